@@ -1,0 +1,158 @@
+// Machine set-up shared by `npm start` and `npm test`: npm packages, Debian packages and the
+// generated local settings file. Uses only Node built-ins, because it runs before any package exists.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function log(prefix, text) {
+  process.stdout.write(`[${prefix}] ${text}\n`);
+}
+
+export function fail(text) {
+  process.stderr.write(`\n${text}\n\n`);
+  process.exit(1);
+}
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+export function hasCommand(name) {
+  const r = spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
+  return r.status === 0;
+}
+
+/** Installs the npm packages when node_modules is missing or older than the lock file. */
+export function ensureNpmPackages() {
+  const lock = join(ROOT, 'package-lock.json');
+  const marker = join(ROOT, 'node_modules', '.package-lock.json');
+  const fresh =
+    existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
+  if (fresh) return;
+  log('setup', 'installing npm packages');
+  const args = existsSync(lock) && !existsSync(join(ROOT, 'node_modules'))
+    ? ['ci', '--no-audit', '--no-fund']
+    : ['install', '--no-audit', '--no-fund'];
+  if (run('npm', args, { cwd: ROOT }) !== 0) fail('npm install failed; see the output above.');
+}
+
+let aptUpdated = false;
+
+/**
+ * Makes sure each command exists, installing its Debian package when it is missing.
+ * `wanted` maps a command name to the packages that provide it.
+ */
+export function ensureDebianCommands(wanted) {
+  const missing = Object.entries(wanted).filter(([cmd]) => !hasCommand(cmd));
+  if (missing.length === 0) return;
+  const packages = [...new Set(missing.flatMap(([, pkgs]) => pkgs))];
+  if (!isRoot() || !hasCommand('apt-get')) {
+    fail(
+      `Missing programs: ${missing.map(([c]) => c).join(', ')}.\n` +
+        `Install them first (as root): apt-get install -y ${packages.join(' ')}`,
+    );
+  }
+  log('setup', `installing Debian packages: ${packages.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) {
+    run('apt-get', ['update', '-qq'], { env });
+    aptUpdated = true;
+  }
+  if (run('apt-get', ['install', '-y', '-qq', ...packages], { env }) !== 0) {
+    fail(`apt-get install ${packages.join(' ')} failed; see the output above.`);
+  }
+}
+
+/** Debian packages whose files only need to exist (fonts). */
+export function ensureDebianPackages(packages) {
+  const missing = packages.filter(
+    (p) => spawnSync('dpkg-query', ['-W', '-f=${Status}', p], { encoding: 'utf8' }).stdout?.includes('install ok installed') !== true,
+  );
+  if (missing.length === 0) return;
+  if (!isRoot() || !hasCommand('apt-get')) {
+    fail(`Missing Debian packages: ${missing.join(', ')}.\nInstall them first (as root): apt-get install -y ${missing.join(' ')}`);
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) {
+    run('apt-get', ['update', '-qq'], { env });
+    aptUpdated = true;
+  }
+  log('setup', `installing Debian packages: ${missing.join(' ')}`);
+  if (run('apt-get', ['install', '-y', '-qq', ...missing], { env }) !== 0) fail('apt-get install failed.');
+}
+
+export function ensureMariadbInstalled() {
+  ensureDebianCommands({
+    mariadbd: ['mariadb-server-core'],
+    'mariadb-install-db': ['mariadb-server-core'],
+    mariadb: ['mariadb-client'],
+    'mariadb-dump': ['mariadb-client'],
+  });
+}
+
+export function parseEnvFile(text) {
+  const out = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const key = line.slice(0, eq).trim();
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) {
+      value = value.slice(1, -1);
+    }
+    out[key] = value;
+  }
+  return out;
+}
+
+const secret = (bytes = 32) => randomBytes(bytes).toString('base64url');
+
+/**
+ * The generated local settings of this machine (`server/.env.local`, git-ignored). Keys that are
+ * missing are added with fresh random values; existing values are never changed.
+ */
+export function ensureLocalSettings() {
+  const file = join(ROOT, 'server', '.env.local');
+  const current = existsSync(file) ? parseEnvFile(readFileSync(file, 'utf8')) : {};
+  const wanted = {
+    JWT_SECRET: () => secret(48),
+    SETTINGS_SECRET: () => secret(32),
+    CLOUD_INGEST_SECRET: () => secret(32),
+    CREDENTIAL_ENVELOPE_SECRET: () => secret(32),
+    MYSQL_ADMIN_PASSWORD: () => secret(18),
+    MYSQL_PASSWORD: () => secret(18),
+    DEV_ADMIN_PASSWORD: () => secret(12),
+    MYSQL_USER: () => 'noon_app',
+    MYSQL_DATABASE: () => 'noon_dev',
+    AI_GATEWAY_BASE_URL: () => 'http://127.0.0.1:3100/v1',
+  };
+  const added = [];
+  for (const [key, make] of Object.entries(wanted)) {
+    if (current[key] === undefined || current[key] === '') {
+      current[key] = make();
+      added.push(key);
+    }
+  }
+  if (added.length > 0) {
+    if (!existsSync(file)) {
+      writeFileSync(
+        file,
+        '# Generated by `npm start` for this machine. Never commit this file.\n',
+        { mode: 0o600 },
+      );
+    }
+    appendFileSync(file, added.map((k) => `${k}=${current[k]}\n`).join(''));
+    log('setup', `wrote new local settings to server/.env.local (${added.join(', ')})`);
+  }
+  return current;
+}

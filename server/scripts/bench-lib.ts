@@ -1,0 +1,113 @@
+// Shared pieces of the benchmark scripts: a private database with a scratch schema, the API
+// in-process, and a bounded load loop that prints throughput and latency figures.
+import 'reflect-metadata';
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import mysql from 'mysql2/promise';
+import type { NestExpressApplication } from '@nestjs/platform-express';
+import { createHttpApp } from '../src/app-setup';
+import { applyPendingMigrations } from '../src/database/migrations';
+import { createMysqlPool, poolOptionsFromEnv, type MysqlPool } from '../src/database/mysql-pool';
+
+export interface BenchApp {
+  baseUrl: string;
+  app: NestExpressApplication;
+  pool: MysqlPool;
+  close(): Promise<void>;
+}
+
+export async function startBenchApp(): Promise<BenchApp> {
+  process.env.TZ = 'UTC';
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { startPrivateMariadb } = require('../../scripts/lib/mariadb.mjs');
+  const db = await startPrivateMariadb('bench', { fast: true });
+  const name = `bench_${randomBytes(4).toString('hex')}`;
+  const admin = await mysql.createConnection({ host: db.host, port: db.port, user: db.adminUser, password: db.adminPassword });
+  await admin.query(`CREATE DATABASE ${name} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  await admin.end();
+  Object.assign(process.env, {
+    APP_ENV: 'test',
+    JWT_SECRET: process.env.JWT_SECRET || randomBytes(32).toString('hex'),
+    MYSQL_HOST: db.host,
+    MYSQL_PORT: String(db.port),
+    MYSQL_USER: db.adminUser,
+    MYSQL_PASSWORD: db.adminPassword,
+    MYSQL_DATABASE: name,
+    MYSQL_CONNECTION_LIMIT: process.env.MYSQL_CONNECTION_LIMIT || '20',
+  });
+  const pool = createMysqlPool({ ...poolOptionsFromEnv(), connectionLimit: 20 });
+  const conn = await pool.getConnection();
+  await applyPendingMigrations(conn);
+  conn.release();
+  const app = await createHttpApp();
+  app.useLogger(['error']);
+  await app.listen(0, '127.0.0.1');
+  const baseUrl = `http://127.0.0.1:${(app.getHttpServer().address() as AddressInfo).port}`;
+  return {
+    baseUrl,
+    app,
+    pool,
+    async close() {
+      await app.close();
+      await pool.query(`DROP DATABASE ${name}`);
+      await pool.end();
+      await db.stop();
+    },
+  };
+}
+
+export interface LoadResult {
+  label: string;
+  count: number;
+  seconds: number;
+  perSecond: number;
+  p50: number;
+  p95: number;
+  errors: number;
+}
+
+/** Runs `op` `count` times with `concurrency` in flight; prints and returns the figures. */
+export async function measure(
+  label: string,
+  op: (i: number) => Promise<boolean>,
+  options: { count: number; concurrency: number },
+): Promise<LoadResult> {
+  const latencies: number[] = [];
+  let next = 0;
+  let errors = 0;
+  const started = process.hrtime.bigint();
+  const workers = Array.from({ length: options.concurrency }, async () => {
+    while (next < options.count) {
+      const i = next++;
+      const t0 = process.hrtime.bigint();
+      const ok = await op(i).catch(() => false);
+      latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      if (!ok) errors++;
+    }
+  });
+  await Promise.all(workers);
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  latencies.sort((a, b) => a - b);
+  const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  const result = {
+    label,
+    count: options.count,
+    seconds,
+    perSecond: options.count / seconds,
+    p50: pick(0.5),
+    p95: pick(0.95),
+    errors,
+  };
+  process.stdout.write(
+    `${label.padEnd(40)} ${result.perSecond.toFixed(1).padStart(9)}/s  p50 ${result.p50.toFixed(1)} ms  p95 ${result.p95.toFixed(1)} ms  (${options.count} ops, ${options.concurrency} in flight, ${errors} errors)\n`,
+  );
+  return result;
+}
+
+export async function postJson(url: string, body: unknown, token?: string): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+}

@@ -1,0 +1,24 @@
+// First import of every server process (API and workers): loads the environment files, fixes the
+// process time zone and runs the start-up guard. A refusal throws, which ends the process before any
+// module is wired or any port opened.
+import { join } from 'node:path';
+import { loadEnvironmentFiles } from './env-files';
+import { assertRuntimeEnvironment, type RuntimeEnvironment } from './runtime-environment';
+import { setRuntimeEnvironment } from './runtime-state';
+
+// Every process of the system works in UTC, as does every database session.
+process.env.TZ = 'UTC';
+
+loadEnvironmentFiles(join(__dirname, '..'));
+
+function resolveOrExit(): RuntimeEnvironment {
+  try {
+    return assertRuntimeEnvironment(process.env);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}
+
+export const runtimeEnvironment: RuntimeEnvironment = resolveOrExit();
+setRuntimeEnvironment(runtimeEnvironment);

@@ -1,0 +1,115 @@
+import { Controller, Get, Module, UseGuards } from '@nestjs/common';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AuthModule } from '../src/auth/auth.module';
+import { Roles, RequireAnyPermission, RequirePermissions } from '../src/auth/decorators';
+import { JwtAuthGuard, PermissionsGuard, RolesGuard } from '../src/auth/guards';
+import { AppPermission, UserLevel } from '../src/auth/permissions';
+import { DatabaseModule } from '../src/database/database.module';
+import { createHttpApp } from '../src/app-setup';
+import { HttpClient, TEST_JWT_SECRET } from './harness';
+import { JwtService } from '@nestjs/jwt';
+import type { AddressInfo } from 'node:net';
+import type { NestExpressApplication } from '@nestjs/platform-express';
+
+@Controller('probe')
+@UseGuards(JwtAuthGuard, PermissionsGuard)
+@RequirePermissions(AppPermission.Product)
+class PermissionProbeController {
+  @Get('product')
+  product() {
+    return { ok: true };
+  }
+
+  @Get('any-mail-or-order')
+  @RequireAnyPermission(AppPermission.Mail, AppPermission.Order)
+  anyOf() {
+    return { ok: true };
+  }
+
+  @Get('open')
+  @RequirePermissions()
+  open() {
+    return { ok: true };
+  }
+
+  @Get('printers')
+  @RequirePermissions(AppPermission.WarehousePrinters)
+  printers() {
+    return { ok: true };
+  }
+}
+
+@Controller('probe-roles')
+@UseGuards(JwtAuthGuard, RolesGuard)
+@Roles(UserLevel.Admin, UserLevel.Agent)
+class RoleProbeController {
+  @Get('staff')
+  staff() {
+    return { ok: true };
+  }
+
+  @Get('agents')
+  @Roles(UserLevel.Agent)
+  agents() {
+    return { ok: true };
+  }
+}
+
+@Controller('probe-bare')
+@UseGuards(JwtAuthGuard, PermissionsGuard)
+class BareProbeController {
+  @Get()
+  any() {
+    return { ok: true };
+  }
+}
+
+@Module({
+  imports: [DatabaseModule, AuthModule],
+  controllers: [PermissionProbeController, RoleProbeController, BareProbeController],
+})
+class ProbeModule {}
+
+let app: NestExpressApplication;
+let http: HttpClient;
+let jwt: JwtService;
+
+beforeAll(async () => {
+  process.env.JWT_SECRET = TEST_JWT_SECRET;
+  app = await createHttpApp(ProbeModule);
+  await app.listen(0, '127.0.0.1');
+  http = new HttpClient(`http://127.0.0.1:${(app.getHttpServer().address() as AddressInfo).port}`);
+  jwt = app.get(JwtService);
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const token = (level: number, permissions?: string[]) =>
+  jwt.signAsync({ sub: '7', username: 'probe', typ: 'access', level, ...(permissions ? { permissions } : {}) });
+
+describe('permission and level guards', () => {
+  it.each([
+    ['/probe/product', 0, ['menu:product'], 200],
+    ['/probe/product', 100, ['menu:mail'], 403],
+    ['/probe/any-mail-or-order', 0, ['menu:order'], 200],
+    ['/probe/any-mail-or-order', 0, ['menu:product'], 403],
+    ['/probe/open', 0, [], 200],
+    ['/probe/printers', 200, ['menu:warehouse-home'], 200],
+    ['/probe/printers', 100, undefined, 403],
+    ['/probe-bare', 0, [], 200],
+    ['/probe-roles/staff', 101, [], 200],
+    ['/probe-roles/staff', 0, undefined, 403],
+    ['/probe-roles/agents', 100, undefined, 403],
+    ['/probe-roles/agents', 101, undefined, 200],
+  ] as [string, number, string[] | undefined, number][])('%s for level %d holding %j answers %d', async (path, level, perms, status) => {
+    const res = await http.get(path, { token: await token(level, perms) });
+    expect(res.status).toBe(status);
+    if (status === 403) expect(res.body).toEqual({ statusCode: 403, message: '权限不足', error: 'Forbidden' });
+  });
+
+  it('answers 401 before any 403', async () => {
+    const res = await http.get('/probe-roles/agents');
+    expect([res.status, res.body.message]).toEqual([401, '缺少 Authorization: Bearer']);
+  });
+});
