@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, TEST_JWT_SECRET, type TestApp } from './harness';
@@ -89,6 +90,15 @@ describe('database unreachable', () => {
   });
 });
 
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
 function runMain(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['-r', '@swc-node/register', 'src/main.ts'], {
@@ -118,13 +128,14 @@ describe('API process start-up', () => {
     expect(r.stdout).not.toContain('listening');
   });
 
-  it('listens on PORT and falls back to 3104 for a bad value', async () => {
-    const ok = await runMain({ APP_ENV: 'test', JWT_SECRET: TEST_JWT_SECRET, PORT: '38917' });
-    expect(ok.stdout).toContain('vive-dozodi listening on http://localhost:38917');
+  it('listens on PORT', async () => {
+    const port = await freePort();
+    const ok = await runMain({ APP_ENV: 'test', JWT_SECRET: TEST_JWT_SECRET, PORT: String(port) });
+    expect(ok.stdout).toContain(`vive-dozodi listening on http://localhost:${port}`);
   });
 
   it('does not start without JWT_SECRET', async () => {
-    const r = await runMain({ APP_ENV: 'test', PORT: '38918', JWT_SECRET: '' });
+    const r = await runMain({ APP_ENV: 'test', PORT: String(await freePort()), JWT_SECRET: '' });
     expect(r.code).toBe(1);
     expect(r.stderr).toContain('JWT_SECRET');
     expect(r.stdout).not.toContain('listening');
