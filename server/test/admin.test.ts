@@ -42,11 +42,17 @@ describe('route levels', () => {
       ['get', '/admin/ai-build-runtime'],
       ['patch', '/admin/ai-build-runtime/concurrency-cap'],
     ] as const) {
-      const res = await (t.http as any)[method](path, method === 'get' || method === 'delete' ? as(agent) : {}, as(agent));
+      const res = await (t.http as any)[method](
+        path,
+        method === 'get' || method === 'delete' ? as(agent) : {},
+        as(agent),
+      );
       expect([path, res.status, res.body.message]).toEqual([path, 403, '权限不足']);
     }
     expect((await t.http.get('/admin/users')).status).toBe(401);
-    expect((await t.http.patch('/admin/users/abc/password', { password: 'secret9' }, as(admin))).status).toBe(400);
+    expect((await t.http.patch('/admin/users/abc/password', { password: 'secret9' }, as(admin))).status).toBe(
+      400,
+    );
   });
 });
 
@@ -74,8 +80,19 @@ describe('user listing', () => {
     expect(forAgent.body.items).toHaveLength(1);
     const item = forAgent.body.items[0];
     expect(Object.keys(item)).toEqual([
-      'id', 'receive_code', 'username', 'level', 'menu_permissions', 'parent_id', 'worker_concurrency',
-      'ai_build_concurrency', 'created_at', 'updated_at', 'parent_username', 'permissions', 'permission_scope',
+      'id',
+      'receive_code',
+      'username',
+      'level',
+      'menu_permissions',
+      'parent_id',
+      'worker_concurrency',
+      'ai_build_concurrency',
+      'created_at',
+      'updated_at',
+      'parent_username',
+      'permissions',
+      'permission_scope',
     ]);
     expect(item).toMatchObject({
       id: mine.id,
@@ -101,7 +118,9 @@ describe('user listing', () => {
   it('lists an own list as stored text with its normalised permissions, and a role list for followers', async () => {
     const own = await t.createUser({ permissions: ['menu:billing' as any] });
     const follower = await t.createUser({ level: UserLevel.Warehouse });
-    await t.pool.query("INSERT INTO role_menu_permissions (level, menu_permissions) VALUES (200, '[\"menu:warehouse-inbound\"]')");
+    await t.pool.query(
+      'INSERT INTO role_menu_permissions (level, menu_permissions) VALUES (200, \'["menu:warehouse-inbound"]\')',
+    );
     const res = await t.http.get('/admin/users?pageSize=100', as(admin));
     const byId = new Map(res.body.items.map((u: any) => [u.id, u]));
     expect(byId.get(own.id)).toMatchObject({
@@ -109,16 +128,28 @@ describe('user listing', () => {
       permissions: ['menu:billing', 'standard:runtime', 'menu:compute-center'],
       permission_scope: 'user',
     });
-    expect(byId.get(follower.id)).toMatchObject({ permissions: ['menu:warehouse-inbound'], permission_scope: 'role' });
+    expect(byId.get(follower.id)).toMatchObject({
+      permissions: ['menu:warehouse-inbound'],
+      permission_scope: 'role',
+    });
     await t.pool.query('DELETE FROM role_menu_permissions WHERE level = 200');
   });
 });
 
 describe('user creation', () => {
   it('makes an agent create normal users under itself whatever the body says', async () => {
-    const res = await t.http.post('/admin/users', { username: 'agent_child', password: 'secret1', level: 101, parentId: admin.id }, as(agent));
+    const res = await t.http.post(
+      '/admin/users',
+      { username: 'agent_child', password: 'secret1', level: 101, parentId: admin.id },
+      as(agent),
+    );
     expect(res.status).toBe(201);
-    expect(res.body).toEqual({ id: expect.any(Number), receiveCode: res.body.id + 18299, username: 'agent_child', level: 0 });
+    expect(res.body).toEqual({
+      id: expect.any(Number),
+      receiveCode: res.body.id + 18299,
+      username: 'agent_child',
+      level: 0,
+    });
     expect((await row(res.body.id)).parent_id).toBe(agent.id);
     expect((await row(res.body.id)).menu_permissions).toBeNull();
   });
@@ -132,7 +163,11 @@ describe('user creation', () => {
     [{ password: '12345' }, 400, '密码至少 6 位'],
     [{ username: 'a' }, 400, '用户名长度应为 3～32'],
   ])('refuses %j', async (over, status, message) => {
-    const res = await t.http.post('/admin/users', { username: 'refused_user', password: 'secret1', ...over }, as(admin));
+    const res = await t.http.post(
+      '/admin/users',
+      { username: 'refused_user', password: 'secret1', ...over },
+      as(admin),
+    );
     expect([res.status, res.body.message]).toEqual([status, message]);
   });
 
@@ -152,10 +187,18 @@ describe('user creation', () => {
   });
 
   it('truncates a fractional parent id and answers 409 for a taken name', async () => {
-    const res = await t.http.post('/admin/users', { username: 'frac_parent', password: 'secret1', parentId: `${agent.id}.9` }, as(admin));
+    const res = await t.http.post(
+      '/admin/users',
+      { username: 'frac_parent', password: 'secret1', parentId: `${agent.id}.9` },
+      as(admin),
+    );
     expect(res.status).toBe(201);
     expect((await row(res.body.id)).parent_id).toBe(agent.id);
-    const dup = await t.http.post('/admin/users', { username: 'frac_parent', password: 'secret1' }, as(admin));
+    const dup = await t.http.post(
+      '/admin/users',
+      { username: 'frac_parent', password: 'secret1' },
+      as(admin),
+    );
     expect([dup.status, dup.body.message]).toEqual([409, '用户名已存在']);
   });
 });
@@ -204,13 +247,25 @@ describe('worker concurrency', () => {
   });
 
   it('writes both columns and answers under the old name too', async () => {
-    const a = await t.http.patch(`/admin/users/${agent.id}/worker-concurrency`, { concurrency: 1 }, as(admin));
+    const a = await t.http.patch(
+      `/admin/users/${agent.id}/worker-concurrency`,
+      { concurrency: 1 },
+      as(admin),
+    );
     expect([a.status, a.body]).toEqual([200, { ok: true, worker_concurrency: 1 }]);
     expect((await row(agent.id)).ai_build_concurrency).toBe(1);
-    const b = await t.http.patch(`/admin/users/${agent.id}/ai-build-concurrency`, { concurrency: 100 }, as(admin));
+    const b = await t.http.patch(
+      `/admin/users/${agent.id}/ai-build-concurrency`,
+      { concurrency: 100 },
+      as(admin),
+    );
     expect(b.body).toEqual({ ok: true, worker_concurrency: 100, ai_build_concurrency: 100 });
     expect((await row(agent.id)).worker_concurrency).toBe(100);
-    const missing = await t.http.patch('/admin/users/999999/worker-concurrency', { concurrency: 3 }, as(admin));
+    const missing = await t.http.patch(
+      '/admin/users/999999/worker-concurrency',
+      { concurrency: 3 },
+      as(admin),
+    );
     expect([missing.status, missing.body.message]).toEqual([400, '用户不存在']);
   });
 });
@@ -230,17 +285,38 @@ describe('menu permissions', () => {
 
   it('saves an unknown level as the normal role and reaches followers through the listing', async () => {
     const follower = await t.createUser();
-    const res = await t.http.patch('/admin/menu-permissions/roles/7', { permissions: ['menu:mail', 'bogus'] }, as(admin));
-    expect([res.status, res.body]).toEqual([200, { ok: true, level: 0, permissions: ['menu:mail', 'standard:runtime'] }]);
-    const again = await t.http.patch('/admin/menu-permissions/roles/0', { permissions: ['menu:order'] }, as(admin));
+    const res = await t.http.patch(
+      '/admin/menu-permissions/roles/7',
+      { permissions: ['menu:mail', 'bogus'] },
+      as(admin),
+    );
+    expect([res.status, res.body]).toEqual([
+      200,
+      { ok: true, level: 0, permissions: ['menu:mail', 'standard:runtime'] },
+    ]);
+    const again = await t.http.patch(
+      '/admin/menu-permissions/roles/0',
+      { permissions: ['menu:order'] },
+      as(admin),
+    );
     expect(again.body.permissions).toEqual(['menu:order', 'standard:runtime']);
     const [rows] = await t.pool.query<any[]>('SELECT level, updated_by FROM role_menu_permissions');
     expect(rows).toEqual([{ level: 0, updated_by: admin.id }]);
     const roles = await t.http.get('/admin/menu-permissions/roles', as(admin));
-    expect(roles.body[0]).toMatchObject({ customized: true, permissions: ['menu:order', 'standard:runtime'] });
+    expect(roles.body[0]).toMatchObject({
+      customized: true,
+      permissions: ['menu:order', 'standard:runtime'],
+    });
     const list = await t.http.get('/admin/users?pageSize=100', as(admin));
-    expect(list.body.items.find((u: any) => u.id === follower.id).permissions).toEqual(['menu:order', 'standard:runtime']);
-    const text = await t.http.patch('/admin/menu-permissions/roles/0', { permissions: 'not json' }, as(admin));
+    expect(list.body.items.find((u: any) => u.id === follower.id).permissions).toEqual([
+      'menu:order',
+      'standard:runtime',
+    ]);
+    const text = await t.http.patch(
+      '/admin/menu-permissions/roles/0',
+      { permissions: 'not json' },
+      as(admin),
+    );
     expect(text.body.permissions).toContain('menu:console');
   });
 
@@ -256,16 +332,24 @@ describe('menu permissions', () => {
 
   it('saves and resets a user own list', async () => {
     const u = await t.createUser();
-    const saved = await t.http.patch(`/admin/users/${u.id}/menu-permissions`, { permissions: ['menu:billing'] }, as(admin));
+    const saved = await t.http.patch(
+      `/admin/users/${u.id}/menu-permissions`,
+      { permissions: ['menu:billing'] },
+      as(admin),
+    );
     expect(saved.body).toEqual({
       ok: true,
       permissions: ['menu:billing', 'standard:runtime', 'menu:compute-center'],
       permission_scope: 'user',
     });
-    expect((await row(u.id)).menu_permissions).toBe('["menu:billing","standard:runtime","menu:compute-center"]');
+    expect((await row(u.id)).menu_permissions).toBe(
+      '["menu:billing","standard:runtime","menu:compute-center"]',
+    );
     const reset = await t.http.delete(`/admin/users/${u.id}/menu-permissions`, as(admin));
     expect(reset.body.permission_scope).toBe('role');
-    expect(reset.body.permissions).toEqual((await t.http.get('/admin/menu-permissions/roles', as(admin))).body[0].permissions);
+    expect(reset.body.permissions).toEqual(
+      (await t.http.get('/admin/menu-permissions/roles', as(admin))).body[0].permissions,
+    );
     expect((await row(u.id)).menu_permissions).toBeNull();
     for (const res of [
       await t.http.patch('/admin/users/999999/menu-permissions', { permissions: ['menu:mail'] }, as(admin)),
@@ -277,11 +361,19 @@ describe('menu permissions', () => {
 
   it('keeps an administrator from locking itself out', async () => {
     const self = await t.createUser({ level: UserLevel.Admin });
-    const own = await t.http.patch(`/admin/users/${self.id}/menu-permissions`, { permissions: ['menu:admin-users'] }, as(self));
+    const own = await t.http.patch(
+      `/admin/users/${self.id}/menu-permissions`,
+      { permissions: ['menu:admin-users'] },
+      as(self),
+    );
     expect([own.status, own.body.message]).toEqual([400, '管理员角色必须保留用户管理和菜单权限']);
     // A row whose stored level is no longer the administrator's: only the self checks stand.
     await t.pool.query('UPDATE users SET level = 0 WHERE id = ?', [self.id]);
-    const own2 = await t.http.patch(`/admin/users/${self.id}/menu-permissions`, { permissions: ['menu:console'] }, as(self));
+    const own2 = await t.http.patch(
+      `/admin/users/${self.id}/menu-permissions`,
+      { permissions: ['menu:console'] },
+      as(self),
+    );
     expect([own2.status, own2.body.message]).toEqual([400, '修改当前账号时必须保留用户管理和菜单权限']);
     const reset = await t.http.delete(`/admin/users/${self.id}/menu-permissions`, as(self));
     expect([reset.status, reset.body.message]).toEqual([400, '当前账号跟随角色后必须保留用户管理和菜单权限']);
@@ -304,7 +396,10 @@ describe('AI-build runtime', () => {
       expect((await t.http.patch(path, {}, as(admin))).status).toBe(503);
       for (const value of [0, 100001, 2.5, 'abc', true]) {
         const res = await t.http.patch(path, { [field]: value }, as(admin));
-        expect([res.status, res.body.message]).toEqual([400, 'AI 建品并发安全上限必须是 1 到 100000 的整数，或留空表示自动']);
+        expect([res.status, res.body.message]).toEqual([
+          400,
+          'AI 建品并发安全上限必须是 1 到 100000 的整数，或留空表示自动',
+        ]);
       }
     }
   });

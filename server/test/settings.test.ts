@@ -121,10 +121,20 @@ describe('reading', () => {
     expect(text).not.toContain('plain-old-key');
     expect(text).not.toContain('extra');
     expect(Object.keys(JSON.parse(text))).toEqual([
-      'usdToSarRate', 'cnyToUsdRate', 'sarToCnyRate', 'aedToCnyRate', 'translationModel', 'volumeRecognitionModel',
-      'concurrencyMultiplier', 'apiKeys', 'titleKeywordFilters', 'profitAnalysisRules',
+      'usdToSarRate',
+      'cnyToUsdRate',
+      'sarToCnyRate',
+      'aedToCnyRate',
+      'translationModel',
+      'volumeRecognitionModel',
+      'concurrencyMultiplier',
+      'apiKeys',
+      'titleKeywordFilters',
+      'profitAnalysisRules',
     ]);
-    expect((await t.http.get('/settings/translation', as(older))).body.apiKeys[0].apiKey).toBe('plain-old-key');
+    expect((await t.http.get('/settings/translation', as(older))).body.apiKeys[0].apiKey).toBe(
+      'plain-old-key',
+    );
   });
 });
 
@@ -139,7 +149,12 @@ describe('basic rates', () => {
       { sarToCnyRate: 1.23456789, aedToCnyRate: '2.5', usdToSarRate: 0.0000001, cnyToUsdRate: -1 },
       as(u),
     );
-    expect(res.body).toEqual({ usdToSarRate: 3.75, cnyToUsdRate: 0.14, sarToCnyRate: 1.234568, aedToCnyRate: 2.5 });
+    expect(res.body).toEqual({
+      usdToSarRate: 3.75,
+      cnyToUsdRate: 0.14,
+      sarToCnyRate: 1.234568,
+      aedToCnyRate: 2.5,
+    });
     for (const sarToCnyRate of [0, -1, 'abc', null]) {
       expect((await t.http.put('/settings/basic', { sarToCnyRate }, as(u))).body.sarToCnyRate).toBe(1.234568);
     }
@@ -150,8 +165,16 @@ describe('basic rates', () => {
 describe('translation settings', () => {
   it('puts the translation model back to the default, keeps the volume model and resets the multiplier', async () => {
     const u = await t.createUser();
-    await t.http.put('/settings/translation', { translationModel: 'x/y', volumeRecognitionModel: 'v/m', concurrencyMultiplier: 4 }, as(u));
-    const res = await t.http.put('/settings/translation', { apiKeys: ['  sk-one  ', '', '   ', 'sk-two', 'sk-one'] }, as(u));
+    await t.http.put(
+      '/settings/translation',
+      { translationModel: 'x/y', volumeRecognitionModel: 'v/m', concurrencyMultiplier: 4 },
+      as(u),
+    );
+    const res = await t.http.put(
+      '/settings/translation',
+      { apiKeys: ['  sk-one  ', '', '   ', 'sk-two', 'sk-one'] },
+      as(u),
+    );
     expect(res.status).toBe(200);
     expect(res.body).toEqual({
       translationModel: 'tencent/Hunyuan-MT-7B',
@@ -198,7 +221,10 @@ describe('translation settings', () => {
     ['abc', 1],
   ])('bounds the multiplier %j to %j', async (sent, stored) => {
     const u = await t.createUser();
-    expect((await t.http.put('/settings/translation', { concurrencyMultiplier: sent }, as(u))).body.concurrencyMultiplier).toBe(stored);
+    expect(
+      (await t.http.put('/settings/translation', { concurrencyMultiplier: sent }, as(u))).body
+        .concurrencyMultiplier,
+    ).toBe(stored);
   });
 
   it('refuses to store keys while SETTINGS_SECRET is unset, and names it', async () => {
@@ -216,7 +242,9 @@ describe('translation settings', () => {
     process.env.SETTINGS_SECRET = 'some-other-secret';
     expect((await t.http.get('/settings/translation', as(u))).status).toBe(503);
     process.env.SETTINGS_SECRET = SECRET;
-    expect((await t.http.get('/settings/translation', as(u))).body.apiKeys).toEqual([{ id: 1, apiKey: 'sk-kept', sortOrder: 0 }]);
+    expect((await t.http.get('/settings/translation', as(u))).body.apiKeys).toEqual([
+      { id: 1, apiKey: 'sk-kept', sortOrder: 0 },
+    ]);
   });
 });
 
@@ -262,7 +290,10 @@ describe('title keyword filters', () => {
   it('adds, refuses duplicates, updates, sorts and deletes', async () => {
     const u = await t.createUser();
     const first = await t.http.post('/settings/title-keywords', { keyword: '  电池 ' }, as(u));
-    expect([first.status, first.body]).toEqual([201, { id: 1, keyword: '电池', enabled: true, sortOrder: 0 }]);
+    expect([first.status, first.body]).toEqual([
+      201,
+      { id: 1, keyword: '电池', enabled: true, sortOrder: 0 },
+    ]);
     const dup = await t.http.post('/settings/title-keywords', { keyword: '电池  ' }, as(u));
     expect([dup.status, dup.body.message]).toEqual([400, '该关键字已存在']);
     const empty = await t.http.post('/settings/title-keywords', { keyword: '   ' }, as(u));
@@ -272,7 +303,9 @@ describe('title keyword filters', () => {
     const c = await t.http.post('/settings/title-keywords', { keyword: 'knife', enabled: false }, as(u));
     expect(c.body).toEqual({ id: 3, keyword: 'knife', enabled: false, sortOrder: 2 });
 
-    expect((await t.http.put('/settings/title-keywords/3', { sortOrder: -1, enabled: 'no' }, as(u))).body).toEqual({ ok: true });
+    expect(
+      (await t.http.put('/settings/title-keywords/3', { sortOrder: -1, enabled: 'no' }, as(u))).body,
+    ).toEqual({ ok: true });
     expect((await t.http.put('/settings/title-keywords/2', { sortOrder: 0 }, as(u))).status).toBe(200);
     const list = await t.http.get('/settings/title-keywords', as(u));
     expect(list.body).toEqual([
@@ -302,7 +335,9 @@ describe('title keyword filters', () => {
     const u = await t.createUser();
     await storeRaw(
       u.id,
-      JSON.stringify({ titleKeywordFilters: [1, 2, 5].map((id) => ({ id, keyword: `k${id}`, sortOrder: id })) }),
+      JSON.stringify({
+        titleKeywordFilters: [1, 2, 5].map((id) => ({ id, keyword: `k${id}`, sortOrder: id })),
+      }),
     );
     const res = await t.http.post('/settings/title-keywords', { keyword: 'k6' }, as(u));
     expect(res.body).toEqual({ id: 6, keyword: 'k6', enabled: true, sortOrder: 6 });
@@ -311,7 +346,9 @@ describe('title keyword filters', () => {
   it('serialises concurrent writes of one user, the first write included', async () => {
     const u = await t.createUser();
     const answers = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => t.http.post('/settings/title-keywords', { keyword: `w${i}` }, as(u))),
+      Array.from({ length: 8 }, (_, i) =>
+        t.http.post('/settings/title-keywords', { keyword: `w${i}` }, as(u)),
+      ),
     );
     expect(answers.map((a) => a.status)).toEqual(Array(8).fill(201));
     expect(answers.map((a) => a.body.id).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);

@@ -18,19 +18,33 @@ export class AdminController {
 
   @Get('users')
   @Roles(UserLevel.Admin, UserLevel.Agent)
-  listUsers(@CurrentUser() actor: JwtUser, @Query('page') page: unknown, @Query('pageSize') pageSize: unknown) {
+  listUsers(
+    @CurrentUser() actor: JwtUser,
+    @Query('page') page: unknown,
+    @Query('pageSize') pageSize: unknown,
+  ) {
     return this.admin.listUsers(page, pageSize, actor);
   }
 
   @Post('users')
   @Roles(UserLevel.Admin, UserLevel.Agent)
   createUser(@CurrentUser() actor: JwtUser, @Body() body: Body_) {
-    return this.admin.createUser(actor, bodyText(body?.username), bodyText(body?.password), body?.parentId, body?.level);
+    return this.admin.createUser(
+      actor,
+      bodyText(body?.username),
+      bodyText(body?.password),
+      body?.parentId,
+      body?.level,
+    );
   }
 
   @Patch('users/:id/password')
   @Roles(UserLevel.Admin, UserLevel.Agent)
-  setUserPassword(@CurrentUser() actor: JwtUser, @Param('id', new WholeNumberPipe()) id: number, @Body() body: Body_) {
+  setUserPassword(
+    @CurrentUser() actor: JwtUser,
+    @Param('id', new WholeNumberPipe()) id: number,
+    @Body() body: Body_,
+  ) {
     return this.admin.setUserPassword(actor, id, bodyText(body?.password));
   }
 
@@ -41,7 +55,11 @@ export class AdminController {
   }
 
   @Patch('users/:id/worker-concurrency')
-  setUserWorkerConcurrency(@CurrentUser() actor: JwtUser, @Param('id', new WholeNumberPipe()) id: number, @Body() body: Body_) {
+  setUserWorkerConcurrency(
+    @CurrentUser() actor: JwtUser,
+    @Param('id', new WholeNumberPipe()) id: number,
+    @Body() body: Body_,
+  ) {
     return this.admin.setUserWorkerConcurrency(actor, id, body?.concurrency);
   }
 
@@ -71,7 +89,11 @@ export class AdminController {
   }
 
   @Patch('users/:id/menu-permissions')
-  setUserMenuPermissions(@CurrentUser() actor: JwtUser, @Param('id', new WholeNumberPipe()) id: number, @Body() body: Body_) {
+  setUserMenuPermissions(
+    @CurrentUser() actor: JwtUser,
+    @Param('id', new WholeNumberPipe()) id: number,
+    @Body() body: Body_,
+  ) {
     return this.admin.setUserMenuPermissions(actor, id, body?.permissions);
   }
 

@@ -51,10 +51,14 @@ export function toAdminUserRow(
   permissions: AppPermission[],
   scope: PermissionScope,
 ): AdminUserRow {
-  const concurrency = row.worker_concurrency === null || row.worker_concurrency === undefined ? 20 : Number(row.worker_concurrency);
+  const concurrency =
+    row.worker_concurrency === null || row.worker_concurrency === undefined
+      ? 20
+      : Number(row.worker_concurrency);
   return {
     id: Number(row.id),
-    receive_code: row.receive_code === null || row.receive_code === undefined ? null : Number(row.receive_code),
+    receive_code:
+      row.receive_code === null || row.receive_code === undefined ? null : Number(row.receive_code),
     username: String(row.username),
     level,
     menu_permissions: storedMenuPermissionsText(row.menu_permissions),
@@ -63,7 +67,8 @@ export function toAdminUserRow(
     ai_build_concurrency: concurrency,
     created_at: toIsoText(row.created_at),
     updated_at: toIsoText(row.updated_at),
-    parent_username: row.parent_username === null || row.parent_username === undefined ? null : String(row.parent_username),
+    parent_username:
+      row.parent_username === null || row.parent_username === undefined ? null : String(row.parent_username),
     permissions,
     permission_scope: scope,
   };

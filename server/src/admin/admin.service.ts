@@ -12,7 +12,11 @@ import {
 } from '../auth/permissions';
 import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
 import { dbErrorCode } from '../database/transaction';
-import { AI_BUILD_RUNTIME, type AiBuildRuntimePort, type AiBuildRuntimeStatus } from './ai-build-runtime.port';
+import {
+  AI_BUILD_RUNTIME,
+  type AiBuildRuntimePort,
+  type AiBuildRuntimeStatus,
+} from './ai-build-runtime.port';
 import {
   clampPage,
   clampPageSize,
@@ -68,7 +72,10 @@ export class AdminService {
     const agentScope = !isAdmin(actor);
     const where = agentScope ? 'WHERE u.parent_id = ?' : '';
     const scopeValues = agentScope ? [actor.userId] : [];
-    const [[countRow]] = await this.pool.query<Row[]>(`SELECT COUNT(*) AS total FROM users u ${where}`, scopeValues);
+    const [[countRow]] = await this.pool.query<Row[]>(
+      `SELECT COUNT(*) AS total FROM users u ${where}`,
+      scopeValues,
+    );
     const [rows] = await this.pool.query<Row[]>(
       `SELECT u.id, u.receive_code, u.username, u.level, u.menu_permissions, u.parent_id, u.worker_concurrency,
               u.created_at, u.updated_at, p.username AS parent_username
@@ -90,7 +97,13 @@ export class AdminService {
     return { items, total: Number(countRow.total), page, pageSize };
   }
 
-  async createUser(actor: JwtUser, username: string, password: string, parentId: unknown, level: unknown): Promise<CreatedUser> {
+  async createUser(
+    actor: JwtUser,
+    username: string,
+    password: string,
+    parentId: unknown,
+    level: unknown,
+  ): Promise<CreatedUser> {
     if (actor.level === UserLevel.Agent) {
       return this.auth.createUserWithoutTokens(username, password, actor.userId, UserLevel.Normal);
     }
@@ -129,7 +142,12 @@ export class AdminService {
     concurrency: unknown,
   ): Promise<{ ok: true; worker_concurrency: number }> {
     if (!isAdmin(actor)) throw new ForbiddenException('仅管理员可修改 Worker 并发数');
-    if (typeof concurrency !== 'number' || !Number.isInteger(concurrency) || concurrency < 1 || concurrency > 100) {
+    if (
+      typeof concurrency !== 'number' ||
+      !Number.isInteger(concurrency) ||
+      concurrency < 1 ||
+      concurrency > 100
+    ) {
       throw new BadRequestException('Worker 并发数必须是 1 到 100 的整数');
     }
     await this.findUser(userId);
@@ -180,7 +198,10 @@ export class AdminService {
     if (userId === actor.userId && !keepsAdministration(list)) {
       throw new BadRequestException('修改当前账号时必须保留用户管理和菜单权限');
     }
-    await this.pool.query('UPDATE users SET menu_permissions = ? WHERE id = ?', [JSON.stringify(list), userId]);
+    await this.pool.query('UPDATE users SET menu_permissions = ? WHERE id = ?', [
+      JSON.stringify(list),
+      userId,
+    ]);
     return { ok: true, permissions: list, permission_scope: 'user' };
   }
 
@@ -231,7 +252,9 @@ export class AdminService {
   private async rolePermissionMap(): Promise<Map<UserLevel, AppPermission[]>> {
     let rows: Row[];
     try {
-      [rows] = await this.pool.query<Row[]>('SELECT level, menu_permissions FROM role_menu_permissions ORDER BY level');
+      [rows] = await this.pool.query<Row[]>(
+        'SELECT level, menu_permissions FROM role_menu_permissions ORDER BY level',
+      );
     } catch (error) {
       if (dbErrorCode(error) === 'ER_NO_SUCH_TABLE') return new Map();
       throw error;

@@ -110,13 +110,15 @@ function readAnalyzedAt(value: unknown): string | undefined {
 /** The analysis, checked category by category; throws `ShippingRiskAnalysisError` on the first fault. */
 export function parseProductShippingRiskAnalysis(value: unknown): ProductShippingRiskAnalysis {
   const input = readRecord(value);
-  if (!Array.isArray(input.categories)) throw new ShippingRiskAnalysisError('AI 建品未返回完整的禁限运风控分类');
+  if (!Array.isArray(input.categories))
+    throw new ShippingRiskAnalysisError('AI 建品未返回完整的禁限运风控分类');
 
   const byCode = new Map<string, Record<string, unknown>>();
   for (const raw of input.categories) {
     const entry = readRecord(raw);
     const code = readText(entry.code, 64);
-    if (code === '' || byCode.has(code)) throw new ShippingRiskAnalysisError('AI 建品返回了无效或重复的禁限运风控分类');
+    if (code === '' || byCode.has(code))
+      throw new ShippingRiskAnalysisError('AI 建品返回了无效或重复的禁限运风控分类');
     byCode.set(code, entry);
   }
   if (byCode.size !== PRODUCT_SHIPPING_RISK_CATEGORIES.length) {
@@ -126,15 +128,25 @@ export function parseProductShippingRiskAnalysis(value: unknown): ProductShippin
   const categories: ProductShippingRiskCategoryResult[] = [];
   for (const { code, label } of PRODUCT_SHIPPING_RISK_CATEGORIES) {
     const entry = byCode.get(code);
-    if (!entry || typeof entry.detected !== 'boolean') throw new ShippingRiskAnalysisError(`AI 建品未返回${label}命中状态`);
+    if (!entry || typeof entry.detected !== 'boolean')
+      throw new ShippingRiskAnalysisError(`AI 建品未返回${label}命中状态`);
     const detected = entry.detected;
     const level = entry.level;
     if (!isLevel(level)) throw new ShippingRiskAnalysisError(`AI 建品未返回有效的${label}风险等级`);
-    if (detected && level === 'none') throw new ShippingRiskAnalysisError(`AI 建品${label}已命中但风险等级为 none`);
-    if (!detected && level !== 'none') throw new ShippingRiskAnalysisError(`AI 建品${label}未命中但风险等级不是 none`);
+    if (detected && level === 'none')
+      throw new ShippingRiskAnalysisError(`AI 建品${label}已命中但风险等级为 none`);
+    if (!detected && level !== 'none')
+      throw new ShippingRiskAnalysisError(`AI 建品${label}未命中但风险等级不是 none`);
     const reason = readText(entry.reason, 500);
     if (detected && reason === '') throw new ShippingRiskAnalysisError(`AI 建品未返回${label}风险原因`);
-    categories.push({ code, label, detected, level, matchedTerms: readMatchedTerms(entry.matchedTerms), reason });
+    categories.push({
+      code,
+      label,
+      detected,
+      level,
+      matchedTerms: readMatchedTerms(entry.matchedTerms),
+      reason,
+    });
   }
 
   const summary = readText(input.summary, 1000);

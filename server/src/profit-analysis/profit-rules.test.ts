@@ -68,7 +68,11 @@ describe('calculateProductProfit', () => {
       salePrice: 100,
       saleCurrency: ' usd ',
       rules: r,
-      aiEstimate: estimate({ purchaseCostCny: 20, weightKg: 0.1, dimensionsCm: { length: 10, width: 10, height: 10 } }),
+      aiEstimate: estimate({
+        purchaseCostCny: 20,
+        weightKg: 0.1,
+        dimensionsCm: { length: 10, width: 10, height: 10 },
+      }),
     });
     expect(result.saleCurrency).toBe('USD');
     expect(result.revenueCny).toBe(720);
@@ -91,11 +95,21 @@ describe('calculateProductProfit', () => {
   it('passes a margin equal to the threshold, lets a loss pass under a negative threshold, uses FBP rates', () => {
     const base = { salePrice: 100, saleCurrency: 'SAR', aiEstimate: estimate() };
     const first = calculateProductProfit({ ...base, rules: rules() });
-    expect(calculateProductProfit({ ...base, rules: rules({ profitThresholdPercent: first.profitMarginPercent }) }).thresholdPassed).toBe(true);
-    const loss = calculateProductProfit({ ...base, aiEstimate: estimate({ purchaseCostCny: 500 }), rules: rules({ profitThresholdPercent: -1000 }) });
+    expect(
+      calculateProductProfit({ ...base, rules: rules({ profitThresholdPercent: first.profitMarginPercent }) })
+        .thresholdPassed,
+    ).toBe(true);
+    const loss = calculateProductProfit({
+      ...base,
+      aiEstimate: estimate({ purchaseCostCny: 500 }),
+      rules: rules({ profitThresholdPercent: -1000 }),
+    });
     expect(loss.profitCny).toBeLessThan(0);
     expect(loss.thresholdPassed).toBe(true);
-    const fbp = calculateProductProfit({ ...base, rules: rules({ fulfillmentMode: 'FBP', fbnCommissionRate: 99, fbpCommissionRate: 10 }) });
+    const fbp = calculateProductProfit({
+      ...base,
+      rules: rules({ fulfillmentMode: 'FBP', fbnCommissionRate: 99, fbpCommissionRate: 10 }),
+    });
     expect(fbp.commissionRate).toBe(10);
     expect(fbp.commissionCny).toBe(19);
   });
@@ -111,7 +125,13 @@ describe('calculateProductProfit', () => {
     [{ salePrice: 0.001 }, '商品销售价格过低，折合人民币收入不足 0.01 元，无法计算利润率'],
   ])('refuses %j with 400 %s', (over, message) => {
     const fn = () =>
-      calculateProductProfit({ salePrice: 100, saleCurrency: 'SAR', rules: rules(), aiEstimate: estimate(), ...over } as any);
+      calculateProductProfit({
+        salePrice: 100,
+        saleCurrency: 'SAR',
+        rules: rules(),
+        aiEstimate: estimate(),
+        ...over,
+      } as any);
     expect(messageOf(fn)).toBe(message);
     try {
       fn();
@@ -163,9 +183,23 @@ describe('normalizeProductProfitRules', () => {
   });
 
   it('keeps the fallback for a null site, mode or label and a missing number', () => {
-    const fallback: ProductProfitRules = { ...rules(), siteCode: 'AE', fulfillmentMode: 'FBP', industryLabel: '家居', otherCostCny: 3 };
-    const r = normalizeProductProfitRules({ siteCode: null, fulfillmentMode: null, industryLabel: null }, fallback);
-    expect(r).toMatchObject({ siteCode: 'AE', fulfillmentMode: 'FBP', industryLabel: '家居', otherCostCny: 3 });
+    const fallback: ProductProfitRules = {
+      ...rules(),
+      siteCode: 'AE',
+      fulfillmentMode: 'FBP',
+      industryLabel: '家居',
+      otherCostCny: 3,
+    };
+    const r = normalizeProductProfitRules(
+      { siteCode: null, fulfillmentMode: null, industryLabel: null },
+      fallback,
+    );
+    expect(r).toMatchObject({
+      siteCode: 'AE',
+      fulfillmentMode: 'FBP',
+      industryLabel: '家居',
+      otherCostCny: 3,
+    });
   });
 });
 
@@ -186,20 +220,33 @@ describe('assertProductProfitRules', () => {
     [{ otherCostCny: Number.NaN }, '其他固定成本无效'],
     [{ profitThresholdPercent: -1000.5 }, '利润率阈值无效'],
   ])('refuses %j with %s', (over, message) => {
-    expect(messageOf(() => assertProductProfitRules({ ...rules(), ...over } as ProductProfitRules))).toBe(message);
+    expect(messageOf(() => assertProductProfitRules({ ...rules(), ...over } as ProductProfitRules))).toBe(
+      message,
+    );
   });
 
   it('accepts the defaults and the inclusive bounds', () => {
     expect(() => assertProductProfitRules(rules())).not.toThrow();
     expect(() =>
-      assertProductProfitRules(rules({ fbnCommissionRate: 100, weightStepKg: 0.001, profitThresholdPercent: -1000, volumetricDivisor: 1 })),
+      assertProductProfitRules(
+        rules({
+          fbnCommissionRate: 100,
+          weightStepKg: 0.001,
+          profitThresholdPercent: -1000,
+          volumetricDivisor: 1,
+        }),
+      ),
     ).not.toThrow();
   });
 });
 
 describe('freezeProductCurrencyRates', () => {
   it('freezes USD, SAR and AED but keeps the rules own sales-currency rate', () => {
-    const frozen = freezeProductCurrencyRates(DEFAULT_PRODUCT_PROFIT_RULES, { cnyToUsdRate: 0.14, sarToCnyRate: 1.91, aedToCnyRate: 1.96 });
+    const frozen = freezeProductCurrencyRates(DEFAULT_PRODUCT_PROFIT_RULES, {
+      cnyToUsdRate: 0.14,
+      sarToCnyRate: 1.91,
+      aedToCnyRate: 1.96,
+    });
     expect(frozen.currencyRatesToCny).toEqual({ CNY: 1, SAR: 1.9, USD: 7.142857, AED: 1.96 });
     const aed = freezeProductCurrencyRates(
       { salesCurrency: 'AED', currencyToCnyRate: 1.95 },
@@ -220,7 +267,9 @@ describe('freezeProductCurrencyRates', () => {
 describe('assertProductProfitAiEstimate', () => {
   it('accepts a zero or null cost, cuts and limits the evidence, and defaults the risk level to high', () => {
     const evidence = ['a', ' ', 'b', '', 'c', 'd', 'e', 'f', 'g', 'x'.repeat(300), 'i', 'j'];
-    const e = assertProductProfitAiEstimate(estimate({ purchaseCostCny: null, riskLevel: 'HIGH?', evidenceBasis: evidence }));
+    const e = assertProductProfitAiEstimate(
+      estimate({ purchaseCostCny: null, riskLevel: 'HIGH?', evidenceBasis: evidence }),
+    );
     expect(e.purchaseCostCny).toBe(0);
     expect(e.riskLevel).toBe('high');
     expect(e.evidenceBasis).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'x'.repeat(256)]);

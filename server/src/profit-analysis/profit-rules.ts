@@ -89,7 +89,10 @@ export const DEFAULT_PRODUCT_PROFIT_RULES: Readonly<ProductProfitRules> = deepFr
 
 /** A fresh, mutable copy of the default rule set. */
 export function defaultProductProfitRules(): ProductProfitRules {
-  return { ...DEFAULT_PRODUCT_PROFIT_RULES, currencyRatesToCny: { ...DEFAULT_PRODUCT_PROFIT_RULES.currencyRatesToCny } };
+  return {
+    ...DEFAULT_PRODUCT_PROFIT_RULES,
+    currencyRatesToCny: { ...DEFAULT_PRODUCT_PROFIT_RULES.currencyRatesToCny },
+  };
 }
 
 const EPSILON = Number.EPSILON;
@@ -135,7 +138,9 @@ export function readCurrencyCode(value: unknown, fallback: string): string {
 }
 
 function readObject(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 function readRateMap(into: Record<string, number>, value: unknown): void {
@@ -178,7 +183,9 @@ export function normalizeProductProfitRules(
     currencyRatesToCny,
     industryLabel: readLabel(input.industryLabel, fallback.industryLabel),
     fulfillmentMode:
-      input.fulfillmentMode === 'FBP' || input.fulfillmentMode === 'FBN' ? input.fulfillmentMode : fallback.fulfillmentMode,
+      input.fulfillmentMode === 'FBP' || input.fulfillmentMode === 'FBN'
+        ? input.fulfillmentMode
+        : fallback.fulfillmentMode,
     fbnCommissionRate: num('fbnCommissionRate'),
     fbpCommissionRate: num('fbpCommissionRate'),
     weightStepKg: num('weightStepKg'),
@@ -314,7 +321,8 @@ export function calculateProductProfit(input: {
 
   const revenueCny = roundMoney(salePrice * rate);
   // A revenue that rounds to 0 yuan leaves the margin without a value (division by zero).
-  if (!(revenueCny > 0)) throw new BadRequestException('商品销售价格过低，折合人民币收入不足 0.01 元，无法计算利润率');
+  if (!(revenueCny > 0))
+    throw new BadRequestException('商品销售价格过低，折合人民币收入不足 0.01 元，无法计算利润率');
   const { length, width, height } = estimate.dimensionsCm;
   const volumetricWeightKg = roundWeight((length * width * height) / rules.volumetricDivisor);
   const chargeableWeightKg = roundWeight(Math.max(estimate.weightKg, volumetricWeightKg));
@@ -323,7 +331,11 @@ export function calculateProductProfit(input: {
   const commissionCny = roundMoney((revenueCny * commissionRate) / 100);
   const internationalShippingCny = roundMoney(billingSteps * rules.shippingPerStepCny);
   const totalCostCny = roundMoney(
-    estimate.purchaseCostCny + commissionCny + internationalShippingCny + rules.domesticShippingCny + rules.otherCostCny,
+    estimate.purchaseCostCny +
+      commissionCny +
+      internationalShippingCny +
+      rules.domesticShippingCny +
+      rules.otherCostCny,
   );
   const profitCny = roundMoney(revenueCny - totalCostCny);
   const profitMarginPercent = roundPercent((profitCny / revenueCny) * 100);

@@ -10,7 +10,8 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
 export const SETTINGS_SECRET_MISSING_FOR_WRITE = '服务器未设置 SETTINGS_SECRET，无法保存模型 API Key';
-export const SETTINGS_SECRET_MISSING_FOR_READ = '服务器未设置 SETTINGS_SECRET，无法读取已加密保存的模型 API Key';
+export const SETTINGS_SECRET_MISSING_FOR_READ =
+  '服务器未设置 SETTINGS_SECRET，无法读取已加密保存的模型 API Key';
 export const API_KEY_UNREADABLE = '模型 API Key 无法解密：SETTINGS_SECRET 与保存时不一致';
 
 const keyCache = new Map<string, Buffer>();
@@ -26,7 +27,9 @@ function deriveKey(secret: string): Buffer {
 }
 
 /** The server's secret, or undefined while SETTINGS_SECRET is unset or empty. */
-export function readSettingsSecret(env: Record<string, string | undefined> = process.env): string | undefined {
+export function readSettingsSecret(
+  env: Record<string, string | undefined> = process.env,
+): string | undefined {
   const secret = env.SETTINGS_SECRET ?? '';
   return secret === '' ? undefined : secret;
 }
@@ -56,7 +59,10 @@ export function openApiKey(stored: string, userId: number, secret: string | unde
     const decipher = createDecipheriv('aes-256-gcm', deriveKey(secret), raw.subarray(0, IV_BYTES));
     decipher.setAAD(additionalData(userId));
     decipher.setAuthTag(raw.subarray(raw.length - TAG_BYTES));
-    return Buffer.concat([decipher.update(raw.subarray(IV_BYTES, raw.length - TAG_BYTES)), decipher.final()]).toString('utf8');
+    return Buffer.concat([
+      decipher.update(raw.subarray(IV_BYTES, raw.length - TAG_BYTES)),
+      decipher.final(),
+    ]).toString('utf8');
   } catch {
     throw new ServiceUnavailableException(API_KEY_UNREADABLE);
   }

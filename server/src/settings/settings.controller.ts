@@ -57,7 +57,11 @@ export class SettingsController {
   }
 
   @Put('title-keywords/:id')
-  updateTitleKeyword(@CurrentUser() user: JwtUser, @Param('id', new WholeNumberPipe()) id: number, @Body() body: unknown) {
+  updateTitleKeyword(
+    @CurrentUser() user: JwtUser,
+    @Param('id', new WholeNumberPipe()) id: number,
+    @Body() body: unknown,
+  ) {
     return this.settings.updateTitleKeyword(user.userId, id, body);
   }
 

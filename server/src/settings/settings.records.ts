@@ -120,7 +120,12 @@ export function normalizeApiKeys(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const keys: string[] = [];
   for (const entry of value) {
-    const text = typeof entry === 'string' ? entry : typeof entry === 'number' || typeof entry === 'boolean' ? String(entry) : '';
+    const text =
+      typeof entry === 'string'
+        ? entry
+        : typeof entry === 'number' || typeof entry === 'boolean'
+          ? String(entry)
+          : '';
     if (text.trim() !== '') keys.push(text.trim());
   }
   return keys;
@@ -188,7 +193,10 @@ export function parseConfig(raw: unknown): StoredConfig {
   return {
     ...rates,
     translationModel: normalizeModel(stored.translationModel, DEFAULT_TRANSLATION_MODEL),
-    volumeRecognitionModel: normalizeVolumeRecognitionModel(stored.volumeRecognitionModel, DEFAULT_VOLUME_RECOGNITION_MODEL),
+    volumeRecognitionModel: normalizeVolumeRecognitionModel(
+      stored.volumeRecognitionModel,
+      DEFAULT_VOLUME_RECOGNITION_MODEL,
+    ),
     concurrencyMultiplier: normalizeConcurrencyMultiplier(stored.concurrencyMultiplier),
     apiKeys: normalizeApiKeys(stored.apiKeys),
     titleKeywordFilters: readTitleKeywords(stored.titleKeywordFilters),
@@ -231,5 +239,7 @@ export function toApiKeyItems(keys: string[]): TranslationSettings['apiKeys'] {
 
 /** A request body read as an object; anything else reads as empty. */
 export function bodyObject(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }

@@ -1,4 +1,10 @@
-import { BadRequestException, Inject, Injectable, NotFoundException, ServiceUnavailableException } from '@nestjs/common';
+import {
+  BadRequestException,
+  Inject,
+  Injectable,
+  NotFoundException,
+  ServiceUnavailableException,
+} from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool, type Queryable, type Row } from '../database/mysql-pool';
 import { dbErrorCode, withRetriedTransaction } from '../database/transaction';
 import {
@@ -56,7 +62,9 @@ export class SettingsService {
   async getTranslation(userId: number): Promise<TranslationSettings> {
     const config = await this.loadConfig(userId);
     const secret = readSettingsSecret();
-    const keys = config.apiKeys.map((stored) => (isSealedApiKey(stored) ? openApiKey(stored, userId, secret) : stored));
+    const keys = config.apiKeys.map((stored) =>
+      isSealedApiKey(stored) ? openApiKey(stored, userId, secret) : stored,
+    );
     return {
       translationModel: config.translationModel,
       volumeRecognitionModel: config.volumeRecognitionModel,
@@ -92,7 +100,10 @@ export class SettingsService {
     }
     await this.write(userId, (config) => {
       config.translationModel = translationModel;
-      config.volumeRecognitionModel = normalizeVolumeRecognitionModel(input.volumeRecognitionModel, config.volumeRecognitionModel);
+      config.volumeRecognitionModel = normalizeVolumeRecognitionModel(
+        input.volumeRecognitionModel,
+        config.volumeRecognitionModel,
+      );
       config.concurrencyMultiplier = concurrencyMultiplier;
       config.apiKeys = apiKeys;
     });
@@ -134,7 +145,12 @@ export class SettingsService {
       const item = items.find((candidate) => candidate.id === id);
       if (!item) throw new BadRequestException('记录不存在');
       if ('keyword' in input) {
-        const text = typeof input.keyword === 'string' ? input.keyword.trim() : typeof input.keyword === 'number' ? String(input.keyword) : '';
+        const text =
+          typeof input.keyword === 'string'
+            ? input.keyword.trim()
+            : typeof input.keyword === 'number'
+              ? String(input.keyword)
+              : '';
         if (text === '') throw new BadRequestException('关键字不能为空');
         if (items.some((other) => other !== item && other.keyword === text)) {
           throw new BadRequestException('该关键字已存在');
@@ -155,7 +171,10 @@ export class SettingsService {
   }
 
   private async loadConfig(userId: number): Promise<StoredConfig> {
-    const [rows] = await this.pool.query<Row[]>('SELECT config FROM global_settings WHERE user_id = ? LIMIT 1', [userId]);
+    const [rows] = await this.pool.query<Row[]>(
+      'SELECT config FROM global_settings WHERE user_id = ? LIMIT 1',
+      [userId],
+    );
     return rows.length === 0 ? defaultConfig() : parseConfig(rows[0].config);
   }
 
@@ -175,7 +194,10 @@ export class SettingsService {
       if (dbErrorCode(error) === 'ER_NO_REFERENCED_ROW_2') throw new NotFoundException('用户不存在');
       throw error;
     }
-    const [rows] = await conn.query<Row[]>('SELECT config FROM global_settings WHERE user_id = ? FOR UPDATE', [userId]);
+    const [rows] = await conn.query<Row[]>(
+      'SELECT config FROM global_settings WHERE user_id = ? FOR UPDATE',
+      [userId],
+    );
     return parseConfig(rows[0]?.config);
   }
 
