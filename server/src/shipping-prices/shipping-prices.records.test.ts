@@ -85,7 +85,9 @@ describe('flags and channel types', () => {
 
 describe('write bodies', () => {
   it('fills the defaults of a create body', () => {
-    expect(readCreateBody({ routeName: '  空运 ', priceCnyPerKg: '12', minFeeCny: 30, volumeDivisor: ' ' })).toEqual({
+    expect(
+      readCreateBody({ routeName: '  空运 ', priceCnyPerKg: '12', minFeeCny: 30, volumeDivisor: ' ' }),
+    ).toEqual({
       routeName: '空运',
       channelType: 'cross_border',
       volumeDivisor: 6000,
@@ -104,7 +106,10 @@ describe('write bodies', () => {
     [{ routeName: 'a', priceCnyPerKg: 1, minFeeCny: 0, volumeDivisor: 0 }, 'volumeDivisor 不能小于 1'],
     [{ routeName: 'a', minFeeCny: 0 }, 'priceCnyPerKg 无效'],
     [{ routeName: 'a', priceCnyPerKg: 1 }, 'minFeeCny 无效'],
-    [{ routeName: 'a', priceCnyPerKg: 1, minFeeCny: 0, channelType: 'sea' }, 'channelType 仅支持 local 或 cross_border'],
+    [
+      { routeName: 'a', priceCnyPerKg: 1, minFeeCny: 0, channelType: 'sea' },
+      'channelType 仅支持 local 或 cross_border',
+    ],
   ])('create %j fails with %s', (body, text) => {
     expect(message(() => readCreateBody(body))).toBe(text);
   });
@@ -174,7 +179,7 @@ describe('quotes', () => {
   it.each([
     [1.2, 0.5, 1.5],
     [1.0, 0.5, 1],
-    [1.1, 0.1, 1.1], // 1.1 / 0.1 is 11.000000000000002 in binary: the tolerance keeps 11 steps
+    [2.1, 0.7, 2.1], // 2.1 / 0.7 is 3.0000000000000004 in binary: the tolerance keeps 3 steps
     [0.01, 0.5, 0.5],
     [2.345, 0, 2.35],
   ])('roundUpByStep(%d, %d) is %d', (weight, step, expected) => {
@@ -239,7 +244,11 @@ describe('quotes', () => {
     },
   ])('$name', (c) => {
     const q = computeQuote(readQuoteBody(c.body), rule(c.rule));
-    expect(q).toMatchObject({ volumeWeightKg: c.volume, chargeableWeightKg: c.chargeable, estimatedFeeCny: c.fee });
+    expect(q).toMatchObject({
+      volumeWeightKg: c.volume,
+      chargeableWeightKg: c.chargeable,
+      estimatedFeeCny: c.fee,
+    });
     expect(q.chargeItems.map((i) => [i.itemType, i.itemName, i.quantity, i.unit, i.amountCny])).toEqual([
       ['freight', '计重运费', c.chargeable, 'kg', c.freight],
       ['sticker', '贴标费', 1, '票', c.rule.stickerFeeCny ?? 0],

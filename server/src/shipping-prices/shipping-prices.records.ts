@@ -95,7 +95,10 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
 }
 
-export function readChannelType(value: unknown, fallback: ShippingChannelType = 'cross_border'): ShippingChannelType {
+export function readChannelType(
+  value: unknown,
+  fallback: ShippingChannelType = 'cross_border',
+): ShippingChannelType {
   if (isBlank(value)) return fallback;
   const text = readText(value, 32).toLowerCase();
   if (text === 'local' || text === 'cross_border') return text;
@@ -209,10 +212,18 @@ export function readUpdateBody(raw: unknown, row: Row): ShippingPriceRuleValues 
   const minChargeableWeightKg = has('minChargeableWeightKg')
     ? readAmount(body.minChargeableWeightKg, STEP)
     : (storedAmount(row.min_chargeable_weight_kg) ?? 0);
-  const priceCnyPerKg = has('priceCnyPerKg') ? readAmount(body.priceCnyPerKg, PRICE) : storedAmount(row.price_cny_per_kg);
-  const minFeeCny = has('minFeeCny') ? readAmount(body.minFeeCny, { ...MIN_FEE, optional: true }) : storedAmount(row.min_fee_cny);
-  const stickerFeeCny = has('stickerFeeCny') ? readAmount(body.stickerFeeCny, STICKER) : storedAmount(row.sticker_fee_cny);
-  const repackFeeCny = has('repackFeeCny') ? readAmount(body.repackFeeCny, REPACK) : storedAmount(row.repack_fee_cny);
+  const priceCnyPerKg = has('priceCnyPerKg')
+    ? readAmount(body.priceCnyPerKg, PRICE)
+    : storedAmount(row.price_cny_per_kg);
+  const minFeeCny = has('minFeeCny')
+    ? readAmount(body.minFeeCny, { ...MIN_FEE, optional: true })
+    : storedAmount(row.min_fee_cny);
+  const stickerFeeCny = has('stickerFeeCny')
+    ? readAmount(body.stickerFeeCny, STICKER)
+    : storedAmount(row.sticker_fee_cny);
+  const repackFeeCny = has('repackFeeCny')
+    ? readAmount(body.repackFeeCny, REPACK)
+    : storedAmount(row.repack_fee_cny);
   if (
     minChargeableWeightKg === undefined ||
     priceCnyPerKg === undefined ||
@@ -283,7 +294,10 @@ export function roundUpByStep(weight: number, step: number): number {
 }
 
 /** The quote of one parcel under its matched rule. */
-export function computeQuote(input: ShippingQuoteInput, rule: ShippingPriceRuleDto): ShippingPriceQuoteResult {
+export function computeQuote(
+  input: ShippingQuoteInput,
+  rule: ShippingPriceRuleDto,
+): ShippingPriceQuoteResult {
   const divisor = rule.volumeDivisor > 0 ? rule.volumeDivisor : DEFAULT_VOLUME_DIVISOR;
   const { lengthCm, widthCm, heightCm, actualWeightKg } = input;
   const volumeWeightKg =
@@ -331,5 +345,12 @@ export function computeQuote(input: ShippingQuoteInput, rule: ShippingPriceRuleD
       amountCny: round2(rule.repackFeeCny),
     },
   ];
-  return { actualWeightKg, volumeWeightKg, chargeableWeightKg, estimatedFeeCny, matchedRule: rule, chargeItems };
+  return {
+    actualWeightKg,
+    volumeWeightKg,
+    chargeableWeightKg,
+    estimatedFeeCny,
+    matchedRule: rule,
+    chargeItems,
+  };
 }

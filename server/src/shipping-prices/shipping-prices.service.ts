@@ -1,5 +1,11 @@
 import { Inject, Injectable, NotFoundException } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
 import { withRetriedTransaction } from '../database/transaction';
 import {
   computeQuote,
@@ -32,7 +38,9 @@ export class ShippingPricesService {
   constructor(@Inject(MYSQL_POOL) private readonly pool: MysqlPool) {}
 
   async listAdmin(): Promise<ShippingPriceRuleDto[]> {
-    const [rows] = await this.pool.query<Row[]>(`SELECT ${RULE_COLUMNS} FROM shipping_price_rules ORDER BY id DESC`);
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT ${RULE_COLUMNS} FROM shipping_price_rules ORDER BY id DESC`,
+    );
     return rows.map(toShippingPriceRuleDto);
   }
 
@@ -100,7 +108,10 @@ export class ShippingPricesService {
   }
 
   private async findRow(id: number): Promise<Row | undefined> {
-    const [rows] = await this.pool.query<Row[]>(`SELECT ${RULE_COLUMNS} FROM shipping_price_rules WHERE id = ?`, [id]);
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT ${RULE_COLUMNS} FROM shipping_price_rules WHERE id = ?`,
+      [id],
+    );
     return rows[0];
   }
 
