@@ -75,7 +75,7 @@ export class ShippingPricesService {
     await withRetriedTransaction(this.pool, async (conn) => {
       await this.lockRuleWrites(conn);
       if (values.enabled === 1) await this.disableEnabledRules(conn, values.channelType, id);
-      await conn.query<WriteResult>(
+      const [result] = await conn.query<WriteResult>(
         `UPDATE shipping_price_rules
             SET route_name = ?, channel_type = ?, volume_divisor = ?, min_chargeable_weight_kg = ?,
                 price_cny_per_kg = ?, min_fee_cny = ?, sticker_fee_cny = ?, repack_fee_cny = ?, remark = ?,
@@ -83,6 +83,8 @@ export class ShippingPricesService {
           WHERE id = ?`,
         [...ruleParams(values), id],
       );
+      // Deleted since it was read: undo the disabling of its siblings as well.
+      if (result.affectedRows === 0) throw new NotFoundException(RULE_NOT_FOUND_MESSAGE);
     });
     return this.readExisting(id);
   }
