@@ -5,10 +5,17 @@ import { AppService } from './app.service';
 import { AuthModule } from './auth/auth.module';
 import { DatabaseModule } from './database/database.module';
 import { SettingsModule } from './settings/settings.module';
+import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
 
 // Feature modules in their fixed order; each brings its own controllers, providers and guards.
 @Module({
-  imports: [DatabaseModule, AuthModule, SettingsModule, AdminModule],
+  imports: [
+    DatabaseModule,
+    AuthModule,
+    SettingsModule,
+    ShippingPricesModule,
+    AdminModule,
+  ],
   controllers: [AppController],
   providers: [AppService],
 })
