@@ -156,9 +156,13 @@ export class FakeModelGateway {
     const recorded: RecordedRequest = { route, method: req.method ?? '', path, headers, body, json };
     this.requests.push(recorded);
 
-    if (route === 'unknown') return send(res, { status: 404, json: { error: { message: 'not found', code: 'not_found' } } });
+    if (route === 'unknown')
+      return send(res, { status: 404, json: { error: { message: 'not found', code: 'not_found' } } });
     if (headers.authorization !== `Bearer ${this.clientKey}`) {
-      return send(res, { status: 401, json: { error: { message: 'invalid client key', code: 'invalid_api_key' } } });
+      return send(res, {
+        status: 401,
+        json: { error: { message: 'invalid client key', code: 'invalid_api_key' } },
+      });
     }
     const scripted = this.scripts[route].shift();
     if (scripted) return send(res, typeof scripted === 'function' ? scripted(recorded) : scripted);
@@ -167,7 +171,10 @@ export class FakeModelGateway {
       const data = this.catalogDb ? await this.databaseCatalog(bizCode) : (this.catalog[bizCode] ?? []);
       return send(res, { json: { object: 'list', data } });
     }
-    if (route === 'models') return send(res, { json: { object: 'list', data: this.modelIds.map((id) => ({ id, object: 'model' })) } });
+    if (route === 'models')
+      return send(res, {
+        json: { object: 'list', data: this.modelIds.map((id) => ({ id, object: 'model' })) },
+      });
     const reply = typeof this.defaultChat === 'function' ? this.defaultChat(recorded) : this.defaultChat;
     return send(res, reply);
   }
@@ -197,7 +204,9 @@ async function send(res: ServerResponse, reply: FakeReply): Promise<void> {
     return;
   }
   const text = reply.body ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
-  res.writeHead(reply.status ?? 200, { 'content-type': reply.body !== undefined ? 'text/plain' : 'application/json' });
+  res.writeHead(reply.status ?? 200, {
+    'content-type': reply.body !== undefined ? 'text/plain' : 'application/json',
+  });
   res.end(text);
 }
 

@@ -34,8 +34,7 @@ export interface ProductAiBuildRules {
 }
 
 export type ProductAiBuildMessageContentPart =
-  | { type: 'text'; text: string }
-  | { type: 'image_url'; image_url: { url: string; detail: 'high' } };
+  { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string; detail: 'high' } };
 
 export interface ProductAiBuildMessage {
   role: 'system' | 'user';
@@ -56,7 +55,10 @@ export interface ProductAiBuildChatRequest {
 
 export type ProductAiBuildChatCallback = (request: ProductAiBuildChatRequest) => Promise<unknown>;
 
-export const PRODUCT_SHIPPING_RISK_FOCUS: Record<(typeof PRODUCT_SHIPPING_RISK_CATEGORIES)[number]['code'], string> = {
+export const PRODUCT_SHIPPING_RISK_FOCUS: Record<
+  (typeof PRODUCT_SHIPPING_RISK_CATEGORIES)[number]['code'],
+  string
+> = {
   battery_electronics: '电池、锂电池、纽扣电池、充电、马达、LED、蓝牙、WiFi、GPS、摄像头、录音、遥控',
   liquid_paste_powder: '香水、精油、喷雾、清洁剂、胶水、油漆、化妆品、护肤品、洗发水、粉末、凝胶',
   gas_pressure_container: '气罐、喷雾罐、压缩气体、CO2、丁烷、灭火器、气溶胶',
@@ -93,7 +95,10 @@ export const PRODUCT_AI_BUILD_SYSTEM_PROMPT = [
 ].join('\n');
 
 /** The first keyword (trimmed, in its own case) that the title contains, letter case ignored. */
-export function matchedTitleKeyword(title: string | null | undefined, keywords: readonly string[]): string | null {
+export function matchedTitleKeyword(
+  title: string | null | undefined,
+  keywords: readonly string[],
+): string | null {
   const haystack = (title ?? '').trim().toLowerCase();
   if (haystack === '') return null;
   for (const raw of keywords) {
@@ -108,7 +113,10 @@ function textOr(value: unknown): string {
 }
 
 /** Marketplace codes of the product: its SKUs' platform items, else its address, else its source. */
-export function sourceMarketplacesOf(product: ProductAiBuildProduct, skus: readonly ProductAiBuildSku[]): string[] {
+export function sourceMarketplacesOf(
+  product: ProductAiBuildProduct,
+  skus: readonly ProductAiBuildSku[],
+): string[] {
   const codes: string[] = [];
   for (const sku of skus) {
     for (const item of sku.platformItems ?? []) {

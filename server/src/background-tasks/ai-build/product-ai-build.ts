@@ -45,10 +45,7 @@ export interface BuildProductWithAiInput {
 }
 
 export type ProductAiBuildErrorCode =
-  | 'AI_BUILD_REJECTED'
-  | 'AI_BUILD_INVALID_OUTPUT'
-  | 'AI_BUILD_TRANSIENT_ERROR'
-  | 'AI_BUILD_FAILED';
+  'AI_BUILD_REJECTED' | 'AI_BUILD_INVALID_OUTPUT' | 'AI_BUILD_TRANSIENT_ERROR' | 'AI_BUILD_FAILED';
 
 export interface ClassifiedProductAiBuildError {
   code: ProductAiBuildErrorCode;
@@ -97,8 +94,12 @@ export function measureText(value: number): string {
 }
 
 /** The content text and model name of the gateway's answer. */
-export function parseProductAiBuildChatResponse(answer: unknown, requestedModel: string): { content: string; model: string } {
-  if (typeof answer === 'string' && answer.trim() !== '') return { content: answer.trim(), model: requestedModel };
+export function parseProductAiBuildChatResponse(
+  answer: unknown,
+  requestedModel: string,
+): { content: string; model: string } {
+  if (typeof answer === 'string' && answer.trim() !== '')
+    return { content: answer.trim(), model: requestedModel };
   const record = readRecord(answer);
   let content = readText(record.content);
   if (content === '') {
@@ -151,8 +152,10 @@ export function parseProductAiBuildResponse(
   const descriptionAr = readText(translation.descriptionAr, 60000);
   const skuNameAr = readText(translation.skuNameAr, 256);
   if (readText(product.name) !== '' && titleAr === '') throw new Error('AI 建品未返回标题翻译');
-  if (readText(product.productDescription) !== '' && descriptionAr === '') throw new Error('AI 建品未返回商品描述翻译');
-  if (readText(product.dimensionLabel) !== '' && skuNameAr === '') throw new Error('AI 建品未返回 SKU 名翻译');
+  if (readText(product.productDescription) !== '' && descriptionAr === '')
+    throw new Error('AI 建品未返回商品描述翻译');
+  if (readText(product.dimensionLabel) !== '' && skuNameAr === '')
+    throw new Error('AI 建品未返回 SKU 名翻译');
 
   const length = checkedNumber(physical.lengthCm, '商品长度', positive);
   const width = checkedNumber(physical.widthCm, '商品宽度', positive);
@@ -166,11 +169,16 @@ export function parseProductAiBuildResponse(
   const costConfidence = checkedNumber(confidence.purchaseCost, '采购成本置信度', unitInterval);
 
   const riskLevel: ProductAiRiskLevel =
-    answer.riskLevel === 'low' || answer.riskLevel === 'medium' || answer.riskLevel === 'high' ? answer.riskLevel : 'high';
+    answer.riskLevel === 'low' || answer.riskLevel === 'medium' || answer.riskLevel === 'high'
+      ? answer.riskLevel
+      : 'high';
   const reasoningSummary = readText(answer.reasoningSummary, 1000);
   if (reasoningSummary === '') throw new Error('AI 建品未返回分析依据摘要');
   const evidenceBasis = Array.isArray(answer.evidenceBasis)
-    ? answer.evidenceBasis.map((entry) => readText(entry, 256)).filter((entry) => entry !== '').slice(0, 8)
+    ? answer.evidenceBasis
+        .map((entry) => readText(entry, 256))
+        .filter((entry) => entry !== '')
+        .slice(0, 8)
     : [];
 
   return {
@@ -203,7 +211,13 @@ export function parseProductAiBuildResponse(
 export async function buildProductWithAi(input: BuildProductWithAiInput): Promise<ProductAiBuildResult> {
   const blocked = matchedTitleKeyword(input.product.name, input.titleKeywords);
   if (blocked !== null) throw new Error(`标题命中禁用关键字「${blocked}」`);
-  const request = buildProductAiChatRequest(input.idempotencyKey, input.model, input.product, input.skus, input.rules);
+  const request = buildProductAiChatRequest(
+    input.idempotencyKey,
+    input.model,
+    input.product,
+    input.skus,
+    input.rules,
+  );
   const answer = await input.chatCompletion(request);
   const { content, model } = parseProductAiBuildChatResponse(answer, input.model);
   return { model, ...parseProductAiBuildResponse(content, input.product) };
@@ -226,7 +240,8 @@ function validStatus(value: unknown): number | undefined {
 }
 
 const REJECTED = /标题命中禁用关键字|销售价或币种|未配置兑人民币汇率|模型不存在|余额不足|模型[^\n\r]*停用/i;
-const INVALID_OUTPUT = /AI 建品(?:结果未找到 JSON| JSON 解析失败|未返回|返回了无效或重复)|AI 建品[^\n\r]+(?:已命中但|未命中但)/i;
+const INVALID_OUTPUT =
+  /AI 建品(?:结果未找到 JSON| JSON 解析失败|未返回|返回了无效或重复)|AI 建品[^\n\r]+(?:已命中但|未命中但)/i;
 const TRANSIENT =
   /timeout|超时|network|fetch failed|socket|ECONN|ENOTFOUND|429|rate limit|too many|HTTP 5\d\d|502|503|504|deadlock|lock wait timeout|ER_LOCK_DEADLOCK|ER_LOCK_WAIT_TIMEOUT|\b1213\b|\b1205\b/i;
 
@@ -252,7 +267,12 @@ export function classifyProductAiBuildError(failure: unknown): ClassifiedProduct
 
   if (REJECTED.test(message)) return { code: 'AI_BUILD_REJECTED', message, retryable: false };
   if (INVALID_OUTPUT.test(message)) return { code: 'AI_BUILD_INVALID_OUTPUT', message, retryable: true };
-  if (status === 408 || status === 429 || (status !== undefined && status >= 500) || TRANSIENT.test(message)) {
+  if (
+    status === 408 ||
+    status === 429 ||
+    (status !== undefined && status >= 500) ||
+    TRANSIENT.test(message)
+  ) {
     return { code: 'AI_BUILD_TRANSIENT_ERROR', message, retryable: true };
   }
   return { code: 'AI_BUILD_FAILED', message, retryable: false };

@@ -3,7 +3,12 @@
 
 export type ProductShippingRiskLevel = 'none' | 'low' | 'medium' | 'high';
 
-export const RISK_LEVEL_WEIGHT: Record<ProductShippingRiskLevel, number> = { none: 0, low: 1, medium: 2, high: 3 };
+export const RISK_LEVEL_WEIGHT: Record<ProductShippingRiskLevel, number> = {
+  none: 0,
+  low: 1,
+  medium: 2,
+  high: 3,
+};
 
 export const PRODUCT_SHIPPING_RISK_CATEGORIES = [
   { code: 'battery_electronics', label: '带电/电子' },
@@ -50,7 +55,9 @@ function record(value: unknown): Record<string, unknown> {
       return {};
     }
   }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 const LEVELS = new Set<string>(['none', 'low', 'medium', 'high']);
@@ -70,12 +77,15 @@ export function parseProductShippingRiskAnalysis(value: unknown): ProductShippin
     const item = byCode.get(code);
     if (!item || typeof item.detected !== 'boolean') throw new Error(`AI 建品未返回${label}命中状态`);
     const level = item.level;
-    if (typeof level !== 'string' || !LEVELS.has(level)) throw new Error(`AI 建品未返回有效的${label}风险等级`);
+    if (typeof level !== 'string' || !LEVELS.has(level))
+      throw new Error(`AI 建品未返回有效的${label}风险等级`);
     if (item.detected && level === 'none') throw new Error(`AI 建品${label}已命中但风险等级为 none`);
     if (!item.detected && level !== 'none') throw new Error(`AI 建品${label}未命中但风险等级不是 none`);
     const reason = text(item.reason, 500);
     if (item.detected && reason === '') throw new Error(`AI 建品未返回${label}风险原因`);
-    const terms = Array.isArray(item.matchedTerms) ? item.matchedTerms.map((t) => text(t, 80)).filter((t) => t !== '') : [];
+    const terms = Array.isArray(item.matchedTerms)
+      ? item.matchedTerms.map((t) => text(t, 80)).filter((t) => t !== '')
+      : [];
     return {
       code,
       label,
@@ -90,7 +100,8 @@ export function parseProductShippingRiskAnalysis(value: unknown): ProductShippin
   const recommendation = text(input.recommendation, 1000);
   if (recommendation === '') throw new Error('AI 建品未返回禁限运风控建议');
   let overallLevel: ProductShippingRiskLevel = 'none';
-  for (const c of categories) if (RISK_LEVEL_WEIGHT[c.level] > RISK_LEVEL_WEIGHT[overallLevel]) overallLevel = c.level;
+  for (const c of categories)
+    if (RISK_LEVEL_WEIGHT[c.level] > RISK_LEVEL_WEIGHT[overallLevel]) overallLevel = c.level;
   const analysis: ProductShippingRiskAnalysis = {
     overallLevel,
     manualReviewRequired: categories.some((c) => c.detected),

@@ -29,7 +29,11 @@ describe('gateway addresses', () => {
       aiBuildModel: 'deepseek-v4-flash',
     });
     expect(
-      readModelGatewaySettings({ AI_GATEWAY_CLIENT_API_KEY: ' k ', AI_GATEWAY_BASE_URL: ' ', AI_BUILD_MODEL: ' gpt-5.6-sol ' }),
+      readModelGatewaySettings({
+        AI_GATEWAY_CLIENT_API_KEY: ' k ',
+        AI_GATEWAY_BASE_URL: ' ',
+        AI_BUILD_MODEL: ' gpt-5.6-sol ',
+      }),
     ).toEqual({ baseUrl: 'http://127.0.0.1:3100/v1', clientKey: 'k', aiBuildModel: 'gpt-5.6-sol' });
   });
 });
@@ -39,13 +43,23 @@ describe('parseAiBuildModelOptions', () => {
     const options = parseAiBuildModelOptions(
       catalog(
         { id: 'gpt-5.6-sol', displayName: 'GPT-5.6 Sol', modelType: 'chat', priceMicros: '150000' },
-        { id: 'deepseek-v4-flash', displayName: 'DeepSeek V4 Flash', modelType: 'chat', priceMicros: '100000' },
+        {
+          id: 'deepseek-v4-flash',
+          displayName: 'DeepSeek V4 Flash',
+          modelType: 'chat',
+          priceMicros: '100000',
+        },
         { id: 'free', modelType: 'chat', priceMicros: '0' },
         { id: 'painter', modelType: 'image', priceMicros: '150000' },
       ),
     );
     expect(options).toEqual([
-      { model: 'deepseek-v4-flash', displayName: 'DeepSeek V4 Flash', unitPriceCny: 0.1, supportsImageInput: false },
+      {
+        model: 'deepseek-v4-flash',
+        displayName: 'DeepSeek V4 Flash',
+        unitPriceCny: 0.1,
+        supportsImageInput: false,
+      },
       { model: 'gpt-5.6-sol', displayName: 'GPT-5.6 Sol', unitPriceCny: 0.15, supportsImageInput: true },
     ]);
   });
@@ -82,25 +96,38 @@ describe('parseAiBuildModelOptions', () => {
     expect(parseAiBuildModelOptions(catalog({ id: 'm', priceMicros })).length).toBe(kept ? 1 : 0);
   });
 
-  it.each([['not json'], ['{}'], ['{"data":{}}'], [catalog(['x'], null, 'm', { id: '  ', priceMicros: '10000' })]])(
-    'gives nothing for %s',
-    (text) => {
-      expect(parseAiBuildModelOptions(text)).toEqual([]);
-    },
-  );
+  it.each([
+    ['not json'],
+    ['{}'],
+    ['{"data":{}}'],
+    [catalog(['x'], null, 'm', { id: '  ', priceMicros: '10000' })],
+  ])('gives nothing for %s', (text) => {
+    expect(parseAiBuildModelOptions(text)).toEqual([]);
+  });
 });
 
 describe('chat relay bounds', () => {
   it('keeps each user in a key space of its own and sends no key for blanks', () => {
     expect(relayIdempotencyKey(7, ' ai-build:1:2:attempt:1 ')).toBe('relay:user:7:ai-build:1:2:attempt:1');
-    expect(relayIdempotencyKey(8, 'ai-build:1:2:attempt:1')).not.toBe(relayIdempotencyKey(7, 'ai-build:1:2:attempt:1'));
+    expect(relayIdempotencyKey(8, 'ai-build:1:2:attempt:1')).not.toBe(
+      relayIdempotencyKey(7, 'ai-build:1:2:attempt:1'),
+    );
     expect(relayIdempotencyKey(7, '   ')).toBeNull();
     expect(relayIdempotencyKey(7, undefined)).toBeNull();
   });
 
   it('forwards only the chat fields', () => {
     expect(
-      boundRelayBody({ model: 'm', messages: [], temperature: 0, n: 20, user: 'x', user_id: 'other', tools: [], metadata: {} }),
+      boundRelayBody({
+        model: 'm',
+        messages: [],
+        temperature: 0,
+        n: 20,
+        user: 'x',
+        user_id: 'other',
+        tools: [],
+        metadata: {},
+      }),
     ).toEqual({ model: 'm', messages: [], temperature: 0 });
     expect(boundRelayBody(null)).toEqual({});
   });

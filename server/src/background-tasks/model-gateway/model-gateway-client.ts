@@ -69,7 +69,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+    return String(value);
   return '';
 }
 
@@ -205,6 +206,7 @@ export async function probeModelGatewayHealth(
   if (outcome.status < 200 || outcome.status > 299) {
     return record('unavailable', `模型服务健康检查返回 HTTP ${outcome.status}`);
   }
-  if (!modelCodesOf(outcome.text).includes(model)) return record('unavailable', `模型服务未提供逻辑模型 ${model}`);
+  if (!modelCodesOf(outcome.text).includes(model))
+    return record('unavailable', `模型服务未提供逻辑模型 ${model}`);
   return record('ok');
 }

@@ -3,7 +3,9 @@
 import {
   BadGatewayException,
   BadRequestException,
+  Inject,
   Injectable,
+  Optional,
   ServiceUnavailableException,
 } from '@nestjs/common';
 import type { JwtUser } from '../../auth/auth.records';
@@ -24,7 +26,11 @@ import {
   RAW_ANSWER_LIMIT,
   readModelGatewaySettings,
 } from './model-gateway-client';
-import { ModelGatewayHttpError, type AiBuildModelOption, type ModelGatewayHealth } from './model-gateway.records';
+import {
+  ModelGatewayHttpError,
+  type AiBuildModelOption,
+  type ModelGatewayHealth,
+} from './model-gateway.records';
 
 const MISSING_KEY_MESSAGE = 'LH 模型网关 API Key 尚未配置';
 
@@ -49,7 +55,10 @@ export const RELAY_FORWARDED_FIELDS = [
 
 /** The relay's request body reduced to the forwarded fields. */
 export function boundRelayBody(body: unknown): Record<string, unknown> {
-  const source = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const source =
+    body !== null && typeof body === 'object' && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
   const bounded: Record<string, unknown> = {};
   for (const field of RELAY_FORWARDED_FIELDS) {
     if (Object.prototype.hasOwnProperty.call(source, field)) bounded[field] = source[field];
@@ -101,10 +110,30 @@ export interface ChatCompletionOptions {
   signal?: AbortSignal;
 }
 
+/** Time-outs of the gateway requests in milliseconds; tests provide shorter ones. */
+export interface ModelGatewayTimeouts {
+  chatMs: number;
+  catalogMs: number;
+  healthMs: number;
+}
+
+export const MODEL_GATEWAY_TIMEOUTS = Symbol('MODEL_GATEWAY_TIMEOUTS');
+
+const DEFAULT_TIMEOUTS: ModelGatewayTimeouts = {
+  chatMs: CHAT_TIMEOUT_MS,
+  catalogMs: CATALOG_TIMEOUT_MS,
+  healthMs: HEALTH_TIMEOUT_MS,
+};
+
 @Injectable()
 export class ModelGatewayProxyService {
   private modelListCache: Cached<AiBuildModelOption[]> | null = null;
   private healthCache: Cached<ModelGatewayHealth> | null = null;
+  private readonly timeouts: ModelGatewayTimeouts;
+
+  constructor(@Optional() @Inject(MODEL_GATEWAY_TIMEOUTS) timeouts?: Partial<ModelGatewayTimeouts> | null) {
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...(timeouts ?? {}) };
+  }
 
   async listAiBuildModels(force = false): Promise<AiBuildModelOption[]> {
     const cached = this.modelListCache;
@@ -114,17 +143,22 @@ export class ModelGatewayProxyService {
     const outcome = await boundedFetch(
       businessModelsUrl(settings.baseUrl),
       { method: 'GET', headers: { Authorization: `Bearer ${settings.clientKey}` } },
-      CATALOG_TIMEOUT_MS,
+      this.timeouts.catalogMs,
     );
     if (outcome.kind !== 'answer') {
       this.modelListCache = null;
-      if (outcome.kind === 'timeout') throw new ModelGatewayHttpError(504, '模型网关模型列表请求超时', 'gateway_timeout');
+      if (outcome.kind === 'timeout')
+        throw new ModelGatewayHttpError(504, '模型网关模型列表请求超时', 'gateway_timeout');
       const text = outcome.kind === 'failed' ? failureText(outcome.error) : '';
       throw new BadGatewayException(text === '' ? '无法读取模型网关配置' : `无法读取模型网关配置：${text}`);
     }
     if (outcome.status < 200 || outcome.status > 299) {
       this.modelListCache = null;
-      throw new ModelGatewayHttpError(outcome.status, `模型网关模型列表请求失败 HTTP ${outcome.status}`, 'gateway_models_failed');
+      throw new ModelGatewayHttpError(
+        outcome.status,
+        `模型网关模型列表请求失败 HTTP ${outcome.status}`,
+        'gateway_models_failed',
+      );
     }
     const options = parseAiBuildModelOptions(outcome.text);
     if (options.length === 0) {
@@ -154,7 +188,8 @@ export class ModelGatewayProxyService {
     options: ChatCompletionOptions = {},
   ): Promise<unknown> {
     const model = body.model;
-    if (typeof model !== 'string' || model.trim() === '') throw new BadRequestException('模型网关请求缺少模型');
+    if (typeof model !== 'string' || model.trim() === '')
+      throw new BadRequestException('模型网关请求缺少模型');
     if (!Array.isArray(body.messages) || body.messages.length === 0) {
       throw new BadRequestException('模型网关请求缺少消息');
     }
@@ -168,7 +203,13 @@ export class ModelGatewayProxyService {
     if (!settings.clientKey) throw new ServiceUnavailableException(MISSING_KEY_MESSAGE);
 
     const { user: _dropped, ...rest } = body;
-    const payload = { ...rest, model: modelCode, messages: body.messages, stream: false, user_id: gatewayUserId(userId) };
+    const payload = {
+      ...rest,
+      model: modelCode,
+      messages: body.messages,
+      stream: false,
+      user_id: gatewayUserId(userId),
+    };
     const headers: Record<string, string> = {
       Authorization: `Bearer ${settings.clientKey}`,
       'Content-Type': 'application/json',
@@ -179,7 +220,7 @@ export class ModelGatewayProxyService {
     const outcome = await boundedFetch(
       chatCompletionsUrl(settings.baseUrl),
       { method: 'POST', headers, body: JSON.stringify(payload) },
-      CHAT_TIMEOUT_MS,
+      this.timeouts.chatMs,
       options.signal,
     );
     switch (outcome.kind) {
@@ -211,7 +252,7 @@ export class ModelGatewayProxyService {
       settings.baseUrl,
       settings.aiBuildModel,
       settings.aiBuildModel,
-      HEALTH_TIMEOUT_MS,
+      this.timeouts.healthMs,
     );
     const lifetime = record.status === 'ok' ? HEALTH_OK_CACHE_MS : HEALTH_OTHER_CACHE_MS;
     this.healthCache = { value: record, expiresAt: Date.now() + lifetime };
