@@ -119,7 +119,7 @@ export function sourceMarketplacesOf(
 ): string[] {
   const codes: string[] = [];
   for (const sku of skus) {
-    for (const item of sku.platformItems ?? []) {
+    for (const item of Array.isArray(sku.platformItems) ? sku.platformItems : []) {
       const platform = textOr(item?.platform);
       if (platform !== '' && !codes.includes(platform)) codes.push(platform);
     }
@@ -158,7 +158,7 @@ export function buildProductFacts(
     deliveryText: textOr(product.deliveryText),
     salePrice: salePriceOf(product.price),
     saleCurrency: textOr(product.currency),
-    images: (product.images ?? []).slice(0, IMAGE_LIMIT),
+    images: (Array.isArray(product.images) ? product.images : []).slice(0, IMAGE_LIMIT),
     skus: skus.slice(0, SKU_LIMIT).map((sku) => ({
       id: sku.id,
       name: textOr(sku.name),
@@ -205,7 +205,7 @@ export function modelTakesMainImage(model: string | null | undefined): boolean {
 
 /** The normalised address of the first image when it is a plain https address, else null. */
 export function mainImageUrl(images: readonly string[] | null | undefined): string | null {
-  const first = typeof images?.[0] === 'string' ? images[0].trim() : '';
+  const first = Array.isArray(images) && typeof images[0] === 'string' ? images[0].trim() : '';
   if (first === '' || first.length > IMAGE_URL_LIMIT) return null;
   let url: URL;
   try {
