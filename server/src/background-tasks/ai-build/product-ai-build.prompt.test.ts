@@ -119,6 +119,21 @@ describe('AI-build request', () => {
     expect((buildProductFacts(product, [], RULES) as any).sourceMarketplaces).toEqual(expected);
   });
 
+  it.each([
+    [99, 99],
+    ['99.50', 99.5],
+    [undefined, ''],
+    ['n/a', ''],
+  ])('sends the sale price %j as %j', (price, expected) => {
+    const facts = buildProductFacts(
+      { price: price as number },
+      [{ id: 's', price: price as number }],
+      RULES,
+    ) as any;
+    expect(facts.salePrice).toBe(expected);
+    expect(facts.skus[0].price).toBe(expected === '' ? null : expected);
+  });
+
   it('takes the industry from the category when the rules have none', () => {
     const facts = buildProductFacts({ category: '灯具' }, [], { ...RULES, industryLabel: '' }) as any;
     expect(facts.businessContext.industry).toBe('灯具');

@@ -135,8 +135,11 @@ export function sourceMarketplacesOf(
   return [];
 }
 
-function salePriceOf(price: unknown): number | string {
-  return typeof price === 'number' && Number.isFinite(price) ? price : '';
+/** A price as a number; decimal texts (as the database hands decimals over) are read too. */
+function priceOf(price: unknown): number | null {
+  if (typeof price === 'number') return Number.isFinite(price) ? price : null;
+  if (typeof price === 'string' && /^\s*[+-]?(?:\d+\.?\d*|\.\d+)\s*$/.test(price)) return Number(price);
+  return null;
 }
 
 export function buildProductFacts(
@@ -156,14 +159,14 @@ export function buildProductFacts(
     category,
     shopName: textOr(product.shopName),
     deliveryText: textOr(product.deliveryText),
-    salePrice: salePriceOf(product.price),
+    salePrice: priceOf(product.price) ?? '',
     saleCurrency: textOr(product.currency),
     images: (Array.isArray(product.images) ? product.images : []).slice(0, IMAGE_LIMIT),
     skus: skus.slice(0, SKU_LIMIT).map((sku) => ({
       id: sku.id,
       name: textOr(sku.name),
       attributes: sku.attributes ?? {},
-      price: typeof sku.price === 'number' && Number.isFinite(sku.price) ? sku.price : null,
+      price: priceOf(sku.price),
       currency: textOr(sku.currency),
       isDefault: sku.isDefault ?? false,
     })),
