@@ -2,11 +2,14 @@ import { Module } from '@nestjs/common';
 import { AppController } from './app.controller';
 import { AppService } from './app.service';
 import { AuthModule } from './auth/auth.module';
+import { BillingModule } from './billing/billing.module';
+import { RechargeModule } from './billing/recharge/recharge.module';
+import { ComputeCenterModule } from './compute-center/compute-center.module';
 import { DatabaseModule } from './database/database.module';
 
 // Feature modules in their fixed order; each brings its own controllers, providers and guards.
 @Module({
-  imports: [DatabaseModule, AuthModule],
+  imports: [DatabaseModule, AuthModule, BillingModule, ComputeCenterModule, RechargeModule],
   controllers: [AppController],
   providers: [AppService],
 })
