@@ -1,5 +1,5 @@
 -- The model gateway's catalogue: upstream providers, models with their route, businesses and the
--- price of each model per business. The gateway's own administration fills these tables; the
+-- price of each model per business. The gateway's own administration fills these tables, the
 -- compute centre only reads businesses and prices. Provider keys stay in the gateway's settings.
 CREATE TABLE IF NOT EXISTS ai_relay_upstreams (
   id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
