@@ -45,8 +45,14 @@ describe('user routes', () => {
     expect(await ledgerRows(user.id)).toEqual([]);
 
     await t.http.post('/billing/admin/recharge', { userId: user.id, amount: '12.5' }, { token: admin.token });
-    await t.http.post('/billing/admin/deduct', { userId: user.id, amount: 2, bizRef: 'x'.repeat(100) }, { token: admin.token });
-    const ledger = await t.http.get('/billing/ledger?pageSize=0&entryType=%20deduct%20', { token: user.token });
+    await t.http.post(
+      '/billing/admin/deduct',
+      { userId: user.id, amount: 2, bizRef: 'x'.repeat(100) },
+      { token: admin.token },
+    );
+    const ledger = await t.http.get('/billing/ledger?pageSize=0&entryType=%20deduct%20', {
+      token: user.token,
+    });
     expect(ledger.status).toBe(200);
     expect(ledger.body).toMatchObject({ total: 1, page: 1, pageSize: 20 });
     expect(ledger.body.items[0]).toMatchObject({
@@ -81,7 +87,11 @@ describe('user routes', () => {
     const warehouse = await t.createUser({ level: UserLevel.Warehouse });
     expect((await t.http.get('/billing/wallet', { token: warehouse.token })).status).toBe(403);
     const normal = await t.createUser();
-    const refused = await t.http.post('/billing/admin/recharge', { userId: normal.id, amount: 1 }, { token: normal.token });
+    const refused = await t.http.post(
+      '/billing/admin/recharge',
+      { userId: normal.id, amount: 1 },
+      { token: normal.token },
+    );
     expect(refused.status).toBe(403);
     expect(refused.body.message).toBe('权限不足');
   });
@@ -90,15 +100,34 @@ describe('user routes', () => {
 describe('administration', () => {
   it('recharges, debits and adjusts with the default remarks', async () => {
     const user = await t.createUser();
-    const recharge = await t.http.post('/billing/admin/recharge', { userId: user.id, amount: 10, remark: '   ' }, { token: admin.token });
+    const recharge = await t.http.post(
+      '/billing/admin/recharge',
+      { userId: user.id, amount: 10, remark: '   ' },
+      { token: admin.token },
+    );
     expect(recharge.status).toBe(201);
     expect(recharge.body).toEqual({ balance: 10, ledgerId: expect.stringMatching(/^\d+$/) });
     await t.http.post('/billing/admin/adjust', { userId: user.id, delta: 5 }, { token: admin.token });
-    await t.http.post('/billing/admin/adjust', { userId: user.id, delta: -5, remark: 'r'.repeat(300) }, { token: admin.token });
-    const exact = await t.http.post('/billing/admin/deduct', { userId: user.id, amount: 10, bizType: ' shipping ' }, { token: admin.token });
+    await t.http.post(
+      '/billing/admin/adjust',
+      { userId: user.id, delta: -5, remark: 'r'.repeat(300) },
+      { token: admin.token },
+    );
+    const exact = await t.http.post(
+      '/billing/admin/deduct',
+      { userId: user.id, amount: 10, bizType: ' shipping ' },
+      { token: admin.token },
+    );
     expect(exact.body.balance).toBe(0);
     const rows = await ledgerRows(user.id);
-    expect(rows.map((r) => [r.direction, r.entry_type, r.biz_type, r.remark?.length > 20 ? r.remark.length : r.remark])).toEqual([
+    expect(
+      rows.map((r) => [
+        r.direction,
+        r.entry_type,
+        r.biz_type,
+        r.remark?.length > 20 ? r.remark.length : r.remark,
+      ]),
+    ).toEqual([
       ['in', 'recharge', 'admin', '管理员充值'],
       ['in', 'adjust', 'admin', '管理员调账加款'],
       ['out', 'adjust', 'admin', 255],
@@ -110,16 +139,24 @@ describe('administration', () => {
   it('refuses an overdraft with the exact message and writes nothing', async () => {
     const user = await t.createUser();
     await t.http.post('/billing/admin/recharge', { userId: user.id, amount: 5 }, { token: admin.token });
-    const over = await t.http.post('/billing/admin/deduct', { userId: user.id, amount: 5.01 }, { token: admin.token });
+    const over = await t.http.post(
+      '/billing/admin/deduct',
+      { userId: user.id, amount: 5.01 },
+      { token: admin.token },
+    );
     expect(over.status).toBe(400);
     expect(over.body.message).toBe('余额不足（当前 5，需扣 5.01）');
-    const adjust = await t.http.post('/billing/admin/adjust', { userId: user.id, delta: -10.5 }, { token: admin.token });
+    const adjust = await t.http.post(
+      '/billing/admin/adjust',
+      { userId: user.id, delta: -10.5 },
+      { token: admin.token },
+    );
     expect(adjust.body.message).toBe('余额不足（当前 5，需扣 10.5）');
     expect(await ledgerRows(user.id)).toHaveLength(1);
     expect(await storedBalance(user.id)).toBe(5);
   });
 
-  it.each([
+  it.each<[Record<string, unknown>, string]>([
     [{ amount: 1 }, 'userId 无效'],
     [{ userId: 0, amount: 1 }, 'userId 无效'],
     [{ userId: 'abc', amount: 1 }, 'userId 无效'],
@@ -148,14 +185,25 @@ describe('administration', () => {
     [1000000, 'delta 超出上限'],
   ])('refuses the adjustment %j with %s', async (delta, message) => {
     const user = await t.createUser();
-    const answer = await t.http.post('/billing/admin/adjust', { userId: user.id, delta }, { token: admin.token });
+    const answer = await t.http.post(
+      '/billing/admin/adjust',
+      { userId: user.id, delta },
+      { token: admin.token },
+    );
     expect(answer.body.message).toBe(message);
   });
 
   it('refuses a credit that the balance column could not hold instead of clamping it', async () => {
     const user = await t.createUser();
-    await t.pool.query('INSERT INTO user_wallets (user_id, balance) VALUES (?, ?)', [user.id, '9999999999.00']);
-    const answer = await t.http.post('/billing/admin/recharge', { userId: user.id, amount: 5 }, { token: admin.token });
+    await t.pool.query('INSERT INTO user_wallets (user_id, balance) VALUES (?, ?)', [
+      user.id,
+      '9999999999.00',
+    ]);
+    const answer = await t.http.post(
+      '/billing/admin/recharge',
+      { userId: user.id, amount: 5 },
+      { token: admin.token },
+    );
     expect(answer.status).toBe(400);
     expect(answer.body.message).toBe('余额超出上限');
     expect(await storedBalance(user.id)).toBe(9999999999);
@@ -163,12 +211,20 @@ describe('administration', () => {
 
   it('lets an administrator name any id and reports a missing user', async () => {
     const missing = 987654321;
-    const recharge = await t.http.post('/billing/admin/recharge', { userId: missing, amount: 1 }, { token: admin.token });
+    const recharge = await t.http.post(
+      '/billing/admin/recharge',
+      { userId: missing, amount: 1 },
+      { token: admin.token },
+    );
     expect([recharge.status, recharge.body.message]).toEqual([404, '用户不存在']);
-    expect((await t.http.get(`/billing/admin/users/${missing}/wallet`, { token: admin.token })).status).toBe(404);
+    expect((await t.http.get(`/billing/admin/users/${missing}/wallet`, { token: admin.token })).status).toBe(
+      404,
+    );
     const ledger = await t.http.get(`/billing/admin/users/${missing}/ledger`, { token: admin.token });
     expect(ledger.body).toEqual({ total: 0, page: 1, pageSize: 20, items: [] });
-    expect((await t.http.get('/billing/admin/users/0/wallet', { token: admin.token })).body.message).toBe('userId 无效');
+    expect((await t.http.get('/billing/admin/users/0/wallet', { token: admin.token })).body.message).toBe(
+      'userId 无效',
+    );
   });
 
   it('lets an agent act only on its own users, before any other check', async () => {
@@ -177,19 +233,38 @@ describe('administration', () => {
     const foreign = await t.createUser({ parentId: otherAgent.id });
     const orphan = await t.createUser();
 
-    const ok = await t.http.post('/billing/admin/recharge', { userId: own.id, amount: 3 }, { token: agent.token });
+    const ok = await t.http.post(
+      '/billing/admin/recharge',
+      { userId: own.id, amount: 3 },
+      { token: agent.token },
+    );
     expect(ok.status).toBe(201);
-    expect((await t.http.get(`/billing/admin/users/${own.id}/wallet`, { token: agent.token })).body).toEqual({ userId: own.id, balance: 3 });
-    expect((await t.http.get(`/billing/admin/users/${own.id}/ledger`, { token: agent.token })).body.total).toBe(1);
+    expect((await t.http.get(`/billing/admin/users/${own.id}/wallet`, { token: agent.token })).body).toEqual({
+      userId: own.id,
+      balance: 3,
+    });
+    expect(
+      (await t.http.get(`/billing/admin/users/${own.id}/ledger`, { token: agent.token })).body.total,
+    ).toBe(1);
 
     for (const target of [agent.id, foreign.id, orphan.id, 987654321]) {
-      const answer = await t.http.post('/billing/admin/deduct', { userId: target, amount: 'abc' }, { token: agent.token });
+      const answer = await t.http.post(
+        '/billing/admin/deduct',
+        { userId: target, amount: 'abc' },
+        { token: agent.token },
+      );
       expect([answer.status, answer.body.message]).toEqual([403, '无权操作该用户']);
     }
-    expect((await t.http.get('/billing/admin/users/0/wallet', { token: agent.token })).body.message).toBe('无权操作该用户');
-    expect((await t.http.get(`/billing/admin/users/${foreign.id}/ledger`, { token: agent.token })).status).toBe(403);
+    expect((await t.http.get('/billing/admin/users/0/wallet', { token: agent.token })).body.message).toBe(
+      '无权操作该用户',
+    );
+    expect(
+      (await t.http.get(`/billing/admin/users/${foreign.id}/ledger`, { token: agent.token })).status,
+    ).toBe(403);
     for (const path of ['abc', '1.5']) {
-      expect((await t.http.get(`/billing/admin/users/${path}/wallet`, { token: agent.token })).status).toBe(400);
+      expect((await t.http.get(`/billing/admin/users/${path}/wallet`, { token: agent.token })).status).toBe(
+        400,
+      );
     }
   });
 });
@@ -198,9 +273,17 @@ describe('concurrency', () => {
   it('keeps the balance equal to the ledger under 50 concurrent debits and credits', async () => {
     const user = await t.createUser();
     await t.http.post('/billing/admin/recharge', { userId: user.id, amount: 20 }, { token: admin.token });
-    const moves = Array.from({ length: 50 }, (_, i) => (i % 3 === 0 ? { path: 'recharge', amount: 1.5 } : { path: 'deduct', amount: 2.25 }));
+    const moves = Array.from({ length: 50 }, (_, i) =>
+      i % 3 === 0 ? { path: 'recharge', amount: 1.5 } : { path: 'deduct', amount: 2.25 },
+    );
     const answers = await Promise.all(
-      moves.map((m) => t.http.post(`/billing/admin/${m.path}`, { userId: user.id, amount: m.amount }, { token: admin.token })),
+      moves.map((m) =>
+        t.http.post(
+          `/billing/admin/${m.path}`,
+          { userId: user.id, amount: m.amount },
+          { token: admin.token },
+        ),
+      ),
     );
     for (const answer of answers) {
       if (answer.status !== 201) expect(answer.body.message).toMatch(/^余额不足（当前 [\d.]+，需扣 2.25）$/);
@@ -226,7 +309,9 @@ describe('concurrency', () => {
     const user = await t.createUser();
     await t.http.post('/billing/admin/recharge', { userId: user.id, amount: 10 }, { token: admin.token });
     const answers = await Promise.all(
-      [1, 2].map(() => t.http.post('/billing/admin/deduct', { userId: user.id, amount: 6 }, { token: admin.token })),
+      [1, 2].map(() =>
+        t.http.post('/billing/admin/deduct', { userId: user.id, amount: 6 }, { token: admin.token }),
+      ),
     );
     expect(answers.map((a) => a.status).sort()).toEqual([201, 400]);
     expect(answers.find((a) => a.status === 400)?.body.message).toBe('余额不足（当前 4，需扣 6）');
@@ -240,7 +325,12 @@ describe('movements inside a caller transaction', () => {
     await expect(
       withTransaction(t.pool, async (conn) => {
         await conn.query("UPDATE users SET register_ip = 'caller-write' WHERE id = ?", [user.id]);
-        await billing.deductInTransaction(conn, { userId: user.id, amount: 1, entryType: 'deduct', bizType: 'warehouse_outbound' });
+        await billing.deductInTransaction(conn, {
+          userId: user.id,
+          amount: 1,
+          entryType: 'deduct',
+          bizType: 'warehouse_outbound',
+        });
       }),
     ).rejects.toThrow('余额不足（当前 0，需扣 1）');
     expect(await storedBalance(user.id)).toBeUndefined();
@@ -248,9 +338,19 @@ describe('movements inside a caller transaction', () => {
     expect(row.register_ip).toBeNull();
 
     const credited = await withTransaction(t.pool, (conn) =>
-      billing.creditInTransaction(conn, { userId: user.id, amount: '7.345', entryType: 'recharge', bizType: 'alipay', bizRef: ' R1 ' }),
+      billing.creditInTransaction(conn, {
+        userId: user.id,
+        amount: 7.345,
+        entryType: 'recharge',
+        bizType: 'alipay',
+        bizRef: ' R1 ',
+      }),
     );
     expect(credited).toEqual({ balance: 7.35, ledgerId: expect.stringMatching(/^\d+$/) });
-    expect((await ledgerRows(user.id))[0]).toMatchObject({ biz_ref: 'R1', remark: null, operator_user_id: null });
+    expect((await ledgerRows(user.id))[0]).toMatchObject({
+      biz_ref: 'R1',
+      remark: null,
+      operator_user_id: null,
+    });
   });
 });

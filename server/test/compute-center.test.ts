@@ -34,7 +34,10 @@ afterAll(async () => {
 });
 
 async function setState(userId: number, balance: string, quota: number) {
-  await t.pool.query('INSERT INTO compute_accounts (user_id, balance) VALUES (?, ?) ON DUPLICATE KEY UPDATE balance = VALUES(balance)', [userId, balance]);
+  await t.pool.query(
+    'INSERT INTO compute_accounts (user_id, balance) VALUES (?, ?) ON DUPLICATE KEY UPDATE balance = VALUES(balance)',
+    [userId, balance],
+  );
   await t.pool.query(
     `INSERT INTO compute_biz_quotas (user_id, biz_code, remaining_count) VALUES (?, 'product_ai_build', ?)
      ON DUPLICATE KEY UPDATE remaining_count = VALUES(remaining_count)`,
@@ -56,16 +59,73 @@ const charge = (userId: number, key: string, unitPriceCny: unknown = 0.15) =>
   );
 
 const ledgerCount = async (userId: number) =>
-  Number((await t.pool.query<any[]>('SELECT COUNT(*) AS n FROM compute_ledger WHERE user_id = ?', [userId]))[0][0].n);
+  Number(
+    (await t.pool.query<any[]>('SELECT COUNT(*) AS n FROM compute_ledger WHERE user_id = ?', [userId]))[0][0]
+      .n,
+  );
 
 describe('the charge plan', () => {
   it.each([
-    [[5, 2, 0.15], { itemCount: 5, quotaCoveredCount: 2, balanceCoveredCount: 3, unitPriceCny: 0.15, plannedBalanceChargeCny: 0.45 }],
-    [[2, 10, 0.15], { itemCount: 2, quotaCoveredCount: 2, balanceCoveredCount: 0, unitPriceCny: 0.15, plannedBalanceChargeCny: 0 }],
-    [[2, 0, 0.1], { itemCount: 2, quotaCoveredCount: 0, balanceCoveredCount: 2, unitPriceCny: 0.1, plannedBalanceChargeCny: 0.2 }],
-    [[-3, 1, 0.1], { itemCount: 0, quotaCoveredCount: 0, balanceCoveredCount: 0, unitPriceCny: 0.1, plannedBalanceChargeCny: 0 }],
-    [['x', 2.7, 0.1], { itemCount: 0, quotaCoveredCount: 0, balanceCoveredCount: 0, unitPriceCny: 0.1, plannedBalanceChargeCny: 0 }],
-    [[3, 2.7, 0.1], { itemCount: 3, quotaCoveredCount: 2, balanceCoveredCount: 1, unitPriceCny: 0.1, plannedBalanceChargeCny: 0.1 }],
+    [
+      [5, 2, 0.15],
+      {
+        itemCount: 5,
+        quotaCoveredCount: 2,
+        balanceCoveredCount: 3,
+        unitPriceCny: 0.15,
+        plannedBalanceChargeCny: 0.45,
+      },
+    ],
+    [
+      [2, 10, 0.15],
+      {
+        itemCount: 2,
+        quotaCoveredCount: 2,
+        balanceCoveredCount: 0,
+        unitPriceCny: 0.15,
+        plannedBalanceChargeCny: 0,
+      },
+    ],
+    [
+      [2, 0, 0.1],
+      {
+        itemCount: 2,
+        quotaCoveredCount: 0,
+        balanceCoveredCount: 2,
+        unitPriceCny: 0.1,
+        plannedBalanceChargeCny: 0.2,
+      },
+    ],
+    [
+      [-3, 1, 0.1],
+      {
+        itemCount: 0,
+        quotaCoveredCount: 0,
+        balanceCoveredCount: 0,
+        unitPriceCny: 0.1,
+        plannedBalanceChargeCny: 0,
+      },
+    ],
+    [
+      ['x', 2.7, 0.1],
+      {
+        itemCount: 0,
+        quotaCoveredCount: 0,
+        balanceCoveredCount: 0,
+        unitPriceCny: 0.1,
+        plannedBalanceChargeCny: 0,
+      },
+    ],
+    [
+      [3, 2.7, 0.1],
+      {
+        itemCount: 3,
+        quotaCoveredCount: 2,
+        balanceCoveredCount: 1,
+        unitPriceCny: 0.1,
+        plannedBalanceChargeCny: 0.1,
+      },
+    ],
   ])('plans %j', (args, plan) => {
     expect(planComputeCharge(...(args as [unknown, unknown, unknown]))).toEqual(plan);
   });
@@ -80,11 +140,27 @@ describe('account and ledger routes', () => {
       userId: user.id,
       balance: 0,
       businesses: [
-        { bizCode: 'product_ai_build', displayName: 'AI 建品', billingUnit: 'item', enabled: true, remainingCount: 0, minimumUnitPriceCny: 0.15 },
-        { bizCode: 'title_rewrite', displayName: '标题改写', billingUnit: 'item', enabled: false, remainingCount: 0, minimumUnitPriceCny: 0 },
+        {
+          bizCode: 'product_ai_build',
+          displayName: 'AI 建品',
+          billingUnit: 'item',
+          enabled: true,
+          remainingCount: 0,
+          minimumUnitPriceCny: 0.15,
+        },
+        {
+          bizCode: 'title_rewrite',
+          displayName: '标题改写',
+          billingUnit: 'item',
+          enabled: false,
+          remainingCount: 0,
+          minimumUnitPriceCny: 0,
+        },
       ],
     });
-    const [rows] = await t.pool.query<any[]>('SELECT balance FROM compute_accounts WHERE user_id = ?', [user.id]);
+    const [rows] = await t.pool.query<any[]>('SELECT balance FROM compute_accounts WHERE user_id = ?', [
+      user.id,
+    ]);
     expect(rows.map((r) => Number(r.balance))).toEqual([0]);
 
     const empty = await t.http.get('/compute-center/ledger?page=abc&pageSize=500', { token: user.token });
@@ -111,7 +187,9 @@ describe('charges and recharges inside the caller transaction', () => {
     const user = await t.createUser();
     await setState(user.id, '1.00', 2);
     const results = [await charge(user.id, '1'), await charge(user.id, '2'), await charge(user.id, '3')];
-    expect(results.map((r) => [r.chargeSource, r.amountCny, r.balanceAfterCny, r.quotaAfter, r.duplicate])).toEqual([
+    expect(
+      results.map((r) => [r.chargeSource, r.amountCny, r.balanceAfterCny, r.quotaAfter, r.duplicate]),
+    ).toEqual([
       ['quota', 0, 1, 1, false],
       ['quota', 0, 1, 0, false],
       ['balance', 0.15, 0.85, 0, false],
@@ -135,7 +213,12 @@ describe('charges and recharges inside the caller transaction', () => {
       bizRef: '7:3',
       remark: 'AI 建品成功，任务 7，明细 1',
     });
-    expect(ledger.body.items[2]).toMatchObject({ chargeSource: 'quota', balanceChange: 0, quotaChange: -1, quotaAfter: 1 });
+    expect(ledger.body.items[2]).toMatchObject({
+      chargeSource: 'quota',
+      balanceChange: 0,
+      quotaChange: -1,
+      quotaAfter: 1,
+    });
   });
 
   it('refuses a charge the balance cannot pay, keeping the exact message and writing nothing', async () => {
@@ -164,8 +247,17 @@ describe('charges and recharges inside the caller transaction', () => {
     [{ bizRef: undefined }, 'bizRef 无效'],
     [{ userId: 2.5 }, 'userId 无效'],
   ])('validates %j', async (change, message) => {
-    const input = { userId: admin.id, bizCode: 'a1', bizRef: 'r', idempotencyKey: 'k-validate', unitPriceCny: 0.1, ...change };
-    await expect(withTransaction(t.pool, (conn) => compute.consumeInTransaction(conn, input as any))).rejects.toThrow(message);
+    const input = {
+      userId: admin.id,
+      bizCode: 'a1',
+      bizRef: 'r',
+      idempotencyKey: 'k-validate',
+      unitPriceCny: 0.1,
+      ...change,
+    };
+    await expect(
+      withTransaction(t.pool, (conn) => compute.consumeInTransaction(conn, input as any)),
+    ).rejects.toThrow(message);
   });
 
   it('serialises concurrent charges of one user on the account lock', async () => {
@@ -182,11 +274,21 @@ describe('charges and recharges inside the caller transaction', () => {
     const user = await t.createUser();
     const key = `alipay:compute:${'k'.repeat(200)}`;
     const recharge = (k: string) =>
-      withTransaction(t.pool, (conn) => compute.rechargeInTransaction(conn, { userId: user.id, amountCny: 12.34, idempotencyKey: k, bizRef: 'CP1' }));
+      withTransaction(t.pool, (conn) =>
+        compute.rechargeInTransaction(conn, {
+          userId: user.id,
+          amountCny: 12.34,
+          idempotencyKey: k,
+          bizRef: 'CP1',
+        }),
+      );
     const first = await recharge(key);
     expect(first).toEqual({ ledgerId: expect.stringMatching(/^\d+$/), balance: 12.34, duplicate: false });
     expect(await recharge(`${key}-different-tail`)).toEqual({ ...first, duplicate: true });
-    const [rows] = await t.pool.query<any[]>('SELECT event_type, remark, charge_source FROM compute_ledger WHERE user_id = ?', [user.id]);
+    const [rows] = await t.pool.query<any[]>(
+      'SELECT event_type, remark, charge_source FROM compute_ledger WHERE user_id = ?',
+      [user.id],
+    );
     expect(rows).toEqual([{ event_type: 'recharge', remark: '算力余额充值', charge_source: 'none' }]);
   });
 });
@@ -227,30 +329,57 @@ describe('quotes', () => {
   });
 
   it('reports a missing user', async () => {
-    await expect(compute.quote(987654321, 'product_ai_build', 1, 0.15, 'fast-model')).rejects.toThrow('用户不存在');
+    await expect(compute.quote(987654321, 'product_ai_build', 1, 0.15, 'fast-model')).rejects.toThrow(
+      '用户不存在',
+    );
   });
 });
 
 describe('administration', () => {
   it('adjusts the balance and sets quotas with ledger rows', async () => {
     const user = await t.createUser();
-    const up = await t.http.post('/compute-center/admin/balance/adjust', { userId: user.id, delta: '2' }, { token: admin.token });
+    const up = await t.http.post(
+      '/compute-center/admin/balance/adjust',
+      { userId: user.id, delta: '2' },
+      { token: admin.token },
+    );
     expect(up.status).toBe(201);
     expect(up.body).toEqual({ userId: user.id, balance: 2, ledgerId: expect.stringMatching(/^\d+$/) });
-    const over = await t.http.post('/compute-center/admin/balance/adjust', { userId: user.id, delta: -3 }, { token: admin.token });
+    const over = await t.http.post(
+      '/compute-center/admin/balance/adjust',
+      { userId: user.id, delta: -3 },
+      { token: admin.token },
+    );
     expect([over.status, over.body.message]).toEqual([400, '算力余额不足（当前 2.00）']);
-    const down = await t.http.post('/compute-center/admin/balance/adjust', { userId: user.id, delta: -2 }, { token: admin.token });
+    const down = await t.http.post(
+      '/compute-center/admin/balance/adjust',
+      { userId: user.id, delta: -2 },
+      { token: admin.token },
+    );
     expect(down.body.balance).toBe(0);
 
     for (const count of [3, 5, 5, 0]) {
-      const set = await t.http.post('/compute-center/admin/quota/set', { userId: user.id, bizCode: 'title_rewrite', remainingCount: count }, { token: admin.token });
+      const set = await t.http.post(
+        '/compute-center/admin/quota/set',
+        { userId: user.id, bizCode: 'title_rewrite', remainingCount: count },
+        { token: admin.token },
+      );
       expect(set.body).toMatchObject({ userId: user.id, bizCode: 'title_rewrite', remainingCount: count });
     }
     const [rows] = await t.pool.query<any[]>(
       'SELECT event_type, balance_change, balance_after, quota_change, quota_after, remark, operator_user_id, idempotency_key FROM compute_ledger WHERE user_id = ? ORDER BY id',
       [user.id],
     );
-    expect(rows.map((r) => [r.event_type, Number(r.balance_change), Number(r.balance_after), Number(r.quota_change), r.quota_after, r.remark])).toEqual([
+    expect(
+      rows.map((r) => [
+        r.event_type,
+        Number(r.balance_change),
+        Number(r.balance_after),
+        Number(r.quota_change),
+        r.quota_after,
+        r.remark,
+      ]),
+    ).toEqual([
       ['balance_adjust', 2, 2, 0, null, '管理员调整算力余额'],
       ['balance_adjust', -2, 0, 0, null, '管理员调整算力余额'],
       ['quota_adjust', 0, 0, 3, 3, '管理员设置业务次数'],
@@ -259,7 +388,9 @@ describe('administration', () => {
       ['quota_adjust', 0, 0, -5, 0, '管理员设置业务次数'],
     ]);
     expect(rows.every((r) => Number(r.operator_user_id) === admin.id)).toBe(true);
-    expect(rows[0].idempotency_key).toMatch(/^admin:balance:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(rows[0].idempotency_key).toMatch(
+      /^admin:balance:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(rows[2].idempotency_key).toMatch(/^admin:quota:/);
   });
 
@@ -276,18 +407,34 @@ describe('administration', () => {
     ['quota/set', { bizCode: 'no_such_biz', remainingCount: 1 }, '业务 no_such_biz 不存在'],
   ])('refuses %s %j with %s', async (path, body, message) => {
     const user = await t.createUser();
-    const answer = await t.http.post(`/compute-center/admin/${path}`, { userId: user.id, ...body }, { token: admin.token });
+    const answer = await t.http.post(
+      `/compute-center/admin/${path}`,
+      { userId: user.id, ...body },
+      { token: admin.token },
+    );
     expect(answer.body.message).toBe(message);
     expect(await ledgerCount(user.id)).toBe(0);
   });
 
   it('accepts the largest count, a null count and a half-cent delta', async () => {
     const user = await t.createUser();
-    const big = await t.http.post('/compute-center/admin/quota/set', { userId: user.id, bizCode: 'product_ai_build', remainingCount: 1000000000 }, { token: admin.token });
+    const big = await t.http.post(
+      '/compute-center/admin/quota/set',
+      { userId: user.id, bizCode: 'product_ai_build', remainingCount: 1000000000 },
+      { token: admin.token },
+    );
     expect(big.body.remainingCount).toBe(1000000000);
-    const zero = await t.http.post('/compute-center/admin/quota/set', { userId: user.id, bizCode: 'product_ai_build', remainingCount: null }, { token: admin.token });
+    const zero = await t.http.post(
+      '/compute-center/admin/quota/set',
+      { userId: user.id, bizCode: 'product_ai_build', remainingCount: null },
+      { token: admin.token },
+    );
     expect(zero.body.remainingCount).toBe(0);
-    const cent = await t.http.post('/compute-center/admin/balance/adjust', { userId: user.id, delta: 0.005 }, { token: admin.token });
+    const cent = await t.http.post(
+      '/compute-center/admin/balance/adjust',
+      { userId: user.id, delta: 0.005 },
+      { token: admin.token },
+    );
     expect(cent.body.balance).toBe(0.01);
   });
 
@@ -295,8 +442,18 @@ describe('administration', () => {
     const agent = await t.createUser({ level: UserLevel.Agent });
     const own = await t.createUser({ parentId: agent.id });
     const other = await t.createUser();
-    expect((await t.http.get(`/compute-center/admin/users/${own.id}/account`, { token: agent.token })).status).toBe(200);
-    expect((await t.http.post('/compute-center/admin/balance/adjust', { userId: own.id, delta: 1 }, { token: agent.token })).status).toBe(201);
+    expect(
+      (await t.http.get(`/compute-center/admin/users/${own.id}/account`, { token: agent.token })).status,
+    ).toBe(200);
+    expect(
+      (
+        await t.http.post(
+          '/compute-center/admin/balance/adjust',
+          { userId: own.id, delta: 1 },
+          { token: agent.token },
+        )
+      ).status,
+    ).toBe(201);
     for (const target of [agent.id, other.id]) {
       for (const [path, body] of [
         ['balance/adjust', { userId: target, delta: 'abc' }],
@@ -305,11 +462,21 @@ describe('administration', () => {
         const answer = await t.http.post(`/compute-center/admin/${path}`, body, { token: agent.token });
         expect([answer.status, answer.body.message]).toEqual([403, '无权操作该用户']);
       }
-      expect((await t.http.get(`/compute-center/admin/users/${target}/account`, { token: agent.token })).status).toBe(403);
+      expect(
+        (await t.http.get(`/compute-center/admin/users/${target}/account`, { token: agent.token })).status,
+      ).toBe(403);
     }
-    const missing = await t.http.post('/compute-center/admin/balance/adjust', { userId: 987654321, delta: 1 }, { token: admin.token });
+    const missing = await t.http.post(
+      '/compute-center/admin/balance/adjust',
+      { userId: 987654321, delta: 1 },
+      { token: admin.token },
+    );
     expect([missing.status, missing.body.message]).toEqual([404, '用户不存在']);
-    const fraction = await t.http.post('/compute-center/admin/balance/adjust', { userId: own.id + 0.5, delta: 1 }, { token: admin.token });
+    const fraction = await t.http.post(
+      '/compute-center/admin/balance/adjust',
+      { userId: own.id + 0.5, delta: 1 },
+      { token: admin.token },
+    );
     expect(fraction.body.message).toBe('userId 无效');
   });
 });

@@ -8,7 +8,8 @@ import type { AdjustBalanceBody, AdminDeductBody, RechargeBody } from './billing
 import { BillingService } from './billing.service';
 
 /** Body ids are handed on as numbers; the service's id rule decides. */
-const bodyNumber = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? Number(value) : value);
+const bodyNumber = (value: unknown) =>
+  typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
 
 /** Administrators and agents act on a user's wallet. */
 @Controller('billing/admin')
@@ -24,7 +25,14 @@ export class BillingAdminController {
 
   @Post('deduct')
   deduct(@CurrentUser() actor: JwtUser, @Body() body: AdminDeductBody = {}) {
-    return this.billing.adminManualDeduct(actor, bodyNumber(body?.userId), body?.amount, body?.remark, body?.bizType, body?.bizRef);
+    return this.billing.adminManualDeduct(
+      actor,
+      bodyNumber(body?.userId),
+      body?.amount,
+      body?.remark,
+      body?.bizType,
+      body?.bizRef,
+    );
   }
 
   @Post('adjust')
@@ -33,7 +41,10 @@ export class BillingAdminController {
   }
 
   @Get('users/:userId/wallet')
-  async wallet(@CurrentUser() actor: JwtUser, @Param('userId', new WholeNumberPipe('userId 必须是整数')) userId: number) {
+  async wallet(
+    @CurrentUser() actor: JwtUser,
+    @Param('userId', new WholeNumberPipe('userId 必须是整数')) userId: number,
+  ) {
     return this.billing.adminGetWallet(actor, userId);
   }
 

@@ -101,7 +101,10 @@ export function toWalletLedgerEntry(row: RowDataPacket): WalletLedgerEntry {
     bizType: String(row.biz_type),
     bizRef: row.biz_ref ?? null,
     remark: row.remark ?? null,
-    operatorUserId: row.operator_user_id === null || row.operator_user_id === undefined ? null : Number(row.operator_user_id),
+    operatorUserId:
+      row.operator_user_id === null || row.operator_user_id === undefined
+        ? null
+        : Number(row.operator_user_id),
     createdAt: toIsoText(row.created_at),
   };
 }
@@ -117,7 +120,8 @@ export function optionalText(value: unknown): string | undefined {
 export function readLedgerPaging(rawPage: unknown, rawPageSize: unknown): { page: number; pageSize: number } {
   const read = (raw: unknown, fallback: number, max: number) => {
     const text = Array.isArray(raw) ? raw[0] : raw;
-    const n = typeof text === 'number' ? text : typeof text === 'string' && text.trim() !== '' ? Number(text) : NaN;
+    const n =
+      typeof text === 'number' ? text : typeof text === 'string' && text.trim() !== '' ? Number(text) : NaN;
     const value = !Number.isFinite(n) || n === 0 ? fallback : Math.floor(n);
     return Math.min(max, Math.max(1, value));
   };

@@ -1,9 +1,21 @@
 // The wallet: one locked movement procedure, the append-only ledger, the operator rule and the
 // administrators' recharge, debit and adjustment.
-import { BadRequestException, ForbiddenException, Inject, Injectable, NotFoundException } from '@nestjs/common';
+import {
+  BadRequestException,
+  ForbiddenException,
+  Inject,
+  Injectable,
+  NotFoundException,
+} from '@nestjs/common';
 import type { JwtUser } from '../auth/auth.records';
 import { UserLevel } from '../auth/permissions';
-import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
 import { withRetriedTransaction } from '../database/transaction';
 import {
   BILLING_UNIT_PRICES,
@@ -18,7 +30,15 @@ import {
   type WalletLedgerEntry,
   type WalletRecord,
 } from './billing.records';
-import { MAX_STORED_BALANCE, money, parseMoney, parseSignedMoney, readUserId, shortMoney, toCents } from './money';
+import {
+  MAX_STORED_BALANCE,
+  money,
+  parseMoney,
+  parseSignedMoney,
+  readUserId,
+  shortMoney,
+  toCents,
+} from './money';
 
 /** A stored reference or remark: trimmed, cut to the column, null when empty. */
 function storedText(value: unknown, max: number): string | null {
@@ -45,7 +65,10 @@ export class BillingService {
     return { userId, balance };
   }
 
-  async listLedger(rawUserId: unknown, options: LedgerListOptions = {}): Promise<LedgerPage<WalletLedgerEntry>> {
+  async listLedger(
+    rawUserId: unknown,
+    options: LedgerListOptions = {},
+  ): Promise<LedgerPage<WalletLedgerEntry>> {
     const userId = readUserId(rawUserId);
     const { page, pageSize } = readLedgerPaging(options.page, options.pageSize);
     const where = ['user_id = ?'];
@@ -65,7 +88,10 @@ export class BillingService {
       values.push(bizType);
     }
     const condition = where.join(' AND ');
-    const [[count]] = await this.pool.query<Row[]>(`SELECT COUNT(*) AS total FROM wallet_ledger WHERE ${condition}`, values);
+    const [[count]] = await this.pool.query<Row[]>(
+      `SELECT COUNT(*) AS total FROM wallet_ledger WHERE ${condition}`,
+      values,
+    );
     const [rows] = await this.pool.query<Row[]>(
       `SELECT id, user_id, direction, amount, balance_after, entry_type, biz_type, biz_ref, remark, operator_user_id, created_at
          FROM wallet_ledger WHERE ${condition} ORDER BY id DESC LIMIT ? OFFSET ?`,
@@ -98,10 +124,10 @@ export class BillingService {
     if (actor.level !== UserLevel.Agent) throw new ForbiddenException('权限不足');
     const target = typeof targetUserId === 'number' ? targetUserId : Number.NaN;
     if (!Number.isSafeInteger(target)) throw new ForbiddenException('无权操作该用户');
-    const [rows] = await this.pool.query<Row[]>('SELECT id FROM users WHERE id = ? AND parent_id = ? LIMIT 1', [
-      target,
-      actor.userId,
-    ]);
+    const [rows] = await this.pool.query<Row[]>(
+      'SELECT id FROM users WHERE id = ? AND parent_id = ? LIMIT 1',
+      [target, actor.userId],
+    );
     if (rows.length === 0) throw new ForbiddenException('无权操作该用户');
   }
 
@@ -111,7 +137,11 @@ export class BillingService {
     return this.getWallet(userId);
   }
 
-  async adminListLedger(actor: JwtUser, userId: number, options: LedgerListOptions): Promise<LedgerPage<WalletLedgerEntry>> {
+  async adminListLedger(
+    actor: JwtUser,
+    userId: number,
+    options: LedgerListOptions,
+  ): Promise<LedgerPage<WalletLedgerEntry>> {
     await this.assertCanOperateUser(actor, userId);
     return this.listLedger(userId, options);
   }
@@ -121,12 +151,26 @@ export class BillingService {
     await this.assertCanOperateUser(actor, userId);
     const amount = parseMoney(rawAmount);
     return this.applyChange(
-      { userId, amount, entryType: 'recharge', bizType: 'admin', remark: storedText(remark, 255) ?? '管理员充值', operatorUserId: actor.userId },
+      {
+        userId,
+        amount,
+        entryType: 'recharge',
+        bizType: 'admin',
+        remark: storedText(remark, 255) ?? '管理员充值',
+        operatorUserId: actor.userId,
+      },
       'in',
     );
   }
 
-  async adminManualDeduct(actor: JwtUser, rawUserId: unknown, rawAmount: unknown, remark: unknown, bizType: unknown, bizRef: unknown) {
+  async adminManualDeduct(
+    actor: JwtUser,
+    rawUserId: unknown,
+    rawAmount: unknown,
+    remark: unknown,
+    bizType: unknown,
+    bizRef: unknown,
+  ) {
     const userId = readUserId(rawUserId);
     await this.assertCanOperateUser(actor, userId);
     const amount = parseMoney(rawAmount);
@@ -134,7 +178,15 @@ export class BillingService {
     // The column holds 32 characters; a longer business type is refused rather than cut.
     if (type.length > 32) throw new BadRequestException('bizType 超出 32 个字符');
     return this.applyChange(
-      { userId, amount, entryType: 'deduct', bizType: type, bizRef: optionalText(bizRef) ?? null, remark: storedText(remark, 255) ?? '管理员扣费', operatorUserId: actor.userId },
+      {
+        userId,
+        amount,
+        entryType: 'deduct',
+        bizType: type,
+        bizRef: optionalText(bizRef) ?? null,
+        remark: storedText(remark, 255) ?? '管理员扣费',
+        operatorUserId: actor.userId,
+      },
       'out',
     );
   }
@@ -145,14 +197,28 @@ export class BillingService {
     const delta = parseSignedMoney(rawDelta);
     if (delta > 0) {
       return this.applyChange(
-        { userId, amount: delta, entryType: 'adjust', bizType: 'admin', remark: storedText(remark, 255) ?? '管理员调账加款', operatorUserId: actor.userId },
+        {
+          userId,
+          amount: delta,
+          entryType: 'adjust',
+          bizType: 'admin',
+          remark: storedText(remark, 255) ?? '管理员调账加款',
+          operatorUserId: actor.userId,
+        },
         'in',
       );
     }
     // A non-zero delta that reduces to 0 ends here with "amount 须大于 0".
     const amount = parseMoney(-delta);
     return this.applyChange(
-      { userId, amount, entryType: 'adjust', bizType: 'admin', remark: storedText(remark, 255) ?? '管理员调账扣款', operatorUserId: actor.userId },
+      {
+        userId,
+        amount,
+        entryType: 'adjust',
+        bizType: 'admin',
+        remark: storedText(remark, 255) ?? '管理员调账扣款',
+        operatorUserId: actor.userId,
+      },
       'out',
     );
   }
@@ -194,19 +260,29 @@ export class BillingService {
   }
 
   /** A movement in a transaction of its own, after checking that the user exists. */
-  private async applyChange(input: WalletChangeInput, direction: WalletLedgerDirection): Promise<WalletChangeResult> {
+  private async applyChange(
+    input: WalletChangeInput,
+    direction: WalletLedgerDirection,
+  ): Promise<WalletChangeResult> {
     const userId = readUserId(input.userId);
     await this.userExists(userId);
-    return withRetriedTransaction(this.pool, (conn) => this.applyChangeWithConnection(conn, { ...input, userId }, direction));
+    return withRetriedTransaction(this.pool, (conn) =>
+      this.applyChangeWithConnection(conn, { ...input, userId }, direction),
+    );
   }
 
   /** Creates the wallet row unless it exists; either way the statement takes the row's lock. */
   private async ensureWalletRow(conn: Queryable, userId: number): Promise<void> {
-    await conn.query('INSERT INTO user_wallets (user_id, balance) VALUES (?, 0) ON DUPLICATE KEY UPDATE user_id = user_id', [userId]);
+    await conn.query(
+      'INSERT INTO user_wallets (user_id, balance) VALUES (?, 0) ON DUPLICATE KEY UPDATE user_id = user_id',
+      [userId],
+    );
   }
 
   private async lockedBalance(conn: Queryable, userId: number): Promise<number> {
-    const [rows] = await conn.query<Row[]>('SELECT balance FROM user_wallets WHERE user_id = ? FOR UPDATE', [userId]);
+    const [rows] = await conn.query<Row[]>('SELECT balance FROM user_wallets WHERE user_id = ? FOR UPDATE', [
+      userId,
+    ]);
     if (rows.length === 0) throw new BadRequestException('钱包初始化失败');
     return money(rows[0].balance);
   }

@@ -60,7 +60,11 @@ describe('the money rule', () => {
   });
 
   it('writes money in its two text forms', () => {
-    expect([shortMoney(money('5.00')), shortMoney(money('10.50')), shortMoney(12.3)]).toEqual(['5', '10.5', '12.3']);
+    expect([shortMoney(money('5.00')), shortMoney(money('10.50')), shortMoney(12.3)]).toEqual([
+      '5',
+      '10.5',
+      '12.3',
+    ]);
     expect([twoDecimals(0.3), twoDecimals(2), twoDecimals(0.15)]).toEqual(['0.30', '2.00', '0.15']);
   });
 });
@@ -73,7 +77,10 @@ describe('the user id rule', () => {
     expect(readUserId(raw)).toBe(expected);
   });
 
-  it.each([[7.9], [0], [-1], [undefined], [null], ['abc'], [true], ['1.5'], [2 ** 60]])('refuses %j', (raw) => {
-    expect(messageOf(() => readUserId(raw))).toBe('userId 无效');
-  });
+  it.each([[7.9], [0], [-1], [undefined], [null], ['abc'], [true], ['1.5'], [2 ** 60]])(
+    'refuses %j',
+    (raw) => {
+      expect(messageOf(() => readUserId(raw))).toBe('userId 无效');
+    },
+  );
 });

@@ -8,7 +8,8 @@ import type { ComputeBalanceAdjustBody, ComputeQuotaSetBody } from './compute-ce
 import { ComputeCenterService } from './compute-center.service';
 
 /** Body numbers as numbers (missing stays missing, null and blank read as 0 later). */
-const bodyNumber = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? Number(value) : value);
+const bodyNumber = (value: unknown) =>
+  typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
 
 /** Administrators and agents read a user's compute account, adjust its balance and set quotas. */
 @Controller('compute-center/admin')
@@ -18,7 +19,10 @@ export class ComputeCenterAdminController {
   constructor(private readonly compute: ComputeCenterService) {}
 
   @Get('users/:userId/account')
-  account(@CurrentUser() actor: JwtUser, @Param('userId', new WholeNumberPipe('userId 无效')) userId: number) {
+  account(
+    @CurrentUser() actor: JwtUser,
+    @Param('userId', new WholeNumberPipe('userId 无效')) userId: number,
+  ) {
     return this.compute.adminGetAccount(actor, userId);
   }
 

@@ -113,7 +113,10 @@ export function toComputeBusiness(row: RowDataPacket): ComputeBusiness {
     billingUnit: String(row.billing_unit ?? ''),
     enabled: Number(row.enabled) === 1,
     remainingCount: Number.isFinite(remaining) && remaining > 0 ? remaining : 0,
-    minimumUnitPriceCny: row.min_price_micros === null || row.min_price_micros === undefined ? 0 : money(Number(row.min_price_micros) / 1_000_000),
+    minimumUnitPriceCny:
+      row.min_price_micros === null || row.min_price_micros === undefined
+        ? 0
+        : money(Number(row.min_price_micros) / 1_000_000),
   };
 }
 

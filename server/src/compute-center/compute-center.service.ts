@@ -6,8 +6,22 @@ import { BadRequestException, Inject, Injectable, NotFoundException } from '@nes
 import type { JwtUser } from '../auth/auth.records';
 import { readLedgerPaging, type LedgerPage } from '../billing/billing.records';
 import { BillingService } from '../billing/billing.service';
-import { MAX_ENTERED_AMOUNT, MAX_STORED_BALANCE, money, readNumber, readUserId, toCents, twoDecimals } from '../billing/money';
-import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
+import {
+  MAX_ENTERED_AMOUNT,
+  MAX_STORED_BALANCE,
+  money,
+  readNumber,
+  readUserId,
+  toCents,
+  twoDecimals,
+} from '../billing/money';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
 import { withRetriedTransaction } from '../database/transaction';
 import {
   toComputeBusiness,
@@ -60,7 +74,11 @@ function lenientCount(value: unknown): number {
 }
 
 /** The plan of a piece of work: free uses first, the balance for the rest. Pure. */
-export function planComputeCharge(itemCount: unknown, remainingQuota: unknown, unitPrice: unknown): ComputeChargePlan {
+export function planComputeCharge(
+  itemCount: unknown,
+  remainingQuota: unknown,
+  unitPrice: unknown,
+): ComputeChargePlan {
   const count = lenientCount(itemCount);
   const quota = lenientCount(remainingQuota);
   const unitPriceCny = money(unitPrice);
@@ -82,8 +100,14 @@ export class ComputeCenterService {
   async getAccount(rawUserId: unknown): Promise<ComputeAccount> {
     const userId = readUserId(rawUserId);
     await this.ensureUser(userId);
-    await this.pool.query('INSERT INTO compute_accounts (user_id, balance) VALUES (?, 0) ON DUPLICATE KEY UPDATE user_id = user_id', [userId]);
-    const [accounts] = await this.pool.query<Row[]>('SELECT balance FROM compute_accounts WHERE user_id = ?', [userId]);
+    await this.pool.query(
+      'INSERT INTO compute_accounts (user_id, balance) VALUES (?, 0) ON DUPLICATE KEY UPDATE user_id = user_id',
+      [userId],
+    );
+    const [accounts] = await this.pool.query<Row[]>(
+      'SELECT balance FROM compute_accounts WHERE user_id = ?',
+      [userId],
+    );
     const [rows] = await this.pool.query<Row[]>(
       `SELECT b.biz_code, b.display_name, b.billing_unit, b.enabled, q.remaining_count,
               (SELECT MIN(p.price_micros)
@@ -102,7 +126,13 @@ export class ComputeCenterService {
    * Plans work before it starts. The unit price is the catalogue's price of the model for the
    * business; a price the caller names is not trusted (it only travels for older callers).
    */
-  async quote(rawUserId: unknown, rawBizCode: unknown, itemCount: unknown, _callerUnitPrice: unknown, rawModel: unknown): Promise<ComputeQuote> {
+  async quote(
+    rawUserId: unknown,
+    rawBizCode: unknown,
+    itemCount: unknown,
+    _callerUnitPrice: unknown,
+    rawModel: unknown,
+  ): Promise<ComputeQuote> {
     const account = await this.getAccount(rawUserId);
     const code = normalizeBizCode(rawBizCode);
     const business = account.businesses.find((b) => b.bizCode === code);
@@ -119,7 +149,14 @@ export class ComputeCenterService {
         `算力余额不足（剩余次数 ${business.remainingCount}，当前余额 ${twoDecimals(account.balance)}，预计需扣 ${twoDecimals(plan.plannedBalanceChargeCny)}）`,
       );
     }
-    return { ...plan, bizCode: business.bizCode, remainingCount: business.remainingCount, balance: account.balance, chargeMode: 'successful_item', model };
+    return {
+      ...plan,
+      bizCode: business.bizCode,
+      remainingCount: business.remainingCount,
+      balance: account.balance,
+      chargeMode: 'successful_item',
+      model,
+    };
   }
 
   /** Charges one successful unit of work on the caller's open transaction, once per key. */
@@ -150,15 +187,23 @@ export class ComputeCenterService {
       chargeSource = 'quota';
       quotaChange = -1;
       quotaAfter = quotaBefore - 1;
-      await conn.query('UPDATE compute_biz_quotas SET remaining_count = ? WHERE user_id = ? AND biz_code = ?', [quotaAfter, userId, bizCode]);
+      await conn.query(
+        'UPDATE compute_biz_quotas SET remaining_count = ? WHERE user_id = ? AND biz_code = ?',
+        [quotaAfter, userId, bizCode],
+      );
     } else {
       chargeSource = 'balance';
       balanceAfter = toCents(balanceBefore - unitPrice);
       if (balanceAfter < 0) {
-        throw new BadRequestException(`算力余额不足（当前 ${twoDecimals(balanceBefore)}，需扣 ${twoDecimals(unitPrice)}）`);
+        throw new BadRequestException(
+          `算力余额不足（当前 ${twoDecimals(balanceBefore)}，需扣 ${twoDecimals(unitPrice)}）`,
+        );
       }
       balanceChange = -unitPrice;
-      await conn.query('UPDATE compute_accounts SET balance = ? WHERE user_id = ?', [balanceAfter.toFixed(2), userId]);
+      await conn.query('UPDATE compute_accounts SET balance = ? WHERE user_id = ?', [
+        balanceAfter.toFixed(2),
+        userId,
+      ]);
     }
     const [result] = await conn.query<WriteResult>(
       `INSERT INTO compute_ledger (idempotency_key, user_id, biz_code, model_code, event_type, charge_source, balance_change,
@@ -196,10 +241,12 @@ export class ComputeCenterService {
     const idempotencyKey = requiredText(input.idempotencyKey, 'idempotencyKey', 191);
     const bizRef = requiredText(input.bizRef, 'bizRef', 128);
 
-    const [found] = await conn.query<Row[]>('SELECT id, balance_after FROM compute_ledger WHERE idempotency_key = ? LIMIT 1', [
-      idempotencyKey,
-    ]);
-    if (found.length > 0) return { ledgerId: String(found[0].id), balance: money(found[0].balance_after), duplicate: true };
+    const [found] = await conn.query<Row[]>(
+      'SELECT id, balance_after FROM compute_ledger WHERE idempotency_key = ? LIMIT 1',
+      [idempotencyKey],
+    );
+    if (found.length > 0)
+      return { ledgerId: String(found[0].id), balance: money(found[0].balance_after), duplicate: true };
 
     await this.ensureAccountRow(conn, userId);
     const before = await this.lockedBalance(conn, userId);
@@ -210,15 +257,29 @@ export class ComputeCenterService {
       `INSERT INTO compute_ledger (idempotency_key, user_id, event_type, charge_source, balance_change, balance_after,
          quota_change, biz_ref, remark)
        VALUES (?, ?, 'recharge', 'none', ?, ?, 0, ?, ?)`,
-      [idempotencyKey, userId, amount.toFixed(2), after.toFixed(2), bizRef, optionalStored(input.remark, 255) ?? '算力余额充值'],
+      [
+        idempotencyKey,
+        userId,
+        amount.toFixed(2),
+        after.toFixed(2),
+        bizRef,
+        optionalStored(input.remark, 255) ?? '算力余额充值',
+      ],
     );
     return { ledgerId: String(result.insertId), balance: after, duplicate: false };
   }
 
-  async listLedger(rawUserId: unknown, rawPage?: unknown, rawPageSize?: unknown): Promise<LedgerPage<ComputeLedgerEntry>> {
+  async listLedger(
+    rawUserId: unknown,
+    rawPage?: unknown,
+    rawPageSize?: unknown,
+  ): Promise<LedgerPage<ComputeLedgerEntry>> {
     const userId = readUserId(rawUserId);
     const { page, pageSize } = readLedgerPaging(rawPage, rawPageSize);
-    const [[count]] = await this.pool.query<Row[]>('SELECT COUNT(*) AS total FROM compute_ledger WHERE user_id = ?', [userId]);
+    const [[count]] = await this.pool.query<Row[]>(
+      'SELECT COUNT(*) AS total FROM compute_ledger WHERE user_id = ?',
+      [userId],
+    );
     const [rows] = await this.pool.query<Row[]>(
       `SELECT id, biz_code, model_code, event_type, charge_source, balance_change, balance_after, quota_change, quota_after,
               unit_price, biz_ref, remark, created_at
@@ -231,7 +292,8 @@ export class ComputeCenterService {
   async adjustBalance(rawUserId: unknown, rawDelta: unknown, rawOperatorId: unknown, remark?: unknown) {
     const userId = readUserId(rawUserId);
     const delta = toCents(readNumber(rawDelta));
-    if (!Number.isFinite(delta) || delta === 0 || Math.abs(delta) > MAX_ENTERED_AMOUNT) throw invalid('delta');
+    if (!Number.isFinite(delta) || delta === 0 || Math.abs(delta) > MAX_ENTERED_AMOUNT)
+      throw invalid('delta');
     await this.ensureUser(userId);
     return withRetriedTransaction(this.pool, async (conn) => {
       await this.ensureAccountRow(conn, userId);
@@ -240,37 +302,67 @@ export class ComputeCenterService {
       if (after < 0) throw new BadRequestException(`算力余额不足（当前 ${twoDecimals(before)}）`);
       if (after > MAX_STORED_BALANCE) throw new BadRequestException('算力余额超出上限');
       const operatorUserId = readUserId(rawOperatorId, 'operatorUserId');
-      await conn.query('UPDATE compute_accounts SET balance = ? WHERE user_id = ?', [after.toFixed(2), userId]);
+      await conn.query('UPDATE compute_accounts SET balance = ? WHERE user_id = ?', [
+        after.toFixed(2),
+        userId,
+      ]);
       const [result] = await conn.query<WriteResult>(
         `INSERT INTO compute_ledger (idempotency_key, user_id, event_type, charge_source, balance_change, balance_after,
            quota_change, remark, operator_user_id)
          VALUES (?, ?, 'balance_adjust', 'none', ?, ?, 0, ?, ?)`,
-        [`admin:balance:${randomUUID()}`, userId, delta.toFixed(2), after.toFixed(2), optionalStored(remark, 255) ?? '管理员调整算力余额', operatorUserId],
+        [
+          `admin:balance:${randomUUID()}`,
+          userId,
+          delta.toFixed(2),
+          after.toFixed(2),
+          optionalStored(remark, 255) ?? '管理员调整算力余额',
+          operatorUserId,
+        ],
       );
       return { userId, balance: after, ledgerId: String(result.insertId) };
     });
   }
 
-  async setBizQuota(rawUserId: unknown, rawBizCode: unknown, rawCount: unknown, rawOperatorId: unknown, remark?: unknown) {
+  async setBizQuota(
+    rawUserId: unknown,
+    rawBizCode: unknown,
+    rawCount: unknown,
+    rawOperatorId: unknown,
+    remark?: unknown,
+  ) {
     const userId = readUserId(rawUserId);
     const bizCode = normalizeBizCode(rawBizCode);
     const count = readNumber(rawCount);
     if (!Number.isInteger(count) || count < 0 || count > MAX_QUOTA) throw invalid('remainingCount');
     await this.ensureUser(userId);
     return withRetriedTransaction(this.pool, async (conn) => {
-      const [biz] = await conn.query<Row[]>('SELECT biz_code FROM ai_relay_biz WHERE biz_code = ? LIMIT 1', [bizCode]);
+      const [biz] = await conn.query<Row[]>('SELECT biz_code FROM ai_relay_biz WHERE biz_code = ? LIMIT 1', [
+        bizCode,
+      ]);
       if (biz.length === 0) throw new NotFoundException(`业务 ${bizCode} 不存在`);
       await this.ensureAccountRow(conn, userId);
       await this.ensureQuotaRow(conn, userId, bizCode);
       const balance = await this.lockedBalance(conn, userId);
       const before = await this.lockedQuota(conn, userId, bizCode);
       const operatorUserId = readUserId(rawOperatorId, 'operatorUserId');
-      await conn.query('UPDATE compute_biz_quotas SET remaining_count = ? WHERE user_id = ? AND biz_code = ?', [count, userId, bizCode]);
+      await conn.query(
+        'UPDATE compute_biz_quotas SET remaining_count = ? WHERE user_id = ? AND biz_code = ?',
+        [count, userId, bizCode],
+      );
       const [result] = await conn.query<WriteResult>(
         `INSERT INTO compute_ledger (idempotency_key, user_id, biz_code, event_type, charge_source, balance_change, balance_after,
            quota_change, quota_after, remark, operator_user_id)
          VALUES (?, ?, ?, 'quota_adjust', 'none', 0, ?, ?, ?, ?, ?)`,
-        [`admin:quota:${randomUUID()}`, userId, bizCode, balance.toFixed(2), count - before, count, optionalStored(remark, 255) ?? '管理员设置业务次数', operatorUserId],
+        [
+          `admin:quota:${randomUUID()}`,
+          userId,
+          bizCode,
+          balance.toFixed(2),
+          count - before,
+          count,
+          optionalStored(remark, 255) ?? '管理员设置业务次数',
+          operatorUserId,
+        ],
       );
       return { userId, bizCode, remainingCount: count, ledgerId: String(result.insertId) };
     });
@@ -288,7 +380,13 @@ export class ComputeCenterService {
     return this.adjustBalance(targetUserId, delta, actor.userId, remark);
   }
 
-  async adminSetBizQuota(actor: JwtUser, targetUserId: unknown, bizCode: unknown, remainingCount: unknown, remark: unknown) {
+  async adminSetBizQuota(
+    actor: JwtUser,
+    targetUserId: unknown,
+    bizCode: unknown,
+    remainingCount: unknown,
+    remark: unknown,
+  ) {
     await this.billing.assertCanOperateUser(actor, targetUserId);
     return this.setBizQuota(targetUserId, bizCode, remainingCount, actor.userId, remark);
   }
@@ -313,7 +411,10 @@ export class ComputeCenterService {
   }
 
   private async ensureAccountRow(conn: Queryable, userId: number): Promise<void> {
-    await conn.query('INSERT INTO compute_accounts (user_id, balance) VALUES (?, 0) ON DUPLICATE KEY UPDATE user_id = user_id', [userId]);
+    await conn.query(
+      'INSERT INTO compute_accounts (user_id, balance) VALUES (?, 0) ON DUPLICATE KEY UPDATE user_id = user_id',
+      [userId],
+    );
   }
 
   private async ensureQuotaRow(conn: Queryable, userId: number, bizCode: string): Promise<void> {
@@ -324,7 +425,10 @@ export class ComputeCenterService {
   }
 
   private async lockedBalance(conn: Queryable, userId: number): Promise<number> {
-    const [rows] = await conn.query<Row[]>('SELECT balance FROM compute_accounts WHERE user_id = ? FOR UPDATE', [userId]);
+    const [rows] = await conn.query<Row[]>(
+      'SELECT balance FROM compute_accounts WHERE user_id = ? FOR UPDATE',
+      [userId],
+    );
     return rows.length === 0 ? 0 : money(rows[0].balance);
   }
 

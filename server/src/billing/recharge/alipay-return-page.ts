@@ -4,10 +4,16 @@
 export const PRODUCT_NAME = 'Noon ERP';
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
 }
 
-export function renderReturnHtml(trusted: boolean, values: { outTradeNo?: string; tradeNo?: string; totalAmount?: string }): string {
+export function renderReturnHtml(
+  trusted: boolean,
+  values: { outTradeNo?: string; tradeNo?: string; totalAmount?: string },
+): string {
   const heading = trusted ? '充值提交成功' : '支付结果待确认';
   const badge = trusted ? 'SUCCESS' : 'PENDING';
   const description = trusted

@@ -9,7 +9,13 @@ import { dbErrorCode } from '../../database/transaction';
 import { parseDateTimeText } from '../../shared/date-time';
 import { BillingService } from '../billing.service';
 import { money, parseMoney, readNumber, shortMoney, toCents } from '../money';
-import { formEncode, normalizeAlipayParams, signParams, verifyParams, type AlipayParams } from './alipay-signature';
+import {
+  formEncode,
+  normalizeAlipayParams,
+  signParams,
+  verifyParams,
+  type AlipayParams,
+} from './alipay-signature';
 import { renderReturnHtml } from './alipay-return-page';
 
 export type RechargeAccountType = 'wallet' | 'compute';
@@ -47,7 +53,8 @@ export function readAlipaySettings(withPrivateKey: boolean): AlipaySettings {
   const appId = setting('ALIPAY_APP_ID');
   if (appId === '') throw new InternalServerErrorException('缺少 ALIPAY_APP_ID');
   const privateKey = withPrivateKey ? setting('ALIPAY_APP_PRIVATE_KEY') : '';
-  if (withPrivateKey && privateKey === '') throw new InternalServerErrorException('缺少 ALIPAY_APP_PRIVATE_KEY');
+  if (withPrivateKey && privateKey === '')
+    throw new InternalServerErrorException('缺少 ALIPAY_APP_PRIVATE_KEY');
   const notifyUrl = setting('ALIPAY_NOTIFY_URL');
   if (notifyUrl === '') throw new InternalServerErrorException('缺少 ALIPAY_NOTIFY_URL');
   return {
@@ -73,7 +80,14 @@ function platformClock(at: Date): Record<'year' | 'month' | 'day' | 'hour' | 'mi
     hourCycle: 'h23',
   }).formatToParts(at);
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') };
+  return {
+    year: get('year'),
+    month: get('month'),
+    day: get('day'),
+    hour: get('hour'),
+    minute: get('minute'),
+    second: get('second'),
+  };
 }
 
 /** "yyyy-MM-dd HH:mm:ss" in China time, as the platform reads `timestamp`. */
@@ -85,7 +99,11 @@ export function platformTimestamp(at: Date = new Date()): string {
 const BASE36 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 /** "CP"/"RC", the China-time clock as 14 digits, the user id and six random base-36 characters. */
-export function createOutTradeNo(accountType: RechargeAccountType, userId: number, at: Date = new Date()): string {
+export function createOutTradeNo(
+  accountType: RechargeAccountType,
+  userId: number,
+  at: Date = new Date(),
+): string {
   const c = platformClock(at);
   let suffix = '';
   for (let i = 0; i < 6; i++) suffix += BASE36[randomInt(36)];
@@ -120,7 +138,11 @@ export class AlipayService {
   ) {}
 
   /** Records an order and answers the signed address the payer's browser opens. */
-  async createPagePay(user: JwtUser, rawAmount: unknown, accountType: RechargeAccountType = 'wallet'): Promise<AlipayPagePayResult> {
+  async createPagePay(
+    user: JwtUser,
+    rawAmount: unknown,
+    accountType: RechargeAccountType = 'wallet',
+  ): Promise<AlipayPagePayResult> {
     const amount = parseMoney(rawAmount);
     const settings = readAlipaySettings(true);
     const outTradeNo = await this.insertOrder(user.userId, accountType, amount);
@@ -182,13 +204,21 @@ export class AlipayService {
     const settings = readAlipaySettings(false);
     const appId = params.app_id ?? '';
     const trusted = verifyParams(params, settings.publicKey) && (appId === '' || appId === settings.appId);
-    return renderReturnHtml(trusted, { outTradeNo: params.out_trade_no, tradeNo: params.trade_no, totalAmount: params.total_amount });
+    return renderReturnHtml(trusted, {
+      outTradeNo: params.out_trade_no,
+      tradeNo: params.trade_no,
+      totalAmount: params.total_amount,
+    });
   }
 
   /** Inserts a created order; a number that already exists is drawn again rather than failing. */
-  private async insertOrder(userId: number, accountType: RechargeAccountType, amount: number): Promise<string> {
+  private async insertOrder(
+    userId: number,
+    accountType: RechargeAccountType,
+    amount: number,
+  ): Promise<string> {
     for (let attempt = 1; ; attempt++) {
-      const outTradeNo = createOutTradeNo(accountType, userId);
+      const outTradeNo = this.newOrderNumber(accountType, userId);
       try {
         await this.pool.query(
           `INSERT INTO wallet_recharge_orders (out_trade_no, user_id, account_type, amount, provider, status)
@@ -203,6 +233,10 @@ export class AlipayService {
     }
   }
 
+  private newOrderNumber(accountType: RechargeAccountType, userId: number): string {
+    return createOutTradeNo(accountType, userId);
+  }
+
   /** A non-success status for an order that isn't paid; one statement, no transaction. */
   private async markOrderStatus(orderNo: string, status: string, params: AlipayParams): Promise<void> {
     await this.pool.query(
@@ -214,7 +248,11 @@ export class AlipayService {
   }
 
   /** Locks the order, checks the amount, credits its account once and marks it paid, in one transaction. */
-  private async creditPaidOrder(orderNo: string, notifiedAmount: number, params: AlipayParams): Promise<'success' | 'failure'> {
+  private async creditPaidOrder(
+    orderNo: string,
+    notifiedAmount: number,
+    params: AlipayParams,
+  ): Promise<'success' | 'failure'> {
     const conn = await this.pool.getConnection();
     try {
       await conn.beginTransaction();
@@ -232,7 +270,9 @@ export class AlipayService {
       const orderAmount = money(order.amount);
       if (orderAmount !== notifiedAmount) {
         await conn.rollback();
-        this.logger.warn(`支付宝通知金额不匹配: ${orderNo}, order=${shortMoney(orderAmount)}, notify=${shortMoney(notifiedAmount)}`);
+        this.logger.warn(
+          `支付宝通知金额不匹配: ${orderNo}, order=${shortMoney(orderAmount)}, notify=${shortMoney(notifiedAmount)}`,
+        );
         return 'failure';
       }
       const isCompute = order.account_type === 'compute';
@@ -291,7 +331,10 @@ export class AlipayService {
       } catch {
         // The failure below is what matters.
       }
-      this.logger.error(`处理支付宝通知失败: ${orderNo}`, error instanceof Error ? error.stack : String(error));
+      this.logger.error(
+        `处理支付宝通知失败: ${orderNo}`,
+        error instanceof Error ? error.stack : String(error),
+      );
       return 'failure';
     } finally {
       conn.release();
