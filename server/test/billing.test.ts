@@ -305,6 +305,20 @@ describe('concurrency', () => {
     expect((await t.http.get('/billing/wallet', { token: user.token })).body.balance).toBe(running);
   });
 
+  it('creates a wallet once when its first movements arrive together', async () => {
+    const user = await t.createUser();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        t.http.post('/billing/admin/recharge', { userId: user.id, amount: 0.5 }, { token: admin.token }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(201));
+    expect(await storedBalance(user.id)).toBe(10);
+    expect((await ledgerRows(user.id)).map((r) => Number(r.balance_after))).toEqual(
+      Array.from({ length: 20 }, (_, i) => (i + 1) / 2),
+    );
+  });
+
   it('lets only one of two debits of 6 on a balance of 10 pass', async () => {
     const user = await t.createUser();
     await t.http.post('/billing/admin/recharge', { userId: user.id, amount: 10 }, { token: admin.token });

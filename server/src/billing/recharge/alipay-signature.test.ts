@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { buildSignContent, formEncode, normalizeAlipayParams, verifyParams } from './alipay-signature';
+import { generateKeyPairSync } from 'node:crypto';
+import {
+  buildSignContent,
+  formEncode,
+  normalizeAlipayParams,
+  signParams,
+  verifyParams,
+} from './alipay-signature';
 import { createOutTradeNo, platformTimestamp, platformTimeToUtc } from './alipay.service';
 
 describe('the platform signature scheme', () => {
@@ -26,6 +33,18 @@ describe('the platform signature scheme', () => {
     [{ a: '1', sign: '@@not base64@@' }, 'not a key'],
   ])('treats %j with key %s as not verified, never as an error', (params, key) => {
     expect(verifyParams(params, key)).toBe(false);
+  });
+
+  it('reads both key forms: bare base64 bodies and PEM blocks with escaped line breaks', () => {
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const bare = (pem: string) => pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
+    const privatePem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const publicPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    const params = { app_id: '1', sign_type: 'RSA2', biz_content: '{"subject":"账户余额充值"}' };
+    const signed = { ...params, sign: signParams(params, bare(privatePem)) };
+    expect(verifyParams(signed, publicPem.trim().replace(/\n/g, '\\n'))).toBe(true);
+    expect(verifyParams(signed, bare(publicPem))).toBe(true);
+    expect(verifyParams({ ...signed, app_id: '2' }, bare(publicPem))).toBe(false);
   });
 
   it('form-encodes the way the platform reads addresses', () => {
