@@ -1,4 +1,4 @@
--- Resources that only one task may hold at a time; a row counts while expires_at is not past.
+-- Resources that only one task may hold at a time, and a row counts while expires_at is not past.
 CREATE TABLE IF NOT EXISTS background_task_locks (
   resource_key VARCHAR(191) CHARACTER SET utf8mb4 COLLATE utf8mb4_bin NOT NULL,
   task_id BIGINT UNSIGNED NOT NULL,

@@ -1,5 +1,5 @@
 -- Global AI-build capacity follows the slots that online workers report, per execution scope,
--- optionally lowered by an administrator's cap. Safe to apply again; the scope rows are seeded on
+-- optionally lowered by an administrator's cap. Safe to apply again, and the scope rows are seeded on
 -- every run.
 CREATE TABLE IF NOT EXISTS background_task_executor_queue_capacities (
   executor_id VARCHAR(128) CHARACTER SET utf8mb4 COLLATE utf8mb4_bin NOT NULL,
