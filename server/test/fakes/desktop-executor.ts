@@ -1,6 +1,40 @@
 // A scripted desktop executor: a small client of the executor routes over real HTTP, driven by the
 // tests the way the desktop shell drives the server.
-import { HttpClient, type HttpAnswer } from '../harness';
+// It has no test-runner dependency, so the benchmark scripts use it as well.
+
+export interface HttpAnswer<T = any> {
+  status: number;
+  body: T;
+  text: string;
+}
+
+class HttpClient {
+  constructor(private readonly baseUrl: string) {}
+
+  async request<T = any>(method: string, path: string, body: unknown, token: string): Promise<HttpAnswer<T>> {
+    const res = await fetch(`${this.baseUrl}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body ?? {}),
+    });
+    const text = await res.text();
+    let parsed: any = text;
+    try {
+      parsed = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, body: parsed as T, text };
+  }
+
+  post<T = any>(path: string, body: unknown, options: { token: string }) {
+    return this.request<T>('POST', path, body, options.token);
+  }
+
+  patch<T = any>(path: string, body: unknown, options: { token: string }) {
+    return this.request<T>('PATCH', path, body, options.token);
+  }
+}
 
 export interface ClaimedTask {
   id: number;
@@ -81,7 +115,7 @@ export class DesktopExecutor {
   }
 
   heartbeat(task: ClaimedTask, currentMessage?: string) {
-    return this.http.post<{ alive: boolean; cancelRequested: boolean }>('/background-tasks/executors/heartbeat', {
+    return this.http.post<{ alive: boolean; cancelRequested: boolean; message?: string }>('/background-tasks/executors/heartbeat', {
       executorId: this.executorId,
       taskId: task.id,
       leaseToken: task.leaseToken,
