@@ -350,6 +350,32 @@ describe('lease recovery', () => {
     expect(await exec.runTask((await exec.claim())!, ok)).toBe('succeeded');
   });
 
+  it('re-queues a vanished translator task at the next claim, for another executor to finish', async () => {
+    const { user, exec } = await freshUser();
+    const service = tasksService(t);
+    service.timings = { taskLeaseMs: 250, recoveryRequeueDelayMs: 0 };
+    const id = await createTask(t, user.id, 'translation', 3, { resourceKey: `product-enrichment:user:${user.id}` });
+    const first = (await exec.claim(['product_translation']))!;
+    const [item] = (await exec.claimItems(first, 1)).body.items;
+    expect((await exec.complete(first, item.id, ok())).status).toBe(200);
+    await exec.claimItems(first, 1);
+    await new Promise((r) => setTimeout(r, 350));
+    const rescuer = new DesktopExecutor(t.baseUrl, user.token, 'rescuer');
+    service.timings.taskLeaseMs = 60_000;
+    const second = (await rescuer.claim(['product_translation']))!;
+    expect(second.id).toBe(id);
+    expect(await eventTypes(t, id)).toContain('task.lease_expired');
+    expect((await exec.complete(first, item.id + 1, ok())).body.message).toBe('任务租约已失效');
+    expect(await rescuer.runTask(second, ok)).toBe('succeeded');
+    const items = await itemRows(t, id);
+    expect(items.map((i) => [i.status, i.attempt_count])).toEqual([
+      ['succeeded', 1],
+      ['succeeded', 2],
+      ['succeeded', 1],
+    ]);
+    expect((await taskRow(t, id)).attempt_count).toBe(2);
+  });
+
   it('renews a lease that ran out but was not yet taken back', async () => {
     const { user, exec } = await freshUser();
     const id = await createTask(t, user.id, 'publish', 1);
