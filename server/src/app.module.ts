@@ -3,6 +3,7 @@ import { AdminModule } from './admin/admin.module';
 import { AppController } from './app.controller';
 import { AppService } from './app.service';
 import { AuthModule } from './auth/auth.module';
+import { BackgroundTasksModule } from './background-tasks/background-tasks.module';
 import { BillingModule } from './billing/billing.module';
 import { RechargeModule } from './billing/recharge/recharge.module';
 import { ComputeCenterModule } from './compute-center/compute-center.module';
@@ -20,6 +21,7 @@ import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
     RechargeModule,
     SettingsModule,
     ShippingPricesModule,
+    BackgroundTasksModule,
     AdminModule,
   ],
   controllers: [AppController],
