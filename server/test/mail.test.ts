@@ -57,7 +57,12 @@ async function start(user: TestUser, deviceCodeOverrides: Record<string, unknown
 }
 
 /** Links a mailbox end to end and answers the completed status. */
-async function link(user: TestUser, email: string, tokens: { access: string; refresh: string }, name = 'Box Owner') {
+async function link(
+  user: TestUser,
+  email: string,
+  tokens: { access: string; refresh: string },
+  name = 'Box Owner',
+) {
   clock.automatic = true;
   const { res, deviceCode } = await start(user);
   ms.scriptTokens(deviceCode, [grant({ accessToken: tokens.access, refreshToken: tokens.refresh })]);
@@ -81,7 +86,10 @@ describe('device-code sign-in', () => {
       intervalSec: 5,
     });
     const deviceRequest = ms.requests.filter((r) => r.path.endsWith('/devicecode')).pop()!;
-    expect(deviceRequest.form).toEqual({ client_id: 'test-client-id', scope: 'offline_access User.Read Mail.Read' });
+    expect(deviceRequest.form).toEqual({
+      client_id: 'test-client-id',
+      scope: 'offline_access User.Read Mail.Read',
+    });
     expect(deviceRequest.contentType).toBe('application/x-www-form-urlencoded');
 
     ms.scriptTokens(deviceCode, [
@@ -90,7 +98,11 @@ describe('device-code sign-in', () => {
       slowDown(),
       grant({ accessToken: 'AT-first', refreshToken: 'RT-first', expiresIn: 30 }),
     ]);
-    ms.setProfile('AT-first', { id: ' graph-id-1 ', displayName: ' Mixed Case ', mail: ' Owner.Box@Outlook.COM ' });
+    ms.setProfile('AT-first', {
+      id: ' graph-id-1 ',
+      displayName: ' Mixed Case ',
+      mail: ' Owner.Box@Outlook.COM ',
+    });
 
     // Nothing is asked before the first wait has passed.
     await clock.waiting();
@@ -143,7 +155,12 @@ describe('device-code sign-in', () => {
     const handout = await t.http.get('/mail/local-receive/accounts', { token: user.token });
     expect(handout.status).toBe(200);
     expect(handout.body.items).toEqual([
-      { ...done.body.account, accessToken: 'AT-first', refreshToken: 'RT-first', expiresAt: row.expires_at.toISOString() },
+      {
+        ...done.body.account,
+        accessToken: 'AT-first',
+        refreshToken: 'RT-first',
+        expiresAt: row.expires_at.toISOString(),
+      },
     ]);
     ms.setMessages('AT-first', [{ subject: 'Your code is 123456' }]);
     const inbox = await fetch(`${ms.baseUrl}/v1.0/me/messages`, {
@@ -153,13 +170,20 @@ describe('device-code sign-in', () => {
 
     // A completed sign-in keeps answering; linking the address again replaces the tokens in place.
     expect((await status(user, res.body.id)).body.status).toBe('complete');
-    const again = await link(user, 'OWNER.BOX@outlook.com', { access: 'AT-second', refresh: 'RT-second' }, '');
+    const again = await link(
+      user,
+      'OWNER.BOX@outlook.com',
+      { access: 'AT-second', refresh: 'RT-second' },
+      '',
+    );
     expect(again.message).toBe('owner.box@outlook.com 已授权');
     expect(again.account.id).toBe(done.body.account.id);
     expect(again.account.createdAt).toBe(done.body.account.createdAt);
     expect(again.account.displayName).toBeNull();
     const tokens = await t.http.get('/mail/local-receive/accounts', { token: user.token });
-    expect(tokens.body.items.map((i: any) => [i.accessToken, i.refreshToken])).toEqual([['AT-second', 'RT-second']]);
+    expect(tokens.body.items.map((i: any) => [i.accessToken, i.refreshToken])).toEqual([
+      ['AT-second', 'RT-second'],
+    ]);
   });
 
   it.each([
@@ -186,10 +210,22 @@ describe('device-code sign-in', () => {
   });
 
   it.each([
-    ['a success without device code', { status: 200, body: { user_code: 'X' } }, 'Microsoft 授权初始化失败 200'],
-    ['an error with a description', { status: 400, body: { error: 'invalid_client', error_description: 'AADSTS700016: unknown app' } }, 'AADSTS700016: unknown app'],
+    [
+      'a success without device code',
+      { status: 200, body: { user_code: 'X' } },
+      'Microsoft 授权初始化失败 200',
+    ],
+    [
+      'an error with a description',
+      { status: 400, body: { error: 'invalid_client', error_description: 'AADSTS700016: unknown app' } },
+      'AADSTS700016: unknown app',
+    ],
     ['an error code only', { status: 400, body: { error: 'invalid_scope' } }, 'invalid_scope'],
-    ['a failed status with a body that is not JSON', { status: 502, body: 'Bad gateway' }, 'Microsoft 授权初始化失败 502'],
+    [
+      'a failed status with a body that is not JSON',
+      { status: 502, body: 'Bad gateway' },
+      'Microsoft 授权初始化失败 502',
+    ],
   ])('start refuses %s with 400', async (_name, reply, message) => {
     const user = await t.createUser();
     ms.nextDeviceCode(reply);
@@ -202,9 +238,24 @@ describe('device-code sign-in', () => {
     ['expired_token', [pending(), expiredToken('The code expired.')], 'expired', 'The code expired.'],
     ['another error code', [denied()], 'error', 'The user declined the sign-in.'],
     ['a failed status without a code', [{ status: 500, body: 'oops' }], 'error', 'Microsoft 授权失败'],
-    ['a grant without refresh token', [grant({ accessToken: 'AT-norefresh' })], 'error', 'Microsoft 未返回完整 token'],
-    ['a grant whose profile read fails', [grant({ accessToken: 'AT-badprofile', refreshToken: 'R' })], 'error', 'Access token is empty or invalid.'],
-    ['a profile without any address', [grant({ accessToken: 'AT-noaddress', refreshToken: 'R' })], 'error', '无法读取 Microsoft 邮箱地址'],
+    [
+      'a grant without refresh token',
+      [grant({ accessToken: 'AT-norefresh' })],
+      'error',
+      'Microsoft 未返回完整 token',
+    ],
+    [
+      'a grant whose profile read fails',
+      [grant({ accessToken: 'AT-badprofile', refreshToken: 'R' })],
+      'error',
+      'Access token is empty or invalid.',
+    ],
+    [
+      'a profile without any address',
+      [grant({ accessToken: 'AT-noaddress', refreshToken: 'R' })],
+      'error',
+      '无法读取 Microsoft 邮箱地址',
+    ],
   ])('polling ends on %s', async (_name, replies, expected, message) => {
     ms.setProfile('AT-noaddress', { id: 'x', displayName: 'No Address' });
     const user = await t.createUser();
@@ -316,10 +367,22 @@ describe('stored mailboxes', () => {
 
     const put = (id: string, body: unknown, who = user) =>
       t.http.put(`/mail/local-receive/accounts/${id}/tokens`, body, { token: who.token });
-    expect((await put(a.account.id, { accessToken: '  AT-a2 ', refreshToken: ' RT-a2', expiresAt: '2031-02-03T04:05:06.789+08:00' })).body).toEqual({ ok: true });
+    expect(
+      (
+        await put(a.account.id, {
+          accessToken: '  AT-a2 ',
+          refreshToken: ' RT-a2',
+          expiresAt: '2031-02-03T04:05:06.789+08:00',
+        })
+      ).body,
+    ).toEqual({ ok: true });
     expect(await emails('/mail/accounts')).toEqual(['a@outlook.com', 'b@outlook.com']);
     let items = (await t.http.get('/mail/local-receive/accounts', { token: user.token })).body.items;
-    expect(items[0]).toMatchObject({ accessToken: 'AT-a2', refreshToken: 'RT-a2', expiresAt: '2031-02-02T20:05:06.000Z' });
+    expect(items[0]).toMatchObject({
+      accessToken: 'AT-a2',
+      refreshToken: 'RT-a2',
+      expiresAt: '2031-02-02T20:05:06.000Z',
+    });
 
     await put(a.account.id, { accessToken: 'AT-a3', refreshToken: 'RT-a3', expiresAt: 1_900_000_000_000 });
     items = (await t.http.get('/mail/local-receive/accounts', { token: user.token })).body.items;
@@ -338,7 +401,9 @@ describe('stored mailboxes', () => {
     expect((await t.http.get('/mail/accounts', { token: other.token })).body.items).toEqual([]);
 
     expect((await t.http.delete(`/mail/accounts/${a.account.id}`, { token: other.token })).status).toBe(404);
-    expect((await t.http.delete(`/mail/accounts/${a.account.id}`, { token: user.token })).body).toEqual({ ok: true });
+    expect((await t.http.delete(`/mail/accounts/${a.account.id}`, { token: user.token })).body).toEqual({
+      ok: true,
+    });
     const again = await t.http.delete(`/mail/accounts/${a.account.id}`, { token: user.token });
     expect([again.status, again.body.message]).toEqual([404, '邮箱账号不存在']);
     expect(await emails('/mail/accounts')).toEqual(['b@outlook.com']);
@@ -347,7 +412,12 @@ describe('stored mailboxes', () => {
   it.each([
     ['a missing envelope', null, 401, '邮箱凭据不存在，请重新授权'],
     ['a malformed envelope', 'abc..def', 401, '邮箱凭据无效，请重新授权'],
-    ['an envelope under another secret', 'other-secret', 500, '邮箱 broken@outlook.com 的凭据无法解密，请重新授权或删除该邮箱'],
+    [
+      'an envelope under another secret',
+      'other-secret',
+      500,
+      '邮箱 broken@outlook.com 的凭据无法解密，请重新授权或删除该邮箱',
+    ],
   ])('hand-out fails as a whole on %s and names the mailbox', async (_name, stored, code, message) => {
     const user = await t.createUser();
     await link(user, 'good@outlook.com', { access: 'AT-g', refresh: 'RT-g' });
@@ -358,10 +428,18 @@ describe('stored mailboxes', () => {
       value = encryptCredential('AT-x');
       process.env.MAIL_CREDENTIAL_SECRET = 'mail-test-secret';
     }
-    await t.pool.query('UPDATE mail_accounts SET access_token_enc = ? WHERE id = ?', [value, broken.account.id]);
+    await t.pool.query('UPDATE mail_accounts SET access_token_enc = ? WHERE id = ?', [
+      value,
+      broken.account.id,
+    ]);
     const res = await t.http.get('/mail/local-receive/accounts', { token: user.token });
     expect(res.status).toBe(code);
-    expect(res.body).toMatchObject({ statusCode: code, message, mailAccountId: broken.account.id, email: 'broken@outlook.com' });
+    expect(res.body).toMatchObject({
+      statusCode: code,
+      message,
+      mailAccountId: broken.account.id,
+      email: 'broken@outlook.com',
+    });
     expect((await t.http.get('/mail/accounts', { token: user.token })).body.items).toHaveLength(2);
   });
 });

@@ -37,7 +37,9 @@ const saveBody = (settings: unknown, extra: Record<string, unknown> = {}) => ({
 });
 
 async function storedCookie(id: number): Promise<string | null> {
-  const [rows] = await t.pool.query<any[]>('SELECT cookie_header FROM noon_partner_accounts WHERE id = ?', [id]);
+  const [rows] = await t.pool.query<any[]>('SELECT cookie_header FROM noon_partner_accounts WHERE id = ?', [
+    id,
+  ]);
   return rows[0]?.cookie_header ?? null;
 }
 
@@ -80,19 +82,43 @@ describe('registration and list', () => {
       updatedAt: expect.any(String),
     });
     const id = Number(first.body.record.id);
-    const [stored] = await t.pool.query<any[]>('SELECT uid, cookie_header FROM noon_partner_accounts WHERE id = ?', [id]);
+    const [stored] = await t.pool.query<any[]>(
+      'SELECT uid, cookie_header FROM noon_partner_accounts WHERE id = ?',
+      [id],
+    );
     expect(stored[0].uid).toBe('uid-1');
     expect(stored[0].cookie_header).toMatch(ENVELOPE);
     expect(stored[0].cookie_header).not.toContain('sid');
 
     let [item] = await list(user);
     expect(Object.keys(item)).toEqual([
-      'id', 'id_partner', 'project_code', 'retailer_code', 'channel_code', 'email', 'username', 'display_name',
-      'cookie_header', 'settings_json', 'updated_at', 'warehouse_authorizations', 'fulfillment_warehouses',
+      'id',
+      'id_partner',
+      'project_code',
+      'retailer_code',
+      'channel_code',
+      'email',
+      'username',
+      'display_name',
+      'cookie_header',
+      'settings_json',
+      'updated_at',
+      'warehouse_authorizations',
+      'fulfillment_warehouses',
     ]);
-    expect(item).toMatchObject({ id, cookie_header: 'sid=abc; token=xyz', settings_json: null, warehouse_authorizations: [], fulfillment_warehouses: [] });
+    expect(item).toMatchObject({
+      id,
+      cookie_header: 'sid=abc; token=xyz',
+      settings_json: null,
+      warehouse_authorizations: [],
+      fulfillment_warehouses: [],
+    });
 
-    const saved = await t.http.patch(`/noon-partner-accounts/${id}`, saveBody({ fulfillmentWarehouses: [{ warehouseCode: 'W1' }] }), { token: user.token });
+    const saved = await t.http.patch(
+      `/noon-partner-accounts/${id}`,
+      saveBody({ fulfillmentWarehouses: [{ warehouseCode: 'W1' }] }),
+      { token: user.token },
+    );
     expect(saved.status).toBe(200);
 
     const second = await register(user, { idPartner: 'P-100', projectCode: 'PRJ2', email: 'b@example.com' });
@@ -105,7 +131,13 @@ describe('registration and list', () => {
       createdAt: first.body.record.createdAt,
     });
     [item] = await list(user);
-    expect(item).toMatchObject({ id, project_code: 'PRJ2', retailer_code: null, channel_code: null, cookie_header: null });
+    expect(item).toMatchObject({
+      id,
+      project_code: 'PRJ2',
+      retailer_code: null,
+      channel_code: null,
+      cookie_header: null,
+    });
     expect(item.settings_json.logisticsTemplate).toBe('W1');
     expect(item.fulfillment_warehouses.map((w: any) => w.warehouseCode)).toEqual(['W1']);
     expect(await storedCookie(id)).toBeNull();
@@ -125,7 +157,11 @@ describe('registration and list', () => {
   });
 
   it('refuses a text longer than its column instead of failing in the database', async () => {
-    const res = await register(await t.createUser(), { idPartner: 'P', projectCode: 'P', email: 'x'.repeat(256) });
+    const res = await register(await t.createUser(), {
+      idPartner: 'P',
+      projectCode: 'P',
+      email: 'x'.repeat(256),
+    });
     expect([res.status, res.body.message]).toEqual([400, 'email 过长']);
   });
 });
@@ -139,7 +175,16 @@ describe('settings save', () => {
       countryCode: 'AE',
       fulfillmentWarehouses: [
         { warehouseCode: 'W-A', enabled: false, isDefaultPublish: true, countryCode: 'sa', sortOrder: 0 },
-        { warehouseCode: 'W-B', warehouseName: 'Bee', countryCode: 'sa', idWarehouse: 12, raw: { code: 'W-B' }, stockQuantity: 5, leadTimeDays: 2, sortOrder: 2 },
+        {
+          warehouseCode: 'W-B',
+          warehouseName: 'Bee',
+          countryCode: 'sa',
+          idWarehouse: 12,
+          raw: { code: 'W-B' },
+          stockQuantity: 5,
+          leadTimeDays: 2,
+          sortOrder: 2,
+        },
         { warehouseCode: 'W-C', enabled: false, isDefaultPublish: true, sortOrder: 2 },
       ],
       warehouseAuthorizations: [
@@ -165,7 +210,11 @@ describe('settings save', () => {
       warehouseQrUsername: '',
       warehouseQrDisplayName: 'Two',
     });
-    expect(item.settings_json.fulfillmentWarehouses.map((w: any) => w.warehouseCode)).toEqual(['W-A', 'W-B', 'W-C']);
+    expect(item.settings_json.fulfillmentWarehouses.map((w: any) => w.warehouseCode)).toEqual([
+      'W-A',
+      'W-B',
+      'W-C',
+    ]);
     // Listed by sort order, then default-publish first, then row id; authorisations default first.
     expect(item.fulfillment_warehouses.map((w: any) => w.warehouseCode)).toEqual(['W-A', 'W-C', 'W-B']);
     expect(item.fulfillment_warehouses[2]).toEqual({
@@ -190,15 +239,26 @@ describe('settings save', () => {
       ['u2', 'QR-2', true],
       ['u1', 'QR-1', false],
     ]);
-    const [rows] = await t.pool.query<any[]>('SELECT user_id, authorization_id FROM noon_partner_account_warehouses WHERE account_id = ?', [id]);
+    const [rows] = await t.pool.query<any[]>(
+      'SELECT user_id, authorization_id FROM noon_partner_account_warehouses WHERE account_id = ?',
+      [id],
+    );
     expect(rows.every((r) => r.user_id === user.id && r.authorization_id === null)).toBe(true);
 
     // A second save replaces everything; without lists the child tables are emptied.
     const before = item.fulfillment_warehouses.map((w: any) => w.id);
-    const again = await t.http.patch(`/noon-partner-accounts/${id}`, saveBody(settings, { displayName: '' }), { token: user.token });
+    const again = await t.http.patch(
+      `/noon-partner-accounts/${id}`,
+      saveBody(settings, { displayName: '' }),
+      { token: user.token },
+    );
     expect(again.body.item.display_name).toBeNull();
-    expect(again.body.item.fulfillment_warehouses.map((w: any) => w.id).some((x: number) => before.includes(x))).toBe(false);
-    const emptied = await t.http.patch(`/noon-partner-accounts/${id}`, saveBody({ warehouseQr: 'mine' }), { token: user.token });
+    expect(
+      again.body.item.fulfillment_warehouses.map((w: any) => w.id).some((x: number) => before.includes(x)),
+    ).toBe(false);
+    const emptied = await t.http.patch(`/noon-partner-accounts/${id}`, saveBody({ warehouseQr: 'mine' }), {
+      token: user.token,
+    });
     expect(emptied.body.item).toMatchObject({ warehouse_authorizations: [], fulfillment_warehouses: [] });
     expect(emptied.body.item.settings_json).toEqual({
       warehouseQr: 'mine',
@@ -221,7 +281,12 @@ describe('settings save', () => {
     ['OWN', saveBody({}, { leadTimeDays: 'x' }), 400, '备货天数无效'],
     ['OWN', saveBody([]), 400, '店铺设置无效'],
     ['OWN', saveBody(null), 400, '店铺设置无效'],
-    ['OWN', saveBody({ fulfillmentWarehouses: [{ warehouseCode: 'W', warehouseName: 'n'.repeat(256) }] }), 400, 'fulfillmentWarehouses.warehouseName 过长'],
+    [
+      'OWN',
+      saveBody({ fulfillmentWarehouses: [{ warehouseCode: 'W', warehouseName: 'n'.repeat(256) }] }),
+      400,
+      'fulfillmentWarehouses.warehouseName 过长',
+    ],
     ['FOREIGN', saveBody({}), 404, '店铺不存在或无权操作'],
     ['999999999', saveBody({}), 404, '店铺不存在或无权操作'],
   ])('PATCH %s refuses with %s %s', async (path, body, code, message) => {
@@ -238,7 +303,11 @@ describe('settings save', () => {
   it('accepts null and blank numbers as 0 in the body check', async () => {
     const user = await t.createUser();
     const id = (await register(user, { idPartner: 'Z', projectCode: 'P' })).body.record.id;
-    const res = await t.http.patch(`/noon-partner-accounts/${id}`, saveBody({}, { stockQuantity: null, leadTimeDays: '' }), { token: user.token });
+    const res = await t.http.patch(
+      `/noon-partner-accounts/${id}`,
+      saveBody({}, { stockQuantity: null, leadTimeDays: '' }),
+      { token: user.token },
+    );
     expect(res.status).toBe(200);
   });
 
@@ -252,7 +321,10 @@ describe('settings save', () => {
       "CREATE TRIGGER npaw_refuse_fail BEFORE INSERT ON noon_partner_account_warehouses FOR EACH ROW IF NEW.warehouse_code = 'FAIL' THEN SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'refused by test'; END IF",
     );
     try {
-      const bad = saveBody({ marker: 'after', fulfillmentWarehouses: [{ warehouseCode: 'NEW' }, { warehouseCode: 'FAIL' }] }, { email: 'changed@example.com' });
+      const bad = saveBody(
+        { marker: 'after', fulfillmentWarehouses: [{ warehouseCode: 'NEW' }, { warehouseCode: 'FAIL' }] },
+        { email: 'changed@example.com' },
+      );
       const res = await t.http.patch(`/noon-partner-accounts/${id}`, bad, { token: user.token });
       expect(res.status).toBe(500);
     } finally {
@@ -268,13 +340,30 @@ describe('settings save', () => {
 describe('session, delete and lookup', () => {
   it('refreshes the session, keeping what is not given', async () => {
     const user = await t.createUser();
-    const id = Number((await register(user, { idPartner: 'S', projectCode: 'PRJ', email: 'e@x.com', username: 'u' })).body.record.id);
-    const res = await t.http.post(`/noon-partner-accounts/${id}/session`, { cookieHeader: '  fresh=1  ', projectCode: ' ' }, { token: user.token });
+    const id = Number(
+      (await register(user, { idPartner: 'S', projectCode: 'PRJ', email: 'e@x.com', username: 'u' })).body
+        .record.id,
+    );
+    const res = await t.http.post(
+      `/noon-partner-accounts/${id}/session`,
+      { cookieHeader: '  fresh=1  ', projectCode: ' ' },
+      { token: user.token },
+    );
     expect(res.status).toBe(201);
-    expect(res.body.item).toMatchObject({ id, cookie_header: 'fresh=1', project_code: 'PRJ', email: 'e@x.com', username: 'u' });
+    expect(res.body.item).toMatchObject({
+      id,
+      cookie_header: 'fresh=1',
+      project_code: 'PRJ',
+      email: 'e@x.com',
+      username: 'u',
+    });
     const first = await storedCookie(id);
     expect(first).toMatch(ENVELOPE);
-    await t.http.post(`/noon-partner-accounts/${id}/session`, { cookieHeader: 'fresh=1', username: 'new-u' }, { token: user.token });
+    await t.http.post(
+      `/noon-partner-accounts/${id}/session`,
+      { cookieHeader: 'fresh=1', username: 'new-u' },
+      { token: user.token },
+    );
     expect(await storedCookie(id)).not.toBe(first);
     expect((await list(user))[0]).toMatchObject({ cookie_header: 'fresh=1', username: 'new-u' });
   });
@@ -282,21 +371,33 @@ describe('session, delete and lookup', () => {
   it('reads a header kept in the clear by earlier versions, and seals it at the next write', async () => {
     const user = await t.createUser();
     const id = Number((await register(user, { idPartner: 'L', projectCode: 'P' })).body.record.id);
-    await t.pool.query('UPDATE noon_partner_accounts SET cookie_header = ? WHERE id = ?', ['legacy=plain; x=y', id]);
+    await t.pool.query('UPDATE noon_partner_accounts SET cookie_header = ? WHERE id = ?', [
+      'legacy=plain; x=y',
+      id,
+    ]);
     expect((await list(user))[0].cookie_header).toBe('legacy=plain; x=y');
-    await t.http.post(`/noon-partner-accounts/${id}/session`, { cookieHeader: 'legacy=plain; x=y' }, { token: user.token });
+    await t.http.post(
+      `/noon-partner-accounts/${id}/session`,
+      { cookieHeader: 'legacy=plain; x=y' },
+      { token: user.token },
+    );
     expect(await storedCookie(id)).toMatch(ENVELOPE);
     expect((await list(user))[0].cookie_header).toBe('legacy=plain; x=y');
   });
 
   it('still serves the list when a stored session no longer opens', async () => {
     const user = await t.createUser();
-    const a = Number((await register(user, { idPartner: 'A', projectCode: 'P', cookieHeader: 'a=1' })).body.record.id);
+    const a = Number(
+      (await register(user, { idPartner: 'A', projectCode: 'P', cookieHeader: 'a=1' })).body.record.id,
+    );
     await register(user, { idPartner: 'B', projectCode: 'P', cookieHeader: 'b=1' });
     process.env.MAIL_CREDENTIAL_SECRET = 'an-older-secret';
     const sealedElsewhere = encryptCredential('a=1');
     process.env.MAIL_CREDENTIAL_SECRET = 'store-test-secret';
-    await t.pool.query('UPDATE noon_partner_accounts SET cookie_header = ? WHERE id = ?', [sealedElsewhere, a]);
+    await t.pool.query('UPDATE noon_partner_accounts SET cookie_header = ? WHERE id = ?', [
+      sealedElsewhere,
+      a,
+    ]);
     const items = await list(user);
     expect(items.map((s) => [s.id_partner, s.cookie_header]).sort()).toEqual([
       ['A', null],
@@ -314,7 +415,8 @@ describe('session, delete and lookup', () => {
   ])('session refresh of %s refuses with %s %s', async (path, body, code, message) => {
     const [user, owner] = [await t.createUser(), await t.createUser()];
     const own = (await register(user, { idPartner: 'V', projectCode: 'P' })).body.record.id;
-    const foreign = (await register(owner, { idPartner: 'V', projectCode: 'P', cookieHeader: 'keep=1' })).body.record.id;
+    const foreign = (await register(owner, { idPartner: 'V', projectCode: 'P', cookieHeader: 'keep=1' })).body
+      .record.id;
     const id = path === 'OWN' ? own : path === 'FOREIGN' ? foreign : path;
     const res = await t.http.post(`/noon-partner-accounts/${id}/session`, body, { token: user.token });
     expect([res.status, res.body.message]).toEqual([code, message]);
@@ -324,8 +426,15 @@ describe('session, delete and lookup', () => {
   it('deletes only the caller’s own store, once, with its child rows', async () => {
     const [user, owner] = [await t.createUser(), await t.createUser()];
     const id = Number((await register(user, { idPartner: 'D', projectCode: 'P' })).body.record.id);
-    await t.http.patch(`/noon-partner-accounts/${id}`, saveBody({ fulfillmentWarehouses: [{ warehouseCode: 'W' }], warehouseAuthorizations: [{ userCode: 'u' }] }), { token: user.token });
-    const foreign = (await t.http.delete(`/noon-partner-accounts/${id}`, { token: owner.token }));
+    await t.http.patch(
+      `/noon-partner-accounts/${id}`,
+      saveBody({
+        fulfillmentWarehouses: [{ warehouseCode: 'W' }],
+        warehouseAuthorizations: [{ userCode: 'u' }],
+      }),
+      { token: user.token },
+    );
+    const foreign = await t.http.delete(`/noon-partner-accounts/${id}`, { token: owner.token });
     expect([foreign.status, foreign.body.message]).toEqual([404, '店铺不存在或无权操作']);
     const bad = await t.http.delete('/noon-partner-accounts/abc', { token: user.token });
     expect([bad.status, bad.body.message]).toEqual([400, 'accountId 无效']);
@@ -343,7 +452,10 @@ describe('session, delete and lookup', () => {
   it('looks up the caller’s own store for local scripts, without the menu permission', async () => {
     const user = await t.createUser({ permissions: [AppPermission.Order] });
     const owner = await t.createUser();
-    const id = Number((await register(owner, { idPartner: 'Q', projectCode: 'P', retailerCode: 'R', cookieHeader: 'c=1' })).body.record.id);
+    const id = Number(
+      (await register(owner, { idPartner: 'Q', projectCode: 'P', retailerCode: 'R', cookieHeader: 'c=1' }))
+        .body.record.id,
+    );
     const res = await t.http.get(`/noon-partner-accounts/public/${id}`, { token: owner.token });
     expect(res.status).toBe(200);
     expect(res.body).toEqual({
@@ -378,7 +490,9 @@ describe('publish check', () => {
     const own = Number((await register(user, { idPartner: 'O', projectCode: 'P' })).body.record.id);
     const foreign = Number((await register(owner, { idPartner: 'O', projectCode: 'P' })).body.record.id);
     await expect(service.assertAccountsPublishable(user.id, [own])).resolves.toBeUndefined();
-    await expect(service.assertAccountsPublishable(user.id, [own, foreign])).rejects.toThrow('部分店铺不存在或无权操作');
+    await expect(service.assertAccountsPublishable(user.id, [own, foreign])).rejects.toThrow(
+      '部分店铺不存在或无权操作',
+    );
     await expect(service.assertAccountsPublishable(user.id, [])).rejects.toThrow('请至少选择一个发布店铺');
   });
 });

@@ -55,7 +55,8 @@ export function toMailAccountDto(row: Row): MailAccountDto {
     id: String(row.id),
     provider: 'microsoft',
     email: String(row.email ?? ''),
-    displayName: row.display_name === null || row.display_name === undefined ? null : String(row.display_name),
+    displayName:
+      row.display_name === null || row.display_name === undefined ? null : String(row.display_name),
     imapHost: null,
     imapPort: null,
     imapSecure: true,

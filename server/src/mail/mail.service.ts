@@ -151,7 +151,10 @@ export class MailService implements OnModuleDestroy {
 
   async startMicrosoftDeviceLogin(userId: number): Promise<MicrosoftDeviceLoginStartDto> {
     const clientId = this.clientId();
-    const reply = await this.postForm(this.authorityUrl('/devicecode'), { client_id: clientId, scope: SCOPE });
+    const reply = await this.postForm(this.authorityUrl('/devicecode'), {
+      client_id: clientId,
+      scope: SCOPE,
+    });
     const deviceCode = replyText(reply.body.device_code);
     if (!reply.ok || replyText(reply.body.error) !== undefined || deviceCode === undefined) {
       throw new BadRequestException(
@@ -186,7 +189,14 @@ export class MailService implements OnModuleDestroy {
     };
     this.pendingMicrosoftLogins.set(id, entry);
     void this.pollMicrosoftDeviceLogin(entry);
-    return { id, userCode, verificationUri, message, expiresAt: new Date(expiresAt).toISOString(), intervalSec };
+    return {
+      id,
+      userCode,
+      verificationUri,
+      message,
+      expiresAt: new Date(expiresAt).toISOString(),
+      intervalSec,
+    };
   }
 
   microsoftDeviceLoginStatus(userId: number, id: string): MicrosoftDeviceLoginStatusDto {
@@ -202,7 +212,12 @@ export class MailService implements OnModuleDestroy {
     return { id: entry.id, status: entry.status, message: entry.message, account: entry.account };
   }
 
-  private finish(entry: PendingMicrosoftLogin, status: DeviceLoginStatus, message: string, account?: MailAccountDto) {
+  private finish(
+    entry: PendingMicrosoftLogin,
+    status: DeviceLoginStatus,
+    message: string,
+    account?: MailAccountDto,
+  ) {
     entry.status = status;
     entry.message = message;
     entry.account = account ?? null;
@@ -212,7 +227,10 @@ export class MailService implements OnModuleDestroy {
   /** Drops finished sign-ins past their deadline and retention time. */
   private sweep(now: number): void {
     for (const [id, entry] of this.pendingMicrosoftLogins) {
-      if (entry.finishedAt !== null && now > Math.max(entry.expiresAt, entry.finishedAt + FINISHED_SIGN_IN_RETENTION_MS)) {
+      if (
+        entry.finishedAt !== null &&
+        now > Math.max(entry.expiresAt, entry.finishedAt + FINISHED_SIGN_IN_RETENTION_MS)
+      ) {
         this.pendingMicrosoftLogins.delete(id);
       }
     }
@@ -252,7 +270,9 @@ export class MailService implements OnModuleDestroy {
           });
         } catch (error) {
           // No answer at all: try again after the next wait, until the deadline.
-          this.logger.warn(`Microsoft sign-in ${entry.id}: token request got no answer (${failureText(error)})`);
+          this.logger.warn(
+            `Microsoft sign-in ${entry.id}: token request got no answer (${failureText(error)})`,
+          );
           continue;
         }
         const code = replyText(reply.body.error);
@@ -286,10 +306,14 @@ export class MailService implements OnModuleDestroy {
     }
   }
 
-  private async saveMicrosoftAccount(userId: number, grant: Record<string, unknown>): Promise<MailAccountDto> {
+  private async saveMicrosoftAccount(
+    userId: number,
+    grant: Record<string, unknown>,
+  ): Promise<MailAccountDto> {
     const accessToken = replyText(grant.access_token);
     const refreshToken = replyText(grant.refresh_token);
-    if (accessToken === undefined || refreshToken === undefined) throw new Error('Microsoft 未返回完整 token');
+    if (accessToken === undefined || refreshToken === undefined)
+      throw new Error('Microsoft 未返回完整 token');
 
     const profile = await this.fetchProfile(accessToken);
     if (!profile.ok) {
@@ -298,9 +322,15 @@ export class MailService implements OnModuleDestroy {
         replyText(graphError.message) ?? replyText(graphError.code) ?? `Graph 请求失败 ${profile.status}`,
       );
     }
-    const email = (replyText(profile.body.mail) ?? replyText(profile.body.userPrincipalName) ?? '').toLowerCase();
+    const email = (
+      replyText(profile.body.mail) ??
+      replyText(profile.body.userPrincipalName) ??
+      ''
+    ).toLowerCase();
     if (email === '') throw new Error('无法读取 Microsoft 邮箱地址');
-    const expiresAt = utcDateTimeText(this.clock.now() + Math.max(60, replySeconds(grant.expires_in, 3600)) * 1000);
+    const expiresAt = utcDateTimeText(
+      this.clock.now() + Math.max(60, replySeconds(grant.expires_in, 3600)) * 1000,
+    );
 
     await this.pool.query<WriteResult>(
       `INSERT INTO mail_accounts

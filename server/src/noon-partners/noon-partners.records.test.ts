@@ -101,7 +101,15 @@ describe('warehouse and authorisation lists', () => {
         7,
       ]),
     ).toEqual([
-      { userCode: 'u1', username: '', displayName: 'Name', qr: 'QR', raw: { a: 1 }, enabled: true, isDefault: true },
+      {
+        userCode: 'u1',
+        username: '',
+        displayName: 'Name',
+        qr: 'QR',
+        raw: { a: 1 },
+        enabled: true,
+        isDefault: true,
+      },
       { userCode: 'u2', username: '', displayName: '', qr: '', raw: null, enabled: false, isDefault: false },
     ]);
     expect(normalizeAuthorizationInputs('nope')).toEqual([]);
@@ -148,7 +156,12 @@ describe('settings document', () => {
         { warehouseCode: 'B', enabled: false, isDefaultPublish: true },
       ],
     });
-    expect(doc).toMatchObject({ logisticsTemplate: 'A', logisticsWarehouse: { code: 'A' }, countryCode: 'SA', idWarehouse: 11 });
+    expect(doc).toMatchObject({
+      logisticsTemplate: 'A',
+      logisticsWarehouse: { code: 'A' },
+      countryCode: 'SA',
+      idWarehouse: 11,
+    });
   });
 
   it('without lists keeps the client keys and uses the request template', () => {

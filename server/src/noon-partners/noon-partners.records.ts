@@ -200,7 +200,10 @@ export function normalizeWarehouseInputs(value: unknown): StoreWarehouseInput[] 
         pickField(element, 'isDefaultOrderSync', 'defaultOrderSync', 'is_default_order_sync'),
         false,
       ),
-      isDefaultPublish: readFlag(pickField(element, 'isDefaultPublish', 'defaultPublish', 'is_default_publish'), false),
+      isDefaultPublish: readFlag(
+        pickField(element, 'isDefaultPublish', 'defaultPublish', 'is_default_publish'),
+        false,
+      ),
       stockQuantity: readCount(pickField(element, 'stockQuantity', 'stock_quantity'), 1000),
       leadTimeDays: readCount(pickField(element, 'leadTimeDays', 'lead_time_days'), 18),
       authorizationUserCode: '',
@@ -211,7 +214,10 @@ export function normalizeWarehouseInputs(value: unknown): StoreWarehouseInput[] 
 }
 
 /** The first enabled marked item, else the first enabled one, else the first one. */
-function chooseDefault<T extends { enabled: boolean }>(items: T[], marked: (item: T) => boolean): T | undefined {
+function chooseDefault<T extends { enabled: boolean }>(
+  items: T[],
+  marked: (item: T) => boolean,
+): T | undefined {
   return items.find((i) => i.enabled && marked(i)) ?? items.find((i) => i.enabled) ?? items[0];
 }
 
@@ -219,7 +225,9 @@ export function defaultPublishWarehouse(warehouses: StoreWarehouseInput[]): Stor
   return chooseDefault(warehouses, (w) => w.isDefaultPublish);
 }
 
-export function defaultAuthorization(authorizations: StoreAuthorizationInput[]): StoreAuthorizationInput | undefined {
+export function defaultAuthorization(
+  authorizations: StoreAuthorizationInput[],
+): StoreAuthorizationInput | undefined {
   return chooseDefault(authorizations, (a) => a.isDefault);
 }
 
@@ -262,7 +270,10 @@ export function buildCompatSettings(
 }
 
 /** Refuses list values that would not fit their columns, naming the list and the field. */
-export function assertListsFit(warehouses: StoreWarehouseInput[], authorizations: StoreAuthorizationInput[]): void {
+export function assertListsFit(
+  warehouses: StoreWarehouseInput[],
+  authorizations: StoreAuthorizationInput[],
+): void {
   for (const a of authorizations) {
     for (const key of ['userCode', 'username', 'displayName'] as const) {
       assertFits(a[key], `warehouseAuthorizations.${key}`);
@@ -314,7 +325,8 @@ export function toFulfillmentWarehouse(row: Row): FulfillmentWarehouse {
     warehouseCode: textOrEmpty(row.warehouse_code),
     warehouseName: textOrEmpty(row.warehouse_name),
     partnerCode: textOrEmpty(row.partner_code),
-    idWarehouse: row.id_warehouse === null || row.id_warehouse === undefined ? null : Number(row.id_warehouse),
+    idWarehouse:
+      row.id_warehouse === null || row.id_warehouse === undefined ? null : Number(row.id_warehouse),
     countryCode: textOrEmpty(row.country_code),
     status: textOrEmpty(row.status),
     raw: readRawColumn(row.raw_json),
@@ -335,7 +347,8 @@ export function readSettingsColumn(value: unknown): JsonObject | null {
   return isPlainObject(parsed) ? parsed : null;
 }
 
-const textOrNull = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
+const textOrNull = (value: unknown): string | null =>
+  value === null || value === undefined ? null : String(value);
 
 export function toRegistrationRecord(row: Row): NoonPartnerRegistrationRecord {
   return {

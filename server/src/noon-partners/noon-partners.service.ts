@@ -1,7 +1,18 @@
 import { BadRequestException, Inject, Injectable, Logger, NotFoundException } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
 import { withTransaction } from '../database/transaction';
-import { CredentialDecryptError, decryptCredential, encryptCredential, isCredentialEnvelope } from '../shared/credential-envelope';
+import {
+  CredentialDecryptError,
+  decryptCredential,
+  encryptCredential,
+  isCredentialEnvelope,
+} from '../shared/credential-envelope';
 import { isPlainObject } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
 import {
@@ -217,7 +228,14 @@ export class NoonPartnersService {
           SET cookie_header = ?, project_code = COALESCE(?, project_code),
               email = COALESCE(?, email), username = COALESCE(?, username)
         WHERE id = ? AND user_id = ?`,
-      [this.sealSession(cookieHeader), projectCode ?? null, email ?? null, username ?? null, accountId, userId],
+      [
+        this.sealSession(cookieHeader),
+        projectCode ?? null,
+        email ?? null,
+        username ?? null,
+        accountId,
+        userId,
+      ],
     );
     if (result.affectedRows === 0) throw new NotFoundException('店铺不存在或无权操作');
     return { ok: true as const, item: await this.readAccount(userId, accountId) };
@@ -225,10 +243,10 @@ export class NoonPartnersService {
 
   async deleteAccount(userId: number, accountId: number) {
     assertAccountId(accountId);
-    const [result] = await this.pool.query<WriteResult>('DELETE FROM noon_partner_accounts WHERE id = ? AND user_id = ?', [
-      accountId,
-      userId,
-    ]);
+    const [result] = await this.pool.query<WriteResult>(
+      'DELETE FROM noon_partner_accounts WHERE id = ? AND user_id = ?',
+      [accountId, userId],
+    );
     if (result.affectedRows === 0) throw new NotFoundException('店铺不存在或无权操作');
     return { ok: true as const, accountId };
   }
@@ -240,7 +258,8 @@ export class NoonPartnersService {
       'SELECT COUNT(*) AS n FROM noon_partner_accounts WHERE user_id = ? AND id IN (?)',
       [userId, accountIds],
     );
-    if (Number(rows[0]?.n ?? 0) !== accountIds.length) throw new BadRequestException('部分店铺不存在或无权操作');
+    if (Number(rows[0]?.n ?? 0) !== accountIds.length)
+      throw new BadRequestException('部分店铺不存在或无权操作');
   }
 
   // ---- child rows ----
@@ -281,7 +300,10 @@ export class NoonPartnersService {
     authorizations: StoreAuthorizationInput[],
     warehouses: StoreWarehouseInput[],
   ): Promise<void> {
-    await conn.query('DELETE FROM noon_partner_account_warehouses WHERE account_id = ? AND user_id = ?', [accountId, userId]);
+    await conn.query('DELETE FROM noon_partner_account_warehouses WHERE account_id = ? AND user_id = ?', [
+      accountId,
+      userId,
+    ]);
     await conn.query('DELETE FROM noon_partner_account_authorizations WHERE account_id = ? AND user_id = ?', [
       accountId,
       userId,
@@ -344,9 +366,16 @@ export class NoonPartnersService {
     userId: number,
     rows: T[],
   ): Promise<
-    Array<T & { warehouse_authorizations: WarehouseAuthorization[]; fulfillment_warehouses: FulfillmentWarehouse[] }>
+    Array<
+      T & {
+        warehouse_authorizations: WarehouseAuthorization[];
+        fulfillment_warehouses: FulfillmentWarehouse[];
+      }
+    >
   > {
-    const ids = [...new Set(rows.map((r) => Number(r.id)).filter((id) => Number.isSafeInteger(id) && id >= 1))];
+    const ids = [
+      ...new Set(rows.map((r) => Number(r.id)).filter((id) => Number.isSafeInteger(id) && id >= 1)),
+    ];
     const authorizations = new Map<number, WarehouseAuthorization[]>();
     const warehouses = new Map<number, FulfillmentWarehouse[]>();
     if (ids.length > 0) {
@@ -381,4 +410,3 @@ export class NoonPartnersService {
     }));
   }
 }
-

@@ -100,7 +100,8 @@ export function toPublic(row: Row): OemBrandingPublic {
 /** A row joined with its owner's `owner_username`. */
 export function toAdminRow(row: Row): OemBrandingAdminRow {
   const pub = toPublic(row);
-  const owner = row.owner_user_id === null || row.owner_user_id === undefined ? null : Number(row.owner_user_id);
+  const owner =
+    row.owner_user_id === null || row.owner_user_id === undefined ? null : Number(row.owner_user_id);
   return {
     id: Number(row.id),
     code: pub.code,

@@ -1,4 +1,10 @@
-import { BadRequestException, ForbiddenException, Inject, Injectable, NotFoundException } from '@nestjs/common';
+import {
+  BadRequestException,
+  ForbiddenException,
+  Inject,
+  Injectable,
+  NotFoundException,
+} from '@nestjs/common';
 import type { JwtUser } from '../auth/auth.records';
 import { UserLevel } from '../auth/permissions';
 import { MYSQL_POOL, type MysqlPool, type Row, type WriteResult } from '../database/mysql-pool';
@@ -19,7 +25,8 @@ import {
 
 type Body = Record<string, unknown>;
 
-const COLUMNS = 'id, code, owner_user_id, brand_name, program_name, logo_url, app_icon_url, enabled, created_at, updated_at';
+const COLUMNS =
+  'id, code, owner_user_id, brand_name, program_name, logo_url, app_icon_url, enabled, created_at, updated_at';
 
 function bodyOf(body: unknown): Body {
   return isPlainObject(body) ? body : {};
@@ -42,9 +49,10 @@ export class OemService {
   private async getByCode(code: string): Promise<Row | undefined> {
     const key = normalizeCode(code);
     if (key === '') return undefined;
-    const [rows] = await this.pool.query<Row[]>(`SELECT ${COLUMNS} FROM oem_branding WHERE code = ? AND enabled = 1 LIMIT 1`, [
-      key,
-    ]);
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT ${COLUMNS} FROM oem_branding WHERE code = ? AND enabled = 1 LIMIT 1`,
+      [key],
+    );
     return rows[0];
   }
 
@@ -93,9 +101,10 @@ export class OemService {
     let current: number | null = userId;
     while (current !== null && !visited.has(current)) {
       visited.add(current);
-      const [rows]: [Row[], unknown] = await this.pool.query<Row[]>('SELECT id, level, parent_id FROM users WHERE id = ?', [
-        current,
-      ]);
+      const [rows]: [Row[], unknown] = await this.pool.query<Row[]>(
+        'SELECT id, level, parent_id FROM users WHERE id = ?',
+        [current],
+      );
       const user: Row | undefined = rows[0];
       if (!user) break;
       if (Number(user.level) === UserLevel.Agent) {
@@ -180,7 +189,8 @@ export class OemService {
     if (!Number.isSafeInteger(n) || n < 1) throw new BadRequestException('代理用户 id 无效');
     const [rows] = await this.pool.query<Row[]>('SELECT level FROM users WHERE id = ?', [n]);
     if (!rows[0]) throw new BadRequestException('代理用户不存在');
-    if (Number(rows[0].level) !== UserLevel.Agent) throw new BadRequestException('owner_user_id 须为代理账号');
+    if (Number(rows[0].level) !== UserLevel.Agent)
+      throw new BadRequestException('owner_user_id 须为代理账号');
     return n;
   }
 
@@ -193,7 +203,10 @@ export class OemService {
     const logoUrl = trimUrl(body.logoUrl);
     const appIconUrl = trimUrl(body.appIconUrl);
     const enabled = body.enabled === false ? 0 : 1;
-    const owner = body.ownerUserId === undefined || body.ownerUserId === null ? null : await this.readOwner(body.ownerUserId);
+    const owner =
+      body.ownerUserId === undefined || body.ownerUserId === null
+        ? null
+        : await this.readOwner(body.ownerUserId);
 
     const [result] = await this.pool.query<WriteResult>(
       `INSERT INTO oem_branding (code, owner_user_id, brand_name, program_name, logo_url, app_icon_url, enabled)
@@ -207,7 +220,10 @@ export class OemService {
 
   async updateAdmin(id: number, rawBody: unknown): Promise<OemBrandingAdminRow> {
     const body = bodyOf(rawBody);
-    const [found] = await this.pool.query<Row[]>('SELECT id, code, brand_name FROM oem_branding WHERE id = ?', [id]);
+    const [found] = await this.pool.query<Row[]>(
+      'SELECT id, code, brand_name FROM oem_branding WHERE id = ?',
+      [id],
+    );
     const current = found[0];
     if (!current) throw new NotFoundException('贴牌配置不存在');
     const nextCode = has(body, 'code') ? normalizeCode(body.code) : String(current.code).trim();
@@ -229,7 +245,8 @@ export class OemService {
       if (nextBrandName === '') throw new BadRequestException('品牌名称不能为空');
       set('brand_name', nextBrandName);
     }
-    if (has(body, 'programName')) set('program_name', normalizeProgramName(body.programName, nextBrandName, nextCode));
+    if (has(body, 'programName'))
+      set('program_name', normalizeProgramName(body.programName, nextBrandName, nextCode));
     if (has(body, 'logoUrl')) set('logo_url', trimUrl(body.logoUrl));
     if (has(body, 'appIconUrl')) set('app_icon_url', trimUrl(body.appIconUrl));
     if (has(body, 'enabled')) {

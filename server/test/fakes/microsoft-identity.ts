@@ -30,7 +30,11 @@ export const denied = (): FakeReply => ({
   status: 400,
   body: { error: 'authorization_declined', error_description: 'The user declined the sign-in.' },
 });
-export function grant(options: { accessToken: string; refreshToken?: string; expiresIn?: number }): FakeReply {
+export function grant(options: {
+  accessToken: string;
+  refreshToken?: string;
+  expiresIn?: number;
+}): FakeReply {
   const body: Record<string, unknown> = {
     token_type: 'Bearer',
     scope: 'offline_access User.Read Mail.Read',
@@ -92,7 +96,8 @@ export class FakeMicrosoft {
 
   /** The Graph profile for an access token (a reply, or a profile record answered with 200). */
   setProfile(accessToken: string, profile: FakeReply | Record<string, unknown>): void {
-    const reply = 'status' in profile && 'body' in profile ? (profile as FakeReply) : { status: 200, body: profile };
+    const reply =
+      'status' in profile && 'body' in profile ? (profile as FakeReply) : { status: 200, body: profile };
     this.profiles.set(accessToken, reply);
   }
 
@@ -148,7 +153,9 @@ export class FakeMicrosoft {
       send(
         this.profiles.get(bearer) ?? {
           status: 401,
-          body: { error: { code: 'InvalidAuthenticationToken', message: 'Access token is empty or invalid.' } },
+          body: {
+            error: { code: 'InvalidAuthenticationToken', message: 'Access token is empty or invalid.' },
+          },
         },
       );
       return;
@@ -156,7 +163,10 @@ export class FakeMicrosoft {
     if (req.method === 'GET' && url.pathname === '/v1.0/me/messages') {
       const messages = this.mailboxes.get(bearer);
       if (!messages) {
-        send({ status: 401, body: { error: { code: 'InvalidAuthenticationToken', message: 'Invalid token.' } } });
+        send({
+          status: 401,
+          body: { error: { code: 'InvalidAuthenticationToken', message: 'Invalid token.' } },
+        });
         return;
       }
       send({ status: 200, body: { value: messages } });
