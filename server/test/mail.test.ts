@@ -315,17 +315,34 @@ describe('device-code sign-in', () => {
     }
   });
 
-  it('keeps at most five sign-ins per user, dropping the oldest', async () => {
+  it('keeps at most five sign-ins per user: finished ones leave first, then the oldest running one', async () => {
     const [user, other] = [await t.createUser(), await t.createUser()];
     const otherStart = await start(other);
-    const ids: string[] = [];
-    for (let i = 0; i < 7; i++) {
-      clock.time += 1000;
-      ids.push((await start(user)).res.body.id);
-    }
-    const codes = await Promise.all(ids.map(async (id) => (await status(user, id)).status));
-    expect(codes).toEqual([404, 404, 200, 200, 200, 200, 200]);
+    const running = (await start(user)).res.body.id;
+    clock.automatic = true;
+    const finished = await start(user);
+    ms.scriptTokens(finished.deviceCode, [denied()]);
+    expect((await settle(user, finished.res.body.id)).body.status).toBe('error');
+    clock.automatic = false;
+    const later: string[] = [];
+    for (let i = 0; i < 4; i++) later.push((await start(user)).res.body.id);
+    const read = async (ids: string[]) => Promise.all(ids.map(async (id) => (await status(user, id)).status));
+    expect(await read([running, finished.res.body.id, ...later])).toEqual([200, 404, 200, 200, 200, 200]);
+    later.push((await start(user)).res.body.id);
+    expect(await read([running, ...later])).toEqual([404, 200, 200, 200, 200, 200]);
     expect((await status(other, otherStart.res.body.id)).status).toBe(200);
+  });
+
+  it('keeps a finished sign-in readable for ten minutes, then drops it', async () => {
+    const user = await t.createUser();
+    clock.automatic = true;
+    const { res, deviceCode } = await start(user, { expires_in: 60 });
+    ms.scriptTokens(deviceCode, [denied()]);
+    expect((await settle(user, res.body.id)).body.status).toBe('error');
+    clock.time += 9 * 60_000;
+    expect((await status(user, res.body.id)).status).toBe(200);
+    clock.time += 2 * 60_000;
+    expect((await status(user, res.body.id)).status).toBe(404);
   });
 
   it('refuses to start without a client identifier', async () => {
