@@ -8,6 +8,9 @@ import { BillingModule } from './billing/billing.module';
 import { RechargeModule } from './billing/recharge/recharge.module';
 import { ComputeCenterModule } from './compute-center/compute-center.module';
 import { DatabaseModule } from './database/database.module';
+import { MailModule } from './mail/mail.module';
+import { NoonPartnersModule } from './noon-partners/noon-partners.module';
+import { OemModule } from './oem/oem.module';
 import { SettingsModule } from './settings/settings.module';
 import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
 
@@ -22,7 +25,10 @@ import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
     SettingsModule,
     ShippingPricesModule,
     BackgroundTasksModule,
+    NoonPartnersModule,
     AdminModule,
+    OemModule,
+    MailModule,
   ],
   controllers: [AppController],
   providers: [AppService],
