@@ -21,11 +21,13 @@ CREATE TABLE IF NOT EXISTS products_v2 (
   product_description MEDIUMTEXT NULL,
   dimension_label VARCHAR(256) NOT NULL DEFAULT '',
   skus JSON NOT NULL,
+  -- The SKU count that list totals add up (1 for an empty list), kept by the database.
+  sku_total INT GENERATED ALWAYS AS (GREATEST(COALESCE(JSON_LENGTH(skus), 0), 1)) STORED,
   created_at DATETIME(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3),
   updated_at DATETIME(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3) ON UPDATE CURRENT_TIMESTAMP(3),
   PRIMARY KEY (id),
   UNIQUE KEY uk_products_v2_identity (user_id, catalog_id, platform, external_product_id, market_code, account_scope),
-  KEY idx_products_v2_catalog_updated (user_id, catalog_id, updated_at, id),
+  KEY idx_products_v2_catalog_updated (user_id, catalog_id, updated_at, id, sku_total),
   KEY idx_products_v2_catalog_created (user_id, catalog_id, created_at),
   KEY idx_products_v2_catalog (catalog_id, user_id),
   CONSTRAINT fk_products_v2_catalog FOREIGN KEY (catalog_id, user_id)

@@ -167,6 +167,73 @@ function translationScope(value: unknown): TranslationOperationScope {
   return value === 'all' || value === 'recognition' ? value : 'text';
 }
 
+/** The WHERE conditions (joined by AND) and their values of a product list over `p` and `pv2e`. */
+export function productListConditions(
+  userId: number,
+  catalogId: number,
+  query: ProductListQuery,
+): { where: string[]; values: unknown[]; usesExtension: boolean } {
+    const where: string[] = ['p.user_id = ?', 'p.catalog_id = ?'];
+    const values: unknown[] = [userId, catalogId];
+    const timeColumn = query.timeType === 'created' ? 'p.created_at' : 'p.updated_at';
+    const from = timeFilterFromQuery(query.dateFrom);
+    const to = timeFilterFromQuery(query.dateTo);
+    if (from !== undefined) {
+      where.push(`${timeColumn} >= ?`);
+      values.push(from);
+    }
+    if (to !== undefined) {
+      where.push(`${timeColumn} <= ?`);
+      values.push(to);
+    }
+    const noonId = typeof query.noonId === 'string' ? query.noonId.trim() : '';
+    if (noonId !== '') {
+      where.push('(p.external_product_id LIKE ? OR CAST(p.skus AS CHAR) LIKE ?)');
+      values.push(likePattern(noonId), likePattern(noonId));
+    }
+    const name = typeof query.name === 'string' ? query.name.trim() : '';
+    if (name !== '') {
+      where.push('p.name LIKE ?');
+      values.push(likePattern(name));
+    }
+    const keyword = typeof query.keyword === 'string' ? query.keyword.trim() : '';
+    if (keyword !== '') {
+      where.push(`(p.name LIKE ? OR COALESCE(pv2e.name_ar, '') LIKE ? OR p.external_product_id LIKE ?
+        OR p.parent_external_id LIKE ? OR p.shop_name LIKE ? OR p.account_scope LIKE ? OR CAST(p.skus AS CHAR) LIKE ?)`);
+      for (let i = 0; i < 7; i++) values.push(likePattern(keyword));
+    }
+    if (isMarketplaceCode(query.platform)) {
+      where.push('p.platform = ?');
+      values.push(query.platform);
+    }
+    const priceMin = finiteOrUndefined(query.priceMin);
+    const priceMax = finiteOrUndefined(query.priceMax);
+    if (priceMin !== undefined) {
+      where.push(`${defaultSkuJsonNumberSql('price')} >= ?`);
+      values.push(priceMin);
+    }
+    if (priceMax !== undefined) {
+      where.push(`${defaultSkuJsonNumberSql('price')} <= ?`);
+      values.push(priceMax);
+    }
+    const marginMin = finiteOrUndefined(query.profitMarginMin);
+    const marginMax = finiteOrUndefined(query.profitMarginMax);
+    if (marginMin !== undefined || marginMax !== undefined) where.push("pv2e.profit_status = 'succeeded'");
+    if (marginMin !== undefined) {
+      where.push('pv2e.profit_margin_percent >= ?');
+      values.push(marginMin);
+    }
+    if (marginMax !== undefined) {
+      where.push('pv2e.profit_margin_percent <= ?');
+      values.push(marginMax);
+    }
+    if (query.translation === 'yes' || query.translation === 'no') {
+      const done = v2TranslationDoneSql(translationScope(query.translationScope));
+      where.push(query.translation === 'yes' ? done : `NOT (${done})`);
+    }
+  return { where, values, usesExtension: where.some((w) => w.includes('pv2e.')) };
+}
+
 // ---- write check of a SKU body ---------------------------------------------------------------
 
 export interface ProductSkuWriteFields {
@@ -337,68 +404,14 @@ export class ProductsV2Service {
 
   async listProducts(userId: number, catalogId: number, query: ProductListQuery = {}, options?: StoreCallOptions): Promise<ProductListResult> {
     await this.checkCatalog(userId, catalogId, options);
-    const where: string[] = ['p.user_id = ?', 'p.catalog_id = ?'];
-    const values: unknown[] = [userId, catalogId];
-    const timeColumn = query.timeType === 'created' ? 'p.created_at' : 'p.updated_at';
-    const from = timeFilterFromQuery(query.dateFrom);
-    const to = timeFilterFromQuery(query.dateTo);
-    if (from !== undefined) {
-      where.push(`${timeColumn} >= ?`);
-      values.push(from);
-    }
-    if (to !== undefined) {
-      where.push(`${timeColumn} <= ?`);
-      values.push(to);
-    }
-    const noonId = typeof query.noonId === 'string' ? query.noonId.trim() : '';
-    if (noonId !== '') {
-      where.push('(p.external_product_id LIKE ? OR CAST(p.skus AS CHAR) LIKE ?)');
-      values.push(likePattern(noonId), likePattern(noonId));
-    }
-    const name = typeof query.name === 'string' ? query.name.trim() : '';
-    if (name !== '') {
-      where.push('p.name LIKE ?');
-      values.push(likePattern(name));
-    }
-    const keyword = typeof query.keyword === 'string' ? query.keyword.trim() : '';
-    if (keyword !== '') {
-      where.push(`(p.name LIKE ? OR COALESCE(pv2e.name_ar, '') LIKE ? OR p.external_product_id LIKE ?
-        OR p.parent_external_id LIKE ? OR p.shop_name LIKE ? OR p.account_scope LIKE ? OR CAST(p.skus AS CHAR) LIKE ?)`);
-      for (let i = 0; i < 7; i++) values.push(likePattern(keyword));
-    }
-    if (isMarketplaceCode(query.platform)) {
-      where.push('p.platform = ?');
-      values.push(query.platform);
-    }
-    const priceMin = finiteOrUndefined(query.priceMin);
-    const priceMax = finiteOrUndefined(query.priceMax);
-    if (priceMin !== undefined) {
-      where.push(`${defaultSkuJsonNumberSql('price')} >= ?`);
-      values.push(priceMin);
-    }
-    if (priceMax !== undefined) {
-      where.push(`${defaultSkuJsonNumberSql('price')} <= ?`);
-      values.push(priceMax);
-    }
-    const marginMin = finiteOrUndefined(query.profitMarginMin);
-    const marginMax = finiteOrUndefined(query.profitMarginMax);
-    if (marginMin !== undefined || marginMax !== undefined) where.push("pv2e.profit_status = 'succeeded'");
-    if (marginMin !== undefined) {
-      where.push('pv2e.profit_margin_percent >= ?');
-      values.push(marginMin);
-    }
-    if (marginMax !== undefined) {
-      where.push('pv2e.profit_margin_percent <= ?');
-      values.push(marginMax);
-    }
-    if (query.translation === 'yes' || query.translation === 'no') {
-      const done = v2TranslationDoneSql(translationScope(query.translationScope));
-      where.push(query.translation === 'yes' ? done : `NOT (${done})`);
-    }
+    const { where, values, usesExtension } = productListConditions(userId, catalogId, query);
     const { pageSize, offset } = readPaging(query.page, query.pageSize);
     const from_ = `FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN} WHERE ${where.join(' AND ')}`;
+    // The totals join the extension row only when a condition reads it, so an unfiltered count
+    // is read from the catalog index alone.
     const [[counts]] = await this.pool.query<Row[]>(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(GREATEST(COALESCE(JSON_LENGTH(p.skus), 0), 1)), 0) AS skuTotal ${from_}`,
+      `SELECT COUNT(*) AS total, COALESCE(SUM(p.sku_total), 0) AS skuTotal
+         FROM products_v2 p ${usesExtension ? PRODUCT_V2_EXTENSION_JOIN : ''} WHERE ${where.join(' AND ')}`,
       values,
     );
     const [rows] = await this.pool.query<Row[]>(
