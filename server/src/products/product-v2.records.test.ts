@@ -141,6 +141,18 @@ describe('product record', () => {
     expect(productV2RowToDto(row({ skus: 'garbage', platform: '1688' }))).toMatchObject({ skuCount: 0, price: 0, currency: '', source: 'manual', sourceAsin: '' });
   });
 
+  it('returns a stored shipping-risk analysis with the time of its column', () => {
+    const categories = ['battery_electronics', 'liquid_paste_powder', 'gas_pressure_container', 'dangerous_goods', 'food_body_contact', 'intellectual_property', 'middle_east_sensitive', 'animal_plant_material', 'oversized_fragile'].map((code, i) =>
+      i === 0 ? { code, detected: true, level: 'high', reason: '含电池', matchedTerms: ['电池'] } : { code, detected: false, level: 'none' },
+    );
+    const analysis = { overallLevel: 'none', manualReviewRequired: false, summary: 's', recommendation: 'r', categories };
+    const item = productV2RowToDto(row({ shipping_risk_analysis_json: JSON.stringify(analysis), shipping_risk_analyzed_at: new Date('2026-03-01T08:00:00.123Z') }));
+    expect(item.shippingRiskAnalysis).toMatchObject({ overallLevel: 'high', manualReviewRequired: true, analyzedAt: '2026-03-01T08:00:00.123Z' });
+    expect(item.shippingRiskAnalysis?.categories[0]).toMatchObject({ label: '带电/电子', matchedTerms: ['电池'] });
+    const eight = { ...analysis, categories: categories.slice(0, 8) };
+    expect(productV2RowToDto(row({ shipping_risk_analysis_json: JSON.stringify(eight) })).shippingRiskAnalysis).toBeNull();
+  });
+
   it.each([
     [{ title_translated: 1, product_description: '' }, 'done'],
     [{ title_translated: 1, product_description: 'd' }, 'partial'],

@@ -174,6 +174,32 @@ describe('listing', () => {
   });
 });
 
+describe('recognition completeness in the database', () => {
+  const dims = JSON.stringify({ product_length: '1', product_length_unit: 'cm', product_width_depth: '1', product_width_depth_unit: 'cm', product_height: '1', product_height_unit: 'cm' });
+  const weight = '{"product_weight":"1","product_weight_unit":"kg"}';
+
+  it.each([
+    ['ten digits with a leading zero', { hsCode: ' 0123456789 ' }, true],
+    ['nine digits', { hsCode: '012345678' }, false],
+    ['a space inside', { hsCode: '01234 56789' }, false],
+    ['dimensions that are not JSON', { hsCode: '0123456789', productDimensions: '{nope' }, false],
+    ['a blank member', { hsCode: '0123456789', productWeight: '{"product_weight":" ","product_weight_unit":"kg"}' }, false],
+  ])('%s: complete is %s', async (_name, over, complete) => {
+    const catalogId = await bed.catalog(userId);
+    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct() });
+    // Written directly: the product update keeps only the digits of an HS code.
+    await bed.db.pool.query('UPDATE product_v2_extensions SET product_dimensions = ?, product_weight = ?, hs_code = ? WHERE product_id = ?', [
+      (over as Record<string, string>).productDimensions ?? dims,
+      (over as Record<string, string>).productWeight ?? weight,
+      over.hsCode,
+      item.id,
+    ]);
+    const yes = await bed.v2.listProducts(userId, catalogId, { translation: 'yes', translationScope: 'recognition' });
+    const no = await bed.v2.listProducts(userId, catalogId, { translation: 'no', translationScope: 'recognition' });
+    expect([yes.total, no.total]).toEqual(complete ? [1, 0] : [0, 1]);
+  });
+});
+
 describe('product update', () => {
   let catalogId: number;
   let productId: number;
