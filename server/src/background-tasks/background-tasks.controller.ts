@@ -1,4 +1,4 @@
-import { BadRequestException, Body, Controller, Delete, Get, Param, Patch, Post, Query, UseGuards } from '@nestjs/common';
+import { BadRequestException, Body, Controller, Delete, Get, Inject, Param, Patch, Post, Query, UseGuards } from '@nestjs/common';
 import type { JwtUser } from '../auth/auth.records';
 import { CurrentUser, RequirePermissions } from '../auth/decorators';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
@@ -14,6 +14,10 @@ import type {
   RetryDesktopItemDto,
 } from './background-task.types';
 import { BackgroundTasksService } from './background-tasks.service';
+import { PRODUCT_PROFIT_RESULTS, type ProductProfitResults } from './planners/ports';
+import { ProfitAnalysisTaskPlannerService } from './planners/profit-analysis-task-planner.service';
+import { PublishTaskPlannerService } from './planners/publish-task-planner.service';
+import { TranslationTaskPlannerService } from './planners/translation-task-planner.service';
 
 type JsonBody = Record<string, unknown>;
 
@@ -56,6 +60,18 @@ export function parseTaskIdsQuery(raw: unknown): number[] {
   return ids;
 }
 
+/** `productIds` of the profit results: comma-separated; parts that are no positive whole number are dropped. */
+export function parseProductIdsQuery(raw: unknown): number[] {
+  const joined = Array.isArray(raw) ? raw.map((v) => String(v)).join(',') : typeof raw === 'string' ? raw : '';
+  const ids: number[] = [];
+  for (const part of joined.split(',')) {
+    const text = part.trim();
+    const n = /^\d+$/.test(text) ? Number(text) : NaN;
+    if (Number.isSafeInteger(n) && n > 0 && !ids.includes(n)) ids.push(n);
+  }
+  return ids;
+}
+
 function body(raw: unknown): JsonBody {
   return isPlainObject(raw) ? raw : {};
 }
@@ -68,7 +84,13 @@ function body(raw: unknown): JsonBody {
 @UseGuards(JwtAuthGuard, PermissionsGuard)
 @RequirePermissions(AppPermission.StandardRuntime)
 export class BackgroundTasksController {
-  constructor(private readonly tasks: BackgroundTasksService) {}
+  constructor(
+    private readonly tasks: BackgroundTasksService,
+    private readonly translation: TranslationTaskPlannerService,
+    private readonly publish: PublishTaskPlannerService,
+    private readonly profitAnalysis: ProfitAnalysisTaskPlannerService,
+    @Inject(PRODUCT_PROFIT_RESULTS) private readonly profitResults: ProductProfitResults,
+  ) {}
 
   @Get()
   list(@CurrentUser() user: JwtUser, @Query() query: Record<string, unknown>) {
@@ -81,6 +103,30 @@ export class BackgroundTasksController {
       catalogId: positiveQueryNumber(query.catalogId),
       includeArchived: firstValue(query.includeArchived) === 'true',
     });
+  }
+
+  @Post('translation')
+  createTranslation(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
+    return this.translation.create(user.userId, body(raw));
+  }
+
+  @Post('publish')
+  createPublish(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
+    return this.publish.create(user.userId, body(raw));
+  }
+
+  @Post('profit-analysis')
+  createProfitAnalysis(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
+    return this.profitAnalysis.create(user.userId, body(raw));
+  }
+
+  @Get('profit-analysis/catalogs/:catalogId/results')
+  profitResultsOfCatalog(
+    @CurrentUser() user: JwtUser,
+    @Param('catalogId', new WholeNumberPipe()) catalogId: number,
+    @Query('productIds') productIds: unknown,
+  ) {
+    return this.profitResults.listForCatalog(user.userId, catalogId, parseProductIdsQuery(productIds));
   }
 
   @Get('batch')
@@ -154,6 +200,26 @@ export class BackgroundTasksController {
     @Body() raw: unknown,
   ) {
     return this.tasks.completeDesktopItem(user.userId, taskId, itemId, body(raw) as CompleteDesktopItemDto);
+  }
+
+  @Post(':taskId/items/:itemId/publish-result')
+  publishResult(
+    @CurrentUser() user: JwtUser,
+    @Param('taskId', new WholeNumberPipe()) taskId: number,
+    @Param('itemId', new WholeNumberPipe()) itemId: number,
+    @Body() raw: unknown,
+  ) {
+    return this.publish.recordResult(user.userId, taskId, itemId, body(raw));
+  }
+
+  @Post(':taskId/items/:itemId/profit-result')
+  profitResult(
+    @CurrentUser() user: JwtUser,
+    @Param('taskId', new WholeNumberPipe()) taskId: number,
+    @Param('itemId', new WholeNumberPipe()) itemId: number,
+    @Body() raw: unknown,
+  ) {
+    return this.profitResults.recordResult(user.userId, taskId, itemId, body(raw));
   }
 
   @Patch(':taskId/items/:itemId/retry')

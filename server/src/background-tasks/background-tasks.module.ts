@@ -1,16 +1,42 @@
 import { Module } from '@nestjs/common';
 import { AuthModule } from '../auth/auth.module';
+import { NoonPartnersModule } from '../noon-partners/noon-partners.module';
+import { ProductsModule } from '../products/products.module';
+import { SettingsModule } from '../settings/settings.module';
 import { BackgroundTasksController } from './background-tasks.controller';
 import { BackgroundTasksService } from './background-tasks.service';
 import { ModelGatewayHealthController } from './model-gateway/model-gateway-health.controller';
 import { ModelGatewayProxyService } from './model-gateway/model-gateway-proxy.service';
+import {
+  PRODUCT_PROFIT_RESULTS,
+  PUBLISH_PLAN_BUILDER,
+  UnavailableProductProfitResults,
+  UnavailablePublishPlanBuilder,
+} from './planners/ports';
+import { ProfitAnalysisTaskPlannerService } from './planners/profit-analysis-task-planner.service';
+import { PublishTaskPlannerService } from './planners/publish-task-planner.service';
+import { TranslationTaskPlannerService } from './planners/translation-task-planner.service';
 
-// The task engine. Its planners and the AI-build dispatch join this module as they are built; the
-// worker process imports it for the same shared services.
+// The task engine with its desktop planners. The AI-build dispatch joins this module as it is
+// built; the worker process imports it for the same shared services.
 @Module({
-  imports: [AuthModule],
+  imports: [AuthModule, ProductsModule, SettingsModule, NoonPartnersModule],
   controllers: [BackgroundTasksController, ModelGatewayHealthController],
-  providers: [BackgroundTasksService, ModelGatewayProxyService],
-  exports: [BackgroundTasksService, ModelGatewayProxyService],
+  providers: [
+    BackgroundTasksService,
+    ModelGatewayProxyService,
+    TranslationTaskPlannerService,
+    ProfitAnalysisTaskPlannerService,
+    PublishTaskPlannerService,
+    { provide: PUBLISH_PLAN_BUILDER, useClass: UnavailablePublishPlanBuilder },
+    { provide: PRODUCT_PROFIT_RESULTS, useClass: UnavailableProductProfitResults },
+  ],
+  exports: [
+    BackgroundTasksService,
+    ModelGatewayProxyService,
+    TranslationTaskPlannerService,
+    ProfitAnalysisTaskPlannerService,
+    PublishTaskPlannerService,
+  ],
 })
 export class BackgroundTasksModule {}
