@@ -11,6 +11,7 @@ import { DatabaseModule } from './database/database.module';
 import { MailModule } from './mail/mail.module';
 import { NoonPartnersModule } from './noon-partners/noon-partners.module';
 import { OemModule } from './oem/oem.module';
+import { ProductProfitModule } from './profit-analysis/product-profit.module';
 import { ProductsModule } from './products/products.module';
 import { SettingsModule } from './settings/settings.module';
 import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
@@ -26,6 +27,7 @@ import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
     SettingsModule,
     ShippingPricesModule,
     ProductsModule,
+    ProductProfitModule,
     BackgroundTasksModule,
     NoonPartnersModule,
     AdminModule,
