@@ -590,38 +590,99 @@ describe('publish results', () => {
 });
 
 describe('scripted executor', () => {
-  it('runs a translation task and a profit-analysis task to their terminal statuses', async () => {
+  async function setCurrency(productId: number, currency: string) {
+    const [[row]] = await t.pool.query<any[]>('SELECT skus FROM products_v2 WHERE id = ?', [productId]);
+    const skus = parseJsonColumn<any[]>(row.skus, []);
+    skus[0].currency = currency;
+    await t.pool.query('UPDATE products_v2 SET skus = ? WHERE id = ?', [JSON.stringify(skus), productId]);
+  }
+
+  it('runs a translation task to its terminal status', async () => {
     const user = await userWithKey();
     const c = await catalog(t, user.id);
     const ids = [
-      await plainProduct(t, user.id, c, { name: 'One', price: 3 }),
-      await plainProduct(t, user.id, c, { name: 'Two', price: 4 }),
-      await plainProduct(t, user.id, c, { name: 'Three', price: 5 }),
+      await plainProduct(t, user.id, c, { name: 'One' }),
+      await plainProduct(t, user.id, c, { name: 'Two' }),
+      await plainProduct(t, user.id, c, { name: 'Three' }),
     ];
     const translation = await post(
       '/background-tasks/translation',
       { catalogId: c, translationScope: 'text' },
       user,
     );
-    const profit = await post(
-      '/background-tasks/profit-analysis',
-      { catalogId: c, productIds: [ids[0]] },
-      user,
-    );
-    const executor = new DesktopExecutor(t.baseUrl, user.token, 'desk-enrich');
+    const executor = new DesktopExecutor(t.baseUrl, user.token, 'desk-translate');
     const done = await executor.drain(
       (item) =>
         item.referenceId === ids[2]
           ? { status: 'failed', errorCode: 'MODEL', errorMessage: '模型失败', retryable: false }
           : { status: 'succeeded' },
-      ['product_translation', 'product_profit_analysis'],
+      ['product_translation'],
     );
-    expect(done).toEqual([
-      { id: translation.body.id, status: 'partial_success' },
-      { id: profit.body.id, status: 'succeeded' },
-    ]);
+    expect(done).toEqual([{ id: translation.body.id, status: 'partial_success' }]);
     const after = await t.http.get(`/background-tasks/${translation.body.id}`, { token: user.token });
     expect(after.body).toMatchObject({ status: 'partial_success', successCount: 2, failCount: 1 });
+  });
+
+  it('runs a profit-analysis task, recording each estimate before completing its item', async () => {
+    const user = await userWithKey({ sarToCnyRate: 2 });
+    const c = await catalog(t, user.id);
+    const priced = await plainProduct(t, user.id, c, { name: 'Pan', price: 100 });
+    const second = await plainProduct(t, user.id, c, { name: 'Lid', price: 40 });
+    const noCurrency = await plainProduct(t, user.id, c, { name: 'Pot', price: 30 });
+    await setCurrency(priced, 'SAR');
+    await setCurrency(second, 'sar');
+    const task = await post('/background-tasks/profit-analysis', { catalogId: c }, user);
+    expect(task.status).toBe(201);
+
+    const executor = new DesktopExecutor(t.baseUrl, user.token, 'desk-profit');
+    const refusals: string[] = [];
+    const done = await executor.drain(
+      async (item, claimed) => {
+        const answer = await post(
+          `/background-tasks/${claimed.id}/items/${item.id}/profit-result`,
+          {
+            executorId: executor.executorId,
+            leaseToken: claimed.leaseToken,
+            aiEstimate: {
+              purchaseCostCny: 20,
+              weightKg: 0.5,
+              dimensionsCm: { length: 10, width: 10, height: 10 },
+              confidence: 0.8,
+              riskLevel: 'low',
+              reasoningSummary: '同类商品批发价',
+              evidenceBasis: ['标题'],
+            },
+          },
+          user,
+        );
+        if (answer.status === 201)
+          return { status: 'succeeded', result: { profitCny: answer.body.profitCny } };
+        refusals.push(answer.body.message);
+        return {
+          status: 'failed',
+          errorCode: 'PROFIT_INPUT',
+          errorMessage: answer.body.message,
+          retryable: false,
+        };
+      },
+      ['product_profit_analysis'],
+    );
+    expect(done).toEqual([{ id: task.body.id, status: 'partial_success' }]);
+    expect(refusals).toEqual(['商品销售币种缺失']);
+
+    const listed = await t.http.get(
+      `/background-tasks/profit-analysis/catalogs/${c}/results?productIds=${noCurrency},${second}, ${priced},word,-2`,
+      { token: user.token },
+    );
+    expect(listed.status).toBe(200);
+    expect(listed.body.items.map((r: any) => [Number(r.productId), r.status, r.taskId])).toEqual([
+      [priced, 'succeeded', task.body.id],
+      [second, 'succeeded', task.body.id],
+    ]);
+    const none = await t.http.get(`/background-tasks/profit-analysis/catalogs/${c}/results`, {
+      token: user.token,
+    });
+    expect(none.body).toEqual({ items: [] });
   });
 });
 

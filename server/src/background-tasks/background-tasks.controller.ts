@@ -1,6 +1,7 @@
-import { BadRequestException, Body, Controller, Delete, Get, Inject, Param, Patch, Post, Query, UseGuards } from '@nestjs/common';
+import { BadRequestException, Body, Controller, Delete, Get, Param, Patch, Post, Query, UseGuards } from '@nestjs/common';
 import type { JwtUser } from '../auth/auth.records';
 import { CurrentUser, RequirePermissions } from '../auth/decorators';
+import { ProductProfitService } from '../profit-analysis/product-profit.service';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
 import { AppPermission } from '../auth/permissions';
 import { WholeNumberPipe } from '../shared/pipes';
@@ -14,7 +15,6 @@ import type {
   RetryDesktopItemDto,
 } from './background-task.types';
 import { BackgroundTasksService } from './background-tasks.service';
-import { PRODUCT_PROFIT_RESULTS, type ProductProfitResults } from './planners/ports';
 import { ProfitAnalysisTaskPlannerService } from './planners/profit-analysis-task-planner.service';
 import { PublishTaskPlannerService } from './planners/publish-task-planner.service';
 import { TranslationTaskPlannerService } from './planners/translation-task-planner.service';
@@ -89,7 +89,7 @@ export class BackgroundTasksController {
     private readonly translation: TranslationTaskPlannerService,
     private readonly publish: PublishTaskPlannerService,
     private readonly profitAnalysis: ProfitAnalysisTaskPlannerService,
-    @Inject(PRODUCT_PROFIT_RESULTS) private readonly profitResults: ProductProfitResults,
+    private readonly profitResults: ProductProfitService,
   ) {}
 
   @Get()

@@ -1,18 +1,14 @@
 import { Module } from '@nestjs/common';
 import { AuthModule } from '../auth/auth.module';
 import { NoonPartnersModule } from '../noon-partners/noon-partners.module';
+import { ProductProfitModule } from '../profit-analysis/product-profit.module';
 import { ProductsModule } from '../products/products.module';
 import { SettingsModule } from '../settings/settings.module';
 import { BackgroundTasksController } from './background-tasks.controller';
 import { BackgroundTasksService } from './background-tasks.service';
 import { ModelGatewayHealthController } from './model-gateway/model-gateway-health.controller';
 import { ModelGatewayProxyService } from './model-gateway/model-gateway-proxy.service';
-import {
-  PRODUCT_PROFIT_RESULTS,
-  PUBLISH_PLAN_BUILDER,
-  UnavailableProductProfitResults,
-  UnavailablePublishPlanBuilder,
-} from './planners/ports';
+import { PUBLISH_PLAN_BUILDER, UnavailablePublishPlanBuilder } from './planners/ports';
 import { ProfitAnalysisTaskPlannerService } from './planners/profit-analysis-task-planner.service';
 import { PublishTaskPlannerService } from './planners/publish-task-planner.service';
 import { TranslationTaskPlannerService } from './planners/translation-task-planner.service';
@@ -20,7 +16,7 @@ import { TranslationTaskPlannerService } from './planners/translation-task-plann
 // The task engine with its desktop planners. The AI-build dispatch joins this module as it is
 // built; the worker process imports it for the same shared services.
 @Module({
-  imports: [AuthModule, ProductsModule, SettingsModule, NoonPartnersModule],
+  imports: [AuthModule, ProductsModule, SettingsModule, NoonPartnersModule, ProductProfitModule],
   controllers: [BackgroundTasksController, ModelGatewayHealthController],
   providers: [
     BackgroundTasksService,
@@ -29,7 +25,6 @@ import { TranslationTaskPlannerService } from './planners/translation-task-plann
     ProfitAnalysisTaskPlannerService,
     PublishTaskPlannerService,
     { provide: PUBLISH_PLAN_BUILDER, useClass: UnavailablePublishPlanBuilder },
-    { provide: PRODUCT_PROFIT_RESULTS, useClass: UnavailableProductProfitResults },
   ],
   exports: [
     BackgroundTasksService,
