@@ -15,6 +15,7 @@ import { ProductProfitModule } from './profit-analysis/product-profit.module';
 import { ProductsModule } from './products/products.module';
 import { SettingsModule } from './settings/settings.module';
 import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
+import { TasksModule } from './tasks/tasks.module';
 
 // Feature modules in their fixed order; each brings its own controllers, providers and guards.
 @Module({
@@ -29,6 +30,7 @@ import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
     ProductsModule,
     ProductProfitModule,
     BackgroundTasksModule,
+    TasksModule,
     NoonPartnersModule,
     AdminModule,
     OemModule,
