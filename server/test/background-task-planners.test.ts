@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserLevel } from '../src/auth/permissions';
 import { applySqlMigration } from '../src/database/migrations';
+import { ProductsV2Service } from '../src/products/products-v2.service';
 import { parseJsonColumn } from '../src/shared/json';
 import { itemRows, taskRow, tasksService } from './background-tasks-helpers';
 import { DesktopExecutor } from './fakes/desktop-executor';
@@ -683,6 +684,145 @@ describe('scripted executor', () => {
       token: user.token,
     });
     expect(none.body).toEqual({ items: [] });
+  });
+});
+
+describe('publish planner', () => {
+  it('plans a publish task from the plan and the scripted executor publishes it end to end', async () => {
+    const user = await userWithKey();
+    const c = await catalog(t, user.id, 'marketplace', '上新');
+    const storeId = await store(t, user.id, { id_partner: 'PARTNER-E2E', display_name: ' 旗舰店 ' });
+    const products = [
+      await marketplaceProduct(t, user.id, c, 'E-1', ['a1', 'a2']),
+      await marketplaceProduct(t, user.id, c, 'E-2', ['b1']),
+    ];
+    for (const p of products) await setExtension(t, p.id, { title_translated: 1, description_translated: 1 });
+    await t.pool.query('UPDATE products_v2 SET updated_at = NOW(3) + INTERVAL 1 SECOND WHERE id = ?', [
+      products[0].id,
+    ]);
+
+    const refused = await post(
+      '/background-tasks/publish',
+      { catalogId: c, storeAccountIds: [storeId, storeId + 1000] },
+      user,
+    );
+    expect([refused.status, refused.body.message]).toEqual([400, '发布任务只允许选择一个店铺']);
+
+    const created = await post(
+      '/background-tasks/publish',
+      {
+        catalogId: c,
+        storeAccountIds: [storeId],
+        publishMode: 'filter',
+        publishSettings: { priceMode: 'fixed' },
+        exchangeRate: 0.3,
+      },
+      user,
+    );
+    expect(created.status).toBe(201);
+    expect(created.body).toMatchObject({
+      taskType: 'product_publish',
+      taskName: '上新 · 发布到 旗舰店',
+      handlerVersion: 'v2',
+      totalCount: 2,
+      currentMessage: '等待客户端执行：发布 2 个商品 / 3 个 SKU',
+    });
+    const row = await taskRow(t, created.body.id);
+    expect(row.resource_key).toBe(`publish:user:${user.id}`);
+    expect(parseJsonColumn(row.required_capabilities, [])).toEqual(['product_publish:desktop:v2']);
+    expect(parseJsonColumn<any>(row.payload, {})).toMatchObject({
+      _kind: 'publish_config',
+      storeAccountIds: [storeId],
+      publishMode: 'filter',
+      publishSettings: { priceMode: 'fixed' },
+      exchangeRate: 0.3,
+      cnyToUsdRate: 0.14,
+      skuCount: 3,
+      storeAccountId: storeId,
+      storeName: '旗舰店',
+      productCount: 2,
+    });
+    const items = await itemRows(t, created.body.id);
+    expect(
+      items.map((i) => [i.item_key, i.item_type, i.display_name, parseJsonColumn(i.payload, {})]),
+    ).toEqual([
+      [
+        `product:${products[0].id}:store:${storeId}`,
+        'product_publish',
+        'E-1',
+        { productId: products[0].id, storeAccountId: storeId, noonId: 'E-1', skuCount: 2 },
+      ],
+      [
+        `product:${products[1].id}:store:${storeId}`,
+        'product_publish',
+        'E-2',
+        { productId: products[1].id, storeAccountId: storeId, noonId: 'E-2', skuCount: 1 },
+      ],
+    ]);
+
+    const executor = new DesktopExecutor(t.baseUrl, user.token, 'desk-publish');
+    const done = await executor.drain(async (item, task) => {
+      const product = products.find((p) => p.id === item.referenceId)!;
+      const noonId = String(item.payload.noonId);
+      const answer = await post(
+        `/background-tasks/${task.id}/items/${item.id}/publish-result`,
+        {
+          executorId: executor.executorId,
+          leaseToken: task.leaseToken,
+          status: 'success',
+          noonId,
+          skuParent: `Z${noonId}`,
+          countryCode: 'SA',
+          currency: 'SAR',
+          variants: product.skuIds.map((id, i) => ({
+            sourceSkuId: id,
+            partnerSku: `${noonId}-${i}`,
+            pskuCode: `PS${noonId}${i}`,
+            noonSku: `NS${noonId}${i}`,
+            price: 50,
+          })),
+        },
+        user,
+      );
+      if (answer.status !== 201)
+        return {
+          status: 'needs_attention',
+          errorCode: 'PUBLISH_RESULT_UNCERTAIN',
+          errorMessage: answer.body.message,
+          retryable: false,
+        };
+      return { status: 'succeeded', result: answer.body };
+    });
+    expect(done).toEqual([{ id: created.body.id, status: 'succeeded' }]);
+
+    expect(
+      (await publishRecords(user.id)).map((r) => [
+        r.product_id,
+        r.country_code,
+        r.source_external_id,
+        r.source_status,
+        r.sku_parent,
+      ]),
+    ).toEqual([
+      [products[0].id, 'SA', 'E-1', 'success', 'ZE-1'],
+      [products[1].id, 'SA', 'E-2', 'success', 'ZE-2'],
+    ]);
+    for (const p of products) {
+      const { items: skus } = await t.app.get(ProductsV2Service).listProductSkus(user.id, c, p.id);
+      expect(skus.length).toBe(p.skuIds.length);
+      const [[ext]] = await t.pool.query<any[]>(
+        'SELECT noon_publish_mappings FROM product_v2_extensions WHERE product_id = ?',
+        [p.id],
+      );
+      const [mapping] = parseJsonColumn<any[]>(ext.noon_publish_mappings, []);
+      expect(mapping).toMatchObject({
+        storeAccountId: storeId,
+        idPartner: 'PARTNER-E2E',
+        countryCode: 'SA',
+        storeName: '旗舰店',
+      });
+      expect(mapping.variants.map((v: any) => v.sourceSkuId)).toEqual(p.skuIds);
+    }
   });
 });
 

@@ -4,11 +4,11 @@ import { NoonPartnersModule } from '../noon-partners/noon-partners.module';
 import { ProductProfitModule } from '../profit-analysis/product-profit.module';
 import { ProductsModule } from '../products/products.module';
 import { SettingsModule } from '../settings/settings.module';
+import { TasksModule } from '../tasks/tasks.module';
 import { BackgroundTasksController } from './background-tasks.controller';
 import { BackgroundTasksService } from './background-tasks.service';
 import { ModelGatewayHealthController } from './model-gateway/model-gateway-health.controller';
 import { ModelGatewayProxyService } from './model-gateway/model-gateway-proxy.service';
-import { PUBLISH_PLAN_BUILDER, UnavailablePublishPlanBuilder } from './planners/ports';
 import { ProfitAnalysisTaskPlannerService } from './planners/profit-analysis-task-planner.service';
 import { PublishTaskPlannerService } from './planners/publish-task-planner.service';
 import { TranslationTaskPlannerService } from './planners/translation-task-planner.service';
@@ -16,7 +16,7 @@ import { TranslationTaskPlannerService } from './planners/translation-task-plann
 // The task engine with its desktop planners. The AI-build dispatch joins this module as it is
 // built; the worker process imports it for the same shared services.
 @Module({
-  imports: [AuthModule, ProductsModule, SettingsModule, NoonPartnersModule, ProductProfitModule],
+  imports: [AuthModule, ProductsModule, SettingsModule, NoonPartnersModule, TasksModule, ProductProfitModule],
   controllers: [BackgroundTasksController, ModelGatewayHealthController],
   providers: [
     BackgroundTasksService,
@@ -24,7 +24,6 @@ import { TranslationTaskPlannerService } from './planners/translation-task-plann
     TranslationTaskPlannerService,
     ProfitAnalysisTaskPlannerService,
     PublishTaskPlannerService,
-    { provide: PUBLISH_PLAN_BUILDER, useClass: UnavailablePublishPlanBuilder },
   ],
   exports: [
     BackgroundTasksService,

@@ -11,6 +11,8 @@ import {
 } from '../../database/mysql-pool';
 import { withTransaction } from '../../database/transaction';
 import { ProductsV2Service } from '../../products/products-v2.service';
+import type { CreatePublishTaskDto } from '../../tasks/publish-task-config';
+import { TasksService } from '../../tasks/tasks.service';
 import { parseJsonObject } from '../../shared/json';
 import { cutText } from '../../shared/query';
 import {
@@ -19,7 +21,6 @@ import {
   publishResourceKey,
 } from '../background-task.types';
 import { BackgroundTasksService, positiveIdOrNull } from '../background-tasks.service';
-import { PUBLISH_PLAN_BUILDER, type PublishPlanBuilder } from './ports';
 import { readPublishResultReport, type PublishResultReport } from './publish-result';
 
 const RESULT_LEASE_LOST = '发布任务租约或明细已失效';
@@ -36,13 +37,13 @@ function firstText(values: unknown[], max: number): string {
 export class PublishTaskPlannerService {
   constructor(
     @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
-    @Inject(PUBLISH_PLAN_BUILDER) private readonly plans: PublishPlanBuilder,
+    private readonly plans: TasksService,
     private readonly tasks: BackgroundTasksService,
     private readonly productsV2: ProductsV2Service,
   ) {}
 
   async create(userId: number, body: unknown) {
-    const plan = await this.plans.buildPublishBackgroundTaskPlan(userId, body);
+    const plan = await this.plans.buildPublishBackgroundTaskPlan(userId, body as CreatePublishTaskDto);
     if (!Array.isArray(plan.items) || plan.items.length === 0)
       throw new BadRequestException('当前条件下没有可发布商品');
     const storeId = plan.storeAccountId;
