@@ -2,6 +2,7 @@
 // store name, item order and the refusals in their order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoonPartnersService } from '../src/noon-partners/noon-partners.service';
+import { PublishImageAssetsService } from '../src/tasks/publish-image-assets.service';
 import { TasksService } from '../src/tasks/tasks.service';
 import { createScratchDatabase, type ScratchDatabase } from './harness';
 import { addCatalog, addProduct, addStore, addUser, failureOf } from './tasks-helpers';
@@ -11,7 +12,7 @@ let tasks: TasksService;
 
 beforeAll(async () => {
   db = await createScratchDatabase();
-  tasks = new TasksService(db.pool, new NoonPartnersService(db.pool));
+  tasks = new TasksService(db.pool, new NoonPartnersService(db.pool), new PublishImageAssetsService(db.pool));
 });
 afterAll(async () => {
   await db?.drop();
