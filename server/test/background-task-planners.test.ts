@@ -6,7 +6,12 @@ import { applySqlMigration } from '../src/database/migrations';
 import { ProductsV2Service } from '../src/products/products-v2.service';
 import { parseJsonColumn } from '../src/shared/json';
 import { itemRows, taskRow, tasksService } from './background-tasks-helpers';
-import { DesktopExecutor } from './fakes/desktop-executor';
+import {
+  DesktopExecutor,
+  type ClaimedItem,
+  type ClaimedTask,
+  type ItemOutcome,
+} from './fakes/desktop-executor';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 import {
   catalog,
@@ -761,38 +766,7 @@ describe('publish planner', () => {
     ]);
 
     const executor = new DesktopExecutor(t.baseUrl, user.token, 'desk-publish');
-    const done = await executor.drain(async (item, task) => {
-      const product = products.find((p) => p.id === item.referenceId)!;
-      const noonId = String(item.payload.noonId);
-      const answer = await post(
-        `/background-tasks/${task.id}/items/${item.id}/publish-result`,
-        {
-          executorId: executor.executorId,
-          leaseToken: task.leaseToken,
-          status: 'success',
-          noonId,
-          skuParent: `Z${noonId}`,
-          countryCode: 'SA',
-          currency: 'SAR',
-          variants: product.skuIds.map((id, i) => ({
-            sourceSkuId: id,
-            partnerSku: `${noonId}-${i}`,
-            pskuCode: `PS${noonId}${i}`,
-            noonSku: `NS${noonId}${i}`,
-            price: 50,
-          })),
-        },
-        user,
-      );
-      if (answer.status !== 201)
-        return {
-          status: 'needs_attention',
-          errorCode: 'PUBLISH_RESULT_UNCERTAIN',
-          errorMessage: answer.body.message,
-          retryable: false,
-        };
-      return { status: 'succeeded', result: answer.body };
-    });
+    const done = await executor.drain(publishScript(executor, user, products));
     expect(done).toEqual([{ id: created.body.id, status: 'succeeded' }]);
 
     expect(
@@ -823,8 +797,96 @@ describe('publish planner', () => {
       });
       expect(mapping.variants.map((v: any) => v.sourceSkuId)).toEqual(p.skuIds);
     }
+
+    // A second plan for the same store and site: the executor asks the de-duplication which
+    // products were published before, reports those as skipped and publishes the new one only.
+    const fresh = await marketplaceProduct(t, user.id, c, 'E-3', ['c1']);
+    await setExtension(t, fresh.id, { title_translated: 1, description_translated: 1 });
+    const again = await post('/background-tasks/publish', { catalogId: c, storeAccountIds: [storeId] }, user);
+    expect(again.body.totalCount).toBe(3);
+    const published: number[] = [];
+    const second = await executor.drain(publishScript(executor, user, [...products, fresh], published));
+    expect(second).toEqual([{ id: again.body.id, status: 'succeeded' }]);
+    expect(published).toEqual([fresh.id]);
+    const statuses = (await itemRows(t, again.body.id)).map((i) => [Number(i.reference_id), i.status]);
+    expect(statuses.sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual([
+      [products[0].id, 'skipped'],
+      [products[1].id, 'skipped'],
+      [fresh.id, 'succeeded'],
+    ]);
+    const records = await publishRecords(user.id);
+    expect(records.map((r) => [r.product_id, r.source_status, r.background_task_id])).toEqual([
+      [products[0].id, 'success', again.body.id],
+      [products[1].id, 'success', again.body.id],
+      [fresh.id, 'success', again.body.id],
+    ]);
+    // Another store of the same user has published nothing.
+    const otherStore = await store(t, user.id);
+    const check = await post(
+      '/tasks/publish-dedup/batch-check',
+      {
+        items: [{ storeAccountId: otherStore, productId: products[0].id, countryCode: 'SA', noonId: 'E-1' }],
+      },
+      user,
+    );
+    expect(check.body.items.map((i: any) => i.exists)).toEqual([false]);
   });
 });
+
+/**
+ * The desktop shell's publish handler as a script: it asks the de-duplication whether the product
+ * reached this store and site before; published products are reported and completed as skipped,
+ * the others "published" with one variant per SKU.
+ */
+function publishScript(
+  executor: DesktopExecutor,
+  user: TestUser,
+  products: Array<{ id: number; skuIds: number[] }>,
+  published: number[] = [],
+) {
+  return async (item: ClaimedItem, task: ClaimedTask): Promise<ItemOutcome> => {
+    const product = products.find((p) => p.id === item.referenceId)!;
+    const noonId = String(item.payload.noonId);
+    const storeAccountId = Number(item.payload.storeAccountId);
+    const check = await post(
+      '/tasks/publish-dedup/batch-check',
+      { items: [{ storeAccountId, productId: product.id, countryCode: 'SA', noonId }] },
+      user,
+    );
+    if (check.status !== 201) throw new Error(`dedup check failed: ${check.text}`);
+    const before = check.body.items[0].exists === true;
+    if (!before) published.push(product.id);
+    const answer = await post(
+      `/background-tasks/${task.id}/items/${item.id}/publish-result`,
+      {
+        executorId: executor.executorId,
+        leaseToken: task.leaseToken,
+        status: before ? 'skipped' : 'success',
+        noonId,
+        skuParent: `Z${noonId}`,
+        countryCode: 'SA',
+        currency: 'SAR',
+        variants: product.skuIds.map((id, i) => ({
+          sourceSkuId: id,
+          partnerSku: `${noonId}-${i}`,
+          pskuCode: `PS${noonId}${i}`,
+          noonSku: `NS${noonId}${i}`,
+          price: 50,
+        })),
+      },
+      user,
+    );
+    if (answer.status !== 201) {
+      return {
+        status: 'needs_attention',
+        errorCode: 'PUBLISH_RESULT_UNCERTAIN',
+        errorMessage: answer.body.message,
+        retryable: false,
+      };
+    }
+    return { status: before ? 'skipped' : 'succeeded', result: answer.body };
+  };
+}
 
 describe('schema', () => {
   it('applies the publish records migration again', async () => {
