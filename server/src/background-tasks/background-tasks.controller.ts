@@ -66,7 +66,7 @@ export function parseProductIdsQuery(raw: unknown): number[] {
   const ids: number[] = [];
   for (const part of joined.split(',')) {
     const text = part.trim();
-    const n = /^\d+$/.test(text) ? Number(text) : NaN;
+    const n = text === '' ? NaN : Number(text);
     if (Number.isSafeInteger(n) && n > 0 && !ids.includes(n)) ids.push(n);
   }
   return ids;

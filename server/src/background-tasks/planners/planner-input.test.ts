@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseProductIdsQuery } from '../background-tasks.controller';
 import { enabledTitleKeywords, productDisplayName, readCatalogId, readProductIds } from './planner-input';
 import { readTranslationScope } from './translation-task-planner.service';
 import { saleOfSkus } from './profit-analysis-task-planner.service';
@@ -68,5 +69,17 @@ describe('planner input', () => {
       salePrice: 0,
       saleCurrency: '',
     });
+  });
+
+  it.each([
+    ['3, 1,word,-2', [3, 1]],
+    [
+      ['4', '5,4'],
+      [4, 5],
+    ],
+    [' 2.0 ,1.5,,0', [2]],
+    [undefined, []],
+  ])('profit result ids %j read as %j', (raw, ids) => {
+    expect(parseProductIdsQuery(raw)).toEqual(ids);
   });
 });
