@@ -126,7 +126,13 @@ export function candidatePairs(row) {
   const pairs = [];
   sources.forEach((sourceUrl, index) => {
     const noonUrl = noon[`image_url_${index + 1}`];
-    if (noonUrl) pairs.push({ sourceUrl, noonUrl, createdAt: row.created_at ?? null, updatedAt: row.updated_at ?? null });
+    if (noonUrl)
+      pairs.push({
+        sourceUrl,
+        noonUrl,
+        createdAt: row.created_at ?? null,
+        updatedAt: row.updated_at ?? null,
+      });
   });
   return pairs;
 }
@@ -170,7 +176,8 @@ function createTool(conn, out) {
 
   async function requireLegacyColumns(name) {
     const columns = await columnsOf(name);
-    if (!columns.includes('source_urls_json') || !columns.includes('image_attrs_json')) throw unexpected(name, columns);
+    if (!columns.includes('source_urls_json') || !columns.includes('image_attrs_json'))
+      throw unexpected(name, columns);
   }
 
   /** Old rows by keyset paging on `id`, one batch at a time. */
@@ -258,7 +265,8 @@ function createTool(conn, out) {
       out.log(`${LIVE_TABLE} is already migrated, rows=${await rowCount(LIVE_TABLE)}`);
       return;
     }
-    if (!columns.includes('source_urls_json') || !columns.includes('image_attrs_json')) throw unexpected(LIVE_TABLE, columns);
+    if (!columns.includes('source_urls_json') || !columns.includes('image_attrs_json'))
+      throw unexpected(LIVE_TABLE, columns);
     if (options.dryRun) {
       await statistics(LIVE_TABLE, options.batchSize);
       return;
@@ -281,7 +289,9 @@ function createTool(conn, out) {
     try {
       pairs = await copy(LIVE_TABLE, STAGING_TABLE, options.batchSize);
       mapped = await rowCount(STAGING_TABLE);
-      await conn.query(`RENAME TABLE ${id(LIVE_TABLE)} TO ${id(backupName)}, ${id(STAGING_TABLE)} TO ${id(LIVE_TABLE)}`);
+      await conn.query(
+        `RENAME TABLE ${id(LIVE_TABLE)} TO ${id(backupName)}, ${id(STAGING_TABLE)} TO ${id(LIVE_TABLE)}`,
+      );
     } catch (error) {
       out.error(`${STAGING_TABLE} was kept for inspection/retry`);
       throw error;
@@ -308,7 +318,8 @@ function createTool(conn, out) {
     if (!(await tableExists(name))) throw new ToolError(`${name} table does not exist`);
     await requireLegacyColumns(name);
     const targetColumns = await columnsOf(LIVE_TABLE);
-    if (!targetColumns.includes('source_url') || !targetColumns.includes('noon_url')) throw unexpected(LIVE_TABLE, targetColumns);
+    if (!targetColumns.includes('source_url') || !targetColumns.includes('noon_url'))
+      throw unexpected(LIVE_TABLE, targetColumns);
     out.log(`restore source: ${name}, legacy rows=${await rowCount(name)}`);
     out.log(`restore target: ${LIVE_TABLE}, current rows=${await rowCount(LIVE_TABLE)}`);
     if (options.dryRun) {
@@ -343,7 +354,12 @@ export async function run(argv, out = defaultOutput()) {
       );
     }
     const mysql = (await import('mysql2/promise')).default;
-    conn = await mysql.createConnection({ ...settings, charset: 'utf8mb4', dateStrings: true, multipleStatements: false });
+    conn = await mysql.createConnection({
+      ...settings,
+      charset: 'utf8mb4',
+      dateStrings: true,
+      multipleStatements: false,
+    });
     await conn.query("SET time_zone = '+00:00'");
     if (options.testConnection) {
       const [[row]] = await conn.query('SELECT DATABASE() AS databaseName, CURRENT_USER() AS currentUser');

@@ -14,7 +14,9 @@ let owner: TestUser;
 let plain: number;
 let market: number;
 
-const seal = (plaintext: Record<string, unknown>, secret = SECRET) => ({ enc: encryptCloudIngest(secret, { ts: Date.now(), ...plaintext }) });
+const seal = (plaintext: Record<string, unknown>, secret = SECRET) => ({
+  enc: encryptCloudIngest(secret, { ts: Date.now(), ...plaintext }),
+});
 const checkExists = (catalogId: number, body: unknown, user = owner) =>
   t.http.post(`/products/cloud/catalogs/${catalogId}/items/check-exists`, body, { token: user.token });
 const batchCreate = (catalogId: number, body: unknown, user = owner) =>
@@ -24,8 +26,24 @@ beforeAll(async () => {
   t = await startTestApp({ env: { CLOUD_INGEST_SECRET: SECRET } });
   // The routes need the access token but no menu permission.
   owner = await t.createUser({ permissions: [AppPermission.Store] });
-  plain = Number((await t.http.post('/products/catalogs', { name: 'plain' }, { token: await t.mintToken({ userId: owner.id }) })).body.id);
-  market = Number((await t.http.post('/products/marketplace-catalogs', { name: 'm' }, { token: await t.mintToken({ userId: owner.id }) })).body.id);
+  plain = Number(
+    (
+      await t.http.post(
+        '/products/catalogs',
+        { name: 'plain' },
+        { token: await t.mintToken({ userId: owner.id }) },
+      )
+    ).body.id,
+  );
+  market = Number(
+    (
+      await t.http.post(
+        '/products/marketplace-catalogs',
+        { name: 'm' },
+        { token: await t.mintToken({ userId: owner.id }) },
+      )
+    ).body.id,
+  );
 });
 afterEach(() => {
   process.env.CLOUD_INGEST_SECRET = SECRET;
@@ -39,11 +57,27 @@ describe('the envelope checks', () => {
     ['an empty body', () => undefined, '缺少 enc'],
     ['a blank enc', () => ({ enc: '   ' }), '缺少 enc'],
     ['12 bytes', () => ({ enc: Buffer.alloc(12).toString('base64') }), '入云密文无效: 密文无效'],
-    ['another key', (c: number) => seal({ catalogId: c }, 'another-secret'), '入云密文无效: Unsupported state or unable to authenticate data'],
+    [
+      'another key',
+      (c: number) => seal({ catalogId: c }, 'another-secret'),
+      '入云密文无效: Unsupported state or unable to authenticate data',
+    ],
     ['a null plaintext', () => ({ enc: encryptCloudIngest(SECRET, null) }), '入云密文无效: 解密结果无效'],
-    ['an envelope 11 minutes old', (c: number) => seal({ catalogId: c, ts: Date.now() - 11 * 60_000 }), '入云请求已过期，请重试'],
-    ['an envelope 11 minutes ahead', (c: number) => seal({ catalogId: c, ts: Date.now() + 11 * 60_000 }), '入云请求已过期，请重试'],
-    ['a time as text', (c: number) => seal({ catalogId: c, ts: String(Date.now()) }), '入云请求已过期，请重试'],
+    [
+      'an envelope 11 minutes old',
+      (c: number) => seal({ catalogId: c, ts: Date.now() - 11 * 60_000 }),
+      '入云请求已过期，请重试',
+    ],
+    [
+      'an envelope 11 minutes ahead',
+      (c: number) => seal({ catalogId: c, ts: Date.now() + 11 * 60_000 }),
+      '入云请求已过期，请重试',
+    ],
+    [
+      'a time as text',
+      (c: number) => seal({ catalogId: c, ts: String(Date.now()) }),
+      '入云请求已过期，请重试',
+    ],
     ['a catalog id as text', (c: number) => seal({ catalogId: String(c) }), 'catalogId 与密文不一致'],
     ['another catalog id', (c: number) => seal({ catalogId: c + 1 }), 'catalogId 与密文不一致'],
   ])('refuses %s on both routes', async (_label, body, message) => {
@@ -58,9 +92,15 @@ describe('the envelope checks', () => {
     bytes[bytes.length - 20] ^= 0x40;
     const tampered = await checkExists(plain, { enc: bytes.toString('base64') });
     expect(tampered.body.message).toBe('入云密文无效: Unsupported state or unable to authenticate data');
-    const wrongKey = await batchCreate(plain, seal({ catalogId: plain, items: [{ name: 'x', noonId: 'y' }] }, 'wrong'));
+    const wrongKey = await batchCreate(
+      plain,
+      seal({ catalogId: plain, items: [{ name: 'x', noonId: 'y' }] }, 'wrong'),
+    );
     expect(wrongKey.body.message).toBe('入云密文无效: Unsupported state or unable to authenticate data');
-    const [[count]] = await t.pool.query<Row[]>('SELECT COUNT(*) AS n FROM products_v2 WHERE catalog_id = ?', [plain]);
+    const [[count]] = await t.pool.query<Row[]>(
+      'SELECT COUNT(*) AS n FROM products_v2 WHERE catalog_id = ?',
+      [plain],
+    );
     expect(Number(count.n)).toBe(0);
   });
 
@@ -74,8 +114,13 @@ describe('the envelope checks', () => {
   });
 
   it('needs an access token and refuses path ids that are no numbers', async () => {
-    expect((await t.http.post(`/products/cloud/catalogs/${plain}/items/check-exists`, seal({ catalogId: plain }))).status).toBe(401);
-    expect((await t.http.post('/products/cloud/catalogs/x/items/batch-create', {}, { token: owner.token })).status).toBe(400);
+    expect(
+      (await t.http.post(`/products/cloud/catalogs/${plain}/items/check-exists`, seal({ catalogId: plain })))
+        .status,
+    ).toBe(401);
+    expect(
+      (await t.http.post('/products/cloud/catalogs/x/items/batch-create', {}, { token: owner.token })).status,
+    ).toBe(400);
   });
 });
 
@@ -83,7 +128,12 @@ describe('batch creation and existence checks', () => {
   it('creates plain products for the token user, without platform evidence, and finds them again', async () => {
     const stranger = await t.createUser();
     const items = [
-      { name: 'Mug', noonId: 'n-100', source: 'noon', marketplace: { platform: 'amazon', externalProductId: 'B000000001' } },
+      {
+        name: 'Mug',
+        noonId: 'n-100',
+        source: 'noon',
+        marketplace: { platform: 'amazon', externalProductId: 'B000000001' },
+      },
       { name: 'Cup', noonId: 'N-101', price: 5 },
       { noonId: 'N-102' },
     ];
@@ -93,18 +143,31 @@ describe('batch creation and existence checks', () => {
     expect(created.body).toMatchObject({ created: 2, updated: 0, skipped: 1 });
     const mug = created.body.items.find((i: { name: string }) => i.name === 'Mug');
     expect(mug).toMatchObject({ noonId: 'n-100', platforms: ['noon'] });
-    const [rows] = await t.pool.query<Row[]>('SELECT DISTINCT user_id FROM products_v2 WHERE catalog_id = ?', [plain]);
+    const [rows] = await t.pool.query<Row[]>(
+      'SELECT DISTINCT user_id FROM products_v2 WHERE catalog_id = ?',
+      [plain],
+    );
     expect(rows).toEqual([{ user_id: owner.id }]);
 
-    const again = await batchCreate(plain, { enc: `  ${seal({ catalogId: plain, items: [{ name: 'Mug 2', noonId: 'N-100' }] }).enc}\n` });
+    const again = await batchCreate(plain, {
+      enc: `  ${seal({ catalogId: plain, items: [{ name: 'Mug 2', noonId: 'N-100' }] }).enc}\n`,
+    });
     expect(again.body).toMatchObject({ created: 0, updated: 1 });
 
-    const exists = await checkExists(plain, seal({ userId: stranger.id, catalogId: plain, noonIds: ['N-100', 'n-101', 'n-101', ' ', 'N-999'] }));
-    expect(exists).toMatchObject({ status: 201, body: { requested: 3, existing: ['N-100', 'N-101'], missing: ['N-999'] } });
+    const exists = await checkExists(
+      plain,
+      seal({ userId: stranger.id, catalogId: plain, noonIds: ['N-100', 'n-101', 'n-101', ' ', 'N-999'] }),
+    );
+    expect(exists).toMatchObject({
+      status: 201,
+      body: { requested: 3, existing: ['N-100', 'N-101'], missing: ['N-999'] },
+    });
 
     const publicRead = await t.http.get(`/products/public/items/${mug.id}`, { token: owner.token });
     expect(publicRead).toMatchObject({ status: 200, body: { id: mug.id, name: 'Mug 2' } });
-    expect((await t.http.get(`/products/public/items/${mug.id}`, { token: stranger.token })).body).toMatchObject({
+    expect(
+      (await t.http.get(`/products/public/items/${mug.id}`, { token: stranger.token })).body,
+    ).toMatchObject({
       statusCode: 404,
       message: '商品不存在',
     });
@@ -115,7 +178,10 @@ describe('batch creation and existence checks', () => {
     [{ items: [] }, '请提供待导入商品'],
     [{}, '请提供待导入商品'],
     [{ items: 'x' }, '请提供待导入商品'],
-    [{ items: Array.from({ length: 501 }, (_, i) => ({ name: `p${i}`, noonId: `X${i}` })) }, '单次最多导入 500 条'],
+    [
+      { items: Array.from({ length: 501 }, (_, i) => ({ name: `p${i}`, noonId: `X${i}` })) },
+      '单次最多导入 500 条',
+    ],
   ])('refuses a plain batch %#', async (plaintext, message) => {
     const res = await batchCreate(plain, seal({ catalogId: plain, ...plaintext }));
     expect(res).toMatchObject({ status: 400, body: { message } });
@@ -133,7 +199,10 @@ describe('batch creation and existence checks', () => {
     expect(none.body).toEqual({ requested: 0, existing: [], missing: [] });
     const some = await checkExists(market, seal({ catalogId: market, noonIds: ['z-1', 'Z-1', 'Z-2'] }));
     expect(some.body).toEqual({ requested: 2, existing: ['Z-1'], missing: ['Z-2'] });
-    const tooMany = await checkExists(market, seal({ catalogId: market, noonIds: Array.from({ length: 1001 }, (_, i) => `id${i}`) }));
+    const tooMany = await checkExists(
+      market,
+      seal({ catalogId: market, noonIds: Array.from({ length: 1001 }, (_, i) => `id${i}`) }),
+    );
     expect(tooMany.body.message).toBe('单次最多查询 1000 个商品 ID');
   });
 

@@ -23,10 +23,15 @@ interface RunResult {
 
 function runTool(...args: string[]): Promise<RunResult> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [TOOL, `--env-file=${envFile}`, ...args], { env: { PATH: process.env.PATH } }, (error, stdout, stderr) => {
-      const lines = (text: string) => text.split('\n').filter((l) => l !== '');
-      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout: lines(stdout), stderr: lines(stderr) });
-    });
+    execFile(
+      process.execPath,
+      [TOOL, `--env-file=${envFile}`, ...args],
+      { env: { PATH: process.env.PATH } },
+      (error, stdout, stderr) => {
+        const lines = (text: string) => text.split('\n').filter((l) => l !== '');
+        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout: lines(stdout), stderr: lines(stderr) });
+      },
+    );
   });
 }
 
@@ -52,12 +57,19 @@ async function insertLegacy(
     await db.pool.query(
       `INSERT INTO ${db.pool.escapeId(name)} (user_id, product_id, source_urls_json, image_attrs_json, created_at, updated_at)
        VALUES (1, 1, ?, ?, ?, ?)`,
-      [r.raw ? r.sources : JSON.stringify(r.sources), r.raw ? r.attrs : JSON.stringify(r.attrs), r.created, r.updated],
+      [
+        r.raw ? r.sources : JSON.stringify(r.sources),
+        r.raw ? r.attrs : JSON.stringify(r.attrs),
+        r.created,
+        r.updated,
+      ],
     );
   }
 }
 
-async function mapping(): Promise<Array<{ source_url: string; noon_url: string; created_at: string; updated_at: string }>> {
+async function mapping(): Promise<
+  Array<{ source_url: string; noon_url: string; created_at: string; updated_at: string }>
+> {
   const [rows] = await db.pool.query<Row[]>(
     `SELECT source_url, noon_url, DATE_FORMAT(created_at, '%Y-%m-%d %H:%i:%s') AS created_at,
             DATE_FORMAT(updated_at, '%Y-%m-%d %H:%i:%s') AS updated_at
@@ -95,19 +107,43 @@ beforeEach(async () => {
 
 describe('reading old rows and options', () => {
   it.each([
-    ['pairs by position, a missing Noon key yields nothing', ['a', 'b', 'c'], { image_url_1: 'A', image_url_3: 'C' }, [['a', 'A'], ['c', 'C']]],
-    ['a blank source takes no position', ['a', '  ', 'c'], { image_url_1: 'A', image_url_2: 'C2', image_url_3: 'X' }, [['a', 'A'], ['c', 'C2']]],
+    [
+      'pairs by position, a missing Noon key yields nothing',
+      ['a', 'b', 'c'],
+      { image_url_1: 'A', image_url_3: 'C' },
+      [
+        ['a', 'A'],
+        ['c', 'C'],
+      ],
+    ],
+    [
+      'a blank source takes no position',
+      ['a', '  ', 'c'],
+      { image_url_1: 'A', image_url_2: 'C2', image_url_3: 'X' },
+      [
+        ['a', 'A'],
+        ['c', 'C2'],
+      ],
+    ],
     ['values are trimmed, blank Noon values dropped', [' a '], { image_url_1: '  ' }, []],
     ['source JSON that is no array', { a: 1 }, { image_url_1: 'A' }, []],
     ['Noon JSON that is an array', ['a'], ['A'], []],
   ])('%s', (_label, sources, attrs, expected) => {
-    const pairs = candidatePairs({ source_urls_json: JSON.stringify(sources), image_attrs_json: JSON.stringify(attrs) });
-    expect(pairs.map((p: { sourceUrl: string; noonUrl: string }) => [p.sourceUrl, p.noonUrl])).toEqual(expected);
+    const pairs = candidatePairs({
+      source_urls_json: JSON.stringify(sources),
+      image_attrs_json: JSON.stringify(attrs),
+    });
+    expect(pairs.map((p: { sourceUrl: string; noonUrl: string }) => [p.sourceUrl, p.noonUrl])).toEqual(
+      expected,
+    );
   });
 
   it('cuts addresses to 2048 characters and reads invalid JSON as nothing', () => {
     const long = `https://x/${'a'.repeat(3000)}`;
-    const [pair] = candidatePairs({ source_urls_json: JSON.stringify([long]), image_attrs_json: JSON.stringify({ image_url_1: 'n' }) });
+    const [pair] = candidatePairs({
+      source_urls_json: JSON.stringify([long]),
+      image_attrs_json: JSON.stringify({ image_url_1: 'n' }),
+    });
     expect(pair.sourceUrl).toHaveLength(2048);
     expect(candidatePairs({ source_urls_json: '[oops', image_attrs_json: '{}' })).toEqual([]);
   });
@@ -134,10 +170,31 @@ describe('reading old rows and options', () => {
 describe('forward run', () => {
   it('converts, keeps the backup, merges duplicates by update time and stops on a second run', async () => {
     await insertLegacy('publish_image_assets', [
-      { sources: ['https://s/1.jpg', 'https://s/2.jpg', 'https://s/3.jpg'], attrs: { image_url_1: 'https://n/1-old', image_url_3: 'https://n/3' }, created: '2024-01-02 00:00:00', updated: '2024-01-05 00:00:00' },
-      { sources: ['https://s/1.jpg'], attrs: { image_url_1: 'https://n/1-new' }, created: '2024-01-01 00:00:00', updated: '2024-01-06 00:00:00' },
-      { sources: ['https://S/1.JPG'], attrs: { image_url_1: 'https://n/1-stale' }, created: '2024-01-03 00:00:00', updated: '2024-01-04 00:00:00' },
-      { sources: '{not json', attrs: 'x', created: '2024-01-01 00:00:00', updated: '2024-01-01 00:00:00', raw: true },
+      {
+        sources: ['https://s/1.jpg', 'https://s/2.jpg', 'https://s/3.jpg'],
+        attrs: { image_url_1: 'https://n/1-old', image_url_3: 'https://n/3' },
+        created: '2024-01-02 00:00:00',
+        updated: '2024-01-05 00:00:00',
+      },
+      {
+        sources: ['https://s/1.jpg'],
+        attrs: { image_url_1: 'https://n/1-new' },
+        created: '2024-01-01 00:00:00',
+        updated: '2024-01-06 00:00:00',
+      },
+      {
+        sources: ['https://S/1.JPG'],
+        attrs: { image_url_1: 'https://n/1-stale' },
+        created: '2024-01-03 00:00:00',
+        updated: '2024-01-04 00:00:00',
+      },
+      {
+        sources: '{not json',
+        attrs: 'x',
+        created: '2024-01-01 00:00:00',
+        updated: '2024-01-01 00:00:00',
+        raw: true,
+      },
     ]);
     const dry = await runTool('--dry-run');
     expect(dry.code).toBe(0);
@@ -165,8 +222,18 @@ describe('forward run', () => {
     // Case-insensitive key: the three spellings of address 1 share one row holding the first text,
     // the Noon address of the latest update, the earliest creation and the latest update.
     expect(await mapping()).toEqual([
-      { source_url: 'https://s/1.jpg', noon_url: 'https://n/1-new', created_at: '2024-01-01 00:00:00', updated_at: '2024-01-06 00:00:00' },
-      { source_url: 'https://s/3.jpg', noon_url: 'https://n/3', created_at: '2024-01-02 00:00:00', updated_at: '2024-01-05 00:00:00' },
+      {
+        source_url: 'https://s/1.jpg',
+        noon_url: 'https://n/1-new',
+        created_at: '2024-01-01 00:00:00',
+        updated_at: '2024-01-06 00:00:00',
+      },
+      {
+        source_url: 'https://s/3.jpg',
+        noon_url: 'https://n/3',
+        created_at: '2024-01-02 00:00:00',
+        updated_at: '2024-01-05 00:00:00',
+      },
     ]);
     expect(await tables()).toContain(backup);
     const [[kept]] = await db.pool.query<Row[]>(`SELECT COUNT(*) AS n FROM ${db.pool.escapeId(backup)}`);
@@ -180,8 +247,18 @@ describe('forward run', () => {
 
   it('equal update times: the later pair wins', async () => {
     await insertLegacy('publish_image_assets', [
-      { sources: ['https://s/a'], attrs: { image_url_1: 'https://n/first' }, created: '2024-01-01 00:00:00', updated: '2024-02-01 00:00:00' },
-      { sources: ['https://s/a'], attrs: { image_url_1: 'https://n/second' }, created: '2024-01-01 00:00:00', updated: '2024-02-01 00:00:00' },
+      {
+        sources: ['https://s/a'],
+        attrs: { image_url_1: 'https://n/first' },
+        created: '2024-01-01 00:00:00',
+        updated: '2024-02-01 00:00:00',
+      },
+      {
+        sources: ['https://s/a'],
+        attrs: { image_url_1: 'https://n/second' },
+        created: '2024-01-01 00:00:00',
+        updated: '2024-02-01 00:00:00',
+      },
     ]);
     expect((await runTool()).code).toBe(0);
     expect((await mapping()).map((r) => r.noon_url)).toEqual(['https://n/second']);
@@ -198,7 +275,12 @@ describe('forward run', () => {
 
   it('refuses a leftover staging table until told to drop it; a dry run ignores it', async () => {
     await insertLegacy('publish_image_assets', [
-      { sources: ['https://s/1'], attrs: { image_url_1: 'https://n/1' }, created: '2024-01-01 00:00:00', updated: '2024-01-01 00:00:00' },
+      {
+        sources: ['https://s/1'],
+        attrs: { image_url_1: 'https://n/1' },
+        created: '2024-01-01 00:00:00',
+        updated: '2024-01-01 00:00:00',
+      },
     ]);
     await db.pool.query('CREATE TABLE publish_image_assets_new (x INT)');
     await db.pool.query('INSERT INTO publish_image_assets_new VALUES (1), (2)');
@@ -218,7 +300,12 @@ describe('forward run', () => {
 
   it('a failing copy keeps the old table live and the staging table for inspection', async () => {
     await insertLegacy('publish_image_assets', [
-      { sources: ['https://s/1'], attrs: { image_url_1: 'https://n/1' }, created: '2024-01-01 00:00:00', updated: '2024-01-01 00:00:00' },
+      {
+        sources: ['https://s/1'],
+        attrs: { image_url_1: 'https://n/1' },
+        created: '2024-01-01 00:00:00',
+        updated: '2024-01-01 00:00:00',
+      },
     ]);
     // An old time outside the range of the mapping layout's TIMESTAMP makes the staging insert fail.
     await db.pool.query("UPDATE publish_image_assets SET created_at = '1960-01-01 00:00:00'");
@@ -226,18 +313,26 @@ describe('forward run', () => {
     expect(failed.code).toBe(1);
     expect(failed.stderr[0]).toBe('publish_image_assets_new was kept for inspection/retry');
     expect(await tables()).toEqual(['publish_image_assets', 'publish_image_assets_new']);
-    const [cols] = await db.pool.query<Row[]>("SHOW COLUMNS FROM publish_image_assets LIKE 'source_urls_json'");
+    const [cols] = await db.pool.query<Row[]>(
+      "SHOW COLUMNS FROM publish_image_assets LIKE 'source_urls_json'",
+    );
     expect(cols).toHaveLength(1);
     expect((await runTool()).stderr[0]).toMatch(/^publish_image_assets_new already exists \(0 rows\)/);
   });
 
   it.each([
-    ['no table', async () => db.pool.query('DROP TABLE publish_image_assets'), 'publish_image_assets table does not exist'],
+    [
+      'no table',
+      async () => db.pool.query('DROP TABLE publish_image_assets'),
+      'publish_image_assets table does not exist',
+    ],
     [
       'unexpected columns',
       async () => {
         await db.pool.query('DROP TABLE publish_image_assets');
-        await db.pool.query('CREATE TABLE publish_image_assets (id INT PRIMARY KEY, source_urls_json TEXT, other TEXT)');
+        await db.pool.query(
+          'CREATE TABLE publish_image_assets (id INT PRIMARY KEY, source_urls_json TEXT, other TEXT)',
+        );
       },
       'Unexpected publish_image_assets columns: id, source_urls_json, other',
     ],
@@ -251,21 +346,35 @@ describe('forward run', () => {
 describe('restore run', () => {
   async function migrated(): Promise<string> {
     await insertLegacy('publish_image_assets', [
-      { sources: ['https://s/1', 'https://s/2'], attrs: { image_url_1: 'https://n/1', image_url_2: 'https://n/2' }, created: '2024-01-01 00:00:00', updated: '2024-01-10 00:00:00' },
+      {
+        sources: ['https://s/1', 'https://s/2'],
+        attrs: { image_url_1: 'https://n/1', image_url_2: 'https://n/2' },
+        created: '2024-01-01 00:00:00',
+        updated: '2024-01-10 00:00:00',
+      },
     ]);
     const result = await runTool();
     expect(result.code).toBe(0);
-    return result.stdout.find((l) => l.startsWith('legacy backup kept: '))!.slice('legacy backup kept: '.length);
+    return result.stdout
+      .find((l) => l.startsWith('legacy backup kept: '))!
+      .slice('legacy backup kept: '.length);
   }
 
   it('merges the newest backup without replacing newer mappings, and again changes nothing', async () => {
     const backup = await migrated();
     // The live table moved on: a newer mapping for address 1, address 2 lost.
-    await db.pool.query("UPDATE publish_image_assets SET noon_url = 'https://n/1-live', updated_at = '2024-03-01 00:00:00' WHERE source_url = 'https://s/1'");
+    await db.pool.query(
+      "UPDATE publish_image_assets SET noon_url = 'https://n/1-live', updated_at = '2024-03-01 00:00:00' WHERE source_url = 'https://s/1'",
+    );
     await db.pool.query("DELETE FROM publish_image_assets WHERE source_url = 'https://s/2'");
     // A row written to the backup after the copy passed it.
     await insertLegacy(backup, [
-      { sources: ['https://s/3'], attrs: { image_url_1: 'https://n/3' }, created: '2024-01-01 00:00:00', updated: '2024-01-02 00:00:00' },
+      {
+        sources: ['https://s/3'],
+        attrs: { image_url_1: 'https://n/3' },
+        created: '2024-01-01 00:00:00',
+        updated: '2024-01-02 00:00:00',
+      },
     ]);
 
     const dry = await runTool('--restore-from-legacy=latest', '--dry-run');
@@ -282,9 +391,24 @@ describe('restore run', () => {
     expect(restored.code).toBe(0);
     expect(restored.stdout.slice(-2)).toEqual(['candidate pairs restored: 3', 'current mapping rows: 3']);
     const expected = [
-      { source_url: 'https://s/1', noon_url: 'https://n/1-live', created_at: '2024-01-01 00:00:00', updated_at: '2024-03-01 00:00:00' },
-      { source_url: 'https://s/2', noon_url: 'https://n/2', created_at: '2024-01-01 00:00:00', updated_at: '2024-01-10 00:00:00' },
-      { source_url: 'https://s/3', noon_url: 'https://n/3', created_at: '2024-01-01 00:00:00', updated_at: '2024-01-02 00:00:00' },
+      {
+        source_url: 'https://s/1',
+        noon_url: 'https://n/1-live',
+        created_at: '2024-01-01 00:00:00',
+        updated_at: '2024-03-01 00:00:00',
+      },
+      {
+        source_url: 'https://s/2',
+        noon_url: 'https://n/2',
+        created_at: '2024-01-01 00:00:00',
+        updated_at: '2024-01-10 00:00:00',
+      },
+      {
+        source_url: 'https://s/3',
+        noon_url: 'https://n/3',
+        created_at: '2024-01-01 00:00:00',
+        updated_at: '2024-01-02 00:00:00',
+      },
     ];
     expect(await mapping()).toEqual(expected);
 
@@ -296,7 +420,10 @@ describe('restore run', () => {
   it.each([
     ['', 'No publish_image_assets_legacy_* table found'],
     ['latest', 'No publish_image_assets_legacy_* table found'],
-    ['publish_image_assets_legacy_x`; DROP TABLE users; --', 'publish_image_assets_legacy_x`; DROP TABLE users; -- table does not exist'],
+    [
+      'publish_image_assets_legacy_x`; DROP TABLE users; --',
+      'publish_image_assets_legacy_x`; DROP TABLE users; -- table does not exist',
+    ],
   ])('refuses the backup %j', async (name, message) => {
     const result = await runTool(`--restore-from-legacy=${name}`);
     expect(result).toMatchObject({ code: 1, stderr: [message] });
@@ -306,7 +433,12 @@ describe('restore run', () => {
     const odd = 'old backup`s table';
     await createLegacyTable(odd);
     await insertLegacy(odd, [
-      { sources: ['https://s/9'], attrs: { image_url_1: 'https://n/9' }, created: '2024-01-01 00:00:00', updated: '2024-01-01 00:00:00' },
+      {
+        sources: ['https://s/9'],
+        attrs: { image_url_1: 'https://n/9' },
+        created: '2024-01-01 00:00:00',
+        updated: '2024-01-01 00:00:00',
+      },
     ]);
     // The live table is still in the old layout: the restore target is refused.
     const refused = await runTool(`--restore-from-legacy=${odd}`);
@@ -341,8 +473,16 @@ describe('connection options', () => {
     const bad = join(mkdtempSync(join(tmpdir(), 'pia-')), 'bad.env');
     writeFileSync(bad, 'MYSQL_HOST=127.0.0.1\nMYSQL_PORT=1\nMYSQL_USER=nobody\n');
     const result = await new Promise<RunResult>((resolve) => {
-      execFile(process.execPath, [TOOL, `--env-file=${bad}`], { env: { PATH: process.env.PATH } }, (error, stdout, stderr) =>
-        resolve({ code: error ? Number(error.code) : 0, stdout: stdout.split('\n').filter(Boolean), stderr: stderr.split('\n').filter(Boolean) }),
+      execFile(
+        process.execPath,
+        [TOOL, `--env-file=${bad}`],
+        { env: { PATH: process.env.PATH } },
+        (error, stdout, stderr) =>
+          resolve({
+            code: error ? Number(error.code) : 0,
+            stdout: stdout.split('\n').filter(Boolean),
+            stderr: stderr.split('\n').filter(Boolean),
+          }),
       );
     });
     expect(result.code).toBe(1);

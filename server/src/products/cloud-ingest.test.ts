@@ -54,7 +54,9 @@ describe('cloud-ingest envelope', () => {
   });
 
   it('drops the platform evidence of record items only', () => {
-    expect(stripMarketplaceEvidence([{ name: 'a', marketplace: { platform: 'amazon' } }, 'x', null])).toEqual([{ name: 'a' }, 'x', null]);
+    expect(stripMarketplaceEvidence([{ name: 'a', marketplace: { platform: 'amazon' } }, 'x', null])).toEqual(
+      [{ name: 'a' }, 'x', null],
+    );
     expect(stripMarketplaceEvidence({ name: 'a' })).toBeUndefined();
   });
 
@@ -64,8 +66,18 @@ describe('cloud-ingest envelope', () => {
     ['a blank enc', { enc: '  ' }, SECRET, '缺少 enc'],
     ['enc no text', { enc: 5 }, SECRET, '缺少 enc'],
     ['a short envelope', { enc: Buffer.alloc(12).toString('base64') }, SECRET, '入云密文无效: 密文无效'],
-    ['a catalog id as text', { enc: encryptCloudIngest(SECRET, { catalogId: '12', ts: Date.now() }) }, SECRET, 'catalogId 与密文不一致'],
-    ['another catalog', { enc: encryptCloudIngest(SECRET, { catalogId: 13, ts: Date.now() }) }, SECRET, 'catalogId 与密文不一致'],
+    [
+      'a catalog id as text',
+      { enc: encryptCloudIngest(SECRET, { catalogId: '12', ts: Date.now() }) },
+      SECRET,
+      'catalogId 与密文不一致',
+    ],
+    [
+      'another catalog',
+      { enc: encryptCloudIngest(SECRET, { catalogId: 13, ts: Date.now() }) },
+      SECRET,
+      'catalogId 与密文不一致',
+    ],
     ['an array plaintext', { enc: encryptCloudIngest(SECRET, [1]) }, SECRET, '入云请求已过期，请重试'],
   ])('request checks: %s', (_label, body, secret, message) => {
     expect(() => openCloudIngestRequest(body, 12, secret)).toThrow(message);

@@ -51,14 +51,20 @@ export function decryptCloudIngest(secret: string, enc: string): CloudIngestPlai
   const tagStart = Math.max(0, rest.length - TAG_BYTES);
   const decipher = createDecipheriv('aes-256-gcm', keyOf(secret), iv, { authTagLength: TAG_BYTES });
   decipher.setAuthTag(rest.subarray(tagStart));
-  const text = Buffer.concat([decipher.update(rest.subarray(0, tagStart)), decipher.final()]).toString('utf8');
+  const text = Buffer.concat([decipher.update(rest.subarray(0, tagStart)), decipher.final()]).toString(
+    'utf8',
+  );
   const value: unknown = JSON.parse(text);
   if (value === null || typeof value !== 'object') throw new Error('解密结果无效');
   return value as CloudIngestPlain | unknown[];
 }
 
 /** Returns when `ts` is a finite number within `maxAgeMs` of now, in either direction. */
-export function assertCloudIngestFresh(ts: unknown, maxAgeMs = CLOUD_INGEST_MAX_AGE_MS, now = Date.now()): void {
+export function assertCloudIngestFresh(
+  ts: unknown,
+  maxAgeMs = CLOUD_INGEST_MAX_AGE_MS,
+  now = Date.now(),
+): void {
   if (typeof ts !== 'number' || !Number.isFinite(ts) || Math.abs(now - ts) > maxAgeMs) {
     throw new BadRequestException('入云请求已过期，请重试');
   }
@@ -79,7 +85,11 @@ export function stripMarketplaceEvidence(items: unknown): unknown[] | undefined 
  * the catalog named inside. Every refusal is a 400; neither the secret nor the plaintext is logged
  * or repeated in an answer.
  */
-export function openCloudIngestRequest(body: unknown, catalogId: number, secret = readCloudIngestSecret()): CloudIngestPlain {
+export function openCloudIngestRequest(
+  body: unknown,
+  catalogId: number,
+  secret = readCloudIngestSecret(),
+): CloudIngestPlain {
   if (secret === '') throw new BadRequestException('服务端未配置 CLOUD_INGEST_SECRET');
   const enc = isPlainObject(body) ? body.enc : undefined;
   if (typeof enc !== 'string' || enc.trim() === '') throw new BadRequestException('缺少 enc');

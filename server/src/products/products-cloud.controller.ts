@@ -39,7 +39,10 @@ export class ProductsPublicController {
   constructor(private readonly products: ProductsService) {}
 
   @Get('items/:productId')
-  product(@CurrentUser('userId') userId: number, @Param('productId', new WholeNumberPipe('productId 必须是数字')) productId: number) {
+  product(
+    @CurrentUser('userId') userId: number,
+    @Param('productId', new WholeNumberPipe('productId 必须是数字')) productId: number,
+  ) {
     return this.products.getProductByIdPublic(userId, productId);
   }
 }

@@ -4,7 +4,12 @@ import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
 import { AppPermission } from '../auth/permissions';
 import { WholeNumberPipe } from '../shared/pipes';
 import type { TranslationOperationScope } from './product-v2.records';
-import { bodyField, readCatalogIdList, readOptionalCatalogId, readProductListQuery } from './products.records';
+import {
+  bodyField,
+  readCatalogIdList,
+  readOptionalCatalogId,
+  readProductListQuery,
+} from './products.records';
 import { ProductsV2Service } from './products-v2.service';
 import { ProductsService, type ProductCatalogDomain } from './products.service';
 
@@ -31,12 +36,20 @@ export class ProductsController {
   // ---- catalogs ----
 
   @Get('catalogs')
-  listCatalogs(@CurrentUser('userId') userId: number, @Query('page') page: unknown, @Query('pageSize') pageSize: unknown) {
+  listCatalogs(
+    @CurrentUser('userId') userId: number,
+    @Query('page') page: unknown,
+    @Query('pageSize') pageSize: unknown,
+  ) {
     return this.products.listCatalogs(userId, page, pageSize, LEGACY);
   }
 
   @Get('marketplace-catalogs')
-  listMarketplaceCatalogs(@CurrentUser('userId') userId: number, @Query('page') page: unknown, @Query('pageSize') pageSize: unknown) {
+  listMarketplaceCatalogs(
+    @CurrentUser('userId') userId: number,
+    @Query('page') page: unknown,
+    @Query('pageSize') pageSize: unknown,
+  ) {
     return this.products.listCatalogs(userId, page, pageSize, MARKETPLACE);
   }
 
@@ -56,7 +69,11 @@ export class ProductsController {
   }
 
   @Patch('catalogs/:catalogId')
-  renameCatalog(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number, @Body() body: unknown) {
+  renameCatalog(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
     return this.products.renameCatalog(userId, catalogId, bodyField(body, 'name', ''), LEGACY);
   }
 
@@ -70,29 +87,44 @@ export class ProductsController {
   }
 
   @Delete('catalogs/:catalogId')
-  deleteCatalog(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number) {
+  deleteCatalog(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+  ) {
     return this.products.deleteCatalog(userId, catalogId, LEGACY);
   }
 
   @Delete('marketplace-catalogs/:catalogId')
-  deleteMarketplaceCatalog(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number) {
+  deleteMarketplaceCatalog(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+  ) {
     return this.products.deleteCatalog(userId, catalogId, MARKETPLACE);
   }
 
   // ---- extension binding ----
 
   @Post('marketplace-catalogs/:catalogId/extension-binding')
-  createBinding(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number) {
+  createBinding(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+  ) {
     return this.products.createExtensionCollectionBinding(userId, catalogId);
   }
 
   @Get('marketplace-catalogs/:catalogId/extension-binding')
-  bindingStatus(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number) {
+  bindingStatus(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+  ) {
     return this.products.getExtensionCollectionBindingStatus(userId, catalogId);
   }
 
   @Delete('marketplace-catalogs/:catalogId/extension-binding')
-  revokeBinding(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number) {
+  revokeBinding(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+  ) {
     return this.products.revokeExtensionCollectionBinding(userId, catalogId);
   }
 
@@ -108,7 +140,11 @@ export class ProductsController {
   }
 
   @Get('catalogs/:catalogId/items')
-  listProducts(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number, @Query() query: unknown) {
+  listProducts(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Query() query: unknown,
+  ) {
     return this.products.listProducts(userId, catalogId, readProductListQuery(query));
   }
 
@@ -162,28 +198,48 @@ export class ProductsController {
   }
 
   @Post('catalogs/:catalogId/items')
-  createProduct(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number, @Body() body: unknown) {
+  createProduct(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
     return this.products.createProduct(userId, catalogId, body);
   }
 
   @Post('catalogs/:catalogId/items/import-marketplace')
-  importMarketplace(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number, @Body() body: unknown) {
+  importMarketplace(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
     return this.products.importMarketplaceProduct(userId, catalogId, body);
   }
 
   @Post('catalogs/:catalogId/items/batch-create')
-  batchCreate(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number, @Body() body: unknown) {
+  batchCreate(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
     return this.products.batchCreateProducts(userId, catalogId, body);
   }
 
   @Post('catalogs/:catalogId/items/check-exists')
-  checkExists(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number, @Body() body: unknown) {
+  checkExists(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
     return this.products.checkNoonIdsExist(userId, catalogId, bodyField(body, 'noonIds', []));
   }
 
   // Declared before PATCH ".../items/:productId" (see the class comment).
   @Patch('catalogs/:catalogId/items/batch-translation')
-  batchTranslation(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number, @Body() body: unknown) {
+  batchTranslation(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
     return this.products.batchSetTranslated(
       userId,
       catalogId,
@@ -213,7 +269,11 @@ export class ProductsController {
   }
 
   @Post('catalogs/:catalogId/items/batch-delete')
-  batchDelete(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number, @Body() body: unknown) {
+  batchDelete(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
     return this.products.batchDeleteProducts(userId, catalogId, bodyField(body, 'ids', []));
   }
 
@@ -231,7 +291,11 @@ export class ProductsV2Controller {
   constructor(private readonly store: ProductsV2Service) {}
 
   @Get('catalogs/:catalogId/items')
-  listProducts(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number, @Query() query: unknown) {
+  listProducts(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Query() query: unknown,
+  ) {
     return this.store.listProducts(userId, catalogId, readProductListQuery(query));
   }
 
@@ -285,18 +349,34 @@ export class ProductsV2Controller {
   }
 
   @Post('catalogs/:catalogId/items')
-  createProduct(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number, @Body() body: unknown) {
+  createProduct(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
     return this.store.createProduct(userId, catalogId, body);
   }
 
   @Post('catalogs/:catalogId/items/import-marketplace')
-  importMarketplace(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number, @Body() body: unknown) {
+  importMarketplace(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
     return this.store.importMarketplaceProduct(userId, catalogId, body);
   }
 
   @Post('catalogs/:catalogId/items/check-exists')
-  checkExists(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number, @Body() body: unknown) {
-    return this.store.checkExternalIdsExist(userId, catalogId, bodyField(body, 'externalIds', bodyField(body, 'noonIds', [])));
+  checkExists(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
+    return this.store.checkExternalIdsExist(
+      userId,
+      catalogId,
+      bodyField(body, 'externalIds', bodyField(body, 'noonIds', [])),
+    );
   }
 
   @Patch('catalogs/:catalogId/items/:productId')
@@ -319,7 +399,11 @@ export class ProductsV2Controller {
   }
 
   @Post('catalogs/:catalogId/items/batch-delete')
-  batchDelete(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number, @Body() body: unknown) {
+  batchDelete(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
     return this.store.batchDeleteProducts(userId, catalogId, bodyField(body, 'ids', []));
   }
 

@@ -10,7 +10,13 @@ import { ProductsService } from './products.service';
 // Catalogs, the product store, the catalog product facade and their route families.
 @Module({
   imports: [DatabaseModule, AuthModule],
-  controllers: [ProductsController, ProductsV2Controller, ProductsCloudController, ProductsExtensionController, ProductsPublicController],
+  controllers: [
+    ProductsController,
+    ProductsV2Controller,
+    ProductsCloudController,
+    ProductsExtensionController,
+    ProductsPublicController,
+  ],
   providers: [ProductsV2Service, ProductsService],
   exports: [ProductsService, ProductsV2Service],
 })

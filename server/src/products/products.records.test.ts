@@ -26,21 +26,45 @@ describe('product list query', () => {
     [{ timeType: 'created' }, { timeType: 'created' }],
     [{ timeType: 'CREATED' }, { timeType: 'updated' }],
     [{ translation: 'YES' }, { translation: 'all' }],
-    [{ translation: 'no', translationScope: 'recognition' }, { translation: 'no', translationScope: 'recognition' }],
+    [
+      { translation: 'no', translationScope: 'recognition' },
+      { translation: 'no', translationScope: 'recognition' },
+    ],
     [{ platform: '' }, { platform: undefined }],
     [{ platform: '1688' }, { platform: '1688' }],
-    [{ page: '2abc', pageSize: 'abc' }, { page: 2, pageSize: 20 }],
-    [{ page: '1.9', pageSize: '0' }, { page: 1, pageSize: 0 }],
-    [{ page: ' -3', pageSize: '500' }, { page: -3, pageSize: 500 }],
-    [{ priceMin: '', priceMax: '12.5' }, { priceMin: undefined, priceMax: 12.5 }],
-    [{ profitMarginMin: '-3', profitMarginMax: '1e2' }, { profitMarginMin: -3, profitMarginMax: 100 }],
-    [{ noonId: ' N1 ', keyword: 'x', dateFrom: '2024-01-01' }, { noonId: ' N1 ', keyword: 'x', dateFrom: '2024-01-01' }],
+    [
+      { page: '2abc', pageSize: 'abc' },
+      { page: 2, pageSize: 20 },
+    ],
+    [
+      { page: '1.9', pageSize: '0' },
+      { page: 1, pageSize: 0 },
+    ],
+    [
+      { page: ' -3', pageSize: '500' },
+      { page: -3, pageSize: 500 },
+    ],
+    [
+      { priceMin: '', priceMax: '12.5' },
+      { priceMin: undefined, priceMax: 12.5 },
+    ],
+    [
+      { profitMarginMin: '-3', profitMarginMax: '1e2' },
+      { profitMarginMin: -3, profitMarginMax: 100 },
+    ],
+    [
+      { noonId: ' N1 ', keyword: 'x', dateFrom: '2024-01-01' },
+      { noonId: ' N1 ', keyword: 'x', dateFrom: '2024-01-01' },
+    ],
   ])('%j reads %j', (query, expected) => {
     expect(readProductListQuery(query)).toMatchObject(expected);
   });
 
   it('reads a number filter that is no number as NaN, which the store ignores', () => {
-    expect(readProductListQuery({ priceMin: 'abc', priceMax: '0x10' })).toMatchObject({ priceMin: NaN, priceMax: NaN });
+    expect(readProductListQuery({ priceMin: 'abc', priceMax: '0x10' })).toMatchObject({
+      priceMin: NaN,
+      priceMax: NaN,
+    });
   });
 
   it.each(['AMAZON', 'ebay', ' noon'])('refuses the platform %j', (platform) => {

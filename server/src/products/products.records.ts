@@ -28,7 +28,8 @@ function decimalParam(query: QueryRecord, name: string): number | undefined {
 export function readProductListQuery(raw: unknown): ProductListQuery {
   const query: QueryRecord = isPlainObject(raw) ? raw : {};
   const platform = param(query, 'platform');
-  if (platform !== undefined && platform !== '' && !isMarketplaceCode(platform)) throw new BadRequestException('平台筛选无效');
+  if (platform !== undefined && platform !== '' && !isMarketplaceCode(platform))
+    throw new BadRequestException('平台筛选无效');
   const translation = param(query, 'translation');
   const scope = param(query, 'translationScope');
   const out: ProductListQuery = {
