@@ -385,6 +385,32 @@ describe('products on a plain catalog', () => {
       '商品不存在',
     );
 
+    // The products-v2 family serves marketplace catalogs only, although plain products share the store.
+    const base = `/products-v2/catalogs/${plain}/items/${id}`;
+    const v2Cases: Array<[string, string, unknown]> = [
+      ['GET', base, undefined],
+      ['PATCH', base, { name: 'x' }],
+      ['DELETE', base, undefined],
+      ['GET', `${base}/skus`, undefined],
+      ['POST', `${base}/skus`, { skuCode: 'S-2' }],
+      ['PATCH', `${base}/skus/1`, { stock: 1 }],
+      ['DELETE', `${base}/skus/1`, undefined],
+    ];
+    for (const [method, path, body] of v2Cases) {
+      const res = await t.http.request(method, path, body, { token: owner.token });
+      expect(res.status, `${method} ${path}`).toBe(404);
+      expect(res.body.message).toBe('商品不存在');
+    }
+    const sku = await t.http.post(
+      `/products/catalogs/${plain}/items/${id}/skus`,
+      { skuCode: 'S-2' },
+      { token: owner.token },
+    );
+    expect(sku.status).toBe(201);
+    expect(
+      (await t.http.get(`/products/catalogs/${plain}/items/${id}`, { token: owner.token })).body.name,
+    ).toBe('Mug 2');
+
     const listed = await t.http.get(`/products-v2/catalogs/${plain}/items`, { token: owner.token });
     expect(listed).toMatchObject({ status: 404, body: { message: '多平台商品目录不存在' } });
   });

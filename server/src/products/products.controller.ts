@@ -10,7 +10,7 @@ import {
   readOptionalCatalogId,
   readProductListQuery,
 } from './products.records';
-import { ProductsV2Service } from './products-v2.service';
+import { ProductsV2Service, type StoreCallOptions } from './products-v2.service';
 import { ProductsService, type ProductCatalogDomain } from './products.service';
 
 const catalogIdPipe = () => new WholeNumberPipe('catalogId 必须是数字');
@@ -19,6 +19,8 @@ const skuIdPipe = () => new WholeNumberPipe('skuId 必须是数字');
 
 const LEGACY: ProductCatalogDomain = 'legacy';
 const MARKETPLACE: ProductCatalogDomain = 'marketplace';
+/** `products-v2` serves marketplace catalogs only: a plain catalog's product counts as missing there. */
+const MARKETPLACE_ONLY: StoreCallOptions = { marketplaceOnly: true };
 
 /**
  * Catalogs of both domains, the extension binding of marketplace catalogs, and the product and SKU
@@ -283,7 +285,11 @@ export class ProductsController {
   }
 }
 
-/** The product and SKU routes of marketplace catalogs, straight to the product store. */
+/**
+ * The product and SKU routes of marketplace catalogs, straight to the product store. Plain catalogs
+ * keep their products in the same store, so the routes that find a product by id ask the store to
+ * count a plain catalog's product as missing.
+ */
 @Controller('products-v2')
 @UseGuards(JwtAuthGuard, PermissionsGuard)
 @RequirePermissions(AppPermission.Product)
@@ -305,7 +311,7 @@ export class ProductsV2Controller {
     @Param('catalogId', catalogIdPipe()) catalogId: number,
     @Param('productId', productIdPipe()) productId: number,
   ) {
-    return this.store.getProduct(userId, catalogId, productId);
+    return this.store.getProduct(userId, catalogId, productId, MARKETPLACE_ONLY);
   }
 
   @Get('catalogs/:catalogId/items/:productId/skus')
@@ -314,7 +320,7 @@ export class ProductsV2Controller {
     @Param('catalogId', catalogIdPipe()) catalogId: number,
     @Param('productId', productIdPipe()) productId: number,
   ) {
-    return this.store.listProductSkus(userId, catalogId, productId);
+    return this.store.listProductSkus(userId, catalogId, productId, MARKETPLACE_ONLY);
   }
 
   @Post('catalogs/:catalogId/items/:productId/skus')
@@ -324,7 +330,7 @@ export class ProductsV2Controller {
     @Param('productId', productIdPipe()) productId: number,
     @Body() body: unknown,
   ) {
-    return this.store.createProductSku(userId, catalogId, productId, body);
+    return this.store.createProductSku(userId, catalogId, productId, body, MARKETPLACE_ONLY);
   }
 
   @Patch('catalogs/:catalogId/items/:productId/skus/:skuId')
@@ -335,7 +341,7 @@ export class ProductsV2Controller {
     @Param('skuId', skuIdPipe()) skuId: number,
     @Body() body: unknown,
   ) {
-    return this.store.updateProductSku(userId, catalogId, productId, skuId, body);
+    return this.store.updateProductSku(userId, catalogId, productId, skuId, body, MARKETPLACE_ONLY);
   }
 
   @Delete('catalogs/:catalogId/items/:productId/skus/:skuId')
@@ -345,7 +351,7 @@ export class ProductsV2Controller {
     @Param('productId', productIdPipe()) productId: number,
     @Param('skuId', skuIdPipe()) skuId: number,
   ) {
-    return this.store.deleteProductSku(userId, catalogId, productId, skuId);
+    return this.store.deleteProductSku(userId, catalogId, productId, skuId, MARKETPLACE_ONLY);
   }
 
   @Post('catalogs/:catalogId/items')
@@ -386,7 +392,7 @@ export class ProductsV2Controller {
     @Param('productId', productIdPipe()) productId: number,
     @Body() body: unknown,
   ) {
-    return this.store.updateProduct(userId, catalogId, productId, body);
+    return this.store.updateProduct(userId, catalogId, productId, body, MARKETPLACE_ONLY);
   }
 
   @Delete('catalogs/:catalogId/items/:productId')
@@ -395,7 +401,7 @@ export class ProductsV2Controller {
     @Param('catalogId', catalogIdPipe()) catalogId: number,
     @Param('productId', productIdPipe()) productId: number,
   ) {
-    return this.store.deleteProduct(userId, catalogId, productId);
+    return this.store.deleteProduct(userId, catalogId, productId, MARKETPLACE_ONLY);
   }
 
   @Post('catalogs/:catalogId/items/batch-delete')
