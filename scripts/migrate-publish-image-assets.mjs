@@ -10,7 +10,7 @@
 // rename and keeps the old table as `publish_image_assets_legacy_<yyyyMMddHHmmss UTC>`. Until that
 // rename the old table is only read, so a failed run can always be run again. Every table name the
 // operator gives is quoted as an identifier. Only the password's length is ever printed.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -71,9 +71,9 @@ export function parseEnvText(text) {
   return out;
 }
 
-/** Loads the file into `env`, replacing variables already set. A missing file loads nothing. */
+/** Loads the file into `env`, replacing variables already set. A missing file (or a folder) loads nothing. */
 export function loadEnvFile(file, env = process.env) {
-  if (!existsSync(file)) return;
+  if (!existsSync(file) || !statSync(file).isFile()) return;
   Object.assign(env, parseEnvText(readFileSync(file, 'utf8')));
 }
 

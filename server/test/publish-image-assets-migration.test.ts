@@ -26,7 +26,8 @@ function runTool(...args: string[]): Promise<RunResult> {
     execFile(
       process.execPath,
       [TOOL, `--env-file=${envFile}`, ...args],
-      { env: { PATH: process.env.PATH } },
+      // A deployment variable that the environment file must replace.
+      { env: { PATH: process.env.PATH, MYSQL_DATABASE: 'not_this_database' } },
       (error, stdout, stderr) => {
         const lines = (text: string) => text.split('\n').filter((l) => l !== '');
         resolve({ code: error ? Number(error.code ?? 1) : 0, stdout: lines(stdout), stderr: lines(stderr) });
@@ -453,6 +454,7 @@ describe('restore run', () => {
 
 describe('connection options', () => {
   it('prints the settings with the password length only, and tests the connection', async () => {
+    // The file's values replace variables already set in the process.
     const printed = await runTool('--print-config', '--test-connection');
     expect(printed.code).toBe(0);
     const config = JSON.parse(printed.stdout[0]);
