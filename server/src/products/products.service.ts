@@ -394,8 +394,10 @@ export class ProductsService {
     try {
       collected = normalizeMarketplaceCollectedProduct(input.collectedProduct);
     } catch (error) {
-      if (error instanceof BadRequestException && error.message === '') throw new BadRequestException('collectedProduct 无效');
-      throw error;
+      // A refusal answers the validator's message; one without its own text gets the general one.
+      if (!(error instanceof BadRequestException)) throw error;
+      const message = error.message && error.message !== 'Bad Request' ? error.message : 'collectedProduct 无效';
+      throw new BadRequestException(message);
     }
     if (!hasRequiredExtensionProductDetail(collected)) throw new BadRequestException(AMAZON_DETAIL_MESSAGE);
     const result = await this.importMarketplaceProduct(binding.userId, binding.catalogId, body);
