@@ -106,6 +106,12 @@ export interface BatchCreateProductsResult {
  */
 export interface StoreCallOptions {
   catalogChecked?: boolean;
+  /**
+   * The `products-v2` routes: the operations that find a product by id, user and catalog treat a
+   * product of a plain catalog as missing ("商品不存在"), since that family serves marketplace
+   * catalogs only. Plain products share this store, so without the mark test they would be found.
+   */
+  marketplaceOnly?: boolean;
 }
 
 export type CatalogDomainFilter = 'marketplace' | 'legacy';
@@ -340,23 +346,31 @@ export class ProductsV2Service {
     catalogId: number,
     productId: number,
     lock: boolean,
+    options?: StoreCallOptions,
   ): Promise<ProductV2Row | undefined> {
+    const marked = options?.marketplaceOnly ? ` AND ${MARKED}` : '';
     const [rows] = await conn.query<Row[]>(
       `SELECT ${PRODUCT_V2_ROW_SELECT} FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN}
-        WHERE p.id = ? AND p.user_id = ? AND p.catalog_id = ? LIMIT 1${lock ? ' FOR UPDATE' : ''}`,
+        WHERE p.id = ? AND p.user_id = ? AND p.catalog_id = ?${marked} LIMIT 1${lock ? ' FOR UPDATE' : ''}`,
       [productId, userId, catalogId],
     );
     return rows[0];
   }
 
-  private async getOwnedProduct(userId: number, catalogId: number, productId: number): Promise<ProductV2Row> {
-    const row = await this.readProduct(this.pool, userId, catalogId, productId, false);
+  private async getOwnedProduct(userId: number, catalogId: number, productId: number, options?: StoreCallOptions): Promise<ProductV2Row> {
+    const row = await this.readProduct(this.pool, userId, catalogId, productId, false, options);
     if (!row) throw new NotFoundException('商品不存在');
     return row;
   }
 
-  private async lockOwnedProduct(conn: Queryable, userId: number, catalogId: number, productId: number): Promise<ProductV2Row> {
-    const row = await this.readProduct(conn, userId, catalogId, productId, true);
+  private async lockOwnedProduct(
+    conn: Queryable,
+    userId: number,
+    catalogId: number,
+    productId: number,
+    options?: StoreCallOptions,
+  ): Promise<ProductV2Row> {
+    const row = await this.readProduct(conn, userId, catalogId, productId, true, options);
     if (!row) throw new NotFoundException('商品不存在');
     return row;
   }
@@ -421,8 +435,8 @@ export class ProductsV2Service {
     return { total: Number(counts.total), skuTotal: Number(counts.skuTotal), items: rows.map(productV2RowToDto) };
   }
 
-  async getProduct(userId: number, catalogId: number, productId: number): Promise<ProductItem> {
-    return productV2RowToDto(await this.getOwnedProduct(userId, catalogId, productId));
+  async getProduct(userId: number, catalogId: number, productId: number, options?: StoreCallOptions): Promise<ProductItem> {
+    return productV2RowToDto(await this.getOwnedProduct(userId, catalogId, productId, options));
   }
 
   /** A product of one of the user's plain catalogs, found by its id alone. */
@@ -570,11 +584,17 @@ export class ProductsV2Service {
 
   // ---- product update ----
 
-  async updateProduct(userId: number, catalogId: number, productId: number, body: unknown): Promise<ProductItem> {
+  async updateProduct(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    body: unknown,
+    options?: StoreCallOptions,
+  ): Promise<ProductItem> {
     const input = isPlainObject(body) ? body : {};
     const { product, extension, price } = productWriteColumns(input);
     await withTransaction(this.pool, async (conn) => {
-      const row = await this.lockOwnedProduct(conn, userId, catalogId, productId);
+      const row = await this.lockOwnedProduct(conn, userId, catalogId, productId, options);
       if (price !== undefined) {
         const skus = parseProductV2Skus(row.skus);
         const def = defaultSkuOf(skus);
@@ -630,8 +650,9 @@ export class ProductsV2Service {
 
   // ---- deletes ----
 
-  async deleteProduct(userId: number, catalogId: number, productId: number): Promise<void> {
+  async deleteProduct(userId: number, catalogId: number, productId: number, options?: StoreCallOptions): Promise<void> {
     const deleted = await withTransaction(this.pool, async (conn) => {
+      if (options?.marketplaceOnly && !(await this.isMarketplaceCatalog(userId, catalogId, conn))) return 0;
       const [r] = await conn.query<WriteResult>('DELETE FROM products_v2 WHERE id = ? AND user_id = ? AND catalog_id = ?', [
         productId,
         userId,
@@ -749,8 +770,13 @@ export class ProductsV2Service {
 
   // ---- SKU operations ----
 
-  async listProductSkus(userId: number, catalogId: number, productId: number): Promise<{ items: ProductSkuItem[] }> {
-    const row = await this.getOwnedProduct(userId, catalogId, productId);
+  async listProductSkus(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    options?: StoreCallOptions,
+  ): Promise<{ items: ProductSkuItem[] }> {
+    const row = await this.getOwnedProduct(userId, catalogId, productId, options);
     return { items: parseProductV2Skus(row.skus).map((sku) => skuToDto(row, sku)) };
   }
 
@@ -761,11 +787,17 @@ export class ProductsV2Service {
     return skuToDto(row, sku);
   }
 
-  async createProductSku(userId: number, catalogId: number, productId: number, body: unknown): Promise<ProductSkuItem> {
+  async createProductSku(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    body: unknown,
+    options?: StoreCallOptions,
+  ): Promise<ProductSkuItem> {
     const fields = normalizeSkuWrite(body, true);
     assertSkuPriceCurrency(fields.price ?? null, fields.currency ?? '');
     const skuId = await withTransaction(this.pool, async (conn) => {
-      const row = await this.lockOwnedProduct(conn, userId, catalogId, productId);
+      const row = await this.lockOwnedProduct(conn, userId, catalogId, productId, options);
       const skus = parseProductV2Skus(row.skus);
       if (skus.some((s) => s.skuCode === fields.skuCode)) throw new BadRequestException('SKU 编码已存在');
       const now = Date.now();
@@ -791,10 +823,17 @@ export class ProductsV2Service {
     return this.getSku(userId, catalogId, productId, skuId);
   }
 
-  async updateProductSku(userId: number, catalogId: number, productId: number, skuId: number, body: unknown): Promise<ProductSkuItem> {
+  async updateProductSku(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    skuId: number,
+    body: unknown,
+    options?: StoreCallOptions,
+  ): Promise<ProductSkuItem> {
     const fields = normalizeSkuWrite(body, false);
     await withTransaction(this.pool, async (conn) => {
-      const row = await this.lockOwnedProduct(conn, userId, catalogId, productId);
+      const row = await this.lockOwnedProduct(conn, userId, catalogId, productId, options);
       const skus = parseProductV2Skus(row.skus);
       const sku = skus.find((s) => s.id === skuId);
       if (!sku) throw new NotFoundException('SKU 不存在');
@@ -820,9 +859,15 @@ export class ProductsV2Service {
     return this.getSku(userId, catalogId, productId, skuId);
   }
 
-  async deleteProductSku(userId: number, catalogId: number, productId: number, skuId: number): Promise<{ deleted: true }> {
+  async deleteProductSku(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    skuId: number,
+    options?: StoreCallOptions,
+  ): Promise<{ deleted: true }> {
     await withTransaction(this.pool, async (conn) => {
-      const row = await this.lockOwnedProduct(conn, userId, catalogId, productId);
+      const row = await this.lockOwnedProduct(conn, userId, catalogId, productId, options);
       const skus = parseProductV2Skus(row.skus);
       const sku = skus.find((s) => s.id === skuId);
       if (!sku) throw new NotFoundException('SKU 不存在');

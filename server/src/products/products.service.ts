@@ -1,13 +1,27 @@
 // The catalog product facade: catalogs of both domains, and every product and SKU operation of a
 // catalog. A marketplace catalog of the caller goes to the product store unchanged; a plain
 // catalog of the caller is served by the same store once its owner is confirmed.
-import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
+import { BadRequestException, Inject, Injectable, NotFoundException, UnauthorizedException } from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
 import { withTransaction } from '../database/transaction';
 import { toIsoText } from '../shared/date-time';
 import { isPlainObject } from '../shared/json';
 import { readPaging, uniquePositiveIds } from '../shared/query';
-import { normalizeMarketplaceEvidence } from './marketplace-product';
+import { openCloudIngestRequest, stripMarketplaceEvidence } from './cloud-ingest';
+import {
+  extensionTokenHint,
+  hashExtensionCollectionToken,
+  INVALID_BINDING_MESSAGE,
+  mintExtensionCollectionToken,
+  normalizeExtensionCollectionToken,
+  optionalIsoDate,
+} from './extension-binding';
+import {
+  hasRequiredExtensionProductDetail,
+  normalizeMarketplaceCollectedProduct,
+  normalizeMarketplaceEvidence,
+  type NormalizedMarketplaceCollectedProduct,
+} from './marketplace-product';
 import type { ProductItem, ProductSkuItem, TranslationOperationScope } from './product-v2.records';
 import {
   normalizeExternalIds,
@@ -30,6 +44,27 @@ export interface CatalogSummary {
   updatedAt: string | null;
   productCount: number;
 }
+
+export interface BoundCatalog {
+  id: string;
+  name: string;
+}
+
+export interface ExtensionBindingStatus {
+  active: boolean;
+  tokenHint: string;
+  createdAt: string | null;
+  updatedAt: string | null;
+  lastUsedAt: string | null;
+}
+
+export interface ResolvedExtensionBinding {
+  userId: number;
+  catalogId: number;
+  catalogName: string;
+}
+
+const AMAZON_DETAIL_MESSAGE = 'Amazon 插件必须读取商品详情页和商品描述，只有列表主图、价格的数据不能入库';
 
 const PLAIN: StoreCallOptions = { catalogChecked: true };
 
@@ -283,5 +318,107 @@ export class ProductsService {
     fields: AiBuildProductFields,
   ): Promise<void> {
     return this.productsV2.updateAiBuildFieldsWithConnection(connection, userId, catalogId, productId, fields);
+  }
+
+  // ---- extension binding codes ----
+
+  /** Mints the catalog's code; the previous code of the catalog stops resolving at once. The code is answered only here. */
+  async createExtensionCollectionBinding(userId: number, catalogId: number): Promise<{ token: string; catalog: BoundCatalog }> {
+    const catalog = await this.getOwnedMarketplaceCatalog(userId, catalogId);
+    const token = mintExtensionCollectionToken();
+    await this.pool.query(
+      `INSERT INTO extension_product_catalog_bindings (catalog_id, user_id, token_hash, token_hint) VALUES (?, ?, ?, ?)
+       ON DUPLICATE KEY UPDATE user_id = VALUES(user_id), token_hash = VALUES(token_hash), token_hint = VALUES(token_hint),
+         updated_at = CURRENT_TIMESTAMP(3), last_used_at = NULL`,
+      [catalog.id, userId, hashExtensionCollectionToken(token), extensionTokenHint(token)],
+    );
+    return { token, catalog: { id: String(catalog.id), name: catalog.name } };
+  }
+
+  async getExtensionCollectionBindingStatus(userId: number, catalogId: number): Promise<ExtensionBindingStatus> {
+    const catalog = await this.getOwnedMarketplaceCatalog(userId, catalogId);
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT token_hint, created_at, updated_at, last_used_at FROM extension_product_catalog_bindings
+        WHERE catalog_id = ? AND user_id = ? LIMIT 1`,
+      [catalog.id, userId],
+    );
+    const row = rows[0];
+    if (!row) return { active: false, tokenHint: '', createdAt: null, updatedAt: null, lastUsedAt: null };
+    return {
+      active: true,
+      tokenHint: String(row.token_hint ?? ''),
+      createdAt: optionalIsoDate(row.created_at),
+      updatedAt: optionalIsoDate(row.updated_at),
+      lastUsedAt: optionalIsoDate(row.last_used_at),
+    };
+  }
+
+  async revokeExtensionCollectionBinding(userId: number, catalogId: number): Promise<{ revoked: true }> {
+    const catalog = await this.getOwnedMarketplaceCatalog(userId, catalogId);
+    await this.pool.query('DELETE FROM extension_product_catalog_bindings WHERE catalog_id = ? AND user_id = ?', [catalog.id, userId]);
+    return { revoked: true };
+  }
+
+  /**
+   * The owner and catalog of a live code: one read by digest, joined with the catalog of the same
+   * owner and its marketplace mark. Any other code (never minted, replaced, revoked, of a deleted
+   * catalog) answers 401 with one message. Nothing is read before the form check passes.
+   */
+  async resolveExtensionCollectionBinding(code: unknown): Promise<ResolvedExtensionBinding> {
+    const token = normalizeExtensionCollectionToken(code);
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT b.user_id, b.catalog_id, c.name
+         FROM extension_product_catalog_bindings b
+         JOIN product_catalogs c ON c.id = b.catalog_id AND c.user_id = b.user_id
+         JOIN marketplace_product_catalogs m ON m.catalog_id = b.catalog_id AND m.user_id = b.user_id
+        WHERE b.token_hash = ? LIMIT 1`,
+      [hashExtensionCollectionToken(token)],
+    );
+    if (rows.length === 0) throw new UnauthorizedException(INVALID_BINDING_MESSAGE);
+    return { userId: Number(rows[0].user_id), catalogId: Number(rows[0].catalog_id), catalogName: String(rows[0].name) };
+  }
+
+  async getExtensionCollectionBinding(code: unknown): Promise<{ catalog: BoundCatalog }> {
+    const binding = await this.resolveExtensionCollectionBinding(code);
+    return { catalog: { id: String(binding.catalogId), name: binding.catalogName } };
+  }
+
+  /** Imports one collected product into the code's catalog; the body cannot name another user or catalog. */
+  async importMarketplaceProductFromExtension(
+    code: unknown,
+    body: unknown,
+  ): Promise<ImportMarketplaceProductResult & { catalog: BoundCatalog }> {
+    const binding = await this.resolveExtensionCollectionBinding(code);
+    const input = isPlainObject(body) ? body : {};
+    let collected: NormalizedMarketplaceCollectedProduct;
+    try {
+      collected = normalizeMarketplaceCollectedProduct(input.collectedProduct);
+    } catch (error) {
+      // A refusal answers the validator's message; one without its own text gets the general one.
+      if (!(error instanceof BadRequestException)) throw error;
+      const message = error.message && error.message !== 'Bad Request' ? error.message : 'collectedProduct 无效';
+      throw new BadRequestException(message);
+    }
+    if (!hasRequiredExtensionProductDetail(collected)) throw new BadRequestException(AMAZON_DETAIL_MESSAGE);
+    const result = await this.importMarketplaceProduct(binding.userId, binding.catalogId, body);
+    await this.pool.query(
+      'UPDATE extension_product_catalog_bindings SET last_used_at = CURRENT_TIMESTAMP(3) WHERE catalog_id = ? AND user_id = ?',
+      [binding.catalogId, binding.userId],
+    );
+    return { ...result, catalog: { id: String(binding.catalogId), name: binding.catalogName } };
+  }
+
+  // ---- sealed cloud ingest ----
+
+  /** The existence check of an opened envelope, for the token's user; the plaintext's user id plays no part. */
+  async checkNoonIdsExistFromCloud(userId: number, catalogId: number, body: unknown): Promise<CheckExistsResult> {
+    const plain = openCloudIngestRequest(body, catalogId);
+    return this.checkNoonIdsExist(userId, catalogId, plain.noonIds ?? []);
+  }
+
+  /** The batch creation of an opened envelope; platform evidence never arrives this way. */
+  async batchCreateProductsFromCloud(userId: number, catalogId: number, body: unknown): Promise<BatchCreateProductsResult> {
+    const plain = openCloudIngestRequest(body, catalogId);
+    return this.batchCreateProducts(userId, catalogId, { items: stripMarketplaceEvidence(plain.items) });
   }
 }
