@@ -245,6 +245,8 @@ describe('product migrations', () => {
   it('apply again, keep the task store and pass over tables that never existed', async () => {
     const conn = await bed.db.pool.getConnection();
     try {
+      // An older schema's task store, with a key into the retired product table.
+      await conn.query('DROP TABLE IF EXISTS task_publish_items, user_tasks');
       await conn.query('CREATE TABLE IF NOT EXISTS products (id BIGINT UNSIGNED PRIMARY KEY) ENGINE=InnoDB');
       await conn.query(
         'CREATE TABLE IF NOT EXISTS user_tasks (id BIGINT UNSIGNED PRIMARY KEY, product_id BIGINT UNSIGNED, CONSTRAINT fk_ut_products FOREIGN KEY (product_id) REFERENCES products (id)) ENGINE=InnoDB',
@@ -262,7 +264,7 @@ describe('product migrations', () => {
       const [[checks]] = await conn.query<any[]>('SELECT @@FOREIGN_KEY_CHECKS AS v');
       expect(Number(checks.v)).toBe(1);
     } finally {
-      await conn.query('DROP TABLE IF EXISTS user_tasks, task_publish_items');
+      await conn.query('DROP TABLE IF EXISTS task_publish_items, user_tasks');
       conn.release();
     }
   });

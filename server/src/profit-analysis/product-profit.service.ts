@@ -75,22 +75,29 @@ export class ProductProfitService {
     const leaseToken = cutText(body?.leaseToken, 64);
     if (executorId === '' || leaseToken === '') throw new BadRequestException('利润分析任务租约信息缺失');
     return withTransaction(this.pool, async (conn) => {
-      const [rows] = await conn.query<Row[]>(
-        `SELECT t.task_type, t.catalog_id, t.payload AS task_payload, i.reference_id, i.payload AS item_payload
-           FROM background_tasks t JOIN background_task_items i ON i.task_id = t.id
-          WHERE t.id = ? AND t.user_id = ? AND t.task_type IN (?)
-            AND t.status IN ('running', 'cancelling')
-            AND t.lease_owner = ? AND t.lease_token = ? AND t.lease_expires_at >= NOW(3)
-            AND i.id = ? AND i.status = 'running'
+      // Task first, then item: the lock order of every task-engine write.
+      const [tasks] = await conn.query<Row[]>(
+        `SELECT task_type, catalog_id, payload FROM background_tasks
+          WHERE id = ? AND user_id = ? AND task_type IN (?) AND status IN ('running', 'cancelling')
+            AND lease_owner = ? AND lease_token = ? AND lease_expires_at >= NOW(3)
           FOR UPDATE`,
-        [taskId, userId, [PROFIT_TASK_TYPE, AI_BUILD_TASK_TYPE], executorId, leaseToken, itemId],
+        [taskId, userId, [PROFIT_TASK_TYPE, AI_BUILD_TASK_TYPE], executorId, leaseToken],
       );
-      const fenced = rows[0];
-      if (!fenced) throw new BadRequestException('利润分析任务租约或明细已失效');
-      const taskPayload = parseJsonObject(fenced.task_payload);
-      const itemPayload = parseJsonObject(fenced.item_payload);
-      const catalogId = positiveWhole(fenced.catalog_id);
-      const productId = positiveWhole(fenced.reference_id) ?? positiveWhole(itemPayload.productId);
+      const task = tasks[0];
+      let item: Row | undefined;
+      if (task) {
+        const [items] = await conn.query<Row[]>(
+          `SELECT reference_id, payload FROM background_task_items
+            WHERE id = ? AND task_id = ? AND status = 'running' FOR UPDATE`,
+          [itemId, taskId],
+        );
+        item = items[0];
+      }
+      if (!task || !item) throw new BadRequestException('利润分析任务租约或明细已失效');
+      const taskPayload = parseJsonObject(task.payload);
+      const itemPayload = parseJsonObject(item.payload);
+      const catalogId = positiveWhole(task.catalog_id);
+      const productId = positiveWhole(item.reference_id) ?? positiveWhole(itemPayload.productId);
       if (catalogId === undefined || productId === undefined) {
         throw new BadRequestException('利润分析任务明细不完整');
       }
@@ -98,7 +105,7 @@ export class ProductProfitService {
         userId,
         taskId,
         itemId,
-        taskType: fenced.task_type === AI_BUILD_TASK_TYPE ? AI_BUILD_TASK_TYPE : PROFIT_TASK_TYPE,
+        taskType: task.task_type === AI_BUILD_TASK_TYPE ? AI_BUILD_TASK_TYPE : PROFIT_TASK_TYPE,
         catalogId,
         productId,
         itemPayload,
