@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserLevel } from '../src/auth/permissions';
 import { TasksService } from '../src/tasks/tasks.service';
 import { startTestApp, type TestApp, type TestUser } from './harness';
-import { addCatalog, addProduct, addStore, ensurePublishRecordsTable, recordPublish } from './tasks-helpers';
+import { addCatalog, addProduct, addStore, recordPublish } from './tasks-helpers';
 
 let t: TestApp;
 let alice: TestUser;
@@ -15,7 +15,6 @@ let p1: number;
 
 beforeAll(async () => {
   t = await startTestApp();
-  await ensurePublishRecordsTable(t.pool);
   alice = await t.createUser();
   bob = await t.createUser();
   catalog = await addCatalog(t.pool, alice.id);

@@ -119,31 +119,6 @@ export function failureOf(promise: Promise<unknown>): Promise<{ status?: number;
   );
 }
 
-/**
- * The task engine's publish records. Its migration lands with the engine's publish results; until
- * then the suites that read it create it in this layout (IF NOT EXISTS leaves the real one alone).
- */
-export async function ensurePublishRecordsTable(pool: MysqlPool): Promise<void> {
-  await pool.query(`CREATE TABLE IF NOT EXISTS product_v2_noon_publish_records (
-    id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
-    user_id BIGINT UNSIGNED NOT NULL,
-    id_partner VARCHAR(128) NOT NULL DEFAULT '',
-    source_external_id VARCHAR(64) NOT NULL DEFAULT '',
-    store_account_id BIGINT UNSIGNED NOT NULL,
-    product_id BIGINT UNSIGNED NOT NULL,
-    country_code CHAR(2) NOT NULL,
-    background_task_id BIGINT UNSIGNED NULL,
-    partner_sku VARCHAR(128) NULL,
-    sku_parent VARCHAR(128) NULL,
-    source_status VARCHAR(16) NOT NULL DEFAULT 'success',
-    created_at TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3),
-    updated_at TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3) ON UPDATE CURRENT_TIMESTAMP(3),
-    PRIMARY KEY (id),
-    UNIQUE KEY uk_pv2npr_identity (user_id, store_account_id, product_id, country_code),
-    CONSTRAINT fk_pv2npr_product FOREIGN KEY (product_id) REFERENCES products_v2 (id) ON DELETE CASCADE
-  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`);
-}
-
 /** A publish result as the engine records it: a repeat of the identity updates it in place. */
 export async function recordPublish(
   pool: MysqlPool,
