@@ -227,34 +227,39 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
 
       const maxUser = Math.max(1, num(queue.max_user_concurrency));
       const scopeSql = scopeCondition(scope);
+      // The candidate: among tasks with an item that may run now, the user served longest ago
+      // first, then the oldest task; within it the item available first. The per-user permit
+      // counts are taken once per user, and only active tasks are scanned, not every pending item.
       const [candidates] = await conn.query<Row[]>(
-        `SELECT i.id AS item_id, t.id AS task_id, t.user_id
-           FROM background_task_items i
-           JOIN background_tasks t ON t.id = i.task_id
+        `SELECT t.id AS task_id, t.user_id,
+                (SELECT i.id FROM background_task_items i
+                  WHERE i.task_id = t.id AND i.status = 'pending' AND i.available_at <= NOW(3) AND i.attempt_count < i.max_attempts
+                  ORDER BY i.available_at, i.id LIMIT 1) AS item_id
+           FROM background_tasks t
            JOIN users u ON u.id = t.user_id
            LEFT JOIN background_task_user_queue_state q ON q.queue_key = ? AND q.user_id = t.user_id
-          WHERE t.task_type = ? AND t.executor_kind = 'server' AND t.handler_version = ? AND ${scopeSql.sql}
-            AND t.status IN ('queued', 'running') AND t.archived_at IS NULL AND t.cancel_requested_at IS NULL
-            AND i.status = 'pending' AND i.available_at <= NOW(3) AND i.attempt_count < i.max_attempts
-            AND (SELECT COUNT(*) FROM background_task_concurrency_leases p
-                  WHERE p.user_id = t.user_id AND p.execution_scope = ? AND p.lease_expires_at >= NOW(3))
-                < GREATEST(1, u.worker_concurrency)
-            AND (SELECT COUNT(*) FROM background_task_concurrency_leases p
-                  WHERE p.user_id = t.user_id AND p.execution_scope = ? AND p.queue_key = ? AND p.lease_expires_at >= NOW(3))
-                < ?
+           LEFT JOIN (SELECT user_id, COUNT(*) AS all_permits, COALESCE(SUM(queue_key = ?), 0) AS queue_permits
+                        FROM background_task_concurrency_leases
+                       WHERE execution_scope = ? AND lease_expires_at >= NOW(3)
+                       GROUP BY user_id) pc ON pc.user_id = t.user_id
+          WHERE t.task_type = ? AND t.status IN ('queued', 'running') AND t.handler_version = ? AND t.executor_kind = 'server'
+            AND ${scopeSql.sql}
+            AND t.archived_at IS NULL AND t.cancel_requested_at IS NULL
+            AND COALESCE(pc.all_permits, 0) < GREATEST(1, u.worker_concurrency)
+            AND COALESCE(pc.queue_permits, 0) < ?
             AND (t.resource_key IS NULL OR NOT EXISTS (
                   SELECT 1 FROM background_task_locks l
                    WHERE l.resource_key = t.resource_key AND l.task_id <> t.id AND l.expires_at >= NOW(3)))
-          ORDER BY COALESCE(q.last_dispatch_seq, 0), t.created_at, t.id, i.available_at, i.id
+          HAVING item_id IS NOT NULL
+          ORDER BY COALESCE(q.last_dispatch_seq, 0), t.created_at, t.id
           LIMIT 1`,
         [
           PRODUCT_AI_BUILD_QUEUE_KEY,
+          PRODUCT_AI_BUILD_QUEUE_KEY,
+          scope,
           PRODUCT_AI_BUILD_TASK_TYPE,
           PRODUCT_AI_BUILD_HANDLER_VERSION,
           ...scopeSql.values,
-          scope,
-          scope,
-          PRODUCT_AI_BUILD_QUEUE_KEY,
           maxUser,
         ],
       );
