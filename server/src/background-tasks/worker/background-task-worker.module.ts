@@ -2,19 +2,17 @@
 // gateway client, the item runner and the worker, on the shared MySQL pool. No controller, no
 // listener of the API and nothing that needs the API's signing secret.
 import { Module, type DynamicModule, type Type } from '@nestjs/common';
+import { BillingService } from '../../billing/billing.service';
+import { ComputeCenterService } from '../../compute-center/compute-center.service';
 import { DatabaseModule } from '../../database/database.module';
 import { AiBuildDispatchService } from '../ai-build-dispatch.service';
 import { BackgroundTasksService } from '../background-tasks.service';
 import { ModelGatewayProxyService } from '../model-gateway/model-gateway-proxy.service';
 import { AI_BUILD_ITEM_RUNNER, type AiBuildItemRunner } from './ai-build-item-runner';
 import { BackgroundTaskWorkerService, WORKER_SETTINGS } from './background-task-worker.service';
-import {
-  AI_BUILD_ITEM_PERSISTENCE,
-  AI_BUILD_PRODUCT_READER,
-  ProductAiBuildItemRunner,
-  UnwiredAiBuildItemPersistence,
-  UnwiredAiBuildProductReader,
-} from './product-ai-build-item.runner';
+import { AI_BUILD_ITEM_PERSISTENCE, AiBuildItemPersistenceService } from './ai-build-item-persistence.service';
+import { AI_BUILD_PRODUCT_STORE, AI_BUILD_PROFIT_STORE, UnwiredAiBuildProductStore, UnwiredAiBuildProfitStore } from './ai-build-stores.port';
+import { ProductAiBuildItemRunner } from './product-ai-build-item.runner';
 import { readWorkerSettings, type WorkerSettings } from './worker-settings';
 
 export interface BackgroundTaskWorkerModuleOptions {
@@ -33,9 +31,14 @@ export class BackgroundTaskWorkerModule {
         BackgroundTasksService,
         AiBuildDispatchService,
         ModelGatewayProxyService,
-        // Wired to the product store and the item persistence when those modules join the worker.
-        { provide: AI_BUILD_PRODUCT_READER, useClass: UnwiredAiBuildProductReader },
-        { provide: AI_BUILD_ITEM_PERSISTENCE, useClass: UnwiredAiBuildItemPersistence },
+        BillingService,
+        ComputeCenterService,
+        // MERGE: bind these two to `ProductsService` and `ProductProfitService` (useExisting) once
+        // the product store and the profit result store join the worker's module tree.
+        { provide: AI_BUILD_PRODUCT_STORE, useClass: UnwiredAiBuildProductStore },
+        { provide: AI_BUILD_PROFIT_STORE, useClass: UnwiredAiBuildProfitStore },
+        AiBuildItemPersistenceService,
+        { provide: AI_BUILD_ITEM_PERSISTENCE, useExisting: AiBuildItemPersistenceService },
         { provide: AI_BUILD_ITEM_RUNNER, useClass: options.itemRunner ?? ProductAiBuildItemRunner },
         { provide: WORKER_SETTINGS, useFactory: () => options.settings ?? readWorkerSettings() },
         BackgroundTaskWorkerService,

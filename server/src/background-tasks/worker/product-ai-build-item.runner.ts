@@ -2,66 +2,16 @@
 // SKUs read, the listing built through the model gateway (prompt and strict parser of ai-build/),
 // and the result committed with its profit, shipping risk and charge in one transaction.
 //
-// Two touch points belong to modules that join the worker later, each behind a small port:
-// - `AI_BUILD_PRODUCT_READER`: the product store's `getProduct` and `listProductSkus`;
-// - `AI_BUILD_ITEM_PERSISTENCE`: `persistSuccess`, the one commit transaction (lease fence, then
-//   `ProductsService.updateAiBuildFieldsWithConnection`, `ProductProfitService.recordResultWithConnection`,
-//   `ComputeCenterService.consumeInTransaction` and the dispatcher's `completeSuccessWithConnection`).
-// Until they are wired, their stand-ins refuse the item without a retry.
+// The product store and the commit are reached through `AI_BUILD_PRODUCT_STORE` (ai-build-stores.port)
+// and `AI_BUILD_ITEM_PERSISTENCE` (ai-build-item-persistence.service).
 import { Inject, Injectable, Logger } from '@nestjs/common';
 import { assertProductProfitRules, normalizeProductProfitRules } from '../../profit-analysis/profit-rules';
 import type { ClaimedAiBuildWork } from '../ai-build-dispatch.records';
-import { buildProductWithAi, type ProductAiBuildResult } from '../ai-build/product-ai-build';
-import type { ProductAiBuildProduct, ProductAiBuildSku } from '../ai-build/product-ai-build.prompt';
+import { buildProductWithAi } from '../ai-build/product-ai-build';
 import { ModelGatewayProxyService } from '../model-gateway/model-gateway-proxy.service';
+import { AI_BUILD_ITEM_PERSISTENCE, type AiBuildItemPersistence } from './ai-build-item-persistence.service';
 import { ExplicitWorkerError, persistSuccessWithRetry, throwIfAborted, type AiBuildItemRunner } from './ai-build-item-runner';
-
-export const AI_BUILD_PRODUCT_READER = 'AI_BUILD_PRODUCT_READER';
-export const AI_BUILD_ITEM_PERSISTENCE = 'AI_BUILD_ITEM_PERSISTENCE';
-
-/** The product record as the product store answers it; the prompt reads the fields it knows. */
-export type AiBuildProductRecord = ProductAiBuildProduct & Record<string, unknown>;
-
-export interface AiBuildProductReader {
-  getProduct(userId: number, catalogId: number, productId: number): Promise<AiBuildProductRecord>;
-  listProductSkus(userId: number, catalogId: number, productId: number): Promise<{ items: ProductAiBuildSku[] }>;
-}
-
-export interface PersistAiBuildSuccessInput {
-  productId: number;
-  product: { name?: unknown; productDescription?: unknown; dimensionLabel?: unknown };
-  built: ProductAiBuildResult;
-}
-
-export interface PersistAiBuildSuccessResult {
-  profitMarginPercent: number;
-  profitCny: number;
-  totalCostCny: number;
-  thresholdPassed: boolean;
-}
-
-export interface AiBuildItemPersistence {
-  persistSuccess(work: ClaimedAiBuildWork, input: PersistAiBuildSuccessInput): Promise<PersistAiBuildSuccessResult>;
-}
-
-const NOT_WIRED = 'AI 建品 Worker 尚未接入商品库';
-
-@Injectable()
-export class UnwiredAiBuildProductReader implements AiBuildProductReader {
-  async getProduct(): Promise<AiBuildProductRecord> {
-    throw new ExplicitWorkerError('AI_BUILD_NOT_WIRED', NOT_WIRED);
-  }
-  async listProductSkus(): Promise<{ items: ProductAiBuildSku[] }> {
-    throw new ExplicitWorkerError('AI_BUILD_NOT_WIRED', NOT_WIRED);
-  }
-}
-
-@Injectable()
-export class UnwiredAiBuildItemPersistence implements AiBuildItemPersistence {
-  async persistSuccess(): Promise<PersistAiBuildSuccessResult> {
-    throw new ExplicitWorkerError('AI_BUILD_NOT_WIRED', NOT_WIRED);
-  }
-}
+import { AI_BUILD_PRODUCT_STORE, type AiBuildProductStore } from './ai-build-stores.port';
 
 function readNumber(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -113,7 +63,7 @@ export class ProductAiBuildItemRunner implements AiBuildItemRunner {
 
   constructor(
     private readonly gateway: ModelGatewayProxyService,
-    @Inject(AI_BUILD_PRODUCT_READER) private readonly products: AiBuildProductReader,
+    @Inject(AI_BUILD_PRODUCT_STORE) private readonly products: AiBuildProductStore,
     @Inject(AI_BUILD_ITEM_PERSISTENCE) private readonly persistence: AiBuildItemPersistence,
   ) {}
 
