@@ -32,10 +32,13 @@ async function main(): Promise<void> {
       );
       userIds.push(Number(result.insertId));
     }
-    await bench.pool.query("UPDATE background_task_queue_configs SET max_user_concurrency = 100 WHERE queue_key = 'product_ai_build'");
+    await bench.pool.query(
+      "UPDATE background_task_queue_configs SET max_user_concurrency = 100 WHERE queue_key = 'product_ai_build'",
+    );
     const total = USERS * ITEMS_PER_USER;
     const env: Record<string, string> = {};
-    for (const key of ['MYSQL_HOST', 'MYSQL_PORT', 'MYSQL_USER', 'MYSQL_PASSWORD', 'MYSQL_DATABASE']) env[key] = process.env[key] ?? '';
+    for (const key of ['MYSQL_HOST', 'MYSQL_PORT', 'MYSQL_USER', 'MYSQL_PASSWORD', 'MYSQL_DATABASE'])
+      env[key] = process.env[key] ?? '';
     Object.assign(env, {
       AI_GATEWAY_BASE_URL: gateway.baseUrl,
       AI_GATEWAY_CLIENT_API_KEY: gateway.clientKey,
@@ -52,8 +55,15 @@ async function main(): Promise<void> {
       await bench.pool.query('DELETE FROM background_task_executors');
       await bench.pool.query('DELETE FROM background_task_executor_queue_capacities');
       await bench.pool.query('DELETE FROM background_task_concurrency_leases');
-      fleet = await Promise.all(Array.from({ length: n }, (_, i) => startWorkerProcess({ executorId: `bench:w${n}:${i}`, env })));
-      await waitFor(async () => (await Promise.all(fleet.map((w) => w.health()))).every((h) => h.status === 200), 60000, 'workers ready', 100);
+      fleet = await Promise.all(
+        Array.from({ length: n }, (_, i) => startWorkerProcess({ executorId: `bench:w${n}:${i}`, env })),
+      );
+      await waitFor(
+        async () => (await Promise.all(fleet.map((w) => w.health()))).every((h) => h.status === 200),
+        60000,
+        'workers ready',
+        100,
+      );
 
       const started = process.hrtime.bigint();
       for (const userId of userIds) {
@@ -65,12 +75,17 @@ async function main(): Promise<void> {
           requiredCapabilities: ['product_ai_build:server:v2', 'product_ai_build:scope:production'],
           catalogId: 1,
           payload: { model: 'deepseek-v4-flash' },
-          items: Array.from({ length: ITEMS_PER_USER }, (_, i) => ({ itemKey: `p:${i}`, referenceId: i + 1 })),
+          items: Array.from({ length: ITEMS_PER_USER }, (_, i) => ({
+            itemKey: `p:${i}`,
+            referenceId: i + 1,
+          })),
         });
       }
       await waitFor(
         async () => {
-          const [[row]] = await bench.pool.query<any[]>("SELECT COUNT(*) AS n FROM background_task_items WHERE status = 'succeeded'");
+          const [[row]] = await bench.pool.query<any[]>(
+            "SELECT COUNT(*) AS n FROM background_task_items WHERE status = 'succeeded'",
+          );
           return Number(row.n) === total;
         },
         600000,
@@ -85,7 +100,12 @@ async function main(): Promise<void> {
       );
       const note = `${n} worker${n > 1 ? 's' : ''} x ${LOCAL_SLOTS} slots`;
       report(`AI-build items claimed (${note})`, total, Number(span.claimed), `${USERS} users`);
-      report(`AI-build items completed (${note})`, total, Number(span.completed), `${seconds.toFixed(2)} s wall clock`);
+      report(
+        `AI-build items completed (${note})`,
+        total,
+        Number(span.completed),
+        `${seconds.toFixed(2)} s wall clock`,
+      );
       for (const w of fleet) w.child.kill('SIGTERM');
       await Promise.all(fleet.map((w) => w.exited));
       fleet = [];
@@ -104,7 +124,12 @@ async function main(): Promise<void> {
     const started = process.hrtime.bigint();
     const counts = await Promise.all(Array.from({ length: 8 }, () => bareClaimLoop(bench.pool)));
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    report('bare SELECT ... FOR UPDATE SKIP LOCKED loop', counts.reduce((a, b) => a + b, 0), seconds, '8 loops on the pool');
+    report(
+      'bare SELECT ... FOR UPDATE SKIP LOCKED loop',
+      counts.reduce((a, b) => a + b, 0),
+      seconds,
+      '8 loops on the pool',
+    );
   } finally {
     for (const w of fleet) w.child.kill('SIGKILL');
     await gateway.close();

@@ -18,7 +18,12 @@ async function main(): Promise<void> {
   });
   if (res.status < 200 || res.status > 299) throw new Error(`health endpoint returned HTTP ${res.status}`);
   const body = (await res.json()) as Record<string, unknown>;
-  if (body.ready !== true || body.draining === true || body.coordinatorHealthy !== true || body.modelGatewayHealthy !== true) {
+  if (
+    body.ready !== true ||
+    body.draining === true ||
+    body.coordinatorHealthy !== true ||
+    body.modelGatewayHealthy !== true
+  ) {
     throw new Error(
       `worker is not ready: ready=${String(body.ready)}, draining=${String(body.draining)}, ` +
         `coordinatorHealthy=${String(body.coordinatorHealthy)}, modelGatewayHealthy=${String(body.modelGatewayHealthy)}`,
@@ -30,7 +35,9 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    process.stderr.write(`worker healthcheck failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(
+      `worker healthcheck failed: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
     process.exit(1);
   },
 );

@@ -62,7 +62,9 @@ async function scalar(sql: string, values: unknown[] = []): Promise<number> {
 }
 
 const livePermits = () =>
-  scalar("SELECT COUNT(*) FROM background_task_concurrency_leases WHERE queue_key = 'product_ai_build' AND lease_expires_at >= NOW(3)");
+  scalar(
+    "SELECT COUNT(*) FROM background_task_concurrency_leases WHERE queue_key = 'product_ai_build' AND lease_expires_at >= NOW(3)",
+  );
 
 async function item(id: number) {
   const [[row]] = await t.pool.query<any[]>('SELECT * FROM background_task_items WHERE id = ?', [id]);
@@ -78,15 +80,25 @@ async function task(id: number) {
   return row;
 }
 
-async function claims(n: number, executors = ['a', 'b', 'c'], scope: 'production' | 'development' = 'production') {
-  return Promise.all(Array.from({ length: n }, (_, i) => dispatch.claimNext(executors[i % executors.length], scope)));
+async function claims(
+  n: number,
+  executors = ['a', 'b', 'c'],
+  scope: 'production' | 'development' = 'production',
+) {
+  return Promise.all(
+    Array.from({ length: n }, (_, i) => dispatch.claimNext(executors[i % executors.length], scope)),
+  );
 }
 
 const expire = async (work: ClaimedAiBuildWork) => {
-  await t.pool.query('UPDATE background_task_items SET lease_expires_at = NOW(3) - INTERVAL 1 SECOND WHERE id = ?', [work.item.id]);
-  await t.pool.query('UPDATE background_task_concurrency_leases SET lease_expires_at = NOW(3) - INTERVAL 1 SECOND WHERE item_id = ?', [
-    work.item.id,
-  ]);
+  await t.pool.query(
+    'UPDATE background_task_items SET lease_expires_at = NOW(3) - INTERVAL 1 SECOND WHERE id = ?',
+    [work.item.id],
+  );
+  await t.pool.query(
+    'UPDATE background_task_concurrency_leases SET lease_expires_at = NOW(3) - INTERVAL 1 SECOND WHERE item_id = ?',
+    [work.item.id],
+  );
 };
 
 beforeAll(async () => {
@@ -112,7 +124,9 @@ beforeEach(async () => {
     await t.pool.query(`DELETE FROM ${table}`);
   }
   await t.pool.query('UPDATE background_task_queue_scope_configs SET global_concurrency_cap = NULL');
-  await t.pool.query("UPDATE background_task_queue_configs SET max_user_concurrency = 20, item_lease_seconds = 240 WHERE queue_key = 'product_ai_build'");
+  await t.pool.query(
+    "UPDATE background_task_queue_configs SET max_user_concurrency = 20, item_lease_seconds = 240 WHERE queue_key = 'product_ai_build'",
+  );
 });
 
 describe('claiming', () => {
@@ -146,13 +160,20 @@ describe('claiming', () => {
     // Permits of another queue count against the worker limit only.
     await t.pool.query('UPDATE users SET worker_concurrency = 2 WHERE id = ?', [small]);
     await t.pool.query('DELETE FROM background_task_concurrency_leases WHERE user_id = ?', [small]);
-    await t.pool.query("UPDATE background_task_items SET status = 'failed' WHERE user_id = ? AND status = 'running'", [small]);
+    await t.pool.query(
+      "UPDATE background_task_items SET status = 'failed' WHERE user_id = ? AND status = 'running'",
+      [small],
+    );
     await t.pool.query(
       `INSERT INTO background_task_concurrency_leases (queue_key, lease_token, executor_id, task_id, item_id, user_id, lease_expires_at)
        VALUES ('other', 't1', 'x', 1, 1, ?, NOW(3) + INTERVAL 5 MINUTE), ('other', 't2', 'x', 1, 2, ?, NOW(3) + INTERVAL 5 MINUTE)`,
       [small, small],
     );
-    await t.pool.query('UPDATE background_task_items SET status = ? WHERE user_id = ? AND status = ?', ['cancelled', large, 'pending']);
+    await t.pool.query('UPDATE background_task_items SET status = ? WHERE user_id = ? AND status = ?', [
+      'cancelled',
+      large,
+      'pending',
+    ]);
     expect(await dispatch.claimNext('a')).toBeNull();
     await t.pool.query("DELETE FROM background_task_concurrency_leases WHERE lease_token = 't1'");
     const next = await dispatch.claimNext('a');
@@ -163,7 +184,9 @@ describe('claiming', () => {
     await fleet([6]);
     const users = [await user(10), await user(10), await user(10)];
     for (const u of users) await aiTask(u, 12);
-    const before = await scalar("SELECT next_dispatch_seq FROM background_task_queue_configs WHERE queue_key = 'product_ai_build'");
+    const before = await scalar(
+      "SELECT next_dispatch_seq FROM background_task_queue_configs WHERE queue_key = 'product_ai_build'",
+    );
     const order: number[] = [];
     for (let i = 0; i < 6; i++) order.push((await dispatch.claimNext('a'))!.task.userId);
     expect(order).toEqual([...users, ...users]);
@@ -213,7 +236,10 @@ describe('claiming', () => {
     expect(await dispatch.claimNext('a')).toBeNull();
     expect(await dispatch.claimNext('a', 'development')).toBeNull();
     // Left running without any task lease: no holder exists and no recovery will ever reach it.
-    await t.pool.query('UPDATE background_tasks SET lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL WHERE id = ?', [older]);
+    await t.pool.query(
+      'UPDATE background_tasks SET lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL WHERE id = ?',
+      [older],
+    );
     expect(await dispatch.claimNext('a')).not.toBeNull();
   });
 
@@ -222,23 +248,32 @@ describe('claiming', () => {
     const id = await aiTask(u, 4, { maxAttempts: [1, 1, 1, 1] });
     expect(await dispatch.claimNext('a')).toBeNull();
     await fleet([4]);
-    await t.pool.query("UPDATE background_task_executors SET last_seen_at = NOW(3) - INTERVAL 31 SECOND");
+    await t.pool.query('UPDATE background_task_executors SET last_seen_at = NOW(3) - INTERVAL 31 SECOND');
     expect(await dispatch.claimNext('a')).toBeNull();
     await fleet([4]);
-    const [i1, i2, i3, i4] = (await t.pool.query<any[]>('SELECT id FROM background_task_items WHERE task_id = ? ORDER BY id', [id]))[0].map(
-      (r) => Number(r.id),
+    const [i1, i2, i3, i4] = (
+      await t.pool.query<any[]>('SELECT id FROM background_task_items WHERE task_id = ? ORDER BY id', [id])
+    )[0].map((r) => Number(r.id));
+    await t.pool.query(
+      'UPDATE background_task_items SET available_at = NOW(3) + INTERVAL 1 MINUTE WHERE id = ?',
+      [i1],
     );
-    await t.pool.query('UPDATE background_task_items SET available_at = NOW(3) + INTERVAL 1 MINUTE WHERE id = ?', [i1]);
     await t.pool.query('UPDATE background_task_items SET attempt_count = 1 WHERE id = ?', [i2]);
     const got = await dispatch.claimNext('a');
     expect(got?.item.id).toBe(i3);
     expect(got?.item.attemptCount).toBe(1);
-    const [[attempt]] = await t.pool.query<any[]>('SELECT attempt_no, executor_id FROM background_task_attempts WHERE item_id = ?', [i3]);
+    const [[attempt]] = await t.pool.query<any[]>(
+      'SELECT attempt_no, executor_id FROM background_task_attempts WHERE item_id = ?',
+      [i3],
+    );
     expect(attempt).toMatchObject({ attempt_no: 1, executor_id: 'a' });
     await t.pool.query('UPDATE background_tasks SET cancel_requested_at = NOW(3) WHERE id = ?', [id]);
     expect(await dispatch.claimNext('a')).toBeNull();
     expect(i4).toBeGreaterThan(0);
-    await expect(dispatch.claimNext('   ')).rejects.toMatchObject({ status: 400, message: 'executorId 不能为空' });
+    await expect(dispatch.claimNext('   ')).rejects.toMatchObject({
+      status: 400,
+      message: 'executorId 不能为空',
+    });
   });
 });
 
@@ -260,7 +295,10 @@ describe('renewal, endings and recovery', () => {
     const second = (await dispatch.claimNext('a'))!;
     expect(second.item.id).toBe(first.item.id);
     expect(second.item.attemptCount).toBe(2);
-    expect(await dispatch.scheduleRetry(second, 'E', 'again', 10)).toEqual({ retried: false, terminal: true });
+    expect(await dispatch.scheduleRetry(second, 'E', 'again', 10)).toEqual({
+      retried: false,
+      terminal: true,
+    });
     expect(await item(second.item.id)).toMatchObject({ status: 'failed', error_code: 'E', retryable: 1 });
     expect((await task(id)).status).toBe('failed');
   });
@@ -273,7 +311,9 @@ describe('renewal, endings and recovery', () => {
     await aiTask(await user(), 1);
     const work = (await dispatch.claimNext('a'))!;
     await dispatch.scheduleRetry(work, 'E', 'x', asked);
-    const [[event]] = await t.pool.query<any[]>("SELECT data FROM background_task_events WHERE event_type = 'item.retry_scheduled'");
+    const [[event]] = await t.pool.query<any[]>(
+      "SELECT data FROM background_task_events WHERE event_type = 'item.retry_scheduled'",
+    );
     expect(json(event.data).delayMs).toBe(bounded);
   });
 
@@ -282,22 +322,42 @@ describe('renewal, endings and recovery', () => {
     await aiTask(await user(), 1);
     const first = (await dispatch.claimNext('a'))!;
     await expire(first);
-    expect(await dispatch.renewLeases('a', [ref(first)])).toEqual({ renewed: [], cancelled: [], lost: [first.leaseToken] });
+    expect(await dispatch.renewLeases('a', [ref(first)])).toEqual({
+      renewed: [],
+      cancelled: [],
+      lost: [first.leaseToken],
+    });
     const counts = await Promise.all([dispatch.recoverExpiredItems(), dispatch.recoverExpiredItems()]);
     expect(counts.sort()).toEqual([0, 1]);
-    expect(await item(first.item.id)).toMatchObject({ status: 'pending', lease_owner: null, lease_token: null, error_code: 'LEASE_EXPIRED' });
-    const [[attempt]] = await t.pool.query<any[]>('SELECT status FROM background_task_attempts WHERE item_id = ?', [first.item.id]);
+    expect(await item(first.item.id)).toMatchObject({
+      status: 'pending',
+      lease_owner: null,
+      lease_token: null,
+      error_code: 'LEASE_EXPIRED',
+    });
+    const [[attempt]] = await t.pool.query<any[]>(
+      'SELECT status FROM background_task_attempts WHERE item_id = ?',
+      [first.item.id],
+    );
     expect(attempt.status).toBe('lease_expired');
-    await t.pool.query('UPDATE background_task_items SET available_at = NOW(3) WHERE id = ?', [first.item.id]);
+    await t.pool.query('UPDATE background_task_items SET available_at = NOW(3) WHERE id = ?', [
+      first.item.id,
+    ]);
     const second = (await dispatch.claimNext('b'))!;
     expect(second.item.attemptCount).toBe(2);
-    await expect(withTransaction(t.pool, (conn) => dispatch.lockLeasedWork(conn, first))).rejects.toMatchObject({
+    await expect(
+      withTransaction(t.pool, (conn) => dispatch.lockLeasedWork(conn, first)),
+    ).rejects.toMatchObject({
       name: 'AiBuildLeaseLostError',
     });
-    await expect(dispatch.completeFailure(first, { errorCode: 'X', errorMessage: 'x', retryable: false })).rejects.toMatchObject({
+    await expect(
+      dispatch.completeFailure(first, { errorCode: 'X', errorMessage: 'x', retryable: false }),
+    ).rejects.toMatchObject({
       name: 'AiBuildLeaseLostError',
     });
-    const [permits] = await t.pool.query<any[]>('SELECT executor_id, lease_token FROM background_task_concurrency_leases');
+    const [permits] = await t.pool.query<any[]>(
+      'SELECT executor_id, lease_token FROM background_task_concurrency_leases',
+    );
     expect(permits).toEqual([{ executor_id: 'b', lease_token: second.leaseToken }]);
     await dispatch.completeFailure(second, { errorCode: 'X', errorMessage: 'x', retryable: false });
     expect(await livePermits()).toBe(0);
@@ -375,8 +435,16 @@ describe('renewal, endings and recovery', () => {
     ).rejects.toMatchObject({ name: 'AiBuildCancelledError' });
     await dispatch.completeFailure(running[0], { errorCode: 'X', errorMessage: 'x', retryable: false });
     await dispatch.completeCancelled(running[1]);
-    expect(await item(running[0].item.id)).toMatchObject({ status: 'cancelled', error_code: 'TASK_CANCELLED' });
-    expect(await task(id)).toMatchObject({ status: 'cancelled', running_count: 0, pending_count: 0, cancelled_count: 8 });
+    expect(await item(running[0].item.id)).toMatchObject({
+      status: 'cancelled',
+      error_code: 'TASK_CANCELLED',
+    });
+    expect(await task(id)).toMatchObject({
+      status: 'cancelled',
+      running_count: 0,
+      pending_count: 0,
+      cancelled_count: 8,
+    });
     expect(await livePermits()).toBe(0);
   });
 
@@ -393,18 +461,36 @@ describe('renewal, endings and recovery', () => {
     expect(json((await item(work.item.id)).result)).toEqual({ translated: true });
     expect(await task(id)).toMatchObject({ status: 'succeeded', current_message: '任务已完成' });
     expect(await scalar('SELECT COUNT(*) FROM background_task_locks')).toBe(0);
-    const [events] = await t.pool.query<any[]>('SELECT event_type FROM background_task_events WHERE task_id = ? ORDER BY id', [id]);
-    expect(events.map((e) => e.event_type)).toEqual(['task.created', 'item.claimed', 'item.succeeded', 'task.succeeded']);
+    const [events] = await t.pool.query<any[]>(
+      'SELECT event_type FROM background_task_events WHERE task_id = ? ORDER BY id',
+      [id],
+    );
+    expect(events.map((e) => e.event_type)).toEqual([
+      'task.created',
+      'item.claimed',
+      'item.succeeded',
+      'task.succeeded',
+    ]);
   });
 
   it('cleans up expired permits oldest first within the limit', async () => {
-    const rows = Array.from({ length: 700 }, (_, i) => ['product_ai_build', `tok${i}`, 'x', 1, i + 1, 1, new Date(Date.now() - 1000)]);
+    const rows = Array.from({ length: 700 }, (_, i) => [
+      'product_ai_build',
+      `tok${i}`,
+      'x',
+      1,
+      i + 1,
+      1,
+      new Date(Date.now() - 1000),
+    ]);
     await t.pool.query(
       `INSERT INTO background_task_concurrency_leases (queue_key, lease_token, executor_id, task_id, item_id, user_id, lease_expires_at)
        VALUES ?`,
       [rows],
     );
-    await t.pool.query('UPDATE background_task_concurrency_leases SET lease_expires_at = NOW(3) - INTERVAL id SECOND');
+    await t.pool.query(
+      'UPDATE background_task_concurrency_leases SET lease_expires_at = NOW(3) - INTERVAL id SECOND',
+    );
     expect((await dispatch.cleanupExpiredLeases()).permits).toBe(500);
     expect((await dispatch.cleanupExpiredLeases()).permits).toBe(200);
   });
@@ -418,7 +504,11 @@ describe('runtime status and cap (admin routes)', () => {
     await fleet([500], 'development', 'more');
     const get = () => t.http.get('/admin/ai-build-runtime', { token: admin.token });
     let status = (await get()).body;
-    expect(status).toMatchObject({ executionScope: 'production', onlineWorkers: 3, global: { reportedCapacity: 300, limit: 300, configuredCap: null } });
+    expect(status).toMatchObject({
+      executionScope: 'production',
+      onlineWorkers: 3,
+      global: { reportedCapacity: 300, limit: 300, configuredCap: null },
+    });
 
     await tasks.heartbeatExecutor(null, {
       executorId: 'more-production-0',
@@ -429,8 +519,17 @@ describe('runtime status and cap (admin routes)', () => {
     status = (await get()).body;
     expect(status).toMatchObject({ onlineWorkers: 2, global: { reportedCapacity: 220, limit: 220 } });
 
-    const patch = (value: unknown) => t.http.patch('/admin/ai-build-runtime/concurrency-cap', { concurrencyCap: value }, { token: admin.token });
-    expect((await patch(150)).body.global).toMatchObject({ reportedCapacity: 220, configuredCap: 150, limit: 150 });
+    const patch = (value: unknown) =>
+      t.http.patch(
+        '/admin/ai-build-runtime/concurrency-cap',
+        { concurrencyCap: value },
+        { token: admin.token },
+      );
+    expect((await patch(150)).body.global).toMatchObject({
+      reportedCapacity: 220,
+      configuredCap: 150,
+      limit: 150,
+    });
     for (const bad of [0, 100001, 2.5, 'abc']) {
       const answer = await patch(bad);
       expect(answer.status).toBe(400);
@@ -439,7 +538,11 @@ describe('runtime status and cap (admin routes)', () => {
     expect((await get()).body.global.configuredCap).toBe(150);
     expect((await patch('120')).body.global.configuredCap).toBe(120);
     expect((await patch('')).body.global).toMatchObject({ configuredCap: null, limit: 220 });
-    const legacy = await t.http.patch('/admin/ai-build-runtime/global-concurrency', { concurrency: 5 }, { token: admin.token });
+    const legacy = await t.http.patch(
+      '/admin/ai-build-runtime/global-concurrency',
+      { concurrency: 5 },
+      { token: admin.token },
+    );
     expect(legacy.body.global).toMatchObject({ configuredCap: 5, limit: 5 });
     const normal = await t.createUser();
     expect((await t.http.get('/admin/ai-build-runtime', { token: normal.token })).status).toBe(403);
@@ -453,7 +556,10 @@ describe('runtime status and cap (admin routes)', () => {
     const archived = await aiTask(u, 2);
     await t.pool.query('UPDATE background_tasks SET archived_at = NOW(3) WHERE id = ?', [archived]);
     await aiTask(u, 2, { handlerVersion: 'v2' });
-    await t.pool.query("UPDATE background_task_items SET available_at = NOW(3) + INTERVAL 1 MINUTE WHERE task_id = ? ORDER BY id LIMIT 1", [id]);
+    await t.pool.query(
+      'UPDATE background_task_items SET available_at = NOW(3) + INTERVAL 1 MINUTE WHERE task_id = ? ORDER BY id LIMIT 1',
+      [id],
+    );
     const status = await dispatch.runtimeStatus(u);
     expect(status).toMatchObject({
       queuedItems: 3,
@@ -473,7 +579,8 @@ describe('runtime status and cap (admin routes)', () => {
     const status = await dispatch.updateGlobalConcurrency(admin.id, 2);
     expect(status.global).toMatchObject({ limit: 2, active: 6 });
     expect(await dispatch.claimNext('a')).toBeNull();
-    for (const w of running.slice(0, 4)) await dispatch.completeFailure(w, { errorCode: 'X', errorMessage: 'x', retryable: false });
+    for (const w of running.slice(0, 4))
+      await dispatch.completeFailure(w, { errorCode: 'X', errorMessage: 'x', retryable: false });
     expect(await dispatch.claimNext('a')).toBeNull();
     await dispatch.completeFailure(running[4], { errorCode: 'X', errorMessage: 'x', retryable: false });
     expect(await dispatch.claimNext('a')).not.toBeNull();

@@ -5,6 +5,7 @@ import { BackgroundTasksService } from '../src/background-tasks/background-tasks
 import { UserLevel } from '../src/auth/permissions';
 import { startFakeModelGateway, type FakeModelGateway } from './fakes/model-gateway';
 import { REAL_WORKER_ENTRY, startWorkerProcess, waitFor, type WorkerProcess } from './fakes/worker-processes';
+import { withRetriedTransaction } from '../src/database/transaction';
 import { startTestApp, type TestApp } from './harness';
 
 const AI_TASK = {
@@ -34,13 +35,21 @@ function workerEnv(extra: Record<string, string> = {}): Record<string, string> {
   };
 }
 
-async function startWorker(executorId: string, extra: Record<string, string> = {}, entry?: string): Promise<WorkerProcess> {
+async function startWorker(
+  executorId: string,
+  extra: Record<string, string> = {},
+  entry?: string,
+): Promise<WorkerProcess> {
   const w = await startWorkerProcess({ executorId, env: workerEnv(extra), entry });
   workers.push(w);
   return w;
 }
 
-async function createAiTask(userId: number, name: string, items: Array<Record<string, unknown>>): Promise<number> {
+async function createAiTask(
+  userId: number,
+  name: string,
+  items: Array<Record<string, unknown>>,
+): Promise<number> {
   const service = t.app.get(BackgroundTasksService);
   const task = await service.createTask(userId, {
     ...AI_TASK,
@@ -49,7 +58,12 @@ async function createAiTask(userId: number, name: string, items: Array<Record<st
     catalogName: '目录',
     resourceKey: `product-enrichment:user:${userId}`,
     payload: { model: 'deepseek-v4-flash', billing: { unitPriceCny: 0 } },
-    items: items.map((payload, i) => ({ itemKey: `product:${i + 1}`, referenceId: i + 1, displayName: `商品 ${i + 1}`, payload })),
+    items: items.map((payload, i) => ({
+      itemKey: `product:${i + 1}`,
+      referenceId: i + 1,
+      displayName: `商品 ${i + 1}`,
+      payload,
+    })),
   });
   return Number(task.id);
 }
@@ -62,12 +76,17 @@ async function count(sql: string, values: unknown[] = []): Promise<number> {
 beforeAll(async () => {
   gw = await startFakeModelGateway();
   t = await startTestApp({
-    env: { AI_GATEWAY_BASE_URL: gw.baseUrl, AI_GATEWAY_CLIENT_API_KEY: gw.clientKey, AI_BUILD_MODEL: 'deepseek-v4-flash' },
+    env: {
+      AI_GATEWAY_BASE_URL: gw.baseUrl,
+      AI_GATEWAY_CLIENT_API_KEY: gw.clientKey,
+      AI_BUILD_MODEL: 'deepseek-v4-flash',
+    },
   });
 });
 
 afterAll(async () => {
-  for (const w of workers) if (w.child.exitCode === null && w.child.signalCode === null) w.child.kill('SIGKILL');
+  for (const w of workers)
+    if (w.child.exitCode === null && w.child.signalCode === null) w.child.kill('SIGKILL');
   await Promise.all(workers.map((w) => w.exited));
   await t?.close();
   await gw?.close();
@@ -80,15 +99,27 @@ describe('AI-build workers', () => {
     const bob = await t.createUser();
     await t.pool.query('UPDATE users SET worker_concurrency = ? WHERE id = ?', [3, alice.id]);
     await t.pool.query('UPDATE users SET worker_concurrency = ? WHERE id = ?', [20, bob.id]);
-    await t.pool.query("UPDATE background_task_queue_configs SET max_user_concurrency = 5 WHERE queue_key = 'product_ai_build'");
-    const cap = await t.http.patch('/admin/ai-build-runtime/concurrency-cap', { concurrencyCap: 7 }, { token: admin.token });
+    await t.pool.query(
+      "UPDATE background_task_queue_configs SET max_user_concurrency = 5 WHERE queue_key = 'product_ai_build'",
+    );
+    const cap = await t.http.patch(
+      '/admin/ai-build-runtime/concurrency-cap',
+      { concurrencyCap: 7 },
+      { token: admin.token },
+    );
     expect(cap.status).toBe(200);
     expect(cap.body.global).toMatchObject({ configuredCap: 7, limit: 0, active: 0 });
 
     const taskIds: number[] = [];
     for (const user of [alice, bob]) {
       for (let n = 0; n < 3; n++) {
-        taskIds.push(await createAiTask(user.id, `批次 ${n}`, Array.from({ length: 50 }, () => ({ testDelayMs: 30 }))));
+        taskIds.push(
+          await createAiTask(
+            user.id,
+            `批次 ${n}`,
+            Array.from({ length: 50 }, () => ({ testDelayMs: 30 })),
+          ),
+        );
       }
     }
 
@@ -113,34 +144,47 @@ describe('AI-build workers', () => {
       }
     })();
 
-    // Kill the first worker while it holds items; let its leases run out as a dead worker's would.
-    await waitFor(
-      async () => (await count("SELECT COUNT(*) FROM background_task_items WHERE status = 'running' AND lease_owner = 'test:w1'")) > 0,
-      30000,
-      'the first worker to hold items',
-      5,
-    );
-    ws[0].child.kill('SIGKILL');
-    await ws[0].exited;
-    const [orphans] = await t.pool.query<any[]>(
-      "SELECT id FROM background_task_items WHERE status = 'running' AND lease_owner = 'test:w1'",
-    );
-    expect(orphans.length).toBeGreaterThan(0);
-    await t.pool.query(
-      "UPDATE background_task_items SET lease_expires_at = NOW(3) - INTERVAL 1 SECOND WHERE status = 'running' AND lease_owner = 'test:w1'",
-    );
-    await t.pool.query(
-      "UPDATE background_task_concurrency_leases SET lease_expires_at = NOW(3) - INTERVAL 1 SECOND WHERE executor_id = 'test:w1'",
-    );
+    let orphanList: number[] = [];
+    try {
+      // Kill the first worker while it holds items; let its leases run out as a dead worker's would.
+      await waitFor(
+        async () =>
+          (await count(
+            "SELECT COUNT(*) FROM background_task_items WHERE status = 'running' AND lease_owner = 'test:w1'",
+          )) > 0,
+        30000,
+        'the first worker to hold items',
+        5,
+      );
+      ws[0].child.kill('SIGKILL');
+      await ws[0].exited;
+      const [orphans] = await t.pool.query<any[]>(
+        "SELECT id FROM background_task_items WHERE status = 'running' AND lease_owner = 'test:w1'",
+      );
+      expect(orphans.length).toBeGreaterThan(0);
+      orphanList = orphans.map((r) => Number(r.id));
+      await withRetriedTransaction(t.pool, async (conn) => {
+        await conn.query(
+          'UPDATE background_task_items SET lease_expires_at = NOW(3) - INTERVAL 1 SECOND WHERE id IN (?)',
+          [orphanList],
+        );
+        await conn.query(
+          "UPDATE background_task_concurrency_leases SET lease_expires_at = NOW(3) - INTERVAL 1 SECOND WHERE item_id IN (?) AND executor_id = 'test:w1'",
+          [orphanList],
+        );
+      });
 
-    await waitFor(
-      async () => (await count("SELECT COUNT(*) FROM background_task_items WHERE status = 'succeeded'")) === 300,
-      120000,
-      'all 300 items',
-      200,
-    );
-    sampling = false;
-    await sampler;
+      await waitFor(
+        async () =>
+          (await count("SELECT COUNT(*) FROM background_task_items WHERE status = 'succeeded'")) === 300,
+        120000,
+        'all 300 items',
+        200,
+      );
+    } finally {
+      sampling = false;
+      await sampler;
+    }
 
     expect(maxGlobal).toBeLessThanOrEqual(7);
     expect(maxGlobal).toBeGreaterThan(3);
@@ -157,7 +201,7 @@ describe('AI-build workers', () => {
     );
     expect(perItem).toHaveLength(300);
     expect(perItem.every((r) => Number(r.wins) === 1 && Number(r.events) === 1)).toBe(true);
-    const orphanIds = new Set(orphans.map((r) => Number(r.id)));
+    const orphanIds = new Set(orphanList);
     for (const r of perItem.filter((row) => orphanIds.has(Number(row.id)))) {
       expect(Number(r.lost)).toBe(1);
       expect(Number(r.attempt_count)).toBe(2);
@@ -166,8 +210,14 @@ describe('AI-build workers', () => {
     const keys = gw.requestsTo('chat').map((r) => r.headers['idempotency-key']);
     expect(new Set(keys).size).toBe(keys.length);
 
-    await waitFor(async () => (await count("SELECT COUNT(*) FROM background_tasks WHERE status = 'succeeded'")) === 6, 10000, 'tasks to end');
-    expect(await count('SELECT COUNT(*) FROM background_task_concurrency_leases WHERE lease_expires_at >= NOW(3)')).toBe(0);
+    await waitFor(
+      async () => (await count("SELECT COUNT(*) FROM background_tasks WHERE status = 'succeeded'")) === 6,
+      10000,
+      'tasks to end',
+    );
+    expect(
+      await count('SELECT COUNT(*) FROM background_task_concurrency_leases WHERE lease_expires_at >= NOW(3)'),
+    ).toBe(0);
     expect(await count('SELECT COUNT(*) FROM background_task_locks')).toBe(0);
 
     const status = await t.http.get('/admin/ai-build-runtime', { token: admin.token });
@@ -183,30 +233,47 @@ describe('AI-build workers', () => {
     expect(status.body.global.reportedCapacity).toBeGreaterThanOrEqual(8);
 
     // SIGTERM drains: a short item commits, a long one is requeued, the worker goes offline and exits 0.
-    const cleared = await t.http.patch('/admin/ai-build-runtime/global-concurrency', { concurrency: null }, { token: admin.token });
+    const cleared = await t.http.patch(
+      '/admin/ai-build-runtime/global-concurrency',
+      { concurrency: null },
+      { token: admin.token },
+    );
     expect(cleared.body.global.configuredCap).toBeNull();
     ws[2].child.kill('SIGTERM');
     await ws[2].exited;
-    const drainTask = await createAiTask(alice.id, '排空', [{ testDelayMs: 1500 }, { testFirstAttemptDelayMs: 60000, testDelayMs: 10 }]);
+    const drainTask = await createAiTask(alice.id, '排空', [
+      { testDelayMs: 1500 },
+      { testFirstAttemptDelayMs: 60000, testDelayMs: 10 },
+    ]);
     await waitFor(
-      async () => (await count("SELECT COUNT(*) FROM background_task_items WHERE task_id = ? AND status = 'running'", [drainTask])) === 2,
+      async () =>
+        (await count("SELECT COUNT(*) FROM background_task_items WHERE task_id = ? AND status = 'running'", [
+          drainTask,
+        ])) === 2,
       15000,
       'both drain items to run',
     );
     const draining = ws[1];
     draining.child.kill('SIGTERM');
-    await waitFor(async () => (await draining.health()).body?.draining === true, 5000, 'the draining health record');
+    await waitFor(
+      async () => (await draining.health()).body?.draining === true,
+      5000,
+      'the draining health record',
+    );
     const drained = await draining.health();
     expect(drained.status).toBe(503);
     expect(drained.body.ready).toBe(false);
     const exit = await draining.exited;
     expect(exit.code).toBe(0);
-    const [drainItems] = await t.pool.query<any[]>('SELECT status, error_code FROM background_task_items WHERE task_id = ? ORDER BY id', [
-      drainTask,
-    ]);
+    const [drainItems] = await t.pool.query<any[]>(
+      'SELECT status, error_code FROM background_task_items WHERE task_id = ? ORDER BY id',
+      [drainTask],
+    );
     expect(drainItems[0].status).toBe('succeeded');
     expect(drainItems[1]).toMatchObject({ status: 'pending', error_code: 'WORKER_DRAINING' });
-    const [[executor]] = await t.pool.query<any[]>("SELECT status FROM background_task_executors WHERE executor_id = 'test:w2'");
+    const [[executor]] = await t.pool.query<any[]>(
+      "SELECT status FROM background_task_executors WHERE executor_id = 'test:w2'",
+    );
     expect(executor.status).toBe('offline');
   }, 180000);
 
@@ -224,15 +291,27 @@ describe('AI-build workers', () => {
       'activeItems',
       'localConcurrency',
     ]);
-    expect(ready.body).toMatchObject({ ready: true, draining: false, executorId: 'test:real', executionScope: 'production', localConcurrency: 4 });
-    for (const [path, method] of [['/healthz?x=1', 'GET'], ['/healthz', 'POST'], ['/other', 'GET']]) {
+    expect(ready.body).toMatchObject({
+      ready: true,
+      draining: false,
+      executorId: 'test:real',
+      executionScope: 'production',
+      localConcurrency: 4,
+    });
+    for (const [path, method] of [
+      ['/healthz?x=1', 'GET'],
+      ['/healthz', 'POST'],
+      ['/other', 'GET'],
+    ]) {
       const answer = await w.health(path, method);
       expect(answer.status).toBe(404);
       expect(answer.text).toBe('');
     }
     w.child.kill('SIGTERM');
     expect((await w.exited).code).toBe(0);
-    const [[executor]] = await t.pool.query<any[]>("SELECT status FROM background_task_executors WHERE executor_id = 'test:real'");
+    const [[executor]] = await t.pool.query<any[]>(
+      "SELECT status FROM background_task_executors WHERE executor_id = 'test:real'",
+    );
     expect(executor.status).toBe('offline');
   }, 60000);
 });

@@ -5,8 +5,19 @@
 // the database clock; the service keeps no state between calls.
 import { randomUUID } from 'node:crypto';
 import { BadRequestException, Inject, Injectable, ServiceUnavailableException } from '@nestjs/common';
-import { readAiBuildConcurrencyCap, type AiBuildRuntimePort, type AiBuildRuntimeStatus } from '../admin/ai-build-runtime.port';
-import { MYSQL_POOL, type MysqlConnection, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
+import {
+  readAiBuildConcurrencyCap,
+  type AiBuildRuntimePort,
+  type AiBuildRuntimeStatus,
+} from '../admin/ai-build-runtime.port';
+import {
+  MYSQL_POOL,
+  type MysqlConnection,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
 import { parseJsonObject } from '../shared/json';
 import { cutText } from '../shared/query';
 import {
@@ -91,12 +102,44 @@ function newLeaseToken(): string {
 function scopeCondition(scope: AiBuildExecutionScope): { sql: string; values: string[] } {
   const caps = 'COALESCE(t.required_capabilities, JSON_ARRAY())';
   if (scope === 'development') {
-    return { sql: `COALESCE(JSON_CONTAINS(${caps}, ?), 0) = 1`, values: [JSON.stringify(PRODUCT_AI_BUILD_DEVELOPMENT_CAPABILITY)] };
+    return {
+      sql: `COALESCE(JSON_CONTAINS(${caps}, ?), 0) = 1`,
+      values: [JSON.stringify(PRODUCT_AI_BUILD_DEVELOPMENT_CAPABILITY)],
+    };
   }
   return {
     sql: `(COALESCE(JSON_CONTAINS(${caps}, ?), 0) = 1 OR COALESCE(JSON_CONTAINS(${caps}, ?), 0) = 0)`,
-    values: [JSON.stringify(PRODUCT_AI_BUILD_PRODUCTION_CAPABILITY), JSON.stringify(PRODUCT_AI_BUILD_DEVELOPMENT_CAPABILITY)],
+    values: [
+      JSON.stringify(PRODUCT_AI_BUILD_PRODUCTION_CAPABILITY),
+      JSON.stringify(PRODUCT_AI_BUILD_DEVELOPMENT_CAPABILITY),
+    ],
   };
+}
+
+/**
+ * A transaction at READ COMMITTED, the level of every write path of the AI-build dispatch: each
+ * plain read sees what committed before it (so counts taken under the queue row lock see every
+ * permit with its latest expiry), and writes take no gap locks, so a permit delete of a completion
+ * and a permit insert of a claim never deadlock over an index range. Callers that commit a success
+ * (`lockLeasedWork` … `completeSuccessWithConnection`) use it too.
+ */
+export async function withDispatchTransaction<T>(
+  pool: MysqlPool,
+  work: (conn: MysqlConnection) => Promise<T>,
+): Promise<T> {
+  const conn = await pool.getConnection();
+  try {
+    await conn.query('SET TRANSACTION ISOLATION LEVEL READ COMMITTED');
+    await conn.beginTransaction();
+    const result = await work(conn);
+    await conn.commit();
+    return result;
+  } catch (error) {
+    await conn.rollback().catch(() => undefined);
+    throw error;
+  } finally {
+    conn.release();
+  }
 }
 
 @Injectable()
@@ -106,25 +149,8 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     private readonly tasks: BackgroundTasksService,
   ) {}
 
-  /**
-   * One transaction at READ COMMITTED: every plain read sees what committed before it, so counts
-   * taken under the queue row lock see every permit of earlier claims with its latest expiry, and
-   * permit deletes and inserts take no gap locks that could deadlock with each other.
-   */
-  private async inTransaction<T>(work: (conn: MysqlConnection) => Promise<T>): Promise<T> {
-    const conn = await this.pool.getConnection();
-    try {
-      await conn.query('SET TRANSACTION ISOLATION LEVEL READ COMMITTED');
-      await conn.beginTransaction();
-      const result = await work(conn);
-      await conn.commit();
-      return result;
-    } catch (error) {
-      await conn.rollback().catch(() => undefined);
-      throw error;
-    } finally {
-      conn.release();
-    }
+  private inTransaction<T>(work: (conn: MysqlConnection) => Promise<T>): Promise<T> {
+    return withDispatchTransaction(this.pool, work);
   }
 
   // ---------------------------------------------------------------- readiness and claiming
@@ -139,7 +165,10 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     if (rows.length === 0) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
   }
 
-  private async onlineCapacity(conn: Queryable, scope: AiBuildExecutionScope): Promise<{ workers: number; slots: number }> {
+  private async onlineCapacity(
+    conn: Queryable,
+    scope: AiBuildExecutionScope,
+  ): Promise<{ workers: number; slots: number }> {
     const [[row]] = await conn.query<Row[]>(
       `SELECT COUNT(*) AS workers, COALESCE(SUM(c.capacity_slots), 0) AS slots
          FROM background_task_executor_queue_capacities c
@@ -151,7 +180,12 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     return { workers: num(row?.workers), slots: num(row?.slots) };
   }
 
-  private async livePermits(conn: Queryable, scope: AiBuildExecutionScope, userId?: number, queueOnly = true): Promise<number> {
+  private async livePermits(
+    conn: Queryable,
+    scope: AiBuildExecutionScope,
+    userId?: number,
+    queueOnly = true,
+  ): Promise<number> {
     const where = ['execution_scope = ?', 'lease_expires_at >= NOW(3)'];
     const values: unknown[] = [scope];
     if (queueOnly) {
@@ -268,8 +302,13 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
       const taskId = num(candidates[0].task_id);
       const itemId = num(candidates[0].item_id);
 
-      const [[user]] = await conn.query<Row[]>('SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE', [userId]);
-      const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [taskId]);
+      const [[user]] = await conn.query<Row[]>(
+        'SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE',
+        [userId],
+      );
+      const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
+        taskId,
+      ]);
       const [[item]] = await conn.query<Row[]>(
         'SELECT *, (available_at <= NOW(3)) AS available_now FROM background_task_items WHERE id = ? FOR UPDATE',
         [itemId],
@@ -304,7 +343,8 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
           'SELECT task_id, (expires_at >= NOW(3)) AS live FROM background_task_locks WHERE resource_key = ? FOR UPDATE',
           [resourceKey],
         );
-        if (locks.length > 0 && num(locks[0].live) === 1 && num(locks[0].task_id) !== taskId) return abandon();
+        if (locks.length > 0 && num(locks[0].live) === 1 && num(locks[0].task_id) !== taskId)
+          return abandon();
         if (locks.length === 0) {
           await conn.query(
             `INSERT INTO background_task_locks (resource_key, task_id, lease_token, expires_at)
@@ -364,9 +404,17 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         seq,
         PRODUCT_AI_BUILD_QUEUE_KEY,
       ]);
-      await this.tasks.insertEventWithConnection(conn, taskId, itemId, 'item.claimed', 'info', `明细已由 ${claimer} 领取`, {
-        executorId: claimer,
-      });
+      await this.tasks.insertEventWithConnection(
+        conn,
+        taskId,
+        itemId,
+        'item.claimed',
+        'info',
+        `明细已由 ${claimer} 领取`,
+        {
+          executorId: claimer,
+        },
+      );
       await this.refreshTask(conn, taskId);
       await conn.commit();
       open = false;
@@ -409,7 +457,12 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
 
   // ---------------------------------------------------------------- counters and finalisation
 
-  private async refreshTask(conn: Queryable, taskId: number, errorCode?: string, errorMessage?: string): Promise<ItemCounts> {
+  private async refreshTask(
+    conn: Queryable,
+    taskId: number,
+    errorCode?: string,
+    errorMessage?: string,
+  ): Promise<ItemCounts> {
     const counts = await this.tasks.readItemCountsWithConnection(conn, taskId);
     await conn.query(
       `UPDATE background_tasks SET total_count = ?, pending_count = ?, running_count = ?, success_count = ?, fail_count = ?,
@@ -434,14 +487,23 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     return counts;
   }
 
-  private async refreshAndFinalize(conn: Queryable, taskId: number, errorCode?: string, errorMessage?: string): Promise<void> {
+  private async refreshAndFinalize(
+    conn: Queryable,
+    taskId: number,
+    errorCode?: string,
+    errorMessage?: string,
+  ): Promise<void> {
     const counts = await this.refreshTask(conn, taskId, errorCode, errorMessage);
     if (counts.pending > 0 || counts.running > 0) return;
-    const [[task]] = await conn.query<Row[]>('SELECT id, status, cancel_requested_at FROM background_tasks WHERE id = ? FOR UPDATE', [
-      taskId,
-    ]);
+    const [[task]] = await conn.query<Row[]>(
+      'SELECT id, status, cancel_requested_at FROM background_tasks WHERE id = ? FOR UPDATE',
+      [taskId],
+    );
     if (!task || TERMINAL_TASK.has(String(task.status))) return;
-    const status: BackgroundTaskStatus = resolveTaskTerminalStatus({ ...counts, cancelRequested: task.cancel_requested_at != null });
+    const status: BackgroundTaskStatus = resolveTaskTerminalStatus({
+      ...counts,
+      cancelRequested: task.cancel_requested_at != null,
+    });
     const label = TASK_LABELS[status] ?? status;
     await conn.query(
       `UPDATE background_tasks SET status = ?, total_count = ?, pending_count = 0, running_count = 0, success_count = ?,
@@ -481,7 +543,9 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     executorId: string,
     leaseToken: string,
   ): Promise<LockedAiBuildWork | null> {
-    const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [taskId]);
+    const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
+      taskId,
+    ]);
     const [[item]] = await conn.query<Row[]>(
       `SELECT *, (available_at <= NOW(3)) AS available_now,
               (lease_expires_at IS NOT NULL AND lease_expires_at >= NOW(3)) AS lease_live
@@ -518,14 +582,25 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     ) {
       return null;
     }
-    return { task, item, taskPayload: parseJsonObject(task.payload), itemPayload: parseJsonObject(item.payload) };
+    return {
+      task,
+      item,
+      taskPayload: parseJsonObject(task.payload),
+      itemPayload: parseJsonObject(item.payload),
+    };
   }
 
   async renewLeases(executorId: unknown, leases: readonly AiBuildLeaseRef[]): Promise<AiBuildLeaseRenewal> {
     const holder = cutText(executorId, 128);
     const seen = new Set<string>();
     const kept = (Array.isArray(leases) ? leases : [])
-      .filter((l) => num(l?.taskId) > 0 && num(l?.itemId) > 0 && typeof l?.leaseToken === 'string' && l.leaseToken !== '')
+      .filter(
+        (l) =>
+          num(l?.taskId) > 0 &&
+          num(l?.itemId) > 0 &&
+          typeof l?.leaseToken === 'string' &&
+          l.leaseToken !== '',
+      )
       .filter((l) => {
         const key = `${num(l.itemId)}\u0000${l.leaseToken}`;
         if (seen.has(key)) return false;
@@ -536,14 +611,21 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     const answer: AiBuildLeaseRenewal = { renewed: [], cancelled: [], lost: [] };
     if (kept.length === 0) return answer;
     return this.inTransaction(async (conn) => {
-      const [queues] = await conn.query<Row[]>('SELECT item_lease_seconds FROM background_task_queue_configs WHERE queue_key = ?', [
-        PRODUCT_AI_BUILD_QUEUE_KEY,
-      ]);
+      const [queues] = await conn.query<Row[]>(
+        'SELECT item_lease_seconds FROM background_task_queue_configs WHERE queue_key = ?',
+        [PRODUCT_AI_BUILD_QUEUE_KEY],
+      );
       if (queues.length === 0) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
       const seconds = clampLeaseSeconds(queues[0].item_lease_seconds);
       for (const lease of kept) {
         await conn.query('SAVEPOINT ai_build_lease');
-        const locked = await this.holderCheck(conn, num(lease.taskId), num(lease.itemId), holder, lease.leaseToken);
+        const locked = await this.holderCheck(
+          conn,
+          num(lease.taskId),
+          num(lease.itemId),
+          holder,
+          lease.leaseToken,
+        );
         if (!locked) {
           await conn.query('ROLLBACK TO SAVEPOINT ai_build_lease');
           answer.lost.push(lease.leaseToken);
@@ -576,8 +658,18 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     });
   }
 
-  async lockLeasedWork(conn: Queryable, work: ClaimedAiBuildWork, allowCancelled = false): Promise<LockedAiBuildWork> {
-    const locked = await this.holderCheck(conn, num(work?.task?.id), num(work?.item?.id), cutText(work?.executorId, 128), String(work?.leaseToken ?? ''));
+  async lockLeasedWork(
+    conn: Queryable,
+    work: ClaimedAiBuildWork,
+    allowCancelled = false,
+  ): Promise<LockedAiBuildWork> {
+    const locked = await this.holderCheck(
+      conn,
+      num(work?.task?.id),
+      num(work?.item?.id),
+      cutText(work?.executorId, 128),
+      String(work?.leaseToken ?? ''),
+    );
     if (!locked) throw new AiBuildLeaseLostError();
     if (!allowCancelled && locked.task.cancel_requested_at != null) throw new AiBuildCancelledError();
     return locked;
@@ -612,18 +704,38 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         WHERE task_id = ? AND item_id = ? AND executor_id = ? AND lease_token = ? AND status = 'running'`,
       [outcome.status, code, message, taskId, itemId, work.executorId, work.leaseToken],
     );
-    await conn.query('DELETE FROM background_task_concurrency_leases WHERE queue_key = ? AND item_id = ? AND executor_id = ? AND lease_token = ?', [
-      PRODUCT_AI_BUILD_QUEUE_KEY,
-      itemId,
-      work.executorId,
-      work.leaseToken,
-    ]);
+    await conn.query(
+      'DELETE FROM background_task_concurrency_leases WHERE queue_key = ? AND item_id = ? AND executor_id = ? AND lease_token = ?',
+      [PRODUCT_AI_BUILD_QUEUE_KEY, itemId, work.executorId, work.leaseToken],
+    );
     if (outcome.status === 'succeeded') {
-      await this.tasks.insertEventWithConnection(conn, taskId, itemId, 'item.succeeded', 'info', `明细已${ITEM_LABELS.succeeded}`, outcome.result ?? {});
+      await this.tasks.insertEventWithConnection(
+        conn,
+        taskId,
+        itemId,
+        'item.succeeded',
+        'info',
+        `明细已${ITEM_LABELS.succeeded}`,
+        outcome.result ?? {},
+      );
     } else if (outcome.status === 'failed') {
-      await this.tasks.insertEventWithConnection(conn, taskId, itemId, 'item.failed', 'error', message ?? `明细已${ITEM_LABELS.failed}`);
+      await this.tasks.insertEventWithConnection(
+        conn,
+        taskId,
+        itemId,
+        'item.failed',
+        'error',
+        message ?? `明细已${ITEM_LABELS.failed}`,
+      );
     } else {
-      await this.tasks.insertEventWithConnection(conn, taskId, itemId, 'item.cancelled', 'info', outcome.eventMessage ?? '任务已取消');
+      await this.tasks.insertEventWithConnection(
+        conn,
+        taskId,
+        itemId,
+        'item.cancelled',
+        'info',
+        outcome.eventMessage ?? '任务已取消',
+      );
     }
     await this.refreshAndFinalize(conn, taskId, outcome.errorCode, outcome.errorMessage);
   }
@@ -647,7 +759,12 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     return this.inTransaction(async (conn) => {
       const locked = await this.lockLeasedWork(conn, work, true);
       if (locked.task.cancel_requested_at != null) {
-        await this.finishItem(conn, work, { status: 'cancelled', errorCode: 'TASK_CANCELLED', errorMessage: '任务已取消', retryable: true });
+        await this.finishItem(conn, work, {
+          status: 'cancelled',
+          errorCode: 'TASK_CANCELLED',
+          errorMessage: '任务已取消',
+          retryable: true,
+        });
         return { retried: false, terminal: true };
       }
       if (num(locked.item.attempt_count) >= num(locked.item.max_attempts)) {
@@ -673,12 +790,10 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
           WHERE task_id = ? AND item_id = ? AND executor_id = ? AND lease_token = ? AND status = 'running'`,
         [nullIfEmpty(code), nullIfEmpty(message), taskId, itemId, work.executorId, work.leaseToken],
       );
-      await conn.query('DELETE FROM background_task_concurrency_leases WHERE queue_key = ? AND item_id = ? AND executor_id = ? AND lease_token = ?', [
-        PRODUCT_AI_BUILD_QUEUE_KEY,
-        itemId,
-        work.executorId,
-        work.leaseToken,
-      ]);
+      await conn.query(
+        'DELETE FROM background_task_concurrency_leases WHERE queue_key = ? AND item_id = ? AND executor_id = ? AND lease_token = ?',
+        [PRODUCT_AI_BUILD_QUEUE_KEY, itemId, work.executorId, work.leaseToken],
+      );
       await this.tasks.insertEventWithConnection(
         conn,
         taskId,
@@ -698,7 +813,12 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
       const locked = await this.lockLeasedWork(conn, work, true);
       const retryable = outcome?.retryable === true;
       if (locked.task.cancel_requested_at != null) {
-        await this.finishItem(conn, work, { status: 'cancelled', errorCode: 'TASK_CANCELLED', errorMessage: '任务已取消', retryable });
+        await this.finishItem(conn, work, {
+          status: 'cancelled',
+          errorCode: 'TASK_CANCELLED',
+          errorMessage: '任务已取消',
+          retryable,
+        });
       } else {
         await this.finishItem(conn, work, {
           status: 'failed',
@@ -742,7 +862,9 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
 
   private async recoverExpiredItem(taskId: number, itemId: number): Promise<boolean> {
     return this.inTransaction(async (conn) => {
-      const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [taskId]);
+      const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
+        taskId,
+      ]);
       const [[item]] = await conn.query<Row[]>(
         `SELECT *, (lease_expires_at >= NOW(3)) AS lease_live FROM background_task_items WHERE id = ? FOR UPDATE`,
         [itemId],
@@ -760,12 +882,12 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         return false;
       }
       const token = String(item.lease_token ?? '');
-      await conn.query('DELETE FROM background_task_concurrency_leases WHERE queue_key = ? AND item_id = ? AND lease_token = ?', [
-        PRODUCT_AI_BUILD_QUEUE_KEY,
-        itemId,
-        token,
-      ]);
-      const clear = 'retryable = 1, lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL, heartbeat_at = NULL';
+      await conn.query(
+        'DELETE FROM background_task_concurrency_leases WHERE queue_key = ? AND item_id = ? AND lease_token = ?',
+        [PRODUCT_AI_BUILD_QUEUE_KEY, itemId, token],
+      );
+      const clear =
+        'retryable = 1, lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL, heartbeat_at = NULL';
       let eventType: string;
       let level: 'warn' | 'error';
       let message: string;
@@ -805,15 +927,38 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
 
   async cleanupExpiredLeases(limit: unknown = 500): Promise<{ permits: number; resourceLocks: number }> {
     const bounded = Math.min(2000, Math.max(1, Math.trunc(Number(limit)) || 500));
-    const [permits] = await this.pool.query<WriteResult>(
-      `DELETE FROM background_task_concurrency_leases WHERE queue_key = ? AND lease_expires_at < NOW(3)
+    // The oldest expired rows are found by a plain read and deleted by key, each delete re-testing
+    // the expiry: a row renewed in between stays, and the delete locks only the rows it removes
+    // (a range delete over the expiry index would lock its way through rows that others hold).
+    const [expiredPermits] = await this.pool.query<Row[]>(
+      `SELECT id FROM background_task_concurrency_leases WHERE queue_key = ? AND lease_expires_at < NOW(3)
         ORDER BY lease_expires_at LIMIT ${bounded}`,
       [PRODUCT_AI_BUILD_QUEUE_KEY],
     );
-    const [locks] = await this.pool.query<WriteResult>(
-      `DELETE FROM background_task_locks WHERE expires_at < NOW(3) ORDER BY expires_at LIMIT ${bounded}`,
+    let permits = 0;
+    if (expiredPermits.length > 0) {
+      const [deleted] = await this.inTransaction((conn) =>
+        conn.query<WriteResult>(
+          'DELETE FROM background_task_concurrency_leases WHERE id IN (?) AND lease_expires_at < NOW(3)',
+          [expiredPermits.map((r) => r.id)],
+        ),
+      );
+      permits = deleted.affectedRows;
+    }
+    const [expiredLocks] = await this.pool.query<Row[]>(
+      `SELECT resource_key FROM background_task_locks WHERE expires_at < NOW(3) ORDER BY expires_at LIMIT ${bounded}`,
     );
-    return { permits: permits.affectedRows, resourceLocks: locks.affectedRows };
+    let resourceLocks = 0;
+    if (expiredLocks.length > 0) {
+      const [deleted] = await this.inTransaction((conn) =>
+        conn.query<WriteResult>(
+          'DELETE FROM background_task_locks WHERE resource_key IN (?) AND expires_at < NOW(3)',
+          [expiredLocks.map((r) => r.resource_key)],
+        ),
+      );
+      resourceLocks = deleted.affectedRows;
+    }
+    return { permits, resourceLocks };
   }
 
   // ---------------------------------------------------------------- runtime status and cap
@@ -840,7 +985,8 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     ]);
     const settings = settingsRows[0];
     if (!settings) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
-    const configuredCap = settings.global_concurrency_cap == null ? null : num(settings.global_concurrency_cap);
+    const configuredCap =
+      settings.global_concurrency_cap == null ? null : num(settings.global_concurrency_cap);
     const maxUserConcurrency = num(settings.max_user_concurrency);
     const status: AiBuildRuntimeStatus = {
       queueKey: PRODUCT_AI_BUILD_QUEUE_KEY,
@@ -860,12 +1006,24 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     };
     const id = Number(userId);
     if (Number.isSafeInteger(id) && id > 0) {
-      const [[user]] = await this.pool.query<Row[]>('SELECT worker_concurrency FROM users WHERE id = ?', [id]);
+      const [[user]] = await this.pool.query<Row[]>('SELECT worker_concurrency FROM users WHERE id = ?', [
+        id,
+      ]);
       if (user) {
-        const [all, queue] = await Promise.all([this.livePermits(this.pool, scope, id, false), this.livePermits(this.pool, scope, id, true)]);
+        const [all, queue] = await Promise.all([
+          this.livePermits(this.pool, scope, id, false),
+          this.livePermits(this.pool, scope, id, true),
+        ]);
         const limit = Math.max(1, num(user.worker_concurrency));
         const queueLimit = Math.max(1, maxUserConcurrency);
-        status.user = { userId: id, active: all, limit, queueActive: queue, queueLimit, effectiveQueueLimit: Math.min(limit, queueLimit) };
+        status.user = {
+          userId: id,
+          active: all,
+          limit,
+          queueActive: queue,
+          queueLimit,
+          effectiveQueueLimit: Math.min(limit, queueLimit),
+        };
       }
     }
     return status;
@@ -885,4 +1043,3 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     return this.updateGlobalConcurrencyCap(actorUserId, value);
   }
 }
-

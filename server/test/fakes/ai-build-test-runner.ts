@@ -6,11 +6,16 @@
 //   `TEST_AI_BUILD_SKIP_GATEWAY=1`: no gateway call.
 import { Inject, Injectable, Logger } from '@nestjs/common';
 import type { ClaimedAiBuildWork } from '../../src/background-tasks/ai-build-dispatch.records';
-import { AiBuildDispatchService } from '../../src/background-tasks/ai-build-dispatch.service';
+import {
+  AiBuildDispatchService,
+  withDispatchTransaction,
+} from '../../src/background-tasks/ai-build-dispatch.service';
 import { ModelGatewayProxyService } from '../../src/background-tasks/model-gateway/model-gateway-proxy.service';
-import { persistSuccessWithRetry, type AiBuildItemRunner } from '../../src/background-tasks/worker/ai-build-item-runner';
+import {
+  persistSuccessWithRetry,
+  type AiBuildItemRunner,
+} from '../../src/background-tasks/worker/ai-build-item-runner';
 import { MYSQL_POOL, type MysqlPool } from '../../src/database/mysql-pool';
-import { withTransaction } from '../../src/database/transaction';
 
 function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
   if (ms <= 0) return Promise.resolve();
@@ -41,13 +46,18 @@ export class TestAiBuildItemRunner implements AiBuildItemRunner {
   async run(work: ClaimedAiBuildWork, signal: AbortSignal): Promise<void> {
     const payload = work.item.payload;
     const first = work.item.attemptCount === 1 && typeof payload.testFirstAttemptDelayMs === 'number';
-    const delay = first ? Number(payload.testFirstAttemptDelayMs) : Number(payload.testDelayMs ?? process.env.TEST_AI_BUILD_ITEM_MS ?? 0);
+    const delay = first
+      ? Number(payload.testFirstAttemptDelayMs)
+      : Number(payload.testDelayMs ?? process.env.TEST_AI_BUILD_ITEM_MS ?? 0);
     const key = `ai-build:${work.task.id}:${work.item.id}:attempt:${work.item.attemptCount}`;
     if (process.env.TEST_AI_BUILD_SKIP_GATEWAY !== '1') {
       await this.gateway.chatCompletionForUserId(
         work.task.userId,
         key,
-        { model: String(work.task.payload.model ?? 'deepseek-v4-flash'), messages: [{ role: 'user', content: key }] },
+        {
+          model: String(work.task.payload.model ?? 'deepseek-v4-flash'),
+          messages: [{ role: 'user', content: key }],
+        },
         { signal },
       );
     }
@@ -56,9 +66,12 @@ export class TestAiBuildItemRunner implements AiBuildItemRunner {
       work,
       signal,
       () =>
-        withTransaction(this.pool, async (conn) => {
+        withDispatchTransaction(this.pool, async (conn) => {
           const locked = await this.dispatch.lockLeasedWork(conn, work);
-          await this.dispatch.completeSuccessWithConnection(conn, locked, work, { translated: true, executorId: work.executorId });
+          await this.dispatch.completeSuccessWithConnection(conn, locked, work, {
+            translated: true,
+            executorId: work.executorId,
+          });
         }),
       this.logger,
     );

@@ -5,11 +5,10 @@
 import { BadRequestException, Inject, Injectable } from '@nestjs/common';
 import { ComputeCenterService } from '../../compute-center/compute-center.service';
 import { MYSQL_POOL, type MysqlPool } from '../../database/mysql-pool';
-import { withTransaction } from '../../database/transaction';
 import { isPlainObject } from '../../shared/json';
 import { PRODUCT_AI_BUILD_BIZ_CODE, PRODUCT_AI_BUILD_TASK_TYPE } from '../ai-build.constants';
 import { AiBuildLeaseLostError, type ClaimedAiBuildWork } from '../ai-build-dispatch.records';
-import { AiBuildDispatchService } from '../ai-build-dispatch.service';
+import { AiBuildDispatchService, withDispatchTransaction } from '../ai-build-dispatch.service';
 import type { ProductAiBuildResult } from '../ai-build/product-ai-build';
 import {
   AI_BUILD_PRODUCT_STORE,
@@ -31,13 +30,21 @@ export interface PersistAiBuildSuccessInput {
 export type PersistAiBuildSuccessResult = AiBuildSavedProfit;
 
 export interface AiBuildItemPersistence {
-  persistSuccess(work: ClaimedAiBuildWork, input: PersistAiBuildSuccessInput): Promise<PersistAiBuildSuccessResult>;
+  persistSuccess(
+    work: ClaimedAiBuildWork,
+    input: PersistAiBuildSuccessInput,
+  ): Promise<PersistAiBuildSuccessResult>;
 }
 
 const MISMATCH = 'AI 建品租约与商品明细不匹配';
 
 function wholeAboveZero(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
@@ -60,11 +67,15 @@ export class AiBuildItemPersistenceService implements AiBuildItemPersistence {
     @Inject(AI_BUILD_PROFIT_STORE) private readonly profits: AiBuildProfitStore,
   ) {}
 
-  async persistSuccess(work: ClaimedAiBuildWork, input: PersistAiBuildSuccessInput): Promise<PersistAiBuildSuccessResult> {
+  async persistSuccess(
+    work: ClaimedAiBuildWork,
+    input: PersistAiBuildSuccessInput,
+  ): Promise<PersistAiBuildSuccessResult> {
     const productId = input.productId;
-    if (!Number.isSafeInteger(productId) || productId <= 0) throw new BadRequestException('AI 建品商品 ID 无效');
+    if (!Number.isSafeInteger(productId) || productId <= 0)
+      throw new BadRequestException('AI 建品商品 ID 无效');
     const { built, product } = input;
-    return withTransaction(this.pool, async (conn) => {
+    return withDispatchTransaction(this.pool, async (conn) => {
       const locked = await this.dispatch.lockLeasedWork(conn, work, false);
       const catalogId = wholeAboveZero(locked.task.catalog_id);
       const ownerId = Number(locked.task.user_id);

@@ -43,21 +43,31 @@ export class ExplicitWorkerError extends Error {
   }
 }
 
-export function explicitWorkerError(error: unknown): { code: string; message: string; retryable: boolean } | undefined {
+export function explicitWorkerError(
+  error: unknown,
+): { code: string; message: string; retryable: boolean } | undefined {
   const e = error as { workerCode?: unknown; retryable?: unknown; message?: unknown } | null;
-  if (!e || typeof e !== 'object' || typeof e.workerCode !== 'string' || typeof e.retryable !== 'boolean') return undefined;
+  if (!e || typeof e !== 'object' || typeof e.workerCode !== 'string' || typeof e.retryable !== 'boolean')
+    return undefined;
   return { code: e.workerCode, message: String(e.message ?? ''), retryable: e.retryable };
 }
 
 export function isMysqlTransactionContention(error: unknown): boolean {
   const e = (error ?? {}) as { code?: unknown; errno?: unknown; message?: unknown };
-  if (e.code === 'ER_LOCK_DEADLOCK' || e.code === 'ER_LOCK_WAIT_TIMEOUT' || e.errno === 1213 || e.errno === 1205) return true;
+  if (
+    e.code === 'ER_LOCK_DEADLOCK' ||
+    e.code === 'ER_LOCK_WAIT_TIMEOUT' ||
+    e.errno === 1213 ||
+    e.errno === 1205
+  )
+    return true;
   const message = typeof e.message === 'string' ? e.message.toLowerCase() : '';
   return message.includes('deadlock') || message.includes('lock wait timeout');
 }
 
 export function throwIfAborted(signal: AbortSignal): void {
-  if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new WorkerWorkAbortedError('draining');
+  if (signal.aborted)
+    throw signal.reason instanceof Error ? signal.reason : new WorkerWorkAbortedError('draining');
 }
 
 export interface CommitRetryLog {

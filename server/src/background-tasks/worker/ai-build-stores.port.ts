@@ -34,7 +34,11 @@ export interface AiBuildProductFields {
 
 export interface AiBuildProductStore {
   getProduct(userId: number, catalogId: number, productId: number): Promise<AiBuildProductRecord>;
-  listProductSkus(userId: number, catalogId: number, productId: number): Promise<{ items: ProductAiBuildSku[] }>;
+  listProductSkus(
+    userId: number,
+    catalogId: number,
+    productId: number,
+  ): Promise<{ items: ProductAiBuildSku[] }>;
   /** Writes on the caller's connection; 404 "商品不存在" when the product is not the user's in that catalog. */
   updateAiBuildFieldsWithConnection(
     conn: Queryable,

@@ -10,8 +10,16 @@ import { BackgroundTasksService } from '../background-tasks.service';
 import { ModelGatewayProxyService } from '../model-gateway/model-gateway-proxy.service';
 import { AI_BUILD_ITEM_RUNNER, type AiBuildItemRunner } from './ai-build-item-runner';
 import { BackgroundTaskWorkerService, WORKER_SETTINGS } from './background-task-worker.service';
-import { AI_BUILD_ITEM_PERSISTENCE, AiBuildItemPersistenceService } from './ai-build-item-persistence.service';
-import { AI_BUILD_PRODUCT_STORE, AI_BUILD_PROFIT_STORE, UnwiredAiBuildProductStore, UnwiredAiBuildProfitStore } from './ai-build-stores.port';
+import {
+  AI_BUILD_ITEM_PERSISTENCE,
+  AiBuildItemPersistenceService,
+} from './ai-build-item-persistence.service';
+import {
+  AI_BUILD_PRODUCT_STORE,
+  AI_BUILD_PROFIT_STORE,
+  UnwiredAiBuildProductStore,
+  UnwiredAiBuildProfitStore,
+} from './ai-build-stores.port';
 import { ProductAiBuildItemRunner } from './product-ai-build-item.runner';
 import { readWorkerSettings, type WorkerSettings } from './worker-settings';
 

@@ -5,7 +5,11 @@
 import { createServer, type Server } from 'node:http';
 import { Inject, Injectable, Logger } from '@nestjs/common';
 import { AiBuildDispatchService } from '../ai-build-dispatch.service';
-import { isAiBuildCancelledError, isAiBuildLeaseLostError, type ClaimedAiBuildWork } from '../ai-build-dispatch.records';
+import {
+  isAiBuildCancelledError,
+  isAiBuildLeaseLostError,
+  type ClaimedAiBuildWork,
+} from '../ai-build-dispatch.records';
 import { calculateFullJitterRetryDelay } from '../ai-build-scheduler.policy';
 import { classifyProductAiBuildError } from '../ai-build/product-ai-build';
 import { BackgroundTasksService } from '../background-tasks.service';
@@ -138,14 +142,18 @@ export class BackgroundTaskWorkerService {
       await this.registerUntilAvailable();
       if (!this.stopping) {
         const s = this.settings;
-        this.logger.log(`后台任务 Worker 已启动：${s.executorId}，作用域 ${s.executionScope}，单节点槽位上限 ${s.localConcurrency}`);
+        this.logger.log(
+          `后台任务 Worker 已启动：${s.executorId}，作用域 ${s.executionScope}，单节点槽位上限 ${s.localConcurrency}`,
+        );
         await Promise.all([this.runMaintenanceLoop(), this.runLeaseHeartbeatLoop(), this.runAiBuildLoop()]);
       }
     } finally {
       this.registered = false;
       this.coordinatorHealthy = false;
       this.modelGatewayHealthy = false;
-      await this.tasks.setServerExecutorStatus(this.settings.executorId, 'offline').catch((e) => this.fail('Worker 离线状态回写失败', e));
+      await this.tasks
+        .setServerExecutorStatus(this.settings.executorId, 'offline')
+        .catch((e) => this.fail('Worker 离线状态回写失败', e));
       await this.closeHealthListener();
     }
   }
@@ -226,7 +234,11 @@ export class BackgroundTaskWorkerService {
           registeredAt = Date.now();
         }
         if (this.stopping) await this.tasks.setServerExecutorStatus(this.settings.executorId, 'draining');
-        else await this.tasks.heartbeatExecutor(null, { executorId: this.settings.executorId, queueCapacities: workerQueueCapacities(this.settings) });
+        else
+          await this.tasks.heartbeatExecutor(null, {
+            executorId: this.settings.executorId,
+            queueCapacities: workerQueueCapacities(this.settings),
+          });
         const moved = await this.tasks.routeQueuedAiBuildTasksToServer();
         if (moved > 0) this.logger.log(`已迁移 ${moved} 个历史 AI 建品排队任务到服务端`);
         await this.tasks.recoverExpiredTasks();
@@ -249,7 +261,11 @@ export class BackgroundTaskWorkerService {
         try {
           const answer = await this.dispatch.renewLeases(
             this.settings.executorId,
-            entries.map((a) => ({ taskId: a.work.task.id, itemId: a.work.item.id, leaseToken: a.work.leaseToken })),
+            entries.map((a) => ({
+              taskId: a.work.task.id,
+              itemId: a.work.item.id,
+              leaseToken: a.work.leaseToken,
+            })),
           );
           const now = Date.now();
           for (const token of answer.renewed) {
@@ -323,7 +339,8 @@ export class BackgroundTaskWorkerService {
     } catch (error) {
       await this.handleWorkError(entry, error);
     } finally {
-      if (!entry.controller.signal.aborted) entry.controller.abort(new WorkerWorkAbortedError(entry.abortKind ?? 'draining'));
+      if (!entry.controller.signal.aborted)
+        entry.controller.abort(new WorkerWorkAbortedError(entry.abortKind ?? 'draining'));
     }
   }
 
@@ -349,9 +366,18 @@ export class BackgroundTaskWorkerService {
       const explicit = explicitWorkerError(error);
       const outcome = explicit ?? classifyProductAiBuildError(error);
       if (outcome.retryable && work.item.attemptCount < work.item.maxAttempts) {
-        await this.dispatch.scheduleRetry(work, outcome.code, outcome.message, calculateFullJitterRetryDelay(work.item.attemptCount));
+        await this.dispatch.scheduleRetry(
+          work,
+          outcome.code,
+          outcome.message,
+          calculateFullJitterRetryDelay(work.item.attemptCount),
+        );
       } else {
-        await this.dispatch.completeFailure(work, { errorCode: outcome.code, errorMessage: outcome.message, retryable: outcome.retryable });
+        await this.dispatch.completeFailure(work, {
+          errorCode: outcome.code,
+          errorMessage: outcome.message,
+          retryable: outcome.retryable,
+        });
       }
     } catch (writeError) {
       if (isAiBuildLeaseLostError(writeError)) return;
@@ -360,7 +386,9 @@ export class BackgroundTaskWorkerService {
   }
 
   private async drainActiveWork(): Promise<void> {
-    await this.tasks.setServerExecutorStatus(this.settings.executorId, 'draining').catch((e) => this.fail('Worker 排空状态回写失败', e));
+    await this.tasks
+      .setServerExecutorStatus(this.settings.executorId, 'draining')
+      .catch((e) => this.fail('Worker 排空状态回写失败', e));
     if (this.active.size === 0) return;
     const stopAt = this.stopRequestedAt || Date.now();
     const grace = this.settings.shutdownGraceMs;

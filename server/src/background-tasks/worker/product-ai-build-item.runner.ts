@@ -10,7 +10,12 @@ import type { ClaimedAiBuildWork } from '../ai-build-dispatch.records';
 import { buildProductWithAi } from '../ai-build/product-ai-build';
 import { ModelGatewayProxyService } from '../model-gateway/model-gateway-proxy.service';
 import { AI_BUILD_ITEM_PERSISTENCE, type AiBuildItemPersistence } from './ai-build-item-persistence.service';
-import { ExplicitWorkerError, persistSuccessWithRetry, throwIfAborted, type AiBuildItemRunner } from './ai-build-item-runner';
+import {
+  ExplicitWorkerError,
+  persistSuccessWithRetry,
+  throwIfAborted,
+  type AiBuildItemRunner,
+} from './ai-build-item-runner';
 import { AI_BUILD_PRODUCT_STORE, type AiBuildProductStore } from './ai-build-stores.port';
 
 function readNumber(value: unknown): number {
@@ -22,7 +27,10 @@ function readNumber(value: unknown): number {
 /** The title keyword filters frozen into the task: texts of a list, trimmed, empty ones dropped. */
 export function taskTitleKeywords(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((v): v is string => typeof v === 'string').map((v) => v.trim()).filter((v) => v !== '');
+  return value
+    .filter((v): v is string => typeof v === 'string')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
 }
 
 /** The product id of an item: its reference id, else its payload's `productId`. */
@@ -46,13 +54,17 @@ export function checkAiBuildInputs(work: ClaimedAiBuildWork) {
     throw new ExplicitWorkerError('PRODUCT_ID_INVALID', '任务明细没有有效商品 ID');
   }
   const salePrice = readNumber(itemPayload.salePrice);
-  const currency = typeof itemPayload.saleCurrency === 'string' ? itemPayload.saleCurrency.trim().toUpperCase() : '';
+  const currency =
+    typeof itemPayload.saleCurrency === 'string' ? itemPayload.saleCurrency.trim().toUpperCase() : '';
   if (!Number.isFinite(salePrice) || salePrice <= 0 || currency === '') {
     throw new ExplicitWorkerError('SALE_PRICE_INVALID', '商品销售价或币种缺失，无法完成 AI 建品利润分析');
   }
   const rate = readNumber((rules.currencyRatesToCny as Record<string, unknown>)[currency]);
   if (!Number.isFinite(rate) || rate <= 0) {
-    throw new ExplicitWorkerError('SALE_CURRENCY_RATE_MISSING', `商品币种 ${currency} 未配置兑人民币汇率，请重新创建 AI 建品任务`);
+    throw new ExplicitWorkerError(
+      'SALE_CURRENCY_RATE_MISSING',
+      `商品币种 ${currency} 未配置兑人民币汇率，请重新创建 AI 建品任务`,
+    );
   }
   return { catalogId, model, rules, titleKeywords, productId };
 }
@@ -84,11 +96,21 @@ export class ProductAiBuildItemRunner implements AiBuildItemRunner {
       rules,
       titleKeywords,
       chatCompletion: (request) =>
-        this.gateway.chatCompletionForUserId(userId, request.idempotencyKey, request.body as unknown as Record<string, unknown>, {
-          signal,
-        }),
+        this.gateway.chatCompletionForUserId(
+          userId,
+          request.idempotencyKey,
+          request.body as unknown as Record<string, unknown>,
+          {
+            signal,
+          },
+        ),
     });
     throwIfAborted(signal);
-    await persistSuccessWithRetry(work, signal, () => this.persistence.persistSuccess(work, { productId, product, built }), this.logger);
+    await persistSuccessWithRetry(
+      work,
+      signal,
+      () => this.persistence.persistSuccess(work, { productId, product, built }),
+      this.logger,
+    );
   }
 }

@@ -2,7 +2,10 @@
 // runs until the worker has ended and exits. `worker-main` calls it after the environment step.
 import 'reflect-metadata';
 import { NestFactory } from '@nestjs/core';
-import { BackgroundTaskWorkerModule, type BackgroundTaskWorkerModuleOptions } from './background-task-worker.module';
+import {
+  BackgroundTaskWorkerModule,
+  type BackgroundTaskWorkerModuleOptions,
+} from './background-task-worker.module';
 import { BackgroundTaskWorkerService } from './background-task-worker.service';
 
 export async function runWorkerProcess(options: BackgroundTaskWorkerModuleOptions = {}): Promise<void> {

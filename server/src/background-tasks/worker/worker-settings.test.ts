@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { drainCleanupReserveMs, readBoundedSetting, readWorkerSettings, renewalFailureThresholdMs, resolveWorkerExecutorId } from './worker-settings';
+import {
+  drainCleanupReserveMs,
+  readBoundedSetting,
+  readWorkerSettings,
+  renewalFailureThresholdMs,
+  resolveWorkerExecutorId,
+} from './worker-settings';
 
 describe('worker settings', () => {
   it.each([
@@ -15,10 +21,30 @@ describe('worker settings', () => {
   });
 
   it('takes the second concurrency variable when the first is empty, and bounds the rest', () => {
-    const s = readWorkerSettings({ BACKGROUND_WORKER_LOCAL_CONCURRENCY: '', AI_BUILD_WORKER_LOCAL_CONCURRENCY: '8', WORKER_HEALTH_HOST: '  ' });
-    expect(s).toMatchObject({ localConcurrency: 8, pollMs: 500, heartbeatMs: 15000, shutdownGraceMs: 210000, healthHost: '127.0.0.1', healthPort: 9090 });
-    expect(s.capabilities).toEqual(['task_maintenance:v1', 'product_ai_build:server:v2', 'product_ai_build:scope:production']);
-    expect(readWorkerSettings({ BACKGROUND_WORKER_LOCAL_CONCURRENCY: '5000', AI_BUILD_WORKER_LOCAL_CONCURRENCY: '8' }).localConcurrency).toBe(1000);
+    const s = readWorkerSettings({
+      BACKGROUND_WORKER_LOCAL_CONCURRENCY: '',
+      AI_BUILD_WORKER_LOCAL_CONCURRENCY: '8',
+      WORKER_HEALTH_HOST: '  ',
+    });
+    expect(s).toMatchObject({
+      localConcurrency: 8,
+      pollMs: 500,
+      heartbeatMs: 15000,
+      shutdownGraceMs: 210000,
+      healthHost: '127.0.0.1',
+      healthPort: 9090,
+    });
+    expect(s.capabilities).toEqual([
+      'task_maintenance:v1',
+      'product_ai_build:server:v2',
+      'product_ai_build:scope:production',
+    ]);
+    expect(
+      readWorkerSettings({
+        BACKGROUND_WORKER_LOCAL_CONCURRENCY: '5000',
+        AI_BUILD_WORKER_LOCAL_CONCURRENCY: '8',
+      }).localConcurrency,
+    ).toBe(1000);
   });
 
   it('derives the drain reserve and the renewal failure threshold', () => {

@@ -29,7 +29,12 @@ export interface WorkerSettings {
 type Env = Record<string, string | undefined>;
 
 /** A whole number clamped into its bounds; unset, fractional or non-numeric gives the default. */
-export function readBoundedSetting(raw: string | undefined, fallback: number, min: number, max: number): number {
+export function readBoundedSetting(
+  raw: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   if (raw === undefined) return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n)) return fallback;
@@ -42,7 +47,12 @@ export function readBoundedSetting(raw: string | undefined, fallback: number, mi
  * start-up guard checked): "dev:" for development work, so a worker started without `APP_ENV` but
  * resolved as development, or running the development scope, never registers under "server:".
  */
-export function resolveWorkerExecutorId(env: Env, development: boolean, host = hostname(), pid = process.pid): string {
+export function resolveWorkerExecutorId(
+  env: Env,
+  development: boolean,
+  host = hostname(),
+  pid = process.pid,
+): string {
   const given = (env.BACKGROUND_WORKER_ID ?? '').trim();
   if (given !== '') return given;
   return `${development ? 'dev:' : 'server:'}${host}:${pid}`;
@@ -79,5 +89,11 @@ export function readWorkerSettings(env: Env = process.env): WorkerSettings {
 }
 
 export function workerQueueCapacities(settings: WorkerSettings) {
-  return [{ queueKey: PRODUCT_AI_BUILD_QUEUE_KEY, executionScope: settings.executionScope, concurrency: settings.localConcurrency }];
+  return [
+    {
+      queueKey: PRODUCT_AI_BUILD_QUEUE_KEY,
+      executionScope: settings.executionScope,
+      concurrency: settings.localConcurrency,
+    },
+  ];
 }
