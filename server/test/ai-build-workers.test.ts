@@ -1,5 +1,7 @@
 // Real worker processes against one database: limits under load, exactly-once completion, a
 // killed worker's items recovered, the drain on SIGTERM, the health listener and the real entry.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackgroundTasksService } from '../src/background-tasks/background-tasks.service';
 import { UserLevel } from '../src/auth/permissions';
@@ -314,4 +316,19 @@ describe('AI-build workers', () => {
     );
     expect(executor.status).toBe('offline');
   }, 60000);
+
+  it('refuses to start a worker whose identity does not fit the environment', async () => {
+    const w = await startWorker(
+      'dev:box',
+      {
+        APP_ENV: 'production',
+        NODE_ENV: 'production',
+        MYSQL_DATABASE: 'noon',
+        AI_BUILD_EXECUTION_SCOPE: 'production',
+      },
+      REAL_WORKER_ENTRY,
+    );
+    expect((await w.exited).code).toBe(1);
+    expect(w.output()).toContain('拒绝启动 production Worker：BACKGROUND_WORKER_ID 不能使用 dev: 前缀');
+  }, 30000);
 });
