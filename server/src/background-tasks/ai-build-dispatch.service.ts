@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { BadRequestException, Inject, Injectable, ServiceUnavailableException } from '@nestjs/common';
 import {
+  AI_BUILD_TABLES_MISSING,
   readAiBuildConcurrencyCap,
   type AiBuildRuntimePort,
   type AiBuildRuntimeStatus,
@@ -51,7 +52,6 @@ import { calculateProgressPercent, finishedCount, resolveTaskTerminalStatus } fr
 import type { BackgroundTaskStatus, ItemCounts } from './background-task.types';
 import { BackgroundTasksService } from './background-tasks.service';
 
-export const AI_BUILD_TABLES_MISSING = '分布式 AI 建品调度表尚未迁移';
 export const AI_BUILD_SCOPE_TABLE_MISSING = 'Worker 自动容量调度表尚未迁移';
 
 const ACTIVE_TASK = "('queued', 'running', 'cancelling')";
