@@ -309,12 +309,23 @@ describe('AI-build workers', () => {
       expect(answer.status).toBe(404);
       expect(answer.text).toBe('');
     }
+    const healthcheck = () =>
+      spawnSync(process.execPath, ['-r', '@swc-node/register', 'scripts/worker-healthcheck.ts'], {
+        cwd: join(__dirname, '..'),
+        env: { ...process.env, WORKER_HEALTH_PORT: String(w.healthPort) },
+        encoding: 'utf8',
+      });
+    const ok = healthcheck();
+    expect([ok.status, ok.stdout]).toEqual([0, 'worker ready\n']);
     w.child.kill('SIGTERM');
     expect((await w.exited).code).toBe(0);
     const [[executor]] = await t.pool.query<any[]>(
       "SELECT status FROM background_task_executors WHERE executor_id = 'test:real'",
     );
     expect(executor.status).toBe('offline');
+    const down = healthcheck();
+    expect(down.status).toBe(1);
+    expect(down.stderr).toMatch(/^worker healthcheck failed: /);
   }, 60000);
 
   it('refuses to start a worker whose identity does not fit the environment', async () => {
