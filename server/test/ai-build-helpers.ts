@@ -28,7 +28,12 @@ export async function setAiBuildPrice(pool: MysqlPool, model: string, micros: nu
 }
 
 /** The user's compute balance and remaining "product_ai_build" uses. */
-export async function setComputeState(pool: MysqlPool, userId: number, balance: string, quota = 0): Promise<void> {
+export async function setComputeState(
+  pool: MysqlPool,
+  userId: number,
+  balance: string,
+  quota = 0,
+): Promise<void> {
   await pool.query(
     'INSERT INTO compute_accounts (user_id, balance) VALUES (?, ?) ON DUPLICATE KEY UPDATE balance = VALUES(balance)',
     [userId, balance],

@@ -33,10 +33,14 @@ afterAll(async () => {
   await gw?.close();
 });
 
-const plan = (user: TestUser, body: unknown) => t.http.post('/background-tasks/ai-build', body, { token: user.token });
+const plan = (user: TestUser, body: unknown) =>
+  t.http.post('/background-tasks/ai-build', body, { token: user.token });
 
 async function taskCount(userId: number): Promise<number> {
-  const [[{ n }]] = await t.pool.query<any[]>('SELECT COUNT(*) AS n FROM background_tasks WHERE user_id = ?', [userId]);
+  const [[{ n }]] = await t.pool.query<any[]>(
+    'SELECT COUNT(*) AS n FROM background_tasks WHERE user_id = ?',
+    [userId],
+  );
   return Number(n);
 }
 
@@ -62,8 +66,10 @@ describe('AI-build planner', () => {
     await setComputeState(t.pool, user.id, '10.00', 2);
     const c = await catalog(t, user.id, 'marketplace', 'AI 目录');
     const ids: number[] = [];
-    for (const externalId of ['A1', 'A2', 'A3', 'A4', 'A5']) ids.push((await marketplaceProduct(t, user.id, c, externalId)).id);
-    const elsewhere = (await marketplaceProduct(t, user.id, await catalog(t, user.id, 'marketplace'), 'B1')).id;
+    for (const externalId of ['A1', 'A2', 'A3', 'A4', 'A5'])
+      ids.push((await marketplaceProduct(t, user.id, c, externalId)).id);
+    const elsewhere = (await marketplaceProduct(t, user.id, await catalog(t, user.id, 'marketplace'), 'B1'))
+      .id;
     await setFirstSku(ids[1], { currency: 'sar' });
     await setFirstSku(ids[2], { price: null });
     await t.pool.query("UPDATE products_v2 SET external_product_id = '  A4  ' WHERE id = ?", [ids[3]]);
@@ -125,19 +131,64 @@ describe('AI-build planner', () => {
     });
     const items = await itemRows(t, answer.body.id);
     expect(
-      items.map((i) => [i.item_key, i.item_type, Number(i.reference_id), i.display_name, i.max_attempts, parseJsonColumn(i.payload, {})]),
+      items.map((i) => [
+        i.item_key,
+        i.item_type,
+        Number(i.reference_id),
+        i.display_name,
+        i.max_attempts,
+        parseJsonColumn(i.payload, {}),
+      ]),
     ).toEqual([
-      [`product:${ids[0]}`, 'product_ai_build', ids[0], 'A1', 3, { productId: ids[0], salePrice: 10, saleCurrency: 'SAR' }],
-      [`product:${ids[1]}`, 'product_ai_build', ids[1], 'A2', 3, { productId: ids[1], salePrice: 10, saleCurrency: 'SAR' }],
-      [`product:${ids[2]}`, 'product_ai_build', ids[2], 'A3', 3, { productId: ids[2], salePrice: 0, saleCurrency: 'SAR' }],
-      [`product:${ids[3]}`, 'product_ai_build', ids[3], 'A4', 3, { productId: ids[3], salePrice: 10, saleCurrency: 'SAR' }],
-      [`product:${ids[4]}`, 'product_ai_build', ids[4], `商品 ${ids[4]}`, 3, { productId: ids[4], salePrice: 10, saleCurrency: 'SAR' }],
+      [
+        `product:${ids[0]}`,
+        'product_ai_build',
+        ids[0],
+        'A1',
+        3,
+        { productId: ids[0], salePrice: 10, saleCurrency: 'SAR' },
+      ],
+      [
+        `product:${ids[1]}`,
+        'product_ai_build',
+        ids[1],
+        'A2',
+        3,
+        { productId: ids[1], salePrice: 10, saleCurrency: 'SAR' },
+      ],
+      [
+        `product:${ids[2]}`,
+        'product_ai_build',
+        ids[2],
+        'A3',
+        3,
+        { productId: ids[2], salePrice: 0, saleCurrency: 'SAR' },
+      ],
+      [
+        `product:${ids[3]}`,
+        'product_ai_build',
+        ids[3],
+        'A4',
+        3,
+        { productId: ids[3], salePrice: 10, saleCurrency: 'SAR' },
+      ],
+      [
+        `product:${ids[4]}`,
+        'product_ai_build',
+        ids[4],
+        `商品 ${ids[4]}`,
+        3,
+        { productId: ids[4], salePrice: 10, saleCurrency: 'SAR' },
+      ],
     ]);
 
     // Nothing was reserved: the same plan again is refused only once the balance falls short.
     await setComputeState(t.pool, user.id, '8.99', 2);
     const short = await plan(user, { catalogId: c, productIds: ids, model: 'priced-model' });
-    expect([short.status, short.body.message]).toEqual([400, '算力余额不足（剩余次数 2，当前余额 8.99，预计需扣 9.00）']);
+    expect([short.status, short.body.message]).toEqual([
+      400,
+      '算力余额不足（剩余次数 2，当前余额 8.99，预计需扣 9.00）',
+    ]);
     expect(await taskCount(user.id)).toBe(1);
   });
 
@@ -164,7 +215,11 @@ describe('AI-build planner', () => {
     expect(gw.requestsTo('catalog').length).toBe(before + 1);
     const payload = parseJsonColumn<any>((await taskRow(t, answer.body.id)).payload, {});
     expect(payload.model).toBe('deepseek-v4-flash');
-    expect(payload.billing).toMatchObject({ unitPriceCny: 0.1, plannedTotalCny: 0.1, balanceCoveredCount: 1 });
+    expect(payload.billing).toMatchObject({
+      unitPriceCny: 0.1,
+      plannedTotalCny: 0.1,
+      balanceCoveredCount: 1,
+    });
     expect(payload.rules).toMatchObject({ siteCode: 'SA', salesCurrency: 'SAR', currencyToCnyRate: 1.9 });
     const [item] = await itemRows(t, answer.body.id);
     expect([item.display_name, parseJsonColumn(item.payload, {})]).toEqual([
@@ -199,10 +254,16 @@ describe('AI-build planner', () => {
     expect(gw.requestsTo('catalog').length).toBe(before);
 
     const wrongCase = await plan(user, { catalogId: c, model: 'DeepSeek-V4-Flash' });
-    expect([wrongCase.status, wrongCase.body.message]).toEqual([400, '模型 DeepSeek-V4-Flash 当前不可用于 AI 建品']);
+    expect([wrongCase.status, wrongCase.body.message]).toEqual([
+      400,
+      '模型 DeepSeek-V4-Flash 当前不可用于 AI 建品',
+    ]);
     gw.script('catalog', { json: { data: [{ id: 'gpt-5.6-sol', priceMicros: '150000' }] } });
     const unlisted = await plan(user, { catalogId: c });
-    expect([unlisted.status, unlisted.body.message]).toEqual([400, '模型 deepseek-v4-flash 当前不可用于 AI 建品']);
+    expect([unlisted.status, unlisted.body.message]).toEqual([
+      400,
+      '模型 deepseek-v4-flash 当前不可用于 AI 建品',
+    ]);
     expect(await taskCount(user.id)).toBe(0);
   });
 });
@@ -217,11 +278,17 @@ describe('model gateway routes', () => {
     gw.script('catalog', { status: 500, json: {} });
     const planned = await plan(user, { catalogId: c });
     expect(planned.status).toBe(500);
-    expect(planned.body).toEqual({ message: '模型网关模型列表请求失败 HTTP 500', code: 'gateway_models_failed' });
+    expect(planned.body).toEqual({
+      message: '模型网关模型列表请求失败 HTTP 500',
+      code: 'gateway_models_failed',
+    });
     gw.script('catalog', { status: 503, json: {} });
     const listed = await t.http.get('/background-tasks/ai-build/models', { token: user.token });
     expect(listed.status).toBe(503);
-    expect(listed.body).toEqual({ message: '模型网关模型列表请求失败 HTTP 503', code: 'gateway_models_failed' });
+    expect(listed.body).toEqual({
+      message: '模型网关模型列表请求失败 HTTP 503',
+      code: 'gateway_models_failed',
+    });
     expect(await taskCount(user.id)).toBe(0);
 
     const relay = (body: unknown, headers: Record<string, string> = {}) =>
@@ -233,7 +300,12 @@ describe('model gateway routes', () => {
     expect(ok.body.choices[0].message.content).toBe('好的');
     const sent = gw.requestsTo('chat').at(-1)!;
     expect(sent.headers['idempotency-key']).toBe(`relay:user:${user.id}:k1`);
-    expect(sent.json).toEqual({ model: 'deepseek-v4-flash', messages, stream: false, user_id: `lh-erp-${user.id}` });
+    expect(sent.json).toEqual({
+      model: 'deepseek-v4-flash',
+      messages,
+      stream: false,
+      user_id: `lh-erp-${user.id}`,
+    });
 
     gw.script('chat', { status: 429, json: { error: { message: '请求过于频繁', code: 'rate_limited' } } });
     const limited = await relay({ model: 'deepseek-v4-flash', messages });

@@ -36,7 +36,12 @@ export interface CreateAiBuildBackgroundTaskDto {
 }
 
 function priceOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   // The price as a decimal with 4 places, as the catalog's price column keeps it.
   return Number.isFinite(n) ? Math.round(n * 10000) / 10000 : 0;
 }
