@@ -192,7 +192,7 @@ describe('AI-build planner', () => {
     expect(await taskCount(user.id)).toBe(1);
   });
 
-  it('reads the gateway list afresh for every plan while the model list route keeps its cache', async () => {
+  it('reads the gateway list afresh for every plan while the model list route keeps its cache, and stamps the scope', async () => {
     const user = await t.createUser();
     await setComputeState(t.pool, user.id, '1.00');
     const c = await catalog(t, user.id, 'legacy', '厨房');
@@ -210,11 +210,19 @@ describe('AI-build planner', () => {
     ]);
     expect(gw.requestsTo('catalog').length).toBe(before);
 
-    const answer = await plan(user, { catalogId: c, model: '  ' });
+    // The scope is read at planning: a development server plans for development workers only.
+    process.env.AI_BUILD_EXECUTION_SCOPE = 'development';
+    const answer = await plan(user, { catalogId: c, model: '  ' }).finally(() => {
+      process.env.AI_BUILD_EXECUTION_SCOPE = 'production';
+    });
     expect(answer.status).toBe(201);
+    expect(answer.body.requiredCapabilities).toEqual([
+      'product_ai_build:server:v2',
+      'product_ai_build:scope:development',
+    ]);
     expect(gw.requestsTo('catalog').length).toBe(before + 1);
     const payload = parseJsonColumn<any>((await taskRow(t, answer.body.id)).payload, {});
-    expect(payload.model).toBe('deepseek-v4-flash');
+    expect(payload).toMatchObject({ model: 'deepseek-v4-flash', executionScope: 'development' });
     expect(payload.billing).toMatchObject({
       unitPriceCny: 0.1,
       plannedTotalCny: 0.1,
