@@ -1,12 +1,21 @@
 import { Module } from '@nestjs/common';
+import { AdminModule } from './admin/admin.module';
 import { AppController } from './app.controller';
 import { AppService } from './app.service';
 import { AuthModule } from './auth/auth.module';
 import { DatabaseModule } from './database/database.module';
+import { SettingsModule } from './settings/settings.module';
+import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
 
 // Feature modules in their fixed order; each brings its own controllers, providers and guards.
 @Module({
-  imports: [DatabaseModule, AuthModule],
+  imports: [
+    DatabaseModule,
+    AuthModule,
+    SettingsModule,
+    ShippingPricesModule,
+    AdminModule,
+  ],
   controllers: [AppController],
   providers: [AppService],
 })

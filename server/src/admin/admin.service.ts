@@ -1,0 +1,271 @@
+import { BadRequestException, ForbiddenException, Inject, Injectable } from '@nestjs/common';
+import type { CreatedUser, JwtUser } from '../auth/auth.records';
+import { AuthService } from '../auth/auth.service';
+import {
+  AppPermission,
+  coerceUserLevel,
+  defaultPermissionsForLevel,
+  hasOwnPermissionList,
+  normalizeMenuPermissions,
+  USER_LEVEL_LABELS,
+  UserLevel,
+} from '../auth/permissions';
+import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
+import { dbErrorCode } from '../database/transaction';
+import {
+  AI_BUILD_RUNTIME,
+  type AiBuildRuntimePort,
+  type AiBuildRuntimeStatus,
+} from './ai-build-runtime.port';
+import {
+  clampPage,
+  clampPageSize,
+  toAdminUserRow,
+  type AdminUserPage,
+  type RoleMenuPermissionRow,
+} from './admin.records';
+
+/** The role listing's order. */
+export const ROLE_PERMISSION_LEVELS: readonly UserLevel[] = [
+  UserLevel.Normal,
+  UserLevel.Agent,
+  UserLevel.Warehouse,
+  UserLevel.Admin,
+];
+
+export function roleLabel(level: UserLevel | number): string {
+  return USER_LEVEL_LABELS[level as UserLevel] ?? USER_LEVEL_LABELS[UserLevel.Normal];
+}
+
+const ADMIN_KEEPS = [AppPermission.AdminUsers, AppPermission.AdminMenuPermissions];
+const keepsAdministration = (list: readonly AppPermission[]) => ADMIN_KEEPS.every((p) => list.includes(p));
+
+/** A list as sent: a missing field reads as the empty list, which then fails validation. */
+const sentList = (permissions: unknown) => (permissions === undefined ? [] : permissions);
+
+export function assertValidMenuPermissions(list: readonly AppPermission[], level: UserLevel): void {
+  if (!list.some((p) => p.startsWith('menu:'))) throw new BadRequestException('至少保留一个菜单权限');
+  if (level === UserLevel.Admin && !keepsAdministration(list)) {
+    throw new BadRequestException('管理员角色必须保留用户管理和菜单权限');
+  }
+}
+
+function isAdmin(actor: JwtUser): boolean {
+  return actor.level === UserLevel.Admin;
+}
+
+/**
+ * Users and roles: listing, creation, passwords, deletion, own and role permission lists, worker
+ * concurrency and the AI-build runtime cap. An agent reaches only the users whose parent it is.
+ */
+@Injectable()
+export class AdminService {
+  constructor(
+    @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
+    private readonly auth: AuthService,
+    @Inject(AI_BUILD_RUNTIME) private readonly aiBuildRuntime: AiBuildRuntimePort,
+  ) {}
+
+  async listUsers(rawPage: unknown, rawPageSize: unknown, actor: JwtUser): Promise<AdminUserPage> {
+    const page = clampPage(rawPage);
+    const pageSize = clampPageSize(rawPageSize);
+    const agentScope = !isAdmin(actor);
+    const where = agentScope ? 'WHERE u.parent_id = ?' : '';
+    const scopeValues = agentScope ? [actor.userId] : [];
+    const [[countRow]] = await this.pool.query<Row[]>(
+      `SELECT COUNT(*) AS total FROM users u ${where}`,
+      scopeValues,
+    );
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT u.id, u.receive_code, u.username, u.level, u.menu_permissions, u.parent_id, u.worker_concurrency,
+              u.created_at, u.updated_at, p.username AS parent_username
+         FROM users u
+         LEFT JOIN users p ON p.id = u.parent_id
+         ${where}
+        ORDER BY u.id DESC
+        LIMIT ? OFFSET ?`,
+      [...scopeValues, pageSize, (page - 1) * pageSize],
+    );
+    const roles = await this.rolePermissionMap();
+    const items = rows.map((row) => {
+      const level = coerceUserLevel(row.level);
+      if (hasOwnPermissionList(row.menu_permissions)) {
+        return toAdminUserRow(row, level, normalizeMenuPermissions(row.menu_permissions, level), 'user');
+      }
+      return toAdminUserRow(row, level, roles.get(level) ?? defaultPermissionsForLevel(level), 'role');
+    });
+    return { items, total: Number(countRow.total), page, pageSize };
+  }
+
+  async createUser(
+    actor: JwtUser,
+    username: string,
+    password: string,
+    parentId: unknown,
+    level: unknown,
+  ): Promise<CreatedUser> {
+    if (actor.level === UserLevel.Agent) {
+      return this.auth.createUserWithoutTokens(username, password, actor.userId, UserLevel.Normal);
+    }
+    if (!isAdmin(actor)) throw new ForbiddenException('权限不足');
+    let parent: number | null = null;
+    if (parentId !== null && parentId !== undefined && parentId !== '') {
+      const n = Math.trunc(Number(parentId));
+      if (!Number.isFinite(n) || n < 1) throw new BadRequestException('parentId 无效');
+      const [rows] = await this.pool.query<Row[]>('SELECT id FROM users WHERE id = ? LIMIT 1', [n]);
+      if (rows.length === 0) throw new BadRequestException('上级用户不存在');
+      parent = n;
+    }
+    let newLevel = UserLevel.Normal;
+    if (level !== null && level !== undefined && String(level).trim() !== '') {
+      const coerced = coerceUserLevel(level);
+      if (coerced === UserLevel.Admin) throw new BadRequestException('不能通过此接口创建管理员账号');
+      newLevel = coerced;
+    }
+    return this.auth.createUserWithoutTokens(username, password, parent, newLevel);
+  }
+
+  async setUserPassword(actor: JwtUser, userId: number, password: string): Promise<{ ok: true }> {
+    await this.assertCanMutateUser(actor, userId);
+    return this.auth.adminSetPassword(userId, password);
+  }
+
+  async deleteUser(actor: JwtUser, userId: number): Promise<{ ok: true }> {
+    if (userId === actor.userId) throw new BadRequestException('不能删除当前登录账号');
+    await this.assertCanMutateUser(actor, userId);
+    return this.auth.adminDeleteUser(userId);
+  }
+
+  async setUserWorkerConcurrency(
+    actor: JwtUser,
+    userId: number,
+    concurrency: unknown,
+  ): Promise<{ ok: true; worker_concurrency: number }> {
+    if (!isAdmin(actor)) throw new ForbiddenException('仅管理员可修改 Worker 并发数');
+    if (
+      typeof concurrency !== 'number' ||
+      !Number.isInteger(concurrency) ||
+      concurrency < 1 ||
+      concurrency > 100
+    ) {
+      throw new BadRequestException('Worker 并发数必须是 1 到 100 的整数');
+    }
+    await this.findUser(userId);
+    await this.pool.query('UPDATE users SET worker_concurrency = ?, ai_build_concurrency = ? WHERE id = ?', [
+      concurrency,
+      concurrency,
+      userId,
+    ]);
+    return { ok: true, worker_concurrency: concurrency };
+  }
+
+  async listRoleMenuPermissions(): Promise<RoleMenuPermissionRow[]> {
+    const roles = await this.rolePermissionMap();
+    return ROLE_PERMISSION_LEVELS.map((level) => ({
+      level,
+      label: roleLabel(level),
+      permissions: roles.get(level) ?? defaultPermissionsForLevel(level),
+      customized: roles.has(level),
+    }));
+  }
+
+  async setRoleMenuPermissions(
+    actor: JwtUser,
+    rawLevel: unknown,
+    permissions: unknown,
+  ): Promise<{ ok: true; level: UserLevel; permissions: AppPermission[] }> {
+    if (!isAdmin(actor)) throw new ForbiddenException('仅管理员可修改菜单权限');
+    const level = coerceUserLevel(rawLevel);
+    const list = normalizeMenuPermissions(sentList(permissions), level);
+    assertValidMenuPermissions(list, level);
+    await this.pool.query(
+      `INSERT INTO role_menu_permissions (level, menu_permissions, updated_by) VALUES (?, ?, ?)
+       ON DUPLICATE KEY UPDATE menu_permissions = VALUES(menu_permissions), updated_by = VALUES(updated_by)`,
+      [level, JSON.stringify(list), actor.userId],
+    );
+    return { ok: true, level, permissions: list };
+  }
+
+  async setUserMenuPermissions(
+    actor: JwtUser,
+    userId: number,
+    permissions: unknown,
+  ): Promise<{ ok: true; permissions: AppPermission[]; permission_scope: 'user' }> {
+    if (!isAdmin(actor)) throw new ForbiddenException('仅管理员可修改菜单权限');
+    const target = await this.findUser(userId);
+    const list = normalizeMenuPermissions(sentList(permissions), target.level);
+    assertValidMenuPermissions(list, target.level);
+    if (userId === actor.userId && !keepsAdministration(list)) {
+      throw new BadRequestException('修改当前账号时必须保留用户管理和菜单权限');
+    }
+    await this.pool.query('UPDATE users SET menu_permissions = ? WHERE id = ?', [
+      JSON.stringify(list),
+      userId,
+    ]);
+    return { ok: true, permissions: list, permission_scope: 'user' };
+  }
+
+  async resetUserMenuPermissions(
+    actor: JwtUser,
+    userId: number,
+  ): Promise<{ ok: true; permissions: AppPermission[]; permission_scope: 'role' }> {
+    if (!isAdmin(actor)) throw new ForbiddenException('仅管理员可修改菜单权限');
+    const target = await this.findUser(userId);
+    const roles = await this.rolePermissionMap();
+    const list = roles.get(target.level) ?? defaultPermissionsForLevel(target.level);
+    if (userId === actor.userId && !keepsAdministration(list)) {
+      throw new BadRequestException('当前账号跟随角色后必须保留用户管理和菜单权限');
+    }
+    await this.pool.query('UPDATE users SET menu_permissions = NULL WHERE id = ?', [userId]);
+    return { ok: true, permissions: list, permission_scope: 'role' };
+  }
+
+  aiBuildRuntimeStatus(): Promise<AiBuildRuntimeStatus> {
+    return this.aiBuildRuntime.runtimeStatus();
+  }
+
+  updateAiBuildConcurrencyCap(actor: JwtUser, value: unknown): Promise<AiBuildRuntimeStatus> {
+    return this.aiBuildRuntime.updateGlobalConcurrencyCap(actor.userId, value);
+  }
+
+  updateAiBuildGlobalConcurrency(actor: JwtUser, value: unknown): Promise<AiBuildRuntimeStatus> {
+    return this.aiBuildRuntime.updateGlobalConcurrency(actor.userId, value);
+  }
+
+  /** An administrator reaches every user; an agent only the users it is the parent of. */
+  private async assertCanMutateUser(actor: JwtUser, userId: number): Promise<void> {
+    if (isAdmin(actor)) return;
+    if (actor.level !== UserLevel.Agent) throw new ForbiddenException('权限不足');
+    const [rows] = await this.pool.query<Row[]>('SELECT parent_id FROM users WHERE id = ? LIMIT 1', [userId]);
+    if (rows.length === 0 || rows[0].parent_id === null || Number(rows[0].parent_id) !== actor.userId) {
+      throw new ForbiddenException('无权操作该用户');
+    }
+  }
+
+  private async findUser(userId: number): Promise<{ id: number; level: UserLevel }> {
+    const [rows] = await this.pool.query<Row[]>('SELECT id, level FROM users WHERE id = ? LIMIT 1', [userId]);
+    if (rows.length === 0) throw new BadRequestException('用户不存在');
+    return { id: Number(rows[0].id), level: coerceUserLevel(rows[0].level) };
+  }
+
+  /** The stored role lists by level, each normalised for its level; no table reads as none. */
+  private async rolePermissionMap(): Promise<Map<UserLevel, AppPermission[]>> {
+    let rows: Row[];
+    try {
+      [rows] = await this.pool.query<Row[]>(
+        'SELECT level, menu_permissions FROM role_menu_permissions ORDER BY level',
+      );
+    } catch (error) {
+      if (dbErrorCode(error) === 'ER_NO_SUCH_TABLE') return new Map();
+      throw error;
+    }
+    const map = new Map<UserLevel, AppPermission[]>();
+    for (const row of rows) {
+      const level = coerceUserLevel(row.level);
+      // A row saved under its own level wins over one whose level only coerces to it.
+      if (map.has(level) && Number(row.level) !== level) continue;
+      map.set(level, normalizeMenuPermissions(row.menu_permissions, level));
+    }
+    return map;
+  }
+}

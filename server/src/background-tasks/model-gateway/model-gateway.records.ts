@@ -1,0 +1,36 @@
+// Records and errors of the model gateway client.
+import { HttpException } from '@nestjs/common';
+
+/** One model that AI build may use, as the screens offer it and the planner accepts it. */
+export interface AiBuildModelOption {
+  model: string;
+  displayName: string;
+  unitPriceCny: number;
+  supportsImageInput: boolean;
+}
+
+export type ModelGatewayHealthStatus = 'ok' | 'not_configured' | 'unavailable';
+
+export interface ModelGatewayHealth {
+  status: ModelGatewayHealthStatus;
+  service: 'lh-model-gateway';
+  provider: 'lh-relay';
+  model: string;
+  upstreamModel: string;
+  checkedAt: string;
+  message?: string;
+}
+
+/**
+ * A failure that answers a body of exactly `message` and `code` under the gateway's own status
+ * (catalog and chat failures the gateway reported, and the time-outs). `ModelGatewayErrorFilter`
+ * writes that body as it is.
+ */
+export class ModelGatewayHttpError extends HttpException {
+  readonly code: string;
+
+  constructor(status: number, message: string, code: string) {
+    super({ message, code }, status);
+    this.code = code;
+  }
+}

@@ -1,0 +1,245 @@
+// The per-user settings document: its fields, defaults, lenient reading and the normalisers of
+// rates and model ids. Pure; the service owns the table.
+import {
+  DEFAULT_PRODUCT_PROFIT_RULES,
+  defaultProductProfitRules,
+  normalizeProductProfitRules,
+  type ProductProfitRules,
+} from '../profit-analysis/profit-rules';
+
+export const DEFAULT_TRANSLATION_MODEL = 'tencent/Hunyuan-MT-7B';
+export const DEFAULT_VOLUME_RECOGNITION_MODEL = 'deepseek-ai/DeepSeek-V4-Flash';
+export const LEGACY_VOLUME_RECOGNITION_MODEL = 'deepseek-ai/DeepSeek-V3';
+export const SHORT_VOLUME_RECOGNITION_MODEL = 'deepseek-v4-flash';
+const MODEL_MAX = 128;
+
+export interface TitleKeywordItem {
+  id: number;
+  keyword: string;
+  enabled: boolean;
+  sortOrder: number;
+}
+
+/**
+ * A filter as held in a document being written: `enabled` and `sortOrder` are kept as a client
+ * sent them; every read turns them into a boolean and a number.
+ */
+export interface StoredTitleKeyword {
+  id: number;
+  keyword: string;
+  enabled: unknown;
+  sortOrder: unknown;
+}
+
+export interface BasicRates {
+  usdToSarRate: number;
+  cnyToUsdRate: number;
+  sarToCnyRate: number;
+  aedToCnyRate: number;
+}
+
+/**
+ * The document in field order. `apiKeys` holds the stored forms (sealed, or plain for keys written
+ * before sealing); the service opens them for the owner's translation read.
+ */
+export interface StoredConfig extends BasicRates {
+  translationModel: string;
+  volumeRecognitionModel: string;
+  concurrencyMultiplier: number;
+  apiKeys: string[];
+  titleKeywordFilters: StoredTitleKeyword[];
+  profitAnalysisRules: ProductProfitRules;
+}
+
+export const RATE_FIELDS = ['usdToSarRate', 'cnyToUsdRate', 'sarToCnyRate', 'aedToCnyRate'] as const;
+
+export const DEFAULT_RATES: Readonly<BasicRates> = Object.freeze({
+  usdToSarRate: 3.75,
+  cnyToUsdRate: 0.14,
+  sarToCnyRate: 1.9,
+  aedToCnyRate: 1.96,
+});
+
+export function defaultConfig(): StoredConfig {
+  return {
+    ...DEFAULT_RATES,
+    translationModel: DEFAULT_TRANSLATION_MODEL,
+    volumeRecognitionModel: DEFAULT_VOLUME_RECOGNITION_MODEL,
+    concurrencyMultiplier: 1,
+    apiKeys: [],
+    titleKeywordFilters: [],
+    profitAnalysisRules: defaultProductProfitRules(),
+  };
+}
+
+/** Numbers as they are and numeric texts; anything else is no number. */
+function asNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
+  return NaN;
+}
+
+/**
+ * A rate above 0 rounded to 6 decimals, else the fallback. The check runs after the rounding: a
+ * rate that rounds to 0 would otherwise be stored as 0 and read back as the default.
+ */
+export function normalizeRate(value: unknown, fallback: number): number {
+  const n = asNumber(value);
+  if (!Number.isFinite(n) || n <= 0) return fallback;
+  const rounded = Math.round(n * 1_000_000) / 1_000_000;
+  return Number.isFinite(rounded) && rounded > 0 ? rounded : fallback;
+}
+
+export function normalizeModel(value: unknown, fallback: string): string {
+  if (typeof value !== 'string' || value.trim() === '') return fallback;
+  return value.trim().slice(0, MODEL_MAX);
+}
+
+export function normalizeVolumeRecognitionModel(value: unknown, fallback: string): string {
+  const model = normalizeModel(value, fallback);
+  const lower = model.toLowerCase();
+  if (
+    model === LEGACY_VOLUME_RECOGNITION_MODEL ||
+    model === SHORT_VOLUME_RECOGNITION_MODEL ||
+    lower === DEFAULT_VOLUME_RECOGNITION_MODEL.toLowerCase() ||
+    lower === SHORT_VOLUME_RECOGNITION_MODEL
+  ) {
+    return DEFAULT_VOLUME_RECOGNITION_MODEL;
+  }
+  return model;
+}
+
+export function normalizeConcurrencyMultiplier(value: unknown): number {
+  const n = asNumber(value);
+  if (Number.isNaN(n) || n < 1) return 1;
+  return n > 10 ? 10 : n;
+}
+
+/** Each entry as trimmed text, empty ones dropped; a value that is not a list gives none. */
+export function normalizeApiKeys(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const keys: string[] = [];
+  for (const entry of value) {
+    const text =
+      typeof entry === 'string'
+        ? entry
+        : typeof entry === 'number' || typeof entry === 'boolean'
+          ? String(entry)
+          : '';
+    if (text.trim() !== '') keys.push(text.trim());
+  }
+  return keys;
+}
+
+function readTitleKeywords(value: unknown): TitleKeywordItem[] {
+  if (!Array.isArray(value)) return [];
+  const items: TitleKeywordItem[] = [];
+  for (const entry of value) {
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
+    const record = entry as Record<string, unknown>;
+    if (typeof record.keyword !== 'string' || record.keyword.trim() === '') continue;
+    const id = Number(record.id);
+    if (Number.isNaN(id)) continue;
+    const sortOrder = Number(record.sortOrder);
+    items.push({
+      id,
+      keyword: record.keyword.trim(),
+      enabled: record.enabled !== false,
+      sortOrder: Number.isNaN(sortOrder) ? 0 : sortOrder,
+    });
+  }
+  return items.sort((a, b) => a.sortOrder - b.sortOrder || a.id - b.id);
+}
+
+/** The filters as every read answers them: `enabled` a boolean, `sortOrder` a number, sorted. */
+export function toTitleKeywordItems(items: StoredTitleKeyword[]): TitleKeywordItem[] {
+  return readTitleKeywords(items);
+}
+
+function readDocumentObject(raw: unknown): Record<string, unknown> | undefined {
+  let value = raw;
+  if (Buffer.isBuffer(value)) value = value.toString('utf8');
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return {};
+    }
+  }
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/** A stored document (JSON text, or the column's parsed value), field by field with defaults. */
+export function parseConfig(raw: unknown): StoredConfig {
+  if (raw === null || raw === undefined || raw === '') return defaultConfig();
+  const stored = readDocumentObject(raw);
+  if (!stored) return defaultConfig();
+  const rates = {
+    usdToSarRate: normalizeRate(stored.usdToSarRate, DEFAULT_RATES.usdToSarRate),
+    cnyToUsdRate: normalizeRate(stored.cnyToUsdRate, DEFAULT_RATES.cnyToUsdRate),
+    sarToCnyRate: normalizeRate(stored.sarToCnyRate, DEFAULT_RATES.sarToCnyRate),
+    aedToCnyRate: normalizeRate(stored.aedToCnyRate, DEFAULT_RATES.aedToCnyRate),
+  };
+  // Without stored rules the document sells in SAR at its own SAR rate.
+  const rulesFallback: ProductProfitRules = {
+    ...DEFAULT_PRODUCT_PROFIT_RULES,
+    siteCode: 'SA',
+    salesCurrency: 'SAR',
+    currencyToCnyRate: rates.sarToCnyRate,
+    currencyRatesToCny: { ...DEFAULT_PRODUCT_PROFIT_RULES.currencyRatesToCny },
+  };
+  return {
+    ...rates,
+    translationModel: normalizeModel(stored.translationModel, DEFAULT_TRANSLATION_MODEL),
+    volumeRecognitionModel: normalizeVolumeRecognitionModel(
+      stored.volumeRecognitionModel,
+      DEFAULT_VOLUME_RECOGNITION_MODEL,
+    ),
+    concurrencyMultiplier: normalizeConcurrencyMultiplier(stored.concurrencyMultiplier),
+    apiKeys: normalizeApiKeys(stored.apiKeys),
+    titleKeywordFilters: readTitleKeywords(stored.titleKeywordFilters),
+    profitAnalysisRules: normalizeProductProfitRules(stored.profitAnalysisRules, rulesFallback),
+  };
+}
+
+/** The document as JSON text, its fields in their fixed order and nothing else. */
+export function serializeConfig(config: StoredConfig): string {
+  const ordered: StoredConfig = {
+    usdToSarRate: config.usdToSarRate,
+    cnyToUsdRate: config.cnyToUsdRate,
+    sarToCnyRate: config.sarToCnyRate,
+    aedToCnyRate: config.aedToCnyRate,
+    translationModel: config.translationModel,
+    volumeRecognitionModel: config.volumeRecognitionModel,
+    concurrencyMultiplier: config.concurrencyMultiplier,
+    apiKeys: config.apiKeys,
+    titleKeywordFilters: config.titleKeywordFilters.map((item) => ({
+      id: item.id,
+      keyword: item.keyword,
+      enabled: item.enabled,
+      sortOrder: item.sortOrder,
+    })),
+    profitAnalysisRules: config.profitAnalysisRules,
+  };
+  return JSON.stringify(ordered);
+}
+
+export interface TranslationSettings {
+  translationModel: string;
+  volumeRecognitionModel: string;
+  concurrencyMultiplier: number;
+  apiKeys: { id: number; apiKey: string; sortOrder: number }[];
+}
+
+export function toApiKeyItems(keys: string[]): TranslationSettings['apiKeys'] {
+  return keys.map((apiKey, index) => ({ id: index + 1, apiKey, sortOrder: index }));
+}
+
+/** A request body read as an object; anything else reads as empty. */
+export function bodyObject(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
