@@ -3,6 +3,9 @@ import { AdminModule } from './admin/admin.module';
 import { AppController } from './app.controller';
 import { AppService } from './app.service';
 import { AuthModule } from './auth/auth.module';
+import { BillingModule } from './billing/billing.module';
+import { RechargeModule } from './billing/recharge/recharge.module';
+import { ComputeCenterModule } from './compute-center/compute-center.module';
 import { DatabaseModule } from './database/database.module';
 import { SettingsModule } from './settings/settings.module';
 import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
@@ -12,6 +15,9 @@ import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
   imports: [
     DatabaseModule,
     AuthModule,
+    BillingModule,
+    ComputeCenterModule,
+    RechargeModule,
     SettingsModule,
     ShippingPricesModule,
     AdminModule,
