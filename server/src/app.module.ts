@@ -3,12 +3,19 @@ import { AdminModule } from './admin/admin.module';
 import { AppController } from './app.controller';
 import { AppService } from './app.service';
 import { AuthModule } from './auth/auth.module';
+import { BackgroundTasksModule } from './background-tasks/background-tasks.module';
 import { BillingModule } from './billing/billing.module';
 import { RechargeModule } from './billing/recharge/recharge.module';
 import { ComputeCenterModule } from './compute-center/compute-center.module';
 import { DatabaseModule } from './database/database.module';
+import { MailModule } from './mail/mail.module';
+import { NoonPartnersModule } from './noon-partners/noon-partners.module';
+import { OemModule } from './oem/oem.module';
+import { ProductProfitModule } from './profit-analysis/product-profit.module';
+import { ProductsModule } from './products/products.module';
 import { SettingsModule } from './settings/settings.module';
 import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
+import { TasksModule } from './tasks/tasks.module';
 
 // Feature modules in their fixed order; each brings its own controllers, providers and guards.
 @Module({
@@ -20,7 +27,14 @@ import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
     RechargeModule,
     SettingsModule,
     ShippingPricesModule,
+    ProductsModule,
+    ProductProfitModule,
+    BackgroundTasksModule,
+    TasksModule,
+    NoonPartnersModule,
     AdminModule,
+    OemModule,
+    MailModule,
   ],
   controllers: [AppController],
   providers: [AppService],

@@ -1,0 +1,251 @@
+import { BadRequestException, Body, Controller, Delete, Get, Param, Patch, Post, Query, UseGuards } from '@nestjs/common';
+import type { JwtUser } from '../auth/auth.records';
+import { CurrentUser, RequirePermissions } from '../auth/decorators';
+import { ProductProfitService } from '../profit-analysis/product-profit.service';
+import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
+import { AppPermission } from '../auth/permissions';
+import { WholeNumberPipe } from '../shared/pipes';
+import { isPlainObject } from '../shared/json';
+import type {
+  CompleteDesktopItemDto,
+  DesktopClaimDto,
+  ExecutorHeartbeatDto,
+  FailDesktopTaskDto,
+  RegisterExecutorDto,
+  RetryDesktopItemDto,
+} from './background-task.types';
+import { BackgroundTasksService } from './background-tasks.service';
+import { ProfitAnalysisTaskPlannerService } from './planners/profit-analysis-task-planner.service';
+import { PublishTaskPlannerService } from './planners/publish-task-planner.service';
+import { TranslationTaskPlannerService } from './planners/translation-task-planner.service';
+
+type JsonBody = Record<string, unknown>;
+
+const MAX_BATCH_TASK_IDS = 100;
+
+function firstValue(raw: unknown): unknown {
+  return Array.isArray(raw) ? raw[0] : raw;
+}
+
+/** A query value used only when it converts to a whole number above 0. */
+export function positiveQueryNumber(raw: unknown): number | undefined {
+  const value = firstValue(raw);
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const n = Number(value.trim());
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+/** A cursor: a whole number of at least 0, else 0. */
+export function cursorQueryNumber(raw: unknown): number {
+  const value = firstValue(raw);
+  if (typeof value !== 'string' || value.trim() === '') return 0;
+  const n = Number(value.trim());
+  return Number.isSafeInteger(n) && n >= 0 ? n : 0;
+}
+
+/** `taskIds` of the batch read: comma-separated positive ids, repeated values joined, at most 100 distinct. */
+export function parseTaskIdsQuery(raw: unknown): number[] {
+  const joined = Array.isArray(raw) ? raw.map((v) => String(v)).join(',') : typeof raw === 'string' ? raw : '';
+  if (joined.trim() === '') throw new BadRequestException('taskIds 不能为空');
+  const ids: number[] = [];
+  for (const part of joined.split(',')) {
+    const text = part.trim();
+    const n = /^\d+$/.test(text) ? Number(text) : NaN;
+    if (!Number.isSafeInteger(n) || n <= 0) throw new BadRequestException('taskIds 必须是逗号分隔的正整数');
+    if (!ids.includes(n)) ids.push(n);
+  }
+  if (ids.length > MAX_BATCH_TASK_IDS) {
+    throw new BadRequestException(`taskIds 一次最多查询 ${MAX_BATCH_TASK_IDS} 个任务`);
+  }
+  return ids;
+}
+
+/** `productIds` of the profit results: comma-separated; parts that are no positive whole number are dropped. */
+export function parseProductIdsQuery(raw: unknown): number[] {
+  const joined = Array.isArray(raw) ? raw.map((v) => String(v)).join(',') : typeof raw === 'string' ? raw : '';
+  const ids: number[] = [];
+  for (const part of joined.split(',')) {
+    const text = part.trim();
+    const n = text === '' ? NaN : Number(text);
+    if (Number.isSafeInteger(n) && n > 0 && !ids.includes(n)) ids.push(n);
+  }
+  return ids;
+}
+
+function body(raw: unknown): JsonBody {
+  return isPlainObject(raw) ? raw : {};
+}
+
+/**
+ * Routes of the task engine for the desktop screens and the desktop executor. The executor calls
+ * with the access token of the user it works for, so it only ever sees that user's tasks.
+ */
+@Controller('background-tasks')
+@UseGuards(JwtAuthGuard, PermissionsGuard)
+@RequirePermissions(AppPermission.StandardRuntime)
+export class BackgroundTasksController {
+  constructor(
+    private readonly tasks: BackgroundTasksService,
+    private readonly translation: TranslationTaskPlannerService,
+    private readonly publish: PublishTaskPlannerService,
+    private readonly profitAnalysis: ProfitAnalysisTaskPlannerService,
+    private readonly profitResults: ProductProfitService,
+  ) {}
+
+  @Get()
+  list(@CurrentUser() user: JwtUser, @Query() query: Record<string, unknown>) {
+    const taskType = firstValue(query.taskType);
+    return this.tasks.listTasks(user.userId, {
+      page: positiveQueryNumber(query.page) ?? 1,
+      pageSize: positiveQueryNumber(query.pageSize) ?? 20,
+      taskType: typeof taskType === 'string' ? taskType.trim() : undefined,
+      status: firstValue(query.status),
+      catalogId: positiveQueryNumber(query.catalogId),
+      includeArchived: firstValue(query.includeArchived) === 'true',
+    });
+  }
+
+  @Post('translation')
+  createTranslation(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
+    return this.translation.create(user.userId, body(raw));
+  }
+
+  @Post('publish')
+  createPublish(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
+    return this.publish.create(user.userId, body(raw));
+  }
+
+  @Post('profit-analysis')
+  createProfitAnalysis(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
+    return this.profitAnalysis.create(user.userId, body(raw));
+  }
+
+  @Get('profit-analysis/catalogs/:catalogId/results')
+  profitResultsOfCatalog(
+    @CurrentUser() user: JwtUser,
+    @Param('catalogId', new WholeNumberPipe()) catalogId: number,
+    @Query('productIds') productIds: unknown,
+  ) {
+    return this.profitResults.listForCatalog(user.userId, catalogId, parseProductIdsQuery(productIds));
+  }
+
+  @Get('batch')
+  batch(@CurrentUser() user: JwtUser, @Query('taskIds') taskIds: unknown) {
+    return this.tasks.getTasks(user.userId, parseTaskIdsQuery(taskIds));
+  }
+
+  @Get(':taskId')
+  get(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number) {
+    return this.tasks.getTask(user.userId, taskId);
+  }
+
+  @Get(':taskId/items')
+  items(
+    @CurrentUser() user: JwtUser,
+    @Param('taskId', new WholeNumberPipe()) taskId: number,
+    @Query() query: Record<string, unknown>,
+  ) {
+    return this.tasks.listItems(user.userId, taskId, {
+      page: positiveQueryNumber(query.page) ?? 1,
+      pageSize: positiveQueryNumber(query.pageSize) ?? 30,
+      status: firstValue(query.status),
+    });
+  }
+
+  @Get(':taskId/events')
+  events(
+    @CurrentUser() user: JwtUser,
+    @Param('taskId', new WholeNumberPipe()) taskId: number,
+    @Query() query: Record<string, unknown>,
+  ) {
+    return this.tasks.listEvents(user.userId, taskId, cursorQueryNumber(query.afterId), positiveQueryNumber(query.limit) ?? 100);
+  }
+
+  @Post(':taskId/cancel')
+  cancel(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number) {
+    return this.tasks.requestCancel(user.userId, taskId);
+  }
+
+  @Post(':taskId/retry')
+  retry(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number) {
+    return this.tasks.retryTask(user.userId, taskId);
+  }
+
+  @Delete(':taskId')
+  archive(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number) {
+    return this.tasks.archiveTask(user.userId, taskId);
+  }
+
+  @Post('executors/register')
+  register(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
+    // A signed-in user only ever registers a desktop executor, whatever the body says.
+    return this.tasks.registerExecutor(user.userId, { ...(body(raw) as RegisterExecutorDto), executorKind: 'desktop' });
+  }
+
+  @Post('executors/claim')
+  claim(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
+    return this.tasks.claimDesktopTask(user.userId, body(raw) as DesktopClaimDto);
+  }
+
+  @Post('executors/heartbeat')
+  heartbeat(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
+    return this.tasks.heartbeatExecutor(user.userId, body(raw) as ExecutorHeartbeatDto);
+  }
+
+  @Patch(':taskId/items/:itemId/complete')
+  complete(
+    @CurrentUser() user: JwtUser,
+    @Param('taskId', new WholeNumberPipe()) taskId: number,
+    @Param('itemId', new WholeNumberPipe()) itemId: number,
+    @Body() raw: unknown,
+  ) {
+    return this.tasks.completeDesktopItem(user.userId, taskId, itemId, body(raw) as CompleteDesktopItemDto);
+  }
+
+  @Post(':taskId/items/:itemId/publish-result')
+  publishResult(
+    @CurrentUser() user: JwtUser,
+    @Param('taskId', new WholeNumberPipe()) taskId: number,
+    @Param('itemId', new WholeNumberPipe()) itemId: number,
+    @Body() raw: unknown,
+  ) {
+    return this.publish.recordResult(user.userId, taskId, itemId, body(raw));
+  }
+
+  @Post(':taskId/items/:itemId/profit-result')
+  profitResult(
+    @CurrentUser() user: JwtUser,
+    @Param('taskId', new WholeNumberPipe()) taskId: number,
+    @Param('itemId', new WholeNumberPipe()) itemId: number,
+    @Body() raw: unknown,
+  ) {
+    return this.profitResults.recordResult(user.userId, taskId, itemId, body(raw));
+  }
+
+  @Patch(':taskId/items/:itemId/retry')
+  retryItem(
+    @CurrentUser() user: JwtUser,
+    @Param('taskId', new WholeNumberPipe()) taskId: number,
+    @Param('itemId', new WholeNumberPipe()) itemId: number,
+    @Body() raw: unknown,
+  ) {
+    return this.tasks.retryDesktopItem(user.userId, taskId, itemId, body(raw) as RetryDesktopItemDto);
+  }
+
+  @Post(':taskId/executor-claim-items')
+  claimItems(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number, @Body() raw: unknown) {
+    const b = body(raw);
+    return this.tasks.claimDesktopItems(user.userId, taskId, b.executorId, b.leaseToken, b.limit);
+  }
+
+  @Post(':taskId/executor-finalize')
+  finalize(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number, @Body() raw: unknown) {
+    const b = body(raw);
+    return this.tasks.finalizeDesktopTask(user.userId, taskId, b.executorId, b.leaseToken);
+  }
+
+  @Post(':taskId/executor-fail')
+  fail(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number, @Body() raw: unknown) {
+    return this.tasks.failDesktopTask(user.userId, taskId, body(raw) as FailDesktopTaskDto);
+  }
+}

@@ -1,0 +1,49 @@
+// Request readings the desktop planners share: the catalog id, the product id list, the display
+// name of a product item. Pure.
+import { BadRequestException } from '@nestjs/common';
+
+export const MAX_PLANNED_PRODUCT_IDS = 5000;
+
+function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
+  return Number.NaN;
+}
+
+/** The body's `catalogId` as a whole number above 0; 400 "catalogId 无效" otherwise. */
+export function readCatalogId(value: unknown): number {
+  const n = readNumber(value);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new BadRequestException('catalogId 无效');
+  return n;
+}
+
+/**
+ * Requested product ids: whole numbers above 0, first occurrence kept, at most the first 5000. Not
+ * a list, or a list without one usable id, gives none (the planner then takes the whole catalog).
+ */
+export function readProductIds(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  const out = new Set<number>();
+  for (const v of value) {
+    const n = readNumber(v);
+    if (Number.isSafeInteger(n) && n > 0) out.add(n);
+    if (out.size >= MAX_PLANNED_PRODUCT_IDS) break;
+  }
+  return [...out];
+}
+
+/** The item's display name: the trimmed Noon id, else the trimmed name, else "商品 " and the id. */
+export function productDisplayName(productId: number, noonId: unknown, name: unknown): string {
+  const id = typeof noonId === 'string' ? noonId.trim() : '';
+  if (id !== '') return id;
+  const title = typeof name === 'string' ? name.trim() : '';
+  return title !== '' ? title : `商品 ${productId}`;
+}
+
+/** The enabled title keywords, trimmed, empty ones dropped, in the settings' order. */
+export function enabledTitleKeywords(items: ReadonlyArray<{ keyword: unknown; enabled: unknown }>): string[] {
+  return items
+    .filter((k) => k.enabled === true)
+    .map((k) => (typeof k.keyword === 'string' ? k.keyword.trim() : ''))
+    .filter((k) => k !== '');
+}

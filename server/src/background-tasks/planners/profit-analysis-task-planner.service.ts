@@ -1,0 +1,107 @@
+// Plans the AI profit analysis of a plain catalog's products as one desktop task, one item per
+// product. The rules are frozen with the user's exchange rates, and each product's sale price and
+// currency are frozen into its item; the profit-result route computes the profit from them.
+import { BadRequestException, Inject, Injectable } from '@nestjs/common';
+import { MYSQL_POOL, type MysqlPool, type Row } from '../../database/mysql-pool';
+import {
+  assertProductProfitRules,
+  freezeProductCurrencyRates,
+  normalizeProductProfitRules,
+} from '../../profit-analysis/profit-rules';
+import { parseProductV2Skus } from '../../products/product-v2.records';
+import { SettingsService } from '../../settings/settings.service';
+import {
+  DESKTOP_PROFIT_ANALYSIS_CAPABILITY,
+  PRODUCT_PROFIT_ANALYSIS_TASK_TYPE,
+  productEnrichmentResourceKey,
+} from '../background-task.types';
+import { BackgroundTasksService } from '../background-tasks.service';
+import { NO_API_KEY, readPlainCatalog } from './catalog-check';
+import { productDisplayName, readCatalogId, readProductIds } from './planner-input';
+
+/** Sale price and currency of a product: its first default SKU's, 0 and "" when it has none. */
+export function saleOfSkus(skus: unknown): { salePrice: number; saleCurrency: string } {
+  const sku = parseProductV2Skus(skus).find((s) => s.isDefault);
+  const price = sku?.price;
+  return {
+    salePrice: typeof price === 'number' && Number.isFinite(price) ? price : 0,
+    saleCurrency: (sku?.currency ?? '').trim().toUpperCase(),
+  };
+}
+
+@Injectable()
+export class ProfitAnalysisTaskPlannerService {
+  constructor(
+    @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
+    private readonly settings: SettingsService,
+    private readonly tasks: BackgroundTasksService,
+  ) {}
+
+  async create(userId: number, rawBody: unknown) {
+    const body = (rawBody ?? {}) as Record<string, unknown>;
+    const catalogId = readCatalogId(body.catalogId);
+    const submitted = normalizeProductProfitRules(body.rules);
+    const productIds = readProductIds(body.productIds);
+    const catalog = await readPlainCatalog(
+      this.pool,
+      userId,
+      catalogId,
+      '多平台商品利润分析已集成到 AI 建品，请直接使用 AI 建品',
+    );
+
+    const [translation, basic] = await Promise.all([
+      this.settings.getTranslation(userId),
+      this.settings.getBasic(userId),
+    ]);
+    const rules = freezeProductCurrencyRates(submitted, basic);
+    assertProductProfitRules(rules);
+    const model = translation.volumeRecognitionModel.trim();
+    if (model === '') throw new BadRequestException('请先在系统设置中选择体积识别模型');
+    if (translation.apiKeys.length === 0) throw new BadRequestException(NO_API_KEY);
+
+    const values: unknown[] = [userId, catalogId];
+    let idFilter = '';
+    if (productIds.length > 0) {
+      idFilter = ' AND p.id IN (?)';
+      values.push(productIds);
+    }
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT p.id, p.external_product_id, p.name, p.skus FROM products_v2 p
+        WHERE p.user_id = ? AND p.catalog_id = ?${idFilter}
+        ORDER BY p.id ASC`,
+      values,
+    );
+    if (rows.length === 0) throw new BadRequestException('当前范围没有可分析商品');
+
+    return this.tasks.createTask(userId, {
+      taskType: PRODUCT_PROFIT_ANALYSIS_TASK_TYPE,
+      taskName: `${catalog.name} · AI 利润分析`,
+      executorKind: 'desktop',
+      handlerVersion: 'v1',
+      requiredCapabilities: [DESKTOP_PROFIT_ANALYSIS_CAPABILITY],
+      preferredExecutorId: null,
+      catalogId: catalog.id,
+      catalogName: catalog.name,
+      resourceKey: productEnrichmentResourceKey(userId),
+      maxAttempts: 3,
+      currentMessage: `等待客户端执行：分析 ${rows.length} 个商品`,
+      payload: {
+        rules,
+        model,
+        concurrencyMultiplier: translation.concurrencyMultiplier,
+        productCount: rows.length,
+      },
+      items: rows.map((row) => {
+        const productId = Number(row.id);
+        return {
+          itemKey: `product:${productId}`,
+          itemType: PRODUCT_PROFIT_ANALYSIS_TASK_TYPE,
+          referenceId: productId,
+          displayName: productDisplayName(productId, row.external_product_id, row.name),
+          maxAttempts: 3,
+          payload: { productId, ...saleOfSkus(row.skus) },
+        };
+      }),
+    });
+  }
+}

@@ -1,0 +1,420 @@
+import { Body, Controller, Delete, Get, Param, Patch, Post, Query, UseGuards } from '@nestjs/common';
+import { CurrentUser, RequirePermissions } from '../auth/decorators';
+import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
+import { AppPermission } from '../auth/permissions';
+import { WholeNumberPipe } from '../shared/pipes';
+import type { TranslationOperationScope } from './product-v2.records';
+import {
+  bodyField,
+  readCatalogIdList,
+  readOptionalCatalogId,
+  readProductListQuery,
+} from './products.records';
+import { ProductsV2Service, type StoreCallOptions } from './products-v2.service';
+import { ProductsService, type ProductCatalogDomain } from './products.service';
+
+const catalogIdPipe = () => new WholeNumberPipe('catalogId 必须是数字');
+const productIdPipe = () => new WholeNumberPipe('productId 必须是数字');
+const skuIdPipe = () => new WholeNumberPipe('skuId 必须是数字');
+
+const LEGACY: ProductCatalogDomain = 'legacy';
+const MARKETPLACE: ProductCatalogDomain = 'marketplace';
+/** `products-v2` serves marketplace catalogs only: a plain catalog's product counts as missing there. */
+const MARKETPLACE_ONLY: StoreCallOptions = { marketplaceOnly: true };
+
+/**
+ * Catalogs of both domains, the extension binding of marketplace catalogs, and the product and SKU
+ * routes of a catalog of either domain through the catalog product facade.
+ *
+ * Route order matters within a method: the fixed PATCH path ".../items/batch-translation" is
+ * declared before ".../items/:productId", so that it is never read as a product id.
+ */
+@Controller('products')
+@UseGuards(JwtAuthGuard, PermissionsGuard)
+@RequirePermissions(AppPermission.Product)
+export class ProductsController {
+  constructor(private readonly products: ProductsService) {}
+
+  // ---- catalogs ----
+
+  @Get('catalogs')
+  listCatalogs(
+    @CurrentUser('userId') userId: number,
+    @Query('page') page: unknown,
+    @Query('pageSize') pageSize: unknown,
+  ) {
+    return this.products.listCatalogs(userId, page, pageSize, LEGACY);
+  }
+
+  @Get('marketplace-catalogs')
+  listMarketplaceCatalogs(
+    @CurrentUser('userId') userId: number,
+    @Query('page') page: unknown,
+    @Query('pageSize') pageSize: unknown,
+  ) {
+    return this.products.listCatalogs(userId, page, pageSize, MARKETPLACE);
+  }
+
+  @Get('catalogs/translation-stats')
+  translationStats(@CurrentUser('userId') userId: number, @Query('catalogIds') catalogIds: unknown) {
+    return this.products.listCatalogTranslationStats(userId, readCatalogIdList(catalogIds));
+  }
+
+  @Post('catalogs')
+  createCatalog(@CurrentUser('userId') userId: number, @Body() body: unknown) {
+    return this.products.createCatalog(userId, bodyField(body, 'name', ''), LEGACY);
+  }
+
+  @Post('marketplace-catalogs')
+  createMarketplaceCatalog(@CurrentUser('userId') userId: number, @Body() body: unknown) {
+    return this.products.createCatalog(userId, bodyField(body, 'name', ''), MARKETPLACE);
+  }
+
+  @Patch('catalogs/:catalogId')
+  renameCatalog(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
+    return this.products.renameCatalog(userId, catalogId, bodyField(body, 'name', ''), LEGACY);
+  }
+
+  @Patch('marketplace-catalogs/:catalogId')
+  renameMarketplaceCatalog(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
+    return this.products.renameCatalog(userId, catalogId, bodyField(body, 'name', ''), MARKETPLACE);
+  }
+
+  @Delete('catalogs/:catalogId')
+  deleteCatalog(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+  ) {
+    return this.products.deleteCatalog(userId, catalogId, LEGACY);
+  }
+
+  @Delete('marketplace-catalogs/:catalogId')
+  deleteMarketplaceCatalog(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+  ) {
+    return this.products.deleteCatalog(userId, catalogId, MARKETPLACE);
+  }
+
+  // ---- extension binding ----
+
+  @Post('marketplace-catalogs/:catalogId/extension-binding')
+  createBinding(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+  ) {
+    return this.products.createExtensionCollectionBinding(userId, catalogId);
+  }
+
+  @Get('marketplace-catalogs/:catalogId/extension-binding')
+  bindingStatus(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+  ) {
+    return this.products.getExtensionCollectionBindingStatus(userId, catalogId);
+  }
+
+  @Delete('marketplace-catalogs/:catalogId/extension-binding')
+  revokeBinding(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+  ) {
+    return this.products.revokeExtensionCollectionBinding(userId, catalogId);
+  }
+
+  // ---- products and SKUs ----
+
+  @Get('items/:productId')
+  getProductById(
+    @CurrentUser('userId') userId: number,
+    @Param('productId', productIdPipe()) productId: number,
+    @Query('catalogId') catalogId: unknown,
+  ) {
+    return this.products.getProductById(userId, productId, readOptionalCatalogId(catalogId));
+  }
+
+  @Get('catalogs/:catalogId/items')
+  listProducts(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Query() query: unknown,
+  ) {
+    return this.products.listProducts(userId, catalogId, readProductListQuery(query));
+  }
+
+  @Get('catalogs/:catalogId/items/:productId')
+  getProduct(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Param('productId', productIdPipe()) productId: number,
+  ) {
+    return this.products.getProduct(userId, catalogId, productId);
+  }
+
+  @Get('catalogs/:catalogId/items/:productId/skus')
+  listSkus(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Param('productId', productIdPipe()) productId: number,
+  ) {
+    return this.products.listProductSkus(userId, catalogId, productId);
+  }
+
+  @Post('catalogs/:catalogId/items/:productId/skus')
+  createSku(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Param('productId', productIdPipe()) productId: number,
+    @Body() body: unknown,
+  ) {
+    return this.products.createProductSku(userId, catalogId, productId, body);
+  }
+
+  @Patch('catalogs/:catalogId/items/:productId/skus/:skuId')
+  updateSku(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Param('productId', productIdPipe()) productId: number,
+    @Param('skuId', skuIdPipe()) skuId: number,
+    @Body() body: unknown,
+  ) {
+    return this.products.updateProductSku(userId, catalogId, productId, skuId, body);
+  }
+
+  @Delete('catalogs/:catalogId/items/:productId/skus/:skuId')
+  deleteSku(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Param('productId', productIdPipe()) productId: number,
+    @Param('skuId', skuIdPipe()) skuId: number,
+  ) {
+    return this.products.deleteProductSku(userId, catalogId, productId, skuId);
+  }
+
+  @Post('catalogs/:catalogId/items')
+  createProduct(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
+    return this.products.createProduct(userId, catalogId, body);
+  }
+
+  @Post('catalogs/:catalogId/items/import-marketplace')
+  importMarketplace(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
+    return this.products.importMarketplaceProduct(userId, catalogId, body);
+  }
+
+  @Post('catalogs/:catalogId/items/batch-create')
+  batchCreate(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
+    return this.products.batchCreateProducts(userId, catalogId, body);
+  }
+
+  @Post('catalogs/:catalogId/items/check-exists')
+  checkExists(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
+    return this.products.checkNoonIdsExist(userId, catalogId, bodyField(body, 'noonIds', []));
+  }
+
+  // Declared before PATCH ".../items/:productId" (see the class comment).
+  @Patch('catalogs/:catalogId/items/batch-translation')
+  batchTranslation(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
+    return this.products.batchSetTranslated(
+      userId,
+      catalogId,
+      bodyField(body, 'ids', []),
+      bodyField(body, 'translated', true) !== false,
+      bodyField(body, 'scope', undefined) as TranslationOperationScope | undefined,
+    );
+  }
+
+  @Patch('catalogs/:catalogId/items/:productId')
+  updateProduct(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Param('productId', productIdPipe()) productId: number,
+    @Body() body: unknown,
+  ) {
+    return this.products.updateProduct(userId, catalogId, productId, body);
+  }
+
+  @Delete('catalogs/:catalogId/items/:productId')
+  deleteProduct(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Param('productId', productIdPipe()) productId: number,
+  ) {
+    return this.products.deleteProduct(userId, catalogId, productId);
+  }
+
+  @Post('catalogs/:catalogId/items/batch-delete')
+  batchDelete(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
+    return this.products.batchDeleteProducts(userId, catalogId, bodyField(body, 'ids', []));
+  }
+
+  @Post('catalogs/:catalogId/items/clear-all')
+  clearAll(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number) {
+    return this.products.clearCatalogProducts(userId, catalogId);
+  }
+}
+
+/**
+ * The product and SKU routes of marketplace catalogs, straight to the product store. Plain catalogs
+ * keep their products in the same store, so the routes that find a product by id ask the store to
+ * count a plain catalog's product as missing.
+ */
+@Controller('products-v2')
+@UseGuards(JwtAuthGuard, PermissionsGuard)
+@RequirePermissions(AppPermission.Product)
+export class ProductsV2Controller {
+  constructor(private readonly store: ProductsV2Service) {}
+
+  @Get('catalogs/:catalogId/items')
+  listProducts(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Query() query: unknown,
+  ) {
+    return this.store.listProducts(userId, catalogId, readProductListQuery(query));
+  }
+
+  @Get('catalogs/:catalogId/items/:productId')
+  getProduct(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Param('productId', productIdPipe()) productId: number,
+  ) {
+    return this.store.getProduct(userId, catalogId, productId, MARKETPLACE_ONLY);
+  }
+
+  @Get('catalogs/:catalogId/items/:productId/skus')
+  listSkus(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Param('productId', productIdPipe()) productId: number,
+  ) {
+    return this.store.listProductSkus(userId, catalogId, productId, MARKETPLACE_ONLY);
+  }
+
+  @Post('catalogs/:catalogId/items/:productId/skus')
+  createSku(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Param('productId', productIdPipe()) productId: number,
+    @Body() body: unknown,
+  ) {
+    return this.store.createProductSku(userId, catalogId, productId, body, MARKETPLACE_ONLY);
+  }
+
+  @Patch('catalogs/:catalogId/items/:productId/skus/:skuId')
+  updateSku(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Param('productId', productIdPipe()) productId: number,
+    @Param('skuId', skuIdPipe()) skuId: number,
+    @Body() body: unknown,
+  ) {
+    return this.store.updateProductSku(userId, catalogId, productId, skuId, body, MARKETPLACE_ONLY);
+  }
+
+  @Delete('catalogs/:catalogId/items/:productId/skus/:skuId')
+  deleteSku(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Param('productId', productIdPipe()) productId: number,
+    @Param('skuId', skuIdPipe()) skuId: number,
+  ) {
+    return this.store.deleteProductSku(userId, catalogId, productId, skuId, MARKETPLACE_ONLY);
+  }
+
+  @Post('catalogs/:catalogId/items')
+  createProduct(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
+    return this.store.createProduct(userId, catalogId, body);
+  }
+
+  @Post('catalogs/:catalogId/items/import-marketplace')
+  importMarketplace(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
+    return this.store.importMarketplaceProduct(userId, catalogId, body);
+  }
+
+  @Post('catalogs/:catalogId/items/check-exists')
+  checkExists(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
+    return this.store.checkExternalIdsExist(
+      userId,
+      catalogId,
+      bodyField(body, 'externalIds', bodyField(body, 'noonIds', [])),
+    );
+  }
+
+  @Patch('catalogs/:catalogId/items/:productId')
+  updateProduct(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Param('productId', productIdPipe()) productId: number,
+    @Body() body: unknown,
+  ) {
+    return this.store.updateProduct(userId, catalogId, productId, body, MARKETPLACE_ONLY);
+  }
+
+  @Delete('catalogs/:catalogId/items/:productId')
+  deleteProduct(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Param('productId', productIdPipe()) productId: number,
+  ) {
+    return this.store.deleteProduct(userId, catalogId, productId, MARKETPLACE_ONLY);
+  }
+
+  @Post('catalogs/:catalogId/items/batch-delete')
+  batchDelete(
+    @CurrentUser('userId') userId: number,
+    @Param('catalogId', catalogIdPipe()) catalogId: number,
+    @Body() body: unknown,
+  ) {
+    return this.store.batchDeleteProducts(userId, catalogId, bodyField(body, 'ids', []));
+  }
+
+  @Post('catalogs/:catalogId/items/clear-all')
+  clearAll(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number) {
+    return this.store.clearCatalogProducts(userId, catalogId);
+  }
+}

@@ -1,0 +1,228 @@
+// Records of the task store: the task and publish-item rows as the tasks routes answer them, and
+// the readers of their request fields.
+import { defaultSkuOf, parseProductImages, parseProductV2Skus } from '../products/product-v2.records';
+import { toIsoText } from '../shared/date-time';
+import { isPlainObject, parseJsonColumn } from '../shared/json';
+
+export const TASK_TYPES = ['publish', 'translate', 'import'] as const;
+export type TaskType = (typeof TASK_TYPES)[number];
+export const TASK_STATUSES = ['pending', 'running', 'completed', 'failed', 'cancelled'] as const;
+export type TaskStatus = (typeof TASK_STATUSES)[number];
+export type TaskSource = 'local' | 'cloud';
+export type TranslationTaskScope = 'all' | 'text' | 'recognition';
+export const ITEM_STATUSES = ['pending', 'success', 'failed', 'skipped'] as const;
+export type PublishItemStatus = (typeof ITEM_STATUSES)[number];
+export const FINISHED_ITEM_STATUSES: PublishItemStatus[] = ['success', 'failed', 'skipped'];
+
+export interface PublishItemStats {
+  totalCount: number;
+  successCount: number;
+  failCount: number;
+  skipCount: number;
+  pendingCount: number;
+}
+
+export interface TaskRecord {
+  id: string;
+  taskType: string;
+  source: string;
+  catalogId: string;
+  catalogName: string;
+  status: string;
+  totalCount: number;
+  successCount: number;
+  failCount: number;
+  skipCount: number;
+  skuCount: number;
+  progressPercent: number;
+  createdAt: string;
+  updatedAt: string;
+  createdAtMs: number;
+  updatedAtMs: number;
+  publishConfig?: Record<string, unknown>;
+}
+
+export interface PublishTaskItem {
+  id: string;
+  productId: number;
+  storeAccountId: number;
+  idPartner?: string;
+  noonId: string;
+  imageUrl?: string;
+  title: string;
+  titleAr?: string;
+  originalPrice: number;
+  uploadPrice: number;
+  partnerSku?: string;
+  sourceAsin?: string;
+  productDescription?: string;
+  productDescriptionAr?: string;
+  productDimensions?: string;
+  productWeight?: string;
+  hsCode?: string;
+  status: string;
+  publishedAt: string;
+  failReason?: string;
+}
+
+export function isTaskType(value: unknown): value is TaskType {
+  return (TASK_TYPES as readonly unknown[]).includes(value);
+}
+
+export function isTaskStatus(value: unknown): value is TaskStatus {
+  return (TASK_STATUSES as readonly unknown[]).includes(value);
+}
+
+export function readTaskSource(value: unknown): TaskSource {
+  return value === 'local' ? 'local' : 'cloud';
+}
+
+/** A query number: the leading decimal digits; absent, non-numeric, 0 or less give the default. */
+export function readQueryNumber(raw: unknown, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+  const text = Array.isArray(raw) ? raw[0] : raw;
+  const match = typeof text === 'string' ? /^\s*(\d+)/.exec(text) : null;
+  const n = match ? Number.parseInt(match[1], 10) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? Math.min(n, max) : fallback;
+}
+
+/** A counter from a body: a number (or numeric text) rounded down and at least 0; else undefined. */
+export function readCounter(value: unknown): number | undefined {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value.trim())
+        : NaN;
+  if (!Number.isFinite(n)) return undefined;
+  return Math.min(Math.max(0, Math.floor(n)), 4_294_967_295);
+}
+
+/** The configuration record kept in `logs`: a publish or translation configuration, else none. */
+export function readTaskConfig(logs: unknown): Record<string, unknown> | undefined {
+  const value = parseJsonColumn<unknown>(logs, null);
+  if (!isPlainObject(value)) return undefined;
+  return value._kind === 'publish_config' || value._kind === 'translate_config' ? value : undefined;
+}
+
+function epochMillis(value: unknown): number {
+  const iso = toIsoText(value);
+  return iso === null ? 0 : Date.parse(iso);
+}
+
+/** A task row as its record; `stats` are its items' counts when it has any. */
+export function rowToTaskRecord(row: Record<string, unknown>, stats?: PublishItemStats): TaskRecord {
+  const withStats = row.task_type === 'publish' && stats !== undefined ? stats : undefined;
+  const storedTotal = Number(row.total_count ?? 0);
+  const storedSuccess = Number(row.success_count ?? 0);
+  const storedFail = Number(row.fail_count ?? 0);
+  const totalCount = withStats ? Math.max(storedTotal, withStats.totalCount) : storedTotal;
+  const config = readTaskConfig(row.logs);
+  const configSku = config?._kind === 'publish_config' ? config.skuCount : undefined;
+  let progressPercent: number;
+  if (row.status === 'completed') progressPercent = 100;
+  else {
+    const total = withStats ? withStats.totalCount : storedTotal;
+    const done = withStats
+      ? withStats.successCount + withStats.failCount + withStats.skipCount
+      : storedSuccess + storedFail;
+    progressPercent = total <= 0 ? 0 : Math.min(100, Math.floor((100 * done) / total + 0.5));
+  }
+  const record: TaskRecord = {
+    id: String(row.id),
+    taskType: String(row.task_type ?? ''),
+    source: String(row.source ?? ''),
+    catalogId: row.catalog_id === null || row.catalog_id === undefined ? '' : String(row.catalog_id),
+    catalogName: String(row.catalog_name ?? ''),
+    status: String(row.status ?? ''),
+    totalCount,
+    successCount: withStats ? withStats.successCount : storedSuccess,
+    failCount: withStats ? withStats.failCount : storedFail,
+    skipCount: withStats ? withStats.skipCount : 0,
+    skuCount:
+      typeof configSku === 'number' && Number.isFinite(configSku) && configSku > 0
+        ? Math.floor(configSku)
+        : totalCount,
+    progressPercent,
+    createdAt: toIsoText(row.created_at) ?? '',
+    updatedAt: toIsoText(row.updated_at) ?? '',
+    createdAtMs: epochMillis(row.created_at),
+    updatedAtMs: epochMillis(row.updated_at),
+  };
+  if (config) record.publishConfig = config;
+  return record;
+}
+
+function text(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (Buffer.isBuffer(value)) return value.toString('utf8');
+  return String(value);
+}
+
+function decimal(value: unknown): number {
+  if (value === null || value === undefined || value === '') return 0;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A publish item joined with its product (`p_*`, extension columns) and its store's partner id. */
+export function rowToPublishTaskItem(row: Record<string, unknown>): PublishTaskItem {
+  const hasProduct = row.p_id !== null && row.p_id !== undefined;
+  const skus = hasProduct ? parseProductV2Skus(row.p_skus) : [];
+  const def = defaultSkuOf(skus);
+  const images = hasProduct ? parseProductImages(row.p_images) : [];
+  const externalId = text(row.p_external_product_id);
+  const noonId = text(row.noon_id);
+  const name = text(row.p_name).trim();
+  const status = text(row.status);
+  const optional: [keyof PublishTaskItem, unknown][] = [
+    ['idPartner', row.id_partner],
+    ['imageUrl', images[0] || def?.image],
+    ['titleAr', row.name_ar],
+    ['partnerSku', row.partner_sku],
+    ['sourceAsin', text(row.p_platform) === 'amazon' ? def?.externalSkuId || externalId : ''],
+    ['productDescription', row.p_product_description],
+    ['productDescriptionAr', row.product_description_ar],
+    ['productDimensions', row.product_dimensions],
+    ['productWeight', row.product_weight],
+    ['hsCode', row.hs_code],
+    ['failReason', row.fail_reason],
+  ];
+  const present = new Map(optional.filter(([, v]) => text(v).trim() !== '').map(([k, v]) => [k, text(v)]));
+  const item: Record<string, unknown> = {
+    id: String(row.id),
+    productId: Number(row.product_id),
+    storeAccountId: Number(row.store_account_id),
+  };
+  const put = (key: keyof PublishTaskItem) => {
+    if (present.has(key)) item[key] = present.get(key);
+  };
+  put('idPartner');
+  item.noonId = noonId;
+  put('imageUrl');
+  item.title = name || noonId.trim() || '—';
+  put('titleAr');
+  item.originalPrice = def?.price ?? 0;
+  item.uploadPrice = decimal(row.noon_price);
+  put('partnerSku');
+  put('sourceAsin');
+  put('productDescription');
+  put('productDescriptionAr');
+  put('productDimensions');
+  put('productWeight');
+  put('hsCode');
+  item.status = status === 'success' || status === 'skipped' || status === 'pending' ? status : 'failed';
+  item.publishedAt = toIsoText(row.updated_at) ?? '';
+  put('failReason');
+  return item as unknown as PublishTaskItem;
+}
+
+export const PUBLISH_ITEM_SELECT = `i.id, i.product_id, i.store_account_id, i.noon_id, i.status, i.fail_reason, i.noon_price,
+  i.sku_parent, i.partner_sku, i.updated_at, a.id_partner,
+  p.id AS p_id, p.platform AS p_platform, p.external_product_id AS p_external_product_id, p.images AS p_images,
+  p.name AS p_name, p.product_description AS p_product_description, p.skus AS p_skus,
+  pv2e.name_ar, pv2e.product_description_ar, pv2e.product_dimensions, pv2e.product_weight, pv2e.hs_code`;
+
+export const PUBLISH_ITEM_FROM = `task_publish_items i
+  LEFT JOIN products_v2 p ON p.id = i.product_id AND p.user_id = i.user_id
+  LEFT JOIN product_v2_extensions pv2e ON pv2e.product_id = p.id
+  LEFT JOIN noon_partner_accounts a ON a.id = i.store_account_id AND a.user_id = i.user_id`;

@@ -1,0 +1,855 @@
+// Publish tasks: the check of a publish request and its frozen configuration, the publish plan the
+// task engine builds a background publish task from, the lookups the desktop executor makes while
+// it publishes (products published before per store and site, uploaded image addresses), and the
+// task store of the tasks routes (`user_tasks`, `task_publish_items`), whose product fields come
+// from the one product store.
+import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
+import { withTransaction } from '../database/transaction';
+import { NoonPartnersService } from '../noon-partners/noon-partners.service';
+import { v2TranslationDoneSql } from '../products/product-v2.records';
+import { isPlainObject } from '../shared/json';
+import { cutText } from '../shared/query';
+import {
+  identityOf,
+  MAX_DEDUP_KEYS,
+  normalizeDedupKey,
+  PUBLISH_RECORD_COLUMNS,
+  toPublishRecord,
+  type NormalizedDedupKey,
+  type PublishDedupKeyDto,
+  type PublishRecord,
+} from './publish-dedup';
+import { PublishImageAssetsService } from './publish-image-assets.service';
+import {
+  FINISHED_ITEM_STATUSES,
+  isTaskStatus,
+  isTaskType,
+  ITEM_STATUSES,
+  PUBLISH_ITEM_FROM,
+  PUBLISH_ITEM_SELECT,
+  readCounter,
+  readQueryNumber,
+  readTaskConfig,
+  readTaskSource,
+  rowToPublishTaskItem,
+  rowToTaskRecord,
+  type PublishItemStats,
+  type PublishItemStatus,
+  type TaskRecord,
+  type TaskStatus,
+  type TranslationTaskScope,
+} from './tasks.records';
+
+const TASK_NOT_FOUND = '任务不存在';
+const MAX_ITEM_WRITES = 500;
+
+interface ProgressChange {
+  status?: TaskStatus;
+  totalCount?: number;
+  successCount?: number;
+  failCount?: number;
+}
+
+function itemText(value: unknown, max: number): string {
+  if (typeof value === 'string') return value.trim().slice(0, max);
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value).slice(0, max);
+  return '';
+}
+
+function finiteNumber(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value.trim())
+        : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+import {
+  buildPublishProductWhere,
+  buildPublishSnapshot,
+  normalizeIdList,
+  normalizePublishConfigSnapshot,
+  PUBLISH_SCOPE_COUNTS_SELECT,
+  publishPlanItem,
+  publishStoreName,
+  readPositiveId,
+  requireCatalogId,
+  TITLE_PENDING_SQL,
+  DESCRIPTION_PENDING_SQL,
+  translationCheckMessage,
+  type CreatePublishTaskDto,
+  type PublishBackgroundTaskPlan,
+  type PublishTaskConfigBuild,
+  type PublishTaskConfigSnapshot,
+  type SqlCondition,
+} from './publish-task-config';
+
+const PRODUCT_FROM = 'products_v2 p LEFT JOIN product_v2_extensions pv2e ON pv2e.product_id = p.id';
+
+@Injectable()
+export class TasksService {
+  constructor(
+    @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
+    private readonly noonPartners: NoonPartnersService,
+    private readonly imageAssets: PublishImageAssetsService,
+  ) {}
+
+  // ---------------------------------------------------------------- publish configuration and plan
+
+  /** The catalog of the user, or 404 "目录不存在". */
+  async getCatalogForUser(
+    userId: number,
+    catalogId: number,
+    conn: Queryable = this.pool,
+  ): Promise<{ id: number; name: string }> {
+    const [rows] = await conn.query<Row[]>(
+      'SELECT id, name FROM product_catalogs WHERE id = ? AND user_id = ?',
+      [catalogId, userId],
+    );
+    if (rows.length === 0) throw new NotFoundException('目录不存在');
+    return { id: Number(rows[0].id), name: String(rows[0].name) };
+  }
+
+  async assertCatalogOwner(userId: number, catalogId: number): Promise<void> {
+    await this.getCatalogForUser(userId, catalogId);
+  }
+
+  async isMarketplaceCatalog(userId: number, catalogId: number): Promise<boolean> {
+    const [rows] = await this.pool.query<Row[]>(
+      'SELECT 1 AS found FROM marketplace_product_catalogs WHERE catalog_id = ? AND user_id = ? LIMIT 1',
+      [catalogId, userId],
+    );
+    return rows.length > 0;
+  }
+
+  /**
+   * The publish scope as a condition over `p` (the product) and `pv2e` (its extension row). Both
+   * catalog domains keep their products in the one product store, so `marketplace` no longer
+   * changes the tables or columns read; it stays for callers that pass it.
+   */
+  buildPublishProductWhere(
+    userId: number,
+    catalogId: number,
+    snapshot: Pick<PublishTaskConfigSnapshot, 'publishMode' | 'productIds' | 'filter'>,
+    marketplace = true,
+  ): SqlCondition {
+    void marketplace;
+    return buildPublishProductWhere(userId, catalogId, snapshot);
+  }
+
+  normalizePublishConfigSnapshot(record: unknown): PublishTaskConfigSnapshot {
+    return normalizePublishConfigSnapshot(record);
+  }
+
+  /** Checks the request in its fixed order and freezes it; writes nothing. */
+  async buildPublishTaskConfig(
+    userId: number,
+    body: CreatePublishTaskDto = {},
+  ): Promise<PublishTaskConfigBuild> {
+    const request = body ?? {};
+    const catalogId = requireCatalogId(request.catalogId);
+    const stores = normalizeIdList(request.storeAccountIds);
+    if (stores.length !== 1) throw new BadRequestException('发布任务只允许选择一个店铺');
+    await this.noonPartners.assertAccountsPublishable(userId, stores);
+    const catalog = await this.getCatalogForUser(userId, catalogId);
+    const snapshot = buildPublishSnapshot(stores[0], request);
+    if (snapshot.publishMode === 'selection' && snapshot.productIds.length === 0) {
+      throw new BadRequestException('请先勾选要发布的商品');
+    }
+    const scope = buildPublishProductWhere(userId, catalogId, snapshot);
+    const [[counts]] = await this.pool.query<Row[]>(
+      `SELECT ${PUBLISH_SCOPE_COUNTS_SELECT} FROM ${PRODUCT_FROM} WHERE ${scope.sql}`,
+      scope.params,
+    );
+    const pending = Number(counts.pending_total);
+    if (pending > 0) {
+      throw new BadRequestException(
+        translationCheckMessage(
+          snapshot.publishMode,
+          pending,
+          Number(counts.pending_title),
+          Number(counts.pending_description),
+        ),
+      );
+    }
+    const productCount = Number(counts.product_count);
+    const skuCount = Number(counts.sku_count);
+    snapshot.skuCount = skuCount;
+    if (productCount === 0) throw new BadRequestException('该目录下没有商品');
+    return { catalog, productCount, skuCount, publishConfig: snapshot };
+  }
+
+  /** The plan of one background publish task: the configuration, the store's name and the items. */
+  async buildPublishBackgroundTaskPlan(
+    userId: number,
+    body: CreatePublishTaskDto = {},
+  ): Promise<PublishBackgroundTaskPlan> {
+    const config = await this.buildPublishTaskConfig(userId, body);
+    const storeAccountId = config.publishConfig.storeAccountIds[0];
+    const [stores] = await this.pool.query<Row[]>(
+      'SELECT display_name, project_code, username, id_partner FROM noon_partner_accounts WHERE id = ? AND user_id = ?',
+      [storeAccountId, userId],
+    );
+    if (stores.length === 0) throw new BadRequestException('发布店铺不存在');
+    const scope = buildPublishProductWhere(userId, config.catalog.id, config.publishConfig);
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT p.id, p.external_product_id, p.name, p.sku_total FROM ${PRODUCT_FROM}
+        WHERE ${scope.sql} ORDER BY p.updated_at DESC, p.id DESC`,
+      scope.params,
+    );
+    return {
+      ...config,
+      storeAccountId,
+      storeName: publishStoreName(stores[0], storeAccountId),
+      items: rows.map(publishPlanItem),
+    };
+  }
+
+  // ---------------------------------------------------------------- publish de-duplication
+
+  async checkPublishDedup(userId: number, body: PublishDedupKeyDto = {}) {
+    const [key] = await this.normalizePublishDedupKeys(userId, [body]);
+    if (!key.complete) {
+      return {
+        exists: false,
+        key: { idPartner: key.idPartner, noonId: key.noonId, storeAccountId: key.storeAccountId },
+        item: null,
+      };
+    }
+    const records = await this.readPublishRecords(userId, [key]);
+    const item = records.get(identityOf(key.storeAccountId, key.productId, key.countryCode)) ?? null;
+    return {
+      exists: item !== null,
+      key: {
+        idPartner: key.idPartner,
+        noonId: key.noonId,
+        storeAccountId: key.storeAccountId,
+        productId: key.productId,
+        countryCode: key.countryCode,
+      },
+      item,
+    };
+  }
+
+  async batchCheckPublishDedup(userId: number, body: { items?: unknown } = {}) {
+    const raw = isPlainObject(body) && Array.isArray(body.items) ? body.items : [];
+    if (raw.length > MAX_DEDUP_KEYS) throw new BadRequestException('单次最多查询 1000 个发布去重键');
+    if (raw.length === 0) return { items: [] };
+    const keys = await this.normalizePublishDedupKeys(userId, raw);
+    const records = await this.readPublishRecords(
+      userId,
+      keys.filter((k) => k.complete),
+    );
+    return {
+      items: keys.map((key) => {
+        const head = { idPartner: key.idPartner, noonId: key.noonId, storeAccountId: key.storeAccountId };
+        if (!key.complete) return { exists: false, ...head, item: null };
+        const item = records.get(identityOf(key.storeAccountId, key.productId, key.countryCode)) ?? null;
+        return {
+          exists: item !== null,
+          ...head,
+          productId: key.productId,
+          countryCode: key.countryCode,
+          item,
+        };
+      }),
+    };
+  }
+
+  /**
+   * Every key normalised, then its store and (for a complete key) its product confirmed as the
+   * user's, with one query for the stores and one for the products; the first failing key ends it.
+   */
+  async normalizePublishDedupKeys(
+    userId: number,
+    raw: unknown[],
+  ): Promise<(NormalizedDedupKey & { idPartner: string })[]> {
+    const keys = raw.map(normalizeDedupKey);
+    const storeIds = [...new Set(keys.map((k) => k.storeAccountId))];
+    const [stores] = await this.pool.query<Row[]>(
+      'SELECT id, id_partner FROM noon_partner_accounts WHERE user_id = ? AND id IN (?)',
+      [userId, storeIds],
+    );
+    const partners = new Map(stores.map((r) => [Number(r.id), String(r.id_partner ?? '').trim()]));
+    const productIds = [...new Set(keys.filter((k) => k.complete).map((k) => k.productId as number))];
+    const owned = new Set<number>();
+    if (productIds.length > 0) {
+      const [products] = await this.pool.query<Row[]>(
+        'SELECT id FROM products_v2 WHERE user_id = ? AND id IN (?)',
+        [userId, productIds],
+      );
+      for (const r of products) owned.add(Number(r.id));
+    }
+    return keys.map((key) => {
+      const idPartner = partners.get(key.storeAccountId) ?? '';
+      if (idPartner === '') throw new BadRequestException(`店铺不存在或无权访问：${key.storeAccountId}`);
+      if (key.complete && !owned.has(key.productId as number)) {
+        throw new BadRequestException(`V2 商品不存在或无权访问：${key.productId}`);
+      }
+      return { ...key, idPartner };
+    });
+  }
+
+  /** The user's publish records of the keys' identities, in one query, by identity. */
+  private async readPublishRecords(
+    userId: number,
+    keys: NormalizedDedupKey[],
+  ): Promise<Map<string, PublishRecord>> {
+    const found = new Map<string, PublishRecord>();
+    const identities = new Map<string, [number, number, string]>();
+    for (const k of keys)
+      identities.set(identityOf(k.storeAccountId, k.productId, k.countryCode), [
+        k.storeAccountId,
+        k.productId!,
+        k.countryCode!,
+      ]);
+    if (identities.size === 0) return found;
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT ${PUBLISH_RECORD_COLUMNS} FROM product_v2_noon_publish_records
+        WHERE user_id = ? AND (store_account_id, product_id, country_code) IN (?)`,
+      [userId, [...identities.values()]],
+    );
+    for (const row of rows)
+      found.set(identityOf(row.store_account_id, row.product_id, row.country_code), toPublishRecord(row));
+    return found;
+  }
+
+  // ---------------------------------------------------------------- publish image cache
+
+  batchGetPublishImageAssets(userId: number, body: unknown) {
+    return this.imageAssets.batchGetPublishImageAssets(userId, body);
+  }
+
+  batchUpsertPublishImageAssets(userId: number, body: unknown) {
+    return this.imageAssets.batchUpsertPublishImageAssets(userId, body);
+  }
+
+  // ---------------------------------------------------------------- task store: reads
+
+  /** The task row of the user, or 404 "任务不存在". */
+  async getOwnedTaskRow(
+    userId: number,
+    taskId: number,
+    conn: Queryable = this.pool,
+    forUpdate = false,
+  ): Promise<Row> {
+    const [rows] = await conn.query<Row[]>(
+      `SELECT * FROM user_tasks WHERE id = ? AND user_id = ?${forUpdate ? ' FOR UPDATE' : ''}`,
+      [taskId, userId],
+    );
+    if (rows.length === 0) throw new NotFoundException(TASK_NOT_FOUND);
+    return rows[0];
+  }
+
+  /** Item counts per task, for the user's tasks among the ids that have items, in one grouped count. */
+  async getPublishItemStats(userId: number, taskIds: unknown[]): Promise<Map<number, PublishItemStats>> {
+    const ids = normalizeIdList(taskIds);
+    const stats = new Map<number, PublishItemStats>();
+    if (ids.length === 0) return stats;
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT task_id, COUNT(*) AS total,
+              SUM(CASE WHEN status = 'success' THEN 1 ELSE 0 END) AS success,
+              SUM(CASE WHEN status = 'failed' THEN 1 ELSE 0 END) AS failed,
+              SUM(CASE WHEN status = 'skipped' THEN 1 ELSE 0 END) AS skipped,
+              SUM(CASE WHEN status = 'pending' THEN 1 ELSE 0 END) AS pending
+         FROM task_publish_items WHERE user_id = ? AND task_id IN (?) GROUP BY task_id`,
+      [userId, ids],
+    );
+    for (const r of rows) {
+      stats.set(Number(r.task_id), {
+        totalCount: Number(r.total),
+        successCount: Number(r.success),
+        failCount: Number(r.failed),
+        skipCount: Number(r.skipped),
+        pendingCount: Number(r.pending),
+      });
+    }
+    return stats;
+  }
+
+  async rowToDtoWithStats(userId: number, row: Row): Promise<TaskRecord> {
+    const stats = row.task_type === 'publish' ? await this.getPublishItemStats(userId, [row.id]) : new Map();
+    return rowToTaskRecord(row, stats.get(Number(row.id)));
+  }
+
+  async rowsToDto(userId: number, rows: Row[]): Promise<TaskRecord[]> {
+    const stats = await this.getPublishItemStats(
+      userId,
+      rows.filter((r) => r.task_type === 'publish').map((r) => r.id),
+    );
+    return rows.map((r) => rowToTaskRecord(r, stats.get(Number(r.id))));
+  }
+
+  private async readTask(userId: number, taskId: number): Promise<TaskRecord> {
+    return this.rowToDtoWithStats(userId, await this.getOwnedTaskRow(userId, taskId));
+  }
+
+  async listTasks(
+    userId: number,
+    query: Record<string, unknown> = {},
+  ): Promise<{ total: number; items: TaskRecord[] }> {
+    const type = isTaskType(query.type) ? query.type : 'translate';
+    const page = readQueryNumber(query.page, 1);
+    const pageSize = readQueryNumber(query.pageSize, 15, 100);
+    const catalogId = readQueryNumber(query.catalogId, 0);
+    const where = ['user_id = ?', 'task_type = ?'];
+    const params: unknown[] = [userId, type];
+    if (catalogId > 0) {
+      where.push('catalog_id = ?');
+      params.push(catalogId);
+    }
+    const [[count]] = await this.pool.query<Row[]>(
+      `SELECT COUNT(*) AS total FROM user_tasks WHERE ${where.join(' AND ')}`,
+      params,
+    );
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT * FROM user_tasks WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      [...params, pageSize, (page - 1) * pageSize],
+    );
+    return { total: Number(count.total), items: await this.rowsToDto(userId, rows) };
+  }
+
+  getTask(userId: number, taskId: number): Promise<TaskRecord> {
+    return this.readTask(userId, taskId);
+  }
+
+  async getTaskLogs(userId: number, taskId: number): Promise<{ id: string; logs: never[] }> {
+    await this.getOwnedTaskRow(userId, taskId);
+    return { id: String(taskId), logs: [] };
+  }
+
+  // ---------------------------------------------------------------- task store: creation
+
+  async insertTaskWithConnection(
+    conn: Queryable,
+    userId: number,
+    task: {
+      taskType: string;
+      source: string;
+      catalogId: number | null;
+      catalogName: string;
+      totalCount: number;
+      logs: unknown;
+    },
+  ): Promise<number> {
+    const [r] = await conn.query<WriteResult>(
+      `INSERT INTO user_tasks (user_id, task_type, source, catalog_id, catalog_name, status, total_count, success_count, fail_count, logs)
+       VALUES (?, ?, ?, ?, ?, 'pending', ?, 0, 0, ?)`,
+      [
+        userId,
+        task.taskType,
+        task.source,
+        task.catalogId,
+        task.catalogName,
+        task.totalCount,
+        JSON.stringify(task.logs),
+      ],
+    );
+    return Number(r.insertId);
+  }
+
+  insertTask(userId: number, task: Parameters<TasksService['insertTaskWithConnection']>[2]): Promise<number> {
+    return this.insertTaskWithConnection(this.pool, userId, task);
+  }
+
+  async createTask(userId: number, body: Record<string, unknown> = {}): Promise<TaskRecord> {
+    const input = isPlainObject(body) ? body : {};
+    if (!isTaskType(input.taskType)) throw new BadRequestException('无效的任务类型');
+    const catalogId = readPositiveId(input.catalogId) ?? null;
+    if (catalogId !== null) await this.assertCatalogOwner(userId, catalogId);
+    const id = await this.insertTask(userId, {
+      taskType: input.taskType,
+      source: readTaskSource(input.source),
+      catalogId,
+      catalogName: cutText(input.catalogName, 128),
+      totalCount: readCounter(input.totalCount) ?? 0,
+      logs: [],
+    });
+    return this.readTask(userId, id);
+  }
+
+  /** Products of the catalog (or of the listed ids in it) that the scope still has to translate. */
+  async countIncompleteTranslationProducts(
+    userId: number,
+    catalogId: number,
+    productIds: number[],
+    scope: TranslationTaskScope,
+  ): Promise<number> {
+    const incomplete =
+      scope === 'recognition'
+        ? `NOT ${v2TranslationDoneSql('recognition')}`
+        : `(${TITLE_PENDING_SQL} OR ${DESCRIPTION_PENDING_SQL})`;
+    const params: unknown[] = [userId, catalogId];
+    let ids = '';
+    if (productIds.length > 0) {
+      ids = ' AND p.id IN (?)';
+      params.push(productIds);
+    }
+    const [[row]] = await this.pool.query<Row[]>(
+      `SELECT COUNT(*) AS n FROM ${PRODUCT_FROM} WHERE p.user_id = ? AND p.catalog_id = ?${ids} AND ${incomplete}`,
+      params,
+    );
+    return Number(row.n);
+  }
+
+  async createTranslateTask(userId: number, body: Record<string, unknown> = {}): Promise<TaskRecord> {
+    const input = isPlainObject(body) ? body : {};
+    const catalog = await this.getCatalogForUser(userId, requireCatalogId(input.catalogId));
+    const productIds = normalizeIdList(input.productIds);
+    const scope: TranslationTaskScope =
+      input.translationScope === 'text' || input.translationScope === 'recognition'
+        ? input.translationScope
+        : 'all';
+    const count = await this.countIncompleteTranslationProducts(userId, catalog.id, productIds, scope);
+    if (count === 0) throw new BadRequestException('该目录下没有未完成翻译的商品');
+    const id = await this.insertTask(userId, {
+      taskType: 'translate',
+      source: readTaskSource(input.source),
+      catalogId: catalog.id,
+      catalogName: catalog.name,
+      totalCount: count,
+      logs: { _kind: 'translate_config', translationScope: scope, productIds },
+    });
+    return this.readTask(userId, id);
+  }
+
+  async createImportTask(userId: number, body: Record<string, unknown> = {}): Promise<TaskRecord> {
+    const input = isPlainObject(body) ? body : {};
+    const catalog = await this.getCatalogForUser(userId, requireCatalogId(input.catalogId));
+    const id = await this.insertTask(userId, {
+      taskType: 'import',
+      source: readTaskSource(input.source),
+      catalogId: catalog.id,
+      catalogName: catalog.name,
+      totalCount: 0,
+      logs: [],
+    });
+    return this.readTask(userId, id);
+  }
+
+  /** The plan freezing: one pending item per product of the scope, newest update first. */
+  async createPublishPlanItemsWithConnection(
+    conn: Queryable,
+    userId: number,
+    taskId: number,
+    catalogId: number,
+    snapshot: PublishTaskConfigSnapshot,
+  ): Promise<number> {
+    const scope = buildPublishProductWhere(userId, catalogId, snapshot);
+    const [r] = await conn.query<WriteResult>(
+      `INSERT INTO task_publish_items (task_id, user_id, product_id, store_account_id, noon_id, status)
+       SELECT ?, ?, p.id, ?, LEFT(TRIM(p.external_product_id), 32), 'pending' FROM ${PRODUCT_FROM}
+        WHERE ${scope.sql} ORDER BY p.updated_at DESC, p.id DESC`,
+      [taskId, userId, snapshot.storeAccountIds[0], ...scope.params],
+    );
+    return r.affectedRows;
+  }
+
+  async createPublishTask(userId: number, body: CreatePublishTaskDto = {}): Promise<TaskRecord> {
+    const config = await this.buildPublishTaskConfig(userId, body);
+    const taskId = await withTransaction(this.pool, async (conn) => {
+      const id = await this.insertTaskWithConnection(conn, userId, {
+        taskType: 'publish',
+        source: readTaskSource(body?.source),
+        catalogId: config.catalog.id,
+        catalogName: config.catalog.name,
+        totalCount: config.productCount,
+        logs: config.publishConfig,
+      });
+      const inserted = await this.createPublishPlanItemsWithConnection(
+        conn,
+        userId,
+        id,
+        config.catalog.id,
+        config.publishConfig,
+      );
+      if (inserted === 0) throw new BadRequestException('当前条件下没有可发布商品');
+      await conn.query(
+        'UPDATE user_tasks SET total_count = ?, updated_at = CURRENT_TIMESTAMP(3) WHERE id = ?',
+        [inserted, id],
+      );
+      return id;
+    });
+    return this.readTask(userId, taskId);
+  }
+
+  // ---------------------------------------------------------------- task store: changes
+
+  async updatePublishTaskConfig(
+    userId: number,
+    taskId: number,
+    body: Record<string, unknown> = {},
+  ): Promise<TaskRecord> {
+    const row = await this.getOwnedTaskRow(userId, taskId);
+    if (row.task_type !== 'publish') throw new BadRequestException('只有发布任务可以修改发布配置');
+    if (row.status === 'running') throw new BadRequestException('执行中的发布任务不能修改配置');
+    if (row.status === 'completed') throw new BadRequestException('已完成的发布任务不能修改配置');
+    const stored = readTaskConfig(row.logs);
+    if (stored?._kind !== 'publish_config')
+      throw new BadRequestException('任务缺少发布配置，请重新创建发布任务');
+    const [[finished]] = await this.pool.query<Row[]>(
+      'SELECT COUNT(*) AS n FROM task_publish_items WHERE task_id = ? AND user_id = ? AND status IN (?)',
+      [taskId, userId, FINISHED_ITEM_STATUSES],
+    );
+    if (Number(finished.n) > 0) throw new BadRequestException('已有发布结果，不能修改发布配置');
+    const input = isPlainObject(body) ? body : {};
+    const next = normalizePublishConfigSnapshot(stored);
+    if (isPlainObject(input.publishSettings) || Array.isArray(input.publishSettings)) {
+      next.publishSettings = input.publishSettings as Record<string, unknown>;
+    }
+    if (
+      typeof input.exchangeRate === 'number' &&
+      Number.isFinite(input.exchangeRate) &&
+      input.exchangeRate > 0
+    ) {
+      next.exchangeRate = input.exchangeRate;
+    }
+    if (
+      typeof input.cnyToUsdRate === 'number' &&
+      Number.isFinite(input.cnyToUsdRate) &&
+      input.cnyToUsdRate > 0
+    ) {
+      next.cnyToUsdRate = input.cnyToUsdRate;
+    }
+    await this.pool.query(
+      `UPDATE user_tasks SET logs = ?, success_count = 0, fail_count = 0, status = 'pending', updated_at = CURRENT_TIMESTAMP(3)
+        WHERE id = ? AND user_id = ?`,
+      [JSON.stringify(next), taskId, userId],
+    );
+    return this.readTask(userId, taskId);
+  }
+
+  private async applyProgress(userId: number, row: Row, change: ProgressChange): Promise<TaskRecord> {
+    await this.pool.query(
+      'UPDATE user_tasks SET status = ?, total_count = ?, success_count = ?, fail_count = ? WHERE id = ? AND user_id = ?',
+      [
+        change.status ?? row.status,
+        change.totalCount ?? Number(row.total_count),
+        change.successCount ?? Number(row.success_count),
+        change.failCount ?? Number(row.fail_count),
+        row.id,
+        userId,
+      ],
+    );
+    return this.readTask(userId, Number(row.id));
+  }
+
+  async updateTaskProgress(
+    userId: number,
+    taskId: number,
+    body: Record<string, unknown> = {},
+  ): Promise<TaskRecord> {
+    const row = await this.getOwnedTaskRow(userId, taskId);
+    const input = isPlainObject(body) ? body : {};
+    const rawStatus = typeof input.status === 'string' ? input.status.trim() : input.status;
+    let status: TaskStatus | undefined;
+    if (rawStatus !== undefined && rawStatus !== null && rawStatus !== '') {
+      if (!isTaskStatus(rawStatus)) throw new BadRequestException('无效的任务状态');
+      status = rawStatus;
+    }
+    return this.applyProgress(userId, row, {
+      status,
+      totalCount: readCounter(input.totalCount),
+      successCount: readCounter(input.successCount),
+      failCount: readCounter(input.failCount),
+    });
+  }
+
+  async startTask(userId: number, taskId: number): Promise<TaskRecord> {
+    const row = await this.getOwnedTaskRow(userId, taskId);
+    return this.applyProgress(userId, row, { status: 'running' });
+  }
+
+  async completeTask(
+    userId: number,
+    taskId: number,
+    body: Record<string, unknown> = {},
+  ): Promise<TaskRecord> {
+    const row = await this.getOwnedTaskRow(userId, taskId);
+    const input = isPlainObject(body) ? body : {};
+    const successCount = readCounter(input.successCount) ?? Number(row.success_count);
+    const failCount = readCounter(input.failCount) ?? Number(row.fail_count);
+    const storedTotal = Number(row.total_count);
+    return this.applyProgress(userId, row, {
+      status: failCount > 0 && successCount === 0 ? 'failed' : 'completed',
+      totalCount: storedTotal !== 0 ? storedTotal : successCount + failCount,
+      successCount,
+      failCount,
+    });
+  }
+
+  async cancelTask(userId: number, taskId: number): Promise<TaskRecord> {
+    const row = await this.getOwnedTaskRow(userId, taskId);
+    if (row.status === 'completed') throw new BadRequestException('已完成的任务无法取消');
+    return this.applyProgress(userId, row, { status: 'cancelled' });
+  }
+
+  /** The task and its items go together, so no item outlives its task. */
+  async deleteTask(userId: number, taskId: number): Promise<{ ok: true }> {
+    await withTransaction(this.pool, async (conn) => {
+      const row = await this.getOwnedTaskRow(userId, taskId, conn, true);
+      if (row.status === 'running') throw new BadRequestException('执行中的任务无法删除，请先停止或等待结束');
+      await conn.query('DELETE FROM task_publish_items WHERE task_id = ? AND user_id = ?', [taskId, userId]);
+      await conn.query('DELETE FROM user_tasks WHERE id = ? AND user_id = ?', [taskId, userId]);
+    });
+    return { ok: true };
+  }
+
+  // ---------------------------------------------------------------- task store: publish items
+
+  async batchUpsertPublishItems(
+    userId: number,
+    taskId: number,
+    body: Record<string, unknown> = {},
+  ): Promise<{ upserted: number }> {
+    await this.getOwnedTaskRow(userId, taskId);
+    const items =
+      isPlainObject(body) && Array.isArray(body.items) ? body.items.slice(0, MAX_ITEM_WRITES) : [];
+    let upserted = 0;
+    for (const entry of items) {
+      if (!isPlainObject(entry)) continue;
+      const productId = readPositiveId(entry.productId);
+      const storeAccountId = readPositiveId(entry.storeAccountId);
+      if (productId === undefined || storeAccountId === undefined) continue;
+      const status: PublishItemStatus =
+        entry.status === 'success' || entry.status === 'skipped' || entry.status === 'pending'
+          ? entry.status
+          : 'failed';
+      // A late "pending" never reopens a finished item; status is assigned last because the
+      // assignments see the values written before them.
+      const keep = "VALUES(status) = 'pending' AND status IN ('success', 'failed', 'skipped')";
+      await this.pool.query(
+        `INSERT INTO task_publish_items
+           (task_id, user_id, product_id, store_account_id, noon_id, status, fail_reason, noon_price, sku_parent, partner_sku)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON DUPLICATE KEY UPDATE noon_id = VALUES(noon_id),
+           fail_reason = IF(${keep}, fail_reason, VALUES(fail_reason)),
+           noon_price = IF(${keep}, noon_price, VALUES(noon_price)),
+           sku_parent = IF(${keep}, sku_parent, VALUES(sku_parent)),
+           partner_sku = IF(${keep}, partner_sku, VALUES(partner_sku)),
+           status = IF(${keep}, status, VALUES(status)),
+           updated_at = CURRENT_TIMESTAMP(3)`,
+        [
+          taskId,
+          userId,
+          productId,
+          storeAccountId,
+          itemText(entry.noonId, 32),
+          status,
+          itemText(entry.failReason, 512) || null,
+          finiteNumber(entry.noonPrice),
+          itemText(entry.skuParent, 128) || null,
+          itemText(entry.partnerSku, 128) || null,
+        ],
+      );
+      upserted++;
+    }
+    return { upserted };
+  }
+
+  async listPublishDoneKeys(userId: number, taskId: number) {
+    await this.getOwnedTaskRow(userId, taskId);
+    const [rows] = await this.pool.query<Row[]>(
+      'SELECT product_id, store_account_id, status FROM task_publish_items WHERE task_id = ? AND user_id = ? AND status IN (?)',
+      [taskId, userId, FINISHED_ITEM_STATUSES],
+    );
+    const successCount = rows.filter((r) => r.status === 'success').length;
+    const failCount = rows.filter((r) => r.status === 'failed').length;
+    return {
+      keys: rows.map((r) => `${Number(r.product_id)}:${Number(r.store_account_id)}`),
+      successCount,
+      failCount,
+      skipCount: rows.length - successCount - failCount,
+    };
+  }
+
+  async getPublishPlanStats(userId: number, taskId: number) {
+    await this.getOwnedTaskRow(userId, taskId);
+    const stats = (await this.getPublishItemStats(userId, [taskId])).get(taskId);
+    const s = stats ?? { totalCount: 0, pendingCount: 0, successCount: 0, failCount: 0, skipCount: 0 };
+    return {
+      totalCount: s.totalCount,
+      pendingCount: s.pendingCount,
+      successCount: s.successCount,
+      failCount: s.failCount,
+      skipCount: s.skipCount,
+      processedCount: s.successCount + s.failCount + s.skipCount,
+    };
+  }
+
+  async listPublishPlanItems(userId: number, taskId: number, query: Record<string, unknown> = {}) {
+    await this.getOwnedTaskRow(userId, taskId);
+    const status = (ITEM_STATUSES as readonly unknown[]).includes(query.status) ? query.status : 'pending';
+    const pageSize = readQueryNumber(query.pageSize, 100, 500);
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT id, product_id, store_account_id, noon_id, status FROM task_publish_items
+        WHERE task_id = ? AND user_id = ? AND status = ? ORDER BY id LIMIT ?`,
+      [taskId, userId, status, pageSize],
+    );
+    return {
+      items: rows.map((r) => ({
+        id: String(r.id),
+        productId: Number(r.product_id),
+        storeAccountId: Number(r.store_account_id),
+        noonId: r.noon_id === null || r.noon_id === undefined ? '' : String(r.noon_id),
+        status: String(r.status),
+      })),
+    };
+  }
+
+  /**
+   * Removes a plan that has no result yet. The items are read with a locking read in the same
+   * transaction as the delete, so a result posted meanwhile either waits and then lands in a new
+   * item, or is seen here and refuses the clear; it is never deleted unseen.
+   */
+  async clearPublishPlanItems(userId: number, taskId: number): Promise<{ deleted: number }> {
+    await this.getOwnedTaskRow(userId, taskId);
+    return withTransaction(this.pool, async (conn) => {
+      const [rows] = await conn.query<Row[]>(
+        'SELECT status FROM task_publish_items WHERE task_id = ? AND user_id = ? FOR UPDATE',
+        [taskId, userId],
+      );
+      if (rows.some((r) => (FINISHED_ITEM_STATUSES as unknown[]).includes(r.status))) {
+        throw new BadRequestException('已有发布结果，不能清空发布计划');
+      }
+      const [r] = await conn.query<WriteResult>(
+        'DELETE FROM task_publish_items WHERE task_id = ? AND user_id = ?',
+        [taskId, userId],
+      );
+      return { deleted: r.affectedRows };
+    });
+  }
+
+  async listTaskPublishItems(userId: number, taskId: number, query: Record<string, unknown> = {}) {
+    await this.getOwnedTaskRow(userId, taskId);
+    const page = readQueryNumber(query.page, 1);
+    const pageSize = readQueryNumber(query.pageSize, 20, 100);
+    const filter = typeof query.filter === 'string' ? query.filter.trim().toLowerCase() : '';
+    if (filter === 'filtered') return { total: 0, page, pageSize, items: [] };
+    const where = ['i.task_id = ?', 'i.user_id = ?'];
+    const params: unknown[] = [taskId, userId];
+    if (filter === 'success' || filter === 'failed' || filter === 'pending') {
+      where.push('i.status = ?');
+      params.push(filter);
+    }
+    const [[count]] = await this.pool.query<Row[]>(
+      `SELECT COUNT(*) AS total FROM task_publish_items i WHERE ${where.join(' AND ')}`,
+      params,
+    );
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT ${PUBLISH_ITEM_SELECT} FROM ${PUBLISH_ITEM_FROM}
+        WHERE ${where.join(' AND ')} ORDER BY i.updated_at DESC, i.id DESC LIMIT ? OFFSET ?`,
+      [...params, pageSize, (page - 1) * pageSize],
+    );
+    return { total: Number(count.total), page, pageSize, items: rows.map(rowToPublishTaskItem) };
+  }
+}
