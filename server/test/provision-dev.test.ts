@@ -44,7 +44,7 @@ describe('provision-dev-environment', () => {
     await admin.query('DROP DATABASE IF EXISTS noon_dev');
     await admin.query('DROP DATABASE IF EXISTS noon');
     await admin.query('CREATE DATABASE noon CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
-    const src = await mysql.createConnection({ ...source(), port: s().port, database: 'noon' });
+    const src = await mysql.createConnection({ host: s().host, port: s().port, user: s().user, password: s().password, database: 'noon' });
     await applyPendingMigrations(src);
     await src.end();
   });
@@ -61,8 +61,8 @@ describe('provision-dev-environment', () => {
     expect(JSON.parse(lines[6])).toEqual({ database: 'noon_dev', seeded: true, users: 1, catalogs: 1, productsV2: 1, businesses: 1 });
     expect(lines[7]).toMatch(/^development login: dev_admin/);
     expect(lines.join('\n')).not.toContain('dev-secret-1');
-    const [[account]] = await admin.query<any[]>("SELECT account_locked FROM mysql.user WHERE User = 'noon' AND Host = '%'");
-    expect(account.account_locked).toBe('Y');
+    const [[account]] = await admin.query<any[]>("SHOW CREATE USER 'noon'@'%'");
+    expect(String(Object.values(account)[0])).toContain('ACCOUNT LOCK');
   });
 
   it('changes on a second run only what the seed says', async () => {
