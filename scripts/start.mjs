@@ -2,8 +2,9 @@
 // `npm start`: sets up and runs the whole system on this machine. Installs npm packages and, when
 // missing, MariaDB from Debian's packages; starts a private MariaDB under .data/, creates the
 // development database, applies the migrations, seeds the development administrator and starts the
-// API. Ctrl-C stops everything it started.
+// API and one background worker. Ctrl-C stops everything it started.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { existsSync, writeFileSync } from 'node:fs';
 import { ROOT, ensureLocalSettings, ensureMariadbInstalled, ensureNpmPackages, fail, log } from './lib/setup.mjs';
@@ -44,6 +45,20 @@ function startService(label, cmd, args, env) {
     }
   });
   return child;
+}
+
+/** The preferred port when it is free on 127.0.0.1, else one the system picks. */
+function freePort(preferred) {
+  const tryPort = (port) =>
+    new Promise((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(null));
+      server.listen(port, '127.0.0.1', () => {
+        const { port: bound } = server.address();
+        server.close(() => resolve(bound));
+      });
+    });
+  return tryPort(preferred).then((port) => port ?? tryPort(0));
 }
 
 let stopping = false;
@@ -109,6 +124,15 @@ async function main() {
 
   startService('API', process.execPath, [join('server', 'dist', 'main.js')], env);
   log('start', `API:    http://localhost:${apiPort}  (health: http://localhost:${apiPort}/health)`);
+
+  const workerHealthPort = await freePort(Number(process.env.WORKER_HEALTH_PORT) || 9090);
+  startService('worker', process.execPath, [join('server', 'dist', 'background-tasks', 'worker-main.js')], {
+    ...env,
+    BACKGROUND_WORKER_ID: 'dev:local:worker',
+    WORKER_HEALTH_HOST: '127.0.0.1',
+    WORKER_HEALTH_PORT: String(workerHealthPort),
+  });
+  log('start', `worker: dev:local:worker  (health: http://127.0.0.1:${workerHealthPort}/healthz)`);
   log('start', 'sign in as dev_admin with DEV_ADMIN_PASSWORD from server/.env.local');
   log('start', 'Ctrl-C stops everything');
 }

@@ -111,3 +111,30 @@ export async function postJson(url: string, body: unknown, token?: string): Prom
     body: JSON.stringify(body),
   });
 }
+
+/** The floor: claim ten pending items at a time with a bare locking read, mark them done. */
+export async function bareClaimLoop(pool: MysqlPool): Promise<number> {
+  let done = 0;
+  for (;;) {
+    const conn = await pool.getConnection();
+    let ids: number[] = [];
+    try {
+      await conn.beginTransaction();
+      const [rows] = await conn.query<any[]>(
+        "SELECT id FROM background_task_items WHERE status = 'pending' ORDER BY id LIMIT 10 FOR UPDATE SKIP LOCKED",
+      );
+      ids = rows.map((r) => Number(r.id));
+      if (ids.length > 0) {
+        await conn.query("UPDATE background_task_items SET status = 'running', attempt_count = attempt_count + 1 WHERE id IN (?)", [ids]);
+      }
+      await conn.commit();
+    } finally {
+      conn.release();
+    }
+    if (ids.length === 0) return done;
+    for (const id of ids) {
+      await pool.query("UPDATE background_task_items SET status = 'succeeded', finished_at = NOW(3) WHERE id = ?", [id]);
+    }
+    done += ids.length;
+  }
+}

@@ -1,9 +1,8 @@
 // Desktop executor throughput: whole-task claims, item claims and completions over HTTP, beside a
 // bare SKIP LOCKED claim loop on the same tables. Prints figures; asserts nothing.
 import { BackgroundTasksService } from '../src/background-tasks/background-tasks.service';
-import type { MysqlPool } from '../src/database/mysql-pool';
 import { DesktopExecutor } from '../test/fakes/desktop-executor';
-import { postJson, startBenchApp } from './bench-lib';
+import { bareClaimLoop, postJson, startBenchApp } from './bench-lib';
 
 const TASKS = 200;
 const ITEMS_PER_TASK = 10;
@@ -22,33 +21,6 @@ async function createTasks(service: BackgroundTasksService, userId: number, labe
       handlerVersion: 'v2',
       items: Array.from({ length: ITEMS_PER_TASK }, (_, n) => ({ itemKey: `product:${n}`, referenceId: n + 1 })),
     });
-  }
-}
-
-/** The floor: claim ten pending items at a time with a bare locking read, mark them done. */
-async function bareClaimLoop(pool: MysqlPool): Promise<number> {
-  let done = 0;
-  for (;;) {
-    const conn = await pool.getConnection();
-    let ids: number[] = [];
-    try {
-      await conn.beginTransaction();
-      const [rows] = await conn.query<any[]>(
-        "SELECT id FROM background_task_items WHERE status = 'pending' ORDER BY id LIMIT 10 FOR UPDATE SKIP LOCKED",
-      );
-      ids = rows.map((r) => Number(r.id));
-      if (ids.length > 0) {
-        await conn.query("UPDATE background_task_items SET status = 'running', attempt_count = attempt_count + 1 WHERE id IN (?)", [ids]);
-      }
-      await conn.commit();
-    } finally {
-      conn.release();
-    }
-    if (ids.length === 0) return done;
-    for (const id of ids) {
-      await pool.query("UPDATE background_task_items SET status = 'succeeded', finished_at = NOW(3) WHERE id = ?", [id]);
-    }
-    done += ids.length;
   }
 }
 

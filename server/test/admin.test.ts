@@ -382,18 +382,24 @@ describe('menu permissions', () => {
 });
 
 describe('AI-build runtime', () => {
-  it('answers that the scheduling tables are missing once the cap value is valid', async () => {
+  it('answers the dispatcher status, sets and clears the cap, and 503 without the scheduling rows', async () => {
     const status = await t.http.get('/admin/ai-build-runtime', as(admin));
-    expect([status.status, status.body.message]).toEqual([503, '分布式 AI 建品调度表尚未迁移']);
+    expect(status.status).toBe(200);
+    expect(status.body).toMatchObject({ queueKey: 'product_ai_build', executionScope: 'production', global: { automatic: true } });
     for (const [path, field] of [
       ['/admin/ai-build-runtime/concurrency-cap', 'concurrencyCap'],
       ['/admin/ai-build-runtime/global-concurrency', 'concurrency'],
     ]) {
-      for (const value of ['', null, '250', 100000]) {
+      for (const [value, stored] of [
+        ['250', 250],
+        ['', null],
+        [100000, 100000],
+        [null, null],
+      ] as const) {
         const res = await t.http.patch(path, { [field]: value }, as(admin));
-        expect([res.status, res.body.message]).toEqual([503, '分布式 AI 建品调度表尚未迁移']);
+        expect([res.status, res.body.global.configuredCap]).toEqual([200, stored]);
       }
-      expect((await t.http.patch(path, {}, as(admin))).status).toBe(503);
+      expect((await t.http.patch(path, {}, as(admin))).body.global.configuredCap).toBeNull();
       for (const value of [0, 100001, 2.5, 'abc', true]) {
         const res = await t.http.patch(path, { [field]: value }, as(admin));
         expect([res.status, res.body.message]).toEqual([
@@ -401,6 +407,17 @@ describe('AI-build runtime', () => {
           'AI 建品并发安全上限必须是 1 到 100000 的整数，或留空表示自动',
         ]);
       }
+    }
+    await t.pool.query("DELETE FROM background_task_queue_scope_configs WHERE execution_scope = 'production'");
+    try {
+      const missing = await t.http.get('/admin/ai-build-runtime', as(admin));
+      expect([missing.status, missing.body.message]).toEqual([503, '分布式 AI 建品调度表尚未迁移']);
+      const patched = await t.http.patch('/admin/ai-build-runtime/concurrency-cap', { concurrencyCap: 5 }, as(admin));
+      expect([patched.status, patched.body.message]).toEqual([503, '分布式 AI 建品调度表尚未迁移']);
+    } finally {
+      await t.pool.query(
+        "INSERT INTO background_task_queue_scope_configs (queue_key, execution_scope, global_concurrency_cap) VALUES ('product_ai_build', 'production', NULL)",
+      );
     }
   });
 });

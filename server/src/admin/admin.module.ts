@@ -1,16 +1,17 @@
 import { Module } from '@nestjs/common';
 import { AuthModule } from '../auth/auth.module';
+import { AiBuildDispatchService } from '../background-tasks/ai-build-dispatch.service';
+import { BackgroundTasksModule } from '../background-tasks/background-tasks.module';
 import { AdminController } from './admin.controller';
 import { AdminService } from './admin.service';
-import { AI_BUILD_RUNTIME, UnmigratedAiBuildRuntime } from './ai-build-runtime.port';
+import { AI_BUILD_RUNTIME } from './ai-build-runtime.port';
 
-// The AI-build runtime routes go through `AI_BUILD_RUNTIME`. Until the background task engine's
-// dispatcher is wired here (import its module and provide the token with `useExisting` on
-// `AiBuildDispatchService`), the stand-in answers that the scheduling tables are not migrated.
+// The AI-build runtime routes go through `AI_BUILD_RUNTIME`, which the background task engine's
+// dispatcher provides.
 @Module({
-  imports: [AuthModule],
+  imports: [AuthModule, BackgroundTasksModule],
   controllers: [AdminController],
-  providers: [AdminService, { provide: AI_BUILD_RUNTIME, useClass: UnmigratedAiBuildRuntime }],
+  providers: [AdminService, { provide: AI_BUILD_RUNTIME, useExisting: AiBuildDispatchService }],
   exports: [AdminService],
 })
 export class AdminModule {}

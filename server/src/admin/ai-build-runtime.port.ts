@@ -1,8 +1,7 @@
 // What the administration routes need of the AI-build dispatcher: its runtime status and the
 // global concurrency cap of the current execution scope. The dispatcher of the background task
-// engine provides it under `AI_BUILD_RUNTIME`; until that dispatcher and its scheduling tables
-// exist, `UnmigratedAiBuildRuntime` stands in and answers 503 after checking the cap's value.
-import { BadRequestException, Injectable, ServiceUnavailableException } from '@nestjs/common';
+// engine (`AiBuildDispatchService`) provides it under `AI_BUILD_RUNTIME`.
+import { BadRequestException } from '@nestjs/common';
 
 export const AI_BUILD_RUNTIME = 'AI_BUILD_RUNTIME';
 
@@ -53,21 +52,4 @@ export function readAiBuildConcurrencyCap(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
   if (!Number.isInteger(n) || n < 1 || n > 100_000) throw new BadRequestException(AI_BUILD_CAP_INVALID);
   return n;
-}
-
-/** Stands in for the dispatcher while the scheduling tables are not there. */
-@Injectable()
-export class UnmigratedAiBuildRuntime implements AiBuildRuntimePort {
-  async runtimeStatus(): Promise<AiBuildRuntimeStatus> {
-    throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
-  }
-
-  async updateGlobalConcurrencyCap(_actorUserId: number, value: unknown): Promise<AiBuildRuntimeStatus> {
-    readAiBuildConcurrencyCap(value);
-    throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
-  }
-
-  async updateGlobalConcurrency(actorUserId: number, value: unknown): Promise<AiBuildRuntimeStatus> {
-    return this.updateGlobalConcurrencyCap(actorUserId, value);
-  }
 }

@@ -5,6 +5,7 @@ import { ProductProfitModule } from '../profit-analysis/product-profit.module';
 import { ProductsModule } from '../products/products.module';
 import { SettingsModule } from '../settings/settings.module';
 import { TasksModule } from '../tasks/tasks.module';
+import { AiBuildDispatchService } from './ai-build-dispatch.service';
 import { BackgroundTasksController } from './background-tasks.controller';
 import { BackgroundTasksService } from './background-tasks.service';
 import { ModelGatewayHealthController } from './model-gateway/model-gateway-health.controller';
@@ -13,24 +14,21 @@ import { ProfitAnalysisTaskPlannerService } from './planners/profit-analysis-tas
 import { PublishTaskPlannerService } from './planners/publish-task-planner.service';
 import { TranslationTaskPlannerService } from './planners/translation-task-planner.service';
 
-// The task engine with its desktop planners. The AI-build dispatch joins this module as it is
-// built; the worker process imports it for the same shared services.
+const SERVICES = [
+  BackgroundTasksService,
+  AiBuildDispatchService,
+  ModelGatewayProxyService,
+  TranslationTaskPlannerService,
+  ProfitAnalysisTaskPlannerService,
+  PublishTaskPlannerService,
+];
+
+// The task engine with its desktop planners and the AI-build dispatcher; the worker process wires
+// the same services in its own smaller module (worker/).
 @Module({
   imports: [AuthModule, ProductsModule, SettingsModule, NoonPartnersModule, TasksModule, ProductProfitModule],
   controllers: [BackgroundTasksController, ModelGatewayHealthController],
-  providers: [
-    BackgroundTasksService,
-    ModelGatewayProxyService,
-    TranslationTaskPlannerService,
-    ProfitAnalysisTaskPlannerService,
-    PublishTaskPlannerService,
-  ],
-  exports: [
-    BackgroundTasksService,
-    ModelGatewayProxyService,
-    TranslationTaskPlannerService,
-    ProfitAnalysisTaskPlannerService,
-    PublishTaskPlannerService,
-  ],
+  providers: SERVICES,
+  exports: SERVICES,
 })
 export class BackgroundTasksModule {}

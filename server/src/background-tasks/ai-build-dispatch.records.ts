@@ -1,0 +1,83 @@
+// Records and errors of the distributed AI-build dispatch: the lease of one claimed item as the
+// dispatcher hands it to a worker, the renewal answer and the two errors of a holder.
+import type { Row } from '../database/mysql-pool';
+
+export interface ClaimedAiBuildTask {
+  id: number;
+  userId: number;
+  taskType: string;
+  taskName: string;
+  handlerVersion: string;
+  catalogId?: number;
+  catalogName: string;
+  payload: Record<string, unknown>;
+  cancelRequested: false;
+}
+
+export interface ClaimedAiBuildItem {
+  id: number;
+  taskId: number;
+  itemKey: string;
+  itemType: string;
+  referenceId?: number;
+  displayName: string;
+  payload: Record<string, unknown>;
+  attemptCount: number;
+  maxAttempts: number;
+}
+
+/** One item lease: the holder's proof of ownership for every later write. */
+export interface ClaimedAiBuildWork {
+  task: ClaimedAiBuildTask;
+  item: ClaimedAiBuildItem;
+  executorId: string;
+  leaseToken: string;
+  leaseExpiresAt: Date;
+}
+
+export interface AiBuildLeaseRef {
+  taskId: number;
+  itemId: number;
+  leaseToken: string;
+}
+
+export interface AiBuildLeaseRenewal {
+  renewed: string[];
+  cancelled: string[];
+  lost: string[];
+}
+
+export interface LockedAiBuildWork {
+  task: Row;
+  item: Row;
+  taskPayload: Record<string, unknown>;
+  itemPayload: Record<string, unknown>;
+}
+
+export interface AiBuildFailureOutcome {
+  errorCode: string;
+  errorMessage: string;
+  retryable: boolean;
+}
+
+export class AiBuildLeaseLostError extends Error {
+  constructor(message = 'AI 建品明细租约已失效') {
+    super(message);
+    this.name = 'AiBuildLeaseLostError';
+  }
+}
+
+export class AiBuildCancelledError extends Error {
+  constructor(message = 'AI 建品任务已取消') {
+    super(message);
+    this.name = 'AiBuildCancelledError';
+  }
+}
+
+export function isAiBuildLeaseLostError(error: unknown): error is AiBuildLeaseLostError {
+  return error instanceof Error && error.name === 'AiBuildLeaseLostError';
+}
+
+export function isAiBuildCancelledError(error: unknown): error is AiBuildCancelledError {
+  return error instanceof Error && error.name === 'AiBuildCancelledError';
+}
