@@ -122,6 +122,19 @@ async function main() {
   log('start', 'building the server');
   await run('npm', ['run', 'build', '-w', 'server'], env, 'build');
 
+  const relayRoot = [process.env.LH_NOON_RELAY_ROOT, join(ROOT, 'relay-server')].find(
+    (dir) => dir && existsSync(join(dir, 'package.json')),
+  );
+  if ((settings.AI_GATEWAY_API_KEY ?? '') !== '' && relayRoot) {
+    startService('relay', 'npm', ['run', 'start-dev-relay', '-w', 'server'], env);
+    log('start', `relay:  ${new URL(env.AI_GATEWAY_BASE_URL).origin}  (checkout ${relayRoot})`);
+  } else {
+    log(
+      'start',
+      'relay:  not configured (store the vendor key with `npm run configure-ai-gateway -w server` and put the relay checkout in relay-server/ or LH_NOON_RELAY_ROOT)',
+    );
+  }
+
   startService('API', process.execPath, [join('server', 'dist', 'main.js')], env);
   log('start', `API:    http://localhost:${apiPort}  (health: http://localhost:${apiPort}/health)`);
 
