@@ -1,6 +1,7 @@
 // A small stand-in for the model relay's development server: health and readiness, the admin
-// interface for providers, models and businesses (guarded by the admin key), and the client's view
-// of a business's models (guarded by a client key). Run as a process it reads PORT, HOST,
+// interface for providers, models and businesses (guarded by the admin key), and what clients see
+// with a client key: a business's priced models, the model list and chat completions (answered
+// with `chatContent`). Run as a process it reads PORT, HOST,
 // RELAY_ADMIN_KEY, RELAY_API_KEYS and RELAY_ENV from its environment; FAKE_RELAY_DROP_PRICES=1 makes
 // the business model list answer one price short.
 import { createServer } from 'node:http';
@@ -12,6 +13,8 @@ export function createFakeRelay(options = {}) {
     adminKey: options.adminKey ?? '',
     clientKeys: new Set(String(options.clientKeys ?? '').split(',').filter(Boolean)),
     dropPrices: options.dropPrices === true,
+    chatContent: options.chatContent ?? '{}',
+    chats: 0,
     providers: new Map(),
     models: new Map(),
     businesses: new Map(),
@@ -55,18 +58,35 @@ export function createFakeRelay(options = {}) {
       }
       return send(res, 405, { error: 'method' });
     }
+    const auth = req.headers.authorization ?? '';
+    const client = auth.startsWith('Bearer ') && state.clientKeys.has(auth.slice(7));
     const biz = /^\/v1\/businesses\/([^/]+)\/models$/.exec(url.pathname);
     if (biz) {
-      const auth = req.headers.authorization ?? '';
-      if (!auth.startsWith('Bearer ') || !state.clientKeys.has(auth.slice(7))) return send(res, 401, { error: 'bad key' });
+      if (!client) return send(res, 401, { error: 'bad key' });
       const business = state.businesses.get(decodeURIComponent(biz[1]));
       const prices = business?.modelPrices ?? [];
       const list = prices.map((p) => ({
-        model: p.modelCode,
+        id: p.modelCode,
         displayName: state.models.get(p.modelCode)?.displayName ?? p.modelCode,
+        modelType: 'chat',
         priceMicros: p.priceMicros,
       }));
       return send(res, 200, { data: state.dropPrices ? list.slice(1) : list });
+    }
+    if (url.pathname === '/v1/models') {
+      if (!client) return send(res, 401, { error: 'bad key' });
+      return send(res, 200, { data: [...state.models.keys()].map((id) => ({ id })) });
+    }
+    if (url.pathname === '/v1/chat/completions' && req.method === 'POST') {
+      if (!client) return send(res, 401, { error: 'bad key' });
+      state.chats++;
+      return send(res, 200, {
+        id: `chatcmpl-${state.chats}`,
+        object: 'chat.completion',
+        model: body?.model,
+        choices: [{ index: 0, message: { role: 'assistant', content: state.chatContent }, finish_reason: 'stop' }],
+        usage: { prompt_tokens: 10, completion_tokens: 10, total_tokens: 20 },
+      });
     }
     send(res, 404, { error: 'not found' });
   });
