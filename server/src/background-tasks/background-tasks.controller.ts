@@ -1,4 +1,17 @@
-import { BadRequestException, Body, Controller, Delete, Get, Param, Patch, Post, Query, UseGuards } from '@nestjs/common';
+import {
+  BadRequestException,
+  Body,
+  Controller,
+  Delete,
+  Get,
+  Headers,
+  Param,
+  Patch,
+  Post,
+  Query,
+  UseFilters,
+  UseGuards,
+} from '@nestjs/common';
 import type { JwtUser } from '../auth/auth.records';
 import { CurrentUser, RequirePermissions } from '../auth/decorators';
 import { ProductProfitService } from '../profit-analysis/product-profit.service';
@@ -15,6 +28,9 @@ import type {
   RetryDesktopItemDto,
 } from './background-task.types';
 import { BackgroundTasksService } from './background-tasks.service';
+import { ModelGatewayErrorFilter } from './model-gateway/model-gateway-error.filter';
+import { ModelGatewayProxyService } from './model-gateway/model-gateway-proxy.service';
+import { AiBuildTaskPlannerService } from './planners/ai-build-task-planner.service';
 import { ProfitAnalysisTaskPlannerService } from './planners/profit-analysis-task-planner.service';
 import { PublishTaskPlannerService } from './planners/publish-task-planner.service';
 import { TranslationTaskPlannerService } from './planners/translation-task-planner.service';
@@ -90,6 +106,8 @@ export class BackgroundTasksController {
     private readonly publish: PublishTaskPlannerService,
     private readonly profitAnalysis: ProfitAnalysisTaskPlannerService,
     private readonly profitResults: ProductProfitService,
+    private readonly aiBuild: AiBuildTaskPlannerService,
+    private readonly gateway: ModelGatewayProxyService,
   ) {}
 
   @Get()
@@ -118,6 +136,29 @@ export class BackgroundTasksController {
   @Post('profit-analysis')
   createProfitAnalysis(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
     return this.profitAnalysis.create(user.userId, body(raw));
+  }
+
+  // Planning reads the gateway's model list, so its gateway failures answer as the gateway routes do.
+  @Post('ai-build')
+  @UseFilters(ModelGatewayErrorFilter)
+  createAiBuild(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
+    return this.aiBuild.create(user.userId, body(raw));
+  }
+
+  @Get('ai-build/models')
+  @UseFilters(ModelGatewayErrorFilter)
+  async aiBuildModels() {
+    return { items: await this.gateway.listAiBuildModels(false) };
+  }
+
+  @Post('model-gateway/chat/completions')
+  @UseFilters(ModelGatewayErrorFilter)
+  chatCompletion(
+    @CurrentUser() user: JwtUser,
+    @Headers('idempotency-key') idempotencyKey: string | undefined,
+    @Body() raw: unknown,
+  ) {
+    return this.gateway.chatCompletion(user, idempotencyKey, raw);
   }
 
   @Get('profit-analysis/catalogs/:catalogId/results')

@@ -1,23 +1,17 @@
-// The two stores the AI build writes into that live in other modules, each behind a port the
-// worker module binds: the product store (`ProductsService`) and the profit result store
-// (`ProductProfitService`). Until those modules join the worker, the stand-ins below refuse the
-// item as a final failure ("AI_BUILD_NOT_WIRED"), so nothing is half written.
-//
-// Wiring, in `BackgroundTaskWorkerModule`:
-//   { provide: AI_BUILD_PRODUCT_STORE, useExisting: ProductsService }
-//   { provide: AI_BUILD_PROFIT_STORE, useExisting: ProductProfitService }
-import { Injectable } from '@nestjs/common';
+// The two stores the AI build writes into that live in other modules, each behind a port that
+// `BackgroundTaskWorkerModule` binds: the product store (`ProductsService`) and the profit result
+// store (`ProductProfitService`). The ports name only what the item runner and its commit use, so
+// tests may stand small stores in their place.
 import type { Queryable } from '../../database/mysql-pool';
 import type { ProductProfitAiEstimate } from '../ai-build/product-ai-build';
 import type { ProductAiBuildProduct, ProductAiBuildSku } from '../ai-build/product-ai-build.prompt';
 import type { ProductShippingRiskAnalysis } from '../ai-build/shipping-risk';
-import { ExplicitWorkerError } from './ai-build-item-runner';
 
 export const AI_BUILD_PRODUCT_STORE = 'AI_BUILD_PRODUCT_STORE';
 export const AI_BUILD_PROFIT_STORE = 'AI_BUILD_PROFIT_STORE';
 
 /** The product record as the product store answers it; the prompt reads the fields it knows. */
-export type AiBuildProductRecord = ProductAiBuildProduct & Record<string, unknown>;
+export type AiBuildProductRecord = ProductAiBuildProduct;
 
 /** The AI-build fields of a product; a translation left out keeps the stored one. */
 export interface AiBuildProductFields {
@@ -73,26 +67,4 @@ export interface AiBuildSavedProfit {
 export interface AiBuildProfitStore {
   /** Calculates and stores the profit and shipping-risk result on the caller's connection. */
   recordResultWithConnection(conn: Queryable, input: AiBuildProfitRecordInput): Promise<AiBuildSavedProfit>;
-}
-
-const NOT_WIRED = 'AI 建品 Worker 尚未接入商品库';
-
-@Injectable()
-export class UnwiredAiBuildProductStore implements AiBuildProductStore {
-  async getProduct(): Promise<AiBuildProductRecord> {
-    throw new ExplicitWorkerError('AI_BUILD_NOT_WIRED', NOT_WIRED);
-  }
-  async listProductSkus(): Promise<{ items: ProductAiBuildSku[] }> {
-    throw new ExplicitWorkerError('AI_BUILD_NOT_WIRED', NOT_WIRED);
-  }
-  async updateAiBuildFieldsWithConnection(): Promise<unknown> {
-    throw new ExplicitWorkerError('AI_BUILD_NOT_WIRED', NOT_WIRED);
-  }
-}
-
-@Injectable()
-export class UnwiredAiBuildProfitStore implements AiBuildProfitStore {
-  async recordResultWithConnection(): Promise<AiBuildSavedProfit> {
-    throw new ExplicitWorkerError('AI_BUILD_NOT_WIRED', '利润结果库尚未接入 AI 建品 Worker');
-  }
 }

@@ -1,0 +1,164 @@
+// Plans the AI build of a catalog's products as one priced server task, one item per product.
+// Everything the items' later runs depend on is frozen into the task here: the profit rules with
+// the user's exchange rates, the model, the title keyword filters, the unit price of the compute
+// quote and the execution scope. The dispatcher hands the items to server workers; nothing is
+// charged until an item succeeds.
+import { BadRequestException, Inject, Injectable } from '@nestjs/common';
+import { ComputeCenterService } from '../../compute-center/compute-center.service';
+import { MYSQL_POOL, type MysqlPool, type Row } from '../../database/mysql-pool';
+import {
+  assertProductProfitRules,
+  freezeProductCurrencyRates,
+  normalizeProductProfitRules,
+} from '../../profit-analysis/profit-rules';
+import { isPlainObject, parseJsonArray } from '../../shared/json';
+import { SettingsService } from '../../settings/settings.service';
+import {
+  currentAiBuildExecutionScope,
+  PRODUCT_AI_BUILD_BIZ_CODE,
+  PRODUCT_AI_BUILD_HANDLER_VERSION,
+  PRODUCT_AI_BUILD_TASK_TYPE,
+  productAiBuildRequiredCapabilities,
+} from '../ai-build.constants';
+import { productEnrichmentResourceKey } from '../background-task.types';
+import { BackgroundTasksService } from '../background-tasks.service';
+import { ModelGatewayProxyService } from '../model-gateway/model-gateway-proxy.service';
+import { saleOfSkus } from './profit-analysis-task-planner.service';
+import { enabledTitleKeywords, productDisplayName, readCatalogId, readProductIds } from './planner-input';
+
+export const DEFAULT_AI_BUILD_MODEL = 'deepseek-v4-flash';
+
+export interface CreateAiBuildBackgroundTaskDto {
+  catalogId?: unknown;
+  productIds?: unknown;
+  rules?: unknown;
+  model?: unknown;
+}
+
+function priceOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  // The price as a decimal with 4 places, as the catalog's price column keeps it.
+  return Number.isFinite(n) ? Math.round(n * 10000) / 10000 : 0;
+}
+
+/**
+ * Sale price and currency of a marketplace product: its stored SKU list's first element (the
+ * store keeps the default SKU first); 0 and "" when it has none.
+ */
+export function saleOfFirstSku(skus: unknown): { salePrice: number; saleCurrency: string } {
+  const head = parseJsonArray(skus)[0];
+  const first = isPlainObject(head) ? head : {};
+  return {
+    salePrice: priceOf(first.price),
+    saleCurrency: typeof first.currency === 'string' ? first.currency.trim().toUpperCase() : '',
+  };
+}
+
+@Injectable()
+export class AiBuildTaskPlannerService {
+  constructor(
+    @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
+    private readonly settings: SettingsService,
+    private readonly tasks: BackgroundTasksService,
+    private readonly gateway: ModelGatewayProxyService,
+    private readonly compute: ComputeCenterService,
+  ) {}
+
+  async create(userId: number, rawBody: unknown) {
+    const body = (rawBody ?? {}) as CreateAiBuildBackgroundTaskDto;
+    const catalogId = readCatalogId(body.catalogId);
+    const productIds = readProductIds(body.productIds);
+    const submitted = normalizeProductProfitRules(body.rules);
+
+    const [catalogs] = await this.pool.query<Row[]>(
+      'SELECT id, name FROM product_catalogs WHERE id = ? AND user_id = ? LIMIT 1',
+      [catalogId, userId],
+    );
+    if (catalogs.length === 0) throw new BadRequestException('商品目录不存在');
+    const catalogName = String(catalogs[0].name ?? '');
+    const [marks] = await this.pool.query<Row[]>(
+      'SELECT 1 AS found FROM marketplace_product_catalogs WHERE catalog_id = ? AND user_id = ? LIMIT 1',
+      [catalogId, userId],
+    );
+    const marketplace = marks.length > 0;
+
+    const basic = await this.settings.getBasic(userId);
+    const rules = freezeProductCurrencyRates(submitted, basic);
+    assertProductProfitRules(rules);
+    const titleKeywords = enabledTitleKeywords(await this.settings.listTitleKeywords(userId));
+
+    // Both catalog kinds keep their products in the one product store.
+    const values: unknown[] = [userId, catalogId];
+    let idFilter = '';
+    if (productIds.length > 0) {
+      idFilter = ' AND p.id IN (?)';
+      values.push(productIds);
+    }
+    const [products] = await this.pool.query<Row[]>(
+      `SELECT p.id, p.external_product_id, p.name, p.skus FROM products_v2 p
+        WHERE p.user_id = ? AND p.catalog_id = ?${idFilter}
+        ORDER BY p.id ASC`,
+      values,
+    );
+    if (products.length === 0) throw new BadRequestException('当前范围没有可建品商品');
+
+    const requested = typeof body.model === 'string' ? body.model.trim() : '';
+    const modelId = requested === '' ? DEFAULT_AI_BUILD_MODEL : requested;
+    // Always the gateway's current list (past the cache), so the task is priced from today's catalog.
+    const models = await this.gateway.listAiBuildModels(true);
+    const chosen = models.find((option) => option.model === modelId);
+    if (!chosen) throw new BadRequestException(`模型 ${modelId} 当前不可用于 AI 建品`);
+
+    const quote = await this.compute.quote(
+      userId,
+      PRODUCT_AI_BUILD_BIZ_CODE,
+      products.length,
+      chosen.unitPriceCny,
+      chosen.model,
+    );
+    const scope = currentAiBuildExecutionScope();
+
+    return this.tasks.createTask(userId, {
+      taskType: PRODUCT_AI_BUILD_TASK_TYPE,
+      taskName: `${catalogName} · AI 建品`,
+      executorKind: 'server',
+      handlerVersion: PRODUCT_AI_BUILD_HANDLER_VERSION,
+      requiredCapabilities: productAiBuildRequiredCapabilities(scope),
+      preferredExecutorId: null,
+      catalogId,
+      catalogName,
+      resourceKey: productEnrichmentResourceKey(userId),
+      maxAttempts: 3,
+      currentMessage: `等待服务端执行：AI 建品 ${products.length} 个商品`,
+      payload: {
+        rules,
+        model: chosen.model,
+        titleKeywords,
+        productCount: products.length,
+        billing: {
+          unitPriceCny: quote.unitPriceCny,
+          plannedItemCount: quote.itemCount,
+          plannedTotalCny: quote.plannedBalanceChargeCny,
+          quotaCoveredCount: quote.quotaCoveredCount,
+          balanceCoveredCount: quote.balanceCoveredCount,
+          remainingCount: quote.remainingCount,
+          bizCode: quote.bizCode,
+          chargeMode: quote.chargeMode,
+          model: quote.model,
+        },
+        executionScope: scope,
+      },
+      items: products.map((row) => {
+        const productId = Number(row.id);
+        return {
+          itemKey: `product:${productId}`,
+          itemType: PRODUCT_AI_BUILD_TASK_TYPE,
+          referenceId: productId,
+          displayName: productDisplayName(productId, row.external_product_id, row.name),
+          maxAttempts: 3,
+          payload: { productId, ...(marketplace ? saleOfFirstSku(row.skus) : saleOfSkus(row.skus)) },
+        };
+      }),
+    });
+  }
+}

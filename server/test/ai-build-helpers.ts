@@ -1,0 +1,41 @@
+// Set-up shared by the AI-build planner and end-to-end suites: the relay's catalogue of the
+// "product_ai_build" business and a user's compute account.
+import type { MysqlPool } from '../src/database/mysql-pool';
+
+/** Writes the business and one enabled model per entry, priced in millionths of a yuan. */
+export async function seedAiBuildCatalogue(pool: MysqlPool, prices: Record<string, number>): Promise<void> {
+  await pool.query(
+    `INSERT INTO ai_relay_biz (biz_code, display_name, billing_unit, unit_label, enabled)
+     VALUES ('product_ai_build', 'AI 建品', 'item', '件', 1)
+     ON DUPLICATE KEY UPDATE enabled = 1`,
+  );
+  for (const [model, micros] of Object.entries(prices)) {
+    await pool.query(
+      `INSERT INTO ai_relay_models (model_code, display_name, enabled) VALUES (?, ?, 1)
+       ON DUPLICATE KEY UPDATE enabled = 1`,
+      [model, model],
+    );
+    await setAiBuildPrice(pool, model, micros);
+  }
+}
+
+export async function setAiBuildPrice(pool: MysqlPool, model: string, micros: number): Promise<void> {
+  await pool.query(
+    `INSERT INTO ai_relay_biz_model_prices (biz_code, model_code, price_micros) VALUES ('product_ai_build', ?, ?)
+     ON DUPLICATE KEY UPDATE price_micros = VALUES(price_micros)`,
+    [model, micros],
+  );
+}
+
+/** The user's compute balance and remaining "product_ai_build" uses. */
+export async function setComputeState(pool: MysqlPool, userId: number, balance: string, quota = 0): Promise<void> {
+  await pool.query(
+    'INSERT INTO compute_accounts (user_id, balance) VALUES (?, ?) ON DUPLICATE KEY UPDATE balance = VALUES(balance)',
+    [userId, balance],
+  );
+  await pool.query(
+    `INSERT INTO compute_biz_quotas (user_id, biz_code, remaining_count) VALUES (?, 'product_ai_build', ?)
+     ON DUPLICATE KEY UPDATE remaining_count = VALUES(remaining_count)`,
+    [userId, quota],
+  );
+}
