@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import mysql from 'mysql2/promise';
+import { DEFAULT_PRODUCT_PROFIT_RULES } from '../src/profit-analysis/profit-rules';
 import type { Connection, RowDataPacket } from 'mysql2/promise';
 import {
   assertDevelopmentEnv,
@@ -26,22 +27,8 @@ export const VERIFY_WORKER_HEALTH_PORT = 9190;
 export const VERIFY_MODEL = 'deepseek-v4-flash';
 const BUILD_COMMAND = 'npm run build -w server';
 
-export const VERIFY_RULES = {
-  siteCode: 'SA',
-  salesCurrency: 'SAR',
-  currencyToCnyRate: 1.9,
-  currencyRatesToCny: { CNY: 1, SAR: 1.9 },
-  industryLabel: 'dev release verification',
-  fulfillmentMode: 'FBN',
-  fbnCommissionRate: 15,
-  fbpCommissionRate: 15,
-  weightStepKg: 0.1,
-  shippingPerStepCny: 8,
-  volumetricDivisor: 5000,
-  domesticShippingCny: 0,
-  otherCostCny: 0,
-  profitThresholdPercent: 20,
-};
+/** The AI-build rules of the verification request: the default profit rules with their own label. */
+export const VERIFY_RULES = { ...DEFAULT_PRODUCT_PROFIT_RULES, industryLabel: 'dev release verification' };
 
 export interface IsolatedProcess {
   name: string;

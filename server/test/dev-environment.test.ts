@@ -13,31 +13,56 @@ import { aiBuildAnswerText } from './fixtures/ai-build-answer';
 import { createFakeRelay } from './fakes/relay.mjs';
 import { testDbSettings, TEST_JWT_SECRET } from './harness';
 
+const db = () => testDbSettings();
+
+/** Development settings on the private test server. */
+function devSettings(extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    APP_ENV: 'development',
+    MYSQL_HOST: db().host,
+    MYSQL_PORT: String(db().port),
+    MYSQL_USER: db().user,
+    MYSQL_PASSWORD: db().password,
+    MYSQL_DATABASE: 'noon_dev',
+    MYSQL_ADMIN_USER: db().user,
+    MYSQL_ADMIN_PASSWORD: db().password,
+    AI_GATEWAY_BASE_URL: 'http://127.0.0.1:3100/v1',
+    DEV_ADMIN_PASSWORD: 'dev-secret-1',
+    ...extra,
+  };
+}
+
+function schemaSource(): Record<string, string> {
+  return {
+    MYSQL_HOST: db().host,
+    MYSQL_PORT: String(db().port),
+    MYSQL_USER: db().user,
+    MYSQL_PASSWORD: db().password,
+    MYSQL_DATABASE: 'noon',
+  };
+}
+
+/** Drops both databases and builds the schema source "noon" from the migrations. */
+async function freshSchemaSource(admin: mysql.Connection): Promise<void> {
+  await admin.query('DROP DATABASE IF EXISTS noon_dev');
+  await admin.query('DROP DATABASE IF EXISTS noon');
+  await admin.query('CREATE DATABASE noon CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
+  const src = await mysql.createConnection({ host: db().host, port: db().port, user: db().user, password: db().password, database: 'noon' });
+  await applyPendingMigrations(src);
+  await src.end();
+}
+
+function adminConnection(): Promise<mysql.Connection> {
+  return mysql.createConnection({ host: db().host, port: db().port, user: db().user, password: db().password });
+}
+
 // The development commands work on the fixed names "noon" (schema source) and "noon_dev" of the
 // private test server; this file is the only one that touches them, its parts one after another.
 describe('provision-dev-environment', () => {
-  const s = () => testDbSettings();
   let admin: mysql.Connection;
   const lines: string[] = [];
-  const settings = () => ({
-    APP_ENV: 'development',
-    MYSQL_HOST: s().host,
-    MYSQL_PORT: String(s().port),
-    MYSQL_USER: s().user,
-    MYSQL_PASSWORD: s().password,
-    MYSQL_DATABASE: 'noon_dev',
-    MYSQL_ADMIN_USER: s().user,
-    MYSQL_ADMIN_PASSWORD: s().password,
-    AI_GATEWAY_BASE_URL: 'http://127.0.0.1:3100/v1',
-    DEV_ADMIN_PASSWORD: 'dev-secret-1',
-  });
-  const source = () => ({
-    MYSQL_HOST: s().host,
-    MYSQL_PORT: String(s().port),
-    MYSQL_USER: s().user,
-    MYSQL_PASSWORD: s().password,
-    MYSQL_DATABASE: 'noon',
-  });
+  const settings = () => devSettings();
+  const source = schemaSource;
   const provision = (recreate = false, overrides: Record<string, string> = {}) => {
     lines.length = 0;
     return provisionDevEnvironment({
@@ -49,13 +74,8 @@ describe('provision-dev-environment', () => {
   };
 
   beforeAll(async () => {
-    admin = await mysql.createConnection({ host: s().host, port: s().port, user: s().user, password: s().password });
-    await admin.query('DROP DATABASE IF EXISTS noon_dev');
-    await admin.query('DROP DATABASE IF EXISTS noon');
-    await admin.query('CREATE DATABASE noon CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
-    const src = await mysql.createConnection({ host: s().host, port: s().port, user: s().user, password: s().password, database: 'noon' });
-    await applyPendingMigrations(src);
-    await src.end();
+    admin = await adminConnection();
+    await freshSchemaSource(admin);
   });
   afterAll(async () => {
     await admin?.query('DROP DATABASE IF EXISTS noon_dev');
@@ -132,7 +152,6 @@ function freePort(): Promise<number> {
 }
 
 describe('verify-dev-environment', () => {
-  const s = () => testDbSettings();
   let admin: mysql.Connection;
   let relay: { server: import('node:http').Server; state: any };
   let settings: Record<string, string>;
@@ -142,13 +161,8 @@ describe('verify-dev-environment', () => {
     const build = spawnSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: join(__dirname, '..'), encoding: 'utf8' });
     expect(build.status, build.stdout + build.stderr).toBe(0);
 
-    admin = await mysql.createConnection({ host: s().host, port: s().port, user: s().user, password: s().password });
-    await admin.query('DROP DATABASE IF EXISTS noon_dev');
-    await admin.query('DROP DATABASE IF EXISTS noon');
-    await admin.query('CREATE DATABASE noon CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
-    const src = await mysql.createConnection({ host: s().host, port: s().port, user: s().user, password: s().password, database: 'noon' });
-    await applyPendingMigrations(src);
-    await src.end();
+    admin = await adminConnection();
+    await freshSchemaSource(admin);
 
     relay = createFakeRelay({ adminKey: '271##828', clientKeys: 'verify-client-key-abc', chatContent: aiBuildAnswerText() });
     await new Promise<void>((r) => relay.server.listen(0, '127.0.0.1', r));
@@ -156,25 +170,16 @@ describe('verify-dev-environment', () => {
     const catalog = buildDevRelayCatalog({ deepseekApiKey: 'sk-test' });
     await configureRelay(origin, '271##828', 'verify-client-key-abc', catalog);
 
-    settings = {
-      APP_ENV: 'development',
-      MYSQL_HOST: s().host,
-      MYSQL_PORT: String(s().port),
-      MYSQL_USER: s().user,
-      MYSQL_PASSWORD: s().password,
-      MYSQL_DATABASE: 'noon_dev',
-      MYSQL_ADMIN_USER: s().user,
-      MYSQL_ADMIN_PASSWORD: s().password,
+    settings = devSettings({
       AI_GATEWAY_BASE_URL: `${origin}/v1`,
       AI_GATEWAY_CLIENT_API_KEY: 'verify-client-key-abc',
       JWT_SECRET: TEST_JWT_SECRET,
-      DEV_ADMIN_PASSWORD: 'dev-secret-1',
       DEV_VERIFY_API_PORT: String(await freePort()),
-    };
+    });
     await provisionDevEnvironment({
       recreate: false,
       settings,
-      source: { MYSQL_HOST: s().host, MYSQL_PORT: String(s().port), MYSQL_USER: s().user, MYSQL_PASSWORD: s().password, MYSQL_DATABASE: 'noon' },
+      source: schemaSource(),
       out: () => {},
     });
     // The relay keeps its catalogue in the same database; the compute centre prices from it.
