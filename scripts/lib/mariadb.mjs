@@ -211,3 +211,37 @@ export async function ensureAppAccount(db, { database, user, password }) {
     await conn.end();
   }
 }
+
+async function adminConnection(db) {
+  const mysql = (await import('mysql2/promise')).default;
+  return mysql.createConnection({ host: db.host, port: db.port, user: db.adminUser, password: db.adminPassword });
+}
+
+export async function countTables(db, database) {
+  const conn = await adminConnection(db);
+  try {
+    const [rows] = await conn.query('SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = ?', [database]);
+    return Number(rows[0].n);
+  } finally {
+    await conn.end();
+  }
+}
+
+/** Gives `to` the migration record of `from` when `to` has none (a schema cloned without rows). */
+export async function copyMigrationRecords(db, from, to) {
+  const conn = await adminConnection(db);
+  try {
+    const [tables] = await conn.query(
+      "SELECT table_schema AS s FROM information_schema.tables WHERE table_name = 'schema_migrations' AND table_schema IN (?, ?)",
+      [from, to],
+    );
+    if (tables.length < 2) return;
+    const [[{ n }]] = await conn.query(`SELECT COUNT(*) AS n FROM ${conn.escapeId(to)}.schema_migrations`);
+    if (Number(n) > 0) return;
+    await conn.query(
+      `INSERT INTO ${conn.escapeId(to)}.schema_migrations (name, applied_at) SELECT name, applied_at FROM ${conn.escapeId(from)}.schema_migrations`,
+    );
+  } finally {
+    await conn.end();
+  }
+}

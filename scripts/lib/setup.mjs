@@ -117,6 +117,21 @@ export function parseEnvFile(text) {
 
 const secret = (bytes = 32) => randomBytes(bytes).toString('base64url');
 
+/** Lower-case letters only, drawn from a secure source. */
+function letters(n) {
+  const bytes = randomBytes(n);
+  return Array.from(bytes, (b) => String.fromCharCode(97 + (b % 26))).join('');
+}
+
+/** The development relay's client key: 21 characters, lower-case words joined by hyphens. */
+const relayClientKey = () => `${letters(6)}-${letters(6)}-${letters(7)}`;
+
+/** The development relay's admin key: three digits, two "#" and three digits. */
+const relayAdminKey = () => {
+  const d = () => String(randomBytes(2).readUInt16BE(0) % 1000).padStart(3, '0');
+  return `${d()}##${d()}`;
+};
+
 /**
  * The generated local settings of this machine (`server/.env.local`, git-ignored). Keys that are
  * missing are added with fresh random values; existing values are never changed.
@@ -135,6 +150,11 @@ export function ensureLocalSettings() {
     MYSQL_USER: () => 'noon_app',
     MYSQL_DATABASE: () => 'noon_dev',
     AI_GATEWAY_BASE_URL: () => 'http://127.0.0.1:3100/v1',
+    // The relay's keys and its own signing secret are made per machine, never committed.
+    DEV_RELAY_CLIENT_KEY: () => relayClientKey(),
+    AI_GATEWAY_CLIENT_API_KEY: () => current.DEV_RELAY_CLIENT_KEY,
+    DEV_RELAY_ADMIN_KEY: () => relayAdminKey(),
+    DEV_RELAY_SECRET: () => secret(32),
   };
   const added = [];
   for (const [key, make] of Object.entries(wanted)) {

@@ -1,0 +1,52 @@
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+// @ts-expect-error plain ESM operator script
+import { deployServer, setPortLine } from '../../scripts/deploy-server.mjs';
+
+function repo(withBuild: boolean, env?: string) {
+  const root = mkdtempSync(join(tmpdir(), 'deploy-'));
+  mkdirSync(join(root, 'server', 'sql'), { recursive: true });
+  writeFileSync(join(root, 'server', 'package.json'), '{}');
+  writeFileSync(join(root, 'server', 'sql', '001_users.sql'), 'SELECT 1');
+  if (withBuild) {
+    mkdirSync(join(root, 'server', 'dist'), { recursive: true });
+    writeFileSync(join(root, 'server', 'dist', 'main.js'), '');
+  }
+  if (env !== undefined) writeFileSync(join(root, 'server', '.env'), env);
+  return root;
+}
+
+describe('deploy-server', () => {
+  it.each([
+    ['A=1\nPORT=8080\nPORT=9000\n', 'A=1\nPORT=3104\nPORT=9000\n'],
+    ['A=1  \n', 'A=1\nPORT=3104\n'],
+    ['', '\nPORT=3104\n'],
+  ])('sets the port in %j', (text, expected) => {
+    expect(setPortLine(text)).toBe(expected);
+  });
+
+  it('copies nothing without a built API program', () => {
+    const root = repo(false, 'A=1\n');
+    const warnings: string[] = [];
+    const dest = join(root, 'out');
+    expect(deployServer({ cwd: root, destination: dest, log: () => {}, warn: (w: string) => warnings.push(w) })).toBe(1);
+    expect(warnings).toEqual(['server/dist 不存在，请先执行 npm run build -w server']);
+    expect(existsSync(dest)).toBe(false);
+  });
+
+  it('copies the build and settings, sets the port and keeps the settings owner-only', () => {
+    const root = repo(true, 'JWT_SECRET=s\nPORT=8080\n');
+    const dest = join(root, 'out', 'noon');
+    const lines: string[] = [];
+    const warnings: string[] = [];
+    expect(deployServer({ cwd: root, destination: dest, log: (l: string) => lines.push(l), warn: (w: string) => warnings.push(w) })).toBe(0);
+    expect(existsSync(join(dest, 'dist', 'main.js'))).toBe(true);
+    expect(existsSync(join(dest, 'sql', '001_users.sql'))).toBe(true);
+    expect(readFileSync(join(dest, '.env'), 'utf8')).toBe('JWT_SECRET=s\nPORT=3104\n');
+    expect(statSync(join(dest, '.env')).mode & 0o077).toBe(0);
+    expect(warnings).toEqual(['跳过 package-lock.json（不存在）']);
+    expect(lines).toEqual([`已复制到 ${dest}（PORT=3104）`]);
+  });
+});
