@@ -18,7 +18,12 @@ export function setPortLine(text, port = 3104) {
   return `${text.replace(/\s+$/, '')}\nPORT=${port}\n`;
 }
 
-export function deployServer({ cwd = process.cwd(), destination = process.env.DEPLOY_SERVER_DIR || DEFAULT_DESTINATION, log = console.log, warn = console.error } = {}) {
+export function deployServer({
+  cwd = process.cwd(),
+  destination = process.env.DEPLOY_SERVER_DIR || DEFAULT_DESTINATION,
+  log = console.log,
+  warn = console.error,
+} = {}) {
   const source = join(cwd, 'server');
   if (!existsSync(join(source, 'dist', 'main.js'))) {
     warn('server/dist 不存在，请先执行 npm run build -w server');

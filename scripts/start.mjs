@@ -7,7 +7,14 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { existsSync, writeFileSync } from 'node:fs';
-import { ROOT, ensureLocalSettings, ensureMariadbInstalled, ensureNpmPackages, fail, log } from './lib/setup.mjs';
+import {
+  ROOT,
+  ensureLocalSettings,
+  ensureMariadbInstalled,
+  ensureNpmPackages,
+  fail,
+  log,
+} from './lib/setup.mjs';
 
 const SCHEMA_SOURCE = 'noon';
 
@@ -31,7 +38,9 @@ const children = [];
 function run(cmd, args, env, label) {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: 'inherit', cwd: ROOT, env });
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${label} failed (exit ${code})`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${label} failed (exit ${code})`)),
+    );
   });
 }
 
@@ -68,7 +77,9 @@ async function shutdown(code = 0) {
   if (stopping) return;
   stopping = true;
   for (const { child } of children) child.kill('SIGTERM');
-  await Promise.all(children.map(({ child }) => new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)))));
+  await Promise.all(
+    children.map(({ child }) => new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)))),
+  );
   if (database) await database.stop();
   process.exit(code);
 }
@@ -76,7 +87,8 @@ async function shutdown(code = 0) {
 async function main() {
   ensureNpmPackages();
   ensureMariadbInstalled();
-  const { startPrivateMariadb, ensureAppAccount, copyMigrationRecords, countTables } = await import('./lib/mariadb.mjs');
+  const { startPrivateMariadb, ensureAppAccount, copyMigrationRecords, countTables } =
+    await import('./lib/mariadb.mjs');
   const settings = ensureLocalSettings();
   const databaseName = settings.MYSQL_DATABASE || 'noon_dev';
   const appUser = settings.MYSQL_USER || 'noon_app';
@@ -110,7 +122,12 @@ async function main() {
     PORT: String(apiPort),
   };
 
-  await run('npm', ['run', 'migrate', '-w', 'server'], { ...env, MYSQL_DATABASE: SCHEMA_SOURCE }, 'schema source migrations');
+  await run(
+    'npm',
+    ['run', 'migrate', '-w', 'server'],
+    { ...env, MYSQL_DATABASE: SCHEMA_SOURCE },
+    'schema source migrations',
+  );
   // A development database cloned from the schema source starts with the source's migration record,
   // so later scripts reach it through the ordinary migration run.
   if ((await countTables(database, databaseName)) > 0) {

@@ -41,9 +41,13 @@ async function main() {
   for (const ws of testedWorkspaces()) {
     log('test', `running the ${ws} suites`);
     const outputFile = join(reports, `${ws.replace(/\W+/g, '-')}.json`);
-    const code = await run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${outputFile}`], {
-      cwd: join(ROOT, ws),
-    });
+    const code = await run(
+      'npx',
+      ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${outputFile}`],
+      {
+        cwd: join(ROOT, ws),
+      },
+    );
     if (code !== 0) failedSteps++;
   }
   await db.stop();
@@ -66,9 +70,16 @@ async function main() {
 
 async function dropScratchDatabases(db) {
   const mysql = (await import('mysql2/promise')).default;
-  const conn = await mysql.createConnection({ host: db.host, port: db.port, user: db.adminUser, password: db.adminPassword });
+  const conn = await mysql.createConnection({
+    host: db.host,
+    port: db.port,
+    user: db.adminUser,
+    password: db.adminPassword,
+  });
   try {
-    const [rows] = await conn.query("SELECT schema_name AS name FROM information_schema.schemata WHERE schema_name LIKE 't\\_%'");
+    const [rows] = await conn.query(
+      "SELECT schema_name AS name FROM information_schema.schemata WHERE schema_name LIKE 't\\_%'",
+    );
     for (const { name } of rows) await conn.query(`DROP DATABASE ${conn.escapeId(name)}`);
   } finally {
     await conn.end();

@@ -83,7 +83,8 @@ export async function startPrivateMariadb(name, options = {}) {
     return { ...connectionOf(state), started: false, stop: async () => {} };
   }
 
-  const adminPassword = options.adminPassword ?? state?.adminPassword ?? randomBytes(18).toString('base64url');
+  const adminPassword =
+    options.adminPassword ?? state?.adminPassword ?? randomBytes(18).toString('base64url');
   const initialised = existsSync(join(p.data, 'mysql')) && state?.initialised === true;
   if (!initialised) {
     rmSync(p.data, { recursive: true, force: true });
@@ -122,7 +123,12 @@ export async function startPrivateMariadb(name, options = {}) {
     '--max-allowed-packet=256M',
   ];
   if (options.fast) {
-    args.push('--innodb-flush-log-at-trx-commit=0', '--innodb-doublewrite=0', '--sync-binlog=0', '--innodb-flush-method=nosync');
+    args.push(
+      '--innodb-flush-log-at-trx-commit=0',
+      '--innodb-doublewrite=0',
+      '--sync-binlog=0',
+      '--innodb-flush-method=nosync',
+    );
   }
   if (isRoot()) args.push('--user=root');
   const out = openSync(p.log, 'a');
@@ -136,7 +142,8 @@ export async function startPrivateMariadb(name, options = {}) {
   const deadline = Date.now() + 60_000;
   while (!(await portAnswers(usePort))) {
     if (exited) throw new Error(`MariaDB "${name}" did not start; see ${p.log}`);
-    if (Date.now() > deadline) throw new Error(`MariaDB "${name}" did not open port ${usePort}; see ${p.log}`);
+    if (Date.now() > deadline)
+      throw new Error(`MariaDB "${name}" did not open port ${usePort}; see ${p.log}`);
     await sleep(100);
   }
 
@@ -178,7 +185,9 @@ async function secureNewInstance(p, adminPassword) {
   const conn = await mysql.createConnection({ socketPath: p.socket, user: 'root', password: '' });
   try {
     // Keep one root on the socket and one over TCP, both with the password; drop the rest.
-    await conn.query("DELETE FROM mysql.global_priv WHERE User = '' OR (User = 'root' AND Host <> 'localhost')");
+    await conn.query(
+      "DELETE FROM mysql.global_priv WHERE User = '' OR (User = 'root' AND Host <> 'localhost')",
+    );
     await conn.query('FLUSH PRIVILEGES');
     await conn.query("CREATE USER 'root'@'127.0.0.1' IDENTIFIED BY ?", [adminPassword]);
     await conn.query("GRANT ALL PRIVILEGES ON *.* TO 'root'@'127.0.0.1' WITH GRANT OPTION");
@@ -214,13 +223,21 @@ export async function ensureAppAccount(db, { database, user, password }) {
 
 async function adminConnection(db) {
   const mysql = (await import('mysql2/promise')).default;
-  return mysql.createConnection({ host: db.host, port: db.port, user: db.adminUser, password: db.adminPassword });
+  return mysql.createConnection({
+    host: db.host,
+    port: db.port,
+    user: db.adminUser,
+    password: db.adminPassword,
+  });
 }
 
 export async function countTables(db, database) {
   const conn = await adminConnection(db);
   try {
-    const [rows] = await conn.query('SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = ?', [database]);
+    const [rows] = await conn.query(
+      'SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = ?',
+      [database],
+    );
     return Number(rows[0].n);
   } finally {
     await conn.end();

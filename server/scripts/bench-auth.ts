@@ -9,7 +9,10 @@ async function main(): Promise<void> {
     await measure(
       'register',
       async (i) => {
-        const res = await postJson(`${bench.baseUrl}/auth/register`, { username: `bench_${i}`, password: 'bench-pass' });
+        const res = await postJson(`${bench.baseUrl}/auth/register`, {
+          username: `bench_${i}`,
+          password: 'bench-pass',
+        });
         if (res.ok) refreshTokens[i] = ((await res.json()) as { refreshToken: string }).refreshToken;
         return res.ok;
       },
@@ -17,12 +20,19 @@ async function main(): Promise<void> {
     );
     await measure(
       'login (scrypt verify + token pair)',
-      async (i) => (await postJson(`${bench.baseUrl}/auth/login`, { username: `bench_${i % users}`, password: 'bench-pass' })).ok,
+      async (i) =>
+        (
+          await postJson(`${bench.baseUrl}/auth/login`, {
+            username: `bench_${i % users}`,
+            password: 'bench-pass',
+          })
+        ).ok,
       { count: 1000, concurrency: 16 },
     );
     await measure(
       'refresh (verify + user read + token pair)',
-      async (i) => (await postJson(`${bench.baseUrl}/auth/refresh`, { refreshToken: refreshTokens[i % users] })).ok,
+      async (i) =>
+        (await postJson(`${bench.baseUrl}/auth/refresh`, { refreshToken: refreshTokens[i % users] })).ok,
       { count: 5000, concurrency: 16 },
     );
   } finally {

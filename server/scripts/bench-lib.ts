@@ -22,7 +22,12 @@ export async function startBenchApp(): Promise<BenchApp> {
   const { startPrivateMariadb } = require('../../scripts/lib/mariadb.mjs');
   const db = await startPrivateMariadb('bench', { fast: true });
   const name = `bench_${randomBytes(4).toString('hex')}`;
-  const admin = await mysql.createConnection({ host: db.host, port: db.port, user: db.adminUser, password: db.adminPassword });
+  const admin = await mysql.createConnection({
+    host: db.host,
+    port: db.port,
+    user: db.adminUser,
+    password: db.adminPassword,
+  });
   await admin.query(`CREATE DATABASE ${name} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
   await admin.end();
   Object.assign(process.env, {
@@ -88,7 +93,8 @@ export async function measure(
   await Promise.all(workers);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   latencies.sort((a, b) => a - b);
-  const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  const pick = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   const result = {
     label,
     count: options.count,
@@ -125,7 +131,10 @@ export async function bareClaimLoop(pool: MysqlPool): Promise<number> {
       );
       ids = rows.map((r) => Number(r.id));
       if (ids.length > 0) {
-        await conn.query("UPDATE background_task_items SET status = 'running', attempt_count = attempt_count + 1 WHERE id IN (?)", [ids]);
+        await conn.query(
+          "UPDATE background_task_items SET status = 'running', attempt_count = attempt_count + 1 WHERE id IN (?)",
+          [ids],
+        );
       }
       await conn.commit();
     } finally {
@@ -133,7 +142,10 @@ export async function bareClaimLoop(pool: MysqlPool): Promise<number> {
     }
     if (ids.length === 0) return done;
     for (const id of ids) {
-      await pool.query("UPDATE background_task_items SET status = 'succeeded', finished_at = NOW(3) WHERE id = ?", [id]);
+      await pool.query(
+        "UPDATE background_task_items SET status = 'succeeded', finished_at = NOW(3) WHERE id = ?",
+        [id],
+      );
     }
     done += ids.length;
   }

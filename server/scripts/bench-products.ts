@@ -3,7 +3,11 @@
 // heaviest filter combination, beside the raw SELECT of the same page. Prints; asserts nothing.
 import type { Row, WriteResult } from '../src/database/mysql-pool';
 import { PRODUCT_V2_EXTENSION_JOIN, PRODUCT_V2_ROW_SELECT } from '../src/products/product-v2.records';
-import { productListConditions, ProductsV2Service, type ProductListQuery } from '../src/products/products-v2.service';
+import {
+  productListConditions,
+  ProductsV2Service,
+  type ProductListQuery,
+} from '../src/products/products-v2.service';
 import { ProductsService } from '../src/products/products.service';
 import { measure, startBenchApp } from './bench-lib';
 
@@ -32,7 +36,12 @@ function collected(externalProductId: string, n: number) {
 }
 
 /** Bulk rows in the stored layout, far faster than importing 100 000 products one by one. */
-async function seedCatalog(v2pool: import('../src/database/mysql-pool').MysqlPool, userId: number, catalogId: number, count: number) {
+async function seedCatalog(
+  v2pool: import('../src/database/mysql-pool').MysqlPool,
+  userId: number,
+  catalogId: number,
+  count: number,
+) {
   const chunk = 1000;
   for (let start = 0; start < count; start += chunk) {
     const rows: unknown[][] = [];
@@ -55,7 +64,24 @@ async function seedCatalog(v2pool: import('../src/database/mysql-pool').MysqlPoo
         createdAt: now,
         updatedAt: now,
       }));
-      rows.push([userId, catalogId, i % 3 === 0 ? 'amazon' : 'noon', id, '', '', '', `Shop ${i % 50}`, '[]', 'Cat', `Seed product ${i} lamp`, '', '', 'desc', 'Colour 0', JSON.stringify(skus)]);
+      rows.push([
+        userId,
+        catalogId,
+        i % 3 === 0 ? 'amazon' : 'noon',
+        id,
+        '',
+        '',
+        '',
+        `Shop ${i % 50}`,
+        '[]',
+        'Cat',
+        `Seed product ${i} lamp`,
+        '',
+        '',
+        'desc',
+        'Colour 0',
+        JSON.stringify(skus),
+      ]);
     }
     const [r] = await v2pool.query<WriteResult>(
       `INSERT INTO products_v2 (user_id, catalog_id, platform, external_product_id, parent_external_id, market_code, account_scope,
@@ -75,7 +101,9 @@ async function main(): Promise<void> {
   try {
     const v2 = new ProductsV2Service(bench.pool);
     const facade = new ProductsService(bench.pool, v2);
-    const [u] = await bench.pool.query<WriteResult>("INSERT INTO users (username, password_hash) VALUES ('bench', 'x')");
+    const [u] = await bench.pool.query<WriteResult>(
+      "INSERT INTO users (username, password_hash) VALUES ('bench', 'x')",
+    );
     const userId = u.insertId;
 
     const importCatalog = Number((await facade.createCatalog(userId, 'imports', 'marketplace')).id);
@@ -86,7 +114,12 @@ async function main(): Promise<void> {
     ] as const) {
       await measure(
         label,
-        async (i) => (await v2.importMarketplaceProduct(userId, importCatalog, { collectedProduct: collected(`IMP-${offset + i}`, SKUS_PER_PRODUCT) })).action !== undefined,
+        async (i) =>
+          (
+            await v2.importMarketplaceProduct(userId, importCatalog, {
+              collectedProduct: collected(`IMP-${offset + i}`, SKUS_PER_PRODUCT),
+            })
+          ).action !== undefined,
         { count: 100, concurrency: 8 },
       );
     }
@@ -114,16 +147,26 @@ async function main(): Promise<void> {
       pageSize: 20,
     };
     const first = await v2.listProducts(userId, listCatalog, heaviest);
-    process.stdout.write(`heaviest filter: total ${first.total}, skuTotal ${first.skuTotal}, page ${first.items.length}\n`);
+    process.stdout.write(
+      `heaviest filter: total ${first.total}, skuTotal ${first.skuTotal}, page ${first.items.length}\n`,
+    );
     const plainList: ProductListQuery = { page: 1, pageSize: 20 };
-    await measure('list, no filter (count + page + mapping)', async () => (await v2.listProducts(userId, listCatalog, plainList)).items.length > 0, {
-      count: 50,
-      concurrency: 4,
-    });
-    await measure('list, heaviest filter (count + page + mapping)', async () => (await v2.listProducts(userId, listCatalog, heaviest)).total >= 0, {
-      count: 50,
-      concurrency: 4,
-    });
+    await measure(
+      'list, no filter (count + page + mapping)',
+      async () => (await v2.listProducts(userId, listCatalog, plainList)).items.length > 0,
+      {
+        count: 50,
+        concurrency: 4,
+      },
+    );
+    await measure(
+      'list, heaviest filter (count + page + mapping)',
+      async () => (await v2.listProducts(userId, listCatalog, heaviest)).total >= 0,
+      {
+        count: 50,
+        concurrency: 4,
+      },
+    );
     const { where, values } = productListConditions(userId, listCatalog, heaviest);
     await measure(
       'raw SELECT of the same page',

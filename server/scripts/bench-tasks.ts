@@ -9,7 +9,9 @@ const ITEMS_PER_TASK = 10;
 const EXECUTORS = 8;
 
 function report(label: string, items: number, seconds: number, note: string) {
-  process.stdout.write(`${label.padEnd(48)} ${(items / seconds).toFixed(1).padStart(9)} items/s  (${items} items in ${seconds.toFixed(2)} s, ${note})\n`);
+  process.stdout.write(
+    `${label.padEnd(48)} ${(items / seconds).toFixed(1).padStart(9)} items/s  (${items} items in ${seconds.toFixed(2)} s, ${note})\n`,
+  );
 }
 
 async function createTasks(service: BackgroundTasksService, userId: number, label: string): Promise<void> {
@@ -19,7 +21,10 @@ async function createTasks(service: BackgroundTasksService, userId: number, labe
       taskName: `${label} ${i}`,
       executorKind: 'desktop',
       handlerVersion: 'v2',
-      items: Array.from({ length: ITEMS_PER_TASK }, (_, n) => ({ itemKey: `product:${n}`, referenceId: n + 1 })),
+      items: Array.from({ length: ITEMS_PER_TASK }, (_, n) => ({
+        itemKey: `product:${n}`,
+        referenceId: n + 1,
+      })),
     });
   }
 }
@@ -28,7 +33,10 @@ async function main(): Promise<void> {
   const bench = await startBenchApp();
   try {
     const service = bench.app.get(BackgroundTasksService);
-    const res = await postJson(`${bench.baseUrl}/auth/register`, { username: 'bench_tasks', password: 'bench-pass' });
+    const res = await postJson(`${bench.baseUrl}/auth/register`, {
+      username: 'bench_tasks',
+      password: 'bench-pass',
+    });
     const { accessToken } = (await res.json()) as { accessToken: string };
     const [[user]] = await bench.pool.query<any[]>("SELECT id FROM users WHERE username = 'bench_tasks'");
     const userId = Number(user.id);
@@ -36,17 +44,30 @@ async function main(): Promise<void> {
 
     await createTasks(service, userId, 'desktop');
     let started = process.hrtime.bigint();
-    const executors = Array.from({ length: EXECUTORS }, (_, i) => new DesktopExecutor(bench.baseUrl, accessToken, `bench-${i}`));
+    const executors = Array.from(
+      { length: EXECUTORS },
+      (_, i) => new DesktopExecutor(bench.baseUrl, accessToken, `bench-${i}`),
+    );
     const runs = await Promise.all(executors.map((e) => e.drain(() => ({ status: 'succeeded' }))));
     let seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    report('desktop protocol (claim, items, complete, finalise)', total, seconds, `${runs.flat().length} tasks, ${EXECUTORS} executors over HTTP`);
+    report(
+      'desktop protocol (claim, items, complete, finalise)',
+      total,
+      seconds,
+      `${runs.flat().length} tasks, ${EXECUTORS} executors over HTTP`,
+    );
 
     await bench.pool.query('DELETE FROM background_tasks');
     await createTasks(service, userId, 'bare');
     started = process.hrtime.bigint();
     const counts = await Promise.all(Array.from({ length: EXECUTORS }, () => bareClaimLoop(bench.pool)));
     seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    report('bare SELECT ... FOR UPDATE SKIP LOCKED loop', counts.reduce((a, b) => a + b, 0), seconds, `${EXECUTORS} loops on the pool`);
+    report(
+      'bare SELECT ... FOR UPDATE SKIP LOCKED loop',
+      counts.reduce((a, b) => a + b, 0),
+      seconds,
+      `${EXECUTORS} loops on the pool`,
+    );
   } finally {
     await bench.close();
   }

@@ -23,7 +23,10 @@ function readEnvFile(name: string, root: string): Settings {
  * The development settings: `.env`, then `.env.development`, then `.env.local`, then the process
  * environment, a later source winning; `APP_ENV` is then "development" whatever they said.
  */
-export function loadDevelopmentEnv(root: string = serverRoot, env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadDevelopmentEnv(
+  root: string = serverRoot,
+  env: NodeJS.ProcessEnv = process.env,
+): Settings {
   const merged: Settings = {
     ...readEnvFile('.env', root),
     ...readEnvFile('.env.development', root),
@@ -43,7 +46,8 @@ const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', 'host.docker.inter
 
 export function assertDevelopmentEnv(settings: Settings): Settings {
   const environment = (settings.APP_ENV || settings.NODE_ENV || 'development').trim();
-  if (environment !== 'development') throw new Error(`本地开发要求 APP_ENV=development，当前是 ${environment}`);
+  if (environment !== 'development')
+    throw new Error(`本地开发要求 APP_ENV=development，当前是 ${environment}`);
   const database = (settings.MYSQL_DATABASE ?? '').trim();
   if (database !== DEV_DATABASE) {
     throw new Error(`本地开发要求 MYSQL_DATABASE=noon_dev，当前是 ${database === '' ? '空' : database}`);

@@ -47,15 +47,22 @@ export function buildDevRelayCatalog(input: {
   let gptBase = (input.gpt56BaseUrl ?? '').trim().replace(/\/$/, '');
   if (gptBase !== '') {
     const url = new URL(gptBase);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('GPT-5.6 Base URL 必须使用 HTTP(S)');
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new Error('GPT-5.6 Base URL 必须使用 HTTP(S)');
     gptBase = gptBase.trim();
   }
   const deepseekKey = (input.deepseekApiKey ?? '').trim();
   if (deepseekKey === '') throw new Error('缺少开发环境 DeepSeek API Key');
   const gptKey = (input.gpt56ApiKey ?? '').trim();
-  if ((gptKey === '') !== (gptBase === '')) throw new Error('GPT-5.6 开发路由必须同时配置 Base URL 和 API Key');
+  if ((gptKey === '') !== (gptBase === ''))
+    throw new Error('GPT-5.6 开发路由必须同时配置 Base URL 和 API Key');
 
-  const provider = (providerId: string, baseUrl: string, apiKey: string, requestsPerMinute: number): RelayProvider => ({
+  const provider = (
+    providerId: string,
+    baseUrl: string,
+    apiKey: string,
+    requestsPerMinute: number,
+  ): RelayProvider => ({
     providerId,
     baseUrl,
     apiKey,

@@ -22,7 +22,9 @@ async function main(): Promise<void> {
     const applied = await applyPendingMigrations(conn, {
       onApplied: (file) => process.stdout.write(`[migrate] applied ${file}\n`),
     });
-    process.stdout.write(`[migrate] ${options.database}: ${applied.length} script(s) applied, schema up to date\n`);
+    process.stdout.write(
+      `[migrate] ${options.database}: ${applied.length} script(s) applied, schema up to date\n`,
+    );
   } finally {
     await conn.end();
   }

@@ -65,12 +65,17 @@ type Out = (line: string) => void;
 function withOptionFile<T>(section: Record<string, string>, run: (file: string) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'noon-mysql-'));
   const file = join(dir, 'client.cnf');
-  const lines = ['[client]', ...Object.entries(section).map(([k, v]) => `${k}="${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`)];
+  const lines = [
+    '[client]',
+    ...Object.entries(section).map(([k, v]) => `${k}="${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`),
+  ];
   writeFileSync(file, `${lines.join('\n')}\n`, { mode: 0o600 });
   return run(file).finally(() => rmSync(dir, { recursive: true, force: true }));
 }
 
-function programExit(child: ReturnType<typeof spawn>): Promise<{ status: number | null; signal: NodeJS.Signals | null }> {
+function programExit(
+  child: ReturnType<typeof spawn>,
+): Promise<{ status: number | null; signal: NodeJS.Signals | null }> {
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('close', (status, signal) => resolve({ status, signal }));
@@ -80,7 +85,8 @@ function programExit(child: ReturnType<typeof spawn>): Promise<{ status: number 
 /** Copies the production schema (tables, routines, triggers, events; no rows) into the empty noon_dev. */
 export async function cloneProductionSchema(source: Settings, dev: Settings): Promise<void> {
   const sourceDb = (source.MYSQL_DATABASE ?? '').trim();
-  if (sourceDb !== 'noon') throw new Error(`生产结构源数据库必须是 noon，当前是 ${sourceDb === '' ? '空' : sourceDb}`);
+  if (sourceDb !== 'noon')
+    throw new Error(`生产结构源数据库必须是 noon，当前是 ${sourceDb === '' ? '空' : sourceDb}`);
   if ((source.MYSQL_HOST ?? '').trim() === '' || (source.MYSQL_USER ?? '').trim() === '') {
     throw new Error('生产结构源数据库配置不完整');
   }
@@ -136,7 +142,9 @@ export async function cloneProductionSchema(source: Settings, dev: Settings): Pr
       const [d, c] = await Promise.all([programExit(dump), programExit(client)]);
       if (d.status === 0 && c.status === 0) return;
       const detail = (dumpErr.trim() || clientErr.trim()).slice(0, 2000);
-      throw new Error(`结构克隆失败（dump=${d.status ?? d.signal}, restore=${c.status ?? c.signal}）：${detail}`);
+      throw new Error(
+        `结构克隆失败（dump=${d.status ?? d.signal}, restore=${c.status ?? c.signal}）：${detail}`,
+      );
     }),
   );
 }
@@ -165,7 +173,9 @@ export async function seedDevelopmentData(conn: Connection, adminPassword: strin
      ON DUPLICATE KEY UPDATE level = VALUES(level), password_hash = VALUES(password_hash)`,
     [DEV_ADMIN_USERNAME, await hashPassword(adminPassword)],
   );
-  const [users] = await conn.query<RowDataPacket[]>('SELECT id FROM users WHERE username = ?', [DEV_ADMIN_USERNAME]);
+  const [users] = await conn.query<RowDataPacket[]>('SELECT id FROM users WHERE username = ?', [
+    DEV_ADMIN_USERNAME,
+  ]);
   const userId = Number(users[0].id);
   // The receive code follows the id, as for every other user.
   await conn.query('UPDATE users SET receive_code = id + 18299 WHERE id = ?', [userId]);
@@ -244,9 +254,10 @@ export async function seedDevelopmentData(conn: Connection, adminPassword: strin
     [userId, catalogId, p.platform, p.externalProductId, p.marketCode, p.accountScope],
   );
   const productId = Number(products[0].id);
-  await conn.query('INSERT INTO product_v2_extensions (product_id) VALUES (?) ON DUPLICATE KEY UPDATE product_id = product_id', [
-    productId,
-  ]);
+  await conn.query(
+    'INSERT INTO product_v2_extensions (product_id) VALUES (?) ON DUPLICATE KEY UPDATE product_id = product_id',
+    [productId],
+  );
 
   await conn.query(
     `INSERT INTO compute_accounts (user_id, balance) VALUES (?, 100.00)
@@ -284,7 +295,8 @@ export async function provisionDevEnvironment(options: {
   const settings = assertDevelopmentEnv(options.settings ?? loadDevelopmentEnv());
   const source = options.source ?? loadProductionSchemaSourceEnv();
   const adminPassword = settings.DEV_ADMIN_PASSWORD ?? '';
-  if (adminPassword.length < 6) throw new Error('DEV_ADMIN_PASSWORD 未设置或少于 6 位（开发管理员 dev_admin 的密码）');
+  if (adminPassword.length < 6)
+    throw new Error('DEV_ADMIN_PASSWORD 未设置或少于 6 位（开发管理员 dev_admin 的密码）');
   const host = settings.MYSQL_HOST.trim();
   const port = mysqlPortOf(settings);
 
@@ -299,7 +311,9 @@ export async function provisionDevEnvironment(options: {
       await admin.query(`DROP DATABASE IF EXISTS ${DEV_DATABASE}`);
       out('recreated isolated database noon_dev');
     }
-    await admin.query(`CREATE DATABASE IF NOT EXISTS ${DEV_DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+    await admin.query(
+      `CREATE DATABASE IF NOT EXISTS ${DEV_DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`,
+    );
     await admin.query("CREATE USER IF NOT EXISTS 'noon'@'%' ACCOUNT LOCK");
     await admin.query("ALTER USER 'noon'@'%' ACCOUNT LOCK");
     await admin.query(`GRANT ALL PRIVILEGES ON ${DEV_DATABASE}.* TO 'noon'@'%'`);
@@ -329,7 +343,9 @@ export async function provisionDevEnvironment(options: {
       const present = new Set(tables.map((t) => String(t.name)));
       const missing = REQUIRED_TABLES.filter((t) => !present.has(t));
       if (missing.length > 0) {
-        throw new Error(`noon_dev 是未完成的开发库，缺少 ${missing.join(', ')}；确认后运行 ${PROVISION_COMMAND}`);
+        throw new Error(
+          `noon_dev 是未完成的开发库，缺少 ${missing.join(', ')}；确认后运行 ${PROVISION_COMMAND}`,
+        );
       }
     }
     for (const file of DEVELOPMENT_MIGRATIONS) {

@@ -78,7 +78,12 @@ export async function waitForRelay(hasEnded: () => boolean, origin: string, atte
 }
 
 /** Writes the catalogue over what the relay holds; entries it does not name stay as they are. */
-export async function configureRelay(origin: string, adminKey: string, clientKey: string, catalog: RelayCatalog) {
+export async function configureRelay(
+  origin: string,
+  adminKey: string,
+  clientKey: string,
+  catalog: RelayCatalog,
+) {
   const headers = { 'X-Relay-Admin-Key': adminKey, 'Content-Type': 'application/json' };
   const listed = async (path: string, field: string) => {
     const body = await requestJson<{ data?: unknown }>(`${origin}${path}`, { headers });
@@ -92,15 +97,19 @@ export async function configureRelay(origin: string, adminKey: string, clientKey
     });
 
   const providers = await listed('/v1/admin/providers', 'id');
-  for (const p of catalog.providers) await write('/v1/admin/providers', providers.has(p.providerId), p.providerId, p);
+  for (const p of catalog.providers)
+    await write('/v1/admin/providers', providers.has(p.providerId), p.providerId, p);
   const models = await listed('/v1/admin/models', 'id');
   for (const m of catalog.models) await write('/v1/admin/models', models.has(m.modelCode), m.modelCode, m);
   const businesses = await listed('/v1/admin/businesses', 'bizCode');
   await write('/v1/admin/businesses', businesses.has(PRODUCT_AI_BUILD), PRODUCT_AI_BUILD, catalog.business);
 
-  const offered = await requestJson<{ data?: unknown }>(`${origin}/v1/businesses/${PRODUCT_AI_BUILD}/models`, {
-    headers: { Authorization: `Bearer ${clientKey}` },
-  });
+  const offered = await requestJson<{ data?: unknown }>(
+    `${origin}/v1/businesses/${PRODUCT_AI_BUILD}/models`,
+    {
+      headers: { Authorization: `Bearer ${clientKey}` },
+    },
+  );
   if (!Array.isArray(offered.data) || offered.data.length !== catalog.business.modelPrices.length) {
     throw new Error('本地 Relay 的 product_ai_build 业务目录配置不完整');
   }
@@ -110,8 +119,12 @@ async function main(): Promise<void> {
   const settings = assertDevelopmentEnv(loadDevelopmentEnv());
   const relayRoot = findRelayRoot();
   const vendorKey = (settings.AI_GATEWAY_API_KEY ?? '').trim();
-  if (vendorKey === '') throw new Error('server/.env.local 缺少 AI_GATEWAY_API_KEY，无法配置本地 DeepSeek 供应商');
-  const clientKey = ((settings.AI_GATEWAY_CLIENT_API_KEY ?? '').trim() || (settings.DEV_RELAY_CLIENT_KEY ?? '')).trim();
+  if (vendorKey === '')
+    throw new Error('server/.env.local 缺少 AI_GATEWAY_API_KEY，无法配置本地 DeepSeek 供应商');
+  const clientKey = (
+    (settings.AI_GATEWAY_CLIENT_API_KEY ?? '').trim() ||
+    (settings.DEV_RELAY_CLIENT_KEY ?? '')
+  ).trim();
   const adminKey = settings.DEV_RELAY_ADMIN_KEY ?? '';
   const catalog = buildDevRelayCatalog({
     deepseekApiKey: vendorKey,

@@ -45,7 +45,11 @@ function lastOutput(p: IsolatedProcess): string {
 }
 
 function startProcess(name: string, program: string, env: NodeJS.ProcessEnv): IsolatedProcess {
-  const child = spawn(process.execPath, [program], { cwd: serverRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [program], {
+    cwd: serverRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const output: string[] = [];
   const keep = (d: Buffer) => {
     output.push(d.toString('utf8'));
@@ -153,7 +157,11 @@ export async function waitForTask(
   throw new Error(`等待开发 AI 建品任务 #${taskId} 超时`);
 }
 
-async function one(conn: Connection, sql: string, values: unknown[] = []): Promise<RowDataPacket | undefined> {
+async function one(
+  conn: Connection,
+  sql: string,
+  values: unknown[] = [],
+): Promise<RowDataPacket | undefined> {
   const [rows] = await conn.query<RowDataPacket[]>(sql, values);
   return rows[0];
 }
@@ -164,7 +172,8 @@ export async function verifyDevEnvironment(
   const out = options.out ?? ((line: string) => process.stdout.write(`${line}\n`));
   const settings = assertDevelopmentEnv(options.settings ?? loadDevelopmentEnv());
   const password = settings.DEV_ADMIN_PASSWORD ?? '';
-  if (password.length < 6) throw new Error('DEV_ADMIN_PASSWORD 未设置或少于 6 位（开发管理员 dev_admin 的密码）');
+  if (password.length < 6)
+    throw new Error('DEV_ADMIN_PASSWORD 未设置或少于 6 位（开发管理员 dev_admin 的密码）');
   const conn = await mysql.createConnection({
     host: settings.MYSQL_HOST.trim(),
     port: mysqlPortOf(settings),
@@ -206,7 +215,9 @@ export async function verifyDevEnvironment(
     const userId = Number(login.user?.id);
 
     const models = await requestJson(`${api}/background-tasks/ai-build/models`, { headers });
-    const model = (Array.isArray(models.items) ? models.items : []).find((m: any) => m?.model === VERIFY_MODEL);
+    const model = (Array.isArray(models.items) ? models.items : []).find(
+      (m: any) => m?.model === VERIFY_MODEL,
+    );
     if (!model) throw new Error('开发业务没有 deepseek-v4-flash');
     if (Number(model.unitPriceCny) !== 0.1) throw new Error('开发业务 deepseek-v4-flash 单价不是 0.10 元');
 
@@ -227,7 +238,8 @@ export async function verifyDevEnvironment(
         WHERE executor_id = ? AND queue_key = ? AND execution_scope = 'development'`,
       [VERIFY_WORKER_ID, PRODUCT_AI_BUILD],
     );
-    if (!capacity || Number(capacity.capacity_slots) <= 0) throw new Error('dev Worker 未上报 development 队列容量');
+    if (!capacity || Number(capacity.capacity_slots) <= 0)
+      throw new Error('dev Worker 未上报 development 队列容量');
 
     const active = await one(
       conn,
@@ -242,7 +254,8 @@ export async function verifyDevEnvironment(
         WHERE u.username = ? AND p.platform = 'amazon' AND p.external_product_id = 'DEVAI001' ORDER BY p.id LIMIT 1`,
       [DEV_ADMIN_USERNAME],
     );
-    if (!product) throw new Error(`缺少 DEV-AI-001；请先运行 ${PROVISION_COMMAND.replace(' -- --recreate', '')}`);
+    if (!product)
+      throw new Error(`缺少 DEV-AI-001；请先运行 ${PROVISION_COMMAND.replace(' -- --recreate', '')}`);
 
     const created = await requestJson(`${api}/background-tasks/ai-build`, {
       method: 'POST',
@@ -260,9 +273,14 @@ export async function verifyDevEnvironment(
 
     const task = await waitForTask(api, taskId, headers, out, { pauseMs: options.pollPauseMs });
     if (task.status !== 'succeeded') {
-      const items = await requestJson(`${api}/background-tasks/${taskId}/items?page=1&pageSize=20`, { headers });
+      const items = await requestJson(`${api}/background-tasks/${taskId}/items?page=1&pageSize=20`, {
+        headers,
+      });
       const reason =
-        (Array.isArray(items.items) && items.items[0]?.errorMessage) || task.errorSummary || task.currentMessage || '未知错误';
+        (Array.isArray(items.items) && items.items[0]?.errorMessage) ||
+        task.errorSummary ||
+        task.currentMessage ||
+        '未知错误';
       throw new Error(`开发 AI 建品任务 #${taskId} ${task.status}：${reason}`);
     }
 
@@ -272,9 +290,11 @@ export async function verifyDevEnvironment(
       [userId, PRODUCT_AI_BUILD, VERIFY_MODEL, `${taskId}:%`],
     );
     if (Number(ledger?.n) !== 1) throw new Error('成功任务没有生成唯一算力流水');
-    const risk = await one(conn, 'SELECT shipping_risk_analysis_json AS j FROM product_v2_extensions WHERE product_id = ?', [
-      Number(product.id),
-    ]);
+    const risk = await one(
+      conn,
+      'SELECT shipping_risk_analysis_json AS j FROM product_v2_extensions WHERE product_id = ?',
+      [Number(product.id)],
+    );
     let categories = 0;
     try {
       const parsed = typeof risk?.j === 'string' ? JSON.parse(risk.j) : risk?.j;

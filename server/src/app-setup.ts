@@ -27,7 +27,12 @@ const ERROR_NAMES: Record<number, string> = { 400: 'Bad Request', 413: 'Payload 
 function bodyErrorHandler(err: any, _req: Request, res: Response, next: NextFunction): void {
   const status = Number(err?.status ?? err?.statusCode);
   if (!Number.isInteger(status) || status < 400 || status >= 500) return next(err);
-  const message = status === 413 ? '请求体过大' : err?.type === 'entity.parse.failed' ? '请求体不是有效的 JSON' : '请求体无效';
+  const message =
+    status === 413
+      ? '请求体过大'
+      : err?.type === 'entity.parse.failed'
+        ? '请求体不是有效的 JSON'
+        : '请求体无效';
   res.status(status).json({ statusCode: status, message, error: ERROR_NAMES[status] ?? 'Bad Request' });
 }
 

@@ -32,7 +32,9 @@ export function parseEnvText(text: string): Record<string, string> {
  * is never changed; among the files the first one that assigns a variable wins.
  */
 export function loadEnvironmentFiles(serverRoot: string, env: EnvSource = process.env): string[] {
-  const requested = (env.APP_ENV !== undefined && env.APP_ENV !== '' ? env.APP_ENV : env.NODE_ENV ?? '').trim();
+  const requested = (
+    env.APP_ENV !== undefined && env.APP_ENV !== '' ? env.APP_ENV : (env.NODE_ENV ?? '')
+  ).trim();
   const files = ['.env.local', ...(requested === 'development' ? ['.env.development'] : []), '.env'];
   const read: string[] = [];
   for (const name of files) {

@@ -46,9 +46,9 @@ describe('application environment and scope', () => {
   it('defaults the scope by environment and refuses an unknown one even in test', () => {
     expect(resolveAiBuildExecutionScope({ APP_ENV: 'development' })).toBe('development');
     expect(resolveAiBuildExecutionScope({ APP_ENV: 'test' })).toBe('production');
-    expect(resolveAiBuildExecutionScope({ APP_ENV: 'production', AI_BUILD_EXECUTION_SCOPE: ' Development ' })).toBe(
-      'development',
-    );
+    expect(
+      resolveAiBuildExecutionScope({ APP_ENV: 'production', AI_BUILD_EXECUTION_SCOPE: ' Development ' }),
+    ).toBe('development');
     expect(() => assertRuntimeEnvironment({ APP_ENV: 'test', AI_BUILD_EXECUTION_SCOPE: 'staging' })).toThrow(
       'AI_BUILD_EXECUTION_SCOPE 无效：staging',
     );
@@ -58,8 +58,16 @@ describe('application environment and scope', () => {
 describe('start-up guard', () => {
   it.each([
     ['nothing set', {}, 'development 环境缺少 MYSQL_DATABASE'],
-    ['dev on noon', { ...DEV_OK, MYSQL_DATABASE: 'noon' }, '拒绝启动 development：MYSQL_DATABASE 必须是 noon_dev，当前是 noon'],
-    ['dev without gateway', { ...DEV_OK, AI_GATEWAY_BASE_URL: ' ' }, 'development 环境缺少 AI_GATEWAY_BASE_URL'],
+    [
+      'dev on noon',
+      { ...DEV_OK, MYSQL_DATABASE: 'noon' },
+      '拒绝启动 development：MYSQL_DATABASE 必须是 noon_dev，当前是 noon',
+    ],
+    [
+      'dev without gateway',
+      { ...DEV_OK, AI_GATEWAY_BASE_URL: ' ' },
+      'development 环境缺少 AI_GATEWAY_BASE_URL',
+    ],
     [
       'dev gateway without scheme',
       { ...DEV_OK, AI_GATEWAY_BASE_URL: '127.0.0.1:3100' },
@@ -102,7 +110,11 @@ describe('start-up guard', () => {
     ],
     [
       'shared database dev scope with production worker',
-      { ...PROD_DEV_SCOPE, ALLOW_DEV_AI_BUILD_ON_PRODUCTION_DATABASE: 'true', BACKGROUND_WORKER_ID: 'prod-1' },
+      {
+        ...PROD_DEV_SCOPE,
+        ALLOW_DEV_AI_BUILD_ON_PRODUCTION_DATABASE: 'true',
+        BACKGROUND_WORKER_ID: 'prod-1',
+      },
       '拒绝启动共享数据库 Dev Worker：BACKGROUND_WORKER_ID 必须以 dev: 开头',
     ],
   ] as [string, EnvSource, string][])('refuses %s', (_name, env, message) => {
@@ -110,11 +122,27 @@ describe('start-up guard', () => {
   });
 
   it.each([
-    ['dev', DEV_OK, { appEnvironment: 'development', aiBuildExecutionScope: 'development', databaseName: 'noon_dev' }],
-    ['dev with production scope', { ...DEV_OK, AI_BUILD_EXECUTION_SCOPE: 'production' }, { aiBuildExecutionScope: 'production' }],
-    ['dev, remote gateway allowed', { ...DEV_OK, AI_GATEWAY_BASE_URL: 'https://gw.example.com', ALLOW_REMOTE_DEV_GATEWAY: 'true' }, {}],
+    [
+      'dev',
+      DEV_OK,
+      { appEnvironment: 'development', aiBuildExecutionScope: 'development', databaseName: 'noon_dev' },
+    ],
+    [
+      'dev with production scope',
+      { ...DEV_OK, AI_BUILD_EXECUTION_SCOPE: 'production' },
+      { aiBuildExecutionScope: 'production' },
+    ],
+    [
+      'dev, remote gateway allowed',
+      { ...DEV_OK, AI_GATEWAY_BASE_URL: 'https://gw.example.com', ALLOW_REMOTE_DEV_GATEWAY: 'true' },
+      {},
+    ],
     ['dev, worker with blanks', { ...DEV_OK, BACKGROUND_WORKER_ID: '  dev:x  ' }, {}],
-    ['dev, custom database', { ...DEV_OK, MYSQL_DATABASE: ' my_dev ', DEVELOPMENT_DATABASE_NAME: 'my_dev' }, { databaseName: 'my_dev' }],
+    [
+      'dev, custom database',
+      { ...DEV_OK, MYSQL_DATABASE: ' my_dev ', DEVELOPMENT_DATABASE_NAME: 'my_dev' },
+      { databaseName: 'my_dev' },
+    ],
     [
       'shared database dev scope with opt-in',
       { ...PROD_DEV_SCOPE, ALLOW_DEV_AI_BUILD_ON_PRODUCTION_DATABASE: 'true' },

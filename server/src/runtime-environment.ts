@@ -67,7 +67,9 @@ export function assertRuntimeEnvironment(env: EnvSource): RuntimeEnvironment {
   if (databaseName === '') throw new Error(`${appEnvironment} 环境缺少 MYSQL_DATABASE`);
 
   if (appEnvironment === 'development') {
-    const expected = (isBlank(env.DEVELOPMENT_DATABASE_NAME) ? 'noon_dev' : env.DEVELOPMENT_DATABASE_NAME!).trim();
+    const expected = (
+      isBlank(env.DEVELOPMENT_DATABASE_NAME) ? 'noon_dev' : env.DEVELOPMENT_DATABASE_NAME!
+    ).trim();
     if (databaseName !== expected) {
       throw new Error(`拒绝启动 development：MYSQL_DATABASE 必须是 ${expected}，当前是 ${databaseName}`);
     }

@@ -385,7 +385,11 @@ describe('AI-build runtime', () => {
   it('answers the dispatcher status, sets and clears the cap, and 503 without the scheduling rows', async () => {
     const status = await t.http.get('/admin/ai-build-runtime', as(admin));
     expect(status.status).toBe(200);
-    expect(status.body).toMatchObject({ queueKey: 'product_ai_build', executionScope: 'production', global: { automatic: true } });
+    expect(status.body).toMatchObject({
+      queueKey: 'product_ai_build',
+      executionScope: 'production',
+      global: { automatic: true },
+    });
     for (const [path, field] of [
       ['/admin/ai-build-runtime/concurrency-cap', 'concurrencyCap'],
       ['/admin/ai-build-runtime/global-concurrency', 'concurrency'],
@@ -408,11 +412,17 @@ describe('AI-build runtime', () => {
         ]);
       }
     }
-    await t.pool.query("DELETE FROM background_task_queue_scope_configs WHERE execution_scope = 'production'");
+    await t.pool.query(
+      "DELETE FROM background_task_queue_scope_configs WHERE execution_scope = 'production'",
+    );
     try {
       const missing = await t.http.get('/admin/ai-build-runtime', as(admin));
       expect([missing.status, missing.body.message]).toEqual([503, '分布式 AI 建品调度表尚未迁移']);
-      const patched = await t.http.patch('/admin/ai-build-runtime/concurrency-cap', { concurrencyCap: 5 }, as(admin));
+      const patched = await t.http.patch(
+        '/admin/ai-build-runtime/concurrency-cap',
+        { concurrencyCap: 5 },
+        as(admin),
+      );
       expect([patched.status, patched.body.message]).toEqual([503, '分布式 AI 建品调度表尚未迁移']);
     } finally {
       await t.pool.query(

@@ -99,7 +99,9 @@ function freePort(): Promise<number> {
   });
 }
 
-function runMain(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runMain(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['-r', '@swc-node/register', 'src/main.ts'], {
       cwd: SERVER_ROOT,
@@ -122,7 +124,12 @@ function runMain(env: Record<string, string>): Promise<{ code: number | null; st
 
 describe('API process start-up', () => {
   it('refuses a wrong database before opening a port, with the exact message', async () => {
-    const r = await runMain({ APP_ENV: 'production', MYSQL_DATABASE: 'noon_dev', JWT_SECRET: TEST_JWT_SECRET, PORT: '1' });
+    const r = await runMain({
+      APP_ENV: 'production',
+      MYSQL_DATABASE: 'noon_dev',
+      JWT_SECRET: TEST_JWT_SECRET,
+      PORT: '1',
+    });
     expect(r.code).toBe(1);
     expect(r.stderr.trim()).toBe('拒绝启动 production：MYSQL_DATABASE 必须是 noon，当前是 noon_dev');
     expect(r.stdout).not.toContain('listening');

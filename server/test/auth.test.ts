@@ -16,7 +16,9 @@ describe('registration and sign-in', () => {
     expect(res.body.user).toMatchObject({ id: 1, receiveCode: 18300, username: 'first_user', level: 0 });
     expect(res.body.user.permissions).toContain('standard:runtime');
     expect(res.body.accessExpiresInSec).toBe(7200);
-    const [rows] = await t.pool.query<any[]>('SELECT receive_code, register_ip, password_hash FROM users WHERE id = 1');
+    const [rows] = await t.pool.query<any[]>(
+      'SELECT receive_code, register_ip, password_hash FROM users WHERE id = 1',
+    );
     expect(rows[0].receive_code).toBe(18300);
     expect(rows[0].register_ip).toBe('127.0.0.1');
     expect(rows[0].password_hash).not.toContain('secret1');
@@ -88,7 +90,9 @@ describe('token renewal', () => {
 
   it('follows the stored list of the level when the user has no own list', async () => {
     const u = await t.createUser({ password: 'secret1' });
-    await t.pool.query('INSERT INTO role_menu_permissions (level, menu_permissions) VALUES (0, ?)', ['["menu:order"]']);
+    await t.pool.query('INSERT INTO role_menu_permissions (level, menu_permissions) VALUES (0, ?)', [
+      '["menu:order"]',
+    ]);
     const res = await t.http.post('/auth/login', { username: u.username, password: 'secret1' });
     expect(res.body.user.permissions).toEqual(['menu:order', 'standard:runtime']);
     await t.pool.query("UPDATE users SET menu_permissions = 'not json' WHERE id = ?", [u.id]);
@@ -152,7 +156,9 @@ describe('access guard', () => {
     const refresh = await t.mintToken({ userId: 5, typ: 'refresh' });
     expect((await t.http.get('/auth/me', { token: refresh })).body.message).toBe('请使用 access token');
     const expired = await t.mintToken({ userId: 5 }, -5);
-    expect((await t.http.get('/auth/me', { token: expired })).body.message).toBe('无效或已过期的 access token');
+    expect((await t.http.get('/auth/me', { token: expired })).body.message).toBe(
+      '无效或已过期的 access token',
+    );
     const bare = await t.mintToken({ userId: 5, level: 200, permissions: undefined });
     const me = await t.http.get('/auth/me', { token: bare });
     expect(me.status).toBe(200);

@@ -4,7 +4,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_BACKGROUND_TASK_TIMINGS } from '../src/background-tasks/background-task.types';
 import { parseJsonColumn } from '../src/shared/json';
 import { DesktopExecutor, type ItemOutcome } from './fakes/desktop-executor';
-import { createTask, eventTypes, expireLease, itemRows, taskRow, tasksService } from './background-tasks-helpers';
+import {
+  createTask,
+  eventTypes,
+  expireLease,
+  itemRows,
+  taskRow,
+  tasksService,
+} from './background-tasks-helpers';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 
 let t: TestApp;
@@ -29,7 +36,10 @@ async function freshUser(): Promise<{ user: TestUser; exec: DesktopExecutor }> {
 const ok = (): ItemOutcome => ({ status: 'succeeded', result: { ok: true } });
 
 async function attemptRows(taskId: number) {
-  const [rows] = await t.pool.query<any[]>('SELECT * FROM background_task_attempts WHERE task_id = ? ORDER BY id', [taskId]);
+  const [rows] = await t.pool.query<any[]>(
+    'SELECT * FROM background_task_attempts WHERE task_id = ? ORDER BY id',
+    [taskId],
+  );
   return rows;
 }
 
@@ -59,7 +69,15 @@ describe('running tasks to their end', () => {
     const status = await exec.runTask(task, ok, { batch: 2 });
     expect(status).toBe('succeeded');
     const row = await taskRow(t, id);
-    expect(row).toMatchObject({ status: 'succeeded', success_count: 3, pending_count: 0, running_count: 0, current_message: '任务已完成', lease_token: null, lease_owner: null });
+    expect(row).toMatchObject({
+      status: 'succeeded',
+      success_count: 3,
+      pending_count: 0,
+      running_count: 0,
+      current_message: '任务已完成',
+      lease_token: null,
+      lease_owner: null,
+    });
     expect(Number(row.progress_percent)).toBe(100);
     expect(await lockRows(id)).toEqual([]);
     expect((await attemptRows(id)).map((a) => [a.item_id === null ? 'task' : 'item', a.status])).toEqual([
@@ -76,13 +94,31 @@ describe('running tasks to their end', () => {
     const detail = await t.http.get(`/background-tasks/${id}`, { token: user.token });
     expect(detail.body).not.toHaveProperty('leaseOwner');
     expect(JSON.stringify(detail.body)).not.toContain(task.leaseToken);
-    expect((await t.http.get(`/background-tasks/${id}/items`, { token: user.token })).body.items[0].result).toEqual({ ok: true });
+    expect(
+      (await t.http.get(`/background-tasks/${id}/items`, { token: user.token })).body.items[0].result,
+    ).toEqual({ ok: true });
   });
 
   it.each([
     ['partial_success', [ok(), ok(), { status: 'failed', errorCode: 'E1', errorMessage: '上传失败' }]],
-    ['failed', [{ status: 'failed', errorCode: 'E1', errorMessage: 'x' }, { status: 'failed', errorCode: 'E2', errorMessage: 'y', retryable: false }]],
-    ['needs_attention', [ok(), { status: 'needs_attention', errorCode: 'PUBLISH_RESULT_UNCERTAIN', errorMessage: 'catalog/predict: 超时' }]],
+    [
+      'failed',
+      [
+        { status: 'failed', errorCode: 'E1', errorMessage: 'x' },
+        { status: 'failed', errorCode: 'E2', errorMessage: 'y', retryable: false },
+      ],
+    ],
+    [
+      'needs_attention',
+      [
+        ok(),
+        {
+          status: 'needs_attention',
+          errorCode: 'PUBLISH_RESULT_UNCERTAIN',
+          errorMessage: 'catalog/predict: 超时',
+        },
+      ],
+    ],
     ['succeeded', [{ status: 'skipped' }, { status: 'skipped' }]],
     ['cancelled', [{ status: 'cancelled' }]],
   ] as Array<[string, ItemOutcome[]]>)('ends %s by the items outcomes', async (expected, outcomes) => {
@@ -116,7 +152,15 @@ describe('running tasks to their end', () => {
         expect(retried.status).toBe(400);
         expect(retried.body.message).toBe('任务明细不能自动重试');
         expect((await itemRows(t, id))[0].status).toBe('running');
-        expect((await exec.complete(task, item.id, { status: 'failed', errorCode: 'NET', errorMessage: '网络超时' })).status).toBe(200);
+        expect(
+          (
+            await exec.complete(task, item.id, {
+              status: 'failed',
+              errorCode: 'NET',
+              errorMessage: '网络超时',
+            })
+          ).status,
+        ).toBe(200);
       }
     }
     expect((await exec.finalize(task)).body).toEqual({ finished: true, status: 'failed' });
@@ -138,12 +182,24 @@ describe('running tasks to their end', () => {
       const answer = await exec.fail(task, 'STORE_LOGIN', '店铺登录失效', needsAttention);
       expect(answer.status).toBe(201);
       const target = needsAttention ? 'needs_attention' : 'failed';
-      expect(answer.body).toMatchObject({ id, status: target, errorCode: 'STORE_LOGIN', errorSummary: '店铺登录失效', currentMessage: '店铺登录失效', failCount: 3 });
+      expect(answer.body).toMatchObject({
+        id,
+        status: target,
+        errorCode: 'STORE_LOGIN',
+        errorSummary: '店铺登录失效',
+        currentMessage: '店铺登录失效',
+        failCount: 3,
+      });
       const items = await itemRows(t, id);
-      expect(items.map((i) => [i.status, i.retryable])).toEqual(Array(3).fill([target, needsAttention ? 0 : 1]));
+      expect(items.map((i) => [i.status, i.retryable])).toEqual(
+        Array(3).fill([target, needsAttention ? 0 : 1]),
+      );
       expect(await lockRows(id)).toEqual([]);
       expect((await attemptRows(id)).every((a) => a.status === target)).toBe(true);
-      const [[event]] = await t.pool.query<any[]>("SELECT * FROM background_task_events WHERE task_id = ? AND event_type = 'task.failed'", [id]);
+      const [[event]] = await t.pool.query<any[]>(
+        "SELECT * FROM background_task_events WHERE task_id = ? AND event_type = 'task.failed'",
+        [id],
+      );
       expect(parseJsonColumn(event.data, null)).toEqual({ errorCode: 'STORE_LOGIN', needsAttention });
     }
   });
@@ -183,12 +239,18 @@ describe('lease fencing', () => {
     const task = (await exec.claim())!;
     const [item] = (await exec.claimItems(task, 1)).body.items;
     const forged = { ...task, leaseToken: '0'.repeat(32) };
-    const [[before]] = await t.pool.query<any[]>('SELECT last_seen_at FROM background_task_executors WHERE executor_id = ?', [exec.executorId]);
+    const [[before]] = await t.pool.query<any[]>(
+      'SELECT last_seen_at FROM background_task_executors WHERE executor_id = ?',
+      [exec.executorId],
+    );
     await new Promise((r) => setTimeout(r, 5));
     const beat = await exec.heartbeat(forged);
     expect(beat.status).toBe(400);
     expect(beat.body.message).toBe('任务租约已失效');
-    const [[after]] = await t.pool.query<any[]>('SELECT last_seen_at FROM background_task_executors WHERE executor_id = ?', [exec.executorId]);
+    const [[after]] = await t.pool.query<any[]>(
+      'SELECT last_seen_at FROM background_task_executors WHERE executor_id = ?',
+      [exec.executorId],
+    );
     expect(after.last_seen_at.getTime()).toBeGreaterThan(before.last_seen_at.getTime());
     for (const answer of [
       await exec.complete(forged, item.id, ok()),
@@ -201,13 +263,19 @@ describe('lease fencing', () => {
       expect(answer.body.message).toBe('任务租约已失效');
     }
     const foreign = new DesktopExecutor(t.baseUrl, other.user.token, exec.executorId);
-    for (const answer of [await foreign.complete(task, item.id, ok()), await foreign.claimItems(task), await foreign.finalize(task)]) {
+    for (const answer of [
+      await foreign.complete(task, item.id, ok()),
+      await foreign.claimItems(task),
+      await foreign.finalize(task),
+    ]) {
       expect(answer.status).toBe(404);
       expect(answer.body.message).toBe('后台任务不存在');
     }
     const bad = await exec.complete(task, item.id, { status: 'running' as any });
     expect(bad.body.message).toBe('任务明细状态无效');
-    expect((await exec.complete(task, item.id, { status: 'succeeded', errorMessage: '有提示' })).status).toBe(200);
+    expect((await exec.complete(task, item.id, { status: 'succeeded', errorMessage: '有提示' })).status).toBe(
+      200,
+    );
     const twice = await exec.complete(task, item.id, ok());
     expect(twice.body.message).toBe('任务明细不在执行中');
     expect((await taskRow(t, id)).error_summary).toBe('有提示');
@@ -221,7 +289,10 @@ describe('lease fencing', () => {
   it('bounds item claims and never hands out an item without attempts left', async () => {
     const { user, exec } = await freshUser();
     const id = await createTask(t, user.id, 'publish', 150);
-    await t.pool.query('UPDATE background_task_items SET attempt_count = max_attempts WHERE task_id = ? ORDER BY id LIMIT 1', [id]);
+    await t.pool.query(
+      'UPDATE background_task_items SET attempt_count = max_attempts WHERE task_id = ? ORDER BY id LIMIT 1',
+      [id],
+    );
     const task = (await exec.claim())!;
     const first = (await exec.claimItems(task)).body.items;
     expect(first).toHaveLength(10);
@@ -235,7 +306,9 @@ describe('lease fencing', () => {
 describe('claims', () => {
   it('passes over tasks it cannot serve and takes the next one', async () => {
     const user = await t.createUser();
-    const translator = new DesktopExecutor(t.baseUrl, user.token, 'translator', ['product_translation:desktop:v1']);
+    const translator = new DesktopExecutor(t.baseUrl, user.token, 'translator', [
+      'product_translation:desktop:v1',
+    ]);
     const bare = new DesktopExecutor(t.baseUrl, user.token, 'bare', []);
     const publishId = await createTask(t, user.id, 'publish', 1);
     const translationId = await createTask(t, user.id, 'translation', 1);
@@ -256,10 +329,13 @@ describe('claims', () => {
     const used = await createTask(t, user.id, 'publish', 1);
     await t.pool.query('UPDATE background_tasks SET attempt_count = max_attempts WHERE id = ?', [used]);
     const delayed = await createTask(t, user.id, 'publish', 1);
-    await t.pool.query('UPDATE background_tasks SET available_at = NOW(3) + INTERVAL 1 HOUR WHERE id = ?', [delayed]);
+    await t.pool.query('UPDATE background_tasks SET available_at = NOW(3) + INTERVAL 1 HOUR WHERE id = ?', [
+      delayed,
+    ]);
     expect(await exec.claim(['product_ai_build', 'product_publish'])).toBeUndefined();
     const blocked: number[] = [];
-    for (let i = 0; i < 10; i++) blocked.push(await createTask(t, user.id, 'publish', 1, { requiredCapabilities: ['something:else'] }));
+    for (let i = 0; i < 10; i++)
+      blocked.push(await createTask(t, user.id, 'publish', 1, { requiredCapabilities: ['something:else'] }));
     const eleventh = await createTask(t, user.id, 'publish', 1);
     // The preferred, used-up and delayed tasks are not candidates: ten blocked ones fill the window.
     expect(await exec.claim()).toBeUndefined();
@@ -283,7 +359,10 @@ describe('claims', () => {
     );
     const types = ['product_translation', 'product_profit_analysis'];
     expect(await a.claim(types)).toBeUndefined();
-    await t.pool.query("UPDATE background_task_locks SET expires_at = NOW(3) - INTERVAL 1 SECOND WHERE resource_key = ?", [key]);
+    await t.pool.query(
+      'UPDATE background_task_locks SET expires_at = NOW(3) - INTERVAL 1 SECOND WHERE resource_key = ?',
+      [key],
+    );
     const held = (await a.claim(types))!;
     expect(held.id).toBe(first);
     expect(await b.claim(types)).toBeUndefined();
@@ -340,7 +419,9 @@ describe('lease recovery', () => {
     ]);
     expect(await lockRows(id)).toEqual([]);
     const attempts = await attemptRows(id);
-    expect(attempts.map((a) => [a.status, a.error_code, a.error_message])).toEqual(Array(3).fill(['lease_expired', 'LEASE_EXPIRED', '执行器心跳超时']));
+    expect(attempts.map((a) => [a.status, a.error_code, a.error_message])).toEqual(
+      Array(3).fill(['lease_expired', 'LEASE_EXPIRED', '执行器心跳超时']),
+    );
     expect((await eventTypes(t, id)).at(-1)).toBe('task.needs_attention');
     expect((await exec.heartbeat(task)).body.message).toBe('任务租约已失效');
     // The user's retry of this resumable publish re-queues the unknown items with the pending ones.
@@ -354,7 +435,9 @@ describe('lease recovery', () => {
     const { user, exec } = await freshUser();
     const service = tasksService(t);
     service.timings = { taskLeaseMs: 250, recoveryRequeueDelayMs: 0 };
-    const id = await createTask(t, user.id, 'translation', 3, { resourceKey: `product-enrichment:user:${user.id}` });
+    const id = await createTask(t, user.id, 'translation', 3, {
+      resourceKey: `product-enrichment:user:${user.id}`,
+    });
     const first = (await exec.claim(['product_translation']))!;
     const [item] = (await exec.claimItems(first, 1)).body.items;
     expect((await exec.complete(first, item.id, ok())).status).toBe(200);
@@ -392,7 +475,10 @@ describe('lease recovery', () => {
     ['translation', 3, 'failed', '任务失败', 'task.failed'],
   ] as const)('takes back a %s task on attempt %s as %s', async (kind, attempt, status, message, event) => {
     const { user, exec } = await freshUser();
-    const id = await createTask(t, user.id, kind, 3, { preferredExecutorId: exec.executorId, requiredCapabilities: [] });
+    const id = await createTask(t, user.id, kind, 3, {
+      preferredExecutorId: exec.executorId,
+      requiredCapabilities: [],
+    });
     const types = ['product_translation', 'product_profit_analysis'];
     const task = (await exec.claim(types))!;
     await exec.claimItems(task, 1);
@@ -416,8 +502,13 @@ describe('lease recovery', () => {
       // Not claimable during the delay.
       expect(await exec.claim(types)).toBeUndefined();
     } else {
-      expect(row).toMatchObject({ error_code: 'LEASE_EXHAUSTED', error_summary: '任务执行器连续心跳超时，已达到重试上限' });
-      expect(items.every((i) => i.status === 'failed' && i.retryable === 1 && i.error_code === 'LEASE_EXHAUSTED')).toBe(true);
+      expect(row).toMatchObject({
+        error_code: 'LEASE_EXHAUSTED',
+        error_summary: '任务执行器连续心跳超时，已达到重试上限',
+      });
+      expect(
+        items.every((i) => i.status === 'failed' && i.retryable === 1 && i.error_code === 'LEASE_EXHAUSTED'),
+      ).toBe(true);
     }
   });
 
@@ -425,20 +516,26 @@ describe('lease recovery', () => {
     // Work without outside effects ends cancelled whatever its items did.
     ['translation', ['cancelled', 'cancelled', 'succeeded'], 'cancelled'],
     ['publish', ['needs_attention', 'cancelled', 'succeeded'], 'needs_attention'],
-  ] as const)('ends a cancel-requested %s task whose executor vanished', async (kind, itemStatuses, status) => {
-    const { user, exec } = await freshUser();
-    const id = await createTask(t, user.id, kind, 3);
-    const task = (await exec.claim(['product_translation', 'product_publish']))!;
-    const items = (await exec.claimItems(task, 1)).body.items;
-    await t.pool.query("UPDATE background_task_items SET status = 'succeeded' WHERE task_id = ? ORDER BY id DESC LIMIT 1", [id]);
-    expect(items).toHaveLength(1);
-    await t.http.post(`/background-tasks/${id}/cancel`, {}, { token: user.token });
-    await expireLease(t, id);
-    await tasksService(t).recoverExpiredTasks();
-    expect((await itemRows(t, id)).map((i) => i.status)).toEqual(itemStatuses);
-    expect((await taskRow(t, id)).status).toBe(status);
-    expect(await eventTypes(t, id)).toContain(`task.${status}`);
-  });
+  ] as const)(
+    'ends a cancel-requested %s task whose executor vanished',
+    async (kind, itemStatuses, status) => {
+      const { user, exec } = await freshUser();
+      const id = await createTask(t, user.id, kind, 3);
+      const task = (await exec.claim(['product_translation', 'product_publish']))!;
+      const items = (await exec.claimItems(task, 1)).body.items;
+      await t.pool.query(
+        "UPDATE background_task_items SET status = 'succeeded' WHERE task_id = ? ORDER BY id DESC LIMIT 1",
+        [id],
+      );
+      expect(items).toHaveLength(1);
+      await t.http.post(`/background-tasks/${id}/cancel`, {}, { token: user.token });
+      await expireLease(t, id);
+      await tasksService(t).recoverExpiredTasks();
+      expect((await itemRows(t, id)).map((i) => i.status)).toEqual(itemStatuses);
+      expect((await taskRow(t, id)).status).toBe(status);
+      expect(await eventTypes(t, id)).toContain(`task.${status}`);
+    },
+  );
 
   it('ends a cancel-requested task with nothing done as cancelled', async () => {
     const { user, exec } = await freshUser();
@@ -460,27 +557,51 @@ describe('lease recovery', () => {
       handlerVersion: 'v2',
       requiredCapabilities: ['product_ai_build:scope:development'],
     });
-    const server = await createTask(t, user.id, 'plain', 2, { taskType: 'nightly_sync', executorKind: 'server', handlerVersion: 'v7' });
+    const server = await createTask(t, user.id, 'plain', 2, {
+      taskType: 'nightly_sync',
+      executorKind: 'server',
+      handlerVersion: 'v7',
+    });
     for (const id of [ai, server]) {
       await t.pool.query(
         "UPDATE background_tasks SET status = 'running', lease_owner = 'w', lease_token = 'tok', lease_expires_at = NOW(3) - INTERVAL 1 SECOND, attempt_count = 1 WHERE id = ?",
         [id],
       );
-      await t.pool.query("UPDATE background_task_items SET status = 'running' WHERE task_id = ? ORDER BY id LIMIT 1", [id]);
+      await t.pool.query(
+        "UPDATE background_task_items SET status = 'running' WHERE task_id = ? ORDER BY id LIMIT 1",
+        [id],
+      );
     }
     expect(await service.recoverExpiredTasks()).toBe(2);
     const aiRow = await taskRow(t, ai);
-    expect(aiRow).toMatchObject({ status: 'queued', executor_kind: 'server', handler_version: 'v3', current_message: '服务端 AI 建品执行器超时，已重新排队' });
-    expect(parseJsonColumn(aiRow.required_capabilities, null)).toEqual(['product_ai_build:server:v2', 'product_ai_build:scope:development']);
+    expect(aiRow).toMatchObject({
+      status: 'queued',
+      executor_kind: 'server',
+      handler_version: 'v3',
+      current_message: '服务端 AI 建品执行器超时，已重新排队',
+    });
+    expect(parseJsonColumn(aiRow.required_capabilities, null)).toEqual([
+      'product_ai_build:server:v2',
+      'product_ai_build:scope:development',
+    ]);
     const serverRow = await taskRow(t, server);
-    expect(serverRow).toMatchObject({ status: 'queued', executor_kind: 'server', handler_version: 'v7', current_message: '执行器超时，已重新排队' });
+    expect(serverRow).toMatchObject({
+      status: 'queued',
+      executor_kind: 'server',
+      handler_version: 'v7',
+      current_message: '执行器超时，已重新排队',
+    });
     expect((await itemRows(t, server)).map((i) => i.status)).toEqual(['pending', 'pending']);
   });
 
   it('takes back at most 100 tasks a call, lowest ids first, and never a v3 AI build', async () => {
     const user = await t.createUser();
     const service = tasksService(t);
-    const v3 = await createTask(t, user.id, 'plain', 1, { taskType: 'product_ai_build', executorKind: 'server', handlerVersion: 'v3' });
+    const v3 = await createTask(t, user.id, 'plain', 1, {
+      taskType: 'product_ai_build',
+      executorKind: 'server',
+      handlerVersion: 'v3',
+    });
     await t.pool.query("UPDATE background_tasks SET status = 'running' WHERE id = ?", [v3]);
     const ids: number[] = [];
     for (let i = 0; i < 150; i++) ids.push(await createTask(t, user.id, 'publish', 1));
@@ -499,19 +620,34 @@ describe('lease recovery', () => {
   it('routes queued AI builds of an older form to the production server workers', async () => {
     const user = await t.createUser();
     const service = tasksService(t);
-    await t.pool.query("UPDATE background_tasks SET status = 'cancelled' WHERE task_type = 'product_ai_build' AND status = 'queued'");
+    await t.pool.query(
+      "UPDATE background_tasks SET status = 'cancelled' WHERE task_type = 'product_ai_build' AND status = 'queued'",
+    );
     const mk = (extra: Record<string, unknown>) =>
-      createTask(t, user.id, 'plain', 1, { taskType: 'product_ai_build', executorKind: 'server', handlerVersion: 'v3', ...extra });
+      createTask(t, user.id, 'plain', 1, {
+        taskType: 'product_ai_build',
+        executorKind: 'server',
+        handlerVersion: 'v3',
+        ...extra,
+      });
     const serverForm = ['product_ai_build:server:v2', 'product_ai_build:scope:production'];
     const desktop = await mk({ executorKind: 'desktop', handlerVersion: 'v2', requiredCapabilities: [] });
-    const dev = await mk({ executorKind: 'desktop', requiredCapabilities: ['product_ai_build:scope:development'] });
+    const dev = await mk({
+      executorKind: 'desktop',
+      requiredCapabilities: ['product_ai_build:scope:development'],
+    });
     const done = await mk({ requiredCapabilities: serverForm });
     const preferred = await mk({ requiredCapabilities: serverForm, preferredExecutorId: 'w9' });
     const running = await mk({ executorKind: 'desktop' });
     await t.pool.query("UPDATE background_tasks SET status = 'running' WHERE id = ?", [running]);
     expect(await service.routeQueuedAiBuildTasksToServer()).toBe(2);
     const desktopRow = await taskRow(t, desktop);
-    expect(desktopRow).toMatchObject({ executor_kind: 'server', handler_version: 'v3', current_message: '等待服务端执行', status: 'queued' });
+    expect(desktopRow).toMatchObject({
+      executor_kind: 'server',
+      handler_version: 'v3',
+      current_message: '等待服务端执行',
+      status: 'queued',
+    });
     expect(parseJsonColumn(desktopRow.required_capabilities, null)).toEqual(serverForm);
     expect((await taskRow(t, dev)).executor_kind).toBe('desktop');
     expect((await taskRow(t, done)).current_message).toBe('等待执行');

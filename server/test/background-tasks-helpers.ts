@@ -9,11 +9,25 @@ export function tasksService(t: TestApp): BackgroundTasksService {
 
 export type TaskKind = 'publish' | 'translation' | 'profit' | 'plain';
 
-export function syntheticTask(kind: TaskKind, itemCount: number, extra: Partial<CreateBackgroundTaskInput> = {}): CreateBackgroundTaskInput {
+export function syntheticTask(
+  kind: TaskKind,
+  itemCount: number,
+  extra: Partial<CreateBackgroundTaskInput> = {},
+): CreateBackgroundTaskInput {
   const base: Record<TaskKind, Partial<CreateBackgroundTaskInput>> = {
-    publish: { taskType: 'product_publish', handlerVersion: 'v2', requiredCapabilities: ['product_publish:desktop:v2'] },
-    translation: { taskType: 'product_translation', requiredCapabilities: ['product_translation:desktop:v1'] },
-    profit: { taskType: 'product_profit_analysis', requiredCapabilities: ['product_profit_analysis:desktop:v1'] },
+    publish: {
+      taskType: 'product_publish',
+      handlerVersion: 'v2',
+      requiredCapabilities: ['product_publish:desktop:v2'],
+    },
+    translation: {
+      taskType: 'product_translation',
+      requiredCapabilities: ['product_translation:desktop:v1'],
+    },
+    profit: {
+      taskType: 'product_profit_analysis',
+      requiredCapabilities: ['product_profit_analysis:desktop:v1'],
+    },
     plain: { taskType: 'product_publish', handlerVersion: 'v2' },
   };
   return {
@@ -33,7 +47,13 @@ export function syntheticTask(kind: TaskKind, itemCount: number, extra: Partial<
   } as CreateBackgroundTaskInput;
 }
 
-export async function createTask(t: TestApp, userId: number, kind: TaskKind, itemCount: number, extra: Partial<CreateBackgroundTaskInput> = {}) {
+export async function createTask(
+  t: TestApp,
+  userId: number,
+  kind: TaskKind,
+  itemCount: number,
+  extra: Partial<CreateBackgroundTaskInput> = {},
+) {
   const task = await tasksService(t).createTask(userId, syntheticTask(kind, itemCount, extra));
   return task.id as number;
 }
@@ -44,16 +64,25 @@ export async function taskRow(t: TestApp, taskId: number) {
 }
 
 export async function itemRows(t: TestApp, taskId: number) {
-  const [rows] = await t.pool.query<any[]>('SELECT * FROM background_task_items WHERE task_id = ? ORDER BY id', [taskId]);
+  const [rows] = await t.pool.query<any[]>(
+    'SELECT * FROM background_task_items WHERE task_id = ? ORDER BY id',
+    [taskId],
+  );
   return rows;
 }
 
 export async function eventTypes(t: TestApp, taskId: number): Promise<string[]> {
-  const [rows] = await t.pool.query<any[]>('SELECT event_type FROM background_task_events WHERE task_id = ? ORDER BY id', [taskId]);
+  const [rows] = await t.pool.query<any[]>(
+    'SELECT event_type FROM background_task_events WHERE task_id = ? ORDER BY id',
+    [taskId],
+  );
   return rows.map((r) => r.event_type);
 }
 
 /** Makes the task's lease run out as if its executor had vanished. */
 export async function expireLease(t: TestApp, taskId: number) {
-  await t.pool.query('UPDATE background_tasks SET lease_expires_at = NOW(3) - INTERVAL 1 SECOND WHERE id = ?', [taskId]);
+  await t.pool.query(
+    'UPDATE background_tasks SET lease_expires_at = NOW(3) - INTERVAL 1 SECOND WHERE id = ?',
+    [taskId],
+  );
 }

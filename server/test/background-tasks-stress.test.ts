@@ -19,10 +19,16 @@ it('hands each of 200 tasks to exactly one of 8 concurrent executors', async () 
   const created: number[] = [];
   for (let i = 0; i < 200; i++) {
     const user = users[i % 2];
-    const task = await service.createTask(user.id, syntheticTask('plain', 1 + (i % 3), { taskName: `stress ${i}` }));
+    const task = await service.createTask(
+      user.id,
+      syntheticTask('plain', 1 + (i % 3), { taskName: `stress ${i}` }),
+    );
     created.push(task.id as number);
   }
-  const executors = Array.from({ length: 8 }, (_, i) => new DesktopExecutor(t.baseUrl, users[i % 2].token, `stress-${i}`));
+  const executors = Array.from(
+    { length: 8 },
+    (_, i) => new DesktopExecutor(t.baseUrl, users[i % 2].token, `stress-${i}`),
+  );
   const runs = await Promise.all(executors.map((e) => e.drain(() => ({ status: 'succeeded' }))));
 
   const claimed = runs.flat().map((r) => r.id);

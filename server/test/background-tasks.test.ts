@@ -20,7 +20,8 @@ afterAll(async () => {
 });
 
 const get = (path: string, user: TestUser = alice) => t.http.get(path, { token: user.token });
-const post = (path: string, body: unknown = {}, user: TestUser = alice) => t.http.post(path, body, { token: user.token });
+const post = (path: string, body: unknown = {}, user: TestUser = alice) =>
+  t.http.post(path, body, { token: user.token });
 
 describe('guards', () => {
   it.each([
@@ -52,8 +53,16 @@ describe('guards', () => {
 describe('creation', () => {
   it('writes a task with its items in order, its defaults and its first event', async () => {
     const service = tasksService(t);
-    const items = Array.from({ length: 650 }, (_, i) => ({ itemKey: ` product:${i} `, maxAttempts: [0, 11, 2.5, undefined][i % 4] }));
-    const task = await service.createTask(alice.id, { taskType: 'product_translation', taskName: '翻译', executorKind: 'desktop', items });
+    const items = Array.from({ length: 650 }, (_, i) => ({
+      itemKey: ` product:${i} `,
+      maxAttempts: [0, 11, 2.5, undefined][i % 4],
+    }));
+    const task = await service.createTask(alice.id, {
+      taskType: 'product_translation',
+      taskName: '翻译',
+      executorKind: 'desktop',
+      items,
+    });
     expect(task).toMatchObject({
       status: 'queued',
       handlerVersion: 'v1',
@@ -79,18 +88,32 @@ describe('creation', () => {
   it.each([
     [{ taskType: ' ', taskName: 'x', items: [{ itemKey: 'a' }] }, '任务类型和名称不能为空'],
     [{ taskType: 'x', taskName: 'x', items: [] }, '任务没有可执行明细'],
-    [{ taskType: 'x', taskName: 'x', items: [{ itemKey: 'a' }, { itemKey: ' a ' }] }, '任务明细标识无效或重复'],
-    [{ taskType: 'x', taskName: 'x', items: [{ itemKey: `${'k'.repeat(191)}1` }, { itemKey: `${'k'.repeat(191)}2` }] }, '任务明细标识无效或重复'],
+    [
+      { taskType: 'x', taskName: 'x', items: [{ itemKey: 'a' }, { itemKey: ' a ' }] },
+      '任务明细标识无效或重复',
+    ],
+    [
+      {
+        taskType: 'x',
+        taskName: 'x',
+        items: [{ itemKey: `${'k'.repeat(191)}1` }, { itemKey: `${'k'.repeat(191)}2` }],
+      },
+      '任务明细标识无效或重复',
+    ],
     [{ taskType: 'x', taskName: 'x', items: [{ itemKey: '' }] }, '任务明细标识无效或重复'],
   ])('refuses %o', async (input, message) => {
     const [[before]] = await t.pool.query<any[]>('SELECT COUNT(*) AS n FROM background_tasks');
-    await expect(tasksService(t).createTask(alice.id, { executorKind: 'desktop', ...input } as any)).rejects.toThrow(message);
+    await expect(
+      tasksService(t).createTask(alice.id, { executorKind: 'desktop', ...input } as any),
+    ).rejects.toThrow(message);
     const [[after]] = await t.pool.query<any[]>('SELECT COUNT(*) AS n FROM background_tasks');
     expect(after.n).toBe(before.n);
   });
 
   it('keeps keys that differ only in letter case apart', async () => {
-    const id = await createTask(t, alice.id, 'plain', 0, { items: [{ itemKey: 'sku:A' }, { itemKey: 'sku:a' }] });
+    const id = await createTask(t, alice.id, 'plain', 0, {
+      items: [{ itemKey: 'sku:A' }, { itemKey: 'sku:a' }],
+    });
     expect((await itemRows(t, id)).length).toBe(2);
   });
 });
@@ -100,7 +123,8 @@ describe('reads', () => {
   const ids: number[] = [];
   beforeAll(async () => {
     user = await t.createUser();
-    for (let i = 0; i < 3; i++) ids.push(await createTask(t, user.id, i === 2 ? 'translation' : 'publish', 2, { catalogId: 10 + i }));
+    for (let i = 0; i < 3; i++)
+      ids.push(await createTask(t, user.id, i === 2 ? 'translation' : 'publish', 2, { catalogId: 10 + i }));
     await createTask(t, bob.id, 'publish', 1);
   });
 
@@ -111,24 +135,35 @@ describe('reads', () => {
     expect(all.body.items.map((x: any) => x.id)).toEqual([...ids].reverse());
     expect(all.body.items[0]).not.toHaveProperty('recentErrors');
     expect(all.body.items[0]).not.toHaveProperty('leaseToken');
-    for (const size of ['abc', '0']) expect((await get(`/background-tasks?pageSize=${size}`, user)).body.pageSize).toBe(20);
+    for (const size of ['abc', '0'])
+      expect((await get(`/background-tasks?pageSize=${size}`, user)).body.pageSize).toBe(20);
     expect((await get('/background-tasks?pageSize=500', user)).body.pageSize).toBe(100);
-    expect((await get('/background-tasks?page=2&pageSize=2', user)).body.items.map((x: any) => x.id)).toEqual([ids[0]]);
+    expect((await get('/background-tasks?page=2&pageSize=2', user)).body.items.map((x: any) => x.id)).toEqual(
+      [ids[0]],
+    );
     expect((await get('/background-tasks?taskType=product_translation', user)).body.total).toBe(1);
-    expect((await get('/background-tasks?catalogId=11', user)).body.items.map((x: any) => x.id)).toEqual([ids[1]]);
+    expect((await get('/background-tasks?catalogId=11', user)).body.items.map((x: any) => x.id)).toEqual([
+      ids[1],
+    ]);
     expect((await get('/background-tasks?status=bogus', user)).body.total).toBe(3);
     expect((await get('/background-tasks?status=running', user)).body.total).toBe(0);
   });
 
   it('reads batches in the order asked, leaving foreign and unknown ids out', async () => {
     const [foreign] = (await get('/background-tasks', bob)).body.items.map((x: any) => x.id);
-    const answer = await get(`/background-tasks/batch?taskIds=${ids[2]},${ids[0]},${ids[0]},${foreign},999999`, user);
+    const answer = await get(
+      `/background-tasks/batch?taskIds=${ids[2]},${ids[0]},${ids[0]},${foreign},999999`,
+      user,
+    );
     expect(answer.status).toBe(200);
     expect(answer.body.items.map((x: any) => x.id)).toEqual([ids[2], ids[0]]);
     expect(answer.body.items[0].recentErrors).toEqual([]);
     const twice = await get(`/background-tasks/batch?taskIds=${ids[0]}&taskIds=${ids[1]}`, user);
     expect(twice.body.items.map((x: any) => x.id)).toEqual([ids[0], ids[1]]);
-    const many = [...Array.from({ length: 100 }, (_, i) => i + 1), ...Array.from({ length: 20 }, (_, i) => i + 1)];
+    const many = [
+      ...Array.from({ length: 100 }, (_, i) => i + 1),
+      ...Array.from({ length: 20 }, (_, i) => i + 1),
+    ];
     expect((await get(`/background-tasks/batch?taskIds=${many.join(',')}`, user)).status).toBe(200);
   });
 
@@ -191,15 +226,31 @@ describe('reads', () => {
     const id = await createTask(t, user.id, 'publish', 35);
     const items = await get(`/background-tasks/${id}/items`, user);
     expect(items.body).toMatchObject({ total: 35, page: 1, pageSize: 30 });
-    expect(items.body.items[0]).toMatchObject({ itemKey: 'product:1', referenceId: 1, status: 'pending', retryable: true });
+    expect(items.body.items[0]).toMatchObject({
+      itemKey: 'product:1',
+      referenceId: 1,
+      status: 'pending',
+      retryable: true,
+    });
     expect(items.body.items[0]).not.toHaveProperty('leaseToken');
     expect((await get(`/background-tasks/${id}/items?status=running`, user)).body.total).toBe(0);
     expect((await get(`/background-tasks/${id}/items?status=nonsense`, user)).body.total).toBe(35);
     await post(`/background-tasks/${id}/cancel`, {}, user);
     const events = await get(`/background-tasks/${id}/events?afterId=-3&limit=0`, user);
-    expect(events.body.items.map((e: any) => e.eventType)).toEqual(['task.created', 'task.cancelled', 'task.cancel_requested']);
-    expect(events.body.items[0]).toMatchObject({ level: 'info', message: '任务已创建', data: { totalCount: 35, executorKind: 'desktop' } });
-    const later = await get(`/background-tasks/${id}/events?afterId=${events.body.items[0].id}&limit=1`, user);
+    expect(events.body.items.map((e: any) => e.eventType)).toEqual([
+      'task.created',
+      'task.cancelled',
+      'task.cancel_requested',
+    ]);
+    expect(events.body.items[0]).toMatchObject({
+      level: 'info',
+      message: '任务已创建',
+      data: { totalCount: 35, executorKind: 'desktop' },
+    });
+    const later = await get(
+      `/background-tasks/${id}/events?afterId=${events.body.items[0].id}&limit=1`,
+      user,
+    );
     expect(later.body.items.map((e: any) => e.eventType)).toEqual(['task.cancelled']);
   });
 });
@@ -209,7 +260,12 @@ describe('cancel, retry and archive', () => {
     const id = await createTask(t, alice.id, 'publish', 5);
     const answer = await post(`/background-tasks/${id}/cancel`);
     expect(answer.status).toBe(201);
-    expect(answer.body).toMatchObject({ status: 'cancelled', cancelledCount: 5, progressPercent: 100, currentMessage: '任务已取消' });
+    expect(answer.body).toMatchObject({
+      status: 'cancelled',
+      cancelledCount: 5,
+      progressPercent: 100,
+      currentMessage: '任务已取消',
+    });
     expect((await eventTypes(t, id)).slice(-2)).toEqual(['task.cancelled', 'task.cancel_requested']);
     const again = await post(`/background-tasks/${id}/cancel`);
     expect(again.body.status).toBe('cancelled');
@@ -239,7 +295,10 @@ describe('cancel, retry and archive', () => {
     const id = await aiBuildTask(8);
     const rows = await itemRows(t, id);
     for (const row of rows.slice(0, 2)) {
-      await t.pool.query("UPDATE background_task_items SET status = 'running', lease_token = ? WHERE id = ?", [`tok${row.id}`, row.id]);
+      await t.pool.query(
+        "UPDATE background_task_items SET status = 'running', lease_token = ? WHERE id = ?",
+        [`tok${row.id}`, row.id],
+      );
       await t.pool.query(
         `INSERT INTO background_task_concurrency_leases (queue_key, lease_token, executor_id, task_id, item_id, user_id, lease_expires_at)
          VALUES ('product_ai_build', ?, 'w1', ?, ?, ?, NOW(3) + INTERVAL 1 MINUTE)`,
@@ -248,16 +307,30 @@ describe('cancel, retry and archive', () => {
     }
     await t.pool.query("UPDATE background_tasks SET status = 'running' WHERE id = ?", [id]);
     const answer = await post(`/background-tasks/${id}/cancel`);
-    expect(answer.body).toMatchObject({ status: 'cancelling', cancelledCount: 6, currentMessage: '正在停止任务，等待 2 个执行中明细退出' });
+    expect(answer.body).toMatchObject({
+      status: 'cancelling',
+      cancelledCount: 6,
+      currentMessage: '正在停止任务，等待 2 个执行中明细退出',
+    });
     const after = await itemRows(t, id);
-    expect(after.filter((r) => r.status === 'cancelled').every((r) => r.error_code === 'TASK_CANCELLED' && r.error_message === '任务已取消')).toBe(true);
-    const [[permits]] = await t.pool.query<any[]>('SELECT COUNT(*) AS n FROM background_task_concurrency_leases WHERE task_id = ?', [id]);
+    expect(
+      after
+        .filter((r) => r.status === 'cancelled')
+        .every((r) => r.error_code === 'TASK_CANCELLED' && r.error_message === '任务已取消'),
+    ).toBe(true);
+    const [[permits]] = await t.pool.query<any[]>(
+      'SELECT COUNT(*) AS n FROM background_task_concurrency_leases WHERE task_id = ?',
+      [id],
+    );
     expect(permits.n).toBe(2);
   });
 
   it('ends a distributed AI build without running items at once', async () => {
     const id = await aiBuildTask(8);
-    await t.pool.query("UPDATE background_task_items SET status = 'succeeded' WHERE task_id = ? ORDER BY id LIMIT 3", [id]);
+    await t.pool.query(
+      "UPDATE background_task_items SET status = 'succeeded' WHERE task_id = ? ORDER BY id LIMIT 3",
+      [id],
+    );
     await t.pool.query(
       `INSERT INTO background_task_concurrency_leases (queue_key, lease_token, executor_id, task_id, item_id, user_id, lease_expires_at)
        VALUES ('product_ai_build', 'old', 'w1', ?, 1, ?, NOW(3))`,
@@ -265,7 +338,10 @@ describe('cancel, retry and archive', () => {
     );
     const answer = await post(`/background-tasks/${id}/cancel`);
     expect(answer.body).toMatchObject({ status: 'partial_success', successCount: 3, cancelledCount: 5 });
-    const [[permits]] = await t.pool.query<any[]>('SELECT COUNT(*) AS n FROM background_task_concurrency_leases WHERE task_id = ?', [id]);
+    const [[permits]] = await t.pool.query<any[]>(
+      'SELECT COUNT(*) AS n FROM background_task_concurrency_leases WHERE task_id = ?',
+      [id],
+    );
     expect(permits.n).toBe(0);
   });
 
@@ -274,7 +350,10 @@ describe('cancel, retry and archive', () => {
     await t.pool.query("UPDATE background_tasks SET status = 'running' WHERE id = ?", [id]);
     expect((await post(`/background-tasks/${id}/retry`)).body.message).toBe('只有已结束的任务可以重试');
     await t.pool.query("UPDATE background_tasks SET status = 'failed' WHERE id = ?", [id]);
-    await t.pool.query("UPDATE background_task_items SET status = 'failed', retryable = 0 WHERE task_id = ?", [id]);
+    await t.pool.query(
+      "UPDATE background_task_items SET status = 'failed', retryable = 0 WHERE task_id = ?",
+      [id],
+    );
     const refused = await post(`/background-tasks/${id}/retry`);
     expect(refused.status).toBe(400);
     expect(refused.body.message).toBe('没有可重试的失败明细');
@@ -286,7 +365,11 @@ describe('cancel, retry and archive', () => {
     const rows = await itemRows(t, id);
     const set = (row: any, fields: string, values: unknown[]) =>
       t.pool.query(`UPDATE background_task_items SET ${fields} WHERE id = ?`, [...values, row.id]);
-    await set(rows[0], "status = 'failed', attempt_count = 3, max_attempts = 3, error_code = 'X', result = '{}'", []);
+    await set(
+      rows[0],
+      "status = 'failed', attempt_count = 3, max_attempts = 3, error_code = 'X', result = '{}'",
+      [],
+    );
     await set(rows[1], "status = 'failed', attempt_count = 1, max_attempts = 3", []);
     await set(rows[2], "status = 'failed', attempt_count = 9, max_attempts = 10", []);
     await set(rows[3], "status = 'succeeded', attempt_count = 1", []);
@@ -296,7 +379,13 @@ describe('cancel, retry and archive', () => {
     );
     const answer = await post(`/background-tasks/${id}/retry`);
     expect(answer.status).toBe(201);
-    expect(answer.body).toMatchObject({ status: 'queued', attemptCount: 0, currentMessage: '等待客户端执行', pendingCount: 3, successCount: 1 });
+    expect(answer.body).toMatchObject({
+      status: 'queued',
+      attemptCount: 0,
+      currentMessage: '等待客户端执行',
+      pendingCount: 3,
+      successCount: 1,
+    });
     expect(answer.body).not.toHaveProperty('errorCode');
     expect(answer.body).not.toHaveProperty('finishedAt');
     // A retried task comes back from the archive, since archived tasks are never claimed.
@@ -309,26 +398,83 @@ describe('cancel, retry and archive', () => {
       ['succeeded', 1, 3],
     ]);
     expect(after[0].result).toBeNull();
-    const [events] = await t.pool.query<any[]>("SELECT data FROM background_task_events WHERE task_id = ? AND event_type = 'task.retried'", [id]);
+    const [events] = await t.pool.query<any[]>(
+      "SELECT data FROM background_task_events WHERE task_id = ? AND event_type = 'task.retried'",
+      [id],
+    );
     expect(parseJsonColumn(events[0].data, null)).toEqual({ retriedCount: 3 });
   });
 
   it.each([
-    ['a publish v2 task re-queues EXECUTOR_LOST items', 'product_publish', 'v2', 'needs_attention', 'EXECUTOR_LOST', '桌面执行器离线，执行结果未知', true],
-    ['a translation task keeps its EXECUTOR_LOST items', 'product_translation', 'v1', 'needs_attention', 'EXECUTOR_LOST', '桌面执行器离线，执行结果未知', false],
-    ['any task re-queues an uncertain upload', 'product_translation', 'v1', 'needs_attention', 'PUBLISH_RESULT_UNCERTAIN', 'catalog/asset/upload: 超时', true],
-    ['an uncertain publish of another step stays', 'product_publish', 'v1', 'needs_attention', 'PUBLISH_RESULT_UNCERTAIN', 'offer/create: 超时', false],
-    ['an AI build re-queues an insufficient balance', 'product_ai_build', 'v3', 'failed', 'AI_BUILD_REJECTED', '算力余额不足（当前 0.00，需扣 1.00）', true],
-    ['an AI build keeps other rejections', 'product_ai_build', 'v3', 'failed', 'AI_BUILD_REJECTED', '标题命中关键词', false],
-    ['a legacy AI build re-queues a missing risk analysis', 'product_ai_build', 'v2', 'failed', 'AI_BUILD_FAILED', 'AI 建品未返回完整的禁限运风控分类', true],
+    [
+      'a publish v2 task re-queues EXECUTOR_LOST items',
+      'product_publish',
+      'v2',
+      'needs_attention',
+      'EXECUTOR_LOST',
+      '桌面执行器离线，执行结果未知',
+      true,
+    ],
+    [
+      'a translation task keeps its EXECUTOR_LOST items',
+      'product_translation',
+      'v1',
+      'needs_attention',
+      'EXECUTOR_LOST',
+      '桌面执行器离线，执行结果未知',
+      false,
+    ],
+    [
+      'any task re-queues an uncertain upload',
+      'product_translation',
+      'v1',
+      'needs_attention',
+      'PUBLISH_RESULT_UNCERTAIN',
+      'catalog/asset/upload: 超时',
+      true,
+    ],
+    [
+      'an uncertain publish of another step stays',
+      'product_publish',
+      'v1',
+      'needs_attention',
+      'PUBLISH_RESULT_UNCERTAIN',
+      'offer/create: 超时',
+      false,
+    ],
+    [
+      'an AI build re-queues an insufficient balance',
+      'product_ai_build',
+      'v3',
+      'failed',
+      'AI_BUILD_REJECTED',
+      '算力余额不足（当前 0.00，需扣 1.00）',
+      true,
+    ],
+    [
+      'an AI build keeps other rejections',
+      'product_ai_build',
+      'v3',
+      'failed',
+      'AI_BUILD_REJECTED',
+      '标题命中关键词',
+      false,
+    ],
+    [
+      'a legacy AI build re-queues a missing risk analysis',
+      'product_ai_build',
+      'v2',
+      'failed',
+      'AI_BUILD_FAILED',
+      'AI 建品未返回完整的禁限运风控分类',
+      true,
+    ],
   ])('%s', async (_name, taskType, handlerVersion, status, code, message, requeued) => {
     const id = await createTask(t, alice.id, 'plain', 1, { taskType, handlerVersion });
-    await t.pool.query('UPDATE background_task_items SET status = ?, retryable = 0, error_code = ?, error_message = ? WHERE task_id = ?', [
-      status,
-      code,
-      message,
-      id,
-    ]);
+    await t.pool.query(
+      'UPDATE background_task_items SET status = ?, retryable = 0, error_code = ?, error_message = ? WHERE task_id = ?',
+      [status, code, message, id],
+    );
     await t.pool.query("UPDATE background_tasks SET status = 'failed' WHERE id = ?", [id]);
     const answer = await post(`/background-tasks/${id}/retry`);
     expect(answer.status).toBe(requeued ? 201 : 400);
@@ -352,8 +498,12 @@ describe('cancel, retry and archive', () => {
     expect(answer.body).toEqual({ archived: true });
     const listed = (await get('/background-tasks?pageSize=100')).body.items.map((x: any) => x.id);
     expect(listed).not.toContain(id);
-    expect((await get('/background-tasks?pageSize=100&includeArchived=1')).body.items.map((x: any) => x.id)).not.toContain(id);
-    expect((await get('/background-tasks?pageSize=100&includeArchived=true')).body.items.map((x: any) => x.id)).toContain(id);
+    expect(
+      (await get('/background-tasks?pageSize=100&includeArchived=1')).body.items.map((x: any) => x.id),
+    ).not.toContain(id);
+    expect(
+      (await get('/background-tasks?pageSize=100&includeArchived=true')).body.items.map((x: any) => x.id),
+    ).toContain(id);
     expect((await get(`/background-tasks/${id}`)).body.archivedAt).toBeTruthy();
   });
 });
@@ -367,13 +517,24 @@ describe('executor registry', () => {
       queueCapacities: [{ queueKey: 'product_ai_build', executionScope: 'production', concurrency: 5 }],
     });
     expect(answer.status).toBe(201);
-    expect(answer.body).toEqual({ executorId: 'desk-a', executorKind: 'desktop', registered: true, reportedCapacity: 0 });
-    const [[row]] = await t.pool.query<any[]>("SELECT * FROM background_task_executors WHERE executor_id = 'desk-a'");
+    expect(answer.body).toEqual({
+      executorId: 'desk-a',
+      executorKind: 'desktop',
+      registered: true,
+      reportedCapacity: 0,
+    });
+    const [[row]] = await t.pool.query<any[]>(
+      "SELECT * FROM background_task_executors WHERE executor_id = 'desk-a'",
+    );
     expect(row).toMatchObject({ executor_kind: 'desktop', user_id: alice.id, status: 'online' });
     expect(parseJsonColumn(row.capabilities, null)).toEqual(['b', 'a']);
-    const [[caps]] = await t.pool.query<any[]>("SELECT COUNT(*) AS n FROM background_task_executor_queue_capacities WHERE executor_id = 'desk-a'");
+    const [[caps]] = await t.pool.query<any[]>(
+      "SELECT COUNT(*) AS n FROM background_task_executor_queue_capacities WHERE executor_id = 'desk-a'",
+    );
     expect(caps.n).toBe(0);
-    expect((await post('/background-tasks/executors/register', { executorId: '   ' })).body.message).toBe('executorId 不能为空');
+    expect((await post('/background-tasks/executors/register', { executorId: '   ' })).body.message).toBe(
+      'executorId 不能为空',
+    );
   });
 
   it('never moves an executor id to another user or over a server executor', async () => {
@@ -386,14 +547,25 @@ describe('executor registry', () => {
       queueCapacities: [{ queueKey: 'product_ai_build', executionScope: 'production', concurrency: 100 }],
     });
     expect((await post('/background-tasks/executors/register', { executorId: 'worker-1' })).status).toBe(409);
-    const [[row]] = await t.pool.query<any[]>("SELECT * FROM background_task_executors WHERE executor_id = 'worker-1'");
+    const [[row]] = await t.pool.query<any[]>(
+      "SELECT * FROM background_task_executors WHERE executor_id = 'worker-1'",
+    );
     expect(row).toMatchObject({ executor_kind: 'server', user_id: null });
-    const [[owned]] = await t.pool.query<any[]>("SELECT user_id FROM background_task_executors WHERE executor_id = 'desk-owned'");
+    const [[owned]] = await t.pool.query<any[]>(
+      "SELECT user_id FROM background_task_executors WHERE executor_id = 'desk-owned'",
+    );
     expect(owned.user_id).toBe(alice.id);
     // Bob's heartbeat on Alice's executor writes nothing and is still no error.
-    const beat = await post('/background-tasks/executors/heartbeat', { executorId: 'desk-owned', taskId: 'x' }, bob);
+    const beat = await post(
+      '/background-tasks/executors/heartbeat',
+      { executorId: 'desk-owned', taskId: 'x' },
+      bob,
+    );
     expect(beat.body).toEqual({ alive: true, cancelRequested: false });
-    const beatUnknown = await post('/background-tasks/executors/heartbeat', { executorId: 'nobody', taskId: 5 });
+    const beatUnknown = await post('/background-tasks/executors/heartbeat', {
+      executorId: 'nobody',
+      taskId: 5,
+    });
     expect(beatUnknown.body).toEqual({ alive: true, cancelRequested: false });
   });
 
@@ -415,7 +587,10 @@ describe('executor registry', () => {
       ],
     });
     expect(first.reportedCapacity).toBe(100);
-    expect((await service.registerExecutor(null, { executorId: 'worker-2', executorKind: 'server' })).reportedCapacity).toBe(100);
+    expect(
+      (await service.registerExecutor(null, { executorId: 'worker-2', executorKind: 'server' }))
+        .reportedCapacity,
+    ).toBe(100);
     await service.heartbeatExecutor(null, {
       executorId: 'worker-2',
       queueCapacities: [{ queueKey: 'product_ai_build', executionScope: 'production', concurrency: 120 }],
@@ -423,9 +598,15 @@ describe('executor registry', () => {
     expect(await slots()).toBe(120);
     await service.setServerExecutorStatus('worker-2', 'draining');
     await service.setServerExecutorStatus('desk-a', 'offline');
-    const [rows] = await t.pool.query<any[]>("SELECT executor_id, status FROM background_task_executors WHERE executor_id IN ('worker-2', 'desk-a') ORDER BY executor_id");
+    const [rows] = await t.pool.query<any[]>(
+      "SELECT executor_id, status FROM background_task_executors WHERE executor_id IN ('worker-2', 'desk-a') ORDER BY executor_id",
+    );
     expect(rows.map((r) => r.status)).toEqual(['online', 'draining']);
-    await service.registerExecutor(null, { executorId: 'worker-2', executorKind: 'server', queueCapacities: [] });
+    await service.registerExecutor(null, {
+      executorId: 'worker-2',
+      executorKind: 'server',
+      queueCapacities: [],
+    });
     expect(await slots()).toBe(0);
   });
 });
@@ -442,14 +623,21 @@ describe('schema', () => {
     } finally {
       conn.release();
     }
-    const [scopes] = await t.pool.query<any[]>('SELECT queue_key, execution_scope, global_concurrency_cap FROM background_task_queue_scope_configs ORDER BY execution_scope');
+    const [scopes] = await t.pool.query<any[]>(
+      'SELECT queue_key, execution_scope, global_concurrency_cap FROM background_task_queue_scope_configs ORDER BY execution_scope',
+    );
     expect(scopes).toEqual([
       { queue_key: 'product_ai_build', execution_scope: 'development', global_concurrency_cap: null },
       { queue_key: 'product_ai_build', execution_scope: 'production', global_concurrency_cap: null },
     ]);
     const [queues] = await t.pool.query<any[]>('SELECT * FROM background_task_queue_configs');
     expect(queues).toHaveLength(1);
-    expect(queues[0]).toMatchObject({ queue_key: 'product_ai_build', global_concurrency: 100, max_user_concurrency: 20, item_lease_seconds: 240 });
+    expect(queues[0]).toMatchObject({
+      queue_key: 'product_ai_build',
+      global_concurrency: 100,
+      max_user_concurrency: 20,
+      item_lease_seconds: 240,
+    });
     expect(String(queues[0].next_dispatch_seq)).toBe('0');
   });
 });

@@ -31,7 +31,9 @@ describe('deploy-server', () => {
     const root = repo(false, 'A=1\n');
     const warnings: string[] = [];
     const dest = join(root, 'out');
-    expect(deployServer({ cwd: root, destination: dest, log: () => {}, warn: (w: string) => warnings.push(w) })).toBe(1);
+    expect(
+      deployServer({ cwd: root, destination: dest, log: () => {}, warn: (w: string) => warnings.push(w) }),
+    ).toBe(1);
     expect(warnings).toEqual(['server/dist 不存在，请先执行 npm run build -w server']);
     expect(existsSync(dest)).toBe(false);
   });
@@ -41,7 +43,14 @@ describe('deploy-server', () => {
     const dest = join(root, 'out', 'noon');
     const lines: string[] = [];
     const warnings: string[] = [];
-    expect(deployServer({ cwd: root, destination: dest, log: (l: string) => lines.push(l), warn: (w: string) => warnings.push(w) })).toBe(0);
+    expect(
+      deployServer({
+        cwd: root,
+        destination: dest,
+        log: (l: string) => lines.push(l),
+        warn: (w: string) => warnings.push(w),
+      }),
+    ).toBe(0);
     expect(existsSync(join(dest, 'dist', 'main.js'))).toBe(true);
     expect(existsSync(join(dest, 'sql', '001_users.sql'))).toBe(true);
     expect(readFileSync(join(dest, '.env'), 'utf8')).toBe('JWT_SECRET=s\nPORT=3104\n');

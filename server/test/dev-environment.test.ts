@@ -47,13 +47,24 @@ async function freshSchemaSource(admin: mysql.Connection): Promise<void> {
   await admin.query('DROP DATABASE IF EXISTS noon_dev');
   await admin.query('DROP DATABASE IF EXISTS noon');
   await admin.query('CREATE DATABASE noon CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
-  const src = await mysql.createConnection({ host: db().host, port: db().port, user: db().user, password: db().password, database: 'noon' });
+  const src = await mysql.createConnection({
+    host: db().host,
+    port: db().port,
+    user: db().user,
+    password: db().password,
+    database: 'noon',
+  });
   await applyPendingMigrations(src);
   await src.end();
 }
 
 function adminConnection(): Promise<mysql.Connection> {
-  return mysql.createConnection({ host: db().host, port: db().port, user: db().user, password: db().password });
+  return mysql.createConnection({
+    host: db().host,
+    port: db().port,
+    user: db().user,
+    password: db().password,
+  });
 }
 
 // The development commands work on the fixed names "noon" (schema source) and "noon_dev" of the
@@ -86,8 +97,17 @@ describe('provision-dev-environment', () => {
   it('clones, migrates and seeds an absent database, printing no password', async () => {
     await provision();
     expect(lines[0]).toBe('cloned production schema only (no rows) into noon_dev');
-    expect(lines.slice(1, 6)).toEqual(DEVELOPMENT_MIGRATIONS.map((f) => `applied development migration ${f}`));
-    expect(JSON.parse(lines[6])).toEqual({ database: 'noon_dev', seeded: true, users: 1, catalogs: 1, productsV2: 1, businesses: 1 });
+    expect(lines.slice(1, 6)).toEqual(
+      DEVELOPMENT_MIGRATIONS.map((f) => `applied development migration ${f}`),
+    );
+    expect(JSON.parse(lines[6])).toEqual({
+      database: 'noon_dev',
+      seeded: true,
+      users: 1,
+      catalogs: 1,
+      productsV2: 1,
+      businesses: 1,
+    });
     expect(lines[7]).toMatch(/^development login: dev_admin/);
     expect(lines.join('\n')).not.toContain('dev-secret-1');
     const [[account]] = await admin.query<any[]>("SHOW CREATE USER 'noon'@'%'");
@@ -101,7 +121,9 @@ describe('provision-dev-environment', () => {
     await provision(false, { DEV_ADMIN_PASSWORD: 'another-pass' });
     expect(lines[0]).toBe(`applied development migration ${DEVELOPMENT_MIGRATIONS[0]}`);
     expect(JSON.parse(lines[5])).toMatchObject({ users: 1, catalogs: 1, productsV2: 1 });
-    const [[u]] = await admin.query<any[]>("SELECT id, level, receive_code FROM noon_dev.users WHERE username = 'dev_admin'");
+    const [[u]] = await admin.query<any[]>(
+      "SELECT id, level, receive_code FROM noon_dev.users WHERE username = 'dev_admin'",
+    );
     expect(u.level).toBe(100);
     expect(u.receive_code).toBe(u.id + 18299);
     const [[acc]] = await admin.query<any[]>('SELECT balance FROM noon_dev.compute_accounts');
@@ -117,13 +139,18 @@ describe('provision-dev-environment', () => {
   it('refuses an incomplete database, naming the missing tables in order, and writes nothing', async () => {
     await admin.query('DROP TABLE noon_dev.compute_ledger');
     await admin.query('DROP TABLE noon_dev.ai_relay_models');
-    await expect(provision()).rejects.toThrow(/^noon_dev 是未完成的开发库，缺少 ai_relay_models, compute_ledger；确认后运行 /);
+    await expect(provision()).rejects.toThrow(
+      /^noon_dev 是未完成的开发库，缺少 ai_relay_models, compute_ledger；确认后运行 /,
+    );
     expect(lines).toEqual([]);
   });
 
   it('starts over with --recreate', async () => {
     await provision(true);
-    expect(lines.slice(0, 2)).toEqual(['recreated isolated database noon_dev', 'cloned production schema only (no rows) into noon_dev']);
+    expect(lines.slice(0, 2)).toEqual([
+      'recreated isolated database noon_dev',
+      'cloned production schema only (no rows) into noon_dev',
+    ]);
     const [[n]] = await admin.query<any[]>('SELECT COUNT(*) AS n FROM noon_dev.products_v2');
     expect(Number(n.n)).toBe(1);
   });
@@ -131,9 +158,16 @@ describe('provision-dev-environment', () => {
   it('refuses a schema source other than noon before running any program', async () => {
     await admin.query('DROP DATABASE noon_dev');
     await expect(
-      provisionDevEnvironment({ recreate: false, settings: settings(), source: { ...source(), MYSQL_DATABASE: 'prod2' }, out: () => {} }),
+      provisionDevEnvironment({
+        recreate: false,
+        settings: settings(),
+        source: { ...source(), MYSQL_DATABASE: 'prod2' },
+        out: () => {},
+      }),
     ).rejects.toThrow('生产结构源数据库必须是 noon，当前是 prod2');
-    const [rows] = await admin.query<any[]>("SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = 'noon_dev'");
+    const [rows] = await admin.query<any[]>(
+      "SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = 'noon_dev'",
+    );
     expect(Number(rows[0].n)).toBe(0);
   });
 
@@ -158,13 +192,20 @@ describe('verify-dev-environment', () => {
 
   beforeAll(async () => {
     // The command runs the server's build, as a developer does before a release.
-    const build = spawnSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: join(__dirname, '..'), encoding: 'utf8' });
+    const build = spawnSync('npx', ['tsc', '-p', 'tsconfig.build.json'], {
+      cwd: join(__dirname, '..'),
+      encoding: 'utf8',
+    });
     expect(build.status, build.stdout + build.stderr).toBe(0);
 
     admin = await adminConnection();
     await freshSchemaSource(admin);
 
-    relay = createFakeRelay({ adminKey: '271##828', clientKeys: 'verify-client-key-abc', chatContent: aiBuildAnswerText() });
+    relay = createFakeRelay({
+      adminKey: '271##828',
+      clientKeys: 'verify-client-key-abc',
+      chatContent: aiBuildAnswerText(),
+    });
     await new Promise<void>((r) => relay.server.listen(0, '127.0.0.1', r));
     const origin = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
     const catalog = buildDevRelayCatalog({ deepseekApiKey: 'sk-test' });
@@ -201,7 +242,12 @@ describe('verify-dev-environment', () => {
   it('runs one AI-build item end to end and prints its lines', async () => {
     const lines: string[] = [];
     const result = await verifyDevEnvironment({ settings, out: (l) => lines.push(l), pollPauseMs: 250 });
-    expect(result).toMatchObject({ verified: true, environment: 'development', database: 'noon_dev', riskCategories: 9 });
+    expect(result).toMatchObject({
+      verified: true,
+      environment: 'development',
+      database: 'noon_dev',
+      riskCategories: 9,
+    });
     expect(lines[0]).toMatch(/^dev AI 建品任务 #\d+ 已创建，等待 Worker 完成$/);
     expect(JSON.parse(lines[lines.length - 1])).toEqual({
       verified: true,
@@ -238,6 +284,8 @@ describe('verify-dev-environment', () => {
       `INSERT INTO noon_dev.background_tasks (user_id, task_type, task_name, status, executor_kind)
        SELECT id, 'product_ai_build', 'left over', 'queued', 'server' FROM noon_dev.users WHERE username = 'dev_admin'`,
     );
-    await expect(verifyDevEnvironment({ settings, out: () => {}, pollPauseMs: 250 })).rejects.toThrow('开发库仍有执行中的 AI 建品任务');
+    await expect(verifyDevEnvironment({ settings, out: () => {}, pollPauseMs: 250 })).rejects.toThrow(
+      '开发库仍有执行中的 AI 建品任务',
+    );
   }, 180_000);
 });

@@ -24,15 +24,31 @@ const DEV = {
 describe('relay catalogue', () => {
   it('holds the fast model alone with a DeepSeek key', () => {
     const c = buildDevRelayCatalog({ deepseekApiKey: ' sk-x ' });
-    expect(c.providers.map((p) => [p.providerId, p.apiKey, p.requestsPerMinute])).toEqual([['deepseek-dev', 'sk-x', 2500]]);
-    expect(c.models.map((m) => [m.modelCode, m.displayName])).toEqual([['deepseek-v4-flash', '智能建品 · 极速版']]);
+    expect(c.providers.map((p) => [p.providerId, p.apiKey, p.requestsPerMinute])).toEqual([
+      ['deepseek-dev', 'sk-x', 2500],
+    ]);
+    expect(c.models.map((m) => [m.modelCode, m.displayName])).toEqual([
+      ['deepseek-v4-flash', '智能建品 · 极速版'],
+    ]);
     expect(c.models[0].displayName.toLowerCase()).not.toContain('deepseek');
-    expect(c.business).toMatchObject({ bizCode: 'product_ai_build', unitLabel: '件', modelPrices: [{ priceMicros: '100000' }] });
+    expect(c.business).toMatchObject({
+      bizCode: 'product_ai_build',
+      unitLabel: '件',
+      modelPrices: [{ priceMicros: '100000' }],
+    });
   });
 
   it('adds the precise model with both GPT-5.6 settings', () => {
-    const c = buildDevRelayCatalog({ deepseekApiKey: 'k', gpt56BaseUrl: 'http://127.0.0.1:3110/v1/', gpt56ApiKey: 'g' });
-    expect(c.providers[1]).toMatchObject({ providerId: 'gpt56-dev', baseUrl: 'http://127.0.0.1:3110/v1', requestsPerMinute: 500 });
+    const c = buildDevRelayCatalog({
+      deepseekApiKey: 'k',
+      gpt56BaseUrl: 'http://127.0.0.1:3110/v1/',
+      gpt56ApiKey: 'g',
+    });
+    expect(c.providers[1]).toMatchObject({
+      providerId: 'gpt56-dev',
+      baseUrl: 'http://127.0.0.1:3110/v1',
+      requestsPerMinute: 500,
+    });
     expect(c.models[1]).toMatchObject({
       modelCode: 'gpt-5.6-sol',
       displayName: 'GPT-5.6 · 高精度版',
@@ -55,7 +71,10 @@ describe('development settings', () => {
   it.each([
     [{ ...DEV, APP_ENV: 'production' }, '本地开发要求 APP_ENV=development，当前是 production'],
     [{ ...DEV, MYSQL_DATABASE: '' }, '本地开发要求 MYSQL_DATABASE=noon_dev，当前是 空'],
-    [{ ...DEV, AI_GATEWAY_BASE_URL: 'http://relay.example.com:3100' }, '本地开发要求使用本地 Relay，当前是 http://relay.example.com:3100'],
+    [
+      { ...DEV, AI_GATEWAY_BASE_URL: 'http://relay.example.com:3100' },
+      '本地开发要求使用本地 Relay，当前是 http://relay.example.com:3100',
+    ],
     [{ ...DEV, MYSQL_HOST: ' ' }, '缺少 MYSQL_HOST'],
     [{ ...DEV, MYSQL_USER: '' }, '缺少 MYSQL_USER'],
   ])('refuses %j', (settings, message) => {
@@ -68,12 +87,12 @@ describe('development settings', () => {
     expect(() => assertDevelopmentEnv({ ...DEV, AI_GATEWAY_BASE_URL: '' })).toThrow();
     expect(relayPortOf({ AI_GATEWAY_BASE_URL: 'http://127.0.0.1/v1' })).toBe(3100);
     expect(relayPortOf({ AI_GATEWAY_BASE_URL: 'http://127.0.0.1:3222/v1' })).toBe(3222);
-    expect(relayMysqlUrl({ MYSQL_USER: ' a@b ', MYSQL_PASSWORD: 'p:w/#', MYSQL_HOST: 'db', MYSQL_PORT: '0' })).toBe(
-      'mysql://a%40b:p%3Aw%2F%23@db:3306/noon_dev',
-    );
-    expect(relayMysqlUrl({ MYSQL_USER: 'u', MYSQL_HOST: 'db', MYSQL_PORT: '3307', MYSQL_DATABASE: 'other' })).toBe(
-      'mysql://u@db:3307/noon_dev',
-    );
+    expect(
+      relayMysqlUrl({ MYSQL_USER: ' a@b ', MYSQL_PASSWORD: 'p:w/#', MYSQL_HOST: 'db', MYSQL_PORT: '0' }),
+    ).toBe('mysql://a%40b:p%3Aw%2F%23@db:3306/noon_dev');
+    expect(
+      relayMysqlUrl({ MYSQL_USER: 'u', MYSQL_HOST: 'db', MYSQL_PORT: '3307', MYSQL_DATABASE: 'other' }),
+    ).toBe('mysql://u@db:3307/noon_dev');
   });
 });
 
@@ -89,19 +108,27 @@ describe('configure-ai-gateway', () => {
   });
 
   it('replaces the first key line and keeps the others, or appends one', () => {
-    expect(setEnvLine('A=1\nAI_GATEWAY_API_KEY=old\nAI_GATEWAY_API_KEY=x\n', 'AI_GATEWAY_API_KEY', 'new')).toBe(
-      'A=1\nAI_GATEWAY_API_KEY=new\nAI_GATEWAY_API_KEY=x\n',
-    );
+    expect(
+      setEnvLine('A=1\nAI_GATEWAY_API_KEY=old\nAI_GATEWAY_API_KEY=x\n', 'AI_GATEWAY_API_KEY', 'new'),
+    ).toBe('A=1\nAI_GATEWAY_API_KEY=new\nAI_GATEWAY_API_KEY=x\n');
     expect(setEnvLine('A=1  \n\n', 'AI_GATEWAY_API_KEY', 'k')).toBe('A=1\nAI_GATEWAY_API_KEY=k\n');
     expect(setEnvLine('', 'AI_GATEWAY_API_KEY', 'k')).toBe('\nAI_GATEWAY_API_KEY=k\n');
   });
 
   function runConfigure(cwd: string, input: string) {
     return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(process.execPath, ['-r', require.resolve('@swc-node/register'), join(SERVER_ROOT, 'scripts', 'configure-ai-gateway.ts')], {
-        cwd,
-        env: { ...process.env, SWC_NODE_PROJECT: join(SERVER_ROOT, 'tsconfig.json') },
-      });
+      const child = spawn(
+        process.execPath,
+        [
+          '-r',
+          require.resolve('@swc-node/register'),
+          join(SERVER_ROOT, 'scripts', 'configure-ai-gateway.ts'),
+        ],
+        {
+          cwd,
+          env: { ...process.env, SWC_NODE_PROJECT: join(SERVER_ROOT, 'tsconfig.json') },
+        },
+      );
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (d) => (stdout += d));
@@ -117,7 +144,11 @@ describe('configure-ai-gateway', () => {
     const key = `sk-${'b'.repeat(24)}`;
     const r = await runConfigure(dir, `  ${key}  \n`);
     expect(r.code).toBe(0);
-    expect(JSON.parse(r.stdout)).toEqual({ configured: true, envFile: join(dir, '.env.local'), provider: 'lh-relay' });
+    expect(JSON.parse(r.stdout)).toEqual({
+      configured: true,
+      envFile: join(dir, '.env.local'),
+      provider: 'lh-relay',
+    });
     expect(r.stdout).not.toContain(key);
     expect(readFileSync(join(dir, '.env.local'), 'utf8')).toBe(`JWT_SECRET=s\nAI_GATEWAY_API_KEY=${key}\n`);
     expect(statSync(join(dir, '.env.local')).mode & 0o777).toBe(0o600);
@@ -142,7 +173,9 @@ describe('relay configuration', () => {
     const catalog = buildDevRelayCatalog({ deepseekApiKey: 'k' });
     const relay = await fakeRelay({ providers: [{ providerId: 'deepseek-dev', apiKey: 'old' }] });
     await configureRelay(relay.origin, '123##456', 'client-key', catalog);
-    const writes = relay.state.calls.filter((c: any) => c.method !== 'GET').map((c: any) => `${c.method} ${c.path}`);
+    const writes = relay.state.calls
+      .filter((c: any) => c.method !== 'GET')
+      .map((c: any) => `${c.method} ${c.path}`);
     expect(writes).toEqual([
       'PUT /v1/admin/providers/deepseek-dev',
       'POST /v1/admin/models',
@@ -175,9 +208,15 @@ function freePort(): Promise<number> {
 }
 
 describe('start-dev-relay', () => {
-  async function runStart(extraEnv: Record<string, string>, onReady?: (child: ReturnType<typeof spawn>) => void) {
+  async function runStart(
+    extraEnv: Record<string, string>,
+    onReady?: (child: ReturnType<typeof spawn>) => void,
+  ) {
     const relayRoot = mkdtempSync(join(tmpdir(), 'relay-server-'));
-    writeFileSync(join(relayRoot, 'package.json'), JSON.stringify({ name: 'relay', scripts: { dev: `node ${FAKE_RELAY}` } }));
+    writeFileSync(
+      join(relayRoot, 'package.json'),
+      JSON.stringify({ name: 'relay', scripts: { dev: `node ${FAKE_RELAY}` } }),
+    );
     const port = await freePort();
     const child = spawn(process.execPath, ['-r', '@swc-node/register', 'scripts/start-dev-relay.ts'], {
       cwd: SERVER_ROOT,

@@ -86,7 +86,13 @@ afterAll(async () => {
 });
 
 const token = (level: number, permissions?: string[]) =>
-  jwt.signAsync({ sub: '7', username: 'probe', typ: 'access', level, ...(permissions ? { permissions } : {}) });
+  jwt.signAsync({
+    sub: '7',
+    username: 'probe',
+    typ: 'access',
+    level,
+    ...(permissions ? { permissions } : {}),
+  });
 
 describe('permission and level guards', () => {
   it.each([
@@ -102,11 +108,15 @@ describe('permission and level guards', () => {
     ['/probe-roles/staff', 0, undefined, 403],
     ['/probe-roles/agents', 100, undefined, 403],
     ['/probe-roles/agents', 101, undefined, 200],
-  ] as [string, number, string[] | undefined, number][])('%s for level %d holding %j answers %d', async (path, level, perms, status) => {
-    const res = await http.get(path, { token: await token(level, perms) });
-    expect(res.status).toBe(status);
-    if (status === 403) expect(res.body).toEqual({ statusCode: 403, message: '权限不足', error: 'Forbidden' });
-  });
+  ] as [string, number, string[] | undefined, number][])(
+    '%s for level %d holding %j answers %d',
+    async (path, level, perms, status) => {
+      const res = await http.get(path, { token: await token(level, perms) });
+      expect(res.status).toBe(status);
+      if (status === 403)
+        expect(res.body).toEqual({ statusCode: 403, message: '权限不足', error: 'Forbidden' });
+    },
+  );
 
   it('answers 401 before any 403', async () => {
     const res = await http.get('/probe-roles/agents');

@@ -9,7 +9,12 @@ import mysql from 'mysql2/promise';
 import { inject } from 'vitest';
 import { createHttpApp } from '../src/app-setup';
 import { hashPassword } from '../src/auth/password';
-import { coerceUserLevel, defaultPermissionsForLevel, UserLevel, type AppPermission } from '../src/auth/permissions';
+import {
+  coerceUserLevel,
+  defaultPermissionsForLevel,
+  UserLevel,
+  type AppPermission,
+} from '../src/auth/permissions';
 import { applyPendingMigrations } from '../src/database/migrations';
 import { createMysqlPool, poolOptionsFromEnv, type MysqlPool } from '../src/database/mysql-pool';
 
@@ -32,7 +37,12 @@ let migrationsCache: string[] | undefined;
 export async function createScratchDatabase(options: { migrate?: boolean } = {}): Promise<ScratchDatabase> {
   const s = testDbSettings();
   const name = `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
-  const admin = await mysql.createConnection({ host: s.host, port: s.port, user: s.user, password: s.password });
+  const admin = await mysql.createConnection({
+    host: s.host,
+    port: s.port,
+    user: s.user,
+    password: s.password,
+  });
   try {
     await admin.query(`CREATE DATABASE ${name} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
   } finally {
@@ -60,7 +70,12 @@ export async function createScratchDatabase(options: { migrate?: boolean } = {})
     env,
     async drop() {
       await pool.end();
-      const c = await mysql.createConnection({ host: s.host, port: s.port, user: s.user, password: s.password });
+      const c = await mysql.createConnection({
+        host: s.host,
+        port: s.port,
+        user: s.user,
+        password: s.password,
+      });
       try {
         await c.query(`DROP DATABASE IF EXISTS ${name}`);
       } finally {
@@ -90,7 +105,12 @@ export interface RequestOptions {
 export class HttpClient {
   constructor(readonly baseUrl: string) {}
 
-  async request<T = any>(method: string, path: string, body?: unknown, options: RequestOptions = {}): Promise<HttpAnswer<T>> {
+  async request<T = any>(
+    method: string,
+    path: string,
+    body?: unknown,
+    options: RequestOptions = {},
+  ): Promise<HttpAnswer<T>> {
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     let payload: string | undefined = options.raw;
@@ -149,7 +169,17 @@ export interface TestApp {
     password?: string;
   }): Promise<TestUser>;
   /** Signs a token with the app's secret; claims default to a normal user's. */
-  mintToken(claims: Partial<{ userId: number; username: string; level: number; permissions: string[] | undefined; receiveCode: number; typ: string }>, expiresIn?: number): Promise<string>;
+  mintToken(
+    claims: Partial<{
+      userId: number;
+      username: string;
+      level: number;
+      permissions: string[] | undefined;
+      receiveCode: number;
+      typ: string;
+    }>,
+    expiresIn?: number,
+  ): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -159,7 +189,9 @@ let userSeq = 0;
  * Starts the API in-process against a fresh scratch database. `env` adds or overrides process
  * variables for this app (they stay set for the rest of the test file).
  */
-export async function startTestApp(options: { env?: Record<string, string>; db?: ScratchDatabase } = {}): Promise<TestApp> {
+export async function startTestApp(
+  options: { env?: Record<string, string>; db?: ScratchDatabase } = {},
+): Promise<TestApp> {
   const db = options.db ?? (await createScratchDatabase());
   Object.assign(process.env, {
     APP_ENV: 'test',
@@ -193,7 +225,13 @@ export async function startTestApp(options: { env?: Record<string, string>; db?:
     const password = o.password ?? 'secret123';
     const [result] = await db.pool.query<any>(
       'INSERT INTO users (username, password_hash, level, parent_id, menu_permissions) VALUES (?, ?, ?, ?, ?)',
-      [username, await hashPassword(password), level, o.parentId ?? null, o.permissions ? JSON.stringify(o.permissions) : null],
+      [
+        username,
+        await hashPassword(password),
+        level,
+        o.parentId ?? null,
+        o.permissions ? JSON.stringify(o.permissions) : null,
+      ],
     );
     const id = Number(result.insertId);
     await db.pool.query('UPDATE users SET receive_code = id + 18299 WHERE id = ?', [id]);

@@ -24,10 +24,10 @@ export async function startProductsTestBed(): Promise<ProductsTestBed> {
     v2,
     products,
     async createUser() {
-      const [r] = await db.pool.query<WriteResult>('INSERT INTO users (username, password_hash) VALUES (?, ?)', [
-        `u_${randomBytes(5).toString('hex')}`,
-        'x',
-      ]);
+      const [r] = await db.pool.query<WriteResult>(
+        'INSERT INTO users (username, password_hash) VALUES (?, ?)',
+        [`u_${randomBytes(5).toString('hex')}`, 'x'],
+      );
       return r.insertId;
     },
     async catalog(userId, domain = 'marketplace', name = 'catalog') {

@@ -55,7 +55,13 @@ export function expiresToSeconds(text: string | undefined): number {
 /** A stored receive code when it is at least 18300 (fraction dropped), else id + 18299. */
 export function normalizeReceiveCode(stored: unknown, userId: number): number {
   const n = Math.trunc(Number(stored));
-  if (stored !== null && stored !== undefined && stored !== '' && Number.isFinite(n) && n >= MIN_RECEIVE_CODE) {
+  if (
+    stored !== null &&
+    stored !== undefined &&
+    stored !== '' &&
+    Number.isFinite(n) &&
+    n >= MIN_RECEIVE_CODE
+  ) {
     return n;
   }
   return userId + RECEIVE_CODE_OFFSET;

@@ -48,7 +48,13 @@ export class AuthService {
 
   async register(username: string, password: string, registerIp: string | null): Promise<TokenBundle> {
     assertCredentials(username, password);
-    const id = await this.insertUser(username, await hashPassword(password), UserLevel.Normal, null, registerIp);
+    const id = await this.insertUser(
+      username,
+      await hashPassword(password),
+      UserLevel.Normal,
+      null,
+      registerIp,
+    );
     const receiveCode = await this.assignReceiveCode(id);
     return this.signTokenPair(id, username, UserLevel.Normal, null, receiveCode);
   }
@@ -63,7 +69,13 @@ export class AuthService {
     if (!row || !(await verifyPassword(password, row.password_hash))) {
       throw new UnauthorizedException('用户名或密码错误');
     }
-    return this.signTokenPair(row.id, row.username, coerceUserLevel(row.level), row.menu_permissions, row.receive_code);
+    return this.signTokenPair(
+      row.id,
+      row.username,
+      coerceUserLevel(row.level),
+      row.menu_permissions,
+      row.receive_code,
+    );
   }
 
   async refresh(refreshToken: string): Promise<TokenBundle> {
@@ -78,7 +90,8 @@ export class AuthService {
       }
       if (payload.typ !== 'refresh') throw new UnauthorizedException('请使用 refresh token');
       const userId = Number(payload.sub);
-      if (!Number.isSafeInteger(userId) || userId < 1) throw new UnauthorizedException('无效或已过期的 refresh token');
+      if (!Number.isSafeInteger(userId) || userId < 1)
+        throw new UnauthorizedException('无效或已过期的 refresh token');
       const [rows] = await this.pool.query<UserRow[]>(
         'SELECT id, receive_code, username, level, menu_permissions FROM users WHERE id = ? LIMIT 1',
         [userId],

@@ -10,7 +10,8 @@ export const PUBLIC_ROUTE_KEY = 'publicRoute';
 /** Levels admitted by `RolesGuard`. */
 export const Roles = (...levels: UserLevel[]) => SetMetadata(ROLES_KEY, levels);
 /** All of these permissions, checked by `PermissionsGuard`. */
-export const RequirePermissions = (...permissions: AppPermission[]) => SetMetadata(PERMISSIONS_KEY, permissions);
+export const RequirePermissions = (...permissions: AppPermission[]) =>
+  SetMetadata(PERMISSIONS_KEY, permissions);
 /** Any one of these permissions, checked by `PermissionsGuard`. */
 export const RequireAnyPermission = (...permissions: AppPermission[]) =>
   SetMetadata(PERMISSIONS_ANY_KEY, permissions);

@@ -1,4 +1,10 @@
-import { CanActivate, ExecutionContext, ForbiddenException, Injectable, UnauthorizedException } from '@nestjs/common';
+import {
+  CanActivate,
+  ExecutionContext,
+  ForbiddenException,
+  Injectable,
+  UnauthorizedException,
+} from '@nestjs/common';
 import { Reflector } from '@nestjs/core';
 import { JwtService } from '@nestjs/jwt';
 import type { JwtPayload, JwtUser } from './auth.records';
@@ -25,7 +31,10 @@ export function jwtUserFromPayload(payload: JwtPayload): JwtUser {
     userId,
     username: String(payload.username ?? ''),
     level,
-    permissions: normalizeMenuPermissions(Array.isArray(payload.permissions) ? payload.permissions : null, level),
+    permissions: normalizeMenuPermissions(
+      Array.isArray(payload.permissions) ? payload.permissions : null,
+      level,
+    ),
   };
   const receiveCode = receiveCodeClaim(payload.receiveCode);
   if (receiveCode !== undefined) user.receiveCode = receiveCode;
@@ -71,8 +80,10 @@ export class PermissionsGuard implements CanActivate {
 
   canActivate(context: ExecutionContext): boolean {
     const targets = [context.getHandler(), context.getClass()];
-    const anyOf = this.reflector.getAllAndOverride<AppPermission[] | undefined>(PERMISSIONS_ANY_KEY, targets) ?? [];
-    const allOf = this.reflector.getAllAndOverride<AppPermission[] | undefined>(PERMISSIONS_KEY, targets) ?? [];
+    const anyOf =
+      this.reflector.getAllAndOverride<AppPermission[] | undefined>(PERMISSIONS_ANY_KEY, targets) ?? [];
+    const allOf =
+      this.reflector.getAllAndOverride<AppPermission[] | undefined>(PERMISSIONS_KEY, targets) ?? [];
     const user = context.switchToHttp().getRequest<GuardedRequest>().user;
     const held = new Set(user ? withImpliedPermissions(user.permissions) : []);
     if (anyOf.length > 0) {
@@ -92,8 +103,10 @@ export class RolesGuard implements CanActivate {
 
   canActivate(context: ExecutionContext): boolean {
     const levels =
-      this.reflector.getAllAndOverride<UserLevel[] | undefined>(ROLES_KEY, [context.getHandler(), context.getClass()]) ??
-      [];
+      this.reflector.getAllAndOverride<UserLevel[] | undefined>(ROLES_KEY, [
+        context.getHandler(),
+        context.getClass(),
+      ]) ?? [];
     if (levels.length === 0) return true;
     const user = context.switchToHttp().getRequest<GuardedRequest>().user;
     if (user && levels.includes(user.level)) return true;

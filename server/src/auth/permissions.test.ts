@@ -55,7 +55,10 @@ describe('normalizeMenuPermissions', () => {
     [['menu:warehouse-home'], ['menu:warehouse-home', ...WAREHOUSE]],
     [['menu:warehouse-outbound'], ['menu:warehouse-outbound', 'menu:warehouse-outbound-records']],
     [['menu:admin-users'], ['menu:admin-users']],
-    [['menu:mail', 3, 'MENU:MAIL', 'menu:mail', 'foreign'], ['menu:mail', 'standard:runtime']],
+    [
+      ['menu:mail', 3, 'MENU:MAIL', 'menu:mail', 'foreign'],
+      ['menu:mail', 'standard:runtime'],
+    ],
     ['[]', []],
     [['foreign'], []],
   ])('%j becomes %j', (raw, expected) => {
@@ -63,7 +66,9 @@ describe('normalizeMenuPermissions', () => {
   });
 
   it.each([null, '', 'not json', '{}', 'null', undefined])('%j gives the level defaults', (raw) => {
-    expect(normalizeMenuPermissions(raw, UserLevel.Warehouse)).toEqual(defaultPermissionsForLevel(UserLevel.Warehouse));
+    expect(normalizeMenuPermissions(raw, UserLevel.Warehouse)).toEqual(
+      defaultPermissionsForLevel(UserLevel.Warehouse),
+    );
   });
 
   it('serialises without blanks', () => {
@@ -72,7 +77,10 @@ describe('normalizeMenuPermissions', () => {
 
   it('resolves own list, then the role list, then defaults', () => {
     expect(effectivePermissions(UserLevel.Normal, '[]', '["menu:mail"]')).toEqual([]);
-    expect(effectivePermissions(UserLevel.Normal, null, '["menu:mail"]')).toEqual(['menu:mail', 'standard:runtime']);
+    expect(effectivePermissions(UserLevel.Normal, null, '["menu:mail"]')).toEqual([
+      'menu:mail',
+      'standard:runtime',
+    ]);
     expect(effectivePermissions(UserLevel.Normal, 'bad', '["menu:mail"]')).toHaveLength(11);
     expect(effectivePermissions(UserLevel.Normal, '', undefined)).toHaveLength(11);
   });

@@ -55,7 +55,10 @@ export function clampGlobalConcurrency(value: unknown): number {
   return Math.min(AI_BUILD_MAX_GLOBAL_CONCURRENCY, Math.max(AI_BUILD_MIN_CONCURRENCY, n));
 }
 
-export function clampUserConcurrency(value: unknown, globalConcurrency: unknown = AI_BUILD_DEFAULT_GLOBAL_CONCURRENCY): number {
+export function clampUserConcurrency(
+  value: unknown,
+  globalConcurrency: unknown = AI_BUILD_DEFAULT_GLOBAL_CONCURRENCY,
+): number {
   const max = Math.min(AI_BUILD_MAX_USER_CONCURRENCY, clampGlobalConcurrency(globalConcurrency));
   const n = readWholeNumber(value);
   if (n === undefined) return Math.min(AI_BUILD_DEFAULT_USER_CONCURRENCY, max);
@@ -80,11 +83,19 @@ export function clampLeaseSeconds(value: unknown): number {
 }
 
 /** Whether a worker of `scope` may run a task with these required capabilities. */
-export function taskMatchesExecutionScope(requiredCapabilities: unknown, scope: AiBuildExecutionScope): boolean {
-  const list = (Array.isArray(requiredCapabilities) ? requiredCapabilities : parseJsonArray(requiredCapabilities))
+export function taskMatchesExecutionScope(
+  requiredCapabilities: unknown,
+  scope: AiBuildExecutionScope,
+): boolean {
+  const list = (
+    Array.isArray(requiredCapabilities) ? requiredCapabilities : parseJsonArray(requiredCapabilities)
+  )
     .map((c) => (typeof c === 'string' ? c.trim().slice(0, 128) : ''))
     .filter((c) => c !== '');
   if (list.includes(productAiBuildScopeCapability(scope))) return true;
   if (scope === 'development') return false;
-  return !list.includes(PRODUCT_AI_BUILD_DEVELOPMENT_CAPABILITY) && !list.includes(PRODUCT_AI_BUILD_PRODUCTION_CAPABILITY);
+  return (
+    !list.includes(PRODUCT_AI_BUILD_DEVELOPMENT_CAPABILITY) &&
+    !list.includes(PRODUCT_AI_BUILD_PRODUCTION_CAPABILITY)
+  );
 }

@@ -12,7 +12,9 @@ export const PRODUCT_AI_BUILD_QUEUE_KEY = 'product_ai_build';
 export const PRODUCT_AI_BUILD_BIZ_CODE = 'product_ai_build';
 
 export function productAiBuildScopeCapability(scope: unknown): string {
-  return scope === 'development' ? PRODUCT_AI_BUILD_DEVELOPMENT_CAPABILITY : PRODUCT_AI_BUILD_PRODUCTION_CAPABILITY;
+  return scope === 'development'
+    ? PRODUCT_AI_BUILD_DEVELOPMENT_CAPABILITY
+    : PRODUCT_AI_BUILD_PRODUCTION_CAPABILITY;
 }
 
 /** The execution scope of this process, read afresh from the environment at every call. */
@@ -20,6 +22,8 @@ export function currentAiBuildExecutionScope(): AiBuildExecutionScope {
   return resolveAiBuildExecutionScope(process.env);
 }
 
-export function productAiBuildRequiredCapabilities(scope: AiBuildExecutionScope = currentAiBuildExecutionScope()): string[] {
+export function productAiBuildRequiredCapabilities(
+  scope: AiBuildExecutionScope = currentAiBuildExecutionScope(),
+): string[] {
   return [PRODUCT_AI_BUILD_SERVER_CAPABILITY, productAiBuildScopeCapability(scope)];
 }

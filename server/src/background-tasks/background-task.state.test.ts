@@ -9,7 +9,11 @@ import {
   resolveEffectiveWorkerCapacity,
   taskMatchesExecutionScope,
 } from './ai-build-scheduler.policy';
-import { productAiBuildRequiredCapabilities, productAiBuildScopeCapability, currentAiBuildExecutionScope } from './ai-build.constants';
+import {
+  productAiBuildRequiredCapabilities,
+  productAiBuildScopeCapability,
+  currentAiBuildExecutionScope,
+} from './ai-build.constants';
 import { normalizeAttemptLimit, normalizeExecutorQueueCapacities } from './background-tasks.service';
 
 const zero = { succeeded: 0, failed: 0, skipped: 0, cancelled: 0, needsAttention: 0, total: 0 };
@@ -136,7 +140,10 @@ describe('scheduler policy', () => {
   it('names the scope capabilities and reads the scope afresh', () => {
     expect(productAiBuildScopeCapability('development')).toBe('product_ai_build:scope:development');
     expect(productAiBuildScopeCapability('staging')).toBe('product_ai_build:scope:production');
-    expect(productAiBuildRequiredCapabilities('development')).toEqual(['product_ai_build:server:v2', 'product_ai_build:scope:development']);
+    expect(productAiBuildRequiredCapabilities('development')).toEqual([
+      'product_ai_build:server:v2',
+      'product_ai_build:scope:development',
+    ]);
     const saved = { ...process.env };
     try {
       delete process.env.AI_BUILD_EXECUTION_SCOPE;

@@ -11,7 +11,9 @@ export interface TerminalCounts {
 }
 
 /** The terminal status of a task none of whose items is pending or running; the first rule that holds wins. */
-export function resolveTaskTerminalStatus(counts: TerminalCounts & { cancelRequested: boolean }): BackgroundTaskStatus {
+export function resolveTaskTerminalStatus(
+  counts: TerminalCounts & { cancelRequested: boolean },
+): BackgroundTaskStatus {
   const done = counts.succeeded > 0 || counts.skipped > 0;
   if (counts.needsAttention > 0) return 'needs_attention';
   if (counts.cancelRequested && counts.succeeded === 0 && counts.failed === 0) return 'cancelled';

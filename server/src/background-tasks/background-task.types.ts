@@ -12,7 +12,8 @@ export const BACKGROUND_TASK_STATUSES = [
   'needs_attention',
 ] as const;
 export type BackgroundTaskStatus = (typeof BACKGROUND_TASK_STATUSES)[number];
-export const TERMINAL_BACKGROUND_TASK_STATUSES: readonly BackgroundTaskStatus[] = BACKGROUND_TASK_STATUSES.slice(3);
+export const TERMINAL_BACKGROUND_TASK_STATUSES: readonly BackgroundTaskStatus[] =
+  BACKGROUND_TASK_STATUSES.slice(3);
 
 export const BACKGROUND_TASK_ITEM_STATUSES = [
   'pending',
@@ -50,7 +51,9 @@ export const productEnrichmentResourceKey = (userId: number) => `product-enrichm
 /** A status text from the database; anything unknown counts as "failed". */
 export function asTaskStatus(value: unknown): BackgroundTaskStatus {
   const text = String(value ?? '');
-  return (BACKGROUND_TASK_STATUSES as readonly string[]).includes(text) ? (text as BackgroundTaskStatus) : 'failed';
+  return (BACKGROUND_TASK_STATUSES as readonly string[]).includes(text)
+    ? (text as BackgroundTaskStatus)
+    : 'failed';
 }
 
 export function isTaskStatus(value: unknown): value is BackgroundTaskStatus {
@@ -66,7 +69,9 @@ export function isTerminalTaskStatus(value: unknown): boolean {
 }
 
 export function isTerminalItemStatus(value: unknown): value is BackgroundTaskItemStatus {
-  return typeof value === 'string' && (TERMINAL_BACKGROUND_TASK_ITEM_STATUSES as readonly string[]).includes(value);
+  return (
+    typeof value === 'string' && (TERMINAL_BACKGROUND_TASK_ITEM_STATUSES as readonly string[]).includes(value)
+  );
 }
 
 export interface BackgroundTaskItemInput {

@@ -61,7 +61,11 @@ export function cursorQueryNumber(raw: unknown): number {
 
 /** `taskIds` of the batch read: comma-separated positive ids, repeated values joined, at most 100 distinct. */
 export function parseTaskIdsQuery(raw: unknown): number[] {
-  const joined = Array.isArray(raw) ? raw.map((v) => String(v)).join(',') : typeof raw === 'string' ? raw : '';
+  const joined = Array.isArray(raw)
+    ? raw.map((v) => String(v)).join(',')
+    : typeof raw === 'string'
+      ? raw
+      : '';
   if (joined.trim() === '') throw new BadRequestException('taskIds 不能为空');
   const ids: number[] = [];
   for (const part of joined.split(',')) {
@@ -78,7 +82,11 @@ export function parseTaskIdsQuery(raw: unknown): number[] {
 
 /** `productIds` of the profit results: comma-separated; parts that are no positive whole number are dropped. */
 export function parseProductIdsQuery(raw: unknown): number[] {
-  const joined = Array.isArray(raw) ? raw.map((v) => String(v)).join(',') : typeof raw === 'string' ? raw : '';
+  const joined = Array.isArray(raw)
+    ? raw.map((v) => String(v)).join(',')
+    : typeof raw === 'string'
+      ? raw
+      : '';
   const ids: number[] = [];
   for (const part of joined.split(',')) {
     const text = part.trim();
@@ -199,7 +207,12 @@ export class BackgroundTasksController {
     @Param('taskId', new WholeNumberPipe()) taskId: number,
     @Query() query: Record<string, unknown>,
   ) {
-    return this.tasks.listEvents(user.userId, taskId, cursorQueryNumber(query.afterId), positiveQueryNumber(query.limit) ?? 100);
+    return this.tasks.listEvents(
+      user.userId,
+      taskId,
+      cursorQueryNumber(query.afterId),
+      positiveQueryNumber(query.limit) ?? 100,
+    );
   }
 
   @Post(':taskId/cancel')
@@ -220,7 +233,10 @@ export class BackgroundTasksController {
   @Post('executors/register')
   register(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
     // A signed-in user only ever registers a desktop executor, whatever the body says.
-    return this.tasks.registerExecutor(user.userId, { ...(body(raw) as RegisterExecutorDto), executorKind: 'desktop' });
+    return this.tasks.registerExecutor(user.userId, {
+      ...(body(raw) as RegisterExecutorDto),
+      executorKind: 'desktop',
+    });
   }
 
   @Post('executors/claim')
@@ -274,19 +290,31 @@ export class BackgroundTasksController {
   }
 
   @Post(':taskId/executor-claim-items')
-  claimItems(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number, @Body() raw: unknown) {
+  claimItems(
+    @CurrentUser() user: JwtUser,
+    @Param('taskId', new WholeNumberPipe()) taskId: number,
+    @Body() raw: unknown,
+  ) {
     const b = body(raw);
     return this.tasks.claimDesktopItems(user.userId, taskId, b.executorId, b.leaseToken, b.limit);
   }
 
   @Post(':taskId/executor-finalize')
-  finalize(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number, @Body() raw: unknown) {
+  finalize(
+    @CurrentUser() user: JwtUser,
+    @Param('taskId', new WholeNumberPipe()) taskId: number,
+    @Body() raw: unknown,
+  ) {
     const b = body(raw);
     return this.tasks.finalizeDesktopTask(user.userId, taskId, b.executorId, b.leaseToken);
   }
 
   @Post(':taskId/executor-fail')
-  fail(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number, @Body() raw: unknown) {
+  fail(
+    @CurrentUser() user: JwtUser,
+    @Param('taskId', new WholeNumberPipe()) taskId: number,
+    @Body() raw: unknown,
+  ) {
     return this.tasks.failDesktopTask(user.userId, taskId, body(raw) as FailDesktopTaskDto);
   }
 }

@@ -84,7 +84,11 @@ export function itemRowToDto(row: Row): Json {
     itemKey: String(row.item_key ?? ''),
     itemType: String(row.item_type ?? ''),
   };
-  put(out, 'referenceId', row.reference_id === null || row.reference_id === undefined ? null : num(row.reference_id));
+  put(
+    out,
+    'referenceId',
+    row.reference_id === null || row.reference_id === undefined ? null : num(row.reference_id),
+  );
   out.displayName = String(row.display_name ?? '');
   out.status = String(row.status ?? '');
   out.payload = parseJsonObject(row.payload);
@@ -121,9 +125,9 @@ export function recentErrorDto(row: Row): RecentErrorRecord {
     retryable: num(row.retryable) === 1,
   };
   if (row.error_code !== null && row.error_code !== undefined) out.errorCode = String(row.error_code);
-  if (row.error_message !== null && row.error_message !== undefined) out.errorMessage = String(row.error_message);
+  if (row.error_message !== null && row.error_message !== undefined)
+    out.errorMessage = String(row.error_message);
   // Key order of the record: errorCode and errorMessage stand before retryable.
   const { retryable, ...rest } = out;
   return { ...rest, retryable };
 }
-

@@ -11,7 +11,13 @@ import {
   NotFoundException,
   Optional,
 } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
 import { withRetriedTransaction, withTransaction } from '../database/transaction';
 import { isPlainObject, parseJsonObject } from '../shared/json';
 import { cutText } from '../shared/query';
@@ -79,7 +85,12 @@ const RECOVERY_BATCH = 100;
 const CLAIM_CANDIDATES = 10;
 const RECENT_ERRORS_PER_TASK = 5;
 const INSUFFICIENT_BALANCE = /余额不足（当前 .*，需扣 .*）$/;
-const UNCERTAIN_PUBLISH_RETRY_PREFIXES = ['catalog/asset/upload', 'source-image/download', 'catalog/predict', 'predict:'];
+const UNCERTAIN_PUBLISH_RETRY_PREFIXES = [
+  'catalog/asset/upload',
+  'source-image/download',
+  'catalog/predict',
+  'predict:',
+];
 
 const QUEUE_KEY_FORM = /^[A-Za-z0-9][A-Za-z0-9_:-]*$/;
 
@@ -94,7 +105,12 @@ export function normalizeAttemptLimit(value: unknown): number {
 
 /** A positive whole number from a number or a text of digits; null otherwise. */
 export function positiveIdOrNull(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d+\s*$/.test(value)
+        ? Number(value)
+        : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
@@ -156,7 +172,13 @@ export function normalizeExecutorQueueCapacities(value: unknown): NormalizedQueu
     const scope = entry.executionScope;
     if (scope !== 'development' && scope !== 'production') continue;
     const concurrency = entry.concurrency;
-    if (typeof concurrency !== 'number' || !Number.isInteger(concurrency) || concurrency < 1 || concurrency > 100000) continue;
+    if (
+      typeof concurrency !== 'number' ||
+      !Number.isInteger(concurrency) ||
+      concurrency < 1 ||
+      concurrency > 100000
+    )
+      continue;
     const key = `${queueKey}\u0000${scope}`;
     kept.delete(key);
     kept.set(key, { queueKey, executionScope: scope, concurrency });
@@ -241,7 +263,13 @@ export class BackgroundTasksService {
       `UPDATE background_tasks SET ${BackgroundTasksService.COUNTER_SET}, current_message = ?,
          error_code = COALESCE(?, error_code), error_summary = COALESCE(?, error_summary)
        WHERE id = ?`,
-      [...this.counterColumns(counts), `已处理 ${finishedCount(counts)}/${counts.total}`, code, summary, taskId],
+      [
+        ...this.counterColumns(counts),
+        `已处理 ${finishedCount(counts)}/${counts.total}`,
+        code,
+        summary,
+        taskId,
+      ],
     );
     return counts;
   }
@@ -271,7 +299,14 @@ export class BackgroundTasksService {
         [status, taskId, leaseToken],
       );
     }
-    await this.insertEventWithConnection(conn, taskId, null, `task.${status}`, levelOfStatus(status), taskStatusLabel(status));
+    await this.insertEventWithConnection(
+      conn,
+      taskId,
+      null,
+      `task.${status}`,
+      levelOfStatus(status),
+      taskStatusLabel(status),
+    );
   }
 
   async insertEventWithConnection(
@@ -300,7 +335,12 @@ export class BackgroundTasksService {
     return this.getOwnedTaskRowWithConnection(this.pool, userId, taskId, false);
   }
 
-  async getOwnedTaskRowWithConnection(conn: Queryable, userId: number, taskId: number, forUpdate: boolean): Promise<Row> {
+  async getOwnedTaskRowWithConnection(
+    conn: Queryable,
+    userId: number,
+    taskId: number,
+    forUpdate: boolean,
+  ): Promise<Row> {
     const [rows] = await conn.query<Row[]>(
       `SELECT * FROM background_tasks WHERE id = ? AND user_id = ?${forUpdate ? ' FOR UPDATE' : ''}`,
       [taskId, userId],
@@ -313,7 +353,12 @@ export class BackgroundTasksService {
    * The task row held under this lease, locked; 400 when the id, executor, token, status or expiry
    * does not match. Planners' result writes use it before they touch an item.
    */
-  async getLeasedTaskWithConnection(conn: Queryable, taskId: number, executorId: unknown, leaseToken: unknown): Promise<Row> {
+  async getLeasedTaskWithConnection(
+    conn: Queryable,
+    taskId: number,
+    executorId: unknown,
+    leaseToken: unknown,
+  ): Promise<Row> {
     const [rows] = await conn.query<Row[]>(
       `SELECT * FROM background_tasks
         WHERE id = ? AND lease_owner = ? AND lease_token = ? AND status IN ('running', 'cancelling')
@@ -327,11 +372,16 @@ export class BackgroundTasksService {
 
   // ---------------------------------------------------------------- creation
 
-  async createTaskWithConnection(conn: Queryable, userId: number, input: CreateBackgroundTaskInput): Promise<number> {
+  async createTaskWithConnection(
+    conn: Queryable,
+    userId: number,
+    input: CreateBackgroundTaskInput,
+  ): Promise<number> {
     const taskType = cutText(input?.taskType, 64);
     const taskName = cutText(input?.taskName, 191);
     if (taskType === '' || taskName === '') throw new BadRequestException('任务类型和名称不能为空');
-    if (!Array.isArray(input.items) || input.items.length === 0) throw new BadRequestException('任务没有可执行明细');
+    if (!Array.isArray(input.items) || input.items.length === 0)
+      throw new BadRequestException('任务没有可执行明细');
     const seen = new Set<string>();
     const items = input.items.map((item) => {
       const key = cutText(item?.itemKey, 191);
@@ -374,7 +424,17 @@ export class BackgroundTasksService {
     for (let at = 0; at < items.length; at += ITEM_INSERT_CHUNK) {
       const rows = items
         .slice(at, at + ITEM_INSERT_CHUNK)
-        .map((i) => [taskId, userId, i.key, i.type, i.referenceId, i.displayName, 'pending', i.payload, i.maxAttempts]);
+        .map((i) => [
+          taskId,
+          userId,
+          i.key,
+          i.type,
+          i.referenceId,
+          i.displayName,
+          'pending',
+          i.payload,
+          i.maxAttempts,
+        ]);
       await conn.query(
         `INSERT INTO background_task_items
            (task_id, user_id, item_key, item_type, reference_id, display_name, status, payload, max_attempts)
@@ -390,7 +450,9 @@ export class BackgroundTasksService {
   }
 
   async createTask(userId: number, input: CreateBackgroundTaskInput): Promise<TaskRecordWithErrors> {
-    const taskId = await withTransaction(this.pool, (conn) => this.createTaskWithConnection(conn, userId, input));
+    const taskId = await withTransaction(this.pool, (conn) =>
+      this.createTaskWithConnection(conn, userId, input),
+    );
     return this.getTask(userId, taskId);
   }
 
@@ -417,7 +479,10 @@ export class BackgroundTasksService {
       values.push(catalogId);
     }
     const clause = where.join(' AND ');
-    const [[countRow]] = await this.pool.query<Row[]>(`SELECT COUNT(*) AS total FROM background_tasks WHERE ${clause}`, values);
+    const [[countRow]] = await this.pool.query<Row[]>(
+      `SELECT COUNT(*) AS total FROM background_tasks WHERE ${clause}`,
+      values,
+    );
     const [rows] = await this.pool.query<Row[]>(
       `SELECT * FROM background_tasks WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       [...values, pageSize, (page - 1) * pageSize],
@@ -434,7 +499,10 @@ export class BackgroundTasksService {
       if (ids.length >= 100) break;
     }
     if (ids.length === 0) return { items: [] };
-    const [tasks] = await this.pool.query<Row[]>('SELECT * FROM background_tasks WHERE user_id = ? AND id IN (?)', [userId, ids]);
+    const [tasks] = await this.pool.query<Row[]>(
+      'SELECT * FROM background_tasks WHERE user_id = ? AND id IN (?)',
+      [userId, ids],
+    );
     if (tasks.length === 0) return { items: [] };
     const found = tasks.map((t) => Number(t.id));
     const [errors] = await this.pool.query<Row[]>(
@@ -480,7 +548,10 @@ export class BackgroundTasksService {
       values.push(query.status);
     }
     const clause = where.join(' AND ');
-    const [[countRow]] = await this.pool.query<Row[]>(`SELECT COUNT(*) AS total FROM background_task_items WHERE ${clause}`, values);
+    const [[countRow]] = await this.pool.query<Row[]>(
+      `SELECT COUNT(*) AS total FROM background_task_items WHERE ${clause}`,
+      values,
+    );
     const [rows] = await this.pool.query<Row[]>(
       `SELECT * FROM background_task_items WHERE ${clause} ORDER BY id LIMIT ? OFFSET ?`,
       [...values, pageSize, (page - 1) * pageSize],
@@ -505,7 +576,10 @@ export class BackgroundTasksService {
     const unchanged = await withTransaction(this.pool, async (conn) => {
       const row = await this.getOwnedTaskRowWithConnection(conn, userId, taskId, true);
       if (isTerminalTaskStatus(row.status)) return taskRowToDto(row);
-      if (row.task_type === PRODUCT_AI_BUILD_TASK_TYPE && row.handler_version === PRODUCT_AI_BUILD_HANDLER_VERSION) {
+      if (
+        row.task_type === PRODUCT_AI_BUILD_TASK_TYPE &&
+        row.handler_version === PRODUCT_AI_BUILD_HANDLER_VERSION
+      ) {
         await conn.query(
           `UPDATE background_tasks SET status = 'cancelling', cancel_requested_at = COALESCE(cancel_requested_at, NOW(3)),
              current_message = '正在停止任务' WHERE id = ?`,
@@ -524,10 +598,10 @@ export class BackgroundTasksService {
           const status = resolveTaskTerminalStatus({ ...counts, cancelRequested: true });
           await this.writeTerminalTaskWithConnection(conn, row, counts, status, '');
         } else {
-          await conn.query(`UPDATE background_tasks SET current_message = ? WHERE id = ? AND status = 'cancelling'`, [
-            `正在停止任务，等待 ${counts.running} 个执行中明细退出`,
-            taskId,
-          ]);
+          await conn.query(
+            `UPDATE background_tasks SET current_message = ? WHERE id = ? AND status = 'cancelling'`,
+            [`正在停止任务，等待 ${counts.running} 个执行中明细退出`, taskId],
+          );
         }
       } else if (row.status === 'queued') {
         await conn.query(
@@ -545,7 +619,14 @@ export class BackgroundTasksService {
           [taskId],
         );
       }
-      await this.insertEventWithConnection(conn, taskId, null, 'task.cancel_requested', 'warn', '用户请求停止任务');
+      await this.insertEventWithConnection(
+        conn,
+        taskId,
+        null,
+        'task.cancel_requested',
+        'warn',
+        '用户请求停止任务',
+      );
       return null;
     });
     return unchanged ?? this.getTask(userId, taskId);
@@ -572,7 +653,8 @@ export class BackgroundTasksService {
         const code = String(item.error_code ?? '');
         const message = String(item.error_message ?? '');
         if (toNumber(item.retryable) === 1) return true;
-        if (isLegacyAiBuild && code === 'AI_BUILD_FAILED' && message === 'AI 建品未返回完整的禁限运风控分类') return true;
+        if (isLegacyAiBuild && code === 'AI_BUILD_FAILED' && message === 'AI 建品未返回完整的禁限运风控分类')
+          return true;
         if (isAiBuild && code === 'AI_BUILD_REJECTED' && INSUFFICIENT_BALANCE.test(message)) return true;
         if (
           item.status === 'needs_attention' &&
@@ -604,7 +686,11 @@ export class BackgroundTasksService {
         await conn.query(
           `UPDATE background_tasks SET executor_kind = 'server', handler_version = ?, required_capabilities = ?,
              preferred_executor_id = NULL WHERE id = ?`,
-          [PRODUCT_AI_BUILD_HANDLER_VERSION, JSON.stringify(productAiBuildRequiredCapabilities(currentAiBuildExecutionScope())), taskId],
+          [
+            PRODUCT_AI_BUILD_HANDLER_VERSION,
+            JSON.stringify(productAiBuildRequiredCapabilities(currentAiBuildExecutionScope())),
+            taskId,
+          ],
         );
         message = '等待服务端执行';
       } else {
@@ -631,7 +717,10 @@ export class BackgroundTasksService {
   async archiveTask(userId: number, taskId: number): Promise<{ archived: true }> {
     const row = await this.getOwnedTaskRow(userId, taskId);
     if (!isTerminalTaskStatus(row.status)) throw new BadRequestException('执行中的任务不能归档');
-    await this.pool.query('UPDATE background_tasks SET archived_at = NOW(3) WHERE id = ? AND user_id = ?', [taskId, userId]);
+    await this.pool.query('UPDATE background_tasks SET archived_at = NOW(3) WHERE id = ? AND user_id = ?', [
+      taskId,
+      userId,
+    ]);
     return { archived: true };
   }
 
@@ -657,7 +746,10 @@ export class BackgroundTasksService {
       'UPDATE background_task_locks SET expires_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND) WHERE task_id = ? AND lease_token = ?',
       [this.leaseMicros, taskId, asSent(leaseToken)],
     );
-    const [rows] = await this.pool.query<Row[]>('SELECT cancel_requested_at FROM background_tasks WHERE id = ?', [taskId]);
+    const [rows] = await this.pool.query<Row[]>(
+      'SELECT cancel_requested_at FROM background_tasks WHERE id = ?',
+      [taskId],
+    );
     return { alive: true, cancelRequested: rows[0]?.cancel_requested_at != null };
   }
 
@@ -733,9 +825,17 @@ export class BackgroundTasksService {
          VALUES (?, NULL, ?, ?, ?, 'running')`,
         [taskId, attemptNo, claimer, token],
       );
-      await this.insertEventWithConnection(conn, taskId, null, 'task.claimed', 'info', `任务已由 ${claimer} 接管`, {
-        executorId: claimer,
-      });
+      await this.insertEventWithConnection(
+        conn,
+        taskId,
+        null,
+        'task.claimed',
+        'info',
+        `任务已由 ${claimer} 接管`,
+        {
+          executorId: claimer,
+        },
+      );
       const claimed = {
         id: taskId,
         userId: Number(chosen.user_id),
@@ -743,7 +843,8 @@ export class BackgroundTasksService {
         taskName: String(chosen.task_name),
         handlerVersion: String(chosen.handler_version),
       } as ClaimedBackgroundTask;
-      if (chosen.catalog_id !== null && chosen.catalog_id !== undefined) claimed.catalogId = Number(chosen.catalog_id);
+      if (chosen.catalog_id !== null && chosen.catalog_id !== undefined)
+        claimed.catalogId = Number(chosen.catalog_id);
       claimed.catalogName = String(chosen.catalog_name ?? '');
       claimed.payload = parseJsonObject(chosen.payload);
       claimed.leaseToken = token;
@@ -777,10 +878,22 @@ export class BackgroundTasksService {
          WHERE id IN (?)`,
         [ids],
       );
-      const [rows] = await conn.query<Row[]>('SELECT * FROM background_task_items WHERE id IN (?) ORDER BY id', [ids]);
+      const [rows] = await conn.query<Row[]>(
+        'SELECT * FROM background_task_items WHERE id IN (?) ORDER BY id',
+        [ids],
+      );
       await conn.query(
         'INSERT INTO background_task_attempts (task_id, item_id, attempt_no, executor_id, lease_token, status) VALUES ?',
-        [rows.map((r) => [taskId, Number(r.id), toNumber(r.attempt_count), asSent(executorId), asSent(leaseToken), 'running'])],
+        [
+          rows.map((r) => [
+            taskId,
+            Number(r.id),
+            toNumber(r.attempt_count),
+            asSent(executorId),
+            asSent(leaseToken),
+            'running',
+          ]),
+        ],
       );
       await this.refreshTaskCountersWithConnection(conn, taskId);
       return {
@@ -821,7 +934,15 @@ export class BackgroundTasksService {
         `UPDATE background_task_items SET status = ?, result = ?, error_code = ?, error_message = ?, retryable = ?,
            finished_at = NOW(3)
          WHERE id = ? AND task_id = ? AND status = 'running'`,
-        [status, JSON.stringify(result ?? {}), emptyToNull(code), emptyToNull(message), outcome.retryable === false ? 0 : 1, itemId, taskId],
+        [
+          status,
+          JSON.stringify(result ?? {}),
+          emptyToNull(code),
+          emptyToNull(message),
+          outcome.retryable === false ? 0 : 1,
+          itemId,
+          taskId,
+        ],
       );
       if (updated.affectedRows !== 1) throw new BadRequestException('任务明细不在执行中');
       await conn.query(
@@ -946,7 +1067,10 @@ export class BackgroundTasksService {
          WHERE id = ?`,
         [target, emptyToNull(code), emptyToNull(message.slice(0, 1024)), message.slice(0, 512), taskId],
       );
-      await conn.query('DELETE FROM background_task_locks WHERE task_id = ? AND lease_token = ?', [taskId, token]);
+      await conn.query('DELETE FROM background_task_locks WHERE task_id = ? AND lease_token = ?', [
+        taskId,
+        token,
+      ]);
       await conn.query(
         `UPDATE background_task_attempts SET status = ?, error_code = ?, error_message = ?, finished_at = NOW(3)
          WHERE task_id = ? AND item_id IS NULL AND lease_token = ? AND status = 'running'`,
@@ -967,19 +1091,37 @@ export class BackgroundTasksService {
     return this.claimNextTask(body?.executorId, 'desktop', capabilities, taskTypes, userId);
   }
 
-  async claimDesktopItems(userId: number, taskId: number, executorId: unknown, leaseToken: unknown, limit: unknown) {
+  async claimDesktopItems(
+    userId: number,
+    taskId: number,
+    executorId: unknown,
+    leaseToken: unknown,
+    limit: unknown,
+  ) {
     await this.getOwnedTaskRow(userId, taskId);
     return this.claimPendingItems(taskId, executorId, leaseToken, limit);
   }
 
-  async completeDesktopItem(userId: number, taskId: number, itemId: number, body: CompleteDesktopItemDto = {}) {
+  async completeDesktopItem(
+    userId: number,
+    taskId: number,
+    itemId: number,
+    body: CompleteDesktopItemDto = {},
+  ) {
     await this.getOwnedTaskRow(userId, taskId);
     return this.completeItem(taskId, itemId, body?.executorId, body?.leaseToken, body ?? {});
   }
 
   async retryDesktopItem(userId: number, taskId: number, itemId: number, body: RetryDesktopItemDto = {}) {
     await this.getOwnedTaskRow(userId, taskId);
-    return this.retryItem(taskId, itemId, body?.executorId, body?.leaseToken, body?.errorCode, body?.errorMessage);
+    return this.retryItem(
+      taskId,
+      itemId,
+      body?.executorId,
+      body?.leaseToken,
+      body?.errorCode,
+      body?.errorMessage,
+    );
   }
 
   async finalizeDesktopTask(userId: number, taskId: number, executorId: unknown, leaseToken: unknown) {
@@ -987,9 +1129,20 @@ export class BackgroundTasksService {
     return this.finalizeTask(taskId, executorId, leaseToken);
   }
 
-  async failDesktopTask(userId: number, taskId: number, body: FailDesktopTaskDto = {}): Promise<TaskRecordWithErrors> {
+  async failDesktopTask(
+    userId: number,
+    taskId: number,
+    body: FailDesktopTaskDto = {},
+  ): Promise<TaskRecordWithErrors> {
     await this.getOwnedTaskRow(userId, taskId);
-    await this.failTask(taskId, body?.executorId, body?.leaseToken, body?.errorCode, body?.errorMessage, body?.needsAttention);
+    await this.failTask(
+      taskId,
+      body?.executorId,
+      body?.leaseToken,
+      body?.errorCode,
+      body?.errorMessage,
+      body?.needsAttention,
+    );
     return this.getTask(userId, taskId);
   }
 
@@ -1018,9 +1171,10 @@ export class BackgroundTasksService {
     const isAiBuild = type === PRODUCT_AI_BUILD_TASK_TYPE;
     const clearLease = 'lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL, heartbeat_at = NULL';
     const requeueRunning = () =>
-      conn.query(`UPDATE background_task_items SET status = 'pending', started_at = NULL WHERE task_id = ? AND status = 'running'`, [
-        taskId,
-      ]);
+      conn.query(
+        `UPDATE background_task_items SET status = 'pending', started_at = NULL WHERE task_id = ? AND status = 'running'`,
+        [taskId],
+      );
 
     if (task.cancel_requested_at != null) {
       // A: the owner asked to stop. Items that were running in a task with outside effects may have
@@ -1036,19 +1190,39 @@ export class BackgroundTasksService {
           `UPDATE background_task_items SET status = 'cancelled', finished_at = NOW(3) WHERE task_id = ? AND status = 'pending'`,
           [taskId],
         );
-        await this.refreshTaskCountersWithConnection(conn, taskId, 'EXECUTOR_LOST', '桌面执行器离线，部分结果需要人工确认');
+        await this.refreshTaskCountersWithConnection(
+          conn,
+          taskId,
+          'EXECUTOR_LOST',
+          '桌面执行器离线，部分结果需要人工确认',
+        );
         const counts = await this.readItemCountsWithConnection(conn, taskId);
         const status = resolveTaskTerminalStatus({ ...counts, cancelRequested: true });
-        await this.writeTerminalTaskWithConnection(conn, task, counts, status, String(task.lease_token ?? ''));
+        await this.writeTerminalTaskWithConnection(
+          conn,
+          task,
+          counts,
+          status,
+          String(task.lease_token ?? ''),
+        );
       } else {
         await conn.query(
           `UPDATE background_task_items SET status = 'cancelled', finished_at = NOW(3) WHERE task_id = ? AND status IN ('pending', 'running')`,
           [taskId],
         );
         const counts = await this.readItemCountsWithConnection(conn, taskId);
-        await this.writeTerminalTaskWithConnection(conn, task, counts, 'cancelled', String(task.lease_token ?? ''));
+        await this.writeTerminalTaskWithConnection(
+          conn,
+          task,
+          counts,
+          'cancelled',
+          String(task.lease_token ?? ''),
+        );
       }
-    } else if ((isEnrichment || isAiBuild || isServer) && toNumber(task.attempt_count) >= toNumber(task.max_attempts)) {
+    } else if (
+      (isEnrichment || isAiBuild || isServer) &&
+      toNumber(task.attempt_count) >= toNumber(task.max_attempts)
+    ) {
       // B: the last allowed claim ran out.
       const message = '任务执行器连续心跳超时，已达到重试上限';
       await conn.query(
@@ -1077,7 +1251,12 @@ export class BackgroundTasksService {
         `UPDATE background_tasks SET status = 'queued', executor_kind = 'server', handler_version = ?, required_capabilities = ?,
            preferred_executor_id = NULL, ${clearLease}, available_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND)
          WHERE id = ?`,
-        [PRODUCT_AI_BUILD_HANDLER_VERSION, JSON.stringify([PRODUCT_AI_BUILD_SERVER_CAPABILITY, scopeCapability]), this.requeueMicros, taskId],
+        [
+          PRODUCT_AI_BUILD_HANDLER_VERSION,
+          JSON.stringify([PRODUCT_AI_BUILD_SERVER_CAPABILITY, scopeCapability]),
+          this.requeueMicros,
+          taskId,
+        ],
       );
       await this.refreshTaskCountersWithConnection(conn, taskId);
       await conn.query('UPDATE background_tasks SET current_message = ? WHERE id = ?', [message, taskId]);
@@ -1095,8 +1274,18 @@ export class BackgroundTasksService {
         [JSON.stringify([capability]), this.requeueMicros, taskId],
       );
       await this.refreshTaskCountersWithConnection(conn, taskId);
-      await conn.query('UPDATE background_tasks SET current_message = ? WHERE id = ?', [`${label}，已重新排队`, taskId]);
-      await this.insertEventWithConnection(conn, taskId, null, 'task.lease_expired', 'warn', `${label}，任务已重新排队`);
+      await conn.query('UPDATE background_tasks SET current_message = ? WHERE id = ?', [
+        `${label}，已重新排队`,
+        taskId,
+      ]);
+      await this.insertEventWithConnection(
+        conn,
+        taskId,
+        null,
+        'task.lease_expired',
+        'warn',
+        `${label}，任务已重新排队`,
+      );
     } else if (isServer) {
       // E: other server work runs again as it was.
       await requeueRunning();
@@ -1106,8 +1295,18 @@ export class BackgroundTasksService {
         [this.requeueMicros, taskId],
       );
       await this.refreshTaskCountersWithConnection(conn, taskId);
-      await conn.query(`UPDATE background_tasks SET current_message = '执行器超时，已重新排队' WHERE id = ?`, [taskId]);
-      await this.insertEventWithConnection(conn, taskId, null, 'task.lease_expired', 'warn', '服务端执行器超时，任务已重新排队');
+      await conn.query(
+        `UPDATE background_tasks SET current_message = '执行器超时，已重新排队' WHERE id = ?`,
+        [taskId],
+      );
+      await this.insertEventWithConnection(
+        conn,
+        taskId,
+        null,
+        'task.lease_expired',
+        'warn',
+        '服务端执行器超时，任务已重新排队',
+      );
     } else {
       // F: desktop work with outside effects: what was running is left for a person to confirm.
       await conn.query(
@@ -1124,7 +1323,14 @@ export class BackgroundTasksService {
          WHERE id = ?`,
         [summary, taskId],
       );
-      await this.insertEventWithConnection(conn, taskId, null, 'task.needs_attention', 'error', '桌面执行器离线，执行结果未知');
+      await this.insertEventWithConnection(
+        conn,
+        taskId,
+        null,
+        'task.needs_attention',
+        'error',
+        '桌面执行器离线，执行结果未知',
+      );
     }
 
     await conn.query('DELETE FROM background_task_locks WHERE task_id = ?', [taskId]);
@@ -1177,10 +1383,12 @@ export class BackgroundTasksService {
         [executorId],
       );
       if (userId !== null && existing.length > 0) {
-        if (existing[0].executor_kind === 'server') throw new ConflictException('该执行器 ID 已被服务端执行器使用');
+        if (existing[0].executor_kind === 'server')
+          throw new ConflictException('该执行器 ID 已被服务端执行器使用');
         // An id registered by one user never moves to another: its heartbeats and task history
         // belong to the first owner.
-        if (Number(existing[0].user_id) !== userId) throw new ConflictException('该执行器 ID 已被其他账号使用');
+        if (Number(existing[0].user_id) !== userId)
+          throw new ConflictException('该执行器 ID 已被其他账号使用');
       }
       await conn.query(
         `INSERT INTO background_task_executors
@@ -1211,8 +1419,14 @@ export class BackgroundTasksService {
     });
   }
 
-  async replaceExecutorQueueCapacities(conn: Queryable, executorId: string, capacities: NormalizedQueueCapacity[]): Promise<void> {
-    await conn.query('DELETE FROM background_task_executor_queue_capacities WHERE executor_id = ?', [executorId]);
+  async replaceExecutorQueueCapacities(
+    conn: Queryable,
+    executorId: string,
+    capacities: NormalizedQueueCapacity[],
+  ): Promise<void> {
+    await conn.query('DELETE FROM background_task_executor_queue_capacities WHERE executor_id = ?', [
+      executorId,
+    ]);
     if (capacities.length === 0) return;
     await conn.query(
       `INSERT INTO background_task_executor_queue_capacities (executor_id, queue_key, execution_scope, capacity_slots, reported_at)
@@ -1232,7 +1446,11 @@ export class BackgroundTasksService {
           userId !== null ? [executorId, userId] : [executorId],
         );
         if (seen.affectedRows > 0 && userId === null && Array.isArray(body.queueCapacities)) {
-          await this.replaceExecutorQueueCapacities(conn, executorId, normalizeExecutorQueueCapacities(body.queueCapacities));
+          await this.replaceExecutorQueueCapacities(
+            conn,
+            executorId,
+            normalizeExecutorQueueCapacities(body.queueCapacities),
+          );
         }
       });
     }
@@ -1244,7 +1462,10 @@ export class BackgroundTasksService {
     return { alive: true as const, cancelRequested: false };
   }
 
-  async setServerExecutorStatus(executorId: unknown, status: 'online' | 'draining' | 'offline'): Promise<void> {
+  async setServerExecutorStatus(
+    executorId: unknown,
+    status: 'online' | 'draining' | 'offline',
+  ): Promise<void> {
     const id = cutText(executorId, 128);
     if (id === '') return;
     await this.pool.query(

@@ -17,7 +17,9 @@ describe('splitMysqlScript', () => {
   });
 
   it('refuses a DELIMITER line after an unterminated statement', () => {
-    expect(() => splitMysqlScript('SELECT 1\ndelimiter //\n')).toThrow('Unexpected SQL before DELIMITER directive');
+    expect(() => splitMysqlScript('SELECT 1\ndelimiter //\n')).toThrow(
+      'Unexpected SQL before DELIMITER directive',
+    );
   });
 
   // The splitter does not know quotes or comments, so a ";" there would cut a statement in two.

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScratchDatabase, type ScratchDatabase } from '../../test/harness';
-import { createMysqlPool, poolOptionsFromEnv, readConnectionLimit, readMysqlPort, type Queryable } from './mysql-pool';
+import {
+  createMysqlPool,
+  poolOptionsFromEnv,
+  readConnectionLimit,
+  readMysqlPort,
+  type Queryable,
+} from './mysql-pool';
 import { withTransaction } from './transaction';
 
 it.each([
@@ -19,7 +25,12 @@ it.each([
 it('reads the port and defaults', () => {
   for (const raw of [undefined, '', '0', 'abc']) expect(readMysqlPort(raw)).toBe(3306);
   expect(readMysqlPort('3307')).toBe(3307);
-  expect(poolOptionsFromEnv({})).toMatchObject({ host: 'localhost', user: 'root', password: '', database: 'noon' });
+  expect(poolOptionsFromEnv({})).toMatchObject({
+    host: 'localhost',
+    user: 'root',
+    password: '',
+    database: 'noon',
+  });
   expect(poolOptionsFromEnv({ MYSQL_HOST: '' }).host).toBe('');
 });
 

@@ -2,7 +2,10 @@
 // release in every case.
 import type { MysqlConnection, MysqlPool } from './mysql-pool';
 
-export async function withTransaction<T>(pool: MysqlPool, work: (conn: MysqlConnection) => Promise<T>): Promise<T> {
+export async function withTransaction<T>(
+  pool: MysqlPool,
+  work: (conn: MysqlConnection) => Promise<T>,
+): Promise<T> {
   const conn = await pool.getConnection();
   try {
     await conn.beginTransaction();

@@ -84,7 +84,11 @@ describe('normalizeMarketplaceEvidence', () => {
 
   it('is absent when not sent and normalised when sent; a later trimmed key wins', () => {
     expect(normalizeMarketplaceEvidence(undefined)).toBeUndefined();
-    expect(normalizeMarketplaceEvidence(evidence({ parentExternalId: ' ' }, { attributes: { 色: '红', ' 色 ': ' 蓝 ' } }))).toEqual({
+    expect(
+      normalizeMarketplaceEvidence(
+        evidence({ parentExternalId: ' ' }, { attributes: { 色: '红', ' 色 ': ' 蓝 ' } }),
+      ),
+    ).toEqual({
       platform: 'amazon',
       externalProductId: 'B0F5HSV55R',
       parentExternalId: '',

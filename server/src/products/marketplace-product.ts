@@ -119,14 +119,18 @@ function collectedAttributes(value: unknown, path: string): Record<string, strin
   return out;
 }
 
-function priceAndCurrency(sku: Record<string, unknown>, path: string): { price: number | null; currency: string } {
+function priceAndCurrency(
+  sku: Record<string, unknown>,
+  path: string,
+): { price: number | null; currency: string } {
   if (sku.price === undefined || sku.price === null) {
     const currency = optionalText(sku.currency, `${path}.currency`, 3);
     if (currency !== '') fail(`${path}.currency 不能在没有 price 时单独提供`);
     return { price: null, currency: '' };
   }
   const price = sku.price;
-  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0) fail(`${path}.price 必须是非负有限数字`);
+  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0)
+    fail(`${path}.price 必须是非负有限数字`);
   const currency = requiredText(sku.currency, `${path}.currency`, 3).toUpperCase();
   if (!/^[A-Z]{3}$/.test(currency)) fail(`${path}.currency 必须是 3 位币种代码`);
   return { price, currency };
@@ -136,7 +140,8 @@ function legacyProjection(value: unknown, path: string): LegacyProductProjection
   if (!isPlainObject(value)) fail(`${path} 必须是对象`);
   let source: LegacyProductProjection['source'] = '';
   if (value.source !== undefined) {
-    if (value.source !== 'manual' && value.source !== 'amazon' && value.source !== 'noon') fail(`${path}.source 无效`);
+    if (value.source !== 'manual' && value.source !== 'amazon' && value.source !== 'noon')
+      fail(`${path}.source 无效`);
     source = value.source;
   }
   return {
@@ -158,13 +163,19 @@ function collectedSku(
   if (seen.has(id)) fail(`${path}.externalSkuId 重复: ${id}`);
   seen.add(id);
   const { price, currency } = priceAndCurrency(value, path);
-  const attributes = value.attributes !== undefined ? collectedAttributes(value.attributes, `${path}.attributes`) : undefined;
+  const attributes =
+    value.attributes !== undefined ? collectedAttributes(value.attributes, `${path}.attributes`) : undefined;
   const projection =
-    value.legacyProjection !== undefined ? legacyProjection(value.legacyProjection, `${path}.legacyProjection`) : undefined;
+    value.legacyProjection !== undefined
+      ? legacyProjection(value.legacyProjection, `${path}.legacyProjection`)
+      : undefined;
   const sellerSku = optionalText(value.sellerSku, `${path}.sellerSku`, 128);
   const skuCode = optionalText(value.skuCode, `${path}.skuCode`, 128);
   const name = cutCodePoints(optionalText(value.name, `${path}.name`, Number.MAX_SAFE_INTEGER), 256);
-  const image = value.imageUrl === undefined || value.imageUrl === null ? '' : imageUrl(value.imageUrl, `${path}.imageUrl`);
+  const image =
+    value.imageUrl === undefined || value.imageUrl === null
+      ? ''
+      : imageUrl(value.imageUrl, `${path}.imageUrl`);
   let stock: number | null = null;
   if (value.stock !== undefined && value.stock !== null) {
     if (typeof value.stock !== 'number' || !Number.isInteger(value.stock) || value.stock < 0) {
@@ -194,7 +205,11 @@ export function normalizeMarketplaceCollectedProduct(value: unknown): Normalized
   if (!isPlainObject(value)) fail('collectedProduct 必须是对象');
   if (!isMarketplaceCode(value.platform)) fail('collectedProduct.platform 无效');
   const platform = value.platform;
-  const externalProductId = externalId(value.externalProductId, 'collectedProduct.externalProductId', platform);
+  const externalProductId = externalId(
+    value.externalProductId,
+    'collectedProduct.externalProductId',
+    platform,
+  );
   if (!Array.isArray(value.skus) || value.skus.length === 0) fail('collectedProduct.skus 至少需要 1 个 SKU');
   if (value.skuSnapshotComplete !== undefined && typeof value.skuSnapshotComplete !== 'boolean') {
     fail('collectedProduct.skuSnapshotComplete 必须是布尔值');
@@ -207,7 +222,11 @@ export function normalizeMarketplaceCollectedProduct(value: unknown): Normalized
     if (skus.length > 1) fail('collectedProduct.defaultSkuExternalId 在多 SKU 商品中必填');
     defaultSkuExternalId = skus[0].externalSkuId;
   } else {
-    defaultSkuExternalId = externalId(value.defaultSkuExternalId, 'collectedProduct.defaultSkuExternalId', platform);
+    defaultSkuExternalId = externalId(
+      value.defaultSkuExternalId,
+      'collectedProduct.defaultSkuExternalId',
+      platform,
+    );
     if (!seen.has(defaultSkuExternalId)) fail('collectedProduct.defaultSkuExternalId 必须匹配一个已采集 SKU');
   }
 

@@ -32,22 +32,62 @@ describe('normalizePublishedNoonVariants', () => {
       normalizePublishedNoonVariants(
         [
           variant(),
-          variant({ sourceSkuId: '102', partnerSku: ' PS-102 ', pskuCode: 'PSKU-102', price: '42.5', quantity: '', skuParent: undefined }),
-          variant({ sourceSkuId: 103, partnerSku: 'PS-103', pskuCode: 'PSKU-103', noonSku: 'N101', quantity: null, skuParent: null }),
+          variant({
+            sourceSkuId: '102',
+            partnerSku: ' PS-102 ',
+            pskuCode: 'PSKU-102',
+            price: '42.5',
+            quantity: '',
+            skuParent: undefined,
+          }),
+          variant({
+            sourceSkuId: 103,
+            partnerSku: 'PS-103',
+            pskuCode: 'PSKU-103',
+            noonSku: 'N101',
+            quantity: null,
+            skuParent: null,
+          }),
         ],
         'ZLEGACY-PARENT',
       ),
     ).toEqual([
-      { sourceSkuId: 101, skuParent: 'ZPARENT-1', partnerSku: 'PS-101', pskuCode: 'PSKU-101', noonSku: 'N101', price: 39.9, quantity: 8 },
-      { sourceSkuId: 102, skuParent: 'ZLEGACY-PARENT', partnerSku: 'PS-102', pskuCode: 'PSKU-102', noonSku: 'N101', price: 42.5, quantity: null },
-      { sourceSkuId: 103, skuParent: 'ZLEGACY-PARENT', partnerSku: 'PS-103', pskuCode: 'PSKU-103', noonSku: 'N101', price: 39.9, quantity: null },
+      {
+        sourceSkuId: 101,
+        skuParent: 'ZPARENT-1',
+        partnerSku: 'PS-101',
+        pskuCode: 'PSKU-101',
+        noonSku: 'N101',
+        price: 39.9,
+        quantity: 8,
+      },
+      {
+        sourceSkuId: 102,
+        skuParent: 'ZLEGACY-PARENT',
+        partnerSku: 'PS-102',
+        pskuCode: 'PSKU-102',
+        noonSku: 'N101',
+        price: 42.5,
+        quantity: null,
+      },
+      {
+        sourceSkuId: 103,
+        skuParent: 'ZLEGACY-PARENT',
+        partnerSku: 'PS-103',
+        pskuCode: 'PSKU-103',
+        noonSku: 'N101',
+        price: 39.9,
+        quantity: null,
+      },
     ]);
     expect(normalizePublishedNoonVariants(null, 'X')).toEqual([]);
     expect(normalizePublishedNoonVariants(undefined)).toEqual([]);
   });
 
   const many = (n: number) =>
-    Array.from({ length: n }, (_, i) => variant({ sourceSkuId: i + 1, partnerSku: `P${i}`, pskuCode: `K${i}` }));
+    Array.from({ length: n }, (_, i) =>
+      variant({ sourceSkuId: i + 1, partnerSku: `P${i}`, pskuCode: `K${i}` }),
+    );
 
   it('accepts 500 variants', () => {
     expect(normalizePublishedNoonVariants(many(500))).toHaveLength(500);
@@ -59,7 +99,11 @@ describe('normalizePublishedNoonVariants', () => {
     ['a null element', [variant(), null], '第 2 个 SKU 发布结果无效'],
     ['no source sku id', [variant({ sourceSkuId: undefined })], '第 1 个发布结果缺少内部 SKU ID'],
     ['a fractional source sku id', [variant({ sourceSkuId: 1.5 })], '第 1 个发布结果缺少内部 SKU ID'],
-    ['a repeated source sku id', [variant(), variant({ partnerSku: 'x', pskuCode: 'y' })], '发布结果包含重复内部 SKU：101'],
+    [
+      'a repeated source sku id',
+      [variant(), variant({ partnerSku: 'x', pskuCode: 'y' })],
+      '发布结果包含重复内部 SKU：101',
+    ],
     ['an empty partner sku', [variant({ partnerSku: ' ' })], '第 1 个 Partner SKU不能为空'],
     ['a numeric partner sku', [variant({ partnerSku: 5 })], '第 1 个 Partner SKU不能为空'],
     ['a long partner sku', [variant({ partnerSku: 'x'.repeat(129) })], '第 1 个 Partner SKU最长 128 个字符'],
@@ -67,8 +111,16 @@ describe('normalizePublishedNoonVariants', () => {
     ['no parent and no fallback', [variant({ skuParent: undefined })], '第 1 个 Noon 商品容器不能为空'],
     ['an empty psku', [variant({ pskuCode: '' })], '第 1 个 PSKU不能为空'],
     ['a long noon sku', [variant({ noonSku: 'x'.repeat(129) })], '第 1 个 Noon SKU最长 128 个字符'],
-    ['a repeated partner sku', [variant(), variant({ sourceSkuId: 2, pskuCode: 'other' })], '发布结果包含重复 Partner SKU：PS-101'],
-    ['a repeated psku', [variant({ pskuCode: 'PSKU-S' }), variant({ sourceSkuId: 2, partnerSku: 'o', pskuCode: 'PSKU-S' })], '发布结果包含重复 PSKU：PSKU-S'],
+    [
+      'a repeated partner sku',
+      [variant(), variant({ sourceSkuId: 2, pskuCode: 'other' })],
+      '发布结果包含重复 Partner SKU：PS-101',
+    ],
+    [
+      'a repeated psku',
+      [variant({ pskuCode: 'PSKU-S' }), variant({ sourceSkuId: 2, partnerSku: 'o', pskuCode: 'PSKU-S' })],
+      '发布结果包含重复 PSKU：PSKU-S',
+    ],
     ['a price of 0', [variant({ price: 0 })], '第 1 个 SKU 发布价格无效'],
     ['a price above the bound', [variant({ price: 10_000_000_000 })], '第 1 个 SKU 发布价格无效'],
     ['a quantity of -1', [variant({ quantity: -1 })], '第 1 个 SKU 发布库存无效'],
@@ -114,9 +166,16 @@ describe('parse and merge of the stored list', () => {
       [502, 'SA'],
       [501, 'AE'],
     ]);
-    const two = normalizePublishedNoonVariants([variant(), variant({ sourceSkuId: 2, partnerSku: 'b', pskuCode: 'b' })]);
+    const two = normalizePublishedNoonVariants([
+      variant(),
+      variant({ sourceSkuId: 2, partnerSku: 'b', pskuCode: 'b' }),
+    ]);
     const one = normalizePublishedNoonVariants([variant({ price: 55 })]);
-    const again = mergeProductV2NoonPublishMappings(mergeProductV2NoonPublishMappings(null, input({ variants: two }), 't1'), input({ variants: one }), 't9');
+    const again = mergeProductV2NoonPublishMappings(
+      mergeProductV2NoonPublishMappings(null, input({ variants: two }), 't1'),
+      input({ variants: one }),
+      't9',
+    );
     expect(again).toHaveLength(1);
     expect(again[0].variants).toEqual(one);
     expect(again[0].updatedAt).toBe('t9');
@@ -135,6 +194,8 @@ describe('parse and merge of the stored list', () => {
   it('drops elements without a numeric store account', () => {
     const legacy = { idPartner: 'p', countryCode: 'SA', skuParent: 'Z', variants: [] };
     const good = { ...legacy, storeAccountId: 501, extra: 'kept' };
-    expect(parseProductV2NoonPublishMappings([legacy, { ...legacy, storeAccountId: '501' }, good, 5])).toEqual([good]);
+    expect(
+      parseProductV2NoonPublishMappings([legacy, { ...legacy, storeAccountId: '501' }, good, 5]),
+    ).toEqual([good]);
   });
 });

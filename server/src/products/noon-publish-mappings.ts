@@ -59,10 +59,14 @@ function variantText(value: unknown, label: string): string {
   return text;
 }
 
-export function normalizePublishedNoonVariants(value: unknown, fallbackSkuParent?: string | null): PublishedNoonVariant[] {
+export function normalizePublishedNoonVariants(
+  value: unknown,
+  fallbackSkuParent?: string | null,
+): PublishedNoonVariant[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) fail('SKU 发布结果格式无效');
-  if (value.length > MAX_VARIANTS_PER_PRODUCT) fail(`单个商品最多记录 ${MAX_VARIANTS_PER_PRODUCT} 个发布 SKU`);
+  if (value.length > MAX_VARIANTS_PER_PRODUCT)
+    fail(`单个商品最多记录 ${MAX_VARIANTS_PER_PRODUCT} 个发布 SKU`);
   const ids = new Set<number>();
   const partnerSkus = new Set<string>();
   const pskus = new Set<string>();
@@ -74,7 +78,8 @@ export function normalizePublishedNoonVariants(value: unknown, fallbackSkuParent
     if (ids.has(sourceSkuId)) fail(`发布结果包含重复内部 SKU：${sourceSkuId}`);
     ids.add(sourceSkuId);
     const partnerSku = variantText(raw.partnerSku, `第 ${n} 个 Partner SKU`);
-    const parentRaw = raw.skuParent === undefined || raw.skuParent === null ? fallbackSkuParent : raw.skuParent;
+    const parentRaw =
+      raw.skuParent === undefined || raw.skuParent === null ? fallbackSkuParent : raw.skuParent;
     const skuParent = variantText(parentRaw, `第 ${n} 个 Noon 商品容器`);
     const pskuCode = variantText(raw.pskuCode, `第 ${n} 个 PSKU`);
     const noonSku = variantText(raw.noonSku, `第 ${n} 个 Noon SKU`);
@@ -96,7 +101,8 @@ export function normalizePublishedNoonVariants(value: unknown, fallbackSkuParent
 
 /** The valid elements of a stored list, exactly as stored; never fails. */
 export function parseProductV2NoonPublishMappings(value: unknown): ProductV2NoonPublishMapping[] {
-  const parsed = typeof value === 'string' || Buffer.isBuffer(value) ? parseJsonColumn<unknown>(value, []) : value;
+  const parsed =
+    typeof value === 'string' || Buffer.isBuffer(value) ? parseJsonColumn<unknown>(value, []) : value;
   if (!Array.isArray(parsed)) return [];
   return parsed.filter(
     (e): e is ProductV2NoonPublishMapping =>
@@ -121,7 +127,12 @@ export function mergeProductV2NoonPublishMappings(
   const parents: string[] = [];
   for (const v of input.variants) if (!parents.includes(v.skuParent)) parents.push(v.skuParent);
   const kept = stored.filter(
-    (e) => !(e.storeAccountId === input.storeAccountId && e.countryCode === input.countryCode && parents.includes(e.skuParent)),
+    (e) =>
+      !(
+        e.storeAccountId === input.storeAccountId &&
+        e.countryCode === input.countryCode &&
+        parents.includes(e.skuParent)
+      ),
   );
   const added = parents.map((skuParent) => ({
     storeAccountId: input.storeAccountId,

@@ -42,18 +42,29 @@ const stored = (id: number, externalSkuId: string, over: Partial<ProductV2Sku> =
 describe('mergeCollectedSkus', () => {
   it('a complete snapshot drops stale collected SKUs, keeps hand-made ones and keeps ids', () => {
     const list = [stored(1, 'offer-1'), stored(2, 'offer-2'), stored(3, 'offer-3'), stored(4, '')];
-    const merged = mergeCollectedSkus(JSON.stringify(list), collect([{ externalSkuId: 'offer-1' }, { externalSkuId: 'offer-2' }], { skuSnapshotComplete: true }));
+    const merged = mergeCollectedSkus(
+      JSON.stringify(list),
+      collect([{ externalSkuId: 'offer-1' }, { externalSkuId: 'offer-2' }], { skuSnapshotComplete: true }),
+    );
     expect(merged.map((s) => s.id)).toEqual([1, 2, 4]);
     expect(merged[2]).toEqual(stored(4, '', { isDefault: false }));
   });
 
   it('an incomplete snapshot keeps SKUs it does not carry', () => {
-    const merged = mergeCollectedSkus([stored(1, 'offer-1'), stored(2, 'offer-2')], collect([{ externalSkuId: 'offer-1' }]));
+    const merged = mergeCollectedSkus(
+      [stored(1, 'offer-1'), stored(2, 'offer-2')],
+      collect([{ externalSkuId: 'offer-1' }]),
+    );
     expect(merged.map((s) => s.externalSkuId)).toEqual(['offer-1', 'offer-2']);
   });
 
   it('a first collection numbers SKUs in payload order, default first, filling name, image and code', () => {
-    const merged = mergeCollectedSkus(undefined, collect([{ externalSkuId: 'a' }, { externalSkuId: 'b', sellerSku: 'SS-B' }, { externalSkuId: 'c' }], { defaultSkuExternalId: 'b' }));
+    const merged = mergeCollectedSkus(
+      undefined,
+      collect([{ externalSkuId: 'a' }, { externalSkuId: 'b', sellerSku: 'SS-B' }, { externalSkuId: 'c' }], {
+        defaultSkuExternalId: 'b',
+      }),
+    );
     expect(merged.map((s) => [s.id, s.externalSkuId, s.isDefault, s.skuCode, s.name, s.image])).toEqual([
       [2, 'b', true, 'SS-B', 'Product', 'https://img.example.com/cover.jpg'],
       [1, 'a', false, 'a', '', ''],
@@ -66,18 +77,34 @@ describe('mergeCollectedSkus', () => {
     const both = collect([{ externalSkuId: 'new' }, { externalSkuId: 'old' }]);
     expect(mergeCollectedSkus(list, both).find((s) => s.isDefault)?.externalSkuId).toBe('old');
     const onlyNew = collect([{ externalSkuId: 'new' }], { skuSnapshotComplete: true });
-    expect(mergeCollectedSkus(list, onlyNew).map((s) => [s.externalSkuId, s.isDefault])).toEqual([['new', true]]);
+    expect(mergeCollectedSkus(list, onlyNew).map((s) => [s.externalSkuId, s.isDefault])).toEqual([
+      ['new', true],
+    ]);
   });
 
   it('replaces price with null, keeps stored code and attributes when the payload has none', () => {
-    const [sku] = mergeCollectedSkus([stored(1, 'offer-1', { skuCode: 'MY-CODE' })], collect([{ externalSkuId: 'offer-1' }]));
-    expect(sku).toMatchObject({ id: 1, skuCode: 'MY-CODE', price: null, currency: '', attributes: { color: 'red' }, name: 'sku 1', createdAt: 1001 });
+    const [sku] = mergeCollectedSkus(
+      [stored(1, 'offer-1', { skuCode: 'MY-CODE' })],
+      collect([{ externalSkuId: 'offer-1' }]),
+    );
+    expect(sku).toMatchObject({
+      id: 1,
+      skuCode: 'MY-CODE',
+      price: null,
+      currency: '',
+      attributes: { color: 'red' },
+      name: 'sku 1',
+      createdAt: 1001,
+    });
   });
 
   it('refuses a hand-made code equal to a collected code', () => {
-    expect(() => mergeCollectedSkus([stored(1, 'offer-1'), stored(2, '', { skuCode: 'offer-9' })], collect([{ externalSkuId: 'offer-1' }, { externalSkuId: 'offer-9' }]))).toThrow(
-      'SKU 编码 offer-9 重复',
-    );
+    expect(() =>
+      mergeCollectedSkus(
+        [stored(1, 'offer-1'), stored(2, '', { skuCode: 'offer-9' })],
+        collect([{ externalSkuId: 'offer-1' }, { externalSkuId: 'offer-9' }]),
+      ),
+    ).toThrow('SKU 编码 offer-9 重复');
   });
 });
 
@@ -87,7 +114,9 @@ describe('parseProductV2Skus', () => {
   });
 
   it('skips non-records, numbers by position, and flags the first as default when none is', () => {
-    const skus = parseProductV2Skus(JSON.stringify([null, { id: 'x', price: '' }, { id: 7, price: '3.5', stock: 1.5, currency: ' sar ' }]));
+    const skus = parseProductV2Skus(
+      JSON.stringify([null, { id: 'x', price: '' }, { id: 7, price: '3.5', stock: 1.5, currency: ' sar ' }]),
+    );
     expect(skus.map((s) => [s.id, s.isDefault, s.price, s.stock, s.currency])).toEqual([
       [2, true, null, null, ''],
       [7, false, 3.5, null, 'SAR'],
@@ -110,7 +139,10 @@ describe('product record', () => {
     name: 'T',
     product_description: null,
     dimension_label: '',
-    skus: JSON.stringify([stored(3, 'B0F5HSV55R', { isDefault: true, price: 10, currency: 'SAR' }), stored(5, 'B0F5HSV55X', { currency: 'AED', price: 12 })]),
+    skus: JSON.stringify([
+      stored(3, 'B0F5HSV55R', { isDefault: true, price: 10, currency: 'SAR' }),
+      stored(5, 'B0F5HSV55X', { currency: 'AED', price: 12 }),
+    ]),
     title_translated: 1,
     description_translated: 0,
     sku_name_translated: 0,
@@ -138,19 +170,57 @@ describe('product record', () => {
       shippingRiskAnalysis: null,
       createdAt: Date.parse('2026-01-01T00:00:00Z'),
     });
-    expect(productV2RowToDto(row({ skus: 'garbage', platform: '1688' }))).toMatchObject({ skuCount: 0, price: 0, currency: '', source: 'manual', sourceAsin: '' });
+    expect(productV2RowToDto(row({ skus: 'garbage', platform: '1688' }))).toMatchObject({
+      skuCount: 0,
+      price: 0,
+      currency: '',
+      source: 'manual',
+      sourceAsin: '',
+    });
   });
 
   it('returns a stored shipping-risk analysis with the time of its column', () => {
-    const categories = ['battery_electronics', 'liquid_paste_powder', 'gas_pressure_container', 'dangerous_goods', 'food_body_contact', 'intellectual_property', 'middle_east_sensitive', 'animal_plant_material', 'oversized_fragile'].map((code, i) =>
-      i === 0 ? { code, detected: true, level: 'high', reason: '含电池', matchedTerms: ['电池'] } : { code, detected: false, level: 'none' },
+    const categories = [
+      'battery_electronics',
+      'liquid_paste_powder',
+      'gas_pressure_container',
+      'dangerous_goods',
+      'food_body_contact',
+      'intellectual_property',
+      'middle_east_sensitive',
+      'animal_plant_material',
+      'oversized_fragile',
+    ].map((code, i) =>
+      i === 0
+        ? { code, detected: true, level: 'high', reason: '含电池', matchedTerms: ['电池'] }
+        : { code, detected: false, level: 'none' },
     );
-    const analysis = { overallLevel: 'none', manualReviewRequired: false, summary: 's', recommendation: 'r', categories };
-    const item = productV2RowToDto(row({ shipping_risk_analysis_json: JSON.stringify(analysis), shipping_risk_analyzed_at: new Date('2026-03-01T08:00:00.123Z') }));
-    expect(item.shippingRiskAnalysis).toMatchObject({ overallLevel: 'high', manualReviewRequired: true, analyzedAt: '2026-03-01T08:00:00.123Z' });
-    expect(item.shippingRiskAnalysis?.categories[0]).toMatchObject({ label: '带电/电子', matchedTerms: ['电池'] });
+    const analysis = {
+      overallLevel: 'none',
+      manualReviewRequired: false,
+      summary: 's',
+      recommendation: 'r',
+      categories,
+    };
+    const item = productV2RowToDto(
+      row({
+        shipping_risk_analysis_json: JSON.stringify(analysis),
+        shipping_risk_analyzed_at: new Date('2026-03-01T08:00:00.123Z'),
+      }),
+    );
+    expect(item.shippingRiskAnalysis).toMatchObject({
+      overallLevel: 'high',
+      manualReviewRequired: true,
+      analyzedAt: '2026-03-01T08:00:00.123Z',
+    });
+    expect(item.shippingRiskAnalysis?.categories[0]).toMatchObject({
+      label: '带电/电子',
+      matchedTerms: ['电池'],
+    });
     const eight = { ...analysis, categories: categories.slice(0, 8) };
-    expect(productV2RowToDto(row({ shipping_risk_analysis_json: JSON.stringify(eight) })).shippingRiskAnalysis).toBeNull();
+    expect(
+      productV2RowToDto(row({ shipping_risk_analysis_json: JSON.stringify(eight) })).shippingRiskAnalysis,
+    ).toBeNull();
   });
 
   it.each([
@@ -164,13 +234,25 @@ describe('product record', () => {
   it('gives a SKU with an external id one platform item and a hand-made SKU none', () => {
     const r = row();
     expect(skuToDto(r, stored(3, 'B0F5HSV55R')).platformItems).toEqual([
-      expect.objectContaining({ id: '12:3', skuId: '3', platform: 'amazon', sourceUrl: 'https://p.example.com', platformItemId: null }),
+      expect.objectContaining({
+        id: '12:3',
+        skuId: '3',
+        platform: 'amazon',
+        sourceUrl: 'https://p.example.com',
+        platformItemId: null,
+      }),
     ]);
     expect(skuToDto(r, stored(4, '')).platformItems).toEqual([]);
   });
 
   it('summarises prices only within one currency', () => {
-    expect(skuSummary([stored(1, 'a', { price: 3 }), stored(2, 'b', { price: 9 }), stored(3, 'c', { price: null, currency: '' })])).toEqual({
+    expect(
+      skuSummary([
+        stored(1, 'a', { price: 3 }),
+        stored(2, 'b', { price: 9 }),
+        stored(3, 'c', { price: null, currency: '' }),
+      ]),
+    ).toEqual({
       count: 3,
       minPrice: 3,
       maxPrice: 9,

@@ -5,7 +5,10 @@ import { BadRequestException } from '@nestjs/common';
 import { isPlainObject, parseJsonColumn } from '../shared/json';
 import type { NormalizedMarketplaceCollectedProduct } from './marketplace-product';
 // The one import of the shipping-risk parser; point it at the shared module when that lands.
-import { parseProductShippingRiskAnalysis, type ProductShippingRiskAnalysis } from '../background-tasks/shipping-risk-analysis';
+import {
+  parseProductShippingRiskAnalysis,
+  type ProductShippingRiskAnalysis,
+} from '../background-tasks/shipping-risk-analysis';
 
 export type ProductSource = 'manual' | 'amazon' | 'noon';
 export type TranslationOperationScope = 'all' | 'text' | 'recognition';
@@ -207,7 +210,10 @@ export function defaultSkuOf(skus: readonly ProductV2Sku[]): ProductV2Sku | unde
 }
 
 /** Merges a collected snapshot into the stored list; 400 on a repeated SKU code. */
-export function mergeCollectedSkus(existingSkus: unknown, collected: NormalizedMarketplaceCollectedProduct): ProductV2Sku[] {
+export function mergeCollectedSkus(
+  existingSkus: unknown,
+  collected: NormalizedMarketplaceCollectedProduct,
+): ProductV2Sku[] {
   const stored = existingSkus === undefined ? [] : parseProductV2Skus(existingSkus);
   const previousDefault = (stored.find((s) => s.isDefault)?.externalSkuId ?? '').trim();
   const defaultExternalId =
@@ -328,7 +334,9 @@ export function shippingRiskToDto(row: ProductV2Row): ProductShippingRiskAnalysi
   if (row.shipping_risk_analysis_json === null || row.shipping_risk_analysis_json === undefined) return null;
   let analysis: ProductShippingRiskAnalysis;
   try {
-    analysis = parseProductShippingRiskAnalysis(parseJsonColumn<unknown>(row.shipping_risk_analysis_json, null));
+    analysis = parseProductShippingRiskAnalysis(
+      parseJsonColumn<unknown>(row.shipping_risk_analysis_json, null),
+    );
   } catch {
     return null;
   }
@@ -477,7 +485,12 @@ const RECOGNITION_DONE = `${membersPresent("COALESCE(pv2e.product_dimensions, ''
 
 /** A condition over `p` and its left-joined `pv2e`, true or false (never NULL) for every row. */
 export function v2TranslationDoneSql(scope?: TranslationOperationScope): string {
-  const condition = scope === 'recognition' ? RECOGNITION_DONE : scope === 'all' ? `(${TEXT_DONE}) AND ${RECOGNITION_DONE}` : TEXT_DONE;
+  const condition =
+    scope === 'recognition'
+      ? RECOGNITION_DONE
+      : scope === 'all'
+        ? `(${TEXT_DONE}) AND ${RECOGNITION_DONE}`
+        : TEXT_DONE;
   return `(CASE WHEN ${condition} THEN 1 ELSE 0 END) = 1`;
 }
 

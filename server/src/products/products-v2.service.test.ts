@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withTransaction } from '../database/transaction';
 import { parseJsonColumn } from '../shared/json';
-import { collectedProduct, rowOf, startProductsTestBed, type ProductsTestBed } from '../../test/products-helpers';
+import {
+  collectedProduct,
+  rowOf,
+  startProductsTestBed,
+  type ProductsTestBed,
+} from '../../test/products-helpers';
 import { normalizePublishedNoonVariants } from './noon-publish-mappings';
 import { parseProductV2Skus } from './product-v2.records';
 
@@ -29,17 +34,30 @@ describe('import by platform identity', () => {
   it('creates once, then updates the same identity; another catalog or market code is another product', async () => {
     const catalogId = await bed.catalog(userId);
     const first = await bed.v2.importMarketplaceProduct(userId, catalogId, {
-      collectedProduct: collectedProduct({ productDimensions: '{"a":1}', context: { sourceUrl: 'https://s.example.com/p' } }),
+      collectedProduct: collectedProduct({
+        productDimensions: '{"a":1}',
+        context: { sourceUrl: 'https://s.example.com/p' },
+      }),
     });
-    expect(first).toMatchObject({ action: 'created', importedSkuCount: 1, item: { name: 'Wireless earbuds', price: 10, currency: 'SAR', sourceUrl: 'https://s.example.com/p' } });
-    const again = await bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct({ name: 'Renamed' }) });
+    expect(first).toMatchObject({
+      action: 'created',
+      importedSkuCount: 1,
+      item: { name: 'Wireless earbuds', price: 10, currency: 'SAR', sourceUrl: 'https://s.example.com/p' },
+    });
+    const again = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+      collectedProduct: collectedProduct({ name: 'Renamed' }),
+    });
     expect(again.action).toBe('updated');
     expect(again.item.id).toBe(first.item.id);
     // No source address replaces the stored one; no dimensions keep the stored ones.
     expect(again.item).toMatchObject({ name: 'Renamed', sourceUrl: '', productDimensions: '{"a":1}' });
     const other = await bed.catalog(userId);
-    expect((await bed.v2.importMarketplaceProduct(userId, other, { collectedProduct: collectedProduct() })).action).toBe('created');
-    const market = await bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct({ context: { marketCode: 'AE' } }) });
+    expect(
+      (await bed.v2.importMarketplaceProduct(userId, other, { collectedProduct: collectedProduct() })).action,
+    ).toBe('created');
+    const market = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+      collectedProduct: collectedProduct({ context: { marketCode: 'AE' } }),
+    });
     expect(market.action).toBe('created');
     expect(market.item.id).not.toBe(first.item.id);
   });
@@ -47,38 +65,81 @@ describe('import by platform identity', () => {
   it('creates the extension row on a first import without measurements and counts the payload SKUs', async () => {
     const catalogId = await bed.catalog(userId);
     const skus = ['a', 'b', 'c'].map((id) => ({ externalSkuId: id }));
-    const created = await bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct({ defaultSkuExternalId: 'a' }, skus) });
+    const created = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+      collectedProduct: collectedProduct({ defaultSkuExternalId: 'a' }, skus),
+    });
     const row = await rowOf(bed, created.item.id);
     expect(row.product_id).toBe(Number(created.item.id));
     expect([row.product_dimensions, row.product_weight]).toEqual(['', '']);
     const incremental = await bed.v2.importMarketplaceProduct(userId, catalogId, {
-      collectedProduct: collectedProduct({ defaultSkuExternalId: 'b' }, [{ externalSkuId: 'b', price: 3, currency: 'SAR' }]),
+      collectedProduct: collectedProduct({ defaultSkuExternalId: 'b' }, [
+        { externalSkuId: 'b', price: 3, currency: 'SAR' },
+      ]),
     });
     expect(incremental).toMatchObject({ action: 'updated', importedSkuCount: 1, item: { skuCount: 3 } });
   });
 
   it('refuses a named product of another identity, a bad product id, a bad payload and a foreign catalog', async () => {
     const catalogId = await bed.catalog(userId);
-    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct() });
+    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+      collectedProduct: collectedProduct(),
+    });
     const before = await rowOf(bed, item.id);
-    expect(await messageOf(() => bed.v2.importMarketplaceProduct(userId, catalogId, { productId: Number(item.id), collectedProduct: collectedProduct({ externalProductId: 'P-2' }) }))).toBe(
-      '一个 products_v2 商品只能对应一个平台商品身份',
-    );
+    expect(
+      await messageOf(() =>
+        bed.v2.importMarketplaceProduct(userId, catalogId, {
+          productId: Number(item.id),
+          collectedProduct: collectedProduct({ externalProductId: 'P-2' }),
+        }),
+      ),
+    ).toBe('一个 products_v2 商品只能对应一个平台商品身份');
     expect((await rowOf(bed, item.id)).updated_at).toEqual(before.updated_at);
-    expect(await messageOf(() => bed.v2.importMarketplaceProduct(userId, catalogId, { productId: 'x', collectedProduct: collectedProduct() }))).toBe('productId 必须是正整数');
-    expect(await messageOf(() => bed.v2.importMarketplaceProduct(userId, catalogId, { productId: 999999, collectedProduct: collectedProduct() }))).toBe('商品不存在');
-    expect(await messageOf(() => bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: { platform: 'x' } }))).toBe('collectedProduct.platform 无效');
-    expect(await messageOf(() => bed.v2.importMarketplaceProduct(otherUser, catalogId, { collectedProduct: collectedProduct() }))).toBe('多平台商品目录不存在');
+    expect(
+      await messageOf(() =>
+        bed.v2.importMarketplaceProduct(userId, catalogId, {
+          productId: 'x',
+          collectedProduct: collectedProduct(),
+        }),
+      ),
+    ).toBe('productId 必须是正整数');
+    expect(
+      await messageOf(() =>
+        bed.v2.importMarketplaceProduct(userId, catalogId, {
+          productId: 999999,
+          collectedProduct: collectedProduct(),
+        }),
+      ),
+    ).toBe('商品不存在');
+    expect(
+      await messageOf(() =>
+        bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: { platform: 'x' } }),
+      ),
+    ).toBe('collectedProduct.platform 无效');
+    expect(
+      await messageOf(() =>
+        bed.v2.importMarketplaceProduct(otherUser, catalogId, { collectedProduct: collectedProduct() }),
+      ),
+    ).toBe('多平台商品目录不存在');
     const plain = await bed.catalog(userId, 'legacy');
-    expect(await messageOf(() => bed.v2.importMarketplaceProduct(userId, plain, { collectedProduct: collectedProduct() }))).toBe('多平台商品目录不存在');
+    expect(
+      await messageOf(() =>
+        bed.v2.importMarketplaceProduct(userId, plain, { collectedProduct: collectedProduct() }),
+      ),
+    ).toBe('多平台商品目录不存在');
   });
 
   it('refuses a hand-made SKU code that a collected SKU takes and leaves the product as it was', async () => {
     const catalogId = await bed.catalog(userId);
-    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct() });
+    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+      collectedProduct: collectedProduct(),
+    });
     await bed.v2.createProductSku(userId, catalogId, Number(item.id), { skuCode: 'offer-2' });
     const skus = [{ externalSkuId: 'offer-1' }, { externalSkuId: 'offer-2' }];
-    expect(await messageOf(() => bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct({}, skus) }))).toBe('SKU 编码 offer-2 重复');
+    expect(
+      await messageOf(() =>
+        bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct({}, skus) }),
+      ),
+    ).toBe('SKU 编码 offer-2 重复');
     expect(parseProductV2Skus((await rowOf(bed, item.id)).skus)).toHaveLength(2);
   });
 
@@ -90,21 +151,32 @@ describe('import by platform identity', () => {
         const product = `C-${i % 8}`;
         const sku = `${product}-sku-${i < 8 ? 'a' : 'b'}`;
         return bed.v2.importMarketplaceProduct(userId, catalogId, {
-          collectedProduct: collectedProduct({ externalProductId: product, defaultSkuExternalId: sku }, [{ externalSkuId: sku, price: 1, currency: 'SAR' }]),
+          collectedProduct: collectedProduct({ externalProductId: product, defaultSkuExternalId: sku }, [
+            { externalSkuId: sku, price: 1, currency: 'SAR' },
+          ]),
         });
       }),
     );
     expect(results.filter((r) => r.action === 'created')).toHaveLength(8);
-    const [rows] = await bed.db.pool.query<any[]>('SELECT external_product_id, skus FROM products_v2 WHERE catalog_id = ? ORDER BY external_product_id', [catalogId]);
+    const [rows] = await bed.db.pool.query<any[]>(
+      'SELECT external_product_id, skus FROM products_v2 WHERE catalog_id = ? ORDER BY external_product_id',
+      [catalogId],
+    );
     expect(rows).toHaveLength(8);
     for (const row of rows) {
-      expect(parseProductV2Skus(row.skus).map((s) => s.externalSkuId).sort()).toEqual([`${row.external_product_id}-sku-a`, `${row.external_product_id}-sku-b`]);
+      expect(
+        parseProductV2Skus(row.skus)
+          .map((s) => s.externalSkuId)
+          .sort(),
+      ).toEqual([`${row.external_product_id}-sku-a`, `${row.external_product_id}-sku-b`]);
     }
     // Sixteen distinct new products at once.
     const other = await bed.catalog(userId);
     const distinct = await Promise.all(
       Array.from({ length: 16 }, (_, i) =>
-        bed.v2.importMarketplaceProduct(userId, other, { collectedProduct: collectedProduct({ externalProductId: `D-${i}` }) }),
+        bed.v2.importMarketplaceProduct(userId, other, {
+          collectedProduct: collectedProduct({ externalProductId: `D-${i}` }),
+        }),
       ),
     );
     expect(distinct.every((r) => r.action === 'created')).toBe(true);
@@ -119,17 +191,32 @@ describe('listing', () => {
   beforeAll(async () => {
     catalogId = await bed.catalog(userId);
     const add = async (key: string, over: Record<string, unknown>, skus?: Record<string, unknown>[]) => {
-      const r = await bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct({ externalProductId: key, ...over }, skus) });
+      const r = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+        collectedProduct: collectedProduct({ externalProductId: key, ...over }, skus),
+      });
       ids[key] = Number(r.item.id);
     };
-    await add('CHEAP', { name: 'Cheap cable' }, [{ externalSkuId: 'c1', price: 5, currency: 'SAR', sellerSku: 'SELLER-XYZ' }]);
-    await add('DEAR', { name: 'Dear lamp', platform: 'amazon', externalProductId: 'B0F5HSV55R' }, [{ externalSkuId: 'B0F5HSV55R', price: 50, currency: 'SAR' }]);
+    await add('CHEAP', { name: 'Cheap cable' }, [
+      { externalSkuId: 'c1', price: 5, currency: 'SAR', sellerSku: 'SELLER-XYZ' },
+    ]);
+    await add('DEAR', { name: 'Dear lamp', platform: 'amazon', externalProductId: 'B0F5HSV55R' }, [
+      { externalSkuId: 'B0F5HSV55R', price: 50, currency: 'SAR' },
+    ]);
     await add('NOPRICE', { name: 'No price' }, [{ externalSkuId: 'n1' }]);
-    await add('DONE', { name: 'Done item', description: '' }, [{ externalSkuId: 'd1', price: 20, currency: 'SAR' }]);
+    await add('DONE', { name: 'Done item', description: '' }, [
+      { externalSkuId: 'd1', price: 20, currency: 'SAR' },
+    ]);
     ids.DEAR = ids.B0F5HSV55R ?? ids.DEAR;
     await withTransaction(bed.db.pool, (conn) =>
       bed.v2.updateAiBuildFieldsWithConnection(conn, userId, catalogId, ids.DONE, {
-        productDimensions: JSON.stringify({ product_length: '1', product_length_unit: 'cm', product_width_depth: '1', product_width_depth_unit: 'cm', product_height: '1', product_height_unit: 'cm' }),
+        productDimensions: JSON.stringify({
+          product_length: '1',
+          product_length_unit: 'cm',
+          product_width_depth: '1',
+          product_width_depth_unit: 'cm',
+          product_height: '1',
+          product_height_unit: 'cm',
+        }),
         productWeight: JSON.stringify({ product_weight: '1', product_weight_unit: 'kg' }),
         hsCode: '0123456789',
         titleTranslated: true,
@@ -137,8 +224,14 @@ describe('listing', () => {
         skuNameTranslated: false,
       }),
     );
-    await bed.db.pool.query("UPDATE product_v2_extensions SET profit_status = 'succeeded', profit_margin_percent = 25 WHERE product_id = ?", [ids.CHEAP]);
-    await bed.db.pool.query('UPDATE products_v2 SET created_at = ?, updated_at = updated_at WHERE id = ?', ['2020-01-01 00:00:00', ids.NOPRICE]);
+    await bed.db.pool.query(
+      "UPDATE product_v2_extensions SET profit_status = 'succeeded', profit_margin_percent = 25 WHERE product_id = ?",
+      [ids.CHEAP],
+    );
+    await bed.db.pool.query('UPDATE products_v2 SET created_at = ?, updated_at = updated_at WHERE id = ?', [
+      '2020-01-01 00:00:00',
+      ids.NOPRICE,
+    ]);
   });
 
   const names = async (query: Record<string, unknown>) =>
@@ -159,7 +252,10 @@ describe('listing', () => {
     [{ translation: 'yes', translationScope: 'recognition' }, ['Done item']],
     [{ translation: 'no' }, ['Cheap cable', 'Dear lamp', 'No price']],
     [{ timeType: 'created', dateTo: '2021-01-01 00:00:00' }, ['No price']],
-    [{ timeType: 'created', dateFrom: String(Date.parse('2021-01-01T00:00:00Z')) }, ['Cheap cable', 'Dear lamp', 'Done item']],
+    [
+      { timeType: 'created', dateFrom: String(Date.parse('2021-01-01T00:00:00Z')) },
+      ['Cheap cable', 'Dear lamp', 'Done item'],
+    ],
   ])('filters %j', async (query, expected) => {
     expect(await names(query)).toEqual(expected);
   });
@@ -170,12 +266,21 @@ describe('listing', () => {
     expect(page.skuTotal).toBe(4);
     expect(page.items).toHaveLength(2);
     const all = await bed.v2.listProducts(userId, catalogId, { pageSize: 500 });
-    expect(all.items.map((i) => Number(i.id))).toEqual([...all.items.map((i) => Number(i.id))].sort((a, b) => b - a));
+    expect(all.items.map((i) => Number(i.id))).toEqual(
+      [...all.items.map((i) => Number(i.id))].sort((a, b) => b - a),
+    );
   });
 });
 
 describe('recognition completeness in the database', () => {
-  const dims = JSON.stringify({ product_length: '1', product_length_unit: 'cm', product_width_depth: '1', product_width_depth_unit: 'cm', product_height: '1', product_height_unit: 'cm' });
+  const dims = JSON.stringify({
+    product_length: '1',
+    product_length_unit: 'cm',
+    product_width_depth: '1',
+    product_width_depth_unit: 'cm',
+    product_height: '1',
+    product_height_unit: 'cm',
+  });
   const weight = '{"product_weight":"1","product_weight_unit":"kg"}';
 
   it.each([
@@ -183,19 +288,34 @@ describe('recognition completeness in the database', () => {
     ['nine digits', { hsCode: '012345678' }, false],
     ['a space inside', { hsCode: '01234 56789' }, false],
     ['dimensions that are not JSON', { hsCode: '0123456789', productDimensions: '{nope' }, false],
-    ['a blank member', { hsCode: '0123456789', productWeight: '{"product_weight":" ","product_weight_unit":"kg"}' }, false],
+    [
+      'a blank member',
+      { hsCode: '0123456789', productWeight: '{"product_weight":" ","product_weight_unit":"kg"}' },
+      false,
+    ],
   ])('%s: complete is %s', async (_name, over, complete) => {
     const catalogId = await bed.catalog(userId);
-    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct() });
+    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+      collectedProduct: collectedProduct(),
+    });
     // Written directly: the product update keeps only the digits of an HS code.
-    await bed.db.pool.query('UPDATE product_v2_extensions SET product_dimensions = ?, product_weight = ?, hs_code = ? WHERE product_id = ?', [
-      (over as Record<string, string>).productDimensions ?? dims,
-      (over as Record<string, string>).productWeight ?? weight,
-      over.hsCode,
-      item.id,
-    ]);
-    const yes = await bed.v2.listProducts(userId, catalogId, { translation: 'yes', translationScope: 'recognition' });
-    const no = await bed.v2.listProducts(userId, catalogId, { translation: 'no', translationScope: 'recognition' });
+    await bed.db.pool.query(
+      'UPDATE product_v2_extensions SET product_dimensions = ?, product_weight = ?, hs_code = ? WHERE product_id = ?',
+      [
+        (over as Record<string, string>).productDimensions ?? dims,
+        (over as Record<string, string>).productWeight ?? weight,
+        over.hsCode,
+        item.id,
+      ],
+    );
+    const yes = await bed.v2.listProducts(userId, catalogId, {
+      translation: 'yes',
+      translationScope: 'recognition',
+    });
+    const no = await bed.v2.listProducts(userId, catalogId, {
+      translation: 'no',
+      translationScope: 'recognition',
+    });
     expect([yes.total, no.total]).toEqual(complete ? [1, 0] : [0, 1]);
   });
 });
@@ -206,65 +326,119 @@ describe('product update', () => {
   beforeAll(async () => {
     catalogId = await bed.catalog(userId);
     const r = await bed.v2.importMarketplaceProduct(userId, catalogId, {
-      collectedProduct: collectedProduct({ images: ['https://img.example.com/1.jpg', 'https://img.example.com/2.jpg'] }),
+      collectedProduct: collectedProduct({
+        images: ['https://img.example.com/1.jpg', 'https://img.example.com/2.jpg'],
+      }),
     });
     productId = Number(r.item.id);
   });
 
   it('lets translated win over the single flags and writes only the fields sent', async () => {
-    const item = await bed.v2.updateProduct(userId, catalogId, productId, { translated: false, titleTranslated: true, category: ' Audio ', hsCode: '85-18 30' });
+    const item = await bed.v2.updateProduct(userId, catalogId, productId, {
+      translated: false,
+      titleTranslated: true,
+      category: ' Audio ',
+      hsCode: '85-18 30',
+    });
     expect(item).toMatchObject({ category: 'Audio', hsCode: '851830', name: 'Wireless earbuds' });
     const row = await rowOf(bed, productId);
-    expect([row.title_translated, row.description_translated, row.sku_name_translated, row.translated]).toEqual([0, 0, 0, 0]);
+    expect([
+      row.title_translated,
+      row.description_translated,
+      row.sku_name_translated,
+      row.translated,
+    ]).toEqual([0, 0, 0, 0]);
   });
 
   it.each([
     [{ imageUrl: 'https://img.example.com/x.jpg' }, ['https://img.example.com/x.jpg']],
-    [{ images: ['https://img.example.com/a.jpg', 'https://img.example.com/x.jpg'], imageUrl: 'https://img.example.com/x.jpg' }, ['https://img.example.com/x.jpg', 'https://img.example.com/a.jpg']],
+    [
+      {
+        images: ['https://img.example.com/a.jpg', 'https://img.example.com/x.jpg'],
+        imageUrl: 'https://img.example.com/x.jpg',
+      },
+      ['https://img.example.com/x.jpg', 'https://img.example.com/a.jpg'],
+    ],
   ])('sets images from %j', async (body, images) => {
     expect((await bed.v2.updateProduct(userId, catalogId, productId, body)).images).toEqual(images);
   });
 
   it('stores a negative price as 0 keeping the currency, and refuses a price that is no number', async () => {
-    expect(await bed.v2.updateProduct(userId, catalogId, productId, { price: -5 })).toMatchObject({ price: 0, currency: 'SAR' });
+    expect(await bed.v2.updateProduct(userId, catalogId, productId, { price: -5 })).toMatchObject({
+      price: 0,
+      currency: 'SAR',
+    });
     await bed.v2.updateProduct(userId, catalogId, productId, { price: '12.5' });
     for (const price of ['abc', null, '', {}]) {
-      expect(await messageOf(() => bed.v2.updateProduct(userId, catalogId, productId, { price }))).toBe('price 必须是数字');
+      expect(await messageOf(() => bed.v2.updateProduct(userId, catalogId, productId, { price }))).toBe(
+        'price 必须是数字',
+      );
     }
     expect((await bed.v2.getProduct(userId, catalogId, productId)).price).toBe(12.5);
   });
 
   it('refuses an empty name, answers an empty body with the record, and 404 for a foreign product', async () => {
-    expect(await messageOf(() => bed.v2.updateProduct(userId, catalogId, productId, { name: '  ' }))).toBe('商品名称不能为空');
+    expect(await messageOf(() => bed.v2.updateProduct(userId, catalogId, productId, { name: '  ' }))).toBe(
+      '商品名称不能为空',
+    );
     const before = await bed.v2.getProduct(userId, catalogId, productId);
     expect(await bed.v2.updateProduct(userId, catalogId, productId, {})).toEqual(before);
-    expect(await messageOf(() => bed.v2.updateProduct(otherUser, catalogId, productId, { name: 'x' }))).toBe('商品不存在');
+    expect(await messageOf(() => bed.v2.updateProduct(otherUser, catalogId, productId, { name: 'x' }))).toBe(
+      '商品不存在',
+    );
   });
 });
 
 describe('existence check, deletes and statistics', () => {
   it('checks ids without letter case and bounds the list', async () => {
     const catalogId = await bed.catalog(userId);
-    await bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct({ externalProductId: 'zAbc' }) });
-    expect(await bed.v2.checkExternalIdsExist(userId, catalogId, [' zabc ', 'ZABC', 'none', ''])).toEqual({ requested: 2, existing: ['ZABC'], missing: ['NONE'] });
-    expect(await bed.v2.checkExternalIdsExist(userId, catalogId, [])).toEqual({ requested: 0, existing: [], missing: [] });
+    await bed.v2.importMarketplaceProduct(userId, catalogId, {
+      collectedProduct: collectedProduct({ externalProductId: 'zAbc' }),
+    });
+    expect(await bed.v2.checkExternalIdsExist(userId, catalogId, [' zabc ', 'ZABC', 'none', ''])).toEqual({
+      requested: 2,
+      existing: ['ZABC'],
+      missing: ['NONE'],
+    });
+    expect(await bed.v2.checkExternalIdsExist(userId, catalogId, [])).toEqual({
+      requested: 0,
+      existing: [],
+      missing: [],
+    });
     const many = (n: number) => Array.from({ length: n }, (_, i) => `id-${i}`);
     expect((await bed.v2.checkExternalIdsExist(userId, catalogId, many(1000))).missing).toHaveLength(1000);
-    expect(await messageOf(() => bed.v2.checkExternalIdsExist(userId, catalogId, many(1001)))).toBe('单次最多查询 1000 个商品 ID');
+    expect(await messageOf(() => bed.v2.checkExternalIdsExist(userId, catalogId, many(1001)))).toBe(
+      '单次最多查询 1000 个商品 ID',
+    );
   });
 
   it('deletes products with their extension rows, passing over foreign ids', async () => {
     const catalogId = await bed.catalog(userId);
-    const a = await bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct({ externalProductId: 'A' }) });
-    const b = await bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct({ externalProductId: 'B' }) });
+    const a = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+      collectedProduct: collectedProduct({ externalProductId: 'A' }),
+    });
+    const b = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+      collectedProduct: collectedProduct({ externalProductId: 'B' }),
+    });
     expect(await bed.v2.batchDeleteProducts(userId, catalogId, ['x', 0])).toEqual({ deleted: 0 });
-    expect(await messageOf(() => bed.v2.batchDeleteProducts(otherUser, catalogId, []))).toBe('多平台商品目录不存在');
-    expect(await bed.v2.batchDeleteProducts(userId, catalogId, [Number(a.item.id), 999999])).toEqual({ deleted: 1 });
-    const [ext] = await bed.db.pool.query<any[]>('SELECT product_id FROM product_v2_extensions WHERE product_id = ?', [a.item.id]);
+    expect(await messageOf(() => bed.v2.batchDeleteProducts(otherUser, catalogId, []))).toBe(
+      '多平台商品目录不存在',
+    );
+    expect(await bed.v2.batchDeleteProducts(userId, catalogId, [Number(a.item.id), 999999])).toEqual({
+      deleted: 1,
+    });
+    const [ext] = await bed.db.pool.query<any[]>(
+      'SELECT product_id FROM product_v2_extensions WHERE product_id = ?',
+      [a.item.id],
+    );
     expect(ext).toHaveLength(0);
-    expect(await messageOf(() => bed.v2.deleteProduct(userId, catalogId, Number(a.item.id)))).toBe('商品不存在');
+    expect(await messageOf(() => bed.v2.deleteProduct(userId, catalogId, Number(a.item.id)))).toBe(
+      '商品不存在',
+    );
     await bed.v2.deleteProduct(userId, catalogId, Number(b.item.id));
-    await bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct({ externalProductId: 'C' }) });
+    await bed.v2.importMarketplaceProduct(userId, catalogId, {
+      collectedProduct: collectedProduct({ externalProductId: 'C' }),
+    });
     expect(await bed.v2.clearCatalogProducts(userId, catalogId)).toEqual({ deleted: 1 });
   });
 
@@ -272,23 +446,40 @@ describe('existence check, deletes and statistics', () => {
     const user = await bed.createUser();
     const catalogId = await bed.catalog(user);
     const empty = await bed.catalog(user);
-    const a = await bed.v2.importMarketplaceProduct(user, catalogId, { collectedProduct: collectedProduct({ externalProductId: 'A', description: '' }) });
-    await bed.v2.importMarketplaceProduct(user, catalogId, { collectedProduct: collectedProduct({ externalProductId: 'B' }) });
+    const a = await bed.v2.importMarketplaceProduct(user, catalogId, {
+      collectedProduct: collectedProduct({ externalProductId: 'A', description: '' }),
+    });
+    await bed.v2.importMarketplaceProduct(user, catalogId, {
+      collectedProduct: collectedProduct({ externalProductId: 'B' }),
+    });
     await bed.v2.updateProduct(user, catalogId, Number(a.item.id), { titleTranslated: true });
-    expect(await bed.v2.listTranslationStats(user, [])).toEqual([{ catalogId: String(catalogId), total: 2, translated: 0, pending: 2 }]);
+    expect(await bed.v2.listTranslationStats(user, [])).toEqual([
+      { catalogId: String(catalogId), total: 2, translated: 0, pending: 2 },
+    ]);
     await bed.v2.updateProduct(user, catalogId, Number(a.item.id), {
-      productDimensions: JSON.stringify({ product_length: '1', product_length_unit: 'cm', product_width_depth: '1', product_width_depth_unit: 'cm', product_height: '1', product_height_unit: 'cm' }),
+      productDimensions: JSON.stringify({
+        product_length: '1',
+        product_length_unit: 'cm',
+        product_width_depth: '1',
+        product_width_depth_unit: 'cm',
+        product_height: '1',
+        product_height_unit: 'cm',
+      }),
       productWeight: '{"product_weight":"1","product_weight_unit":"kg"}',
       hsCode: '0123456789',
     });
-    expect(await bed.v2.listTranslationStats(user, [catalogId, empty])).toEqual([{ catalogId: String(catalogId), total: 2, translated: 1, pending: 1 }]);
+    expect(await bed.v2.listTranslationStats(user, [catalogId, empty])).toEqual([
+      { catalogId: String(catalogId), total: 2, translated: 1, pending: 1 },
+    ]);
   });
 });
 
 describe('writes inside the caller transaction', () => {
   it('writes AI-build fields, keeps absent Arabic texts, derives flags, and rolls back with the caller', async () => {
     const catalogId = await bed.catalog(userId);
-    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct({ description: '' }) });
+    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+      collectedProduct: collectedProduct({ description: '' }),
+    });
     const id = Number(item.id);
     await bed.v2.updateProduct(userId, catalogId, id, { nameAr: 'عربي', productDimensions: 'x' });
     await withTransaction(bed.db.pool, (conn) =>
@@ -302,7 +493,13 @@ describe('writes inside the caller transaction', () => {
       }),
     );
     let row = await rowOf(bed, id);
-    expect([row.name_ar, row.product_dimensions, row.hs_code, row.translated, row.status_flags]).toEqual(['عربي', '', '12', 1, 2]);
+    expect([row.name_ar, row.product_dimensions, row.hs_code, row.translated, row.status_flags]).toEqual([
+      'عربي',
+      '',
+      '12',
+      1,
+      2,
+    ]);
     const failed = await messageOf(() =>
       withTransaction(bed.db.pool, async (conn) => {
         await bed.v2.updateAiBuildFieldsWithConnection(conn, userId, catalogId, id, {
@@ -320,25 +517,54 @@ describe('writes inside the caller transaction', () => {
     expect(failed).toBe('lease lost');
     row = await rowOf(bed, id);
     expect(row.name_ar).toBe('عربي');
-    expect(await messageOf(() => withTransaction(bed.db.pool, (conn) => bed.v2.updateAiBuildFieldsWithConnection(conn, otherUser, catalogId, id, {} as never)))).toBe('商品不存在');
+    expect(
+      await messageOf(() =>
+        withTransaction(bed.db.pool, (conn) =>
+          bed.v2.updateAiBuildFieldsWithConnection(conn, otherUser, catalogId, id, {} as never),
+        ),
+      ),
+    ).toBe('商品不存在');
   });
 
   it('records publish mappings, refusing SKUs the product does not have, and does nothing without variants', async () => {
     const catalogId = await bed.catalog(userId);
-    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct() });
-    const base = { userId, catalogId, productId: Number(item.id), storeAccountId: 501, idPartner: 'p', countryCode: 'SA', storeName: 'S', currency: 'SAR' };
-    const variants = normalizePublishedNoonVariants([{ sourceSkuId: 1, skuParent: 'Z1', partnerSku: 'a', pskuCode: 'b', noonSku: 'c', price: 9 }]);
-    await withTransaction(bed.db.pool, (conn) => bed.v2.recordNoonPublishMappingsWithConnection(conn, { ...base, variants }));
+    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+      collectedProduct: collectedProduct(),
+    });
+    const base = {
+      userId,
+      catalogId,
+      productId: Number(item.id),
+      storeAccountId: 501,
+      idPartner: 'p',
+      countryCode: 'SA',
+      storeName: 'S',
+      currency: 'SAR',
+    };
+    const variants = normalizePublishedNoonVariants([
+      { sourceSkuId: 1, skuParent: 'Z1', partnerSku: 'a', pskuCode: 'b', noonSku: 'c', price: 9 },
+    ]);
+    await withTransaction(bed.db.pool, (conn) =>
+      bed.v2.recordNoonPublishMappingsWithConnection(conn, { ...base, variants }),
+    );
     const row = await rowOf(bed, item.id);
-    expect(parseJsonColumn(row.noon_publish_mappings, null)).toEqual([expect.objectContaining({ storeAccountId: 501, skuParent: 'Z1', variants })]);
+    expect(parseJsonColumn(row.noon_publish_mappings, null)).toEqual([
+      expect.objectContaining({ storeAccountId: 501, skuParent: 'Z1', variants }),
+    ]);
     const foreign = normalizePublishedNoonVariants([
       { sourceSkuId: 7, skuParent: 'Z1', partnerSku: 'a', pskuCode: 'b', noonSku: 'c', price: 9 },
       { sourceSkuId: 9, skuParent: 'Z1', partnerSku: 'x', pskuCode: 'y', noonSku: 'c', price: 9 },
     ]);
-    expect(await messageOf(() => withTransaction(bed.db.pool, (conn) => bed.v2.recordNoonPublishMappingsWithConnection(conn, { ...base, variants: foreign })))).toBe(
-      '发布结果包含不属于该 V2 商品的 SKU：7、9',
+    expect(
+      await messageOf(() =>
+        withTransaction(bed.db.pool, (conn) =>
+          bed.v2.recordNoonPublishMappingsWithConnection(conn, { ...base, variants: foreign }),
+        ),
+      ),
+    ).toBe('发布结果包含不属于该 V2 商品的 SKU：7、9');
+    await withTransaction(bed.db.pool, (conn) =>
+      bed.v2.recordNoonPublishMappingsWithConnection(conn, { ...base, productId: 999999, variants: [] }),
     );
-    await withTransaction(bed.db.pool, (conn) => bed.v2.recordNoonPublishMappingsWithConnection(conn, { ...base, productId: 999999, variants: [] }));
   });
 });
 
@@ -348,7 +574,9 @@ describe('SKU operations', () => {
   beforeAll(async () => {
     catalogId = await bed.catalog(userId);
     const r = await bed.v2.importMarketplaceProduct(userId, catalogId, {
-      collectedProduct: collectedProduct({ images: ['https://img.example.com/cover.jpg'] }, [{ externalSkuId: 'offer-1', skuCode: 'CODE-1', price: 10, currency: 'SAR' }]),
+      collectedProduct: collectedProduct({ images: ['https://img.example.com/cover.jpg'] }, [
+        { externalSkuId: 'offer-1', skuCode: 'CODE-1', price: 10, currency: 'SAR' },
+      ]),
     });
     productId = Number(r.item.id);
   });
@@ -371,24 +599,57 @@ describe('SKU operations', () => {
   });
 
   it('adds, changes and deletes SKUs, protecting the default and mirroring it into the product', async () => {
-    const added = await bed.v2.createProductSku(userId, catalogId, productId, { skuCode: 'code-1', name: ' Blue ', attributes: { ' 颜色 ': ' 蓝 ' } });
-    expect(added).toMatchObject({ id: '2', skuCode: 'code-1', name: 'Blue', attributes: { 颜色: '蓝' }, isDefault: false, platformItems: [] });
-    expect((await bed.v2.listProductSkus(userId, catalogId, productId)).items.map((s) => s.id)).toEqual(['1', '2']);
+    const added = await bed.v2.createProductSku(userId, catalogId, productId, {
+      skuCode: 'code-1',
+      name: ' Blue ',
+      attributes: { ' 颜色 ': ' 蓝 ' },
+    });
+    expect(added).toMatchObject({
+      id: '2',
+      skuCode: 'code-1',
+      name: 'Blue',
+      attributes: { 颜色: '蓝' },
+      isDefault: false,
+      platformItems: [],
+    });
+    expect((await bed.v2.listProductSkus(userId, catalogId, productId)).items.map((s) => s.id)).toEqual([
+      '1',
+      '2',
+    ]);
 
-    expect(await messageOf(() => bed.v2.updateProductSku(userId, catalogId, productId, 1, { skuCode: 'OTHER' }))).toBe('默认 SKU 编码不可修改');
-    expect(await messageOf(() => bed.v2.updateProductSku(userId, catalogId, productId, 2, { skuCode: 'CODE-1' }))).toBe('SKU 编码已存在');
-    expect(await messageOf(() => bed.v2.updateProductSku(userId, catalogId, productId, 1, { price: null }))).toBe('SKU 无价格时币种必须为空');
-    expect(await bed.v2.updateProductSku(userId, catalogId, productId, 1, { price: 12 })).toMatchObject({ price: 12, currency: 'SAR' });
-    await bed.v2.updateProductSku(userId, catalogId, productId, 1, { skuCode: 'CODE-1', name: 'Default name', imageUrl: 'https://img.example.com/sku.jpg' });
+    expect(
+      await messageOf(() => bed.v2.updateProductSku(userId, catalogId, productId, 1, { skuCode: 'OTHER' })),
+    ).toBe('默认 SKU 编码不可修改');
+    expect(
+      await messageOf(() => bed.v2.updateProductSku(userId, catalogId, productId, 2, { skuCode: 'CODE-1' })),
+    ).toBe('SKU 编码已存在');
+    expect(
+      await messageOf(() => bed.v2.updateProductSku(userId, catalogId, productId, 1, { price: null })),
+    ).toBe('SKU 无价格时币种必须为空');
+    expect(await bed.v2.updateProductSku(userId, catalogId, productId, 1, { price: 12 })).toMatchObject({
+      price: 12,
+      currency: 'SAR',
+    });
+    await bed.v2.updateProductSku(userId, catalogId, productId, 1, {
+      skuCode: 'CODE-1',
+      name: 'Default name',
+      imageUrl: 'https://img.example.com/sku.jpg',
+    });
     let product = await bed.v2.getProduct(userId, catalogId, productId);
     expect(product.dimensionLabel).toBe('Default name');
     expect(product.images).toEqual(['https://img.example.com/sku.jpg', 'https://img.example.com/cover.jpg']);
-    await bed.v2.updateProductSku(userId, catalogId, productId, 2, { imageUrl: 'https://img.example.com/other.jpg' });
+    await bed.v2.updateProductSku(userId, catalogId, productId, 2, {
+      imageUrl: 'https://img.example.com/other.jpg',
+    });
     product = await bed.v2.getProduct(userId, catalogId, productId);
     expect(product.images[0]).toBe('https://img.example.com/sku.jpg');
 
-    expect(await messageOf(() => bed.v2.deleteProductSku(userId, catalogId, productId, 1))).toBe('默认 SKU 不能删除');
-    expect(await messageOf(() => bed.v2.deleteProductSku(userId, catalogId, productId, 9))).toBe('SKU 不存在');
+    expect(await messageOf(() => bed.v2.deleteProductSku(userId, catalogId, productId, 1))).toBe(
+      '默认 SKU 不能删除',
+    );
+    expect(await messageOf(() => bed.v2.deleteProductSku(userId, catalogId, productId, 9))).toBe(
+      'SKU 不存在',
+    );
     expect(await bed.v2.deleteProductSku(userId, catalogId, productId, 2)).toEqual({ deleted: true });
     expect((await bed.v2.createProductSku(userId, catalogId, productId, { skuCode: 'again' })).id).toBe('2');
     expect(await messageOf(() => bed.v2.listProductSkus(otherUser, catalogId, productId))).toBe('商品不存在');

@@ -2,7 +2,13 @@
 // marketplace catalogs directly and, through the catalog facade, the plain catalogs as well (one
 // store for both domains, keyed by catalog).
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
 import { dbErrorCode, isRetryableLockError, withTransaction } from '../database/transaction';
 import { timeFilterFromQuery } from '../shared/date-time';
 import { isPlainObject } from '../shared/json';
@@ -118,7 +124,8 @@ export type CatalogDomainFilter = 'marketplace' | 'legacy';
 
 const MAX_DESCRIPTION = 100_000;
 const IMPORT_ATTEMPTS = 8;
-const MARKED = 'EXISTS (SELECT 1 FROM marketplace_product_catalogs m WHERE m.catalog_id = p.catalog_id AND m.user_id = p.user_id)';
+const MARKED =
+  'EXISTS (SELECT 1 FROM marketplace_product_catalogs m WHERE m.catalog_id = p.catalog_id AND m.user_id = p.user_id)';
 
 /** Raised inside an import transaction when another import inserted the same identity first. */
 class IdentityTaken extends Error {}
@@ -128,7 +135,12 @@ function has(body: Record<string, unknown>, key: string): boolean {
 }
 
 function trimDescription(value: unknown): string | null {
-  const text = typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
+  const text =
+    typeof value === 'string'
+      ? value.trim()
+      : value === undefined || value === null
+        ? ''
+        : String(value).trim();
   return text === '' ? null : text.slice(0, MAX_DESCRIPTION);
 }
 
@@ -141,12 +153,19 @@ function asFlag(value: unknown): number {
 }
 
 function hsDigits(value: unknown): string {
-  return toText(value).replace(/[^0-9]/g, '').slice(0, 32);
+  return toText(value)
+    .replace(/[^0-9]/g, '')
+    .slice(0, 32);
 }
 
 /** A price field of a product write: a number or a numeric text; anything else is refused. */
 function readProductPrice(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : Number.NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value.trim())
+        : Number.NaN;
   if (!Number.isFinite(n)) throw new BadRequestException('price 必须是数字');
   return Math.max(0, n);
 }
@@ -179,64 +198,64 @@ export function productListConditions(
   catalogId: number,
   query: ProductListQuery,
 ): { where: string[]; values: unknown[]; usesExtension: boolean } {
-    const where: string[] = ['p.user_id = ?', 'p.catalog_id = ?'];
-    const values: unknown[] = [userId, catalogId];
-    const timeColumn = query.timeType === 'created' ? 'p.created_at' : 'p.updated_at';
-    const from = timeFilterFromQuery(query.dateFrom);
-    const to = timeFilterFromQuery(query.dateTo);
-    if (from !== undefined) {
-      where.push(`${timeColumn} >= ?`);
-      values.push(from);
-    }
-    if (to !== undefined) {
-      where.push(`${timeColumn} <= ?`);
-      values.push(to);
-    }
-    const noonId = typeof query.noonId === 'string' ? query.noonId.trim() : '';
-    if (noonId !== '') {
-      where.push('(p.external_product_id LIKE ? OR CAST(p.skus AS CHAR) LIKE ?)');
-      values.push(likePattern(noonId), likePattern(noonId));
-    }
-    const name = typeof query.name === 'string' ? query.name.trim() : '';
-    if (name !== '') {
-      where.push('p.name LIKE ?');
-      values.push(likePattern(name));
-    }
-    const keyword = typeof query.keyword === 'string' ? query.keyword.trim() : '';
-    if (keyword !== '') {
-      where.push(`(p.name LIKE ? OR COALESCE(pv2e.name_ar, '') LIKE ? OR p.external_product_id LIKE ?
+  const where: string[] = ['p.user_id = ?', 'p.catalog_id = ?'];
+  const values: unknown[] = [userId, catalogId];
+  const timeColumn = query.timeType === 'created' ? 'p.created_at' : 'p.updated_at';
+  const from = timeFilterFromQuery(query.dateFrom);
+  const to = timeFilterFromQuery(query.dateTo);
+  if (from !== undefined) {
+    where.push(`${timeColumn} >= ?`);
+    values.push(from);
+  }
+  if (to !== undefined) {
+    where.push(`${timeColumn} <= ?`);
+    values.push(to);
+  }
+  const noonId = typeof query.noonId === 'string' ? query.noonId.trim() : '';
+  if (noonId !== '') {
+    where.push('(p.external_product_id LIKE ? OR CAST(p.skus AS CHAR) LIKE ?)');
+    values.push(likePattern(noonId), likePattern(noonId));
+  }
+  const name = typeof query.name === 'string' ? query.name.trim() : '';
+  if (name !== '') {
+    where.push('p.name LIKE ?');
+    values.push(likePattern(name));
+  }
+  const keyword = typeof query.keyword === 'string' ? query.keyword.trim() : '';
+  if (keyword !== '') {
+    where.push(`(p.name LIKE ? OR COALESCE(pv2e.name_ar, '') LIKE ? OR p.external_product_id LIKE ?
         OR p.parent_external_id LIKE ? OR p.shop_name LIKE ? OR p.account_scope LIKE ? OR CAST(p.skus AS CHAR) LIKE ?)`);
-      for (let i = 0; i < 7; i++) values.push(likePattern(keyword));
-    }
-    if (isMarketplaceCode(query.platform)) {
-      where.push('p.platform = ?');
-      values.push(query.platform);
-    }
-    const priceMin = finiteOrUndefined(query.priceMin);
-    const priceMax = finiteOrUndefined(query.priceMax);
-    if (priceMin !== undefined) {
-      where.push(`${defaultSkuJsonNumberSql('price')} >= ?`);
-      values.push(priceMin);
-    }
-    if (priceMax !== undefined) {
-      where.push(`${defaultSkuJsonNumberSql('price')} <= ?`);
-      values.push(priceMax);
-    }
-    const marginMin = finiteOrUndefined(query.profitMarginMin);
-    const marginMax = finiteOrUndefined(query.profitMarginMax);
-    if (marginMin !== undefined || marginMax !== undefined) where.push("pv2e.profit_status = 'succeeded'");
-    if (marginMin !== undefined) {
-      where.push('pv2e.profit_margin_percent >= ?');
-      values.push(marginMin);
-    }
-    if (marginMax !== undefined) {
-      where.push('pv2e.profit_margin_percent <= ?');
-      values.push(marginMax);
-    }
-    if (query.translation === 'yes' || query.translation === 'no') {
-      const done = v2TranslationDoneSql(translationScope(query.translationScope));
-      where.push(query.translation === 'yes' ? done : `NOT (${done})`);
-    }
+    for (let i = 0; i < 7; i++) values.push(likePattern(keyword));
+  }
+  if (isMarketplaceCode(query.platform)) {
+    where.push('p.platform = ?');
+    values.push(query.platform);
+  }
+  const priceMin = finiteOrUndefined(query.priceMin);
+  const priceMax = finiteOrUndefined(query.priceMax);
+  if (priceMin !== undefined) {
+    where.push(`${defaultSkuJsonNumberSql('price')} >= ?`);
+    values.push(priceMin);
+  }
+  if (priceMax !== undefined) {
+    where.push(`${defaultSkuJsonNumberSql('price')} <= ?`);
+    values.push(priceMax);
+  }
+  const marginMin = finiteOrUndefined(query.profitMarginMin);
+  const marginMax = finiteOrUndefined(query.profitMarginMax);
+  if (marginMin !== undefined || marginMax !== undefined) where.push("pv2e.profit_status = 'succeeded'");
+  if (marginMin !== undefined) {
+    where.push('pv2e.profit_margin_percent >= ?');
+    values.push(marginMin);
+  }
+  if (marginMax !== undefined) {
+    where.push('pv2e.profit_margin_percent <= ?');
+    values.push(marginMax);
+  }
+  if (query.translation === 'yes' || query.translation === 'no') {
+    const done = v2TranslationDoneSql(translationScope(query.translationScope));
+    where.push(query.translation === 'yes' ? done : `NOT (${done})`);
+  }
   return { where, values, usesExtension: where.some((w) => w.includes('pv2e.')) };
 }
 
@@ -271,7 +290,8 @@ export function normalizeSkuWrite(body: unknown, required: boolean): ProductSkuW
     const clean: Record<string, string> = {};
     for (const [rawKey, rawValue] of Object.entries(attrs)) {
       const key = rawKey.trim();
-      if (key === '' || typeof rawValue !== 'string') throw new BadRequestException('SKU 属性必须是字符串键值对象');
+      if (key === '' || typeof rawValue !== 'string')
+        throw new BadRequestException('SKU 属性必须是字符串键值对象');
       if (has(clean, key)) throw new BadRequestException(`SKU 属性名 ${key} 重复`);
       clean[key] = rawValue.trim();
     }
@@ -318,7 +338,11 @@ export class ProductsV2Service {
 
   // ---- shared steps ----
 
-  async isMarketplaceCatalog(userId: number, catalogId: number, conn: Queryable = this.pool): Promise<boolean> {
+  async isMarketplaceCatalog(
+    userId: number,
+    catalogId: number,
+    conn: Queryable = this.pool,
+  ): Promise<boolean> {
     const [rows] = await conn.query<Row[]>(
       'SELECT 1 AS found FROM marketplace_product_catalogs WHERE catalog_id = ? AND user_id = ? LIMIT 1',
       [catalogId, userId],
@@ -357,7 +381,12 @@ export class ProductsV2Service {
     return rows[0];
   }
 
-  private async getOwnedProduct(userId: number, catalogId: number, productId: number, options?: StoreCallOptions): Promise<ProductV2Row> {
+  private async getOwnedProduct(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    options?: StoreCallOptions,
+  ): Promise<ProductV2Row> {
     const row = await this.readProduct(this.pool, userId, catalogId, productId, false, options);
     if (!row) throw new NotFoundException('商品不存在');
     return row;
@@ -375,7 +404,11 @@ export class ProductsV2Service {
     return row;
   }
 
-  private async upsertExtension(conn: Queryable, productId: number, columns: Record<string, unknown>): Promise<void> {
+  private async upsertExtension(
+    conn: Queryable,
+    productId: number,
+    columns: Record<string, unknown>,
+  ): Promise<void> {
     const names = Object.keys(columns);
     if (names.length === 0) return;
     const list = names.join(', ');
@@ -406,17 +439,20 @@ export class ProductsV2Service {
         values.push(JSON.stringify(normalizeImages(parseProductImages(row.images), defaultSku.image)));
       }
     }
-    await conn.query(`UPDATE products_v2 SET ${sets.join(', ')} WHERE id = ? AND user_id = ? AND catalog_id = ?`, [
-      ...values,
-      productId,
-      userId,
-      catalogId,
-    ]);
+    await conn.query(
+      `UPDATE products_v2 SET ${sets.join(', ')} WHERE id = ? AND user_id = ? AND catalog_id = ?`,
+      [...values, productId, userId, catalogId],
+    );
   }
 
   // ---- reads ----
 
-  async listProducts(userId: number, catalogId: number, query: ProductListQuery = {}, options?: StoreCallOptions): Promise<ProductListResult> {
+  async listProducts(
+    userId: number,
+    catalogId: number,
+    query: ProductListQuery = {},
+    options?: StoreCallOptions,
+  ): Promise<ProductListResult> {
     await this.checkCatalog(userId, catalogId, options);
     const { where, values, usesExtension } = productListConditions(userId, catalogId, query);
     const { pageSize, offset } = readPaging(query.page, query.pageSize);
@@ -432,10 +468,19 @@ export class ProductsV2Service {
       `SELECT ${PRODUCT_V2_ROW_SELECT} ${from_} ORDER BY p.updated_at DESC, p.id DESC LIMIT ? OFFSET ?`,
       [...values, pageSize, offset],
     );
-    return { total: Number(counts.total), skuTotal: Number(counts.skuTotal), items: rows.map(productV2RowToDto) };
+    return {
+      total: Number(counts.total),
+      skuTotal: Number(counts.skuTotal),
+      items: rows.map(productV2RowToDto),
+    };
   }
 
-  async getProduct(userId: number, catalogId: number, productId: number, options?: StoreCallOptions): Promise<ProductItem> {
+  async getProduct(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    options?: StoreCallOptions,
+  ): Promise<ProductItem> {
     return productV2RowToDto(await this.getOwnedProduct(userId, catalogId, productId, options));
   }
 
@@ -463,14 +508,25 @@ export class ProductsV2Service {
     const collected = normalizeMarketplaceCollectedProduct(input.collectedProduct);
     let productId: number | undefined;
     if (input.productId !== undefined && input.productId !== null) {
-      const n = typeof input.productId === 'number' ? input.productId : typeof input.productId === 'string' ? Number(input.productId.trim()) : Number.NaN;
+      const n =
+        typeof input.productId === 'number'
+          ? input.productId
+          : typeof input.productId === 'string'
+            ? Number(input.productId.trim())
+            : Number.NaN;
       if (!Number.isSafeInteger(n) || n <= 0) throw new BadRequestException('productId 必须是正整数');
       productId = n;
     }
     const { action, id } = await this.runImport(() =>
-      withTransaction(this.pool, (conn) => this.importInTransaction(conn, userId, catalogId, collected, productId)),
+      withTransaction(this.pool, (conn) =>
+        this.importInTransaction(conn, userId, catalogId, collected, productId),
+      ),
     );
-    return { action, importedSkuCount: collected.skus.length, item: await this.getProduct(userId, catalogId, id) };
+    return {
+      action,
+      importedSkuCount: collected.skus.length,
+      item: await this.getProduct(userId, catalogId, id),
+    };
   }
 
   /**
@@ -503,7 +559,12 @@ export class ProductsV2Service {
     collected: NormalizedMarketplaceCollectedProduct,
     productId: number | undefined,
   ): Promise<{ action: 'created' | 'updated'; id: number }> {
-    const identity = [collected.platform, collected.externalProductId, collected.context.marketCode, collected.context.accountScope];
+    const identity = [
+      collected.platform,
+      collected.externalProductId,
+      collected.context.marketCode,
+      collected.context.accountScope,
+    ];
     let row: ProductV2Row | undefined;
     if (productId !== undefined) {
       row = await this.lockOwnedProduct(conn, userId, catalogId, productId);
@@ -570,11 +631,10 @@ export class ProductsV2Service {
       if (dbErrorCode(error) === 'ER_DUP_ENTRY') throw new IdentityTaken();
       throw error;
     }
-    await conn.query('INSERT INTO product_v2_extensions (product_id, product_dimensions, product_weight) VALUES (?, ?, ?)', [
-      id,
-      collected.productDimensions,
-      collected.productWeight,
-    ]);
+    await conn.query(
+      'INSERT INTO product_v2_extensions (product_id, product_dimensions, product_weight) VALUES (?, ?, ?)',
+      [id, collected.productDimensions, collected.productWeight],
+    );
     return { action: 'created', id };
   }
 
@@ -617,7 +677,12 @@ export class ProductsV2Service {
 
   // ---- existence check ----
 
-  async checkExternalIdsExist(userId: number, catalogId: number, ids: unknown, options?: StoreCallOptions): Promise<CheckExistsResult> {
+  async checkExternalIdsExist(
+    userId: number,
+    catalogId: number,
+    ids: unknown,
+    options?: StoreCallOptions,
+  ): Promise<CheckExistsResult> {
     await this.checkCatalog(userId, catalogId, options);
     const wanted = normalizeExternalIds(ids, Number.POSITIVE_INFINITY);
     if (wanted.length > 1000) throw new BadRequestException('单次最多查询 1000 个商品 ID');
@@ -635,7 +700,12 @@ export class ProductsV2Service {
     };
   }
 
-  private async findByUpperExternalIds(conn: Queryable, userId: number, catalogId: number, ids: string[]): Promise<Map<string, number>> {
+  private async findByUpperExternalIds(
+    conn: Queryable,
+    userId: number,
+    catalogId: number,
+    ids: string[],
+  ): Promise<Map<string, number>> {
     const found = new Map<string, number>();
     for (let i = 0; i < ids.length; i += 200) {
       const [rows] = await conn.query<Row[]>(
@@ -650,38 +720,53 @@ export class ProductsV2Service {
 
   // ---- deletes ----
 
-  async deleteProduct(userId: number, catalogId: number, productId: number, options?: StoreCallOptions): Promise<void> {
+  async deleteProduct(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    options?: StoreCallOptions,
+  ): Promise<void> {
     const deleted = await withTransaction(this.pool, async (conn) => {
       if (options?.marketplaceOnly && !(await this.isMarketplaceCatalog(userId, catalogId, conn))) return 0;
-      const [r] = await conn.query<WriteResult>('DELETE FROM products_v2 WHERE id = ? AND user_id = ? AND catalog_id = ?', [
-        productId,
-        userId,
-        catalogId,
-      ]);
+      const [r] = await conn.query<WriteResult>(
+        'DELETE FROM products_v2 WHERE id = ? AND user_id = ? AND catalog_id = ?',
+        [productId, userId, catalogId],
+      );
       return r.affectedRows;
     });
     if (deleted === 0) throw new NotFoundException('商品不存在');
   }
 
-  async batchDeleteProducts(userId: number, catalogId: number, ids: unknown, options?: StoreCallOptions): Promise<{ deleted: number }> {
+  async batchDeleteProducts(
+    userId: number,
+    catalogId: number,
+    ids: unknown,
+    options?: StoreCallOptions,
+  ): Promise<{ deleted: number }> {
     await this.checkCatalog(userId, catalogId, options);
     const list = uniquePositiveIds(ids);
     if (list.length === 0) return { deleted: 0 };
     const deleted = await withTransaction(this.pool, async (conn) => {
-      const [r] = await conn.query<WriteResult>('DELETE FROM products_v2 WHERE user_id = ? AND catalog_id = ? AND id IN (?)', [
-        userId,
-        catalogId,
-        list,
-      ]);
+      const [r] = await conn.query<WriteResult>(
+        'DELETE FROM products_v2 WHERE user_id = ? AND catalog_id = ? AND id IN (?)',
+        [userId, catalogId, list],
+      );
       return r.affectedRows;
     });
     return { deleted };
   }
 
-  async clearCatalogProducts(userId: number, catalogId: number, options?: StoreCallOptions): Promise<{ deleted: number }> {
+  async clearCatalogProducts(
+    userId: number,
+    catalogId: number,
+    options?: StoreCallOptions,
+  ): Promise<{ deleted: number }> {
     await this.checkCatalog(userId, catalogId, options);
     const deleted = await withTransaction(this.pool, async (conn) => {
-      const [r] = await conn.query<WriteResult>('DELETE FROM products_v2 WHERE user_id = ? AND catalog_id = ?', [userId, catalogId]);
+      const [r] = await conn.query<WriteResult>(
+        'DELETE FROM products_v2 WHERE user_id = ? AND catalog_id = ?',
+        [userId, catalogId],
+      );
       return r.affectedRows;
     });
     return { deleted };
@@ -736,14 +821,21 @@ export class ProductsV2Service {
     const weight = toText(fields.productWeight).trim().slice(0, 128);
     const storedDescription = row.product_description;
     const translated =
-      (toText(row.name).trim() === '' || title === 1) && (toText(storedDescription).trim() === '' || description === 1) ? 1 : 0;
+      (toText(row.name).trim() === '' || title === 1) &&
+      (toText(storedDescription).trim() === '' || description === 1)
+        ? 1
+        : 0;
     const state = title + description + skuName === 0 ? 0 : translated === 1 ? 2 : 1;
     await this.upsertExtension(conn, productId, {
       name_ar: fields.nameAr === undefined ? toText(row.name_ar) : toText(fields.nameAr).trim().slice(0, 512),
       product_description_ar:
-        fields.productDescriptionAr === undefined ? (row.product_description_ar ?? null) : trimDescription(fields.productDescriptionAr),
+        fields.productDescriptionAr === undefined
+          ? (row.product_description_ar ?? null)
+          : trimDescription(fields.productDescriptionAr),
       dimension_label_ar:
-        fields.dimensionLabelAr === undefined ? toText(row.dimension_label_ar) : toText(fields.dimensionLabelAr).trim().slice(0, 256),
+        fields.dimensionLabelAr === undefined
+          ? toText(row.dimension_label_ar)
+          : toText(fields.dimensionLabelAr).trim().slice(0, 256),
       title_translated: title,
       description_translated: description,
       sku_name_translated: skuName,
@@ -763,7 +855,8 @@ export class ProductsV2Service {
     const row = await this.lockOwnedProduct(conn, input.userId, input.catalogId, input.productId);
     const ids = new Set(parseProductV2Skus(row.skus).map((s) => s.id));
     const foreign = input.variants.map((v) => v.sourceSkuId).filter((id) => !ids.has(id));
-    if (foreign.length > 0) throw new BadRequestException(`发布结果包含不属于该 V2 商品的 SKU：${foreign.join('、')}`);
+    if (foreign.length > 0)
+      throw new BadRequestException(`发布结果包含不属于该 V2 商品的 SKU：${foreign.join('、')}`);
     const merged = mergeProductV2NoonPublishMappings(row.noon_publish_mappings, input);
     await this.upsertExtension(conn, input.productId, { noon_publish_mappings: JSON.stringify(merged) });
   }
@@ -780,7 +873,12 @@ export class ProductsV2Service {
     return { items: parseProductV2Skus(row.skus).map((sku) => skuToDto(row, sku)) };
   }
 
-  private async getSku(userId: number, catalogId: number, productId: number, skuId: number): Promise<ProductSkuItem> {
+  private async getSku(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    skuId: number,
+  ): Promise<ProductSkuItem> {
     const row = await this.getOwnedProduct(userId, catalogId, productId);
     const sku = parseProductV2Skus(row.skus).find((s) => s.id === skuId);
     if (!sku) throw new NotFoundException('SKU 不存在');
@@ -838,8 +936,10 @@ export class ProductsV2Service {
       const sku = skus.find((s) => s.id === skuId);
       if (!sku) throw new NotFoundException('SKU 不存在');
       if (fields.skuCode !== undefined) {
-        if (sku.isDefault && fields.skuCode !== sku.skuCode) throw new BadRequestException('默认 SKU 编码不可修改');
-        if (skus.some((s) => s.id !== skuId && s.skuCode === fields.skuCode)) throw new BadRequestException('SKU 编码已存在');
+        if (sku.isDefault && fields.skuCode !== sku.skuCode)
+          throw new BadRequestException('默认 SKU 编码不可修改');
+        if (skus.some((s) => s.id !== skuId && s.skuCode === fields.skuCode))
+          throw new BadRequestException('SKU 编码已存在');
       }
       const price = fields.price !== undefined ? fields.price : sku.price;
       const currency = fields.currency !== undefined ? fields.currency : sku.currency;
@@ -893,7 +993,9 @@ export class ProductsV2Service {
     if (record.name === '') throw new BadRequestException('商品名称不能为空');
     const id = await withTransaction(this.pool, async (conn) => {
       if (record.externalId !== '') {
-        const found = await this.findByUpperExternalIds(conn, userId, catalogId, [record.externalId.toUpperCase()]);
+        const found = await this.findByUpperExternalIds(conn, userId, catalogId, [
+          record.externalId.toUpperCase(),
+        ]);
         if (found.size > 0) throw new BadRequestException('平台商品身份或 SKU 编码已存在');
       }
       return this.insertPlainProduct(conn, userId, catalogId, record);
@@ -902,7 +1004,11 @@ export class ProductsV2Service {
   }
 
   /** Creates or updates each item by its Noon product id, in one transaction; items without name or id are skipped. */
-  async batchCreatePlainProducts(userId: number, catalogId: number, body: unknown): Promise<BatchCreateProductsResult> {
+  async batchCreatePlainProducts(
+    userId: number,
+    catalogId: number,
+    body: unknown,
+  ): Promise<BatchCreateProductsResult> {
     const items = isPlainObject(body) ? body.items : undefined;
     if (!Array.isArray(items) || items.length === 0) throw new BadRequestException('请提供待导入商品');
     if (items.length > 500) throw new BadRequestException('单次最多导入 500 条');
@@ -915,7 +1021,9 @@ export class ProductsV2Service {
     let updated = 0;
     let skipped = 0;
     await withTransaction(this.pool, async (conn) => {
-      const keys = [...new Set(records.map((r) => r.record.externalId.toUpperCase()).filter((k) => k !== ''))];
+      const keys = [
+        ...new Set(records.map((r) => r.record.externalId.toUpperCase()).filter((k) => k !== '')),
+      ];
       const known = await this.findByUpperExternalIds(conn, userId, catalogId, keys);
       for (const { input, record } of records) {
         if (record.name === '' || record.externalId === '') {
@@ -951,8 +1059,14 @@ export class ProductsV2Service {
     return ids.filter((id) => byId.has(id)).map((id) => productV2RowToDto(byId.get(id)!));
   }
 
-  private async insertPlainProduct(conn: Queryable, userId: number, catalogId: number, record: PlainProductRecord): Promise<number> {
-    const externalId = record.externalId || `manual-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  private async insertPlainProduct(
+    conn: Queryable,
+    userId: number,
+    catalogId: number,
+    record: PlainProductRecord,
+  ): Promise<number> {
+    const externalId =
+      record.externalId || `manual-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
     const now = Date.now();
     const sku: ProductV2Sku = {
       id: 1,
@@ -997,20 +1111,32 @@ export class ProductsV2Service {
         names.map((n) => columns[n]),
       );
     } catch (error) {
-      if (dbErrorCode(error) === 'ER_DUP_ENTRY') throw new BadRequestException('平台商品身份或 SKU 编码已存在');
+      if (dbErrorCode(error) === 'ER_DUP_ENTRY')
+        throw new BadRequestException('平台商品身份或 SKU 编码已存在');
       throw error;
     }
-    await this.upsertExtension(conn, result.insertId, { product_dimensions: '', product_weight: '', ...record.extension });
+    await this.upsertExtension(conn, result.insertId, {
+      product_dimensions: '',
+      product_weight: '',
+      ...record.extension,
+    });
     return result.insertId;
   }
 
   /** The batch's update of an existing plain product: its translations stay as they were. */
-  private async updatePlainProduct(conn: Queryable, userId: number, catalogId: number, productId: number, input: Record<string, unknown>): Promise<void> {
+  private async updatePlainProduct(
+    conn: Queryable,
+    userId: number,
+    catalogId: number,
+    productId: number,
+    input: Record<string, unknown>,
+  ): Promise<void> {
     const kept: Record<string, unknown> = { ...input };
     for (const key of [...TRANSLATION_FIELDS, 'name', 'price', 'priceText']) delete kept[key];
     const { product, extension } = productWriteColumns(kept);
     product.name = cutText(input.name, 512);
-    const price = has(input, 'price') || has(input, 'priceText') ? (plainPrice(input) ?? undefined) : undefined;
+    const price =
+      has(input, 'price') || has(input, 'priceText') ? (plainPrice(input) ?? undefined) : undefined;
     const row = await this.lockOwnedProduct(conn, userId, catalogId, productId);
     if (price !== undefined) {
       const skus = parseProductV2Skus(row.skus);
@@ -1023,12 +1149,10 @@ export class ProductsV2Service {
     }
     const names = Object.keys(product);
     if (names.length > 0) {
-      await conn.query(`UPDATE products_v2 SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ? AND user_id = ? AND catalog_id = ?`, [
-        ...names.map((n) => product[n]),
-        productId,
-        userId,
-        catalogId,
-      ]);
+      await conn.query(
+        `UPDATE products_v2 SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ? AND user_id = ? AND catalog_id = ?`,
+        [...names.map((n) => product[n]), productId, userId, catalogId],
+      );
     }
     await this.upsertExtension(conn, productId, extension);
   }
@@ -1049,15 +1173,29 @@ export class ProductsV2Service {
       if (scope === 'recognition') return { updated: 0 };
       columns = { title_translated: 1, description_translated: 1, sku_name_translated: 1, translated: 1 };
     } else {
-      const text = { title_translated: 0, description_translated: 0, sku_name_translated: 0, name_ar: '', product_description_ar: null, dimension_label_ar: '' };
+      const text = {
+        title_translated: 0,
+        description_translated: 0,
+        sku_name_translated: 0,
+        name_ar: '',
+        product_description_ar: null,
+        dimension_label_ar: '',
+      };
       const recognition = { product_dimensions: '', product_weight: '', hs_code: '' };
-      columns = { translated: 0, ...(scope !== 'recognition' ? text : {}), ...(scope !== 'text' ? recognition : {}) };
+      columns = {
+        translated: 0,
+        ...(scope !== 'recognition' ? text : {}),
+        ...(scope !== 'text' ? recognition : {}),
+      };
     }
     const names = Object.keys(columns);
     const where = `p.user_id = ? AND p.catalog_id = ?${list.length > 0 ? ' AND p.id IN (?)' : ''}`;
     const whereValues = list.length > 0 ? [userId, catalogId, list] : [userId, catalogId];
     return withTransaction(this.pool, async (conn) => {
-      const [[count]] = await conn.query<Row[]>(`SELECT COUNT(*) AS n FROM products_v2 p WHERE ${where}`, whereValues);
+      const [[count]] = await conn.query<Row[]>(
+        `SELECT COUNT(*) AS n FROM products_v2 p WHERE ${where}`,
+        whereValues,
+      );
       await conn.query(
         `INSERT INTO product_v2_extensions (product_id, ${names.join(', ')})
          SELECT p.id, ${names.map(() => '?').join(', ')} FROM products_v2 p WHERE ${where}
@@ -1096,21 +1234,29 @@ export function productWriteColumns(body: Record<string, unknown>): {
   }
   if (has(body, 'sourceUrl')) product.source_url = cutText(body.sourceUrl, 512);
   if (has(body, 'shopName')) product.shop_name = cutText(body.shopName, 256);
-  if (has(body, 'images') || has(body, 'imageUrl')) product.images = JSON.stringify(normalizeImages(body.images, body.imageUrl));
+  if (has(body, 'images') || has(body, 'imageUrl'))
+    product.images = JSON.stringify(normalizeImages(body.images, body.imageUrl));
   if (has(body, 'category')) product.category = cutText(body.category, 256);
   if (has(body, 'fulfillment')) product.fulfillment = cutText(body.fulfillment, 16);
   if (has(body, 'deliveryText')) product.delivery_text = cutText(body.deliveryText, 512);
   if (has(body, 'productDescription')) product.product_description = trimDescription(body.productDescription);
   if (has(body, 'dimensionLabel')) product.dimension_label = cutText(body.dimensionLabel, 256);
   if (has(body, 'nameAr')) extension.name_ar = cutText(body.nameAr, 512);
-  if (has(body, 'productDescriptionAr')) extension.product_description_ar = trimDescription(body.productDescriptionAr);
+  if (has(body, 'productDescriptionAr'))
+    extension.product_description_ar = trimDescription(body.productDescriptionAr);
   if (has(body, 'dimensionLabelAr')) extension.dimension_label_ar = cutText(body.dimensionLabelAr, 256);
   if (has(body, 'titleTranslated')) extension.title_translated = asFlag(body.titleTranslated);
-  if (has(body, 'descriptionTranslated')) extension.description_translated = asFlag(body.descriptionTranslated);
+  if (has(body, 'descriptionTranslated'))
+    extension.description_translated = asFlag(body.descriptionTranslated);
   if (has(body, 'skuNameTranslated')) extension.sku_name_translated = asFlag(body.skuNameTranslated);
   if (has(body, 'translated')) {
     const flag = asFlag(body.translated);
-    Object.assign(extension, { title_translated: flag, description_translated: flag, sku_name_translated: flag, translated: flag });
+    Object.assign(extension, {
+      title_translated: flag,
+      description_translated: flag,
+      sku_name_translated: flag,
+      translated: flag,
+    });
   }
   if (has(body, 'optimized')) extension.optimized = asFlag(body.optimized);
   if (has(body, 'productDimensions')) extension.product_dimensions = cutText(body.productDimensions, 256);
@@ -1141,7 +1287,10 @@ interface PlainProductRecord {
  * product id; the platform is the evidence's, else the source's ("manual" for a product entered by
  * hand); the price goes to its one default SKU.
  */
-function plainProductRecord(input: Record<string, unknown>, evidence: NormalizedMarketplaceEvidence | undefined): PlainProductRecord {
+function plainProductRecord(
+  input: Record<string, unknown>,
+  evidence: NormalizedMarketplaceEvidence | undefined,
+): PlainProductRecord {
   const { name: _name, price: _price, priceText: _priceText, ...rest } = input;
   const { product, extension } = productWriteColumns(rest);
   const source = input.source === 'amazon' || input.source === 'noon' ? input.source : 'manual';
@@ -1170,7 +1319,8 @@ function plainProductRecord(input: Record<string, unknown>, evidence: Normalized
 /** The price of a plain product record: `price` when it is a number, else the number shown in `priceText`. */
 function plainPrice(input: Record<string, unknown>): number | null {
   const p = input.price;
-  const n = typeof p === 'number' ? p : typeof p === 'string' && p.trim() !== '' ? Number(p.trim()) : Number.NaN;
+  const n =
+    typeof p === 'number' ? p : typeof p === 'string' && p.trim() !== '' ? Number(p.trim()) : Number.NaN;
   if (Number.isFinite(n)) return Math.max(0, n);
   return has(input, 'priceText') ? priceFromText(input.priceText) : null;
 }

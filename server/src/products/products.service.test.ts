@@ -28,11 +28,20 @@ describe('catalogs', () => {
     await bed.products.createCatalog(user, 'Plain A');
     const market0 = await bed.products.createCatalog(user, 'M0', 'marketplace');
     const market1 = await bed.products.createCatalog(user, 'M1', 'marketplace');
-    const [rows] = await bed.db.pool.query<any[]>('SELECT id, sort_order FROM product_catalogs WHERE user_id = ? ORDER BY id', [user]);
+    const [rows] = await bed.db.pool.query<any[]>(
+      'SELECT id, sort_order FROM product_catalogs WHERE user_id = ? ORDER BY id',
+      [user],
+    );
     expect(rows.map((r) => r.sort_order)).toEqual([0, 1, 0, 1]);
     await bed.v2.importMarketplaceProduct(user, Number(market1.id), { collectedProduct: collectedProduct() });
     const listed = await bed.products.listCatalogs(user, 1, 15, 'marketplace');
-    expect(listed).toMatchObject({ total: 2, items: [{ id: market0.id, productCount: 0 }, { id: market1.id, productCount: 1 }] });
+    expect(listed).toMatchObject({
+      total: 2,
+      items: [
+        { id: market0.id, productCount: 0 },
+        { id: market1.id, productCount: 1 },
+      ],
+    });
     expect((await bed.products.listCatalogs(user, 0, 0)).items.map((c) => c.name)).toEqual(['Plain A']);
     expect((await bed.products.listCatalogs(user, 2, 1)).items.map((c) => c.id)).not.toContain(plainA.id);
   });
@@ -56,7 +65,9 @@ describe('catalogs', () => {
       expect(await messageOf(() => bed.products.renameCatalog(u, id, 'n', domain))).toBe('目录不存在');
       expect(await messageOf(() => bed.products.deleteCatalog(u, id, domain))).toBe('目录不存在');
     }
-    const { item } = await bed.v2.importMarketplaceProduct(user, market, { collectedProduct: collectedProduct() });
+    const { item } = await bed.v2.importMarketplaceProduct(user, market, {
+      collectedProduct: collectedProduct(),
+    });
     await bed.products.deleteCatalog(user, market, 'marketplace');
     const counts = await Promise.all(
       [
@@ -75,9 +86,15 @@ describe('catalogs', () => {
     const market = await bed.catalog(user, 'marketplace');
     await bed.catalog(user, 'marketplace');
     // A plain product counts by its text translations; a marketplace one needs recognition too.
-    const p = await bed.products.createProduct(user, plain, { noonId: 'N1', name: 'Plain', productDescription: '' });
+    const p = await bed.products.createProduct(user, plain, {
+      noonId: 'N1',
+      name: 'Plain',
+      productDescription: '',
+    });
     await bed.products.updateProduct(user, plain, Number(p.id), { titleTranslated: true });
-    const m = await bed.products.importMarketplaceProduct(user, market, { collectedProduct: collectedProduct({ description: '' }) });
+    const m = await bed.products.importMarketplaceProduct(user, market, {
+      collectedProduct: collectedProduct({ description: '' }),
+    });
     await bed.products.updateProduct(user, market, Number(m.item.id), { titleTranslated: true });
     expect((await bed.products.listCatalogTranslationStats(user, [0, -4, 2.5, 'x'])).items).toEqual([
       { catalogId: String(plain), total: 1, translated: 1, pending: 0 },
@@ -85,10 +102,12 @@ describe('catalogs', () => {
     ]);
     const ids = Array.from({ length: 201 }, (_, i) => i + 1);
     // 200 distinct ids (one of them given twice) are accepted, 201 refused.
-    expect((await bed.products.listCatalogTranslationStats(user, [...ids.slice(0, 199), plain, plain])).items).toContainEqual(
-      expect.objectContaining({ catalogId: String(plain) }),
+    expect(
+      (await bed.products.listCatalogTranslationStats(user, [...ids.slice(0, 199), plain, plain])).items,
+    ).toContainEqual(expect.objectContaining({ catalogId: String(plain) }));
+    expect(await messageOf(() => bed.products.listCatalogTranslationStats(user, ids))).toBe(
+      '单次最多查询 200 个目录',
     );
-    expect(await messageOf(() => bed.products.listCatalogTranslationStats(user, ids))).toBe('单次最多查询 200 个目录');
   });
 
   it('checks ownership for the other services', async () => {
@@ -98,8 +117,13 @@ describe('catalogs', () => {
     const plain = await bed.catalog(user, 'legacy');
     await bed.products.assertCatalogOwner(user, plain);
     expect(await messageOf(() => bed.products.assertCatalogOwner(other, plain))).toBe('目录不存在');
-    expect(await bed.products.getOwnedMarketplaceCatalog(user, market)).toEqual({ id: market, name: 'Market' });
-    expect(await messageOf(() => bed.products.getOwnedMarketplaceCatalog(user, plain))).toBe('多平台商品目录不存在');
+    expect(await bed.products.getOwnedMarketplaceCatalog(user, market)).toEqual({
+      id: market,
+      name: 'Market',
+    });
+    expect(await messageOf(() => bed.products.getOwnedMarketplaceCatalog(user, plain))).toBe(
+      '多平台商品目录不存在',
+    );
   });
 });
 
@@ -117,25 +141,45 @@ describe('facade', () => {
     market = await bed.catalog(user, 'marketplace');
     plain = await bed.catalog(user, 'legacy');
     foreign = await bed.catalog(other, 'marketplace');
-    productId = Number((await bed.products.importMarketplaceProduct(user, market, { collectedProduct: collectedProduct() })).item.id);
+    productId = Number(
+      (await bed.products.importMarketplaceProduct(user, market, { collectedProduct: collectedProduct() }))
+        .item.id,
+    );
   });
 
   it('forwards a marketplace catalog to the store with the same results', async () => {
-    expect(await bed.products.getProduct(user, market, productId)).toEqual(await bed.v2.getProduct(user, market, productId));
-    expect(await bed.products.listProducts(user, market, {})).toEqual(await bed.v2.listProducts(user, market, {}));
-    expect(await bed.products.listProductSkus(user, market, productId)).toEqual(await bed.v2.listProductSkus(user, market, productId));
-    expect(await bed.products.getProductById(user, productId, market)).toEqual(await bed.v2.getProduct(user, market, productId));
+    expect(await bed.products.getProduct(user, market, productId)).toEqual(
+      await bed.v2.getProduct(user, market, productId),
+    );
+    expect(await bed.products.listProducts(user, market, {})).toEqual(
+      await bed.v2.listProducts(user, market, {}),
+    );
+    expect(await bed.products.listProductSkus(user, market, productId)).toEqual(
+      await bed.v2.listProductSkus(user, market, productId),
+    );
+    expect(await bed.products.getProductById(user, productId, market)).toEqual(
+      await bed.v2.getProduct(user, market, productId),
+    );
     expect(await messageOf(() => bed.products.getProductById(user, productId))).toBe('商品不存在');
-    expect(await messageOf(() => bed.products.createProduct(user, market, {}))).toBe('多平台商品请通过平台采集或 import-marketplace 接口创建');
-    expect(await messageOf(() => bed.products.batchCreateProducts(user, market, { items: [] }))).toBe('V2 多平台商品不支持旧版批量导入，请使用平台采集接口');
-    expect(await messageOf(() => bed.products.batchSetTranslated(user, market, [1], true, 'text'))).toBe('多平台商品翻译已集成到 AI 建品，请直接使用 AI 建品');
+    expect(await messageOf(() => bed.products.createProduct(user, market, {}))).toBe(
+      '多平台商品请通过平台采集或 import-marketplace 接口创建',
+    );
+    expect(await messageOf(() => bed.products.batchCreateProducts(user, market, { items: [] }))).toBe(
+      'V2 多平台商品不支持旧版批量导入，请使用平台采集接口',
+    );
+    expect(await messageOf(() => bed.products.batchSetTranslated(user, market, [1], true, 'text'))).toBe(
+      '多平台商品翻译已集成到 AI 建品，请直接使用 AI 建品',
+    );
     expect(await messageOf(() => bed.products.getProduct(user, market, 999999))).toBe('商品不存在');
   });
 
   it.each([
     ['listProducts', (c: number) => bed.products.listProducts(user, c, {})],
     ['getProduct', (c: number) => bed.products.getProduct(user, c, productId)],
-    ['importMarketplaceProduct', (c: number) => bed.products.importMarketplaceProduct(user, c, { collectedProduct: collectedProduct() })],
+    [
+      'importMarketplaceProduct',
+      (c: number) => bed.products.importMarketplaceProduct(user, c, { collectedProduct: collectedProduct() }),
+    ],
     ['checkNoonIdsExist', (c: number) => bed.products.checkNoonIdsExist(user, c, ['a'])],
     ['batchCreateProducts', (c: number) => bed.products.batchCreateProducts(user, c, { items: [] })],
     ['clearCatalogProducts', (c: number) => bed.products.clearCatalogProducts(user, c)],
@@ -159,7 +203,9 @@ describe('facade', () => {
     expect((await bed.products.getProduct(user, market, productId)).translated).toBe(true);
     expect(
       await messageOf(() =>
-        withTransaction(bed.db.pool, (conn) => bed.products.updateAiBuildFieldsWithConnection(conn, user, plain, productId, {} as never)),
+        withTransaction(bed.db.pool, (conn) =>
+          bed.products.updateAiBuildFieldsWithConnection(conn, user, plain, productId, {} as never),
+        ),
       ),
     ).toBe('商品不存在');
   });
@@ -178,11 +224,27 @@ describe('plain catalogs in the one product store', () => {
       nameAr: 'عربي',
       translated: true,
     });
-    expect(created).toMatchObject({ name: 'Plain product', noonId: 'N-1', source: 'noon', price: 12, skuCount: 1, nameAr: 'عربي', translated: true });
-    expect(await messageOf(() => bed.products.createProduct(user, plain, { noonId: 'n-1', name: 'Again' }))).toBe('平台商品身份或 SKU 编码已存在');
-    expect(await messageOf(() => bed.products.createProduct(user, plain, { noonId: 'N-2', name: 'x', marketplace: { platform: 'ebay' } }))).toBe(
-      'marketplace.platform 无效',
-    );
+    expect(created).toMatchObject({
+      name: 'Plain product',
+      noonId: 'N-1',
+      source: 'noon',
+      price: 12,
+      skuCount: 1,
+      nameAr: 'عربي',
+      translated: true,
+    });
+    expect(
+      await messageOf(() => bed.products.createProduct(user, plain, { noonId: 'n-1', name: 'Again' })),
+    ).toBe('平台商品身份或 SKU 编码已存在');
+    expect(
+      await messageOf(() =>
+        bed.products.createProduct(user, plain, {
+          noonId: 'N-2',
+          name: 'x',
+          marketplace: { platform: 'ebay' },
+        }),
+      ),
+    ).toBe('marketplace.platform 无效');
 
     const batch = await bed.products.batchCreateProducts(user, plain, {
       items: [
@@ -199,31 +261,61 @@ describe('plain catalogs in the one product store', () => {
       ['Third again', '', 0],
     ]);
     expect(await messageOf(() => bed.products.batchCreateProducts(user, plain, {}))).toBe('请提供待导入商品');
-    expect(await messageOf(() => bed.products.batchCreateProducts(user, plain, { items: Array.from({ length: 501 }, () => ({})) }))).toBe('单次最多导入 500 条');
+    expect(
+      await messageOf(() =>
+        bed.products.batchCreateProducts(user, plain, { items: Array.from({ length: 501 }, () => ({})) }),
+      ),
+    ).toBe('单次最多导入 500 条');
 
-    expect(await bed.products.checkNoonIdsExist(user, plain, [' n-1 ', 'N-3', 'x'.repeat(65), 'N-9'])).toEqual({
+    expect(
+      await bed.products.checkNoonIdsExist(user, plain, [' n-1 ', 'N-3', 'x'.repeat(65), 'N-9']),
+    ).toEqual({
       requested: 3,
       existing: ['N-1', 'N-3'],
       missing: ['N-9'],
     });
-    expect(await messageOf(() => bed.products.checkNoonIdsExist(user, plain, Array.from({ length: 1001 }, (_, i) => `i${i}`)))).toBe(
-      '单次最多查询 1000 个 noon_id',
-    );
+    expect(
+      await messageOf(() =>
+        bed.products.checkNoonIdsExist(
+          user,
+          plain,
+          Array.from({ length: 1001 }, (_, i) => `i${i}`),
+        ),
+      ),
+    ).toBe('单次最多查询 1000 个 noon_id');
 
     expect((await bed.products.getProductById(user, Number(created.id))).id).toBe(created.id);
     expect((await bed.products.getProductByIdPublic(user, Number(created.id))).name).toBe('Renamed');
     const stranger = await bed.createUser();
-    expect(await messageOf(() => bed.products.getProductByIdPublic(stranger, Number(created.id)))).toBe('商品不存在');
+    expect(await messageOf(() => bed.products.getProductByIdPublic(stranger, Number(created.id)))).toBe(
+      '商品不存在',
+    );
 
-    const sku = await bed.products.createProductSku(user, plain, Number(created.id), { skuCode: 'S-2', price: 3, currency: 'SAR' });
+    const sku = await bed.products.createProductSku(user, plain, Number(created.id), {
+      skuCode: 'S-2',
+      price: 3,
+      currency: 'SAR',
+    });
     expect(sku).toMatchObject({ id: '2', price: 3 });
-    expect((await bed.products.listProducts(user, plain, { keyword: 'renamed' })).items.map((i) => i.skuCount)).toEqual([2]);
+    expect(
+      (await bed.products.listProducts(user, plain, { keyword: 'renamed' })).items.map((i) => i.skuCount),
+    ).toEqual([2]);
 
-    await bed.products.updateProduct(user, plain, Number(created.id), { productDimensions: '{"a":1}', hsCode: '1234' });
+    await bed.products.updateProduct(user, plain, Number(created.id), {
+      productDimensions: '{"a":1}',
+      hsCode: '1234',
+    });
     expect(await bed.products.batchSetTranslated(user, plain, [], false, 'text')).toEqual({ updated: 2 });
     let item = await bed.products.getProduct(user, plain, Number(created.id));
-    expect(item).toMatchObject({ nameAr: '', translated: false, productDimensions: '{"a":1}', hsCode: '1234' });
-    expect(await bed.products.batchSetTranslated(user, plain, [Number(created.id)], false, 'recognition')).toEqual({ updated: 1 });
+    expect(item).toMatchObject({
+      nameAr: '',
+      translated: false,
+      productDimensions: '{"a":1}',
+      hsCode: '1234',
+    });
+    expect(
+      await bed.products.batchSetTranslated(user, plain, [Number(created.id)], false, 'recognition'),
+    ).toEqual({ updated: 1 });
     item = await bed.products.getProduct(user, plain, Number(created.id));
     expect([item.productDimensions, item.hsCode]).toEqual(['', '']);
     expect(await bed.products.batchSetTranslated(user, plain, ['x'], true, 'all')).toEqual({ updated: 0 });
@@ -234,7 +326,9 @@ describe('plain catalogs in the one product store', () => {
   it('imports a collected product into a plain catalog through the facade', async () => {
     const user = await bed.createUser();
     const plain = await bed.catalog(user, 'legacy');
-    const r = await bed.products.importMarketplaceProduct(user, plain, { collectedProduct: collectedProduct() });
+    const r = await bed.products.importMarketplaceProduct(user, plain, {
+      collectedProduct: collectedProduct(),
+    });
     expect(r.action).toBe('created');
     expect((await bed.products.listProducts(user, plain, {})).total).toBe(1);
     expect(await messageOf(() => bed.v2.listProducts(user, plain, {}))).toBe('多平台商品目录不存在');
@@ -251,15 +345,30 @@ describe('product migrations', () => {
       await conn.query(
         'CREATE TABLE IF NOT EXISTS user_tasks (id BIGINT UNSIGNED PRIMARY KEY, product_id BIGINT UNSIGNED, CONSTRAINT fk_ut_products FOREIGN KEY (product_id) REFERENCES products (id)) ENGINE=InnoDB',
       );
-      await conn.query('CREATE TABLE IF NOT EXISTS task_publish_items (id BIGINT UNSIGNED PRIMARY KEY) ENGINE=InnoDB');
-      for (const file of ['020_product_catalogs.sql', '073_products_v2.sql', '074_drop_legacy_product_tables.sql', '074_drop_legacy_product_tables.sql']) {
+      await conn.query(
+        'CREATE TABLE IF NOT EXISTS task_publish_items (id BIGINT UNSIGNED PRIMARY KEY) ENGINE=InnoDB',
+      );
+      for (const file of [
+        '020_product_catalogs.sql',
+        '073_products_v2.sql',
+        '074_drop_legacy_product_tables.sql',
+        '074_drop_legacy_product_tables.sql',
+      ]) {
         await applySqlMigration(conn, file);
       }
       const [tables] = await conn.query<any[]>(
         'SELECT table_name AS t FROM information_schema.tables WHERE table_schema = DATABASE() ORDER BY table_name',
       );
       const names = tables.map((r) => r.t);
-      expect(names).toEqual(expect.arrayContaining(['user_tasks', 'task_publish_items', 'products_v2', 'product_v2_extensions', 'product_catalogs']));
+      expect(names).toEqual(
+        expect.arrayContaining([
+          'user_tasks',
+          'task_publish_items',
+          'products_v2',
+          'product_v2_extensions',
+          'product_catalogs',
+        ]),
+      );
       expect(names).not.toContain('products');
       const [[checks]] = await conn.query<any[]>('SELECT @@FOREIGN_KEY_CHECKS AS v');
       expect(Number(checks.v)).toBe(1);

@@ -1,8 +1,20 @@
 // The catalog product facade: catalogs of both domains, and every product and SKU operation of a
 // catalog. A marketplace catalog of the caller goes to the product store unchanged; a plain
 // catalog of the caller is served by the same store once its owner is confirmed.
-import { BadRequestException, Inject, Injectable, NotFoundException, UnauthorizedException } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
+import {
+  BadRequestException,
+  Inject,
+  Injectable,
+  NotFoundException,
+  UnauthorizedException,
+} from '@nestjs/common';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
 import { withTransaction } from '../database/transaction';
 import { toIsoText } from '../shared/date-time';
 import { isPlainObject } from '../shared/json';
@@ -122,15 +134,28 @@ export class ProductsService {
     return { total: Number(count.total), items: rows.map(toCatalogSummary) };
   }
 
-  async listCatalogTranslationStats(userId: number, catalogIds: unknown = []): Promise<{ items: TranslationStatsEntry[] }> {
+  async listCatalogTranslationStats(
+    userId: number,
+    catalogIds: unknown = [],
+  ): Promise<{ items: TranslationStatsEntry[] }> {
     const ids = uniquePositiveIds(catalogIds);
     if (ids.length > 200) throw new BadRequestException('单次最多查询 200 个目录');
-    const plain = await this.productsV2.listTranslationStats(userId, ids, { scope: 'text', domain: 'legacy' });
-    const marketplace = await this.productsV2.listTranslationStats(userId, ids, { scope: 'all', domain: 'marketplace' });
+    const plain = await this.productsV2.listTranslationStats(userId, ids, {
+      scope: 'text',
+      domain: 'legacy',
+    });
+    const marketplace = await this.productsV2.listTranslationStats(userId, ids, {
+      scope: 'all',
+      domain: 'marketplace',
+    });
     return { items: [...plain, ...marketplace] };
   }
 
-  async createCatalog(userId: number, name: unknown, domain: ProductCatalogDomain = 'legacy'): Promise<CatalogSummary> {
+  async createCatalog(
+    userId: number,
+    name: unknown,
+    domain: ProductCatalogDomain = 'legacy',
+  ): Promise<CatalogSummary> {
     const trimmed = catalogName(name);
     return withTransaction(this.pool, async (conn) => {
       const [[top]] = await conn.query<Row[]>(
@@ -138,21 +163,31 @@ export class ProductsService {
           WHERE c.user_id = ? AND ${this.catalogDomainCondition(domain)}`,
         [userId],
       );
-      const [inserted] = await conn.query<WriteResult>('INSERT INTO product_catalogs (user_id, name, sort_order) VALUES (?, ?, ?)', [
-        userId,
-        trimmed,
-        Number(top.top) + 1,
-      ]);
+      const [inserted] = await conn.query<WriteResult>(
+        'INSERT INTO product_catalogs (user_id, name, sort_order) VALUES (?, ?, ?)',
+        [userId, trimmed, Number(top.top) + 1],
+      );
       const id = inserted.insertId;
       if (domain === 'marketplace') {
-        await conn.query('INSERT INTO marketplace_product_catalogs (catalog_id, user_id) VALUES (?, ?)', [id, userId]);
+        await conn.query('INSERT INTO marketplace_product_catalogs (catalog_id, user_id) VALUES (?, ?)', [
+          id,
+          userId,
+        ]);
       }
-      const [[row]] = await conn.query<Row[]>('SELECT id, name, updated_at FROM product_catalogs WHERE id = ?', [id]);
+      const [[row]] = await conn.query<Row[]>(
+        'SELECT id, name, updated_at FROM product_catalogs WHERE id = ?',
+        [id],
+      );
       return { ...toCatalogSummary(row), productCount: 0 };
     });
   }
 
-  async renameCatalog(userId: number, catalogId: number, name: unknown, domain: ProductCatalogDomain = 'legacy'): Promise<void> {
+  async renameCatalog(
+    userId: number,
+    catalogId: number,
+    name: unknown,
+    domain: ProductCatalogDomain = 'legacy',
+  ): Promise<void> {
     const trimmed = catalogName(name);
     const [result] = await this.pool.query<WriteResult>(
       `UPDATE product_catalogs c SET c.name = ? WHERE c.id = ? AND c.user_id = ? AND ${this.catalogDomainCondition(domain)}`,
@@ -165,7 +200,11 @@ export class ProductsService {
    * One statement: the foreign keys delete, with the catalog, its mark, its products with their
    * extension rows and publish records, and its extension binding, all or nothing.
    */
-  async deleteCatalog(userId: number, catalogId: number, domain: ProductCatalogDomain = 'legacy'): Promise<void> {
+  async deleteCatalog(
+    userId: number,
+    catalogId: number,
+    domain: ProductCatalogDomain = 'legacy',
+  ): Promise<void> {
     const [result] = await this.pool.query<WriteResult>(
       `DELETE FROM product_catalogs WHERE id = ? AND user_id = ? AND ${this.catalogDomainCondition(domain, 'product_catalogs')}`,
       [catalogId, userId],
@@ -174,10 +213,10 @@ export class ProductsService {
   }
 
   async assertCatalogOwner(userId: number, catalogId: number): Promise<void> {
-    const [rows] = await this.pool.query<Row[]>('SELECT id FROM product_catalogs WHERE id = ? AND user_id = ? LIMIT 1', [
-      catalogId,
-      userId,
-    ]);
+    const [rows] = await this.pool.query<Row[]>(
+      'SELECT id FROM product_catalogs WHERE id = ? AND user_id = ? LIMIT 1',
+      [catalogId, userId],
+    );
     if (rows.length === 0) throw new NotFoundException('目录不存在');
   }
 
@@ -201,7 +240,11 @@ export class ProductsService {
     return 'legacy';
   }
 
-  async listProducts(userId: number, catalogId: number, query: ProductListQuery = {}): Promise<ProductListResult> {
+  async listProducts(
+    userId: number,
+    catalogId: number,
+    query: ProductListQuery = {},
+  ): Promise<ProductListResult> {
     const domain = await this.domainOf(userId, catalogId);
     return this.productsV2.listProducts(userId, catalogId, query, domain === 'legacy' ? PLAIN : undefined);
   }
@@ -222,9 +265,18 @@ export class ProductsService {
     return this.productsV2.getPlainCatalogProductById(userId, productId);
   }
 
-  async importMarketplaceProduct(userId: number, catalogId: number, body: unknown): Promise<ImportMarketplaceProductResult> {
+  async importMarketplaceProduct(
+    userId: number,
+    catalogId: number,
+    body: unknown,
+  ): Promise<ImportMarketplaceProductResult> {
     const domain = await this.domainOf(userId, catalogId);
-    return this.productsV2.importMarketplaceProduct(userId, catalogId, body, domain === 'legacy' ? PLAIN : undefined);
+    return this.productsV2.importMarketplaceProduct(
+      userId,
+      catalogId,
+      body,
+      domain === 'legacy' ? PLAIN : undefined,
+    );
   }
 
   async createProduct(userId: number, catalogId: number, body: unknown): Promise<ProductItem> {
@@ -233,7 +285,12 @@ export class ProductsService {
     return this.productsV2.createPlainProduct(userId, catalogId, body);
   }
 
-  async updateProduct(userId: number, catalogId: number, productId: number, body: unknown): Promise<ProductItem> {
+  async updateProduct(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    body: unknown,
+  ): Promise<ProductItem> {
     const domain = await this.domainOf(userId, catalogId);
     if (domain === 'legacy' && isPlainObject(body)) normalizeMarketplaceEvidence(body.marketplace);
     return this.productsV2.updateProduct(userId, catalogId, productId, body);
@@ -247,9 +304,14 @@ export class ProductsService {
     return this.productsV2.existenceOf(userId, catalogId, ids);
   }
 
-  async batchCreateProducts(userId: number, catalogId: number, body: unknown): Promise<BatchCreateProductsResult> {
+  async batchCreateProducts(
+    userId: number,
+    catalogId: number,
+    body: unknown,
+  ): Promise<BatchCreateProductsResult> {
     const domain = await this.domainOf(userId, catalogId);
-    if (domain === 'marketplace') throw new BadRequestException('V2 多平台商品不支持旧版批量导入，请使用平台采集接口');
+    if (domain === 'marketplace')
+      throw new BadRequestException('V2 多平台商品不支持旧版批量导入，请使用平台采集接口');
     return this.productsV2.batchCreatePlainProducts(userId, catalogId, body);
   }
 
@@ -260,7 +322,12 @@ export class ProductsService {
 
   async batchDeleteProducts(userId: number, catalogId: number, ids: unknown): Promise<{ deleted: number }> {
     const domain = await this.domainOf(userId, catalogId);
-    return this.productsV2.batchDeleteProducts(userId, catalogId, ids, domain === 'legacy' ? PLAIN : undefined);
+    return this.productsV2.batchDeleteProducts(
+      userId,
+      catalogId,
+      ids,
+      domain === 'legacy' ? PLAIN : undefined,
+    );
   }
 
   async clearCatalogProducts(userId: number, catalogId: number): Promise<{ deleted: number }> {
@@ -276,29 +343,51 @@ export class ProductsService {
     scope: TranslationOperationScope = 'all',
   ): Promise<{ updated: number }> {
     const domain = await this.domainOf(userId, catalogId);
-    if (domain === 'marketplace') throw new BadRequestException('多平台商品翻译已集成到 AI 建品，请直接使用 AI 建品');
-    const normalizedScope: TranslationOperationScope = scope === 'text' || scope === 'recognition' ? scope : 'all';
+    if (domain === 'marketplace')
+      throw new BadRequestException('多平台商品翻译已集成到 AI 建品，请直接使用 AI 建品');
+    const normalizedScope: TranslationOperationScope =
+      scope === 'text' || scope === 'recognition' ? scope : 'all';
     return this.productsV2.batchSetPlainTranslated(userId, catalogId, ids, translated, normalizedScope);
   }
 
   // ---- SKUs ----
 
-  async listProductSkus(userId: number, catalogId: number, productId: number): Promise<{ items: ProductSkuItem[] }> {
+  async listProductSkus(
+    userId: number,
+    catalogId: number,
+    productId: number,
+  ): Promise<{ items: ProductSkuItem[] }> {
     await this.domainOf(userId, catalogId);
     return this.productsV2.listProductSkus(userId, catalogId, productId);
   }
 
-  async createProductSku(userId: number, catalogId: number, productId: number, body: unknown): Promise<ProductSkuItem> {
+  async createProductSku(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    body: unknown,
+  ): Promise<ProductSkuItem> {
     await this.domainOf(userId, catalogId);
     return this.productsV2.createProductSku(userId, catalogId, productId, body);
   }
 
-  async updateProductSku(userId: number, catalogId: number, productId: number, skuId: number, body: unknown): Promise<ProductSkuItem> {
+  async updateProductSku(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    skuId: number,
+    body: unknown,
+  ): Promise<ProductSkuItem> {
     await this.domainOf(userId, catalogId);
     return this.productsV2.updateProductSku(userId, catalogId, productId, skuId, body);
   }
 
-  async deleteProductSku(userId: number, catalogId: number, productId: number, skuId: number): Promise<{ deleted: true }> {
+  async deleteProductSku(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    skuId: number,
+  ): Promise<{ deleted: true }> {
     await this.domainOf(userId, catalogId);
     return this.productsV2.deleteProductSku(userId, catalogId, productId, skuId);
   }
@@ -317,13 +406,22 @@ export class ProductsService {
     productId: number,
     fields: AiBuildProductFields,
   ): Promise<void> {
-    return this.productsV2.updateAiBuildFieldsWithConnection(connection, userId, catalogId, productId, fields);
+    return this.productsV2.updateAiBuildFieldsWithConnection(
+      connection,
+      userId,
+      catalogId,
+      productId,
+      fields,
+    );
   }
 
   // ---- extension binding codes ----
 
   /** Mints the catalog's code; the previous code of the catalog stops resolving at once. The code is answered only here. */
-  async createExtensionCollectionBinding(userId: number, catalogId: number): Promise<{ token: string; catalog: BoundCatalog }> {
+  async createExtensionCollectionBinding(
+    userId: number,
+    catalogId: number,
+  ): Promise<{ token: string; catalog: BoundCatalog }> {
     const catalog = await this.getOwnedMarketplaceCatalog(userId, catalogId);
     const token = mintExtensionCollectionToken();
     await this.pool.query(
@@ -335,7 +433,10 @@ export class ProductsService {
     return { token, catalog: { id: String(catalog.id), name: catalog.name } };
   }
 
-  async getExtensionCollectionBindingStatus(userId: number, catalogId: number): Promise<ExtensionBindingStatus> {
+  async getExtensionCollectionBindingStatus(
+    userId: number,
+    catalogId: number,
+  ): Promise<ExtensionBindingStatus> {
     const catalog = await this.getOwnedMarketplaceCatalog(userId, catalogId);
     const [rows] = await this.pool.query<Row[]>(
       `SELECT token_hint, created_at, updated_at, last_used_at FROM extension_product_catalog_bindings
@@ -355,7 +456,10 @@ export class ProductsService {
 
   async revokeExtensionCollectionBinding(userId: number, catalogId: number): Promise<{ revoked: true }> {
     const catalog = await this.getOwnedMarketplaceCatalog(userId, catalogId);
-    await this.pool.query('DELETE FROM extension_product_catalog_bindings WHERE catalog_id = ? AND user_id = ?', [catalog.id, userId]);
+    await this.pool.query(
+      'DELETE FROM extension_product_catalog_bindings WHERE catalog_id = ? AND user_id = ?',
+      [catalog.id, userId],
+    );
     return { revoked: true };
   }
 
@@ -375,7 +479,11 @@ export class ProductsService {
       [hashExtensionCollectionToken(token)],
     );
     if (rows.length === 0) throw new UnauthorizedException(INVALID_BINDING_MESSAGE);
-    return { userId: Number(rows[0].user_id), catalogId: Number(rows[0].catalog_id), catalogName: String(rows[0].name) };
+    return {
+      userId: Number(rows[0].user_id),
+      catalogId: Number(rows[0].catalog_id),
+      catalogName: String(rows[0].name),
+    };
   }
 
   async getExtensionCollectionBinding(code: unknown): Promise<{ catalog: BoundCatalog }> {
@@ -396,7 +504,8 @@ export class ProductsService {
     } catch (error) {
       // A refusal answers the validator's message; one without its own text gets the general one.
       if (!(error instanceof BadRequestException)) throw error;
-      const message = error.message && error.message !== 'Bad Request' ? error.message : 'collectedProduct 无效';
+      const message =
+        error.message && error.message !== 'Bad Request' ? error.message : 'collectedProduct 无效';
       throw new BadRequestException(message);
     }
     if (!hasRequiredExtensionProductDetail(collected)) throw new BadRequestException(AMAZON_DETAIL_MESSAGE);
@@ -411,13 +520,21 @@ export class ProductsService {
   // ---- sealed cloud ingest ----
 
   /** The existence check of an opened envelope, for the token's user; the plaintext's user id plays no part. */
-  async checkNoonIdsExistFromCloud(userId: number, catalogId: number, body: unknown): Promise<CheckExistsResult> {
+  async checkNoonIdsExistFromCloud(
+    userId: number,
+    catalogId: number,
+    body: unknown,
+  ): Promise<CheckExistsResult> {
     const plain = openCloudIngestRequest(body, catalogId);
     return this.checkNoonIdsExist(userId, catalogId, plain.noonIds ?? []);
   }
 
   /** The batch creation of an opened envelope; platform evidence never arrives this way. */
-  async batchCreateProductsFromCloud(userId: number, catalogId: number, body: unknown): Promise<BatchCreateProductsResult> {
+  async batchCreateProductsFromCloud(
+    userId: number,
+    catalogId: number,
+    body: unknown,
+  ): Promise<BatchCreateProductsResult> {
     const plain = openCloudIngestRequest(body, catalogId);
     return this.batchCreateProducts(userId, catalogId, { items: stripMarketplaceEvidence(plain.items) });
   }

@@ -21,7 +21,7 @@ function duplicateOf(message: string): string {
 
 function missingTableOf(message: string): string {
   const match = /Table '([^']*)' doesn't exist/.exec(message);
-  return match ? match[1].split('.').pop() ?? match[1] : '';
+  return match ? (match[1].split('.').pop() ?? match[1]) : '';
 }
 
 /**
@@ -50,7 +50,9 @@ export class HttpErrorFilter implements ExceptionFilter {
     const message = String((exception as { message?: unknown } | null)?.message ?? '');
     if (code === 'ER_DUP_ENTRY') {
       const which = duplicateOf(message);
-      res.status(409).json({ statusCode: 409, message: which ? `数据已存在：${which}` : '数据已存在', error: 'Conflict' });
+      res
+        .status(409)
+        .json({ statusCode: 409, message: which ? `数据已存在：${which}` : '数据已存在', error: 'Conflict' });
       return;
     }
     if (code === 'ER_NO_SUCH_TABLE') {
@@ -62,7 +64,9 @@ export class HttpErrorFilter implements ExceptionFilter {
       });
       return;
     }
-    this.logger.error(exception instanceof Error ? exception.stack ?? exception.message : String(exception));
+    this.logger.error(
+      exception instanceof Error ? (exception.stack ?? exception.message) : String(exception),
+    );
     res.status(500).json({ statusCode: 500, message: '服务器内部错误', error: 'Internal Server Error' });
   }
 }

@@ -71,7 +71,10 @@ export interface ItemOutcome {
 }
 
 /** What the script does with one item: an outcome, or "retry" for an executor retry. */
-export type ItemScript = (item: ClaimedItem, task: ClaimedTask) => ItemOutcome | { retry: string } | Promise<ItemOutcome | { retry: string }>;
+export type ItemScript = (
+  item: ClaimedItem,
+  task: ClaimedTask,
+) => ItemOutcome | { retry: string } | Promise<ItemOutcome | { retry: string }>;
 
 function expectOk<T>(answer: HttpAnswer<T>, what: string): T {
   if (answer.status >= 300) throw new Error(`${what} failed: ${answer.status} ${answer.text}`);
@@ -85,7 +88,11 @@ export class DesktopExecutor {
     baseUrl: string,
     private readonly token: string,
     readonly executorId: string,
-    readonly capabilities: string[] = ['product_publish:desktop:v2', 'product_translation:desktop:v1', 'product_profit_analysis:desktop:v1'],
+    readonly capabilities: string[] = [
+      'product_publish:desktop:v2',
+      'product_translation:desktop:v1',
+      'product_profit_analysis:desktop:v1',
+    ],
   ) {
     this.http = new HttpClient(baseUrl);
   }
@@ -95,13 +102,17 @@ export class DesktopExecutor {
   }
 
   register(extra: Record<string, unknown> = {}) {
-    return this.http.post('/background-tasks/executors/register', {
-      executorId: this.executorId,
-      displayName: 'scripted executor',
-      capabilities: this.capabilities,
-      appVersion: '1.0.0-test',
-      ...extra,
-    }, this.opts());
+    return this.http.post(
+      '/background-tasks/executors/register',
+      {
+        executorId: this.executorId,
+        displayName: 'scripted executor',
+        capabilities: this.capabilities,
+        appVersion: '1.0.0-test',
+        ...extra,
+      },
+      this.opts(),
+    );
   }
 
   claimRaw(taskTypes?: string[]) {
@@ -115,54 +126,78 @@ export class DesktopExecutor {
   }
 
   heartbeat(task: ClaimedTask, currentMessage?: string) {
-    return this.http.post<{ alive: boolean; cancelRequested: boolean; message?: string }>('/background-tasks/executors/heartbeat', {
-      executorId: this.executorId,
-      taskId: task.id,
-      leaseToken: task.leaseToken,
-      currentMessage,
-    }, this.opts());
+    return this.http.post<{ alive: boolean; cancelRequested: boolean; message?: string }>(
+      '/background-tasks/executors/heartbeat',
+      {
+        executorId: this.executorId,
+        taskId: task.id,
+        leaseToken: task.leaseToken,
+        currentMessage,
+      },
+      this.opts(),
+    );
   }
 
   claimItems(task: ClaimedTask, limit?: number) {
-    return this.http.post<{ items: ClaimedItem[] }>(`/background-tasks/${task.id}/executor-claim-items`, {
-      executorId: this.executorId,
-      leaseToken: task.leaseToken,
-      limit,
-    }, this.opts());
+    return this.http.post<{ items: ClaimedItem[] }>(
+      `/background-tasks/${task.id}/executor-claim-items`,
+      {
+        executorId: this.executorId,
+        leaseToken: task.leaseToken,
+        limit,
+      },
+      this.opts(),
+    );
   }
 
   complete(task: ClaimedTask, itemId: number, outcome: ItemOutcome) {
-    return this.http.patch(`/background-tasks/${task.id}/items/${itemId}/complete`, {
-      executorId: this.executorId,
-      leaseToken: task.leaseToken,
-      ...outcome,
-    }, this.opts());
+    return this.http.patch(
+      `/background-tasks/${task.id}/items/${itemId}/complete`,
+      {
+        executorId: this.executorId,
+        leaseToken: task.leaseToken,
+        ...outcome,
+      },
+      this.opts(),
+    );
   }
 
   retryItem(task: ClaimedTask, itemId: number, errorCode: string, errorMessage: string) {
-    return this.http.patch(`/background-tasks/${task.id}/items/${itemId}/retry`, {
-      executorId: this.executorId,
-      leaseToken: task.leaseToken,
-      errorCode,
-      errorMessage,
-    }, this.opts());
+    return this.http.patch(
+      `/background-tasks/${task.id}/items/${itemId}/retry`,
+      {
+        executorId: this.executorId,
+        leaseToken: task.leaseToken,
+        errorCode,
+        errorMessage,
+      },
+      this.opts(),
+    );
   }
 
   finalize(task: ClaimedTask) {
-    return this.http.post<{ finished: boolean; status?: string }>(`/background-tasks/${task.id}/executor-finalize`, {
-      executorId: this.executorId,
-      leaseToken: task.leaseToken,
-    }, this.opts());
+    return this.http.post<{ finished: boolean; status?: string }>(
+      `/background-tasks/${task.id}/executor-finalize`,
+      {
+        executorId: this.executorId,
+        leaseToken: task.leaseToken,
+      },
+      this.opts(),
+    );
   }
 
   fail(task: ClaimedTask, errorCode: string, errorMessage: string, needsAttention?: boolean) {
-    return this.http.post(`/background-tasks/${task.id}/executor-fail`, {
-      executorId: this.executorId,
-      leaseToken: task.leaseToken,
-      errorCode,
-      errorMessage,
-      needsAttention,
-    }, this.opts());
+    return this.http.post(
+      `/background-tasks/${task.id}/executor-fail`,
+      {
+        executorId: this.executorId,
+        leaseToken: task.leaseToken,
+        errorCode,
+        errorMessage,
+        needsAttention,
+      },
+      this.opts(),
+    );
   }
 
   /**
@@ -172,7 +207,9 @@ export class DesktopExecutor {
   async runTask(task: ClaimedTask, script: ItemScript, options: { batch?: number } = {}): Promise<string> {
     for (;;) {
       const beat = expectOk(await this.heartbeat(task), 'heartbeat');
-      const claimed = beat.cancelRequested ? [] : expectOk(await this.claimItems(task, options.batch ?? 10), 'item claim').items;
+      const claimed = beat.cancelRequested
+        ? []
+        : expectOk(await this.claimItems(task, options.batch ?? 10), 'item claim').items;
       if (claimed.length === 0) {
         const fin = expectOk(await this.finalize(task), 'finalize');
         if (fin.finished) return fin.status ?? '';
@@ -180,7 +217,8 @@ export class DesktopExecutor {
       }
       for (const item of claimed) {
         const outcome = await script(item, task);
-        if ('retry' in outcome) expectOk(await this.retryItem(task, item.id, 'TRANSIENT', outcome.retry), 'item retry');
+        if ('retry' in outcome)
+          expectOk(await this.retryItem(task, item.id, 'TRANSIENT', outcome.retry), 'item retry');
         else expectOk(await this.complete(task, item.id, outcome), 'complete');
       }
     }

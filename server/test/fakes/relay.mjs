@@ -11,7 +11,11 @@ export function createFakeRelay(options = {}) {
   const state = {
     environment: options.environment ?? 'development',
     adminKey: options.adminKey ?? '',
-    clientKeys: new Set(String(options.clientKeys ?? '').split(',').filter(Boolean)),
+    clientKeys: new Set(
+      String(options.clientKeys ?? '')
+        .split(',')
+        .filter(Boolean),
+    ),
     dropPrices: options.dropPrices === true,
     chatContent: options.chatContent ?? '{}',
     chats: 0,
@@ -42,7 +46,8 @@ export function createFakeRelay(options = {}) {
     if (url.pathname === '/ready') return send(res, 200, { ready: true });
     const admin = /^\/v1\/admin\/(providers|models|businesses)(?:\/([^/]+))?$/.exec(url.pathname);
     if (admin) {
-      if (req.headers['x-relay-admin-key'] !== state.adminKey) return send(res, 401, { error: 'bad admin key' });
+      if (req.headers['x-relay-admin-key'] !== state.adminKey)
+        return send(res, 401, { error: 'bad admin key' });
       const c = collections[admin[1]];
       if (req.method === 'GET' && !admin[2]) return send(res, 200, { data: [...c.map.values()].map(c.view) });
       if (req.method === 'POST' && !admin[2]) {
@@ -84,7 +89,9 @@ export function createFakeRelay(options = {}) {
         id: `chatcmpl-${state.chats}`,
         object: 'chat.completion',
         model: body?.model,
-        choices: [{ index: 0, message: { role: 'assistant', content: state.chatContent }, finish_reason: 'stop' }],
+        choices: [
+          { index: 0, message: { role: 'assistant', content: state.chatContent }, finish_reason: 'stop' },
+        ],
         usage: { prompt_tokens: 10, completion_tokens: 10, total_tokens: 20 },
       });
     }
