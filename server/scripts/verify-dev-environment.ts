@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import mysql from 'mysql2/promise';
+import { TERMINAL_BACKGROUND_TASK_STATUSES } from '../src/background-tasks/background-task.types';
 import { DEFAULT_PRODUCT_PROFIT_RULES } from '../src/profit-analysis/profit-rules';
 import type { Connection, RowDataPacket } from 'mysql2/promise';
 import {
@@ -138,7 +139,8 @@ export async function startIsolatedApi(settings: Settings): Promise<IsolatedProc
   return api;
 }
 
-const TERMINAL = new Set(['succeeded', 'failed', 'cancelled', 'partial_success']);
+// Every final status ends the wait, needs_attention included: such a task reports its outcome at once.
+const TERMINAL = new Set<string>(TERMINAL_BACKGROUND_TASK_STATUSES);
 
 export async function waitForTask(
   api: string,

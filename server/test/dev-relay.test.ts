@@ -8,6 +8,8 @@ import { isVendorKey, setEnvLine } from '../scripts/configure-ai-gateway';
 import { assertDevelopmentEnv, relayMysqlUrl, relayPortOf } from '../scripts/dev-environment-lib';
 import { buildDevRelayCatalog } from '../scripts/dev-relay-catalog';
 import { configureRelay } from '../scripts/start-dev-relay';
+import { waitForTask } from '../scripts/verify-dev-environment';
+import { createServer as createHttpServer } from 'node:http';
 // @ts-expect-error plain ESM test fake
 import { createFakeRelay } from './fakes/relay.mjs';
 
@@ -267,5 +269,28 @@ describe('start-dev-relay', () => {
     const r = await runStart({ AI_GATEWAY_API_KEY: '' });
     expect(r.code).toBe(1);
     expect(r.stderr).toContain('server/.env.local 缺少 AI_GATEWAY_API_KEY，无法配置本地 DeepSeek 供应商');
+  });
+});
+
+describe('verification task wait', () => {
+  it('ends at once on needs_attention and prints progress every fifth poll', async () => {
+    const statuses = ['queued', 'running', 'running', 'running', 'running', 'running', 'needs_attention'];
+    let polls = 0;
+    const api = createHttpServer((_req, res) => {
+      const status = statuses[Math.min(polls++, statuses.length - 1)];
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ status, currentMessage: status === 'running' ? '执行中' : '' }));
+    });
+    await new Promise<void>((r) => api.listen(0, '127.0.0.1', r));
+    try {
+      const lines: string[] = [];
+      const base = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
+      const task = await waitForTask(base, 7, {}, (l) => lines.push(l), { pauseMs: 1 });
+      expect(task.status).toBe('needs_attention');
+      expect(polls).toBe(7);
+      expect(lines).toEqual(['dev AI 建品任务 #7：执行中']);
+    } finally {
+      api.close();
+    }
   });
 });
