@@ -1,5 +1,5 @@
-// Request readings the desktop planners share: the catalog id, the product id list, the display
-// name of a product item. Pure.
+// Request readings the planners share: the catalog id, the product id list and the products they
+// scope, the planned item of a product and its display name. Pure.
 import { BadRequestException } from '@nestjs/common';
 
 export const MAX_PLANNED_PRODUCT_IDS = 5000;
@@ -30,6 +30,40 @@ export function readProductIds(value: unknown): number[] {
     if (out.size >= MAX_PLANNED_PRODUCT_IDS) break;
   }
   return [...out];
+}
+
+/**
+ * The WHERE condition (products aliased `p`) and its values for a catalog's products, or only the
+ * requested ones among them when ids were given.
+ */
+export function catalogProductsScope(
+  userId: number,
+  catalogId: number,
+  productIds: readonly number[],
+): { where: string; values: unknown[] } {
+  if (productIds.length === 0)
+    return { where: 'p.user_id = ? AND p.catalog_id = ?', values: [userId, catalogId] };
+  return {
+    where: 'p.user_id = ? AND p.catalog_id = ? AND p.id IN (?)',
+    values: [userId, catalogId, productIds],
+  };
+}
+
+/** A planned item for one product row (`id`, `external_product_id`, `name`): 3 attempts. */
+export function productTaskItem<P extends Record<string, unknown>>(
+  row: Record<string, unknown>,
+  itemType: string,
+  payload: (productId: number) => P,
+) {
+  const productId = Number(row.id);
+  return {
+    itemKey: `product:${productId}`,
+    itemType,
+    referenceId: productId,
+    displayName: productDisplayName(productId, row.external_product_id, row.name),
+    maxAttempts: 3,
+    payload: payload(productId),
+  };
 }
 
 /** The item's display name: the trimmed Noon id, else the trimmed name, else "商品 " and the id. */
