@@ -9,6 +9,7 @@ import {
   parseProductShippingRiskAnalysis,
   type ProductShippingRiskAnalysis,
 } from '../background-tasks/shipping-risk-analysis';
+import { readNumeric } from '../shared/query';
 
 export type ProductSource = 'manual' | 'amazon' | 'noon';
 export type TranslationOperationScope = 'all' | 'text' | 'recognition';
@@ -143,10 +144,7 @@ function toText(value: unknown): string {
 }
 
 function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  if (typeof value === 'bigint') return Number(value);
-  return Number.NaN;
+  return typeof value === 'bigint' ? Number(value) : readNumeric(value);
 }
 
 export function nullableProductV2Number(value: unknown): number | null {

@@ -12,7 +12,7 @@ import {
 import { dbErrorCode, isRetryableLockError, withTransaction } from '../database/transaction';
 import { timeFilterFromQuery } from '../shared/date-time';
 import { isPlainObject } from '../shared/json';
-import { cutText, readPaging, uniquePositiveIds } from '../shared/query';
+import { cutText, readNumeric, readPaging, uniquePositiveIds } from '../shared/query';
 import {
   isMarketplaceCode,
   normalizeMarketplaceCollectedProduct,
@@ -160,12 +160,7 @@ function hsDigits(value: unknown): string {
 
 /** A price field of a product write: a number or a numeric text; anything else is refused. */
 function readProductPrice(value: unknown): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value.trim())
-        : Number.NaN;
+  const n = readNumeric(value);
   if (!Number.isFinite(n)) throw new BadRequestException('price 必须是数字');
   return Math.max(0, n);
 }

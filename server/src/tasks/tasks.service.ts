@@ -15,7 +15,7 @@ import { withTransaction } from '../database/transaction';
 import { NoonPartnersService } from '../noon-partners/noon-partners.service';
 import { v2TranslationDoneSql } from '../products/product-v2.records';
 import { isPlainObject } from '../shared/json';
-import { cutText } from '../shared/query';
+import { cutText, readNumeric } from '../shared/query';
 import {
   identityOf,
   MAX_DEDUP_KEYS,
@@ -65,12 +65,7 @@ function itemText(value: unknown, max: number): string {
 
 function finiteNumber(value: unknown): number | null {
   if (value === null || value === undefined) return null;
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value.trim())
-        : NaN;
+  const n = readNumeric(value);
   return Number.isFinite(n) ? n : null;
 }
 import {

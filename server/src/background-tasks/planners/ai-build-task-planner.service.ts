@@ -32,6 +32,7 @@ import {
   readCatalogId,
   readProductIds,
 } from './planner-input';
+import { readNumeric } from '../../shared/query';
 
 export const DEFAULT_AI_BUILD_MODEL = 'deepseek-v4-flash';
 
@@ -43,12 +44,7 @@ export interface CreateAiBuildBackgroundTaskDto {
 }
 
 function priceOf(value: unknown): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
+  const n = readNumeric(value);
   // The price as a decimal with 4 places, as the catalog's price column keeps it.
   return Number.isFinite(n) ? Math.round(n * 10000) / 10000 : 0;
 }

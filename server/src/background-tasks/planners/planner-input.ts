@@ -1,18 +1,13 @@
 // Request readings the planners share: the catalog id, the product id list and the products they
 // scope, the planned item of a product and its display name. Pure.
 import { BadRequestException } from '@nestjs/common';
+import { readNumeric } from '../../shared/query';
 
 export const MAX_PLANNED_PRODUCT_IDS = 5000;
 
-function readNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
-  return Number.NaN;
-}
-
 /** The body's `catalogId` as a whole number above 0; 400 "catalogId 无效" otherwise. */
 export function readCatalogId(value: unknown): number {
-  const n = readNumber(value);
+  const n = readNumeric(value);
   if (!Number.isSafeInteger(n) || n <= 0) throw new BadRequestException('catalogId 无效');
   return n;
 }
@@ -25,7 +20,7 @@ export function readProductIds(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
   const out = new Set<number>();
   for (const v of value) {
-    const n = readNumber(v);
+    const n = readNumeric(v);
     if (Number.isSafeInteger(n) && n > 0) out.add(n);
     if (out.size >= MAX_PLANNED_PRODUCT_IDS) break;
   }
