@@ -57,12 +57,6 @@ interface ProgressChange {
   failCount?: number;
 }
 
-function itemText(value: unknown, max: number): string {
-  if (typeof value === 'string') return value.trim().slice(0, max);
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value).slice(0, max);
-  return '';
-}
-
 function finiteNumber(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   const n = readNumeric(value);
@@ -738,12 +732,12 @@ export class TasksService {
           userId,
           productId,
           storeAccountId,
-          itemText(entry.noonId, 32),
+          cutText(entry.noonId, 32),
           status,
-          itemText(entry.failReason, 512) || null,
+          cutText(entry.failReason, 512) || null,
           finiteNumber(entry.noonPrice),
-          itemText(entry.skuParent, 128) || null,
-          itemText(entry.partnerSku, 128) || null,
+          cutText(entry.skuParent, 128) || null,
+          cutText(entry.partnerSku, 128) || null,
         ],
       );
       upserted++;
