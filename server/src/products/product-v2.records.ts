@@ -3,13 +3,13 @@
 // (completion rule, default-SKU price) that lists and statistics evaluate in the database.
 import { BadRequestException } from '@nestjs/common';
 import { isPlainObject, parseJsonColumn } from '../shared/json';
+import { readNumeric } from '../shared/query';
 import type { NormalizedMarketplaceCollectedProduct } from './marketplace-product';
 // The one import of the shipping-risk parser; point it at the shared module when that lands.
 import {
   parseProductShippingRiskAnalysis,
   type ProductShippingRiskAnalysis,
 } from '../background-tasks/shipping-risk-analysis';
-import { readNumeric } from '../shared/query';
 
 export type ProductSource = 'manual' | 'amazon' | 'noon';
 export type TranslationOperationScope = 'all' | 'text' | 'recognition';
