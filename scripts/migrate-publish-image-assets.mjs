@@ -13,6 +13,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseEnvText } from './lib/env-text.mjs';
 
 export const LIVE_TABLE = 'publish_image_assets';
 export const STAGING_TABLE = 'publish_image_assets_new';
@@ -46,29 +47,6 @@ export function parseArgs(argv) {
     envFile: envFile === undefined ? DEFAULT_ENV_FILE : resolve(process.cwd(), envFile),
     restoreFrom: optionValue(argv, '--restore-from-legacy'),
   };
-}
-
-/** NAME=value lines in the server's form ("#" comment lines, optional quotes, `export` allowed). */
-export function parseEnvText(text) {
-  const out = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=\s*(.*)$/.exec(line);
-    if (!match) continue;
-    let value = match[2];
-    const quote = value[0];
-    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
-      value = value.slice(1, -1);
-      if (quote === '"') value = value.replace(/\\n/g, '\n');
-    } else {
-      const hash = value.indexOf(' #');
-      if (hash >= 0) value = value.slice(0, hash);
-      value = value.trim();
-    }
-    if (!(match[1] in out)) out[match[1]] = value;
-  }
-  return out;
 }
 
 /** Loads the file into `env`, replacing variables already set. A missing file (or a folder) loads nothing. */

@@ -69,13 +69,8 @@ async function main() {
 }
 
 async function dropScratchDatabases(db) {
-  const mysql = (await import('mysql2/promise')).default;
-  const conn = await mysql.createConnection({
-    host: db.host,
-    port: db.port,
-    user: db.adminUser,
-    password: db.adminPassword,
-  });
+  const { adminConnection } = await import('./lib/mariadb.mjs');
+  const conn = await adminConnection(db);
   try {
     const [rows] = await conn.query(
       "SELECT schema_name AS name FROM information_schema.schemata WHERE schema_name LIKE 't\\_%'",

@@ -200,13 +200,7 @@ async function secureNewInstance(p, adminPassword) {
 
 /** Creates (when missing) an application account with every privilege on one database. */
 export async function ensureAppAccount(db, { database, user, password }) {
-  const mysql = (await import('mysql2/promise')).default;
-  const conn = await mysql.createConnection({
-    host: db.host,
-    port: db.port,
-    user: db.adminUser,
-    password: db.adminPassword,
-  });
+  const conn = await adminConnection(db);
   try {
     await conn.query(
       `CREATE DATABASE IF NOT EXISTS ${conn.escapeId(database)} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`,
@@ -221,7 +215,7 @@ export async function ensureAppAccount(db, { database, user, password }) {
   }
 }
 
-async function adminConnection(db) {
+export async function adminConnection(db) {
   const mysql = (await import('mysql2/promise')).default;
   return mysql.createConnection({
     host: db.host,

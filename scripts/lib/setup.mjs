@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseEnvText } from './env-text.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -104,23 +105,6 @@ export function ensureMariadbInstalled() {
   });
 }
 
-export function parseEnvFile(text) {
-  const out = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#')) continue;
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    const key = line.slice(0, eq).trim();
-    let value = line.slice(eq + 1).trim();
-    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) {
-      value = value.slice(1, -1);
-    }
-    out[key] = value;
-  }
-  return out;
-}
-
 const secret = (bytes = 32) => randomBytes(bytes).toString('base64url');
 
 /** Lower-case letters only, drawn from a secure source. */
@@ -144,7 +128,7 @@ const relayAdminKey = () => {
  */
 export function ensureLocalSettings() {
   const file = join(ROOT, 'server', '.env.local');
-  const current = existsSync(file) ? parseEnvFile(readFileSync(file, 'utf8')) : {};
+  const current = existsSync(file) ? parseEnvText(readFileSync(file, 'utf8')) : {};
   const wanted = {
     JWT_SECRET: () => secret(48),
     SETTINGS_SECRET: () => secret(32),

@@ -3,12 +3,18 @@
 // the API: the products' AI-build fields, profit and shipping risk, the compute ledger and the
 // tasks' outcome. A blocked title and a balance that ran short after planning are refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedAiBuildCatalogue, setAiBuildPrice, setComputeState } from './ai-build-helpers';
+import {
+  gatewaySettings,
+  seedAiBuildCatalogue,
+  setAiBuildPrice,
+  setComputeState,
+  startAppWithGateway,
+} from './ai-build-helpers';
 import { itemRows } from './background-tasks-helpers';
 import { aiBuildAnswerText } from './fixtures/ai-build-answer';
-import { chatAnswer, startFakeModelGateway, type FakeModelGateway } from './fakes/model-gateway';
+import { chatAnswer, type FakeModelGateway } from './fakes/model-gateway';
 import { REAL_WORKER_ENTRY, startWorkerProcess, waitFor, type WorkerProcess } from './fakes/worker-processes';
-import { startTestApp, type TestApp, type TestUser } from './harness';
+import { type TestApp, type TestUser } from './harness';
 import { catalog, marketplaceProduct, storeSettings } from './planners-helpers';
 
 interface Planned {
@@ -50,14 +56,7 @@ async function ledgerRows(userId: number): Promise<any[]> {
 }
 
 beforeAll(async () => {
-  gw = await startFakeModelGateway();
-  t = await startTestApp({
-    env: {
-      AI_GATEWAY_BASE_URL: gw.baseUrl,
-      AI_GATEWAY_CLIENT_API_KEY: gw.clientKey,
-      AI_BUILD_EXECUTION_SCOPE: 'production',
-    },
-  });
+  ({ gw, t } = await startAppWithGateway({ AI_BUILD_EXECUTION_SCOPE: 'production' }));
   gw.useDatabaseCatalog(t.pool);
   gw.defaultChat = { json: chatAnswer(aiBuildAnswerText()) };
   await seedAiBuildCatalogue(t.pool, { 'deepseek-v4-flash': 100000 });
@@ -87,8 +86,7 @@ beforeAll(async () => {
     entry: REAL_WORKER_ENTRY,
     env: {
       ...t.db.env,
-      AI_GATEWAY_BASE_URL: gw.baseUrl,
-      AI_GATEWAY_CLIENT_API_KEY: gw.clientKey,
+      ...gatewaySettings(gw),
       AI_BUILD_MODEL: 'deepseek-v4-flash',
       AI_BUILD_EXECUTION_SCOPE: 'production',
       BACKGROUND_WORKER_LOCAL_CONCURRENCY: '2',

@@ -1,6 +1,26 @@
-// Set-up shared by the AI-build planner and end-to-end suites: the relay's catalogue of the
-// "product_ai_build" business and a user's compute account.
+// Set-up shared by the AI-build suites: the fake model gateway with an app that reaches it, the
+// relay's catalogue of the "product_ai_build" business and a user's compute account.
 import type { MysqlPool } from '../src/database/mysql-pool';
+import { startFakeModelGateway, type FakeModelGateway } from './fakes/model-gateway';
+import { startTestApp, type TestApp } from './harness';
+
+/** The settings that point the server (or a worker) at the fake gateway. */
+export function gatewaySettings(gw: FakeModelGateway): Record<string, string> {
+  return { AI_GATEWAY_BASE_URL: gw.baseUrl, AI_GATEWAY_CLIENT_API_KEY: gw.clientKey };
+}
+
+/** Starts the fake gateway and an app that reaches it, with further settings. */
+export async function startAppWithGateway(
+  env: Record<string, string> = {},
+): Promise<{ gw: FakeModelGateway; t: TestApp }> {
+  const gw = await startFakeModelGateway();
+  try {
+    return { gw, t: await startTestApp({ env: { ...gatewaySettings(gw), ...env } }) };
+  } catch (error) {
+    await gw.close();
+    throw error;
+  }
+}
 
 /** Writes the business and one enabled model per entry, priced in millionths of a yuan. */
 export async function seedAiBuildCatalogue(pool: MysqlPool, prices: Record<string, number>): Promise<void> {

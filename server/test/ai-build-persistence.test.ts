@@ -15,8 +15,9 @@ import { ProductAiBuildItemRunner } from '../src/background-tasks/worker/product
 import { ComputeCenterService } from '../src/compute-center/compute-center.service';
 import type { Queryable } from '../src/database/mysql-pool';
 import { aiBuildAnswerText } from './fixtures/ai-build-answer';
-import { chatAnswer, startFakeModelGateway, type FakeModelGateway } from './fakes/model-gateway';
-import { startTestApp, type TestApp } from './harness';
+import { startAppWithGateway } from './ai-build-helpers';
+import { chatAnswer, type FakeModelGateway } from './fakes/model-gateway';
+import type { TestApp } from './harness';
 
 let t: TestApp;
 let gw: FakeModelGateway;
@@ -79,10 +80,7 @@ const run = (work: ClaimedAiBuildWork) => runner.run(work, new AbortController()
 const rows = async (sql: string, values: unknown[] = []) => (await t.pool.query<any[]>(sql, values))[0];
 
 beforeAll(async () => {
-  gw = await startFakeModelGateway();
-  t = await startTestApp({
-    env: { AI_GATEWAY_BASE_URL: gw.baseUrl, AI_GATEWAY_CLIENT_API_KEY: gw.clientKey },
-  });
+  ({ gw, t } = await startAppWithGateway());
   gw.defaultChat = { json: chatAnswer(aiBuildAnswerText()) };
   await t.pool.query(
     'CREATE TABLE t_ai_fields (user_id BIGINT, catalog_id BIGINT, product_id BIGINT, fields TEXT)',

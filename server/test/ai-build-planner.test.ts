@@ -3,24 +3,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserLevel } from '../src/auth/permissions';
 import { parseJsonColumn } from '../src/shared/json';
-import { seedAiBuildCatalogue, setComputeState } from './ai-build-helpers';
+import { seedAiBuildCatalogue, setComputeState, startAppWithGateway } from './ai-build-helpers';
 import { itemRows, taskRow } from './background-tasks-helpers';
-import { chatAnswer, startFakeModelGateway, type FakeModelGateway } from './fakes/model-gateway';
-import { startTestApp, type TestApp, type TestUser } from './harness';
+import { chatAnswer, type FakeModelGateway } from './fakes/model-gateway';
+import { type TestApp, type TestUser } from './harness';
 import { catalog, marketplaceProduct, plainProduct, storeSettings } from './planners-helpers';
 
 let t: TestApp;
 let gw: FakeModelGateway;
 
 beforeAll(async () => {
-  gw = await startFakeModelGateway();
-  t = await startTestApp({
-    env: {
-      AI_GATEWAY_BASE_URL: gw.baseUrl,
-      AI_GATEWAY_CLIENT_API_KEY: gw.clientKey,
-      AI_BUILD_EXECUTION_SCOPE: 'production',
-    },
-  });
+  ({ gw, t } = await startAppWithGateway({ AI_BUILD_EXECUTION_SCOPE: 'production' }));
   gw.useDatabaseCatalog(t.pool);
   await seedAiBuildCatalogue(t.pool, {
     'deepseek-v4-flash': 100000,

@@ -14,9 +14,10 @@ import {
 import { BackgroundTaskWorkerModule } from '../src/background-tasks/worker/background-task-worker.module';
 import { BackgroundTaskWorkerService } from '../src/background-tasks/worker/background-task-worker.service';
 import { readWorkerSettings } from '../src/background-tasks/worker/worker-settings';
-import { startFakeModelGateway, type FakeModelGateway } from './fakes/model-gateway';
+import { startAppWithGateway } from './ai-build-helpers';
+import type { FakeModelGateway } from './fakes/model-gateway';
 import { freePort, waitFor } from './fakes/worker-processes';
-import { startTestApp, type TestApp } from './harness';
+import type { TestApp } from './harness';
 
 const seen: Array<{ itemId: number; aborted?: string }> = [];
 
@@ -42,14 +43,7 @@ let gw: FakeModelGateway;
 let context: INestApplicationContext;
 
 beforeAll(async () => {
-  gw = await startFakeModelGateway();
-  t = await startTestApp({
-    env: {
-      AI_GATEWAY_BASE_URL: gw.baseUrl,
-      AI_GATEWAY_CLIENT_API_KEY: gw.clientKey,
-      AI_BUILD_MODEL: 'deepseek-v4-flash',
-    },
-  });
+  ({ gw, t } = await startAppWithGateway({ AI_BUILD_MODEL: 'deepseek-v4-flash' }));
 });
 
 afterAll(async () => {

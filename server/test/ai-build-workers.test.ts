@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackgroundTasksService } from '../src/background-tasks/background-tasks.service';
 import { UserLevel } from '../src/auth/permissions';
-import { startFakeModelGateway, type FakeModelGateway } from './fakes/model-gateway';
+import { gatewaySettings, startAppWithGateway } from './ai-build-helpers';
+import type { FakeModelGateway } from './fakes/model-gateway';
 import { REAL_WORKER_ENTRY, startWorkerProcess, waitFor, type WorkerProcess } from './fakes/worker-processes';
 import { withRetriedTransaction } from '../src/database/transaction';
-import { startTestApp, type TestApp } from './harness';
+import type { TestApp } from './harness';
 
 const AI_TASK = {
   taskType: 'product_ai_build',
@@ -24,8 +25,7 @@ const workers: WorkerProcess[] = [];
 function workerEnv(extra: Record<string, string> = {}): Record<string, string> {
   return {
     ...t.db.env,
-    AI_GATEWAY_BASE_URL: gw.baseUrl,
-    AI_GATEWAY_CLIENT_API_KEY: gw.clientKey,
+    ...gatewaySettings(gw),
     AI_BUILD_MODEL: 'deepseek-v4-flash',
     AI_BUILD_EXECUTION_SCOPE: 'production',
     BACKGROUND_WORKER_LOCAL_CONCURRENCY: '4',
@@ -76,14 +76,7 @@ async function count(sql: string, values: unknown[] = []): Promise<number> {
 }
 
 beforeAll(async () => {
-  gw = await startFakeModelGateway();
-  t = await startTestApp({
-    env: {
-      AI_GATEWAY_BASE_URL: gw.baseUrl,
-      AI_GATEWAY_CLIENT_API_KEY: gw.clientKey,
-      AI_BUILD_MODEL: 'deepseek-v4-flash',
-    },
-  });
+  ({ gw, t } = await startAppWithGateway({ AI_BUILD_MODEL: 'deepseek-v4-flash' }));
 });
 
 afterAll(async () => {

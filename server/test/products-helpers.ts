@@ -58,3 +58,13 @@ export async function rowOf(bed: ProductsTestBed, productId: number | string): P
   );
   return row;
 }
+
+/** The message a call rejects with, or undefined when it resolves. */
+export async function messageOf(run: () => Promise<unknown>): Promise<string | undefined> {
+  try {
+    await run();
+    return undefined;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}

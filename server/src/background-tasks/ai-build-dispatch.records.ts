@@ -1,6 +1,7 @@
 // Records and errors of the distributed AI-build dispatch: the lease of one claimed item as the
 // dispatcher hands it to a worker, the renewal answer and the two errors of a holder.
 import type { Row } from '../database/mysql-pool';
+import type { ClaimedBackgroundTaskItem } from './background-task.types';
 
 export interface ClaimedAiBuildTask {
   id: number;
@@ -14,17 +15,8 @@ export interface ClaimedAiBuildTask {
   cancelRequested: false;
 }
 
-export interface ClaimedAiBuildItem {
-  id: number;
-  taskId: number;
-  itemKey: string;
-  itemType: string;
-  referenceId?: number;
-  displayName: string;
-  payload: Record<string, unknown>;
-  attemptCount: number;
-  maxAttempts: number;
-}
+/** A leased AI-build item reads as any claimed task item. */
+export type ClaimedAiBuildItem = ClaimedBackgroundTaskItem;
 
 /** One item lease: the holder's proof of ownership for every later write. */
 export interface ClaimedAiBuildWork {

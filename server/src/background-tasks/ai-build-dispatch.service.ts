@@ -3,7 +3,6 @@
 // per-user limits and the fair rotation hold across any number of workers. Renewal, completion,
 // retry, recovery and cleanup are fenced by the holder's executor id and lease token. All times are
 // the database clock; the service keeps no state between calls.
-import { randomUUID } from 'node:crypto';
 import { BadRequestException, Inject, Injectable, ServiceUnavailableException } from '@nestjs/common';
 import {
   AI_BUILD_TABLES_MISSING,
@@ -19,6 +18,7 @@ import {
   type Row,
   type WriteResult,
 } from '../database/mysql-pool';
+import { withTransaction } from '../database/transaction';
 import { parseJsonObject } from '../shared/json';
 import { cutText } from '../shared/query';
 import {
@@ -51,6 +51,7 @@ import {
 import { calculateProgressPercent, finishedCount, resolveTaskTerminalStatus } from './background-task.state';
 import type { BackgroundTaskStatus, ItemCounts } from './background-task.types';
 import { BackgroundTasksService } from './background-tasks.service';
+import { emptyToNull, newLeaseToken, toNumber } from './row-values';
 
 export const AI_BUILD_SCOPE_TABLE_MISSING = 'Worker 自动容量调度表尚未迁移';
 
@@ -85,19 +86,6 @@ interface FinishOutcome {
   eventMessage?: string;
 }
 
-function num(value: unknown): number {
-  const n = Number(value ?? 0);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function nullIfEmpty(text: string): string | null {
-  return text === '' ? null : text;
-}
-
-function newLeaseToken(): string {
-  return randomUUID().replace(/-/g, '');
-}
-
 /** SQL condition (on `t.required_capabilities`) of the scope rule, with its values. */
 function scopeCondition(scope: AiBuildExecutionScope): { sql: string; values: string[] } {
   const caps = 'COALESCE(t.required_capabilities, JSON_ARRAY())';
@@ -127,19 +115,7 @@ export async function withDispatchTransaction<T>(
   pool: MysqlPool,
   work: (conn: MysqlConnection) => Promise<T>,
 ): Promise<T> {
-  const conn = await pool.getConnection();
-  try {
-    await conn.query('SET TRANSACTION ISOLATION LEVEL READ COMMITTED');
-    await conn.beginTransaction();
-    const result = await work(conn);
-    await conn.commit();
-    return result;
-  } catch (error) {
-    await conn.rollback().catch(() => undefined);
-    throw error;
-  } finally {
-    conn.release();
-  }
+  return withTransaction(pool, work, 'READ COMMITTED');
 }
 
 @Injectable()
@@ -177,7 +153,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
           AND e.last_seen_at >= NOW(3) - INTERVAL ${AI_BUILD_WORKER_ONLINE_SECONDS} SECOND`,
       [PRODUCT_AI_BUILD_QUEUE_KEY, scope],
     );
-    return { workers: num(row?.workers), slots: num(row?.slots) };
+    return { workers: toNumber(row?.workers), slots: toNumber(row?.slots) };
   }
 
   private async livePermits(
@@ -200,7 +176,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
       `SELECT COUNT(*) AS n FROM background_task_concurrency_leases WHERE ${where.join(' AND ')}`,
       values,
     );
-    return num(row?.n);
+    return toNumber(row?.n);
   }
 
   /**
@@ -259,7 +235,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
       if (await this.olderGenerationActive(conn)) return nothing();
       if (limit < 1 || (await this.livePermits(conn, scope)) >= limit) return nothing();
 
-      const maxUser = Math.max(1, num(queue.max_user_concurrency));
+      const maxUser = Math.max(1, toNumber(queue.max_user_concurrency));
       const scopeSql = scopeCondition(scope);
       // The candidate: among tasks with an item that may run now, the user served longest ago
       // first, then the oldest task; within it the item available first. The per-user permit
@@ -298,9 +274,9 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         ],
       );
       if (candidates.length === 0) return nothing();
-      const userId = num(candidates[0].user_id);
-      const taskId = num(candidates[0].task_id);
-      const itemId = num(candidates[0].item_id);
+      const userId = toNumber(candidates[0].user_id);
+      const taskId = toNumber(candidates[0].task_id);
+      const itemId = toNumber(candidates[0].item_id);
 
       const [[user]] = await conn.query<Row[]>(
         'SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE',
@@ -317,9 +293,9 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         !user ||
         !task ||
         !item ||
-        num(task.user_id) !== userId ||
-        num(item.user_id) !== userId ||
-        num(item.task_id) !== taskId ||
+        toNumber(task.user_id) !== userId ||
+        toNumber(item.user_id) !== userId ||
+        toNumber(item.task_id) !== taskId ||
         task.task_type !== PRODUCT_AI_BUILD_TASK_TYPE ||
         task.executor_kind !== 'server' ||
         task.handler_version !== PRODUCT_AI_BUILD_HANDLER_VERSION ||
@@ -328,14 +304,14 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         task.archived_at != null ||
         task.cancel_requested_at != null ||
         item.status !== 'pending' ||
-        num(item.available_now) !== 1 ||
-        num(item.attempt_count) >= num(item.max_attempts)
+        toNumber(item.available_now) !== 1 ||
+        toNumber(item.attempt_count) >= toNumber(item.max_attempts)
       ) {
         return nothing();
       }
       const userAll = await this.livePermits(conn, scope, userId, false);
       const userQueue = await this.livePermits(conn, scope, userId, true);
-      if (userAll >= Math.max(1, num(user.worker_concurrency)) || userQueue >= maxUser) return nothing();
+      if (userAll >= Math.max(1, toNumber(user.worker_concurrency)) || userQueue >= maxUser) return nothing();
 
       const resourceKey = task.resource_key == null ? '' : String(task.resource_key);
       if (resourceKey !== '') {
@@ -343,7 +319,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
           'SELECT task_id, (expires_at >= NOW(3)) AS live FROM background_task_locks WHERE resource_key = ? FOR UPDATE',
           [resourceKey],
         );
-        if (locks.length > 0 && num(locks[0].live) === 1 && num(locks[0].task_id) !== taskId)
+        if (locks.length > 0 && toNumber(locks[0].live) === 1 && toNumber(locks[0].task_id) !== taskId)
           return abandon();
         if (locks.length === 0) {
           await conn.query(
@@ -362,7 +338,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
 
       const token = newLeaseToken();
       const leaseSeconds = clampLeaseSeconds(queue.item_lease_seconds);
-      const seq = num(queue.next_dispatch_seq) + 1;
+      const seq = toNumber(queue.next_dispatch_seq) + 1;
       const [claimed] = await conn.query<WriteResult>(
         `UPDATE background_task_items SET status = 'running', attempt_count = attempt_count + 1, lease_owner = ?, lease_token = ?,
            lease_expires_at = NOW(3) + INTERVAL ? SECOND, heartbeat_at = NOW(3), started_at = COALESCE(started_at, NOW(3)),
@@ -371,7 +347,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         [claimer, token, leaseSeconds, itemId, taskId],
       );
       if (claimed.affectedRows !== 1) return abandon();
-      const attemptNo = num(item.attempt_count) + 1;
+      const attemptNo = toNumber(item.attempt_count) + 1;
 
       await conn.query(
         `DELETE FROM background_task_concurrency_leases WHERE item_id = ? AND lease_expires_at < NOW(3)`,
@@ -438,14 +414,14 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
           displayName: String(item.display_name ?? ''),
           payload: parseJsonObject(item.payload),
           attemptCount: attemptNo,
-          maxAttempts: num(item.max_attempts),
+          maxAttempts: toNumber(item.max_attempts),
         },
         executorId: claimer,
         leaseToken: token,
         leaseExpiresAt: new Date(Date.now() + leaseSeconds * 1000),
       };
-      if (task.catalog_id != null) work.task.catalogId = num(task.catalog_id);
-      if (item.reference_id != null) work.item.referenceId = num(item.reference_id);
+      if (task.catalog_id != null) work.task.catalogId = toNumber(task.catalog_id);
+      if (item.reference_id != null) work.item.referenceId = toNumber(item.reference_id);
       return work;
     } catch (error) {
       if (open) await conn.rollback().catch(() => undefined);
@@ -479,8 +455,8 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         counts.cancelled,
         calculateProgressPercent(counts),
         `已处理 ${finishedCount(counts)}/${counts.total}`,
-        nullIfEmpty(cutText(errorCode, 64)),
-        nullIfEmpty(cutText(errorMessage, 1024)),
+        emptyToNull(cutText(errorCode, 64)),
+        emptyToNull(cutText(errorMessage, 1024)),
         taskId,
       ],
     );
@@ -572,11 +548,11 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
       task.task_type !== PRODUCT_AI_BUILD_TASK_TYPE ||
       task.handler_version !== PRODUCT_AI_BUILD_HANDLER_VERSION ||
       (task.status !== 'running' && task.status !== 'cancelling') ||
-      num(item.task_id) !== taskId ||
+      toNumber(item.task_id) !== taskId ||
       item.status !== 'running' ||
       item.lease_owner !== executorId ||
       item.lease_token !== leaseToken ||
-      num(item.lease_live) !== 1 ||
+      toNumber(item.lease_live) !== 1 ||
       !lockHeld ||
       permits.length === 0
     ) {
@@ -596,18 +572,18 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     const kept = (Array.isArray(leases) ? leases : [])
       .filter(
         (l) =>
-          num(l?.taskId) > 0 &&
-          num(l?.itemId) > 0 &&
+          toNumber(l?.taskId) > 0 &&
+          toNumber(l?.itemId) > 0 &&
           typeof l?.leaseToken === 'string' &&
           l.leaseToken !== '',
       )
       .filter((l) => {
-        const key = `${num(l.itemId)}\u0000${l.leaseToken}`;
+        const key = `${toNumber(l.itemId)}\u0000${l.leaseToken}`;
         if (seen.has(key)) return false;
         seen.add(key);
         return true;
       })
-      .sort((a, b) => num(a.taskId) - num(b.taskId) || num(a.itemId) - num(b.itemId));
+      .sort((a, b) => toNumber(a.taskId) - toNumber(b.taskId) || toNumber(a.itemId) - toNumber(b.itemId));
     const answer: AiBuildLeaseRenewal = { renewed: [], cancelled: [], lost: [] };
     if (kept.length === 0) return answer;
     return this.inTransaction(async (conn) => {
@@ -621,8 +597,8 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         await conn.query('SAVEPOINT ai_build_lease');
         const locked = await this.holderCheck(
           conn,
-          num(lease.taskId),
-          num(lease.itemId),
+          toNumber(lease.taskId),
+          toNumber(lease.itemId),
           holder,
           lease.leaseToken,
         );
@@ -639,12 +615,12 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         const [item] = await conn.query<WriteResult>(
           `UPDATE background_task_items SET heartbeat_at = NOW(3), lease_expires_at = NOW(3) + INTERVAL ? SECOND
             WHERE id = ? AND lease_owner = ? AND lease_token = ? AND status = 'running' AND lease_expires_at >= NOW(3)`,
-          [seconds, num(lease.itemId), holder, lease.leaseToken],
+          [seconds, toNumber(lease.itemId), holder, lease.leaseToken],
         );
         const [permit] = await conn.query<WriteResult>(
           `UPDATE background_task_concurrency_leases SET lease_expires_at = NOW(3) + INTERVAL ? SECOND
             WHERE queue_key = ? AND item_id = ? AND executor_id = ? AND lease_token = ? AND lease_expires_at >= NOW(3)`,
-          [seconds, PRODUCT_AI_BUILD_QUEUE_KEY, num(lease.itemId), holder, lease.leaseToken],
+          [seconds, PRODUCT_AI_BUILD_QUEUE_KEY, toNumber(lease.itemId), holder, lease.leaseToken],
         );
         if (item.affectedRows === 1 && permit.affectedRows === 1) {
           await conn.query('RELEASE SAVEPOINT ai_build_lease');
@@ -665,8 +641,8 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
   ): Promise<LockedAiBuildWork> {
     const locked = await this.holderCheck(
       conn,
-      num(work?.task?.id),
-      num(work?.item?.id),
+      toNumber(work?.task?.id),
+      toNumber(work?.item?.id),
       cutText(work?.executorId, 128),
       String(work?.leaseToken ?? ''),
     );
@@ -678,10 +654,10 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
   // ---------------------------------------------------------------- endings of an attempt
 
   private async finishItem(conn: Queryable, work: ClaimedAiBuildWork, outcome: FinishOutcome): Promise<void> {
-    const taskId = num(work.task.id);
-    const itemId = num(work.item.id);
-    const code = nullIfEmpty(cutText(outcome.errorCode, 64));
-    const message = nullIfEmpty(cutText(outcome.errorMessage, 2048));
+    const taskId = toNumber(work.task.id);
+    const itemId = toNumber(work.item.id);
+    const code = emptyToNull(cutText(outcome.errorCode, 64));
+    const message = emptyToNull(cutText(outcome.errorMessage, 2048));
     const [updated] = await conn.query<WriteResult>(
       `UPDATE background_task_items SET status = ?, result = ?, error_code = ?, error_message = ?, retryable = ?,
          finished_at = NOW(3), lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL, heartbeat_at = NULL
@@ -767,7 +743,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         });
         return { retried: false, terminal: true };
       }
-      if (num(locked.item.attempt_count) >= num(locked.item.max_attempts)) {
+      if (toNumber(locked.item.attempt_count) >= toNumber(locked.item.max_attempts)) {
         await this.finishItem(conn, work, { status: 'failed', errorCode, errorMessage, retryable: true });
         return { retried: false, terminal: true };
       }
@@ -780,15 +756,15 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
            available_at = NOW(3) + INTERVAL ? MICROSECOND, lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL,
            heartbeat_at = NULL, started_at = NULL, finished_at = NULL
          WHERE id = ? AND lease_owner = ? AND lease_token = ? AND status = 'running' AND lease_expires_at >= NOW(3)`,
-        [code, message, delay * 1000, num(work.item.id), work.executorId, work.leaseToken],
+        [code, message, delay * 1000, toNumber(work.item.id), work.executorId, work.leaseToken],
       );
       if (updated.affectedRows !== 1) throw new AiBuildLeaseLostError();
-      const taskId = num(work.task.id);
-      const itemId = num(work.item.id);
+      const taskId = toNumber(work.task.id);
+      const itemId = toNumber(work.item.id);
       await conn.query(
         `UPDATE background_task_attempts SET status = 'failed', error_code = ?, error_message = ?, finished_at = NOW(3)
           WHERE task_id = ? AND item_id = ? AND executor_id = ? AND lease_token = ? AND status = 'running'`,
-        [nullIfEmpty(code), nullIfEmpty(message), taskId, itemId, work.executorId, work.leaseToken],
+        [emptyToNull(code), emptyToNull(message), taskId, itemId, work.executorId, work.leaseToken],
       );
       await conn.query(
         'DELETE FROM background_task_concurrency_leases WHERE queue_key = ? AND item_id = ? AND executor_id = ? AND lease_token = ?',
@@ -855,7 +831,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     );
     let recovered = 0;
     for (const row of rows) {
-      if (await this.recoverExpiredItem(num(row.task_id), num(row.id))) recovered++;
+      if (await this.recoverExpiredItem(toNumber(row.task_id), toNumber(row.id))) recovered++;
     }
     return recovered;
   }
@@ -872,12 +848,12 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
       if (
         !task ||
         !item ||
-        num(item.task_id) !== taskId ||
+        toNumber(item.task_id) !== taskId ||
         task.task_type !== PRODUCT_AI_BUILD_TASK_TYPE ||
         task.handler_version !== PRODUCT_AI_BUILD_HANDLER_VERSION ||
         item.status !== 'running' ||
         item.lease_expires_at == null ||
-        num(item.lease_live) === 1
+        toNumber(item.lease_live) === 1
       ) {
         return false;
       }
@@ -898,7 +874,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
           [itemId],
         );
         [eventType, level, message] = ['item.cancelled', 'warn', '任务已取消'];
-      } else if (num(item.attempt_count) >= num(item.max_attempts)) {
+      } else if (toNumber(item.attempt_count) >= toNumber(item.max_attempts)) {
         await conn.query(
           `UPDATE background_task_items SET status = 'failed', error_code = 'LEASE_EXHAUSTED',
              error_message = '执行器连续丢失租约，已达明细重试上限', finished_at = NOW(3), ${clear} WHERE id = ?`,
@@ -986,8 +962,8 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     const settings = settingsRows[0];
     if (!settings) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
     const configuredCap =
-      settings.global_concurrency_cap == null ? null : num(settings.global_concurrency_cap);
-    const maxUserConcurrency = num(settings.max_user_concurrency);
+      settings.global_concurrency_cap == null ? null : toNumber(settings.global_concurrency_cap);
+    const maxUserConcurrency = toNumber(settings.max_user_concurrency);
     const status: AiBuildRuntimeStatus = {
       queueKey: PRODUCT_AI_BUILD_QUEUE_KEY,
       executionScope: scope,
@@ -999,10 +975,10 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         automatic: true,
       },
       maxUserConcurrency,
-      itemLeaseSeconds: num(settings.item_lease_seconds),
+      itemLeaseSeconds: toNumber(settings.item_lease_seconds),
       onlineWorkers: capacity.workers,
-      queuedItems: num(queued?.queued),
-      retryWaitingItems: num(queued?.waiting),
+      queuedItems: toNumber(queued?.queued),
+      retryWaitingItems: toNumber(queued?.waiting),
     };
     const id = Number(userId);
     if (Number.isSafeInteger(id) && id > 0) {
@@ -1014,7 +990,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
           this.livePermits(this.pool, scope, id, false),
           this.livePermits(this.pool, scope, id, true),
         ]);
-        const limit = Math.max(1, num(user.worker_concurrency));
+        const limit = Math.max(1, toNumber(user.worker_concurrency));
         const queueLimit = Math.max(1, maxUserConcurrency);
         status.user = {
           userId: id,

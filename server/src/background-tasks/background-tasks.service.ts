@@ -1,7 +1,6 @@
 // The background task engine: task creation for the planners, the user's task operations, the
 // desktop executor's whole-task lease protocol, lease recovery and the executor registry. Every
 // time written or compared here is the database's clock (NOW(3)); no process clock meets a lease.
-import { randomUUID } from 'node:crypto';
 import {
   BadRequestException,
   ConflictException,
@@ -76,6 +75,7 @@ import {
   taskRowToDto,
   type RecentErrorRecord,
 } from './background-tasks.records';
+import { emptyToNull, newLeaseToken, toNumber } from './row-values';
 
 export const TASK_NOT_FOUND = '后台任务不存在';
 export const LEASE_LOST = '任务租约已失效';
@@ -128,19 +128,6 @@ export function distinctTexts(value: unknown, max: number): string[] {
 /** A value from the executor as sent, for comparison with stored executor ids and tokens. */
 function asSent(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
-
-function emptyToNull(text: string): string | null {
-  return text === '' ? null : text;
-}
-
-function toNumber(value: unknown): number {
-  const n = Number(value ?? 0);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function newLeaseToken(): string {
-  return randomUUID().replace(/-/g, '');
 }
 
 /**

@@ -5,9 +5,12 @@ import type { MysqlConnection, MysqlPool } from './mysql-pool';
 export async function withTransaction<T>(
   pool: MysqlPool,
   work: (conn: MysqlConnection) => Promise<T>,
+  isolationLevel?: 'READ COMMITTED',
 ): Promise<T> {
   const conn = await pool.getConnection();
   try {
+    // Set before the start, it applies to this one transaction only.
+    if (isolationLevel !== undefined) await conn.query(`SET TRANSACTION ISOLATION LEVEL ${isolationLevel}`);
     await conn.beginTransaction();
     const result = await work(conn);
     await conn.commit();

@@ -3,6 +3,7 @@
 // stored list. Pure.
 import { BadRequestException } from '@nestjs/common';
 import { isPlainObject, parseJsonColumn } from '../shared/json';
+import { readNumeric } from '../shared/query';
 
 export const MAX_VARIANTS_PER_PRODUCT = 500;
 const MAX_PRICE = 9_999_999_999;
@@ -45,13 +46,6 @@ function fail(message: string): never {
   throw new BadRequestException(message);
 }
 
-/** A number, or a text that reads as one; NaN otherwise. */
-function readNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
-  return Number.NaN;
-}
-
 function variantText(value: unknown, label: string): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (text === '') fail(`${label}不能为空`);
@@ -73,7 +67,7 @@ export function normalizePublishedNoonVariants(
   return value.map((raw, index) => {
     const n = index + 1;
     if (!isPlainObject(raw)) fail(`第 ${n} 个 SKU 发布结果无效`);
-    const sourceSkuId = readNumber(raw.sourceSkuId);
+    const sourceSkuId = readNumeric(raw.sourceSkuId);
     if (!Number.isSafeInteger(sourceSkuId) || sourceSkuId <= 0) fail(`第 ${n} 个发布结果缺少内部 SKU ID`);
     if (ids.has(sourceSkuId)) fail(`发布结果包含重复内部 SKU：${sourceSkuId}`);
     ids.add(sourceSkuId);
@@ -87,11 +81,11 @@ export function normalizePublishedNoonVariants(
     partnerSkus.add(partnerSku);
     if (pskus.has(pskuCode)) fail(`发布结果包含重复 PSKU：${pskuCode}`);
     pskus.add(pskuCode);
-    const price = readNumber(raw.price);
+    const price = readNumeric(raw.price);
     if (!Number.isFinite(price) || price <= 0 || price > MAX_PRICE) fail(`第 ${n} 个 SKU 发布价格无效`);
     let quantity: number | null = null;
     if (raw.quantity !== undefined && raw.quantity !== null && raw.quantity !== '') {
-      const q = readNumber(raw.quantity);
+      const q = readNumeric(raw.quantity);
       if (!Number.isSafeInteger(q) || q < 0 || q > MAX_QUANTITY) fail(`第 ${n} 个 SKU 发布库存无效`);
       quantity = q;
     }

@@ -3,6 +3,7 @@
 // (completion rule, default-SKU price) that lists and statistics evaluate in the database.
 import { BadRequestException } from '@nestjs/common';
 import { isPlainObject, parseJsonColumn } from '../shared/json';
+import { readNumeric } from '../shared/query';
 import type { NormalizedMarketplaceCollectedProduct } from './marketplace-product';
 // The one import of the shipping-risk parser; point it at the shared module when that lands.
 import {
@@ -143,10 +144,7 @@ function toText(value: unknown): string {
 }
 
 function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  if (typeof value === 'bigint') return Number(value);
-  return Number.NaN;
+  return typeof value === 'bigint' ? Number(value) : readNumeric(value);
 }
 
 export function nullableProductV2Number(value: unknown): number | null {

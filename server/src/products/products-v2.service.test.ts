@@ -3,6 +3,7 @@ import { withTransaction } from '../database/transaction';
 import { parseJsonColumn } from '../shared/json';
 import {
   collectedProduct,
+  messageOf,
   rowOf,
   startProductsTestBed,
   type ProductsTestBed,
@@ -20,15 +21,6 @@ beforeAll(async () => {
   otherUser = await bed.createUser();
 });
 afterAll(async () => bed?.close());
-
-async function messageOf(run: () => Promise<unknown>): Promise<string | undefined> {
-  try {
-    await run();
-    return undefined;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
 
 describe('import by platform identity', () => {
   it('creates once, then updates the same identity; another catalog or market code is another product', async () => {

@@ -2,6 +2,7 @@
 // marketplace catalogs directly and, through the catalog facade, the plain catalogs as well (one
 // store for both domains, keyed by catalog).
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
+import type { AiBuildProductFields } from '../background-tasks/worker/ai-build-stores.port';
 import {
   MYSQL_POOL,
   type MysqlPool,
@@ -12,7 +13,7 @@ import {
 import { dbErrorCode, isRetryableLockError, withTransaction } from '../database/transaction';
 import { timeFilterFromQuery } from '../shared/date-time';
 import { isPlainObject } from '../shared/json';
-import { cutText, readPaging, uniquePositiveIds } from '../shared/query';
+import { cutText, readNumeric, readPaging, uniquePositiveIds } from '../shared/query';
 import {
   isMarketplaceCode,
   normalizeMarketplaceCollectedProduct,
@@ -74,17 +75,8 @@ export interface ImportMarketplaceProductResult {
   item: ProductItem;
 }
 
-export interface AiBuildProductFields {
-  nameAr?: string;
-  productDescriptionAr?: string;
-  dimensionLabelAr?: string;
-  productDimensions: string;
-  productWeight: string;
-  hsCode: string;
-  titleTranslated: boolean;
-  descriptionTranslated: boolean;
-  skuNameTranslated: boolean;
-}
+/** The AI build's product fields, as the worker's store port names them. */
+export type { AiBuildProductFields };
 
 export interface TranslationStatsEntry {
   catalogId: string;
@@ -160,12 +152,7 @@ function hsDigits(value: unknown): string {
 
 /** A price field of a product write: a number or a numeric text; anything else is refused. */
 function readProductPrice(value: unknown): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value.trim())
-        : Number.NaN;
+  const n = readNumeric(value);
   if (!Number.isFinite(n)) throw new BadRequestException('price 必须是数字');
   return Math.max(0, n);
 }
@@ -404,6 +391,25 @@ export class ProductsV2Service {
     return row;
   }
 
+  /** Writes the given product columns (none: no UPDATE) and the extension columns of one product. */
+  private async writeProductColumns(
+    conn: Queryable,
+    userId: number,
+    catalogId: number,
+    productId: number,
+    product: Record<string, unknown>,
+    extension: Record<string, unknown>,
+  ): Promise<void> {
+    const names = Object.keys(product);
+    if (names.length > 0) {
+      await conn.query(
+        `UPDATE products_v2 SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ? AND user_id = ? AND catalog_id = ?`,
+        [...names.map((n) => product[n]), productId, userId, catalogId],
+      );
+    }
+    await this.upsertExtension(conn, productId, extension);
+  }
+
   private async upsertExtension(
     conn: Queryable,
     productId: number,
@@ -606,12 +612,7 @@ export class ProductsV2Service {
 
     if (row) {
       const id = Number(row.id);
-      const names = Object.keys(columns) as (keyof typeof columns)[];
-      await conn.query(
-        `UPDATE products_v2 SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ? AND user_id = ? AND catalog_id = ?`,
-        [...names.map((n) => columns[n]), id, userId, catalogId],
-      );
-      await this.upsertExtension(conn, id, {
+      await this.writeProductColumns(conn, userId, catalogId, id, columns, {
         product_dimensions: collected.productDimensions || toText(row.product_dimensions),
         product_weight: collected.productWeight || toText(row.product_weight),
       });
@@ -656,21 +657,11 @@ export class ProductsV2Service {
     await withTransaction(this.pool, async (conn) => {
       const row = await this.lockOwnedProduct(conn, userId, catalogId, productId, options);
       if (price !== undefined) {
-        const skus = parseProductV2Skus(row.skus);
-        const def = defaultSkuOf(skus);
-        if (!def) throw new BadRequestException('商品至少需要一个 SKU');
-        def.price = price;
-        def.updatedAt = Date.now();
-        product.skus = JSON.stringify(sortProductV2Skus(skus));
+        const skus = skusWithDefaultPrice(row.skus, price);
+        if (skus === undefined) throw new BadRequestException('商品至少需要一个 SKU');
+        product.skus = skus;
       }
-      const names = Object.keys(product);
-      if (names.length > 0) {
-        await conn.query(
-          `UPDATE products_v2 SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ? AND user_id = ? AND catalog_id = ?`,
-          [...names.map((n) => product[n]), productId, userId, catalogId],
-        );
-      }
-      await this.upsertExtension(conn, productId, extension);
+      await this.writeProductColumns(conn, userId, catalogId, productId, product, extension);
     });
     return this.getProduct(userId, catalogId, productId);
   }
@@ -1139,22 +1130,10 @@ export class ProductsV2Service {
       has(input, 'price') || has(input, 'priceText') ? (plainPrice(input) ?? undefined) : undefined;
     const row = await this.lockOwnedProduct(conn, userId, catalogId, productId);
     if (price !== undefined) {
-      const skus = parseProductV2Skus(row.skus);
-      const def = defaultSkuOf(skus);
-      if (def) {
-        def.price = price;
-        def.updatedAt = Date.now();
-        product.skus = JSON.stringify(sortProductV2Skus(skus));
-      }
+      const skus = skusWithDefaultPrice(row.skus, price);
+      if (skus !== undefined) product.skus = skus;
     }
-    const names = Object.keys(product);
-    if (names.length > 0) {
-      await conn.query(
-        `UPDATE products_v2 SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ? AND user_id = ? AND catalog_id = ?`,
-        [...names.map((n) => product[n]), productId, userId, catalogId],
-      );
-    }
-    await this.upsertExtension(conn, productId, extension);
+    await this.writeProductColumns(conn, userId, catalogId, productId, product, extension);
   }
 
   /** Marks or clears translations of a plain catalog's products (all of them when no id list is given). */
@@ -1220,6 +1199,16 @@ const TRANSLATION_FIELDS = [
 ];
 
 /** Column values of the fields that a product write carries; refuses an empty name and a non-numeric price. */
+/** The stored SKU list with the default SKU's price set, as column text; undefined when there is no SKU. */
+function skusWithDefaultPrice(stored: unknown, price: number): string | undefined {
+  const skus = parseProductV2Skus(stored);
+  const def = defaultSkuOf(skus);
+  if (!def) return undefined;
+  def.price = price;
+  def.updatedAt = Date.now();
+  return JSON.stringify(sortProductV2Skus(skus));
+}
+
 export function productWriteColumns(body: Record<string, unknown>): {
   product: Record<string, unknown>;
   extension: Record<string, unknown>;

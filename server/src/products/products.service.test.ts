@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applySqlMigration } from '../database/migrations';
 import { withTransaction } from '../database/transaction';
-import { collectedProduct, startProductsTestBed, type ProductsTestBed } from '../../test/products-helpers';
+import {
+  collectedProduct,
+  messageOf,
+  startProductsTestBed,
+  type ProductsTestBed,
+} from '../../test/products-helpers';
 
 let bed: ProductsTestBed;
 
@@ -9,15 +14,6 @@ beforeAll(async () => {
   bed = await startProductsTestBed();
 });
 afterAll(async () => bed?.close());
-
-async function messageOf(run: () => Promise<unknown>): Promise<string | undefined> {
-  try {
-    await run();
-    return undefined;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
 
 describe('catalogs', () => {
   it('creates, numbers each domain by itself, lists and pages', async () => {

@@ -6,6 +6,7 @@ import {
   normalizeProductProfitRules,
   type ProductProfitRules,
 } from '../profit-analysis/profit-rules';
+import { readNumeric } from '../shared/query';
 
 export const DEFAULT_TRANSLATION_MODEL = 'tencent/Hunyuan-MT-7B';
 export const DEFAULT_VOLUME_RECOGNITION_MODEL = 'deepseek-ai/DeepSeek-V4-Flash';
@@ -72,19 +73,12 @@ export function defaultConfig(): StoredConfig {
   };
 }
 
-/** Numbers as they are and numeric texts; anything else is no number. */
-function asNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
-  return NaN;
-}
-
 /**
  * A rate above 0 rounded to 6 decimals, else the fallback. The check runs after the rounding: a
  * rate that rounds to 0 would otherwise be stored as 0 and read back as the default.
  */
 export function normalizeRate(value: unknown, fallback: number): number {
-  const n = asNumber(value);
+  const n = readNumeric(value);
   if (!Number.isFinite(n) || n <= 0) return fallback;
   const rounded = Math.round(n * 1_000_000) / 1_000_000;
   return Number.isFinite(rounded) && rounded > 0 ? rounded : fallback;
@@ -110,7 +104,7 @@ export function normalizeVolumeRecognitionModel(value: unknown, fallback: string
 }
 
 export function normalizeConcurrencyMultiplier(value: unknown): number {
-  const n = asNumber(value);
+  const n = readNumeric(value);
   if (Number.isNaN(n) || n < 1) return 1;
   return n > 10 ? 10 : n;
 }

@@ -31,12 +31,19 @@ export function cutText(value: unknown, max: number): string {
   return value.trim().slice(0, max);
 }
 
+/** A number as it is, or a non-blank text read as a number; anything else is NaN. */
+export function readNumeric(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
+  return Number.NaN;
+}
+
 /** Distinct positive whole numbers, in first-seen order. */
 export function uniquePositiveIds(values: unknown): number[] {
   if (!Array.isArray(values)) return [];
   const out = new Set<number>();
   for (const v of values) {
-    const n = typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : typeof v === 'number' ? v : NaN;
+    const n = readNumeric(v);
     if (Number.isSafeInteger(n) && n > 0) out.add(n);
   }
   return [...out];

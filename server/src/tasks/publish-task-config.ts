@@ -5,7 +5,7 @@ import { BadRequestException } from '@nestjs/common';
 import { defaultSkuJsonNumberSql } from '../products/product-v2.records';
 import { timeFilterFromQuery } from '../shared/date-time';
 import { isPlainObject } from '../shared/json';
-import { uniquePositiveIds } from '../shared/query';
+import { readNumeric, uniquePositiveIds } from '../shared/query';
 
 export const DEFAULT_EXCHANGE_RATE = 0.27;
 export const DEFAULT_CNY_TO_USD_RATE = 0.14;
@@ -65,12 +65,7 @@ export interface SqlCondition {
 
 /** A positive whole number (a numeric text counts), else undefined. */
 export function readPositiveId(value: unknown): number | undefined {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value.trim())
-        : NaN;
+  const n = readNumeric(value);
   return Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
@@ -132,12 +127,7 @@ function filterText(value: unknown): string {
 
 function filterNumber(value: unknown): number | undefined {
   if (value === null || value === undefined) return undefined;
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value.trim())
-        : NaN;
+  const n = readNumeric(value);
   return Number.isFinite(n) ? n : undefined;
 }
 

@@ -15,7 +15,7 @@ import { withTransaction } from '../database/transaction';
 import { NoonPartnersService } from '../noon-partners/noon-partners.service';
 import { v2TranslationDoneSql } from '../products/product-v2.records';
 import { isPlainObject } from '../shared/json';
-import { cutText } from '../shared/query';
+import { cutText, readNumeric } from '../shared/query';
 import {
   identityOf,
   MAX_DEDUP_KEYS,
@@ -57,20 +57,9 @@ interface ProgressChange {
   failCount?: number;
 }
 
-function itemText(value: unknown, max: number): string {
-  if (typeof value === 'string') return value.trim().slice(0, max);
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value).slice(0, max);
-  return '';
-}
-
 function finiteNumber(value: unknown): number | null {
   if (value === null || value === undefined) return null;
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value.trim())
-        : NaN;
+  const n = readNumeric(value);
   return Number.isFinite(n) ? n : null;
 }
 import {
@@ -743,12 +732,12 @@ export class TasksService {
           userId,
           productId,
           storeAccountId,
-          itemText(entry.noonId, 32),
+          cutText(entry.noonId, 32),
           status,
-          itemText(entry.failReason, 512) || null,
+          cutText(entry.failReason, 512) || null,
           finiteNumber(entry.noonPrice),
-          itemText(entry.skuParent, 128) || null,
-          itemText(entry.partnerSku, 128) || null,
+          cutText(entry.skuParent, 128) || null,
+          cutText(entry.partnerSku, 128) || null,
         ],
       );
       upserted++;

@@ -1,6 +1,10 @@
 // A scripted desktop executor: a small client of the executor routes over real HTTP, driven by the
 // tests the way the desktop shell drives the server.
 // It has no test-runner dependency, so the benchmark scripts use it as well.
+import type {
+  ClaimedBackgroundTask,
+  ClaimedBackgroundTaskItem,
+} from '../../src/background-tasks/background-task.types';
 
 export interface HttpAnswer<T = any> {
   status: number;
@@ -36,31 +40,9 @@ class HttpClient {
   }
 }
 
-export interface ClaimedTask {
-  id: number;
-  userId: number;
-  taskType: string;
-  taskName: string;
-  handlerVersion: string;
-  catalogId?: number;
-  catalogName: string;
-  payload: Record<string, unknown>;
-  leaseToken: string;
-  leaseOwner: string;
-  cancelRequested: boolean;
-}
-
-export interface ClaimedItem {
-  id: number;
-  taskId: number;
-  itemKey: string;
-  itemType: string;
-  referenceId?: number;
-  displayName: string;
-  payload: Record<string, unknown>;
-  attemptCount: number;
-  maxAttempts: number;
-}
+/** What a claim answers, in the server's own record shapes. */
+export type ClaimedTask = ClaimedBackgroundTask;
+export type ClaimedItem = ClaimedBackgroundTaskItem;
 
 export interface ItemOutcome {
   status: 'succeeded' | 'failed' | 'skipped' | 'cancelled' | 'needs_attention';

@@ -24,7 +24,15 @@ import { productEnrichmentResourceKey } from '../background-task.types';
 import { BackgroundTasksService } from '../background-tasks.service';
 import { ModelGatewayProxyService } from '../model-gateway/model-gateway-proxy.service';
 import { saleOfSkus } from './profit-analysis-task-planner.service';
-import { enabledTitleKeywords, productDisplayName, readCatalogId, readProductIds } from './planner-input';
+import { readCatalog } from './catalog-check';
+import {
+  catalogProductsScope,
+  enabledTitleKeywords,
+  productTaskItem,
+  readCatalogId,
+  readProductIds,
+} from './planner-input';
+import { readNumeric } from '../../shared/query';
 
 export const DEFAULT_AI_BUILD_MODEL = 'deepseek-v4-flash';
 
@@ -36,12 +44,7 @@ export interface CreateAiBuildBackgroundTaskDto {
 }
 
 function priceOf(value: unknown): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
+  const n = readNumeric(value);
   // The price as a decimal with 4 places, as the catalog's price column keeps it.
   return Number.isFinite(n) ? Math.round(n * 10000) / 10000 : 0;
 }
@@ -75,17 +78,7 @@ export class AiBuildTaskPlannerService {
     const productIds = readProductIds(body.productIds);
     const submitted = normalizeProductProfitRules(body.rules);
 
-    const [catalogs] = await this.pool.query<Row[]>(
-      'SELECT id, name FROM product_catalogs WHERE id = ? AND user_id = ? LIMIT 1',
-      [catalogId, userId],
-    );
-    if (catalogs.length === 0) throw new BadRequestException('商品目录不存在');
-    const catalogName = String(catalogs[0].name ?? '');
-    const [marks] = await this.pool.query<Row[]>(
-      'SELECT 1 AS found FROM marketplace_product_catalogs WHERE catalog_id = ? AND user_id = ? LIMIT 1',
-      [catalogId, userId],
-    );
-    const marketplace = marks.length > 0;
+    const { name: catalogName, marketplace } = await readCatalog(this.pool, userId, catalogId);
 
     const basic = await this.settings.getBasic(userId);
     const rules = freezeProductCurrencyRates(submitted, basic);
@@ -93,17 +86,12 @@ export class AiBuildTaskPlannerService {
     const titleKeywords = enabledTitleKeywords(await this.settings.listTitleKeywords(userId));
 
     // Both catalog kinds keep their products in the one product store.
-    const values: unknown[] = [userId, catalogId];
-    let idFilter = '';
-    if (productIds.length > 0) {
-      idFilter = ' AND p.id IN (?)';
-      values.push(productIds);
-    }
+    const productScope = catalogProductsScope(userId, catalogId, productIds);
     const [products] = await this.pool.query<Row[]>(
       `SELECT p.id, p.external_product_id, p.name, p.skus FROM products_v2 p
-        WHERE p.user_id = ? AND p.catalog_id = ?${idFilter}
+        WHERE ${productScope.where}
         ORDER BY p.id ASC`,
-      values,
+      productScope.values,
     );
     if (products.length === 0) throw new BadRequestException('当前范围没有可建品商品');
 
@@ -153,17 +141,12 @@ export class AiBuildTaskPlannerService {
         },
         executionScope: scope,
       },
-      items: products.map((row) => {
-        const productId = Number(row.id);
-        return {
-          itemKey: `product:${productId}`,
-          itemType: PRODUCT_AI_BUILD_TASK_TYPE,
-          referenceId: productId,
-          displayName: productDisplayName(productId, row.external_product_id, row.name),
-          maxAttempts: 3,
-          payload: { productId, ...(marketplace ? saleOfFirstSku(row.skus) : saleOfSkus(row.skus)) },
-        };
-      }),
+      items: products.map((row) =>
+        productTaskItem(row, PRODUCT_AI_BUILD_TASK_TYPE, (productId) => ({
+          productId,
+          ...(marketplace ? saleOfFirstSku(row.skus) : saleOfSkus(row.skus)),
+        })),
+      ),
     });
   }
 }

@@ -1,18 +1,13 @@
-// Request readings the desktop planners share: the catalog id, the product id list, the display
-// name of a product item. Pure.
+// Request readings the planners share: the catalog id, the product id list and the products they
+// scope, the planned item of a product and its display name. Pure.
 import { BadRequestException } from '@nestjs/common';
+import { readNumeric } from '../../shared/query';
 
 export const MAX_PLANNED_PRODUCT_IDS = 5000;
 
-function readNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
-  return Number.NaN;
-}
-
 /** The body's `catalogId` as a whole number above 0; 400 "catalogId 无效" otherwise. */
 export function readCatalogId(value: unknown): number {
-  const n = readNumber(value);
+  const n = readNumeric(value);
   if (!Number.isSafeInteger(n) || n <= 0) throw new BadRequestException('catalogId 无效');
   return n;
 }
@@ -25,11 +20,45 @@ export function readProductIds(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
   const out = new Set<number>();
   for (const v of value) {
-    const n = readNumber(v);
+    const n = readNumeric(v);
     if (Number.isSafeInteger(n) && n > 0) out.add(n);
     if (out.size >= MAX_PLANNED_PRODUCT_IDS) break;
   }
   return [...out];
+}
+
+/**
+ * The WHERE condition (products aliased `p`) and its values for a catalog's products, or only the
+ * requested ones among them when ids were given.
+ */
+export function catalogProductsScope(
+  userId: number,
+  catalogId: number,
+  productIds: readonly number[],
+): { where: string; values: unknown[] } {
+  if (productIds.length === 0)
+    return { where: 'p.user_id = ? AND p.catalog_id = ?', values: [userId, catalogId] };
+  return {
+    where: 'p.user_id = ? AND p.catalog_id = ? AND p.id IN (?)',
+    values: [userId, catalogId, productIds],
+  };
+}
+
+/** A planned item for one product row (`id`, `external_product_id`, `name`): 3 attempts. */
+export function productTaskItem<P extends Record<string, unknown>>(
+  row: Record<string, unknown>,
+  itemType: string,
+  payload: (productId: number) => P,
+) {
+  const productId = Number(row.id);
+  return {
+    itemKey: `product:${productId}`,
+    itemType,
+    referenceId: productId,
+    displayName: productDisplayName(productId, row.external_product_id, row.name),
+    maxAttempts: 3,
+    payload: payload(productId),
+  };
 }
 
 /** The item's display name: the trimmed Noon id, else the trimmed name, else "商品 " and the id. */

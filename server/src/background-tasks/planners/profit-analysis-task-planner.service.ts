@@ -17,7 +17,7 @@ import {
 } from '../background-task.types';
 import { BackgroundTasksService } from '../background-tasks.service';
 import { NO_API_KEY, readPlainCatalog } from './catalog-check';
-import { productDisplayName, readCatalogId, readProductIds } from './planner-input';
+import { catalogProductsScope, productTaskItem, readCatalogId, readProductIds } from './planner-input';
 
 /** Sale price and currency of a product: its first default SKU's, 0 and "" when it has none. */
 export function saleOfSkus(skus: unknown): { salePrice: number; saleCurrency: string } {
@@ -59,17 +59,12 @@ export class ProfitAnalysisTaskPlannerService {
     if (model === '') throw new BadRequestException('请先在系统设置中选择体积识别模型');
     if (translation.apiKeys.length === 0) throw new BadRequestException(NO_API_KEY);
 
-    const values: unknown[] = [userId, catalogId];
-    let idFilter = '';
-    if (productIds.length > 0) {
-      idFilter = ' AND p.id IN (?)';
-      values.push(productIds);
-    }
+    const scope = catalogProductsScope(userId, catalogId, productIds);
     const [rows] = await this.pool.query<Row[]>(
       `SELECT p.id, p.external_product_id, p.name, p.skus FROM products_v2 p
-        WHERE p.user_id = ? AND p.catalog_id = ?${idFilter}
+        WHERE ${scope.where}
         ORDER BY p.id ASC`,
-      values,
+      scope.values,
     );
     if (rows.length === 0) throw new BadRequestException('当前范围没有可分析商品');
 
@@ -91,17 +86,12 @@ export class ProfitAnalysisTaskPlannerService {
         concurrencyMultiplier: translation.concurrencyMultiplier,
         productCount: rows.length,
       },
-      items: rows.map((row) => {
-        const productId = Number(row.id);
-        return {
-          itemKey: `product:${productId}`,
-          itemType: PRODUCT_PROFIT_ANALYSIS_TASK_TYPE,
-          referenceId: productId,
-          displayName: productDisplayName(productId, row.external_product_id, row.name),
-          maxAttempts: 3,
-          payload: { productId, ...saleOfSkus(row.skus) },
-        };
-      }),
+      items: rows.map((row) =>
+        productTaskItem(row, PRODUCT_PROFIT_ANALYSIS_TASK_TYPE, (productId) => ({
+          productId,
+          ...saleOfSkus(row.skus),
+        })),
+      ),
     });
   }
 }

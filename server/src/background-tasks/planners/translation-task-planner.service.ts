@@ -13,7 +13,13 @@ import {
 } from '../background-task.types';
 import { BackgroundTasksService } from '../background-tasks.service';
 import { NO_API_KEY, readPlainCatalog } from './catalog-check';
-import { enabledTitleKeywords, productDisplayName, readCatalogId, readProductIds } from './planner-input';
+import {
+  catalogProductsScope,
+  enabledTitleKeywords,
+  productTaskItem,
+  readCatalogId,
+  readProductIds,
+} from './planner-input';
 
 export type TranslationTaskScope = 'all' | 'text' | 'recognition';
 
@@ -54,17 +60,12 @@ export class TranslationTaskPlannerService {
     if (translation.apiKeys.length === 0) throw new BadRequestException(NO_API_KEY);
     const titleKeywords = enabledTitleKeywords(await this.settings.listTitleKeywords(userId));
 
-    const values: unknown[] = [userId, catalogId];
-    let idFilter = '';
-    if (productIds.length > 0) {
-      idFilter = ' AND p.id IN (?)';
-      values.push(productIds);
-    }
+    const products = catalogProductsScope(userId, catalogId, productIds);
     const [rows] = await this.pool.query<Row[]>(
       `SELECT p.id, p.external_product_id, p.name FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN}
-        WHERE p.user_id = ? AND p.catalog_id = ?${idFilter} AND NOT (${v2TranslationDoneSql(scope)})
+        WHERE ${products.where} AND NOT (${v2TranslationDoneSql(scope)})
         ORDER BY p.id ASC`,
-      values,
+      products.values,
     );
     if (rows.length === 0) throw new BadRequestException('该目录下没有未完成的商品');
 
@@ -87,17 +88,7 @@ export class TranslationTaskPlannerService {
         concurrencyMultiplier: translation.concurrencyMultiplier,
         titleKeywords,
       },
-      items: rows.map((row) => {
-        const productId = Number(row.id);
-        return {
-          itemKey: `product:${productId}`,
-          itemType: 'product',
-          referenceId: productId,
-          displayName: productDisplayName(productId, row.external_product_id, row.name),
-          maxAttempts: 3,
-          payload: { productId },
-        };
-      }),
+      items: rows.map((row) => productTaskItem(row, 'product', (productId) => ({ productId }))),
     });
   }
 }

@@ -18,6 +18,7 @@ import {
   type AiBuildProfitStore,
   type AiBuildSavedProfit,
 } from './ai-build-stores.port';
+import { readNumeric } from '../../shared/query';
 
 export const AI_BUILD_ITEM_PERSISTENCE = 'AI_BUILD_ITEM_PERSISTENCE';
 
@@ -39,12 +40,7 @@ export interface AiBuildItemPersistence {
 const MISMATCH = 'AI 建品租约与商品明细不匹配';
 
 function wholeAboveZero(value: unknown): number | null {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
+  const n = readNumeric(value);
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 

@@ -17,12 +17,7 @@ import {
   type AiBuildItemRunner,
 } from './ai-build-item-runner';
 import { AI_BUILD_PRODUCT_STORE, type AiBuildProductStore } from './ai-build-stores.port';
-
-function readNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
+import { readNumeric } from '../../shared/query';
 
 /** The title keyword filters frozen into the task: texts of a list, trimmed, empty ones dropped. */
 export function taskTitleKeywords(value: unknown): string[] {
@@ -35,7 +30,7 @@ export function taskTitleKeywords(value: unknown): string[] {
 
 /** The product id of an item: its reference id, else its payload's `productId`. */
 export function itemProductId(work: ClaimedAiBuildWork): number {
-  return work.item.referenceId ?? readNumber(work.item.payload.productId);
+  return work.item.referenceId ?? readNumeric(work.item.payload.productId);
 }
 
 /** The inputs checks of an item, in their fixed order; each failure is final (not retryable). */
@@ -53,13 +48,13 @@ export function checkAiBuildInputs(work: ClaimedAiBuildWork) {
   if (!Number.isSafeInteger(productId) || productId <= 0) {
     throw new ExplicitWorkerError('PRODUCT_ID_INVALID', '任务明细没有有效商品 ID');
   }
-  const salePrice = readNumber(itemPayload.salePrice);
+  const salePrice = readNumeric(itemPayload.salePrice);
   const currency =
     typeof itemPayload.saleCurrency === 'string' ? itemPayload.saleCurrency.trim().toUpperCase() : '';
   if (!Number.isFinite(salePrice) || salePrice <= 0 || currency === '') {
     throw new ExplicitWorkerError('SALE_PRICE_INVALID', '商品销售价或币种缺失，无法完成 AI 建品利润分析');
   }
-  const rate = readNumber((rules.currencyRatesToCny as Record<string, unknown>)[currency]);
+  const rate = readNumeric((rules.currencyRatesToCny as Record<string, unknown>)[currency]);
   if (!Number.isFinite(rate) || rate <= 0) {
     throw new ExplicitWorkerError(
       'SALE_CURRENCY_RATE_MISSING',
