@@ -1,0 +1,32 @@
+export type ArtifactKind = 'installer' | 'resource-bundle';
+
+export interface PlatformEntry {
+  kind: ArtifactKind;
+  url: string;
+  fileName: string;
+  size: number;
+  sha512: string;
+}
+
+export interface ReleaseManifest {
+  version: string;
+  releaseDate: string;
+  platforms: Partial<Record<'win32' | 'darwin' | 'linux', PlatformEntry>>;
+}
+
+export declare const PLATFORM_MANIFEST_KEYS: Readonly<{ win: 'win32'; mac: 'darwin'; linux: 'linux' }>;
+export declare const MANIFEST_SIGNATURE_SUFFIX: '.sig';
+export declare function manifestSignatureKey(manifestKeyOrUrl: string): string;
+export declare function formatManifest(manifest: ReleaseManifest): string;
+export declare function platformEntry(entry: PlatformEntry): PlatformEntry;
+export declare function sha512Base64OfBytes(bytes: Uint8Array): string;
+export declare function sha512Base64(filePath: string): Promise<string>;
+export declare function signManifest(bytes: Uint8Array | string, privateKey: string): string;
+export declare function verifyManifestSignature(bytes: Uint8Array | string, signature: string, publicKey: string): boolean;
+export declare function openSignedManifest(bytes: Uint8Array, signature: string, publicKey: string): ReleaseManifest;
+export declare function fetchVerifiedManifest(
+  url: string,
+  options: { publicKey: string; fetch?: typeof fetch; timeoutMs?: number },
+): Promise<ReleaseManifest>;
+export declare function verifyDownloadedFile(filePath: string, entry: Pick<PlatformEntry, 'size' | 'sha512'>): Promise<void>;
+export declare function compareVersions(a: string, b: string): -1 | 0 | 1;
