@@ -17,7 +17,7 @@ export function makeProject(dir: string, { version = '1.0.0', withPowershellTwin
   mkdirSync(dir, { recursive: true });
   writeFileSync(
     join(dir, 'package.json'),
-    `${JSON.stringify({ name: 'fixture-app', version, private: true, scripts: { build: 'node build.mjs' } }, null, 2)}\n`,
+    `${JSON.stringify({ name: 'fixture-app', version, private: true, scripts: { build: 'node build.mjs', 'publish:oss': `node ${JSON.stringify(join(SCRIPTS_DIR, 'publish-release.mjs'))}` } }, null, 2)}\n`,
   );
   writeFileSync(join(dir, 'build.mjs'), "import { appendFileSync } from 'node:fs';\nappendFileSync('build-runs.txt', 'built\\n');\n");
   const helperDir = join(dir, 'helper');
