@@ -1,3 +1,4 @@
+/* global window, document */
 // Header state on scroll and the contact form, which sends nothing.
 (function () {
   var header = document.getElementById('site-header');

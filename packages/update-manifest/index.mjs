@@ -8,6 +8,7 @@
 //
 // Keys are given as PEM text or as base64 of their DER form (PKCS#8 for the private key, SPKI for
 // the public key). Node built-ins only: the desktop host and the tools both run this module.
+/* global AbortSignal */
 import { createHash, createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';

@@ -5,6 +5,8 @@
 // extracted once per archive into the user's cache (keyed by the archive's size, time and inode) and
 // the archive's `main` runs in this process, so replacing app.asar is the whole update.
 // Node built-ins only: it runs outside the archive, without node_modules.
+/* global require, module, __dirname */
+/* eslint-disable @typescript-eslint/no-require-imports */
 'use strict';
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');

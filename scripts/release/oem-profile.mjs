@@ -1,5 +1,6 @@
 // White-label build profiles: brandings read from the server's `oem_branding` table, with every
 // derived name, id, folder, icon and update address, and the bootstrap record of a branded build.
+/* global AbortSignal */
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';

@@ -1,3 +1,4 @@
+/* global AbortSignal */
 // The object-storage client of the release tools (wire format: oss-wire.mjs).
 import { readFile } from 'node:fs/promises';
 import { authorizationHeader, contentMd5, defaultBucketEndpoint, objectUrl, readErrorXml } from './oss-wire.mjs';
