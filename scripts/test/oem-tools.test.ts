@@ -88,7 +88,7 @@ describe('icon cache', () => {
         for (let i = 0; i < 11; i++) res.write(chunk);
         return res.end();
       }
-      if (req.url?.startsWith('/icon')) return res.end('PNG');
+      if (req.url?.startsWith('/icon') || req.url?.endsWith('.png')) return res.end('PNG');
       res.writeHead(404, 'Not Found');
       res.end();
     });
@@ -97,8 +97,28 @@ describe('icon cache', () => {
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
+  it('fetches only the target platform\'s icon: a missing Windows icon stops the run, a missing macOS icon is skipped', async () => {
+    const db = await createBrandingDatabase([{ code: 'iconic', app_icon_url: `${base}/brand/icon.png` }]);
+    const run = async (target: string) => {
+      const dir = makeProject(join(tempDir(`oem-icon-${target}`), 'p'));
+      const r = await runTool('build-oem-client.mjs', ['--code', 'iconic', '--target', target, '--dry-run'], { cwd: dir, env: { ...process.env, ...db } });
+      const cached = existsSync(join(dir, '.tmp', 'oem-assets')) ? readdirSync(join(dir, '.tmp', 'oem-assets')) : [];
+      return { ...r, cached };
+    };
+    const win = await run('win');
+    expect(win.code).toBe(1);
+    expect(win.stderr.trim()).toBe(`下载 OEM 资源失败: ${base}/brand/icon.ico (404 Not Found)`);
+    const mac = await run('mac');
+    expect(mac.code).toBe(0);
+    expect(mac.stdout).toContain(`[oem] 忽略不可用的远程资产 ${base}/brand/icon.icns: 下载 OEM 资源失败: ${base}/brand/icon.icns (404 Not Found)`);
+    const linux = await run('linux');
+    expect(linux.code).toBe(0);
+    expect(linux.cached).toEqual([expect.stringMatching(/^[0-9a-f]{40}\.png$/)]);
+  });
+
   it('downloads once into .tmp/oem-assets and reuses the file; failures are refused or, when optional, skipped', async () => {
     const cwd = tempDir('icons');
+    hits = 0;
     const first = await resolveAssetPath(`${base}/icon.png`, false, { cwd });
     expect(first).toMatch(/\.tmp\/oem-assets\/[0-9a-f]{40}\.png$/);
     expect(readFileSync(first, 'utf8')).toBe('PNG');
