@@ -47,6 +47,9 @@ export class DesktopHost {
       manifestUrl: settings.updateManifestUrl,
       downloadDir: this.files.updates,
       helper: settings.updateHelper,
+      resourcesDir: settings.resourcesDir,
+      appExec: settings.appExec,
+      manifestPublicKey: settings.updateManifestPublicKey,
       onStatus: (status: AppUpdateStatus) => this.bridge?.emit('subscribeAppUpdateStatus', status),
       quit: () => this.quit(),
     });

@@ -1,10 +1,11 @@
 // The host's settings, read once from the environment: which Chromium, headless or not, the
 // DevTools endpoint, the server and update addresses, the user-data folder and the branding.
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NoonBootstrap } from '@noon/desktop-bridge';
+import { OEM_BOOTSTRAP_RESOURCE_FILE } from '@noon/desktop-bootstrap';
 
 export const SHELL_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = resolve(SHELL_ROOT, '..', '..');
@@ -20,6 +21,11 @@ export interface HostSettings {
   appVersion: string;
   updateManifestUrl: string | null;
   updateHelper: string | null;
+  /** Public key that the update feed's signature must verify with (UPDATE_MANIFEST_PUBLIC_KEY). */
+  updateManifestPublicKey: string | null;
+  /** A packaged host: its resources folder and executable (set by the packaged launcher). */
+  resourcesDir: string | null;
+  appExec: string | null;
   bootstrap: NoonBootstrap;
   /** Folders the host-drawn file picker may show (the user's home folder by default). */
   pickerRoots: string[];
@@ -75,7 +81,12 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     debugPort = n;
   }
   // The white-label record shipped beside the application wins over nothing but explicit settings.
-  const fileBoot = readBootstrapFile(text(env.NOON_OEM_BOOTSTRAP_FILE));
+  // A packaged host keeps the record and the update helper beside and inside its archive.
+  const resourcesDir = text(env.NOON_RESOURCES_DIR) ?? null;
+  const packagedRecord = resourcesDir ? join(resourcesDir, OEM_BOOTSTRAP_RESOURCE_FILE) : undefined;
+  const appDir = text(env.NOON_APP_DIR);
+  const packagedHelper = appDir ? join(appDir, 'scripts', 'apply-resource-bundle-helper.mjs') : undefined;
+  const fileBoot = readBootstrapFile(text(env.NOON_OEM_BOOTSTRAP_FILE) ?? (packagedRecord && existsSync(packagedRecord) ? packagedRecord : undefined));
   const code = text(env.NOON_OEM_CODE) ?? text(fileBoot.code) ?? 'default';
   const bootstrap: NoonBootstrap = {
     ...fileBoot,
@@ -103,7 +114,10 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     userDataDir,
     appVersion: text(env.NOON_APP_VERSION) ?? (rootPkg.version ?? '0.0.0').trim(),
     updateManifestUrl: manifest ?? null,
-    updateHelper: text(env.NOON_UPDATE_HELPER) ?? null,
+    updateHelper: text(env.NOON_UPDATE_HELPER) ?? (packagedHelper && existsSync(packagedHelper) ? packagedHelper : null),
+    updateManifestPublicKey: text(env.UPDATE_MANIFEST_PUBLIC_KEY) ?? null,
+    resourcesDir,
+    appExec: text(env.NOON_APP_EXEC) ?? null,
     bootstrap,
     pickerRoots: (text(env.NOON_DESKTOP_PICKER_ROOTS)?.split(delimiter) ?? [homedir()]).map((p) => resolve(p)),
   };

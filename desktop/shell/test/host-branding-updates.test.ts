@@ -51,7 +51,12 @@ describe('branding and updates through the host', () => {
     const host = await launchTestHost({
       apiBaseUrl: api.baseUrl,
       userDataDir: data.dir,
-      env: { NOON_UPDATE_MANIFEST_URL: feed.manifestUrl, NOON_UPDATE_HELPER: helper, NOON_APP_VERSION: '1.0.0' },
+      env: {
+        NOON_UPDATE_MANIFEST_URL: feed.manifestUrl,
+        NOON_UPDATE_HELPER: helper,
+        NOON_APP_VERSION: '1.0.0',
+        UPDATE_MANIFEST_PUBLIC_KEY: feed.publicKey,
+      },
     });
     try {
       // The screens drive the updater without asking: check, download, install (the host quits).

@@ -18,7 +18,7 @@ describe('updater against a local feed', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const make = (o: { appEnv?: string; manifestUrl?: string; current?: string } = {}) => {
+  const make = (o: { appEnv?: string; manifestUrl?: string; current?: string; publicKey?: string | null } = {}) => {
     const statuses: AppUpdateStatus[] = [];
     let quits = 0;
     const updater = new Updater({
@@ -27,6 +27,7 @@ describe('updater against a local feed', () => {
       manifestUrl: o.manifestUrl ?? feed.manifestUrl,
       downloadDir: join(dir, String(Math.random()).slice(2)),
       helper: null,
+      manifestPublicKey: o.publicKey === undefined ? feed.publicKey : o.publicKey,
       platform: 'linux',
       onStatus: (s) => statuses.push(s),
       quit: () => void quits++,
@@ -67,6 +68,24 @@ describe('updater against a local feed', () => {
     await expect(updater.installUpdate()).rejects.toThrow('更新尚未下载完成');
     expect(quits()).toBe(0);
     expect(existsSync(join((updater as any).o.downloadDir, 'noon-linux-1.3.0-resource-bundle.tar.gz'))).toBe(false);
+  });
+
+  it.each([
+    ['an unsigned manifest', { unsigned: true }, undefined, '更新清单缺少签名'],
+    ['a signature by another key', { foreignSignature: true }, undefined, '更新清单签名校验失败'],
+    ['a manifest changed after signing', { tamperManifest: true }, undefined, '更新清单签名校验失败'],
+    ['a host without the public key', {}, null, '未配置 UPDATE_MANIFEST_PUBLIC_KEY'],
+  ])('refuses %s before anything is downloaded', async (_label, options, publicKey, message) => {
+    feed.publish('1.5.0', Buffer.from('signed bundle'), options);
+    const before = feed.requests.length;
+    const { updater, quits } = make({ publicKey });
+    const status = await updater.checkForUpdate();
+    expect(status.phase).toBe('error');
+    expect(status.error).toContain(message);
+    expect((await updater.downloadUpdate()).phase).toBe('error');
+    expect(feed.requests.slice(before).some((r) => r.endsWith('.tar.gz'))).toBe(false);
+    await expect(updater.installUpdate()).rejects.toThrow('更新尚未下载完成');
+    expect(quits()).toBe(0);
   });
 
   it('accepts only HTTPS feeds outside development and tests', async () => {

@@ -1,10 +1,11 @@
 // The updater: reads the release manifest from the configured feed address only (HTTPS outside
-// development and tests), downloads the entry of this platform, checks its size and SHA-512 against
-// the manifest, and on install records the pending update, starts the update helper when one is
-// configured and quits. `verifyManifest` is where the feed's signature check plugs in.
+// development and tests), verifies its Ed25519 signature (`latest.json.sig` beside it) with the
+// public key of the host's settings, downloads the entry of this platform, checks its size and
+// SHA-512 against the manifest, and on install records the pending update, starts the update
+// helper detached in the entry's mode and quits. A feed without a valid signature is never applied.
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import {
   compareVersions,
@@ -14,6 +15,7 @@ import {
   type ReleaseManifest,
   type UpdatePlatformEntry,
 } from '@noon/desktop-bridge';
+import { manifestSignatureKey, openSignedManifest } from '@noon/update-manifest';
 import { writePrivateFile } from '../user-data';
 
 export interface UpdaterOptions {
@@ -21,7 +23,13 @@ export interface UpdaterOptions {
   currentVersion: string;
   manifestUrl: string | null;
   downloadDir: string;
+  /** The update helper program; a .mjs/.cjs/.js helper runs with this Node from a copy in `downloadDir`. */
   helper: string | null;
+  /** The installation the helper swaps (resource-bundle mode) and the executable it restarts. */
+  resourcesDir?: string | null;
+  appExec?: string | null;
+  /** Ed25519 public key of the feed (PEM or base64 SPKI); without it no manifest is trusted. */
+  manifestPublicKey: string | null;
   platform?: string;
   /** Extra checks of the manifest's text before it is trusted (the feed signature). */
   verifyManifest?: (text: string, url: string) => void | Promise<void>;
@@ -87,6 +95,14 @@ export class Updater {
     return AbortSignal.timeout(this.o.timeoutMs ?? 30_000);
   }
 
+  /** The signature beside the manifest; a missing one refuses the feed. */
+  private async fetchSignature(manifestUrl: URL): Promise<string> {
+    const url = checkFeedAddress(manifestSignatureKey(manifestUrl.href), this.o.appEnv);
+    const res = await fetch(url, { signal: this.signal(), redirect: 'error', cache: 'no-store' });
+    if (!res.ok) throw new Error(`更新清单缺少签名 (HTTP ${res.status})`);
+    return res.text();
+  }
+
   checkForUpdate(): Promise<AppUpdateStatus> {
     return this.once(async () => {
       if (this.status.phase === 'ready' || this.status.phase === 'downloading') return this.getStatus();
@@ -94,9 +110,12 @@ export class Updater {
       this.set({ phase: 'checking', message: '正在检查更新' });
       try {
         const url = checkFeedAddress(this.o.manifestUrl, this.o.appEnv);
+        if (!this.o.manifestPublicKey) throw new Error('未配置 UPDATE_MANIFEST_PUBLIC_KEY，无法校验更新清单');
         const res = await fetch(url, { signal: this.signal(), redirect: 'error', cache: 'no-store' });
         if (!res.ok) throw new Error(`更新清单请求失败 HTTP ${res.status}`);
-        const text = await res.text();
+        const bytes = Buffer.from(await res.arrayBuffer());
+        openSignedManifest(bytes, await this.fetchSignature(url), this.o.manifestPublicKey);
+        const text = bytes.toString('utf8');
         await this.o.verifyManifest?.(text, url.href);
         const manifest = parseReleaseManifest(text);
         this.manifest = manifest;
@@ -165,8 +184,19 @@ export class Updater {
       `${JSON.stringify({ version: d.version, kind: d.entry.kind, file: d.file, sha512: d.entry.sha512 }, null, 2)}\n`,
     );
     if (this.o.helper) {
-      const mode = d.entry.kind === 'installer' ? '--installer' : '--bundle';
-      const child = spawn(this.o.helper, [mode, d.file, '--parent-pid', String(process.pid)], { detached: true, stdio: 'ignore' });
+      const args = [d.entry.kind === 'installer' ? '--installer' : '--bundle', d.file];
+      if (this.o.resourcesDir) args.push('--resources-dir', this.o.resourcesDir);
+      if (this.o.appExec) args.push('--app-exec', this.o.appExec);
+      args.push('--parent-pid', String(process.pid), '--log-file', join(this.o.downloadDir, 'update-helper.log'));
+      let child;
+      if (/\.[cm]?js$/.test(this.o.helper)) {
+        // The helper ships inside the archive it replaces: it runs from a copy.
+        const copy = join(this.o.downloadDir, basename(this.o.helper));
+        copyFileSync(this.o.helper, copy);
+        child = spawn(process.execPath, [copy, ...args], { detached: true, stdio: 'ignore' });
+      } else {
+        child = spawn(this.o.helper, args, { detached: true, stdio: 'ignore' });
+      }
       child.unref();
     }
     await this.o.quit();
