@@ -103,16 +103,23 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   bootstrap.userDataDir = dirName;
   const configHome = text(env.XDG_CONFIG_HOME) ?? join(homedir(), '.config');
   const userDataDir = resolve(text(env.NOON_DESKTOP_USER_DATA_DIR) ?? join(configHome, dirName));
-  const rootPkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: string };
+  // A packaged host gets its version from the launcher; a checkout reads the repository's.
+  const appVersion =
+    text(env.NOON_APP_VERSION) ??
+    ((JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0').trim();
+  const packagedRenderer = appDir ? join(appDir, 'renderer') : undefined;
   return {
     appEnv,
     chromiumPath: findChromium(env),
     headless: env.NOON_DESKTOP_HEADLESS === '1',
     debugPort,
     apiBaseUrl: bootstrap.apiBaseUrl as string,
-    rendererDir: resolve(text(env.NOON_DESKTOP_RENDERER_DIR) ?? join(REPO_ROOT, 'desktop', 'renderer', 'dist')),
+    rendererDir: resolve(
+      text(env.NOON_DESKTOP_RENDERER_DIR) ??
+        (packagedRenderer && existsSync(packagedRenderer) ? packagedRenderer : join(REPO_ROOT, 'desktop', 'renderer', 'dist')),
+    ),
     userDataDir,
-    appVersion: text(env.NOON_APP_VERSION) ?? (rootPkg.version ?? '0.0.0').trim(),
+    appVersion,
     updateManifestUrl: manifest ?? null,
     updateHelper: text(env.NOON_UPDATE_HELPER) ?? (packagedHelper && existsSync(packagedHelper) ? packagedHelper : null),
     updateManifestPublicKey: text(env.UPDATE_MANIFEST_PUBLIC_KEY) ?? null,
