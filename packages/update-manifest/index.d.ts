@@ -29,4 +29,3 @@ export declare function fetchVerifiedManifest(
   options: { publicKey: string; fetch?: typeof fetch; timeoutMs?: number },
 ): Promise<ReleaseManifest>;
 export declare function verifyDownloadedFile(filePath: string, entry: Pick<PlatformEntry, 'size' | 'sha512'>): Promise<void>;
-export declare function compareVersions(a: string, b: string): -1 | 0 | 1;

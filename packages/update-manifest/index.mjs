@@ -129,15 +129,3 @@ export async function verifyDownloadedFile(filePath, entry) {
   const digest = await sha512Base64(filePath);
   if (digest !== entry.sha512) throw new Error('更新文件 SHA-512 校验失败');
 }
-
-/** Compares x.y.z versions numerically; texts that are no such version compare as 0.0.0. */
-export function compareVersions(a, b) {
-  const parts = (v) => {
-    const m = /^\s*v?(\d+)\.(\d+)\.(\d+)/.exec(String(v ?? ''));
-    return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0];
-  };
-  const pa = parts(a);
-  const pb = parts(b);
-  for (let i = 0; i < 3; i++) if (pa[i] !== pb[i]) return pa[i] < pb[i] ? -1 : 1;
-  return 0;
-}
