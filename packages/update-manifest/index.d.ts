@@ -1,18 +1,9 @@
-export type ArtifactKind = 'installer' | 'resource-bundle';
+import type { ReleaseManifest, UpdateKind, UpdatePlatformEntry } from '@noon/desktop-bridge';
 
-export interface PlatformEntry {
-  kind: ArtifactKind;
-  url: string;
-  fileName: string;
-  size: number;
-  sha512: string;
-}
-
-export interface ReleaseManifest {
-  version: string;
-  releaseDate: string;
-  platforms: Partial<Record<'win32' | 'darwin' | 'linux', PlatformEntry>>;
-}
+/** The manifest's types are the bridge contract's, which the host's updater reads. */
+export type { ReleaseManifest };
+export type ArtifactKind = UpdateKind;
+export type PlatformEntry = UpdatePlatformEntry;
 
 export declare const PLATFORM_MANIFEST_KEYS: Readonly<{ win: 'win32'; mac: 'darwin'; linux: 'linux' }>;
 export declare const MANIFEST_SIGNATURE_SUFFIX: '.sig';
