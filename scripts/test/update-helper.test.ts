@@ -74,6 +74,8 @@ describe('update helper command line', () => {
       parentPid: 0,
     });
     expect(parseArgs(['--installer', '/i', '--parent-pid', '42', '--log-file'])).toMatchObject({ parentPid: 42, logFile: '' });
+    expect(parseArgs(['--installer', '/i', '--parent-pid', '12abc']).parentPid).toBe(0);
+    expect(parseArgs(['--installer', '/i', '--parent-pid']).parentPid).toBe(0);
     expect(psQuote("C:\\O'Brien\\app")).toBe("'C:\\O''Brien\\app'");
   });
 

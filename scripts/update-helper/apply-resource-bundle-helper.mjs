@@ -43,8 +43,8 @@ export function parseArgs(argv) {
     if (!field) throw new UsageError(`未知参数: ${argv[i]}`);
     const value = i + 1 < argv.length ? argv[++i] : '';
     if (field === 'parentPid') {
-      const pid = Number.parseInt(value, 10);
-      args.parentPid = Number.isFinite(pid) && pid > 0 ? pid : 0;
+      const pid = Number(value.trim());
+      args.parentPid = Number.isSafeInteger(pid) && pid > 0 ? pid : 0;
     } else {
       args[field] = value;
     }
