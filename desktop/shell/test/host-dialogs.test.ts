@@ -1,0 +1,64 @@
+// The host's own dialogs and outside links, called from the screens' page through the bridge.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopHost } from '../src/host';
+import { launchTestHost, tempUserDataDir } from './kit/host';
+
+describe('host dialogs', () => {
+  const data = tempUserDataDir();
+  let host: DesktopHost;
+  beforeAll(async () => {
+    host = await launchTestHost({ apiBaseUrl: 'http://127.0.0.1:9', userDataDir: data.dir });
+    mkdirSync(join(data.dir, 'exports'), { recursive: true });
+    writeFileSync(join(data.dir, 'exports', 'report.xlsx'), 'xlsx');
+    writeFileSync(join(data.dir, 'exports', 'notes.txt'), '备注内容');
+  });
+  afterAll(async () => {
+    await host?.quit();
+    data.remove();
+  });
+
+  /** Starts a bridge call in the page and hands back the dialog window it opens. */
+  async function withDialog(call: string): Promise<{ dialog: Page; result: Promise<unknown> }> {
+    const opened = host.context.waitForEvent('page');
+    const result = host.mainPage.evaluate(`(async () => { try { return { value: await ${call} }; } catch (e) { return { error: e.message }; } })()`);
+    const dialog = await opened;
+    await dialog.waitForLoadState();
+    return { dialog, result };
+  }
+
+  it('picks a file over the user\'s folders with the filters, and answers null when cancelled', async () => {
+    const { dialog, result } = await withDialog(`window.api.filesSelectOpenPath({ title: '选择表格', filters: [{ name: '表格', extensions: ['xlsx'] }] })`);
+    await dialog.locator('li', { hasText: 'exports' }).dblclick();
+    await dialog.locator('li', { hasText: 'report.xlsx' }).waitFor();
+    expect(await dialog.locator('li', { hasText: 'notes.txt' }).count()).toBe(0);
+    await dialog.locator('li', { hasText: 'report.xlsx' }).click();
+    await dialog.locator('#ok').click();
+    expect(await result).toEqual({ value: join(data.dir, 'exports', 'report.xlsx') });
+
+    const second = await withDialog(`window.api.filesSelectDirectory({})`);
+    await second.dialog.locator('#cancel').click();
+    expect(await second.result).toEqual({ value: null });
+  });
+
+  it('reads a chosen file, shows a message box, and opens only http(s) outside addresses', async () => {
+    const text = await host.mainPage.evaluate((p) => window.api!.filesReadUtf8!(p), join(data.dir, 'exports', 'notes.txt'));
+    expect(text).toBe('备注内容');
+    const box = await withDialog(`window.api.dialogShowMessageBox({ message: '确定导出？', buttons: ['导出', '取消'] })`);
+    await box.dialog.locator('button[data-index="1"]').click();
+    expect(await box.result).toEqual({ value: { response: 1 } });
+    for (const url of ['javascript:alert(1)', 'file:///etc/passwd']) {
+      const answer = await host.mainPage.evaluate(async (u) => {
+        try {
+          await window.api!.openExternalUrl!(u);
+          return 'opened';
+        } catch (e) {
+          return (e as Error).message;
+        }
+      }, url);
+      expect(answer, url).toBe('只能打开 http 或 https 链接');
+    }
+  });
+});
