@@ -3,8 +3,10 @@
 // bridge in its own pages and answers the general operations. Later areas (`noon/`, `mail/`,
 // `purchase/`, `files/`) add their handlers beside `general/` and are merged in `handlers()`.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { AppUpdateStatus, BridgeHandlers, InvokeHandlers } from '@noon/desktop-bridge';
+import { AccountContexts } from './account-contexts';
 import { installBridge, type InstalledBridge } from './bridge';
 import { pickPath, showMessageBox } from './general/dialogs';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
@@ -28,6 +30,8 @@ export class DesktopHost {
   mainPage!: Page;
   bridge!: InstalledBridge;
   updater: Updater;
+  /** Per store / buyer account browser contexts (own cookies), for the later areas' windows. */
+  readonly accounts: AccountContexts;
   private windowControls!: WindowControls;
   private outsideBrowser: Promise<Browser> | null = null;
   private clipboardText = '';
@@ -41,6 +45,10 @@ export class DesktopHost {
     private readonly log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
   ) {
     this.files = userDataFiles(settings.userDataDir);
+    this.accounts = new AccountContexts(join(settings.userDataDir, 'contexts'), {
+      executablePath: settings.chromiumPath,
+      headless: settings.headless,
+    });
     this.updater = new Updater({
       appEnv: settings.appEnv,
       currentVersion: settings.appVersion,
@@ -190,6 +198,7 @@ export class DesktopHost {
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       await this.context?.close().catch(() => undefined);
+      await this.accounts.closeAll();
       if (this.outsideBrowser) await (await this.outsideBrowser.catch(() => null))?.close().catch(() => undefined);
       await this.site?.close().catch(() => undefined);
       this.closedResolve();

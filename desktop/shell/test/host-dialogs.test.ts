@@ -49,6 +49,8 @@ describe('host dialogs', () => {
     const box = await withDialog(`window.api.dialogShowMessageBox({ message: '确定导出？', buttons: ['导出', '取消'] })`);
     await box.dialog.locator('button[data-index="1"]').click();
     expect(await box.result).toEqual({ value: { response: 1 } });
+    await host.mainPage.evaluate(() => window.api!.clipboardWriteText('已复制的绑定码'));
+    expect(await host.mainPage.evaluate(() => window.api!.clipboardReadText())).toBe('已复制的绑定码');
     for (const url of ['javascript:alert(1)', 'file:///etc/passwd']) {
       const answer = await host.mainPage.evaluate(async (u) => {
         try {
