@@ -72,7 +72,8 @@ export class DesktopHost {
       '--no-default-browser-check',
       '--disable-features=Translate',
     ];
-    if (s.debugPort !== null) args.push(`--remote-debugging-port=${s.debugPort}`, '--remote-debugging-address=127.0.0.1');
+    if (s.debugPort !== null)
+      args.push(`--remote-debugging-port=${s.debugPort}`, '--remote-debugging-address=127.0.0.1');
     this.context = await chromium.launchPersistentContext(this.files.browserProfile, {
       executablePath: s.chromiumPath,
       headless: s.headless,
@@ -92,7 +93,9 @@ export class DesktopHost {
       .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.site.origin })
       .catch(() => undefined);
     this.mainPage = this.context.pages()[0] ?? (await this.context.newPage());
-    this.windowControls = await WindowControls.attach(this.mainPage, (m) => this.bridge.emit('windowMaximizeSubscribe', m));
+    this.windowControls = await WindowControls.attach(this.mainPage, (m) =>
+      this.bridge.emit('windowMaximizeSubscribe', m),
+    );
     this.mainPage.on('close', () => void this.quit());
     this.context.on('page', (page) => void this.keepOutsidePagesOut(page));
     await this.mainPage.goto(`${this.site.origin}/index.html#/`);
@@ -121,7 +124,10 @@ export class DesktopHost {
       throw new Error(`链接无效: ${address}`);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('只能打开 http 或 https 链接');
-    this.outsideBrowser ??= chromium.launch({ executablePath: this.settings.chromiumPath, headless: this.settings.headless });
+    this.outsideBrowser ??= chromium.launch({
+      executablePath: this.settings.chromiumPath,
+      headless: this.settings.headless,
+    });
     const browser = await this.outsideBrowser;
     const context = browser.contexts()[0] ?? (await browser.newContext({ viewport: null }));
     const page = await context.newPage();
@@ -156,7 +162,10 @@ export class DesktopHost {
 
   /** Every general operation; the compiler holds this to the bridge contract. */
   handlers(): BridgeHandlers {
-    const dialogs = { openDialogPage: (size: { width: number; height: number }) => this.openDialogPage(size), pickerRoots: this.settings.pickerRoots };
+    const dialogs = {
+      openDialogPage: (size: { width: number; height: number }) => this.openDialogPage(size),
+      pickerRoots: this.settings.pickerRoots,
+    };
     return {
       ...storedStateHandlers(this.files, this.memory),
       windowMinimize: () => this.windowControls.minimize(),
@@ -166,7 +175,10 @@ export class DesktopHost {
       windowEnterLoginMode: () => this.windowMode('login'),
       windowEnterAppMode: () => this.windowMode('app'),
       oemApplyBranding: (b) => {
-        this.branding = { brandName: String(b?.brandName ?? ''), appIconUrl: typeof b?.appIconUrl === 'string' ? b.appIconUrl : null };
+        this.branding = {
+          brandName: String(b?.brandName ?? ''),
+          appIconUrl: typeof b?.appIconUrl === 'string' ? b.appIconUrl : null,
+        };
       },
       appGetVersion: () => this.settings.appVersion,
       updaterGetStatus: () => this.updater.getStatus(),
@@ -181,7 +193,8 @@ export class DesktopHost {
         return readFileSync(path, 'utf8');
       },
       filesWriteUtf8: (entry) => {
-        if (typeof entry?.path !== 'string' || entry.path === '' || typeof entry.text !== 'string') throw new Error('文件路径无效');
+        if (typeof entry?.path !== 'string' || entry.path === '' || typeof entry.text !== 'string')
+          throw new Error('文件路径无效');
         writeFileSync(entry.path, entry.text, 'utf8');
       },
       dialogShowMessageBox: (o) => showMessageBox(dialogs, o),
@@ -199,7 +212,8 @@ export class DesktopHost {
     this.quitting ??= (async () => {
       await this.context?.close().catch(() => undefined);
       await this.accounts.closeAll();
-      if (this.outsideBrowser) await (await this.outsideBrowser.catch(() => null))?.close().catch(() => undefined);
+      if (this.outsideBrowser)
+        await (await this.outsideBrowser.catch(() => null))?.close().catch(() => undefined);
       await this.site?.close().catch(() => undefined);
       this.closedResolve();
     })();

@@ -23,14 +23,18 @@ describe('host dialogs', () => {
   /** Starts a bridge call in the page and hands back the dialog window it opens. */
   async function withDialog(call: string): Promise<{ dialog: Page; result: Promise<unknown> }> {
     const opened = host.context.waitForEvent('page');
-    const result = host.mainPage.evaluate(`(async () => { try { return { value: await ${call} }; } catch (e) { return { error: e.message }; } })()`);
+    const result = host.mainPage.evaluate(
+      `(async () => { try { return { value: await ${call} }; } catch (e) { return { error: e.message }; } })()`,
+    );
     const dialog = await opened;
     await dialog.waitForLoadState();
     return { dialog, result };
   }
 
-  it('picks a file over the user\'s folders with the filters, and answers null when cancelled', async () => {
-    const { dialog, result } = await withDialog(`window.api.filesSelectOpenPath({ title: '选择表格', filters: [{ name: '表格', extensions: ['xlsx'] }] })`);
+  it("picks a file over the user's folders with the filters, and answers null when cancelled", async () => {
+    const { dialog, result } = await withDialog(
+      `window.api.filesSelectOpenPath({ title: '选择表格', filters: [{ name: '表格', extensions: ['xlsx'] }] })`,
+    );
     await dialog.locator('li', { hasText: 'exports' }).dblclick();
     await dialog.locator('li', { hasText: 'report.xlsx' }).waitFor();
     expect(await dialog.locator('li', { hasText: 'notes.txt' }).count()).toBe(0);
@@ -44,9 +48,14 @@ describe('host dialogs', () => {
   });
 
   it('reads a chosen file, shows a message box, and opens only http(s) outside addresses', async () => {
-    const text = await host.mainPage.evaluate((p) => window.api!.filesReadUtf8!(p), join(data.dir, 'exports', 'notes.txt'));
+    const text = await host.mainPage.evaluate(
+      (p) => window.api!.filesReadUtf8!(p),
+      join(data.dir, 'exports', 'notes.txt'),
+    );
     expect(text).toBe('备注内容');
-    const box = await withDialog(`window.api.dialogShowMessageBox({ message: '确定导出？', buttons: ['导出', '取消'] })`);
+    const box = await withDialog(
+      `window.api.dialogShowMessageBox({ message: '确定导出？', buttons: ['导出', '取消'] })`,
+    );
     await box.dialog.locator('button[data-index="1"]').click();
     expect(await box.result).toEqual({ value: { response: 1 } });
     await host.mainPage.evaluate(() => window.api!.clipboardWriteText('已复制的绑定码'));

@@ -9,7 +9,11 @@ beforeEach(() => {
   bridge = createMemoryBridge();
   (globalThis as any).api = memoryBridgeApi(bridge);
   page = new Map();
-  (globalThis as any).localStorage = { getItem: (k: string) => page.get(k) ?? null, setItem: (k: string, v: string) => page.set(k, v), removeItem: (k: string) => page.delete(k) };
+  (globalThis as any).localStorage = {
+    getItem: (k: string) => page.get(k) ?? null,
+    setItem: (k: string, v: string) => page.set(k, v),
+    removeItem: (k: string) => page.delete(k),
+  };
 });
 afterEach(() => {
   delete (globalThis as any).api;

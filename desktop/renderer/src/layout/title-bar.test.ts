@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { loginStatusTextOf } from '../stores/appUpdate';
-import { balanceLabel, buyerAccountKey, buyerAccountMeta, buyerAccountTitle, displayName, noonAccountStatusText, noonAccountStatusType, noonAutoLoginErrorLabel } from './title-bar';
+import {
+  balanceLabel,
+  buyerAccountKey,
+  buyerAccountMeta,
+  buyerAccountTitle,
+  displayName,
+  noonAccountStatusText,
+  noonAccountStatusType,
+  noonAutoLoginErrorLabel,
+} from './title-bar';
 import { keepAliveRouteKey, pageAreaScrolls } from './menu';
 
 describe('title bar texts', () => {
@@ -11,7 +20,9 @@ describe('title bar texts', () => {
     [-3, 'alice'],
     ['abc', 'alice'],
     [null, 'alice'],
-  ])('display name with receive code %j', (code, expected) => expect(displayName('alice', code)).toBe(expected));
+  ])('display name with receive code %j', (code, expected) =>
+    expect(displayName('alice', code)).toBe(expected),
+  );
 
   it('labels the balance', () => {
     expect(balanceLabel(null)).toBe('余额 —');
@@ -28,10 +39,16 @@ describe('title bar texts', () => {
     ['等待 noon 邮箱验证码超时', '等待验证码超时'],
     ['账号不支持邮箱 OTP', 'Noon账号异常'],
     ['boom', '自动登录失败'],
-  ])('labels the automatic-login error %j', (error, label) => expect(noonAutoLoginErrorLabel(error)).toBe(label));
+  ])('labels the automatic-login error %j', (error, label) =>
+    expect(noonAutoLoginErrorLabel(error)).toBe(label),
+  );
 
   it('puts a running automatic login before the last check', () => {
-    const input = { autoLogin: { running: true, error: null }, probe: { state: 'fail' as const, text: '登录失效' }, cookieHeader: 'a=b' };
+    const input = {
+      autoLogin: { running: true, error: null },
+      probe: { state: 'fail' as const, text: '登录失效' },
+      cookieHeader: 'a=b',
+    };
     expect(noonAccountStatusText(input)).toBe('自动登录中');
     expect(noonAccountStatusType(input)).toBe('info');
     expect(noonAccountStatusText({ cookieHeader: ' ' })).toBe('未登录');
@@ -57,7 +74,9 @@ describe('update texts and page caches', () => {
     [{ phase: 'ready', latestVersion: '1.2.0' }, '新版本 v1.2.0 已下载，正在安装…'],
     [{ phase: 'error', message: 'm' }, '检查更新失败：m'],
     [{ phase: 'error', message: 'm', error: 'e' }, '检查更新失败：e'],
-  ])('login text of %j', (status, text) => expect(loginStatusTextOf({ currentVersion: '1.0.0', message: '', ...status } as never)).toBe(text));
+  ])('login text of %j', (status, text) =>
+    expect(loginStatusTextOf({ currentVersion: '1.0.0', message: '', ...status } as never)).toBe(text),
+  );
 
   it.each([
     ['/product/catalog/3?x=1', '/product'],
