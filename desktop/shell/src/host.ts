@@ -175,10 +175,18 @@ export class DesktopHost {
       windowEnterLoginMode: () => this.windowMode('login'),
       windowEnterAppMode: () => this.windowMode('app'),
       oemApplyBranding: (b) => {
-        this.branding = {
-          brandName: String(b?.brandName ?? ''),
-          appIconUrl: typeof b?.appIconUrl === 'string' ? b.appIconUrl : null,
-        };
+        const icon =
+          typeof b?.appIconUrl === 'string' && /^https?:\/\//i.test(b.appIconUrl) ? b.appIconUrl : null;
+        this.branding = { brandName: String(b?.brandName ?? ''), appIconUrl: icon };
+        // The app-style window shows the page's icon as its own.
+        void this.mainPage
+          .evaluate((href) => {
+            document.querySelectorAll('link[rel="icon"]').forEach((l) => l.remove());
+            if (!href) return;
+            const link = Object.assign(document.createElement('link'), { rel: 'icon', href });
+            document.head.append(link);
+          }, icon)
+          .catch(() => undefined);
       },
       appGetVersion: () => this.settings.appVersion,
       updaterGetStatus: () => this.updater.getStatus(),

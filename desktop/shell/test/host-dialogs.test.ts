@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../src/host';
+import { chromium } from 'playwright-core';
+import { createServer } from 'node:net';
 import { launchTestHost, tempUserDataDir } from './kit/host';
 
 describe('host dialogs', () => {
@@ -70,6 +72,30 @@ describe('host dialogs', () => {
         }
       }, url);
       expect(answer, url).toBe('只能打开 http 或 https 链接');
+    }
+  });
+
+  it('lets an outside test attach over the DevTools endpoint when the setting asks for it', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as { port: number };
+        probe.close(() => resolve(free));
+      });
+    });
+    const other = tempUserDataDir();
+    const debugHost = await launchTestHost({
+      apiBaseUrl: 'http://127.0.0.1:9',
+      userDataDir: other.dir,
+      env: { NOON_DESKTOP_DEBUG_PORT: String(port) },
+    });
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const urls = browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+      expect(urls.some((u) => u.startsWith(debugHost.site.origin))).toBe(true);
+      await browser.close();
+    } finally {
+      await debugHost.quit();
+      other.remove();
     }
   });
 });
