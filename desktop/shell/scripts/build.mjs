@@ -20,7 +20,9 @@ await build({
   format: 'esm',
   target: 'node20',
   external: ['playwright-core'],
-  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
   logLevel: 'warning',
 });
 process.stdout.write(`[desktop-shell] built ${join(outdir, 'main.mjs')}\n`);

@@ -3,8 +3,10 @@
 // bridge in its own pages and answers the general operations. Later areas (`noon/`, `mail/`,
 // `purchase/`, `files/`) add their handlers beside `general/` and are merged in `handlers()`.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { AppUpdateStatus, BridgeHandlers, InvokeHandlers } from '@noon/desktop-bridge';
+import { AccountContexts } from './account-contexts';
 import { installBridge, type InstalledBridge } from './bridge';
 import { pickPath, showMessageBox } from './general/dialogs';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
@@ -28,6 +30,8 @@ export class DesktopHost {
   mainPage!: Page;
   bridge!: InstalledBridge;
   updater: Updater;
+  /** Per store / buyer account browser contexts (own cookies), for the later areas' windows. */
+  readonly accounts: AccountContexts;
   private windowControls!: WindowControls;
   private outsideBrowser: Promise<Browser> | null = null;
   private clipboardText = '';
@@ -41,6 +45,10 @@ export class DesktopHost {
     private readonly log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
   ) {
     this.files = userDataFiles(settings.userDataDir);
+    this.accounts = new AccountContexts(join(settings.userDataDir, 'contexts'), {
+      executablePath: settings.chromiumPath,
+      headless: settings.headless,
+    });
     this.updater = new Updater({
       appEnv: settings.appEnv,
       currentVersion: settings.appVersion,
@@ -67,7 +75,8 @@ export class DesktopHost {
       '--no-default-browser-check',
       '--disable-features=Translate',
     ];
-    if (s.debugPort !== null) args.push(`--remote-debugging-port=${s.debugPort}`, '--remote-debugging-address=127.0.0.1');
+    if (s.debugPort !== null)
+      args.push(`--remote-debugging-port=${s.debugPort}`, '--remote-debugging-address=127.0.0.1');
     this.context = await chromium.launchPersistentContext(this.files.browserProfile, {
       executablePath: s.chromiumPath,
       headless: s.headless,
@@ -87,7 +96,9 @@ export class DesktopHost {
       .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.site.origin })
       .catch(() => undefined);
     this.mainPage = this.context.pages()[0] ?? (await this.context.newPage());
-    this.windowControls = await WindowControls.attach(this.mainPage, (m) => this.bridge.emit('windowMaximizeSubscribe', m));
+    this.windowControls = await WindowControls.attach(this.mainPage, (m) =>
+      this.bridge.emit('windowMaximizeSubscribe', m),
+    );
     this.mainPage.on('close', () => void this.quit());
     this.context.on('page', (page) => void this.keepOutsidePagesOut(page));
     await this.mainPage.goto(`${this.site.origin}/index.html#/`);
@@ -116,7 +127,10 @@ export class DesktopHost {
       throw new Error(`链接无效: ${address}`);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('只能打开 http 或 https 链接');
-    this.outsideBrowser ??= chromium.launch({ executablePath: this.settings.chromiumPath, headless: this.settings.headless });
+    this.outsideBrowser ??= chromium.launch({
+      executablePath: this.settings.chromiumPath,
+      headless: this.settings.headless,
+    });
     const browser = await this.outsideBrowser;
     const context = browser.contexts()[0] ?? (await browser.newContext({ viewport: null }));
     const page = await context.newPage();
@@ -151,7 +165,10 @@ export class DesktopHost {
 
   /** Every general operation; the compiler holds this to the bridge contract. */
   handlers(): BridgeHandlers {
-    const dialogs = { openDialogPage: (size: { width: number; height: number }) => this.openDialogPage(size), pickerRoots: this.settings.pickerRoots };
+    const dialogs = {
+      openDialogPage: (size: { width: number; height: number }) => this.openDialogPage(size),
+      pickerRoots: this.settings.pickerRoots,
+    };
     return {
       ...storedStateHandlers(this.files, this.memory),
       windowMinimize: () => this.windowControls.minimize(),
@@ -161,7 +178,18 @@ export class DesktopHost {
       windowEnterLoginMode: () => this.windowMode('login'),
       windowEnterAppMode: () => this.windowMode('app'),
       oemApplyBranding: (b) => {
-        this.branding = { brandName: String(b?.brandName ?? ''), appIconUrl: typeof b?.appIconUrl === 'string' ? b.appIconUrl : null };
+        const icon =
+          typeof b?.appIconUrl === 'string' && /^https?:\/\//i.test(b.appIconUrl) ? b.appIconUrl : null;
+        this.branding = { brandName: String(b?.brandName ?? ''), appIconUrl: icon };
+        // The app-style window shows the page's icon as its own.
+        void this.mainPage
+          .evaluate((href) => {
+            document.querySelectorAll('link[rel="icon"]').forEach((l) => l.remove());
+            if (!href) return;
+            const link = Object.assign(document.createElement('link'), { rel: 'icon', href });
+            document.head.append(link);
+          }, icon)
+          .catch(() => undefined);
       },
       appGetVersion: () => this.settings.appVersion,
       updaterGetStatus: () => this.updater.getStatus(),
@@ -176,7 +204,8 @@ export class DesktopHost {
         return readFileSync(path, 'utf8');
       },
       filesWriteUtf8: (entry) => {
-        if (typeof entry?.path !== 'string' || entry.path === '' || typeof entry.text !== 'string') throw new Error('文件路径无效');
+        if (typeof entry?.path !== 'string' || entry.path === '' || typeof entry.text !== 'string')
+          throw new Error('文件路径无效');
         writeFileSync(entry.path, entry.text, 'utf8');
       },
       dialogShowMessageBox: (o) => showMessageBox(dialogs, o),
@@ -193,7 +222,9 @@ export class DesktopHost {
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       await this.context?.close().catch(() => undefined);
-      if (this.outsideBrowser) await (await this.outsideBrowser.catch(() => null))?.close().catch(() => undefined);
+      await this.accounts.closeAll();
+      if (this.outsideBrowser)
+        await (await this.outsideBrowser.catch(() => null))?.close().catch(() => undefined);
       await this.site?.close().catch(() => undefined);
       this.closedResolve();
     })();

@@ -38,7 +38,12 @@ export function findChromium(env: NodeJS.ProcessEnv): string {
   const named = text(env.NOON_CHROMIUM_PATH);
   const candidates = named ? [named] : ['chromium', 'chromium-browser'];
   for (const c of candidates) {
-    const paths = isAbsolute(c) ? [c] : (env.PATH ?? '').split(delimiter).filter(Boolean).map((d) => join(d, c));
+    const paths = isAbsolute(c)
+      ? [c]
+      : (env.PATH ?? '')
+          .split(delimiter)
+          .filter(Boolean)
+          .map((d) => join(d, c));
     for (const p of paths) {
       try {
         accessSync(p, constants.X_OK);
@@ -77,7 +82,8 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   if (rawPort !== undefined) {
     if (appEnv === 'production') throw new Error('生产环境不允许 NOON_DESKTOP_DEBUG_PORT（调试端口）');
     const n = Number(rawPort);
-    if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`NOON_DESKTOP_DEBUG_PORT 无效: ${rawPort}`);
+    if (!Number.isInteger(n) || n < 1 || n > 65535)
+      throw new Error(`NOON_DESKTOP_DEBUG_PORT 无效: ${rawPort}`);
     debugPort = n;
   }
   // The white-label record shipped beside the application wins over nothing but explicit settings.
@@ -86,7 +92,10 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   const packagedRecord = resourcesDir ? join(resourcesDir, OEM_BOOTSTRAP_RESOURCE_FILE) : undefined;
   const appDir = text(env.NOON_APP_DIR);
   const packagedHelper = appDir ? join(appDir, 'scripts', 'apply-resource-bundle-helper.mjs') : undefined;
-  const fileBoot = readBootstrapFile(text(env.NOON_OEM_BOOTSTRAP_FILE) ?? (packagedRecord && existsSync(packagedRecord) ? packagedRecord : undefined));
+  const fileBoot = readBootstrapFile(
+    text(env.NOON_OEM_BOOTSTRAP_FILE) ??
+      (packagedRecord && existsSync(packagedRecord) ? packagedRecord : undefined),
+  );
   const code = text(env.NOON_OEM_CODE) ?? text(fileBoot.code) ?? 'default';
   const bootstrap: NoonBootstrap = {
     ...fileBoot,
@@ -106,7 +115,10 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   // A packaged host gets its version from the launcher; a checkout reads the repository's.
   const appVersion =
     text(env.NOON_APP_VERSION) ??
-    ((JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0').trim();
+    (
+      (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ??
+      '0.0.0'
+    ).trim();
   const packagedRenderer = appDir ? join(appDir, 'renderer') : undefined;
   return {
     appEnv,
@@ -116,16 +128,21 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     apiBaseUrl: bootstrap.apiBaseUrl as string,
     rendererDir: resolve(
       text(env.NOON_DESKTOP_RENDERER_DIR) ??
-        (packagedRenderer && existsSync(packagedRenderer) ? packagedRenderer : join(REPO_ROOT, 'desktop', 'renderer', 'dist')),
+        (packagedRenderer && existsSync(packagedRenderer)
+          ? packagedRenderer
+          : join(REPO_ROOT, 'desktop', 'renderer', 'dist')),
     ),
     userDataDir,
     appVersion,
     updateManifestUrl: manifest ?? null,
-    updateHelper: text(env.NOON_UPDATE_HELPER) ?? (packagedHelper && existsSync(packagedHelper) ? packagedHelper : null),
+    updateHelper:
+      text(env.NOON_UPDATE_HELPER) ?? (packagedHelper && existsSync(packagedHelper) ? packagedHelper : null),
     updateManifestPublicKey: text(env.UPDATE_MANIFEST_PUBLIC_KEY) ?? null,
     resourcesDir,
     appExec: text(env.NOON_APP_EXEC) ?? null,
     bootstrap,
-    pickerRoots: (text(env.NOON_DESKTOP_PICKER_ROOTS)?.split(delimiter) ?? [homedir()]).map((p) => resolve(p)),
+    pickerRoots: (text(env.NOON_DESKTOP_PICKER_ROOTS)?.split(delimiter) ?? [homedir()]).map((p) =>
+      resolve(p),
+    ),
   };
 }

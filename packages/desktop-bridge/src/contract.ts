@@ -23,7 +23,8 @@ export interface ErpAuthSession {
   };
 }
 
-export type AppUpdatePhase = 'idle' | 'checking' | 'uptodate' | 'available' | 'downloading' | 'ready' | 'error';
+export type AppUpdatePhase =
+  'idle' | 'checking' | 'uptodate' | 'available' | 'downloading' | 'ready' | 'error';
 
 export interface AppUpdateStatus {
   phase: AppUpdatePhase;
@@ -150,7 +151,9 @@ export const BRIDGE_SUBSCRIPTIONS: { [K in keyof BridgeSubscriptions]: string } 
   subscribeAppUpdateStatus: 'updater:status',
 };
 
-export const BRIDGE_INVOKE_CHANNELS = ['shell.ping'] as const satisfies readonly (keyof BridgeInvokeChannels)[];
+export const BRIDGE_INVOKE_CHANNELS = [
+  'shell.ping',
+] as const satisfies readonly (keyof BridgeInvokeChannels)[];
 
 type Awaitable<T> = T | Promise<T>;
 

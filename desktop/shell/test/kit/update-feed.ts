@@ -64,15 +64,27 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
     requests,
     publish(version, bytes, options = {}) {
       file = bytes;
-      const sha512 = createHash('sha512').update(options.corruptDigest ? Buffer.from('other') : bytes).digest('base64');
+      const sha512 = createHash('sha512')
+        .update(options.corruptDigest ? Buffer.from('other') : bytes)
+        .digest('base64');
       fileName = `noon-linux-${version}-resource-bundle.tar.gz`;
       const manifest: ReleaseManifest = {
         version,
         releaseDate: '2026-12-30 10:00:00',
-        platforms: { [options.platform ?? 'linux']: { kind: 'resource-bundle', url: '', fileName, size: bytes.length, sha512 } },
+        platforms: {
+          [options.platform ?? 'linux']: {
+            kind: 'resource-bundle',
+            url: '',
+            fileName,
+            size: bytes.length,
+            sha512,
+          },
+        },
       };
       const text = formatManifest(manifest);
-      signature = options.unsigned ? null : signManifest(Buffer.from(text), options.foreignSignature ? foreign.privateKey : keys.privateKey);
+      signature = options.unsigned
+        ? null
+        : signManifest(Buffer.from(text), options.foreignSignature ? foreign.privateKey : keys.privateKey);
       manifestText = options.tamperManifest ? text.replace(`"${version}"`, `"${version}1"`) : text;
     },
     close: () => new Promise((r) => server.close(() => r())),
