@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readHostSettings } from './settings';
 
@@ -37,5 +40,50 @@ describe('host settings', () => {
       userDataDir: 'noon-acme',
     });
     expect(readHostSettings(base).userDataDir).toBe('/tmp/home/.config/岚禾Noon');
+  });
+
+  it('a packaged host takes its record, screens, helper and version from the launcher and its key from the settings', () => {
+    const root = mkdtempSync(join(tmpdir(), 'noon-packaged-'));
+    try {
+      const resources = join(root, 'resources');
+      const app = join(root, 'cache', 'app');
+      mkdirSync(join(app, 'renderer'), { recursive: true });
+      mkdirSync(join(app, 'scripts'), { recursive: true });
+      mkdirSync(resources, { recursive: true });
+      writeFileSync(join(app, 'scripts', 'apply-resource-bundle-helper.mjs'), '');
+      const record = {
+        code: 'acme',
+        locked: true,
+        userDataDir: 'acme-erp',
+        updateManifestUrl: 'https://cdn.example/m.json',
+      };
+      writeFileSync(join(resources, 'oem-bootstrap.json'), JSON.stringify(record));
+      const s = readHostSettings({
+        ...base,
+        NOON_RESOURCES_DIR: resources,
+        NOON_APP_DIR: app,
+        NOON_APP_EXEC: join(root, 'acme-erp'),
+        NOON_APP_VERSION: '1.0.1',
+        UPDATE_MANIFEST_PUBLIC_KEY: 'key',
+      });
+      expect(s).toMatchObject({
+        rendererDir: join(app, 'renderer'),
+        updateHelper: join(app, 'scripts', 'apply-resource-bundle-helper.mjs'),
+        resourcesDir: resources,
+        appExec: join(root, 'acme-erp'),
+        appVersion: '1.0.1',
+        updateManifestUrl: 'https://cdn.example/m.json',
+        updateManifestPublicKey: 'key',
+        userDataDir: '/tmp/home/.config/acme-erp',
+      });
+      expect(s.bootstrap).toMatchObject({ code: 'acme', locked: true });
+      expect(readHostSettings(base)).toMatchObject({
+        updateManifestPublicKey: null,
+        resourcesDir: null,
+        appExec: null,
+      });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
