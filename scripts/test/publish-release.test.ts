@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error plain ESM module without declarations
 import { verifyManifestSignature } from '@noon/update-manifest';
 // @ts-expect-error plain ESM module without declarations
 import { findArtifact } from '../publish-release.mjs';

@@ -1,6 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error plain ESM module resolved through its declarations in TS consumers
 import { formatManifest, openSignedManifest, signManifest, verifyManifestSignature } from '@noon/update-manifest';
 
 const pair = generateKeyPairSync('ed25519');
