@@ -61,7 +61,11 @@ describe('the real host updates itself', () => {
     const db = await createBrandingDatabase([{ code: 'acme', brand_name: 'Acme' }, { code: 'beta' }]);
     const shellOut = join(base, 'shell-build');
     const rendererOut = join(base, 'renderer-build');
-    expect((await runCommand(process.execPath, [join(REPO_ROOT, 'desktop/shell/scripts/build.mjs'), '--outdir', shellOut])).code).toBe(0);
+    // The feed key is built into the host; the installed host runs without it in its environment.
+    const shellBuild = await runCommand(process.execPath, [join(REPO_ROOT, 'desktop/shell/scripts/build.mjs'), '--outdir', shellOut], {
+      env: { ...process.env, UPDATE_MANIFEST_PUBLIC_KEY: keys.publicKey },
+    });
+    expect(shellBuild.code, shellBuild.stderr).toBe(0);
     const vite = await runCommand('npx', ['vite', 'build', '--outDir', rendererOut, '--emptyOutDir'], { cwd: join(REPO_ROOT, 'desktop/renderer') });
     expect(vite.code, vite.stderr).toBe(0);
     mkdirSync(project, { recursive: true });
@@ -111,7 +115,8 @@ describe('the real host updates itself', () => {
       NOON_DESKTOP_USER_DATA_DIR: userData,
       NOON_API_BASE_URL: 'http://127.0.0.1:9',
       XDG_CACHE_HOME: join(root, 'cache'),
-      UPDATE_MANIFEST_PUBLIC_KEY: keys.publicKey,
+      // A key in the environment does not replace the one the host was built with.
+      UPDATE_MANIFEST_PUBLIC_KEY: manifestKeyPair().publicKey,
     };
     const child = spawn(join(appDir, 'acme-erp'), [], { env, stdio: 'ignore' });
     started.push(child.pid!);

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds the host into one ES module, dist/main.mjs, for the packaged application: the host's own
 // code and the workspace packages are bundled; playwright-core stays outside (the packager ships it
-// in the archive's node_modules).
+// in the archive's node_modules). UPDATE_MANIFEST_PUBLIC_KEY of the build's environment becomes the
+// built host's feed key.
 //
 //   node scripts/build.mjs [--outdir DIR]
 import { build } from 'esbuild';
@@ -20,6 +21,10 @@ await build({
   format: 'esm',
   target: 'node20',
   external: ['playwright-core'],
+  // The update feed's public key is a build setting: the built host trusts only this key.
+  define: {
+    __NOON_UPDATE_MANIFEST_PUBLIC_KEY__: JSON.stringify(process.env.UPDATE_MANIFEST_PUBLIC_KEY ?? ''),
+  },
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },

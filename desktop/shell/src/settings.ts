@@ -33,6 +33,14 @@ export interface HostSettings {
 
 const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim());
 
+/** The feed's public key fixed by the host's build (scripts/build.mjs); a source run has none. */
+declare const __NOON_UPDATE_MANIFEST_PUBLIC_KEY__: string | undefined;
+function builtManifestPublicKey(): string | undefined {
+  return typeof __NOON_UPDATE_MANIFEST_PUBLIC_KEY__ === 'string'
+    ? text(__NOON_UPDATE_MANIFEST_PUBLIC_KEY__)
+    : undefined;
+}
+
 /** Debian's chromium on PATH (or the named program); never a downloaded browser. */
 export function findChromium(env: NodeJS.ProcessEnv): string {
   const named = text(env.NOON_CHROMIUM_PATH);
@@ -137,7 +145,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     updateManifestUrl: manifest ?? null,
     updateHelper:
       text(env.NOON_UPDATE_HELPER) ?? (packagedHelper && existsSync(packagedHelper) ? packagedHelper : null),
-    updateManifestPublicKey: text(env.UPDATE_MANIFEST_PUBLIC_KEY) ?? null,
+    updateManifestPublicKey: builtManifestPublicKey() ?? text(env.UPDATE_MANIFEST_PUBLIC_KEY) ?? null,
     resourcesDir,
     appExec: text(env.NOON_APP_EXEC) ?? null,
     bootstrap,
