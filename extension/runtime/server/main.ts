@@ -1,0 +1,3 @@
+// Placeholder until the runtime servers land.
+process.stderr.write('runtime servers: not built yet\n');
+process.exit(1);
