@@ -4,7 +4,14 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, ensureMariadbInstalled, ensureNpmPackages, log } from './lib/setup.mjs';
+import {
+  ROOT,
+  ensureChromiumInstalled,
+  ensureDebianCommands,
+  ensureMariadbInstalled,
+  ensureNpmPackages,
+  log,
+} from './lib/setup.mjs';
 
 function run(cmd, args, options = {}) {
   return new Promise((resolve) => {
@@ -25,6 +32,8 @@ function testedWorkspaces() {
 async function main() {
   ensureNpmPackages();
   ensureMariadbInstalled();
+  ensureChromiumInstalled();
+  ensureDebianCommands({ openssl: ['openssl'] });
   const { startPrivateMariadb } = await import('./lib/mariadb.mjs');
   const db = await startPrivateMariadb('test', { fast: true });
   if (db.started) await dropScratchDatabases(db);
@@ -37,6 +46,8 @@ async function main() {
   let failedSteps = 0;
   log('test', 'type-checking the server');
   if ((await run('npm', ['run', 'typecheck', '-w', 'server'])) !== 0) failedSteps++;
+  log('test', 'type-checking the extension');
+  if ((await run('npm', ['run', 'typecheck', '-w', 'extension'])) !== 0) failedSteps++;
 
   for (const ws of testedWorkspaces()) {
     log('test', `running the ${ws} suites`);

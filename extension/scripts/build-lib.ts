@@ -14,23 +14,14 @@ import {
 } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseEnv } from 'node:util';
 import { zipSync } from 'fflate';
 import { endpointPermissionPattern } from '../src/shared/endpoint';
 import { pageMatchPatterns } from '../src/shared/page-hosts';
+import { findExtensionRoot, readModeSettings } from './env-files';
 
-/** The extension's folder: the nearest folder above this module holding the source manifest. */
-function findExtensionRoot(start: string): string {
-  let dir = start;
-  while (!existsSync(join(dir, 'manifest.json')) || !existsSync(join(dir, 'package.json'))) {
-    const up = dirname(dir);
-    if (up === dir) throw new Error(`extension folder not found above ${start}`);
-    dir = up;
-  }
-  return dir;
-}
-
-export const EXTENSION_ROOT = findExtensionRoot(dirname(fileURLToPath(import.meta.url)));
+const root = findExtensionRoot(dirname(fileURLToPath(import.meta.url)));
+if (!root) throw new Error('the extension folder was not found');
+export const EXTENSION_ROOT = root;
 export const RUNTIME_DIST = join(EXTENSION_ROOT, 'runtime', 'dist');
 export const RELEASE_DIR = join(EXTENSION_ROOT, 'release');
 export const EXTENSION_PACKAGE_NAME = 'ze-zeza-extension.zip';
@@ -95,22 +86,11 @@ export function withPageAccess(manifest: Manifest, kind: ExtensionBuildKind, ext
   };
 }
 
-/** Build settings of a mode: `.env.<mode>.local`, then `.env.<mode>`; the environment wins. */
+const BUILD_SETTING_NAMES = ['LH_RUNTIME_CONFIG_URL', 'CLOUD_ED25519_PUBLIC_KEY', 'LH_RUNTIME_PRIVATE_KEY_PATH'];
+
+/** Build settings of a mode: `.env.<mode>`, then `.env.<mode>.local`; the environment wins. */
 export function readBuildSettings(mode: string, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const settings: Record<string, string> = {};
-  for (const name of [`.env.${mode}`, `.env.${mode}.local`]) {
-    const file = join(EXTENSION_ROOT, name);
-    if (existsSync(file)) Object.assign(settings, parseEnv(readFileSync(file, 'utf8')));
-  }
-  for (const key of Object.keys(settings)) {
-    const value = env[key];
-    if (value !== undefined) settings[key] = value;
-  }
-  for (const key of ['LH_RUNTIME_CONFIG_URL', 'CLOUD_ED25519_PUBLIC_KEY', 'LH_RUNTIME_PRIVATE_KEY_PATH']) {
-    const value = env[key];
-    if (value !== undefined) settings[key] = value;
-  }
-  return settings;
+  return readModeSettings(EXTENSION_ROOT, mode, env, BUILD_SETTING_NAMES);
 }
 
 /** Base64 DER SubjectPublicKeyInfo of an Ed25519 key, or a failure naming what is wrong. */

@@ -105,6 +105,11 @@ export function ensureMariadbInstalled() {
   });
 }
 
+/** Debian's Chromium, which the browser tests drive (a downloaded browser is never used). */
+export function ensureChromiumInstalled() {
+  ensureDebianCommands({ chromium: ['chromium'] });
+}
+
 const secret = (bytes = 32) => randomBytes(bytes).toString('base64url');
 
 /** Lower-case letters only, drawn from a secure source. */

@@ -7,6 +7,7 @@ import { CloudUpdater, type CloudUpdaterOptions } from './cloud-updater';
 import { createMessageListener, type OperationHandler } from './dispatcher';
 import type { ExtensionApi } from './extension-api';
 import { RemoteRuntime } from './runtime-injection';
+import { fetchRemoteScriptSource } from './script-cache';
 import { ExtensionStorage, PublicStorage } from './storage';
 import { getActiveTab, openTab, reloadActiveTab } from './tabs';
 
@@ -19,7 +20,14 @@ export interface Background {
 export function createBackground(api: ExtensionApi, build: ExtensionBuildSettings, options: CloudUpdaterOptions = {}): Background {
   const storage = new ExtensionStorage(api);
   const publicStorage = new PublicStorage(storage);
-  const cloud = new CloudUpdater(api, storage, build, options);
+  const cloud = new CloudUpdater(api, storage, build, {
+    prefetchScripts: async (config, endpoint) => {
+      for (const [index, address] of config.jsUrls.entries()) {
+        await fetchRemoteScriptSource(api, address, endpoint, config.jsSha256[index]);
+      }
+    },
+    ...options,
+  });
   const runtime = new RemoteRuntime(api, cloud);
 
   const operations = new Map<string, OperationHandler>([

@@ -25,12 +25,18 @@ const TIMEOUT_MESSAGE = '云更新请求超时';
 export interface CloudUpdaterOptions {
   fetchTimeoutMs?: number;
   now?: () => Date;
+  /**
+   * Fetches a new configuration's scripts into the script cache against their pinned digests before
+   * the configuration is accepted, so that a release whose bytes do not match is refused as a whole.
+   */
+  prefetchScripts?: (config: RemoteRuntimeConfig, endpoint: string) => Promise<void>;
 }
 
 export class CloudUpdater {
   private inFlight: Promise<CloudUpdateState> | null = null;
   private readonly fetchTimeoutMs: number;
   private readonly now: () => Date;
+  private readonly prefetchScripts: CloudUpdaterOptions['prefetchScripts'];
 
   constructor(
     private readonly api: ExtensionApi,
@@ -40,6 +46,7 @@ export class CloudUpdater {
   ) {
     this.fetchTimeoutMs = options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
     this.now = options.now ?? (() => new Date());
+    this.prefetchScripts = options.prefetchScripts;
   }
 
   async getCloudSettings(): Promise<CloudSettings> {
@@ -156,6 +163,7 @@ export class CloudUpdater {
     if (bundle?.minExtensionVersion && compareVersions(this.api.runtime.version(), bundle.minExtensionVersion) < 0) {
       throw new Error(`当前插件版本过低，需要升级到 ${bundle.minExtensionVersion} 或更高版本`);
     }
+    if (config && this.prefetchScripts) await this.prefetchScripts(config, endpoint);
     const state: CloudUpdateState = {
       status: 'ready',
       revision: config ? config.staticVersion : bundle!.revision,
