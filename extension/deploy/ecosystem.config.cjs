@@ -1,10 +1,11 @@
-/* global require, module, __dirname, process */
+/* global require, module, __dirname */
 // Process-manager settings (pm2) of the production runtime server. This file lives in the
 // deployment folder, beside `runtime/runtime-server.mjs`, the bundles `runtime/setup.js` and
 // `runtime/react-kit.js`, the package `package/ze-zeza-extension.zip` and the signing key
 // `keys/ed25519-private.pem` (owner-only; never in the repository). `node deploy/release.ts` (run
 // through `npm run release:runtime -w extension -- <folder>`) fills the folder.
 // Start: LH_RUNTIME_PUBLIC_ORIGIN=https://… pm2 start ecosystem.config.cjs
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the process manager loads CommonJS
 const path = require('node:path');
 
 const here = (...parts) => path.join(__dirname, ...parts);
