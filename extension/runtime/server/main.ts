@@ -1,7 +1,8 @@
 // `npm run serve:runtime -w extension` (development) and `serve:runtime:production`: start one
 // runtime server from the LH_RUNTIME_* settings. The development server also reads the extension's
 // `.env.development(.local)` files (the environment wins), where the build keeps its local key path.
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { findExtensionRoot, readModeSettings } from '../../scripts/env-files';
 import { startDevelopmentRuntimeServer } from './development-server';
 import { startProductionRuntimeServer } from './production-server';
@@ -9,7 +10,8 @@ import { readDevelopmentSettings, readProductionSettings } from './settings';
 
 async function main() {
   const mode = process.argv[2] === 'production' ? 'production' : 'development';
-  const root = findExtensionRoot(process.cwd()) ?? process.cwd();
+  // Run from the extension's folder (through run-ts) or as a deployed script beside its bundles.
+  const root = findExtensionRoot(dirname(fileURLToPath(import.meta.url))) ?? findExtensionRoot(process.cwd()) ?? process.cwd();
   const bundleDir = join(root, 'runtime', 'dist');
   const server =
     mode === 'production'
