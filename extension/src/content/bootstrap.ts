@@ -16,6 +16,10 @@ import {
 } from '../shared/messages';
 import { isAdmittedPageUrl } from '../shared/page-hosts';
 
+async function send(message: unknown): Promise<unknown> {
+  return chrome.runtime.sendMessage(message);
+}
+
 function postAnswer(id: string, response: unknown) {
   window.postMessage({ source: CONTENT_RESPONSE_SOURCE, type: RELAY_RESPONSE_TYPE, id, response }, '*');
 }
@@ -29,7 +33,8 @@ function onWindowMessage(event: MessageEvent) {
   if (!isRecord(request) || typeof request.method !== 'string') return;
   if (!PAGE_ALLOWED_METHODS.has(request.method)) return;
   const envelope = { source: REQUEST_SOURCE, method: request.method, params: request.params };
-  chrome.runtime.sendMessage(envelope).then(
+  // After the extension was reloaded, sending throws at once ("Extension context invalidated").
+  send(envelope).then(
     (response: unknown) => postAnswer(id, response),
     (error: unknown) => postAnswer(id, { ok: false, error: { code: CONTENT_BRIDGE_ERROR, message: failureText(error) } }),
   );
@@ -38,7 +43,7 @@ function onWindowMessage(event: MessageEvent) {
 async function startRuntime() {
   let response: BackgroundResponse | undefined;
   try {
-    response = await chrome.runtime.sendMessage({ source: REQUEST_SOURCE, method: BACKGROUND_METHODS.start });
+    response = (await send({ source: REQUEST_SOURCE, method: BACKGROUND_METHODS.start })) as BackgroundResponse | undefined;
   } catch (error) {
     console.warn('[Darozazi] 无法连接后台进程', failureText(error));
     return;

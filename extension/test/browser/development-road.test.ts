@@ -127,3 +127,19 @@ describe('development road', () => {
     expect(await frame.evaluate(() => typeof (window as PageWindow).__LH_REMOTE_PAGE_ENGINE__)).toBe('undefined');
   });
 });
+
+describe('after the extension is reloaded', () => {
+  it('answers an open page\'s calls with the relay\'s own failure', async () => {
+    const page = await browser.open('https://www.amazon.com/s?k=lamp');
+    await waitForRuntime(page);
+    await browser.background(() => setTimeout(() => chrome.runtime.reload(), 50));
+    await page.waitForTimeout(1500);
+    const answer = (await page.evaluate(() => (window as PageWindow).LhExtension!.call('status'))) as {
+      ok: boolean;
+      error?: { code: string; message: string };
+    };
+    expect(answer.ok).toBe(false);
+    expect(answer.error?.code).toBe('CONTENT_BRIDGE_ERROR');
+    expect(answer.error?.message).not.toBe('');
+  });
+});

@@ -4,11 +4,12 @@ import type { Page } from 'playwright-core';
 import { createTestCertificate } from '../support/certs';
 import { FIXTURE_HOSTS, buildTestExtension, launchExtensionBrowser, type ExtensionBrowser } from '../support/browser';
 import { createTestKeyPair } from '../support/signing';
-import { startScriptedServer } from '../support/sites';
+import { startFixtureSite, startScriptedServer, type TestServer } from '../support/sites';
 
 let config: Awaited<ReturnType<typeof startScriptedServer>>;
 let browser: ExtensionBrowser;
 let endpoint: string;
+let site: TestServer;
 
 beforeAll(async () => {
   const keys = createTestKeyPair();
@@ -17,12 +18,17 @@ beforeAll(async () => {
   endpoint = `${config.origin}/getConfig`;
   const certificate = createTestCertificate(FIXTURE_HOSTS);
   const extensionDir = await buildTestExtension({ runtimeConfigUrl: '', cloudPublicKey: keys.publicKey });
-  browser = await launchExtensionBrowser({ extensionDir, hostPorts: {}, spki: certificate.spki });
+  site = await startFixtureSite(certificate);
+  browser = await launchExtensionBrowser({
+    extensionDir,
+    hostPorts: Object.fromEntries(FIXTURE_HOSTS.map((host) => [host, site.port])),
+    spki: certificate.spki,
+  });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await config?.close();
+  await Promise.all([config?.close(), site?.close()]);
 });
 
 async function save(popup: Page, form: { enabled: boolean; endpoint: string; interval: string }) {
@@ -40,7 +46,23 @@ async function save(popup: Page, form: { enabled: boolean; endpoint: string; int
 const storedSettings = () =>
   browser.background(async () => (await chrome.storage.local.get('internal:cloud:settings'))['internal:cloud:settings'] ?? null);
 
+async function pageWarnings(url: string) {
+  const warnings: string[] = [];
+  const page = await browser.context.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+  await page.goto(url);
+  await page.waitForTimeout(800);
+  await page.close();
+  return warnings;
+}
+
 describe('popup', () => {
+  it('leaves pages silent while the runtime is not enabled', async () => {
+    expect(await pageWarnings('https://www.amazon.com/s?k=lamp')).toEqual([]);
+  });
+
   it('shows the defaults, then refuses bad addresses before anything is stored', async () => {
     const popup = await browser.popup();
     expect(await popup.textContent('#status-label')).toBe('远程 Runtime 未启用');
@@ -80,5 +102,7 @@ describe('popup', () => {
     expect(await popup.getAttribute('#status-dot', 'class')).toBe('dot red');
     expect(await popup.textContent('#state-error')).toBe('云更新请求失败：HTTP 500');
     expect(await popup.textContent('#last-checked')).not.toBe('--');
+    // Enabled but failing: one warning per top-frame page load.
+    expect(await pageWarnings('https://www.noon.com/with-frame')).toEqual(['[Darozazi] 远程 Runtime 启动失败 云更新请求失败：HTTP 500']);
   });
 });
