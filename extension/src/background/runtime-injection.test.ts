@@ -52,6 +52,22 @@ describe('runtime start', () => {
     expect(downloads()).toBe(2);
   });
 
+  it('runs one injection per tab and address at a time; a later start runs the script again', async () => {
+    const v1 = configFor(ORIGIN, 'v1', [{ path: '/extension/static/setup.js', text: 'run()' }]);
+    const { fake, background } = await setup({ '/extension/static/setup.js': 'run()' }, () => v1.body);
+    const runFunction = fake.api.scripting.runFunction;
+    fake.api.scripting.runFunction = async (tabId, func, args) => {
+      await new Promise((r) => setTimeout(r, 20));
+      return runFunction(tabId, func, args);
+    };
+    const runs = () => evaluated(fake).filter((step) => step === 'run()').length;
+    await Promise.all([background.runtime.startRemoteRuntime(pageSender()), background.runtime.startRemoteRuntime(pageSender())]);
+    expect(runs()).toBe(1);
+    await background.runtime.startRemoteRuntime(pageSender('https://www.amazon.com/', 0, 8));
+    await background.runtime.startRemoteRuntime(pageSender());
+    expect(runs()).toBe(3);
+  });
+
   it('goes on with the stored configuration when the check fails, and fails without one', async () => {
     const v1 = configFor(ORIGIN, 'v1', [{ path: '/extension/static/setup.js', text: 'run()' }]);
     let answer: string | Error = v1.body;
