@@ -7,25 +7,15 @@
 //   downloaded) and a cached load (304, script from the cache), measured to the load event and to the
 //   moment the runtime's main script has run;
 // - round trip: the 304 answer of the production server beside a bare empty answer on loopback.
-import { cpSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { startProductionRuntimeServer } from '../runtime/server/production-server';
-import { readProductionSettings } from '../runtime/server/settings';
-import { createTestCertificate } from '../test/support/certs';
-import {
-  FIXTURE_HOSTS,
-  RUNTIME_HOST,
-  buildTestBundles,
-  buildTestExtension,
-  chromiumPath,
-  launchExtensionBrowser,
-} from '../test/support/browser';
+import { chromiumPath } from '../test/support/browser';
+import { startProductionRoad } from '../test/support/roads';
 import { createTestKeyPair } from '../test/support/signing';
-import { startFixtureSite, startHttpsFront } from '../test/support/sites';
 
 const PAGE_LOADS = Number(process.env.BENCH_PAGE_LOADS) || 15;
 const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS) || 300;
@@ -86,27 +76,8 @@ async function timeRequests(url: string, headers: Record<string, string>, expect
 
 async function main() {
   const keys = createTestKeyPair();
-  const bundles = await buildTestBundles();
-  const deployDir = mkdtempSync(join(tmpdir(), 'lh-bench-'));
-  cpSync(bundles, join(deployDir, 'runtime'), { recursive: true });
-  const runtime = await startProductionRuntimeServer(
-    readProductionSettings(
-      {
-        LH_RUNTIME_PORT: '0',
-        LH_RUNTIME_PUBLIC_ORIGIN: `https://${RUNTIME_HOST}`,
-        LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath,
-        LH_RUNTIME_FILE: join(deployDir, 'runtime', 'setup.js'),
-        LH_REACT_KIT_FILE: join(deployDir, 'runtime', 'react-kit.js'),
-      },
-      bundles,
-      deployDir,
-    ),
-    () => undefined,
-  );
-  const certificate = createTestCertificate([...FIXTURE_HOSTS, RUNTIME_HOST]);
-  const front = await startHttpsFront(certificate, runtime.url, '/extension');
-  const site = await startFixtureSite(certificate);
-  const hostPorts = { ...Object.fromEntries(FIXTURE_HOSTS.map((host) => [host, site.port])), [RUNTIME_HOST]: front.port };
+  const road = await startProductionRoad(keys);
+  const { hostPorts, certificate, runtime } = road;
   const rules = Object.entries(hostPorts).map(([host, port]) => `MAP ${host} 127.0.0.1:${port}`).join(', ');
   const bare = createServer((_req, res) => res.writeHead(200, { 'Content-Length': '0' }).end());
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
@@ -123,12 +94,7 @@ async function main() {
     for (let i = 0; i < PAGE_LOADS; i++) baseline.push((await measureLoad(plain, false)).load);
     await plain.close();
 
-    const extensionDir = await buildTestExtension({
-      runtimeConfigUrl: `https://${RUNTIME_HOST}/extension/getConfig`,
-      cloudPublicKey: keys.publicKey,
-      extraHostPermissions: [`https://${RUNTIME_HOST}/*`],
-    });
-    const browser = await launchExtensionBrowser({ extensionDir, hostPorts, spki: certificate.spki });
+    const browser = await road.launch({ runtimeConfigUrl: road.configUrl, cloudPublicKey: keys.publicKey });
     await browser.context.addInitScript(READY_PROBE);
     await measureLoad(browser.context, true);
     const first: LoadFigures[] = [];
@@ -160,7 +126,7 @@ async function main() {
     row('production /getConfig, 200 signed', full, bareTimes);
   } finally {
     bare.close();
-    await Promise.all([site.close(), front.close(), runtime.close()]);
+    await road.close();
   }
 }
 

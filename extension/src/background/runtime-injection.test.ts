@@ -56,10 +56,10 @@ describe('runtime start', () => {
     const v1 = configFor(ORIGIN, 'v1', [{ path: '/extension/static/setup.js', text: 'run()' }]);
     const { fake, background } = await setup({ '/extension/static/setup.js': 'run()' }, () => v1.body);
     const runFunction = fake.api.scripting.runFunction;
-    fake.api.scripting.runFunction = async (tabId, func, args) => {
+    fake.api.scripting.runFunction = (async (tabId: number, func: () => unknown, args: []) => {
       await new Promise((r) => setTimeout(r, 20));
       return runFunction(tabId, func, args);
-    };
+    }) as typeof runFunction;
     const runs = () => evaluated(fake).filter((step) => step === 'run()').length;
     await Promise.all([background.runtime.startRemoteRuntime(pageSender()), background.runtime.startRemoteRuntime(pageSender())]);
     expect(runs()).toBe(1);

@@ -4,17 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentRuntimeServer } from '../../runtime/server/development-server';
 import type { ListeningServer } from '../../runtime/server/http';
 import { readDevelopmentSettings } from '../../runtime/server/settings';
-import { createTestCertificate } from '../support/certs';
-import {
-  FIXTURE_HOSTS,
-  buildTestBundles,
-  buildTestExtension,
-  launchExtensionBrowser,
-  waitForRuntime,
-  type ExtensionBrowser,
-} from '../support/browser';
+import { buildTestBundles, waitForRuntime, type ExtensionBrowser } from '../support/browser';
+import { startFixtureRoad, type FixtureRoad } from '../support/roads';
 import { createTestKeyPair } from '../support/signing';
-import { startFixtureSite, type TestServer } from '../support/sites';
 
 type PageWindow = Window & {
   LhExtension?: { call(method: string, params?: unknown): Promise<unknown> };
@@ -23,7 +15,7 @@ type PageWindow = Window & {
 };
 
 let runtimeServer: ListeningServer;
-let site: TestServer;
+let road: FixtureRoad;
 let browser: ExtensionBrowser;
 
 beforeAll(async () => {
@@ -33,22 +25,13 @@ beforeAll(async () => {
     readDevelopmentSettings({ LH_RUNTIME_PORT: '0', LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath }, bundles, bundles),
     () => undefined,
   );
-  const certificate = createTestCertificate(FIXTURE_HOSTS);
-  site = await startFixtureSite(certificate);
-  const extensionDir = await buildTestExtension({
-    runtimeConfigUrl: `${runtimeServer.url}/getConfig`,
-    cloudPublicKey: keys.publicKey,
-  });
-  browser = await launchExtensionBrowser({
-    extensionDir,
-    hostPorts: Object.fromEntries(FIXTURE_HOSTS.map((host) => [host, site.port])),
-    spki: certificate.spki,
-  });
+  road = await startFixtureRoad();
+  browser = await road.launch({ runtimeConfigUrl: `${runtimeServer.url}/getConfig`, cloudPublicKey: keys.publicKey });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await site?.close();
+  await road?.close();
   await runtimeServer?.close();
 });
 

@@ -1,34 +1,28 @@
 // The popup page in the real browser, against a scripted configuration server on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createTestCertificate } from '../support/certs';
-import { FIXTURE_HOSTS, buildTestExtension, launchExtensionBrowser, type ExtensionBrowser } from '../support/browser';
+import type { ExtensionBrowser } from '../support/browser';
+import { startFixtureRoad, type FixtureRoad } from '../support/roads';
 import { createTestKeyPair } from '../support/signing';
-import { startFixtureSite, startScriptedServer, type TestServer } from '../support/sites';
+import { startScriptedServer } from '../support/sites';
 
 let config: Awaited<ReturnType<typeof startScriptedServer>>;
 let browser: ExtensionBrowser;
 let endpoint: string;
-let site: TestServer;
+let road: FixtureRoad;
 
 beforeAll(async () => {
   const keys = createTestKeyPair();
   config = await startScriptedServer();
   config.answers.set('/getConfig', () => ({ status: 500, body: 'down' }));
   endpoint = `${config.origin}/getConfig`;
-  const certificate = createTestCertificate(FIXTURE_HOSTS);
-  const extensionDir = await buildTestExtension({ runtimeConfigUrl: '', cloudPublicKey: keys.publicKey });
-  site = await startFixtureSite(certificate);
-  browser = await launchExtensionBrowser({
-    extensionDir,
-    hostPorts: Object.fromEntries(FIXTURE_HOSTS.map((host) => [host, site.port])),
-    spki: certificate.spki,
-  });
+  road = await startFixtureRoad();
+  browser = await road.launch({ runtimeConfigUrl: '', cloudPublicKey: keys.publicKey });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all([config?.close(), site?.close()]);
+  await Promise.all([config?.close(), road?.close()]);
 });
 
 async function save(popup: Page, form: { enabled: boolean; endpoint: string; interval: string }) {

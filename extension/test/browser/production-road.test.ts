@@ -1,30 +1,15 @@
 // The production road: the real production runtime server behind an HTTPS front that strips the
 // public prefix, as the deployment's reverse proxy does; a build granting that origin.
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replaceFileAtomically } from '../../deploy/release';
-import type { ListeningServer } from '../../runtime/server/http';
-import { startProductionRuntimeServer } from '../../runtime/server/production-server';
-import { readProductionSettings } from '../../runtime/server/settings';
-import { createTestCertificate } from '../support/certs';
-import {
-  FIXTURE_HOSTS,
-  RUNTIME_HOST,
-  buildTestBundles,
-  buildTestExtension,
-  launchExtensionBrowser,
-  waitForRuntime,
-  type ExtensionBrowser,
-} from '../support/browser';
+import { RUNTIME_HOST, waitForRuntime, type ExtensionBrowser } from '../support/browser';
+import { startProductionRoad, type ProductionRoad } from '../support/roads';
 import { createTestKeyPair } from '../support/signing';
-import { startFixtureSite, startHttpsFront, type TestServer } from '../support/sites';
 
-let deployDir: string;
-let runtimeServer: ListeningServer;
-let front: TestServer;
-let site: TestServer;
+let road: ProductionRoad;
 let browser: ExtensionBrowser;
 
 const cachedScripts = () =>
@@ -32,43 +17,13 @@ const cachedScripts = () =>
 
 beforeAll(async () => {
   const keys = createTestKeyPair();
-  const bundles = await buildTestBundles();
-  deployDir = mkdtempSync(join(tmpdir(), 'lh-deploy-'));
-  cpSync(bundles, join(deployDir, 'runtime'), { recursive: true });
-  writeFileSync(join(deployDir, 'package.zip'), 'PK');
-  runtimeServer = await startProductionRuntimeServer(
-    readProductionSettings(
-      {
-        LH_RUNTIME_PORT: '0',
-        LH_RUNTIME_PUBLIC_ORIGIN: `https://${RUNTIME_HOST}`,
-        LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath,
-        LH_RUNTIME_FILE: join(deployDir, 'runtime', 'setup.js'),
-        LH_REACT_KIT_FILE: join(deployDir, 'runtime', 'react-kit.js'),
-        LH_EXTENSION_PACKAGE_FILE: join(deployDir, 'package.zip'),
-      },
-      bundles,
-      deployDir,
-    ),
-    () => undefined,
-  );
-  const certificate = createTestCertificate([...FIXTURE_HOSTS, RUNTIME_HOST]);
-  front = await startHttpsFront(certificate, runtimeServer.url, '/extension');
-  site = await startFixtureSite(certificate);
-  const extensionDir = await buildTestExtension({
-    runtimeConfigUrl: `https://${RUNTIME_HOST}/extension/getConfig`,
-    cloudPublicKey: keys.publicKey,
-    extraHostPermissions: [`https://${RUNTIME_HOST}/*`],
-  });
-  browser = await launchExtensionBrowser({
-    extensionDir,
-    hostPorts: { ...Object.fromEntries(FIXTURE_HOSTS.map((host) => [host, site.port])), [RUNTIME_HOST]: front.port },
-    spki: certificate.spki,
-  });
+  road = await startProductionRoad(keys, 'PK');
+  browser = await road.launch({ runtimeConfigUrl: road.configUrl, cloudPublicKey: keys.publicKey });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all([site?.close(), front?.close(), runtimeServer?.close()]);
+  await road?.close();
 });
 
 describe('production road behind an HTTPS front', () => {
@@ -77,26 +32,26 @@ describe('production road behind an HTTPS front', () => {
     const v1 = String(first.staticVersion);
     expect(v1).toMatch(/^[0-9a-f]{20}$/);
     expect(first.apiHost).toBe(`https://${RUNTIME_HOST}`);
-    expect(front.requests.map((r) => `${r.path} ${r.status}`)).toEqual([
+    expect(road.front.requests.map((r) => `${r.path} ${r.status}`)).toEqual([
       '/extension/getConfig 200',
       `/extension/static/setup.js?v=${v1} 200`,
     ]);
 
-    front.requests.length = 0;
+    road.front.requests.length = 0;
     await waitForRuntime(await browser.open('https://www.noon.com/uae-en/search?q=lamp'));
-    expect(front.requests.map((r) => `${r.path} ${r.status} ${r.ifNoneMatch}`)).toEqual([`/extension/getConfig 304 "${v1}"`]);
+    expect(road.front.requests.map((r) => `${r.path} ${r.status} ${r.ifNoneMatch}`)).toEqual([`/extension/getConfig 304 "${v1}"`]);
 
-    const main = join(deployDir, 'runtime', 'setup.js');
+    const main = join(road.deployDir, 'runtime', 'setup.js');
     const next = join(mkdtempSync(join(tmpdir(), 'lh-next-')), 'setup.js');
     writeFileSync(next, `${readFileSync(main, 'utf8')}\n// release 2\n`);
     replaceFileAtomically(next, main);
 
-    front.requests.length = 0;
+    road.front.requests.length = 0;
     const page = await browser.open('https://www.amazon.com/s?k=lamp');
     const second = await waitForRuntime(page);
     const v2 = String(second.staticVersion);
     expect(v2).not.toBe(v1);
-    expect(front.requests.map((r) => `${r.path} ${r.status}`)).toEqual([
+    expect(road.front.requests.map((r) => `${r.path} ${r.status}`)).toEqual([
       '/extension/getConfig 200',
       `/extension/static/setup.js?v=${v2} 200`,
     ]);

@@ -2,10 +2,10 @@
 // the scripts of an accepted one run in order; unsigned, wrongly signed and digest-mismatched answers
 // leave the previous runtime running and turn the popup red with the error.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestCertificate } from '../support/certs';
-import { FIXTURE_HOSTS, buildTestExtension, launchExtensionBrowser, waitForRuntime, type ExtensionBrowser } from '../support/browser';
+import { waitForRuntime, type ExtensionBrowser } from '../support/browser';
+import { startFixtureRoad, type FixtureRoad } from '../support/roads';
 import { configFor, createTestKeyPair, signText } from '../support/signing';
-import { startFixtureSite, startScriptedServer, type TestServer } from '../support/sites';
+import { startScriptedServer } from '../support/sites';
 
 const keys = createTestKeyPair();
 const other = createTestKeyPair();
@@ -13,7 +13,7 @@ const FIRST = 'window.__order = ["first:" + typeof window.__second];';
 const SECOND = 'window.__second = true; window.__order.push("second"); window.__LH_REMOTE_PAGE_ENGINE__ = { stop() {} };';
 
 let config: Awaited<ReturnType<typeof startScriptedServer>>;
-let site: TestServer;
+let road: FixtureRoad;
 let browser: ExtensionBrowser;
 
 const scripts = [
@@ -32,19 +32,13 @@ beforeAll(async () => {
   config = await startScriptedServer();
   config.answers.set('/static/setup.js', () => ({ headers: { 'Content-Type': 'application/javascript' }, body: FIRST }));
   config.answers.set('/static/features.js', () => ({ headers: { 'Content-Type': 'application/javascript' }, body: SECOND }));
-  const certificate = createTestCertificate(FIXTURE_HOSTS);
-  site = await startFixtureSite(certificate);
-  const extensionDir = await buildTestExtension({ runtimeConfigUrl: `${config.origin}/getConfig`, cloudPublicKey: keys.publicKey });
-  browser = await launchExtensionBrowser({
-    extensionDir,
-    hostPorts: Object.fromEntries(FIXTURE_HOSTS.map((host) => [host, site.port])),
-    spki: certificate.spki,
-  });
+  road = await startFixtureRoad();
+  browser = await road.launch({ runtimeConfigUrl: `${config.origin}/getConfig`, cloudPublicKey: keys.publicKey });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all([site?.close(), config?.close()]);
+  await Promise.all([road?.close(), config?.close()]);
 });
 
 beforeEach(() => {
