@@ -31,11 +31,9 @@ const log = (text: string) => process.stdout.write(`[extension] ${text}\n`);
 async function main() {
   const mode = modeArgument(process.argv.slice(2));
   const profile = resolveExtensionBuildProfile(mode);
-  let settings = readBuildSettings(mode);
-  if (profile.kind === 'development' && !settings.CLOUD_ED25519_PUBLIC_KEY) {
-    ensureDevelopmentKeyPair();
-    settings = readBuildSettings(mode);
-  }
+  // The development profile signs with a local key pair unless the environment names a key.
+  if (profile.kind === 'development' && !process.env.CLOUD_ED25519_PUBLIC_KEY) ensureDevelopmentKeyPair();
+  const settings = readBuildSettings(mode);
   await buildRuntimeBundles();
   log(`runtime bundles: ${relative(process.cwd(), RUNTIME_DIST) || '.'}`);
   const outDir = await buildExtension({
