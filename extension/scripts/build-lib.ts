@@ -158,18 +158,19 @@ export function ensureDevelopmentKeyPair(): string {
   return publicText;
 }
 
-const BROWSER_TARGET = 'chrome137';
+/** esbuild options shared by every script that runs in the browser: one self-contained file each. */
+const BROWSER_BUILD = {
+  bundle: true,
+  format: 'iife',
+  target: 'chrome137',
+  logLevel: 'warning',
+  charset: 'utf8',
+} as const;
 
 /** The two runtime bundles, into the runtime's build folder (cleared first). */
 export async function buildRuntimeBundles(outDir = RUNTIME_DIST): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
-  const common = {
-    bundle: true,
-    format: 'iife',
-    target: BROWSER_TARGET,
-    logLevel: 'warning',
-    charset: 'utf8',
-  } as const;
+  const common = BROWSER_BUILD;
   await build({
     ...common,
     entryPoints: [join(EXTENSION_ROOT, 'runtime/src/setup.ts')],
@@ -204,11 +205,7 @@ export async function buildExtension(options: ExtensionBuildOptions): Promise<st
   rmSync(outDir, { recursive: true, force: true });
   const src = join(EXTENSION_ROOT, 'src');
   const common = {
-    bundle: true,
-    format: 'iife',
-    target: BROWSER_TARGET,
-    logLevel: 'warning',
-    charset: 'utf8',
+    ...BROWSER_BUILD,
     minify: profile.kind === 'production',
     sourcemap: profile.kind === 'development' ? 'inline' : false,
   } as const;
