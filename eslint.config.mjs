@@ -4,6 +4,7 @@ import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.data/**'] },
+  { ignores: ['extension/dev-dist/**', 'extension/release/**', 'extension/.cache/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,

@@ -2,7 +2,8 @@
 // `npm start`: sets up and runs the whole system on this machine. Installs npm packages and, when
 // missing, MariaDB from Debian's packages; starts a private MariaDB under .data/, creates the
 // development database, applies the migrations, seeds the development administrator and starts the
-// API and one background worker. Ctrl-C stops everything it started.
+// API and one background worker; builds the browser extension and its runtime and starts the
+// development runtime server. Ctrl-C stops everything it started.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -164,6 +165,20 @@ async function main() {
     WORKER_HEALTH_PORT: String(workerHealthPort),
   });
   log('start', `worker: dev:local:worker  (health: http://127.0.0.1:${workerHealthPort}/healthz)`);
+  const runtimePort = await freePort(Number(process.env.LH_RUNTIME_PORT) || 3102);
+  const runtimeEnv = {
+    ...env,
+    LH_RUNTIME_HOST: '127.0.0.1',
+    LH_RUNTIME_PORT: String(runtimePort),
+    LH_RUNTIME_API_HOST: `http://127.0.0.1:${apiPort}`,
+    LH_RUNTIME_CONFIG_URL: `http://127.0.0.1:${runtimePort}/getConfig`,
+  };
+  log('start', 'building the extension and its runtime');
+  await run('npm', ['run', 'build', '-w', 'extension'], runtimeEnv, 'extension build');
+  const runtimeServer = ['extension/scripts/run-ts.mjs', 'extension/runtime/server/main.ts', 'development'];
+  startService('runtime', process.execPath, runtimeServer, runtimeEnv);
+  log('start', `extension runtime config: ${runtimeEnv.LH_RUNTIME_CONFIG_URL}`);
+  log('start', `extension: load the unpacked folder ${join(ROOT, 'extension', 'dev-dist')} (chrome://extensions, developer mode)`);
 
   // The desktop host beside them: closing its window leaves the API and the worker running.
   const { buildScreens, desktopHostEnv, DESKTOP_COMMAND, DESKTOP_ARGS } = await import('./lib/desktop.mjs');

@@ -2,16 +2,41 @@
 // `npm test`: installs what the tests need, starts the private test database and runs every suite.
 // Uses only Node built-ins until the npm packages are installed.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, ensureChromiumInstalled, ensureMariadbInstalled, ensureNpmPackages, log } from './lib/setup.mjs';
+import {
+  ROOT,
+  ensureChromiumInstalled,
+  ensureDebianCommands,
+  ensureMariadbInstalled,
+  ensureNpmPackages,
+  log,
+} from './lib/setup.mjs';
 
-function run(cmd, args, options = {}) {
+/**
+ * Runs a command with its output in a log file, and prints that output as one block when it ends,
+ * so that steps running side by side do not interleave their lines.
+ */
+function runLogged(label, cmd, args, logFile, options = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: 'inherit', cwd: ROOT, ...options });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    const out = createWriteStream(logFile);
+    const started = Date.now();
+    const child = spawn(cmd, args, { cwd: ROOT, ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.pipe(out, { end: false });
+    child.stderr.pipe(out, { end: false });
+    child.on('close', (code, signal) => {
+      out.end(() => {
+        const seconds = Math.round((Date.now() - started) / 1000);
+        const status = code ?? (signal ? 1 : 0);
+        process.stdout.write(`\n[test] ── ${label} (${status === 0 ? 'ok' : `exit ${status}`}, ${seconds} s) ──\n`);
+        process.stdout.write(readFileSync(logFile, 'utf8'));
+        resolve(status);
+      });
+    });
   });
 }
+
+const slug = (ws) => ws.replace(/\W+/g, '-');
 
 /** Workspaces that have the script, in the order of the root package.json. */
 function workspacesWithScript(script) {
@@ -29,6 +54,7 @@ async function main() {
   ensureNpmPackages();
   ensureMariadbInstalled();
   ensureChromiumInstalled();
+  ensureDebianCommands({ openssl: ['openssl'] });
   const { startPrivateMariadb } = await import('./lib/mariadb.mjs');
   const db = await startPrivateMariadb('test', { fast: true });
   if (db.started) await dropScratchDatabases(db);
@@ -38,31 +64,34 @@ async function main() {
   rmSync(reports, { recursive: true, force: true });
   mkdirSync(reports, { recursive: true });
 
-  let failedSteps = 0;
-  for (const ws of workspacesWithScript('typecheck')) {
-    log('test', `type-checking ${ws}`);
-    if ((await run('npm', ['run', 'typecheck', '-w', ws])) !== 0) failedSteps++;
-  }
-
-  for (const ws of testedWorkspaces()) {
-    log('test', `running the ${ws} suites`);
-    const outputFile = join(reports, `${ws.replace(/\W+/g, '-')}.json`);
-    const code = await run(
-      'npx',
-      ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${outputFile}`],
-      {
-        cwd: join(ROOT, ws),
-      },
-    );
-    if (code !== 0) failedSteps++;
-  }
+  // Type-checks first, side by side; then every workspace's suites side by side (each workspace
+  // keeps its own scratch databases and browsers, so they do not meet).
+  const logs = join(reports, 'logs');
+  mkdirSync(logs, { recursive: true });
+  const typechecks = await Promise.all(
+    workspacesWithScript('typecheck').map((ws) =>
+      runLogged(`type-check ${ws}`, 'npm', ['run', 'typecheck', '-w', ws], join(logs, `typecheck-${slug(ws)}.log`)),
+    ),
+  );
+  const suites = await Promise.all(
+    testedWorkspaces().map((ws) =>
+      runLogged(
+        `${ws} suites`,
+        'npx',
+        ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${join(reports, `${slug(ws)}.json`)}`],
+        join(logs, `suites-${slug(ws)}.log`),
+        { cwd: join(ROOT, ws), env: { ...process.env, FORCE_COLOR: '0' } },
+      ),
+    ),
+  );
+  const failedSteps = [...typechecks, ...suites].filter((code) => code !== 0).length;
   await db.stop();
 
   let passed = 0;
   let failed = 0;
   let skipped = 0;
   for (const ws of testedWorkspaces()) {
-    const file = join(reports, `${ws.replace(/\W+/g, '-')}.json`);
+    const file = join(reports, `${slug(ws)}.json`);
     if (!existsSync(file)) continue;
     const r = JSON.parse(readFileSync(file, 'utf8'));
     passed += r.numPassedTests ?? 0;

@@ -1,0 +1,61 @@
+// The development runtime server: serves the local runtime build without caching. Its configuration
+// is signed like production's (the extension accepts only signed configurations), without an entity tag.
+import type { KeyObject } from 'node:crypto';
+import { runtimeConfigBody, SIGNATURE_HEADER } from '../../src/shared/runtime-config';
+import {
+  createRuntimeHttpServer,
+  listen,
+  requestPath,
+  sendJson,
+  SCRIPT_TYPE,
+  type ListeningServer,
+  type RequestHandler,
+} from './http';
+import { readDevelopmentRelease, releaseDigests } from './release';
+import type { DevelopmentServerSettings } from './settings';
+import { loadSigningKey, signBody } from './signing';
+
+const HEADERS = { 'Access-Control-Allow-Origin': '*' };
+
+export function developmentHandler(
+  settings: DevelopmentServerSettings,
+  key: KeyObject,
+  origin: () => string,
+): RequestHandler {
+  return async (req, res) => {
+    const path = requestPath(req);
+    if (path === '/health') return sendJson(res, 200, { ok: true }, HEADERS);
+    if (path !== '/getConfig' && path !== '/static/setup.js' && path !== '/static/react-kit.js') {
+      return sendJson(res, 404, { success: false, message: 'Not Found' }, HEADERS);
+    }
+    const release = await readDevelopmentRelease(settings.mainFile, settings.kitFile);
+    if (path === '/getConfig') {
+      const body = runtimeConfigBody({
+        staticVersion: release.staticVersion,
+        apiHost: settings.apiHost,
+        jsUrls: [`${origin()}/static/setup.js?v=${release.staticVersion}`],
+        ...releaseDigests(release),
+      });
+      return sendJson(res, 200, body, { ...HEADERS, [SIGNATURE_HEADER]: signBody(key, body) });
+    }
+    res.writeHead(200, { ...HEADERS, 'Content-Type': SCRIPT_TYPE, 'Cache-Control': 'no-store' });
+    res.end(path === '/static/setup.js' ? release.main : release.kit);
+  };
+}
+
+export async function startDevelopmentRuntimeServer(
+  settings: DevelopmentServerSettings,
+  log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+): Promise<ListeningServer> {
+  const key = loadSigningKey(settings.privateKeyPath);
+  let origin = '';
+  const server = createRuntimeHttpServer(
+    developmentHandler(settings, key, () => origin),
+    HEADERS,
+  );
+  const listening = await listen(server, settings.host, settings.port);
+  origin = listening.url;
+  log(`[岚禾插件] runtime server ${listening.url}`);
+  log(`[岚禾插件] config ${listening.url}/getConfig`);
+  return listening;
+}

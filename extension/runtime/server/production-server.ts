@@ -1,0 +1,109 @@
+// The production runtime server: behind the public HTTPS origin (the front strips the public
+// prefix), it signs the configuration, answers conditional requests with 304, serves the bundles as
+// immutable files and offers the extension package.
+import type { KeyObject } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { runtimeConfigBody, SIGNATURE_HEADER } from '../../src/shared/runtime-config';
+import {
+  createRuntimeHttpServer,
+  listen,
+  requestPath,
+  sendJson,
+  SCRIPT_TYPE,
+  type ListeningServer,
+  type RequestHandler,
+} from './http';
+import { readRelease, releaseDigests } from './release';
+import type { ProductionServerSettings } from './settings';
+import { loadSigningKey, signBody } from './signing';
+
+export const EXTENSION_PACKAGE_ROUTE = '/download/ze-zeza-extension.zip';
+
+const COMMON_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, OPTIONS',
+  'Access-Control-Allow-Headers': 'Accept, If-None-Match, X-Extension-Version',
+  'Access-Control-Expose-Headers': `ETag, ${SIGNATURE_HEADER}`,
+  'X-Content-Type-Options': 'nosniff',
+};
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export function productionHandler(settings: ProductionServerSettings, key: KeyObject): RequestHandler {
+  const publicBase = `${settings.publicOrigin}${settings.publicPrefix}`;
+  return async (req, res) => {
+    const path = requestPath(req);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET')
+      return sendJson(res, 405, { success: false, message: 'Method Not Allowed' }, COMMON_HEADERS);
+    if (path === EXTENSION_PACKAGE_ROUTE && settings.packageFile) {
+      const bytes = await readFile(settings.packageFile);
+      res.writeHead(200, {
+        ...COMMON_HEADERS,
+        'Content-Type': 'application/zip',
+        'Cache-Control': 'no-store',
+        'Content-Disposition': 'attachment; filename="ze-zeza-extension.zip"',
+      });
+      res.end(bytes);
+      return;
+    }
+    if (!['/health', '/getConfig', '/static/setup.js', '/static/react-kit.js'].includes(path)) {
+      return sendJson(res, 404, { success: false, message: 'Not Found' }, COMMON_HEADERS);
+    }
+    const release = await readRelease(settings.mainFile, settings.kitFile);
+    const etag = `"${release.staticVersion}"`;
+    if (path === '/health')
+      return sendJson(res, 200, { ok: true, staticVersion: release.staticVersion }, COMMON_HEADERS);
+    if (path === '/getConfig') {
+      if (req.headers['if-none-match'] === etag) {
+        res.writeHead(304, {
+          ...COMMON_HEADERS,
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+          ETag: etag,
+        });
+        res.end();
+        return;
+      }
+      const body = runtimeConfigBody({
+        staticVersion: release.staticVersion,
+        apiHost: settings.publicOrigin,
+        jsUrls: [`${publicBase}/static/setup.js?v=${release.staticVersion}`],
+        ...releaseDigests(release),
+      });
+      return sendJson(res, 200, body, {
+        ...COMMON_HEADERS,
+        ETag: etag,
+        [SIGNATURE_HEADER]: signBody(key, body),
+      });
+    }
+    const main = path === '/static/setup.js';
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': SCRIPT_TYPE,
+      'Cache-Control': IMMUTABLE,
+      ETag: `"${main ? release.mainSha256 : release.kitSha256}"`,
+    });
+    res.end(main ? release.main : release.kit);
+  };
+}
+
+/** Reads the key once, then listens; the start lines name the listening and the public address. */
+export async function startProductionRuntimeServer(
+  settings: ProductionServerSettings,
+  log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+): Promise<ListeningServer> {
+  const key = loadSigningKey(settings.privateKeyPath);
+  const listening = await listen(
+    createRuntimeHttpServer(productionHandler(settings, key), COMMON_HEADERS),
+    settings.host,
+    settings.port,
+  );
+  log(`[岚禾插件] production runtime ${listening.url}`);
+  log(`[岚禾插件] public config ${settings.publicOrigin}${settings.publicPrefix}/getConfig`);
+  return listening;
+}

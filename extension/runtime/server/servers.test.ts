@@ -1,0 +1,217 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createPublicKey, verify } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestKeyPair, sha256Hex } from '../../test/support/signing';
+import { startDevelopmentRuntimeServer } from './development-server';
+import type { ListeningServer } from './http';
+import { startProductionRuntimeServer } from './production-server';
+import { normalizePublicPrefix, readDevelopmentSettings, readProductionSettings } from './settings';
+
+const keys = createTestKeyPair();
+const quiet = () => undefined;
+
+function bundleFolder() {
+  const dir = mkdtempSync(join(tmpdir(), 'lh-bundles-'));
+  writeFileSync(join(dir, 'setup.js'), 'console.log("main")');
+  writeFileSync(join(dir, 'react-kit.js'), 'console.log("kit")');
+  return dir;
+}
+
+const productionEnv = (dir: string, extra: Record<string, string> = {}) => ({
+  LH_RUNTIME_PORT: '0',
+  LH_RUNTIME_PUBLIC_ORIGIN: 'https://workbench.example.com/',
+  LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath,
+  ...extra,
+});
+
+function verifies(body: string, signature: string) {
+  return verify(
+    null,
+    Buffer.from(body),
+    createPublicKey({ key: Buffer.from(keys.publicKey, 'base64'), format: 'der', type: 'spki' }),
+    Buffer.from(signature, 'base64'),
+  );
+}
+
+describe('production runtime server', () => {
+  let dir: string;
+  let server: ListeningServer;
+  beforeAll(async () => {
+    dir = bundleFolder();
+    server = await startProductionRuntimeServer(readProductionSettings(productionEnv(dir), dir, dir), quiet);
+  });
+  afterAll(() => server.close());
+
+  it('signs the configuration, pins the digests and answers its own entity tag with 304', async () => {
+    const response = await fetch(`${server.url}/getConfig`);
+    const body = await response.text();
+    const etag = response.headers.get('etag')!;
+    const main = readFileSync(join(dir, 'setup.js'));
+    const kit = readFileSync(join(dir, 'react-kit.js'));
+    const version = sha256Hex(Buffer.concat([main, kit])).slice(0, 20);
+    expect(body).toBe(
+      JSON.stringify({
+        success: true,
+        result: {
+          staticVersion: version,
+          apiHost: 'https://workbench.example.com',
+          jsUrls: [`https://workbench.example.com/extension/static/setup.js?v=${version}`],
+          jsSha256: [sha256Hex(main)],
+          bundleSha256: { 'react-kit.js': sha256Hex(kit) },
+        },
+      }),
+    );
+    expect(etag).toBe(`"${version}"`);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('access-control-expose-headers')).toBe('ETag, X-Extension-Signature');
+    const signature = response.headers.get('x-extension-signature')!;
+    expect(verifies(body, signature)).toBe(true);
+    expect(verifies(body.replace('true', 'tru3'), signature)).toBe(false);
+
+    const cached = await fetch(`${server.url}/getConfig`, { headers: { 'If-None-Match': etag } });
+    expect(cached.status).toBe(304);
+    expect(await cached.text()).toBe('');
+    expect(cached.headers.get('etag')).toBe(etag);
+    const unquoted = await fetch(`${server.url}/getConfig`, { headers: { 'If-None-Match': version } });
+    expect(unquoted.status).toBe(200);
+  });
+
+  it('gives a new version when a byte of either bundle changes', async () => {
+    const before = (await (await fetch(`${server.url}/health`)).json()).staticVersion;
+    expect((await (await fetch(`${server.url}/health`)).json()).staticVersion).toBe(before);
+    writeFileSync(join(dir, 'react-kit.js'), 'console.log("kit2")');
+    const after = await (await fetch(`${server.url}/health`)).json();
+    expect(after).toEqual({ ok: true, staticVersion: expect.any(String) });
+    expect(after.staticVersion).not.toBe(before);
+  });
+
+  it('serves the current bundle for any "v", and answers methods and unknown paths', async () => {
+    for (const query of ['', '?v=old', '?v=1&x=2']) {
+      const response = await fetch(`${server.url}/static/setup.js${query}`);
+      expect(await response.text()).toBe('console.log("main")');
+      expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(response.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
+    }
+    const post = await fetch(`${server.url}/getConfig`, { method: 'POST' });
+    expect([post.status, await post.json()]).toEqual([
+      405,
+      { success: false, message: 'Method Not Allowed' },
+    ]);
+    const options = await fetch(`${server.url}/getConfig`, { method: 'OPTIONS' });
+    expect([options.status, options.headers.get('access-control-allow-methods')]).toEqual([
+      204,
+      'GET, OPTIONS',
+    ]);
+    const download = await fetch(`${server.url}/download/ze-zeza-extension.zip`);
+    expect([download.status, await download.json()]).toEqual([404, { success: false, message: 'Not Found' }]);
+  });
+
+  it('answers 500 with the file system message when a bundle is missing, and nothing of the key', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'lh-empty-'));
+    const broken = await startProductionRuntimeServer(
+      readProductionSettings(productionEnv(empty), empty, empty),
+      quiet,
+    );
+    try {
+      for (const path of ['/health', '/getConfig', '/static/setup.js', '/static/react-kit.js']) {
+        const response = await fetch(`${broken.url}${path}`);
+        const body = await response.json();
+        expect(response.status, path).toBe(500);
+        expect(body.message, path).toContain('ENOENT');
+        expect(JSON.stringify(body)).not.toContain('PRIVATE');
+      }
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('offers the package when the setting names it', async () => {
+    const zip = join(dir, 'package.zip');
+    writeFileSync(zip, 'PK-bytes');
+    const withPackage = await startProductionRuntimeServer(
+      readProductionSettings(productionEnv(dir, { LH_EXTENSION_PACKAGE_FILE: zip }), dir, dir),
+      quiet,
+    );
+    try {
+      const response = await fetch(`${withPackage.url}/download/ze-zeza-extension.zip`);
+      expect(await response.text()).toBe('PK-bytes');
+      expect(response.headers.get('content-disposition')).toBe(
+        'attachment; filename="ze-zeza-extension.zip"',
+      );
+      expect(response.headers.get('content-type')).toBe('application/zip');
+    } finally {
+      await withPackage.close();
+    }
+  });
+
+  it('refuses to start without a valid origin or key', async () => {
+    const dir2 = bundleFolder();
+    const badKey = join(dir2, 'bad.pem');
+    writeFileSync(badKey, 'not a key');
+    const cases: [Record<string, string>, string | RegExp][] = [
+      [{ LH_RUNTIME_PUBLIC_ORIGIN: '' }, 'LH_RUNTIME_PUBLIC_ORIGIN is required'],
+      [
+        { LH_RUNTIME_PUBLIC_ORIGIN: 'http://workbench.example.com' },
+        'LH_RUNTIME_PUBLIC_ORIGIN must use HTTPS',
+      ],
+      [{ LH_RUNTIME_PUBLIC_ORIGIN: 'workbench' }, /Invalid URL/],
+      [{ LH_RUNTIME_PRIVATE_KEY_PATH: '' }, 'LH_RUNTIME_PRIVATE_KEY_PATH is required'],
+      [{ LH_RUNTIME_PRIVATE_KEY_PATH: join(dir2, 'missing.pem') }, /ENOENT/],
+      [{ LH_RUNTIME_PRIVATE_KEY_PATH: badKey }, /DECODER|unsupported|key/i],
+    ];
+    for (const [extra, message] of cases) {
+      await expect(
+        (async () =>
+          startProductionRuntimeServer(
+            readProductionSettings(productionEnv(dir2, extra), dir2, dir2),
+            quiet,
+          ))(),
+        JSON.stringify(extra),
+      ).rejects.toThrow(message);
+    }
+  });
+
+  it('normalises the public prefix', () => {
+    expect([undefined, 'extension', '/extension/', '/', '', 'a/b/'].map(normalizePublicPrefix)).toEqual([
+      '/extension',
+      '/extension',
+      '/extension',
+      '',
+      '',
+      '/a/b',
+    ]);
+  });
+});
+
+describe('development runtime server', () => {
+  it('serves a signed configuration on its listening address for every method, without an entity tag', async () => {
+    const dir = bundleFolder();
+    const lines: string[] = [];
+    const env = { LH_RUNTIME_PORT: '0', LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath };
+    const server = await startDevelopmentRuntimeServer(readDevelopmentSettings(env, dir, dir), (line) =>
+      lines.push(line),
+    );
+    try {
+      expect(lines).toEqual([
+        `[岚禾插件] runtime server ${server.url}`,
+        `[岚禾插件] config ${server.url}/getConfig`,
+      ]);
+      const response = await fetch(`${server.url.replace('127.0.0.1', 'localhost')}/getConfig`, {
+        method: 'POST',
+      });
+      const body = await response.text();
+      const parsed = JSON.parse(body);
+      expect(parsed.result.apiHost).toBe('http://127.0.0.1:3104');
+      expect(parsed.result.jsUrls[0]).toMatch(new RegExp(`^${server.url}/static/setup.js\\?v=\\d+$`));
+      expect(response.headers.get('etag')).toBeNull();
+      expect(verifies(body, response.headers.get('x-extension-signature')!)).toBe(true);
+      expect(await (await fetch(`${server.url}/static/react-kit.js`)).text()).toBe('console.log("kit")');
+      expect(await (await fetch(`${server.url}/health`)).json()).toEqual({ ok: true });
+    } finally {
+      await server.close();
+    }
+    expect(() => readDevelopmentSettings({}, dir, dir)).toThrow('LH_RUNTIME_PRIVATE_KEY_PATH is required');
+  });
+});

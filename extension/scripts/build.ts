@@ -1,0 +1,57 @@
+// `npm run build -w extension` (development profile) and `npm run build:production -w extension
+// [-- --mode <mode>]`: the runtime bundles into runtime/dist and the extension package into the
+// profile's folder; the production profile also writes the zip archive and the runtime server
+// script into release/.
+import { join, relative } from 'node:path';
+import {
+  EXTENSION_PACKAGE_NAME,
+  EXTENSION_ROOT,
+  RELEASE_DIR,
+  RUNTIME_DIST,
+  buildExtension,
+  buildRuntimeBundles,
+  buildRuntimeServerScript,
+  ensureDevelopmentKeyPair,
+  readBuildSettings,
+  resolveExtensionBuildProfile,
+  zipFolder,
+} from './build-lib';
+
+function modeArgument(argv: string[]): string {
+  let mode = 'development';
+  argv.forEach((arg, index) => {
+    if (arg === '--mode' && argv[index + 1]) mode = argv[index + 1];
+    else if (arg.startsWith('--mode=')) mode = arg.slice('--mode='.length);
+  });
+  return mode;
+}
+
+const log = (text: string) => process.stdout.write(`[extension] ${text}\n`);
+
+async function main() {
+  const mode = modeArgument(process.argv.slice(2));
+  const profile = resolveExtensionBuildProfile(mode);
+  // The development profile signs with a local key pair unless the environment names a key.
+  if (profile.kind === 'development' && !process.env.CLOUD_ED25519_PUBLIC_KEY) ensureDevelopmentKeyPair();
+  const settings = readBuildSettings(mode);
+  await buildRuntimeBundles();
+  log(`runtime bundles: ${relative(process.cwd(), RUNTIME_DIST) || '.'}`);
+  const outDir = await buildExtension({
+    mode,
+    runtimeConfigUrl: settings.LH_RUNTIME_CONFIG_URL ?? '',
+    cloudPublicKey: settings.CLOUD_ED25519_PUBLIC_KEY ?? '',
+  });
+  log(`${profile.kind} extension (${mode}): ${outDir}`);
+  if (profile.kind === 'production') {
+    const zip = join(RELEASE_DIR, EXTENSION_PACKAGE_NAME);
+    const digest = zipFolder(outDir, zip);
+    await buildRuntimeServerScript(join(RELEASE_DIR, 'runtime-server.mjs'));
+    log(`package: ${relative(EXTENSION_ROOT, zip)} (sha256 ${digest})`);
+    log(`runtime server: ${relative(EXTENSION_ROOT, join(RELEASE_DIR, 'runtime-server.mjs'))}`);
+  }
+}
+
+main().catch((error: Error) => {
+  process.stderr.write(`[extension] build failed: ${error.message}\n`);
+  process.exit(1);
+});

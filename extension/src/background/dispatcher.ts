@@ -1,0 +1,58 @@
+// The background's message service: the sender check, the per-caller admission and the dispatch of
+// one request to its operation's handler. Each accepted request is answered exactly once.
+import {
+  BACKGROUND_ERROR,
+  PAGE_ALLOWED_METHODS,
+  failureText,
+  isBackgroundRequest,
+  isRecord,
+} from '../shared/messages';
+import { BACKGROUND_METHODS, type BackgroundResponse } from '../shared/messages';
+import { isAdmittedPageUrl } from '../shared/page-hosts';
+import type { ExtensionApi, MessageListener, MessageSender } from './extension-api';
+
+export type OperationHandler = (params: Record<string, unknown>, sender: MessageSender) => unknown;
+
+/**
+ * Who may call: extension pages (the popup) call every operation; content relays in admitted pages
+ * call the page operations, and the top frame's relay the runtime start as well.
+ */
+export function admissionFailure(api: ExtensionApi, method: string, sender: MessageSender): string | null {
+  const extensionOrigin = `chrome-extension://${api.runtime.id}/`;
+  if (sender.url?.startsWith(extensionOrigin)) return null;
+  if (!sender.tab || !isAdmittedPageUrl(sender.url)) return '当前页面不在插件支持的站点范围内';
+  if (method === BACKGROUND_METHODS.start)
+    return sender.frameId === 0 ? null : '只有顶层页面可以启动远程 Runtime';
+  return PAGE_ALLOWED_METHODS.has(method) ? null : `页面无权调用后台方法：${method}`;
+}
+
+export async function dispatch(
+  api: ExtensionApi,
+  operations: ReadonlyMap<string, OperationHandler>,
+  method: string,
+  params: unknown,
+  sender: MessageSender,
+): Promise<BackgroundResponse> {
+  try {
+    const handler = operations.get(method);
+    if (!handler) throw new Error(`不支持的后台方法：${method}`);
+    const refusal = admissionFailure(api, method, sender);
+    if (refusal) throw new Error(refusal);
+    const result = await handler(isRecord(params) ? params : {}, sender);
+    return result === undefined ? { ok: true } : { ok: true, result };
+  } catch (error) {
+    return { ok: false, error: { code: BACKGROUND_ERROR, message: failureText(error) } };
+  }
+}
+
+/** The runtime message listener: declines foreign or malformed messages without an answer. */
+export function createMessageListener(
+  api: ExtensionApi,
+  operations: ReadonlyMap<string, OperationHandler>,
+): MessageListener {
+  return (message, sender, respond) => {
+    if (sender.id !== api.runtime.id || !isBackgroundRequest(message)) return false;
+    void dispatch(api, operations, message.method, message.params, sender).then(respond);
+    return true;
+  };
+}

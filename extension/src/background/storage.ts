@@ -1,0 +1,81 @@
+// Extension-local storage: internal keys that only the background's own code uses, and page-visible
+// keys that the popup and pages read and write through the background's storage operations.
+import type { ExtensionApi } from './extension-api';
+
+export const INTERNAL_STORAGE_KEYS = {
+  settings: 'internal:cloud:settings',
+  state: 'internal:cloud:state',
+  bundle: 'internal:cloud:bundle',
+  runtimeConfig: 'internal:runtime:config',
+  etag: 'internal:cloud:etag',
+} as const;
+
+export const PUBLIC_KEY_PATTERN = /^[a-z][a-z0-9:._-]{0,127}$/i;
+export const PUBLIC_KEY_MESSAGE = '存储键无效或属于后台保留命名空间';
+
+/**
+ * Page-visible values share the profile's storage with the internal keys, so their number and size
+ * are bounded (a list of 1000 collected products fits well within one value).
+ */
+export const MAX_PUBLIC_KEYS = 200;
+export const MAX_PUBLIC_VALUE_CHARS = 16 * 1024 * 1024;
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+export class ExtensionStorage {
+  constructor(private readonly api: ExtensionApi) {}
+
+  /** The stored value, or `fallback` when the key holds nothing (a stored null is a value). */
+  async get<T>(key: string, fallback: T): Promise<T> {
+    const values = await this.api.storage.get([key]);
+    return Object.prototype.hasOwnProperty.call(values, key) ? (values[key] as T) : fallback;
+  }
+
+  /** Writes several keys in one write. */
+  set(values: Record<string, unknown>): Promise<void> {
+    return this.api.storage.set(values);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.api.storage.remove([key]);
+  }
+
+  keys(): Promise<string[]> {
+    return this.api.storage.keys();
+  }
+}
+
+export function isPublicStorageKey(key: unknown): key is string {
+  return typeof key === 'string' && PUBLIC_KEY_PATTERN.test(key) && !key.startsWith('internal:');
+}
+
+export function assertPublicStorageKey(key: unknown): asserts key is string {
+  if (!isPublicStorageKey(key)) throw new Error(PUBLIC_KEY_MESSAGE);
+}
+
+export class PublicStorage {
+  constructor(private readonly storage: ExtensionStorage) {}
+
+  async getPublicValue(key: unknown): Promise<JsonValue | undefined> {
+    assertPublicStorageKey(key);
+    return this.storage.get<JsonValue | undefined>(key, undefined);
+  }
+
+  async setPublicValue(key: unknown, value: unknown): Promise<void> {
+    assertPublicStorageKey(key);
+    const text = value === undefined ? undefined : JSON.stringify(value);
+    if (text === undefined) throw new Error('存储值必须是 JSON 数据');
+    if (text.length > MAX_PUBLIC_VALUE_CHARS) throw new Error('页面可见存储值过大（上限 16 MiB）');
+    const keys = await this.storage.keys();
+    const publicKeys = keys.filter(isPublicStorageKey);
+    if (!publicKeys.includes(key) && publicKeys.length >= MAX_PUBLIC_KEYS) {
+      throw new Error(`页面可见存储键数量已达上限（${MAX_PUBLIC_KEYS} 个）`);
+    }
+    await this.storage.set({ [key]: value });
+  }
+
+  async removePublicValue(key: unknown): Promise<void> {
+    assertPublicStorageKey(key);
+    await this.storage.remove(key);
+  }
+}

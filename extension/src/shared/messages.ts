@@ -1,0 +1,76 @@
+// The message contract between the background, the popup, the content relay and the page bridge.
+
+/** Marks a message as a request of this extension. */
+export const REQUEST_SOURCE = 'lh-extension';
+
+/** The fixed identifiers of the background's operations. */
+export const BACKGROUND_METHODS = {
+  status: 'status',
+  saveSettings: 'cloud.saveSettings',
+  requestPermission: 'cloud.requestPermission',
+  check: 'cloud.check',
+  getBundle: 'cloud.getBundle',
+  getConfig: 'runtime.getConfig',
+  start: 'runtime.start',
+  loadBundle: 'runtime.loadBundle',
+  storageGet: 'storage.get',
+  storageSet: 'storage.set',
+  storageRemove: 'storage.remove',
+  tabsOpen: 'tabs.open',
+  tabsReloadActive: 'tabs.reloadActive',
+} as const;
+
+export type BackgroundMethod = (typeof BACKGROUND_METHODS)[keyof typeof BACKGROUND_METHODS];
+
+/** Operations that scripts in visited pages may call through the page bridge. */
+export const PAGE_ALLOWED_METHODS: ReadonlySet<string> = new Set<string>([
+  BACKGROUND_METHODS.status,
+  BACKGROUND_METHODS.getConfig,
+  BACKGROUND_METHODS.loadBundle,
+  BACKGROUND_METHODS.storageGet,
+  BACKGROUND_METHODS.storageSet,
+  BACKGROUND_METHODS.storageRemove,
+  BACKGROUND_METHODS.tabsOpen,
+  BACKGROUND_METHODS.tabsReloadActive,
+]);
+
+export interface BackgroundRequest {
+  source: typeof REQUEST_SOURCE;
+  method: string;
+  params?: Record<string, unknown>;
+}
+
+export interface BackgroundError {
+  code: string;
+  message: string;
+}
+
+export type BackgroundResponse<T = unknown> =
+  { ok: true; result?: T } | { ok: false; error: BackgroundError };
+
+export const BACKGROUND_ERROR = 'BACKGROUND_ERROR';
+export const CONTENT_BRIDGE_ERROR = 'CONTENT_BRIDGE_ERROR';
+
+/** Window messages between the page bridge and the content relay. */
+export const PAGE_REQUEST_SOURCE = 'lh-extension-page';
+export const CONTENT_RESPONSE_SOURCE = 'lh-extension-content';
+export const RELAY_REQUEST_TYPE = 'lh-extension:request';
+export const RELAY_RESPONSE_TYPE = 'lh-extension:response';
+
+/** The page bridge's time-out for one call. */
+export const PAGE_CALL_TIMEOUT_MS = 15_000;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isBackgroundRequest(value: unknown): value is BackgroundRequest {
+  return isRecord(value) && value.source === REQUEST_SOURCE && typeof value.method === 'string';
+}
+
+/** The text of a failure: an error's message, anything else in its text form. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  return String(error);
+}

@@ -1,0 +1,152 @@
+// Local servers for browser tests: the fixture site that answers for every marketplace host, an
+// HTTPS front that strips a path prefix before a runtime server (as the production reverse proxy
+// does), and a scripted configuration server. Each records the requests it saw.
+import { createServer as createHttpsServer } from 'node:https';
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TestCertificate } from './certs';
+
+export interface SeenRequest {
+  host: string;
+  method: string;
+  path: string;
+  ifNoneMatch: string | null;
+  status: number;
+}
+
+export interface TestServer {
+  port: number;
+  origin: string;
+  requests: SeenRequest[];
+  close(): Promise<void>;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+function recording(handler: Handler, requests: SeenRequest[]): Handler {
+  return (req, res) => {
+    res.on('finish', () =>
+      requests.push({
+        host: req.headers.host ?? '',
+        method: req.method ?? '',
+        path: req.url ?? '',
+        ifNoneMatch: (req.headers['if-none-match'] as string | undefined) ?? null,
+        status: res.statusCode,
+      }),
+    );
+    handler(req, res);
+  };
+}
+
+async function serve(
+  server: ReturnType<typeof createHttpServer>,
+  scheme: string,
+  requests: SeenRequest[],
+): Promise<TestServer> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    origin: `${scheme}://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Fixture pages: "/strict-csp…" answers with a strict script-src policy; every other path a plain page. */
+export function fixturePage(path: string): { html: string; headers: Record<string, string> } {
+  const title = `fixture ${path}`;
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${
+    path.startsWith('/with-frame') ? '<iframe src="/framed"></iframe>' : ''
+  }</body></html>`;
+  const headers: Record<string, string> = {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+  };
+  if (path.startsWith('/strict-csp'))
+    headers['Content-Security-Policy'] = "script-src 'self'; object-src 'none'";
+  return { html, headers };
+}
+
+export function startFixtureSite(certificate: TestCertificate): Promise<TestServer> {
+  const requests: SeenRequest[] = [];
+  const server = createHttpsServer(
+    { key: certificate.key, cert: certificate.cert },
+    recording((req, res) => {
+      const { html, headers } = fixturePage(new URL(req.url ?? '/', 'https://fixture.invalid').pathname);
+      res.writeHead(200, headers);
+      res.end(html);
+    }, requests),
+  );
+  return serve(server as unknown as ReturnType<typeof createHttpServer>, 'https', requests);
+}
+
+/** HTTPS in front of `target`: requests under `prefix` go on with the prefix removed; others get 404. */
+export function startHttpsFront(
+  certificate: TestCertificate,
+  target: string,
+  prefix: string,
+): Promise<TestServer> {
+  const requests: SeenRequest[] = [];
+  const upstream = new URL(target);
+  const server = createHttpsServer(
+    { key: certificate.key, cert: certificate.cert },
+    recording((req, res) => {
+      const path = req.url ?? '/';
+      if (!path.startsWith(`${prefix}/`)) {
+        res.writeHead(404).end();
+        return;
+      }
+      const forward = httpRequest(
+        {
+          host: upstream.hostname,
+          port: upstream.port,
+          method: req.method,
+          path: path.slice(prefix.length),
+          headers: req.headers,
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      forward.on('error', () => res.writeHead(502).end());
+      req.pipe(forward);
+    }, requests),
+  );
+  return serve(server as unknown as ReturnType<typeof createHttpServer>, 'https', requests);
+}
+
+export interface ScriptedAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+/** A plain-HTTP server on loopback whose answers the test sets per path (query ignored). */
+export function startScriptedServer(): Promise<TestServer & { answers: Map<string, () => ScriptedAnswer> }> {
+  const requests: SeenRequest[] = [];
+  const answers = new Map<string, () => ScriptedAnswer>();
+  const server = createHttpServer(
+    recording((req, res) => {
+      const answer = answers.get(new URL(req.url ?? '/', 'http://scripted.invalid').pathname);
+      if (!answer) {
+        res.writeHead(404).end();
+        return;
+      }
+      const { status = 200, headers = {}, body = '' } = answer();
+      res.writeHead(status, { 'Cache-Control': 'no-store', ...headers });
+      res.end(body);
+    }, requests),
+  );
+  return serve(server, 'http', requests).then((s) => Object.assign(s, { answers }));
+}
