@@ -209,6 +209,7 @@ export class DesktopHost {
       clipboardWriteText: async (text) => void (await this.clipboard('write', String(text ?? ''))),
       clipboardReadText: () => this.clipboard('read'),
       openExternalUrl: (url) => this.openOutside(String(url ?? '')),
+      openAlipayPayWindow: (url) => this.openOutside(String(url ?? '')),
     };
   }
 
