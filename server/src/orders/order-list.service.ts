@@ -7,10 +7,10 @@ import {
   orderTabCondition,
   orderWarehouseCondition,
   ORDER_STATUS_TABS,
-  purchaseAwaitingShipment,
+  AWAITING_RECORD,
+  VALID_RECORD,
   storeAndScope,
   TAB_COUNT_ORDER,
-  validPurchase,
   VISIBLE_ORDERS,
   WAREHOUSE_TABS,
   type OrderFilter,
@@ -68,7 +68,7 @@ export class OrderListService {
     };
     const scope = storeAndScope(filter);
     add(scope.sql, scope.params);
-    add('EXISTS (SELECT 1 FROM noon_order_items_v2 ei WHERE ei.order_nr = o.order_nr)');
+    add('o.item_rows > 0');
     const tab = typeof first(query.statusTab) === 'string' ? String(first(query.statusTab)) : '';
     if (tab !== '' && tab !== 'all') {
       const condition = orderTabCondition(this.tracking, tab, userId);
@@ -93,6 +93,9 @@ export class OrderListService {
     }
     const whereSql = where.join(' AND ');
     const countSql = `SELECT COUNT(*) AS total FROM ${VISIBLE_ORDERS} WHERE ${whereSql}`;
+    // The page is chosen on the narrow order rows first; its details are read for those 20 alone.
+    const pageSql = `SELECT o.order_nr FROM ${VISIBLE_ORDERS} WHERE ${whereSql}
+      ORDER BY o.last_updated_at IS NULL, o.last_updated_at DESC, o.order_nr DESC LIMIT ? OFFSET ?`;
     const listSql = `SELECT o.order_nr, o.status, o.received_at, o.id_partner, o.warehouse_code, o.fulfillment_scope,
         o.warehouse_country_code, o.last_updated_at, o.need_action, o.mp_code, o.nearest_esd,
         o.pending_items_count, o.total_items_count, o.is_assigned_user, o.flag_color,
@@ -101,15 +104,18 @@ export class OrderListService {
           WHERE w.account_id = a.id AND w.warehouse_code = o.warehouse_code COLLATE utf8mb4_bin
             AND w.country_code IS NOT NULL AND TRIM(w.country_code) <> '' ORDER BY w.id LIMIT 1) AS account_country,
         (SELECT MAX(ao.user_id) FROM noon_partner_accounts ao WHERE ao.id_partner = o.id_partner) AS owner_user_id
-      FROM ${VISIBLE_ORDERS} WHERE ${whereSql}
-      ORDER BY o.last_updated_at IS NULL, o.last_updated_at DESC, o.order_nr DESC
-      LIMIT ? OFFSET ?`;
+      FROM ${VISIBLE_ORDERS} WHERE o.order_nr IN (?)
+      ORDER BY o.last_updated_at IS NULL, o.last_updated_at DESC, o.order_nr DESC`;
     this.logger.debug(`orders count sql: ${countSql} ${JSON.stringify([userId, ...params])}`);
-    this.logger.debug(`orders list sql: ${listSql} ${JSON.stringify([userId, ...params])}`);
+    this.logger.debug(`orders list sql: ${pageSql} ${JSON.stringify([userId, ...params])}`);
     const started = Date.now();
-    const [[countRows], [orderRows]] = await Promise.all([
+    const [[countRows], orderRows] = await Promise.all([
       this.pool.query<Row[]>(countSql, [userId, ...params]),
-      this.pool.query<Row[]>(listSql, [userId, ...params, paging.pageSize, paging.offset]),
+      this.pool.query<Row[]>(pageSql, [userId, ...params, paging.pageSize, paging.offset]).then(async ([page]) =>
+        page.length === 0
+          ? []
+          : (await this.pool.query<Row[]>(listSql, [userId, page.map((r) => String(r.order_nr))]))[0],
+      ),
     ]);
     const items = await this.gatherOrders(userId, orderRows);
     this.logger.debug(`orders list query took ${Date.now() - started}ms`);
@@ -271,27 +277,36 @@ export class OrderListService {
     });
   }
 
-  /** Items per tab, over the user's visible orders narrowed by store and scope only. One statement. */
+  /**
+   * Items per tab, over the user's visible orders narrowed by store and scope only. One statement:
+   * the order tabs add up the orders' item row counts; the purchase tabs look at the items of the
+   * orders concerned.
+   */
   async tabCounts(userId: number, query: Query) {
     const filter = this.readFilter(query);
-    const selects: string[] = ['COUNT(*) AS c_all'];
+    const scope = storeAndScope(filter);
+    const selects: string[] = ['COALESCE(SUM(o.item_rows), 0) AS c_all'];
     const selectParams: unknown[] = [];
-    selects.push(`SUM(o.status = 'pending' AND NOT ${validPurchase('i')}) AS c_pending_purchase`);
-    selects.push(`SUM(${purchaseAwaitingShipment('i')}) AS c_purchase_pending_shipment`);
-    for (const status of ORDER_STATUS_TABS) selects.push(`SUM(o.status = '${status}') AS c_${status}`);
+    for (const status of ORDER_STATUS_TABS) selects.push(`COALESCE(SUM(IF(o.status = '${status}', o.item_rows, 0)), 0) AS c_${status}`);
     for (const tab of WAREHOUSE_TABS) {
       const condition = orderWarehouseCondition(this.tracking, tab, userId);
-      selects.push(`SUM(${condition.sql}) AS c_${tab}`);
+      selects.push(`COALESCE(SUM(IF(${condition.sql}, o.item_rows, 0)), 0) AS c_${tab}`);
       selectParams.push(...condition.params);
     }
-    const scope = storeAndScope(filter);
+    // The purchase tabs start from the purchase records (a join the database may drive from either
+    // side): items of pending orders less those with a valid purchase, and items awaiting shipment.
+    const purchasedItems = (condition: string) => `(SELECT COUNT(DISTINCT p.item_key) FROM purchase_orders p
+        JOIN noon_order_items_v2 i ON i.item_key = p.item_key
+        JOIN ${VISIBLE_ORDERS} ON o.order_nr = i.order_nr
+        WHERE ${scope.sql} AND ${condition})`;
+    selects.push(
+      `COALESCE(SUM(IF(o.status = 'pending', o.item_rows, 0)), 0) - ${purchasedItems(`o.status = 'pending' AND ${VALID_RECORD}`)} AS c_pending_purchase`,
+    );
+    selects.push(`${purchasedItems(AWAITING_RECORD)} AS c_purchase_pending_shipment`);
+    const subParams = [userId, ...scope.params, userId, ...scope.params];
     const [rows] = await this.pool.query<Row[]>(
-      `SELECT ${selects.join(',\n')}
-         FROM noon_order_items_v2 i
-         JOIN noon_orders o ON o.order_nr = i.order_nr
-         JOIN noon_partner_accounts a ON a.id_partner = o.id_partner AND a.user_id = ?
-        WHERE ${scope.sql}`,
-      [...selectParams, userId, ...scope.params],
+      `SELECT ${selects.join(',\n')} FROM ${VISIBLE_ORDERS} WHERE ${scope.sql}`,
+      [...selectParams, ...subParams, userId, ...scope.params],
     );
     const row = rows[0] ?? {};
     return {
