@@ -151,13 +151,24 @@ async function main() {
     await measure('GET /orders?statusTab=pending_purchase', () => get('/orders?statusTab=pending_purchase'), { count: 60, concurrency: 4 });
     await measure('GET /orders?keyword=lamp 7', () => get('/orders?keyword=lamp%207'), { count: 60, concurrency: 4 });
     await measure('GET /orders/tab-counts alone', () => get('/orders/tab-counts'), { count: 60, concurrency: 4 });
-    await measure('bare SELECT of the same page', async () => {
-      const [rows] = await bench.pool.query<Row[]>(
-        `SELECT o.* FROM noon_orders o JOIN noon_partner_accounts a ON a.id_partner = o.id_partner AND a.user_id = ?
+    await measure('bare SELECT of the same page (+ its rows)', async () => {
+      const [page] = await bench.pool.query<Row[]>(
+        `SELECT o.order_nr FROM noon_orders o JOIN noon_partner_accounts a ON a.id_partner = o.id_partner AND a.user_id = ?
           ORDER BY o.last_updated_at IS NULL, o.last_updated_at DESC, o.order_nr DESC LIMIT 20 OFFSET 40`,
         [userId],
       );
+      const [rows] = await bench.pool.query<Row[]>('SELECT * FROM noon_orders WHERE order_nr IN (?)', [
+        page.map((r) => r.order_nr),
+      ]);
       return rows.length === 20;
+    }, { count: 60, concurrency: 4 });
+    await measure('bare SELECT of the status counts', async () => {
+      const [rows] = await bench.pool.query<Row[]>(
+        `SELECT SUM(o.item_rows), SUM(IF(o.status = 'pending', o.item_rows, 0)) FROM noon_orders o
+          JOIN noon_partner_accounts a ON a.id_partner = o.id_partner AND a.user_id = ?`,
+        [userId],
+      );
+      return rows.length === 1;
     }, { count: 60, concurrency: 4 });
   } finally {
     await bench.close();
