@@ -81,7 +81,13 @@ export async function seed(pool: MysqlPool, partners: string[], count: number) {
       for (const item of aggregateOrderItemsForV2(o, 'W1SA')) {
         itemRows.push(itemRowValues(o.orderNr, item));
         if (i % 3 === 0) {
-          purchaseRows.push([item.item_key, item.primary_purchase_item_nr, i % 6 === 0 ? `PO-${i}` : null, i % 12 === 0 ? `SF${i}` : null, 1]);
+          purchaseRows.push([
+            item.item_key,
+            item.primary_purchase_item_nr,
+            i % 6 === 0 ? `PO-${i}` : null,
+            i % 12 === 0 ? `SF${i}` : null,
+            1,
+          ]);
         }
       }
     }
@@ -99,12 +105,22 @@ export async function seed(pool: MysqlPool, partners: string[], count: number) {
 async function main() {
   const bench = await startBenchApp();
   try {
-    const [u] = await bench.pool.query<WriteResult>("INSERT INTO users (username, password_hash) VALUES ('bench', 'x')");
-    const userId = u.insertId;
-    const token = await bench.app.get(JwtService).signAsync(
-      { sub: String(userId), username: 'bench', typ: 'access', level: 0, permissions: defaultPermissionsForLevel(UserLevel.Normal) },
-      { expiresIn: 3600 },
+    const [u] = await bench.pool.query<WriteResult>(
+      "INSERT INTO users (username, password_hash) VALUES ('bench', 'x')",
     );
+    const userId = u.insertId;
+    const token = await bench.app
+      .get(JwtService)
+      .signAsync(
+        {
+          sub: String(userId),
+          username: 'bench',
+          typ: 'access',
+          level: 0,
+          permissions: defaultPermissionsForLevel(UserLevel.Normal),
+        },
+        { expiresIn: 3600 },
+      );
     const stores: number[] = [];
     for (const partner of ['BENCH-P1', 'BENCH-P2']) {
       const [s] = await bench.pool.query<WriteResult>(
@@ -118,16 +134,24 @@ async function main() {
     const http = await measure(
       'POST /orders/sync (one page per request)',
       async (p) => {
-        const res = await postJson(`${bench.baseUrl}/orders/sync`, { accountId: stores[0], warehouseCode: 'W1SA', orders: page('UP', p) }, token);
+        const res = await postJson(
+          `${bench.baseUrl}/orders/sync`,
+          { accountId: stores[0], warehouseCode: 'W1SA', orders: page('UP', p) },
+          token,
+        );
         const body = (await res.json()) as { ordersUpserted?: number };
         return res.status === 201 && body.ordersUpserted === PAGE;
       },
       { count: UPLOAD_PAGES, concurrency: 4 },
     );
-    const bare = await measure('bare statements of the same writes', async (p) => {
-      await bareUpload(bench.pool, 'BENCH-P1', page('BARE', p));
-      return true;
-    }, { count: UPLOAD_PAGES, concurrency: 4 });
+    const bare = await measure(
+      'bare statements of the same writes',
+      async (p) => {
+        await bareUpload(bench.pool, 'BENCH-P1', page('BARE', p));
+        return true;
+      },
+      { count: UPLOAD_PAGES, concurrency: 4 },
+    );
     process.stdout.write(
       `  orders/s: route ${(http.perSecond * PAGE).toFixed(0)}, bare ${(bare.perSecond * PAGE).toFixed(0)}\n`,
     );
@@ -137,39 +161,62 @@ async function main() {
     await bench.pool.query('DELETE FROM noon_orders');
     await seed(bench.pool, ['BENCH-P1', 'BENCH-P2'], ORDERS);
     await bench.pool.query('ANALYZE TABLE noon_orders, noon_order_items_v2, purchase_orders');
-    process.stdout.write(`seeded ${ORDERS} orders (${ORDERS * 3} items) in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`);
+    process.stdout.write(
+      `seeded ${ORDERS} orders (${ORDERS * 3} items) in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`,
+    );
 
     const get = async (path: string) => {
       const res = await fetch(`${bench.baseUrl}${path}`, { headers: { authorization: `Bearer ${token}` } });
       await res.arrayBuffer();
       return res.status === 200;
     };
-    await measure('GET /orders (page of 20) + /orders/tab-counts', async () => {
-      const [a, b] = await Promise.all([get('/orders?page=3&pageSize=20'), get('/orders/tab-counts')]);
-      return a && b;
-    }, { count: 60, concurrency: 4 });
-    await measure('GET /orders?statusTab=pending_purchase', () => get('/orders?statusTab=pending_purchase'), { count: 60, concurrency: 4 });
-    await measure('GET /orders?keyword=lamp 7', () => get('/orders?keyword=lamp%207'), { count: 60, concurrency: 4 });
-    await measure('GET /orders/tab-counts alone', () => get('/orders/tab-counts'), { count: 60, concurrency: 4 });
-    await measure('bare SELECT of the same page (+ its rows)', async () => {
-      const [page] = await bench.pool.query<Row[]>(
-        `SELECT o.order_nr FROM noon_orders o JOIN noon_partner_accounts a ON a.id_partner = o.id_partner AND a.user_id = ?
+    await measure(
+      'GET /orders (page of 20) + /orders/tab-counts',
+      async () => {
+        const [a, b] = await Promise.all([get('/orders?page=3&pageSize=20'), get('/orders/tab-counts')]);
+        return a && b;
+      },
+      { count: 60, concurrency: 4 },
+    );
+    await measure('GET /orders?statusTab=pending_purchase', () => get('/orders?statusTab=pending_purchase'), {
+      count: 60,
+      concurrency: 4,
+    });
+    await measure('GET /orders?keyword=lamp 7', () => get('/orders?keyword=lamp%207'), {
+      count: 60,
+      concurrency: 4,
+    });
+    await measure('GET /orders/tab-counts alone', () => get('/orders/tab-counts'), {
+      count: 60,
+      concurrency: 4,
+    });
+    await measure(
+      'bare SELECT of the same page (+ its rows)',
+      async () => {
+        const [page] = await bench.pool.query<Row[]>(
+          `SELECT o.order_nr FROM noon_orders o JOIN noon_partner_accounts a ON a.id_partner = o.id_partner AND a.user_id = ?
           ORDER BY o.last_updated_at IS NULL, o.last_updated_at DESC, o.order_nr DESC LIMIT 20 OFFSET 40`,
-        [userId],
-      );
-      const [rows] = await bench.pool.query<Row[]>('SELECT * FROM noon_orders WHERE order_nr IN (?)', [
-        page.map((r) => r.order_nr),
-      ]);
-      return rows.length === 20;
-    }, { count: 60, concurrency: 4 });
-    await measure('bare SELECT of the status counts', async () => {
-      const [rows] = await bench.pool.query<Row[]>(
-        `SELECT SUM(o.item_rows), SUM(IF(o.status = 'pending', o.item_rows, 0)) FROM noon_orders o
+          [userId],
+        );
+        const [rows] = await bench.pool.query<Row[]>('SELECT * FROM noon_orders WHERE order_nr IN (?)', [
+          page.map((r) => r.order_nr),
+        ]);
+        return rows.length === 20;
+      },
+      { count: 60, concurrency: 4 },
+    );
+    await measure(
+      'bare SELECT of the status counts',
+      async () => {
+        const [rows] = await bench.pool.query<Row[]>(
+          `SELECT SUM(o.item_rows), SUM(IF(o.status = 'pending', o.item_rows, 0)) FROM noon_orders o
           JOIN noon_partner_accounts a ON a.id_partner = o.id_partner AND a.user_id = ?`,
-        [userId],
-      );
-      return rows.length === 1;
-    }, { count: 60, concurrency: 4 });
+          [userId],
+        );
+        return rows.length === 1;
+      },
+      { count: 60, concurrency: 4 },
+    );
   } finally {
     await bench.close();
   }

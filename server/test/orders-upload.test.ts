@@ -22,7 +22,10 @@ afterAll(async () => {
 });
 
 async function items(nr: string) {
-  const [rows] = await t.pool.query<any[]>('SELECT * FROM noon_order_items_v2 WHERE order_nr = ? ORDER BY item_key', [nr]);
+  const [rows] = await t.pool.query<any[]>(
+    'SELECT * FROM noon_order_items_v2 WHERE order_nr = ? ORDER BY item_key',
+    [nr],
+  );
   return rows;
 }
 
@@ -46,7 +49,11 @@ describe('request checks', () => {
   it('refuses another user’s store, a fractional id, a missing token and a user without "menu:order"', async () => {
     const other = await t.createUser();
     for (const accountId of [store.id, store.id + 0.5]) {
-      const res = await t.http.post('/orders/sync', { accountId, warehouseCode: 'W1', orders: [] }, { token: other.token });
+      const res = await t.http.post(
+        '/orders/sync',
+        { accountId, warehouseCode: 'W1', orders: [] },
+        { token: other.token },
+      );
       expect([res.status, res.body.message]).toEqual([400, '店铺不存在']);
     }
     expect((await t.http.post('/orders/sync', {})).status).toBe(401);
@@ -66,13 +73,31 @@ describe('writing orders and items', () => {
       seller,
       store,
       [
-        order(nr, [
-          line({ sku: 'A', quantity: '3', purchaseItemNr: 'P1', shipRequestNr: 'S1', images: [' i1 ', ''] }),
-          line({ sku: 'A', quantity: 2.7, purchaseItemNr: 'P2', title: 'second', images: ['i1', 'i2'] }),
-          line({ sku: '', pskuCode: 'A', quantity: 0, qty: 2, purchaseItemNr: 'P3' }),
-          line({ sku: '', pskuCode: '', partnerSku: null, purchaseItemNr: '', quantity: 'x', price: 0, currencyCode: '' }),
-          line({ sku: ' ', purchaseItemNr: undefined, price: null }),
-        ], { needAction: '1', isAssignedUser: [], user: { name: 'x' } }),
+        order(
+          nr,
+          [
+            line({
+              sku: 'A',
+              quantity: '3',
+              purchaseItemNr: 'P1',
+              shipRequestNr: 'S1',
+              images: [' i1 ', ''],
+            }),
+            line({ sku: 'A', quantity: 2.7, purchaseItemNr: 'P2', title: 'second', images: ['i1', 'i2'] }),
+            line({ sku: '', pskuCode: 'A', quantity: 0, qty: 2, purchaseItemNr: 'P3' }),
+            line({
+              sku: '',
+              pskuCode: '',
+              partnerSku: null,
+              purchaseItemNr: '',
+              quantity: 'x',
+              price: 0,
+              currencyCode: '',
+            }),
+            line({ sku: ' ', purchaseItemNr: undefined, price: null }),
+          ],
+          { needAction: '1', isAssignedUser: [], user: { name: 'x' } },
+        ),
         { orderNr: '   ', items: [line()] },
       ],
       'W001CN',
@@ -86,13 +111,13 @@ describe('writing orders and items', () => {
       message: '同步完成：1 单 / 2 行',
     });
     const o = await orderRow(nr);
-    expect([o.id_partner, o.warehouse_country_code, o.fulfillment_scope, o.need_action, o.is_assigned_user]).toEqual([
-      store.idPartner,
-      'SA',
-      'SA',
-      1,
-      1,
-    ]);
+    expect([
+      o.id_partner,
+      o.warehouse_country_code,
+      o.fulfillment_scope,
+      o.need_action,
+      o.is_assigned_user,
+    ]).toEqual([store.idPartner, 'SA', 'SA', 1, 1]);
     const [a, unknown] = await items(nr);
     expect(a.item_key).toBe(`${nr}::A`);
     expect([a.quantity, a.primary_purchase_item_nr, a.title]).toEqual([3 + 2 + 2, 'P1', 'Item']);

@@ -111,11 +111,13 @@ export class OrderListService {
     const started = Date.now();
     const [[countRows], orderRows] = await Promise.all([
       this.pool.query<Row[]>(countSql, [userId, ...params]),
-      this.pool.query<Row[]>(pageSql, [userId, ...params, paging.pageSize, paging.offset]).then(async ([page]) =>
-        page.length === 0
-          ? []
-          : (await this.pool.query<Row[]>(listSql, [userId, page.map((r) => String(r.order_nr))]))[0],
-      ),
+      this.pool
+        .query<Row[]>(pageSql, [userId, ...params, paging.pageSize, paging.offset])
+        .then(async ([page]) =>
+          page.length === 0
+            ? []
+            : (await this.pool.query<Row[]>(listSql, [userId, page.map((r) => String(r.order_nr))]))[0],
+        ),
     ]);
     const items = await this.gatherOrders(userId, orderRows);
     this.logger.debug(`orders list query took ${Date.now() - started}ms`);
@@ -126,13 +128,16 @@ export class OrderListService {
   private async gatherOrders(userId: number, orders: Row[]) {
     if (orders.length === 0) return [];
     const orderNrs = orders.map((o) => String(o.order_nr));
-    const [itemRows] = await this.pool.query<Row[]>('SELECT * FROM noon_order_items_v2 WHERE order_nr IN (?)', [
-      orderNrs,
-    ]);
+    const [itemRows] = await this.pool.query<Row[]>(
+      'SELECT * FROM noon_order_items_v2 WHERE order_nr IN (?)',
+      [orderNrs],
+    );
     const itemKeys = itemRows.map((i) => String(i.item_key));
     const skus = [...new Set(itemRows.map((i) => String(i.sku ?? '').trim()).filter((s) => s !== ''))];
     const [[purchaseRows], [logisticsRows], [sourceRows]] = await Promise.all([
-      this.pool.query<Row[]>(`SELECT ${PURCHASE_COLUMNS} FROM purchase_orders p WHERE p.item_key IN (?)`, [itemKeys]),
+      this.pool.query<Row[]>(`SELECT ${PURCHASE_COLUMNS} FROM purchase_orders p WHERE p.item_key IN (?)`, [
+        itemKeys,
+      ]),
       this.pool.query<Row[]>('SELECT * FROM purchase_item_logistics WHERE item_key IN (?)', [itemKeys]),
       skus.length === 0
         ? Promise.resolve([[] as Row[]] as const)
@@ -234,7 +239,8 @@ export class OrderListService {
           remark: i.remark,
           raw_json: parseJsonColumn(i.raw_json, null),
           raw_items_json: parseJsonArray(i.raw_items_json),
-          warehouse_fee_cny: Math.round(records.reduce((sum, r) => sum + (Number(r.fee_cny) || 0), 0) * 100) / 100,
+          warehouse_fee_cny:
+            Math.round(records.reduce((sum, r) => sum + (Number(r.fee_cny) || 0), 0) * 100) / 100,
           warehouse_outbound_records: records,
           purchase_sources:
             sku === ''
@@ -248,7 +254,11 @@ export class OrderListService {
                   noon_sku: String(s.noon_sku ?? ''),
                 })),
           purchase_item_logistics: (logisticsByItem.get(key) ?? []).map((l) =>
-            mapLogisticsRow(l, summaries.get(trackingLookupKey(key, String(l.logistics_no))) ?? null, jsonDateTime),
+            mapLogisticsRow(
+              l,
+              summaries.get(trackingLookupKey(key, String(l.logistics_no))) ?? null,
+              jsonDateTime,
+            ),
           ),
           purchase: purchase ? mapPurchaseOrderRow(purchase, jsonDateTime) : null,
         };
@@ -287,7 +297,8 @@ export class OrderListService {
     const scope = storeAndScope(filter);
     const selects: string[] = ['COALESCE(SUM(o.item_rows), 0) AS c_all'];
     const selectParams: unknown[] = [];
-    for (const status of ORDER_STATUS_TABS) selects.push(`COALESCE(SUM(IF(o.status = '${status}', o.item_rows, 0)), 0) AS c_${status}`);
+    for (const status of ORDER_STATUS_TABS)
+      selects.push(`COALESCE(SUM(IF(o.status = '${status}', o.item_rows, 0)), 0) AS c_${status}`);
     for (const tab of WAREHOUSE_TABS) {
       const condition = orderWarehouseCondition(this.tracking, tab, userId);
       selects.push(`COALESCE(SUM(IF(${condition.sql}, o.item_rows, 0)), 0) AS c_${tab}`);
@@ -314,4 +325,3 @@ export class OrderListService {
     };
   }
 }
-

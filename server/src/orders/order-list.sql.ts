@@ -1,11 +1,7 @@
 // SQL pieces of the order list and the tab counts: the visibility join, the purchase facts of an
 // item and the tab conditions. Aliases: `o` the order, `a` the user's store account, item aliases
 // as the caller names them. Every value goes in as a placeholder.
-import type {
-  OrderTrackingSyncPort,
-  OrderWarehouseTab,
-  SqlFragment,
-} from './order-tracking-sync.port';
+import type { OrderTrackingSyncPort, OrderWarehouseTab, SqlFragment } from './order-tracking-sync.port';
 import type { OrderFulfillmentScope } from './order-upload';
 
 export const ORDER_STATUS_TABS = ['cancelled', 'delivered', 'packed', 'pending', 'shipped'] as const;

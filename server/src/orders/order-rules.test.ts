@@ -2,7 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { dashboardWindow, localDateTimeText, toCents } from './order-dashboard';
 import { aggregateOrderFormFillItems, parseOrderFormFillStoreSettings } from './order-form-fill';
-import { normalizedItemQuantity, parseOrderFulfillmentScope, readUploadTime, resolveOrderFulfillmentMeta } from './order-upload';
+import {
+  normalizedItemQuantity,
+  parseOrderFulfillmentScope,
+  readUploadTime,
+  resolveOrderFulfillmentMeta,
+} from './order-upload';
 import { failureDelayMinutes, readSyncSwitch, syncSettings } from './purchase-order-sync';
 
 describe('fulfilment scope', () => {
@@ -16,7 +21,10 @@ describe('fulfilment scope', () => {
     ['', 'W002CN', 'CN', 'GLOBAL'],
     [null, '', null, 'UNKNOWN'],
   ])('country %j with %s gives %j / %s', (country, code, expectedCountry, scope) => {
-    expect(resolveOrderFulfillmentMeta(country, code)).toEqual({ warehouseCountryCode: expectedCountry, fulfillmentScope: scope });
+    expect(resolveOrderFulfillmentMeta(country, code)).toEqual({
+      warehouseCountryCode: expectedCountry,
+      fulfillmentScope: scope,
+    });
   });
 
   it.each([
@@ -54,7 +62,12 @@ describe('upload values', () => {
 
 describe('form-fill choices', () => {
   it.each([
-    [{ logisticsTemplate: ' T1 ', warehouseQr: ' Q ', logisticsWarehouse: { warehouseCode: 'X' } }, null, 'T1', 'Q'],
+    [
+      { logisticsTemplate: ' T1 ', warehouseQr: ' Q ', logisticsWarehouse: { warehouseCode: 'X' } },
+      null,
+      'T1',
+      'Q',
+    ],
     [JSON.stringify({ logisticsWarehouse: { warehouse_code: 'W001' } }), null, 'W001', ''],
     [
       { fulfillmentWarehouses: [{ warehouseCode: 'A', isDefaultOrderSync: true }, { warehouseCode: 'B' }] },
@@ -63,15 +76,28 @@ describe('form-fill choices', () => {
       '',
     ],
     [
-      { fulfillmentWarehouses: [{ warehouseCode: 'A', isDefaultOrderSync: true }, { warehouseCode: 'B', enabled: false }] },
+      {
+        fulfillmentWarehouses: [
+          { warehouseCode: 'A', isDefaultOrderSync: true },
+          { warehouseCode: 'B', enabled: false },
+        ],
+      },
       'B',
       'A',
       '',
     ],
-    [{ warehouseAuthorizations: [{ qr: 'q1', enabled: false }, { qr: ' q2 ' }], logisticsTemplate: 'LT' }, null, 'LT', 'q2'],
+    [
+      { warehouseAuthorizations: [{ qr: 'q1', enabled: false }, { qr: ' q2 ' }], logisticsTemplate: 'LT' },
+      null,
+      'LT',
+      'q2',
+    ],
     ['not json', 'X', '', ''],
   ])('settings %j preferring %j give %j / %j', (settings, preferred, code, qr) => {
-    expect(parseOrderFormFillStoreSettings(settings, preferred)).toEqual({ warehouseCode: code, warehouseQr: qr });
+    expect(parseOrderFormFillStoreSettings(settings, preferred)).toEqual({
+      warehouseCode: code,
+      warehouseQr: qr,
+    });
   });
 
   it('merges rows by SKU in first-seen order and skips rows without one', () => {
@@ -103,7 +129,9 @@ describe('refresh task settings', () => {
   it('bounds the numbers', () => {
     expect(syncSettings.initialDelayMs({ PURCHASE_ORDER_SYNC_INITIAL_DELAY_MS: '100' })).toBe(1000);
     expect(syncSettings.initialDelayMs({ PURCHASE_ORDER_SYNC_INITIAL_DELAY_MS: 'abc' })).toBe(30000);
-    expect([7.9, 0, 500].map((n) => syncSettings.batchSize({ PURCHASE_ORDER_SYNC_BATCH_SIZE: String(n) }))).toEqual([7, 1, 200]);
+    expect(
+      [7.9, 0, 500].map((n) => syncSettings.batchSize({ PURCHASE_ORDER_SYNC_BATCH_SIZE: String(n) })),
+    ).toEqual([7, 1, 200]);
     expect(syncSettings.intervalMs({ PURCHASE_ORDER_SYNC_INTERVAL_MS: '10' })).toBe(30000);
   });
 

@@ -50,7 +50,10 @@ export class OrdersService {
     const accountId =
       rawAccount === null || rawAccount === undefined || rawAccount === '' ? Number.NaN : Number(rawAccount);
     if (!Number.isFinite(accountId) || accountId < 1) throw new BadRequestException('accountId 无效');
-    const warehouseCode = input.warehouseCode === null || input.warehouseCode === undefined ? '' : String(input.warehouseCode).trim();
+    const warehouseCode =
+      input.warehouseCode === null || input.warehouseCode === undefined
+        ? ''
+        : String(input.warehouseCode).trim();
     if (warehouseCode === '') throw new BadRequestException('缺少 Direct Ship 仓库');
     const orders = Array.isArray(input.orders) ? input.orders : [];
 
@@ -69,7 +72,12 @@ export class OrdersService {
     let itemsUpserted = 0;
     const errors: string[] = [];
     for (const order of orders) {
-      const result = await this.upsertOrderWithItems(idPartner, isPlainObject(order) ? order : {}, warehouseCode, meta);
+      const result = await this.upsertOrderWithItems(
+        idPartner,
+        isPlainObject(order) ? order : {},
+        warehouseCode,
+        meta,
+      );
       if (result.refusal) errors.push(result.refusal);
       if (!result.written) continue;
       ordersUpserted++;
@@ -103,14 +111,26 @@ export class OrdersService {
     try {
       // A deadlock between two uploads of neighbouring orders runs the order's transaction again.
       return await withRetriedTransaction(this.pool, async (conn) => {
-        await conn.query(ORDER_INSERT, [...orderRowValues(idPartner, order, warehouseCode, meta), items.length]);
+        await conn.query(ORDER_INSERT, [
+          ...orderRowValues(idPartner, order, warehouseCode, meta),
+          items.length,
+        ]);
         // The row is locked by the write above; the partner id tells whose order it is.
-        const [held] = await conn.query<Row[]>('SELECT id_partner FROM noon_orders WHERE order_nr = ?', [orderNr]);
+        const [held] = await conn.query<Row[]>('SELECT id_partner FROM noon_orders WHERE order_nr = ?', [
+          orderNr,
+        ]);
         if (String(held[0]?.id_partner) !== idPartner) throw new OrderOfAnotherStore();
         if (items.length > 0) {
-          await conn.query(itemInsert(items.length), items.flatMap((item) => itemRowValues(orderNr, item)));
+          await conn.query(
+            itemInsert(items.length),
+            items.flatMap((item) => itemRowValues(orderNr, item)),
+          );
         }
-        await this.deleteStaleItems(conn, orderNr, items.map((i) => i.item_key));
+        await this.deleteStaleItems(
+          conn,
+          orderNr,
+          items.map((i) => i.item_key),
+        );
         await conn.query(
           'UPDATE noon_orders SET item_rows = (SELECT COUNT(*) FROM noon_order_items_v2 WHERE order_nr = ?) WHERE order_nr = ?',
           [orderNr, orderNr],
