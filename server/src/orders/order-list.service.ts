@@ -304,20 +304,21 @@ export class OrderListService {
       selects.push(`COALESCE(SUM(IF(${condition.sql}, o.item_rows, 0)), 0) AS c_${tab}`);
       selectParams.push(...condition.params);
     }
-    // The purchase tabs start from the purchase records (a join the database may drive from either
-    // side): items of pending orders less those with a valid purchase, and items awaiting shipment.
-    const purchasedItems = (condition: string) => `(SELECT COUNT(DISTINCT p.item_key) FROM purchase_orders p
-        JOIN noon_order_items_v2 i ON i.item_key = p.item_key
-        JOIN ${VISIBLE_ORDERS} ON o.order_nr = i.order_nr
-        WHERE ${scope.sql} AND ${condition})`;
-    selects.push(
-      `COALESCE(SUM(IF(o.status = 'pending', o.item_rows, 0)), 0) - ${purchasedItems(`o.status = 'pending' AND ${VALID_RECORD}`)} AS c_pending_purchase`,
-    );
-    selects.push(`${purchasedItems(AWAITING_RECORD)} AS c_purchase_pending_shipment`);
-    const subParams = [userId, ...scope.params, userId, ...scope.params];
+    selects.push(`COALESCE(SUM(IF(o.status = 'pending', o.item_rows, 0)), 0) AS pending_rows`);
+    // The purchase tabs come from one pass over the valid purchase records of the user's items (a
+    // join the database may drive from either side): items of pending orders less those with a
+    // valid purchase, and items with a purchase awaiting shipment.
     const [rows] = await this.pool.query<Row[]>(
-      `SELECT ${selects.join(',\n')} FROM ${VISIBLE_ORDERS} WHERE ${scope.sql}`,
-      [...selectParams, ...subParams, userId, ...scope.params],
+      `SELECT ord.*, ord.pending_rows - pur.valid_pending AS c_pending_purchase,
+              pur.awaiting AS c_purchase_pending_shipment
+         FROM (SELECT ${selects.join(',\n')} FROM ${VISIBLE_ORDERS} WHERE ${scope.sql}) ord
+        CROSS JOIN (SELECT COUNT(DISTINCT CASE WHEN o.status = 'pending' THEN p.item_key END) AS valid_pending,
+                           COUNT(DISTINCT CASE WHEN ${AWAITING_RECORD} THEN p.item_key END) AS awaiting
+                      FROM purchase_orders p
+                      JOIN noon_order_items_v2 i ON i.item_key = p.item_key
+                      JOIN ${VISIBLE_ORDERS} ON o.order_nr = i.order_nr
+                     WHERE ${scope.sql} AND ${VALID_RECORD}) pur`,
+      [...selectParams, userId, ...scope.params, userId, ...scope.params],
     );
     const row = rows[0] ?? {};
     return {
