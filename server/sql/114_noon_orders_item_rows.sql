@@ -1,6 +1,7 @@
 -- The number of stored item rows of each order, kept by the upload in the transaction that writes
--- the items, so that the order list and the tab counts need not look into the items for it.
-ALTER TABLE noon_orders ADD COLUMN item_rows INT NOT NULL DEFAULT 0 AFTER total_items_count;
+-- the items, so that the order list and the tab counts need not look into the items for it. NULL
+-- means not counted (a row written some other way): readers then count the items themselves.
+ALTER TABLE noon_orders ADD COLUMN item_rows INT NULL DEFAULT NULL AFTER total_items_count;
 
 UPDATE noon_orders o SET o.item_rows = (SELECT COUNT(*) FROM noon_order_items_v2 i WHERE i.order_nr = o.order_nr);
 

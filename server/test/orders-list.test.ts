@@ -147,6 +147,25 @@ describe('visibility, order and paging', () => {
     );
   });
 
+  it('lists and counts an order row written without its item count by counting its items', async () => {
+    const direct = `${tag}-D`;
+    await t.pool.query(
+      "INSERT INTO noon_orders (order_nr, id_partner, raw_json, status, last_updated_at) VALUES (?, ?, '{}', 'packed', '2020-01-01')",
+      [direct, storeB.idPartner],
+    );
+    for (const k of ['A', 'B']) {
+      await t.pool.query(
+        `INSERT INTO noon_order_items_v2 (item_key, order_nr, purchase_item_nrs_json, ship_request_nrs_json, raw_json, raw_items_json)
+         VALUES (?, ?, '[]', '[]', '{}', '[]')`,
+        [`${direct}::${k}`, direct],
+      );
+    }
+    expect((await list(seller, `keyword=${direct}`)).total).toBe(1);
+    expect((await counts(seller, `accountId=${storeB.id}`)).packed).toBe(2);
+    await t.pool.query('DELETE FROM noon_order_items_v2 WHERE order_nr = ?', [direct]);
+    await t.pool.query('DELETE FROM noon_orders WHERE order_nr = ?', [direct]);
+  });
+
   it('answers another user’s store with 13 zero counts', async () => {
     const c = await counts(seller, `accountId=${rivalStore.id}`);
     expect(Object.keys(c)).toHaveLength(13);

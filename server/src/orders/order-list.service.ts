@@ -8,6 +8,7 @@ import {
   orderWarehouseCondition,
   ORDER_STATUS_TABS,
   AWAITING_RECORD,
+  ORDER_ITEM_ROWS,
   VALID_RECORD,
   storeAndScope,
   TAB_COUNT_ORDER,
@@ -68,7 +69,7 @@ export class OrderListService {
     };
     const scope = storeAndScope(filter);
     add(scope.sql, scope.params);
-    add('o.item_rows > 0');
+    add(`${ORDER_ITEM_ROWS} > 0`);
     const tab = typeof first(query.statusTab) === 'string' ? String(first(query.statusTab)) : '';
     if (tab !== '' && tab !== 'all') {
       const condition = orderTabCondition(this.tracking, tab, userId);
@@ -295,16 +296,16 @@ export class OrderListService {
   async tabCounts(userId: number, query: Query) {
     const filter = this.readFilter(query);
     const scope = storeAndScope(filter);
-    const selects: string[] = ['COALESCE(SUM(o.item_rows), 0) AS c_all'];
+    const selects: string[] = [`COALESCE(SUM(${ORDER_ITEM_ROWS}), 0) AS c_all`];
     const selectParams: unknown[] = [];
     for (const status of ORDER_STATUS_TABS)
-      selects.push(`COALESCE(SUM(IF(o.status = '${status}', o.item_rows, 0)), 0) AS c_${status}`);
+      selects.push(`COALESCE(SUM(IF(o.status = '${status}', ${ORDER_ITEM_ROWS}, 0)), 0) AS c_${status}`);
     for (const tab of WAREHOUSE_TABS) {
       const condition = orderWarehouseCondition(this.tracking, tab, userId);
-      selects.push(`COALESCE(SUM(IF(${condition.sql}, o.item_rows, 0)), 0) AS c_${tab}`);
+      selects.push(`COALESCE(SUM(IF(${condition.sql}, ${ORDER_ITEM_ROWS}, 0)), 0) AS c_${tab}`);
       selectParams.push(...condition.params);
     }
-    selects.push(`COALESCE(SUM(IF(o.status = 'pending', o.item_rows, 0)), 0) AS pending_rows`);
+    selects.push(`COALESCE(SUM(IF(o.status = 'pending', ${ORDER_ITEM_ROWS}, 0)), 0) AS pending_rows`);
     // The purchase tabs come from one pass over the valid purchase records of the user's items (a
     // join the database may drive from either side): items of pending orders less those with a
     // valid purchase, and items with a purchase awaiting shipment.

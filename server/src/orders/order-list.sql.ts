@@ -28,6 +28,12 @@ export const TAB_COUNT_ORDER = [
   'exception',
 ] as const;
 
+/**
+ * The order's item rows: the count the upload keeps, or, for an order row written some other way
+ * (not counted, NULL), the items counted.
+ */
+export const ORDER_ITEM_ROWS = `COALESCE(o.item_rows, (SELECT COUNT(*) FROM noon_order_items_v2 ci WHERE ci.order_nr = o.order_nr))`;
+
 /** The user's visible orders: one account row of the user per partner id. */
 export const VISIBLE_ORDERS = `noon_orders o
   JOIN noon_partner_accounts a ON a.id_partner = o.id_partner AND a.user_id = ?`;
