@@ -137,7 +137,7 @@ export class PurchaseAccountsService {
     const id = positive(input.id);
     const values = [
       platform,
-      input.default === undefined || input.default === null ? 0 : Number(input.default) || 0,
+      Math.max(0, Math.min(255, Math.trunc(Number(input.default ?? 0)) || 0)),
       optionalText(input.name),
       optionalText(input.user),
       uid,
