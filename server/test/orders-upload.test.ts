@@ -185,6 +185,35 @@ describe('writing orders and items', () => {
   });
 });
 
+describe('concurrent uploads', () => {
+  it('files a new order number that two stores upload at once under one of them only', async () => {
+    const rival = await t.createUser();
+    const rivalStore = await createStore(t, rival);
+    const nrs = Array.from({ length: 10 }, () => orderNr('C'));
+    const [mine, theirs] = await Promise.all([
+      upload(
+        t,
+        seller,
+        store,
+        nrs.map((n) => order(n, [line({ title: 'mine' })])),
+      ),
+      upload(
+        t,
+        rival,
+        rivalStore,
+        nrs.map((n) => order(n, [line({ title: 'theirs' })])),
+      ),
+    ]);
+    expect(mine.ordersUpserted + theirs.ordersUpserted).toBe(10);
+    expect(mine.errors.length + theirs.errors.length).toBe(10);
+    const [rows] = await t.pool.query<any[]>(
+      'SELECT o.id_partner, i.title FROM noon_orders o JOIN noon_order_items_v2 i ON i.order_nr = o.order_nr WHERE o.order_nr IN (?)',
+      [nrs],
+    );
+    for (const r of rows) expect(r.title).toBe(r.id_partner === store.idPartner ? 'mine' : 'theirs');
+  });
+});
+
 describe('synchronisation preference', () => {
   it('reads enabled without a row, saves the switch and keeps it across uploads', async () => {
     const user = await t.createUser();
