@@ -11,8 +11,11 @@ import { DatabaseModule } from './database/database.module';
 import { MailModule } from './mail/mail.module';
 import { NoonPartnersModule } from './noon-partners/noon-partners.module';
 import { OemModule } from './oem/oem.module';
+import { OrdersModule } from './orders/orders.module';
 import { ProductProfitModule } from './profit-analysis/product-profit.module';
 import { ProductsModule } from './products/products.module';
+import { PurchaseAccountsModule } from './purchase-accounts/purchase-accounts.module';
+import { PurchaseSourcesModule } from './purchase-sources/purchase-sources.module';
 import { SettingsModule } from './settings/settings.module';
 import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
 import { TasksModule } from './tasks/tasks.module';
@@ -35,6 +38,9 @@ import { TasksModule } from './tasks/tasks.module';
     AdminModule,
     OemModule,
     MailModule,
+    OrdersModule,
+    PurchaseAccountsModule,
+    PurchaseSourcesModule,
   ],
   controllers: [AppController],
   providers: [AppService],
