@@ -16,6 +16,10 @@ import { ProductsModule } from './products/products.module';
 import { SettingsModule } from './settings/settings.module';
 import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
 import { TasksModule } from './tasks/tasks.module';
+import { WarehouseLocationsModule } from './warehouse-locations/warehouse-locations.module';
+import { WarehousePrintJobsModule } from './warehouse-print-jobs/warehouse-print-jobs.module';
+import { WarehousePrintTemplatesModule } from './warehouse-print-templates/warehouse-print-templates.module';
+import { WarehousePrintersModule } from './warehouse-printers/warehouse-printers.module';
 
 // Feature modules in their fixed order; each brings its own controllers, providers and guards.
 @Module({
@@ -35,6 +39,10 @@ import { TasksModule } from './tasks/tasks.module';
     AdminModule,
     OemModule,
     MailModule,
+    WarehouseLocationsModule,
+    WarehousePrintTemplatesModule,
+    WarehousePrintersModule,
+    WarehousePrintJobsModule,
   ],
   controllers: [AppController],
   providers: [AppService],
