@@ -1,4 +1,4 @@
--- Confirmed outbounds and their fee lines; rows are only ever inserted.
+-- Confirmed outbounds and their fee lines, rows only ever inserted.
 CREATE TABLE IF NOT EXISTS warehouse_outbound_records (
   id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
   tracking_item_id BIGINT UNSIGNED NULL,

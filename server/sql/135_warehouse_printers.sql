@@ -1,4 +1,4 @@
--- Each user's cloud label printers; one device (by SN or IMEI) once per user.
+-- Each user's cloud label printers, one device (by SN or IMEI) once per user.
 CREATE TABLE IF NOT EXISTS warehouse_printers (
   id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
   user_id BIGINT UNSIGNED NOT NULL,
