@@ -7,12 +7,19 @@ import { WarehouseLocationsController, WarehouseOutboundRecordsController } from
 import { WarehouseLocationsService } from './warehouse-locations.service';
 import { WarehouseOutboundService } from './warehouse-outbound.service';
 import { WarehouseTrackingActionsService } from './warehouse-tracking-actions.service';
+import { WarehouseTrackingSyncService } from './warehouse-tracking-sync.service';
 import { WarehouseTrackingService } from './warehouse-tracking.service';
 
 @Module({
   imports: [DatabaseModule, AuthModule, BillingModule, ShippingPricesModule],
   controllers: [WarehouseLocationsController, WarehouseOutboundRecordsController],
-  providers: [WarehouseLocationsService, WarehouseTrackingService, WarehouseTrackingActionsService, WarehouseOutboundService],
-  exports: [WarehouseLocationsService, WarehouseTrackingService, WarehouseTrackingActionsService, WarehouseOutboundService],
+  providers: [
+    WarehouseLocationsService,
+    WarehouseTrackingService,
+    WarehouseTrackingActionsService,
+    WarehouseOutboundService,
+    WarehouseTrackingSyncService,
+  ],
+  exports: [WarehouseLocationsService, WarehouseTrackingService, WarehouseOutboundService, WarehouseTrackingSyncService],
 })
 export class WarehouseLocationsModule {}
