@@ -22,6 +22,7 @@ import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
 import { TasksModule } from './tasks/tasks.module';
 import { OrderTrackingBindingModule } from './warehouse-locations/order-tracking-binding.module';
 import { WarehouseLocationsModule } from './warehouse-locations/warehouse-locations.module';
+import { WarehouseOrdersModule } from './warehouse-orders/warehouse-orders.module';
 import { WarehousePrintJobsModule } from './warehouse-print-jobs/warehouse-print-jobs.module';
 import { WarehousePrintTemplatesModule } from './warehouse-print-templates/warehouse-print-templates.module';
 import { WarehousePrintersModule } from './warehouse-printers/warehouse-printers.module';
@@ -52,6 +53,7 @@ import { WarehousePrintersModule } from './warehouse-printers/warehouse-printers
     WarehousePrintersModule,
     WarehousePrintJobsModule,
     OrderTrackingBindingModule,
+    WarehouseOrdersModule,
   ],
   controllers: [AppController],
   providers: [AppService],
