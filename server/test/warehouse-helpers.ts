@@ -18,7 +18,12 @@ let seq = 0;
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${(++seq).toString(36)}`.toUpperCase();
 
 /** A store account of the user for the partner id (several users may hold one partner id). */
-export async function addStore(t: TestApp, userId: number, idPartner: string, displayName: string | null = null) {
+export async function addStore(
+  t: TestApp,
+  userId: number,
+  idPartner: string,
+  displayName: string | null = null,
+) {
   await t.pool.query(
     'INSERT INTO noon_partner_accounts (user_id, id_partner, project_code, display_name) VALUES (?, ?, ?, ?)',
     [userId, idPartner, `PRJ-${idPartner}`, displayName],
@@ -60,10 +65,17 @@ export async function addOrder(
 }
 
 export async function addLogistics(t: TestApp, itemKey: string, logisticsNo: string) {
-  await t.pool.query('INSERT INTO purchase_item_logistics (item_key, logistics_no) VALUES (?, ?)', [itemKey, logisticsNo]);
+  await t.pool.query('INSERT INTO purchase_item_logistics (item_key, logistics_no) VALUES (?, ?)', [
+    itemKey,
+    logisticsNo,
+  ]);
 }
 
-export async function addShippingRule(t: TestApp, channelType = 'cross_border', prices: Record<string, number> = {}) {
+export async function addShippingRule(
+  t: TestApp,
+  channelType = 'cross_border',
+  prices: Record<string, number> = {},
+) {
   await t.pool.query(
     `INSERT INTO shipping_price_rules (route_name, channel_type, volume_divisor, min_chargeable_weight_kg,
        price_cny_per_kg, min_fee_cny, sticker_fee_cny, repack_fee_cny, enabled)

@@ -3,7 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppPermission } from '../src/auth/permissions';
 import { startTestApp, type TestApp, type TestUser } from './harness';
-import { addLogistics, addOrder, addStore, createSeller, createWarehouseUser, setBalance, uniqueNo } from './warehouse-helpers';
+import {
+  addLogistics,
+  addOrder,
+  addStore,
+  createSeller,
+  createWarehouseUser,
+  setBalance,
+  uniqueNo,
+} from './warehouse-helpers';
 
 let t: TestApp;
 let staff: TestUser;
@@ -43,9 +51,18 @@ describe('warehouse order search', () => {
       store_name: '店一',
       owner_user: { userId: seller.id, username: seller.username, balance: 12.5 },
     });
-    expect(res.body.items[0]).toMatchObject({ store_name: `PRJ-${partner2}`, owner_user: { userId: seller2.id, balance: 0 } });
+    expect(res.body.items[0]).toMatchObject({
+      store_name: `PRJ-${partner2}`,
+      owner_user: { userId: seller2.id, balance: 0 },
+    });
     const item = res.body.items[1].items[0];
-    expect(item).toMatchObject({ id: null, item_key: a.itemKeys[0], purchase: null, ship_request_nr: null, purchase_item_nrs: [] });
+    expect(item).toMatchObject({
+      id: null,
+      item_key: a.itemKeys[0],
+      purchase: null,
+      ship_request_nr: null,
+      purchase_item_nrs: [],
+    });
     expect(item.purchase_item_logistics[0].logistics_no).toBe(no);
     // A seller finds only the orders of his own stores.
     expect((await search(no, seller)).body.items.map((o: any) => o.order_nr)).toEqual([a.orderNr]);
@@ -55,8 +72,14 @@ describe('warehouse order search', () => {
     const no = uniqueNo('lc');
     const order = await addOrder(t, partner, [no]);
     await addLogistics(t, order.itemKeys[0], `${no}-B`);
-    const loc = (await t.http.post('/warehouse/locations', { code: uniqueNo('Q'), area: 'A' }, { token: staff.token })).body;
-    await t.http.post(`/warehouse/locations/${loc.id}/tracking`, { trackingNo: no.toLowerCase() }, { token: staff.token });
+    const loc = (
+      await t.http.post('/warehouse/locations', { code: uniqueNo('Q'), area: 'A' }, { token: staff.token })
+    ).body;
+    await t.http.post(
+      `/warehouse/locations/${loc.id}/tracking`,
+      { trackingNo: no.toLowerCase() },
+      { token: staff.token },
+    );
     const res = await search(order.orderNr, staff, 'outbound/search');
     const [entry] = res.body.items[0].items[0].warehouse_locations;
     expect(entry).toMatchObject({

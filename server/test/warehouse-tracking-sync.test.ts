@@ -22,11 +22,24 @@ afterAll(async () => {
 });
 
 const addNo = (itemKey: string, logisticsNo: string) =>
-  t.http.post(`/orders/items/${encodeURIComponent(itemKey)}/logistics`, { logisticsNo }, { token: seller.token });
+  t.http.post(
+    `/orders/items/${encodeURIComponent(itemKey)}/logistics`,
+    { logisticsNo },
+    { token: seller.token },
+  );
 const records = async (no: string) =>
-  (await t.pool.query<any[]>('SELECT * FROM warehouse_tracking_items WHERE tracking_no = ? ORDER BY id', [no]))[0];
+  (
+    await t.pool.query<any[]>('SELECT * FROM warehouse_tracking_items WHERE tracking_no = ? ORDER BY id', [
+      no,
+    ])
+  )[0];
 const logs = async (no: string) =>
-  (await t.pool.query<any[]>('SELECT * FROM warehouse_tracking_item_logs WHERE tracking_no = ? ORDER BY id', [no]))[0];
+  (
+    await t.pool.query<any[]>(
+      'SELECT * FROM warehouse_tracking_item_logs WHERE tracking_no = ? ORDER BY id',
+      [no],
+    )
+  )[0];
 
 describe('tracking synchronisation over the order routes', () => {
   it('ties a number on two items of one order to the first item, owned by the seller', async () => {
@@ -61,16 +74,25 @@ describe('tracking synchronisation over the order routes', () => {
       { token: seller.token },
     );
     expect(res.status, JSON.stringify(res.body)).toBe(200);
-    expect((await records(oldNo))[0]).toMatchObject({ match_status: 'pending', order_nr: null, item_key: null, matched_source: '' });
+    expect((await records(oldNo))[0]).toMatchObject({
+      match_status: 'pending',
+      order_nr: null,
+      item_key: null,
+      matched_source: '',
+    });
     expect((await logs(oldNo)).at(-1)).toMatchObject({
       action: 'status_changed',
       remark: '采购物流已无匹配 Noon 订单，自动回到待匹配',
     });
     expect((await records(newNo))[0]).toMatchObject({ match_status: 'matched', item_key: order.itemKeys[0] });
     // Deleting the last row of a number without an awaiting record writes nothing.
-    await t.pool.query("UPDATE warehouse_tracking_items SET status = '已入库' WHERE tracking_no = ?", [newNo]);
+    await t.pool.query("UPDATE warehouse_tracking_items SET status = '已入库' WHERE tracking_no = ?", [
+      newNo,
+    ]);
     const before = (await logs(newNo)).length;
-    await t.http.delete(`/orders/items/${encodeURIComponent(order.itemKeys[0])}/logistics/${row.id}`, { token: seller.token });
+    await t.http.delete(`/orders/items/${encodeURIComponent(order.itemKeys[0])}/logistics/${row.id}`, {
+      token: seller.token,
+    });
     expect(await logs(newNo)).toHaveLength(before);
   });
 
@@ -96,7 +118,8 @@ describe('tracking synchronisation over the order routes', () => {
   it('re-matches a record already received for the item in place, keeping its warehouse state', async () => {
     const no = uniqueNo('R');
     const order = await addOrder(t, partner, [null]);
-    const loc = (await t.http.post('/warehouse/locations', { code: uniqueNo('SYN') }, { token: staff.token })).body;
+    const loc = (await t.http.post('/warehouse/locations', { code: uniqueNo('SYN') }, { token: staff.token }))
+      .body;
     await t.pool.query(
       "INSERT INTO warehouse_tracking_items (tracking_no, item_key, order_nr, match_status, status, location_id, matched_source) VALUES (?, ?, ?, 'matched', '已入库', ?, 'inbound_match')",
       [no, order.itemKeys[0], order.orderNr, loc.id],
@@ -104,7 +127,11 @@ describe('tracking synchronisation over the order routes', () => {
     await addNo(order.itemKeys[0], no);
     const rows = await records(no);
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ status: '已入库', location_id: loc.id, matched_source: 'purchase_logistics' });
+    expect(rows[0]).toMatchObject({
+      status: '已入库',
+      location_id: loc.id,
+      matched_source: 'purchase_logistics',
+    });
     const list = await t.http.get(`/orders?keyword=${order.orderNr}`, { token: seller.token });
     expect(list.status).toBe(200);
     expect(JSON.stringify(list.body)).toContain(loc.code);

@@ -3,7 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJsonColumn } from '../src/shared/json';
 import { startTestApp, type TestApp, type TestUser } from './harness';
-import { addLogistics, addOrder, addStore, createSeller, createWarehouseUser, uniqueNo } from './warehouse-helpers';
+import {
+  addLogistics,
+  addOrder,
+  addStore,
+  createSeller,
+  createWarehouseUser,
+  uniqueNo,
+} from './warehouse-helpers';
 
 let t: TestApp;
 let staff: TestUser;
@@ -28,11 +35,24 @@ afterAll(async () => {
 });
 
 const scan = (no: string, status = '已入库') =>
-  t.http.post(`/warehouse/locations/inbound/${locationId}/tracking`, { trackingNo: no, status }, { token: staff.token });
+  t.http.post(
+    `/warehouse/locations/inbound/${locationId}/tracking`,
+    { trackingNo: no, status },
+    { token: staff.token },
+  );
 const records = async (no: string) =>
-  (await t.pool.query<any[]>('SELECT * FROM warehouse_tracking_items WHERE tracking_no = ? ORDER BY id', [no]))[0];
+  (
+    await t.pool.query<any[]>('SELECT * FROM warehouse_tracking_items WHERE tracking_no = ? ORDER BY id', [
+      no,
+    ])
+  )[0];
 const logs = async (no: string) =>
-  (await t.pool.query<any[]>('SELECT * FROM warehouse_tracking_item_logs WHERE tracking_no = ? ORDER BY id', [no]))[0];
+  (
+    await t.pool.query<any[]>(
+      'SELECT * FROM warehouse_tracking_item_logs WHERE tracking_no = ? ORDER BY id',
+      [no],
+    )
+  )[0];
 
 describe('inbound matching', () => {
   it('ties a number carried by two items of one order to both items, owned by the order owner', async () => {
@@ -40,7 +60,16 @@ describe('inbound matching', () => {
     const order = await addOrder(t, partner, [no, no]);
     expect((await scan(no)).status).toBe(201);
     const rows = await records(no);
-    expect(rows.map((r) => [r.item_key, r.order_nr, r.match_status, r.status, r.matched_source, Number(r.user_id)])).toEqual(
+    expect(
+      rows.map((r) => [
+        r.item_key,
+        r.order_nr,
+        r.match_status,
+        r.status,
+        r.matched_source,
+        Number(r.user_id),
+      ]),
+    ).toEqual(
       order.itemKeys.map((k) => [k, order.orderNr, 'matched', '已入库', 'inbound_match', seller2.id]),
     );
     expect((await logs(no)).map((l) => [l.action, l.source])).toEqual([
@@ -63,7 +92,9 @@ describe('inbound matching', () => {
     await scan(no);
     const [row] = await records(no);
     expect(row).toMatchObject({ match_status: 'conflict', status: '已入库', order_nr: null });
-    expect(row.remark).toBe(`物流单号同时匹配多个 Noon 订单：${a.orderNr.toUpperCase()}, ${b.orderNr.toUpperCase()}`);
+    expect(row.remark).toBe(
+      `物流单号同时匹配多个 Noon 订单：${a.orderNr.toUpperCase()}, ${b.orderNr.toUpperCase()}`,
+    );
     expect((await logs(no))[0]).toMatchObject({ action: 'match_conflict', source: 'inbound_scan' });
   });
 
@@ -75,17 +106,32 @@ describe('inbound matching', () => {
     );
     await scan(no);
     const [row] = await records(no);
-    expect(row).toMatchObject({ match_status: 'pending', status: '已入库', remark: '', order_nr: 'OLD', user_id: staff.id });
-    expect(parseJsonColumn((await logs(no))[0].metadata_json, null)).toEqual({ locationId, matchStatus: 'pending' });
+    expect(row).toMatchObject({
+      match_status: 'pending',
+      status: '已入库',
+      remark: '',
+      order_nr: 'OLD',
+      user_id: staff.id,
+    });
+    expect(parseJsonColumn((await logs(no))[0].metadata_json, null)).toEqual({
+      locationId,
+      matchStatus: 'pending',
+    });
   });
 
   it('refuses a number with an outbound trace and rolls the parcel back', async () => {
     const no = uniqueNo('O');
-    await t.pool.query("INSERT INTO warehouse_tracking_items (tracking_no, match_status, status) VALUES (?, 'matched', 'outbound')", [no]);
+    await t.pool.query(
+      "INSERT INTO warehouse_tracking_items (tracking_no, match_status, status) VALUES (?, 'matched', 'outbound')",
+      [no],
+    );
     const res = await scan(no);
     expect(res.status).toBe(400);
     expect(res.body.message).toBe('该物流单号已有出库记录，不能重复入库');
-    const [parcels] = await t.pool.query<any[]>('SELECT id FROM warehouse_location_tracking_items WHERE tracking_no = ?', [no]);
+    const [parcels] = await t.pool.query<any[]>(
+      'SELECT id FROM warehouse_location_tracking_items WHERE tracking_no = ?',
+      [no],
+    );
     expect(parcels).toHaveLength(0);
   });
 
@@ -117,15 +163,23 @@ describe('tracking list and flow log', () => {
     await addOrder(t, partner, [no]);
     await scan(no);
     const [own] = await records(no);
-    const list = await t.http.get(`/warehouse/locations/tracking-items?keyword=${no}&page=0&pageSize=500`, { token: staff.token });
+    const list = await t.http.get(`/warehouse/locations/tracking-items?keyword=${no}&page=0&pageSize=500`, {
+      token: staff.token,
+    });
     expect(list.body).toMatchObject({ page: 1, pageSize: 100, total: 1 });
     expect(list.body.items[0]).toMatchObject({ id: own.id, location_id: locationId, action_count: 0 });
-    const none = await t.http.get(`/warehouse/locations/tracking-items?keyword=${no}`, { token: seller.token });
+    const none = await t.http.get(`/warehouse/locations/tracking-items?keyword=${no}`, {
+      token: seller.token,
+    });
     expect(none.status).toBe(403); // the seller holds no tracking-items menu
-    const logsOwn = await t.http.get(`/warehouse/locations/tracking-items/${own.id}.9/logs`, { token: seller2.token });
+    const logsOwn = await t.http.get(`/warehouse/locations/tracking-items/${own.id}.9/logs`, {
+      token: seller2.token,
+    });
     expect(logsOwn.status).toBe(200);
     expect(logsOwn.body.logs[0].metadata_json).toMatchObject({ itemKey: own.item_key });
-    const foreign = await t.http.get(`/warehouse/locations/tracking-items/${own.id}/logs`, { token: seller.token });
+    const foreign = await t.http.get(`/warehouse/locations/tracking-items/${own.id}/logs`, {
+      token: seller.token,
+    });
     expect(foreign.status).toBe(404);
     for (const bad of ['abc', '0', '-1']) {
       const res = await t.http.get(`/warehouse/locations/tracking-items/${bad}/logs`, { token: staff.token });
@@ -148,12 +202,22 @@ describe('collaboration tasks', () => {
 
   it('runs the return flow across both sides with follow-ups and business statuses', async () => {
     const rec = await ownedRecord();
-    const created = await createTask(rec.id, { actionType: 'return_pickup_code', requiredActor: 'Warehouse', remark: 'r' });
+    const created = await createTask(rec.id, {
+      actionType: 'return_pickup_code',
+      requiredActor: 'Warehouse',
+      remark: 'r',
+    });
     expect(created.status).toBe(201);
     expect(created.body.item.business_status).toBe('待用户处理');
-    const done = await resolve(created.body.actionId, { result: JSON.stringify({ pickupCode: '  ' }) }, seller2);
+    const done = await resolve(
+      created.body.actionId,
+      { result: JSON.stringify({ pickupCode: '  ' }) },
+      seller2,
+    );
     expect(done.body.item.business_status).toBe('待仓库处理');
-    const tasks = (await t.http.get(`/warehouse/locations/tracking-items/${rec.id}/actions`, { token: seller2.token })).body;
+    const tasks = (
+      await t.http.get(`/warehouse/locations/tracking-items/${rec.id}/actions`, { token: seller2.token })
+    ).body;
     const followUp = tasks.actions[0];
     expect(followUp).toMatchObject({
       action_type: 'warehouse_return_processing',
@@ -164,9 +228,15 @@ describe('collaboration tasks', () => {
     });
     expect(followUp.form_schema_json.fields[0].key).toBe('processingResult');
     // The seller cannot resolve the warehouse's task; the warehouse can.
-    expect((await resolve(followUp.id, { result: { processingResult: 'exception' } }, seller2)).status).toBe(403);
+    expect((await resolve(followUp.id, { result: { processingResult: 'exception' } }, seller2)).status).toBe(
+      403,
+    );
     const exception = await resolve(followUp.id, { result: { processingResult: 'exception' } }, staff);
-    expect(exception.body.item).toMatchObject({ status: '异常', remark: '仓库处理后转异常', business_status: '正常' });
+    expect(exception.body.item).toMatchObject({
+      status: '异常',
+      remark: '仓库处理后转异常',
+      business_status: '正常',
+    });
     const again = await resolve(followUp.id, { status: 'cancelled' }, staff);
     expect(again.body).toMatchObject({ ok: true, item: { status: '异常' } });
     const actions = (await logs(rec.tracking_no)).map((l) => [l.action, l.source]);
@@ -184,15 +254,23 @@ describe('collaboration tasks', () => {
   it('follows the newest pending task, and a cancelled review changes nothing else', async () => {
     const rec = await ownedRecord();
     const older = (await createTask(rec.id, { actionType: 'overweight_continue_shipping' })).body;
-    const newer = (await createTask(rec.id, { actionType: 'warehouse_review', requiredActor: 'warehouse' })).body;
+    const newer = (await createTask(rec.id, { actionType: 'warehouse_review', requiredActor: 'warehouse' }))
+      .body;
     expect(newer.item.business_status).toBe('待仓库处理');
-    const cancelled = await resolve(newer.actionId, { status: 'cancelled', result: { reviewResult: 'exception' } }, staff);
+    const cancelled = await resolve(
+      newer.actionId,
+      { status: 'cancelled', result: { reviewResult: 'exception' } },
+      staff,
+    );
     expect(cancelled.body.item).toMatchObject({ business_status: '待用户处理', status: '已入库' });
     const hold = await resolve(older.actionId, { status: 'DONE', result: { decision: 'hold' } }, seller2);
     expect(hold.body.item.business_status).toBe('待仓库处理');
     expect((await createTask(rec.id, { actionType: '  ' })).body.message).toBe('缺少 actionType');
     expect((await resolve(999999, {}, staff)).body.message).toBe('处理动作不存在');
-    expect((await t.http.get(`/warehouse/locations/tracking-items/${rec.id}/actions`, { token: seller.token })).status).toBe(404);
+    expect(
+      (await t.http.get(`/warehouse/locations/tracking-items/${rec.id}/actions`, { token: seller.token }))
+        .status,
+    ).toBe(404);
     expect((await createTask(rec.id, { actionType: 'x' }, seller2)).status).toBe(403);
   });
 

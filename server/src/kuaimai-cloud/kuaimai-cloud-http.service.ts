@@ -48,7 +48,11 @@ export class KuaimaiCloudHttpService {
 
   async post(path: string, params: KuaimaiParams): Promise<unknown> {
     const baseUrl = requiredSetting('KUAIMAI_CLOUD_BASE_URL').replace(/\/+$/, '');
-    const body = buildKuaimaiBody(params, requiredSetting('KUAIMAI_APP_ID'), requiredSetting('KUAIMAI_APP_SECRET'));
+    const body = buildKuaimaiBody(
+      params,
+      requiredSetting('KUAIMAI_APP_ID'),
+      requiredSetting('KUAIMAI_APP_SECRET'),
+    );
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     let status: number;
@@ -80,7 +84,9 @@ export class KuaimaiCloudHttpService {
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
       const record = parsed as Record<string, unknown>;
       if (record.status === false) {
-        throw new BadRequestException(firstText(record, ['message', 'exceptionMessage']) || '快麦云HTTP接口返回失败');
+        throw new BadRequestException(
+          firstText(record, ['message', 'exceptionMessage']) || '快麦云HTTP接口返回失败',
+        );
       }
     }
     return parsed;

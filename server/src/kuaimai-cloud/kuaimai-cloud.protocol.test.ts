@@ -7,7 +7,12 @@ const SECRET = 'fedcba9876543210fedcba9876543210';
 
 describe('cloud print signature', () => {
   it('signs the template-list request by name order, secret on both sides', () => {
-    const body = buildKuaimaiBody({ pageNo: 1, pageSize: 20, templateType: 1 }, '1000000000001', SECRET, () => 1700000000000);
+    const body = buildKuaimaiBody(
+      { pageNo: 1, pageSize: 20, templateType: 1 },
+      '1000000000001',
+      SECRET,
+      () => 1700000000000,
+    );
     expect(Object.keys(body)).toEqual(['pageNo', 'pageSize', 'templateType', 'appId', 'timestamp', 'sign']);
     expect(body.sign).toBe(
       md5(`${SECRET}appId1000000000001pageNo1pageSize20templateType1timestamp1700000000000${SECRET}`),
@@ -20,7 +25,16 @@ describe('cloud print signature', () => {
   });
 
   it('replaces appId and sign, keeps a given timestamp and drops absent members', () => {
-    const body = buildKuaimaiBody({ appId: 'x', sign: 'y', timestamp: '42', gone: undefined, n: null }, 'APP', SECRET);
-    expect(body).toEqual({ n: null, appId: 'APP', timestamp: '42', sign: md5(`${SECRET}appIdAPPtimestamp42${SECRET}`) });
+    const body = buildKuaimaiBody(
+      { appId: 'x', sign: 'y', timestamp: '42', gone: undefined, n: null },
+      'APP',
+      SECRET,
+    );
+    expect(body).toEqual({
+      n: null,
+      appId: 'APP',
+      timestamp: '42',
+      sign: md5(`${SECRET}appIdAPPtimestamp42${SECRET}`),
+    });
   });
 });

@@ -57,13 +57,21 @@ export class WarehouseLocationsController {
 
   @Post('tracking-items/:trackingItemId/actions')
   @RequireAnyPermission(AppPermission.WarehouseLocations, AppPermission.WarehouseTrackingItems)
-  createTrackingItemAction(@CurrentUser() user: JwtUser, @Param('trackingItemId') id: string, @Body() body: unknown) {
+  createTrackingItemAction(
+    @CurrentUser() user: JwtUser,
+    @Param('trackingItemId') id: string,
+    @Body() body: unknown,
+  ) {
     return this.actions.createWarehouseTrackingItemAction(warehouseActor(user), id, body);
   }
 
   @Patch('tracking-items/actions/:actionId')
   @RequireAnyPermission(...TASK_READERS)
-  resolveTrackingItemAction(@CurrentUser() user: JwtUser, @Param('actionId') id: string, @Body() body: unknown) {
+  resolveTrackingItemAction(
+    @CurrentUser() user: JwtUser,
+    @Param('actionId') id: string,
+    @Body() body: unknown,
+  ) {
     return this.actions.resolveWarehouseTrackingItemAction(warehouseActor(user), id, body);
   }
 
@@ -115,7 +123,11 @@ export class WarehouseLocationsController {
   }
 
   @Delete(':id/tracking/:trackingNo')
-  deleteTracking(@CurrentUser() user: JwtUser, @Param('id') id: string, @Param('trackingNo') trackingNo: string) {
+  deleteTracking(
+    @CurrentUser() user: JwtUser,
+    @Param('id') id: string,
+    @Param('trackingNo') trackingNo: string,
+  ) {
     return this.locations.deleteTrackingItem(warehouseActor(user), id, trackingNo);
   }
 

@@ -3,7 +3,10 @@ import { AuthModule } from '../auth/auth.module';
 import { BillingModule } from '../billing/billing.module';
 import { DatabaseModule } from '../database/database.module';
 import { ShippingPricesModule } from '../shipping-prices/shipping-prices.module';
-import { WarehouseLocationsController, WarehouseOutboundRecordsController } from './warehouse-locations.controller';
+import {
+  WarehouseLocationsController,
+  WarehouseOutboundRecordsController,
+} from './warehouse-locations.controller';
 import { WarehouseLocationsService } from './warehouse-locations.service';
 import { WarehouseOutboundService } from './warehouse-outbound.service';
 import { WarehouseTrackingActionsService } from './warehouse-tracking-actions.service';
@@ -20,6 +23,11 @@ import { WarehouseTrackingService } from './warehouse-tracking.service';
     WarehouseOutboundService,
     WarehouseTrackingSyncService,
   ],
-  exports: [WarehouseLocationsService, WarehouseTrackingService, WarehouseOutboundService, WarehouseTrackingSyncService],
+  exports: [
+    WarehouseLocationsService,
+    WarehouseTrackingService,
+    WarehouseOutboundService,
+    WarehouseTrackingSyncService,
+  ],
 })
 export class WarehouseLocationsModule {}

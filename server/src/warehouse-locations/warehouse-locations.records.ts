@@ -107,12 +107,17 @@ export function normalizeTrackingItems(
     const trackingNo = trackingNoFromRaw(raw);
     if (trackingNo === '' || seen.has(trackingNo)) continue;
     seen.add(trackingNo);
-    const entry = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+    const entry =
+      raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
     const before = old.get(trackingNo);
-    const status = cleanStatus(entry.status !== undefined && entry.status !== null ? entry.status : before?.status);
+    const status = cleanStatus(
+      entry.status !== undefined && entry.status !== null ? entry.status : before?.status,
+    );
     const importedAt = cleanTime(entry.importedAt) ?? before?.importedAt ?? now;
     const updatedAt =
-      before && before.status !== status ? now : (cleanTime(entry.updatedAt) ?? before?.updatedAt ?? importedAt);
+      before && before.status !== status
+        ? now
+        : (cleanTime(entry.updatedAt) ?? before?.updatedAt ?? importedAt);
     out.push({ trackingNo, status, importedAt, updatedAt });
   }
   return out.slice(0, MAX_TRACKING_ITEMS);
@@ -139,8 +144,14 @@ export function rowToInput(row: Row): WarehouseLocationInput {
 
 const TRACKING_KEYS = ['trackingItems', 'trackingNos', 'trackingNo'];
 
-export function normalizeLocationInput(body: unknown, stored?: WarehouseLocationInput): WarehouseLocationInput {
-  const b = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+export function normalizeLocationInput(
+  body: unknown,
+  stored?: WarehouseLocationInput,
+): WarehouseLocationInput {
+  const b =
+    body !== null && typeof body === 'object' && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
   const pick = (name: keyof WarehouseLocationInput) =>
     b[name] !== undefined && b[name] !== null ? b[name] : stored?.[name];
   const input: WarehouseLocationInput = {
@@ -152,7 +163,8 @@ export function normalizeLocationInput(body: unknown, stored?: WarehouseLocation
     remark: cleanText(pick('remark'), 512),
   };
   if (TRACKING_KEYS.some((k) => k in b)) {
-    const listValue = b.trackingItems !== undefined && b.trackingItems !== null ? b.trackingItems : b.trackingNos;
+    const listValue =
+      b.trackingItems !== undefined && b.trackingItems !== null ? b.trackingItems : b.trackingNos;
     input.trackingItems = normalizeTrackingItems(listValue, b.trackingNo, stored?.trackingItems ?? []);
   }
   if (input.code === '') throw new BadRequestException('库位编码不能为空');

@@ -1,7 +1,13 @@
 // Storage locations and the parcels on them: placing, moving, re-statusing and removing parcels,
 // with the parcel log; inbound scans hand the number to inbound matching on their transaction.
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
 import { dbErrorCode } from '../database/transaction';
 import { readPathId } from '../shared/path-id';
 import type { WarehouseActor } from './warehouse-actor';
@@ -38,7 +44,8 @@ export interface ParcelLogEntry {
 }
 
 const LOCATION_ORDER = 'ORDER BY area ASC, shelf ASC, level ASC, position ASC, code ASC, id ASC';
-const PARCEL_COLUMNS = 'id, user_id, location_id, tracking_no, status, inbound_at, outbound_at, imported_at, updated_at';
+const PARCEL_COLUMNS =
+  'id, user_id, location_id, tracking_no, status, inbound_at, outbound_at, imported_at, updated_at';
 
 @Injectable()
 export class WarehouseLocationsService {
@@ -60,7 +67,8 @@ export class WarehouseLocationsService {
   /** The location within the actor's reach (his own, or any for warehouse staff). */
   async getRow(actor: WarehouseActor, rawId: unknown): Promise<Row> {
     const row = await this.getRowById(this.pool, rawId);
-    if (!actor.warehouseWide && Number(row.user_id) !== actor.userId) throw new NotFoundException('库位不存在');
+    if (!actor.warehouseWide && Number(row.user_id) !== actor.userId)
+      throw new NotFoundException('库位不存在');
     return row;
   }
 
@@ -73,7 +81,9 @@ export class WarehouseLocationsService {
   }
 
   async mapCurrentLocation(locationId: number): Promise<LocationRecord> {
-    const [rows] = await this.pool.query<Row[]>('SELECT * FROM warehouse_locations WHERE id = ?', [locationId]);
+    const [rows] = await this.pool.query<Row[]>('SELECT * FROM warehouse_locations WHERE id = ?', [
+      locationId,
+    ]);
     if (rows.length === 0) throw new NotFoundException('库位不存在');
     return (await this.withParcels(rows))[0];
   }
@@ -133,7 +143,8 @@ export class WarehouseLocationsService {
           [actor.userId, input.code, input.area, input.shelf, input.level, input.position, input.remark],
         );
         const newId = Number(result.insertId);
-        if (input.trackingItems) await this.replaceTrackingItems(conn, actor, actor.userId, newId, input.trackingItems);
+        if (input.trackingItems)
+          await this.replaceTrackingItems(conn, actor, actor.userId, newId, input.trackingItems);
         return newId;
       }),
     );
@@ -180,8 +191,12 @@ export class WarehouseLocationsService {
 
   async updateTrackingItems(actor: WarehouseActor, rawId: unknown, body: unknown): Promise<LocationRecord> {
     const row = await this.getRow(actor, rawId);
-    const b = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-    const listValue = b.trackingItems !== undefined && b.trackingItems !== null ? b.trackingItems : b.trackingNos;
+    const b =
+      body !== null && typeof body === 'object' && !Array.isArray(body)
+        ? (body as Record<string, unknown>)
+        : {};
+    const listValue =
+      b.trackingItems !== undefined && b.trackingItems !== null ? b.trackingItems : b.trackingNos;
     const items = normalizeTrackingItems(listValue, b.trackingNo, rowToInput(row).trackingItems);
     await warehouseTransaction(this.pool, async (conn) => {
       await this.lockLocationShared(conn, Number(row.id));
@@ -207,18 +222,18 @@ export class WarehouseLocationsService {
         updatedAt: now,
       });
       if (status === INBOUND_STATUS) {
-        await this.tracking.markWarehouseTrackingInbound(conn, {
-          userId: actor.userId,
-          trackingNo,
-          locationId,
-          inboundAt: new Date(),
-        });
+        await this.matchInbound(conn, actor, trackingNo, locationId);
       }
     });
     return this.mapCurrentLocation(locationId);
   }
 
-  async updateTrackingStatus(actor: WarehouseActor, rawId: unknown, rawNo: unknown, body: unknown): Promise<LocationRecord> {
+  async updateTrackingStatus(
+    actor: WarehouseActor,
+    rawId: unknown,
+    rawNo: unknown,
+    body: unknown,
+  ): Promise<LocationRecord> {
     const row = await this.getRow(actor, rawId);
     const trackingNo = pathTrackingNo(rawNo);
     if (trackingNo === '') throw new BadRequestException('快递单号不能为空');
@@ -256,12 +271,7 @@ export class WarehouseLocationsService {
         });
       }
       if (status === INBOUND_STATUS) {
-        await this.tracking.markWarehouseTrackingInbound(conn, {
-          userId: actor.userId,
-          trackingNo,
-          locationId,
-          inboundAt: new Date(),
-        });
+        await this.matchInbound(conn, actor, trackingNo, locationId);
       }
     });
     return this.mapCurrentLocation(locationId);
@@ -305,7 +315,10 @@ export class WarehouseLocationsService {
       `SELECT ${PARCEL_COLUMNS} FROM warehouse_location_tracking_items WHERE user_id = ? AND location_id = ? ORDER BY id FOR UPDATE`,
       [owner, locationId],
     );
-    await conn.query('DELETE FROM warehouse_location_tracking_items WHERE user_id = ? AND location_id = ?', [owner, locationId]);
+    await conn.query('DELETE FROM warehouse_location_tracking_items WHERE user_id = ? AND location_id = ?', [
+      owner,
+      locationId,
+    ]);
     for (const p of old) {
       await this.insertTrackingLog(conn, {
         trackingNo: String(p.tracking_no),
@@ -383,9 +396,27 @@ export class WarehouseLocationsService {
     }
   }
 
+  /** Inbound matching of a scan, by the signed-in user, on the scan's transaction. */
+  private matchInbound(
+    conn: Queryable,
+    actor: WarehouseActor,
+    trackingNo: string,
+    locationId: number,
+  ): Promise<void> {
+    return this.tracking.markWarehouseTrackingInbound(conn, {
+      userId: actor.userId,
+      trackingNo,
+      locationId,
+      inboundAt: new Date(),
+    });
+  }
+
   /** Parcel writes hold the location in share mode, so a location delete cannot slip in between. */
   private async lockLocationShared(conn: Queryable, locationId: number): Promise<void> {
-    const [rows] = await conn.query<Row[]>('SELECT id FROM warehouse_locations WHERE id = ? LOCK IN SHARE MODE', [locationId]);
+    const [rows] = await conn.query<Row[]>(
+      'SELECT id FROM warehouse_locations WHERE id = ? LOCK IN SHARE MODE',
+      [locationId],
+    );
     if (rows.length === 0) throw new NotFoundException('库位不存在');
   }
 

@@ -27,7 +27,12 @@ export function round2(value: unknown): number {
 }
 
 function measure(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   if (!Number.isFinite(n) || n <= 0) return 0;
   return round2(n);
 }
@@ -46,7 +51,12 @@ export function normalizeOutboundConfirmInput(body: unknown): WarehouseOutboundC
   if (chargeMode === 'volume' && !(lengthCm > 0 && widthCm > 0 && heightCm > 0)) {
     throw new BadRequestException('请先填写长宽高');
   }
-  const rawUser = typeof b.userId === 'number' ? b.userId : typeof b.userId === 'string' && b.userId.trim() !== '' ? Number(b.userId) : NaN;
+  const rawUser =
+    typeof b.userId === 'number'
+      ? b.userId
+      : typeof b.userId === 'string' && b.userId.trim() !== ''
+        ? Number(b.userId)
+        : NaN;
   const targetUserId = Math.trunc(rawUser);
   if (!Number.isSafeInteger(targetUserId) || targetUserId <= 0) throw new BadRequestException('userId 无效');
   const ch = b.channelType;

@@ -1,10 +1,25 @@
 // Outbound confirmation (quote, wallet debit of the order owner, outbound record with its fee
 // lines, master records marked shipped, parcel taken off its location, in one transaction) and
 // the outbound records list.
-import { BadRequestException, ForbiddenException, Inject, Injectable, NotFoundException } from '@nestjs/common';
+import {
+  BadRequestException,
+  ForbiddenException,
+  Inject,
+  Injectable,
+  NotFoundException,
+} from '@nestjs/common';
 import { BillingService } from '../billing/billing.service';
-import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
-import type { ShippingPriceChargeItem, ShippingPriceQuoteResult } from '../shipping-prices/shipping-prices.records';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
+import type {
+  ShippingPriceChargeItem,
+  ShippingPriceQuoteResult,
+} from '../shipping-prices/shipping-prices.records';
 import { ShippingPricesService } from '../shipping-prices/shipping-prices.service';
 import type { WarehouseActor } from './warehouse-actor';
 import { warehouseTransaction } from './warehouse-transaction';
@@ -64,7 +79,8 @@ export class WarehouseOutboundService {
       }
       await this.assertTrackingMatchesOrder(conn, input.orderNr, trackingNo);
       const orderOwner = await this.findOutboundOrderOwner(conn, input.orderNr);
-      if (orderOwner.userId !== input.targetUserId) throw new BadRequestException('订单所属用户与扣费用户不一致');
+      if (orderOwner.userId !== input.targetUserId)
+        throw new BadRequestException('订单所属用户与扣费用户不一致');
       const debit = await this.billing.deductInTransaction(conn, {
         userId: orderOwner.userId,
         amount: fee,
@@ -100,7 +116,14 @@ export class WarehouseOutboundService {
         outboundAt,
       ]);
       await this.insertOutboundChargeItems(conn, recordId, ledgerId, quote.chargeItems);
-      await this.markWarehouseTrackingOutbound(conn, owner, trackingNo, input.orderNr, locationId, outboundAt);
+      await this.markWarehouseTrackingOutbound(
+        conn,
+        owner,
+        trackingNo,
+        input.orderNr,
+        locationId,
+        outboundAt,
+      );
       await conn.query(
         'DELETE FROM warehouse_location_tracking_items WHERE user_id = ? AND location_id = ? AND tracking_no = ?',
         [owner, locationId, trackingNo],
@@ -158,7 +181,10 @@ export class WarehouseOutboundService {
     if (rows.length === 0) throw new BadRequestException('票件与订单不匹配');
   }
 
-  private async findOutboundOrderOwner(q: Queryable, orderNr: string): Promise<{ userId: number; username: string | null }> {
+  private async findOutboundOrderOwner(
+    q: Queryable,
+    orderNr: string,
+  ): Promise<{ userId: number; username: string | null }> {
     const [rows] = await q.query<Row[]>(
       `SELECT ${ORDER_OWNER_SQL} AS owner_id FROM noon_orders o WHERE o.order_nr = ? LIMIT 1`,
       [orderNr],
@@ -218,11 +244,10 @@ export class WarehouseOutboundService {
   ): Promise<void> {
     const before = await this.tracking.findLatestWarehouseTrackingItem(q, trackingNo, orderNr);
     const scope = 'tracking_no = ? AND (order_nr = ? OR order_nr IS NULL) AND status <> ?';
-    const [changed] = await q.query<Row[]>(`SELECT id FROM warehouse_tracking_items WHERE ${scope} FOR UPDATE`, [
-      trackingNo,
-      orderNr,
-      TRACKING_STATUS.outbound,
-    ]);
+    const [changed] = await q.query<Row[]>(
+      `SELECT id FROM warehouse_tracking_items WHERE ${scope} FOR UPDATE`,
+      [trackingNo, orderNr, TRACKING_STATUS.outbound],
+    );
     let afterId: number;
     if (changed.length) {
       await q.query(
@@ -232,7 +257,15 @@ export class WarehouseOutboundService {
                 matched_source = IF(matched_source = '', 'outbound_confirm', matched_source),
                 raw_input = IF(raw_input = '', ?, raw_input)
           WHERE id IN (?)`,
-        [owner, orderNr, locationId, TRACKING_STATUS.outbound, outboundAt, trackingNo, changed.map((r) => Number(r.id))],
+        [
+          owner,
+          orderNr,
+          locationId,
+          TRACKING_STATUS.outbound,
+          outboundAt,
+          trackingNo,
+          changed.map((r) => Number(r.id)),
+        ],
       );
       const [newest] = await q.query<Row[]>(
         'SELECT id FROM warehouse_tracking_items WHERE id IN (?) ORDER BY updated_at DESC, id DESC LIMIT 1',
@@ -263,7 +296,12 @@ export class WarehouseOutboundService {
     });
   }
 
-  async listOutboundRecords(actor: WarehouseActor, rawKeyword: unknown, rawPage: unknown, rawPageSize: unknown) {
+  async listOutboundRecords(
+    actor: WarehouseActor,
+    rawKeyword: unknown,
+    rawPage: unknown,
+    rawPageSize: unknown,
+  ) {
     const keyword = cleanText(rawKeyword, 128);
     const page = boundedNumber(rawPage, 1, 10_000);
     const pageSize = boundedNumber(rawPageSize, 20, 100);

@@ -44,9 +44,14 @@ export interface WarehouseTrackingActionRow {
 
 export const cleanTrackingActionActor = (v: unknown): WarehouseTrackingActionActor =>
   v === 'warehouse' ? 'warehouse' : 'user';
-export const cleanTrackingActionStatus = (v: unknown): 'done' | 'cancelled' => (v === 'cancelled' ? 'cancelled' : 'done');
+export const cleanTrackingActionStatus = (v: unknown): 'done' | 'cancelled' =>
+  v === 'cancelled' ? 'cancelled' : 'done';
 export const trackingBusinessStatusForActor = (actor: string | undefined): string =>
-  actor === 'warehouse' ? BUSINESS_STATUS.warehouse : actor === 'user' ? BUSINESS_STATUS.user : BUSINESS_STATUS.normal;
+  actor === 'warehouse'
+    ? BUSINESS_STATUS.warehouse
+    : actor === 'user'
+      ? BUSINESS_STATUS.user
+      : BUSINESS_STATUS.normal;
 
 const remarkField = (label: string, placeholder: string): WarehouseTrackingTaskFormField => ({
   key: 'remark',
@@ -93,7 +98,13 @@ export function trackingTaskFormSchema(actionType: string): WarehouseTrackingTas
     case 'return_pickup_code':
       return {
         fields: [
-          { key: 'pickupCode', label: '退货收件码', type: 'text', required: true, placeholder: '请输入用户提供的收件码' },
+          {
+            key: 'pickupCode',
+            label: '退货收件码',
+            type: 'text',
+            required: true,
+            placeholder: '请输入用户提供的收件码',
+          },
           remarkField('补充说明', '可填写退货地址、联系人或其他说明'),
         ],
       };
@@ -105,7 +116,11 @@ export function trackingTaskFormSchema(actionType: string): WarehouseTrackingTas
 /** A result member as text, trimmed and cut. */
 const member = (result: Record<string, unknown>, name: string, max: number) => {
   const v = result[name];
-  return typeof v === 'string' ? v.trim().slice(0, max) : typeof v === 'number' ? String(v).slice(0, max) : '';
+  return typeof v === 'string'
+    ? v.trim().slice(0, max)
+    : typeof v === 'number'
+      ? String(v).slice(0, max)
+      : '';
 };
 
 /** The result as a record: an object, or text holding a JSON object; else empty. */
@@ -170,11 +185,16 @@ export function buildFollowUpTrackingAction(
 }
 
 /** The exception remark a done task sets, or undefined when the task marks no exception. */
-export function exceptionRemark(task: WarehouseTrackingActionRow, result: Record<string, unknown>, status: string) {
+export function exceptionRemark(
+  task: WarehouseTrackingActionRow,
+  result: Record<string, unknown>,
+  status: string,
+) {
   if (status !== 'done') return undefined;
   const exception =
     (task.action_type === 'warehouse_review' && member(result, 'reviewResult', 32) === 'exception') ||
-    (task.action_type === 'warehouse_return_processing' && member(result, 'processingResult', 32) === 'exception');
+    (task.action_type === 'warehouse_return_processing' &&
+      member(result, 'processingResult', 32) === 'exception');
   if (!exception) return undefined;
   return cleanText(result.remark, 512) || '仓库处理后转异常';
 }

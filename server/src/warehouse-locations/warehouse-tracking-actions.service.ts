@@ -1,8 +1,20 @@
 // Collaboration tasks on master tracking records: list, create and resolve, follow-up tasks,
 // exception effects and the business status that follows the pending tasks. Creating and resolving
 // each run in one transaction, so a resolved task never stands without its follow-up.
-import { BadRequestException, ForbiddenException, Inject, Injectable, NotFoundException } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
+import {
+  BadRequestException,
+  ForbiddenException,
+  Inject,
+  Injectable,
+  NotFoundException,
+} from '@nestjs/common';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
 import { withTransaction } from '../database/transaction';
 import { readTruncatedId } from '../shared/path-id';
 import type { WarehouseActor } from './warehouse-actor';
@@ -46,7 +58,10 @@ export class WarehouseTrackingActionsService {
 
   async createWarehouseTrackingItemAction(actor: WarehouseActor, rawId: unknown, body: unknown) {
     const id = readTruncatedId(rawId, 'trackingItemId 无效');
-    const b = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    const b =
+      body !== null && typeof body === 'object' && !Array.isArray(body)
+        ? (body as Record<string, unknown>)
+        : {};
     return withTransaction(this.pool, async (conn) => {
       const item = this.tracking.assertWarehouseTrackingItemVisible(actor, await this.lockRecord(conn, id));
       const actionType = cleanText(b.actionType, 64);
@@ -81,17 +96,25 @@ export class WarehouseTrackingActionsService {
 
   async resolveWarehouseTrackingItemAction(actor: WarehouseActor, rawActionId: unknown, body: unknown) {
     const actionId = readTruncatedId(rawActionId, 'actionId 无效');
-    const b = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-    const [found] = await this.pool.query<Row[]>('SELECT tracking_item_id FROM warehouse_tracking_item_actions WHERE id = ?', [
-      actionId,
-    ]);
+    const b =
+      body !== null && typeof body === 'object' && !Array.isArray(body)
+        ? (body as Record<string, unknown>)
+        : {};
+    const [found] = await this.pool.query<Row[]>(
+      'SELECT tracking_item_id FROM warehouse_tracking_item_actions WHERE id = ?',
+      [actionId],
+    );
     if (found.length === 0) throw new NotFoundException('处理动作不存在');
     const recordId = Number(found[0].tracking_item_id);
     return withTransaction(this.pool, async (conn) => {
-      const item = this.tracking.assertWarehouseTrackingItemVisible(actor, await this.lockRecord(conn, recordId));
-      const [rows] = await conn.query<Row[]>('SELECT * FROM warehouse_tracking_item_actions WHERE id = ? FOR UPDATE', [
-        actionId,
-      ]);
+      const item = this.tracking.assertWarehouseTrackingItemVisible(
+        actor,
+        await this.lockRecord(conn, recordId),
+      );
+      const [rows] = await conn.query<Row[]>(
+        'SELECT * FROM warehouse_tracking_item_actions WHERE id = ? FOR UPDATE',
+        [actionId],
+      );
       if (rows.length === 0) throw new NotFoundException('处理动作不存在');
       const task = toActionRow(rows[0]);
       if (task.status !== 'pending') return { ok: true as const, actionId, item };

@@ -20,7 +20,12 @@ import {
   type SqlFragment,
 } from '../orders/order-tracking-sync.port';
 import { cleanText, cleanTrackingNo } from './warehouse-locations.records';
-import { conflictRemark, distinctOrderNrs, TRACKING_STATUS, type WarehouseTrackingItemRow } from './warehouse-tracking.records';
+import {
+  conflictRemark,
+  distinctOrderNrs,
+  TRACKING_STATUS,
+  type WarehouseTrackingItemRow,
+} from './warehouse-tracking.records';
 import { WarehouseTrackingService } from './warehouse-tracking.service';
 
 const SOURCE = 'purchase_logistics';
@@ -46,7 +51,11 @@ const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
   constructor(private readonly tracking: WarehouseTrackingService) {}
 
-  async syncLogisticsNos(conn: Queryable, trackingNos: readonly unknown[], fallbackUserId: number | null): Promise<void> {
+  async syncLogisticsNos(
+    conn: Queryable,
+    trackingNos: readonly unknown[],
+    fallbackUserId: number | null,
+  ): Promise<void> {
     const f = Math.trunc(Number(fallbackUserId ?? NaN));
     const fallback = Number.isSafeInteger(f) && f > 0 ? f : null;
     const numbers: string[] = [];
@@ -67,10 +76,10 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
     const orderNr = cleanText(match.order_nr, 64);
     const itemKey = cleanText(match.item_key, 255);
     const editableId = await this.findEditableWarehouseTrackingId(q, trackingNo, fallback);
-    const [own] = await q.query<Row[]>('SELECT id FROM warehouse_tracking_items WHERE tracking_no = ? AND item_key = ?', [
-      trackingNo,
-      itemKey,
-    ]);
+    const [own] = await q.query<Row[]>(
+      'SELECT id FROM warehouse_tracking_items WHERE tracking_no = ? AND item_key = ?',
+      [trackingNo, itemKey],
+    );
     // The newest awaiting record is edited in place unless the item already has its own record of
     // the number (that one then takes the match, keeping the one-record-per-item key).
     if (editableId !== undefined && (own.length === 0 || Number(own[0].id) === editableId)) {
@@ -83,7 +92,10 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
         [owner, orderNr, itemKey, SOURCE, trackingNo, editableId],
       );
       const after = await this.tracking.findWarehouseTrackingItemById(q, editableId);
-      await this.log(q, after, trackingNo, 'matched', owner ?? before?.user_id ?? null, before, { orderNr, itemKey });
+      await this.log(q, after, trackingNo, 'matched', owner ?? before?.user_id ?? null, before, {
+        orderNr,
+        itemKey,
+      });
       return;
     }
     await q.query(
@@ -99,8 +111,13 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
       'SELECT id FROM warehouse_tracking_items WHERE tracking_no = ? AND item_key = ? ORDER BY updated_at DESC, id DESC LIMIT 1',
       [trackingNo, itemKey],
     );
-    const after = rows.length ? await this.tracking.findWarehouseTrackingItemById(q, Number(rows[0].id)) : undefined;
-    await this.log(q, after, trackingNo, 'matched', owner ?? after?.user_id ?? null, undefined, { orderNr, itemKey });
+    const after = rows.length
+      ? await this.tracking.findWarehouseTrackingItemById(q, Number(rows[0].id))
+      : undefined;
+    await this.log(q, after, trackingNo, 'matched', owner ?? after?.user_id ?? null, undefined, {
+      orderNr,
+      itemKey,
+    });
   }
 
   private async markPending(q: Queryable, trackingNo: string, fallback: number | null): Promise<void> {
@@ -114,11 +131,24 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
       [id],
     );
     const after = await this.tracking.findWarehouseTrackingItemById(q, id);
-    await this.log(q, after, trackingNo, 'status_changed', before?.user_id ?? null, before, { matchStatus: 'pending' },
-      '采购物流已无匹配 Noon 订单，自动回到待匹配');
+    await this.log(
+      q,
+      after,
+      trackingNo,
+      'status_changed',
+      before?.user_id ?? null,
+      before,
+      { matchStatus: 'pending' },
+      '采购物流已无匹配 Noon 订单，自动回到待匹配',
+    );
   }
 
-  private async markConflict(q: Queryable, trackingNo: string, fallback: number | null, orderNrs: string[]): Promise<void> {
+  private async markConflict(
+    q: Queryable,
+    trackingNo: string,
+    fallback: number | null,
+    orderNrs: string[],
+  ): Promise<void> {
     const remark = conflictRemark(orderNrs);
     const id = await this.findEditableWarehouseTrackingId(q, trackingNo, fallback);
     let before: WarehouseTrackingItemRow | undefined;
@@ -142,7 +172,16 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
       afterId = Number(result.insertId);
     }
     const after = await this.tracking.findWarehouseTrackingItemById(q, afterId);
-    await this.log(q, after, trackingNo, 'match_conflict', fallback ?? before?.user_id ?? null, before, { orderNrs }, remark);
+    await this.log(
+      q,
+      after,
+      trackingNo,
+      'match_conflict',
+      fallback ?? before?.user_id ?? null,
+      before,
+      { orderNrs },
+      remark,
+    );
   }
 
   /** The newest awaiting record of the number within the fallback user's reach (any without one). */
@@ -154,7 +193,9 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
     const [rows] = await q.query<Row[]>(
       `SELECT MAX(t.id) AS id FROM warehouse_tracking_items t
         WHERE t.tracking_no = ? AND t.status = ? ${fallback === null ? '' : `AND ${sharedOwnerSql('t')}`}`,
-      fallback === null ? [trackingNo, TRACKING_STATUS.awaiting] : [trackingNo, TRACKING_STATUS.awaiting, fallback, fallback],
+      fallback === null
+        ? [trackingNo, TRACKING_STATUS.awaiting]
+        : [trackingNo, TRACKING_STATUS.awaiting, fallback, fallback],
     );
     return rows[0]?.id === null || rows[0]?.id === undefined ? undefined : Number(rows[0].id);
   }
@@ -184,7 +225,10 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
 
   // ---- what the order screens show ----
 
-  async trackingSummaries(conn: Queryable, lookups: readonly OrderTrackingLookup[]): Promise<Map<string, OrderTrackingSummary>> {
+  async trackingSummaries(
+    conn: Queryable,
+    lookups: readonly OrderTrackingLookup[],
+  ): Promise<Map<string, OrderTrackingSummary>> {
     const out = new Map<string, OrderTrackingSummary>();
     const rows: Row[] = [];
     for (const l of lookups) {
@@ -241,7 +285,10 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
     return out;
   }
 
-  async outboundRecords(conn: Queryable, lookups: readonly OrderOutboundLookup[]): Promise<Map<string, OrderOutboundRecord[]>> {
+  async outboundRecords(
+    conn: Queryable,
+    lookups: readonly OrderOutboundLookup[],
+  ): Promise<Map<string, OrderOutboundRecord[]>> {
     const out = new Map<string, OrderOutboundRecord[]>();
     for (const l of lookups) {
       const nos = [...new Set(l.trackingNos.map((n) => cleanTrackingNo(n)).filter((n) => n !== ''))];

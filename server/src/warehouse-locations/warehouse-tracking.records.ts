@@ -120,7 +120,8 @@ export function toTrackingLogRow(row: Row) {
 
 /** Paging of the warehouse lists: rounded down, bounded, the default for 0 or no number. */
 export function boundedNumber(raw: unknown, fallback: number, max: number): number {
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+  const n =
+    typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
   if (!Number.isFinite(n)) return fallback;
   const whole = Math.floor(n);
   if (whole === 0) return fallback;

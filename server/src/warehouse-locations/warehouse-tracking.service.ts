@@ -1,7 +1,13 @@
 // Master tracking records: the inbound guard, inbound matching to Noon orders through the purchase
 // logistics numbers, the flow log, and the two read routes.
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
 import { readTruncatedId } from '../shared/path-id';
 import { cleanText, cleanTrackingNo, OUTBOUND_STATUS } from './warehouse-locations.records';
 import type { WarehouseActor } from './warehouse-actor';
@@ -38,8 +44,13 @@ export class WarehouseTrackingService {
 
   // ---- reads shared by the warehouse operations ----
 
-  async findWarehouseTrackingItemById(q: Queryable, id: number): Promise<WarehouseTrackingItemRow | undefined> {
-    const [rows] = await q.query<Row[]>(`SELECT ${ROW_COLUMNS} FROM warehouse_tracking_items WHERE id = ?`, [id]);
+  async findWarehouseTrackingItemById(
+    q: Queryable,
+    id: number,
+  ): Promise<WarehouseTrackingItemRow | undefined> {
+    const [rows] = await q.query<Row[]>(`SELECT ${ROW_COLUMNS} FROM warehouse_tracking_items WHERE id = ?`, [
+      id,
+    ]);
     return rows.length ? toTrackingRow(rows[0]) : undefined;
   }
 
@@ -59,7 +70,11 @@ export class WarehouseTrackingService {
     return rows.length ? toTrackingRow(rows[0]) : undefined;
   }
 
-  async findLatestWarehouseTrackingId(q: Queryable, trackingNo: string, status: string): Promise<number | undefined> {
+  async findLatestWarehouseTrackingId(
+    q: Queryable,
+    trackingNo: string,
+    status: string,
+  ): Promise<number | undefined> {
     const [rows] = await q.query<Row[]>(
       'SELECT MAX(id) AS id FROM warehouse_tracking_items WHERE tracking_no = ? AND status = ?',
       [trackingNo, status],
@@ -91,7 +106,8 @@ export class WarehouseTrackingService {
     actor: WarehouseActor,
     row: WarehouseTrackingItemRow | undefined,
   ): WarehouseTrackingItemRow {
-    if (!row || (!actor.warehouseWide && row.user_id !== actor.userId)) throw new NotFoundException('物流单不存在');
+    if (!row || (!actor.warehouseWide && row.user_id !== actor.userId))
+      throw new NotFoundException('物流单不存在');
     return row;
   }
 
@@ -172,7 +188,16 @@ export class WarehouseTrackingService {
             SET user_id = COALESCE(user_id, ?), location_id = ?, match_status = ?, status = ?,
                 inbound_at = COALESCE(inbound_at, ?), raw_input = IF(raw_input = '', ?, raw_input), remark = ?
           WHERE id = ?`,
-        [mark.userId, mark.locationId, matchStatus, TRACKING_STATUS.inbound, mark.inboundAt, trackingNo, remark, awaitingId],
+        [
+          mark.userId,
+          mark.locationId,
+          matchStatus,
+          TRACKING_STATUS.inbound,
+          mark.inboundAt,
+          trackingNo,
+          remark,
+          awaitingId,
+        ],
       );
       afterId = awaitingId;
     } else {
@@ -180,7 +205,16 @@ export class WarehouseTrackingService {
         `INSERT INTO warehouse_tracking_items
            (user_id, tracking_no, location_id, match_status, status, inbound_at, raw_input, remark)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [mark.userId, trackingNo, mark.locationId, matchStatus, TRACKING_STATUS.inbound, mark.inboundAt, trackingNo, remark],
+        [
+          mark.userId,
+          trackingNo,
+          mark.locationId,
+          matchStatus,
+          TRACKING_STATUS.inbound,
+          mark.inboundAt,
+          trackingNo,
+          remark,
+        ],
       );
       afterId = Number(result.insertId);
     }
@@ -227,7 +261,16 @@ export class WarehouseTrackingService {
            matched_source = IF(${editable} AND matched_source = '', 'inbound_match', matched_source),
            raw_input = IF(${editable} AND raw_input = '', VALUES(raw_input), raw_input),
            status = IF(${editable}, VALUES(status), status)`,
-        [owner, trackingNo, orderNr, itemKey, mark.locationId, TRACKING_STATUS.inbound, mark.inboundAt, trackingNo],
+        [
+          owner,
+          trackingNo,
+          orderNr,
+          itemKey,
+          mark.locationId,
+          TRACKING_STATUS.inbound,
+          mark.inboundAt,
+          trackingNo,
+        ],
       );
       const after = await this.findLatestWarehouseTrackingItem(q, trackingNo, orderNr);
       await this.insertWarehouseTrackingItemLog(q, {
@@ -256,7 +299,9 @@ export class WarehouseTrackingService {
     }
     if (query.keyword) {
       const like = `%${query.keyword}%`;
-      where.push('(t.tracking_no LIKE ? OR t.order_nr LIKE ? OR t.item_key LIKE ? OR l.code LIKE ? OR l.area LIKE ?)');
+      where.push(
+        '(t.tracking_no LIKE ? OR t.order_nr LIKE ? OR t.item_key LIKE ? OR l.code LIKE ? OR l.area LIKE ?)',
+      );
       values.push(like, like, like, like, like);
     }
     for (const [column, value] of [
@@ -270,7 +315,9 @@ export class WarehouseTrackingService {
       }
     }
     if (query.pendingOnly) {
-      where.push("EXISTS (SELECT 1 FROM warehouse_tracking_item_actions a WHERE a.tracking_item_id = t.id AND a.status = 'pending')");
+      where.push(
+        "EXISTS (SELECT 1 FROM warehouse_tracking_item_actions a WHERE a.tracking_item_id = t.id AND a.status = 'pending')",
+      );
     }
     const condition = where.length ? `WHERE ${where.join(' AND ')}` : '';
     const from = 'FROM warehouse_tracking_items t LEFT JOIN warehouse_locations l ON l.id = t.location_id';
@@ -286,12 +333,20 @@ export class WarehouseTrackingService {
         LIMIT ? OFFSET ?`,
       [...values, query.pageSize, (query.page - 1) * query.pageSize],
     );
-    return { page: query.page, pageSize: query.pageSize, total: Number(count.total), items: rows.map(toTrackingListRow) };
+    return {
+      page: query.page,
+      pageSize: query.pageSize,
+      total: Number(count.total),
+      items: rows.map(toTrackingListRow),
+    };
   }
 
   async listWarehouseTrackingItemLogs(actor: WarehouseActor, rawId: unknown) {
     const id = readTruncatedId(rawId, 'trackingItemId 无效');
-    const item = this.assertWarehouseTrackingItemVisible(actor, await this.findWarehouseTrackingItemById(this.pool, id));
+    const item = this.assertWarehouseTrackingItemVisible(
+      actor,
+      await this.findWarehouseTrackingItemById(this.pool, id),
+    );
     const [rows] = await this.pool.query<Row[]>(
       'SELECT * FROM warehouse_tracking_item_logs WHERE tracking_item_id = ? ORDER BY id DESC LIMIT 200',
       [id],

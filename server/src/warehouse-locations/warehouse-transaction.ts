@@ -6,6 +6,9 @@ import { withTransaction } from '../database/transaction';
  * then lock the rows found and no gaps, so scans and confirmations of different parcels never
  * deadlock on each other's gap locks, and plain reads see what was committed before them.
  */
-export function warehouseTransaction<T>(pool: MysqlPool, work: (conn: MysqlConnection) => Promise<T>): Promise<T> {
+export function warehouseTransaction<T>(
+  pool: MysqlPool,
+  work: (conn: MysqlConnection) => Promise<T>,
+): Promise<T> {
   return withTransaction(pool, work, 'READ COMMITTED');
 }

@@ -7,7 +7,8 @@ const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 /** A date-time inside the items in the database's JSON form: date, a blank, time with six decimals. */
 export function jsonDateTime(value: unknown): string | null {
-  if (!(value instanceof Date) || Number.isNaN(value.getTime())) return value === null || value === undefined ? null : String(value);
+  if (!(value instanceof Date) || Number.isNaN(value.getTime()))
+    return value === null || value === undefined ? null : String(value);
   const d = value;
   return (
     `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
@@ -85,7 +86,8 @@ export function mapLocationEntry(row: Row) {
 }
 
 export function mapOrder(row: Row, items: Record<string, unknown>[]) {
-  const ownerId = row.owner_user_id === null || row.owner_user_id === undefined ? null : Number(row.owner_user_id);
+  const ownerId =
+    row.owner_user_id === null || row.owner_user_id === undefined ? null : Number(row.owner_user_id);
   return {
     order_nr: row.order_nr,
     order_status: row.status,
@@ -105,7 +107,11 @@ export function mapOrder(row: Row, items: Record<string, unknown>[]) {
     owner_user:
       ownerId === null
         ? null
-        : { userId: ownerId, username: row.owner_username ?? null, balance: row.owner_balance === null ? 0 : Number(row.owner_balance) },
+        : {
+            userId: ownerId,
+            username: row.owner_username ?? null,
+            balance: row.owner_balance === null ? 0 : Number(row.owner_balance),
+          },
     items,
   };
 }

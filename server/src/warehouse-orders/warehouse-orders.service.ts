@@ -31,7 +31,9 @@ export class WarehouseOrdersService {
   async search(actor: WarehouseActor, rawKeyword: unknown) {
     const keyword = typeof rawKeyword === 'string' ? rawKeyword.trim().slice(0, 128) : '';
     if (keyword === '') throw new BadRequestException('请输入订单号或快递单号');
-    const scope = actor.warehouseWide ? '' : 'AND o.id_partner IN (SELECT a.id_partner FROM noon_partner_accounts a WHERE a.user_id = ?)';
+    const scope = actor.warehouseWide
+      ? ''
+      : 'AND o.id_partner IN (SELECT a.id_partner FROM noon_partner_accounts a WHERE a.user_id = ?)';
     const [orders] = await this.pool.query<Row[]>(
       `SELECT o.order_nr, o.status, o.received_at, o.last_updated_at, o.need_action, o.mp_code, o.nearest_esd,
               o.pending_items_count, o.total_items_count, o.is_assigned_user, o.flag_color, o.id_partner,
@@ -54,9 +56,10 @@ export class WarehouseOrdersService {
     );
     if (orders.length === 0) return { keyword, total: 0, items: [] };
     const orderNrs = orders.map((o) => String(o.order_nr));
-    const [items] = await this.pool.query<Row[]>(`SELECT ${ITEM_COLUMNS} FROM noon_order_items_v2 WHERE order_nr IN (?)`, [
-      orderNrs,
-    ]);
+    const [items] = await this.pool.query<Row[]>(
+      `SELECT ${ITEM_COLUMNS} FROM noon_order_items_v2 WHERE order_nr IN (?)`,
+      [orderNrs],
+    );
     const itemKeys = items.map((i) => String(i.item_key));
     const [logistics, purchases] = itemKeys.length
       ? await Promise.all([
@@ -85,7 +88,10 @@ export class WarehouseOrdersService {
         candidates.find((p) => p.purchase_item_nr === item.primary_purchase_item_nr) ?? candidates[0];
       purchaseByItem.set(key, purchase);
       const nos: string[] = [];
-      for (const raw of [...(logisticsByItem.get(key) ?? []).map((l) => l.logistics_no), purchase?.logistics_no]) {
+      for (const raw of [
+        ...(logisticsByItem.get(key) ?? []).map((l) => l.logistics_no),
+        purchase?.logistics_no,
+      ]) {
         const no = typeof raw === 'string' ? raw.trim().slice(0, 128) : '';
         if (no !== '' && !nos.includes(no)) nos.push(no);
       }

@@ -24,9 +24,11 @@ export function readPrintJobBody(body: unknown): WarehousePrintJobInput {
   if (renderData.length === 0 || !renderData.every(isPlainObject)) {
     throw new BadRequestException('renderData 必须是打印数据对象或其列表');
   }
-  if (renderData.length > MAX_RENDER_RECORDS) throw new BadRequestException(`一次最多打印${MAX_RENDER_RECORDS}份数据`);
+  if (renderData.length > MAX_RENDER_RECORDS)
+    throw new BadRequestException(`一次最多打印${MAX_RENDER_RECORDS}份数据`);
   const copiesRaw = b.copies === undefined || b.copies === null ? 1 : Number(b.copies);
-  if (!Number.isInteger(copiesRaw) || copiesRaw < 1 || copiesRaw > 99) throw new BadRequestException('copies 须为 1 到 99 的整数');
+  if (!Number.isInteger(copiesRaw) || copiesRaw < 1 || copiesRaw > 99)
+    throw new BadRequestException('copies 须为 1 到 99 的整数');
   return { printerId: b.printerId, templateConfigId: b.templateConfigId, renderData, copies: copiesRaw };
 }
 

@@ -59,9 +59,10 @@ export function cleanFieldMappings(source: unknown, strict: boolean): TemplateFi
   const out: TemplateFieldMapping[] = [];
   const seen = new Set<string>();
   for (const element of list) {
-    const e = element !== null && typeof element === 'object' && !Array.isArray(element)
-      ? (element as Record<string, unknown>)
-      : {};
+    const e =
+      element !== null && typeof element === 'object' && !Array.isArray(element)
+        ? (element as Record<string, unknown>)
+        : {};
     const bindTable = text(e.bindTable, 128);
     const bindKey = text(e.bindKey, 128);
     if (bindTable === '' && bindKey === '') continue;
@@ -72,15 +73,27 @@ export function cleanFieldMappings(source: unknown, strict: boolean): TemplateFi
     const pair = JSON.stringify([bindTable, bindKey]);
     if (seen.has(pair)) continue;
     seen.add(pair);
-    out.push({ bindTable, bindKey, displayName: text(e.displayName, 128), sampleValue: text(e.sampleValue, 255) });
+    out.push({
+      bindTable,
+      bindKey,
+      displayName: text(e.displayName, 128),
+      sampleValue: text(e.sampleValue, 255),
+    });
   }
   return out;
 }
 
 /** The body cleaned over the current configuration (PUT) or over the defaults (POST). */
-export function normalizeTemplateInput(body: unknown, current?: WarehousePrintTemplateRecord): WarehousePrintTemplateInput {
-  const b = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-  const pick = (name: string, fallback: unknown) => (b[name] === undefined || b[name] === null ? fallback : b[name]);
+export function normalizeTemplateInput(
+  body: unknown,
+  current?: WarehousePrintTemplateRecord,
+): WarehousePrintTemplateInput {
+  const b =
+    body !== null && typeof body === 'object' && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
+  const pick = (name: string, fallback: unknown) =>
+    b[name] === undefined || b[name] === null ? fallback : b[name];
   const useScene = cleanUseScene(pick('useScene', current?.useScene));
   const mappingsSource = pick('fieldMappings', undefined);
   const fieldMappings = mappingsSource === undefined ? undefined : cleanFieldMappings(mappingsSource, true);
@@ -119,14 +132,20 @@ export function toTemplateRecord(row: Row): WarehousePrintTemplateRecord {
 
 /** Paging of the cloud's template list: rounded down, zero or no number takes the default. */
 export function cloudPageNumber(raw: unknown, fallback: number, max: number): number {
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+  const n =
+    typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
   if (!Number.isFinite(n) || n === 0) return fallback;
   return Math.min(max, Math.max(1, Math.floor(n)));
 }
 
 export function cloudTemplateQuery(query: Record<string, unknown>) {
   const labelType = typeof query.labelType === 'string' ? query.labelType : '';
-  const templateType = labelType === 'ticket' || labelType === '2' ? 2 : labelType === 'label' || labelType === '1' ? 1 : undefined;
+  const templateType =
+    labelType === 'ticket' || labelType === '2'
+      ? 2
+      : labelType === 'label' || labelType === '1'
+        ? 1
+        : undefined;
   return {
     pageNo: cloudPageNumber(query.current, 1, 10_000),
     pageSize: cloudPageNumber(query.pageSize, 20, 100),

@@ -1,6 +1,12 @@
 // Print template configurations (global, no owner) and the cloud's own template list.
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
 import { dbErrorCode, withTransaction } from '../database/transaction';
 import { KuaimaiCloudHttpService } from '../kuaimai-cloud/kuaimai-cloud-http.service';
 import { KUAIMAI_PATHS } from '../kuaimai-cloud/kuaimai-cloud.protocol';
@@ -41,14 +47,19 @@ export class WarehousePrintTemplatesService {
 
   async getById(rawId: unknown): Promise<WarehousePrintTemplateRecord> {
     const id = readPathId(rawId, '模板配置ID无效');
-    const [rows] = await this.pool.query<Row[]>(`SELECT ${COLUMNS} FROM warehouse_print_templates WHERE id = ?`, [id]);
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT ${COLUMNS} FROM warehouse_print_templates WHERE id = ?`,
+      [id],
+    );
     if (rows.length === 0) throw new NotFoundException('打印模板配置不存在');
     return toTemplateRecord(rows[0]);
   }
 
   async upsert(userId: number, body: unknown): Promise<WarehousePrintTemplateRecord> {
     const input = normalizeTemplateInput(body);
-    const id = await withTransaction(this.pool, (conn) => this.saveTemplateWithConnection(conn, userId, input));
+    const id = await withTransaction(this.pool, (conn) =>
+      this.saveTemplateWithConnection(conn, userId, input),
+    );
     return this.getById(id);
   }
 
@@ -58,7 +69,8 @@ export class WarehousePrintTemplatesService {
     try {
       const id = await withTransaction(this.pool, async (conn) => {
         const saved = await this.saveTemplateWithConnection(conn, userId, input, current.id);
-        if (saved !== current.id) await conn.query('DELETE FROM warehouse_print_templates WHERE id = ?', [current.id]);
+        if (saved !== current.id)
+          await conn.query('DELETE FROM warehouse_print_templates WHERE id = ?', [current.id]);
         return saved;
       });
       return this.getById(id);
@@ -89,8 +101,20 @@ export class WarehousePrintTemplatesService {
     const ids = rows.map((r) => Number(r.id));
     const keep = preferId !== undefined && ids.includes(preferId) ? preferId : ids[0];
     const mappings =
-      input.fieldMappings === undefined ? undefined : input.fieldMappings.length ? JSON.stringify(input.fieldMappings) : null;
-    const values = [userId, input.useScene, input.templateId, input.templateName, input.templateType, input.libraryType, input.itemsId];
+      input.fieldMappings === undefined
+        ? undefined
+        : input.fieldMappings.length
+          ? JSON.stringify(input.fieldMappings)
+          : null;
+    const values = [
+      userId,
+      input.useScene,
+      input.templateId,
+      input.templateName,
+      input.templateType,
+      input.libraryType,
+      input.itemsId,
+    ];
     if (keep !== undefined) {
       await conn.query(
         `UPDATE warehouse_print_templates SET user_id = ?, use_scene = ?, template_id = ?, template_name = ?,

@@ -47,7 +47,10 @@ const TEXT_WIDTHS: [keyof WarehousePrinterInput, number][] = [
 ];
 
 export function normalizePrinterInput(body: unknown, current?: WarehousePrinterInput): WarehousePrinterInput {
-  const b = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const b =
+    body !== null && typeof body === 'object' && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
   const out = {} as Record<string, unknown>;
   for (const [name, width] of TEXT_WIDTHS) {
     const v = b[name] === undefined || b[name] === null ? current?.[name] : b[name];
@@ -61,7 +64,10 @@ export function normalizePrinterInput(body: unknown, current?: WarehousePrinterI
   return input;
 }
 
-export function toPrinterRecord(row: Row, settings: { appId: string; shareCode: string }): WarehousePrinterRecord {
+export function toPrinterRecord(
+  row: Row,
+  settings: { appId: string; shareCode: string },
+): WarehousePrinterRecord {
   return {
     id: Number(row.id),
     name: String(row.name ?? ''),
@@ -83,7 +89,9 @@ export function toPrinterRecord(row: Row, settings: { appId: string; shareCode: 
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 /** The first member that is a non-blank text (trimmed) or a finite number (as text). */
@@ -117,7 +125,12 @@ export function inferOnline(record: Record<string, unknown>): boolean | null {
   return null;
 }
 
-const STATUS_WORDS: Record<string, string> = { ONLINE: '在线', OFFLINE: '离线', UNACTIVE: '未激活', DISABLE: '已禁用' };
+const STATUS_WORDS: Record<string, string> = {
+  ONLINE: '在线',
+  OFFLINE: '离线',
+  UNACTIVE: '未激活',
+  DISABLE: '已禁用',
+};
 
 export function normalizeStatus(value: unknown, sn: string): KuaimaiPrinterStatus {
   const record = asRecord(value);
@@ -154,9 +167,11 @@ export function cleanSns(raw: unknown): string[] {
 function entryList(reply: unknown): unknown[] | undefined {
   if (Array.isArray(reply)) return reply;
   const r = asRecord(reply);
-  for (const name of ['list', 'rows', 'items', 'records', 'data']) if (Array.isArray(r[name])) return r[name] as unknown[];
+  for (const name of ['list', 'rows', 'items', 'records', 'data'])
+    if (Array.isArray(r[name])) return r[name] as unknown[];
   const data = asRecord(r.data);
-  for (const name of ['list', 'rows', 'items', 'records']) if (Array.isArray(data[name])) return data[name] as unknown[];
+  for (const name of ['list', 'rows', 'items', 'records'])
+    if (Array.isArray(data[name])) return data[name] as unknown[];
   return undefined;
 }
 

@@ -1,6 +1,12 @@
 // Each user's cloud label printers, the default printer rule and the cloud's status query.
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
 import { dbErrorCode, withTransaction } from '../database/transaction';
 import { KuaimaiCloudHttpService } from '../kuaimai-cloud/kuaimai-cloud-http.service';
 import { KUAIMAI_PATHS, KUAIMAI_PRINTER_MODEL } from '../kuaimai-cloud/kuaimai-cloud.protocol';
@@ -37,10 +43,10 @@ export class WarehousePrintersService {
 
   async getById(userId: number, rawId: unknown): Promise<WarehousePrinterRecord> {
     const id = readPathId(rawId, '打印机ID无效');
-    const [rows] = await this.pool.query<Row[]>(`SELECT ${COLUMNS} FROM warehouse_printers WHERE id = ? AND user_id = ?`, [
-      id,
-      userId,
-    ]);
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT ${COLUMNS} FROM warehouse_printers WHERE id = ? AND user_id = ?`,
+      [id, userId],
+    );
     if (rows.length === 0) throw new NotFoundException('打印机不存在');
     return toPrinterRecord(rows[0], this.cloud.publicSettings());
   }
@@ -48,11 +54,17 @@ export class WarehousePrintersService {
   async create(userId: number, body: unknown): Promise<WarehousePrinterRecord> {
     const id = await this.writing(() =>
       withTransaction(this.pool, async (conn) => {
-        const [existing] = await conn.query<Row[]>('SELECT id FROM warehouse_printers WHERE user_id = ? FOR UPDATE', [userId]);
+        const [existing] = await conn.query<Row[]>(
+          'SELECT id FROM warehouse_printers WHERE user_id = ? FOR UPDATE',
+          [userId],
+        );
         const input = normalizePrinterInput(body);
         input.isDefault = input.isDefault || existing.length === 0;
         const [result] = await conn.query<WriteResult>(
-          `INSERT INTO warehouse_printers (user_id, ${this.valueColumns()}) VALUES (?, ${this.valueColumns().split(',').map(() => '?').join(', ')})`,
+          `INSERT INTO warehouse_printers (user_id, ${this.valueColumns()}) VALUES (?, ${this.valueColumns()
+            .split(',')
+            .map(() => '?')
+            .join(', ')})`,
           [userId, ...this.values(input)],
         );
         const newId = Number(result.insertId);
@@ -91,7 +103,10 @@ export class WarehousePrintersService {
 
   async delete(userId: number, rawId: unknown): Promise<{ ok: true }> {
     const current = await this.getById(userId, rawId);
-    await this.pool.query('DELETE FROM warehouse_printers WHERE id = ? AND user_id = ?', [current.id, userId]);
+    await this.pool.query('DELETE FROM warehouse_printers WHERE id = ? AND user_id = ?', [
+      current.id,
+      userId,
+    ]);
     if (current.isDefault) {
       await withTransaction(this.pool, async (conn) => {
         const [next] = await conn.query<Row[]>(
@@ -136,15 +151,20 @@ export class WarehousePrintersService {
   }
 
   private async clearOtherDefaults(conn: Queryable, userId: number, keepId: number): Promise<void> {
-    await conn.query('UPDATE warehouse_printers SET is_default = 0 WHERE user_id = ? AND id <> ? AND is_default = 1', [
-      userId,
-      keepId,
-    ]);
+    await conn.query(
+      'UPDATE warehouse_printers SET is_default = 0 WHERE user_id = ? AND id <> ? AND is_default = 1',
+      [userId, keepId],
+    );
   }
 
   private async makeDefault(conn: Queryable, userId: number, id: number): Promise<void> {
-    await conn.query('UPDATE warehouse_printers SET is_default = 0 WHERE user_id = ? AND is_default = 1', [userId]);
-    await conn.query('UPDATE warehouse_printers SET is_default = 1, enabled = 1 WHERE id = ? AND user_id = ?', [id, userId]);
+    await conn.query('UPDATE warehouse_printers SET is_default = 0 WHERE user_id = ? AND is_default = 1', [
+      userId,
+    ]);
+    await conn.query(
+      'UPDATE warehouse_printers SET is_default = 1, enabled = 1 WHERE id = ? AND user_id = ?',
+      [id, userId],
+    );
   }
 
   private async writing<T>(work: () => Promise<T>): Promise<T> {

@@ -53,11 +53,17 @@ export async function startFakeKuaimaiCloud(): Promise<FakeKuaimaiCloud> {
         typeof body.sign === 'string' &&
         body.sign === kuaimaiSign(body, FAKE_KUAIMAI_SECRET);
       requests.push({ path, body, signatureValid });
-      const reply: FakeKuaimaiReply = scripts.get(path)?.shift() ??
+      const reply: FakeKuaimaiReply =
+        scripts.get(path)?.shift() ??
         (signatureValid
           ? { body: { status: true, success: true, data: { list: [], total: 0 } } }
           : { body: { status: false, message: '签名校验失败' } });
-      const text = typeof reply.body === 'string' ? reply.body : reply.body === undefined ? '' : JSON.stringify(reply.body);
+      const text =
+        typeof reply.body === 'string'
+          ? reply.body
+          : reply.body === undefined
+            ? ''
+            : JSON.stringify(reply.body);
       setTimeout(() => {
         res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
         if (reply.bodyDelayMs) {
