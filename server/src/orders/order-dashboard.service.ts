@@ -175,7 +175,7 @@ export class OrderDashboardService {
          COUNT(DISTINCT CASE WHEN NOT ${CANCELLED} THEN o.order_nr END) AS count,
          COALESCE(SUM(CASE WHEN NOT ${CANCELLED} AND i.item_key IS NOT NULL THEN ${SALE_SAR} END), 0) AS amount,
          ${cnySum(`NOT ${CANCELLED}`)} AS third
-       FROM ${ORDERS_IN_WINDOW} GROUP BY a.id, label, subLabel ORDER BY COALESCE(third, 0) DESC LIMIT 5`,
+       FROM ${ORDERS_IN_WINDOW} GROUP BY a.id, label, subLabel ORDER BY third DESC LIMIT 5`,
       [...rates, ...this.windowParams(userId, w)],
     );
     return rows;
@@ -192,7 +192,7 @@ export class OrderDashboardService {
              FROM ${ORDERS_IN_WINDOW} GROUP BY o.id_partner) s
        LEFT JOIN (SELECT o.id_partner, SUM(${COST}) AS cost FROM ${PURCHASES_IN_WINDOW}
                    AND NOT ${CANCELLED} AND ${CONVERTIBLE} GROUP BY o.id_partner) c ON c.id_partner = s.id_partner
-       ORDER BY COALESCE(third, 0) DESC LIMIT 5`,
+       ORDER BY third DESC LIMIT 5`,
       [...rates, ...win, ...win],
     );
     return rows;
@@ -206,7 +206,7 @@ export class OrderDashboardService {
          COALESCE(SUM(CASE WHEN NOT ${CANCELLED} THEN ${SALE_SAR} END), 0) AS amount,
          ${cnySum(`NOT ${CANCELLED}`)} AS third
        FROM ${ORDERS_IN_WINDOW} AND i.item_key IS NOT NULL
-       GROUP BY label, subLabel ORDER BY COALESCE(third, 0) DESC LIMIT 5`,
+       GROUP BY label, subLabel ORDER BY third DESC LIMIT 5`,
       [...rates, ...this.windowParams(userId, w)],
     );
     return rows;
