@@ -135,5 +135,12 @@ describe('tracking synchronisation over the order routes', () => {
     const list = await t.http.get(`/orders?keyword=${order.orderNr}`, { token: seller.token });
     expect(list.status).toBe(200);
     expect(JSON.stringify(list.body)).toContain(loc.code);
+    // The order list's warehouse tabs count through the same records.
+    const inboundTab = await t.http.get(`/orders?statusTab=inbound&keyword=${order.orderNr}`, { token: seller.token });
+    expect(JSON.stringify(inboundTab.body)).toContain(order.orderNr);
+    const awaitingTab = await t.http.get(`/orders?statusTab=pending_inbound&keyword=${order.orderNr}`, { token: seller.token });
+    expect(JSON.stringify(awaitingTab.body)).not.toContain(order.orderNr);
+    const counts = await t.http.get('/orders/tab-counts', { token: seller.token });
+    expect(counts.status, JSON.stringify(counts.body)).toBe(200);
   });
 });
