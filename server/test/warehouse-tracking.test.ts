@@ -16,6 +16,7 @@ let t: TestApp;
 let staff: TestUser;
 let seller: TestUser;
 let seller2: TestUser;
+let stranger: TestUser;
 let partner: string;
 let locationId: number;
 
@@ -24,6 +25,8 @@ beforeAll(async () => {
   staff = await createWarehouseUser(t);
   seller = await createSeller(t);
   seller2 = await createSeller(t);
+  stranger = await createSeller(t);
+  await addStore(t, stranger.id, uniqueNo('PX'));
   partner = uniqueNo('PT');
   await addStore(t, seller.id, partner);
   await addStore(t, seller2.id, partner); // the larger user id owns the partner's orders
@@ -177,10 +180,16 @@ describe('tracking list and flow log', () => {
     });
     expect(logsOwn.status).toBe(200);
     expect(logsOwn.body.logs[0].metadata_json).toMatchObject({ itemKey: own.item_key });
-    const foreign = await t.http.get(`/warehouse/locations/tracking-items/${own.id}/logs`, {
+    // The other holder of the store reaches it; a seller of another store does not.
+    const shared = await t.http.get(`/warehouse/locations/tracking-items/${own.id}/logs`, {
       token: seller.token,
     });
+    expect(shared.status).toBe(200);
+    const foreign = await t.http.get(`/warehouse/locations/tracking-items/${own.id}/logs`, {
+      token: stranger.token,
+    });
     expect(foreign.status).toBe(404);
+    expect(foreign.body.message).toBe('物流单不存在');
     for (const bad of ['abc', '0', '-1']) {
       const res = await t.http.get(`/warehouse/locations/tracking-items/${bad}/logs`, { token: staff.token });
       expect(res.body.message).toBe('trackingItemId 无效');
@@ -268,7 +277,7 @@ describe('collaboration tasks', () => {
     expect((await createTask(rec.id, { actionType: '  ' })).body.message).toBe('缺少 actionType');
     expect((await resolve(999999, {}, staff)).body.message).toBe('处理动作不存在');
     expect(
-      (await t.http.get(`/warehouse/locations/tracking-items/${rec.id}/actions`, { token: seller.token }))
+      (await t.http.get(`/warehouse/locations/tracking-items/${rec.id}/actions`, { token: stranger.token }))
         .status,
     ).toBe(404);
     expect((await createTask(rec.id, { actionType: 'x' }, seller2)).status).toBe(403);

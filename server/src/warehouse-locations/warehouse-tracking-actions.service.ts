@@ -44,7 +44,8 @@ export class WarehouseTrackingActionsService {
 
   async listWarehouseTrackingItemActions(actor: WarehouseActor, rawId: unknown) {
     const id = readTruncatedId(rawId, 'trackingItemId 无效');
-    const item = this.tracking.assertWarehouseTrackingItemVisible(
+    const item = await this.tracking.assertWarehouseTrackingItemVisible(
+      this.pool,
       actor,
       await this.tracking.findWarehouseTrackingItemById(this.pool, id),
     );
@@ -63,7 +64,11 @@ export class WarehouseTrackingActionsService {
         ? (body as Record<string, unknown>)
         : {};
     return withTransaction(this.pool, async (conn) => {
-      const item = this.tracking.assertWarehouseTrackingItemVisible(actor, await this.lockRecord(conn, id));
+      const item = await this.tracking.assertWarehouseTrackingItemVisible(
+        conn,
+        actor,
+        await this.lockRecord(conn, id),
+      );
       const actionType = cleanText(b.actionType, 64);
       if (actionType === '') throw new BadRequestException('缺少 actionType');
       const requiredActor = cleanTrackingActionActor(b.requiredActor);
@@ -107,7 +112,8 @@ export class WarehouseTrackingActionsService {
     if (found.length === 0) throw new NotFoundException('处理动作不存在');
     const recordId = Number(found[0].tracking_item_id);
     return withTransaction(this.pool, async (conn) => {
-      const item = this.tracking.assertWarehouseTrackingItemVisible(
+      const item = await this.tracking.assertWarehouseTrackingItemVisible(
+        conn,
         actor,
         await this.lockRecord(conn, recordId),
       );

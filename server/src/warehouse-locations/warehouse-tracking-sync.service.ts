@@ -26,15 +26,13 @@ import {
   TRACKING_STATUS,
   type WarehouseTrackingItemRow,
 } from './warehouse-tracking.records';
-import { WarehouseTrackingService } from './warehouse-tracking.service';
+import { SHARED_OWNERS_SQL, WarehouseTrackingService } from './warehouse-tracking.service';
 
 const SOURCE = 'purchase_logistics';
 
 /** The reach rule above for the record alias `t`; two parameters: the user, twice. */
 function sharedOwnerSql(alias: string): string {
-  return `(${alias}.user_id IS NULL OR ${alias}.user_id = ? OR ${alias}.user_id IN (
-    SELECT a2.user_id FROM noon_partner_accounts a1 JOIN noon_partner_accounts a2 ON a2.id_partner = a1.id_partner
-     WHERE a1.user_id = ?))`;
+  return `(${alias}.user_id IS NULL OR ${alias}.user_id = ? OR ${alias}.user_id IN (${SHARED_OWNERS_SQL}))`;
 }
 
 const TAB_STATES: Record<OrderWarehouseTab, string> = {

@@ -31,6 +31,10 @@ export const OUTBOUND_TRACE_MESSAGE = '该物流单号已有出库记录，不�
 export const ORDER_OWNER_SQL =
   '(SELECT MAX(a.user_id) FROM noon_partner_accounts a WHERE a.id_partner = o.id_partner)';
 
+/** The users holding a store account of a partner id the given user (the one parameter) also holds. */
+export const SHARED_OWNERS_SQL = `SELECT a2.user_id FROM noon_partner_accounts a1
+  JOIN noon_partner_accounts a2 ON a2.id_partner = a1.id_partner WHERE a1.user_id = ?`;
+
 export interface InboundMark {
   userId: number;
   trackingNo: string;
@@ -101,14 +105,25 @@ export class WarehouseTrackingService {
     }));
   }
 
-  /** The record, or 404 when it is missing or out of the actor's reach. */
-  assertWarehouseTrackingItemVisible(
+  /**
+   * The record, or 404 when it is missing or out of the actor's reach: warehouse staff reach every
+   * record, a seller his own and those of users who hold a store account of the same partner id
+   * (users who bind one store share its orders and their parcels).
+   */
+  async assertWarehouseTrackingItemVisible(
+    q: Queryable,
     actor: WarehouseActor,
     row: WarehouseTrackingItemRow | undefined,
-  ): WarehouseTrackingItemRow {
-    if (!row || (!actor.warehouseWide && row.user_id !== actor.userId))
-      throw new NotFoundException('物流单不存在');
-    return row;
+  ): Promise<WarehouseTrackingItemRow> {
+    if (row && (actor.warehouseWide || row.user_id === actor.userId)) return row;
+    if (row && row.user_id !== null) {
+      const [shared] = await q.query<Row[]>(`SELECT 1 FROM DUAL WHERE ? IN (${SHARED_OWNERS_SQL}) LIMIT 1`, [
+        row.user_id,
+        actor.userId,
+      ]);
+      if (shared.length) return row;
+    }
+    throw new NotFoundException('物流单不存在');
   }
 
   async insertWarehouseTrackingItemLog(q: Queryable, e: TrackingLogEntry): Promise<void> {
@@ -294,8 +309,8 @@ export class WarehouseTrackingService {
     const where: string[] = [];
     const values: unknown[] = [];
     if (!actor.warehouseWide) {
-      where.push('t.user_id = ?');
-      values.push(actor.userId);
+      where.push(`(t.user_id = ? OR t.user_id IN (${SHARED_OWNERS_SQL}))`);
+      values.push(actor.userId, actor.userId);
     }
     if (query.keyword) {
       const like = `%${query.keyword}%`;
@@ -343,7 +358,8 @@ export class WarehouseTrackingService {
 
   async listWarehouseTrackingItemLogs(actor: WarehouseActor, rawId: unknown) {
     const id = readTruncatedId(rawId, 'trackingItemId 无效');
-    const item = this.assertWarehouseTrackingItemVisible(
+    const item = await this.assertWarehouseTrackingItemVisible(
+      this.pool,
       actor,
       await this.findWarehouseTrackingItemById(this.pool, id),
     );
