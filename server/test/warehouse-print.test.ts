@@ -68,6 +68,19 @@ describe('cloud print client', () => {
     }
   });
 
+  it('answers 503 naming a missing setting and asks nothing', async () => {
+    const saved = process.env.KUAIMAI_APP_SECRET;
+    delete process.env.KUAIMAI_APP_SECRET;
+    try {
+      const res = await t.http.get('/warehouse/print-templates/cloud', { token: staff.token });
+      expect(res.status).toBe(503);
+      expect(res.body.message).toContain('KUAIMAI_APP_SECRET');
+      expect(cloud.requests).toHaveLength(0);
+    } finally {
+      process.env.KUAIMAI_APP_SECRET = saved;
+    }
+  });
+
   it('passes an empty body and a success:false reply through as results', async () => {
     cloud.script('/api/cloud/print/pageTemplate', { body: '' }, { body: { success: false, msg: 'no' } });
     expect((await t.http.get('/warehouse/print-templates/cloud', { token: staff.token })).body).toEqual({});
