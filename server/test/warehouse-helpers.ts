@@ -92,3 +92,19 @@ export async function setBalance(t: TestApp, userId: number, balance: number) {
 }
 
 export const uniqueNo = (prefix = 'YT') => unique(prefix);
+
+export async function trackingRecords(t: TestApp, trackingNo: string): Promise<any[]> {
+  const [rows] = await t.pool.query<any[]>(
+    'SELECT * FROM warehouse_tracking_items WHERE tracking_no = ? ORDER BY id',
+    [trackingNo],
+  );
+  return rows;
+}
+
+export async function trackingLogs(t: TestApp, trackingNo: string): Promise<any[]> {
+  const [rows] = await t.pool.query<any[]>(
+    'SELECT * FROM warehouse_tracking_item_logs WHERE tracking_no = ? ORDER BY id',
+    [trackingNo],
+  );
+  return rows;
+}

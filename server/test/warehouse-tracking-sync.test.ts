@@ -3,7 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJsonColumn } from '../src/shared/json';
 import { startTestApp, type TestApp, type TestUser } from './harness';
-import { addOrder, addStore, createSeller, createWarehouseUser, uniqueNo } from './warehouse-helpers';
+import {
+  addOrder,
+  addStore,
+  createSeller,
+  createWarehouseUser,
+  uniqueNo,
+  trackingLogs,
+  trackingRecords,
+} from './warehouse-helpers';
 
 let t: TestApp;
 let staff: TestUser;
@@ -27,19 +35,8 @@ const addNo = (itemKey: string, logisticsNo: string) =>
     { logisticsNo },
     { token: seller.token },
   );
-const records = async (no: string) =>
-  (
-    await t.pool.query<any[]>('SELECT * FROM warehouse_tracking_items WHERE tracking_no = ? ORDER BY id', [
-      no,
-    ])
-  )[0];
-const logs = async (no: string) =>
-  (
-    await t.pool.query<any[]>(
-      'SELECT * FROM warehouse_tracking_item_logs WHERE tracking_no = ? ORDER BY id',
-      [no],
-    )
-  )[0];
+const records = (no: string) => trackingRecords(t, no);
+const logs = (no: string) => trackingLogs(t, no);
 
 describe('tracking synchronisation over the order routes', () => {
   it('ties a number on two items of one order to the first item, owned by the seller', async () => {
@@ -136,9 +133,13 @@ describe('tracking synchronisation over the order routes', () => {
     expect(list.status).toBe(200);
     expect(JSON.stringify(list.body)).toContain(loc.code);
     // The order list's warehouse tabs count through the same records.
-    const inboundTab = await t.http.get(`/orders?statusTab=inbound&keyword=${order.orderNr}`, { token: seller.token });
+    const inboundTab = await t.http.get(`/orders?statusTab=inbound&keyword=${order.orderNr}`, {
+      token: seller.token,
+    });
     expect(JSON.stringify(inboundTab.body)).toContain(order.orderNr);
-    const awaitingTab = await t.http.get(`/orders?statusTab=pending_inbound&keyword=${order.orderNr}`, { token: seller.token });
+    const awaitingTab = await t.http.get(`/orders?statusTab=pending_inbound&keyword=${order.orderNr}`, {
+      token: seller.token,
+    });
     expect(JSON.stringify(awaitingTab.body)).not.toContain(order.orderNr);
     const counts = await t.http.get('/orders/tab-counts', { token: seller.token });
     expect(counts.status, JSON.stringify(counts.body)).toBe(200);

@@ -9,6 +9,8 @@ import {
   addStore,
   createSeller,
   createWarehouseUser,
+  trackingLogs,
+  trackingRecords,
   uniqueNo,
 } from './warehouse-helpers';
 
@@ -43,19 +45,8 @@ const scan = (no: string, status = '已入库') =>
     { trackingNo: no, status },
     { token: staff.token },
   );
-const records = async (no: string) =>
-  (
-    await t.pool.query<any[]>('SELECT * FROM warehouse_tracking_items WHERE tracking_no = ? ORDER BY id', [
-      no,
-    ])
-  )[0];
-const logs = async (no: string) =>
-  (
-    await t.pool.query<any[]>(
-      'SELECT * FROM warehouse_tracking_item_logs WHERE tracking_no = ? ORDER BY id',
-      [no],
-    )
-  )[0];
+const records = (no: string) => trackingRecords(t, no);
+const logs = (no: string) => trackingLogs(t, no);
 
 describe('inbound matching', () => {
   it('ties a number carried by two items of one order to both items, owned by the order owner', async () => {

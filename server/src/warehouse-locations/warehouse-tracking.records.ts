@@ -44,6 +44,8 @@ export interface WarehouseTrackingMatchRow {
 
 export interface TrackingLogEntry {
   row: WarehouseTrackingItemRow | undefined;
+  /** The record before the change: gives the from-statuses unless they are named. */
+  before?: WarehouseTrackingItemRow;
   trackingNo: string;
   action: WarehouseTrackingItemLogAction;
   userId?: number | null;
