@@ -10,11 +10,11 @@ import type {
 } from './background-task-types';
 import { restCall, seg, type QueryValue } from './rest';
 
-const failure = (status: number) => `请求失败 ${status}`;
+const fallback = '请求失败';
 export const BATCH_LIMIT = 100;
 
 function call(token: string, method: 'GET' | 'POST' | 'DELETE', path: string, query?: [string, QueryValue][], body?: unknown) {
-  return restCall(token, { method, path, query, body, failure });
+  return restCall(token, { method, path, query, body, fallback });
 }
 
 export interface TaskListParams {

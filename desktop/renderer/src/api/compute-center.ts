@@ -1,5 +1,5 @@
 // The signed-in user's compute account, as the AI-build dialog reads it.
-import { phrase, restCall } from './rest';
+import { restCall } from './rest';
 
 export interface ComputeAccount {
   userId: number;
@@ -17,6 +17,7 @@ export interface ComputeAccount {
 export async function fetchComputeAccount(accessToken: string): Promise<ComputeAccount> {
   return (await restCall(accessToken, {
     path: '/compute-center/account',
-    failure: phrase('加载算力账户失败'),
+    fallback: '加载算力账户失败',
+    separator: ', ',
   })) as ComputeAccount;
 }

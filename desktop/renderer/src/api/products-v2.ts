@@ -11,7 +11,7 @@ import type {
   ProductSkuWriteBody,
   ProductWriteBody,
 } from './product-types';
-import { phrase, restCall, seg } from './rest';
+import { restCall, seg } from './rest';
 
 const LONG_MS = 60_000;
 type Id = string | number;
@@ -26,21 +26,21 @@ export async function listProducts(token: string, catalogId: Id, params: Product
   return (await restCall(token, {
     path: catalogItemsPath(catalogId),
     query: productListQuery(params),
-    failure: phrase('加载 V2 商品失败'),
+    fallback: '加载 V2 商品失败',
   })) as ProductListReply;
 }
 
 export async function getProduct(token: string, catalogId: Id, productId: Id) {
   return (await restCall(token, {
     path: productPath(catalogId, productId),
-    failure: phrase('加载 V2 商品失败'),
+    fallback: '加载 V2 商品失败',
   })) as ProductItem;
 }
 
 export async function listProductSkus(token: string, catalogId: Id, productId: Id) {
   return (await restCall(token, {
     path: `${productPath(catalogId, productId)}/skus`,
-    failure: phrase('加载 V2 SKU 失败'),
+    fallback: '加载 V2 SKU 失败',
   })) as { items: ProductSkuItem[] };
 }
 
@@ -49,7 +49,7 @@ export async function createProductSku(token: string, catalogId: Id, productId: 
     method: 'POST',
     path: `${productPath(catalogId, productId)}/skus`,
     body,
-    failure: phrase('创建 V2 SKU 失败'),
+    fallback: '创建 V2 SKU 失败',
   })) as ProductSkuItem;
 }
 
@@ -64,7 +64,7 @@ export async function updateProductSku(
     method: 'PATCH',
     path: `${productPath(catalogId, productId)}/skus/${seg(skuId)}`,
     body,
-    failure: phrase('更新 V2 SKU 失败'),
+    fallback: '更新 V2 SKU 失败',
   })) as ProductSkuItem;
 }
 
@@ -72,7 +72,7 @@ export async function deleteProductSku(token: string, catalogId: Id, productId: 
   await restCall(token, {
     method: 'DELETE',
     path: `${productPath(catalogId, productId)}/skus/${seg(skuId)}`,
-    failure: phrase('删除 V2 SKU 失败'),
+    fallback: '删除 V2 SKU 失败',
   });
 }
 
@@ -82,7 +82,7 @@ export async function importMarketplaceProduct(token: string, catalogId: Id, bod
     path: `${catalogItemsPath(catalogId)}/import-marketplace`,
     body,
     timeoutMs: LONG_MS,
-    failure: phrase('导入 V2 商品失败'),
+    fallback: '导入 V2 商品失败',
   })) as ImportMarketplaceProductReply;
 }
 
@@ -91,7 +91,7 @@ export async function updateProduct(token: string, catalogId: Id, productId: Id,
     method: 'PATCH',
     path: productPath(catalogId, productId),
     body,
-    failure: phrase('更新 V2 商品失败'),
+    fallback: '更新 V2 商品失败',
   })) as ProductItem;
 }
 
@@ -102,7 +102,7 @@ export async function checkCatalogExternalIdsExist(token: string, catalogId: Id,
     path: `${catalogItemsPath(catalogId)}/check-exists`,
     body: { externalIds },
     timeoutMs: LONG_MS,
-    failure: phrase('查询 V2 商品是否存在失败'),
+    fallback: '查询 V2 商品是否存在失败',
   })) as Record<string, unknown>;
 }
 
@@ -110,7 +110,7 @@ export async function deleteProduct(token: string, catalogId: Id, productId: Id)
   await restCall(token, {
     method: 'DELETE',
     path: productPath(catalogId, productId),
-    failure: phrase('删除 V2 商品失败'),
+    fallback: '删除 V2 商品失败',
   });
 }
 
@@ -119,7 +119,7 @@ export async function batchDeleteProducts(token: string, catalogId: Id, ids: num
     method: 'POST',
     path: `${catalogItemsPath(catalogId)}/batch-delete`,
     body: { ids },
-    failure: phrase('批量删除 V2 商品失败'),
+    fallback: '批量删除 V2 商品失败',
   });
 }
 
@@ -128,7 +128,7 @@ export async function clearCatalogProducts(token: string, catalogId: Id) {
     method: 'POST',
     path: `${catalogItemsPath(catalogId)}/clear-all`,
     body: {},
-    failure: phrase('清空 V2 商品失败'),
+    fallback: '清空 V2 商品失败',
   })) as { deleted: number };
 }
 

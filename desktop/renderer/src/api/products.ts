@@ -21,7 +21,7 @@ import type {
   TranslationScope,
   TranslationStatsReply,
 } from './product-types';
-import { phrase, restCall, seg } from './rest';
+import { restCall, seg } from './rest';
 
 const LONG_MS = 60_000;
 type Id = string | number;
@@ -33,7 +33,7 @@ export async function listCatalogs(token: string, page = 1, pageSize = 15, domai
   return (await restCall(token, {
     path: catalogCollectionPath(domain),
     query: [['page', page], ['pageSize', pageSize]],
-    failure: phrase('加载失败'),
+    fallback: '加载失败',
   })) as CatalogListReply;
 }
 
@@ -41,7 +41,7 @@ export async function listCatalogTranslationStats(token: string, catalogIds: str
   return (await restCall(token, {
     path: '/products/catalogs/translation-stats',
     query: translationStatsQuery(catalogIds),
-    failure: phrase('加载目录翻译统计失败'),
+    fallback: '加载目录翻译统计失败',
   })) as TranslationStatsReply;
 }
 
@@ -50,7 +50,7 @@ export async function createCatalog(token: string, name: string, domain: Catalog
     method: 'POST',
     path: catalogCollectionPath(domain),
     body: { name },
-    failure: phrase('创建失败'),
+    fallback: '创建失败',
   })) as CatalogSummary;
 }
 
@@ -59,7 +59,7 @@ export async function renameCatalog(token: string, catalogId: Id, name: string, 
     method: 'PATCH',
     path: `${catalogCollectionPath(domain)}/${seg(catalogId)}`,
     body: { name },
-    failure: phrase('重命名失败'),
+    fallback: '重命名失败',
   });
 }
 
@@ -67,7 +67,7 @@ export async function deleteCatalog(token: string, catalogId: Id, domain: Catalo
   await restCall(token, {
     method: 'DELETE',
     path: `${catalogCollectionPath(domain)}/${seg(catalogId)}`,
-    failure: phrase('删除失败'),
+    fallback: '删除失败',
   });
 }
 
@@ -75,40 +75,40 @@ export async function createExtensionCollectionBinding(token: string, catalogId:
   return (await restCall(token, {
     method: 'POST',
     path: bindingPath(catalogId),
-    failure: phrase('生成插件绑定码失败'),
+    fallback: '生成插件绑定码失败',
   })) as BindingCreationReply;
 }
 
 export async function getExtensionCollectionBindingStatus(token: string, catalogId: Id) {
   return (await restCall(token, {
     path: bindingPath(catalogId),
-    failure: phrase('读取插件绑定状态失败'),
+    fallback: '读取插件绑定状态失败',
   })) as ExtensionCollectionBindingStatus;
 }
 
 export async function revokeExtensionCollectionBinding(token: string, catalogId: Id) {
-  await restCall(token, { method: 'DELETE', path: bindingPath(catalogId), failure: phrase('撤销插件绑定失败') });
+  await restCall(token, { method: 'DELETE', path: bindingPath(catalogId), fallback: '撤销插件绑定失败' });
 }
 
 export async function listProducts(token: string, catalogId: Id, params: ProductListParams = {}) {
   return (await restCall(token, {
     path: itemsPath(catalogId),
     query: productListQuery(params),
-    failure: phrase('加载失败'),
+    fallback: '加载失败',
   })) as ProductListReply;
 }
 
 export async function getProduct(token: string, catalogId: Id, productId: Id) {
   return (await restCall(token, {
     path: `${itemsPath(catalogId)}/${seg(productId)}`,
-    failure: phrase('加载失败'),
+    fallback: '加载失败',
   })) as ProductItem;
 }
 
 export async function listProductSkus(token: string, catalogId: Id, productId: Id) {
   return (await restCall(token, {
     path: `${itemsPath(catalogId)}/${seg(productId)}/skus`,
-    failure: phrase('加载 SKU 失败'),
+    fallback: '加载 SKU 失败',
   })) as { items: ProductSkuItem[] };
 }
 
@@ -117,7 +117,7 @@ export async function createProductSku(token: string, catalogId: Id, productId: 
     method: 'POST',
     path: `${itemsPath(catalogId)}/${seg(productId)}/skus`,
     body,
-    failure: phrase('创建 SKU 失败'),
+    fallback: '创建 SKU 失败',
   })) as ProductSkuItem;
 }
 
@@ -132,7 +132,7 @@ export async function updateProductSku(
     method: 'PATCH',
     path: `${itemsPath(catalogId)}/${seg(productId)}/skus/${seg(skuId)}`,
     body,
-    failure: phrase('更新 SKU 失败'),
+    fallback: '更新 SKU 失败',
   })) as ProductSkuItem;
 }
 
@@ -140,7 +140,7 @@ export async function deleteProductSku(token: string, catalogId: Id, productId: 
   await restCall(token, {
     method: 'DELETE',
     path: `${itemsPath(catalogId)}/${seg(productId)}/skus/${seg(skuId)}`,
-    failure: phrase('删除 SKU 失败'),
+    fallback: '删除 SKU 失败',
   });
 }
 
@@ -149,7 +149,7 @@ export async function createProduct(token: string, catalogId: Id, body: ProductW
     method: 'POST',
     path: itemsPath(catalogId),
     body,
-    failure: phrase('创建失败'),
+    fallback: '创建失败',
   })) as ProductItem;
 }
 
@@ -159,7 +159,7 @@ export async function importMarketplaceProduct(token: string, catalogId: Id, bod
     path: `${itemsPath(catalogId)}/import-marketplace`,
     body,
     timeoutMs: LONG_MS,
-    failure: phrase('导入平台商品失败'),
+    fallback: '导入平台商品失败',
   })) as ImportMarketplaceProductReply;
 }
 
@@ -169,7 +169,7 @@ export async function batchCreateProductsWithAuth(token: string, catalogId: Id, 
     path: `${itemsPath(catalogId)}/batch-create`,
     body: { items },
     timeoutMs: LONG_MS,
-    failure: phrase('批量创建失败'),
+    fallback: '批量创建失败',
   })) as BatchCreateReply;
 }
 
@@ -178,7 +178,7 @@ export async function updateProduct(token: string, catalogId: Id, productId: Id,
     method: 'PATCH',
     path: `${itemsPath(catalogId)}/${seg(productId)}`,
     body,
-    failure: phrase('更新失败'),
+    fallback: '更新失败',
   })) as ProductItem;
 }
 
@@ -199,7 +199,7 @@ export async function checkCatalogNoonIdsExist(token: string, catalogId: Id, noo
     path: `${itemsPath(catalogId)}/check-exists`,
     body: { noonIds },
     timeoutMs: LONG_MS,
-    failure: phrase('查询已存在商品失败'),
+    fallback: '查询已存在商品失败',
   });
   return normalizeExistenceReply(reply);
 }
@@ -208,7 +208,7 @@ export async function deleteProduct(token: string, catalogId: Id, productId: Id)
   await restCall(token, {
     method: 'DELETE',
     path: `${itemsPath(catalogId)}/${seg(productId)}`,
-    failure: phrase('删除失败'),
+    fallback: '删除失败',
   });
 }
 
@@ -217,7 +217,7 @@ export async function batchDeleteProducts(token: string, catalogId: Id, ids: num
     method: 'POST',
     path: `${itemsPath(catalogId)}/batch-delete`,
     body: { ids },
-    failure: phrase('删除失败'),
+    fallback: '删除失败',
   });
 }
 
@@ -226,7 +226,7 @@ export async function clearCatalogProducts(token: string, catalogId: Id) {
     method: 'POST',
     path: `${itemsPath(catalogId)}/clear-all`,
     body: {},
-    failure: phrase('清空失败'),
+    fallback: '清空失败',
   })) as { deleted: number };
 }
 
@@ -241,7 +241,7 @@ export async function batchSetTranslated(
     method: 'PATCH',
     path: `${itemsPath(catalogId)}/batch-translation`,
     body: { ids, translated, scope },
-    failure: phrase('更新失败'),
+    fallback: '更新失败',
   });
 }
 

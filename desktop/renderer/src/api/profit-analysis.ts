@@ -3,10 +3,10 @@ import type { ProductProfitRules } from './background-task-types';
 import type { ProductProfitAnalysis } from './product-types';
 import { restCall, seg } from './rest';
 
-const failure = (status: number) => `请求失败 ${status}`;
+const fallback = '请求失败';
 
 export async function fetchProfitRules(token: string) {
-  return (await restCall(token, { path: '/settings/profit-analysis', failure })) as ProductProfitRules;
+  return (await restCall(token, { path: '/settings/profit-analysis', fallback })) as ProductProfitRules;
 }
 
 export async function saveProfitRules(token: string, rules: ProductProfitRules) {
@@ -14,7 +14,7 @@ export async function saveProfitRules(token: string, rules: ProductProfitRules) 
     method: 'PUT',
     path: '/settings/profit-analysis',
     body: rules,
-    failure,
+    fallback,
   })) as ProductProfitRules;
 }
 
@@ -34,6 +34,6 @@ export async function listProductProfitAnalyses(token: string, catalogId: number
   return (await restCall(token, {
     path: `/background-tasks/profit-analysis/catalogs/${seg(catalogId)}/results`,
     query: [['productIds', ids.join(',')]],
-    failure,
+    fallback,
   })) as { items: ProductProfitAnalysis[] };
 }

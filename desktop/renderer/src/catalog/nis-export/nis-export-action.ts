@@ -1,10 +1,11 @@
 // "生成 XLSX" of the marketplace product list: read the selected products and their SKUs (five
 // products at a time), hand the records to the desktop shell's NIS save, report the outcome.
 import { h, ref, type Ref } from 'vue';
-import { ElMessage, ElMessageBox } from 'element-plus';
+import { ElMessageBox } from 'element-plus';
 import { productsV2Api } from '../../api/products-v2';
 import { catalogHost } from '../catalog-host';
 import { mapWithConcurrency, nisDefaultFilename, nisOutcome, toNisExportProduct } from './nis-export';
+import { notify } from '../../app/notify';
 
 export interface NisExportContext {
   token: () => string;
@@ -29,11 +30,11 @@ export function useNisExport(ctx: NisExportContext) {
 
   async function exportNoonNis() {
     const ids = ctx.selection.value.map((id) => String(id)).filter(Boolean);
-    if (!ids.length) return void ElMessage.warning('请先勾选要生成 XLSX 的商品');
+    if (!ids.length) return void notify.warning('请先勾选要生成 XLSX 的商品');
     const token = ctx.token();
     const catalogId = ctx.catalogId.value;
     if (!token || !catalogId) return;
-    if (!catalogHost.canSaveNoonNis()) return void ElMessage.error('当前客户端未加载 XLSX 导出能力，请重启客户端');
+    if (!catalogHost.canSaveNoonNis()) return void notify.error('当前客户端未加载 XLSX 导出能力，请重启客户端');
     if (exporting.value) return;
     exporting.value = true;
     try {
@@ -50,7 +51,7 @@ export function useNisExport(ctx: NisExportContext) {
       });
       if (result.canceled) return;
       const outcome = nisOutcome(result);
-      if (outcome.kind === 'success') return void ElMessage.success(outcome.title);
+      if (outcome.kind === 'success') return void notify.success(outcome.title);
       const parts = outcome.lines.map((line) => h('p', line));
       if (outcome.excluded) parts.push(block(outcome.excluded.heading, outcome.excluded.lines));
       if (outcome.warnings) parts.push(block(outcome.warnings.heading, outcome.warnings.lines));
@@ -59,7 +60,7 @@ export function useNisExport(ctx: NisExportContext) {
         confirmButtonText: '知道了',
       }).catch(() => undefined);
     } catch (error) {
-      ElMessage.error((error instanceof Error && error.message) || '生成 Noon NIS XLSX 失败');
+      notify.error((error instanceof Error && error.message) || '生成 Noon NIS XLSX 失败');
     } finally {
       exporting.value = false;
     }

@@ -1,53 +1,16 @@
 // The NIS export of the marketplace product list: export records built from the product and its
 // SKU list, the request's file name, bounded parallel reads, and the texts of the outcome.
+import type { NisExcludedItem, NisExportProduct, NisExportResult } from '@noon/desktop-bridge';
 import type { ProductItem, ProductSkuItem } from '../../api/product-types';
 
-export interface NisExportSku {
-  id: string;
-  skuCode: string;
-  name: string;
-  attributes: Record<string, string>;
-  image: string;
-  platformItems: { platform: string; externalSkuId: string; sellerSku: string; isPrimary: boolean }[];
-}
+export type { NisExcludedItem, NisExportProduct, NisExportRequest, NisExportResult } from '@noon/desktop-bridge';
 
-export interface NisExportProduct {
-  id: string;
-  externalProductId: string;
-  sourcePlatform: string | null;
-  category: string;
-  name: string;
-  nameAr: string;
-  productDescription: string;
-  productDescriptionAr: string;
-  shopName: string;
-  image: string;
-  images: string[];
-  skus: NisExportSku[];
-}
-
-export interface NisExportRequest {
-  defaultFilename: string;
-  products: NisExportProduct[];
-}
-
-export interface NisExcludedItem {
-  productRef: string;
-  sellerSku: string;
-  reason: string;
-}
-
-export interface NisExportResult {
-  canceled: boolean;
+/** The reply as the screen reads it: the left-out list and its count may be absent. */
+export type NisExportReply = Omit<NisExportResult, 'excludedStandalones' | 'excludedStandaloneCount' | 'standaloneRows' | 'filePath'> & {
   filePath?: string;
-  dataRows: number;
-  parentRows: number;
-  childRows: number;
-  warningCount: number;
-  warnings: string[];
   excludedStandalones?: NisExcludedItem[];
   excludedStandaloneCount?: number;
-}
+};
 
 export function toNisExportProduct(product: ProductItem, skus: ProductSkuItem[]): NisExportProduct {
   const primary = product.primarySource;
@@ -124,7 +87,7 @@ function excludedIdentity(item: NisExcludedItem): string {
   return parts.length ? parts.join(' / ') : '未知商品';
 }
 
-export function nisOutcome(result: NisExportResult): NisOutcome {
+export function nisOutcome(result: NisExportReply): NisOutcome {
   const excludedList = result.excludedStandalones ?? [];
   const excludedCount = result.excludedStandaloneCount ?? excludedList.length;
   if (result.warningCount > 0 || excludedCount > 0) {

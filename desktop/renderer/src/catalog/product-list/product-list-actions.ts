@@ -1,11 +1,13 @@
 // The product list's actions that change a catalog's products or start and stop its background
 // work: the more-actions menu, row removal, translation clearing and tasks, the card stop buttons.
 import { ref, type Ref } from 'vue';
-import { ElMessage, ElMessageBox } from 'element-plus';
+import { ElMessageBox } from 'element-plus';
 import { batchSetTranslated } from '../../api/products';
 import type { ProductItemClient } from '../../api/products-v2';
 import type { ProductItem, TranslationScope } from '../../api/product-types';
-import { useBackgroundTasksStore } from '../../stores/backgroundTasks';
+import { useBackgroundTasksStore } from '../../tasks/backgroundTasks';
+import { notify } from '../../app/notify';
+import { failText } from '../fail-text';
 
 export function translationScopeOf(key: string): TranslationScope {
   return key === 'text' || key === 'recognition' ? key : 'all';
@@ -35,7 +37,6 @@ export interface ProductListActionContext {
   reload: () => Promise<void> | void;
 }
 
-const failText = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
 
 export function useProductListActions(ctx: ProductListActionContext) {
   const tasks = useBackgroundTasksStore();
@@ -44,13 +45,13 @@ export function useProductListActions(ctx: ProductListActionContext) {
   const numericCatalogId = () => Number(ctx.catalogId.value);
 
   function notifyBatchMove() {
-    if (!ctx.selection.value.length) return void ElMessage.warning('请先勾选商品');
-    ElMessage.info(`批量迁移（演示）：已选 ${ctx.selection.value.length} 条`);
+    if (!ctx.selection.value.length) return void notify.warning('请先勾选商品');
+    notify.info(`批量迁移（演示）：已选 ${ctx.selection.value.length} 条`);
   }
 
   async function confirmBatchDelete() {
     const count = ctx.selection.value.length;
-    if (!count) return void ElMessage.warning('请先勾选商品');
+    if (!count) return void notify.warning('请先勾选商品');
     try {
       await ElMessageBox.confirm(`将从当前目录删除 ${count} 件商品，此操作不可恢复。`, '删除所选商品？', {
         type: 'warning',
@@ -65,19 +66,19 @@ export function useProductListActions(ctx: ProductListActionContext) {
 
   async function batchDelete() {
     const ids = selectedNumbers(ctx.selection.value);
-    if (!ids.length || !ctx.token() || !ctx.catalogId.value) return void ElMessage.warning('请先勾选商品');
+    if (!ids.length || !ctx.token() || !ctx.catalogId.value) return void notify.warning('请先勾选商品');
     try {
       await ctx.client().batchDeleteProducts(ctx.token(), ctx.catalogId.value, ids);
       ctx.clearSelection();
-      ElMessage.success('已批量删除');
+      notify.success('已批量删除');
       await ctx.reload();
     } catch (error) {
-      ElMessage.error(failText(error, '删除失败'));
+      notify.error(failText(error, '删除失败'));
     }
   }
 
   async function confirmClearAllProducts() {
-    if (ctx.total.value <= 0) return void ElMessage.info('当前目录暂无商品');
+    if (ctx.total.value <= 0) return void notify.info('当前目录暂无商品');
     try {
       await ElMessageBox.confirm(
         `将删除当前目录的全部 ${ctx.total.value} 件商品，此操作不可恢复。`,
@@ -92,16 +93,16 @@ export function useProductListActions(ctx: ProductListActionContext) {
 
   async function clearAllProducts() {
     if (!ctx.token() || !ctx.catalogId.value) return;
-    if (ctx.total.value <= 0) return void ElMessage.info('当前目录暂无商品');
+    if (ctx.total.value <= 0) return void notify.info('当前目录暂无商品');
     if (clearing.value) return;
     clearing.value = true;
     try {
       const reply = await ctx.client().clearCatalogProducts(ctx.token(), ctx.catalogId.value);
       ctx.clearSelection();
-      ElMessage.success(`已清空 ${reply.deleted} 条商品`);
+      notify.success(`已清空 ${reply.deleted} 条商品`);
       await ctx.reload();
     } catch (error) {
-      ElMessage.error(failText(error, '清空失败'));
+      notify.error(failText(error, '清空失败'));
     } finally {
       clearing.value = false;
     }
@@ -111,15 +112,15 @@ export function useProductListActions(ctx: ProductListActionContext) {
     if (!ctx.token() || !ctx.catalogId.value) return;
     try {
       await ctx.client().deleteProduct(ctx.token(), ctx.catalogId.value, row.id);
-      ElMessage.success('已移除');
+      notify.success('已移除');
       await ctx.reload();
     } catch (error) {
-      ElMessage.error(failText(error, '删除失败'));
+      notify.error(failText(error, '删除失败'));
     }
   }
 
   async function batchClearTranslation(scopeKey: string) {
-    if (ctx.marketplaceMode) return void ElMessage.warning('多平台商品翻译已集成到 AI 建品');
+    if (ctx.marketplaceMode) return void notify.warning('多平台商品翻译已集成到 AI 建品');
     const scope = translationScopeOf(scopeKey);
     const ids = selectedNumbers(ctx.selection.value);
     if (!ctx.token() || !ctx.catalogId.value) return;
@@ -139,18 +140,18 @@ export function useProductListActions(ctx: ProductListActionContext) {
     try {
       await batchSetTranslated(ctx.token(), ctx.catalogId.value, ids, false, scope);
       ctx.clearSelection();
-      ElMessage.success(`已清除${target}的${translationScopeLabel(scope)}`);
+      notify.success(`已清除${target}的${translationScopeLabel(scope)}`);
       await ctx.reload();
     } catch (error) {
-      ElMessage.error(failText(error, '更新失败'));
+      notify.error(failText(error, '更新失败'));
     }
   }
 
   async function createCatalogTranslateTask(scopeKey: string) {
-    if (ctx.marketplaceMode) return void ElMessage.warning('多平台商品翻译已集成到 AI 建品');
+    if (ctx.marketplaceMode) return void notify.warning('多平台商品翻译已集成到 AI 建品');
     if (!ctx.token() || !ctx.catalogId.value) return;
     const catalogId = numericCatalogId();
-    if (!Number.isInteger(catalogId) || catalogId <= 0) return void ElMessage.warning('目录无效');
+    if (!Number.isInteger(catalogId) || catalogId <= 0) return void notify.warning('目录无效');
     if (creatingTranslateTask.value) return;
     creatingTranslateTask.value = true;
     const scope = translationScopeOf(scopeKey);
@@ -161,12 +162,12 @@ export function useProductListActions(ctx: ProductListActionContext) {
         ...(productIds.length ? { productIds } : {}),
         translationScope: scope,
       });
-      ElMessage.success(
+      notify.success(
         `已提交${translationScopeLabel(scope)}后台任务：${productIds.length ? '所选商品中' : '当前目录'}共 ${task.totalCount} 个商品`,
       );
       ctx.clearSelection();
     } catch (error) {
-      ElMessage.error(failText(error, '创建翻译任务失败'));
+      notify.error(failText(error, '创建翻译任务失败'));
     } finally {
       creatingTranslateTask.value = false;
     }
@@ -176,12 +177,12 @@ export function useProductListActions(ctx: ProductListActionContext) {
     const active = tasks.activeTranslationTask(numericCatalogId());
     if (active?.status === 'cancelling') return;
     const taskId = Number(active?.id);
-    if (!Number.isInteger(taskId) || taskId <= 0) return void ElMessage.warning('当前没有正在执行的商品翻译');
+    if (!Number.isInteger(taskId) || taskId <= 0) return void notify.warning('当前没有正在执行的商品翻译');
     try {
       await tasks.cancel(taskId);
-      ElMessage.success('已提交停止请求');
+      notify.success('已提交停止请求');
     } catch (error) {
-      ElMessage.error(failText(error, '停止翻译失败'));
+      notify.error(failText(error, '停止翻译失败'));
     }
   }
 
@@ -191,9 +192,9 @@ export function useProductListActions(ctx: ProductListActionContext) {
     if (!active || active.status === 'cancelling') return;
     try {
       await tasks.cancel(active.id);
-      ElMessage.success(kind === 'profit' ? '已提交停止利润分析请求' : '已提交停止 AI 建品请求');
+      notify.success(kind === 'profit' ? '已提交停止利润分析请求' : '已提交停止 AI 建品请求');
     } catch (error) {
-      ElMessage.error(failText(error, kind === 'profit' ? '停止利润分析失败' : '停止 AI 建品失败'));
+      notify.error(failText(error, kind === 'profit' ? '停止利润分析失败' : '停止 AI 建品失败'));
     }
   }
 

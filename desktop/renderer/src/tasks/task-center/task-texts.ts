@@ -1,6 +1,6 @@
 // Texts and tag kinds of the task centre, derived from task, item and event records.
 import type { BackgroundTask } from '../../api/background-task-types';
-import type { TagKind } from '../tag-kinds';
+import type { TagKind } from '../../catalog/tag-kinds';
 
 export const activeStatuses = ['queued', 'running', 'cancelling'];
 export const visibleTaskTypes = ['product_ai_build', 'product_publish'];

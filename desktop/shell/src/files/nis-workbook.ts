@@ -3,36 +3,10 @@
 // product or SKU that cannot stand in such a group is never written; it is reported instead.
 // This writer lays out a sheet of its own; Noon's official template is filled elsewhere.
 import ExcelJS from 'exceljs';
+import type { NisExcludedItem, NisExportProduct } from '@noon/desktop-bridge';
 
-export interface NisWorkbookSku {
-  id: string;
-  skuCode: string;
-  name: string;
-  attributes: Record<string, string>;
-  image: string;
-  platformItems: { platform: string; externalSkuId: string; sellerSku: string; isPrimary: boolean }[];
-}
-
-export interface NisWorkbookProduct {
-  id: string;
-  externalProductId: string;
-  sourcePlatform: string | null;
-  category: string;
-  name: string;
-  nameAr: string;
-  productDescription: string;
-  productDescriptionAr: string;
-  shopName: string;
-  image: string;
-  images: string[];
-  skus: NisWorkbookSku[];
-}
-
-export interface NisExcluded {
-  productRef: string;
-  sellerSku: string;
-  reason: string;
-}
+type NisWorkbookProduct = NisExportProduct;
+type NisWorkbookSku = NisExportProduct['skus'][number];
 
 export interface NisBuildResult {
   bytes: Buffer;
@@ -41,7 +15,7 @@ export interface NisBuildResult {
   childRows: number;
   standaloneRows: 0;
   excludedStandaloneCount: number;
-  excludedStandalones: NisExcluded[];
+  excludedStandalones: NisExcludedItem[];
   warnings: string[];
 }
 
@@ -117,7 +91,7 @@ function productRef(product: NisWorkbookProduct): string {
 
 export async function buildNisWorkbook(products: NisWorkbookProduct[]): Promise<NisBuildResult> {
   const rows: Row[] = [];
-  const excluded: NisExcluded[] = [];
+  const excluded: NisExcludedItem[] = [];
   const warnings: string[] = [];
   const usedSellerSkus = new Set<string>();
   let parentRows = 0;
@@ -229,7 +203,7 @@ export async function readNisWorkbookRows(bytes: Buffer | ArrayBuffer): Promise<
   if (!sheet) return [];
   const header = (sheet.getRow(1).values as unknown[]).slice(1).map((value) => String(value ?? ''));
   const rows: Record<string, string>[] = [];
-  sheet.eachRow((row, number) => {
+  sheet.eachRow((row: ExcelJS.Row, number: number) => {
     if (number === 1) return;
     const values = (row.values as unknown[]).slice(1);
     rows.push(Object.fromEntries(header.map((key, i) => [key, values[i] === undefined || values[i] === null ? '' : String(values[i])])));

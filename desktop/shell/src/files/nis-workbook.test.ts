@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { buildNisWorkbook, readNisWorkbookRows, type NisWorkbookProduct, type NisWorkbookSku } from './nis-workbook';
+import type { NisExportProduct } from '@noon/desktop-bridge';
+import { buildNisWorkbook, readNisWorkbookRows } from './nis-workbook';
+
+type NisWorkbookProduct = NisExportProduct;
+type NisWorkbookSku = NisExportProduct['skus'][number];
 
 const sku = (id: string, attributes: Record<string, string>, sellerSku = ''): NisWorkbookSku => ({
   id,
