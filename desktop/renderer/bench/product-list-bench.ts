@@ -29,7 +29,11 @@ async function timeMount(render: () => ReturnType<typeof h>): Promise<number> {
   return performance.now() - start;
 }
 
-const BARE_COLUMNS = ['noonId', 'name', 'category', 'shopName', 'price', 'currency', 'skuCount', 'hsCode'];
+// As many columns as the list's marketplace table, with plain text cells.
+const BARE_COLUMNS = [
+  'id', 'noonId', 'source', 'image', 'name', 'skuCount', 'price', 'currency', 'category', 'shopName', 'hsCode',
+  'productWeight', 'sourceUrl', 'catalogId',
+];
 
 async function renderPanel(count: number): Promise<number> {
   const { rows, profits } = benchRows(count);

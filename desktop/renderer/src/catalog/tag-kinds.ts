@@ -31,3 +31,11 @@ export const MARKETPLACE_LABELS: Record<string, string> = {
 export function marketplaceLabel(code: string): string {
   return MARKETPLACE_LABELS[code] ?? code;
 }
+
+/**
+ * The classes of a small light Element Plus tag of a kind: the kit's own look, drawn as a plain
+ * element where a table draws hundreds of tags.
+ */
+export function tagClass(kind: TagKind): string[] {
+  return ['el-tag', `el-tag--${elTagType(kind)}`, 'el-tag--small', 'el-tag--light'];
+}
