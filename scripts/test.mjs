@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, ensureMariadbInstalled, ensureNpmPackages, log } from './lib/setup.mjs';
+import { ROOT, ensureChromiumInstalled, ensureMariadbInstalled, ensureNpmPackages, log } from './lib/setup.mjs';
 
 function run(cmd, args, options = {}) {
   return new Promise((resolve) => {
@@ -13,18 +13,22 @@ function run(cmd, args, options = {}) {
   });
 }
 
-/** Workspaces that have tests, in the order they run. */
-function testedWorkspaces() {
+/** Workspaces that have the script, in the order of the root package.json. */
+function workspacesWithScript(script) {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
   return pkg.workspaces.filter((ws) => {
     const p = join(ROOT, ws, 'package.json');
-    return existsSync(p) && JSON.parse(readFileSync(p, 'utf8')).scripts?.test;
+    return existsSync(p) && JSON.parse(readFileSync(p, 'utf8')).scripts?.[script];
   });
 }
+
+/** Workspaces that have tests, in the order they run. */
+const testedWorkspaces = () => workspacesWithScript('test');
 
 async function main() {
   ensureNpmPackages();
   ensureMariadbInstalled();
+  ensureChromiumInstalled();
   const { startPrivateMariadb } = await import('./lib/mariadb.mjs');
   const db = await startPrivateMariadb('test', { fast: true });
   if (db.started) await dropScratchDatabases(db);
@@ -35,8 +39,10 @@ async function main() {
   mkdirSync(reports, { recursive: true });
 
   let failedSteps = 0;
-  log('test', 'type-checking the server');
-  if ((await run('npm', ['run', 'typecheck', '-w', 'server'])) !== 0) failedSteps++;
+  for (const ws of workspacesWithScript('typecheck')) {
+    log('test', `type-checking ${ws}`);
+    if ((await run('npm', ['run', 'typecheck', '-w', ws])) !== 0) failedSteps++;
+  }
 
   for (const ws of testedWorkspaces()) {
     log('test', `running the ${ws} suites`);

@@ -105,6 +105,12 @@ export function ensureMariadbInstalled() {
   });
 }
 
+/** Debian's Chromium (the desktop host's browser, never a downloaded one) and a Chinese font. */
+export function ensureChromiumInstalled() {
+  ensureDebianCommands({ chromium: ['chromium'] });
+  ensureDebianPackages(['fonts-wqy-microhei']);
+}
+
 const secret = (bytes = 32) => randomBytes(bytes).toString('base64url');
 
 /** Lower-case letters only, drawn from a secure source. */
