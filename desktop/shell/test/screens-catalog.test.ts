@@ -127,4 +127,106 @@ describe('catalog screens through the host', () => {
     await expect.poll(() => page.locator('[data-test="footer-total"]').innerText()).toBe('共 23 条');
     await page.locator('[data-test="toggle-filters"]').click();
   });
+
+  it('edits a SKU and shows the saved values after a reload', async () => {
+    const row = page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr', { hasText: 'N005' });
+    await field(page, 'search-input').fill('N005');
+    await page.locator('[data-test="search"]').click();
+    await expect.poll(() => productIds(page)).toEqual(['N005']);
+    await page.locator('.el-table__fixed-right-patch, [data-test="product-table"]').first().waitFor();
+    await page.locator('[data-test="row-sku"]').first().click();
+    const dialog = page.locator('.el-dialog', { hasText: 'SKU 管理' });
+    const skuRows = dialog.locator('[data-test="sku-table"] .el-table__body-wrapper tbody tr');
+    await expect.poll(() => skuRows.count()).toBe(2);
+
+    // The default SKU keeps its code; the second one takes a new price and currency.
+    await skuRows.nth(0).locator('[data-test="sku-edit"]').click();
+    expect(await field(dialog, 'sku-code').isDisabled()).toBe(true);
+    await skuRows.nth(1).locator('[data-test="sku-edit"]').click();
+    await field(dialog, 'sku-price').fill('12.5');
+    await field(dialog, 'sku-currency').fill('sar ');
+    await field(dialog, 'sku-attributes').fill('{"color_name":"Black"," color_name ":"Red"}');
+    await field(dialog, 'sku-attributes').blur();
+    await dialog.locator('.el-form-item__error', { hasText: '属性名去除空格后重复：color_name' }).waitFor();
+    await field(dialog, 'sku-attributes').fill('{"color_name":"Black","size_name":"M"}');
+    await dialog.locator('[data-test="sku-save"]').click();
+    await message(page, 'SKU 已更新');
+    await expect.poll(() => skuRows.nth(1).locator('[data-test="sku-price-cell"]').innerText()).toBe('12.50 SAR');
+    await page.screenshot({ path: join(shots, 'sku-dialog.png') });
+    await dialog.locator('.el-dialog__headerbtn').click();
+    // The list reloaded on "changed": the range now starts at the edited price.
+    await expect.poll(() => row.innerText()).toContain('12.50–20.00 SAR');
+
+    // A reload starts the screens again on the home route; come back to the same list.
+    const listRoute = await page.evaluate(() => location.hash.slice(1));
+    await page.reload();
+    await page.locator('.standard-layout').waitFor();
+    await goTo(page, listRoute);
+    await page.locator('[data-test="product-table"]').waitFor();
+    await field(page, 'search-input').fill('N005');
+    await page.locator('[data-test="search"]').click();
+    await expect.poll(() => productIds(page)).toEqual(['N005']);
+    await page.locator('[data-test="row-sku"]').first().click();
+    await expect.poll(() => skuRows.nth(1).locator('[data-test="sku-price-cell"]').innerText()).toBe('12.50 SAR');
+    await dialog.locator('.el-dialog__headerbtn').click();
+    await field(page, 'search-input').fill('');
+    await page.locator('[data-test="search"]').click();
+    await expect.poll(() => page.locator('[data-test="footer-total"]').innerText()).toBe('共 23 条');
+  });
+
+  it('starts an AI build with its charge preview and follows it in the task centre to the end', async () => {
+    const rows = page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr');
+    await expect.poll(() => rows.count()).toBe(20);
+    await rows.nth(0).locator('.el-checkbox').click();
+    await rows.nth(1).locator('.el-checkbox').click();
+    await expect.poll(() => page.locator('[data-test="chip-selected"]').innerText()).toBe('2 已选');
+
+    await page.locator('[data-test="ai-build"]').click();
+    const modal = page.locator('.el-dialog', { hasText: '建品范围' });
+    // Two ticked, one free use left, 0.30 a product: 0.30 from a balance of 1.00.
+    await expect
+      .poll(() => modal.locator('[data-test="price-note"]').innerText())
+      .toBe(
+        'deepseek-v4-flash 单价 ¥0.30 / 成功商品；AI 建品剩余次数 1，算力余额 ¥1.00，按次数优先抵扣后本次勾选预计扣余额 ¥0.30。当前模型使用商品文本信息分析。',
+      );
+    await page.screenshot({ path: join(shots, 'ai-build-dialog.png') });
+    await modal.locator('[data-test="start-analysis"]').click();
+    await message(page, '已提交 AI 建品任务，共 2 个商品');
+    await expect.poll(() => page.locator('[data-test="chip-selected"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-test="task-card-aiBuild"] [data-test="task-card-counter"]').innerText()).toBe('0/2');
+
+    worker = await startWorkerProcess({
+      executorId: 'desktop-test:ai-build',
+      entry: REAL_WORKER_ENTRY,
+      env: {
+        ...api.db.env,
+        ...gatewaySettings(gw),
+        AI_BUILD_MODEL: 'deepseek-v4-flash',
+        AI_BUILD_EXECUTION_SCOPE: 'production',
+        AI_BUILD_WORKER_POLL_MS: '100',
+        AI_BUILD_WORKER_SHUTDOWN_GRACE_MS: '5000',
+      },
+    });
+    // The list's card follows the store's tracking poll to the end, then the list reloads with results.
+    await expect
+      .poll(() => page.locator('[data-test="task-card-aiBuild"] [data-test="task-card-counter"]').innerText(), { timeout: 60_000 })
+      .toBe('2/2');
+    await expect.poll(() => page.locator('[data-test="profit-cell"]').count(), { timeout: 10_000 }).toBe(2);
+
+    await goTo(page, '/background-tasks');
+    const taskRow = page.locator('[data-test="task-table"] .el-table__body-wrapper tbody tr', { hasText: 'AI 建品' });
+    await expect.poll(() => taskRow.locator('[data-test="task-status"]').innerText()).toBe('已完成');
+    expect(await taskRow.locator('[data-test="task-progress"]').innerText()).toMatch(/成功 2 \/ 失败 0 \/ 总计 2$/);
+    expect(await taskRow.locator('[data-test="stop-task"]').count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'task-centre.png') });
+
+    // The charge: one product on the free use, one at 0.30, shown by the dialog's account note.
+    const account = await api.http.get('/compute-center/account', { token: user.bundle.accessToken });
+    expect(account.body.balance).toBe(0.7);
+    await page.goBack();
+    await page.locator('[data-test="ai-build"]').click();
+    await expect.poll(() => modal.locator('[data-test="price-note"]').innerText()).toContain('AI 建品剩余次数 0，算力余额 ¥0.70');
+    await modal.locator('.el-dialog__headerbtn').click();
+  });
 });
+
