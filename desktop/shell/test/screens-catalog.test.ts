@@ -2,7 +2,6 @@
 // a catalog and its binding code, products imported with that code, the product list's filters and
 // paging, a SKU edit that survives a reload, an AI build on a real worker with the fake model
 // gateway, a profit analysis finished by a scripted desktop executor, and the NIS workbook export.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
@@ -227,6 +226,102 @@ describe('catalog screens through the host', () => {
     await page.locator('[data-test="ai-build"]').click();
     await expect.poll(() => modal.locator('[data-test="price-note"]').innerText()).toContain('AI 建品剩余次数 0，算力余额 ¥0.70');
     await modal.locator('.el-dialog__headerbtn').click();
+  });
+
+  it('runs a profit analysis of a plain catalog, finished by the desktop executor, and shows the margins', async () => {
+    const token = user.bundle.accessToken;
+    const created = await api.http.post('/products/catalogs', { name: '厨房用品' }, { token });
+    const catalogId = String(created.body.id);
+    for (const [noonId, name, price] of [['PL-1', 'Pan', 100], ['PL-2', 'Lid', 40]] as const) {
+      const product = await api.http.post(`/products/catalogs/${catalogId}/items`, { noonId, name, price }, { token });
+      expect(product.status).toBe(201);
+      // Hand-entered products carry no currency; the sale currency comes from the default SKU.
+      const [[row]] = await api.pool.query<any[]>('SELECT skus FROM products_v2 WHERE id = ?', [product.body.id]);
+      const skus = typeof row.skus === 'string' ? JSON.parse(row.skus) : row.skus;
+      skus[0].currency = 'SAR';
+      await api.pool.query('UPDATE products_v2 SET skus = ? WHERE id = ?', [JSON.stringify(skus), product.body.id]);
+    }
+    await goTo(page, '/product');
+    await page.locator('[data-test="catalog-card"]', { hasText: '厨房用品' }).click();
+    await expect.poll(() => productIds(page)).toEqual(['PL-2', 'PL-1']);
+    expect(await page.locator('[data-test="profit-cell"]').count()).toBe(0);
+
+    await page.locator('[data-test="profit-analysis"]').click();
+    const modal = page.locator('.el-dialog', { hasText: '分析范围' });
+    await expect.poll(() => modal.innerText()).toContain('分析范围：当前目录全部商品');
+    await settled(page);
+    await modal.locator('[data-test="start-analysis"]').click();
+    await message(page, '已提交 AI 利润分析任务，共 2 个商品');
+    const counter = page.locator('[data-test="task-card-profit"] [data-test="task-card-counter"]');
+    await expect.poll(() => counter.innerText()).toBe('0/2');
+
+    // The desktop executor's part, played by the scripted executor over the real routes.
+    const executor = new DesktopExecutor(api.baseUrl, token, 'desktop-test:profit');
+    const done = await executor.drain(async (item, claimed) => {
+      const answer = await api.http.post(
+        `/background-tasks/${claimed.id}/items/${item.id}/profit-result`,
+        {
+          executorId: executor.executorId,
+          leaseToken: claimed.leaseToken,
+          aiEstimate: {
+            purchaseCostCny: 20,
+            weightKg: 0.5,
+            dimensionsCm: { length: 10, width: 10, height: 10 },
+            confidence: 0.8,
+            riskLevel: 'low',
+            reasoningSummary: '同类商品批发价',
+            evidenceBasis: ['标题'],
+          },
+        },
+        { token },
+      );
+      return answer.status === 201 ? { status: 'succeeded', result: { profitCny: answer.body.profitCny } } : { status: 'failed', errorMessage: answer.text };
+    }, ['product_profit_analysis']);
+    expect(done.map((d) => d.status)).toEqual(['succeeded']);
+    await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('2/2');
+    await expect.poll(() => page.locator('[data-test="profit-cell"]').count(), { timeout: 10_000 }).toBe(2);
+    expect(await page.locator('[data-test="profit-cell"]').first().innerText()).toMatch(/^利润率 -?\d+\.\d{2}%\n利润 ¥-?\d+\.\d{2} · 置信度 80%$/);
+    await page.locator('[data-test="profit-cell"]').first().hover();
+    await page.locator('[data-test="profit-tip"]').waitFor();
+    await page.screenshot({ path: join(shots, 'profit-analysis-list.png') });
+  });
+
+  it('exports the selected marketplace products to a NIS workbook through the host save dialog', async () => {
+    await goTo(page, '/marketplace-products');
+    await page.locator('[data-test="catalog-card"]', { hasText: '夏季杯具' }).click();
+    const rows = page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr');
+    await expect.poll(() => rows.count()).toBe(20);
+    for (const id of ['N004', 'N006']) {
+      await page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr', { hasText: id }).locator('.el-checkbox').click();
+    }
+    const picker = host.context.waitForEvent('page');
+    await page.locator('[data-test="export-nis"]').click();
+    const dialogPage = await picker;
+    await dialogPage.locator('#name').waitFor();
+    const today = new Date().toISOString().slice(0, 10).replace(/-/g, '');
+    expect(await dialogPage.locator('#name').inputValue()).toBe(`Noon-NIS-夏季杯具-${today}.xlsx`);
+    await dialogPage.locator('#ok').click();
+    await message(page, '已生成 6 行 Noon NIS XLSX（2 Parent + 4 Child）');
+
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(join(data.dir, `Noon-NIS-夏季杯具-${today}.xlsx`));
+    const sheet = workbook.getWorksheet('template_data')!;
+    const header = (sheet.getRow(1).values as unknown[]).slice(1);
+    const col = (key: string) => header.indexOf(key) + 1;
+    const cells = (n: number) => {
+      const r = sheet.getRow(n);
+      return [r.getCell(col('parent_child_variation')).text, r.getCell(col('size_variation')).text, r.getCell(col('seller_sku')).text];
+    };
+    expect([2, 3, 4, 5, 6, 7].map(cells)).toEqual([
+      ['Parent', '', ''],
+      ['Child', 'S', 'N004-S'],
+      ['Child', 'M', 'N004-M'],
+      ['Parent', '', ''],
+      ['Child', 'S', 'N006-S'],
+      ['Child', 'M', 'N006-M'],
+    ]);
+    expect(sheet.getRow(2).getCell(col('product_title_en')).text).toBe('Desk lamp 4');
+    expect(sheet.getRow(2).getCell(col('family')).text).toBe('Home');
   });
 });
 
