@@ -286,6 +286,25 @@ describe('catalog screens through the host', () => {
     await page.screenshot({ path: join(shots, 'profit-analysis-list.png') });
   });
 
+  it('asks before clearing the whole catalog\'s translations or products, naming what goes', async () => {
+    const patches: string[] = [];
+    page.on('request', (r) => r.method() === 'PATCH' && r.url().includes('batch-translation') && patches.push(r.url()));
+    await page.locator('[data-test="more-actions"]').click();
+    await page.locator('.el-dropdown-menu__item:visible', { hasText: '清除全部翻译' }).click();
+    const box = page.locator('.el-message-box');
+    await expect.poll(() => box.innerText()).toContain('未勾选商品，将清除当前目录全部 2 件商品的全部翻译，此操作不可恢复。');
+    await box.locator('button', { hasText: '取消' }).click();
+    await page.waitForTimeout(200);
+    expect(patches).toEqual([]);
+
+    await page.locator('[data-test="more-actions"]').click();
+    await page.locator('.el-dropdown-menu__item:visible', { hasText: '清空当前目录（2）' }).click();
+    await expect.poll(() => box.innerText()).toContain('将删除当前目录的全部 2 件商品，此操作不可恢复。');
+    await box.locator('button', { hasText: '清空目录' }).click();
+    await message(page, '已清空 2 条商品');
+    await expect.poll(() => page.locator('[data-test="footer-total"]').innerText()).toBe('共 0 条');
+  });
+
   it('exports the selected marketplace products to a NIS workbook through the host save dialog', async () => {
     await goTo(page, '/marketplace-products');
     await page.locator('[data-test="catalog-card"]', { hasText: '夏季杯具' }).click();

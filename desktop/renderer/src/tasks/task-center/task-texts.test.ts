@@ -1,3 +1,4 @@
+import { batchTaskIds } from '../../api/background-tasks';
 import { describe, expect, it } from 'vitest';
 import {
   eventLevelTagType,
@@ -46,5 +47,13 @@ describe('task centre texts', () => {
     expect(formatDate(undefined)).toBe('—');
     expect(formatDate('not a date')).toBe('not a date');
     expect(formatDate('2026-01-02T03:04:05.000Z')).toMatch(/2026/);
+  });
+});
+
+describe('batch ids', () => {
+  it('keeps safe positive whole numbers once, at most 100', () => {
+    expect(batchTaskIds([3, 3, 7, 0, -1, 2.5, '8', 'x'])).toEqual([3, 7, 8]);
+    expect(batchTaskIds(Array.from({ length: 150 }, (_, i) => i + 1))).toHaveLength(100);
+    expect(batchTaskIds([0])).toEqual([]);
   });
 });
