@@ -11,7 +11,9 @@ export default defineConfig(({ mode }) => ({
     __NOON_PROCESS_ENV__: JSON.stringify(
       mode === 'production'
         ? {}
-        : Object.fromEntries(PASSED_PROCESS_SETTINGS.filter((k) => process.env[k]).map((k) => [k, process.env[k]])),
+        : Object.fromEntries(
+            PASSED_PROCESS_SETTINGS.filter((k) => process.env[k]).map((k) => [k, process.env[k]]),
+          ),
     ),
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },

@@ -7,7 +7,11 @@ import { ROOT, fail, log } from './setup.mjs';
 /** Builds the screens into desktop/renderer/dist. */
 export function buildScreens(env = process.env) {
   log('desktop', 'building the screens');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'desktop/renderer'], { cwd: ROOT, stdio: 'inherit', env });
+  const r = spawnSync('npm', ['run', 'build', '-w', 'desktop/renderer'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env,
+  });
   if (r.status !== 0) fail('building the screens failed; see the output above.');
 }
 

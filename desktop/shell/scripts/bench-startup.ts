@@ -16,10 +16,14 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
 const chromiumPath = findChromium(process.env);
 
 /** Resolves after the next two animation frames, i.e. once what is on screen has been painted. */
-const painted = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+const painted = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
+const fmt = (xs: number[]) =>
+  `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
 
 async function startApi(): Promise<{ baseUrl: string; stop(): Promise<void> }> {
   const { startPrivateMariadb, adminConnection } = await import('../../../scripts/lib/mariadb.mjs' as string);
@@ -45,7 +49,11 @@ async function startApi(): Promise<{ baseUrl: string; stop(): Promise<void> }> {
   };
   run(['run', 'migrate', '-w', 'server']);
   if (!existsSync(join(REPO_ROOT, 'server', 'dist', 'main.js'))) run(['run', 'build', '-w', 'server']);
-  const api: ChildProcess = spawn(process.execPath, [join('server', 'dist', 'main.js')], { cwd: REPO_ROOT, env, stdio: 'ignore' });
+  const api: ChildProcess = spawn(process.execPath, [join('server', 'dist', 'main.js')], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: 'ignore',
+  });
   const baseUrl = `http://127.0.0.1:${env.PORT}`;
   for (let i = 0; ; i++) {
     try {
@@ -70,13 +78,30 @@ async function startApi(): Promise<{ baseUrl: string; stop(): Promise<void> }> {
 async function buildPages(work: string): Promise<{ screens: string; bare: string }> {
   const screens = join(work, 'screens');
   const renderer = join(REPO_ROOT, 'desktop', 'renderer');
-  await build({ root: renderer, configFile: join(renderer, 'vite.config.ts'), logLevel: 'warn', build: { outDir: screens, emptyOutDir: true } });
+  await build({
+    root: renderer,
+    configFile: join(renderer, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: screens, emptyOutDir: true },
+  });
   const bareSrc = join(work, 'bare-src');
   mkdirSync(bareSrc, { recursive: true });
-  writeFileSync(join(bareSrc, 'index.html'), '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>');
-  writeFileSync(join(bareSrc, 'main.js'), "const d = document.createElement('div'); d.id = 'ready'; d.textContent = '登录'; document.getElementById('app').append(d);");
+  writeFileSync(
+    join(bareSrc, 'index.html'),
+    '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>',
+  );
+  writeFileSync(
+    join(bareSrc, 'main.js'),
+    "const d = document.createElement('div'); d.id = 'ready'; d.textContent = '登录'; document.getElementById('app').append(d);",
+  );
   const bare = join(work, 'bare');
-  await build({ root: bareSrc, configFile: false, logLevel: 'warn', base: './', build: { outDir: bare, emptyOutDir: true } });
+  await build({
+    root: bareSrc,
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    build: { outDir: bare, emptyOutDir: true },
+  });
   return { screens, bare };
 }
 

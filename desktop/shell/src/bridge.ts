@@ -41,7 +41,10 @@ function originOf(url: string): string | null {
   }
 }
 
-export async function installBridge(context: BrowserContext, options: BridgeOptions): Promise<InstalledBridge> {
+export async function installBridge(
+  context: BrowserContext,
+  options: BridgeOptions,
+): Promise<InstalledBridge> {
   const answer = (reply: BridgeReply) => JSON.stringify(reply);
   await context.exposeBinding(BRIDGE_BINDING, async (source, name: unknown, argsText: unknown) => {
     const frameOrigin = originOf(source.frame.url());
@@ -54,29 +57,40 @@ export async function installBridge(context: BrowserContext, options: BridgeOpti
       if (!Array.isArray(args)) throw new Error('桌面端调用参数无效');
       let value: unknown;
       if (typeof name === 'string' && CALLS.has(name)) {
-        value = await (options.handlers[name as keyof BridgeHandlers] as (...a: unknown[]) => unknown)(...args);
+        value = await (options.handlers[name as keyof BridgeHandlers] as (...a: unknown[]) => unknown)(
+          ...args,
+        );
       } else if (typeof name === 'string' && name.startsWith('invoke:') && CHANNELS.has(name.slice(7))) {
-        const handler = options.invoke?.[name.slice(7) as keyof InvokeHandlers] as ((...a: unknown[]) => unknown) | undefined;
+        const handler = options.invoke?.[name.slice(7) as keyof InvokeHandlers] as
+          ((...a: unknown[]) => unknown) | undefined;
         if (!handler) throw new Error(`桌面端未实现通道: ${name.slice(7)}`);
         value = await handler(...args);
       } else {
         throw new Error(`未知的桌面端操作: ${String(name)}`);
       }
-      return answer({ ok: true, value: value === undefined ? null : JSON.parse(JSON.stringify(value) ?? 'null') });
+      return answer({
+        ok: true,
+        value: value === undefined ? null : JSON.parse(JSON.stringify(value) ?? 'null'),
+      });
     } catch (error) {
       return answer({ ok: false, message: error instanceof Error ? error.message : String(error) });
     }
   });
   await context.addInitScript({ content: bridgePageScript(options.bootstrap) });
 
-  const trustedPages = (): Page[] => context.pages().filter((p) => originOf(p.url()) === options.trustedOrigin);
+  const trustedPages = (): Page[] =>
+    context.pages().filter((p) => originOf(p.url()) === options.trustedOrigin);
   return {
     emit(name, payload) {
       const event = BRIDGE_SUBSCRIPTIONS[name];
       const textPayload = JSON.stringify(payload);
       for (const page of trustedPages()) {
         void page
-          .evaluate(([hook, e, p]) => (window as any)[hook]?.(e, p), [BRIDGE_EVENT_HOOK, event, textPayload] as const)
+          .evaluate(([hook, e, p]) => (window as any)[hook]?.(e, p), [
+            BRIDGE_EVENT_HOOK,
+            event,
+            textPayload,
+          ] as const)
           .catch(() => undefined);
       }
     },

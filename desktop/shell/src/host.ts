@@ -3,8 +3,10 @@
 // bridge in its own pages and answers the general operations. Later areas (`noon/`, `mail/`,
 // `purchase/`, `files/`) add their handlers beside `general/` and are merged in `handlers()`.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { AppUpdateStatus, BridgeHandlers, InvokeHandlers } from '@noon/desktop-bridge';
+import { AccountContexts } from './account-contexts';
 import { installBridge, type InstalledBridge } from './bridge';
 import { nisFileHandlers } from './files/nis-export';
 import { pickPath, showMessageBox } from './general/dialogs';
@@ -29,6 +31,8 @@ export class DesktopHost {
   mainPage!: Page;
   bridge!: InstalledBridge;
   updater: Updater;
+  /** Per store / buyer account browser contexts (own cookies), for the later areas' windows. */
+  readonly accounts: AccountContexts;
   private windowControls!: WindowControls;
   private outsideBrowser: Promise<Browser> | null = null;
   private clipboardText = '';
@@ -42,6 +46,10 @@ export class DesktopHost {
     private readonly log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
   ) {
     this.files = userDataFiles(settings.userDataDir);
+    this.accounts = new AccountContexts(join(settings.userDataDir, 'contexts'), {
+      executablePath: settings.chromiumPath,
+      headless: settings.headless,
+    });
     this.updater = new Updater({
       appEnv: settings.appEnv,
       currentVersion: settings.appVersion,
@@ -56,7 +64,6 @@ export class DesktopHost {
   /** Starts the host; resolves once the main window shows the screens' page. */
   async start(): Promise<void> {
     const s = this.settings;
-    this.site = await serveStatic(s.rendererDir);
     const args = [
       '--app=about:blank',
       `--window-size=${LOGIN_WINDOW_SIZE.width},${LOGIN_WINDOW_SIZE.height}`,
@@ -65,14 +72,22 @@ export class DesktopHost {
       '--no-default-browser-check',
       '--disable-features=Translate',
     ];
-    if (s.debugPort !== null) args.push(`--remote-debugging-port=${s.debugPort}`, '--remote-debugging-address=127.0.0.1');
-    this.context = await chromium.launchPersistentContext(this.files.browserProfile, {
+    if (s.debugPort !== null)
+      args.push(`--remote-debugging-port=${s.debugPort}`, '--remote-debugging-address=127.0.0.1');
+    // The listener and the browser start side by side.
+    const site = serveStatic(s.rendererDir);
+    const context = chromium.launchPersistentContext(this.files.browserProfile, {
       executablePath: s.chromiumPath,
       headless: s.headless,
       viewport: null,
       args,
       locale: 'zh-CN',
     });
+    const [siteResult, contextResult] = await Promise.allSettled([site, context]);
+    if (siteResult.status === 'fulfilled') this.site = siteResult.value;
+    if (contextResult.status === 'fulfilled') this.context = contextResult.value;
+    if (siteResult.status === 'rejected') throw siteResult.reason;
+    if (contextResult.status === 'rejected') throw contextResult.reason;
     this.context.on('close', () => void this.quit());
     this.bridge = await installBridge(this.context, {
       handlers: this.handlers(),
@@ -85,10 +100,12 @@ export class DesktopHost {
       .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.site.origin })
       .catch(() => undefined);
     this.mainPage = this.context.pages()[0] ?? (await this.context.newPage());
-    this.windowControls = await WindowControls.attach(this.mainPage, (m) => this.bridge.emit('windowMaximizeSubscribe', m));
+    this.windowControls = await WindowControls.attach(this.mainPage, (m) =>
+      this.bridge.emit('windowMaximizeSubscribe', m),
+    );
     this.mainPage.on('close', () => void this.quit());
     this.context.on('page', (page) => void this.keepOutsidePagesOut(page));
-    await this.mainPage.goto(`${this.site.origin}/index.html#/`);
+    await this.mainPage.goto(`${this.site.origin}/index.html#/`, { waitUntil: 'domcontentloaded' });
   }
 
   /** The address of a screen of the page (hash route), for windows of their own. */
@@ -114,7 +131,10 @@ export class DesktopHost {
       throw new Error(`链接无效: ${address}`);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('只能打开 http 或 https 链接');
-    this.outsideBrowser ??= chromium.launch({ executablePath: this.settings.chromiumPath, headless: this.settings.headless });
+    this.outsideBrowser ??= chromium.launch({
+      executablePath: this.settings.chromiumPath,
+      headless: this.settings.headless,
+    });
     const browser = await this.outsideBrowser;
     const context = browser.contexts()[0] ?? (await browser.newContext({ viewport: null }));
     const page = await context.newPage();
@@ -149,7 +169,10 @@ export class DesktopHost {
 
   /** Every general operation; the compiler holds this to the bridge contract. */
   handlers(): BridgeHandlers {
-    const dialogs = { openDialogPage: (size: { width: number; height: number }) => this.openDialogPage(size), pickerRoots: this.settings.pickerRoots };
+    const dialogs = {
+      openDialogPage: (size: { width: number; height: number }) => this.openDialogPage(size),
+      pickerRoots: this.settings.pickerRoots,
+    };
     return {
       ...storedStateHandlers(this.files, this.memory),
       windowMinimize: () => this.windowControls.minimize(),
@@ -159,7 +182,18 @@ export class DesktopHost {
       windowEnterLoginMode: () => this.windowMode('login'),
       windowEnterAppMode: () => this.windowMode('app'),
       oemApplyBranding: (b) => {
-        this.branding = { brandName: String(b?.brandName ?? ''), appIconUrl: typeof b?.appIconUrl === 'string' ? b.appIconUrl : null };
+        const icon =
+          typeof b?.appIconUrl === 'string' && /^https?:\/\//i.test(b.appIconUrl) ? b.appIconUrl : null;
+        this.branding = { brandName: String(b?.brandName ?? ''), appIconUrl: icon };
+        // The app-style window shows the page's icon as its own.
+        void this.mainPage
+          .evaluate((href) => {
+            document.querySelectorAll('link[rel="icon"]').forEach((l) => l.remove());
+            if (!href) return;
+            const link = Object.assign(document.createElement('link'), { rel: 'icon', href });
+            document.head.append(link);
+          }, icon)
+          .catch(() => undefined);
       },
       appGetVersion: () => this.settings.appVersion,
       updaterGetStatus: () => this.updater.getStatus(),
@@ -174,7 +208,8 @@ export class DesktopHost {
         return readFileSync(path, 'utf8');
       },
       filesWriteUtf8: (entry) => {
-        if (typeof entry?.path !== 'string' || entry.path === '' || typeof entry.text !== 'string') throw new Error('文件路径无效');
+        if (typeof entry?.path !== 'string' || entry.path === '' || typeof entry.text !== 'string')
+          throw new Error('文件路径无效');
         writeFileSync(entry.path, entry.text, 'utf8');
       },
       dialogShowMessageBox: (o) => showMessageBox(dialogs, o),
@@ -182,6 +217,7 @@ export class DesktopHost {
       clipboardWriteText: async (text) => void (await this.clipboard('write', String(text ?? ''))),
       clipboardReadText: () => this.clipboard('read'),
       openExternalUrl: (url) => this.openOutside(String(url ?? '')),
+      openAlipayPayWindow: (url) => this.openOutside(String(url ?? '')),
     };
   }
 
@@ -192,7 +228,9 @@ export class DesktopHost {
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       await this.context?.close().catch(() => undefined);
-      if (this.outsideBrowser) await (await this.outsideBrowser.catch(() => null))?.close().catch(() => undefined);
+      await this.accounts.closeAll();
+      if (this.outsideBrowser)
+        await (await this.outsideBrowser.catch(() => null))?.close().catch(() => undefined);
       await this.site?.close().catch(() => undefined);
       this.closedResolve();
     })();

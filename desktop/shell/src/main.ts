@@ -7,13 +7,16 @@ import { readHostSettings } from './settings';
 async function main(): Promise<void> {
   const settings = readHostSettings();
   if (!existsSync(join(settings.rendererDir, 'index.html'))) {
-    throw new Error(`未找到已构建的界面: ${settings.rendererDir}（先运行 npm run build -w desktop/renderer）`);
+    throw new Error(
+      `未找到已构建的界面: ${settings.rendererDir}（先运行 npm run build -w desktop/renderer）`,
+    );
   }
   const host = await startHost(settings, (line) => process.stdout.write(`${line}\n`));
   process.stdout.write(
     `[desktop] screens served at ${host.site.origin} (${settings.headless ? 'headless' : 'window'}), API ${settings.apiBaseUrl}, user data ${settings.userDataDir}\n`,
   );
-  if (settings.debugPort !== null) process.stdout.write(`[desktop] DevTools endpoint on 127.0.0.1:${settings.debugPort}\n`);
+  if (settings.debugPort !== null)
+    process.stdout.write(`[desktop] DevTools endpoint on 127.0.0.1:${settings.debugPort}\n`);
   const stop = () => void host.quit();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -32,7 +32,12 @@ export function findChromium(env: NodeJS.ProcessEnv): string {
   const named = text(env.NOON_CHROMIUM_PATH);
   const candidates = named ? [named] : ['chromium', 'chromium-browser'];
   for (const c of candidates) {
-    const paths = isAbsolute(c) ? [c] : (env.PATH ?? '').split(delimiter).filter(Boolean).map((d) => join(d, c));
+    const paths = isAbsolute(c)
+      ? [c]
+      : (env.PATH ?? '')
+          .split(delimiter)
+          .filter(Boolean)
+          .map((d) => join(d, c));
     for (const p of paths) {
       try {
         accessSync(p, constants.X_OK);
@@ -71,7 +76,8 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   if (rawPort !== undefined) {
     if (appEnv === 'production') throw new Error('生产环境不允许 NOON_DESKTOP_DEBUG_PORT（调试端口）');
     const n = Number(rawPort);
-    if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`NOON_DESKTOP_DEBUG_PORT 无效: ${rawPort}`);
+    if (!Number.isInteger(n) || n < 1 || n > 65535)
+      throw new Error(`NOON_DESKTOP_DEBUG_PORT 无效: ${rawPort}`);
     debugPort = n;
   }
   // The white-label record shipped beside the application wins over nothing but explicit settings.
@@ -99,12 +105,16 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     headless: env.NOON_DESKTOP_HEADLESS === '1',
     debugPort,
     apiBaseUrl: bootstrap.apiBaseUrl as string,
-    rendererDir: resolve(text(env.NOON_DESKTOP_RENDERER_DIR) ?? join(REPO_ROOT, 'desktop', 'renderer', 'dist')),
+    rendererDir: resolve(
+      text(env.NOON_DESKTOP_RENDERER_DIR) ?? join(REPO_ROOT, 'desktop', 'renderer', 'dist'),
+    ),
     userDataDir,
     appVersion: text(env.NOON_APP_VERSION) ?? (rootPkg.version ?? '0.0.0').trim(),
     updateManifestUrl: manifest ?? null,
     updateHelper: text(env.NOON_UPDATE_HELPER) ?? null,
     bootstrap,
-    pickerRoots: (text(env.NOON_DESKTOP_PICKER_ROOTS)?.split(delimiter) ?? [homedir()]).map((p) => resolve(p)),
+    pickerRoots: (text(env.NOON_DESKTOP_PICKER_ROOTS)?.split(delimiter) ?? [homedir()]).map((p) =>
+      resolve(p),
+    ),
   };
 }

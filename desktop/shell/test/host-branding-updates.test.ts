@@ -15,14 +15,21 @@ describe('branding and updates through the host', () => {
     await api?.close();
   });
 
-  it('shows the branding set through the oem routes on the login screen, the window and, after sign-in, the agent\'s own', async () => {
+  it("shows the branding set through the oem routes on the login screen, the window and, after sign-in, the agent's own", async () => {
     const admin = await signInAs(api, UserLevel.Admin);
     const rows = await api.http.get('/admin/oem', { token: admin.bundle.accessToken });
     const def = (rows.body as { id: number; code: string }[]).find((r) => r.code === 'default')!;
-    const patched = await api.http.patch(`/admin/oem/${def.id}`, { brandName: '晨星贴牌', programName: '晨星 ERP' }, { token: admin.bundle.accessToken });
+    const patched = await api.http.patch(
+      `/admin/oem/${def.id}`,
+      { brandName: '晨星贴牌', programName: '晨星 ERP' },
+      { token: admin.bundle.accessToken },
+    );
     expect(patched.status).toBe(200);
     const agent = await signInAs(api, UserLevel.Agent);
-    expect((await api.http.put('/oem/mine', { brandName: '代理品牌' }, { token: agent.bundle.accessToken })).status).toBe(200);
+    expect(
+      (await api.http.put('/oem/mine', { brandName: '代理品牌' }, { token: agent.bundle.accessToken }))
+        .status,
+    ).toBe(200);
 
     const data = tempUserDataDir();
     const host = await launchTestHost({ apiBaseUrl: api.baseUrl, userDataDir: data.dir });
@@ -51,16 +58,20 @@ describe('branding and updates through the host', () => {
     const host = await launchTestHost({
       apiBaseUrl: api.baseUrl,
       userDataDir: data.dir,
-      env: { NOON_UPDATE_MANIFEST_URL: feed.manifestUrl, NOON_UPDATE_HELPER: helper, NOON_APP_VERSION: '1.0.0' },
+      env: {
+        NOON_UPDATE_MANIFEST_URL: feed.manifestUrl,
+        NOON_UPDATE_HELPER: helper,
+        NOON_APP_VERSION: '1.0.0',
+      },
     });
     try {
       // The screens drive the updater without asking: check, download, install (the host quits).
       await host.closed;
       const pending = JSON.parse(readFileSync(join(data.dir, 'updates', 'pending-update.json'), 'utf8'));
       expect(pending).toMatchObject({ version: '9.9.9', kind: 'resource-bundle' });
-      await expect.poll(() => existsSync(helperLog) && readFileSync(helperLog, 'utf8')).toMatch(
-        new RegExp(`^--bundle ${pending.file} --parent-pid \\d+`),
-      );
+      await expect
+        .poll(() => existsSync(helperLog) && readFileSync(helperLog, 'utf8'))
+        .toMatch(new RegExp(`^--bundle ${pending.file} --parent-pid \\d+`));
     } finally {
       await host.quit();
       await feed.close();

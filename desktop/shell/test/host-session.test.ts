@@ -12,7 +12,10 @@ const authStore = (page: Page) =>
   page.evaluate(() => {
     const app = (document.querySelector('#app') as any).__vue_app__;
     const auth = app.config.globalProperties.$pinia._s.get('auth');
-    return { accessToken: auth.session?.accessToken ?? null, refreshToken: auth.session?.refreshToken ?? null };
+    return {
+      accessToken: auth.session?.accessToken ?? null,
+      refreshToken: auth.session?.refreshToken ?? null,
+    };
   });
 
 const setSessionTokens = (page: Page, tokens: { accessToken?: string; refreshToken?: string }) =>
@@ -68,7 +71,9 @@ describe('desktop host with the real API', () => {
     const after = await authStore(page);
     expect(after.accessToken).not.toBe(expired);
     expect(after.refreshToken).not.toBe(before.refreshToken);
-    await expect.poll(() => JSON.parse(readFileSync(join(data.dir, 'session.json'), 'utf8')).refreshToken).toBe(after.refreshToken);
+    await expect
+      .poll(() => JSON.parse(readFileSync(join(data.dir, 'session.json'), 'utf8')).refreshToken)
+      .toBe(after.refreshToken);
 
     // Change a global setting.
     const field = page.locator('[data-rate="usdToSarRate"] input');
@@ -89,7 +94,11 @@ describe('desktop host with the real API', () => {
 
     // The session ends when the server refuses a renewal: back to the login screen, the host's copy cleared.
     await setSessionTokens(page, { refreshToken: 'not-a-token' });
-    await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('auth').refreshSession());
+    await page.evaluate(() =>
+      (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s
+        .get('auth')
+        .refreshSession(),
+    );
     await page.locator('.el-message', { hasText: '登录已过期，请重新登录' }).waitFor();
     await page.locator('input[name="username"]').waitFor();
     expect(host.layout).toBe('login');
@@ -130,7 +139,11 @@ describe('desktop host with the real API', () => {
       await page.locator('.el-message', { hasText: '当前账号无权访问该菜单' }).waitFor();
       expect(await currentRoute(page)).toBe('/warehouse/inbound');
       // the warehouse user's menu: the warehouse group only
-      expect(await page.locator('.menu [data-group]').evaluateAll((els) => els.map((e) => e.getAttribute('data-group')))).toEqual(['warehouse']);
+      expect(
+        await page
+          .locator('.menu [data-group]')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('data-group'))),
+      ).toEqual(['warehouse']);
       expect(await page.locator('.menu .menu-link.child').count()).toBe(8);
 
       // A page of another origin in the same browser gets no answers from the bridge.

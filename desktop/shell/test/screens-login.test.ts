@@ -16,15 +16,21 @@ describe('login screen (fake bridge)', () => {
   it('moves a password an earlier version kept in the clear into protected storage', async () => {
     const s = await openScreens({
       apiBaseUrl: api.baseUrl,
-      state: { store: { noon_login_remember: { username: 'old_user', remember: true, password: 'plain-pass' } } },
+      state: {
+        store: { noon_login_remember: { username: 'old_user', remember: true, password: 'plain-pass' } },
+      },
     });
     try {
       await s.open('/');
       await expect.poll(() => s.page.locator('input[name="password"]').inputValue()).toBe('plain-pass');
       expect(await s.page.locator('input[name="username"]').inputValue()).toBe('old_user');
-      await expect.poll(() => s.bridge.state.store.noon_login_remember).toEqual({ username: 'old_user', remember: true });
+      await expect
+        .poll(() => s.bridge.state.store.noon_login_remember)
+        .toEqual({ username: 'old_user', remember: true });
       expect(s.bridge.state.secrets.noon_login_remember).toBe('plain-pass');
-      expect(await s.page.evaluate(() => localStorage.getItem('noon_login_remember'))).toBe('{"username":"old_user","remember":true}');
+      expect(await s.page.evaluate(() => localStorage.getItem('noon_login_remember'))).toBe(
+        '{"username":"old_user","remember":true}',
+      );
     } finally {
       await s.close();
     }
@@ -33,7 +39,10 @@ describe('login screen (fake bridge)', () => {
   it('ignores a record without remember and keeps the flag on; unchecking it removes the record everywhere', async () => {
     const s = await openScreens({
       apiBaseUrl: api.baseUrl,
-      state: { store: { noon_login_remember: { username: 'someone', remember: false } }, secrets: { noon_login_remember: 'x' } },
+      state: {
+        store: { noon_login_remember: { username: 'someone', remember: false } },
+        secrets: { noon_login_remember: 'x' },
+      },
     });
     try {
       await s.open('/');
@@ -55,13 +64,22 @@ describe('login screen (fake bridge)', () => {
   });
 
   it('shows the pushed update progress and the fallback branding when the server cannot be reached', async () => {
-    const s = await openScreens({ apiBaseUrl: 'http://127.0.0.1:9', state: { updateStatus: { phase: 'checking', currentVersion: '1.0.0', message: '' } } });
+    const s = await openScreens({
+      apiBaseUrl: 'http://127.0.0.1:9',
+      state: { updateStatus: { phase: 'checking', currentVersion: '1.0.0', message: '' } },
+    });
     try {
       await s.open('/');
       await s.page.locator('input[name="username"]').waitFor();
       expect(await s.page.title()).toBe('岚禾Noon');
       await expect.poll(() => s.bridge.state.branding).toEqual({ brandName: '岚禾Noon', appIconUrl: null });
-      s.bridge.emit('subscribeAppUpdateStatus', { phase: 'downloading', currentVersion: '1.0.0', latestVersion: '1.1.0', progress: 41.6, message: '' });
+      s.bridge.emit('subscribeAppUpdateStatus', {
+        phase: 'downloading',
+        currentVersion: '1.0.0',
+        latestVersion: '1.1.0',
+        progress: 41.6,
+        message: '',
+      });
       await s.page.locator('[data-role="update-status"]', { hasText: '正在下载更新… 42%' }).waitFor();
     } finally {
       await s.close();

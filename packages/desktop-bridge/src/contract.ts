@@ -23,7 +23,8 @@ export interface ErpAuthSession {
   };
 }
 
-export type AppUpdatePhase = 'idle' | 'checking' | 'uptodate' | 'available' | 'downloading' | 'ready' | 'error';
+export type AppUpdatePhase =
+  'idle' | 'checking' | 'uptodate' | 'available' | 'downloading' | 'ready' | 'error';
 
 export interface AppUpdateStatus {
   phase: AppUpdatePhase;
@@ -147,6 +148,8 @@ export interface BridgeCalls {
   clipboardWriteText(text: string): void;
   clipboardReadText(): string;
   openExternalUrl(url: string): void;
+  /** The payment platform's page-pay address, in a window of its own (no bridge). */
+  openAlipayPayWindow(payUrl: string): void;
 }
 
 /** Feeds the host pushes into the page; the payload type of each. */
@@ -193,6 +196,7 @@ export const BRIDGE_CALLS = [
   'clipboardWriteText',
   'clipboardReadText',
   'openExternalUrl',
+  'openAlipayPayWindow',
 ] as const satisfies readonly (keyof BridgeCalls)[];
 
 /** Each subscription with the event name the host pushes it under. */
@@ -201,7 +205,9 @@ export const BRIDGE_SUBSCRIPTIONS: { [K in keyof BridgeSubscriptions]: string } 
   subscribeAppUpdateStatus: 'updater:status',
 };
 
-export const BRIDGE_INVOKE_CHANNELS = ['shell.ping'] as const satisfies readonly (keyof BridgeInvokeChannels)[];
+export const BRIDGE_INVOKE_CHANNELS = [
+  'shell.ping',
+] as const satisfies readonly (keyof BridgeInvokeChannels)[];
 
 type Awaitable<T> = T | Promise<T>;
 

@@ -2,7 +2,13 @@
 // bootstrap object, `window.api` built from the contract's lists, `window.ipc.invoke` and the event
 // hook through which the host pushes subscription payloads. Every value crosses as JSON text, so
 // only plain data reaches either side.
-import { BRIDGE_BINDING, BRIDGE_CALLS, BRIDGE_EVENT_HOOK, BRIDGE_INVOKE_CHANNELS, BRIDGE_SUBSCRIPTIONS } from './contract';
+import {
+  BRIDGE_BINDING,
+  BRIDGE_CALLS,
+  BRIDGE_EVENT_HOOK,
+  BRIDGE_INVOKE_CHANNELS,
+  BRIDGE_SUBSCRIPTIONS,
+} from './contract';
 
 /** The window bootstrap object `__NOON_BOOTSTRAP__` (every field optional). */
 export interface NoonBootstrap {

@@ -18,7 +18,8 @@ export interface ReleaseManifest {
   platforms: Partial<Record<'win32' | 'darwin' | 'linux', UpdatePlatformEntry>>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Reads a manifest's text; throws with a readable reason when it is not one. */
 export function parseReleaseManifest(text: string): ReleaseManifest {

@@ -57,7 +57,9 @@ export async function fetchOemPublic(code?: string): Promise<OemBranding> {
 }
 
 export async function fetchOemMe(token: string): Promise<OemBranding> {
-  return readOemBranding(await requestJson({ path: '/oem/me', token, fallback: '拉取贴牌配置失败', separator: SEP }));
+  return readOemBranding(
+    await requestJson({ path: '/oem/me', token, fallback: '拉取贴牌配置失败', separator: SEP }),
+  );
 }
 
 export async function fetchOemMine(token: string): Promise<OemAdminRow | null> {
@@ -71,28 +73,66 @@ export async function fetchOemMine(token: string): Promise<OemAdminRow | null> {
     body = {};
   }
   if (!res.ok) throw new Error(failureText(body, res.status, '拉取贴牌配置失败', SEP));
-  return body === null || (typeof body === 'object' && Object.keys(body).length === 0) ? null : readOemBranding(body);
+  return body === null || (typeof body === 'object' && Object.keys(body).length === 0)
+    ? null
+    : readOemBranding(body);
 }
 
 export async function saveOemMine(token: string, body: OemWriteBody): Promise<OemBranding> {
-  return readOemBranding(await requestJson({ method: 'PUT', path: '/oem/mine', token, body, fallback: '保存贴牌失败', separator: SEP }));
+  return readOemBranding(
+    await requestJson({
+      method: 'PUT',
+      path: '/oem/mine',
+      token,
+      body,
+      fallback: '保存贴牌失败',
+      separator: SEP,
+    }),
+  );
 }
 
 export async function adminListOem(token: string): Promise<OemAdminRow[]> {
-  const rows = await requestJson<OemAdminRow[]>({ path: '/admin/oem', token, fallback: '加载贴牌列表失败', separator: SEP });
+  const rows = await requestJson<OemAdminRow[]>({
+    path: '/admin/oem',
+    token,
+    fallback: '加载贴牌列表失败',
+    separator: SEP,
+  });
   return Array.isArray(rows) ? rows.map(readOemBranding) : [];
 }
 
 export async function adminCreateOem(token: string, body: OemWriteBody): Promise<OemAdminRow> {
-  return readOemBranding(await requestJson<OemAdminRow>({ method: 'POST', path: '/admin/oem', token, body, fallback: '创建贴牌失败', separator: SEP }));
+  return readOemBranding(
+    await requestJson<OemAdminRow>({
+      method: 'POST',
+      path: '/admin/oem',
+      token,
+      body,
+      fallback: '创建贴牌失败',
+      separator: SEP,
+    }),
+  );
 }
 
 export async function adminUpdateOem(token: string, id: number, body: OemWriteBody): Promise<OemAdminRow> {
   return readOemBranding(
-    await requestJson<OemAdminRow>({ method: 'PATCH', path: `/admin/oem/${id}`, token, body, fallback: '更新贴牌失败', separator: SEP }),
+    await requestJson<OemAdminRow>({
+      method: 'PATCH',
+      path: `/admin/oem/${id}`,
+      token,
+      body,
+      fallback: '更新贴牌失败',
+      separator: SEP,
+    }),
   );
 }
 
 export async function adminDeleteOem(token: string, id: number): Promise<void> {
-  await requestJson({ method: 'DELETE', path: `/admin/oem/${id}`, token, fallback: '删除贴牌失败', separator: SEP });
+  await requestJson({
+    method: 'DELETE',
+    path: `/admin/oem/${id}`,
+    token,
+    fallback: '删除贴牌失败',
+    separator: SEP,
+  });
 }

@@ -30,7 +30,13 @@ export function fetchTitleKeywords(token: string): Promise<TitleKeywordItem[]> {
 }
 
 export function addTitleKeyword(token: string, keyword: string): Promise<TitleKeywordItem> {
-  return requestJson({ method: 'POST', path: '/settings/title-keywords', token, body: { keyword, enabled: true }, fallback: '添加失败' });
+  return requestJson({
+    method: 'POST',
+    path: '/settings/title-keywords',
+    token,
+    body: { keyword, enabled: true },
+    fallback: '添加失败',
+  });
 }
 
 export async function updateTitleKeyword(
@@ -38,9 +44,20 @@ export async function updateTitleKeyword(
   id: number,
   body: Partial<Pick<TitleKeywordItem, 'keyword' | 'enabled' | 'sortOrder'>>,
 ): Promise<void> {
-  await requestJson({ method: 'PUT', path: `/settings/title-keywords/${id}`, token, body, fallback: '更新失败' });
+  await requestJson({
+    method: 'PUT',
+    path: `/settings/title-keywords/${id}`,
+    token,
+    body,
+    fallback: '更新失败',
+  });
 }
 
 export async function deleteTitleKeyword(token: string, id: number): Promise<void> {
-  await requestJson({ method: 'DELETE', path: `/settings/title-keywords/${id}`, token, fallback: '删除失败' });
+  await requestJson({
+    method: 'DELETE',
+    path: `/settings/title-keywords/${id}`,
+    token,
+    fallback: '删除失败',
+  });
 }

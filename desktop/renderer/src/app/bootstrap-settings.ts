@@ -54,7 +54,8 @@ export function resolveWhiteLabelIdentity(boot: NoonBootstrap | null, env: Build
     brandName,
     productName: text(boot?.productName) ?? brandName,
     appId: text(boot?.appId) ?? text(env.VITE_APP_ID) ?? DEFAULT_APP_ID,
-    userDataDir: text(boot?.userDataDir) ?? text(env.VITE_APP_USER_DATA_DIR) ?? defaultUserDataDirForCode(code),
+    userDataDir:
+      text(boot?.userDataDir) ?? text(env.VITE_APP_USER_DATA_DIR) ?? defaultUserDataDirForCode(code),
     updateManifestUrl: text(boot?.updateManifestUrl) ?? text(env.VITE_UPDATE_MANIFEST_URL),
     updateBaseUrl: text(boot?.updateBaseUrl) ?? text(env.VITE_UPDATE_BASE_URL),
   };

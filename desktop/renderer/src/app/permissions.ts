@@ -65,7 +65,10 @@ export const WAREHOUSE_PERMISSIONS: readonly AppPermission[] = [
 ];
 export const WAREHOUSE_MENU_PERMISSIONS = WAREHOUSE_PERMISSIONS;
 
-export const NORMAL_PERMISSIONS: readonly AppPermission[] = [AppPermission.StandardRuntime, ...STANDARD_MENU_PERMISSIONS];
+export const NORMAL_PERMISSIONS: readonly AppPermission[] = [
+  AppPermission.StandardRuntime,
+  ...STANDARD_MENU_PERMISSIONS,
+];
 export const AGENT_PERMISSIONS: readonly AppPermission[] = [
   ...NORMAL_PERMISSIONS,
   AppPermission.AdminUsers,
@@ -110,7 +113,13 @@ export function createPermissionRules(locked: boolean) {
   const hasPermission = (list: readonly string[], permission: string) =>
     isPermissionVisible(permission) && list.includes(permission);
 
-  return { isPermissionVisible, filterVisiblePermissions, permissionsForLevel, normalizePermissions, hasPermission };
+  return {
+    isPermissionVisible,
+    filterVisiblePermissions,
+    permissionsForLevel,
+    normalizePermissions,
+    hasPermission,
+  };
 }
 
 export function coerceUserLevel(raw: unknown): UserLevel {

@@ -32,7 +32,10 @@ export async function removePersistedJson(key: string): Promise<void> {
 }
 
 /** The host's copy when it has one; else the page's local storage value, parsed and copied over once. */
-export async function migrateFromLocalStorage<T>(key: string, parse: (text: string) => T | null): Promise<T | null> {
+export async function migrateFromLocalStorage<T>(
+  key: string,
+  parse: (text: string) => T | null,
+): Promise<T | null> {
   const stored = await loadPersistedJson<T>(key);
   if (stored !== null) return stored;
   try {

@@ -5,7 +5,11 @@ import type { LoginStatus } from '../stores-mail/noonPartnerAccounts';
 
 export function displayName(username: string, receiveCode: unknown): string {
   const code = Number(receiveCode);
-  return receiveCode !== null && receiveCode !== undefined && receiveCode !== '' && Number.isFinite(code) && code > 0
+  return receiveCode !== null &&
+    receiveCode !== undefined &&
+    receiveCode !== '' &&
+    Number.isFinite(code) &&
+    code > 0
     ? `${username}(${Math.trunc(code)})`
     : username;
 }
@@ -20,16 +24,32 @@ export function noonAutoLoginErrorLabel(error: unknown): string {
   if (
     /(^|[^a-z0-9_])(401|403)(?![a-z0-9_])/.test(t) ||
     /http\s*(401|403)/.test(t) ||
-    ['unauthenticated', 'unauthorized', 'forbidden', 'not authenticated', '登录失效', '未登录', '_nprtnetid', 'jwt', 'session', 'token'].some((w) =>
-      t.includes(w),
-    )
+    [
+      'unauthenticated',
+      'unauthorized',
+      'forbidden',
+      'not authenticated',
+      '登录失效',
+      '未登录',
+      '_nprtnetid',
+      'jwt',
+      'session',
+      'token',
+    ].some((w) => t.includes(w))
   ) {
     return '未登录';
   }
   if (t.includes('未开启自动登录') || t.includes('自动登录关闭')) return '自动登录关闭';
-  if (['未找到邮箱账号授权', '请先添加 outlook', '邮箱账号不存在', '邮箱凭据不存在', '邮箱凭据无效'].some((w) => t.includes(w))) return '邮箱未授权';
-  if (['等待 noon 邮箱验证码超时', '验证码超时', 'verification code'].some((w) => t.includes(w))) return '等待验证码超时';
-  if (['noon 未找到账号', '账号不支持邮箱 otp', '不支持邮箱 otp'].some((w) => t.includes(w))) return 'Noon账号异常';
+  if (
+    ['未找到邮箱账号授权', '请先添加 outlook', '邮箱账号不存在', '邮箱凭据不存在', '邮箱凭据无效'].some((w) =>
+      t.includes(w),
+    )
+  )
+    return '邮箱未授权';
+  if (['等待 noon 邮箱验证码超时', '验证码超时', 'verification code'].some((w) => t.includes(w)))
+    return '等待验证码超时';
+  if (['noon 未找到账号', '账号不支持邮箱 otp', '不支持邮箱 otp'].some((w) => t.includes(w)))
+    return 'Noon账号异常';
   return '自动登录失败';
 }
 
@@ -46,7 +66,11 @@ export function noonAccountStatusText({ autoLogin, probe, cookieHeader }: StoreS
   return (cookieHeader ?? '').trim() !== '' ? '已登录' : '未登录';
 }
 
-export function noonAccountStatusType({ autoLogin, probe, cookieHeader }: StoreStatusInput): 'success' | 'info' | 'error' {
+export function noonAccountStatusType({
+  autoLogin,
+  probe,
+  cookieHeader,
+}: StoreStatusInput): 'success' | 'info' | 'error' {
   if (autoLogin?.running) return 'info';
   if (autoLogin?.error) return 'error';
   if (probe) return probe.state === 'ok' ? 'success' : probe.state === 'checking' ? 'info' : 'error';
@@ -70,4 +94,5 @@ export function buyerAccountMeta(a: BuyerAccountRow): string {
   return parts.length > 0 ? parts.join(' · ') : '暂无账号信息';
 }
 
-export const buyerAccountKey = (a: BuyerAccountRow) => (a.id !== undefined ? String(a.id) : `${a.contextKey}-${a.platform}-${a.uid ?? ''}`);
+export const buyerAccountKey = (a: BuyerAccountRow) =>
+  a.id !== undefined ? String(a.id) : `${a.contextKey}-${a.platform}-${a.uid ?? ''}`;

@@ -11,7 +11,11 @@ function invoke(): LooseInvoke {
   return ipc.invoke.bind(ipc);
 }
 
-export async function openBuyerAccountPortal(platform: number, contextKey: string, name: string): Promise<void> {
+export async function openBuyerAccountPortal(
+  platform: number,
+  contextKey: string,
+  name: string,
+): Promise<void> {
   const open = (desktopApi() as Record<string, unknown> | null)?.openAccountManagerWindow;
   if (typeof open !== 'function') throw new Error('请在桌面客户端中打开采购账号后台');
   await (open as () => Promise<unknown>)();

@@ -1,5 +1,11 @@
 // The router: hash history (the host opens windows straight on a route) and the permission guard.
-import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import {
+  createRouter,
+  createWebHashHistory,
+  type Router,
+  type RouteRecordRaw,
+  type RouterHistory,
+} from 'vue-router';
 import { notify } from '../app/notify';
 import { useAuthStore } from '../stores/auth';
 import { decideNavigation, requiredPermission } from './guard';
@@ -24,7 +30,10 @@ export function installPermissionGuard(router: Router): void {
   });
 }
 
-export function createAppRouter(table: RouteRecordRaw[] = routes, history: RouterHistory = createWebHashHistory()): Router {
+export function createAppRouter(
+  table: RouteRecordRaw[] = routes,
+  history: RouterHistory = createWebHashHistory(),
+): Router {
   const router = createRouter({ history, routes: table });
   installPermissionGuard(router);
   return router;

@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
-import { AppPermission as P, createPermissionRules, homePathForPermissions, NORMAL_PERMISSIONS, WAREHOUSE_PERMISSIONS } from '../app/permissions';
+import {
+  AppPermission as P,
+  createPermissionRules,
+  homePathForPermissions,
+  NORMAL_PERMISSIONS,
+  WAREHOUSE_PERMISSIONS,
+} from '../app/permissions';
 import { buildMenus } from '../layout/menu';
 import { decideNavigation, NO_ACCESS_PATH, requiredPermission } from './guard';
 import { buildRoutes } from './routes';
 
 function flatten(records: RouteRecordRaw[], parent = ''): { path: string; record: RouteRecordRaw }[] {
   return records.flatMap((r) => {
-    const path = r.path.startsWith('/') ? r.path : `${parent.replace(/\/$/, '')}/${r.path}`.replace(/\/$/, '') || '/';
+    const path = r.path.startsWith('/')
+      ? r.path
+      : `${parent.replace(/\/$/, '')}/${r.path}`.replace(/\/$/, '') || '/';
     return [{ path, record: r }, ...flatten(r.children ?? [], path)];
   });
 }
@@ -89,7 +97,7 @@ describe('route table', () => {
     expect(locked.resolve('/admin/oem').matched.length).toBe(0);
   });
 
-  it('points every menu entry at a route that requires the entry\'s own right', () => {
+  it("points every menu entry at a route that requires the entry's own right", () => {
     for (const entry of buildMenus(false)) {
       const links = entry.kind === 'link' ? [entry] : entry.children;
       for (const link of links) expect(resolveRequired(link.path), link.path).toBe(link.permission);
@@ -105,7 +113,8 @@ describe('permission guard', () => {
   };
   const decide = (path: string, list: string[] | null, isLoggedIn = true) => {
     const s = sessionWith(list, isLoggedIn);
-    const first = () => ['/console', '/product', '/admin/billing'].find((p) => s.canAccess(resolveRequired(p) ?? ''));
+    const first = () =>
+      ['/console', '/product', '/admin/billing'].find((p) => s.canAccess(resolveRequired(p) ?? ''));
     return decideNavigation(router.resolve(path), s, resolveRequired, first);
   };
 

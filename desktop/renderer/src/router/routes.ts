@@ -26,14 +26,24 @@ declare module 'vue-router' {
 
 export function buildAdminRoutes(locked: boolean): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = [
-    { path: 'users', name: 'admin-users', component: admin.AdminUsersView, meta: { title: '用户管理', permission: P.AdminUsers } },
+    {
+      path: 'users',
+      name: 'admin-users',
+      component: admin.AdminUsersView,
+      meta: { title: '用户管理', permission: P.AdminUsers },
+    },
     {
       path: 'menu-permissions',
       name: 'admin-menu-permissions',
       component: admin.AdminMenuPermissionsView,
       meta: { title: '菜单权限', permission: P.AdminMenuPermissions },
     },
-    { path: 'billing', name: 'admin-billing', component: admin.AdminBillingView, meta: { title: '财务充值', permission: P.AdminBilling } },
+    {
+      path: 'billing',
+      name: 'admin-billing',
+      component: admin.AdminBillingView,
+      meta: { title: '财务充值', permission: P.AdminBilling },
+    },
     {
       path: 'compute-center',
       name: 'admin-compute-center',
@@ -48,7 +58,12 @@ export function buildAdminRoutes(locked: boolean): RouteRecordRaw[] {
     },
   ];
   if (!locked) {
-    routes.push({ path: 'oem', name: 'admin-oem', component: admin.AdminOemView, meta: { title: '贴牌配置', permission: P.AdminOem } });
+    routes.push({
+      path: 'oem',
+      name: 'admin-oem',
+      component: admin.AdminOemView,
+      meta: { title: '贴牌配置', permission: P.AdminOem },
+    });
   }
   return routes;
 }
@@ -74,24 +89,54 @@ export function buildRoutes(locked: boolean): RouteRecordRaw[] {
       component: StandardLayout,
       redirect: { name: 'console' },
       children: [
-        { path: 'console', name: 'console', component: orders.ConsoleView, meta: { title: '控制台', permission: P.Console } },
-        { path: 'store', name: 'store', component: storesMail.StoreView, meta: { title: '店铺管理', permission: P.Store } },
+        {
+          path: 'console',
+          name: 'console',
+          component: orders.ConsoleView,
+          meta: { title: '控制台', permission: P.Console },
+        },
+        {
+          path: 'store',
+          name: 'store',
+          component: storesMail.StoreView,
+          meta: { title: '店铺管理', permission: P.Store },
+        },
         {
           path: 'purchase-accounts',
           name: 'purchase-accounts',
           component: purchasing.PurchaseAccountsView,
           meta: { title: '采购账号', permission: P.Store },
         },
-        { path: 'store-stat', name: 'store-stat', component: PlaceholderView, meta: { title: '店铺统计', permission: P.StoreStat } },
-        { path: 'order', name: 'order', component: orders.OrderManageView, meta: { title: '订单管理', permission: P.Order } },
-        { path: 'mail', name: 'mail', component: storesMail.MailView, meta: { title: '邮箱管理', permission: P.Mail } },
+        {
+          path: 'store-stat',
+          name: 'store-stat',
+          component: PlaceholderView,
+          meta: { title: '店铺统计', permission: P.StoreStat },
+        },
+        {
+          path: 'order',
+          name: 'order',
+          component: orders.OrderManageView,
+          meta: { title: '订单管理', permission: P.Order },
+        },
+        {
+          path: 'mail',
+          name: 'mail',
+          component: storesMail.MailView,
+          meta: { title: '邮箱管理', permission: P.Mail },
+        },
         { path: 'outlook-mail', redirect: { name: 'mail' } },
         {
           path: 'product',
           component: ProductLayout,
           meta: { title: '商品目录', permission: P.Product },
           children: [
-            { path: '', name: 'product-catalog', component: catalog.ProductCatalogView, meta: { title: '商品目录', permission: P.Product } },
+            {
+              path: '',
+              name: 'product-catalog',
+              component: catalog.ProductCatalogView,
+              meta: { title: '商品目录', permission: P.Product },
+            },
             {
               path: 'catalog/:catalogId',
               name: 'product-list',
@@ -109,14 +154,22 @@ export function buildRoutes(locked: boolean): RouteRecordRaw[] {
               path: '',
               name: 'marketplace-product-catalog',
               component: catalog.ProductCatalogView,
-              props: { pageTitle: '多平台商品', listRouteName: 'marketplace-product-list', catalogDomain: 'marketplace' },
+              props: {
+                pageTitle: '多平台商品',
+                listRouteName: 'marketplace-product-list',
+                catalogDomain: 'marketplace',
+              },
               meta: { title: '多平台商品', permission: P.Product },
             },
             {
               path: 'catalog/:catalogId',
               name: 'marketplace-product-list',
               component: catalog.ProductListView,
-              props: { marketplaceMode: true, catalogHomeRouteName: 'marketplace-product-catalog', catalogHomeLabel: '多平台商品' },
+              props: {
+                marketplaceMode: true,
+                catalogHomeRouteName: 'marketplace-product-catalog',
+                catalogHomeLabel: '多平台商品',
+              },
               meta: { title: '多平台商品列表', permission: P.Product },
             },
           ],
@@ -151,7 +204,12 @@ export function buildRoutes(locked: boolean): RouteRecordRaw[] {
           component: collect.CollectPublishWorkspaceView,
           meta: { title: '整店采集', permission: P.WholeStoreCollect },
         },
-        { path: 'billing', name: 'billing', component: admin.BillingView, meta: { title: '财务中心', permission: P.Billing } },
+        {
+          path: 'billing',
+          name: 'billing',
+          component: admin.BillingView,
+          meta: { title: '财务中心', permission: P.Billing },
+        },
         {
           path: 'compute-center',
           name: 'compute-center',
@@ -162,14 +220,56 @@ export function buildRoutes(locked: boolean): RouteRecordRaw[] {
           path: 'warehouse',
           redirect: { name: 'warehouse-inbound' },
           children: [
-            ['inbound', 'warehouse-inbound', warehouse.WarehouseWorkspaceView, '入库工作台', P.WarehouseInbound],
-            ['outbound', 'warehouse-outbound', warehouse.WarehouseWorkspaceView, '出库工作台', P.WarehouseOutbound],
-            ['outbound-records', 'warehouse-outbound-records', warehouse.WarehouseOutboundRecordsView, '出库记录', P.WarehouseOutboundRecords],
+            [
+              'inbound',
+              'warehouse-inbound',
+              warehouse.WarehouseWorkspaceView,
+              '入库工作台',
+              P.WarehouseInbound,
+            ],
+            [
+              'outbound',
+              'warehouse-outbound',
+              warehouse.WarehouseWorkspaceView,
+              '出库工作台',
+              P.WarehouseOutbound,
+            ],
+            [
+              'outbound-records',
+              'warehouse-outbound-records',
+              warehouse.WarehouseOutboundRecordsView,
+              '出库记录',
+              P.WarehouseOutboundRecords,
+            ],
             ['orders', 'warehouse-orders', warehouse.WarehouseOrdersView, '订单查询', P.WarehouseOrders],
-            ['tracking-items', 'warehouse-tracking-items', warehouse.WarehouseTrackingItemsView, '订单管理', P.WarehouseTrackingItems],
-            ['locations', 'warehouse-locations', warehouse.WarehouseLocationsView, '库位管理', P.WarehouseLocations],
-            ['printers', 'warehouse-printers', warehouse.WarehousePrintersView, '打印机管理', P.WarehousePrinters],
-            ['print-templates', 'warehouse-print-templates', warehouse.WarehousePrintTemplatesView, '打印模板', P.WarehousePrintTemplates],
+            [
+              'tracking-items',
+              'warehouse-tracking-items',
+              warehouse.WarehouseTrackingItemsView,
+              '订单管理',
+              P.WarehouseTrackingItems,
+            ],
+            [
+              'locations',
+              'warehouse-locations',
+              warehouse.WarehouseLocationsView,
+              '库位管理',
+              P.WarehouseLocations,
+            ],
+            [
+              'printers',
+              'warehouse-printers',
+              warehouse.WarehousePrintersView,
+              '打印机管理',
+              P.WarehousePrinters,
+            ],
+            [
+              'print-templates',
+              'warehouse-print-templates',
+              warehouse.WarehousePrintTemplatesView,
+              '打印模板',
+              P.WarehousePrintTemplates,
+            ],
           ].map(([path, name, component, title, permission]) => ({
             path: path as string,
             name: name as string,

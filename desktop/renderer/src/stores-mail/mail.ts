@@ -17,7 +17,9 @@ export const useMailStore = defineStore('mail', () => {
   const heartbeatError = ref<string | null>(null);
   const runtimeStarted = ref(false);
 
-  const statusLabel = computed(() => `${accounts.value.filter((a) => a.lastReceiveOk).length}/${accounts.value.length}正常`);
+  const statusLabel = computed(
+    () => `${accounts.value.filter((a) => a.lastReceiveOk).length}/${accounts.value.length}正常`,
+  );
 
   function startRuntime(): void {
     runtimeStarted.value = true;
@@ -36,5 +38,16 @@ export const useMailStore = defineStore('mail', () => {
     // filled in with the mailbox client
   }
 
-  return { accounts, batchLoading, accountsLoading, heartbeatError, runtimeStarted, statusLabel, startRuntime, stopRuntime, clear, refreshAccounts };
+  return {
+    accounts,
+    batchLoading,
+    accountsLoading,
+    heartbeatError,
+    runtimeStarted,
+    statusLabel,
+    startRuntime,
+    stopRuntime,
+    clear,
+    refreshAccounts,
+  };
 });

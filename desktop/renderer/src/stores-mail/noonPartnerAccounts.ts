@@ -18,7 +18,9 @@ export interface LoginStatus {
 }
 
 export function accountDisplayLabel(row: NoonPartnerAccountRow): string {
-  return (row.display_name ?? '').trim() || (row.project_code ?? '') || (row.username ?? '') || `店铺 #${row.id}`;
+  return (
+    (row.display_name ?? '').trim() || (row.project_code ?? '') || (row.username ?? '') || `店铺 #${row.id}`
+  );
 }
 
 export const useNoonPartnerAccountsStore = defineStore('noonPartnerAccounts', () => {

@@ -13,9 +13,13 @@ export function loginStatusTextOf(status: AppUpdateStatus): string {
     case 'uptodate':
       return '当前已是最新版本';
     case 'available':
-      return status.latestVersion ? `发现新版本 v${status.latestVersion}，准备下载…` : '发现新版本，准备下载…';
+      return status.latestVersion
+        ? `发现新版本 v${status.latestVersion}，准备下载…`
+        : '发现新版本，准备下载…';
     case 'downloading':
-      return typeof status.progress === 'number' ? `正在下载更新… ${Math.round(status.progress)}%` : '正在下载更新…';
+      return typeof status.progress === 'number'
+        ? `正在下载更新… ${Math.round(status.progress)}%`
+        : '正在下载更新…';
     case 'ready':
       return `新版本 v${status.latestVersion ?? ''} 已下载，正在安装…`;
     case 'error':
@@ -35,7 +39,9 @@ export const useAppUpdateStore = defineStore('appUpdate', () => {
 
   const loginStatusText = computed(() => loginStatusTextOf(status.value));
   const showUpdateButton = computed(() => status.value.phase === 'ready');
-  const updateButtonLabel = computed(() => (status.value.latestVersion ? `更新 v${status.value.latestVersion}` : '立即更新'));
+  const updateButtonLabel = computed(() =>
+    status.value.latestVersion ? `更新 v${status.value.latestVersion}` : '立即更新',
+  );
 
   function subscribe(): void {
     if (subscribed) return;
@@ -44,7 +50,8 @@ export const useAppUpdateStore = defineStore('appUpdate', () => {
     subscribed = true;
     sub((next) => {
       status.value = next;
-      if (next.phase === 'available' || next.phase === 'ready') void runAutoUpdateFlow().catch(() => undefined);
+      if (next.phase === 'available' || next.phase === 'ready')
+        void runAutoUpdateFlow().catch(() => undefined);
     });
   }
 
@@ -133,5 +140,17 @@ export const useAppUpdateStore = defineStore('appUpdate', () => {
     await install();
   }
 
-  return { status, appVersion, loginStatusText, showUpdateButton, updateButtonLabel, init, onAuthChange, startCheck, installUpdate, runAutoUpdateFlow, syncFromMain };
+  return {
+    status,
+    appVersion,
+    loginStatusText,
+    showUpdateButton,
+    updateButtonLabel,
+    init,
+    onAuthChange,
+    startCheck,
+    installUpdate,
+    runAutoUpdateFlow,
+    syncFromMain,
+  };
 });

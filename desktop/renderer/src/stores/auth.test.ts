@@ -50,7 +50,13 @@ describe('session store', () => {
     expect(auth.session!.accessExpiresAt).toBeGreaterThanOrEqual(before + 7_200_000);
     expect(auth.permissions).toEqual(['menu:order', 'standard:runtime']);
     await settle();
-    expect(bridge.state.session?.user).toEqual({ id: 7, receiveCode: 18306, username: 'alice', level: 0, permissions: ['menu:order', 'standard:runtime'] });
+    expect(bridge.state.session?.user).toEqual({
+      id: 7,
+      receiveCode: 18306,
+      username: 'alice',
+      level: 0,
+      permissions: ['menu:order', 'standard:runtime'],
+    });
   });
 
   it.each([
@@ -106,7 +112,9 @@ describe('session store', () => {
 
   it('hands only the access token to a host without the session operation', async () => {
     const tokens: (string | null)[] = [];
-    (globalThis as any).api = { setErpAccessTokenForNoonSave: async (t: string | null) => void tokens.push(t) };
+    (globalThis as any).api = {
+      setErpAccessTokenForNoonSave: async (t: string | null) => void tokens.push(t),
+    };
     const auth = useAuthStore();
     auth.persist(bundle(1));
     auth.logout();
@@ -155,8 +163,12 @@ describe('request wrapper', () => {
   it('retries a request whose token was replaced meanwhile without a renewal', async () => {
     const auth = useAuthStore();
     auth.persist(bundle(2));
-    const pageFetch = vi.fn(async (req: Request) => (req.headers.get('Authorization') === 'Bearer access-2' ? reply(200, {}) : reply(401, {})));
-    const res = await createAuthFetch(pageFetch as unknown as typeof fetch)(`${BASE}/x`, { headers: { Authorization: 'Bearer access-1' } });
+    const pageFetch = vi.fn(async (req: Request) =>
+      req.headers.get('Authorization') === 'Bearer access-2' ? reply(200, {}) : reply(401, {}),
+    );
+    const res = await createAuthFetch(pageFetch as unknown as typeof fetch)(`${BASE}/x`, {
+      headers: { Authorization: 'Bearer access-1' },
+    });
     expect(res.status).toBe(200);
     expect(server).not.toHaveBeenCalled();
   });
@@ -164,7 +176,11 @@ describe('request wrapper', () => {
   it.each([
     ['no bearer token', `${BASE}/x`, { 'X-Other': '1' }],
     ['another scheme', `${BASE}/x`, { Authorization: 'Basic abc' }],
-    ['an outside address whose text starts with the base', 'http://127.0.0.1:31045/x', { Authorization: 'Bearer access-1' }],
+    [
+      'an outside address whose text starts with the base',
+      'http://127.0.0.1:31045/x',
+      { Authorization: 'Bearer access-1' },
+    ],
   ])('passes a 401 through for %s', async (_label, url, headers) => {
     const auth = useAuthStore();
     auth.persist(bundle(1));
@@ -180,7 +196,9 @@ describe('request wrapper', () => {
     auth.persist(bundle(1));
     server.mockResolvedValueOnce(reply(401, { message: '无效或已过期的 refresh token' }));
     const pageFetch = vi.fn(async () => reply(401, { message: 'first' }));
-    const res = await createAuthFetch(pageFetch as unknown as typeof fetch)(`${BASE}/x`, { headers: { Authorization: 'Bearer access-1' } });
+    const res = await createAuthFetch(pageFetch as unknown as typeof fetch)(`${BASE}/x`, {
+      headers: { Authorization: 'Bearer access-1' },
+    });
     expect(await res.json()).toEqual({ message: 'first' });
     expect(auth.isLoggedIn).toBe(false);
   });

@@ -51,7 +51,10 @@ export function toMainSession(s: AuthSession): ErpAuthSession {
     accessExpiresAt: s.accessExpiresAt,
     user: {
       id: Number(s.user.id),
-      receiveCode: s.user.receiveCode === null || s.user.receiveCode === undefined || !Number.isFinite(receiveCode) ? null : receiveCode,
+      receiveCode:
+        s.user.receiveCode === null || s.user.receiveCode === undefined || !Number.isFinite(receiveCode)
+          ? null
+          : receiveCode,
       username: s.user.username,
       level: s.user.level,
     },
@@ -68,7 +71,9 @@ export const useAuthStore = defineStore('auth', () => {
 
   const isLoggedIn = computed(() => (session.value?.refreshToken ?? '') !== '');
   const username = computed(() => session.value?.user?.username ?? '');
-  const userLevel = computed(() => (session.value ? coerceUserLevel(session.value.user?.level) : UserLevel.Normal));
+  const userLevel = computed(() =>
+    session.value ? coerceUserLevel(session.value.user?.level) : UserLevel.Normal,
+  );
   const isAdmin = computed(() => userLevel.value === UserLevel.Admin);
   const isAgent = computed(() => userLevel.value === UserLevel.Agent);
   const isWarehouse = computed(() => userLevel.value === UserLevel.Warehouse);
@@ -138,7 +143,11 @@ export const useAuthStore = defineStore('auth', () => {
     inFlight = (async () => {
       try {
         const reply = await refreshTokens(sent);
-        if (typeof reply.accessToken !== 'string' || typeof reply.refreshToken !== 'string' || reply.refreshToken === '') {
+        if (
+          typeof reply.accessToken !== 'string' ||
+          typeof reply.refreshToken !== 'string' ||
+          reply.refreshToken === ''
+        ) {
           throw new Error('刷新失败');
         }
         if (session.value?.refreshToken === sent) persist(reply);

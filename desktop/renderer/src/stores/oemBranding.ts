@@ -13,7 +13,9 @@ export const useOemBrandingStore = defineStore('oemBranding', () => {
   const branding = ref<OemBranding>({ ...OEM_BRANDING_FALLBACK });
 
   const brandName = computed(() => trimmed(branding.value.brandName) || OEM_BRANDING_FALLBACK.brandName);
-  const programName = computed(() => trimmed(branding.value.programName) || brandName.value || OEM_BRANDING_FALLBACK.programName);
+  const programName = computed(
+    () => trimmed(branding.value.programName) || brandName.value || OEM_BRANDING_FALLBACK.programName,
+  );
   const logoUrl = computed(() => branding.value.logoUrl);
   const appIconUrl = computed(() => branding.value.appIconUrl);
   const loginLogoSrc = computed(() => trimmed(branding.value.logoUrl) || defaultLogo);
@@ -21,7 +23,8 @@ export const useOemBrandingStore = defineStore('oemBranding', () => {
   function applyToWindow(): void {
     if (typeof document !== 'undefined') document.title = programName.value;
     const apply = bridgeOperation('oemApplyBranding');
-    if (apply) void apply({ brandName: brandName.value, appIconUrl: appIconUrl.value ?? null }).catch(() => undefined);
+    if (apply)
+      void apply({ brandName: brandName.value, appIconUrl: appIconUrl.value ?? null }).catch(() => undefined);
   }
 
   function setBranding(next: OemBranding): void {
@@ -48,5 +51,16 @@ export const useOemBrandingStore = defineStore('oemBranding', () => {
     return branding.value;
   }
 
-  return { branding, brandName, programName, logoUrl, appIconUrl, loginLogoSrc, setBranding, applyToWindow, loadPublic, loadForUser };
+  return {
+    branding,
+    brandName,
+    programName,
+    logoUrl,
+    appIconUrl,
+    loginLogoSrc,
+    setBranding,
+    applyToWindow,
+    loadPublic,
+    loadForUser,
+  };
 });

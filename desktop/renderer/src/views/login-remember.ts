@@ -12,7 +12,11 @@ interface RememberRecord {
 }
 
 const isUsable = (r: unknown): r is RememberRecord =>
-  typeof r === 'object' && r !== null && (r as RememberRecord).remember === true && typeof (r as RememberRecord).username === 'string' && (r as RememberRecord).username !== '';
+  typeof r === 'object' &&
+  r !== null &&
+  (r as RememberRecord).remember === true &&
+  typeof (r as RememberRecord).username === 'string' &&
+  (r as RememberRecord).username !== '';
 
 async function keepSecret(password: string): Promise<boolean> {
   const set = bridgeOperation('credentialsSetSecret');
@@ -76,7 +80,12 @@ export async function restoreRemembered(): Promise<{ username: string; password:
     });
     if (!isUsable(record)) return null;
     const mirror = readMirror() as RememberRecord | null;
-    const plain = typeof record.password === 'string' ? record.password : typeof mirror?.password === 'string' ? mirror.password : undefined;
+    const plain =
+      typeof record.password === 'string'
+        ? record.password
+        : typeof mirror?.password === 'string'
+          ? mirror.password
+          : undefined;
     if (plain !== undefined || (mirror && 'password' in mirror)) {
       // An earlier version kept the password in the clear: move it into protected storage.
       if (plain !== undefined) await keepSecret(plain).catch(() => false);

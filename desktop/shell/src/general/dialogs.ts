@@ -13,12 +13,20 @@ export interface PickerEntry {
   dir: boolean;
 }
 
-const within = (roots: string[], path: string) => roots.some((r) => path === r || path.startsWith(r.endsWith(sep) ? r : r + sep));
+const within = (roots: string[], path: string) =>
+  roots.some((r) => path === r || path.startsWith(r.endsWith(sep) ? r : r + sep));
 
-export function listFolder(roots: string[], folder: string, mode: PickerMode, filters: FileFilter[] = []): PickerEntry[] {
+export function listFolder(
+  roots: string[],
+  folder: string,
+  mode: PickerMode,
+  filters: FileFilter[] = [],
+): PickerEntry[] {
   const dir = resolve(folder);
   if (!within(roots, dir)) throw new Error('不能打开这个文件夹');
-  const exts = filters.flatMap((f) => f.extensions.map((e) => e.toLowerCase().replace(/^\./, ''))).filter((e) => e !== '*');
+  const exts = filters
+    .flatMap((f) => f.extensions.map((e) => e.toLowerCase().replace(/^\./, '')))
+    .filter((e) => e !== '*');
   const out: PickerEntry[] = [];
   for (const name of readdirSync(dir)) {
     if (name.startsWith('.')) continue;
@@ -104,14 +112,17 @@ export async function pickPath(
     };
     page.once('close', () => finish(null));
     void (async () => {
-      await page.exposeFunction('__pickerList', (dir: string) => listFolder(roots, dir, mode, options.filters));
+      await page.exposeFunction('__pickerList', (dir: string) =>
+        listFolder(roots, dir, mode, options.filters),
+      );
       await page.exposeFunction('__pickerDone', (path: string | null) => {
         if (path === null) return finish(null);
         const full = resolve(path);
         if (!within(roots, mode === 'save' ? dirname(full) : full)) return;
         finish(full);
       });
-      const title = options.title ?? (mode === 'directory' ? '选择文件夹' : mode === 'save' ? '保存文件' : '选择文件');
+      const title =
+        options.title ?? (mode === 'directory' ? '选择文件夹' : mode === 'save' ? '保存文件' : '选择文件');
       await page.setContent(PICKER_PAGE(title, mode, roots[0], options.defaultName ?? ''));
     })().catch(() => finish(null));
   });
@@ -125,7 +136,10 @@ h3{margin:0 0 10px}p{flex:1;white-space:pre-wrap;color:#444}div{display:flex;gap
 ${(o.buttons?.length ? o.buttons : ['确定']).map((b, i) => `<button data-index="${i}" onclick="window.__messageDone(${i})">${esc(b)}</button>`).join('')}
 </div></body></html>`;
 
-export async function showMessageBox(host: DialogHost, options: MessageBoxOptions): Promise<{ response: number }> {
+export async function showMessageBox(
+  host: DialogHost,
+  options: MessageBoxOptions,
+): Promise<{ response: number }> {
   if (typeof options?.message !== 'string') throw new Error('提示内容无效');
   const page = await host.openDialogPage({ width: 420, height: 220 });
   const cancelIndex = Math.max(0, (options.buttons?.length ?? 1) - 1);
@@ -139,7 +153,9 @@ export async function showMessageBox(host: DialogHost, options: MessageBoxOption
     };
     page.once('close', () => finish(cancelIndex));
     void (async () => {
-      await page.exposeFunction('__messageDone', (i: number) => finish(Number.isInteger(i) ? i : cancelIndex));
+      await page.exposeFunction('__messageDone', (i: number) =>
+        finish(Number.isInteger(i) ? i : cancelIndex),
+      );
       await page.setContent(MESSAGE_PAGE(options));
     })().catch(() => finish(cancelIndex));
   });

@@ -17,7 +17,8 @@ type StateHandlers = Pick<
   | 'credentialsDeleteSecret'
 >;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function requireKey(key: unknown): string {
   if (typeof key !== 'string' || key === '') throw new Error('存储键无效');

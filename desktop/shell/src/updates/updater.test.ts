@@ -44,14 +44,20 @@ describe('updater against a local feed', () => {
     expect(statuses.some((s) => s.phase === 'downloading')).toBe(true);
     await updater.installUpdate();
     expect(quits()).toBe(1);
-    const pending = JSON.parse(readFileSync(join((updater as any).o.downloadDir, 'pending-update.json'), 'utf8'));
+    const pending = JSON.parse(
+      readFileSync(join((updater as any).o.downloadDir, 'pending-update.json'), 'utf8'),
+    );
     expect(pending).toMatchObject({ version: '1.2.0', kind: 'resource-bundle' });
     expect(createHash('sha512').update(readFileSync(pending.file)).digest('base64')).toBe(pending.sha512);
   });
 
   it.each([
     ['the same version', () => feed.publish('1.0.0', Buffer.from('x')), 'uptodate'],
-    ['no entry for this platform', () => feed.publish('2.0.0', Buffer.from('x'), { platform: 'win32' }), 'uptodate'],
+    [
+      'no entry for this platform',
+      () => feed.publish('2.0.0', Buffer.from('x'), { platform: 'win32' }),
+      'uptodate',
+    ],
   ])('reports up to date for %s', async (_label, publish, phase) => {
     publish();
     expect((await make().updater.checkForUpdate()).phase).toBe(phase);
@@ -66,7 +72,9 @@ describe('updater against a local feed', () => {
     expect(status.error).toContain('校验失败');
     await expect(updater.installUpdate()).rejects.toThrow('更新尚未下载完成');
     expect(quits()).toBe(0);
-    expect(existsSync(join((updater as any).o.downloadDir, 'noon-linux-1.3.0-resource-bundle.tar.gz'))).toBe(false);
+    expect(existsSync(join((updater as any).o.downloadDir, 'noon-linux-1.3.0-resource-bundle.tar.gz'))).toBe(
+      false,
+    );
   });
 
   it('accepts only HTTPS feeds outside development and tests', async () => {
@@ -76,6 +84,8 @@ describe('updater against a local feed', () => {
     expect(status.phase).toBe('error');
     expect(status.error).toContain('HTTPS');
     expect(feed.requests.length).toBe(before);
-    expect((await make({ manifestUrl: 'file:///etc/passwd' }).updater.checkForUpdate()).error).toContain('HTTPS');
+    expect((await make({ manifestUrl: 'file:///etc/passwd' }).updater.checkForUpdate()).error).toContain(
+      'HTTPS',
+    );
   });
 });

@@ -103,10 +103,18 @@ export class Updater {
         const entry = manifest.platforms[manifestPlatformKey(this.o.platform ?? process.platform)] ?? null;
         if (!entry || compareVersions(manifest.version, this.o.currentVersion) <= 0) {
           this.entry = null;
-          return this.set({ phase: 'uptodate', latestVersion: manifest.version, message: '当前已是最新版本' });
+          return this.set({
+            phase: 'uptodate',
+            latestVersion: manifest.version,
+            message: '当前已是最新版本',
+          });
         }
         this.entry = entry;
-        return this.set({ phase: 'available', latestVersion: manifest.version, message: `发现新版本 ${manifest.version}` });
+        return this.set({
+          phase: 'available',
+          latestVersion: manifest.version,
+          message: `发现新版本 ${manifest.version}`,
+        });
       } catch (error) {
         return this.fail(error);
       }
@@ -120,7 +128,8 @@ export class Updater {
       const manifest = this.manifest;
       if (!entry || !manifest || !this.o.manifestUrl) return this.fail(new Error('没有可下载的更新'));
       try {
-        const address = entry.url.trim() !== '' ? entry.url : new URL(entry.fileName, this.o.manifestUrl).href;
+        const address =
+          entry.url.trim() !== '' ? entry.url : new URL(entry.fileName, this.o.manifestUrl).href;
         const url = checkFeedAddress(address, this.o.appEnv);
         mkdirSync(this.o.downloadDir, { recursive: true, mode: 0o700 });
         const file = join(this.o.downloadDir, basename(entry.fileName) || `update-${manifest.version}`);
@@ -151,7 +160,8 @@ export class Updater {
         this.downloaded = { version: manifest.version, entry, file };
         return this.set({ phase: 'ready', progress: 100, message: '更新已下载' });
       } catch (error) {
-        if (this.downloaded === null) rmSync(join(this.o.downloadDir, basename(entry.fileName)), { force: true });
+        if (this.downloaded === null)
+          rmSync(join(this.o.downloadDir, basename(entry.fileName)), { force: true });
         return this.fail(error);
       }
     });
@@ -166,7 +176,10 @@ export class Updater {
     );
     if (this.o.helper) {
       const mode = d.entry.kind === 'installer' ? '--installer' : '--bundle';
-      const child = spawn(this.o.helper, [mode, d.file, '--parent-pid', String(process.pid)], { detached: true, stdio: 'ignore' });
+      const child = spawn(this.o.helper, [mode, d.file, '--parent-pid', String(process.pid)], {
+        detached: true,
+        stdio: 'ignore',
+      });
       child.unref();
     }
     await this.o.quit();

@@ -11,7 +11,12 @@ export interface SignedInUser {
   password: string;
   level: UserLevel;
   /** The token bundle of a real sign-in through POST /auth/login. */
-  bundle: { accessToken: string; refreshToken: string; accessExpiresInSec: number; user: Record<string, unknown> };
+  bundle: {
+    accessToken: string;
+    refreshToken: string;
+    accessExpiresInSec: number;
+    user: Record<string, unknown>;
+  };
 }
 
 export async function startApi(env: Record<string, string> = {}): Promise<TestApp> {

@@ -34,15 +34,32 @@ export async function launchTestHost(o: TestHostOptions): Promise<DesktopHost> {
 }
 
 /** Puts a session record in the host's session file before it starts (a user signed in earlier). */
-export function seedSession(userDataDir: string, bundle: { accessToken: string; refreshToken: string; accessExpiresInSec: number; user: Record<string, unknown> }) {
+export function seedSession(
+  userDataDir: string,
+  bundle: {
+    accessToken: string;
+    refreshToken: string;
+    accessExpiresInSec: number;
+    user: Record<string, unknown>;
+  },
+) {
   writePrivateFile(
     join(userDataDir, 'session.json'),
-    JSON.stringify({ ...bundle, clientSchemaVersion: 3, accessExpiresAt: Date.now() + bundle.accessExpiresInSec * 1000 }),
+    JSON.stringify({
+      ...bundle,
+      clientSchemaVersion: 3,
+      accessExpiresAt: Date.now() + bundle.accessExpiresInSec * 1000,
+    }),
   );
 }
 
 /** Signs in through the login screen as a person would. */
-export async function signInThroughLoginScreen(page: Page, username: string, password: string, remember = true): Promise<void> {
+export async function signInThroughLoginScreen(
+  page: Page,
+  username: string,
+  password: string,
+  remember = true,
+): Promise<void> {
   await page.locator('input[name="username"]').fill(username);
   await page.locator('input[name="password"]').fill(password);
   const box = page.locator('.el-checkbox', { hasText: '记住密码' });

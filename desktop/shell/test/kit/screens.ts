@@ -1,7 +1,12 @@
 // Screens in real Chromium with the fake bridge in place of the host: component and store tests
 // run the built page against the real API, with every bridge call answered from memory.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createMemoryBridge, type MemoryBridge, type MemoryBridgeState, type NoonBootstrap } from '@noon/desktop-bridge';
+import {
+  createMemoryBridge,
+  type MemoryBridge,
+  type MemoryBridgeState,
+  type NoonBootstrap,
+} from '@noon/desktop-bridge';
 import { installBridge } from '../../src/bridge';
 import { findChromium } from '../../src/settings';
 import { serveStatic, type StaticSite } from '../../src/static-server';
@@ -35,7 +40,9 @@ export async function openScreens(options: {
   viewport?: { width: number; height: number };
 }): Promise<ScreenSession> {
   const site = await serveStatic(TEST_RENDERER_DIST);
-  const context = await (await sharedBrowser()).newContext({ viewport: options.viewport ?? { width: 1280, height: 820 }, locale: 'zh-CN' });
+  const context = await (
+    await sharedBrowser()
+  ).newContext({ viewport: options.viewport ?? { width: 1280, height: 820 }, locale: 'zh-CN' });
   const bridge = createMemoryBridge(options.state);
   const installed = await installBridge(context, {
     handlers: bridge.handlers,

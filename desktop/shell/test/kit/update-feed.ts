@@ -9,7 +9,11 @@ export interface FakeUpdateFeed {
   origin: string;
   requests: string[];
   /** Publishes a version: the manifest and a file with these bytes. */
-  publish(version: string, bytes: Buffer, options?: { corruptDigest?: boolean; platform?: 'linux' | 'win32' | 'darwin' }): void;
+  publish(
+    version: string,
+    bytes: Buffer,
+    options?: { corruptDigest?: boolean; platform?: 'linux' | 'win32' | 'darwin' },
+  ): void;
   close(): Promise<void>;
 }
 
@@ -21,7 +25,10 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
     requests.push(req.url ?? '');
     if (req.url === '/updates/latest.json' && manifest) {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(manifest, null, 2));
-    } else if (manifest && req.url === `/updates/${manifest.platforms.linux?.fileName ?? manifest.platforms.win32?.fileName}`) {
+    } else if (
+      manifest &&
+      req.url === `/updates/${manifest.platforms.linux?.fileName ?? manifest.platforms.win32?.fileName}`
+    ) {
       res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': file.length }).end(file);
     } else res.writeHead(404).end();
   });
@@ -33,12 +40,22 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
     requests,
     publish(version, bytes, options = {}) {
       file = bytes;
-      const sha512 = createHash('sha512').update(options.corruptDigest ? Buffer.from('other') : bytes).digest('base64');
+      const sha512 = createHash('sha512')
+        .update(options.corruptDigest ? Buffer.from('other') : bytes)
+        .digest('base64');
       const fileName = `noon-linux-${version}-resource-bundle.tar.gz`;
       manifest = {
         version,
         releaseDate: '2026-12-30 10:00:00',
-        platforms: { [options.platform ?? 'linux']: { kind: 'resource-bundle', url: '', fileName, size: bytes.length, sha512 } },
+        platforms: {
+          [options.platform ?? 'linux']: {
+            kind: 'resource-bundle',
+            url: '',
+            fileName,
+            size: bytes.length,
+            sha512,
+          },
+        },
       };
     },
     close: () => new Promise((r) => server.close(() => r())),
