@@ -44,6 +44,8 @@ export const useBackgroundTasksStore = defineStore('backgroundTasks', () => {
   const initialized = ref(false);
   const listPollingEnabled = ref(false);
   const activeTasks = computed(() => tasks.value.filter(isActive));
+  /** The frame's name for `initialized`: the store is started for a signed-in user. */
+  const running = computed(() => initialized.value);
 
   let token = '';
   let subject: string | null = null;
@@ -283,6 +285,7 @@ export const useBackgroundTasksStore = defineStore('backgroundTasks', () => {
     loading,
     lastError,
     initialized,
+    running,
     listPollingEnabled,
     activeTasks,
     start,
