@@ -64,16 +64,16 @@ async function main() {
   try {
     const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
     await page.goto(pageUrl);
-    await page.waitForFunction(() => Boolean(window.__bench));
+    await page.waitForFunction(() => Boolean(globalThis.__bench));
     process.stdout.write('product list render, first painted frame (median of ' + RUNS + ' runs)\n');
     process.stdout.write('rows   list table panel   bare Element Plus table   ratio\n');
     for (const rows of [20, 100, 500]) {
-      await page.evaluate((n) => window.__bench.renderBare(n), rows); // warm-up
+      await page.evaluate((n) => globalThis.__bench.renderBare(n), rows); // warm-up
       const panel = [];
       const bare = [];
       for (let i = 0; i < RUNS; i++) {
-        panel.push(await page.evaluate((n) => window.__bench.renderPanel(n), rows));
-        bare.push(await page.evaluate((n) => window.__bench.renderBare(n), rows));
+        panel.push(await page.evaluate((n) => globalThis.__bench.renderPanel(n), rows));
+        bare.push(await page.evaluate((n) => globalThis.__bench.renderBare(n), rows));
       }
       const p = median(panel);
       const b = median(bare);
@@ -83,11 +83,11 @@ async function main() {
     process.stdout.write(`\nlist request on a catalog of ${info.products} products (seeded in ${info.seedSeconds.toFixed(1)} s)\n`);
     process.stdout.write('page size   client (page + profit results)   bare fetch of the page\n');
     for (const pageSize of [20, 100]) {
-      await page.evaluate(([t, c, s, b]) => window.__bench.timeList(t, c, s, b), [info.token, info.catalogId, pageSize, info.baseUrl]);
+      await page.evaluate(([t, c, s, b]) => globalThis.__bench.timeList(t, c, s, b), [info.token, info.catalogId, pageSize, info.baseUrl]);
       const client = [];
       const bare = [];
       for (let i = 0; i < RUNS; i++) {
-        const r = await page.evaluate(([t, c, s, b]) => window.__bench.timeList(t, c, s, b), [info.token, info.catalogId, pageSize, info.baseUrl]);
+        const r = await page.evaluate(([t, c, s, b]) => globalThis.__bench.timeList(t, c, s, b), [info.token, info.catalogId, pageSize, info.baseUrl]);
         client.push(r.client);
         bare.push(r.bare);
       }

@@ -20,9 +20,10 @@ const CANCELED: NisExportResult = {
 
 /** A file name the picker may offer: no folder part, ends in ".xlsx". */
 export function nisFileName(requested: unknown): string {
-  const base = String(requested ?? '')
+  const base = [...String(requested ?? '')]
+    .filter((c) => c.charCodeAt(0) >= 0x20)
+    .join('')
     .replace(/[\\/]/g, '_')
-    .replace(/[\u0000-\u001f]/g, '')
     .trim();
   const name = base || 'Noon-NIS.xlsx';
   return name.toLowerCase().endsWith('.xlsx') ? name : `${name}.xlsx`;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NisExportProduct } from '@noon/desktop-bridge';
+import { nisFileName } from './nis-export';
 import { buildNisWorkbook, readNisWorkbookRows } from './nis-workbook';
 
 type NisWorkbookProduct = NisExportProduct;
@@ -80,5 +81,11 @@ describe('NIS workbook', () => {
       'P9：类目不是完整的三级路径（Cups），请在上传前复核',
       'P9：没有 HTTPS 商品图片',
     ]);
+  });
+
+  it('offers a plain file name in the picker', () => {
+    expect(nisFileName('Noon-NIS-../../etc/x-20260101.xlsx')).toBe('Noon-NIS-.._.._etc_x-20260101.xlsx');
+    expect(nisFileName('a\u0000b')).toBe('ab.xlsx');
+    expect(nisFileName('')).toBe('Noon-NIS.xlsx');
   });
 });
