@@ -107,6 +107,20 @@ export interface NisExportResult {
   excludedStandaloneCount: number;
 }
 
+/** The answer to a NIS save the user dismissed: nothing was written. */
+export const NIS_EXPORT_CANCELED: NisExportResult = Object.freeze({
+  canceled: true,
+  filePath: '',
+  dataRows: 0,
+  parentRows: 0,
+  childRows: 0,
+  standaloneRows: 0,
+  warningCount: 0,
+  warnings: [],
+  excludedStandalones: [],
+  excludedStandaloneCount: 0,
+});
+
 /** The general operations: a call takes plain JSON arguments and resolves with plain JSON. */
 export interface BridgeCalls {
   // session

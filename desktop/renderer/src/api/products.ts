@@ -1,7 +1,8 @@
 // Client of the product catalog routes under `/products`: catalogs of both domains, the
 // extension binding of marketplace catalogs, and products and SKUs under the item routes, which the
 // server answers for either domain.
-import { catalogCollectionPath, productListQuery, translationStatsQuery } from './product-query';
+import { itemOperations, LONG_MS, type Id } from './product-items';
+import { catalogCollectionPath, translationStatsQuery } from './product-query';
 import type {
   BatchCreateReply,
   BindingCreationReply,
@@ -10,21 +11,13 @@ import type {
   CatalogSummary,
   ExistenceCheckReply,
   ExtensionCollectionBindingStatus,
-  ImportMarketplaceProductBody,
-  ImportMarketplaceProductReply,
   ProductItem,
-  ProductListParams,
-  ProductListReply,
-  ProductSkuItem,
-  ProductSkuWriteBody,
   ProductWriteBody,
   TranslationScope,
   TranslationStatsReply,
 } from './product-types';
 import { restCall, seg } from './rest';
 
-const LONG_MS = 60_000;
-type Id = string | number;
 
 const itemsPath = (catalogId: Id) => `/products/catalogs/${seg(catalogId)}/items`;
 const bindingPath = (catalogId: Id) => `/products/marketplace-catalogs/${seg(catalogId)}/extension-binding`;
@@ -90,59 +83,31 @@ export async function revokeExtensionCollectionBinding(token: string, catalogId:
   await restCall(token, { method: 'DELETE', path: bindingPath(catalogId), fallback: '撤销插件绑定失败' });
 }
 
-export async function listProducts(token: string, catalogId: Id, params: ProductListParams = {}) {
-  return (await restCall(token, {
-    path: itemsPath(catalogId),
-    query: productListQuery(params),
-    fallback: '加载失败',
-  })) as ProductListReply;
-}
-
-export async function getProduct(token: string, catalogId: Id, productId: Id) {
-  return (await restCall(token, {
-    path: `${itemsPath(catalogId)}/${seg(productId)}`,
-    fallback: '加载失败',
-  })) as ProductItem;
-}
-
-export async function listProductSkus(token: string, catalogId: Id, productId: Id) {
-  return (await restCall(token, {
-    path: `${itemsPath(catalogId)}/${seg(productId)}/skus`,
-    fallback: '加载 SKU 失败',
-  })) as { items: ProductSkuItem[] };
-}
-
-export async function createProductSku(token: string, catalogId: Id, productId: Id, body: ProductSkuWriteBody) {
-  return (await restCall(token, {
-    method: 'POST',
-    path: `${itemsPath(catalogId)}/${seg(productId)}/skus`,
-    body,
-    fallback: '创建 SKU 失败',
-  })) as ProductSkuItem;
-}
-
-export async function updateProductSku(
-  token: string,
-  catalogId: Id,
-  productId: Id,
-  skuId: Id,
-  body: ProductSkuWriteBody,
-) {
-  return (await restCall(token, {
-    method: 'PATCH',
-    path: `${itemsPath(catalogId)}/${seg(productId)}/skus/${seg(skuId)}`,
-    body,
-    fallback: '更新 SKU 失败',
-  })) as ProductSkuItem;
-}
-
-export async function deleteProductSku(token: string, catalogId: Id, productId: Id, skuId: Id) {
-  await restCall(token, {
-    method: 'DELETE',
-    path: `${itemsPath(catalogId)}/${seg(productId)}/skus/${seg(skuId)}`,
-    fallback: '删除 SKU 失败',
-  });
-}
+export const {
+  listProducts,
+  getProduct,
+  listProductSkus,
+  createProductSku,
+  updateProductSku,
+  deleteProductSku,
+  importMarketplaceProduct,
+  updateProduct,
+  deleteProduct,
+  batchDeleteProducts,
+  clearCatalogProducts,
+} = itemOperations(itemsPath, {
+  list: '加载失败',
+  get: '加载失败',
+  listSkus: '加载 SKU 失败',
+  createSku: '创建 SKU 失败',
+  updateSku: '更新 SKU 失败',
+  deleteSku: '删除 SKU 失败',
+  importMarketplace: '导入平台商品失败',
+  update: '更新失败',
+  delete: '删除失败',
+  batchDelete: '删除失败',
+  clear: '清空失败',
+});
 
 export async function createProduct(token: string, catalogId: Id, body: ProductWriteBody) {
   return (await restCall(token, {
@@ -153,16 +118,6 @@ export async function createProduct(token: string, catalogId: Id, body: ProductW
   })) as ProductItem;
 }
 
-export async function importMarketplaceProduct(token: string, catalogId: Id, body: ImportMarketplaceProductBody) {
-  return (await restCall(token, {
-    method: 'POST',
-    path: `${itemsPath(catalogId)}/import-marketplace`,
-    body,
-    timeoutMs: LONG_MS,
-    fallback: '导入平台商品失败',
-  })) as ImportMarketplaceProductReply;
-}
-
 export async function batchCreateProductsWithAuth(token: string, catalogId: Id, items: ProductWriteBody[]) {
   return (await restCall(token, {
     method: 'POST',
@@ -171,15 +126,6 @@ export async function batchCreateProductsWithAuth(token: string, catalogId: Id, 
     timeoutMs: LONG_MS,
     fallback: '批量创建失败',
   })) as BatchCreateReply;
-}
-
-export async function updateProduct(token: string, catalogId: Id, productId: Id, body: ProductWriteBody) {
-  return (await restCall(token, {
-    method: 'PATCH',
-    path: `${itemsPath(catalogId)}/${seg(productId)}`,
-    body,
-    fallback: '更新失败',
-  })) as ProductItem;
 }
 
 /** The existence check, normalised: a missing count reads 0, missing lists read empty. */
@@ -202,32 +148,6 @@ export async function checkCatalogNoonIdsExist(token: string, catalogId: Id, noo
     fallback: '查询已存在商品失败',
   });
   return normalizeExistenceReply(reply);
-}
-
-export async function deleteProduct(token: string, catalogId: Id, productId: Id) {
-  await restCall(token, {
-    method: 'DELETE',
-    path: `${itemsPath(catalogId)}/${seg(productId)}`,
-    fallback: '删除失败',
-  });
-}
-
-export async function batchDeleteProducts(token: string, catalogId: Id, ids: number[]) {
-  await restCall(token, {
-    method: 'POST',
-    path: `${itemsPath(catalogId)}/batch-delete`,
-    body: { ids },
-    fallback: '删除失败',
-  });
-}
-
-export async function clearCatalogProducts(token: string, catalogId: Id) {
-  return (await restCall(token, {
-    method: 'POST',
-    path: `${itemsPath(catalogId)}/clear-all`,
-    body: {},
-    fallback: '清空失败',
-  })) as { deleted: number };
 }
 
 export async function batchSetTranslated(

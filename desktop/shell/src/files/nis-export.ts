@@ -1,22 +1,9 @@
 // `filesSaveNoonNis`: asks where to save (the host's own picker), writes the NIS workbook of the
 // catalog screens' products there and reports its rows, its review notes and the items left out.
 import { writeFileSync } from 'node:fs';
-import type { BridgeHandlers, NisExportRequest, NisExportResult } from '@noon/desktop-bridge';
+import { NIS_EXPORT_CANCELED, type BridgeHandlers, type NisExportRequest } from '@noon/desktop-bridge';
 import { pickPath, type DialogHost } from '../general/dialogs';
 import { buildNisWorkbook } from './nis-workbook';
-
-const CANCELED: NisExportResult = {
-  canceled: true,
-  filePath: '',
-  dataRows: 0,
-  parentRows: 0,
-  childRows: 0,
-  standaloneRows: 0,
-  warningCount: 0,
-  warnings: [],
-  excludedStandalones: [],
-  excludedStandaloneCount: 0,
-};
 
 /** A file name the picker may offer: no folder part, ends in ".xlsx". */
 export function nisFileName(requested: unknown): string {
@@ -38,7 +25,7 @@ export function nisFileHandlers(dialogs: DialogHost): Pick<BridgeHandlers, 'file
         defaultName: nisFileName(request.defaultFilename),
         filters: [{ name: 'Excel 工作簿', extensions: ['xlsx'] }],
       });
-      if (!path) return CANCELED;
+      if (!path) return { ...NIS_EXPORT_CANCELED };
       const built = await buildNisWorkbook(request.products);
       writeFileSync(path, built.bytes);
       return {
