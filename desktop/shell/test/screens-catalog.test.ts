@@ -122,6 +122,16 @@ describe('catalog screens through the host', () => {
     await field(page, 'filter-noon-id').press('Enter');
     await expect.poll(() => productIds(page)).toEqual(['N009']);
     await page.screenshot({ path: join(shots, 'product-list-filtered.png') });
+
+    // The read-only detail of the row.
+    await page.locator('[data-test="row-detail"]').first().click();
+    const detail = page.locator('[data-test="product-detail"]');
+    await expect.poll(() => detail.innerText()).toContain('N009');
+    const text = await detail.innerText();
+    for (const part of ['Noon', 'Home > Kitchen > Cups', '20.00', 'Travel mug 9 description']) expect(text).toContain(part);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'product-detail.png') });
+    await page.locator('.el-dialog', { hasText: '商品描述' }).locator('.el-dialog__headerbtn').click();
     await page.locator('[data-test="reset-filters"]').click();
     await expect.poll(() => page.locator('[data-test="footer-total"]').innerText()).toBe('共 23 条');
     await page.locator('[data-test="toggle-filters"]').click();
@@ -218,6 +228,16 @@ describe('catalog screens through the host', () => {
     expect(await taskRow.locator('[data-test="task-progress"]').innerText()).toMatch(/成功 2 \/ 失败 0 \/ 总计 2$/);
     expect(await taskRow.locator('[data-test="stop-task"]').count()).toBe(0);
     await page.screenshot({ path: join(shots, 'task-centre.png') });
+
+    // The detail dialog: both items succeeded with their profit, and the task's events.
+    await taskRow.locator('button', { hasText: '详情' }).click();
+    const taskDetail = page.locator('.el-dialog', { hasText: '任务详情' });
+    const itemRows = taskDetail.locator('[data-test="detail-items"] .el-table__body-wrapper tbody tr');
+    await expect.poll(() => itemRows.count()).toBe(2);
+    expect(await itemRows.first().innerText()).toMatch(/成功[\s\S]*利润率 -?\d+\.\d{2}% · 利润 ¥-?\d+\.\d{2} · 总成本 ¥\d+\.\d{2}/);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'task-detail.png') });
+    await taskDetail.locator('.el-dialog__headerbtn').click();
 
     // The charge: one product on the free use, one at 0.30, shown by the dialog's account note.
     const account = await api.http.get('/compute-center/account', { token: user.bundle.accessToken });
