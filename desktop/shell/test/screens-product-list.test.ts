@@ -1,5 +1,6 @@
 // The product list with the fake bridge against the real API: an older page answer that arrives
-// after a newer filter never replaces it, and the NIS export request handed to the host.
+// after a newer filter never replaces it, the NIS export request handed to the host, and the removal
+// of one row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
@@ -89,4 +90,28 @@ describe('product list (fake bridge)', () => {
       await s.close();
     }
   });
+
+  it('removes one row behind its confirmation bubble, which a press elsewhere dismisses', async () => {
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: session() }, viewport: { width: 1440, height: 900 } });
+    try {
+      await openList(s);
+      await expect.poll(() => productIds(s.page)).toHaveLength(3);
+      const row = s.page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr', { hasText: 'M1' });
+      const bubble = s.page.locator('[data-test="remove-confirm"]');
+      await row.locator('[data-test="row-remove"]').click();
+      await expect.poll(() => bubble.isVisible()).toBe(true);
+      expect(await bubble.innerText()).toContain('确定从目录中移除该商品？');
+      await s.page.locator('.product-list__title').click();
+      await expect.poll(() => bubble.isVisible()).toBe(false);
+
+      await row.locator('[data-test="row-remove"]').click();
+      await s.page.locator('[data-test="remove-confirm-ok"]').click();
+      await message(s.page, '已移除');
+      await expect.poll(() => productIds(s.page)).toEqual(['L2', 'L1']);
+      expect(await s.page.locator('[data-test="footer-total"]').innerText()).toBe('共 2 条');
+    } finally {
+      await s.close();
+    }
+  });
 });
+
