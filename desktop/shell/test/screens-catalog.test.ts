@@ -317,8 +317,12 @@ describe('catalog screens through the host', () => {
     await page.waitForTimeout(200);
     expect(patches).toEqual([]);
 
+    // Under a filter the entry counts the list, while the confirmation names all that goes.
+    await field(page, 'search-input').fill('Pan');
+    await page.locator('[data-test="search"]').click();
+    await expect.poll(() => productIds(page)).toEqual(['PL-1']);
     await page.locator('[data-test="more-actions"]').click();
-    await page.locator('.el-dropdown-menu__item:visible', { hasText: '清空当前目录（2）' }).click();
+    await page.locator('.el-dropdown-menu__item:visible', { hasText: '清空当前目录（1）' }).click();
     await expect.poll(() => box.innerText()).toContain('将删除当前目录的全部 2 件商品，此操作不可恢复。');
     await box.locator('button', { hasText: '清空目录' }).click();
     await message(page, '已清空 2 条商品');

@@ -79,12 +79,22 @@ export function useProductListActions(ctx: ProductListActionContext) {
 
   async function confirmClearAllProducts() {
     if (ctx.total.value <= 0) return void notify.info('当前目录暂无商品');
+    if (!ctx.token() || !ctx.catalogId.value) return;
+    // The clear removes every product of the catalog whatever the filters: the confirmation names
+    // the catalog's whole count, not the filtered total of the list.
+    let count: number;
     try {
-      await ElMessageBox.confirm(
-        `将删除当前目录的全部 ${ctx.total.value} 件商品，此操作不可恢复。`,
-        '清空当前目录？',
-        { type: 'warning', confirmButtonText: '清空目录', cancelButtonText: '取消' },
-      );
+      count = Number((await ctx.client().listProducts(ctx.token(), ctx.catalogId.value, { page: 1, pageSize: 1 })).total) || 0;
+    } catch (error) {
+      return void notify.error(failText(error, '清空失败'));
+    }
+    if (count <= 0) return void notify.info('当前目录暂无商品');
+    try {
+      await ElMessageBox.confirm(`将删除当前目录的全部 ${count} 件商品，此操作不可恢复。`, '清空当前目录？', {
+        type: 'warning',
+        confirmButtonText: '清空目录',
+        cancelButtonText: '取消',
+      });
     } catch {
       return;
     }
