@@ -36,7 +36,7 @@ describe('catalog screens through the host', () => {
     gw.defaultChat = { json: chatAnswer(aiBuildAnswerText()) };
     await seedAiBuildCatalogue(api.pool, { 'deepseek-v4-flash': 300000 });
     user = await signInAs(api, UserLevel.Normal);
-    await storeSettings(api, user.id, withKey({ volumeRecognitionModel: 'vr/model' }));
+    await storeSettings(api, user.id, withKey({ volumeRecognitionModel: 'vr/model', translationModel: 'tr/model' }));
     await setComputeState(api.pool, user.id, '1.00', 1);
     host = await launchTestHost({ apiBaseUrl: api.baseUrl, userDataDir: data.dir });
     page = host.mainPage;
@@ -248,7 +248,7 @@ describe('catalog screens through the host', () => {
     await modal.locator('.el-dialog__headerbtn').click();
   });
 
-  it('runs a profit analysis of a plain catalog, finished by the desktop executor, and shows the margins', async () => {
+  it('runs a profit analysis of a plain catalog, finished by the desktop executor, and stops a queued translation', async () => {
     const token = user.bundle.accessToken;
     const created = await api.http.post('/products/catalogs', { name: '厨房用品' }, { token });
     const catalogId = String(created.body.id);
@@ -262,7 +262,10 @@ describe('catalog screens through the host', () => {
       await api.pool.query('UPDATE products_v2 SET skus = ? WHERE id = ?', [JSON.stringify(skus), product.body.id]);
     }
     await goTo(page, '/product');
-    await page.locator('[data-test="catalog-card"]', { hasText: '厨房用品' }).click();
+    const plainCard = page.locator('[data-test="catalog-card"]', { hasText: '厨房用品' });
+    await expect.poll(() => plainCard.innerText()).toContain('2 个商品');
+    expect(await plainCard.locator('[data-test="binding"]').count()).toBe(0);
+    await plainCard.click();
     await expect.poll(() => productIds(page)).toEqual(['PL-2', 'PL-1']);
     expect(await page.locator('[data-test="profit-cell"]').count()).toBe(0);
 
@@ -301,6 +304,17 @@ describe('catalog screens through the host', () => {
     await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('2/2');
     await expect.poll(() => page.locator('[data-test="profit-cell"]').count(), { timeout: 10_000 }).toBe(2);
     expect(await page.locator('[data-test="profit-cell"]').first().innerText()).toMatch(/^利润率 -?\d+\.\d{2}%\n利润 ¥-?\d+\.\d{2} · 置信度 80%$/);
+
+    // A catalog translation is queued for the desktop executor; stopping it while queued ends it.
+    await page.locator('[data-test="translate"]').click();
+    await page.locator('.el-dropdown-menu__item:visible', { hasText: '只翻标题描述' }).click();
+    await message(page, '已提交标题描述翻译后台任务：当前目录共 2 个商品');
+    const translationCard = page.locator('[data-test="task-card-translation"]');
+    await expect.poll(() => translationCard.locator('[data-test="task-card-counter"]').innerText()).toBe('0/2');
+    await translationCard.locator('[data-test="task-card-stop"]').click();
+    await message(page, '已提交停止请求');
+    await expect.poll(() => translationCard.locator('[data-test="task-card-stop"]').count()).toBe(0);
+    expect(await translationCard.locator('[data-test="task-card-counter"]').innerText()).toBe('2/2');
     await page.locator('[data-test="profit-cell"]').first().hover();
     await page.locator('[data-test="profit-tip"]').waitFor();
     await page.screenshot({ path: join(shots, 'profit-analysis-list.png') });
