@@ -221,6 +221,11 @@ describe('catalog screens through the host', () => {
       .poll(() => page.locator('[data-test="task-card-aiBuild"] [data-test="task-card-counter"]').innerText(), { timeout: 60_000 })
       .toBe('2/2');
     await expect.poll(() => page.locator('[data-test="profit-cell"]').count(), { timeout: 10_000 }).toBe(2);
+    expect(await page.locator('[data-test="risk-cell"]').count()).toBe(2);
+    await page.locator('[data-test="risk-cell"]').first().hover();
+    await page.locator('[data-test="risk-tip"]').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'product-list-ai-built.png') });
 
     await goTo(page, '/background-tasks');
     const taskRow = page.locator('[data-test="task-table"] .el-table__body-wrapper tbody tr', { hasText: 'AI 建品' });
