@@ -25,7 +25,9 @@ async function main(): Promise<void> {
     portal.addAccount({
       email,
       userCode: `U${i}`,
-      projects: [{ projectCode: `PRJ${i}`, idPartner: String(i), retailerCode: '', channelCode: '', name: `S${i}` }],
+      projects: [
+        { projectCode: `PRJ${i}`, idPartner: String(i), retailerCode: '', channelCode: '', name: `S${i}` },
+      ],
       warehouses: [
         { warehouseCode: `W${i}A`, isWarehouseActive: true, warehouseName: 'A' },
         { warehouseCode: `W${i}B`, onboardingStatus: 'inactive', warehouseName: 'B' },
@@ -64,7 +66,9 @@ async function main(): Promise<void> {
       }, cookies);
       const t1 = performance.now();
       for (const cookie of cookies) {
-        const res = await fetch(`${portal.baseUrl}${PORTAL_PATHS.warehouses}?lang=en`, { headers: { Cookie: cookie } });
+        const res = await fetch(`${portal.baseUrl}${PORTAL_PATHS.warehouses}?lang=en`, {
+          headers: { Cookie: cookie },
+        });
         await res.json();
       }
       const t2 = performance.now();

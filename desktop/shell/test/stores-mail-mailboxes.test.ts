@@ -33,7 +33,10 @@ describe('mailbox page through the host', () => {
   it('links a mailbox, shows a portal code, warns on a failing mailbox and renews an expired pair', async () => {
     const { microsoft } = fakes;
     microsoft.nextDeviceCode(microsoft.deviceCodeReply({ interval: 2 }));
-    microsoft.scriptTokens('device-code-1', [pending(), grant({ accessToken: 'at-seller', refreshToken: 'rt-seller' })]);
+    microsoft.scriptTokens('device-code-1', [
+      pending(),
+      grant({ accessToken: 'at-seller', refreshToken: 'rt-seller' }),
+    ]);
     microsoft.setProfile('at-seller', { id: 'p-1', mail: 'Seller@Outlook.com', displayName: 'Seller One' });
     const page = host.mainPage;
     await page.locator('.standard-layout').waitFor();
@@ -67,7 +70,9 @@ describe('mailbox page through the host', () => {
     microsoft.revoke('at-seller');
 
     // A second mailbox whose tokens no longer work anywhere.
-    const userId = Number((await api.pool.query<any[]>('SELECT user_id FROM mail_accounts LIMIT 1'))[0][0].user_id);
+    const userId = Number(
+      (await api.pool.query<any[]>('SELECT user_id FROM mail_accounts LIMIT 1'))[0][0].user_id,
+    );
     await api.pool.query(
       `INSERT INTO mail_accounts (user_id, provider, provider_user_id, email, display_name, access_token_enc, refresh_token_enc, expires_at)
        VALUES (?, 'microsoft', 'p-2', 'broken@outlook.com', NULL, ?, ?, '2099-01-01 00:00:00')`,
@@ -78,9 +83,15 @@ describe('mailbox page through the host', () => {
     await page.getByRole('button', { name: '批量收信' }).click();
     await page.locator('.el-message', { hasText: '已完成批量收信，1 个账号失败' }).waitFor();
 
-    const seller = page.locator('.el-table__fixed-body-wrapper .el-table__row, .el-table__body-wrapper .el-table__row', { hasText: 'seller@outlook.com' }).first();
+    const seller = page
+      .locator('.el-table__fixed-body-wrapper .el-table__row, .el-table__body-wrapper .el-table__row', {
+        hasText: 'seller@outlook.com',
+      })
+      .first();
     await expect.poll(() => seller.locator('[data-test="noon-code"]').innerText()).toBe('654321');
-    const broken = page.locator('.el-table__body-wrapper .el-table__row', { hasText: 'broken@outlook.com' }).first();
+    const broken = page
+      .locator('.el-table__body-wrapper .el-table__row', { hasText: 'broken@outlook.com' })
+      .first();
     expect(await broken.locator('[data-test="mail-status"]').innerText()).toBe('失败');
     await page.screenshot({ path: '../../.data/screens-mail-batch.png' });
 
@@ -88,7 +99,11 @@ describe('mailbox page through the host', () => {
     const tokens = await api.http.get('/mail/local-receive/accounts', { token: await hostToken(host) });
     const stored = (tokens.body as any).items.find((i: any) => i.email === 'seller@outlook.com');
     expect(stored.accessToken).toMatch(/^at-seller\.renewed/);
-    expect(microsoft.requests.some((r) => r.form.grant_type === 'refresh_token' && r.form.refresh_token === 'rt-seller')).toBe(true);
+    expect(
+      microsoft.requests.some(
+        (r) => r.form.grant_type === 'refresh_token' && r.form.refresh_token === 'rt-seller',
+      ),
+    ).toBe(true);
 
     // Clicking the code opens the very mail that carries it.
     await seller.locator('[data-test="noon-code"]').click();

@@ -38,18 +38,41 @@ describe('store page through the host', () => {
   let consoleLines: string[] = [];
 
   const serverStores = async () =>
-    ((await api.http.get('/noon-partner-accounts', { token: user.bundle.accessToken })).body as any).items as any[];
-  const row = (text: string) => page.locator('.el-table__body-wrapper .el-table__row', { hasText: text }).first();
+    ((await api.http.get('/noon-partner-accounts', { token: user.bundle.accessToken })).body as any)
+      .items as any[];
+  const row = (text: string) =>
+    page.locator('.el-table__body-wrapper .el-table__row', { hasText: text }).first();
 
   beforeAll(async () => {
     fakes = await startStoresMailFakes();
     fakes.portal.addAccount({
       email: EMAIL,
       userCode: 'UC-OWNER',
-      projects: [{ projectCode: 'PRJ100', idPartner: '100', retailerCode: 'RT1', channelCode: 'CH1', name: 'Shop One' }],
+      projects: [
+        {
+          projectCode: 'PRJ100',
+          idPartner: '100',
+          retailerCode: 'RT1',
+          channelCode: 'CH1',
+          name: 'Shop One',
+        },
+      ],
       warehouses: [
-        { warehouseCode: 'W1', idPartnerWarehouse: 501, countryCode: 'sa', warehouseName: 'Riyadh', partnerCode: 'P1', isWarehouseActive: true },
-        { warehouseCode: 'W2', idPartnerWarehouse: 502, countryCode: 'ae', warehouseName: 'Dubai', onboardingStatus: 'inactive' },
+        {
+          warehouseCode: 'W1',
+          idPartnerWarehouse: 501,
+          countryCode: 'sa',
+          warehouseName: 'Riyadh',
+          partnerCode: 'P1',
+          isWarehouseActive: true,
+        },
+        {
+          warehouseCode: 'W2',
+          idPartnerWarehouse: 502,
+          countryCode: 'ae',
+          warehouseName: 'Dubai',
+          onboardingStatus: 'inactive',
+        },
       ],
       users: [
         { userCode: 'U1', username: 'alice', displayName: 'Alice', userQr: 'QR-ALICE' },
@@ -77,7 +100,11 @@ describe('store page through the host', () => {
     consoleLines = collectConsole(page);
     await page.locator('.standard-layout').waitFor();
     await page.evaluate(() => (location.hash = '#/store'));
-    await page.getByText('搜索店铺名称', { exact: false }).first().waitFor().catch(() => undefined);
+    await page
+      .getByText('搜索店铺名称', { exact: false })
+      .first()
+      .waitFor()
+      .catch(() => undefined);
   });
   afterAll(async () => {
     await host?.quit();
@@ -97,7 +124,12 @@ describe('store page through the host', () => {
     await win.locator('button[type="submit"]').click();
     await expect.poll(async () => (await serverStores()).length, { timeout: 20_000 }).toBe(1);
     const [stored] = await serverStores();
-    expect(stored).toMatchObject({ id_partner: '100', project_code: 'PRJ100', email: EMAIL, display_name: 'Shop One' });
+    expect(stored).toMatchObject({
+      id_partner: '100',
+      project_code: 'PRJ100',
+      email: EMAIL,
+      display_name: 'Shop One',
+    });
     expect(stored.cookie_header).toContain('_nprtnetid=');
 
     await page.getByRole('button', { name: '刷新列表' }).click();
@@ -122,12 +154,20 @@ describe('store page through the host', () => {
     await page.locator('.el-message', { hasText: '店铺设置已保存' }).waitFor();
 
     const [stored] = await serverStores();
-    expect(stored.settings_json).toMatchObject({ logisticsTemplate: 'W1', idWarehouse: 501, countryCode: 'SA', warehouseQr: 'QR-ALICE', autoLoginEnabled: false });
+    expect(stored.settings_json).toMatchObject({
+      logisticsTemplate: 'W1',
+      idWarehouse: 501,
+      countryCode: 'SA',
+      warehouseQr: 'QR-ALICE',
+      autoLoginEnabled: false,
+    });
     expect(stored.fulfillment_warehouses.map((w: any) => [w.warehouseCode, w.enabled])).toEqual([
       ['W1', true],
       ['W2', false],
     ]);
-    expect(stored.warehouse_authorizations.map((a: any) => [a.userCode, a.qr, a.isDefault])).toEqual([['U1', 'QR-ALICE', true]]);
+    expect(stored.warehouse_authorizations.map((a: any) => [a.userCode, a.qr, a.isDefault])).toEqual([
+      ['U1', 'QR-ALICE', true],
+    ]);
   });
 
   it('turns an expired store "未登录" and, with automatic login on, logs it in with the mailed code', async () => {
@@ -156,7 +196,10 @@ describe('store page through the host', () => {
     // No cookie value and no one-time code in the page's console, the host's output or its folder.
     const secrets = [
       ...[before.cookie_header, after.cookie_header].flatMap((h: string) =>
-        h.split(';').map((p) => p.split('=')[1]?.trim()).filter((v) => v && v.length > 8),
+        h
+          .split(';')
+          .map((p) => p.split('=')[1]?.trim())
+          .filter((v) => v && v.length > 8),
       ),
       ...fakes.portal.codes,
     ];
@@ -169,7 +212,7 @@ describe('store page through the host', () => {
     }
   });
 
-  it('signing out empties the list, the host cache and both stores\' timers', async () => {
+  it("signing out empties the list, the host cache and both stores' timers", async () => {
     expect(await storeCall(page, 'noonPartnerAccounts', 'store.timersRunning()')).toBe(true);
     expect(await storeCall(page, 'mail', 'store.timersRunning()')).toBe(true);
     await storeCall(page, 'auth', 'store.logout()');

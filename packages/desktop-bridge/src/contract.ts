@@ -104,6 +104,7 @@ export interface BridgeCalls {
 }
 
 /** The store and mailbox operations (`stores-mail.ts`) are calls of the same table. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends StoresMailCalls {}
 
 /** Feeds the host pushes into the page; the payload type of each. */

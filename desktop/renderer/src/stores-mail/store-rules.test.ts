@@ -1,10 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { extractNoonVerificationCode, findLatestNoonVerification, isNoonVerificationMessage } from '@noon/desktop-bridge';
-import { autoLoginErrorLabel, autoLoginFailedRecently, maskEmailForLog, normalizeAutoLoginError } from './auto-login';
+import {
+  extractNoonVerificationCode,
+  findLatestNoonVerification,
+  isNoonVerificationMessage,
+} from '@noon/desktop-bridge';
+import {
+  autoLoginErrorLabel,
+  autoLoginFailedRecently,
+  maskEmailForLog,
+  normalizeAutoLoginError,
+} from './auto-login';
 import { createStorePriceTier, matchPriceTier, storedTiers } from './price-tiers';
 import { NoonAuthExpiredError, isNoonAuthExpiredError } from './store-accounts-api';
 import { parseStoreSettings } from './store-settings';
-import { buildSettingsPayload, emptyStoreEditForm, mergeWarehouseAuthorizations, mergeWarehouseReading, priceExampleText } from './store-edit';
+import {
+  buildSettingsPayload,
+  emptyStoreEditForm,
+  mergeWarehouseAuthorizations,
+  mergeWarehouseReading,
+  priceExampleText,
+} from './store-edit';
 
 const SENDER = 'no-reply@noon.com';
 
@@ -14,7 +29,9 @@ describe('price tiers', () => {
     const b = createStorePriceTier();
     expect(a.id).not.toBe(b.id);
     expect(a).toMatchObject({ min: 0, max: 0, multiplier: 1, operator: '+', fixed: 0 });
-    const loaded = parseStoreSettings({ priceTiers: [{ min: 0, max: null, multiplier: 2 }] }).priceTiers.map((t) => createStorePriceTier(t));
+    const loaded = parseStoreSettings({ priceTiers: [{ min: 0, max: null, multiplier: 2 }] }).priceTiers.map(
+      (t) => createStorePriceTier(t),
+    );
     expect(loaded[0].max).toBeNull();
     expect(matchPriceTier(loaded, 999)).toBe(loaded[0]);
     expect(storedTiers(loaded)).toEqual([{ min: 0, max: null, multiplier: 2, operator: '+', fixed: 0 }]);
@@ -24,7 +41,14 @@ describe('price tiers', () => {
     [[{ min: 0, max: 0 }], 0, 0],
     [[{ min: 0, max: 0 }], 1, null],
     [[{ min: 50, max: 0 }], 5000, 0],
-    [[{ min: 0, max: 100 }, { min: 50, max: 200 }], 80, 0],
+    [
+      [
+        { min: 0, max: 100 },
+        { min: 50, max: 200 },
+      ],
+      80,
+      0,
+    ],
     [[{ min: null, max: null }], 3, 0],
     [[{ min: 10, max: 20 }], 21, null],
   ])('tiers %j hold %d at row %j', (tiers, price, index) => {
@@ -33,8 +57,14 @@ describe('price tiers', () => {
   });
 
   it('writes the example line', () => {
-    expect(priceExampleText(emptyStoreEditForm())).toBe('例如：原价100元，设置为 × 1.50 + 0.00，最终价格为 100×1.50+0.00 = 150.00元');
-    const tiered = { ...emptyStoreEditForm(), priceMode: 'tiered' as const, priceTiers: [createStorePriceTier({ min: 200, max: 300, multiplier: 3 })] };
+    expect(priceExampleText(emptyStoreEditForm())).toBe(
+      '例如：原价100元，设置为 × 1.50 + 0.00，最终价格为 100×1.50+0.00 = 150.00元',
+    );
+    const tiered = {
+      ...emptyStoreEditForm(),
+      priceMode: 'tiered' as const,
+      priceTiers: [createStorePriceTier({ min: 200, max: 300, multiplier: 3 })],
+    };
     expect(priceExampleText(tiered)).toContain('× 1.00 + 0.00，最终价格为 100×1.00+0.00 = 100.00元');
   });
 });
@@ -51,7 +81,11 @@ describe('login-expiry rule and automatic-login texts', () => {
   ])('%j expired: %s', (text, expired) => expect(isNoonAuthExpiredError(new Error(text))).toBe(expired));
 
   it('strips the host prefix and a following "Error:"', () => {
-    expect(normalizeAutoLoginError(new Error("error invoking remote method 'noonAutoLogin': Error: 等待 noon 邮箱验证码超时"))).toBe('等待 noon 邮箱验证码超时');
+    expect(
+      normalizeAutoLoginError(
+        new Error("error invoking remote method 'noonAutoLogin': Error: 等待 noon 邮箱验证码超时"),
+      ),
+    ).toBe('等待 noon 邮箱验证码超时');
     expect(normalizeAutoLoginError(null)).toBe('自动登录失败');
     expect(isNoonAuthExpiredError(new NoonAuthExpiredError())).toBe(true);
   });
@@ -116,24 +150,39 @@ describe('store edit merges', () => {
   it('adds a first reading switched off, keeps choices on the next and saves no default marks', () => {
     const f = emptyStoreEditForm();
     f.stockQuantity = 300;
-    mergeWarehouseReading(f, [{ warehouseCode: 'W1', isWarehouseActive: true }, { warehouseCode: 'W2' }, { name: 'no code' }]);
-    expect(f.fulfillmentWarehouses.map((w) => [w.warehouseCode, w.enabled, w.stockQuantity, w.sortOrder])).toEqual([
+    mergeWarehouseReading(f, [
+      { warehouseCode: 'W1', isWarehouseActive: true },
+      { warehouseCode: 'W2' },
+      { name: 'no code' },
+    ]);
+    expect(
+      f.fulfillmentWarehouses.map((w) => [w.warehouseCode, w.enabled, w.stockQuantity, w.sortOrder]),
+    ).toEqual([
       ['W1', false, 300, 0],
       ['W2', false, 300, 1],
     ]);
     f.fulfillmentWarehouses[1].enabled = true;
     f.fulfillmentWarehouses[1].leadTimeDays = 9;
     mergeWarehouseReading(f, [{ warehouseCode: 'W2', warehouseName: 'Renamed', isDefaultPublish: true }]);
-    expect(f.fulfillmentWarehouses[1]).toMatchObject({ warehouseName: 'Renamed', enabled: true, leadTimeDays: 9, sortOrder: 1 });
+    expect(f.fulfillmentWarehouses[1]).toMatchObject({
+      warehouseName: 'Renamed',
+      enabled: true,
+      leadTimeDays: 9,
+      sortOrder: 1,
+    });
     const saved = buildSettingsPayload(f) as any;
     expect(saved.logisticsTemplate).toBe('W2');
-    expect(saved.fulfillmentWarehouses.every((w: any) => !w.isDefaultPublish && !w.isDefaultOrderSync)).toBe(true);
+    expect(saved.fulfillmentWarehouses.every((w: any) => !w.isDefaultPublish && !w.isDefaultOrderSync)).toBe(
+      true,
+    );
     expect(saved.priceTiers[0]).not.toHaveProperty('id');
   });
 
   it('keeps switch and default mark of known users and marks the first row when none is default', () => {
     const f = emptyStoreEditForm();
-    f.warehouseAuthorizations = [{ userCode: 'A', username: '', displayName: '', qr: 'old', enabled: false, isDefault: true, raw: null }];
+    f.warehouseAuthorizations = [
+      { userCode: 'A', username: '', displayName: '', qr: 'old', enabled: false, isDefault: true, raw: null },
+    ];
     mergeWarehouseAuthorizations(f, [
       { userCode: 'A', username: 'a', displayName: 'A', qr: 'new' },
       { userCode: 'B', username: 'b', displayName: 'B', qr: 'qb' },

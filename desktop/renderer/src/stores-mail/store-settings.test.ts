@@ -17,7 +17,11 @@ describe('store settings reader', () => {
 
   it('reads "{}" with the older fields filled and every default', () => {
     const s = parseStoreSettings('{}');
-    expect(s).toMatchObject({ countryCode: 'AE', idWarehouse: FALLBACK_ID_WAREHOUSE, logisticsWarehouse: null });
+    expect(s).toMatchObject({
+      countryCode: 'AE',
+      idWarehouse: FALLBACK_ID_WAREHOUSE,
+      logisticsWarehouse: null,
+    });
     expect(s.priceTiers).toEqual([{ min: 0, max: 0, multiplier: 1, operator: '+', fixed: 0 }]);
   });
 
@@ -50,7 +54,15 @@ describe('store settings reader', () => {
     const a = parseStoreSettings({ warehouseQr: '  QR  ' });
     expect(a.warehouseQr).toBe('QR');
     expect(a.warehouseAuthorizations).toEqual([
-      { userCode: 'default', username: '', displayName: '', qr: 'QR', enabled: true, isDefault: true, raw: null },
+      {
+        userCode: 'default',
+        username: '',
+        displayName: '',
+        qr: 'QR',
+        enabled: true,
+        isDefault: true,
+        raw: null,
+      },
     ]);
     const w = parseStoreSettings({ logisticsTemplate: 'W1', stockQuantity: 500 });
     expect(w.fulfillmentWarehouses).toEqual([
@@ -70,22 +82,42 @@ describe('store settings reader', () => {
         idWarehouse: null,
       }),
     ]);
-    expect(parseStoreSettings({ logisticsTemplate: 'W1', logisticsWarehouse: { warehouseCode: 'W2' } }).fulfillmentWarehouses[0].warehouseCode).toBe('W2');
-    expect(parseStoreSettings({ logisticsWarehouse: [{ whCode: 'W3' }] }).logisticsWarehouse).toEqual({ whCode: 'W3' });
-    expect(parseStoreSettings({ logisticsWarehouse: { name: 'x' } }).fulfillmentWarehouses.map((r) => r.warehouseCode)).toEqual(['']);
+    expect(
+      parseStoreSettings({ logisticsTemplate: 'W1', logisticsWarehouse: { warehouseCode: 'W2' } })
+        .fulfillmentWarehouses[0].warehouseCode,
+    ).toBe('W2');
+    expect(parseStoreSettings({ logisticsWarehouse: [{ whCode: 'W3' }] }).logisticsWarehouse).toEqual({
+      whCode: 'W3',
+    });
+    expect(
+      parseStoreSettings({ logisticsWarehouse: { name: 'x' } }).fulfillmentWarehouses.map(
+        (r) => r.warehouseCode,
+      ),
+    ).toEqual(['']);
   });
 
   it('normalises stored rows', () => {
     const rows = normalizeFulfillmentWarehouseRows([
       { warehouse_code: '' },
-      { warehouseCode: 'A', raw: { warehouseCode: 'B', countryCode: 'sa' }, is_default_publish: 1, enabled: 0 },
+      {
+        warehouseCode: 'A',
+        raw: { warehouseCode: 'B', countryCode: 'sa' },
+        is_default_publish: 1,
+        enabled: 0,
+      },
       { warehouseCode: 'C', enabled: false },
     ]);
-    expect(rows.map((r) => [r.warehouseCode, r.countryCode, r.isDefaultPublish, r.enabled, r.sortOrder])).toEqual([
+    expect(
+      rows.map((r) => [r.warehouseCode, r.countryCode, r.isDefaultPublish, r.enabled, r.sortOrder]),
+    ).toEqual([
       ['B', 'SA', true, true, 1],
       ['C', '', false, false, 2],
     ]);
-    const auths = normalizeAuthorizationRows([{ userCode: 'U' }, { user_code: 'U', is_default: 1, id: 4 }, { userCode: ' ' }]);
+    const auths = normalizeAuthorizationRows([
+      { userCode: 'U' },
+      { user_code: 'U', is_default: 1, id: 4 },
+      { userCode: ' ' },
+    ]);
     expect(auths.map((a) => [a.userCode, a.isDefault, a.id])).toEqual([
       ['U', false, undefined],
       ['U', true, 4],

@@ -19,7 +19,13 @@ function signIn(token = 'tok-1') {
     accessExpiresInSec: 7200,
     accessExpiresAt: Date.now() + 7_200_000,
     clientSchemaVersion: 3,
-    user: { id: 1, username: 'u', level: 0, receiveCode: null, permissions: ['menu:store', 'standard:runtime'] },
+    user: {
+      id: 1,
+      username: 'u',
+      level: 0,
+      receiveCode: null,
+      permissions: ['menu:store', 'standard:runtime'],
+    },
   } as never;
 }
 
@@ -70,7 +76,11 @@ describe('store-accounts store', () => {
 
   it.each([
     [{}, '未登录', 'no_cookie'],
-    [{ 'c=1': [{ isWarehouseActive: true }, { status: 'active' }, { status: 'inactive' }] }, '已登录（2 仓）', 'ok'],
+    [
+      { 'c=1': [{ isWarehouseActive: true }, { status: 'active' }, { status: 'inactive' }] },
+      '已登录（2 仓）',
+      'ok',
+    ],
     [{ 'c=1': [] }, '已登录', 'ok'],
   ])('probes with the warehouse list %j', async (warehouses, text, state) => {
     bridge.state.warehousesByCookie = warehouses as never;
@@ -94,12 +104,22 @@ describe('store-accounts store', () => {
     await settle(5);
     stores.accounts = [store(1) as never];
     bridge.state.autoLoginResult = {
-      cookieHeader: 'c=new', email: 'shop@x.com', userCode: 'UC', projectCode: 'PRJ1', codeReceivedAt: '', mailAccountEmail: 'shop@x.com',
+      cookieHeader: 'c=new',
+      email: 'shop@x.com',
+      userCode: 'UC',
+      projectCode: 'PRJ1',
+      codeReceivedAt: '',
+      mailAccountEmail: 'shop@x.com',
     };
     bridge.state.warehousesByCookie = { 'c=new': [] };
     bridge.state.script.noonAutoLogin = [{ delayMs: 20 }];
-    server.mockImplementation(async () => json(201, { ok: true, item: store(1, { cookie_header: 'c=new' }) }));
-    const [a, b] = await Promise.all([stores.autoLoginAccount(store(1) as never), stores.autoLoginAccount(store(1) as never)]);
+    server.mockImplementation(async () =>
+      json(201, { ok: true, item: store(1, { cookie_header: 'c=new' }) }),
+    );
+    const [a, b] = await Promise.all([
+      stores.autoLoginAccount(store(1) as never),
+      stores.autoLoginAccount(store(1) as never),
+    ]);
     expect(bridge.calls.filter((c) => c.name === 'noonAutoLogin')).toHaveLength(1);
     expect((bridge.calls.find((c) => c.name === 'noonAutoLogin')!.args[0] as any).mailAccountId).toBe('m1');
     expect(a?.cookie_header).toBe('c=new');
@@ -109,17 +129,24 @@ describe('store-accounts store', () => {
     expect(stores.autoLoginMap[1].error).toBeNull();
   });
 
-  it('leaves the next user\'s list and cache alone when a login ends after sign-out', async () => {
+  it("leaves the next user's list and cache alone when a login ends after sign-out", async () => {
     signIn();
     const stores = useNoonPartnerAccountsStore();
     await settle(5);
     stores.accounts = [store(1) as never];
     bridge.state.autoLoginResult = {
-      cookieHeader: 'c=old-user', email: '', userCode: '', projectCode: '', codeReceivedAt: '', mailAccountEmail: '',
+      cookieHeader: 'c=old-user',
+      email: '',
+      userCode: '',
+      projectCode: '',
+      codeReceivedAt: '',
+      mailAccountEmail: '',
     };
     bridge.state.script.noonAutoLogin = [{ delayMs: 30 }];
     bridge.state.warehousesByCookie = { 'c=old-user': [] };
-    server.mockImplementation(async () => json(201, { ok: true, item: store(1, { cookie_header: 'c=old-user' }) }));
+    server.mockImplementation(async () =>
+      json(201, { ok: true, item: store(1, { cookie_header: 'c=old-user' }) }),
+    );
     const login = stores.autoLoginAccount(store(1) as never);
     await settle(5);
     stores.clear();

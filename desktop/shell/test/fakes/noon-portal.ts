@@ -66,7 +66,8 @@ export class FakeNoonPortal {
 
   /** Ends every session (of one account, or all): their cookie headers read as expired. */
   expireSessions(email?: string): void {
-    for (const [id, owner] of this.sessions) if (!email || owner === email.toLowerCase()) this.sessions.delete(id);
+    for (const [id, owner] of this.sessions)
+      if (!email || owner === email.toLowerCase()) this.sessions.delete(id);
   }
 
   sessionCount(): number {
@@ -145,9 +146,15 @@ export class FakeNoonPortal {
         projects: account.projects,
       });
     if (url.pathname === PORTAL_PATHS.warehouses) return void json(200, { warehouses: account.warehouses });
-    if (url.pathname.startsWith('/_svc/identity/projects/')) return void json(200, { users: account.users ?? [] });
+    if (url.pathname.startsWith('/_svc/identity/projects/'))
+      return void json(200, { users: account.users ?? [] });
     if (url.pathname === PORTAL_PATHS.directshipOrders)
-      return void json(200, { orders: [], page: Number(url.searchParams.get('page')) || 1, pageCount: 0, total: 0 });
+      return void json(200, {
+        orders: [],
+        page: Number(url.searchParams.get('page')) || 1,
+        pageCount: 0,
+        total: 0,
+      });
     json(404, { error: 'notFound' });
   }
 }

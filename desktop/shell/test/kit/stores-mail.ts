@@ -19,7 +19,10 @@ export interface StoresMailFakes {
 export async function startStoresMailFakes(): Promise<StoresMailFakes> {
   const microsoft = await new FakeMicrosoft().start();
   const portal = await new FakeNoonPortal((to, mail) => {
-    microsoft.deliver(to, { ...mail, from: { emailAddress: { name: 'noon', address: VERIFICATION_SENDER } } });
+    microsoft.deliver(to, {
+      ...mail,
+      from: { emailAddress: { name: 'noon', address: VERIFICATION_SENDER } },
+    });
   }).start();
   return {
     microsoft,
