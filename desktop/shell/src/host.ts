@@ -122,6 +122,15 @@ export class DesktopHost {
     return `${this.site.origin}/index.html#${hashRoute.startsWith('/') ? hashRoute : `/${hashRoute}`}`;
   }
 
+  /** A window of its own on a screen's route (the standalone purchase and account-manager windows). */
+  async openScreenWindow(hashRoute: string, size = APP_WINDOW_SIZE): Promise<Page> {
+    const page = await this.context.newPage();
+    const controls = await WindowControls.attach(page, () => undefined);
+    await controls.resize(size).catch(() => undefined);
+    await page.goto(this.screenUrl(hashRoute), { waitUntil: 'domcontentloaded' });
+    return page;
+  }
+
   /** A page that one of the screens opened itself towards an outside address goes to the outside browser. */
   private async keepOutsidePagesOut(page: Page): Promise<void> {
     await page.waitForLoadState('domcontentloaded').catch(() => undefined);
