@@ -67,6 +67,8 @@ export const useMailStore = defineStore('mail', () => {
   const lastSyncedAt = ref<string | null>(null);
   const lastHeartbeatAt = ref<string | null>(null);
   const heartbeatError = ref<string | null>(null);
+  /** The background work (timers) runs. */
+  const runtimeStarted = ref(false);
 
   let refreshTimer: ReturnType<typeof setInterval> | null = null;
   let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
@@ -274,6 +276,7 @@ export const useMailStore = defineStore('mail', () => {
 
   function startRuntime(): void {
     if (!permitted()) return;
+    runtimeStarted.value = true;
     refreshTimer ??= setInterval(
       () => void refreshAccounts({ silent: true }).catch(() => undefined),
       SYNC_INTERVAL_MS,
@@ -286,6 +289,7 @@ export const useMailStore = defineStore('mail', () => {
     if (refreshTimer) clearInterval(refreshTimer);
     if (heartbeatTimer) clearInterval(heartbeatTimer);
     refreshTimer = heartbeatTimer = null;
+    runtimeStarted.value = false;
     stopMicrosoftPolling();
   }
 
@@ -328,6 +332,7 @@ export const useMailStore = defineStore('mail', () => {
     lastSyncedAt,
     lastHeartbeatAt,
     heartbeatError,
+    runtimeStarted,
     accountRows,
     accountCount,
     normalAccountCount,
