@@ -93,6 +93,9 @@ describe('store and mailbox screens (fake bridge, real API)', () => {
 
       await page.getByRole('button', { name: '批量检查状态' }).click();
       await message(page, '检查完成（2）');
+      await expect
+        .poll(() => page.locator('.el-table__body-wrapper .el-checkbox.is-checked').count())
+        .toBe(0);
 
       await row(page, 'Beta').getByRole('button', { name: '打开店铺' }).click();
       await expect.poll(() => s.bridge.state.openedStores.length).toBe(1);
