@@ -100,11 +100,7 @@ describe('store page through the host', () => {
     consoleLines = collectConsole(page);
     await page.locator('.standard-layout').waitFor();
     await page.evaluate(() => (location.hash = '#/store'));
-    await page
-      .getByText('搜索店铺名称', { exact: false })
-      .first()
-      .waitFor()
-      .catch(() => undefined);
+    await page.getByPlaceholder('搜索店铺名称 / 店铺ID / 邮箱 / PRJ编号').waitFor();
   });
   afterAll(async () => {
     await host?.quit();
@@ -212,6 +208,22 @@ describe('store page through the host', () => {
     }
   });
 
+  it("opens a store's portal signed in, and only on the portal's origins", async () => {
+    const [stored] = await serverStores();
+    const open = (url: string) =>
+      page.evaluate(
+        ([cookieHeader, accountId, u]) =>
+          (window as any).api.openNoonPartnersStoreWithCookies({ cookieHeader, accountId, url: u }).then(
+            () => 'ok',
+            (e: Error) => e.message,
+          ),
+        [stored.cookie_header, stored.id, url] as const,
+      );
+    expect(await open('https://elsewhere.example/steal')).toBe('只能打开 Noon 后台地址');
+    expect(await open(`${fakes.portal.baseUrl}/en/home`)).toBe('ok');
+    expect(host.storesMail.browsers.storeWindowCount()).toBe(1);
+  });
+
   it("signing out empties the list, the host cache and both stores' timers", async () => {
     expect(await storeCall(page, 'noonPartnerAccounts', 'store.timersRunning()')).toBe(true);
     expect(await storeCall(page, 'mail', 'store.timersRunning()')).toBe(true);
@@ -222,5 +234,6 @@ describe('store page through the host', () => {
     expect(await storeCall(page, 'mail', 'store.accounts.length')).toBe(0);
     expect(await storeCall(page, 'mail', 'store.timersRunning()')).toBe(false);
     await expect.poll(() => host.storesMail.cachedRows()).toBeNull();
+    expect(host.storesMail.browsers.storeWindowCount()).toBe(0);
   });
 });
