@@ -24,6 +24,7 @@ import {
 import { PROVISION_COMMAND } from './provision-dev-environment';
 
 export const VERIFY_WORKER_ID = 'dev:verify:worker';
+/** The isolated worker's health port unless `DEV_VERIFY_WORKER_HEALTH_PORT` names another. */
 export const VERIFY_WORKER_HEALTH_PORT = 9190;
 export const VERIFY_MODEL = 'deepseek-v4-flash';
 const BUILD_COMMAND = 'npm run build -w server';
@@ -96,17 +97,18 @@ function baseEnv(settings: Settings): NodeJS.ProcessEnv {
 export async function startIsolatedWorker(settings: Settings): Promise<IsolatedProcess> {
   const program = join(serverRoot, 'dist', 'background-tasks', 'worker-main.js');
   if (!existsSync(program)) throw new Error(`缺少 Worker 构建产物；请先运行 ${BUILD_COMMAND}`);
+  const healthPort = verifyWorkerHealthPort(settings);
   const worker = startProcess('worker', program, {
     ...baseEnv(settings),
     AI_BUILD_EXECUTION_SCOPE: 'development',
     BACKGROUND_WORKER_ID: VERIFY_WORKER_ID,
-    WORKER_HEALTH_PORT: String(VERIFY_WORKER_HEALTH_PORT),
+    WORKER_HEALTH_PORT: String(healthPort),
     BACKGROUND_WORKER_LOCAL_CONCURRENCY: '1',
   });
   await waitReady(
     worker,
     async () => {
-      const res = await fetch(`http://127.0.0.1:${VERIFY_WORKER_HEALTH_PORT}/healthz`);
+      const res = await fetch(`http://127.0.0.1:${healthPort}/healthz`);
       const body = (await res.json()) as { ready?: boolean; executionScope?: string };
       return res.ok && body.ready === true && body.executionScope === 'development';
     },
@@ -114,6 +116,11 @@ export async function startIsolatedWorker(settings: Settings): Promise<IsolatedP
     '等待隔离测试 Worker 超时：',
   );
   return worker;
+}
+
+export function verifyWorkerHealthPort(settings: Settings): number {
+  const n = Number((settings.DEV_VERIFY_WORKER_HEALTH_PORT ?? '').trim() || NaN);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : VERIFY_WORKER_HEALTH_PORT;
 }
 
 export function verifyApiPort(settings: Settings): number {

@@ -216,6 +216,7 @@ describe('verify-dev-environment', () => {
       AI_GATEWAY_CLIENT_API_KEY: 'verify-client-key-abc',
       JWT_SECRET: TEST_JWT_SECRET,
       DEV_VERIFY_API_PORT: String(await freePort()),
+      DEV_VERIFY_WORKER_HEALTH_PORT: String(await freePort()),
     });
     await provisionDevEnvironment({
       recreate: false,
@@ -272,7 +273,7 @@ describe('verify-dev-environment', () => {
     } finally {
       biz.modelPrices[0].priceMicros = '100000';
     }
-    const probe = await fetch('http://127.0.0.1:9190/healthz').then(
+    const probe = await fetch(`http://127.0.0.1:${settings.DEV_VERIFY_WORKER_HEALTH_PORT}/healthz`).then(
       () => 'up',
       () => 'down',
     );
