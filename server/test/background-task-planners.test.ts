@@ -5,7 +5,7 @@ import { UserLevel } from '../src/auth/permissions';
 import { applySqlMigration } from '../src/database/migrations';
 import { ProductsV2Service } from '../src/products/products-v2.service';
 import { parseJsonColumn } from '../src/shared/json';
-import { itemRows, taskRow, tasksService } from './background-tasks-helpers';
+import { itemRows, leaseRecovery, taskRow, tasksService } from './background-tasks-helpers';
 import {
   DesktopExecutor,
   type ClaimedItem,
@@ -590,7 +590,7 @@ describe('publish results', () => {
       [taskId],
     );
     expect((await report(items[1].id, 'L-2')).body).toEqual({ recorded: true, mappedSkuCount: 0 });
-    await tasksService(t).recoverExpiredTasks();
+    await leaseRecovery(t).recoverExpiredTasks();
     expect((await report(items[1].id, 'L-2')).body.message).toBe('发布任务租约或明细已失效');
   });
 });

@@ -2,7 +2,6 @@
 // marketplace catalogs directly and, through the catalog facade, the plain catalogs as well (one
 // store for both domains, keyed by catalog).
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
-import type { AiBuildProductFields } from '../background-tasks/worker/ai-build-stores.port';
 import {
   MYSQL_POOL,
   type MysqlPool,
@@ -43,6 +42,7 @@ import {
   type ProductV2Row,
   type ProductV2Sku,
   type TranslationOperationScope,
+  type AiBuildProductFields,
 } from './product-v2.records';
 
 export interface ProductListQuery {

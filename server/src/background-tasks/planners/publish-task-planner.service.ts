@@ -19,8 +19,9 @@ import {
   DESKTOP_PUBLISH_CAPABILITY,
   PRODUCT_PUBLISH_TASK_TYPE,
   publishResourceKey,
-} from '../background-task.types';
-import { BackgroundTasksService, positiveIdOrNull } from '../background-tasks.service';
+} from '../engine/background-task.types';
+import { BackgroundTasksService } from '../engine/background-tasks.service';
+import { positiveIdOrNull } from '../engine/task-input';
 import { readPublishResultReport, type PublishResultReport } from './publish-result';
 
 const RESULT_LEASE_LOST = '发布任务租约或明细已失效';

@@ -11,9 +11,9 @@ import { ProductProfitModule } from '../../profit-analysis/product-profit.module
 import { ProductProfitService } from '../../profit-analysis/product-profit.service';
 import { ProductsV2Service } from '../../products/products-v2.service';
 import { ProductsService } from '../../products/products.service';
-import { AiBuildDispatchService } from '../ai-build-dispatch.service';
-import { BackgroundTasksService } from '../background-tasks.service';
-import { ModelGatewayProxyService } from '../model-gateway/model-gateway-proxy.service';
+import { AiBuildDispatchModule } from '../ai-build-dispatch/ai-build-dispatch.module';
+import { TaskEngineModule } from '../engine/task-engine.module';
+import { ModelGatewayModule } from '../model-gateway/model-gateway.module';
 import { AI_BUILD_ITEM_RUNNER, type AiBuildItemRunner } from './ai-build-item-runner';
 import { BackgroundTaskWorkerService, WORKER_SETTINGS } from './background-task-worker.service';
 import {
@@ -40,11 +40,14 @@ export class BackgroundTaskWorkerModule {
   static register(options: BackgroundTaskWorkerModuleOptions = {}): DynamicModule {
     return {
       module: BackgroundTaskWorkerModule,
-      imports: [DatabaseModule, ProductProfitModule],
+      imports: [
+        DatabaseModule,
+        TaskEngineModule,
+        AiBuildDispatchModule,
+        ModelGatewayModule,
+        ProductProfitModule,
+      ],
       providers: [
-        BackgroundTasksService,
-        AiBuildDispatchService,
-        ModelGatewayProxyService,
         BillingService,
         ComputeCenterService,
         ProductsV2Service,
