@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserLevel } from '../src/auth/permissions';
 import { applySqlMigration } from '../src/database/migrations';
-import { ProductsV2Service } from '../src/products/products-v2.service';
+import { ProductSkusService } from '../src/products/product-skus.service';
 import { parseJsonColumn } from '../src/shared/json';
 import { itemRows, leaseRecovery, taskRow, tasksService } from './background-tasks-helpers';
 import {
@@ -782,7 +782,7 @@ describe('publish planner', () => {
       [products[1].id, 'SA', 'E-2', 'success', 'ZE-2'],
     ]);
     for (const p of products) {
-      const { items: skus } = await t.app.get(ProductsV2Service).listProductSkus(user.id, c, p.id);
+      const { items: skus } = await t.app.get(ProductSkusService).listProductSkus(user.id, c, p.id);
       expect(skus.length).toBe(p.skuIds.length);
       const [[ext]] = await t.pool.query<any[]>(
         'SELECT noon_publish_mappings FROM product_v2_extensions WHERE product_id = ?',

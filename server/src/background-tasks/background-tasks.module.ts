@@ -1,9 +1,9 @@
 import { Module } from '@nestjs/common';
 import { AuthModule } from '../auth/auth.module';
-import { ComputeCenterModule } from '../compute-center/compute-center.module';
+import { ComputeModule } from '../compute-center/compute.module';
 import { NoonPartnersModule } from '../noon-partners/noon-partners.module';
 import { ProductProfitModule } from '../profit-analysis/product-profit.module';
-import { ProductsModule } from '../products/products.module';
+import { ProductStoreModule } from '../products/product-store.module';
 import { SettingsModule } from '../settings/settings.module';
 import { TasksModule } from '../tasks/tasks.module';
 import { AiBuildDispatchModule } from './ai-build-dispatch/ai-build-dispatch.module';
@@ -31,12 +31,12 @@ const PLANNERS = [
     TaskEngineModule,
     AiBuildDispatchModule,
     ModelGatewayModule,
-    ProductsModule,
+    ProductStoreModule,
     SettingsModule,
     NoonPartnersModule,
     TasksModule,
     ProductProfitModule,
-    ComputeCenterModule,
+    ComputeModule,
   ],
   controllers: [BackgroundTasksController, ModelGatewayHealthController],
   providers: PLANNERS,

@@ -10,7 +10,7 @@ import {
   type WriteResult,
 } from '../../database/mysql-pool';
 import { withTransaction } from '../../database/transaction';
-import { ProductsV2Service } from '../../products/products-v2.service';
+import { ProductStoreService } from '../../products/product-store.service';
 import type { CreatePublishTaskDto } from '../../tasks/publish-task-config';
 import { TasksService } from '../../tasks/tasks.service';
 import { parseJsonObject } from '../../shared/json';
@@ -40,7 +40,7 @@ export class PublishTaskPlannerService {
     @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
     private readonly plans: TasksService,
     private readonly tasks: BackgroundTasksService,
-    private readonly productsV2: ProductsV2Service,
+    private readonly productStore: ProductStoreService,
   ) {}
 
   async create(userId: number, body: unknown) {
@@ -141,10 +141,10 @@ export class PublishTaskPlannerService {
       const storeName =
         firstText([taskPayload.storeName, store.display_name, store.project_code, store.username], 256) ||
         idPartner;
-      if (!(await this.productsV2.isMarketplaceCatalog(userId, catalogId, conn))) {
+      if (!(await this.productStore.isMarketplaceCatalog(userId, catalogId, conn))) {
         throw new BadRequestException('旧商品目录已退役，只支持 V2 多平台商品发布');
       }
-      await this.productsV2.recordNoonPublishMappingsWithConnection(conn, {
+      await this.productStore.recordNoonPublishMappingsWithConnection(conn, {
         userId,
         productId,
         catalogId,

@@ -1,5 +1,5 @@
 // The two stores the AI build writes into that live in other modules, each behind a port that
-// `BackgroundTaskWorkerModule` binds: the product store (`ProductsService`) and the profit result
+// `BackgroundTaskWorkerModule` binds: the product store (`CatalogProductsService`) and the profit result
 // store (`ProductProfitService`). The ports name only what the item runner and its commit use, so
 // tests may stand small stores in their place.
 import type { Queryable } from '../../database/mysql-pool';
