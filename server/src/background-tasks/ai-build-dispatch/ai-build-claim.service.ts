@@ -303,19 +303,18 @@ export class AiBuildClaimService {
     );
     await refreshTask(this.tasks, conn, taskId);
 
-    // Last, and held only to the commit: the queue row. Under it the global limit is counted
-    // again with this claim's permit (the count reads every committed permit), and the dispatch
-    // sequence of the fair rotation moves on.
-    const [[lockedQueue]] = await conn.query<Row[]>(
-      'SELECT next_dispatch_seq FROM background_task_queue_configs WHERE queue_key = ? FOR UPDATE',
-      [PRODUCT_AI_BUILD_QUEUE_KEY],
+    // Last, and held only to the commit: the queue row. One statement counts the global limit
+    // again with this claim's permit (the count reads every committed permit) and moves the
+    // dispatch sequence of the fair rotation on; LAST_INSERT_ID hands the new number back.
+    const [numbered] = await conn.query<WriteResult>(
+      `UPDATE background_task_queue_configs SET next_dispatch_seq = LAST_INSERT_ID(next_dispatch_seq + 1)
+        WHERE queue_key = ?
+          AND (SELECT COUNT(*) FROM background_task_concurrency_leases
+                WHERE queue_key = ? AND execution_scope = ? AND lease_expires_at >= NOW(3)) <= ?`,
+      [PRODUCT_AI_BUILD_QUEUE_KEY, PRODUCT_AI_BUILD_QUEUE_KEY, scope, limit],
     );
-    if ((await livePermits(conn, scope)) > limit) return abandon();
-    const seq = numberOrZero(lockedQueue?.next_dispatch_seq) + 1;
-    await conn.query('UPDATE background_task_queue_configs SET next_dispatch_seq = ? WHERE queue_key = ?', [
-      seq,
-      PRODUCT_AI_BUILD_QUEUE_KEY,
-    ]);
+    if (numbered.affectedRows !== 1) return abandon();
+    const seq = Number(numbered.insertId);
     await conn.query(
       `INSERT INTO background_task_user_queue_state (queue_key, user_id, last_dispatch_seq) VALUES (?, ?, ?)
          ON DUPLICATE KEY UPDATE last_dispatch_seq = VALUES(last_dispatch_seq)`,
