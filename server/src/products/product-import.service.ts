@@ -42,6 +42,8 @@ const IMPORT_BATCH = 100;
 
 interface ImportJob {
   input: Record<string, unknown>;
+  /** Already read by the caller (the extension route), so not read again. */
+  collected?: NormalizedMarketplaceCollectedProduct;
   resolve: (result: ImportMarketplaceProductResult) => void;
   reject: (error: unknown) => void;
 }
@@ -102,19 +104,41 @@ export class ProductImportService {
       if (!Number.isSafeInteger(n) || n <= 0) throw new BadRequestException('productId 必须是正整数');
       return this.importOne(userId, catalogId, collected, n);
     }
-    // Imports of one catalog that arrive while another batch of it is being written wait for it
-    // and are then written together: one catalog check, one identity read and multi-row inserts.
+    return this.enqueue(userId, catalogId, { input }, options);
+  }
+
+  /**
+   * An import of a collected product the caller has read already (`normalizeMarketplaceCollectedProduct`),
+   * into a catalog the caller has checked: the extension route's, whose binding names the catalog.
+   */
+  importCheckedProduct(
+    userId: number,
+    catalogId: number,
+    collected: NormalizedMarketplaceCollectedProduct,
+  ): Promise<ImportMarketplaceProductResult> {
+    return this.enqueue(userId, catalogId, { input: {}, collected }, { catalogChecked: true });
+  }
+
+  /**
+   * Imports of one catalog that arrive while another batch of it is being written wait for it
+   * and are then written together: one catalog check, one identity read and multi-row inserts.
+   */
+  private enqueue(
+    userId: number,
+    catalogId: number,
+    job: Pick<ImportJob, 'input' | 'collected'>,
+    options: StoreCallOptions | undefined,
+  ): Promise<ImportMarketplaceProductResult> {
     const key = `${userId}\u0000${catalogId}\u0000${options?.catalogChecked ? 1 : 0}`;
     return new Promise<ImportMarketplaceProductResult>((resolve, reject) => {
       let lane = this.lanes.get(key);
+      const queued = lane !== undefined;
       if (!lane) {
         lane = [];
         this.lanes.set(key, lane);
-        lane.push({ input, resolve, reject });
-        void this.drainLane(key, lane, userId, catalogId, options);
-      } else {
-        lane.push({ input, resolve, reject });
       }
+      lane.push({ ...job, resolve, reject });
+      if (!queued) void this.drainLane(key, lane, userId, catalogId, options);
     });
   }
 
@@ -173,7 +197,7 @@ export class ProductImportService {
     for (const job of batch) {
       let collected: NormalizedMarketplaceCollectedProduct;
       try {
-        collected = normalizeMarketplaceCollectedProduct(job.input.collectedProduct);
+        collected = job.collected ?? normalizeMarketplaceCollectedProduct(job.input.collectedProduct);
       } catch (error) {
         job.reject(error);
         continue;
