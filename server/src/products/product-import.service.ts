@@ -168,6 +168,8 @@ export class ProductImportService {
     options: StoreCallOptions | undefined,
   ): Promise<void> {
     try {
+      // One turn of the event loop, so that imports sent together start as one batch.
+      await new Promise((resolve) => setImmediate(resolve));
       while (lane.length > 0) {
         const batch = lane.splice(0, IMPORT_BATCH);
         await this.importBatch(userId, catalogId, batch, options);
