@@ -316,6 +316,10 @@ export class PlainCatalogProductsService {
          ON DUPLICATE KEY UPDATE ${names.map((n) => `${n} = VALUES(${n})`).join(', ')}`,
         [...names.map((n) => columns[n]), ...whereValues],
       );
+      await conn.query(
+        `UPDATE product_catalog_totals SET products_version = products_version + 1 WHERE catalog_id = ?`,
+        [catalogId],
+      );
       return { updated: Number(count.n) };
     });
   }

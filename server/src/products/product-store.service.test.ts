@@ -320,10 +320,9 @@ describe('listing', () => {
     };
     expect(await totals()).toEqual({ total: 2, skuTotal: 5 });
     expect(await totals(lamps)).toEqual({ total: 0, skuTotal: 0 });
-    // A write outside the store (as a result store or an operator would) moves the version too.
-    await bed.db.pool.query(
-      "INSERT INTO product_v2_extensions (product_id, profit_status, profit_margin_percent) VALUES (?, 'succeeded', 20) ON DUPLICATE KEY UPDATE profit_status = 'succeeded', profit_margin_percent = 20",
-      [a],
+    // An extension row written through the store (as the AI build's persistence does) moves the version too.
+    await withTransaction(bed.db.pool, (conn) =>
+      bed.store.upsertExtension(conn, a, { profit_status: 'succeeded', profit_margin_percent: 20 }),
     );
     expect(await totals(lamps)).toEqual({ total: 1, skuTotal: 3 });
     await bed.skus.createProductSku(userId, c, b, { skuCode: 'B-extra' });

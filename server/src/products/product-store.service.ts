@@ -76,6 +76,23 @@ export async function readOwnedCatalogWithConnection(
   };
 }
 
+/**
+ * Raises the products version of the catalogs of the given products: every writer of extension
+ * rows calls it in its transaction (product rows raise it by trigger), so kept list totals that
+ * read extension columns are counted again.
+ */
+export async function bumpProductsVersionWithConnection(
+  conn: Queryable,
+  productIds: number[] | string,
+): Promise<void> {
+  if (productIds.length === 0) return;
+  await conn.query(
+    `UPDATE product_catalog_totals SET products_version = products_version + 1
+      WHERE catalog_id IN (SELECT p.catalog_id FROM products_v2 p WHERE p.id IN (?))`,
+    [productIds],
+  );
+}
+
 interface CatalogTotals {
   key: string;
   total: number;
@@ -190,6 +207,7 @@ export class ProductStoreService {
        ON DUPLICATE KEY UPDATE ${updates}`,
       [productId, ...names.map((n) => columns[n])],
     );
+    await bumpProductsVersionWithConnection(conn, [productId]);
   }
 
   async writeSkus(

@@ -204,6 +204,12 @@ export class ProductProfitService {
        ON DUPLICATE KEY UPDATE ${allColumns.map((c) => `${c} = VALUES(${c})`).join(', ')}`,
       [...values, input.productId, input.userId, input.catalogId],
     );
+    // The product list keeps filtered totals per catalog version; a profit result changes what the
+    // profit filter finds.
+    await conn.query(
+      'UPDATE product_catalog_totals SET products_version = products_version + 1 WHERE catalog_id = ?',
+      [input.catalogId],
+    );
 
     const [rows] = await conn.query<Row[]>(
       `SELECT ${RESULT_COLUMNS}
