@@ -1,5 +1,22 @@
-// Sign-in and token renewal throughput against the real database. Prints figures; asserts nothing.
-import { measure, postJson, startBenchApp } from './bench-lib';
+// Sign-in, token renewal and authenticated-request throughput against the real database, and the
+// two per-request costs the API's settings remove, each beside its bare form in the same run: the
+// verifier handed a text secret against a secret key object, and the driver's per-query stack
+// capture on against off. Prints figures; asserts nothing.
+import { createSecretKey } from 'node:crypto';
+import { JwtService } from '@nestjs/jwt';
+import { createMysqlPool, poolOptionsFromEnv } from '../src/database/mysql-pool';
+import { measure, postJson, ratioLine, startBenchApp } from './bench-lib';
+
+async function timed(count: number, op: () => Promise<unknown>, concurrency = 1): Promise<number> {
+  const started = process.hrtime.bigint();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next++ < count) await op();
+    }),
+  );
+  return count / (Number(process.hrtime.bigint() - started) / 1e9);
+}
 
 async function main(): Promise<void> {
   const bench = await startBenchApp();
@@ -35,6 +52,48 @@ async function main(): Promise<void> {
         (await postJson(`${bench.baseUrl}/auth/refresh`, { refreshToken: refreshTokens[i % users] })).ok,
       { count: 5000, concurrency: 16 },
     );
+    const login = await postJson(`${bench.baseUrl}/auth/login`, {
+      username: 'bench_0',
+      password: 'bench-pass',
+    });
+    const { accessToken } = (await login.json()) as { accessToken: string };
+    await measure(
+      'GET auth/me (token check + one read)',
+      async () =>
+        (await fetch(`${bench.baseUrl}/auth/me`, { headers: { authorization: `Bearer ${accessToken}` } })).ok,
+      { count: 5000, concurrency: 16 },
+    );
+
+    const secret = process.env.JWT_SECRET ?? '';
+    const asText = new JwtService({ secret, verifyOptions: { algorithms: ['HS256'] } });
+    const asKey = new JwtService({
+      secret: createSecretKey(Buffer.from(secret, 'utf8')),
+      verifyOptions: { algorithms: ['HS256'] },
+    });
+    const token = await asText.signAsync({ sub: 1, level: 0 }, { algorithm: 'HS256' });
+    const keyRate = await timed(20000, () => asKey.verifyAsync(token));
+    const textRate = await timed(20000, () => asText.verifyAsync(token));
+    ratioLine(
+      'token verification, secret key object',
+      keyRate,
+      'text secret (bare form)',
+      textRate,
+      'verifications/s',
+    );
+
+    const traced = createMysqlPool({ ...poolOptionsFromEnv(), connectionLimit: 8, trace: true });
+    const untraced = createMysqlPool({ ...poolOptionsFromEnv(), connectionLimit: 8, trace: false });
+    try {
+      const query = 'SELECT id, username FROM users WHERE id = ?';
+      await timed(500, () => traced.query(query, [1]), 8);
+      await timed(500, () => untraced.query(query, [1]), 8);
+      const off = await timed(20000, () => untraced.query(query, [1]), 8);
+      const on = await timed(20000, () => traced.query(query, [1]), 8);
+      ratioLine('pool query, stack capture off', off, 'stack capture on (bare form)', on, 'statements/s');
+    } finally {
+      await traced.end();
+      await untraced.end();
+    }
   } finally {
     await bench.close();
   }

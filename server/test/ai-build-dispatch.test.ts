@@ -2,9 +2,11 @@
 // limits, rotation, scopes, resource locks and the generation guard; renewal, endings, retry,
 // recovery and cleanup; the runtime status and cap behind the administration routes.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AiBuildDispatchService } from '../src/background-tasks/ai-build-dispatch.service';
-import type { ClaimedAiBuildWork } from '../src/background-tasks/ai-build-dispatch.records';
-import { BackgroundTasksService } from '../src/background-tasks/background-tasks.service';
+import { AiBuildDispatchService } from '../src/background-tasks/ai-build-dispatch/ai-build-dispatch.service';
+import type { ClaimedAiBuildWork } from '../src/background-tasks/ai-build-dispatch/ai-build-dispatch.records';
+import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
+import { ExecutorRegistryService } from '../src/background-tasks/engine/executor-registry.service';
+import { TaskActionsService } from '../src/background-tasks/engine/task-actions.service';
 import { withTransaction } from '../src/database/transaction';
 import { UserLevel } from '../src/auth/permissions';
 import { startTestApp, type TestApp, type TestUser } from './harness';
@@ -19,7 +21,7 @@ const DEV = ['product_ai_build:server:v2', 'product_ai_build:scope:development']
 
 async function fleet(slots: number[], scope: 'production' | 'development' = 'production', prefix = 'exec') {
   for (const [i, concurrency] of slots.entries()) {
-    await tasks.registerExecutor(null, {
+    await t.app.get(ExecutorRegistryService).registerExecutor(null, {
       executorId: `${prefix}-${scope}-${i}`,
       executorKind: 'server',
       queueCapacities: [{ queueKey: 'product_ai_build', executionScope: scope, concurrency }],
@@ -408,7 +410,7 @@ describe('renewal, endings and recovery', () => {
     });
     expect(await dispatch.renewLeases('a', [])).toEqual({ renewed: [], cancelled: [], lost: [] });
 
-    await tasks.requestCancel(u, w1.task.id);
+    await t.app.get(TaskActionsService).requestCancel(u, w1.task.id);
     const before = (await item(w1.item.id)).lease_expires_at;
     expect(await dispatch.renewLeases('a', [ref(w1)])).toMatchObject({
       cancelled: [w1.leaseToken],
@@ -421,7 +423,7 @@ describe('renewal, endings and recovery', () => {
     const u = await user();
     const id = await aiTask(u, 8);
     const running = (await claims(2, ['a'])) as ClaimedAiBuildWork[];
-    const cancelled = await tasks.requestCancel(u, id);
+    const cancelled = await t.app.get(TaskActionsService).requestCancel(u, id);
     expect(cancelled.status).toBe('cancelling');
     expect(await task(id)).toMatchObject({ running_count: 2, pending_count: 0, cancelled_count: 6 });
     expect(await livePermits()).toBe(2);
@@ -510,12 +512,12 @@ describe('runtime status and cap (admin routes)', () => {
       global: { reportedCapacity: 300, limit: 300, configuredCap: null },
     });
 
-    await tasks.heartbeatExecutor(null, {
+    await t.app.get(ExecutorRegistryService).heartbeatExecutor(null, {
       executorId: 'more-production-0',
       queueCapacities: [{ queueKey: 'product_ai_build', executionScope: 'production', concurrency: 120 }],
     });
     expect((await get()).body.global.reportedCapacity).toBe(320);
-    await tasks.setServerExecutorStatus('more-production-1', 'draining');
+    await t.app.get(ExecutorRegistryService).setServerExecutorStatus('more-production-1', 'draining');
     status = (await get()).body;
     expect(status).toMatchObject({ onlineWorkers: 2, global: { reportedCapacity: 220, limit: 220 } });
 

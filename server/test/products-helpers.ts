@@ -2,14 +2,21 @@
 // collected-product payloads.
 import { randomBytes } from 'node:crypto';
 import type { Row, WriteResult } from '../src/database/mysql-pool';
-import { ProductsV2Service } from '../src/products/products-v2.service';
-import { ProductsService } from '../src/products/products.service';
+import type { CatalogProductsService } from '../src/products/catalog-products.service';
+import type { PlainCatalogProductsService } from '../src/products/plain-catalog-products.service';
+import type { ProductImportService } from '../src/products/product-import.service';
+import type { ProductSkusService } from '../src/products/product-skus.service';
+import type { ProductStoreService } from '../src/products/product-store.service';
+import { productServices } from './fakes/product-services';
 import { createScratchDatabase, type ScratchDatabase } from './harness';
 
 export interface ProductsTestBed {
   db: ScratchDatabase;
-  v2: ProductsV2Service;
-  products: ProductsService;
+  store: ProductStoreService;
+  imports: ProductImportService;
+  skus: ProductSkusService;
+  plain: PlainCatalogProductsService;
+  products: CatalogProductsService;
   createUser(): Promise<number>;
   catalog(userId: number, domain?: 'legacy' | 'marketplace', name?: string): Promise<number>;
   close(): Promise<void>;
@@ -17,12 +24,11 @@ export interface ProductsTestBed {
 
 export async function startProductsTestBed(): Promise<ProductsTestBed> {
   const db = await createScratchDatabase();
-  const v2 = new ProductsV2Service(db.pool);
-  const products = new ProductsService(db.pool, v2);
+  const services = productServices(db.pool);
+  const { products } = services;
   return {
     db,
-    v2,
-    products,
+    ...services,
     async createUser() {
       const [r] = await db.pool.query<WriteResult>(
         'INSERT INTO users (username, password_hash) VALUES (?, ?)',

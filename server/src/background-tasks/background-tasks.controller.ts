@@ -18,7 +18,7 @@ import { ProductProfitService } from '../profit-analysis/product-profit.service'
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
 import { AppPermission } from '../auth/permissions';
 import { WholeNumberPipe } from '../shared/pipes';
-import { isPlainObject } from '../shared/json';
+import { bodyRecord } from '../shared/values';
 import type {
   CompleteDesktopItemDto,
   DesktopClaimDto,
@@ -26,16 +26,17 @@ import type {
   FailDesktopTaskDto,
   RegisterExecutorDto,
   RetryDesktopItemDto,
-} from './background-task.types';
-import { BackgroundTasksService } from './background-tasks.service';
+} from './engine/background-task.types';
+import { BackgroundTasksService } from './engine/background-tasks.service';
+import { DesktopLeaseService } from './engine/desktop-lease.service';
+import { ExecutorRegistryService } from './engine/executor-registry.service';
+import { TaskActionsService } from './engine/task-actions.service';
 import { ModelGatewayErrorFilter } from './model-gateway/model-gateway-error.filter';
 import { ModelGatewayProxyService } from './model-gateway/model-gateway-proxy.service';
 import { AiBuildTaskPlannerService } from './planners/ai-build-task-planner.service';
 import { ProfitAnalysisTaskPlannerService } from './planners/profit-analysis-task-planner.service';
 import { PublishTaskPlannerService } from './planners/publish-task-planner.service';
 import { TranslationTaskPlannerService } from './planners/translation-task-planner.service';
-
-type JsonBody = Record<string, unknown>;
 
 const MAX_BATCH_TASK_IDS = 100;
 
@@ -96,10 +97,6 @@ export function parseProductIdsQuery(raw: unknown): number[] {
   return ids;
 }
 
-function body(raw: unknown): JsonBody {
-  return isPlainObject(raw) ? raw : {};
-}
-
 /**
  * Routes of the task engine for the desktop screens and the desktop executor. The executor calls
  * with the access token of the user it works for, so it only ever sees that user's tasks.
@@ -110,6 +107,9 @@ function body(raw: unknown): JsonBody {
 export class BackgroundTasksController {
   constructor(
     private readonly tasks: BackgroundTasksService,
+    private readonly actions: TaskActionsService,
+    private readonly lease: DesktopLeaseService,
+    private readonly executors: ExecutorRegistryService,
     private readonly translation: TranslationTaskPlannerService,
     private readonly publish: PublishTaskPlannerService,
     private readonly profitAnalysis: ProfitAnalysisTaskPlannerService,
@@ -133,24 +133,24 @@ export class BackgroundTasksController {
 
   @Post('translation')
   createTranslation(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
-    return this.translation.create(user.userId, body(raw));
+    return this.translation.create(user.userId, bodyRecord(raw));
   }
 
   @Post('publish')
   createPublish(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
-    return this.publish.create(user.userId, body(raw));
+    return this.publish.create(user.userId, bodyRecord(raw));
   }
 
   @Post('profit-analysis')
   createProfitAnalysis(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
-    return this.profitAnalysis.create(user.userId, body(raw));
+    return this.profitAnalysis.create(user.userId, bodyRecord(raw));
   }
 
   // Planning reads the gateway's model list, so its gateway failures answer as the gateway routes do.
   @Post('ai-build')
   @UseFilters(ModelGatewayErrorFilter)
   createAiBuild(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
-    return this.aiBuild.create(user.userId, body(raw));
+    return this.aiBuild.create(user.userId, bodyRecord(raw));
   }
 
   @Get('ai-build/models')
@@ -217,36 +217,36 @@ export class BackgroundTasksController {
 
   @Post(':taskId/cancel')
   cancel(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number) {
-    return this.tasks.requestCancel(user.userId, taskId);
+    return this.actions.requestCancel(user.userId, taskId);
   }
 
   @Post(':taskId/retry')
   retry(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number) {
-    return this.tasks.retryTask(user.userId, taskId);
+    return this.actions.retryTask(user.userId, taskId);
   }
 
   @Delete(':taskId')
   archive(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number) {
-    return this.tasks.archiveTask(user.userId, taskId);
+    return this.actions.archiveTask(user.userId, taskId);
   }
 
   @Post('executors/register')
   register(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
     // A signed-in user only ever registers a desktop executor, whatever the body says.
-    return this.tasks.registerExecutor(user.userId, {
-      ...(body(raw) as RegisterExecutorDto),
+    return this.executors.registerExecutor(user.userId, {
+      ...(bodyRecord(raw) as RegisterExecutorDto),
       executorKind: 'desktop',
     });
   }
 
   @Post('executors/claim')
   claim(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
-    return this.tasks.claimDesktopTask(user.userId, body(raw) as DesktopClaimDto);
+    return this.lease.claimDesktopTask(user.userId, bodyRecord(raw) as DesktopClaimDto);
   }
 
   @Post('executors/heartbeat')
   heartbeat(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
-    return this.tasks.heartbeatExecutor(user.userId, body(raw) as ExecutorHeartbeatDto);
+    return this.executors.heartbeatExecutor(user.userId, bodyRecord(raw) as ExecutorHeartbeatDto);
   }
 
   @Patch(':taskId/items/:itemId/complete')
@@ -256,7 +256,12 @@ export class BackgroundTasksController {
     @Param('itemId', new WholeNumberPipe()) itemId: number,
     @Body() raw: unknown,
   ) {
-    return this.tasks.completeDesktopItem(user.userId, taskId, itemId, body(raw) as CompleteDesktopItemDto);
+    return this.lease.completeDesktopItem(
+      user.userId,
+      taskId,
+      itemId,
+      bodyRecord(raw) as CompleteDesktopItemDto,
+    );
   }
 
   @Post(':taskId/items/:itemId/publish-result')
@@ -266,7 +271,7 @@ export class BackgroundTasksController {
     @Param('itemId', new WholeNumberPipe()) itemId: number,
     @Body() raw: unknown,
   ) {
-    return this.publish.recordResult(user.userId, taskId, itemId, body(raw));
+    return this.publish.recordResult(user.userId, taskId, itemId, bodyRecord(raw));
   }
 
   @Post(':taskId/items/:itemId/profit-result')
@@ -276,7 +281,7 @@ export class BackgroundTasksController {
     @Param('itemId', new WholeNumberPipe()) itemId: number,
     @Body() raw: unknown,
   ) {
-    return this.profitResults.recordResult(user.userId, taskId, itemId, body(raw));
+    return this.profitResults.recordResult(user.userId, taskId, itemId, bodyRecord(raw));
   }
 
   @Patch(':taskId/items/:itemId/retry')
@@ -286,7 +291,7 @@ export class BackgroundTasksController {
     @Param('itemId', new WholeNumberPipe()) itemId: number,
     @Body() raw: unknown,
   ) {
-    return this.tasks.retryDesktopItem(user.userId, taskId, itemId, body(raw) as RetryDesktopItemDto);
+    return this.lease.retryDesktopItem(user.userId, taskId, itemId, bodyRecord(raw) as RetryDesktopItemDto);
   }
 
   @Post(':taskId/executor-claim-items')
@@ -295,8 +300,8 @@ export class BackgroundTasksController {
     @Param('taskId', new WholeNumberPipe()) taskId: number,
     @Body() raw: unknown,
   ) {
-    const b = body(raw);
-    return this.tasks.claimDesktopItems(user.userId, taskId, b.executorId, b.leaseToken, b.limit);
+    const b = bodyRecord(raw);
+    return this.lease.claimDesktopItems(user.userId, taskId, b.executorId, b.leaseToken, b.limit);
   }
 
   @Post(':taskId/executor-finalize')
@@ -305,8 +310,8 @@ export class BackgroundTasksController {
     @Param('taskId', new WholeNumberPipe()) taskId: number,
     @Body() raw: unknown,
   ) {
-    const b = body(raw);
-    return this.tasks.finalizeDesktopTask(user.userId, taskId, b.executorId, b.leaseToken);
+    const b = bodyRecord(raw);
+    return this.lease.finalizeDesktopTask(user.userId, taskId, b.executorId, b.leaseToken);
   }
 
   @Post(':taskId/executor-fail')
@@ -315,6 +320,6 @@ export class BackgroundTasksController {
     @Param('taskId', new WholeNumberPipe()) taskId: number,
     @Body() raw: unknown,
   ) {
-    return this.tasks.failDesktopTask(user.userId, taskId, body(raw) as FailDesktopTaskDto);
+    return this.lease.failDesktopTask(user.userId, taskId, bodyRecord(raw) as FailDesktopTaskDto);
   }
 }

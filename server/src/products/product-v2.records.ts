@@ -9,7 +9,7 @@ import type { NormalizedMarketplaceCollectedProduct } from './marketplace-produc
 import {
   parseProductShippingRiskAnalysis,
   type ProductShippingRiskAnalysis,
-} from '../background-tasks/shipping-risk-analysis';
+} from '../profit-analysis/shipping-risk-analysis';
 
 export type ProductSource = 'manual' | 'amazon' | 'noon';
 export type TranslationOperationScope = 'all' | 'text' | 'recognition';
@@ -143,13 +143,9 @@ function toText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function toNumber(value: unknown): number {
-  return typeof value === 'bigint' ? Number(value) : readNumeric(value);
-}
-
 export function nullableProductV2Number(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
-  const n = toNumber(value);
+  const n = readNumeric(value);
   return Number.isFinite(n) ? n : null;
 }
 
@@ -178,9 +174,9 @@ export function parseProductV2Skus(value: unknown): ProductV2Sku[] {
   const skus: ProductV2Sku[] = [];
   parsed.forEach((raw, i) => {
     if (!isPlainObject(raw)) return;
-    const id = toNumber(raw.id);
-    const created = toNumber(raw.createdAt);
-    const updated = toNumber(raw.updatedAt);
+    const id = readNumeric(raw.id);
+    const created = readNumeric(raw.createdAt);
+    const updated = readNumeric(raw.updatedAt);
     skus.push({
       id: Number.isInteger(id) && id > 0 ? id : i + 1,
       skuCode: toText(raw.skuCode).trim(),
@@ -289,7 +285,7 @@ function flag(value: unknown): boolean {
 
 function epochMillis(value: unknown): number {
   if (value instanceof Date) return value.getTime();
-  const n = toNumber(value);
+  const n = readNumeric(value);
   if (Number.isFinite(n)) return n;
   const d = new Date(toText(value));
   return Number.isNaN(d.getTime()) ? 0 : d.getTime();
@@ -501,4 +497,17 @@ export function defaultSkuJsonNumberSql(field: string): string {
   const path = `JSON_EXTRACT(p.skus, '$[0].${field}')`;
   return `(CASE WHEN JSON_TYPE(${path}) IN ('INTEGER', 'UNSIGNED INTEGER', 'DOUBLE', 'DECIMAL')
     THEN CAST(JSON_UNQUOTE(${path}) AS DECIMAL(18,4)) ELSE NULL END)`;
+}
+
+/** The AI-build fields of a product; a translation left out keeps the stored one. */
+export interface AiBuildProductFields {
+  nameAr?: string;
+  productDescriptionAr?: string;
+  dimensionLabelAr?: string;
+  productDimensions: string;
+  productWeight: string;
+  hsCode: string;
+  titleTranslated: boolean;
+  descriptionTranslated: boolean;
+  skuNameTranslated: boolean;
 }

@@ -5,15 +5,15 @@
 // Both catalog domains keep their products in the one product store (`products_v2`), so every
 // statement here addresses it; the catalog and the owner are in every WHERE.
 import { BadRequestException, Inject, Injectable } from '@nestjs/common';
-import { parseProductShippingRiskAnalysis } from '../background-tasks/shipping-risk-analysis';
+import { parseProductShippingRiskAnalysis } from './shipping-risk-analysis';
 import { MYSQL_POOL, type MysqlPool, type Queryable, type Row } from '../database/mysql-pool';
 import { withTransaction } from '../database/transaction';
 import { parseJsonObject } from '../shared/json';
 import { cutText } from '../shared/query';
+import { readPositiveId } from '../shared/values';
 import {
   AI_BUILD_TASK_TYPE,
   PROFIT_TASK_TYPE,
-  positiveWhole,
   readProfitListIds,
   scalarText,
   toProductProfitAnalysisDto,
@@ -96,8 +96,8 @@ export class ProductProfitService {
       if (!task || !item) throw new BadRequestException('利润分析任务租约或明细已失效');
       const taskPayload = parseJsonObject(task.payload);
       const itemPayload = parseJsonObject(item.payload);
-      const catalogId = positiveWhole(task.catalog_id);
-      const productId = positiveWhole(item.reference_id) ?? positiveWhole(itemPayload.productId);
+      const catalogId = readPositiveId(task.catalog_id);
+      const productId = readPositiveId(item.reference_id) ?? readPositiveId(itemPayload.productId);
       if (catalogId === undefined || productId === undefined) {
         throw new BadRequestException('利润分析任务明细不完整');
       }
@@ -203,6 +203,12 @@ export class ProductProfitService {
          FROM products_v2 p WHERE p.id = ? AND p.user_id = ? AND p.catalog_id = ?
        ON DUPLICATE KEY UPDATE ${allColumns.map((c) => `${c} = VALUES(${c})`).join(', ')}`,
       [...values, input.productId, input.userId, input.catalogId],
+    );
+    // The product list keeps filtered totals per catalog version; a profit result changes what the
+    // profit filter finds.
+    await conn.query(
+      'UPDATE product_catalog_totals SET products_version = products_version + 1 WHERE catalog_id = ?',
+      [input.catalogId],
     );
 
     const [rows] = await conn.query<Row[]>(

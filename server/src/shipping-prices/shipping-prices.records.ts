@@ -2,8 +2,8 @@
 // the row mapper and the quote arithmetic. Everything here is pure.
 import { BadRequestException } from '@nestjs/common';
 import type { Row } from '../database/mysql-pool';
-import { isPlainObject } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
+import { bodyRecord, looseNumber } from '../shared/values';
 
 export type ShippingChannelType = 'local' | 'cross_border';
 export type ShippingPriceChargeItemType = 'freight' | 'sticker' | 'repack' | 'legacy_total';
@@ -73,13 +73,6 @@ export interface ShippingQuoteInput {
   channelType: ShippingChannelType;
 }
 
-type Body = Record<string, unknown>;
-
-/** A request body as a record; anything else reads as an empty one. */
-export function asBody(value: unknown): Body {
-  return isPlainObject(value) ? value : {};
-}
-
 /** Two decimals: round(x × 100) / 100, halves toward positive infinity. */
 export function round2(value: number): number {
   return Math.round(value * 100) / 100;
@@ -110,18 +103,6 @@ export function storedChannelType(value: unknown): ShippingChannelType {
   return value === 'local' ? 'local' : 'cross_border';
 }
 
-function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (value === null) return 0;
-  if (value === true) return 1;
-  if (value === false) return 0;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return text === '' ? 0 : Number(text);
-  }
-  return NaN;
-}
-
 export interface AmountSpec {
   field: string;
   min: number;
@@ -135,7 +116,7 @@ export interface AmountSpec {
  */
 export function readAmount(value: unknown, spec: AmountSpec): number | undefined {
   if (spec.optional && isBlank(value)) return undefined;
-  const n = toNumber(value);
+  const n = looseNumber(value);
   if (!Number.isFinite(n)) throw new BadRequestException(`${spec.field} 无效`);
   const rounded = round2(n);
   if (rounded < spec.min) throw new BadRequestException(`${spec.field} 不能小于 ${String(spec.min)}`);
@@ -160,7 +141,7 @@ const REPACK = { field: 'repackFeeCny', min: 0, max: FEE_MAX, optional: true };
 
 /** A create body, checked completely, field by field in a fixed order. */
 export function readCreateBody(raw: unknown): ShippingPriceRuleValues {
-  const body = asBody(raw);
+  const body = bodyRecord(raw);
   const routeName = readText(body.routeName, 128);
   if (routeName === '') throw new BadRequestException('routeName 必填');
   const volumeDivisor = readAmount(body.volumeDivisor, DIVISOR) ?? DEFAULT_VOLUME_DIVISOR;
@@ -198,7 +179,7 @@ function storedAmount(value: unknown): number | undefined {
  * one keeps it. Amounts left without a value are refused after the last amount is read.
  */
 export function readUpdateBody(raw: unknown, row: Row): ShippingPriceRuleValues {
-  const body = asBody(raw);
+  const body = bodyRecord(raw);
   const has = (key: string) => body[key] !== undefined;
 
   let routeName = readText(row.route_name, 128);
@@ -274,7 +255,7 @@ const SIDE = { min: 0.01, max: 9999.99, optional: true };
 
 /** A quote request; zero is a value (and fails its lower bound), only absent or blank is empty. */
 export function readQuoteBody(raw: unknown): ShippingQuoteInput {
-  const body = asBody(raw);
+  const body = bodyRecord(raw);
   const actualWeightKg = readAmount(body.actualWeightKg, { field: 'actualWeightKg', ...WEIGHT }) ?? 0;
   const lengthCm = readAmount(body.lengthCm, { field: 'lengthCm', ...SIDE }) ?? 0;
   const widthCm = readAmount(body.widthCm, { field: 'widthCm', ...SIDE }) ?? 0;
