@@ -51,7 +51,7 @@ describe('graceful stop', () => {
       API_SHUTDOWN_GRACE_MS: '60000',
     });
     try {
-      await waitFor(() => api.output().includes('listening on'), 30000);
+      await waitFor(() => api.output().includes('listening on'), 30000, 'the API to listen');
       const base = `http://127.0.0.1:${port}`;
       const requests = Array.from({ length: 50 }, (_, i) =>
         fetch(`${base}/auth/register`, {
@@ -67,12 +67,12 @@ describe('graceful stop', () => {
       await waitFor(async () => {
         const [rows] = await db.pool.query<any[]>('SELECT COUNT(*) AS n FROM users');
         return Number(rows[0].n) >= 1;
-      }, 30000);
+      }, 30000, 'the first registration');
       await new Promise((r) => setTimeout(r, 300));
       const [written] = await db.pool.query<any[]>('SELECT COUNT(*) AS n FROM users');
       expect(Number(written[0].n)).toBeLessThan(50);
       api.child.kill('SIGTERM');
-      await waitFor(() => api.output().includes('SIGTERM'), 10000);
+      await waitFor(() => api.output().includes('SIGTERM'), 10000, 'the stop to begin');
       const late = await fetch(`${base}/health`).then(
         (res) => res.status,
         () => 'refused',
