@@ -2,7 +2,7 @@
 // and the fake model gateway answering at once, claiming and completing items under the global and
 // per-user limits; beside it the bare SKIP LOCKED claim loop on the same tables. Prints figures;
 // asserts nothing.
-import { BackgroundTasksService } from '../src/background-tasks/background-tasks.service';
+import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { startFakeModelGateway } from '../test/fakes/model-gateway';
 import { startWorkerProcess, waitFor, type WorkerProcess } from '../test/fakes/worker-processes';
 import { bareClaimLoop, startBenchApp } from './bench-lib';

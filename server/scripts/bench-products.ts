@@ -3,12 +3,8 @@
 // heaviest filter combination, beside the raw SELECT of the same page. Prints; asserts nothing.
 import type { Row, WriteResult } from '../src/database/mysql-pool';
 import { PRODUCT_V2_EXTENSION_JOIN, PRODUCT_V2_ROW_SELECT } from '../src/products/product-v2.records';
-import {
-  productListConditions,
-  ProductsV2Service,
-  type ProductListQuery,
-} from '../src/products/products-v2.service';
-import { ProductsService } from '../src/products/products.service';
+import { productListConditions, type ProductListQuery } from '../src/products/product-store.service';
+import { productServices } from '../test/products-helpers';
 import { measure, startBenchApp } from './bench-lib';
 
 const CATALOG_SIZE = Number(process.env.BENCH_PRODUCTS ?? 100_000);
@@ -99,8 +95,7 @@ async function seedCatalog(
 async function main(): Promise<void> {
   const bench = await startBenchApp();
   try {
-    const v2 = new ProductsV2Service(bench.pool);
-    const facade = new ProductsService(bench.pool, v2);
+    const { store: v2, imports, products: facade } = productServices(bench.pool);
     const [u] = await bench.pool.query<WriteResult>(
       "INSERT INTO users (username, password_hash) VALUES ('bench', 'x')",
     );
@@ -116,7 +111,7 @@ async function main(): Promise<void> {
         label,
         async (i) =>
           (
-            await v2.importMarketplaceProduct(userId, importCatalog, {
+            await imports.importMarketplaceProduct(userId, importCatalog, {
               collectedProduct: collected(`IMP-${offset + i}`, SKUS_PER_PRODUCT),
             })
           ).action !== undefined,

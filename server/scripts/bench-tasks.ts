@@ -1,6 +1,6 @@
 // Desktop executor throughput: whole-task claims, item claims and completions over HTTP, beside a
 // bare SKIP LOCKED claim loop on the same tables. Prints figures; asserts nothing.
-import { BackgroundTasksService } from '../src/background-tasks/background-tasks.service';
+import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { DesktopExecutor } from '../test/fakes/desktop-executor';
 import { bareClaimLoop, postJson, startBenchApp } from './bench-lib';
 

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import mysql from 'mysql2/promise';
-import { TERMINAL_BACKGROUND_TASK_STATUSES } from '../src/background-tasks/background-task.types';
+import { TERMINAL_BACKGROUND_TASK_STATUSES } from '../src/background-tasks/engine/background-task.types';
 import { DEFAULT_PRODUCT_PROFIT_RULES } from '../src/profit-analysis/profit-rules';
 import type { Connection, RowDataPacket } from 'mysql2/promise';
 import {

@@ -5,7 +5,7 @@ import { AppService } from './app.service';
 import { AuthModule } from './auth/auth.module';
 import { BackgroundTasksModule } from './background-tasks/background-tasks.module';
 import { BillingModule } from './billing/billing.module';
-import { RechargeModule } from './billing/recharge/recharge.module';
+import { RechargeModule } from './recharge/recharge.module';
 import { ComputeCenterModule } from './compute-center/compute-center.module';
 import { DatabaseModule } from './database/database.module';
 import { MailModule } from './mail/mail.module';

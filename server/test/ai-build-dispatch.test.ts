@@ -2,9 +2,10 @@
 // limits, rotation, scopes, resource locks and the generation guard; renewal, endings, retry,
 // recovery and cleanup; the runtime status and cap behind the administration routes.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AiBuildDispatchService } from '../src/background-tasks/ai-build-dispatch.service';
-import type { ClaimedAiBuildWork } from '../src/background-tasks/ai-build-dispatch.records';
-import { BackgroundTasksService } from '../src/background-tasks/background-tasks.service';
+import { AiBuildDispatchService } from '../src/background-tasks/ai-build-dispatch/ai-build-dispatch.service';
+import type { ClaimedAiBuildWork } from '../src/background-tasks/ai-build-dispatch/ai-build-dispatch.records';
+import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
+import { ExecutorRegistryService } from '../src/background-tasks/engine/executor-registry.service';
 import { withTransaction } from '../src/database/transaction';
 import { UserLevel } from '../src/auth/permissions';
 import { startTestApp, type TestApp, type TestUser } from './harness';
@@ -19,7 +20,7 @@ const DEV = ['product_ai_build:server:v2', 'product_ai_build:scope:development']
 
 async function fleet(slots: number[], scope: 'production' | 'development' = 'production', prefix = 'exec') {
   for (const [i, concurrency] of slots.entries()) {
-    await tasks.registerExecutor(null, {
+    await t.app.get(ExecutorRegistryService).registerExecutor(null, {
       executorId: `${prefix}-${scope}-${i}`,
       executorKind: 'server',
       queueCapacities: [{ queueKey: 'product_ai_build', executionScope: scope, concurrency }],
@@ -510,12 +511,12 @@ describe('runtime status and cap (admin routes)', () => {
       global: { reportedCapacity: 300, limit: 300, configuredCap: null },
     });
 
-    await tasks.heartbeatExecutor(null, {
+    await t.app.get(ExecutorRegistryService).heartbeatExecutor(null, {
       executorId: 'more-production-0',
       queueCapacities: [{ queueKey: 'product_ai_build', executionScope: 'production', concurrency: 120 }],
     });
     expect((await get()).body.global.reportedCapacity).toBe(320);
-    await tasks.setServerExecutorStatus('more-production-1', 'draining');
+    await t.app.get(ExecutorRegistryService).setServerExecutorStatus('more-production-1', 'draining');
     status = (await get()).body;
     expect(status).toMatchObject({ onlineWorkers: 2, global: { reportedCapacity: 220, limit: 220 } });
 

@@ -2,9 +2,10 @@
 // gateway answers, and two small test stores stand for the product and profit stores, writing on
 // the commit's connection so that a rollback shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AiBuildDispatchService } from '../src/background-tasks/ai-build-dispatch.service';
-import type { ClaimedAiBuildWork } from '../src/background-tasks/ai-build-dispatch.records';
-import { BackgroundTasksService } from '../src/background-tasks/background-tasks.service';
+import { AiBuildDispatchService } from '../src/background-tasks/ai-build-dispatch/ai-build-dispatch.service';
+import type { ClaimedAiBuildWork } from '../src/background-tasks/ai-build-dispatch/ai-build-dispatch.records';
+import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
+import { ExecutorRegistryService } from '../src/background-tasks/engine/executor-registry.service';
 import { ModelGatewayProxyService } from '../src/background-tasks/model-gateway/model-gateway-proxy.service';
 import { AiBuildItemPersistenceService } from '../src/background-tasks/worker/ai-build-item-persistence.service';
 import type {
@@ -95,7 +96,7 @@ beforeAll(async () => {
     profits,
   );
   runner = new ProductAiBuildItemRunner(t.app.get(ModelGatewayProxyService), products, persistence);
-  await t.app.get(BackgroundTasksService).registerExecutor(null, {
+  await t.app.get(ExecutorRegistryService).registerExecutor(null, {
     executorId: 'test:runner',
     executorKind: 'server',
     queueCapacities: [{ queueKey: 'product_ai_build', executionScope: 'production', concurrency: 10 }],

@@ -5,8 +5,8 @@ import { Injectable } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import type { INestApplicationContext } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ClaimedAiBuildWork } from '../src/background-tasks/ai-build-dispatch.records';
-import { BackgroundTasksService } from '../src/background-tasks/background-tasks.service';
+import type { ClaimedAiBuildWork } from '../src/background-tasks/ai-build-dispatch/ai-build-dispatch.records';
+import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import {
   ExplicitWorkerError,
   type AiBuildItemRunner,

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackgroundTasksService } from '../src/background-tasks/background-tasks.service';
+import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { UserLevel } from '../src/auth/permissions';
 import { gatewaySettings, startAppWithGateway } from './ai-build-helpers';
 import type { FakeModelGateway } from './fakes/model-gateway';

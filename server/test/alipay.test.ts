@@ -3,7 +3,7 @@
 // return page.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppPermission } from '../src/auth/permissions';
-import { AlipayService } from '../src/billing/recharge/alipay.service';
+import { AlipayService } from '../src/recharge/alipay.service';
 import { createFakeAlipayPlatform, postNotification } from './fakes/alipay';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 

@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserLevel } from '../src/auth/permissions';
 import { applySqlMigration } from '../src/database/migrations';
-import { ProductsV2Service } from '../src/products/products-v2.service';
+import { ProductSkusService } from '../src/products/product-skus.service';
 import { parseJsonColumn } from '../src/shared/json';
-import { itemRows, taskRow, tasksService } from './background-tasks-helpers';
+import { itemRows, leaseRecovery, taskRow, tasksService } from './background-tasks-helpers';
 import {
   DesktopExecutor,
   type ClaimedItem,
@@ -590,7 +590,7 @@ describe('publish results', () => {
       [taskId],
     );
     expect((await report(items[1].id, 'L-2')).body).toEqual({ recorded: true, mappedSkuCount: 0 });
-    await tasksService(t).recoverExpiredTasks();
+    await leaseRecovery(t).recoverExpiredTasks();
     expect((await report(items[1].id, 'L-2')).body.message).toBe('发布任务租约或明细已失效');
   });
 });
@@ -782,7 +782,7 @@ describe('publish planner', () => {
       [products[1].id, 'SA', 'E-2', 'success', 'ZE-2'],
     ]);
     for (const p of products) {
-      const { items: skus } = await t.app.get(ProductsV2Service).listProductSkus(user.id, c, p.id);
+      const { items: skus } = await t.app.get(ProductSkusService).listProductSkus(user.id, c, p.id);
       expect(skus.length).toBe(p.skuIds.length);
       const [[ext]] = await t.pool.query<any[]>(
         'SELECT noon_publish_mappings FROM product_v2_extensions WHERE product_id = ?',

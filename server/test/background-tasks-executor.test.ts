@@ -1,7 +1,7 @@
 // The desktop executor protocol end to end: a scripted executor over real HTTP runs tasks to each
 // terminal status; leases fence every write; a vanished executor's lease is recovered.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_BACKGROUND_TASK_TIMINGS } from '../src/background-tasks/background-task.types';
+import { DEFAULT_BACKGROUND_TASK_TIMINGS } from '../src/background-tasks/engine/background-task.types';
 import { parseJsonColumn } from '../src/shared/json';
 import { DesktopExecutor, type ItemOutcome } from './fakes/desktop-executor';
 import {
@@ -9,6 +9,7 @@ import {
   eventTypes,
   expireLease,
   itemRows,
+  leaseRecovery,
   taskRow,
   tasksService,
 } from './background-tasks-helpers';
@@ -398,7 +399,7 @@ describe('lease recovery', () => {
     await exec.claimItems(task, 2);
     // The executor dies here: no heartbeat, no completion.
     await new Promise((r) => setTimeout(r, 450));
-    expect(await tasksService(t).recoverExpiredTasks()).toBe(1);
+    expect(await leaseRecovery(t).recoverExpiredTasks()).toBe(1);
     const row = await taskRow(t, id);
     expect(row).toMatchObject({
       status: 'needs_attention',
@@ -465,7 +466,7 @@ describe('lease recovery', () => {
     const task = (await exec.claim())!;
     await expireLease(t, id);
     expect((await exec.heartbeat(task, '处理中')).status).toBe(201);
-    expect(await tasksService(t).recoverExpiredTasks()).toBe(0);
+    expect(await leaseRecovery(t).recoverExpiredTasks()).toBe(0);
     expect((await taskRow(t, id)).current_message).toBe('处理中');
   });
 
@@ -484,7 +485,7 @@ describe('lease recovery', () => {
     await exec.claimItems(task, 1);
     await t.pool.query('UPDATE background_tasks SET attempt_count = ? WHERE id = ?', [attempt, id]);
     await expireLease(t, id);
-    expect(await tasksService(t).recoverExpiredTasks()).toBe(1);
+    expect(await leaseRecovery(t).recoverExpiredTasks()).toBe(1);
     const row = await taskRow(t, id);
     expect(row).toMatchObject({ status, current_message: message, lease_owner: null });
     expect((await eventTypes(t, id)).at(-1)).toBe(event);
@@ -530,7 +531,7 @@ describe('lease recovery', () => {
       expect(items).toHaveLength(1);
       await t.http.post(`/background-tasks/${id}/cancel`, {}, { token: user.token });
       await expireLease(t, id);
-      await tasksService(t).recoverExpiredTasks();
+      await leaseRecovery(t).recoverExpiredTasks();
       expect((await itemRows(t, id)).map((i) => i.status)).toEqual(itemStatuses);
       expect((await taskRow(t, id)).status).toBe(status);
       expect(await eventTypes(t, id)).toContain(`task.${status}`);
@@ -544,14 +545,13 @@ describe('lease recovery', () => {
     await exec.claimItems(task, 1);
     await t.http.post(`/background-tasks/${id}/cancel`, {}, { token: user.token });
     await expireLease(t, id);
-    await tasksService(t).recoverExpiredTasks();
+    await leaseRecovery(t).recoverExpiredTasks();
     expect((await taskRow(t, id)).status).toBe('cancelled');
     expect((await eventTypes(t, id)).at(-1)).toBe('task.cancelled');
   });
 
   it('sends an older AI build and other server work back to the server', async () => {
     const user = await t.createUser();
-    const service = tasksService(t);
     const ai = await createTask(t, user.id, 'plain', 2, {
       taskType: 'product_ai_build',
       handlerVersion: 'v2',
@@ -572,7 +572,7 @@ describe('lease recovery', () => {
         [id],
       );
     }
-    expect(await service.recoverExpiredTasks()).toBe(2);
+    expect(await leaseRecovery(t).recoverExpiredTasks()).toBe(2);
     const aiRow = await taskRow(t, ai);
     expect(aiRow).toMatchObject({
       status: 'queued',
@@ -596,7 +596,6 @@ describe('lease recovery', () => {
 
   it('takes back at most 100 tasks a call, lowest ids first, and never a v3 AI build', async () => {
     const user = await t.createUser();
-    const service = tasksService(t);
     const v3 = await createTask(t, user.id, 'plain', 1, {
       taskType: 'product_ai_build',
       executorKind: 'server',
@@ -609,17 +608,16 @@ describe('lease recovery', () => {
       "UPDATE background_tasks SET status = 'running', lease_owner = 'gone', lease_token = 'tok', lease_expires_at = NOW(3) - INTERVAL 1 SECOND WHERE id IN (?)",
       [ids],
     );
-    expect(await service.recoverExpiredTasks()).toBe(100);
+    expect(await leaseRecovery(t).recoverExpiredTasks()).toBe(100);
     expect((await taskRow(t, ids[99])).status).toBe('needs_attention');
     expect((await taskRow(t, ids[100])).status).toBe('running');
-    expect(await service.recoverExpiredTasks()).toBe(50);
-    expect(await service.recoverExpiredTasks()).toBe(0);
+    expect(await leaseRecovery(t).recoverExpiredTasks()).toBe(50);
+    expect(await leaseRecovery(t).recoverExpiredTasks()).toBe(0);
     expect((await taskRow(t, v3)).status).toBe('running');
   });
 
   it('routes queued AI builds of an older form to the production server workers', async () => {
     const user = await t.createUser();
-    const service = tasksService(t);
     await t.pool.query(
       "UPDATE background_tasks SET status = 'cancelled' WHERE task_type = 'product_ai_build' AND status = 'queued'",
     );
@@ -640,7 +638,7 @@ describe('lease recovery', () => {
     const preferred = await mk({ requiredCapabilities: serverForm, preferredExecutorId: 'w9' });
     const running = await mk({ executorKind: 'desktop' });
     await t.pool.query("UPDATE background_tasks SET status = 'running' WHERE id = ?", [running]);
-    expect(await service.routeQueuedAiBuildTasksToServer()).toBe(2);
+    expect(await leaseRecovery(t).routeQueuedAiBuildTasksToServer()).toBe(2);
     const desktopRow = await taskRow(t, desktop);
     expect(desktopRow).toMatchObject({
       executor_kind: 'server',
@@ -653,6 +651,6 @@ describe('lease recovery', () => {
     expect((await taskRow(t, done)).current_message).toBe('等待执行');
     expect((await taskRow(t, preferred)).preferred_executor_id).toBeNull();
     expect((await taskRow(t, running)).executor_kind).toBe('desktop');
-    expect(await service.routeQueuedAiBuildTasksToServer()).toBe(0);
+    expect(await leaseRecovery(t).routeQueuedAiBuildTasksToServer()).toBe(0);
   });
 });

@@ -1,10 +1,20 @@
 // Shared set-up of the task engine suites: synthetic tasks created through the service.
-import { BackgroundTasksService } from '../src/background-tasks/background-tasks.service';
-import type { CreateBackgroundTaskInput } from '../src/background-tasks/background-task.types';
+import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
+import { ExecutorRegistryService } from '../src/background-tasks/engine/executor-registry.service';
+import { LeaseRecoveryService } from '../src/background-tasks/engine/lease-recovery.service';
+import type { CreateBackgroundTaskInput } from '../src/background-tasks/engine/background-task.types';
 import type { TestApp } from './harness';
 
 export function tasksService(t: TestApp): BackgroundTasksService {
   return t.app.get(BackgroundTasksService);
+}
+
+export function leaseRecovery(t: TestApp): LeaseRecoveryService {
+  return t.app.get(LeaseRecoveryService);
+}
+
+export function executorRegistry(t: TestApp): ExecutorRegistryService {
+  return t.app.get(ExecutorRegistryService);
 }
 
 export type TaskKind = 'publish' | 'translation' | 'profit' | 'plain';

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserLevel } from '../src/auth/permissions';
 import { applySqlMigration } from '../src/database/migrations';
 import { parseJsonColumn } from '../src/shared/json';
-import { createTask, eventTypes, itemRows, taskRow, tasksService } from './background-tasks-helpers';
+import {
+  createTask,
+  eventTypes,
+  executorRegistry,
+  itemRows,
+  taskRow,
+  tasksService,
+} from './background-tasks-helpers';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 
 let t: TestApp;
@@ -541,7 +548,7 @@ describe('executor registry', () => {
     await post('/background-tasks/executors/register', { executorId: 'desk-owned' });
     const taken = await post('/background-tasks/executors/register', { executorId: 'desk-owned' }, bob);
     expect(taken.status).toBe(409);
-    await tasksService(t).registerExecutor(null, {
+    await executorRegistry(t).registerExecutor(null, {
       executorId: 'worker-1',
       executorKind: 'server',
       queueCapacities: [{ queueKey: 'product_ai_build', executionScope: 'production', concurrency: 100 }],
@@ -570,14 +577,13 @@ describe('executor registry', () => {
   });
 
   it('keeps, replaces and removes a server executor capacities', async () => {
-    const service = tasksService(t);
     const slots = async () => {
       const [[r]] = await t.pool.query<any[]>(
         "SELECT COALESCE(SUM(capacity_slots), 0) AS n FROM background_task_executor_queue_capacities WHERE executor_id = 'worker-2'",
       );
       return Number(r.n);
     };
-    const first = await service.registerExecutor(null, {
+    const first = await executorRegistry(t).registerExecutor(null, {
       executorId: 'worker-2',
       executorKind: 'server',
       queueCapacities: [
@@ -588,21 +594,21 @@ describe('executor registry', () => {
     });
     expect(first.reportedCapacity).toBe(100);
     expect(
-      (await service.registerExecutor(null, { executorId: 'worker-2', executorKind: 'server' }))
+      (await executorRegistry(t).registerExecutor(null, { executorId: 'worker-2', executorKind: 'server' }))
         .reportedCapacity,
     ).toBe(100);
-    await service.heartbeatExecutor(null, {
+    await executorRegistry(t).heartbeatExecutor(null, {
       executorId: 'worker-2',
       queueCapacities: [{ queueKey: 'product_ai_build', executionScope: 'production', concurrency: 120 }],
     });
     expect(await slots()).toBe(120);
-    await service.setServerExecutorStatus('worker-2', 'draining');
-    await service.setServerExecutorStatus('desk-a', 'offline');
+    await executorRegistry(t).setServerExecutorStatus('worker-2', 'draining');
+    await executorRegistry(t).setServerExecutorStatus('desk-a', 'offline');
     const [rows] = await t.pool.query<any[]>(
       "SELECT executor_id, status FROM background_task_executors WHERE executor_id IN ('worker-2', 'desk-a') ORDER BY executor_id",
     );
     expect(rows.map((r) => r.status)).toEqual(['online', 'draining']);
-    await service.registerExecutor(null, {
+    await executorRegistry(t).registerExecutor(null, {
       executorId: 'worker-2',
       executorKind: 'server',
       queueCapacities: [],

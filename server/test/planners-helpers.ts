@@ -1,8 +1,10 @@
 // Set-up for the planner suites: settings documents, catalogs, products and stores written through
 // the services (or plainly) on the test app's database.
 import type { WriteResult } from '../src/database/mysql-pool';
-import { ProductsV2Service } from '../src/products/products-v2.service';
-import { ProductsService } from '../src/products/products.service';
+import { ProductImportService } from '../src/products/product-import.service';
+import { ProductSkusService } from '../src/products/product-skus.service';
+import { PlainCatalogProductsService } from '../src/products/plain-catalog-products.service';
+import { CatalogProductsService } from '../src/products/catalog-products.service';
 import type { TestApp } from './harness';
 
 export async function storeSettings(
@@ -25,7 +27,7 @@ export async function catalog(
   domain: 'legacy' | 'marketplace' = 'legacy',
   name = '目录',
 ): Promise<number> {
-  return Number((await t.app.get(ProductsService).createCatalog(userId, name, domain)).id);
+  return Number((await t.app.get(CatalogProductsService).createCatalog(userId, name, domain)).id);
 }
 
 export async function plainProduct(
@@ -34,7 +36,9 @@ export async function plainProduct(
   catalogId: number,
   body: Record<string, unknown>,
 ): Promise<number> {
-  return Number((await t.app.get(ProductsV2Service).createPlainProduct(userId, catalogId, body)).id);
+  return Number(
+    (await t.app.get(PlainCatalogProductsService).createPlainProduct(userId, catalogId, body)).id,
+  );
 }
 
 export async function marketplaceProduct(
@@ -44,7 +48,7 @@ export async function marketplaceProduct(
   externalProductId: string,
   skuIds: string[] = ['offer-1', 'offer-2'],
 ): Promise<{ id: number; skuIds: number[] }> {
-  const result = await t.app.get(ProductsV2Service).importMarketplaceProduct(userId, catalogId, {
+  const result = await t.app.get(ProductImportService).importMarketplaceProduct(userId, catalogId, {
     collectedProduct: {
       platform: 'noon',
       externalProductId,
@@ -61,7 +65,7 @@ export async function marketplaceProduct(
     },
   });
   const { items } = await t.app
-    .get(ProductsV2Service)
+    .get(ProductSkusService)
     .listProductSkus(userId, catalogId, Number(result.item.id));
   return { id: Number(result.item.id), skuIds: items.map((s) => Number(s.id)) };
 }

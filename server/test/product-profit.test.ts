@@ -1,7 +1,9 @@
 // The profit result store on MariaDB: desktop results under a real task lease, the AI build's
 // in-transaction write, the lenient read-back and the catalog listing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackgroundTasksService } from '../src/background-tasks/background-tasks.service';
+import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
+import { DesktopLeaseService } from '../src/background-tasks/engine/desktop-lease.service';
+import { LeaseRecoveryService } from '../src/background-tasks/engine/lease-recovery.service';
 import type { MysqlPool } from '../src/database/mysql-pool';
 import { withTransaction } from '../src/database/transaction';
 import { ProductProfitService } from '../src/profit-analysis/product-profit.service';
@@ -12,12 +14,14 @@ import { createScratchDatabase, type ScratchDatabase } from './harness';
 let db: ScratchDatabase;
 let profit: ProductProfitService;
 let tasks: BackgroundTasksService;
+let lease: DesktopLeaseService;
 let seq = 0;
 
 beforeAll(async () => {
   db = await createScratchDatabase();
   profit = new ProductProfitService(db.pool);
   tasks = new BackgroundTasksService(db.pool);
+  lease = new DesktopLeaseService(db.pool, tasks, new LeaseRecoveryService(db.pool, tasks));
 });
 afterAll(async () => {
   await db?.drop();
@@ -98,9 +102,9 @@ async function leasedTask(
     );
     return { taskId, executorId, leaseToken, itemIds: rows.map((r) => Number(r.id)) };
   }
-  const claimed = await tasks.claimNextTask(executorId, 'desktop', [], [taskType], userId);
+  const claimed = await lease.claimNextTask(executorId, 'desktop', [], [taskType], userId);
   expect(claimed?.id).toBe(taskId);
-  const { items } = await tasks.claimPendingItems(taskId, executorId, claimed!.leaseToken, 100);
+  const { items } = await lease.claimPendingItems(taskId, executorId, claimed!.leaseToken, 100);
   return { taskId, executorId, leaseToken: claimed!.leaseToken, itemIds: items.map((i) => i.id) };
 }
 

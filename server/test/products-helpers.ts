@@ -2,27 +2,43 @@
 // collected-product payloads.
 import { randomBytes } from 'node:crypto';
 import type { Row, WriteResult } from '../src/database/mysql-pool';
-import { ProductsV2Service } from '../src/products/products-v2.service';
-import { ProductsService } from '../src/products/products.service';
+import type { MysqlPool } from '../src/database/mysql-pool';
+import { PlainCatalogProductsService } from '../src/products/plain-catalog-products.service';
+import { ProductImportService } from '../src/products/product-import.service';
+import { ProductSkusService } from '../src/products/product-skus.service';
+import { ProductStoreService } from '../src/products/product-store.service';
+import { CatalogProductsService } from '../src/products/catalog-products.service';
 import { createScratchDatabase, type ScratchDatabase } from './harness';
 
 export interface ProductsTestBed {
   db: ScratchDatabase;
-  v2: ProductsV2Service;
-  products: ProductsService;
+  store: ProductStoreService;
+  imports: ProductImportService;
+  skus: ProductSkusService;
+  plain: PlainCatalogProductsService;
+  products: CatalogProductsService;
   createUser(): Promise<number>;
   catalog(userId: number, domain?: 'legacy' | 'marketplace', name?: string): Promise<number>;
   close(): Promise<void>;
 }
 
+/** The product store's services and the catalog facade on a pool, wired as the module wires them. */
+export function productServices(pool: MysqlPool) {
+  const store = new ProductStoreService(pool);
+  const imports = new ProductImportService(pool, store);
+  const skus = new ProductSkusService(pool, store);
+  const plain = new PlainCatalogProductsService(pool, store);
+  const products = new CatalogProductsService(pool, store, imports, skus, plain);
+  return { store, imports, skus, plain, products };
+}
+
 export async function startProductsTestBed(): Promise<ProductsTestBed> {
   const db = await createScratchDatabase();
-  const v2 = new ProductsV2Service(db.pool);
-  const products = new ProductsService(db.pool, v2);
+  const services = productServices(db.pool);
+  const { products } = services;
   return {
     db,
-    v2,
-    products,
+    ...services,
     async createUser() {
       const [r] = await db.pool.query<WriteResult>(
         'INSERT INTO users (username, password_hash) VALUES (?, ?)',

@@ -3,7 +3,7 @@ import {
   parseProductShippingRiskAnalysis,
   PRODUCT_SHIPPING_RISK_CATEGORIES,
   ShippingRiskAnalysisError,
-} from '../src/background-tasks/shipping-risk-analysis';
+} from '../src/profit-analysis/shipping-risk-analysis';
 
 function sample(): any {
   return {

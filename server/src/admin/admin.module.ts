@@ -1,17 +1,15 @@
 import { Module } from '@nestjs/common';
 import { AuthModule } from '../auth/auth.module';
-import { AiBuildDispatchService } from '../background-tasks/ai-build-dispatch.service';
-import { BackgroundTasksModule } from '../background-tasks/background-tasks.module';
+import { AiBuildDispatchModule } from '../background-tasks/ai-build-dispatch/ai-build-dispatch.module';
 import { AdminController } from './admin.controller';
 import { AdminService } from './admin.service';
-import { AI_BUILD_RUNTIME } from './ai-build-runtime.port';
 
-// The AI-build runtime routes go through `AI_BUILD_RUNTIME`, which the background task engine's
-// dispatcher provides.
+// The AI-build runtime routes go through `AI_BUILD_RUNTIME`, which the AI-build dispatch module
+// provides.
 @Module({
-  imports: [AuthModule, BackgroundTasksModule],
+  imports: [AuthModule, AiBuildDispatchModule],
   controllers: [AdminController],
-  providers: [AdminService, { provide: AI_BUILD_RUNTIME, useExisting: AiBuildDispatchService }],
+  providers: [AdminService],
   exports: [AdminService],
 })
 export class AdminModule {}

@@ -16,7 +16,7 @@ import {
   AI_BUILD_RUNTIME,
   type AiBuildRuntimePort,
   type AiBuildRuntimeStatus,
-} from './ai-build-runtime.port';
+} from '../background-tasks/ai-build-dispatch/ai-build-runtime.port';
 import {
   clampPage,
   clampPageSize,

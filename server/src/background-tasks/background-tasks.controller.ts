@@ -26,8 +26,10 @@ import type {
   FailDesktopTaskDto,
   RegisterExecutorDto,
   RetryDesktopItemDto,
-} from './background-task.types';
-import { BackgroundTasksService } from './background-tasks.service';
+} from './engine/background-task.types';
+import { BackgroundTasksService } from './engine/background-tasks.service';
+import { DesktopLeaseService } from './engine/desktop-lease.service';
+import { ExecutorRegistryService } from './engine/executor-registry.service';
 import { ModelGatewayErrorFilter } from './model-gateway/model-gateway-error.filter';
 import { ModelGatewayProxyService } from './model-gateway/model-gateway-proxy.service';
 import { AiBuildTaskPlannerService } from './planners/ai-build-task-planner.service';
@@ -110,6 +112,8 @@ function body(raw: unknown): JsonBody {
 export class BackgroundTasksController {
   constructor(
     private readonly tasks: BackgroundTasksService,
+    private readonly lease: DesktopLeaseService,
+    private readonly executors: ExecutorRegistryService,
     private readonly translation: TranslationTaskPlannerService,
     private readonly publish: PublishTaskPlannerService,
     private readonly profitAnalysis: ProfitAnalysisTaskPlannerService,
@@ -233,7 +237,7 @@ export class BackgroundTasksController {
   @Post('executors/register')
   register(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
     // A signed-in user only ever registers a desktop executor, whatever the body says.
-    return this.tasks.registerExecutor(user.userId, {
+    return this.executors.registerExecutor(user.userId, {
       ...(body(raw) as RegisterExecutorDto),
       executorKind: 'desktop',
     });
@@ -241,12 +245,12 @@ export class BackgroundTasksController {
 
   @Post('executors/claim')
   claim(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
-    return this.tasks.claimDesktopTask(user.userId, body(raw) as DesktopClaimDto);
+    return this.lease.claimDesktopTask(user.userId, body(raw) as DesktopClaimDto);
   }
 
   @Post('executors/heartbeat')
   heartbeat(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
-    return this.tasks.heartbeatExecutor(user.userId, body(raw) as ExecutorHeartbeatDto);
+    return this.executors.heartbeatExecutor(user.userId, body(raw) as ExecutorHeartbeatDto);
   }
 
   @Patch(':taskId/items/:itemId/complete')
@@ -256,7 +260,7 @@ export class BackgroundTasksController {
     @Param('itemId', new WholeNumberPipe()) itemId: number,
     @Body() raw: unknown,
   ) {
-    return this.tasks.completeDesktopItem(user.userId, taskId, itemId, body(raw) as CompleteDesktopItemDto);
+    return this.lease.completeDesktopItem(user.userId, taskId, itemId, body(raw) as CompleteDesktopItemDto);
   }
 
   @Post(':taskId/items/:itemId/publish-result')
@@ -286,7 +290,7 @@ export class BackgroundTasksController {
     @Param('itemId', new WholeNumberPipe()) itemId: number,
     @Body() raw: unknown,
   ) {
-    return this.tasks.retryDesktopItem(user.userId, taskId, itemId, body(raw) as RetryDesktopItemDto);
+    return this.lease.retryDesktopItem(user.userId, taskId, itemId, body(raw) as RetryDesktopItemDto);
   }
 
   @Post(':taskId/executor-claim-items')
@@ -296,7 +300,7 @@ export class BackgroundTasksController {
     @Body() raw: unknown,
   ) {
     const b = body(raw);
-    return this.tasks.claimDesktopItems(user.userId, taskId, b.executorId, b.leaseToken, b.limit);
+    return this.lease.claimDesktopItems(user.userId, taskId, b.executorId, b.leaseToken, b.limit);
   }
 
   @Post(':taskId/executor-finalize')
@@ -306,7 +310,7 @@ export class BackgroundTasksController {
     @Body() raw: unknown,
   ) {
     const b = body(raw);
-    return this.tasks.finalizeDesktopTask(user.userId, taskId, b.executorId, b.leaseToken);
+    return this.lease.finalizeDesktopTask(user.userId, taskId, b.executorId, b.leaseToken);
   }
 
   @Post(':taskId/executor-fail')
@@ -315,6 +319,6 @@ export class BackgroundTasksController {
     @Param('taskId', new WholeNumberPipe()) taskId: number,
     @Body() raw: unknown,
   ) {
-    return this.tasks.failDesktopTask(user.userId, taskId, body(raw) as FailDesktopTaskDto);
+    return this.lease.failDesktopTask(user.userId, taskId, body(raw) as FailDesktopTaskDto);
   }
 }

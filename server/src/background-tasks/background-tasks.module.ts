@@ -1,45 +1,45 @@
 import { Module } from '@nestjs/common';
 import { AuthModule } from '../auth/auth.module';
-import { ComputeCenterModule } from '../compute-center/compute-center.module';
+import { ComputeModule } from '../compute-center/compute.module';
 import { NoonPartnersModule } from '../noon-partners/noon-partners.module';
 import { ProductProfitModule } from '../profit-analysis/product-profit.module';
-import { ProductsModule } from '../products/products.module';
+import { ProductStoreModule } from '../products/product-store.module';
 import { SettingsModule } from '../settings/settings.module';
 import { TasksModule } from '../tasks/tasks.module';
-import { AiBuildDispatchService } from './ai-build-dispatch.service';
+import { AiBuildDispatchModule } from './ai-build-dispatch/ai-build-dispatch.module';
 import { BackgroundTasksController } from './background-tasks.controller';
-import { BackgroundTasksService } from './background-tasks.service';
+import { TaskEngineModule } from './engine/task-engine.module';
 import { ModelGatewayHealthController } from './model-gateway/model-gateway-health.controller';
-import { ModelGatewayProxyService } from './model-gateway/model-gateway-proxy.service';
+import { ModelGatewayModule } from './model-gateway/model-gateway.module';
 import { AiBuildTaskPlannerService } from './planners/ai-build-task-planner.service';
 import { ProfitAnalysisTaskPlannerService } from './planners/profit-analysis-task-planner.service';
 import { PublishTaskPlannerService } from './planners/publish-task-planner.service';
 import { TranslationTaskPlannerService } from './planners/translation-task-planner.service';
 
-const SERVICES = [
-  BackgroundTasksService,
-  AiBuildDispatchService,
-  ModelGatewayProxyService,
+const PLANNERS = [
   TranslationTaskPlannerService,
   ProfitAnalysisTaskPlannerService,
   PublishTaskPlannerService,
   AiBuildTaskPlannerService,
 ];
 
-// The task engine with its desktop planners, the AI-build planner and the AI-build dispatcher; the
-// worker process wires the services it needs in its own smaller module (worker/).
+// The task engine's routes and the planners on top of the core modules (task engine, AI-build
+// dispatch, model gateway); the worker process imports the same core modules (worker/).
 @Module({
   imports: [
     AuthModule,
-    ProductsModule,
+    TaskEngineModule,
+    AiBuildDispatchModule,
+    ModelGatewayModule,
+    ProductStoreModule,
     SettingsModule,
     NoonPartnersModule,
     TasksModule,
     ProductProfitModule,
-    ComputeCenterModule,
+    ComputeModule,
   ],
   controllers: [BackgroundTasksController, ModelGatewayHealthController],
-  providers: SERVICES,
-  exports: SERVICES,
+  providers: PLANNERS,
+  exports: [TaskEngineModule, AiBuildDispatchModule, ModelGatewayModule, ...PLANNERS],
 })
 export class BackgroundTasksModule {}

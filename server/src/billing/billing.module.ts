@@ -2,12 +2,12 @@ import { Module } from '@nestjs/common';
 import { AuthModule } from '../auth/auth.module';
 import { BillingAdminController } from './billing-admin.controller';
 import { BillingController } from './billing.controller';
-import { BillingService } from './billing.service';
+import { WalletModule } from './wallet.module';
 
+// The wallet's routes, on top of the wallet.
 @Module({
-  imports: [AuthModule],
+  imports: [AuthModule, WalletModule],
   controllers: [BillingController, BillingAdminController],
-  providers: [BillingService],
-  exports: [BillingService],
+  exports: [WalletModule],
 })
 export class BillingModule {}

@@ -1,14 +1,13 @@
 import { Module } from '@nestjs/common';
 import { AuthModule } from '../auth/auth.module';
-import { BillingModule } from '../billing/billing.module';
 import { ComputeCenterAdminController } from './compute-center-admin.controller';
 import { ComputeCenterController } from './compute-center.controller';
-import { ComputeCenterService } from './compute-center.service';
+import { ComputeModule } from './compute.module';
 
+// The compute centre's routes, on top of the compute accounts.
 @Module({
-  imports: [AuthModule, BillingModule],
+  imports: [AuthModule, ComputeModule],
   controllers: [ComputeCenterController, ComputeCenterAdminController],
-  providers: [ComputeCenterService],
-  exports: [ComputeCenterService],
+  exports: [ComputeModule],
 })
 export class ComputeCenterModule {}

@@ -9,7 +9,7 @@ import type { NormalizedMarketplaceCollectedProduct } from './marketplace-produc
 import {
   parseProductShippingRiskAnalysis,
   type ProductShippingRiskAnalysis,
-} from '../background-tasks/shipping-risk-analysis';
+} from '../profit-analysis/shipping-risk-analysis';
 
 export type ProductSource = 'manual' | 'amazon' | 'noon';
 export type TranslationOperationScope = 'all' | 'text' | 'recognition';
@@ -501,4 +501,17 @@ export function defaultSkuJsonNumberSql(field: string): string {
   const path = `JSON_EXTRACT(p.skus, '$[0].${field}')`;
   return `(CASE WHEN JSON_TYPE(${path}) IN ('INTEGER', 'UNSIGNED INTEGER', 'DOUBLE', 'DECIMAL')
     THEN CAST(JSON_UNQUOTE(${path}) AS DECIMAL(18,4)) ELSE NULL END)`;
+}
+
+/** The AI-build fields of a product; a translation left out keeps the stored one. */
+export interface AiBuildProductFields {
+  nameAr?: string;
+  productDescriptionAr?: string;
+  dimensionLabelAr?: string;
+  productDimensions: string;
+  productWeight: string;
+  hsCode: string;
+  titleTranslated: boolean;
+  descriptionTranslated: boolean;
+  skuNameTranslated: boolean;
 }

@@ -2,7 +2,7 @@ import { Body, Controller, Get, Param, Post, UseGuards } from '@nestjs/common';
 import { CurrentUser } from '../auth/decorators';
 import { JwtAuthGuard } from '../auth/guards';
 import { WholeNumberPipe } from '../shared/pipes';
-import { ProductsService } from './products.service';
+import { CatalogProductsService } from './catalog-products.service';
 
 /**
  * Sealed cloud ingest of the whole-store collection. The access token names the user (no menu
@@ -11,7 +11,7 @@ import { ProductsService } from './products.service';
 @Controller('products/cloud')
 @UseGuards(JwtAuthGuard)
 export class ProductsCloudController {
-  constructor(private readonly products: ProductsService) {}
+  constructor(private readonly products: CatalogProductsService) {}
 
   @Post('catalogs/:catalogId/items/check-exists')
   checkExists(
@@ -36,7 +36,7 @@ export class ProductsCloudController {
 @Controller('products/public')
 @UseGuards(JwtAuthGuard)
 export class ProductsPublicController {
-  constructor(private readonly products: ProductsService) {}
+  constructor(private readonly products: CatalogProductsService) {}
 
   @Get('items/:productId')
   product(

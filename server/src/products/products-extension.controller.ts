@@ -1,6 +1,6 @@
 import { Body, Controller, Get, Post, UseGuards } from '@nestjs/common';
 import { ExtensionBindingCode, ExtensionBindingCodeGuard } from './extension-binding.guard';
-import { ProductsService } from './products.service';
+import { CatalogProductsService } from './catalog-products.service';
 
 /**
  * The browser extension's routes. They take no access token: a catalog binding code is the bearer
@@ -9,7 +9,7 @@ import { ProductsService } from './products.service';
 @Controller('extension/products')
 @UseGuards(ExtensionBindingCodeGuard)
 export class ProductsExtensionController {
-  constructor(private readonly products: ProductsService) {}
+  constructor(private readonly products: CatalogProductsService) {}
 
   @Get('binding')
   binding(@ExtensionBindingCode() code: string) {

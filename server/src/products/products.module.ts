@@ -1,15 +1,14 @@
 import { Module } from '@nestjs/common';
 import { AuthModule } from '../auth/auth.module';
-import { DatabaseModule } from '../database/database.module';
+import { ProductStoreModule } from './product-store.module';
 import { ProductsCloudController, ProductsPublicController } from './products-cloud.controller';
 import { ProductsExtensionController } from './products-extension.controller';
-import { ProductsV2Service } from './products-v2.service';
-import { ProductsController, ProductsV2Controller } from './products.controller';
-import { ProductsService } from './products.service';
+import { ProductsV2Controller } from './products-v2.controller';
+import { ProductsController } from './products.controller';
 
-// Catalogs, the product store, the catalog product facade and their route families.
+// The route families of catalogs and products, on top of the product store.
 @Module({
-  imports: [DatabaseModule, AuthModule],
+  imports: [AuthModule, ProductStoreModule],
   controllers: [
     ProductsController,
     ProductsV2Controller,
@@ -17,7 +16,6 @@ import { ProductsService } from './products.service';
     ProductsExtensionController,
     ProductsPublicController,
   ],
-  providers: [ProductsV2Service, ProductsService],
-  exports: [ProductsService, ProductsV2Service],
+  exports: [ProductStoreModule],
 })
 export class ProductsModule {}

@@ -3,7 +3,7 @@ import { BadRequestException } from '@nestjs/common';
 import { isPlainObject } from '../shared/json';
 import { readLeadingInt } from '../shared/query';
 import { isMarketplaceCode } from './marketplace-product';
-import type { ProductListQuery } from './products-v2.service';
+import type { ProductListQuery } from './product-store.input';
 
 type QueryRecord = Record<string, unknown>;
 

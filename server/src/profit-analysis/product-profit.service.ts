@@ -5,7 +5,7 @@
 // Both catalog domains keep their products in the one product store (`products_v2`), so every
 // statement here addresses it; the catalog and the owner are in every WHERE.
 import { BadRequestException, Inject, Injectable } from '@nestjs/common';
-import { parseProductShippingRiskAnalysis } from '../background-tasks/shipping-risk-analysis';
+import { parseProductShippingRiskAnalysis } from './shipping-risk-analysis';
 import { MYSQL_POOL, type MysqlPool, type Queryable, type Row } from '../database/mysql-pool';
 import { withTransaction } from '../database/transaction';
 import { parseJsonObject } from '../shared/json';

@@ -5,11 +5,11 @@
 //   item payload `testFirstAttemptDelayMs`: the run time of the first attempt only;
 //   `TEST_AI_BUILD_SKIP_GATEWAY=1`: no gateway call.
 import { Inject, Injectable, Logger } from '@nestjs/common';
-import type { ClaimedAiBuildWork } from '../../src/background-tasks/ai-build-dispatch.records';
+import type { ClaimedAiBuildWork } from '../../src/background-tasks/ai-build-dispatch/ai-build-dispatch.records';
 import {
   AiBuildDispatchService,
   withDispatchTransaction,
-} from '../../src/background-tasks/ai-build-dispatch.service';
+} from '../../src/background-tasks/ai-build-dispatch/ai-build-dispatch.service';
 import { ModelGatewayProxyService } from '../../src/background-tasks/model-gateway/model-gateway-proxy.service';
 import {
   persistSuccessWithRetry,

@@ -1,7 +1,7 @@
 // Plays the payment platform in tests: local RSA key pairs for the application and the platform,
 // notifications signed with the platform's private key, and checks of the application's signature.
 import { generateKeyPairSync, sign as rsaSign, type KeyObject } from 'node:crypto';
-import { buildSignContent, signParams, verifyParams } from '../../src/billing/recharge/alipay-signature';
+import { buildSignContent, signParams, verifyParams } from '../../src/recharge/alipay-signature';
 
 export interface FakeAlipayPlatform {
   appId: string;

@@ -4,7 +4,7 @@
 import type {
   ClaimedBackgroundTask,
   ClaimedBackgroundTaskItem,
-} from '../../src/background-tasks/background-task.types';
+} from '../../src/background-tasks/engine/background-task.types';
 
 export interface HttpAnswer<T = any> {
   status: number;

@@ -3,4 +3,4 @@ export {
   parseProductShippingRiskAnalysis,
   PRODUCT_SHIPPING_RISK_CATEGORIES,
   type ProductShippingRiskAnalysis,
-} from '../shipping-risk-analysis';
+} from '../../profit-analysis/shipping-risk-analysis';

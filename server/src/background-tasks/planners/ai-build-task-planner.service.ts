@@ -19,9 +19,9 @@ import {
   PRODUCT_AI_BUILD_HANDLER_VERSION,
   PRODUCT_AI_BUILD_TASK_TYPE,
   productAiBuildRequiredCapabilities,
-} from '../ai-build.constants';
-import { productEnrichmentResourceKey } from '../background-task.types';
-import { BackgroundTasksService } from '../background-tasks.service';
+} from '../engine/ai-build.constants';
+import { productEnrichmentResourceKey } from '../engine/background-task.types';
+import { BackgroundTasksService } from '../engine/background-tasks.service';
 import { ModelGatewayProxyService } from '../model-gateway/model-gateway-proxy.service';
 import { saleOfSkus } from './profit-analysis-task-planner.service';
 import { readCatalog } from './catalog-check';

@@ -14,8 +14,8 @@ import {
   DESKTOP_PROFIT_ANALYSIS_CAPABILITY,
   PRODUCT_PROFIT_ANALYSIS_TASK_TYPE,
   productEnrichmentResourceKey,
-} from '../background-task.types';
-import { BackgroundTasksService } from '../background-tasks.service';
+} from '../engine/background-task.types';
+import { BackgroundTasksService } from '../engine/background-tasks.service';
 import { NO_API_KEY, readPlainCatalog } from './catalog-check';
 import { catalogProductsScope, productTaskItem, readCatalogId, readProductIds } from './planner-input';
 

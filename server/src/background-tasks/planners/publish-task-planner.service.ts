@@ -10,7 +10,7 @@ import {
   type WriteResult,
 } from '../../database/mysql-pool';
 import { withTransaction } from '../../database/transaction';
-import { ProductsV2Service } from '../../products/products-v2.service';
+import { ProductStoreService } from '../../products/product-store.service';
 import type { CreatePublishTaskDto } from '../../tasks/publish-task-config';
 import { TasksService } from '../../tasks/tasks.service';
 import { parseJsonObject } from '../../shared/json';
@@ -19,8 +19,9 @@ import {
   DESKTOP_PUBLISH_CAPABILITY,
   PRODUCT_PUBLISH_TASK_TYPE,
   publishResourceKey,
-} from '../background-task.types';
-import { BackgroundTasksService, positiveIdOrNull } from '../background-tasks.service';
+} from '../engine/background-task.types';
+import { BackgroundTasksService } from '../engine/background-tasks.service';
+import { positiveIdOrNull } from '../engine/task-input';
 import { readPublishResultReport, type PublishResultReport } from './publish-result';
 
 const RESULT_LEASE_LOST = '发布任务租约或明细已失效';
@@ -39,7 +40,7 @@ export class PublishTaskPlannerService {
     @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
     private readonly plans: TasksService,
     private readonly tasks: BackgroundTasksService,
-    private readonly productsV2: ProductsV2Service,
+    private readonly productStore: ProductStoreService,
   ) {}
 
   async create(userId: number, body: unknown) {
@@ -140,10 +141,10 @@ export class PublishTaskPlannerService {
       const storeName =
         firstText([taskPayload.storeName, store.display_name, store.project_code, store.username], 256) ||
         idPartner;
-      if (!(await this.productsV2.isMarketplaceCatalog(userId, catalogId, conn))) {
+      if (!(await this.productStore.isMarketplaceCatalog(userId, catalogId, conn))) {
         throw new BadRequestException('旧商品目录已退役，只支持 V2 多平台商品发布');
       }
-      await this.productsV2.recordNoonPublishMappingsWithConnection(conn, {
+      await this.productStore.recordNoonPublishMappingsWithConnection(conn, {
         userId,
         productId,
         catalogId,

@@ -10,8 +10,8 @@ import {
   DESKTOP_TRANSLATION_CAPABILITY,
   PRODUCT_TRANSLATION_TASK_TYPE,
   productEnrichmentResourceKey,
-} from '../background-task.types';
-import { BackgroundTasksService } from '../background-tasks.service';
+} from '../engine/background-task.types';
+import { BackgroundTasksService } from '../engine/background-tasks.service';
 import { NO_API_KEY, readPlainCatalog } from './catalog-check';
 import {
   catalogProductsScope,

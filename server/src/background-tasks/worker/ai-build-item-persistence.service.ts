@@ -6,9 +6,15 @@ import { BadRequestException, Inject, Injectable } from '@nestjs/common';
 import { ComputeCenterService } from '../../compute-center/compute-center.service';
 import { MYSQL_POOL, type MysqlPool } from '../../database/mysql-pool';
 import { isPlainObject } from '../../shared/json';
-import { PRODUCT_AI_BUILD_BIZ_CODE, PRODUCT_AI_BUILD_TASK_TYPE } from '../ai-build.constants';
-import { AiBuildLeaseLostError, type ClaimedAiBuildWork } from '../ai-build-dispatch.records';
-import { AiBuildDispatchService, withDispatchTransaction } from '../ai-build-dispatch.service';
+import { PRODUCT_AI_BUILD_BIZ_CODE, PRODUCT_AI_BUILD_TASK_TYPE } from '../engine/ai-build.constants';
+import {
+  AiBuildLeaseLostError,
+  type ClaimedAiBuildWork,
+} from '../ai-build-dispatch/ai-build-dispatch.records';
+import {
+  AiBuildDispatchService,
+  withDispatchTransaction,
+} from '../ai-build-dispatch/ai-build-dispatch.service';
 import type { ProductAiBuildResult } from '../ai-build/product-ai-build';
 import {
   AI_BUILD_PRODUCT_STORE,

@@ -1,7 +1,7 @@
 // What the worker runs for one claimed AI-build item, and the errors and helpers the runners and
 // the worker share. The worker settles every failure a runner throws (retry, failure, cancel, or
 // nothing for a lost lease); a runner only has to commit a success under the item's lease.
-import type { ClaimedAiBuildWork } from '../ai-build-dispatch.records';
+import type { ClaimedAiBuildWork } from '../ai-build-dispatch/ai-build-dispatch.records';
 
 export const AI_BUILD_ITEM_RUNNER = 'AI_BUILD_ITEM_RUNNER';
 

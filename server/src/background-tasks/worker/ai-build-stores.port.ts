@@ -1,30 +1,20 @@
 // The two stores the AI build writes into that live in other modules, each behind a port that
-// `BackgroundTaskWorkerModule` binds: the product store (`ProductsService`) and the profit result
+// `BackgroundTaskWorkerModule` binds: the product store (`CatalogProductsService`) and the profit result
 // store (`ProductProfitService`). The ports name only what the item runner and its commit use, so
 // tests may stand small stores in their place.
 import type { Queryable } from '../../database/mysql-pool';
 import type { ProductProfitAiEstimate } from '../ai-build/product-ai-build';
 import type { ProductAiBuildProduct, ProductAiBuildSku } from '../ai-build/product-ai-build.prompt';
 import type { ProductShippingRiskAnalysis } from '../ai-build/shipping-risk';
+import type { AiBuildProductFields } from '../../products/product-v2.records';
+
+export type { AiBuildProductFields };
 
 export const AI_BUILD_PRODUCT_STORE = 'AI_BUILD_PRODUCT_STORE';
 export const AI_BUILD_PROFIT_STORE = 'AI_BUILD_PROFIT_STORE';
 
 /** The product record as the product store answers it; the prompt reads the fields it knows. */
 export type AiBuildProductRecord = ProductAiBuildProduct;
-
-/** The AI-build fields of a product; a translation left out keeps the stored one. */
-export interface AiBuildProductFields {
-  nameAr?: string;
-  productDescriptionAr?: string;
-  dimensionLabelAr?: string;
-  productDimensions: string;
-  productWeight: string;
-  hsCode: string;
-  titleTranslated: boolean;
-  descriptionTranslated: boolean;
-  skuNameTranslated: boolean;
-}
 
 export interface AiBuildProductStore {
   getProduct(userId: number, catalogId: number, productId: number): Promise<AiBuildProductRecord>;

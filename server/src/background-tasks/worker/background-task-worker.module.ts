@@ -1,19 +1,17 @@
-// The worker process's own module tree: the task engine, the AI-build dispatcher, the model
-// gateway client, the product store, the profit result store, the compute centre, the item runner
-// and the worker, on the shared MySQL pool. No controller, no listener of the API and nothing that
-// needs the API's signing secret: the services are provided here rather than through their API
-// modules, which carry controllers and the token guards.
+// The worker process's own module tree: the core modules (task engine, AI-build dispatcher, model
+// gateway client, product store, profit result store, compute accounts) with the item runner and
+// the worker, on the shared MySQL pool. No controller, no listener of the API and nothing that
+// needs the API's signing secret: the core modules carry providers only.
 import { Module, type DynamicModule, type Type } from '@nestjs/common';
-import { BillingService } from '../../billing/billing.service';
-import { ComputeCenterService } from '../../compute-center/compute-center.service';
+import { ComputeModule } from '../../compute-center/compute.module';
 import { DatabaseModule } from '../../database/database.module';
 import { ProductProfitModule } from '../../profit-analysis/product-profit.module';
 import { ProductProfitService } from '../../profit-analysis/product-profit.service';
-import { ProductsV2Service } from '../../products/products-v2.service';
-import { ProductsService } from '../../products/products.service';
-import { AiBuildDispatchService } from '../ai-build-dispatch.service';
-import { BackgroundTasksService } from '../background-tasks.service';
-import { ModelGatewayProxyService } from '../model-gateway/model-gateway-proxy.service';
+import { CatalogProductsService } from '../../products/catalog-products.service';
+import { ProductStoreModule } from '../../products/product-store.module';
+import { AiBuildDispatchModule } from '../ai-build-dispatch/ai-build-dispatch.module';
+import { TaskEngineModule } from '../engine/task-engine.module';
+import { ModelGatewayModule } from '../model-gateway/model-gateway.module';
 import { AI_BUILD_ITEM_RUNNER, type AiBuildItemRunner } from './ai-build-item-runner';
 import { BackgroundTaskWorkerService, WORKER_SETTINGS } from './background-task-worker.service';
 import {
@@ -40,20 +38,21 @@ export class BackgroundTaskWorkerModule {
   static register(options: BackgroundTaskWorkerModuleOptions = {}): DynamicModule {
     return {
       module: BackgroundTaskWorkerModule,
-      imports: [DatabaseModule, ProductProfitModule],
+      imports: [
+        DatabaseModule,
+        TaskEngineModule,
+        AiBuildDispatchModule,
+        ModelGatewayModule,
+        ProductStoreModule,
+        ProductProfitModule,
+        ComputeModule,
+      ],
       providers: [
-        BackgroundTasksService,
-        AiBuildDispatchService,
-        ModelGatewayProxyService,
-        BillingService,
-        ComputeCenterService,
-        ProductsV2Service,
-        ProductsService,
         // The stores fit the ports as they are; the typed factories let the compiler hold them to it.
         {
           provide: AI_BUILD_PRODUCT_STORE,
-          useFactory: (products: ProductsService): AiBuildProductStore => products,
-          inject: [ProductsService],
+          useFactory: (products: CatalogProductsService): AiBuildProductStore => products,
+          inject: [CatalogProductsService],
         },
         {
           provide: AI_BUILD_PROFIT_STORE,

@@ -4,15 +4,16 @@
 // within the grace period before it marks itself offline.
 import { createServer, type Server } from 'node:http';
 import { Inject, Injectable, Logger } from '@nestjs/common';
-import { AiBuildDispatchService } from '../ai-build-dispatch.service';
+import { AiBuildDispatchService } from '../ai-build-dispatch/ai-build-dispatch.service';
 import {
   isAiBuildCancelledError,
   isAiBuildLeaseLostError,
   type ClaimedAiBuildWork,
-} from '../ai-build-dispatch.records';
-import { calculateFullJitterRetryDelay } from '../ai-build-scheduler.policy';
+} from '../ai-build-dispatch/ai-build-dispatch.records';
+import { calculateFullJitterRetryDelay } from '../ai-build-dispatch/ai-build-scheduler.policy';
 import { classifyProductAiBuildError } from '../ai-build/product-ai-build';
-import { BackgroundTasksService } from '../background-tasks.service';
+import { ExecutorRegistryService } from '../engine/executor-registry.service';
+import { LeaseRecoveryService } from '../engine/lease-recovery.service';
 import { ModelGatewayProxyService } from '../model-gateway/model-gateway-proxy.service';
 import {
   ABORT_PRIORITY,
@@ -73,7 +74,8 @@ export class BackgroundTaskWorkerService {
   private server: Server | null = null;
 
   constructor(
-    private readonly tasks: BackgroundTasksService,
+    private readonly executors: ExecutorRegistryService,
+    private readonly recovery: LeaseRecoveryService,
     private readonly dispatch: AiBuildDispatchService,
     private readonly gateway: ModelGatewayProxyService,
     @Inject(AI_BUILD_ITEM_RUNNER) private readonly runner: AiBuildItemRunner,
@@ -151,7 +153,7 @@ export class BackgroundTaskWorkerService {
       this.registered = false;
       this.coordinatorHealthy = false;
       this.modelGatewayHealthy = false;
-      await this.tasks
+      await this.executors
         .setServerExecutorStatus(this.settings.executorId, 'offline')
         .catch((e) => this.fail('Worker 离线状态回写失败', e));
       await this.closeHealthListener();
@@ -195,7 +197,7 @@ export class BackgroundTaskWorkerService {
 
   private register() {
     const s = this.settings;
-    return this.tasks.registerExecutor(null, {
+    return this.executors.registerExecutor(null, {
       executorId: s.executorId,
       executorKind: 'server',
       displayName: s.displayName,
@@ -233,15 +235,15 @@ export class BackgroundTaskWorkerService {
           await this.register();
           registeredAt = Date.now();
         }
-        if (this.stopping) await this.tasks.setServerExecutorStatus(this.settings.executorId, 'draining');
+        if (this.stopping) await this.executors.setServerExecutorStatus(this.settings.executorId, 'draining');
         else
-          await this.tasks.heartbeatExecutor(null, {
+          await this.executors.heartbeatExecutor(null, {
             executorId: this.settings.executorId,
             queueCapacities: workerQueueCapacities(this.settings),
           });
-        const moved = await this.tasks.routeQueuedAiBuildTasksToServer();
+        const moved = await this.recovery.routeQueuedAiBuildTasksToServer();
         if (moved > 0) this.logger.log(`已迁移 ${moved} 个历史 AI 建品排队任务到服务端`);
-        await this.tasks.recoverExpiredTasks();
+        await this.recovery.recoverExpiredTasks();
         await this.dispatch.recoverExpiredItems();
         await this.dispatch.cleanupExpiredLeases();
         this.coordinatorHealthy = true;
@@ -386,7 +388,7 @@ export class BackgroundTaskWorkerService {
   }
 
   private async drainActiveWork(): Promise<void> {
-    await this.tasks
+    await this.executors
       .setServerExecutorStatus(this.settings.executorId, 'draining')
       .catch((e) => this.fail('Worker 排空状态回写失败', e));
     if (this.active.size === 0) return;

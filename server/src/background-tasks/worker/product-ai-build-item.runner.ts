@@ -6,7 +6,7 @@
 // and `AI_BUILD_ITEM_PERSISTENCE` (ai-build-item-persistence.service).
 import { Inject, Injectable, Logger } from '@nestjs/common';
 import { assertProductProfitRules, normalizeProductProfitRules } from '../../profit-analysis/profit-rules';
-import type { ClaimedAiBuildWork } from '../ai-build-dispatch.records';
+import type { ClaimedAiBuildWork } from '../ai-build-dispatch/ai-build-dispatch.records';
 import { buildProductWithAi } from '../ai-build/product-ai-build';
 import { ModelGatewayProxyService } from '../model-gateway/model-gateway-proxy.service';
 import { AI_BUILD_ITEM_PERSISTENCE, type AiBuildItemPersistence } from './ai-build-item-persistence.service';

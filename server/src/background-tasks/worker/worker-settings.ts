@@ -6,7 +6,7 @@ import {
   PRODUCT_AI_BUILD_QUEUE_KEY,
   productAiBuildRequiredCapabilities,
   type AiBuildExecutionScope,
-} from '../ai-build.constants';
+} from '../engine/ai-build.constants';
 
 export const MAINTENANCE_INTERVAL_MS = 5000;
 export const EXECUTOR_REGISTER_INTERVAL_MS = 60000;

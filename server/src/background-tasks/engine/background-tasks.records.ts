@@ -1,8 +1,8 @@
 // Records the task routes return, built from table rows. Keys whose column is NULL are left out;
 // lease tokens never leave the server through these records.
-import type { Row } from '../database/mysql-pool';
-import { parseJsonArray, parseJsonObject } from '../shared/json';
-import { toIsoText } from '../shared/date-time';
+import type { Row } from '../../database/mysql-pool';
+import { parseJsonArray, parseJsonObject } from '../../shared/json';
+import { toIsoText } from '../../shared/date-time';
 import { toNumber } from './row-values';
 
 type Json = Record<string, unknown>;

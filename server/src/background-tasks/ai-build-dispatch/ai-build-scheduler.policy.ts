@@ -1,12 +1,12 @@
 // Pure policy of the AI-build scheduler: global capacity, concurrency clamps, retry back-off,
 // lease length and the execution-scope match of a task.
-import { parseJsonArray } from '../shared/json';
+import { parseJsonArray } from '../../shared/json';
 import {
   PRODUCT_AI_BUILD_DEVELOPMENT_CAPABILITY,
   PRODUCT_AI_BUILD_PRODUCTION_CAPABILITY,
   productAiBuildScopeCapability,
   type AiBuildExecutionScope,
-} from './ai-build.constants';
+} from '../engine/ai-build.constants';
 
 export const AI_BUILD_MIN_CONCURRENCY = 1;
 export const AI_BUILD_DEFAULT_GLOBAL_CONCURRENCY = 100;

@@ -37,7 +37,7 @@ import {
 import type { ProductItem, ProductSkuItem, TranslationOperationScope } from './product-v2.records';
 import {
   normalizeExternalIds,
-  ProductsV2Service,
+  ProductStoreService,
   type AiBuildProductFields,
   type BatchCreateProductsResult,
   type CheckExistsResult,
@@ -46,7 +46,10 @@ import {
   type ProductListResult,
   type StoreCallOptions,
   type TranslationStatsEntry,
-} from './products-v2.service';
+} from './product-store.service';
+import { ProductImportService } from './product-import.service';
+import { ProductSkusService } from './product-skus.service';
+import { PlainCatalogProductsService } from './plain-catalog-products.service';
 
 export type ProductCatalogDomain = 'legacy' | 'marketplace';
 
@@ -96,10 +99,13 @@ function toCatalogSummary(row: Row): CatalogSummary {
 }
 
 @Injectable()
-export class ProductsService {
+export class CatalogProductsService {
   constructor(
     @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
-    private readonly productsV2: ProductsV2Service,
+    private readonly store: ProductStoreService,
+    private readonly importer: ProductImportService,
+    private readonly skus: ProductSkusService,
+    private readonly plain: PlainCatalogProductsService,
   ) {}
 
   // ---- catalogs ----
@@ -140,11 +146,11 @@ export class ProductsService {
   ): Promise<{ items: TranslationStatsEntry[] }> {
     const ids = uniquePositiveIds(catalogIds);
     if (ids.length > 200) throw new BadRequestException('单次最多查询 200 个目录');
-    const plain = await this.productsV2.listTranslationStats(userId, ids, {
+    const plain = await this.store.listTranslationStats(userId, ids, {
       scope: 'text',
       domain: 'legacy',
     });
-    const marketplace = await this.productsV2.listTranslationStats(userId, ids, {
+    const marketplace = await this.store.listTranslationStats(userId, ids, {
       scope: 'all',
       domain: 'marketplace',
     });
@@ -235,7 +241,7 @@ export class ProductsService {
 
   /** "marketplace" for the caller's marketplace catalog, "legacy" for the caller's plain one, else 404. */
   private async domainOf(userId: number, catalogId: number): Promise<ProductCatalogDomain> {
-    if (await this.productsV2.isMarketplaceCatalog(userId, catalogId)) return 'marketplace';
+    if (await this.store.isMarketplaceCatalog(userId, catalogId)) return 'marketplace';
     await this.assertCatalogOwner(userId, catalogId);
     return 'legacy';
   }
@@ -246,23 +252,23 @@ export class ProductsService {
     query: ProductListQuery = {},
   ): Promise<ProductListResult> {
     const domain = await this.domainOf(userId, catalogId);
-    return this.productsV2.listProducts(userId, catalogId, query, domain === 'legacy' ? PLAIN : undefined);
+    return this.store.listProducts(userId, catalogId, query, domain === 'legacy' ? PLAIN : undefined);
   }
 
   async getProduct(userId: number, catalogId: number, productId: number): Promise<ProductItem> {
     await this.domainOf(userId, catalogId);
-    return this.productsV2.getProduct(userId, catalogId, productId);
+    return this.store.getProduct(userId, catalogId, productId);
   }
 
   async getProductById(userId: number, productId: number, catalogId?: number): Promise<ProductItem> {
-    if (catalogId && (await this.productsV2.isMarketplaceCatalog(userId, catalogId))) {
-      return this.productsV2.getProduct(userId, catalogId, productId);
+    if (catalogId && (await this.store.isMarketplaceCatalog(userId, catalogId))) {
+      return this.store.getProduct(userId, catalogId, productId);
     }
-    return this.productsV2.getPlainCatalogProductById(userId, productId);
+    return this.store.getPlainCatalogProductById(userId, productId);
   }
 
   async getProductByIdPublic(userId: number, productId: number): Promise<ProductItem> {
-    return this.productsV2.getPlainCatalogProductById(userId, productId);
+    return this.store.getPlainCatalogProductById(userId, productId);
   }
 
   async importMarketplaceProduct(
@@ -271,7 +277,7 @@ export class ProductsService {
     body: unknown,
   ): Promise<ImportMarketplaceProductResult> {
     const domain = await this.domainOf(userId, catalogId);
-    return this.productsV2.importMarketplaceProduct(
+    return this.importer.importMarketplaceProduct(
       userId,
       catalogId,
       body,
@@ -281,8 +287,8 @@ export class ProductsService {
 
   async createProduct(userId: number, catalogId: number, body: unknown): Promise<ProductItem> {
     const domain = await this.domainOf(userId, catalogId);
-    if (domain === 'marketplace') return this.productsV2.createProduct(userId, catalogId, body);
-    return this.productsV2.createPlainProduct(userId, catalogId, body);
+    if (domain === 'marketplace') return this.importer.createProduct(userId, catalogId, body);
+    return this.plain.createPlainProduct(userId, catalogId, body);
   }
 
   async updateProduct(
@@ -293,15 +299,15 @@ export class ProductsService {
   ): Promise<ProductItem> {
     const domain = await this.domainOf(userId, catalogId);
     if (domain === 'legacy' && isPlainObject(body)) normalizeMarketplaceEvidence(body.marketplace);
-    return this.productsV2.updateProduct(userId, catalogId, productId, body);
+    return this.store.updateProduct(userId, catalogId, productId, body);
   }
 
   async checkNoonIdsExist(userId: number, catalogId: number, noonIds: unknown): Promise<CheckExistsResult> {
     const domain = await this.domainOf(userId, catalogId);
-    if (domain === 'marketplace') return this.productsV2.checkExternalIdsExist(userId, catalogId, noonIds);
+    if (domain === 'marketplace') return this.store.checkExternalIdsExist(userId, catalogId, noonIds);
     const ids = normalizeExternalIds(noonIds, 64);
     if (ids.length > 1000) throw new BadRequestException('单次最多查询 1000 个 noon_id');
-    return this.productsV2.existenceOf(userId, catalogId, ids);
+    return this.store.existenceOf(userId, catalogId, ids);
   }
 
   async batchCreateProducts(
@@ -312,27 +318,22 @@ export class ProductsService {
     const domain = await this.domainOf(userId, catalogId);
     if (domain === 'marketplace')
       throw new BadRequestException('V2 多平台商品不支持旧版批量导入，请使用平台采集接口');
-    return this.productsV2.batchCreatePlainProducts(userId, catalogId, body);
+    return this.plain.batchCreatePlainProducts(userId, catalogId, body);
   }
 
   async deleteProduct(userId: number, catalogId: number, productId: number): Promise<void> {
     await this.domainOf(userId, catalogId);
-    return this.productsV2.deleteProduct(userId, catalogId, productId);
+    return this.store.deleteProduct(userId, catalogId, productId);
   }
 
   async batchDeleteProducts(userId: number, catalogId: number, ids: unknown): Promise<{ deleted: number }> {
     const domain = await this.domainOf(userId, catalogId);
-    return this.productsV2.batchDeleteProducts(
-      userId,
-      catalogId,
-      ids,
-      domain === 'legacy' ? PLAIN : undefined,
-    );
+    return this.store.batchDeleteProducts(userId, catalogId, ids, domain === 'legacy' ? PLAIN : undefined);
   }
 
   async clearCatalogProducts(userId: number, catalogId: number): Promise<{ deleted: number }> {
     const domain = await this.domainOf(userId, catalogId);
-    return this.productsV2.clearCatalogProducts(userId, catalogId, domain === 'legacy' ? PLAIN : undefined);
+    return this.store.clearCatalogProducts(userId, catalogId, domain === 'legacy' ? PLAIN : undefined);
   }
 
   async batchSetTranslated(
@@ -347,7 +348,7 @@ export class ProductsService {
       throw new BadRequestException('多平台商品翻译已集成到 AI 建品，请直接使用 AI 建品');
     const normalizedScope: TranslationOperationScope =
       scope === 'text' || scope === 'recognition' ? scope : 'all';
-    return this.productsV2.batchSetPlainTranslated(userId, catalogId, ids, translated, normalizedScope);
+    return this.plain.batchSetPlainTranslated(userId, catalogId, ids, translated, normalizedScope);
   }
 
   // ---- SKUs ----
@@ -358,7 +359,7 @@ export class ProductsService {
     productId: number,
   ): Promise<{ items: ProductSkuItem[] }> {
     await this.domainOf(userId, catalogId);
-    return this.productsV2.listProductSkus(userId, catalogId, productId);
+    return this.skus.listProductSkus(userId, catalogId, productId);
   }
 
   async createProductSku(
@@ -368,7 +369,7 @@ export class ProductsService {
     body: unknown,
   ): Promise<ProductSkuItem> {
     await this.domainOf(userId, catalogId);
-    return this.productsV2.createProductSku(userId, catalogId, productId, body);
+    return this.skus.createProductSku(userId, catalogId, productId, body);
   }
 
   async updateProductSku(
@@ -379,7 +380,7 @@ export class ProductsService {
     body: unknown,
   ): Promise<ProductSkuItem> {
     await this.domainOf(userId, catalogId);
-    return this.productsV2.updateProductSku(userId, catalogId, productId, skuId, body);
+    return this.skus.updateProductSku(userId, catalogId, productId, skuId, body);
   }
 
   async deleteProductSku(
@@ -389,7 +390,7 @@ export class ProductsService {
     skuId: number,
   ): Promise<{ deleted: true }> {
     await this.domainOf(userId, catalogId);
-    return this.productsV2.deleteProductSku(userId, catalogId, productId, skuId);
+    return this.skus.deleteProductSku(userId, catalogId, productId, skuId);
   }
 
   // ---- AI build ----
@@ -406,13 +407,7 @@ export class ProductsService {
     productId: number,
     fields: AiBuildProductFields,
   ): Promise<void> {
-    return this.productsV2.updateAiBuildFieldsWithConnection(
-      connection,
-      userId,
-      catalogId,
-      productId,
-      fields,
-    );
+    return this.store.updateAiBuildFieldsWithConnection(connection, userId, catalogId, productId, fields);
   }
 
   // ---- extension binding codes ----

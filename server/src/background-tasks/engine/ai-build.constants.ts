@@ -1,5 +1,5 @@
 // Names and values the AI build agrees on across planner, task engine, dispatcher and worker.
-import { resolveAiBuildExecutionScope, type AiBuildExecutionScope } from '../runtime-environment';
+import { resolveAiBuildExecutionScope, type AiBuildExecutionScope } from '../../runtime-environment';
 
 export type { AiBuildExecutionScope };
 

@@ -25,7 +25,7 @@ afterAll(async () => bed?.close());
 describe('import by platform identity', () => {
   it('creates once, then updates the same identity; another catalog or market code is another product', async () => {
     const catalogId = await bed.catalog(userId);
-    const first = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    const first = await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct({
         productDimensions: '{"a":1}',
         context: { sourceUrl: 'https://s.example.com/p' },
@@ -36,7 +36,7 @@ describe('import by platform identity', () => {
       importedSkuCount: 1,
       item: { name: 'Wireless earbuds', price: 10, currency: 'SAR', sourceUrl: 'https://s.example.com/p' },
     });
-    const again = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    const again = await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct({ name: 'Renamed' }),
     });
     expect(again.action).toBe('updated');
@@ -45,9 +45,10 @@ describe('import by platform identity', () => {
     expect(again.item).toMatchObject({ name: 'Renamed', sourceUrl: '', productDimensions: '{"a":1}' });
     const other = await bed.catalog(userId);
     expect(
-      (await bed.v2.importMarketplaceProduct(userId, other, { collectedProduct: collectedProduct() })).action,
+      (await bed.imports.importMarketplaceProduct(userId, other, { collectedProduct: collectedProduct() }))
+        .action,
     ).toBe('created');
-    const market = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    const market = await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct({ context: { marketCode: 'AE' } }),
     });
     expect(market.action).toBe('created');
@@ -57,13 +58,13 @@ describe('import by platform identity', () => {
   it('creates the extension row on a first import without measurements and counts the payload SKUs', async () => {
     const catalogId = await bed.catalog(userId);
     const skus = ['a', 'b', 'c'].map((id) => ({ externalSkuId: id }));
-    const created = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    const created = await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct({ defaultSkuExternalId: 'a' }, skus),
     });
     const row = await rowOf(bed, created.item.id);
     expect(row.product_id).toBe(Number(created.item.id));
     expect([row.product_dimensions, row.product_weight]).toEqual(['', '']);
-    const incremental = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    const incremental = await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct({ defaultSkuExternalId: 'b' }, [
         { externalSkuId: 'b', price: 3, currency: 'SAR' },
       ]),
@@ -73,13 +74,13 @@ describe('import by platform identity', () => {
 
   it('refuses a named product of another identity, a bad product id, a bad payload and a foreign catalog', async () => {
     const catalogId = await bed.catalog(userId);
-    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    const { item } = await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct(),
     });
     const before = await rowOf(bed, item.id);
     expect(
       await messageOf(() =>
-        bed.v2.importMarketplaceProduct(userId, catalogId, {
+        bed.imports.importMarketplaceProduct(userId, catalogId, {
           productId: Number(item.id),
           collectedProduct: collectedProduct({ externalProductId: 'P-2' }),
         }),
@@ -88,7 +89,7 @@ describe('import by platform identity', () => {
     expect((await rowOf(bed, item.id)).updated_at).toEqual(before.updated_at);
     expect(
       await messageOf(() =>
-        bed.v2.importMarketplaceProduct(userId, catalogId, {
+        bed.imports.importMarketplaceProduct(userId, catalogId, {
           productId: 'x',
           collectedProduct: collectedProduct(),
         }),
@@ -96,7 +97,7 @@ describe('import by platform identity', () => {
     ).toBe('productId 必须是正整数');
     expect(
       await messageOf(() =>
-        bed.v2.importMarketplaceProduct(userId, catalogId, {
+        bed.imports.importMarketplaceProduct(userId, catalogId, {
           productId: 999999,
           collectedProduct: collectedProduct(),
         }),
@@ -104,32 +105,34 @@ describe('import by platform identity', () => {
     ).toBe('商品不存在');
     expect(
       await messageOf(() =>
-        bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: { platform: 'x' } }),
+        bed.imports.importMarketplaceProduct(userId, catalogId, { collectedProduct: { platform: 'x' } }),
       ),
     ).toBe('collectedProduct.platform 无效');
     expect(
       await messageOf(() =>
-        bed.v2.importMarketplaceProduct(otherUser, catalogId, { collectedProduct: collectedProduct() }),
+        bed.imports.importMarketplaceProduct(otherUser, catalogId, { collectedProduct: collectedProduct() }),
       ),
     ).toBe('多平台商品目录不存在');
     const plain = await bed.catalog(userId, 'legacy');
     expect(
       await messageOf(() =>
-        bed.v2.importMarketplaceProduct(userId, plain, { collectedProduct: collectedProduct() }),
+        bed.imports.importMarketplaceProduct(userId, plain, { collectedProduct: collectedProduct() }),
       ),
     ).toBe('多平台商品目录不存在');
   });
 
   it('refuses a hand-made SKU code that a collected SKU takes and leaves the product as it was', async () => {
     const catalogId = await bed.catalog(userId);
-    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    const { item } = await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct(),
     });
-    await bed.v2.createProductSku(userId, catalogId, Number(item.id), { skuCode: 'offer-2' });
+    await bed.skus.createProductSku(userId, catalogId, Number(item.id), { skuCode: 'offer-2' });
     const skus = [{ externalSkuId: 'offer-1' }, { externalSkuId: 'offer-2' }];
     expect(
       await messageOf(() =>
-        bed.v2.importMarketplaceProduct(userId, catalogId, { collectedProduct: collectedProduct({}, skus) }),
+        bed.imports.importMarketplaceProduct(userId, catalogId, {
+          collectedProduct: collectedProduct({}, skus),
+        }),
       ),
     ).toBe('SKU 编码 offer-2 重复');
     expect(parseProductV2Skus((await rowOf(bed, item.id)).skus)).toHaveLength(2);
@@ -142,7 +145,7 @@ describe('import by platform identity', () => {
       Array.from({ length: 16 }, (_, i) => {
         const product = `C-${i % 8}`;
         const sku = `${product}-sku-${i < 8 ? 'a' : 'b'}`;
-        return bed.v2.importMarketplaceProduct(userId, catalogId, {
+        return bed.imports.importMarketplaceProduct(userId, catalogId, {
           collectedProduct: collectedProduct({ externalProductId: product, defaultSkuExternalId: sku }, [
             { externalSkuId: sku, price: 1, currency: 'SAR' },
           ]),
@@ -166,13 +169,13 @@ describe('import by platform identity', () => {
     const other = await bed.catalog(userId);
     const distinct = await Promise.all(
       Array.from({ length: 16 }, (_, i) =>
-        bed.v2.importMarketplaceProduct(userId, other, {
+        bed.imports.importMarketplaceProduct(userId, other, {
           collectedProduct: collectedProduct({ externalProductId: `D-${i}` }),
         }),
       ),
     );
     expect(distinct.every((r) => r.action === 'created')).toBe(true);
-    expect((await bed.v2.listProducts(userId, other, { pageSize: 100 })).total).toBe(16);
+    expect((await bed.store.listProducts(userId, other, { pageSize: 100 })).total).toBe(16);
   });
 });
 
@@ -183,7 +186,7 @@ describe('listing', () => {
   beforeAll(async () => {
     catalogId = await bed.catalog(userId);
     const add = async (key: string, over: Record<string, unknown>, skus?: Record<string, unknown>[]) => {
-      const r = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+      const r = await bed.imports.importMarketplaceProduct(userId, catalogId, {
         collectedProduct: collectedProduct({ externalProductId: key, ...over }, skus),
       });
       ids[key] = Number(r.item.id);
@@ -200,7 +203,7 @@ describe('listing', () => {
     ]);
     ids.DEAR = ids.B0F5HSV55R ?? ids.DEAR;
     await withTransaction(bed.db.pool, (conn) =>
-      bed.v2.updateAiBuildFieldsWithConnection(conn, userId, catalogId, ids.DONE, {
+      bed.store.updateAiBuildFieldsWithConnection(conn, userId, catalogId, ids.DONE, {
         productDimensions: JSON.stringify({
           product_length: '1',
           product_length_unit: 'cm',
@@ -227,7 +230,7 @@ describe('listing', () => {
   });
 
   const names = async (query: Record<string, unknown>) =>
-    (await bed.v2.listProducts(userId, catalogId, query as never)).items.map((i) => i.name).sort();
+    (await bed.store.listProducts(userId, catalogId, query as never)).items.map((i) => i.name).sort();
 
   it.each([
     [{}, ['Cheap cable', 'Dear lamp', 'Done item', 'No price']],
@@ -253,11 +256,11 @@ describe('listing', () => {
   });
 
   it('pages newest first and totals SKUs over every match', async () => {
-    const page = await bed.v2.listProducts(userId, catalogId, { page: 0, pageSize: 2 });
+    const page = await bed.store.listProducts(userId, catalogId, { page: 0, pageSize: 2 });
     expect(page.total).toBe(4);
     expect(page.skuTotal).toBe(4);
     expect(page.items).toHaveLength(2);
-    const all = await bed.v2.listProducts(userId, catalogId, { pageSize: 500 });
+    const all = await bed.store.listProducts(userId, catalogId, { pageSize: 500 });
     expect(all.items.map((i) => Number(i.id))).toEqual(
       [...all.items.map((i) => Number(i.id))].sort((a, b) => b - a),
     );
@@ -287,7 +290,7 @@ describe('recognition completeness in the database', () => {
     ],
   ])('%s: complete is %s', async (_name, over, complete) => {
     const catalogId = await bed.catalog(userId);
-    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    const { item } = await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct(),
     });
     // Written directly: the product update keeps only the digits of an HS code.
@@ -300,11 +303,11 @@ describe('recognition completeness in the database', () => {
         item.id,
       ],
     );
-    const yes = await bed.v2.listProducts(userId, catalogId, {
+    const yes = await bed.store.listProducts(userId, catalogId, {
       translation: 'yes',
       translationScope: 'recognition',
     });
-    const no = await bed.v2.listProducts(userId, catalogId, {
+    const no = await bed.store.listProducts(userId, catalogId, {
       translation: 'no',
       translationScope: 'recognition',
     });
@@ -317,7 +320,7 @@ describe('product update', () => {
   let productId: number;
   beforeAll(async () => {
     catalogId = await bed.catalog(userId);
-    const r = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    const r = await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct({
         images: ['https://img.example.com/1.jpg', 'https://img.example.com/2.jpg'],
       }),
@@ -326,7 +329,7 @@ describe('product update', () => {
   });
 
   it('lets translated win over the single flags and writes only the fields sent', async () => {
-    const item = await bed.v2.updateProduct(userId, catalogId, productId, {
+    const item = await bed.store.updateProduct(userId, catalogId, productId, {
       translated: false,
       titleTranslated: true,
       category: ' Audio ',
@@ -352,71 +355,71 @@ describe('product update', () => {
       ['https://img.example.com/x.jpg', 'https://img.example.com/a.jpg'],
     ],
   ])('sets images from %j', async (body, images) => {
-    expect((await bed.v2.updateProduct(userId, catalogId, productId, body)).images).toEqual(images);
+    expect((await bed.store.updateProduct(userId, catalogId, productId, body)).images).toEqual(images);
   });
 
   it('stores a negative price as 0 keeping the currency, and refuses a price that is no number', async () => {
-    expect(await bed.v2.updateProduct(userId, catalogId, productId, { price: -5 })).toMatchObject({
+    expect(await bed.store.updateProduct(userId, catalogId, productId, { price: -5 })).toMatchObject({
       price: 0,
       currency: 'SAR',
     });
-    await bed.v2.updateProduct(userId, catalogId, productId, { price: '12.5' });
+    await bed.store.updateProduct(userId, catalogId, productId, { price: '12.5' });
     for (const price of ['abc', null, '', {}]) {
-      expect(await messageOf(() => bed.v2.updateProduct(userId, catalogId, productId, { price }))).toBe(
+      expect(await messageOf(() => bed.store.updateProduct(userId, catalogId, productId, { price }))).toBe(
         'price 必须是数字',
       );
     }
-    expect((await bed.v2.getProduct(userId, catalogId, productId)).price).toBe(12.5);
+    expect((await bed.store.getProduct(userId, catalogId, productId)).price).toBe(12.5);
   });
 
   it('refuses an empty name, answers an empty body with the record, and 404 for a foreign product', async () => {
-    expect(await messageOf(() => bed.v2.updateProduct(userId, catalogId, productId, { name: '  ' }))).toBe(
+    expect(await messageOf(() => bed.store.updateProduct(userId, catalogId, productId, { name: '  ' }))).toBe(
       '商品名称不能为空',
     );
-    const before = await bed.v2.getProduct(userId, catalogId, productId);
-    expect(await bed.v2.updateProduct(userId, catalogId, productId, {})).toEqual(before);
-    expect(await messageOf(() => bed.v2.updateProduct(otherUser, catalogId, productId, { name: 'x' }))).toBe(
-      '商品不存在',
-    );
+    const before = await bed.store.getProduct(userId, catalogId, productId);
+    expect(await bed.store.updateProduct(userId, catalogId, productId, {})).toEqual(before);
+    expect(
+      await messageOf(() => bed.store.updateProduct(otherUser, catalogId, productId, { name: 'x' })),
+    ).toBe('商品不存在');
   });
 });
 
 describe('existence check, deletes and statistics', () => {
   it('checks ids without letter case and bounds the list', async () => {
     const catalogId = await bed.catalog(userId);
-    await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct({ externalProductId: 'zAbc' }),
     });
-    expect(await bed.v2.checkExternalIdsExist(userId, catalogId, [' zabc ', 'ZABC', 'none', ''])).toEqual({
+    expect(await bed.store.checkExternalIdsExist(userId, catalogId, [' zabc ', 'ZABC', 'none', ''])).toEqual({
       requested: 2,
       existing: ['ZABC'],
       missing: ['NONE'],
     });
-    expect(await bed.v2.checkExternalIdsExist(userId, catalogId, [])).toEqual({
+    expect(await bed.store.checkExternalIdsExist(userId, catalogId, [])).toEqual({
       requested: 0,
       existing: [],
       missing: [],
     });
     const many = (n: number) => Array.from({ length: n }, (_, i) => `id-${i}`);
-    expect((await bed.v2.checkExternalIdsExist(userId, catalogId, many(1000))).missing).toHaveLength(1000);
-    expect(await messageOf(() => bed.v2.checkExternalIdsExist(userId, catalogId, many(1001)))).toBe(
+    expect((await bed.store.checkExternalIdsExist(userId, catalogId, many(1000))).missing).toHaveLength(1000);
+    expect(await messageOf(() => bed.store.checkExternalIdsExist(userId, catalogId, many(1001)))).toBe(
       '单次最多查询 1000 个商品 ID',
     );
   });
 
   it('deletes products with their extension rows, passing over foreign ids', async () => {
     const catalogId = await bed.catalog(userId);
-    const a = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    const a = await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct({ externalProductId: 'A' }),
     });
-    const b = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    const b = await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct({ externalProductId: 'B' }),
     });
-    expect(await bed.v2.batchDeleteProducts(userId, catalogId, ['x', 0])).toEqual({ deleted: 0 });
-    expect(await messageOf(() => bed.v2.batchDeleteProducts(otherUser, catalogId, []))).toBe(
+    expect(await bed.store.batchDeleteProducts(userId, catalogId, ['x', 0])).toEqual({ deleted: 0 });
+    expect(await messageOf(() => bed.store.batchDeleteProducts(otherUser, catalogId, []))).toBe(
       '多平台商品目录不存在',
     );
-    expect(await bed.v2.batchDeleteProducts(userId, catalogId, [Number(a.item.id), 999999])).toEqual({
+    expect(await bed.store.batchDeleteProducts(userId, catalogId, [Number(a.item.id), 999999])).toEqual({
       deleted: 1,
     });
     const [ext] = await bed.db.pool.query<any[]>(
@@ -424,31 +427,31 @@ describe('existence check, deletes and statistics', () => {
       [a.item.id],
     );
     expect(ext).toHaveLength(0);
-    expect(await messageOf(() => bed.v2.deleteProduct(userId, catalogId, Number(a.item.id)))).toBe(
+    expect(await messageOf(() => bed.store.deleteProduct(userId, catalogId, Number(a.item.id)))).toBe(
       '商品不存在',
     );
-    await bed.v2.deleteProduct(userId, catalogId, Number(b.item.id));
-    await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    await bed.store.deleteProduct(userId, catalogId, Number(b.item.id));
+    await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct({ externalProductId: 'C' }),
     });
-    expect(await bed.v2.clearCatalogProducts(userId, catalogId)).toEqual({ deleted: 1 });
+    expect(await bed.store.clearCatalogProducts(userId, catalogId)).toEqual({ deleted: 1 });
   });
 
   it('counts a product as translated only when text and recognition are complete', async () => {
     const user = await bed.createUser();
     const catalogId = await bed.catalog(user);
     const empty = await bed.catalog(user);
-    const a = await bed.v2.importMarketplaceProduct(user, catalogId, {
+    const a = await bed.imports.importMarketplaceProduct(user, catalogId, {
       collectedProduct: collectedProduct({ externalProductId: 'A', description: '' }),
     });
-    await bed.v2.importMarketplaceProduct(user, catalogId, {
+    await bed.imports.importMarketplaceProduct(user, catalogId, {
       collectedProduct: collectedProduct({ externalProductId: 'B' }),
     });
-    await bed.v2.updateProduct(user, catalogId, Number(a.item.id), { titleTranslated: true });
-    expect(await bed.v2.listTranslationStats(user, [])).toEqual([
+    await bed.store.updateProduct(user, catalogId, Number(a.item.id), { titleTranslated: true });
+    expect(await bed.store.listTranslationStats(user, [])).toEqual([
       { catalogId: String(catalogId), total: 2, translated: 0, pending: 2 },
     ]);
-    await bed.v2.updateProduct(user, catalogId, Number(a.item.id), {
+    await bed.store.updateProduct(user, catalogId, Number(a.item.id), {
       productDimensions: JSON.stringify({
         product_length: '1',
         product_length_unit: 'cm',
@@ -460,7 +463,7 @@ describe('existence check, deletes and statistics', () => {
       productWeight: '{"product_weight":"1","product_weight_unit":"kg"}',
       hsCode: '0123456789',
     });
-    expect(await bed.v2.listTranslationStats(user, [catalogId, empty])).toEqual([
+    expect(await bed.store.listTranslationStats(user, [catalogId, empty])).toEqual([
       { catalogId: String(catalogId), total: 2, translated: 1, pending: 1 },
     ]);
   });
@@ -469,13 +472,13 @@ describe('existence check, deletes and statistics', () => {
 describe('writes inside the caller transaction', () => {
   it('writes AI-build fields, keeps absent Arabic texts, derives flags, and rolls back with the caller', async () => {
     const catalogId = await bed.catalog(userId);
-    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    const { item } = await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct({ description: '' }),
     });
     const id = Number(item.id);
-    await bed.v2.updateProduct(userId, catalogId, id, { nameAr: 'عربي', productDimensions: 'x' });
+    await bed.store.updateProduct(userId, catalogId, id, { nameAr: 'عربي', productDimensions: 'x' });
     await withTransaction(bed.db.pool, (conn) =>
-      bed.v2.updateAiBuildFieldsWithConnection(conn, userId, catalogId, id, {
+      bed.store.updateAiBuildFieldsWithConnection(conn, userId, catalogId, id, {
         productDimensions: '',
         productWeight: 'w',
         hsCode: 'HS 12',
@@ -494,7 +497,7 @@ describe('writes inside the caller transaction', () => {
     ]);
     const failed = await messageOf(() =>
       withTransaction(bed.db.pool, async (conn) => {
-        await bed.v2.updateAiBuildFieldsWithConnection(conn, userId, catalogId, id, {
+        await bed.store.updateAiBuildFieldsWithConnection(conn, userId, catalogId, id, {
           nameAr: 'new',
           productDimensions: 'd',
           productWeight: 'w',
@@ -512,7 +515,7 @@ describe('writes inside the caller transaction', () => {
     expect(
       await messageOf(() =>
         withTransaction(bed.db.pool, (conn) =>
-          bed.v2.updateAiBuildFieldsWithConnection(conn, otherUser, catalogId, id, {} as never),
+          bed.store.updateAiBuildFieldsWithConnection(conn, otherUser, catalogId, id, {} as never),
         ),
       ),
     ).toBe('商品不存在');
@@ -520,7 +523,7 @@ describe('writes inside the caller transaction', () => {
 
   it('records publish mappings, refusing SKUs the product does not have, and does nothing without variants', async () => {
     const catalogId = await bed.catalog(userId);
-    const { item } = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    const { item } = await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct(),
     });
     const base = {
@@ -537,7 +540,7 @@ describe('writes inside the caller transaction', () => {
       { sourceSkuId: 1, skuParent: 'Z1', partnerSku: 'a', pskuCode: 'b', noonSku: 'c', price: 9 },
     ]);
     await withTransaction(bed.db.pool, (conn) =>
-      bed.v2.recordNoonPublishMappingsWithConnection(conn, { ...base, variants }),
+      bed.store.recordNoonPublishMappingsWithConnection(conn, { ...base, variants }),
     );
     const row = await rowOf(bed, item.id);
     expect(parseJsonColumn(row.noon_publish_mappings, null)).toEqual([
@@ -550,12 +553,12 @@ describe('writes inside the caller transaction', () => {
     expect(
       await messageOf(() =>
         withTransaction(bed.db.pool, (conn) =>
-          bed.v2.recordNoonPublishMappingsWithConnection(conn, { ...base, variants: foreign }),
+          bed.store.recordNoonPublishMappingsWithConnection(conn, { ...base, variants: foreign }),
         ),
       ),
     ).toBe('发布结果包含不属于该 V2 商品的 SKU：7、9');
     await withTransaction(bed.db.pool, (conn) =>
-      bed.v2.recordNoonPublishMappingsWithConnection(conn, { ...base, productId: 999999, variants: [] }),
+      bed.store.recordNoonPublishMappingsWithConnection(conn, { ...base, productId: 999999, variants: [] }),
     );
   });
 });
@@ -565,7 +568,7 @@ describe('SKU operations', () => {
   let productId: number;
   beforeAll(async () => {
     catalogId = await bed.catalog(userId);
-    const r = await bed.v2.importMarketplaceProduct(userId, catalogId, {
+    const r = await bed.imports.importMarketplaceProduct(userId, catalogId, {
       collectedProduct: collectedProduct({ images: ['https://img.example.com/cover.jpg'] }, [
         { externalSkuId: 'offer-1', skuCode: 'CODE-1', price: 10, currency: 'SAR' },
       ]),
@@ -587,11 +590,13 @@ describe('SKU operations', () => {
     [{ skuCode: 'n', currency: 'SAR' }, 'SKU 无价格时币种必须为空'],
     [{ skuCode: 'n', stock: 1.5 }, 'SKU 库存必须是非负整数或 null'],
   ])('refuses to create %j', async (body, message) => {
-    expect(await messageOf(() => bed.v2.createProductSku(userId, catalogId, productId, body))).toBe(message);
+    expect(await messageOf(() => bed.skus.createProductSku(userId, catalogId, productId, body))).toBe(
+      message,
+    );
   });
 
   it('adds, changes and deletes SKUs, protecting the default and mirroring it into the product', async () => {
-    const added = await bed.v2.createProductSku(userId, catalogId, productId, {
+    const added = await bed.skus.createProductSku(userId, catalogId, productId, {
       skuCode: 'code-1',
       name: ' Blue ',
       attributes: { ' 颜色 ': ' 蓝 ' },
@@ -604,46 +609,52 @@ describe('SKU operations', () => {
       isDefault: false,
       platformItems: [],
     });
-    expect((await bed.v2.listProductSkus(userId, catalogId, productId)).items.map((s) => s.id)).toEqual([
+    expect((await bed.skus.listProductSkus(userId, catalogId, productId)).items.map((s) => s.id)).toEqual([
       '1',
       '2',
     ]);
 
     expect(
-      await messageOf(() => bed.v2.updateProductSku(userId, catalogId, productId, 1, { skuCode: 'OTHER' })),
+      await messageOf(() => bed.skus.updateProductSku(userId, catalogId, productId, 1, { skuCode: 'OTHER' })),
     ).toBe('默认 SKU 编码不可修改');
     expect(
-      await messageOf(() => bed.v2.updateProductSku(userId, catalogId, productId, 2, { skuCode: 'CODE-1' })),
+      await messageOf(() =>
+        bed.skus.updateProductSku(userId, catalogId, productId, 2, { skuCode: 'CODE-1' }),
+      ),
     ).toBe('SKU 编码已存在');
     expect(
-      await messageOf(() => bed.v2.updateProductSku(userId, catalogId, productId, 1, { price: null })),
+      await messageOf(() => bed.skus.updateProductSku(userId, catalogId, productId, 1, { price: null })),
     ).toBe('SKU 无价格时币种必须为空');
-    expect(await bed.v2.updateProductSku(userId, catalogId, productId, 1, { price: 12 })).toMatchObject({
+    expect(await bed.skus.updateProductSku(userId, catalogId, productId, 1, { price: 12 })).toMatchObject({
       price: 12,
       currency: 'SAR',
     });
-    await bed.v2.updateProductSku(userId, catalogId, productId, 1, {
+    await bed.skus.updateProductSku(userId, catalogId, productId, 1, {
       skuCode: 'CODE-1',
       name: 'Default name',
       imageUrl: 'https://img.example.com/sku.jpg',
     });
-    let product = await bed.v2.getProduct(userId, catalogId, productId);
+    let product = await bed.store.getProduct(userId, catalogId, productId);
     expect(product.dimensionLabel).toBe('Default name');
     expect(product.images).toEqual(['https://img.example.com/sku.jpg', 'https://img.example.com/cover.jpg']);
-    await bed.v2.updateProductSku(userId, catalogId, productId, 2, {
+    await bed.skus.updateProductSku(userId, catalogId, productId, 2, {
       imageUrl: 'https://img.example.com/other.jpg',
     });
-    product = await bed.v2.getProduct(userId, catalogId, productId);
+    product = await bed.store.getProduct(userId, catalogId, productId);
     expect(product.images[0]).toBe('https://img.example.com/sku.jpg');
 
-    expect(await messageOf(() => bed.v2.deleteProductSku(userId, catalogId, productId, 1))).toBe(
+    expect(await messageOf(() => bed.skus.deleteProductSku(userId, catalogId, productId, 1))).toBe(
       '默认 SKU 不能删除',
     );
-    expect(await messageOf(() => bed.v2.deleteProductSku(userId, catalogId, productId, 9))).toBe(
+    expect(await messageOf(() => bed.skus.deleteProductSku(userId, catalogId, productId, 9))).toBe(
       'SKU 不存在',
     );
-    expect(await bed.v2.deleteProductSku(userId, catalogId, productId, 2)).toEqual({ deleted: true });
-    expect((await bed.v2.createProductSku(userId, catalogId, productId, { skuCode: 'again' })).id).toBe('2');
-    expect(await messageOf(() => bed.v2.listProductSkus(otherUser, catalogId, productId))).toBe('商品不存在');
+    expect(await bed.skus.deleteProductSku(userId, catalogId, productId, 2)).toEqual({ deleted: true });
+    expect((await bed.skus.createProductSku(userId, catalogId, productId, { skuCode: 'again' })).id).toBe(
+      '2',
+    );
+    expect(await messageOf(() => bed.skus.listProductSkus(otherUser, catalogId, productId))).toBe(
+      '商品不存在',
+    );
   });
 });

@@ -2,13 +2,13 @@
 // platform's asynchronous notification (which alone credits, once per order) and the return page.
 import { randomInt } from 'node:crypto';
 import { ConflictException, Inject, Injectable, InternalServerErrorException, Logger } from '@nestjs/common';
-import type { JwtUser } from '../../auth/auth.records';
-import { ComputeCenterService } from '../../compute-center/compute-center.service';
-import { MYSQL_POOL, type MysqlPool, type Row } from '../../database/mysql-pool';
-import { dbErrorCode } from '../../database/transaction';
-import { parseDateTimeText } from '../../shared/date-time';
-import { BillingService } from '../billing.service';
-import { money, parseMoney, readNumber, shortMoney, toCents } from '../money';
+import type { JwtUser } from '../auth/auth.records';
+import { ComputeCenterService } from '../compute-center/compute-center.service';
+import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
+import { dbErrorCode } from '../database/transaction';
+import { parseDateTimeText } from '../shared/date-time';
+import { BillingService } from '../billing/billing.service';
+import { money, parseMoney, readNumber, shortMoney, toCents } from '../billing/money';
 import {
   formEncode,
   normalizeAlipayParams,

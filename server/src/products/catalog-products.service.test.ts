@@ -29,7 +29,9 @@ describe('catalogs', () => {
       [user],
     );
     expect(rows.map((r) => r.sort_order)).toEqual([0, 1, 0, 1]);
-    await bed.v2.importMarketplaceProduct(user, Number(market1.id), { collectedProduct: collectedProduct() });
+    await bed.imports.importMarketplaceProduct(user, Number(market1.id), {
+      collectedProduct: collectedProduct(),
+    });
     const listed = await bed.products.listCatalogs(user, 1, 15, 'marketplace');
     expect(listed).toMatchObject({
       total: 2,
@@ -61,7 +63,7 @@ describe('catalogs', () => {
       expect(await messageOf(() => bed.products.renameCatalog(u, id, 'n', domain))).toBe('目录不存在');
       expect(await messageOf(() => bed.products.deleteCatalog(u, id, domain))).toBe('目录不存在');
     }
-    const { item } = await bed.v2.importMarketplaceProduct(user, market, {
+    const { item } = await bed.imports.importMarketplaceProduct(user, market, {
       collectedProduct: collectedProduct(),
     });
     await bed.products.deleteCatalog(user, market, 'marketplace');
@@ -145,16 +147,16 @@ describe('facade', () => {
 
   it('forwards a marketplace catalog to the store with the same results', async () => {
     expect(await bed.products.getProduct(user, market, productId)).toEqual(
-      await bed.v2.getProduct(user, market, productId),
+      await bed.store.getProduct(user, market, productId),
     );
     expect(await bed.products.listProducts(user, market, {})).toEqual(
-      await bed.v2.listProducts(user, market, {}),
+      await bed.store.listProducts(user, market, {}),
     );
     expect(await bed.products.listProductSkus(user, market, productId)).toEqual(
-      await bed.v2.listProductSkus(user, market, productId),
+      await bed.skus.listProductSkus(user, market, productId),
     );
     expect(await bed.products.getProductById(user, productId, market)).toEqual(
-      await bed.v2.getProduct(user, market, productId),
+      await bed.store.getProduct(user, market, productId),
     );
     expect(await messageOf(() => bed.products.getProductById(user, productId))).toBe('商品不存在');
     expect(await messageOf(() => bed.products.createProduct(user, market, {}))).toBe(
@@ -327,7 +329,7 @@ describe('plain catalogs in the one product store', () => {
     });
     expect(r.action).toBe('created');
     expect((await bed.products.listProducts(user, plain, {})).total).toBe(1);
-    expect(await messageOf(() => bed.v2.listProducts(user, plain, {}))).toBe('多平台商品目录不存在');
+    expect(await messageOf(() => bed.store.listProducts(user, plain, {}))).toBe('多平台商品目录不存在');
   });
 });
 

@@ -1,7 +1,7 @@
 // Records and errors of the distributed AI-build dispatch: the lease of one claimed item as the
 // dispatcher hands it to a worker, the renewal answer and the two errors of a holder.
-import type { Row } from '../database/mysql-pool';
-import type { ClaimedBackgroundTaskItem } from './background-task.types';
+import type { Row } from '../../database/mysql-pool';
+import type { ClaimedBackgroundTaskItem } from '../engine/background-task.types';
 
 export interface ClaimedAiBuildTask {
   id: number;

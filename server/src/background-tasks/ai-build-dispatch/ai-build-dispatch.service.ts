@@ -1,0 +1,491 @@
+// The distributed AI-build dispatcher. Worker processes claim single items under an item lease and
+// a concurrency permit (`AiBuildClaimService`); renewal, completion and retry are fenced by the
+// holder's executor id and lease token (here); expired items are recovered by
+// `AiBuildRecoveryService`. All times are the database clock; the services keep no state between
+// calls.
+import { Inject, Injectable, ServiceUnavailableException } from '@nestjs/common';
+import {
+  AI_BUILD_TABLES_MISSING,
+  readAiBuildConcurrencyCap,
+  type AiBuildRuntimePort,
+  type AiBuildRuntimeStatus,
+} from './ai-build-runtime.port';
+import {
+  MYSQL_POOL,
+  type MysqlConnection,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../../database/mysql-pool';
+import { parseJsonObject } from '../../shared/json';
+import { cutText } from '../../shared/query';
+import {
+  currentAiBuildExecutionScope,
+  PRODUCT_AI_BUILD_HANDLER_VERSION,
+  PRODUCT_AI_BUILD_QUEUE_KEY,
+  PRODUCT_AI_BUILD_TASK_TYPE,
+  type AiBuildExecutionScope,
+} from '../engine/ai-build.constants';
+import {
+  AI_BUILD_MAX_RETRY_DELAY_MS,
+  AI_BUILD_RESOURCE_LOCK_SECONDS,
+  clampLeaseSeconds,
+  resolveEffectiveWorkerCapacity,
+} from './ai-build-scheduler.policy';
+import {
+  AiBuildCancelledError,
+  AiBuildLeaseLostError,
+  type AiBuildFailureOutcome,
+  type AiBuildLeaseRef,
+  type AiBuildLeaseRenewal,
+  type ClaimedAiBuildWork,
+  type LockedAiBuildWork,
+} from './ai-build-dispatch.records';
+import { BackgroundTasksService } from '../engine/background-tasks.service';
+import { emptyToNull, toNumber } from '../engine/row-values';
+
+import {
+  AI_BUILD_SCOPE_TABLE_MISSING,
+  ITEM_LABELS,
+  livePermits,
+  onlineCapacity,
+  scopeCondition,
+  withDispatchTransaction,
+  type FinishOutcome,
+} from './ai-build-dispatch.sql';
+import { refreshAndFinalize, refreshTask } from './ai-build-settlement';
+import { AiBuildClaimService } from './ai-build-claim.service';
+import { AiBuildRecoveryService } from './ai-build-recovery.service';
+
+export { AI_BUILD_SCOPE_TABLE_MISSING, withDispatchTransaction };
+
+@Injectable()
+export class AiBuildDispatchService implements AiBuildRuntimePort {
+  constructor(
+    @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
+    private readonly tasks: BackgroundTasksService,
+    private readonly claims: AiBuildClaimService,
+    private readonly recovery: AiBuildRecoveryService,
+  ) {}
+
+  private transaction<T>(work: (conn: MysqlConnection) => Promise<T>): Promise<T> {
+    return withDispatchTransaction(this.pool, work);
+  }
+
+  // ---------------------------------------------------------------- readiness and claiming
+
+  async assertReady(): Promise<void> {
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT q.queue_key FROM background_task_queue_configs q
+         JOIN background_task_queue_scope_configs s ON s.queue_key = q.queue_key AND s.execution_scope = ?
+        WHERE q.queue_key = ?`,
+      [currentAiBuildExecutionScope(), PRODUCT_AI_BUILD_QUEUE_KEY],
+    );
+    if (rows.length === 0) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
+  }
+
+  claimNext(executorId: unknown, scopeArg?: AiBuildExecutionScope): Promise<ClaimedAiBuildWork | null> {
+    return this.claims.claimNext(executorId, scopeArg);
+  }
+
+  recoverExpiredItems(limit?: unknown): Promise<number> {
+    return this.recovery.recoverExpiredItems(limit);
+  }
+
+  cleanupExpiredLeases(limit?: unknown): Promise<{ permits: number; resourceLocks: number }> {
+    return this.recovery.cleanupExpiredLeases(limit);
+  }
+
+  // ---------------------------------------------------------------- holder check and renewal
+
+  /** Locks task, item, resource lock and permit of a lease; null when the lease no longer holds. */
+  private async holderCheck(
+    conn: Queryable,
+    taskId: number,
+    itemId: number,
+    executorId: string,
+    leaseToken: string,
+  ): Promise<LockedAiBuildWork | null> {
+    const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
+      taskId,
+    ]);
+    const [[item]] = await conn.query<Row[]>(
+      `SELECT *, (available_at <= NOW(3)) AS available_now,
+              (lease_expires_at IS NOT NULL AND lease_expires_at >= NOW(3)) AS lease_live
+         FROM background_task_items WHERE id = ? FOR UPDATE`,
+      [itemId],
+    );
+    let lockHeld = true;
+    if (task && task.resource_key != null) {
+      const [extended] = await conn.query<WriteResult>(
+        `UPDATE background_task_locks SET expires_at = NOW(3) + INTERVAL ${AI_BUILD_RESOURCE_LOCK_SECONDS} SECOND
+          WHERE resource_key = ? AND task_id = ?`,
+        [task.resource_key, taskId],
+      );
+      lockHeld = extended.affectedRows === 1;
+    }
+    const [permits] = await conn.query<Row[]>(
+      `SELECT id FROM background_task_concurrency_leases
+        WHERE queue_key = ? AND item_id = ? AND executor_id = ? AND lease_token = ? AND lease_expires_at >= NOW(3) FOR UPDATE`,
+      [PRODUCT_AI_BUILD_QUEUE_KEY, itemId, executorId, leaseToken],
+    );
+    if (
+      !task ||
+      !item ||
+      task.task_type !== PRODUCT_AI_BUILD_TASK_TYPE ||
+      task.handler_version !== PRODUCT_AI_BUILD_HANDLER_VERSION ||
+      (task.status !== 'running' && task.status !== 'cancelling') ||
+      toNumber(item.task_id) !== taskId ||
+      item.status !== 'running' ||
+      item.lease_owner !== executorId ||
+      item.lease_token !== leaseToken ||
+      toNumber(item.lease_live) !== 1 ||
+      !lockHeld ||
+      permits.length === 0
+    ) {
+      return null;
+    }
+    return {
+      task,
+      item,
+      taskPayload: parseJsonObject(task.payload),
+      itemPayload: parseJsonObject(item.payload),
+    };
+  }
+
+  async renewLeases(executorId: unknown, leases: readonly AiBuildLeaseRef[]): Promise<AiBuildLeaseRenewal> {
+    const holder = cutText(executorId, 128);
+    const seen = new Set<string>();
+    const kept = (Array.isArray(leases) ? leases : [])
+      .filter(
+        (l) =>
+          toNumber(l?.taskId) > 0 &&
+          toNumber(l?.itemId) > 0 &&
+          typeof l?.leaseToken === 'string' &&
+          l.leaseToken !== '',
+      )
+      .filter((l) => {
+        const key = `${toNumber(l.itemId)}\u0000${l.leaseToken}`;
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      })
+      .sort((a, b) => toNumber(a.taskId) - toNumber(b.taskId) || toNumber(a.itemId) - toNumber(b.itemId));
+    const answer: AiBuildLeaseRenewal = { renewed: [], cancelled: [], lost: [] };
+    if (kept.length === 0) return answer;
+    return this.transaction(async (conn) => {
+      const [queues] = await conn.query<Row[]>(
+        'SELECT item_lease_seconds FROM background_task_queue_configs WHERE queue_key = ?',
+        [PRODUCT_AI_BUILD_QUEUE_KEY],
+      );
+      if (queues.length === 0) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
+      const seconds = clampLeaseSeconds(queues[0].item_lease_seconds);
+      for (const lease of kept) {
+        await conn.query('SAVEPOINT ai_build_lease');
+        const locked = await this.holderCheck(
+          conn,
+          toNumber(lease.taskId),
+          toNumber(lease.itemId),
+          holder,
+          lease.leaseToken,
+        );
+        if (!locked) {
+          await conn.query('ROLLBACK TO SAVEPOINT ai_build_lease');
+          answer.lost.push(lease.leaseToken);
+          continue;
+        }
+        if (locked.task.cancel_requested_at != null) {
+          await conn.query('ROLLBACK TO SAVEPOINT ai_build_lease');
+          answer.cancelled.push(lease.leaseToken);
+          continue;
+        }
+        const [item] = await conn.query<WriteResult>(
+          `UPDATE background_task_items SET heartbeat_at = NOW(3), lease_expires_at = NOW(3) + INTERVAL ? SECOND
+            WHERE id = ? AND lease_owner = ? AND lease_token = ? AND status = 'running' AND lease_expires_at >= NOW(3)`,
+          [seconds, toNumber(lease.itemId), holder, lease.leaseToken],
+        );
+        const [permit] = await conn.query<WriteResult>(
+          `UPDATE background_task_concurrency_leases SET lease_expires_at = NOW(3) + INTERVAL ? SECOND
+            WHERE queue_key = ? AND item_id = ? AND executor_id = ? AND lease_token = ? AND lease_expires_at >= NOW(3)`,
+          [seconds, PRODUCT_AI_BUILD_QUEUE_KEY, toNumber(lease.itemId), holder, lease.leaseToken],
+        );
+        if (item.affectedRows === 1 && permit.affectedRows === 1) {
+          await conn.query('RELEASE SAVEPOINT ai_build_lease');
+          answer.renewed.push(lease.leaseToken);
+        } else {
+          await conn.query('ROLLBACK TO SAVEPOINT ai_build_lease');
+          answer.lost.push(lease.leaseToken);
+        }
+      }
+      return answer;
+    });
+  }
+
+  async lockLeasedWork(
+    conn: Queryable,
+    work: ClaimedAiBuildWork,
+    allowCancelled = false,
+  ): Promise<LockedAiBuildWork> {
+    const locked = await this.holderCheck(
+      conn,
+      toNumber(work?.task?.id),
+      toNumber(work?.item?.id),
+      cutText(work?.executorId, 128),
+      String(work?.leaseToken ?? ''),
+    );
+    if (!locked) throw new AiBuildLeaseLostError();
+    if (!allowCancelled && locked.task.cancel_requested_at != null) throw new AiBuildCancelledError();
+    return locked;
+  }
+
+  // ---------------------------------------------------------------- endings of an attempt
+
+  private async finishItem(conn: Queryable, work: ClaimedAiBuildWork, outcome: FinishOutcome): Promise<void> {
+    const taskId = toNumber(work.task.id);
+    const itemId = toNumber(work.item.id);
+    const code = emptyToNull(cutText(outcome.errorCode, 64));
+    const message = emptyToNull(cutText(outcome.errorMessage, 2048));
+    const [updated] = await conn.query<WriteResult>(
+      `UPDATE background_task_items SET status = ?, result = ?, error_code = ?, error_message = ?, retryable = ?,
+         finished_at = NOW(3), lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL, heartbeat_at = NULL
+       WHERE id = ? AND task_id = ? AND lease_owner = ? AND lease_token = ? AND status = 'running' AND lease_expires_at >= NOW(3)`,
+      [
+        outcome.status,
+        JSON.stringify(outcome.result ?? {}),
+        code,
+        message,
+        outcome.retryable ? 1 : 0,
+        itemId,
+        taskId,
+        work.executorId,
+        work.leaseToken,
+      ],
+    );
+    if (updated.affectedRows !== 1) throw new AiBuildLeaseLostError();
+    await conn.query(
+      `UPDATE background_task_attempts SET status = ?, error_code = ?, error_message = ?, finished_at = NOW(3)
+        WHERE task_id = ? AND item_id = ? AND executor_id = ? AND lease_token = ? AND status = 'running'`,
+      [outcome.status, code, message, taskId, itemId, work.executorId, work.leaseToken],
+    );
+    await conn.query(
+      'DELETE FROM background_task_concurrency_leases WHERE queue_key = ? AND item_id = ? AND executor_id = ? AND lease_token = ?',
+      [PRODUCT_AI_BUILD_QUEUE_KEY, itemId, work.executorId, work.leaseToken],
+    );
+    if (outcome.status === 'succeeded') {
+      await this.tasks.insertEventWithConnection(
+        conn,
+        taskId,
+        itemId,
+        'item.succeeded',
+        'info',
+        `明细已${ITEM_LABELS.succeeded}`,
+        outcome.result ?? {},
+      );
+    } else if (outcome.status === 'failed') {
+      await this.tasks.insertEventWithConnection(
+        conn,
+        taskId,
+        itemId,
+        'item.failed',
+        'error',
+        message ?? `明细已${ITEM_LABELS.failed}`,
+      );
+    } else {
+      await this.tasks.insertEventWithConnection(
+        conn,
+        taskId,
+        itemId,
+        'item.cancelled',
+        'info',
+        outcome.eventMessage ?? '任务已取消',
+      );
+    }
+    await refreshAndFinalize(this.tasks, conn, taskId, outcome.errorCode, outcome.errorMessage);
+  }
+
+  async completeSuccessWithConnection(
+    conn: Queryable,
+    locked: LockedAiBuildWork,
+    work: ClaimedAiBuildWork,
+    result: Record<string, unknown>,
+  ): Promise<void> {
+    if (locked.task.cancel_requested_at != null) throw new AiBuildCancelledError();
+    await this.finishItem(conn, work, { status: 'succeeded', result, retryable: false });
+  }
+
+  async scheduleRetry(
+    work: ClaimedAiBuildWork,
+    errorCode: string,
+    errorMessage: string,
+    delayMs: number,
+  ): Promise<{ retried: boolean; terminal: boolean }> {
+    return this.transaction(async (conn) => {
+      const locked = await this.lockLeasedWork(conn, work, true);
+      if (locked.task.cancel_requested_at != null) {
+        await this.finishItem(conn, work, {
+          status: 'cancelled',
+          errorCode: 'TASK_CANCELLED',
+          errorMessage: '任务已取消',
+          retryable: true,
+        });
+        return { retried: false, terminal: true };
+      }
+      if (toNumber(locked.item.attempt_count) >= toNumber(locked.item.max_attempts)) {
+        await this.finishItem(conn, work, { status: 'failed', errorCode, errorMessage, retryable: true });
+        return { retried: false, terminal: true };
+      }
+      const raw = Math.trunc(Number(delayMs));
+      const delay = Number.isFinite(raw) ? Math.min(AI_BUILD_MAX_RETRY_DELAY_MS, Math.max(0, raw)) : 0;
+      const code = cutText(errorCode, 64);
+      const message = cutText(errorMessage, 2048);
+      const [updated] = await conn.query<WriteResult>(
+        `UPDATE background_task_items SET status = 'pending', error_code = ?, error_message = ?,
+           available_at = NOW(3) + INTERVAL ? MICROSECOND, lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL,
+           heartbeat_at = NULL, started_at = NULL, finished_at = NULL
+         WHERE id = ? AND lease_owner = ? AND lease_token = ? AND status = 'running' AND lease_expires_at >= NOW(3)`,
+        [code, message, delay * 1000, toNumber(work.item.id), work.executorId, work.leaseToken],
+      );
+      if (updated.affectedRows !== 1) throw new AiBuildLeaseLostError();
+      const taskId = toNumber(work.task.id);
+      const itemId = toNumber(work.item.id);
+      await conn.query(
+        `UPDATE background_task_attempts SET status = 'failed', error_code = ?, error_message = ?, finished_at = NOW(3)
+          WHERE task_id = ? AND item_id = ? AND executor_id = ? AND lease_token = ? AND status = 'running'`,
+        [emptyToNull(code), emptyToNull(message), taskId, itemId, work.executorId, work.leaseToken],
+      );
+      await conn.query(
+        'DELETE FROM background_task_concurrency_leases WHERE queue_key = ? AND item_id = ? AND executor_id = ? AND lease_token = ?',
+        [PRODUCT_AI_BUILD_QUEUE_KEY, itemId, work.executorId, work.leaseToken],
+      );
+      await this.tasks.insertEventWithConnection(
+        conn,
+        taskId,
+        itemId,
+        'item.retry_scheduled',
+        'warn',
+        `执行失败，${Math.ceil(delay / 1000)} 秒后自动重试：${message.slice(0, 1600)}`,
+        { errorCode: code, delayMs: delay },
+      );
+      await refreshTask(this.tasks, conn, taskId);
+      return { retried: true, terminal: false };
+    });
+  }
+
+  async completeFailure(work: ClaimedAiBuildWork, outcome: AiBuildFailureOutcome): Promise<void> {
+    await this.transaction(async (conn) => {
+      const locked = await this.lockLeasedWork(conn, work, true);
+      const retryable = outcome?.retryable === true;
+      if (locked.task.cancel_requested_at != null) {
+        await this.finishItem(conn, work, {
+          status: 'cancelled',
+          errorCode: 'TASK_CANCELLED',
+          errorMessage: '任务已取消',
+          retryable,
+        });
+      } else {
+        await this.finishItem(conn, work, {
+          status: 'failed',
+          errorCode: String(outcome?.errorCode ?? ''),
+          errorMessage: String(outcome?.errorMessage ?? ''),
+          retryable,
+        });
+      }
+    });
+  }
+
+  async completeCancelled(work: ClaimedAiBuildWork, message = '任务已取消'): Promise<void> {
+    await this.transaction(async (conn) => {
+      await this.lockLeasedWork(conn, work, true);
+      await this.finishItem(conn, work, {
+        status: 'cancelled',
+        errorCode: 'TASK_CANCELLED',
+        errorMessage: message,
+        retryable: true,
+        eventMessage: message,
+      });
+    });
+  }
+
+  // ---------------------------------------------------------------- runtime status and cap
+
+  async runtimeStatus(userId?: number): Promise<AiBuildRuntimeStatus> {
+    const scope = currentAiBuildExecutionScope();
+    const scopeSql = scopeCondition(scope);
+    const [[settingsRows], active, capacity, [[queued]]] = await Promise.all([
+      this.pool.query<Row[]>(
+        `SELECT s.global_concurrency_cap, q.max_user_concurrency, q.item_lease_seconds
+           FROM background_task_queue_configs q
+           JOIN background_task_queue_scope_configs s ON s.queue_key = q.queue_key AND s.execution_scope = ?
+          WHERE q.queue_key = ?`,
+        [scope, PRODUCT_AI_BUILD_QUEUE_KEY],
+      ),
+      livePermits(this.pool, scope),
+      onlineCapacity(this.pool, scope),
+      this.pool.query<Row[]>(
+        `SELECT COUNT(*) AS queued, COALESCE(SUM(i.available_at > NOW(3)), 0) AS waiting
+           FROM background_task_items i JOIN background_tasks t ON t.id = i.task_id
+          WHERE t.task_type = ? AND t.handler_version = ? AND t.archived_at IS NULL AND ${scopeSql.sql} AND i.status = 'pending'`,
+        [PRODUCT_AI_BUILD_TASK_TYPE, PRODUCT_AI_BUILD_HANDLER_VERSION, ...scopeSql.values],
+      ),
+    ]);
+    const settings = settingsRows[0];
+    if (!settings) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
+    const configuredCap =
+      settings.global_concurrency_cap == null ? null : toNumber(settings.global_concurrency_cap);
+    const maxUserConcurrency = toNumber(settings.max_user_concurrency);
+    const status: AiBuildRuntimeStatus = {
+      queueKey: PRODUCT_AI_BUILD_QUEUE_KEY,
+      executionScope: scope,
+      global: {
+        active,
+        limit: resolveEffectiveWorkerCapacity(capacity.slots, configuredCap),
+        reportedCapacity: capacity.slots,
+        configuredCap,
+        automatic: true,
+      },
+      maxUserConcurrency,
+      itemLeaseSeconds: toNumber(settings.item_lease_seconds),
+      onlineWorkers: capacity.workers,
+      queuedItems: toNumber(queued?.queued),
+      retryWaitingItems: toNumber(queued?.waiting),
+    };
+    const id = Number(userId);
+    if (Number.isSafeInteger(id) && id > 0) {
+      const [[user]] = await this.pool.query<Row[]>('SELECT worker_concurrency FROM users WHERE id = ?', [
+        id,
+      ]);
+      if (user) {
+        const [all, queue] = await Promise.all([
+          livePermits(this.pool, scope, id, false),
+          livePermits(this.pool, scope, id, true),
+        ]);
+        const limit = Math.max(1, toNumber(user.worker_concurrency));
+        const queueLimit = Math.max(1, maxUserConcurrency);
+        status.user = {
+          userId: id,
+          active: all,
+          limit,
+          queueActive: queue,
+          queueLimit,
+          effectiveQueueLimit: Math.min(limit, queueLimit),
+        };
+      }
+    }
+    return status;
+  }
+
+  async updateGlobalConcurrencyCap(actorUserId: number, value: unknown): Promise<AiBuildRuntimeStatus> {
+    const cap = readAiBuildConcurrencyCap(value);
+    const [result] = await this.pool.query<WriteResult>(
+      'UPDATE background_task_queue_scope_configs SET global_concurrency_cap = ?, updated_by = ? WHERE queue_key = ? AND execution_scope = ?',
+      [cap, actorUserId, PRODUCT_AI_BUILD_QUEUE_KEY, currentAiBuildExecutionScope()],
+    );
+    if (result.affectedRows === 0) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
+    return this.runtimeStatus();
+  }
+
+  async updateGlobalConcurrency(actorUserId: number, value: unknown): Promise<AiBuildRuntimeStatus> {
+    return this.updateGlobalConcurrencyCap(actorUserId, value);
+  }
+}

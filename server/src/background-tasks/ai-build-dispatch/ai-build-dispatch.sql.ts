@@ -1,0 +1,121 @@
+// The AI-build dispatcher's shared reads and rules: the execution-scope condition, the online
+// capacity, the live permits, the transaction level of every dispatch write path, and the labels.
+import { type MysqlConnection, type MysqlPool, type Queryable, type Row } from '../../database/mysql-pool';
+import { withTransaction } from '../../database/transaction';
+import {
+  PRODUCT_AI_BUILD_DEVELOPMENT_CAPABILITY,
+  PRODUCT_AI_BUILD_PRODUCTION_CAPABILITY,
+  PRODUCT_AI_BUILD_QUEUE_KEY,
+  type AiBuildExecutionScope,
+} from '../engine/ai-build.constants';
+import { AI_BUILD_WORKER_ONLINE_SECONDS } from './ai-build-scheduler.policy';
+import { toNumber } from '../engine/row-values';
+
+export const AI_BUILD_SCOPE_TABLE_MISSING = 'Worker 自动容量调度表尚未迁移';
+
+export const ACTIVE_TASK = "('queued', 'running', 'cancelling')";
+export const TERMINAL_TASK = new Set([
+  'succeeded',
+  'partial_success',
+  'failed',
+  'cancelled',
+  'needs_attention',
+]);
+
+export const ITEM_LABELS: Record<string, string> = {
+  succeeded: '成功',
+  failed: '失败',
+  skipped: '跳过',
+  cancelled: '取消',
+  needs_attention: '转人工处理',
+};
+
+export const TASK_LABELS: Record<string, string> = {
+  succeeded: '任务已完成',
+  partial_success: '任务部分成功',
+  cancelled: '任务已取消',
+  needs_attention: '任务需要人工处理',
+  failed: '任务失败',
+};
+
+export type FinishStatus = 'succeeded' | 'failed' | 'cancelled';
+
+export interface FinishOutcome {
+  status: FinishStatus;
+  result?: Record<string, unknown> | null;
+  errorCode?: string;
+  errorMessage?: string;
+  retryable: boolean;
+  /** Message of the item's event; defaults by status. */
+  eventMessage?: string;
+}
+
+/** SQL condition (on `t.required_capabilities`) of the scope rule, with its values. */
+export function scopeCondition(scope: AiBuildExecutionScope): { sql: string; values: string[] } {
+  const caps = 'COALESCE(t.required_capabilities, JSON_ARRAY())';
+  if (scope === 'development') {
+    return {
+      sql: `COALESCE(JSON_CONTAINS(${caps}, ?), 0) = 1`,
+      values: [JSON.stringify(PRODUCT_AI_BUILD_DEVELOPMENT_CAPABILITY)],
+    };
+  }
+  return {
+    sql: `(COALESCE(JSON_CONTAINS(${caps}, ?), 0) = 1 OR COALESCE(JSON_CONTAINS(${caps}, ?), 0) = 0)`,
+    values: [
+      JSON.stringify(PRODUCT_AI_BUILD_PRODUCTION_CAPABILITY),
+      JSON.stringify(PRODUCT_AI_BUILD_DEVELOPMENT_CAPABILITY),
+    ],
+  };
+}
+
+/**
+ * A transaction at READ COMMITTED, the level of every write path of the AI-build dispatch: each
+ * plain read sees what committed before it (so counts taken under the queue row lock see every
+ * permit with its latest expiry), and writes take no gap locks, so a permit delete of a completion
+ * and a permit insert of a claim never deadlock over an index range. Callers that commit a success
+ * (`lockLeasedWork` … `completeSuccessWithConnection`) use it too.
+ */
+export async function withDispatchTransaction<T>(
+  pool: MysqlPool,
+  work: (conn: MysqlConnection) => Promise<T>,
+): Promise<T> {
+  return withTransaction(pool, work, 'READ COMMITTED');
+}
+
+export async function onlineCapacity(
+  conn: Queryable,
+  scope: AiBuildExecutionScope,
+): Promise<{ workers: number; slots: number }> {
+  const [[row]] = await conn.query<Row[]>(
+    `SELECT COUNT(*) AS workers, COALESCE(SUM(c.capacity_slots), 0) AS slots
+       FROM background_task_executor_queue_capacities c
+       JOIN background_task_executors e ON e.executor_id = c.executor_id
+      WHERE c.queue_key = ? AND c.execution_scope = ? AND e.executor_kind = 'server' AND e.status = 'online'
+        AND e.last_seen_at >= NOW(3) - INTERVAL ${AI_BUILD_WORKER_ONLINE_SECONDS} SECOND`,
+    [PRODUCT_AI_BUILD_QUEUE_KEY, scope],
+  );
+  return { workers: toNumber(row?.workers), slots: toNumber(row?.slots) };
+}
+
+export async function livePermits(
+  conn: Queryable,
+  scope: AiBuildExecutionScope,
+  userId?: number,
+  queueOnly = true,
+): Promise<number> {
+  const where = ['execution_scope = ?', 'lease_expires_at >= NOW(3)'];
+  const values: unknown[] = [scope];
+  if (queueOnly) {
+    where.push('queue_key = ?');
+    values.push(PRODUCT_AI_BUILD_QUEUE_KEY);
+  }
+  if (userId !== undefined) {
+    where.push('user_id = ?');
+    values.push(userId);
+  }
+  const [[row]] = await conn.query<Row[]>(
+    `SELECT COUNT(*) AS n FROM background_task_concurrency_leases WHERE ${where.join(' AND ')}`,
+    values,
+  );
+  return toNumber(row?.n);
+}

@@ -1,0 +1,462 @@
+// The desktop executor's whole-task lease protocol: claim a task, heartbeat it, claim its items,
+// report each item, finalise or fail the task. Every write is fenced by the lease token.
+import { BadRequestException, Inject, Injectable, Logger } from '@nestjs/common';
+import { MYSQL_POOL, type MysqlPool, type Row, type WriteResult } from '../../database/mysql-pool';
+import { withRetriedTransaction, withTransaction } from '../../database/transaction';
+import { isPlainObject, parseJsonObject } from '../../shared/json';
+import { cutText } from '../../shared/query';
+import { PRODUCT_AI_BUILD_TASK_TYPE } from './ai-build.constants';
+import { itemStatusLabel, levelOfStatus, resolveTaskTerminalStatus } from './background-task.state';
+import {
+  DEFAULT_DESKTOP_TASK_TYPES,
+  isTerminalItemStatus,
+  type BackgroundTaskExecutorKind,
+  type BackgroundTaskStatus,
+  type ClaimedBackgroundTask,
+  type ClaimedBackgroundTaskItem,
+  type CompleteDesktopItemDto,
+  type DesktopClaimDto,
+  type FailDesktopTaskDto,
+  type RetryDesktopItemDto,
+} from './background-task.types';
+import { readCapabilities } from './background-tasks.records';
+import { emptyToNull, newLeaseToken, toNumber } from './row-values';
+import { asSent, distinctTexts, hasOutsideEffects, LEASE_LOST, positiveIdOrNull } from './task-input';
+
+import { LeaseRecoveryService } from './lease-recovery.service';
+import { BackgroundTasksService, type TaskRecordWithErrors } from './background-tasks.service';
+
+const CLAIM_CANDIDATES = 10;
+
+@Injectable()
+export class DesktopLeaseService {
+  private readonly logger = new Logger(DesktopLeaseService.name);
+
+  constructor(
+    @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
+    private readonly engine: BackgroundTasksService,
+    private readonly recovery: LeaseRecoveryService,
+  ) {}
+
+  // ---------------------------------------------------------------- whole-task lease protocol
+
+  async heartbeatTask(
+    taskId: number,
+    executorId: unknown,
+    leaseToken: unknown,
+    currentMessage?: unknown,
+  ): Promise<{ alive: true; cancelRequested: boolean }> {
+    const message = cutText(currentMessage, 512);
+    const [result] = await this.pool.query<WriteResult>(
+      `UPDATE background_tasks SET heartbeat_at = NOW(3), lease_expires_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND),
+         current_message = IF(? = '', current_message, ?)
+       WHERE id = ? AND lease_owner = ? AND lease_token = ? AND status IN ('running', 'cancelling')`,
+      [this.engine.leaseMicros, message, message, taskId, asSent(executorId), asSent(leaseToken)],
+    );
+    // Matched rows (the pool counts found rows): a heartbeat in the same millisecond as the claim
+    // changes nothing but still proves the lease.
+    if (result.affectedRows !== 1) throw new BadRequestException(LEASE_LOST);
+    await this.pool.query(
+      'UPDATE background_task_locks SET expires_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND) WHERE task_id = ? AND lease_token = ?',
+      [this.engine.leaseMicros, taskId, asSent(leaseToken)],
+    );
+    const [rows] = await this.pool.query<Row[]>(
+      'SELECT cancel_requested_at FROM background_tasks WHERE id = ?',
+      [taskId],
+    );
+    return { alive: true, cancelRequested: rows[0]?.cancel_requested_at != null };
+  }
+
+  async claimNextTask(
+    executorId: unknown,
+    executorKind: BackgroundTaskExecutorKind,
+    capabilities: unknown,
+    taskTypes: unknown,
+    userId?: number | null,
+  ): Promise<ClaimedBackgroundTask | null> {
+    const claimer = cutText(executorId, 128);
+    const types = distinctTexts(taskTypes, 64);
+    if (claimer === '' || types.length === 0) return null;
+    const offered = new Set(distinctTexts(capabilities, Number.MAX_SAFE_INTEGER));
+    const recovered = await this.recovery.recoverExpiredTasks();
+    if (recovered > 0) this.logger.log(`已回收 ${recovered} 个租约过期的任务`);
+    return withRetriedTransaction(this.pool, async (conn) => {
+      await conn.query('DELETE FROM background_task_locks WHERE expires_at < NOW(3)');
+      const where = [
+        'executor_kind = ?',
+        'task_type IN (?)',
+        'task_type <> ?',
+        "status = 'queued'",
+        'archived_at IS NULL',
+        'attempt_count < max_attempts',
+        'available_at <= NOW(3)',
+        '(preferred_executor_id IS NULL OR preferred_executor_id = ?)',
+      ];
+      const values: unknown[] = [executorKind, types, PRODUCT_AI_BUILD_TASK_TYPE, claimer];
+      if (userId !== undefined && userId !== null) {
+        where.push('user_id = ?');
+        values.push(userId);
+      }
+      const [candidates] = await conn.query<Row[]>(
+        `SELECT * FROM background_tasks WHERE ${where.join(' AND ')}
+          ORDER BY created_at, id LIMIT ${CLAIM_CANDIDATES} FOR UPDATE SKIP LOCKED`,
+        values,
+      );
+      let chosen: Row | undefined;
+      for (const candidate of candidates) {
+        if (!readCapabilities(candidate.required_capabilities).every((c) => offered.has(c))) continue;
+        if (candidate.resource_key) {
+          const [locks] = await conn.query<Row[]>(
+            'SELECT task_id FROM background_task_locks WHERE resource_key = ? AND expires_at >= NOW(3) FOR UPDATE',
+            [candidate.resource_key],
+          );
+          if (locks.length > 0 && Number(locks[0].task_id) !== Number(candidate.id)) continue;
+        }
+        chosen = candidate;
+        break;
+      }
+      if (!chosen) return null;
+      const taskId = Number(chosen.id);
+      const token = newLeaseToken();
+      await conn.query(
+        `UPDATE background_tasks SET status = 'running', lease_owner = ?, lease_token = ?,
+           lease_expires_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND), heartbeat_at = NOW(3),
+           started_at = COALESCE(started_at, NOW(3)), attempt_count = attempt_count + 1, current_message = '任务执行中'
+         WHERE id = ?`,
+        [claimer, token, this.engine.leaseMicros, taskId],
+      );
+      if (chosen.resource_key) {
+        await conn.query(
+          `INSERT INTO background_task_locks (resource_key, task_id, lease_token, expires_at)
+           VALUES (?, ?, ?, DATE_ADD(NOW(3), INTERVAL ? MICROSECOND))
+           ON DUPLICATE KEY UPDATE task_id = VALUES(task_id), lease_token = VALUES(lease_token), expires_at = VALUES(expires_at)`,
+          [chosen.resource_key, taskId, token, this.engine.leaseMicros],
+        );
+      }
+      const attemptNo = toNumber(chosen.attempt_count) + 1;
+      await conn.query(
+        `INSERT INTO background_task_attempts (task_id, item_id, attempt_no, executor_id, lease_token, status)
+         VALUES (?, NULL, ?, ?, ?, 'running')`,
+        [taskId, attemptNo, claimer, token],
+      );
+      await this.engine.insertEventWithConnection(
+        conn,
+        taskId,
+        null,
+        'task.claimed',
+        'info',
+        `任务已由 ${claimer} 接管`,
+        {
+          executorId: claimer,
+        },
+      );
+      const claimed = {
+        id: taskId,
+        userId: Number(chosen.user_id),
+        taskType: String(chosen.task_type),
+        taskName: String(chosen.task_name),
+        handlerVersion: String(chosen.handler_version),
+      } as ClaimedBackgroundTask;
+      if (chosen.catalog_id !== null && chosen.catalog_id !== undefined)
+        claimed.catalogId = Number(chosen.catalog_id);
+      claimed.catalogName = String(chosen.catalog_name ?? '');
+      claimed.payload = parseJsonObject(chosen.payload);
+      claimed.leaseToken = token;
+      claimed.leaseOwner = claimer;
+      claimed.cancelRequested = false;
+      return claimed;
+    });
+  }
+
+  async claimPendingItems(
+    taskId: number,
+    executorId: unknown,
+    leaseToken: unknown,
+    limit: unknown,
+  ): Promise<{ items: ClaimedBackgroundTaskItem[] }> {
+    const size = Math.min(100, Math.max(1, positiveIdOrNull(limit) ?? 10));
+    return withTransaction(this.pool, async (conn) => {
+      const task = await this.engine.getLeasedTaskWithConnection(conn, taskId, executorId, leaseToken);
+      if (task.cancel_requested_at != null) return { items: [] };
+      const [picked] = await conn.query<Row[]>(
+        `SELECT id FROM background_task_items
+          WHERE task_id = ? AND status = 'pending' AND attempt_count < max_attempts
+          ORDER BY id LIMIT ? FOR UPDATE SKIP LOCKED`,
+        [taskId, size],
+      );
+      if (picked.length === 0) return { items: [] };
+      const ids = picked.map((r) => Number(r.id));
+      await conn.query(
+        `UPDATE background_task_items SET status = 'running', attempt_count = attempt_count + 1,
+           started_at = COALESCE(started_at, NOW(3)), finished_at = NULL, error_code = NULL, error_message = NULL
+         WHERE id IN (?)`,
+        [ids],
+      );
+      const [rows] = await conn.query<Row[]>(
+        'SELECT * FROM background_task_items WHERE id IN (?) ORDER BY id',
+        [ids],
+      );
+      await conn.query(
+        'INSERT INTO background_task_attempts (task_id, item_id, attempt_no, executor_id, lease_token, status) VALUES ?',
+        [
+          rows.map((r) => [
+            taskId,
+            Number(r.id),
+            toNumber(r.attempt_count),
+            asSent(executorId),
+            asSent(leaseToken),
+            'running',
+          ]),
+        ],
+      );
+      await this.engine.refreshTaskCountersWithConnection(conn, taskId);
+      return {
+        items: rows.map((r) => {
+          const item: ClaimedBackgroundTaskItem = {
+            id: Number(r.id),
+            taskId,
+            itemKey: String(r.item_key),
+            itemType: String(r.item_type),
+            displayName: String(r.display_name ?? ''),
+            payload: parseJsonObject(r.payload),
+            attemptCount: toNumber(r.attempt_count),
+            maxAttempts: toNumber(r.max_attempts),
+          };
+          if (r.reference_id === null || r.reference_id === undefined) return item;
+          const { id, taskId: tid, itemKey, itemType, ...rest } = item;
+          return { id, taskId: tid, itemKey, itemType, referenceId: Number(r.reference_id), ...rest };
+        }),
+      };
+    });
+  }
+
+  async completeItem(
+    taskId: number,
+    itemId: number,
+    executorId: unknown,
+    leaseToken: unknown,
+    outcome: CompleteDesktopItemDto,
+  ): Promise<{ completed: true }> {
+    const status = outcome?.status;
+    if (!isTerminalItemStatus(status)) throw new BadRequestException('任务明细状态无效');
+    const code = cutText(outcome.errorCode, 64);
+    const message = cutText(outcome.errorMessage, 2048);
+    const result = isPlainObject(outcome.result) ? outcome.result : undefined;
+    return withTransaction(this.pool, async (conn) => {
+      await this.engine.getLeasedTaskWithConnection(conn, taskId, executorId, leaseToken);
+      const [updated] = await conn.query<WriteResult>(
+        `UPDATE background_task_items SET status = ?, result = ?, error_code = ?, error_message = ?, retryable = ?,
+           finished_at = NOW(3)
+         WHERE id = ? AND task_id = ? AND status = 'running'`,
+        [
+          status,
+          JSON.stringify(result ?? {}),
+          emptyToNull(code),
+          emptyToNull(message),
+          outcome.retryable === false ? 0 : 1,
+          itemId,
+          taskId,
+        ],
+      );
+      if (updated.affectedRows !== 1) throw new BadRequestException('任务明细不在执行中');
+      await conn.query(
+        `UPDATE background_task_attempts SET status = ?, error_code = ?, error_message = ?, finished_at = NOW(3)
+         WHERE task_id = ? AND item_id = ? AND lease_token = ? AND status = 'running'`,
+        [status, emptyToNull(code), emptyToNull(message), taskId, itemId, asSent(leaseToken)],
+      );
+      await this.engine.insertEventWithConnection(
+        conn,
+        taskId,
+        itemId,
+        `item.${status}`,
+        levelOfStatus(status),
+        message !== '' ? message : `明细已${itemStatusLabel(status)}`,
+        result ?? null,
+      );
+      await this.engine.refreshTaskCountersWithConnection(conn, taskId, code, message);
+      return { completed: true as const };
+    });
+  }
+
+  async retryItem(
+    taskId: number,
+    itemId: number,
+    executorId: unknown,
+    leaseToken: unknown,
+    errorCode: unknown,
+    errorMessage: unknown,
+  ): Promise<{ retried: true }> {
+    const code = cutText(errorCode, 64);
+    const message = cutText(errorMessage, 2048);
+    return withTransaction(this.pool, async (conn) => {
+      await this.engine.getLeasedTaskWithConnection(conn, taskId, executorId, leaseToken);
+      const [updated] = await conn.query<WriteResult>(
+        `UPDATE background_task_items SET status = 'pending', error_code = ?, error_message = ?, started_at = NULL, finished_at = NULL
+         WHERE id = ? AND task_id = ? AND status = 'running' AND retryable = 1 AND attempt_count < max_attempts`,
+        [code, message, itemId, taskId],
+      );
+      if (updated.affectedRows !== 1) throw new BadRequestException('任务明细不能自动重试');
+      await conn.query(
+        `UPDATE background_task_attempts SET status = 'failed', error_code = ?, error_message = ?, finished_at = NOW(3)
+         WHERE task_id = ? AND item_id = ? AND lease_token = ? AND status = 'running'`,
+        [emptyToNull(code), emptyToNull(message), taskId, itemId, asSent(leaseToken)],
+      );
+      await this.engine.insertEventWithConnection(
+        conn,
+        taskId,
+        itemId,
+        'item.retry_scheduled',
+        'warn',
+        `执行失败，准备自动重试：${message.slice(0, 1800)}`,
+        { errorCode: code },
+      );
+      await this.engine.refreshTaskCountersWithConnection(conn, taskId, code, message);
+      return { retried: true as const };
+    });
+  }
+
+  async finalizeTask(
+    taskId: number,
+    executorId: unknown,
+    leaseToken: unknown,
+  ): Promise<{ finished: false } | { finished: true; status: BackgroundTaskStatus }> {
+    return withTransaction(this.pool, async (conn) => {
+      const task = await this.engine.getLeasedTaskWithConnection(conn, taskId, executorId, leaseToken);
+      const cancelRequested = task.cancel_requested_at != null;
+      if (cancelRequested) {
+        // Pending items never start. Running items of a task with outside effects stay running
+        // so their outcome can still be reported; the executor finalises again once they end.
+        const statuses = hasOutsideEffects(task) ? ['pending'] : ['pending', 'running'];
+        await conn.query(
+          `UPDATE background_task_attempts a JOIN background_task_items i ON i.id = a.item_id
+              SET a.status = 'cancelled', a.finished_at = NOW(3)
+            WHERE i.task_id = ? AND i.status IN (?) AND a.status = 'running' AND a.lease_token = ?`,
+          [taskId, statuses, asSent(leaseToken)],
+        );
+        await conn.query(
+          `UPDATE background_task_items SET status = 'cancelled', finished_at = NOW(3) WHERE task_id = ? AND status IN (?)`,
+          [taskId, statuses],
+        );
+      }
+      const counts = await this.engine.readItemCountsWithConnection(conn, taskId);
+      if (counts.pending > 0 || counts.running > 0) {
+        await this.engine.refreshTaskCountersWithConnection(conn, taskId);
+        return { finished: false as const };
+      }
+      const status = resolveTaskTerminalStatus({ ...counts, cancelRequested });
+      await this.engine.writeTerminalTaskWithConnection(conn, task, counts, status, asSent(leaseToken));
+      return { finished: true as const, status };
+    });
+  }
+
+  async failTask(
+    taskId: number,
+    executorId: unknown,
+    leaseToken: unknown,
+    errorCode: unknown,
+    errorMessage: unknown,
+    needsAttention: unknown,
+  ): Promise<void> {
+    const target = needsAttention === true ? 'needs_attention' : 'failed';
+    const code = cutText(errorCode, 64);
+    const message = cutText(errorMessage, 2048);
+    const token = asSent(leaseToken);
+    await withTransaction(this.pool, async (conn) => {
+      await this.engine.getLeasedTaskWithConnection(conn, taskId, executorId, leaseToken);
+      await conn.query(
+        `UPDATE background_task_attempts a JOIN background_task_items i ON i.id = a.item_id
+            SET a.status = ?, a.error_code = ?, a.error_message = ?, a.finished_at = NOW(3)
+          WHERE i.task_id = ? AND i.status = 'running' AND a.status = 'running' AND a.lease_token = ?`,
+        [target, emptyToNull(code), emptyToNull(message), taskId, token],
+      );
+      await conn.query(
+        `UPDATE background_task_items SET status = ?, error_code = ?, error_message = ?, retryable = ?, finished_at = NOW(3)
+         WHERE task_id = ? AND status IN ('pending', 'running')`,
+        [target, emptyToNull(code), emptyToNull(message), target === 'needs_attention' ? 0 : 1, taskId],
+      );
+      await this.engine.refreshTaskCountersWithConnection(conn, taskId, code, message);
+      await conn.query(
+        `UPDATE background_tasks SET status = ?, error_code = ?, error_summary = ?, current_message = ?, finished_at = NOW(3),
+           lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL, heartbeat_at = NULL
+         WHERE id = ?`,
+        [target, emptyToNull(code), emptyToNull(message.slice(0, 1024)), message.slice(0, 512), taskId],
+      );
+      await conn.query('DELETE FROM background_task_locks WHERE task_id = ? AND lease_token = ?', [
+        taskId,
+        token,
+      ]);
+      await conn.query(
+        `UPDATE background_task_attempts SET status = ?, error_code = ?, error_message = ?, finished_at = NOW(3)
+         WHERE task_id = ? AND item_id IS NULL AND lease_token = ? AND status = 'running'`,
+        [target, emptyToNull(code), emptyToNull(message), taskId, token],
+      );
+      await this.engine.insertEventWithConnection(conn, taskId, null, 'task.failed', 'error', message, {
+        errorCode: code,
+        needsAttention: target === 'needs_attention',
+      });
+    });
+  }
+
+  // Owner-checked forms for the routes: the owner check runs first, outside the transaction.
+
+  async claimDesktopTask(userId: number, body: DesktopClaimDto = {}): Promise<ClaimedBackgroundTask | null> {
+    const taskTypes = Array.isArray(body?.taskTypes) ? body.taskTypes : DEFAULT_DESKTOP_TASK_TYPES;
+    const capabilities = Array.isArray(body?.capabilities) ? body.capabilities : [];
+    return this.claimNextTask(body?.executorId, 'desktop', capabilities, taskTypes, userId);
+  }
+
+  async claimDesktopItems(
+    userId: number,
+    taskId: number,
+    executorId: unknown,
+    leaseToken: unknown,
+    limit: unknown,
+  ) {
+    await this.engine.getOwnedTaskRow(userId, taskId);
+    return this.claimPendingItems(taskId, executorId, leaseToken, limit);
+  }
+
+  async completeDesktopItem(
+    userId: number,
+    taskId: number,
+    itemId: number,
+    body: CompleteDesktopItemDto = {},
+  ) {
+    await this.engine.getOwnedTaskRow(userId, taskId);
+    return this.completeItem(taskId, itemId, body?.executorId, body?.leaseToken, body ?? {});
+  }
+
+  async retryDesktopItem(userId: number, taskId: number, itemId: number, body: RetryDesktopItemDto = {}) {
+    await this.engine.getOwnedTaskRow(userId, taskId);
+    return this.retryItem(
+      taskId,
+      itemId,
+      body?.executorId,
+      body?.leaseToken,
+      body?.errorCode,
+      body?.errorMessage,
+    );
+  }
+
+  async finalizeDesktopTask(userId: number, taskId: number, executorId: unknown, leaseToken: unknown) {
+    await this.engine.getOwnedTaskRow(userId, taskId);
+    return this.finalizeTask(taskId, executorId, leaseToken);
+  }
+
+  async failDesktopTask(
+    userId: number,
+    taskId: number,
+    body: FailDesktopTaskDto = {},
+  ): Promise<TaskRecordWithErrors> {
+    await this.engine.getOwnedTaskRow(userId, taskId);
+    await this.failTask(
+      taskId,
+      body?.executorId,
+      body?.leaseToken,
+      body?.errorCode,
+      body?.errorMessage,
+      body?.needsAttention,
+    );
+    return this.engine.getTask(userId, taskId);
+  }
+}

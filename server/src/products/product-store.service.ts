@@ -1,0 +1,441 @@
+// The product store: the one reader and writer of products_v2 and product_v2_extensions, for the
+// marketplace catalogs directly and, through the catalog facade, the plain catalogs as well (one
+// store for both domains, keyed by catalog). Its shared steps (catalog check, product reads and
+// locks, column writes) serve the import, SKU and plain-catalog services beside it.
+import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
+import { withTransaction } from '../database/transaction';
+import { isPlainObject } from '../shared/json';
+import { readPaging, uniquePositiveIds } from '../shared/query';
+import {
+  mergeProductV2NoonPublishMappings,
+  type PersistNoonPublishMappingsInput,
+} from './noon-publish-mappings';
+import {
+  normalizeImages,
+  parseProductImages,
+  parseProductV2Skus,
+  PRODUCT_V2_EXTENSION_JOIN,
+  PRODUCT_V2_ROW_SELECT,
+  productV2RowToDto,
+  sortProductV2Skus,
+  v2TranslationDoneSql,
+  type ProductItem,
+  type ProductV2Row,
+  type ProductV2Sku,
+  type TranslationOperationScope,
+  type AiBuildProductFields,
+} from './product-v2.records';
+import {
+  type ProductListQuery,
+  type ProductListResult,
+  type TranslationStatsEntry,
+  type CheckExistsResult,
+  type StoreCallOptions,
+  type CatalogDomainFilter,
+  MARKED,
+  trimDescription,
+  toText,
+  asFlag,
+  hsDigits,
+  productListConditions,
+  skusWithDefaultPrice,
+  productWriteColumns,
+  normalizeExternalIds,
+} from './product-store.input';
+
+export * from './product-store.input';
+
+@Injectable()
+export class ProductStoreService {
+  constructor(@Inject(MYSQL_POOL) private readonly pool: MysqlPool) {}
+
+  // ---- shared steps ----
+
+  async isMarketplaceCatalog(
+    userId: number,
+    catalogId: number,
+    conn: Queryable = this.pool,
+  ): Promise<boolean> {
+    const [rows] = await conn.query<Row[]>(
+      'SELECT 1 AS found FROM marketplace_product_catalogs WHERE catalog_id = ? AND user_id = ? LIMIT 1',
+      [catalogId, userId],
+    );
+    return rows.length > 0;
+  }
+
+  async assertCatalogOwner(userId: number, catalogId: number): Promise<void> {
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT c.id FROM product_catalogs c
+         JOIN marketplace_product_catalogs m ON m.catalog_id = c.id AND m.user_id = c.user_id
+        WHERE c.id = ? AND c.user_id = ? LIMIT 1`,
+      [catalogId, userId],
+    );
+    if (rows.length === 0) throw new NotFoundException('多平台商品目录不存在');
+  }
+
+  async checkCatalog(userId: number, catalogId: number, options?: StoreCallOptions): Promise<void> {
+    if (!options?.catalogChecked) await this.assertCatalogOwner(userId, catalogId);
+  }
+
+  async readProduct(
+    conn: Queryable,
+    userId: number,
+    catalogId: number,
+    productId: number,
+    lock: boolean,
+    options?: StoreCallOptions,
+  ): Promise<ProductV2Row | undefined> {
+    const marked = options?.marketplaceOnly ? ` AND ${MARKED}` : '';
+    const [rows] = await conn.query<Row[]>(
+      `SELECT ${PRODUCT_V2_ROW_SELECT} FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN}
+        WHERE p.id = ? AND p.user_id = ? AND p.catalog_id = ?${marked} LIMIT 1${lock ? ' FOR UPDATE' : ''}`,
+      [productId, userId, catalogId],
+    );
+    return rows[0];
+  }
+
+  async getOwnedProduct(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    options?: StoreCallOptions,
+  ): Promise<ProductV2Row> {
+    const row = await this.readProduct(this.pool, userId, catalogId, productId, false, options);
+    if (!row) throw new NotFoundException('商品不存在');
+    return row;
+  }
+
+  async lockOwnedProduct(
+    conn: Queryable,
+    userId: number,
+    catalogId: number,
+    productId: number,
+    options?: StoreCallOptions,
+  ): Promise<ProductV2Row> {
+    const row = await this.readProduct(conn, userId, catalogId, productId, true, options);
+    if (!row) throw new NotFoundException('商品不存在');
+    return row;
+  }
+
+  /** Writes the given product columns (none: no UPDATE) and the extension columns of one product. */
+  async writeProductColumns(
+    conn: Queryable,
+    userId: number,
+    catalogId: number,
+    productId: number,
+    product: Record<string, unknown>,
+    extension: Record<string, unknown>,
+  ): Promise<void> {
+    const names = Object.keys(product);
+    if (names.length > 0) {
+      await conn.query(
+        `UPDATE products_v2 SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ? AND user_id = ? AND catalog_id = ?`,
+        [...names.map((n) => product[n]), productId, userId, catalogId],
+      );
+    }
+    await this.upsertExtension(conn, productId, extension);
+  }
+
+  async upsertExtension(conn: Queryable, productId: number, columns: Record<string, unknown>): Promise<void> {
+    const names = Object.keys(columns);
+    if (names.length === 0) return;
+    const list = names.join(', ');
+    const updates = names.map((n) => `${n} = VALUES(${n})`).join(', ');
+    await conn.query(
+      `INSERT INTO product_v2_extensions (product_id, ${list}) VALUES (?, ${names.map(() => '?').join(', ')})
+       ON DUPLICATE KEY UPDATE ${updates}`,
+      [productId, ...names.map((n) => columns[n])],
+    );
+  }
+
+  async writeSkus(
+    conn: Queryable,
+    userId: number,
+    catalogId: number,
+    productId: number,
+    skus: ProductV2Sku[],
+    defaultSku?: ProductV2Sku,
+  ): Promise<void> {
+    const sets = ['skus = ?'];
+    const values: unknown[] = [JSON.stringify(sortProductV2Skus(skus))];
+    if (defaultSku) {
+      sets.push('dimension_label = ?');
+      values.push(defaultSku.name);
+      if (defaultSku.image !== '') {
+        const row = await this.lockOwnedProduct(conn, userId, catalogId, productId);
+        sets.push('images = ?');
+        values.push(JSON.stringify(normalizeImages(parseProductImages(row.images), defaultSku.image)));
+      }
+    }
+    await conn.query(
+      `UPDATE products_v2 SET ${sets.join(', ')} WHERE id = ? AND user_id = ? AND catalog_id = ?`,
+      [...values, productId, userId, catalogId],
+    );
+  }
+
+  // ---- reads ----
+
+  async listProducts(
+    userId: number,
+    catalogId: number,
+    query: ProductListQuery = {},
+    options?: StoreCallOptions,
+  ): Promise<ProductListResult> {
+    await this.checkCatalog(userId, catalogId, options);
+    const { where, values, usesExtension } = productListConditions(userId, catalogId, query);
+    const { pageSize, offset } = readPaging(query.page, query.pageSize);
+    const from_ = `FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN} WHERE ${where.join(' AND ')}`;
+    // The totals join the extension row only when a condition reads it, so an unfiltered count
+    // is read from the catalog index alone.
+    const [[counts]] = await this.pool.query<Row[]>(
+      `SELECT COUNT(*) AS total, COALESCE(SUM(p.sku_total), 0) AS skuTotal
+         FROM products_v2 p ${usesExtension ? PRODUCT_V2_EXTENSION_JOIN : ''} WHERE ${where.join(' AND ')}`,
+      values,
+    );
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT ${PRODUCT_V2_ROW_SELECT} ${from_} ORDER BY p.updated_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+      [...values, pageSize, offset],
+    );
+    return {
+      total: Number(counts.total),
+      skuTotal: Number(counts.skuTotal),
+      items: rows.map(productV2RowToDto),
+    };
+  }
+
+  async getProduct(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    options?: StoreCallOptions,
+  ): Promise<ProductItem> {
+    return productV2RowToDto(await this.getOwnedProduct(userId, catalogId, productId, options));
+  }
+
+  /** A product of one of the user's plain catalogs, found by its id alone. */
+  async getPlainCatalogProductById(userId: number, productId: number): Promise<ProductItem> {
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT ${PRODUCT_V2_ROW_SELECT} FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN}
+        WHERE p.id = ? AND p.user_id = ? AND NOT ${MARKED} LIMIT 1`,
+      [productId, userId],
+    );
+    if (rows.length === 0) throw new NotFoundException('商品不存在');
+    return productV2RowToDto(rows[0]);
+  }
+
+  // ---- product update ----
+
+  async updateProduct(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    body: unknown,
+    options?: StoreCallOptions,
+  ): Promise<ProductItem> {
+    const input = isPlainObject(body) ? body : {};
+    const { product, extension, price } = productWriteColumns(input);
+    await withTransaction(this.pool, async (conn) => {
+      const row = await this.lockOwnedProduct(conn, userId, catalogId, productId, options);
+      if (price !== undefined) {
+        const skus = skusWithDefaultPrice(row.skus, price);
+        if (skus === undefined) throw new BadRequestException('商品至少需要一个 SKU');
+        product.skus = skus;
+      }
+      await this.writeProductColumns(conn, userId, catalogId, productId, product, extension);
+    });
+    return this.getProduct(userId, catalogId, productId);
+  }
+
+  // ---- existence check ----
+
+  async checkExternalIdsExist(
+    userId: number,
+    catalogId: number,
+    ids: unknown,
+    options?: StoreCallOptions,
+  ): Promise<CheckExistsResult> {
+    await this.checkCatalog(userId, catalogId, options);
+    const wanted = normalizeExternalIds(ids, Number.POSITIVE_INFINITY);
+    if (wanted.length > 1000) throw new BadRequestException('单次最多查询 1000 个商品 ID');
+    return this.existenceOf(userId, catalogId, wanted);
+  }
+
+  /** Which of the (upper-cased, distinct) ids the catalog holds, comparing without letter case. */
+  async existenceOf(userId: number, catalogId: number, wanted: string[]): Promise<CheckExistsResult> {
+    if (wanted.length === 0) return { requested: 0, existing: [], missing: [] };
+    const found = await this.findByUpperExternalIds(this.pool, userId, catalogId, wanted);
+    return {
+      requested: wanted.length,
+      existing: wanted.filter((id) => found.has(id)),
+      missing: wanted.filter((id) => !found.has(id)),
+    };
+  }
+
+  async findByUpperExternalIds(
+    conn: Queryable,
+    userId: number,
+    catalogId: number,
+    ids: string[],
+  ): Promise<Map<string, number>> {
+    const found = new Map<string, number>();
+    for (let i = 0; i < ids.length; i += 200) {
+      const [rows] = await conn.query<Row[]>(
+        `SELECT id, UPPER(external_product_id) AS ext FROM products_v2
+          WHERE user_id = ? AND catalog_id = ? AND UPPER(external_product_id) IN (?) ORDER BY id`,
+        [userId, catalogId, ids.slice(i, i + 200)],
+      );
+      for (const r of rows) if (!found.has(String(r.ext))) found.set(String(r.ext), Number(r.id));
+    }
+    return found;
+  }
+
+  // ---- deletes ----
+
+  async deleteProduct(
+    userId: number,
+    catalogId: number,
+    productId: number,
+    options?: StoreCallOptions,
+  ): Promise<void> {
+    const deleted = await withTransaction(this.pool, async (conn) => {
+      if (options?.marketplaceOnly && !(await this.isMarketplaceCatalog(userId, catalogId, conn))) return 0;
+      const [r] = await conn.query<WriteResult>(
+        'DELETE FROM products_v2 WHERE id = ? AND user_id = ? AND catalog_id = ?',
+        [productId, userId, catalogId],
+      );
+      return r.affectedRows;
+    });
+    if (deleted === 0) throw new NotFoundException('商品不存在');
+  }
+
+  async batchDeleteProducts(
+    userId: number,
+    catalogId: number,
+    ids: unknown,
+    options?: StoreCallOptions,
+  ): Promise<{ deleted: number }> {
+    await this.checkCatalog(userId, catalogId, options);
+    const list = uniquePositiveIds(ids);
+    if (list.length === 0) return { deleted: 0 };
+    const deleted = await withTransaction(this.pool, async (conn) => {
+      const [r] = await conn.query<WriteResult>(
+        'DELETE FROM products_v2 WHERE user_id = ? AND catalog_id = ? AND id IN (?)',
+        [userId, catalogId, list],
+      );
+      return r.affectedRows;
+    });
+    return { deleted };
+  }
+
+  async clearCatalogProducts(
+    userId: number,
+    catalogId: number,
+    options?: StoreCallOptions,
+  ): Promise<{ deleted: number }> {
+    await this.checkCatalog(userId, catalogId, options);
+    const deleted = await withTransaction(this.pool, async (conn) => {
+      const [r] = await conn.query<WriteResult>(
+        'DELETE FROM products_v2 WHERE user_id = ? AND catalog_id = ?',
+        [userId, catalogId],
+      );
+      return r.affectedRows;
+    });
+    return { deleted };
+  }
+
+  // ---- statistics ----
+
+  /**
+   * Products and completed products per catalog of the user. `domain` keeps the catalogs of one
+   * domain only (the facade counts plain catalogs by the text scope, marketplace ones by "all").
+   */
+  async listTranslationStats(
+    userId: number,
+    catalogIds: unknown,
+    options: { scope?: TranslationOperationScope; domain?: CatalogDomainFilter } = {},
+  ): Promise<TranslationStatsEntry[]> {
+    const ids = uniquePositiveIds(catalogIds);
+    const where = ['p.user_id = ?'];
+    const values: unknown[] = [userId];
+    if (ids.length > 0) {
+      where.push('p.catalog_id IN (?)');
+      values.push(ids);
+    }
+    if (options.domain === 'marketplace') where.push(MARKED);
+    if (options.domain === 'legacy') where.push(`NOT ${MARKED}`);
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT p.catalog_id, COUNT(*) AS total, SUM(CASE WHEN ${v2TranslationDoneSql(options.scope ?? 'all')} THEN 1 ELSE 0 END) AS translated
+         FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN} WHERE ${where.join(' AND ')} GROUP BY p.catalog_id`,
+      values,
+    );
+    return rows.map((r) => {
+      const total = Number(r.total);
+      const translated = Number(r.translated);
+      return { catalogId: String(r.catalog_id), total, translated, pending: Math.max(0, total - translated) };
+    });
+  }
+
+  // ---- writes inside the caller's transaction ----
+
+  async updateAiBuildFieldsWithConnection(
+    conn: Queryable,
+    userId: number,
+    catalogId: number,
+    productId: number,
+    fields: AiBuildProductFields,
+  ): Promise<void> {
+    const row = await this.lockOwnedProduct(conn, userId, catalogId, productId);
+    const title = asFlag(fields.titleTranslated);
+    const description = asFlag(fields.descriptionTranslated);
+    const skuName = asFlag(fields.skuNameTranslated);
+    const dimensions = toText(fields.productDimensions).trim().slice(0, 256);
+    const weight = toText(fields.productWeight).trim().slice(0, 128);
+    const storedDescription = row.product_description;
+    const translated =
+      (toText(row.name).trim() === '' || title === 1) &&
+      (toText(storedDescription).trim() === '' || description === 1)
+        ? 1
+        : 0;
+    const state = title + description + skuName === 0 ? 0 : translated === 1 ? 2 : 1;
+    await this.upsertExtension(conn, productId, {
+      name_ar: fields.nameAr === undefined ? toText(row.name_ar) : toText(fields.nameAr).trim().slice(0, 512),
+      product_description_ar:
+        fields.productDescriptionAr === undefined
+          ? (row.product_description_ar ?? null)
+          : trimDescription(fields.productDescriptionAr),
+      dimension_label_ar:
+        fields.dimensionLabelAr === undefined
+          ? toText(row.dimension_label_ar)
+          : toText(fields.dimensionLabelAr).trim().slice(0, 256),
+      title_translated: title,
+      description_translated: description,
+      sku_name_translated: skuName,
+      product_dimensions: dimensions,
+      product_weight: weight,
+      hs_code: hsDigits(fields.hsCode),
+      translated,
+      status_flags: state + (dimensions !== '' && weight !== '' ? 4 : 0),
+    });
+  }
+
+  async recordNoonPublishMappingsWithConnection(
+    conn: Queryable,
+    input: PersistNoonPublishMappingsInput & { catalogId: number },
+  ): Promise<void> {
+    if (!input.variants || input.variants.length === 0) return;
+    const row = await this.lockOwnedProduct(conn, input.userId, input.catalogId, input.productId);
+    const ids = new Set(parseProductV2Skus(row.skus).map((s) => s.id));
+    const foreign = input.variants.map((v) => v.sourceSkuId).filter((id) => !ids.has(id));
+    if (foreign.length > 0)
+      throw new BadRequestException(`发布结果包含不属于该 V2 商品的 SKU：${foreign.join('、')}`);
+    const merged = mergeProductV2NoonPublishMappings(row.noon_publish_mappings, input);
+    await this.upsertExtension(conn, input.productId, { noon_publish_mappings: JSON.stringify(merged) });
+  }
+}
