@@ -3,13 +3,7 @@
 // the API: the products' AI-build fields, profit and shipping risk, the compute ledger and the
 // tasks' outcome. A blocked title and a balance that ran short after planning are refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  gatewaySettings,
-  seedAiBuildCatalogue,
-  setAiBuildPrice,
-  setComputeState,
-  startAppWithGateway,
-} from './ai-build-helpers';
+import { gatewaySettings, seedAiBuildBusiness, setComputeState, startAppWithGateway } from './ai-build-helpers';
 import { itemRows } from './background-tasks-helpers';
 import { aiBuildAnswerText } from './fixtures/ai-build-answer';
 import { chatAnswer, type FakeModelGateway } from './fakes/model-gateway';
@@ -57,9 +51,10 @@ async function ledgerRows(userId: number): Promise<any[]> {
 
 beforeAll(async () => {
   ({ gw, t } = await startAppWithGateway({ AI_BUILD_EXECUTION_SCOPE: 'production' }));
-  gw.useDatabaseCatalog(t.pool);
+  // The gateway is not our relay: its prices are in its own list only, none in the database.
   gw.defaultChat = { json: chatAnswer(aiBuildAnswerText()) };
-  await seedAiBuildCatalogue(t.pool, { 'deepseek-v4-flash': 100000 });
+  gw.catalog.product_ai_build = [{ id: 'deepseek-v4-flash', priceMicros: '100000' }];
+  await seedAiBuildBusiness(t.pool);
 
   const roadUser = await t.createUser();
   await setComputeState(t.pool, roadUser.id, '1.00');
@@ -79,7 +74,7 @@ beforeAll(async () => {
   await setComputeState(t.pool, shortUser.id, '0.00');
 
   // The gateway's price rises after planning; the tasks keep the price they were quoted.
-  await setAiBuildPrice(t.pool, 'deepseek-v4-flash', 500000);
+  gw.catalog.product_ai_build = [{ id: 'deepseek-v4-flash', priceMicros: '200000' }];
 
   worker = await startWorkerProcess({
     executorId: 'test:e2e',
@@ -150,7 +145,7 @@ describe('AI build from the route to a real worker', () => {
       productIds.map((id) => [id, taskId, 'succeeded', 'deepseek-v4-flash']),
     );
 
-    // One ledger row per item, at the price quoted at planning (0.10), not today's (0.50).
+    // One ledger row per item, at the price quoted at planning (0.10), not today's (0.20).
     const ledger = await ledgerRows(user.id);
     expect(ledger).toEqual(
       items.map((i) => ({
@@ -165,6 +160,8 @@ describe('AI build from the route to a real worker', () => {
       user.id,
     ]);
     expect(account.balance).toBe('0.80');
+    const [[prices]] = await t.pool.query<any[]>('SELECT COUNT(*) AS n FROM ai_relay_biz_model_prices');
+    expect(Number(prices.n)).toBe(0);
     const keys = gw.requestsTo('chat').map((r) => r.headers['idempotency-key']);
     for (const item of items) expect(keys).toContain(`ai-build:${taskId}:${item.id}:attempt:1`);
   });

@@ -123,14 +123,14 @@ export class ComputeCenterService {
   }
 
   /**
-   * Plans work before it starts. The unit price is the catalogue's price of the model for the
-   * business; a price the caller names is not trusted (it only travels for older callers).
+   * Plans work before it starts, at the unit price the caller gives (the AI-build planner's price of
+   * the model from the gateway's list). Nothing is reserved; the business must be enabled.
    */
   async quote(
     rawUserId: unknown,
     rawBizCode: unknown,
     itemCount: unknown,
-    _callerUnitPrice: unknown,
+    rawUnitPrice: unknown,
     rawModel: unknown,
   ): Promise<ComputeQuote> {
     const account = await this.getAccount(rawUserId);
@@ -142,7 +142,9 @@ export class ComputeCenterService {
     if (count <= 0) throw new BadRequestException('算力消费数量无效');
     const model = (rawModel === null || rawModel === undefined ? '' : String(rawModel)).trim();
     if (model === '') throw new BadRequestException('模型无效');
-    const unitPrice = positiveMoney(await this.storedUnitPrice(business.bizCode, model), '模型单价');
+    // The caller's price (the planner's, from the gateway's list) is the price; it is not compared
+    // with the relay's stored prices, so a gateway that is not our relay prices its own models.
+    const unitPrice = positiveMoney(rawUnitPrice, '模型单价');
     const plan = planComputeCharge(count, business.remainingCount, unitPrice);
     if (account.balance < plan.plannedBalanceChargeCny) {
       throw new BadRequestException(
@@ -397,18 +399,6 @@ export class ComputeCenterService {
   }
 
   /** The catalogue price of an enabled model for a business, in yuan; NaN when there is none. */
-  private async storedUnitPrice(bizCode: string, model: string): Promise<number> {
-    const [rows] = await this.pool.query<Row[]>(
-      `SELECT p.price_micros
-         FROM ai_relay_biz_model_prices p
-         JOIN ai_relay_models m ON m.model_code = p.model_code AND m.enabled = 1
-        WHERE p.biz_code = ? AND p.model_code = ?
-        LIMIT 1`,
-      [bizCode, model],
-    );
-    if (rows.length === 0) throw new BadRequestException('模型无效');
-    return Number(rows[0].price_micros) / 1_000_000;
-  }
 
   private async ensureAccountRow(conn: Queryable, userId: number): Promise<void> {
     await conn.query(
