@@ -67,6 +67,21 @@ export function readAlipaySettings(withPrivateKey: boolean): AlipaySettings {
   };
 }
 
+/**
+ * The settings the notification and the return page need, or null when the application id or the
+ * notification address is missing (the platform and the payer's browser are then answered, not
+ * failed: "failure" and the unconfirmed page).
+ */
+function readVerifySettings(logger: Logger, what: string): AlipaySettings | null {
+  try {
+    return readAlipaySettings(false);
+  } catch (error) {
+    if (!(error instanceof InternalServerErrorException)) throw error;
+    logger.warn(`${error.message}，无法处理支付宝${what}`);
+    return null;
+  }
+}
+
 /** Date and time parts of an instant in the platform's zone. */
 function platformClock(at: Date): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
   const parts = new Intl.DateTimeFormat('en-GB', {
@@ -173,7 +188,8 @@ export class AlipayService {
   /** Verifies a platform notification and credits its order at most once; answers "success"/"failure". */
   async handleNotify(raw: unknown): Promise<'success' | 'failure'> {
     const params = normalizeAlipayParams(raw);
-    const settings = readAlipaySettings(false);
+    const settings = readVerifySettings(this.logger, '通知');
+    if (!settings) return 'failure';
     if (settings.publicKey === '') {
       this.logger.warn(`未配置 ALIPAY_PUBLIC_KEY，无法校验支付宝通知: ${params.out_trade_no ?? ''}`);
       return 'failure';
@@ -201,9 +217,12 @@ export class AlipayService {
   /** The return page: shows the outcome, reads and writes nothing. */
   renderReturnPage(raw: unknown): string {
     const params = normalizeAlipayParams(raw);
-    const settings = readAlipaySettings(false);
+    const settings = readVerifySettings(this.logger, '返回页');
     const appId = params.app_id ?? '';
-    const trusted = verifyParams(params, settings.publicKey) && (appId === '' || appId === settings.appId);
+    const trusted =
+      settings !== null &&
+      verifyParams(params, settings.publicKey) &&
+      (appId === '' || appId === settings.appId);
     return renderReturnHtml(trusted, {
       outTradeNo: params.out_trade_no,
       tradeNo: params.trade_no,
