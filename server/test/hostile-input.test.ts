@@ -136,3 +136,203 @@ describe('the store settings document', () => {
     expect([doc.deep === undefined, doc.blob === undefined]).toEqual([false, true]);
   });
 });
+
+describe('list paging', () => {
+  const PAGES = ['99999999999999999999', '1e308', '9007199254740993', '-1', '0', 'abc', '1.5', '', '[]'];
+  const SIZES = ['1e9', '99999999999999999999', '-5', '0', 'x'];
+  const routes = () => [
+    `/products-v2/catalogs/${market}/items`,
+    `/products/catalogs/${market}/items`,
+    '/products/catalogs',
+    '/products/marketplace-catalogs',
+    '/background-tasks',
+    '/tasks',
+    '/billing/ledger',
+    '/compute-center/ledger',
+    `/admin/users`,
+    `/billing/admin/users/${user.id}/ledger`,
+    `/compute-center/admin/users/${user.id}/ledger`,
+  ];
+
+  it('answers every hostile page and page size with a page (possibly empty) or a 4xx, never a 5xx', async () => {
+    const failures: string[] = [];
+    for (const path of routes()) {
+      const token = path.startsWith('/admin') || path.includes('/admin/') ? admin.token : user.token;
+      for (const page of PAGES) {
+        for (const pageSize of SIZES) {
+          const query = `page=${encodeURIComponent(page)}&pageSize=${encodeURIComponent(pageSize)}`;
+          const res = await t.http.get(`${path}?${query}`, { token });
+          if (res.status >= 500 || (res.status === 200 && typeof res.body !== 'object')) {
+            failures.push(`${path}?${query} → ${res.status} ${res.text.slice(0, 80)}`);
+          }
+        }
+      }
+    }
+    expect(failures).toEqual([]);
+  });
+});
+
+describe('money and count fields', () => {
+  const HOSTILE = [true, false, '0x1F', '1e3', 'Infinity', [], {}, [5], '1,5'];
+
+  it('refuse booleans, hex, exponents and lists with 400 and move no money', async () => {
+    const target = await t.createUser();
+    const failures: string[] = [];
+    const routes: [string, (v: unknown) => unknown][] = [
+      ['/billing/admin/recharge', (v) => ({ userId: target.id, amount: v })],
+      ['/billing/admin/deduct', (v) => ({ userId: target.id, amount: v })],
+      ['/billing/admin/adjust', (v) => ({ userId: target.id, delta: v })],
+      ['/compute-center/admin/balance/adjust', (v) => ({ userId: target.id, delta: v })],
+      ['/compute-center/admin/quota/set', (v) => ({ userId: target.id, bizCode: 'product_ai_build', remainingCount: v })],
+      ['/billing/admin/recharge', (v) => ({ userId: v, amount: 1 })],
+    ];
+    for (const [path, body] of routes) {
+      for (const value of HOSTILE) {
+        const res = await t.http.post(path, body(value), { token: admin.token });
+        if (res.status < 400 || res.status >= 500) failures.push(`${path} ${JSON.stringify(value)} → ${res.status}`);
+      }
+    }
+    for (const value of HOSTILE) {
+      const res = await t.http.patch(
+        '/admin/ai-build-runtime/concurrency-cap',
+        { concurrencyCap: value },
+        { token: admin.token },
+      );
+      if (res.status !== 400 && res.status !== 503) failures.push(`cap ${JSON.stringify(value)} → ${res.status}`);
+      const stock = await t.http.patch(
+        `/noon-partner-accounts/${store}`,
+        { ...storeSave({}), stockQuantity: value },
+        { token: user.token },
+      );
+      if (stock.status !== 400) failures.push(`stockQuantity ${JSON.stringify(value)} → ${stock.status}`);
+    }
+    expect(failures).toEqual([]);
+    for (const table of ['wallet_ledger', 'compute_ledger']) {
+      const [rows] = await t.pool.query<any[]>(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, [target.id]);
+      expect([table, Number(rows[0].n)]).toEqual([table, 0]);
+    }
+  });
+
+  it('still takes plain decimal texts', async () => {
+    const target = await t.createUser();
+    const res = await t.http.post('/billing/admin/recharge', { userId: target.id, amount: ' 12.50 ' }, { token: admin.token });
+    expect([res.status, res.body.balance]).toEqual([201, 12.5]);
+  });
+});
+
+describe('field-by-field fuzz of the import and settings routes', () => {
+  const VALUES: unknown[] = [
+    null,
+    true,
+    1e308,
+    -1,
+    1.5,
+    '',
+    '   ',
+    'x'.repeat(70000),
+    [],
+    [null],
+    {},
+    { a: { b: [1] } },
+    '0x1F',
+    '1e3',
+    "' OR 1=1 --",
+    '\u0000',
+    '<script>alert(1)</script>',
+    '\ud800',
+  ];
+
+  function withField(base: Record<string, any>, path: string[], value: unknown): Record<string, any> {
+    const copy = structuredClone(base);
+    let at: any = copy;
+    for (const key of path.slice(0, -1)) at = at[key];
+    at[path[path.length - 1]] = value;
+    return copy;
+  }
+
+  it('never answers 5xx, whatever a field holds', async () => {
+    const importBody = {
+      collectedProduct: collectedProduct({
+        sourceUrl: 'https://www.noon.com/x',
+        skus: [{ externalSkuId: 'offer-1', price: 10, currency: 'SAR', name: 'Red', stock: 3 }],
+      }),
+    };
+    const routes: [string, string, Record<string, any>, string[][]][] = [
+      [
+        'POST',
+        `/products-v2/catalogs/${market}/items/import-marketplace`,
+        importBody,
+        [
+          ['productId'],
+          ['collectedProduct'],
+          ...['platform', 'externalProductId', 'name', 'description', 'images', 'skus', 'defaultSkuExternalId', 'sourceUrl'].map(
+            (k) => ['collectedProduct', k],
+          ),
+          ...['externalSkuId', 'price', 'currency', 'name', 'stock'].map((k) => ['collectedProduct', 'skus', '0', k]),
+        ],
+      ],
+      [
+        'PUT',
+        '/settings/basic',
+        { usdToSarRate: 3.75, cnyToUsdRate: 0.14, sarToCnyRate: 1.9, aedToCnyRate: 1.96 },
+        [['usdToSarRate'], ['cnyToUsdRate'], ['sarToCnyRate'], ['aedToCnyRate']],
+      ],
+      [
+        'PUT',
+        '/settings/translation',
+        { translationModel: 'm', volumeRecognitionModel: 'v', concurrencyMultiplier: 2, apiKeys: [] },
+        [['translationModel'], ['volumeRecognitionModel'], ['concurrencyMultiplier'], ['apiKeys']],
+      ],
+      [
+        'PUT',
+        '/settings/profit-analysis',
+        { siteCode: 'SA', salesCurrency: 'SAR', currencyToCnyRate: 1.9 },
+        [['siteCode'], ['salesCurrency'], ['currencyToCnyRate'], ['fbnCommissionPercent']],
+      ],
+      ['POST', '/settings/title-keywords', { keyword: 'k', enabled: true, sortOrder: 1 }, [['keyword'], ['enabled'], ['sortOrder']]],
+      [
+        'PATCH',
+        `/noon-partner-accounts/${store}`,
+        storeSave({ fulfillmentWarehouses: [{ warehouseCode: 'W1', stockQuantity: 5 }], warehouseAuthorizations: [] }),
+        [
+          ['email'],
+          ['displayName'],
+          ['logisticsTemplate'],
+          ['leadTimeDays'],
+          ['settings'],
+          ['settings', 'fulfillmentWarehouses'],
+          ...['warehouseCode', 'idWarehouse', 'countryCode', 'stockQuantity', 'raw', 'sortOrder'].map((k) => [
+            'settings',
+            'fulfillmentWarehouses',
+            '0',
+            k,
+          ]),
+        ],
+      ],
+      [
+        'POST',
+        '/noon-partner-accounts/upsert',
+        { idPartner: 'P-FUZZ', projectCode: 'PRJ', cookieHeader: 'a=b' },
+        [['idPartner'], ['projectCode'], ['cookieHeader'], ['email'], ['displayName']],
+      ],
+    ];
+    const failures: string[] = [];
+    for (const [method, path, base, fields] of routes) {
+      for (const field of fields) {
+        for (const value of VALUES) {
+          const res = await t.http.request(method, path, withField(base, field, value), { token: user.token });
+          if (res.status >= 500) failures.push(`${method} ${path} ${field.join('.')}=${JSON.stringify(value)?.slice(0, 30)} → ${res.status}`);
+        }
+      }
+      for (const raw of ['[]', '"text"', '42', 'null', '{"a":']) {
+        const res = await t.http.request(method, path, undefined, {
+          token: user.token,
+          raw,
+          headers: { 'content-type': 'application/json' },
+        });
+        if (res.status >= 500) failures.push(`${method} ${path} body ${raw} → ${res.status}`);
+      }
+    }
+    expect(failures).toEqual([]);
+  }, 120000);
+});

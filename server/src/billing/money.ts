@@ -2,6 +2,7 @@
 // are yuan reduced to cents by one rule: ×100 in double precision, nearest whole number with
 // halves going up, ÷100 (so 0.005 gives 0.01 but 1.005 gives 1.00).
 import { BadRequestException } from '@nestjs/common';
+import { readDecimalInput } from '../shared/decimal-input';
 
 /** Largest amount a user or administrator may enter for one movement. */
 export const MAX_ENTERED_AMOUNT = 999999.99;
@@ -9,20 +10,10 @@ export const MAX_ENTERED_AMOUNT = 999999.99;
 export const MAX_STORED_BALANCE = 9999999999.99;
 
 /**
- * A body or stored value as a number: numbers unchanged, texts by their decimal reading (blank
- * reads as 0), null as 0, booleans as 1 and 0; anything else (a missing value included) is NaN.
+ * A body or stored value as a number: numbers unchanged, plain decimal texts by their value (blank
+ * reads as 0), null as 0; anything else (true, "0x1F", "1e3", a missing value) is NaN.
  */
-export function readNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === '') return 0;
-    return /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(text) ? Number(text) : Number.NaN;
-  }
-  if (value === null) return 0;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return Number.NaN;
-}
+export const readNumber = readDecimalInput;
 
 /** Reduces a number to cents (halves toward positive infinity). NaN stays NaN. */
 export function toCents(value: number): number {

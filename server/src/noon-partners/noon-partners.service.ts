@@ -13,6 +13,7 @@ import {
   encryptCredential,
   isCredentialEnvelope,
 } from '../shared/credential-envelope';
+import { readDecimalInput } from '../shared/decimal-input';
 import { isPlainObject } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
 import {
@@ -55,8 +56,7 @@ function bodyOf(body: unknown): Body {
 
 /** A body number that must be finite and at least 0 (absent fails; null and blank text count as 0). */
 function isNonNegativeNumber(value: unknown): boolean {
-  if (value === undefined || (typeof value === 'object' && value !== null)) return false;
-  const n = Number(value);
+  const n = readDecimalInput(value);
   return Number.isFinite(n) && n >= 0;
 }
 

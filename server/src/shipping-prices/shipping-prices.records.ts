@@ -2,6 +2,7 @@
 // the row mapper and the quote arithmetic. Everything here is pure.
 import { BadRequestException } from '@nestjs/common';
 import type { Row } from '../database/mysql-pool';
+import { readDecimalInput } from '../shared/decimal-input';
 import { isPlainObject } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
 
@@ -110,18 +111,6 @@ export function storedChannelType(value: unknown): ShippingChannelType {
   return value === 'local' ? 'local' : 'cross_border';
 }
 
-function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (value === null) return 0;
-  if (value === true) return 1;
-  if (value === false) return 0;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return text === '' ? 0 : Number(text);
-  }
-  return NaN;
-}
-
 export interface AmountSpec {
   field: string;
   min: number;
@@ -135,7 +124,7 @@ export interface AmountSpec {
  */
 export function readAmount(value: unknown, spec: AmountSpec): number | undefined {
   if (spec.optional && isBlank(value)) return undefined;
-  const n = toNumber(value);
+  const n = readDecimalInput(value);
   if (!Number.isFinite(n)) throw new BadRequestException(`${spec.field} 无效`);
   const rounded = round2(n);
   if (rounded < spec.min) throw new BadRequestException(`${spec.field} 不能小于 ${String(spec.min)}`);
