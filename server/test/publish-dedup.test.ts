@@ -2,7 +2,7 @@
 // sales site, and the image address cache routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserLevel } from '../src/auth/permissions';
-import { TasksService } from '../src/tasks/tasks.service';
+import { PublishPlanService } from '../src/tasks/publish-plan.service';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 import { addCatalog, addProduct, addStore, recordPublish } from './tasks-helpers';
 
@@ -187,7 +187,7 @@ describe('publish de-duplication', () => {
     const s2 = await addStore(t.pool, u.id, { idPartner: 'PY' });
     const a = await addProduct(t.pool, u.id, c, { externalId: 'A' });
     const b = await addProduct(t.pool, u.id, c, { externalId: 'B' });
-    const tasks = t.app.get(TasksService);
+    const tasks = t.app.get(PublishPlanService);
     const request = { catalogId: c, storeAccountIds: [s], publishMode: 'filter' };
 
     const first = await tasks.buildPublishBackgroundTaskPlan(u.id, request);

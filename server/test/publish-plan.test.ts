@@ -2,17 +2,16 @@
 // store name, item order and the refusals in their order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoonPartnersService } from '../src/noon-partners/noon-partners.service';
-import { PublishImageAssetsService } from '../src/tasks/publish-image-assets.service';
-import { TasksService } from '../src/tasks/tasks.service';
+import { PublishPlanService } from '../src/tasks/publish-plan.service';
 import { createScratchDatabase, type ScratchDatabase } from './harness';
 import { addCatalog, addProduct, addStore, addUser, failureOf } from './tasks-helpers';
 
 let db: ScratchDatabase;
-let tasks: TasksService;
+let tasks: PublishPlanService;
 
 beforeAll(async () => {
   db = await createScratchDatabase();
-  tasks = new TasksService(db.pool, new NoonPartnersService(db.pool), new PublishImageAssetsService(db.pool));
+  tasks = new PublishPlanService(db.pool, new NoonPartnersService(db.pool));
 });
 afterAll(async () => {
   await db?.drop();

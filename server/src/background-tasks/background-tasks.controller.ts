@@ -18,7 +18,7 @@ import { ProductProfitService } from '../profit-analysis/product-profit.service'
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
 import { AppPermission } from '../auth/permissions';
 import { WholeNumberPipe } from '../shared/pipes';
-import { isPlainObject } from '../shared/json';
+import { bodyRecord } from '../shared/values';
 import type {
   CompleteDesktopItemDto,
   DesktopClaimDto,
@@ -36,8 +36,6 @@ import { AiBuildTaskPlannerService } from './planners/ai-build-task-planner.serv
 import { ProfitAnalysisTaskPlannerService } from './planners/profit-analysis-task-planner.service';
 import { PublishTaskPlannerService } from './planners/publish-task-planner.service';
 import { TranslationTaskPlannerService } from './planners/translation-task-planner.service';
-
-type JsonBody = Record<string, unknown>;
 
 const MAX_BATCH_TASK_IDS = 100;
 
@@ -98,10 +96,6 @@ export function parseProductIdsQuery(raw: unknown): number[] {
   return ids;
 }
 
-function body(raw: unknown): JsonBody {
-  return isPlainObject(raw) ? raw : {};
-}
-
 /**
  * Routes of the task engine for the desktop screens and the desktop executor. The executor calls
  * with the access token of the user it works for, so it only ever sees that user's tasks.
@@ -137,24 +131,24 @@ export class BackgroundTasksController {
 
   @Post('translation')
   createTranslation(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
-    return this.translation.create(user.userId, body(raw));
+    return this.translation.create(user.userId, bodyRecord(raw));
   }
 
   @Post('publish')
   createPublish(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
-    return this.publish.create(user.userId, body(raw));
+    return this.publish.create(user.userId, bodyRecord(raw));
   }
 
   @Post('profit-analysis')
   createProfitAnalysis(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
-    return this.profitAnalysis.create(user.userId, body(raw));
+    return this.profitAnalysis.create(user.userId, bodyRecord(raw));
   }
 
   // Planning reads the gateway's model list, so its gateway failures answer as the gateway routes do.
   @Post('ai-build')
   @UseFilters(ModelGatewayErrorFilter)
   createAiBuild(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
-    return this.aiBuild.create(user.userId, body(raw));
+    return this.aiBuild.create(user.userId, bodyRecord(raw));
   }
 
   @Get('ai-build/models')
@@ -238,19 +232,19 @@ export class BackgroundTasksController {
   register(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
     // A signed-in user only ever registers a desktop executor, whatever the body says.
     return this.executors.registerExecutor(user.userId, {
-      ...(body(raw) as RegisterExecutorDto),
+      ...(bodyRecord(raw) as RegisterExecutorDto),
       executorKind: 'desktop',
     });
   }
 
   @Post('executors/claim')
   claim(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
-    return this.lease.claimDesktopTask(user.userId, body(raw) as DesktopClaimDto);
+    return this.lease.claimDesktopTask(user.userId, bodyRecord(raw) as DesktopClaimDto);
   }
 
   @Post('executors/heartbeat')
   heartbeat(@CurrentUser() user: JwtUser, @Body() raw: unknown) {
-    return this.executors.heartbeatExecutor(user.userId, body(raw) as ExecutorHeartbeatDto);
+    return this.executors.heartbeatExecutor(user.userId, bodyRecord(raw) as ExecutorHeartbeatDto);
   }
 
   @Patch(':taskId/items/:itemId/complete')
@@ -260,7 +254,12 @@ export class BackgroundTasksController {
     @Param('itemId', new WholeNumberPipe()) itemId: number,
     @Body() raw: unknown,
   ) {
-    return this.lease.completeDesktopItem(user.userId, taskId, itemId, body(raw) as CompleteDesktopItemDto);
+    return this.lease.completeDesktopItem(
+      user.userId,
+      taskId,
+      itemId,
+      bodyRecord(raw) as CompleteDesktopItemDto,
+    );
   }
 
   @Post(':taskId/items/:itemId/publish-result')
@@ -270,7 +269,7 @@ export class BackgroundTasksController {
     @Param('itemId', new WholeNumberPipe()) itemId: number,
     @Body() raw: unknown,
   ) {
-    return this.publish.recordResult(user.userId, taskId, itemId, body(raw));
+    return this.publish.recordResult(user.userId, taskId, itemId, bodyRecord(raw));
   }
 
   @Post(':taskId/items/:itemId/profit-result')
@@ -280,7 +279,7 @@ export class BackgroundTasksController {
     @Param('itemId', new WholeNumberPipe()) itemId: number,
     @Body() raw: unknown,
   ) {
-    return this.profitResults.recordResult(user.userId, taskId, itemId, body(raw));
+    return this.profitResults.recordResult(user.userId, taskId, itemId, bodyRecord(raw));
   }
 
   @Patch(':taskId/items/:itemId/retry')
@@ -290,7 +289,7 @@ export class BackgroundTasksController {
     @Param('itemId', new WholeNumberPipe()) itemId: number,
     @Body() raw: unknown,
   ) {
-    return this.lease.retryDesktopItem(user.userId, taskId, itemId, body(raw) as RetryDesktopItemDto);
+    return this.lease.retryDesktopItem(user.userId, taskId, itemId, bodyRecord(raw) as RetryDesktopItemDto);
   }
 
   @Post(':taskId/executor-claim-items')
@@ -299,7 +298,7 @@ export class BackgroundTasksController {
     @Param('taskId', new WholeNumberPipe()) taskId: number,
     @Body() raw: unknown,
   ) {
-    const b = body(raw);
+    const b = bodyRecord(raw);
     return this.lease.claimDesktopItems(user.userId, taskId, b.executorId, b.leaseToken, b.limit);
   }
 
@@ -309,7 +308,7 @@ export class BackgroundTasksController {
     @Param('taskId', new WholeNumberPipe()) taskId: number,
     @Body() raw: unknown,
   ) {
-    const b = body(raw);
+    const b = bodyRecord(raw);
     return this.lease.finalizeDesktopTask(user.userId, taskId, b.executorId, b.leaseToken);
   }
 
@@ -319,6 +318,6 @@ export class BackgroundTasksController {
     @Param('taskId', new WholeNumberPipe()) taskId: number,
     @Body() raw: unknown,
   ) {
-    return this.lease.failDesktopTask(user.userId, taskId, body(raw) as FailDesktopTaskDto);
+    return this.lease.failDesktopTask(user.userId, taskId, bodyRecord(raw) as FailDesktopTaskDto);
   }
 }

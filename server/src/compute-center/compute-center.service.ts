@@ -10,7 +10,6 @@ import {
   MAX_ENTERED_AMOUNT,
   MAX_STORED_BALANCE,
   money,
-  readNumber,
   readUserId,
   toCents,
   twoDecimals,
@@ -23,6 +22,7 @@ import {
   type WriteResult,
 } from '../database/mysql-pool';
 import { withRetriedTransaction } from '../database/transaction';
+import { readDecimalInput } from '../shared/values';
 import {
   toComputeBusiness,
   toComputeConsumption,
@@ -44,7 +44,7 @@ const invalid = (field: string) => new BadRequestException(`${field} 无效`);
 
 /** Cents above 0 and at most 999999.99, else "{field} 无效". */
 function positiveMoney(value: unknown, field: string): number {
-  const cents = toCents(readNumber(value));
+  const cents = toCents(readDecimalInput(value));
   if (!Number.isFinite(cents) || cents <= 0 || cents > MAX_ENTERED_AMOUNT) throw invalid(field);
   return cents;
 }
@@ -69,7 +69,7 @@ function optionalStored(value: unknown, max: number): string | null {
 
 /** A whole count read leniently: not a number counts as 0, rounded down, at least 0. */
 function lenientCount(value: unknown): number {
-  const n = readNumber(value);
+  const n = readDecimalInput(value);
   return Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
 }
 
@@ -137,7 +137,7 @@ export class ComputeCenterService {
     const code = normalizeBizCode(rawBizCode);
     const business = account.businesses.find((b) => b.bizCode === code);
     if (!business || !business.enabled) throw new BadRequestException(`业务 ${String(rawBizCode)} 未启用`);
-    const n = readNumber(itemCount);
+    const n = readDecimalInput(itemCount);
     const count = Number.isFinite(n) ? Math.floor(n) : 0;
     if (count <= 0) throw new BadRequestException('算力消费数量无效');
     const model = (rawModel === null || rawModel === undefined ? '' : String(rawModel)).trim();
@@ -293,7 +293,7 @@ export class ComputeCenterService {
 
   async adjustBalance(rawUserId: unknown, rawDelta: unknown, rawOperatorId: unknown, remark?: unknown) {
     const userId = readUserId(rawUserId);
-    const delta = toCents(readNumber(rawDelta));
+    const delta = toCents(readDecimalInput(rawDelta));
     if (!Number.isFinite(delta) || delta === 0 || Math.abs(delta) > MAX_ENTERED_AMOUNT)
       throw invalid('delta');
     await this.ensureUser(userId);
@@ -334,7 +334,7 @@ export class ComputeCenterService {
   ) {
     const userId = readUserId(rawUserId);
     const bizCode = normalizeBizCode(rawBizCode);
-    const count = readNumber(rawCount);
+    const count = readDecimalInput(rawCount);
     if (!Number.isInteger(count) || count < 0 || count > MAX_QUOTA) throw invalid('remainingCount');
     await this.ensureUser(userId);
     return withRetriedTransaction(this.pool, async (conn) => {

@@ -13,7 +13,7 @@ import {
   encryptCredential,
   isCredentialEnvelope,
 } from '../shared/credential-envelope';
-import { readDecimalInput } from '../shared/decimal-input';
+import { readDecimalInput } from '../shared/values';
 import { isPlainObject } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
 import {

@@ -2,7 +2,7 @@
 // identity lists, and the types its operations answer.
 import { BadRequestException } from '@nestjs/common';
 import { timeFilterFromQuery } from '../shared/date-time';
-import { readPlainNumber } from '../shared/decimal-input';
+import { readPlainNumber } from '../shared/values';
 import { isPlainObject } from '../shared/json';
 import { cutText } from '../shared/query';
 import { isMarketplaceCode, type NormalizedMarketplaceEvidence } from './marketplace-product';

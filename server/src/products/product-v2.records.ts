@@ -143,13 +143,9 @@ function toText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function toNumber(value: unknown): number {
-  return typeof value === 'bigint' ? Number(value) : readNumeric(value);
-}
-
 export function nullableProductV2Number(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
-  const n = toNumber(value);
+  const n = readNumeric(value);
   return Number.isFinite(n) ? n : null;
 }
 
@@ -178,9 +174,9 @@ export function parseProductV2Skus(value: unknown): ProductV2Sku[] {
   const skus: ProductV2Sku[] = [];
   parsed.forEach((raw, i) => {
     if (!isPlainObject(raw)) return;
-    const id = toNumber(raw.id);
-    const created = toNumber(raw.createdAt);
-    const updated = toNumber(raw.updatedAt);
+    const id = readNumeric(raw.id);
+    const created = readNumeric(raw.createdAt);
+    const updated = readNumeric(raw.updatedAt);
     skus.push({
       id: Number.isInteger(id) && id > 0 ? id : i + 1,
       skuCode: toText(raw.skuCode).trim(),
@@ -289,7 +285,7 @@ function flag(value: unknown): boolean {
 
 function epochMillis(value: unknown): number {
   if (value instanceof Date) return value.getTime();
-  const n = toNumber(value);
+  const n = readNumeric(value);
   if (Number.isFinite(n)) return n;
   const d = new Date(toText(value));
   return Number.isNaN(d.getTime()) ? 0 : d.getTime();

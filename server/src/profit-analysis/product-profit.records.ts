@@ -175,9 +175,3 @@ export function readProfitListIds(value: unknown, max = 100): number[] {
   }
   return out;
 }
-
-/** A positive whole number, else undefined (numeric texts count). */
-export function positiveWhole(value: unknown): number | undefined {
-  const n = typeof value === 'bigint' ? Number(value) : recordNumber(value);
-  return n !== undefined && Number.isSafeInteger(n) && n > 0 ? n : undefined;
-}

@@ -10,10 +10,10 @@ import { MYSQL_POOL, type MysqlPool, type Queryable, type Row } from '../databas
 import { withTransaction } from '../database/transaction';
 import { parseJsonObject } from '../shared/json';
 import { cutText } from '../shared/query';
+import { readPositiveId } from '../shared/values';
 import {
   AI_BUILD_TASK_TYPE,
   PROFIT_TASK_TYPE,
-  positiveWhole,
   readProfitListIds,
   scalarText,
   toProductProfitAnalysisDto,
@@ -96,8 +96,8 @@ export class ProductProfitService {
       if (!task || !item) throw new BadRequestException('利润分析任务租约或明细已失效');
       const taskPayload = parseJsonObject(task.payload);
       const itemPayload = parseJsonObject(item.payload);
-      const catalogId = positiveWhole(task.catalog_id);
-      const productId = positiveWhole(item.reference_id) ?? positiveWhole(itemPayload.productId);
+      const catalogId = readPositiveId(task.catalog_id);
+      const productId = readPositiveId(item.reference_id) ?? readPositiveId(itemPayload.productId);
       if (catalogId === undefined || productId === undefined) {
         throw new BadRequestException('利润分析任务明细不完整');
       }

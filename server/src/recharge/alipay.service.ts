@@ -8,7 +8,8 @@ import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
 import { dbErrorCode } from '../database/transaction';
 import { parseDateTimeText } from '../shared/date-time';
 import { BillingService } from '../billing/billing.service';
-import { money, parseMoney, readNumber, shortMoney, toCents } from '../billing/money';
+import { money, parseMoney, shortMoney, toCents } from '../billing/money';
+import { readDecimalInput } from '../shared/values';
 import {
   formEncode,
   normalizeAlipayParams,
@@ -204,7 +205,7 @@ export class AlipayService {
     }
     const orderNo = (params.out_trade_no ?? '').trim();
     const tradeStatus = (params.trade_status ?? '').trim();
-    const notified = params.total_amount === undefined ? Number.NaN : readNumber(params.total_amount);
+    const notified = params.total_amount === undefined ? Number.NaN : readDecimalInput(params.total_amount);
     if (orderNo === '' || !Number.isFinite(notified) || notified <= 0) return 'failure';
 
     if (tradeStatus !== 'TRADE_SUCCESS' && tradeStatus !== 'TRADE_FINISHED') {

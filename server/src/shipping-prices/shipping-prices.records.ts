@@ -2,9 +2,8 @@
 // the row mapper and the quote arithmetic. Everything here is pure.
 import { BadRequestException } from '@nestjs/common';
 import type { Row } from '../database/mysql-pool';
-import { readDecimalInput } from '../shared/decimal-input';
-import { isPlainObject } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
+import { bodyRecord, readDecimalInput } from '../shared/values';
 
 export type ShippingChannelType = 'local' | 'cross_border';
 export type ShippingPriceChargeItemType = 'freight' | 'sticker' | 'repack' | 'legacy_total';
@@ -72,13 +71,6 @@ export interface ShippingQuoteInput {
   heightCm: number;
   chargeableWeightKg: number | undefined;
   channelType: ShippingChannelType;
-}
-
-type Body = Record<string, unknown>;
-
-/** A request body as a record; anything else reads as an empty one. */
-export function asBody(value: unknown): Body {
-  return isPlainObject(value) ? value : {};
 }
 
 /** Two decimals: round(x × 100) / 100, halves toward positive infinity. */
@@ -149,7 +141,7 @@ const REPACK = { field: 'repackFeeCny', min: 0, max: FEE_MAX, optional: true };
 
 /** A create body, checked completely, field by field in a fixed order. */
 export function readCreateBody(raw: unknown): ShippingPriceRuleValues {
-  const body = asBody(raw);
+  const body = bodyRecord(raw);
   const routeName = readText(body.routeName, 128);
   if (routeName === '') throw new BadRequestException('routeName 必填');
   const volumeDivisor = readAmount(body.volumeDivisor, DIVISOR) ?? DEFAULT_VOLUME_DIVISOR;
@@ -187,7 +179,7 @@ function storedAmount(value: unknown): number | undefined {
  * one keeps it. Amounts left without a value are refused after the last amount is read.
  */
 export function readUpdateBody(raw: unknown, row: Row): ShippingPriceRuleValues {
-  const body = asBody(raw);
+  const body = bodyRecord(raw);
   const has = (key: string) => body[key] !== undefined;
 
   let routeName = readText(row.route_name, 128);
@@ -263,7 +255,7 @@ const SIDE = { min: 0.01, max: 9999.99, optional: true };
 
 /** A quote request; zero is a value (and fails its lower bound), only absent or blank is empty. */
 export function readQuoteBody(raw: unknown): ShippingQuoteInput {
-  const body = asBody(raw);
+  const body = bodyRecord(raw);
   const actualWeightKg = readAmount(body.actualWeightKg, { field: 'actualWeightKg', ...WEIGHT }) ?? 0;
   const lengthCm = readAmount(body.lengthCm, { field: 'lengthCm', ...SIDE }) ?? 0;
   const widthCm = readAmount(body.widthCm, { field: 'widthCm', ...SIDE }) ?? 0;

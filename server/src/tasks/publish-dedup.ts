@@ -2,7 +2,7 @@
 import { BadRequestException } from '@nestjs/common';
 import { toIsoText } from '../shared/date-time';
 import { isPlainObject } from '../shared/json';
-import { readPositiveId } from './publish-task-config';
+import { readPositiveId } from '../shared/values';
 
 export const MAX_DEDUP_KEYS = 1000;
 const SITES = new Set(['SA', 'AE', 'EG']);

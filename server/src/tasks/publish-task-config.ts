@@ -6,6 +6,7 @@ import { defaultSkuJsonNumberSql } from '../products/product-v2.records';
 import { timeFilterFromQuery } from '../shared/date-time';
 import { isPlainObject } from '../shared/json';
 import { readNumeric, uniquePositiveIds } from '../shared/query';
+import { readPositiveId } from '../shared/values';
 
 export const DEFAULT_EXCHANGE_RATE = 0.27;
 export const DEFAULT_CNY_TO_USD_RATE = 0.14;
@@ -61,12 +62,6 @@ export interface PublishBackgroundTaskPlan extends PublishTaskConfigBuild {
 export interface SqlCondition {
   sql: string;
   params: unknown[];
-}
-
-/** A positive whole number (a numeric text counts), else undefined. */
-export function readPositiveId(value: unknown): number | undefined {
-  const n = readNumeric(value);
-  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
 /** Distinct positive whole numbers in first-seen order; anything but a list is empty. */

@@ -4,6 +4,8 @@ import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
 import { AppPermission } from '../auth/permissions';
 import { WholeNumberPipe } from '../shared/pipes';
 import type { CreatePublishTaskDto } from './publish-task-config';
+import { PublishDedupService } from './publish-dedup.service';
+import { PublishImageAssetsService } from './publish-image-assets.service';
 import { TasksService } from './tasks.service';
 
 type JsonBody = Record<string, unknown>;
@@ -14,7 +16,11 @@ type JsonBody = Record<string, unknown>;
 @UseGuards(JwtAuthGuard, PermissionsGuard)
 @RequirePermissions(AppPermission.StandardRuntime)
 export class TasksController {
-  constructor(private readonly tasks: TasksService) {}
+  constructor(
+    private readonly tasks: TasksService,
+    private readonly dedup: PublishDedupService,
+    private readonly imageAssets: PublishImageAssetsService,
+  ) {}
 
   @Get()
   listTasks(@CurrentUser('userId') userId: number, @Query() query: JsonBody) {
@@ -33,22 +39,22 @@ export class TasksController {
 
   @Post('publish-dedup/check')
   checkPublishDedup(@CurrentUser('userId') userId: number, @Body() body: JsonBody) {
-    return this.tasks.checkPublishDedup(userId, body);
+    return this.dedup.checkPublishDedup(userId, body);
   }
 
   @Post('publish-dedup/batch-check')
   batchCheckPublishDedup(@CurrentUser('userId') userId: number, @Body() body: JsonBody) {
-    return this.tasks.batchCheckPublishDedup(userId, body);
+    return this.dedup.batchCheckPublishDedup(userId, body);
   }
 
   @Post('publish-image-assets/batch-get')
   batchGetPublishImageAssets(@CurrentUser('userId') userId: number, @Body() body: unknown) {
-    return this.tasks.batchGetPublishImageAssets(userId, body);
+    return this.imageAssets.batchGetPublishImageAssets(userId, body);
   }
 
   @Post('publish-image-assets/batch-upsert')
   batchUpsertPublishImageAssets(@CurrentUser('userId') userId: number, @Body() body: unknown) {
-    return this.tasks.batchUpsertPublishImageAssets(userId, body);
+    return this.imageAssets.batchUpsertPublishImageAssets(userId, body);
   }
 
   @Post('import')

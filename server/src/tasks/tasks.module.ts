@@ -1,16 +1,18 @@
 import { Module } from '@nestjs/common';
 import { AuthModule } from '../auth/auth.module';
-import { DatabaseModule } from '../database/database.module';
 import { NoonPartnersModule } from '../noon-partners/noon-partners.module';
+import { PublishDedupService } from './publish-dedup.service';
 import { PublishImageAssetsService } from './publish-image-assets.service';
+import { PublishPlanService } from './publish-plan.service';
 import { TasksController } from './tasks.controller';
 import { TasksService } from './tasks.service';
 
-// Publish tasks: the publish plan for the task engine, the desktop executor's publish lookups.
+// Publish tasks: the publish plan for the task engine, the desktop executor's publish lookups and
+// the task store of the tasks routes.
 @Module({
-  imports: [DatabaseModule, AuthModule, NoonPartnersModule],
+  imports: [AuthModule, NoonPartnersModule],
   controllers: [TasksController],
-  providers: [TasksService, PublishImageAssetsService],
-  exports: [TasksService],
+  providers: [TasksService, PublishPlanService, PublishDedupService, PublishImageAssetsService],
+  exports: [PublishPlanService],
 })
 export class TasksModule {}

@@ -2,7 +2,7 @@
 // the readers of their request fields.
 import { defaultSkuOf, parseProductImages, parseProductV2Skus } from '../products/product-v2.records';
 import { toIsoText } from '../shared/date-time';
-import { readPlainNumber } from '../shared/decimal-input';
+import { readPlainNumber } from '../shared/values';
 import { isPlainObject, parseJsonColumn } from '../shared/json';
 
 export const TASK_TYPES = ['publish', 'translate', 'import'] as const;

@@ -26,7 +26,8 @@ import {
 } from './ai-build-scheduler.policy';
 import { type ClaimedAiBuildWork } from './ai-build-dispatch.records';
 import { BackgroundTasksService } from '../engine/background-tasks.service';
-import { newLeaseToken, toNumber } from '../engine/row-values';
+import { newLeaseToken } from '../engine/row-values';
+import { numberOrZero } from '../../shared/values';
 
 import {
   ACTIVE_TASK,
@@ -105,7 +106,7 @@ export class AiBuildClaimService {
       if (await this.olderGenerationActive(conn)) return nothing();
       if (limit < 1 || (await livePermits(conn, scope)) >= limit) return nothing();
 
-      const maxUser = Math.max(1, toNumber(queue.max_user_concurrency));
+      const maxUser = Math.max(1, numberOrZero(queue.max_user_concurrency));
       const scopeSql = scopeCondition(scope);
       // The candidate: among tasks with an item that may run now, the user served longest ago
       // first, then the oldest task; within it the item available first. The per-user permit
@@ -144,9 +145,9 @@ export class AiBuildClaimService {
         ],
       );
       if (candidates.length === 0) return nothing();
-      const userId = toNumber(candidates[0].user_id);
-      const taskId = toNumber(candidates[0].task_id);
-      const itemId = toNumber(candidates[0].item_id);
+      const userId = numberOrZero(candidates[0].user_id);
+      const taskId = numberOrZero(candidates[0].task_id);
+      const itemId = numberOrZero(candidates[0].item_id);
 
       const [[user]] = await conn.query<Row[]>(
         'SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE',
@@ -163,9 +164,9 @@ export class AiBuildClaimService {
         !user ||
         !task ||
         !item ||
-        toNumber(task.user_id) !== userId ||
-        toNumber(item.user_id) !== userId ||
-        toNumber(item.task_id) !== taskId ||
+        numberOrZero(task.user_id) !== userId ||
+        numberOrZero(item.user_id) !== userId ||
+        numberOrZero(item.task_id) !== taskId ||
         task.task_type !== PRODUCT_AI_BUILD_TASK_TYPE ||
         task.executor_kind !== 'server' ||
         task.handler_version !== PRODUCT_AI_BUILD_HANDLER_VERSION ||
@@ -174,14 +175,15 @@ export class AiBuildClaimService {
         task.archived_at != null ||
         task.cancel_requested_at != null ||
         item.status !== 'pending' ||
-        toNumber(item.available_now) !== 1 ||
-        toNumber(item.attempt_count) >= toNumber(item.max_attempts)
+        numberOrZero(item.available_now) !== 1 ||
+        numberOrZero(item.attempt_count) >= numberOrZero(item.max_attempts)
       ) {
         return nothing();
       }
       const userAll = await livePermits(conn, scope, userId, false);
       const userQueue = await livePermits(conn, scope, userId, true);
-      if (userAll >= Math.max(1, toNumber(user.worker_concurrency)) || userQueue >= maxUser) return nothing();
+      if (userAll >= Math.max(1, numberOrZero(user.worker_concurrency)) || userQueue >= maxUser)
+        return nothing();
 
       const resourceKey = task.resource_key == null ? '' : String(task.resource_key);
       if (resourceKey !== '') {
@@ -189,7 +191,11 @@ export class AiBuildClaimService {
           'SELECT task_id, (expires_at >= NOW(3)) AS live FROM background_task_locks WHERE resource_key = ? FOR UPDATE',
           [resourceKey],
         );
-        if (locks.length > 0 && toNumber(locks[0].live) === 1 && toNumber(locks[0].task_id) !== taskId)
+        if (
+          locks.length > 0 &&
+          numberOrZero(locks[0].live) === 1 &&
+          numberOrZero(locks[0].task_id) !== taskId
+        )
           return abandon();
         if (locks.length === 0) {
           await conn.query(
@@ -208,7 +214,7 @@ export class AiBuildClaimService {
 
       const token = newLeaseToken();
       const leaseSeconds = clampLeaseSeconds(queue.item_lease_seconds);
-      const seq = toNumber(queue.next_dispatch_seq) + 1;
+      const seq = numberOrZero(queue.next_dispatch_seq) + 1;
       const [claimed] = await conn.query<WriteResult>(
         `UPDATE background_task_items SET status = 'running', attempt_count = attempt_count + 1, lease_owner = ?, lease_token = ?,
            lease_expires_at = NOW(3) + INTERVAL ? SECOND, heartbeat_at = NOW(3), started_at = COALESCE(started_at, NOW(3)),
@@ -217,7 +223,7 @@ export class AiBuildClaimService {
         [claimer, token, leaseSeconds, itemId, taskId],
       );
       if (claimed.affectedRows !== 1) return abandon();
-      const attemptNo = toNumber(item.attempt_count) + 1;
+      const attemptNo = numberOrZero(item.attempt_count) + 1;
 
       await conn.query(
         `DELETE FROM background_task_concurrency_leases WHERE item_id = ? AND lease_expires_at < NOW(3)`,
@@ -284,14 +290,14 @@ export class AiBuildClaimService {
           displayName: String(item.display_name ?? ''),
           payload: parseJsonObject(item.payload),
           attemptCount: attemptNo,
-          maxAttempts: toNumber(item.max_attempts),
+          maxAttempts: numberOrZero(item.max_attempts),
         },
         executorId: claimer,
         leaseToken: token,
         leaseExpiresAt: new Date(Date.now() + leaseSeconds * 1000),
       };
-      if (task.catalog_id != null) work.task.catalogId = toNumber(task.catalog_id);
-      if (item.reference_id != null) work.item.referenceId = toNumber(item.reference_id);
+      if (task.catalog_id != null) work.task.catalogId = numberOrZero(task.catalog_id);
+      if (item.reference_id != null) work.item.referenceId = numberOrZero(item.reference_id);
       return work;
     } catch (error) {
       if (open) await conn.rollback().catch(() => undefined);

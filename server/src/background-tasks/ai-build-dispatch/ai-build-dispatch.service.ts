@@ -28,7 +28,7 @@ import {
   type AiBuildExecutionScope,
 } from '../engine/ai-build.constants';
 import {
-  AI_BUILD_MAX_RETRY_DELAY_MS,
+  AI_BUILD_SCHEDULED_RETRY_CEILING_MS,
   AI_BUILD_RESOURCE_LOCK_SECONDS,
   clampLeaseSeconds,
   resolveEffectiveWorkerCapacity,
@@ -43,7 +43,7 @@ import {
   type LockedAiBuildWork,
 } from './ai-build-dispatch.records';
 import { BackgroundTasksService } from '../engine/background-tasks.service';
-import { emptyToNull, toNumber } from '../engine/row-values';
+import { emptyToNull, numberOrZero } from '../../shared/values';
 
 import {
   AI_BUILD_SCOPE_TABLE_MISSING,
@@ -136,11 +136,11 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
       task.task_type !== PRODUCT_AI_BUILD_TASK_TYPE ||
       task.handler_version !== PRODUCT_AI_BUILD_HANDLER_VERSION ||
       (task.status !== 'running' && task.status !== 'cancelling') ||
-      toNumber(item.task_id) !== taskId ||
+      numberOrZero(item.task_id) !== taskId ||
       item.status !== 'running' ||
       item.lease_owner !== executorId ||
       item.lease_token !== leaseToken ||
-      toNumber(item.lease_live) !== 1 ||
+      numberOrZero(item.lease_live) !== 1 ||
       !lockHeld ||
       permits.length === 0
     ) {
@@ -160,18 +160,21 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     const kept = (Array.isArray(leases) ? leases : [])
       .filter(
         (l) =>
-          toNumber(l?.taskId) > 0 &&
-          toNumber(l?.itemId) > 0 &&
+          numberOrZero(l?.taskId) > 0 &&
+          numberOrZero(l?.itemId) > 0 &&
           typeof l?.leaseToken === 'string' &&
           l.leaseToken !== '',
       )
       .filter((l) => {
-        const key = `${toNumber(l.itemId)}\u0000${l.leaseToken}`;
+        const key = `${numberOrZero(l.itemId)}\u0000${l.leaseToken}`;
         if (seen.has(key)) return false;
         seen.add(key);
         return true;
       })
-      .sort((a, b) => toNumber(a.taskId) - toNumber(b.taskId) || toNumber(a.itemId) - toNumber(b.itemId));
+      .sort(
+        (a, b) =>
+          numberOrZero(a.taskId) - numberOrZero(b.taskId) || numberOrZero(a.itemId) - numberOrZero(b.itemId),
+      );
     const answer: AiBuildLeaseRenewal = { renewed: [], cancelled: [], lost: [] };
     if (kept.length === 0) return answer;
     return this.transaction(async (conn) => {
@@ -185,8 +188,8 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         await conn.query('SAVEPOINT ai_build_lease');
         const locked = await this.holderCheck(
           conn,
-          toNumber(lease.taskId),
-          toNumber(lease.itemId),
+          numberOrZero(lease.taskId),
+          numberOrZero(lease.itemId),
           holder,
           lease.leaseToken,
         );
@@ -203,12 +206,12 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         const [item] = await conn.query<WriteResult>(
           `UPDATE background_task_items SET heartbeat_at = NOW(3), lease_expires_at = NOW(3) + INTERVAL ? SECOND
             WHERE id = ? AND lease_owner = ? AND lease_token = ? AND status = 'running' AND lease_expires_at >= NOW(3)`,
-          [seconds, toNumber(lease.itemId), holder, lease.leaseToken],
+          [seconds, numberOrZero(lease.itemId), holder, lease.leaseToken],
         );
         const [permit] = await conn.query<WriteResult>(
           `UPDATE background_task_concurrency_leases SET lease_expires_at = NOW(3) + INTERVAL ? SECOND
             WHERE queue_key = ? AND item_id = ? AND executor_id = ? AND lease_token = ? AND lease_expires_at >= NOW(3)`,
-          [seconds, PRODUCT_AI_BUILD_QUEUE_KEY, toNumber(lease.itemId), holder, lease.leaseToken],
+          [seconds, PRODUCT_AI_BUILD_QUEUE_KEY, numberOrZero(lease.itemId), holder, lease.leaseToken],
         );
         if (item.affectedRows === 1 && permit.affectedRows === 1) {
           await conn.query('RELEASE SAVEPOINT ai_build_lease');
@@ -229,8 +232,8 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
   ): Promise<LockedAiBuildWork> {
     const locked = await this.holderCheck(
       conn,
-      toNumber(work?.task?.id),
-      toNumber(work?.item?.id),
+      numberOrZero(work?.task?.id),
+      numberOrZero(work?.item?.id),
       cutText(work?.executorId, 128),
       String(work?.leaseToken ?? ''),
     );
@@ -242,8 +245,8 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
   // ---------------------------------------------------------------- endings of an attempt
 
   private async finishItem(conn: Queryable, work: ClaimedAiBuildWork, outcome: FinishOutcome): Promise<void> {
-    const taskId = toNumber(work.task.id);
-    const itemId = toNumber(work.item.id);
+    const taskId = numberOrZero(work.task.id);
+    const itemId = numberOrZero(work.item.id);
     const code = emptyToNull(cutText(outcome.errorCode, 64));
     const message = emptyToNull(cutText(outcome.errorMessage, 2048));
     const [updated] = await conn.query<WriteResult>(
@@ -331,12 +334,14 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         });
         return { retried: false, terminal: true };
       }
-      if (toNumber(locked.item.attempt_count) >= toNumber(locked.item.max_attempts)) {
+      if (numberOrZero(locked.item.attempt_count) >= numberOrZero(locked.item.max_attempts)) {
         await this.finishItem(conn, work, { status: 'failed', errorCode, errorMessage, retryable: true });
         return { retried: false, terminal: true };
       }
       const raw = Math.trunc(Number(delayMs));
-      const delay = Number.isFinite(raw) ? Math.min(AI_BUILD_MAX_RETRY_DELAY_MS, Math.max(0, raw)) : 0;
+      const delay = Number.isFinite(raw)
+        ? Math.min(AI_BUILD_SCHEDULED_RETRY_CEILING_MS, Math.max(0, raw))
+        : 0;
       const code = cutText(errorCode, 64);
       const message = cutText(errorMessage, 2048);
       const [updated] = await conn.query<WriteResult>(
@@ -344,11 +349,11 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
            available_at = NOW(3) + INTERVAL ? MICROSECOND, lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL,
            heartbeat_at = NULL, started_at = NULL, finished_at = NULL
          WHERE id = ? AND lease_owner = ? AND lease_token = ? AND status = 'running' AND lease_expires_at >= NOW(3)`,
-        [code, message, delay * 1000, toNumber(work.item.id), work.executorId, work.leaseToken],
+        [code, message, delay * 1000, numberOrZero(work.item.id), work.executorId, work.leaseToken],
       );
       if (updated.affectedRows !== 1) throw new AiBuildLeaseLostError();
-      const taskId = toNumber(work.task.id);
-      const itemId = toNumber(work.item.id);
+      const taskId = numberOrZero(work.task.id);
+      const itemId = numberOrZero(work.item.id);
       await conn.query(
         `UPDATE background_task_attempts SET status = 'failed', error_code = ?, error_message = ?, finished_at = NOW(3)
           WHERE task_id = ? AND item_id = ? AND executor_id = ? AND lease_token = ? AND status = 'running'`,
@@ -432,8 +437,8 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     const settings = settingsRows[0];
     if (!settings) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
     const configuredCap =
-      settings.global_concurrency_cap == null ? null : toNumber(settings.global_concurrency_cap);
-    const maxUserConcurrency = toNumber(settings.max_user_concurrency);
+      settings.global_concurrency_cap == null ? null : numberOrZero(settings.global_concurrency_cap);
+    const maxUserConcurrency = numberOrZero(settings.max_user_concurrency);
     const status: AiBuildRuntimeStatus = {
       queueKey: PRODUCT_AI_BUILD_QUEUE_KEY,
       executionScope: scope,
@@ -445,10 +450,10 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         automatic: true,
       },
       maxUserConcurrency,
-      itemLeaseSeconds: toNumber(settings.item_lease_seconds),
+      itemLeaseSeconds: numberOrZero(settings.item_lease_seconds),
       onlineWorkers: capacity.workers,
-      queuedItems: toNumber(queued?.queued),
-      retryWaitingItems: toNumber(queued?.waiting),
+      queuedItems: numberOrZero(queued?.queued),
+      retryWaitingItems: numberOrZero(queued?.waiting),
     };
     const id = Number(userId);
     if (Number.isSafeInteger(id) && id > 0) {
@@ -460,7 +465,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
           livePermits(this.pool, scope, id, false),
           livePermits(this.pool, scope, id, true),
         ]);
-        const limit = Math.max(1, toNumber(user.worker_concurrency));
+        const limit = Math.max(1, numberOrZero(user.worker_concurrency));
         const queueLimit = Math.max(1, maxUserConcurrency);
         status.user = {
           userId: id,

@@ -9,7 +9,7 @@ import {
   type AiBuildExecutionScope,
 } from '../engine/ai-build.constants';
 import { AI_BUILD_WORKER_ONLINE_SECONDS } from './ai-build-scheduler.policy';
-import { toNumber } from '../engine/row-values';
+import { numberOrZero } from '../../shared/values';
 
 export const AI_BUILD_SCOPE_TABLE_MISSING = 'Worker 自动容量调度表尚未迁移';
 
@@ -94,7 +94,7 @@ export async function onlineCapacity(
         AND e.last_seen_at >= NOW(3) - INTERVAL ${AI_BUILD_WORKER_ONLINE_SECONDS} SECOND`,
     [PRODUCT_AI_BUILD_QUEUE_KEY, scope],
   );
-  return { workers: toNumber(row?.workers), slots: toNumber(row?.slots) };
+  return { workers: numberOrZero(row?.workers), slots: numberOrZero(row?.slots) };
 }
 
 export async function livePermits(
@@ -117,5 +117,5 @@ export async function livePermits(
     `SELECT COUNT(*) AS n FROM background_task_concurrency_leases WHERE ${where.join(' AND ')}`,
     values,
   );
-  return toNumber(row?.n);
+  return numberOrZero(row?.n);
 }

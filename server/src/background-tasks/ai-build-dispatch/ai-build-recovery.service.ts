@@ -15,7 +15,7 @@ import {
 } from '../engine/ai-build.constants';
 import { AI_BUILD_RECOVERY_DELAY_MS } from './ai-build-scheduler.policy';
 import { BackgroundTasksService } from '../engine/background-tasks.service';
-import { toNumber } from '../engine/row-values';
+import { numberOrZero } from '../../shared/values';
 
 import { withDispatchTransaction } from './ai-build-dispatch.sql';
 import { refreshAndFinalize } from './ai-build-settlement';
@@ -43,7 +43,7 @@ export class AiBuildRecoveryService {
     );
     let recovered = 0;
     for (const row of rows) {
-      if (await this.recoverExpiredItem(toNumber(row.task_id), toNumber(row.id))) recovered++;
+      if (await this.recoverExpiredItem(numberOrZero(row.task_id), numberOrZero(row.id))) recovered++;
     }
     return recovered;
   }
@@ -60,12 +60,12 @@ export class AiBuildRecoveryService {
       if (
         !task ||
         !item ||
-        toNumber(item.task_id) !== taskId ||
+        numberOrZero(item.task_id) !== taskId ||
         task.task_type !== PRODUCT_AI_BUILD_TASK_TYPE ||
         task.handler_version !== PRODUCT_AI_BUILD_HANDLER_VERSION ||
         item.status !== 'running' ||
         item.lease_expires_at == null ||
-        toNumber(item.lease_live) === 1
+        numberOrZero(item.lease_live) === 1
       ) {
         return false;
       }
@@ -86,7 +86,7 @@ export class AiBuildRecoveryService {
           [itemId],
         );
         [eventType, level, message] = ['item.cancelled', 'warn', '任务已取消'];
-      } else if (toNumber(item.attempt_count) >= toNumber(item.max_attempts)) {
+      } else if (numberOrZero(item.attempt_count) >= numberOrZero(item.max_attempts)) {
         await conn.query(
           `UPDATE background_task_items SET status = 'failed', error_code = 'LEASE_EXHAUSTED',
              error_message = '执行器连续丢失租约，已达明细重试上限', finished_at = NOW(3), ${clear} WHERE id = ?`,

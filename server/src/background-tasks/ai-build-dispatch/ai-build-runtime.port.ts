@@ -2,7 +2,7 @@
 // global concurrency cap of the current execution scope. The dispatcher of the background task
 // engine (`AiBuildDispatchService`) provides it under `AI_BUILD_RUNTIME`.
 import { BadRequestException } from '@nestjs/common';
-import { readDecimalInput } from '../../shared/decimal-input';
+import { readDecimalInput } from '../../shared/values';
 
 export const AI_BUILD_RUNTIME = 'AI_BUILD_RUNTIME';
 

@@ -15,7 +15,8 @@ export const AI_BUILD_MAX_GLOBAL_CONCURRENCY_CAP = 100000;
 export const AI_BUILD_DEFAULT_USER_CONCURRENCY = 5;
 export const AI_BUILD_MAX_USER_CONCURRENCY = 100;
 export const AI_BUILD_RETRY_BASE_DELAY_MS = 2000;
-export const AI_BUILD_RETRY_MAX_DELAY_MS = 60000;
+/** Upper bound of the back-off a worker computes for an item's next attempt. */
+export const AI_BUILD_BACKOFF_CEILING_MS = 60000;
 
 /** Fixed durations of the dispatcher. */
 export const AI_BUILD_DEFAULT_ITEM_LEASE_SECONDS = 240;
@@ -24,7 +25,8 @@ export const AI_BUILD_MAX_ITEM_LEASE_SECONDS = 900;
 export const AI_BUILD_RESOURCE_LOCK_SECONDS = 20 * 60;
 export const AI_BUILD_WORKER_ONLINE_SECONDS = 30;
 export const AI_BUILD_RECOVERY_DELAY_MS = 5000;
-export const AI_BUILD_MAX_RETRY_DELAY_MS = 300000;
+/** Upper bound of the delay the dispatcher accepts when it schedules a retry. */
+export const AI_BUILD_SCHEDULED_RETRY_CEILING_MS = 300000;
 
 /** A whole number read from a number or a text of digits; undefined otherwise. */
 function readWholeNumber(value: unknown): number | undefined {
@@ -69,7 +71,7 @@ export function clampUserConcurrency(
 export function calculateFullJitterRetryDelay(attempt: unknown, random: () => number = Math.random): number {
   const n = typeof attempt === 'number' && Number.isInteger(attempt) && attempt > 0 ? attempt : 1;
   const exponent = Math.min(30, n - 1);
-  const window = Math.min(AI_BUILD_RETRY_MAX_DELAY_MS, AI_BUILD_RETRY_BASE_DELAY_MS * 2 ** exponent);
+  const window = Math.min(AI_BUILD_BACKOFF_CEILING_MS, AI_BUILD_RETRY_BASE_DELAY_MS * 2 ** exponent);
   let sample = random();
   if (!Number.isFinite(sample) || !(sample > 0)) sample = 0;
   else if (sample >= 1) sample = 1 - 2 ** -52;

@@ -9,7 +9,7 @@ import {
 } from '../engine/background-task.state';
 import type { BackgroundTaskStatus, ItemCounts } from '../engine/background-task.types';
 import { BackgroundTasksService } from '../engine/background-tasks.service';
-import { emptyToNull } from '../engine/row-values';
+import { emptyToNull } from '../../shared/values';
 
 import { ACTIVE_TASK, TASK_LABELS, TERMINAL_TASK } from './ai-build-dispatch.sql';
 

@@ -3,7 +3,7 @@
 import type { Row } from '../../database/mysql-pool';
 import { parseJsonArray, parseJsonObject } from '../../shared/json';
 import { toIsoText } from '../../shared/date-time';
-import { toNumber } from './row-values';
+import { numberOrZero } from '../../shared/values';
 
 type Json = Record<string, unknown>;
 
@@ -34,8 +34,8 @@ export interface RecentErrorRecord {
 
 export function taskRowToDto(row: Row): Json {
   const out: Json = {
-    id: toNumber(row.id),
-    userId: toNumber(row.user_id),
+    id: numberOrZero(row.id),
+    userId: numberOrZero(row.user_id),
     taskType: String(row.task_type ?? ''),
     taskName: String(row.task_name ?? ''),
     status: String(row.status ?? ''),
@@ -47,20 +47,20 @@ export function taskRowToDto(row: Row): Json {
   put(
     out,
     'catalogId',
-    row.catalog_id === null || row.catalog_id === undefined ? null : toNumber(row.catalog_id),
+    row.catalog_id === null || row.catalog_id === undefined ? null : numberOrZero(row.catalog_id),
   );
   out.catalogName = String(row.catalog_name ?? '');
   put(out, 'resourceKey', row.resource_key);
   out.payload = parseJsonObject(row.payload);
   out.result = parseJsonObject(row.result);
-  out.totalCount = toNumber(row.total_count);
-  out.pendingCount = toNumber(row.pending_count);
-  out.runningCount = toNumber(row.running_count);
-  out.successCount = toNumber(row.success_count);
-  out.failCount = toNumber(row.fail_count);
-  out.skippedCount = toNumber(row.skipped_count);
-  out.cancelledCount = toNumber(row.cancelled_count);
-  out.progressPercent = toNumber(row.progress_percent);
+  out.totalCount = numberOrZero(row.total_count);
+  out.pendingCount = numberOrZero(row.pending_count);
+  out.runningCount = numberOrZero(row.running_count);
+  out.successCount = numberOrZero(row.success_count);
+  out.failCount = numberOrZero(row.fail_count);
+  out.skippedCount = numberOrZero(row.skipped_count);
+  out.cancelledCount = numberOrZero(row.cancelled_count);
+  out.progressPercent = numberOrZero(row.progress_percent);
   out.currentMessage = String(row.current_message ?? '');
   put(out, 'errorCode', row.error_code);
   put(out, 'errorSummary', row.error_summary);
@@ -69,8 +69,8 @@ export function taskRowToDto(row: Row): Json {
   put(out, 'finishedAt', time(row.finished_at));
   put(out, 'archivedAt', time(row.archived_at));
   put(out, 'leaseOwner', row.lease_owner);
-  out.attemptCount = toNumber(row.attempt_count);
-  out.maxAttempts = toNumber(row.max_attempts);
+  out.attemptCount = numberOrZero(row.attempt_count);
+  out.maxAttempts = numberOrZero(row.max_attempts);
   out.availableAt = time(row.available_at);
   out.createdAt = time(row.created_at);
   out.updatedAt = time(row.updated_at);
@@ -79,15 +79,15 @@ export function taskRowToDto(row: Row): Json {
 
 export function itemRowToDto(row: Row): Json {
   const out: Json = {
-    id: toNumber(row.id),
-    taskId: toNumber(row.task_id),
+    id: numberOrZero(row.id),
+    taskId: numberOrZero(row.task_id),
     itemKey: String(row.item_key ?? ''),
     itemType: String(row.item_type ?? ''),
   };
   put(
     out,
     'referenceId',
-    row.reference_id === null || row.reference_id === undefined ? null : toNumber(row.reference_id),
+    row.reference_id === null || row.reference_id === undefined ? null : numberOrZero(row.reference_id),
   );
   out.displayName = String(row.display_name ?? '');
   out.status = String(row.status ?? '');
@@ -95,9 +95,9 @@ export function itemRowToDto(row: Row): Json {
   out.result = parseJsonObject(row.result);
   put(out, 'errorCode', row.error_code);
   put(out, 'errorMessage', row.error_message);
-  out.retryable = toNumber(row.retryable) === 1;
-  out.attemptCount = toNumber(row.attempt_count);
-  out.maxAttempts = toNumber(row.max_attempts);
+  out.retryable = numberOrZero(row.retryable) === 1;
+  out.attemptCount = numberOrZero(row.attempt_count);
+  out.maxAttempts = numberOrZero(row.max_attempts);
   put(out, 'startedAt', time(row.started_at));
   put(out, 'finishedAt', time(row.finished_at));
   out.createdAt = time(row.created_at);
@@ -106,8 +106,8 @@ export function itemRowToDto(row: Row): Json {
 }
 
 export function eventRowToDto(row: Row): Json {
-  const out: Json = { id: toNumber(row.id), taskId: toNumber(row.task_id) };
-  put(out, 'itemId', row.item_id === null || row.item_id === undefined ? null : toNumber(row.item_id));
+  const out: Json = { id: numberOrZero(row.id), taskId: numberOrZero(row.task_id) };
+  put(out, 'itemId', row.item_id === null || row.item_id === undefined ? null : numberOrZero(row.item_id));
   out.eventType = String(row.event_type ?? '');
   out.level = String(row.level ?? '');
   out.message = String(row.message ?? '');
@@ -118,11 +118,11 @@ export function eventRowToDto(row: Row): Json {
 
 export function recentErrorDto(row: Row): RecentErrorRecord {
   const out: RecentErrorRecord = {
-    itemId: toNumber(row.id),
+    itemId: numberOrZero(row.id),
     itemKey: String(row.item_key ?? ''),
     displayName: String(row.display_name ?? ''),
     status: String(row.status ?? ''),
-    retryable: toNumber(row.retryable) === 1,
+    retryable: numberOrZero(row.retryable) === 1,
   };
   if (row.error_code !== null && row.error_code !== undefined) out.errorCode = String(row.error_code);
   if (row.error_message !== null && row.error_message !== undefined)

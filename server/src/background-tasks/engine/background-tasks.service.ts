@@ -48,17 +48,15 @@ import {
   taskRowToDto,
   type RecentErrorRecord,
 } from './background-tasks.records';
-import { emptyToNull, toNumber } from './row-values';
+import { emptyToNull, numberOrZero, positiveIdOrNull } from '../../shared/values';
 import {
   asSent,
   distinctTexts,
   LEASE_LOST,
   normalizeAttemptLimit,
-  positiveIdOrNull,
+  readTaskItems,
   TASK_NOT_FOUND,
 } from './task-input';
-
-export { LEASE_LOST, TASK_NOT_FOUND };
 
 const ITEM_INSERT_CHUNK = 300;
 const RECENT_ERRORS_PER_TASK = 5;
@@ -111,14 +109,14 @@ export class BackgroundTasksService {
     );
     const r = rows[0] ?? {};
     return {
-      total: toNumber(r.total),
-      pending: toNumber(r.pending),
-      running: toNumber(r.running),
-      succeeded: toNumber(r.succeeded),
-      failed: toNumber(r.failed),
-      skipped: toNumber(r.skipped),
-      cancelled: toNumber(r.cancelled),
-      needsAttention: toNumber(r.needs_attention),
+      total: numberOrZero(r.total),
+      pending: numberOrZero(r.pending),
+      running: numberOrZero(r.running),
+      succeeded: numberOrZero(r.succeeded),
+      failed: numberOrZero(r.failed),
+      skipped: numberOrZero(r.skipped),
+      cancelled: numberOrZero(r.cancelled),
+      needsAttention: numberOrZero(r.needs_attention),
     };
   }
 
@@ -270,20 +268,7 @@ export class BackgroundTasksService {
     if (taskType === '' || taskName === '') throw new BadRequestException('任务类型和名称不能为空');
     if (!Array.isArray(input.items) || input.items.length === 0)
       throw new BadRequestException('任务没有可执行明细');
-    const seen = new Set<string>();
-    const items = input.items.map((item) => {
-      const key = cutText(item?.itemKey, 191);
-      if (key === '' || seen.has(key)) throw new BadRequestException('任务明细标识无效或重复');
-      seen.add(key);
-      return {
-        key,
-        type: cutText(item.itemType, 64) || 'item',
-        referenceId: positiveIdOrNull(item.referenceId),
-        displayName: cutText(item.displayName, 512),
-        payload: JSON.stringify(isPlainObject(item.payload) ? item.payload : {}),
-        maxAttempts: normalizeAttemptLimit(item.maxAttempts),
-      };
-    });
+    const items = readTaskItems(input.items);
     const [inserted] = await conn.query<WriteResult>(
       `INSERT INTO background_tasks
          (user_id, task_type, task_name, status, executor_kind, handler_version, required_capabilities,
@@ -375,7 +360,7 @@ export class BackgroundTasksService {
       `SELECT * FROM background_tasks WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       [...values, pageSize, (page - 1) * pageSize],
     );
-    return { total: toNumber(countRow?.total), page, pageSize, items: rows.map(taskRowToDto) };
+    return { total: numberOrZero(countRow?.total), page, pageSize, items: rows.map(taskRowToDto) };
   }
 
   async getTasks(userId: number, taskIds: unknown[]): Promise<{ items: TaskRecordWithErrors[] }> {
@@ -444,7 +429,7 @@ export class BackgroundTasksService {
       `SELECT * FROM background_task_items WHERE ${clause} ORDER BY id LIMIT ? OFFSET ?`,
       [...values, pageSize, (page - 1) * pageSize],
     );
-    return { total: toNumber(countRow?.total), page, pageSize, items: rows.map(itemRowToDto) };
+    return { total: numberOrZero(countRow?.total), page, pageSize, items: rows.map(itemRowToDto) };
   }
 
   async listEvents(userId: number, taskId: number, afterId: unknown = 0, limit: unknown = 100) {
@@ -540,7 +525,7 @@ export class BackgroundTasksService {
       const requeue = candidates.filter((item) => {
         const code = String(item.error_code ?? '');
         const message = String(item.error_message ?? '');
-        if (toNumber(item.retryable) === 1) return true;
+        if (numberOrZero(item.retryable) === 1) return true;
         if (isLegacyAiBuild && code === 'AI_BUILD_FAILED' && message === 'AI 建品未返回完整的禁限运风控分类')
           return true;
         if (isAiBuild && code === 'AI_BUILD_REJECTED' && INSUFFICIENT_BALANCE.test(message)) return true;

@@ -20,8 +20,9 @@ import {
   type RetryDesktopItemDto,
 } from './background-task.types';
 import { readCapabilities } from './background-tasks.records';
-import { emptyToNull, newLeaseToken, toNumber } from './row-values';
-import { asSent, distinctTexts, hasOutsideEffects, LEASE_LOST, positiveIdOrNull } from './task-input';
+import { newLeaseToken } from './row-values';
+import { emptyToNull, numberOrZero, positiveIdOrNull } from '../../shared/values';
+import { asSent, distinctTexts, hasOutsideEffects, LEASE_LOST } from './task-input';
 
 import { LeaseRecoveryService } from './lease-recovery.service';
 import { BackgroundTasksService, type TaskRecordWithErrors } from './background-tasks.service';
@@ -133,7 +134,7 @@ export class DesktopLeaseService {
           [chosen.resource_key, taskId, token, this.engine.leaseMicros],
         );
       }
-      const attemptNo = toNumber(chosen.attempt_count) + 1;
+      const attemptNo = numberOrZero(chosen.attempt_count) + 1;
       await conn.query(
         `INSERT INTO background_task_attempts (task_id, item_id, attempt_no, executor_id, lease_token, status)
          VALUES (?, NULL, ?, ?, ?, 'running')`,
@@ -202,7 +203,7 @@ export class DesktopLeaseService {
           rows.map((r) => [
             taskId,
             Number(r.id),
-            toNumber(r.attempt_count),
+            numberOrZero(r.attempt_count),
             asSent(executorId),
             asSent(leaseToken),
             'running',
@@ -219,8 +220,8 @@ export class DesktopLeaseService {
             itemType: String(r.item_type),
             displayName: String(r.display_name ?? ''),
             payload: parseJsonObject(r.payload),
-            attemptCount: toNumber(r.attempt_count),
-            maxAttempts: toNumber(r.max_attempts),
+            attemptCount: numberOrZero(r.attempt_count),
+            maxAttempts: numberOrZero(r.max_attempts),
           };
           if (r.reference_id === null || r.reference_id === undefined) return item;
           const { id, taskId: tid, itemKey, itemType, ...rest } = item;

@@ -15,12 +15,11 @@ import {
   type ExecutorHeartbeatDto,
   type RegisterExecutorDto,
 } from './background-task.types';
-import { toNumber } from './row-values';
+import { numberOrZero, positiveIdOrNull } from '../../shared/values';
 import {
   asSent,
   distinctTexts,
   normalizeExecutorQueueCapacities,
-  positiveIdOrNull,
   type NormalizedQueueCapacity,
 } from './task-input';
 
@@ -77,7 +76,7 @@ export class ExecutorRegistryService {
           'SELECT COALESCE(SUM(capacity_slots), 0) AS slots FROM background_task_executor_queue_capacities WHERE executor_id = ?',
           [executorId],
         );
-        reportedCapacity = toNumber(sum?.slots);
+        reportedCapacity = numberOrZero(sum?.slots);
       }
       return { executorId, executorKind: kind, registered: true as const, reportedCapacity };
     });

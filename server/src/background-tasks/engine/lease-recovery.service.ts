@@ -24,7 +24,7 @@ import {
   PRODUCT_TRANSLATION_TASK_TYPE,
 } from './background-task.types';
 import { readCapabilities } from './background-tasks.records';
-import { toNumber } from './row-values';
+import { numberOrZero } from '../../shared/values';
 import { hasOutsideEffects } from './task-input';
 
 import { BackgroundTasksService } from './background-tasks.service';
@@ -113,7 +113,7 @@ export class LeaseRecoveryService {
       }
     } else if (
       (isEnrichment || isAiBuild || isServer) &&
-      toNumber(task.attempt_count) >= toNumber(task.max_attempts)
+      numberOrZero(task.attempt_count) >= numberOrZero(task.max_attempts)
     ) {
       // B: the last allowed claim ran out.
       const message = '任务执行器连续心跳超时，已达到重试上限';

@@ -2,7 +2,13 @@
 // share.
 import { isPlainObject } from '../../shared/json';
 import { cutText } from '../../shared/query';
-import { PRODUCT_PROFIT_ANALYSIS_TASK_TYPE, PRODUCT_TRANSLATION_TASK_TYPE } from './background-task.types';
+import { positiveIdOrNull } from '../../shared/values';
+import { BadRequestException } from '@nestjs/common';
+import {
+  PRODUCT_PROFIT_ANALYSIS_TASK_TYPE,
+  PRODUCT_TRANSLATION_TASK_TYPE,
+  type CreateBackgroundTaskInput,
+} from './background-task.types';
 import type { Row } from '../../database/mysql-pool';
 
 export const TASK_NOT_FOUND = '后台任务不存在';
@@ -14,17 +20,6 @@ const QUEUE_KEY_FORM = /^[A-Za-z0-9][A-Za-z0-9_:-]*$/;
 export function normalizeAttemptLimit(value: unknown): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) return 3;
   return Math.min(10, Math.max(1, value));
-}
-
-/** A positive whole number from a number or a text of digits; null otherwise. */
-export function positiveIdOrNull(value: unknown): number | null {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\s*\d+\s*$/.test(value)
-        ? Number(value)
-        : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 /** Distinct trimmed non-empty texts of a list, each cut to `max`. */
@@ -84,4 +79,22 @@ export function normalizeExecutorQueueCapacities(value: unknown): NormalizedQueu
     kept.set(key, { queueKey, executionScope: scope, concurrency });
   }
   return [...kept.values()];
+}
+
+/** The items of a new task: each with a distinct non-empty key (else 400), its fields read and cut. */
+export function readTaskItems(items: CreateBackgroundTaskInput['items']) {
+  const seen = new Set<string>();
+  return items.map((item) => {
+    const key = cutText(item?.itemKey, 191);
+    if (key === '' || seen.has(key)) throw new BadRequestException('任务明细标识无效或重复');
+    seen.add(key);
+    return {
+      key,
+      type: cutText(item.itemType, 64) || 'item',
+      referenceId: positiveIdOrNull(item.referenceId),
+      displayName: cutText(item.displayName, 512),
+      payload: JSON.stringify(isPlainObject(item.payload) ? item.payload : {}),
+      maxAttempts: normalizeAttemptLimit(item.maxAttempts),
+    };
+  });
 }

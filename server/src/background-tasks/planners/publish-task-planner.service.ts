@@ -1,6 +1,7 @@
 // Publishing catalog products to one Noon store: the planner turns the publish plan into one
 // desktop task, and the result recording keeps, under the executor's task lease, the Noon
 // mappings of each published product and one publish record per user, store, product and country.
+import { positiveIdOrNull } from '../../shared/values';
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
 import {
   MYSQL_POOL,
@@ -12,7 +13,7 @@ import {
 import { withTransaction } from '../../database/transaction';
 import { ProductStoreService } from '../../products/product-store.service';
 import type { CreatePublishTaskDto } from '../../tasks/publish-task-config';
-import { TasksService } from '../../tasks/tasks.service';
+import { PublishPlanService } from '../../tasks/publish-plan.service';
 import { parseJsonObject } from '../../shared/json';
 import { cutText } from '../../shared/query';
 import {
@@ -21,7 +22,6 @@ import {
   publishResourceKey,
 } from '../engine/background-task.types';
 import { BackgroundTasksService } from '../engine/background-tasks.service';
-import { positiveIdOrNull } from '../engine/task-input';
 import { readPublishResultReport, type PublishResultReport } from './publish-result';
 
 const RESULT_LEASE_LOST = '发布任务租约或明细已失效';
@@ -38,7 +38,7 @@ function firstText(values: unknown[], max: number): string {
 export class PublishTaskPlannerService {
   constructor(
     @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
-    private readonly plans: TasksService,
+    private readonly plans: PublishPlanService,
     private readonly tasks: BackgroundTasksService,
     private readonly productStore: ProductStoreService,
   ) {}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readDecimalInput, readPlainNumber } from './decimal-input';
+import { readDecimalInput, readPlainNumber } from './values';
 
 describe('readDecimalInput', () => {
   it.each([

@@ -1,0 +1,63 @@
+// Readers of loose values (row columns, request fields) shared by the feature modules: one name
+// per rule. Query-string readers are in query.ts.
+import { isPlainObject } from './json';
+import { readNumeric } from './query';
+
+/** A column or sent value as a number; anything that is no finite number reads as 0. */
+export function numberOrZero(value: unknown): number {
+  const n = Number(value ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+const PLAIN_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+export function isPlainDecimalText(text: string): boolean {
+  return PLAIN_DECIMAL.test(text.trim());
+}
+
+/**
+ * Money and count values of request bodies: a JSON number, or a plain decimal text (an optional
+ * sign, digits and at most one decimal point, blanks around it ignored). Null and a blank text read
+ * as 0, as the money rules say; anything else (true, "0x1F", "1e3", "Infinity", a list) is not a
+ * number, so it is refused as the field's invalid value instead of being read as 1, 31 or 1000.
+ */
+export function readDecimalInput(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null) return 0;
+  if (typeof value !== 'string') return Number.NaN;
+  const text = value.trim();
+  if (text === '') return 0;
+  return PLAIN_DECIMAL.test(text) ? Number(text) : Number.NaN;
+}
+
+/** A required number: a JSON number or a non-blank plain decimal text; anything else is NaN. */
+export function readPlainNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && isPlainDecimalText(value) ? Number(value.trim()) : Number.NaN;
+}
+
+/** A positive whole number from any numeric form (`readNumeric`), else undefined. */
+export function readPositiveId(value: unknown): number | undefined {
+  const n = typeof value === 'bigint' ? Number(value) : readNumeric(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+/** A positive whole number from a number or a text of digits only; null otherwise. */
+export function positiveIdOrNull(value: unknown): number | null {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d+\s*$/.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** A request body (or a nested part of one) as a record; anything else reads as an empty one. */
+export function bodyRecord(value: unknown): Record<string, unknown> {
+  return isPlainObject(value) ? value : {};
+}
+
+export function emptyToNull(text: string): string | null {
+  return text === '' ? null : text;
+}
