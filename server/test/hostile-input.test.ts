@@ -168,6 +168,18 @@ describe('list paging', () => {
         }
       }
     }
+    for (const path of routes()) {
+      const token = path.includes('admin') ? admin.token : user.token;
+      for (const query of [
+        'page=1&page=2&pageSize=5&pageSize=9',
+        'keyword=a&keyword=b&noonId=%ED%A0%80&status=x&status=y',
+        'keyword=%ED%A0%80&catalogId=abc&taskType=%00&entryType=%27%20OR%201%3D1',
+        `keyword=${'x'.repeat(5000)}&startTime=not-a-date&endTime=99999-99-99`,
+      ]) {
+        const res = await t.http.get(`${path}?${query}`, { token });
+        if (res.status >= 500) failures.push(`${path}?${query.slice(0, 60)} → ${res.status}`);
+      }
+    }
     expect(failures).toEqual([]);
   });
 });
