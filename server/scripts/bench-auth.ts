@@ -30,10 +30,14 @@ async function main(): Promise<void> {
       { count: users, concurrency: 8 },
     );
     const stored = await hashPassword('bench-pass');
-    const bareHash = await measure('  bare: password hash check', () => verifyPassword('bench-pass', stored), {
-      count: 1000,
-      concurrency: 16,
-    });
+    const bareHash = await measure(
+      '  bare: password hash check',
+      () => verifyPassword('bench-pass', stored),
+      {
+        count: 1000,
+        concurrency: 16,
+      },
+    );
     const login = await measure(
       'login (throttle + hash check + token pair)',
       async (i) =>
@@ -66,7 +70,10 @@ async function main(): Promise<void> {
     );
     const jwt = bench.app.get(JwtService);
     const verify = async (i: number) => (await jwt.verifyAsync(accessTokens[i % users])).typ === 'access';
-    const bareVerify = await measure('  bare: signature check alone', verify, { count: 20000, concurrency: 16 });
+    const bareVerify = await measure('  bare: signature check alone', verify, {
+      count: 20000,
+      concurrency: 16,
+    });
     const withRead = await measure(
       'signature check + token version read',
       async (i) => (await verify(i)) && (await readTokenVersion(bench.pool, (i % users) + 1)) !== null,

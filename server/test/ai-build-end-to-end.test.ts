@@ -3,7 +3,12 @@
 // the API: the products' AI-build fields, profit and shipping risk, the compute ledger and the
 // tasks' outcome. A blocked title and a balance that ran short after planning are refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gatewaySettings, seedAiBuildBusiness, setComputeState, startAppWithGateway } from './ai-build-helpers';
+import {
+  gatewaySettings,
+  seedAiBuildBusiness,
+  setComputeState,
+  startAppWithGateway,
+} from './ai-build-helpers';
 import { itemRows } from './background-tasks-helpers';
 import { aiBuildAnswerText } from './fixtures/ai-build-answer';
 import { chatAnswer, type FakeModelGateway } from './fakes/model-gateway';

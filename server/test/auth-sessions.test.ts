@@ -1,5 +1,6 @@
 // Sessions end when the account changes, and failed sign-ins are throttled per account and address.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LoginThrottleService } from '../src/auth/login-throttle';
 import { UserLevel } from '../src/auth/permissions';
 import { encryptCredential } from '../src/shared/credential-envelope';
 import { startTestApp, type TestApp } from './harness';
@@ -147,12 +148,30 @@ describe('sign-in throttling', () => {
 
   it('lets no more guesses through than the limit when fifty arrive at once', async () => {
     const u = await t.createUser({ password: 'secret1' });
-    const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => signIn(u.username, `wrong-${i}`)),
-    );
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => signIn(u.username, `wrong-${i}`)));
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 401)).toHaveLength(10);
     expect(statuses.filter((s) => s === 429)).toHaveLength(40);
+  });
+
+  it('forgets rows that stayed quiet past the window and the longest lock-out', async () => {
+    const rows: [string, string, string | null][] = [
+      ['account:old', '2 DAY', null],
+      ['account:old_locked', '2 DAY', '1 DAY'],
+      ['account:recent', '1 HOUR', null],
+    ];
+    for (const [key, age, lockedFor] of rows) {
+      await t.pool.query(
+        `INSERT INTO auth_login_throttle (throttle_key, failures, window_started_at, locked_until, updated_at)
+         VALUES (?, 3, NOW(3) - INTERVAL ${age}, ${lockedFor ? `NOW(3) + INTERVAL ${lockedFor}` : 'NULL'}, NOW(3) - INTERVAL ${age})`,
+        [key],
+      );
+    }
+    expect(await t.app.get(LoginThrottleService).pruneStale()).toBe(1);
+    const [left] = await t.pool.query<any[]>(
+      'SELECT throttle_key FROM auth_login_throttle ORDER BY throttle_key',
+    );
+    expect(left.map((r) => r.throttle_key)).toEqual(['account:old_locked', 'account:recent']);
   });
 
   it('does not count refusals of the credential rules', async () => {

@@ -315,7 +315,9 @@ describe('quotes', () => {
       chargeMode: 'successful_item',
       model: 'model-of-another-gateway',
     });
-    expect((await compute.quote(user.id, 'product_ai_build', 1, '0.10', 'retired-model')).unitPriceCny).toBe(0.1);
+    expect((await compute.quote(user.id, 'product_ai_build', 1, '0.10', 'retired-model')).unitPriceCny).toBe(
+      0.1,
+    );
   });
 
   it.each([

@@ -31,9 +31,7 @@ function startApi(env: Record<string, string>) {
 
 describe('graceful stop', () => {
   it('reads the grace setting', () => {
-    expect([undefined, '', 'abc', '-5', '1.5'].map(readShutdownGraceMs)).toEqual(
-      Array(5).fill(20000),
-    );
+    expect([undefined, '', 'abc', '-5', '1.5'].map(readShutdownGraceMs)).toEqual(Array(5).fill(20000));
     expect([readShutdownGraceMs('0'), readShutdownGraceMs('1500'), readShutdownGraceMs('99999999')]).toEqual([
       0, 1500, 600000,
     ]);
@@ -64,10 +62,14 @@ describe('graceful stop', () => {
         ),
       );
       // The first registration written: the others have arrived and wait for the hashing thread.
-      await waitFor(async () => {
-        const [rows] = await db.pool.query<any[]>('SELECT COUNT(*) AS n FROM users');
-        return Number(rows[0].n) >= 1;
-      }, 30000, 'the first registration');
+      await waitFor(
+        async () => {
+          const [rows] = await db.pool.query<any[]>('SELECT COUNT(*) AS n FROM users');
+          return Number(rows[0].n) >= 1;
+        },
+        30000,
+        'the first registration',
+      );
       await new Promise((r) => setTimeout(r, 300));
       const [written] = await db.pool.query<any[]>('SELECT COUNT(*) AS n FROM users');
       expect(Number(written[0].n)).toBeLessThan(50);

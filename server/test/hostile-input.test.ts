@@ -62,7 +62,9 @@ describe('texts with a lone surrogate', () => {
       'a SKU name of the import',
       `POST /products-v2/catalogs/:market/items/import-marketplace`,
       (bad) => ({
-        collectedProduct: collectedProduct({}, [{ externalSkuId: 'offer-1', price: 1, currency: 'SAR', name: bad }]),
+        collectedProduct: collectedProduct({}, [
+          { externalSkuId: 'offer-1', price: 1, currency: 'SAR', name: bad },
+        ]),
       }),
       'collectedProduct.skus[0].name',
       'products_v2',
@@ -74,7 +76,13 @@ describe('texts with a lone surrogate', () => {
       'translationModel',
       'global_settings',
     ],
-    ['a title keyword', 'POST /settings/title-keywords', (bad) => ({ keyword: bad }), 'keyword', 'global_settings'],
+    [
+      'a title keyword',
+      'POST /settings/title-keywords',
+      (bad) => ({ keyword: bad }),
+      'keyword',
+      'global_settings',
+    ],
     [
       'the store settings',
       'PATCH /noon-partner-accounts/:store',
@@ -84,20 +92,27 @@ describe('texts with a lone surrogate', () => {
     ],
   ];
 
-  it.each(routes)('are refused in %s with 400 naming the field', async (_label, route, body, field, table) => {
-    const [method, rawPath] = route.split(' ');
-    const path = rawPath.replace(':market', String(market)).replace(':store', String(store));
-    const before = await rowCount(table);
-    for (const bad of LONE) {
-      const res = await t.http.request(method, path, body(bad), { token: user.token });
-      expect(res.status).toBe(400);
-      expect(res.body.message).toBe(`${field} 含有无效字符（不成对的 UTF-16 代理项）`);
-    }
-    expect(await rowCount(table)).toBe(before);
-  });
+  it.each(routes)(
+    'are refused in %s with 400 naming the field',
+    async (_label, route, body, field, table) => {
+      const [method, rawPath] = route.split(' ');
+      const path = rawPath.replace(':market', String(market)).replace(':store', String(store));
+      const before = await rowCount(table);
+      for (const bad of LONE) {
+        const res = await t.http.request(method, path, body(bad), { token: user.token });
+        expect(res.status).toBe(400);
+        expect(res.body.message).toBe(`${field} 含有无效字符（不成对的 UTF-16 代理项）`);
+      }
+      expect(await rowCount(table)).toBe(before);
+    },
+  );
 
   it('keeps well-formed texts, emoji included', async () => {
-    const res = await t.http.put('/settings/translation', { translationModel: 'm😀/中文' }, { token: user.token });
+    const res = await t.http.put(
+      '/settings/translation',
+      { translationModel: 'm😀/中文' },
+      { token: user.token },
+    );
     expect(res.status).toBe(200);
   });
 });
@@ -115,7 +130,10 @@ describe('the store settings document', () => {
     });
     expect(saved.status).toBe(200);
     const deepText = (depth: number) =>
-      JSON.stringify(storeSave({ deep: '@' })).replace('"@"', `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`);
+      JSON.stringify(storeSave({ deep: '@' })).replace(
+        '"@"',
+        `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`,
+      );
     for (const [raw, message] of [
       [deepText(40), '请求体嵌套过深（最多 31 层）'],
       [deepText(100000), '请求体嵌套过深（最多 31 层）'],
@@ -195,13 +213,17 @@ describe('money and count fields', () => {
       ['/billing/admin/deduct', (v) => ({ userId: target.id, amount: v })],
       ['/billing/admin/adjust', (v) => ({ userId: target.id, delta: v })],
       ['/compute-center/admin/balance/adjust', (v) => ({ userId: target.id, delta: v })],
-      ['/compute-center/admin/quota/set', (v) => ({ userId: target.id, bizCode: 'product_ai_build', remainingCount: v })],
+      [
+        '/compute-center/admin/quota/set',
+        (v) => ({ userId: target.id, bizCode: 'product_ai_build', remainingCount: v }),
+      ],
       ['/billing/admin/recharge', (v) => ({ userId: v, amount: 1 })],
     ];
     for (const [path, body] of routes) {
       for (const value of HOSTILE) {
         const res = await t.http.post(path, body(value), { token: admin.token });
-        if (res.status < 400 || res.status >= 500) failures.push(`${path} ${JSON.stringify(value)} → ${res.status}`);
+        if (res.status < 400 || res.status >= 500)
+          failures.push(`${path} ${JSON.stringify(value)} → ${res.status}`);
       }
     }
     for (const value of HOSTILE) {
@@ -210,7 +232,8 @@ describe('money and count fields', () => {
         { concurrencyCap: value },
         { token: admin.token },
       );
-      if (res.status !== 400 && res.status !== 503) failures.push(`cap ${JSON.stringify(value)} → ${res.status}`);
+      if (res.status !== 400 && res.status !== 503)
+        failures.push(`cap ${JSON.stringify(value)} → ${res.status}`);
       const stock = await t.http.patch(
         `/noon-partner-accounts/${store}`,
         { ...storeSave({}), stockQuantity: value },
@@ -220,14 +243,20 @@ describe('money and count fields', () => {
     }
     expect(failures).toEqual([]);
     for (const table of ['wallet_ledger', 'compute_ledger']) {
-      const [rows] = await t.pool.query<any[]>(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, [target.id]);
+      const [rows] = await t.pool.query<any[]>(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, [
+        target.id,
+      ]);
       expect([table, Number(rows[0].n)]).toEqual([table, 0]);
     }
   });
 
   it('still takes plain decimal texts', async () => {
     const target = await t.createUser();
-    const res = await t.http.post('/billing/admin/recharge', { userId: target.id, amount: ' 12.50 ' }, { token: admin.token });
+    const res = await t.http.post(
+      '/billing/admin/recharge',
+      { userId: target.id, amount: ' 12.50 ' },
+      { token: admin.token },
+    );
     expect([res.status, res.body.balance]).toEqual([201, 12.5]);
   });
 });
@@ -277,10 +306,22 @@ describe('field-by-field fuzz of the import and settings routes', () => {
         [
           ['productId'],
           ['collectedProduct'],
-          ...['platform', 'externalProductId', 'name', 'description', 'images', 'skus', 'defaultSkuExternalId', 'sourceUrl'].map(
-            (k) => ['collectedProduct', k],
-          ),
-          ...['externalSkuId', 'price', 'currency', 'name', 'stock'].map((k) => ['collectedProduct', 'skus', '0', k]),
+          ...[
+            'platform',
+            'externalProductId',
+            'name',
+            'description',
+            'images',
+            'skus',
+            'defaultSkuExternalId',
+            'sourceUrl',
+          ].map((k) => ['collectedProduct', k]),
+          ...['externalSkuId', 'price', 'currency', 'name', 'stock'].map((k) => [
+            'collectedProduct',
+            'skus',
+            '0',
+            k,
+          ]),
         ],
       ],
       [
@@ -301,11 +342,19 @@ describe('field-by-field fuzz of the import and settings routes', () => {
         { siteCode: 'SA', salesCurrency: 'SAR', currencyToCnyRate: 1.9 },
         [['siteCode'], ['salesCurrency'], ['currencyToCnyRate'], ['fbnCommissionPercent']],
       ],
-      ['POST', '/settings/title-keywords', { keyword: 'k', enabled: true, sortOrder: 1 }, [['keyword'], ['enabled'], ['sortOrder']]],
+      [
+        'POST',
+        '/settings/title-keywords',
+        { keyword: 'k', enabled: true, sortOrder: 1 },
+        [['keyword'], ['enabled'], ['sortOrder']],
+      ],
       [
         'PATCH',
         `/noon-partner-accounts/${store}`,
-        storeSave({ fulfillmentWarehouses: [{ warehouseCode: 'W1', stockQuantity: 5 }], warehouseAuthorizations: [] }),
+        storeSave({
+          fulfillmentWarehouses: [{ warehouseCode: 'W1', stockQuantity: 5 }],
+          warehouseAuthorizations: [],
+        }),
         [
           ['email'],
           ['displayName'],
@@ -332,8 +381,13 @@ describe('field-by-field fuzz of the import and settings routes', () => {
     for (const [method, path, base, fields] of routes) {
       for (const field of fields) {
         for (const value of VALUES) {
-          const res = await t.http.request(method, path, withField(base, field, value), { token: user.token });
-          if (res.status >= 500) failures.push(`${method} ${path} ${field.join('.')}=${JSON.stringify(value)?.slice(0, 30)} → ${res.status}`);
+          const res = await t.http.request(method, path, withField(base, field, value), {
+            token: user.token,
+          });
+          if (res.status >= 500)
+            failures.push(
+              `${method} ${path} ${field.join('.')}=${JSON.stringify(value)?.slice(0, 30)} → ${res.status}`,
+            );
         }
       }
       for (const raw of ['[]', '"text"', '42', 'null', '{"a":']) {

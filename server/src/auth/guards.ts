@@ -82,7 +82,8 @@ export class JwtAuthGuard implements CanActivate {
     }
     const version = await readTokenVersion(this.pool, user.userId);
     if (version === null) throw new UnauthorizedException('用户不存在');
-    if (version !== tokenVersionClaim(payload.ver)) throw new UnauthorizedException('无效或已过期的 access token');
+    if (version !== tokenVersionClaim(payload.ver))
+      throw new UnauthorizedException('无效或已过期的 access token');
     request.user = user;
     return true;
   }

@@ -4,7 +4,7 @@
 // attempt that goes over a limit locks that account or address out; each lock-out that follows
 // another doubles, up to the longest lock-out.
 import { HttpException, HttpStatus, Inject, Injectable } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
+import { MYSQL_POOL, type MysqlPool, type Row, type WriteResult } from '../database/mysql-pool';
 import { withRetriedTransaction } from '../database/transaction';
 
 export const LOGIN_THROTTLED_MESSAGE = '登录失败次数过多，请稍后再试';
@@ -54,8 +54,7 @@ export interface ThrottleRow {
 }
 
 export type ThrottleStep =
-  | { kind: 'locked'; retryAfterSeconds: number }
-  | { kind: 'counted'; next: ThrottleRow; lockedNow: boolean };
+  { kind: 'locked'; retryAfterSeconds: number } | { kind: 'counted'; next: ThrottleRow; lockedNow: boolean };
 
 function secondsUntil(end: Date, now: Date): number {
   return Math.max(1, Math.ceil((end.getTime() - now.getTime()) / 1000));
@@ -107,9 +106,29 @@ export interface LoginAttempt {
   addressKey: string | null;
 }
 
+/** Every this many attempts a process removes rows that no longer count (see `pruneStale`). */
+const PRUNE_EVERY = 200;
+
 @Injectable()
 export class LoginThrottleService {
+  private attemptsSincePrune = 0;
+
   constructor(@Inject(MYSQL_POOL) private readonly pool: MysqlPool) {}
+
+  /**
+   * Removes rows that would count as fresh anyway: quiet for longer than both the window and the
+   * longest lock-out, and not locked out. Names that were only ever tried once do not pile up.
+   */
+  async pruneStale(settings: LoginThrottleSettings = readLoginThrottleSettings()): Promise<number> {
+    const seconds = Math.max(settings.windowSeconds, settings.maxLockSeconds);
+    const [result] = await this.pool.query<WriteResult>(
+      `DELETE FROM auth_login_throttle
+        WHERE updated_at < NOW(3) - INTERVAL ? SECOND AND (locked_until IS NULL OR locked_until < NOW(3))
+        LIMIT 1000`,
+      [seconds],
+    );
+    return result.affectedRows;
+  }
 
   /**
    * Counts one sign-in attempt for the account and the client address, or refuses it with 429 while
@@ -170,6 +189,10 @@ export class LoginThrottleService {
       }
       return retryAfter;
     });
+    if (++this.attemptsSincePrune >= PRUNE_EVERY) {
+      this.attemptsSincePrune = 0;
+      await this.pruneStale(settings);
+    }
     if (refusal > 0) throw new LoginThrottledException(refusal);
     return attempt;
   }

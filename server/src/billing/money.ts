@@ -55,7 +55,8 @@ export function parseSignedMoney(value: unknown): number {
  * refused rather than truncated, so a typo such as 7.9 can never move another user's money.
  */
 export function readUserId(value: unknown, field = 'userId'): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? readDecimalInput(value) : Number.NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' ? readDecimalInput(value) : Number.NaN;
   if (!Number.isSafeInteger(n) || n < 1) throw new BadRequestException(`${field} 无效`);
   return n;
 }

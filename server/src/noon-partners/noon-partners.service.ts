@@ -201,7 +201,9 @@ export class NoonPartnersService {
     const authorizations = normalizeAuthorizationInputs(settings.warehouseAuthorizations);
     const warehouses = normalizeWarehouseInputs(settings.fulfillmentWarehouses);
     assertListsFit(warehouses, authorizations);
-    const document = JSON.stringify(buildCompatSettings(settings, logisticsTemplate, warehouses, authorizations));
+    const document = JSON.stringify(
+      buildCompatSettings(settings, logisticsTemplate, warehouses, authorizations),
+    );
     if (Buffer.byteLength(document) > MAX_STORE_SETTINGS_BYTES) {
       throw new BadRequestException('店铺设置过大（最多 2 MB）');
     }

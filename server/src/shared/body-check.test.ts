@@ -11,7 +11,11 @@ describe('findBodyProblem', () => {
   it.each([
     ['a well-formed body', { name: '中文 😀', list: [1, true, null, 'x'] }, null],
     ['a lone high surrogate', { name: 'ab\ud800' }, { kind: 'text', field: 'name' }],
-    ['a lone low surrogate deep down', { a: { skus: [{ n: 'ok' }, { n: '\udc00x' }] } }, { kind: 'text', field: 'a.skus[1].n' }],
+    [
+      'a lone low surrogate deep down',
+      { a: { skus: [{ n: 'ok' }, { n: '\udc00x' }] } },
+      { kind: 'text', field: 'a.skus[1].n' },
+    ],
     ['a reversed pair', { t: '\udc00\ud800' }, { kind: 'text', field: 't' }],
     ['a bad key', { settings: { ['k\ud800']: 1 } }, { kind: 'text', field: 'settings 的字段名' }],
     ['a bad top-level key', { ['\ud800']: 1 }, { kind: 'text', field: '字段名' }],

@@ -15,8 +15,7 @@ interface Node {
   depth: number;
 }
 
-const wellFormed = (text: string): boolean =>
-  (text as string & { isWellFormed(): boolean }).isWellFormed();
+const wellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed();
 
 function fieldOf(node: Node): string {
   const parts: (string | number)[] = [];

@@ -25,6 +25,7 @@ describe('readDecimalInput', () => {
 describe('readPlainNumber', () => {
   it('reads numbers and plain decimal texts, and nothing for null or a blank text', () => {
     expect([readPlainNumber(3), readPlainNumber(' 2.50 ')]).toEqual([3, 2.5]);
-    for (const value of [null, '', ' ', true, '0x1F', '1e3', undefined]) expect(readPlainNumber(value)).toBeNaN();
+    for (const value of [null, '', ' ', true, '0x1F', '1e3', undefined])
+      expect(readPlainNumber(value)).toBeNaN();
   });
 });
