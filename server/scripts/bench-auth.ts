@@ -1,18 +1,32 @@
-// Sign-in, renewal and guarded-request throughput against the real database, each printed beside
-// its bare floor measured in the same run: the password hash alone for sign-in (throttle reads and
-// writes on top), a signature check alone for the access guard (its user read on top). Prints
-// figures; asserts nothing.
+// Sign-in, token renewal and authenticated-request throughput against the real database, and the
+// two per-request costs the API's settings remove, each beside its bare form in the same run: the
+// verifier handed a text secret against a secret key object, and the driver's per-query stack
+// capture on against off. Sign-in (with its throttle reads and writes) is printed beside the bare
+// password-hash check, and the guarded request (with its token-version read) beside an unguarded
+// one and the bare signature check. Prints figures; asserts nothing.
+import { createSecretKey } from 'node:crypto';
 import { JwtService } from '@nestjs/jwt';
 import { hashPassword, verifyPassword } from '../src/auth/password';
 import { readTokenVersion } from '../src/auth/token-version';
-import { measure, postJson, startBenchApp } from './bench-lib';
+import { createMysqlPool, poolOptionsFromEnv } from '../src/database/mysql-pool';
+import { measure, postJson, ratioLine, startBenchApp } from './bench-lib';
+
+async function timed(count: number, op: () => Promise<unknown>, concurrency = 1): Promise<number> {
+  const started = process.hrtime.bigint();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next++ < count) await op();
+    }),
+  );
+  return count / (Number(process.hrtime.bigint() - started) / 1e9);
+}
 
 async function main(): Promise<void> {
   const bench = await startBenchApp();
   try {
     const users = 50;
     const refreshTokens: string[] = [];
-    const accessTokens: string[] = [];
     await measure(
       'register',
       async (i) => {
@@ -20,11 +34,7 @@ async function main(): Promise<void> {
           username: `bench_${i}`,
           password: 'bench-pass',
         });
-        if (res.ok) {
-          const body = (await res.json()) as { refreshToken: string; accessToken: string };
-          refreshTokens[i] = body.refreshToken;
-          accessTokens[i] = body.accessToken;
-        }
+        if (res.ok) refreshTokens[i] = ((await res.json()) as { refreshToken: string }).refreshToken;
         return res.ok;
       },
       { count: users, concurrency: 8 },
@@ -38,7 +48,7 @@ async function main(): Promise<void> {
         concurrency: 16,
       },
     );
-    const login = await measure(
+    const signIn = await measure(
       'login (throttle + hash check + token pair)',
       async (i) =>
         (
@@ -55,35 +65,82 @@ async function main(): Promise<void> {
         (await postJson(`${bench.baseUrl}/auth/refresh`, { refreshToken: refreshTokens[i % users] })).ok,
       { count: 5000, concurrency: 16 },
     );
-    const me = (i: number) =>
-      fetch(`${bench.baseUrl}/auth/me`, {
-        headers: { authorization: `Bearer ${accessTokens[i % users]}` },
-      }).then((r) => r.ok);
-    const guarded = await measure('GET /auth/me (guard: verify + user read)', me, {
-      count: 10000,
-      concurrency: 16,
+    const login = await postJson(`${bench.baseUrl}/auth/login`, {
+      username: 'bench_0',
+      password: 'bench-pass',
     });
+    const { accessToken } = (await login.json()) as { accessToken: string };
+    const guarded = await measure(
+      'GET auth/me (token check + version read)',
+      async () =>
+        (await fetch(`${bench.baseUrl}/auth/me`, { headers: { authorization: `Bearer ${accessToken}` } })).ok,
+      { count: 5000, concurrency: 16 },
+    );
     const open = await measure(
       '  bare: GET /health (no guard)',
-      (_i) => fetch(`${bench.baseUrl}/health`).then((r) => r.ok),
-      { count: 10000, concurrency: 16 },
+      async () => (await fetch(`${bench.baseUrl}/health`)).ok,
+      { count: 5000, concurrency: 16 },
     );
-    const jwt = bench.app.get(JwtService);
-    const verify = async (i: number) => (await jwt.verifyAsync(accessTokens[i % users])).typ === 'access';
-    const bareVerify = await measure('  bare: signature check alone', verify, {
-      count: 20000,
-      concurrency: 16,
+    const appJwt = bench.app.get(JwtService);
+    const verifyOnly = () => appJwt.verifyAsync(accessToken);
+    const bareVerify = await timed(20000, verifyOnly, 16);
+    const verifyAndRead = await timed(
+      20000,
+      async () => (await verifyOnly()) && readTokenVersion(bench.pool, 1),
+      16,
+    );
+    ratioLine(
+      'sign-in (throttle + hash check)',
+      signIn.perSecond,
+      'bare hash check',
+      bareHash.perSecond,
+      'sign-ins/s',
+    );
+    ratioLine(
+      'guarded request',
+      guarded.perSecond,
+      'unguarded request (bare form)',
+      open.perSecond,
+      'requests/s',
+    );
+    ratioLine(
+      'token check + version read',
+      verifyAndRead,
+      'token check alone (bare form)',
+      bareVerify,
+      'checks/s',
+    );
+
+    const secret = process.env.JWT_SECRET ?? '';
+    const asText = new JwtService({ secret, verifyOptions: { algorithms: ['HS256'] } });
+    const asKey = new JwtService({
+      secret: createSecretKey(Buffer.from(secret, 'utf8')),
+      verifyOptions: { algorithms: ['HS256'] },
     });
-    const withRead = await measure(
-      'signature check + token version read',
-      async (i) => (await verify(i)) && (await readTokenVersion(bench.pool, (i % users) + 1)) !== null,
-      { count: 20000, concurrency: 16 },
+    const token = await asText.signAsync({ sub: 1, level: 0 }, { algorithm: 'HS256' });
+    const keyRate = await timed(20000, () => asKey.verifyAsync(token));
+    const textRate = await timed(20000, () => asText.verifyAsync(token));
+    ratioLine(
+      'token verification, secret key object',
+      keyRate,
+      'text secret (bare form)',
+      textRate,
+      'verifications/s',
     );
-    process.stdout.write(
-      `login / bare hash check:                     ${(login.perSecond / bareHash.perSecond).toFixed(2)}\n` +
-        `guarded request / unguarded request:         ${(guarded.perSecond / open.perSecond).toFixed(2)}\n` +
-        `signature check + read / signature check:    ${(withRead.perSecond / bareVerify.perSecond).toFixed(2)}\n`,
-    );
+
+    const traced = createMysqlPool({ ...poolOptionsFromEnv(), connectionLimit: 8, trace: true });
+    const untraced = createMysqlPool({ ...poolOptionsFromEnv(), connectionLimit: 8, trace: false });
+    try {
+      const query = 'SELECT id, username FROM users WHERE id = ?';
+      await timed(500, () => traced.query(query, [1]), 8);
+      await timed(500, () => untraced.query(query, [1]), 8);
+      const off = await timed(20000, () => untraced.query(query, [1]), 8);
+      const on = await timed(20000, () => traced.query(query, [1]), 8);
+      ratioLine('pool query, stack capture off', off, 'stack capture on (bare form)', on, 'statements/s');
+    } finally {
+      await traced.end();
+      await untraced.end();
+    }
   } finally {
     await bench.close();
   }

@@ -272,6 +272,14 @@ describe('lease fencing', () => {
       expect(answer.status).toBe(404);
       expect(answer.body.message).toBe('后台任务不存在');
     }
+    // Another user's executor holding the same executor id and token cannot keep the lease alive.
+    const leaseBefore = (await taskRow(t, id)).lease_expires_at.getTime();
+    await new Promise((r) => setTimeout(r, 5));
+    const foreignBeat = await foreign.heartbeat(task, '别人的心跳');
+    expect(foreignBeat.status).toBe(400);
+    expect(foreignBeat.body.message).toBe('任务租约已失效');
+    expect((await taskRow(t, id)).lease_expires_at.getTime()).toBe(leaseBefore);
+    expect((await taskRow(t, id)).current_message).not.toBe('别人的心跳');
     const bad = await exec.complete(task, item.id, { status: 'running' as any });
     expect(bad.body.message).toBe('任务明细状态无效');
     expect((await exec.complete(task, item.id, { status: 'succeeded', errorMessage: '有提示' })).status).toBe(

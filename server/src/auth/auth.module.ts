@@ -1,3 +1,4 @@
+import { createSecretKey } from 'node:crypto';
 import { Module } from '@nestjs/common';
 import { JwtModule } from '@nestjs/jwt';
 import { AuthController } from './auth.controller';
@@ -11,7 +12,13 @@ import { LoginThrottleService } from './login-throttle';
       useFactory: () => {
         const secret = process.env.JWT_SECRET ?? '';
         if (secret === '') throw new Error('JWT_SECRET 未设置：无法签发和校验令牌');
-        return { secret, signOptions: { algorithm: 'HS256' }, verifyOptions: { algorithms: ['HS256'] } };
+        // A secret key object: the verifier otherwise tries a text secret as a public key first, on
+        // every request.
+        return {
+          secret: createSecretKey(Buffer.from(secret, 'utf8')),
+          signOptions: { algorithm: 'HS256' },
+          verifyOptions: { algorithms: ['HS256'] },
+        };
       },
     }),
   ],

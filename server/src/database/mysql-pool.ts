@@ -46,6 +46,9 @@ export function poolOptionsFromEnv(env: Record<string, string | undefined> = pro
     dateStrings: false,
     decimalNumbers: false,
     multipleStatements: false,
+    // The driver's stack capture at every query costs a good part of a statement's CPU; it is for
+    // debugging only (`MYSQL_TRACE=1`).
+    trace: env.MYSQL_TRACE === '1',
   };
 }
 

@@ -1,11 +1,16 @@
 // The transaction convention: one pooled connection, begin, run, commit; roll back on any failure;
 // release in every case.
+import { Logger } from '@nestjs/common';
 import type { MysqlConnection, MysqlPool } from './mysql-pool';
+
+export type IsolationLevel = 'READ COMMITTED';
+
+const logger = new Logger('Transaction');
 
 export async function withTransaction<T>(
   pool: MysqlPool,
   work: (conn: MysqlConnection) => Promise<T>,
-  isolationLevel?: 'READ COMMITTED',
+  isolationLevel?: IsolationLevel,
 ): Promise<T> {
   const conn = await pool.getConnection();
   try {
@@ -33,17 +38,36 @@ export function isRetryableLockError(error: unknown): boolean {
   return RETRYABLE.has((error as { code?: string } | null)?.code ?? '');
 }
 
-/** `withTransaction`, run again from the start when the database gives up on a deadlock or lock wait. */
+export interface RetryOptions {
+  /** Runs in all, the first included (default 5). */
+  attempts?: number;
+  isolationLevel?: IsolationLevel;
+  /** Names the operation in the debug line of a retry. */
+  label?: string;
+}
+
+/**
+ * `withTransaction`, run again from the start when the database gives up on a deadlock or lock wait
+ * (it rolled the transaction back, so nothing of the attempt stays). Lock conflicts between
+ * concurrent claimers are expected: a retry is logged at debug level, and only the last failure
+ * reaches the caller.
+ */
 export async function withRetriedTransaction<T>(
   pool: MysqlPool,
   work: (conn: MysqlConnection) => Promise<T>,
-  attempts = 5,
+  options: RetryOptions | number = {},
 ): Promise<T> {
+  const {
+    attempts = 5,
+    isolationLevel,
+    label,
+  } = typeof options === 'number' ? { attempts: options } : options;
   for (let attempt = 1; ; attempt++) {
     try {
-      return await withTransaction(pool, work);
+      return await withTransaction(pool, work, isolationLevel);
     } catch (error) {
       if (attempt >= attempts || !isRetryableLockError(error)) throw error;
+      logger.debug(`${label ?? 'transaction'}: ${dbErrorCode(error)}, attempt ${attempt + 1} of ${attempts}`);
       await new Promise((r) => setTimeout(r, 5 * attempt + Math.floor(Math.random() * 10)));
     }
   }

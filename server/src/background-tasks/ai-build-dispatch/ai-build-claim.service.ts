@@ -10,6 +10,7 @@ import {
   type Row,
   type WriteResult,
 } from '../../database/mysql-pool';
+import { withRetriedTransaction } from '../../database/transaction';
 import { parseJsonObject } from '../../shared/json';
 import { cutText } from '../../shared/query';
 import {
@@ -35,9 +36,11 @@ import {
   livePermits,
   onlineCapacity,
   scopeCondition,
-  withDispatchTransaction,
 } from './ai-build-dispatch.sql';
 import { refreshTask } from './ai-build-settlement';
+
+/** Thrown inside a claim attempt that must leave nothing behind: the helper rolls it back. */
+class AbandonedClaim extends Error {}
 
 @Injectable()
 export class AiBuildClaimService {
@@ -45,10 +48,6 @@ export class AiBuildClaimService {
     @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
     private readonly tasks: BackgroundTasksService,
   ) {}
-
-  private transaction<T>(work: (conn: MysqlConnection) => Promise<T>): Promise<T> {
-    return withDispatchTransaction(this.pool, work);
-  }
 
   /**
    * Whether an AI-build task of an older generation may still be worked by an older executor: one
@@ -71,48 +70,63 @@ export class AiBuildClaimService {
     const claimer = cutText(executorId, 128);
     if (claimer === '') throw new BadRequestException('executorId 不能为空');
     const scope: AiBuildExecutionScope = scopeArg === 'development' ? 'development' : 'production';
-    const conn = await this.pool.getConnection();
-    let open = false;
+    let claimed: (ClaimedAiBuildWork & { leaseSeconds: number }) | null;
     try {
-      await conn.query('SET TRANSACTION ISOLATION LEVEL READ COMMITTED');
-      await conn.beginTransaction();
-      open = true;
-      const nothing = async (): Promise<null> => {
-        await conn.commit();
-        open = false;
-        return null;
-      };
-      const abandon = async (): Promise<null> => {
-        await conn.rollback();
-        open = false;
-        return null;
-      };
+      claimed = await withRetriedTransaction(
+        this.pool,
+        (conn) => this.claimInTransaction(conn, claimer, scope),
+        {
+          isolationLevel: 'READ COMMITTED',
+          label: 'AI-build claim',
+        },
+      );
+    } catch (error) {
+      if (error instanceof AbandonedClaim) return null;
+      throw error;
+    }
+    if (claimed === null) return null;
+    // The lease's end as the worker's clock sees it, taken once the claim is durable.
+    claimed.leaseExpiresAt = new Date(Date.now() + claimed.leaseSeconds * 1000);
+    const { leaseSeconds: _leaseSeconds, ...work } = claimed;
+    return work;
+  }
 
-      const [queues] = await conn.query<Row[]>(
-        `SELECT global_concurrency, max_user_concurrency, item_lease_seconds, next_dispatch_seq
+  /** One claim attempt: `null` commits (nothing to claim); `AbandonedClaim` rolls it back. */
+  private async claimInTransaction(
+    conn: MysqlConnection,
+    claimer: string,
+    scope: AiBuildExecutionScope,
+  ): Promise<(ClaimedAiBuildWork & { leaseSeconds: number }) | null> {
+    const nothing = async (): Promise<null> => null;
+    const abandon = async (): Promise<never> => {
+      throw new AbandonedClaim();
+    };
+
+    const [queues] = await conn.query<Row[]>(
+      `SELECT global_concurrency, max_user_concurrency, item_lease_seconds, next_dispatch_seq
            FROM background_task_queue_configs WHERE queue_key = ? FOR UPDATE`,
-        [PRODUCT_AI_BUILD_QUEUE_KEY],
-      );
-      if (queues.length === 0) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
-      const queue = queues[0];
-      const [scopes] = await conn.query<Row[]>(
-        'SELECT global_concurrency_cap FROM background_task_queue_scope_configs WHERE queue_key = ? AND execution_scope = ? FOR UPDATE',
-        [PRODUCT_AI_BUILD_QUEUE_KEY, scope],
-      );
-      if (scopes.length === 0) throw new ServiceUnavailableException(AI_BUILD_SCOPE_TABLE_MISSING);
-      const capacity = await onlineCapacity(conn, scope);
-      const limit = resolveEffectiveWorkerCapacity(capacity.slots, scopes[0].global_concurrency_cap);
+      [PRODUCT_AI_BUILD_QUEUE_KEY],
+    );
+    if (queues.length === 0) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
+    const queue = queues[0];
+    const [scopes] = await conn.query<Row[]>(
+      'SELECT global_concurrency_cap FROM background_task_queue_scope_configs WHERE queue_key = ? AND execution_scope = ? FOR UPDATE',
+      [PRODUCT_AI_BUILD_QUEUE_KEY, scope],
+    );
+    if (scopes.length === 0) throw new ServiceUnavailableException(AI_BUILD_SCOPE_TABLE_MISSING);
+    const capacity = await onlineCapacity(conn, scope);
+    const limit = resolveEffectiveWorkerCapacity(capacity.slots, scopes[0].global_concurrency_cap);
 
-      if (await this.olderGenerationActive(conn)) return nothing();
-      if (limit < 1 || (await livePermits(conn, scope)) >= limit) return nothing();
+    if (await this.olderGenerationActive(conn)) return nothing();
+    if (limit < 1 || (await livePermits(conn, scope)) >= limit) return nothing();
 
-      const maxUser = Math.max(1, numberOrZero(queue.max_user_concurrency));
-      const scopeSql = scopeCondition(scope);
-      // The candidate: among tasks with an item that may run now, the user served longest ago
-      // first, then the oldest task; within it the item available first. The per-user permit
-      // counts are taken once per user, and only active tasks are scanned, not every pending item.
-      const [candidates] = await conn.query<Row[]>(
-        `SELECT t.id AS task_id, t.user_id,
+    const maxUser = Math.max(1, numberOrZero(queue.max_user_concurrency));
+    const scopeSql = scopeCondition(scope);
+    // The candidate: among tasks with an item that may run now, the user served longest ago
+    // first, then the oldest task; within it the item available first. The per-user permit
+    // counts are taken once per user, and only active tasks are scanned, not every pending item.
+    const [candidates] = await conn.query<Row[]>(
+      `SELECT t.id AS task_id, t.user_id,
                 (SELECT i.id FROM background_task_items i
                   WHERE i.task_id = t.id AND i.status = 'pending' AND i.available_at <= NOW(3) AND i.attempt_count < i.max_attempts
                   ORDER BY i.available_at, i.id LIMIT 1) AS item_id
@@ -134,176 +148,165 @@ export class AiBuildClaimService {
           HAVING item_id IS NOT NULL
           ORDER BY COALESCE(q.last_dispatch_seq, 0), t.created_at, t.id
           LIMIT 1`,
-        [
-          PRODUCT_AI_BUILD_QUEUE_KEY,
-          PRODUCT_AI_BUILD_QUEUE_KEY,
-          scope,
-          PRODUCT_AI_BUILD_TASK_TYPE,
-          PRODUCT_AI_BUILD_HANDLER_VERSION,
-          ...scopeSql.values,
-          maxUser,
-        ],
-      );
-      if (candidates.length === 0) return nothing();
-      const userId = numberOrZero(candidates[0].user_id);
-      const taskId = numberOrZero(candidates[0].task_id);
-      const itemId = numberOrZero(candidates[0].item_id);
+      [
+        PRODUCT_AI_BUILD_QUEUE_KEY,
+        PRODUCT_AI_BUILD_QUEUE_KEY,
+        scope,
+        PRODUCT_AI_BUILD_TASK_TYPE,
+        PRODUCT_AI_BUILD_HANDLER_VERSION,
+        ...scopeSql.values,
+        maxUser,
+      ],
+    );
+    if (candidates.length === 0) return nothing();
+    const userId = numberOrZero(candidates[0].user_id);
+    const taskId = numberOrZero(candidates[0].task_id);
+    const itemId = numberOrZero(candidates[0].item_id);
 
-      const [[user]] = await conn.query<Row[]>(
-        'SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE',
-        [userId],
-      );
-      const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
-        taskId,
-      ]);
-      const [[item]] = await conn.query<Row[]>(
-        'SELECT *, (available_at <= NOW(3)) AS available_now FROM background_task_items WHERE id = ? FOR UPDATE',
-        [itemId],
-      );
-      if (
-        !user ||
-        !task ||
-        !item ||
-        numberOrZero(task.user_id) !== userId ||
-        numberOrZero(item.user_id) !== userId ||
-        numberOrZero(item.task_id) !== taskId ||
-        task.task_type !== PRODUCT_AI_BUILD_TASK_TYPE ||
-        task.executor_kind !== 'server' ||
-        task.handler_version !== PRODUCT_AI_BUILD_HANDLER_VERSION ||
-        !taskMatchesExecutionScope(task.required_capabilities, scope) ||
-        (task.status !== 'queued' && task.status !== 'running') ||
-        task.archived_at != null ||
-        task.cancel_requested_at != null ||
-        item.status !== 'pending' ||
-        numberOrZero(item.available_now) !== 1 ||
-        numberOrZero(item.attempt_count) >= numberOrZero(item.max_attempts)
-      ) {
-        return nothing();
-      }
-      const userAll = await livePermits(conn, scope, userId, false);
-      const userQueue = await livePermits(conn, scope, userId, true);
-      if (userAll >= Math.max(1, numberOrZero(user.worker_concurrency)) || userQueue >= maxUser)
-        return nothing();
+    const [[user]] = await conn.query<Row[]>(
+      'SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE',
+      [userId],
+    );
+    const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
+      taskId,
+    ]);
+    const [[item]] = await conn.query<Row[]>(
+      'SELECT *, (available_at <= NOW(3)) AS available_now FROM background_task_items WHERE id = ? FOR UPDATE',
+      [itemId],
+    );
+    if (
+      !user ||
+      !task ||
+      !item ||
+      numberOrZero(task.user_id) !== userId ||
+      numberOrZero(item.user_id) !== userId ||
+      numberOrZero(item.task_id) !== taskId ||
+      task.task_type !== PRODUCT_AI_BUILD_TASK_TYPE ||
+      task.executor_kind !== 'server' ||
+      task.handler_version !== PRODUCT_AI_BUILD_HANDLER_VERSION ||
+      !taskMatchesExecutionScope(task.required_capabilities, scope) ||
+      (task.status !== 'queued' && task.status !== 'running') ||
+      task.archived_at != null ||
+      task.cancel_requested_at != null ||
+      item.status !== 'pending' ||
+      numberOrZero(item.available_now) !== 1 ||
+      numberOrZero(item.attempt_count) >= numberOrZero(item.max_attempts)
+    ) {
+      return nothing();
+    }
+    const userAll = await livePermits(conn, scope, userId, false);
+    const userQueue = await livePermits(conn, scope, userId, true);
+    if (userAll >= Math.max(1, numberOrZero(user.worker_concurrency)) || userQueue >= maxUser)
+      return nothing();
 
-      const resourceKey = task.resource_key == null ? '' : String(task.resource_key);
-      if (resourceKey !== '') {
-        const [locks] = await conn.query<Row[]>(
-          'SELECT task_id, (expires_at >= NOW(3)) AS live FROM background_task_locks WHERE resource_key = ? FOR UPDATE',
-          [resourceKey],
-        );
-        if (
-          locks.length > 0 &&
-          numberOrZero(locks[0].live) === 1 &&
-          numberOrZero(locks[0].task_id) !== taskId
-        )
-          return abandon();
-        if (locks.length === 0) {
-          await conn.query(
-            `INSERT INTO background_task_locks (resource_key, task_id, lease_token, expires_at)
+    const resourceKey = task.resource_key == null ? '' : String(task.resource_key);
+    if (resourceKey !== '') {
+      const [locks] = await conn.query<Row[]>(
+        'SELECT task_id, (expires_at >= NOW(3)) AS live FROM background_task_locks WHERE resource_key = ? FOR UPDATE',
+        [resourceKey],
+      );
+      if (locks.length > 0 && numberOrZero(locks[0].live) === 1 && numberOrZero(locks[0].task_id) !== taskId)
+        return abandon();
+      if (locks.length === 0) {
+        await conn.query(
+          `INSERT INTO background_task_locks (resource_key, task_id, lease_token, expires_at)
              VALUES (?, ?, ?, NOW(3) + INTERVAL ${AI_BUILD_RESOURCE_LOCK_SECONDS} SECOND)`,
-            [resourceKey, taskId, `distributed:${taskId}`],
-          );
-        } else {
-          await conn.query(
-            `UPDATE background_task_locks SET task_id = ?, lease_token = ?, expires_at = NOW(3) + INTERVAL ${AI_BUILD_RESOURCE_LOCK_SECONDS} SECOND
+          [resourceKey, taskId, `distributed:${taskId}`],
+        );
+      } else {
+        await conn.query(
+          `UPDATE background_task_locks SET task_id = ?, lease_token = ?, expires_at = NOW(3) + INTERVAL ${AI_BUILD_RESOURCE_LOCK_SECONDS} SECOND
              WHERE resource_key = ?`,
-            [taskId, `distributed:${taskId}`, resourceKey],
-          );
-        }
+          [taskId, `distributed:${taskId}`, resourceKey],
+        );
       }
+    }
 
-      const token = newLeaseToken();
-      const leaseSeconds = clampLeaseSeconds(queue.item_lease_seconds);
-      const seq = numberOrZero(queue.next_dispatch_seq) + 1;
-      const [claimed] = await conn.query<WriteResult>(
-        `UPDATE background_task_items SET status = 'running', attempt_count = attempt_count + 1, lease_owner = ?, lease_token = ?,
+    const token = newLeaseToken();
+    const leaseSeconds = clampLeaseSeconds(queue.item_lease_seconds);
+    const seq = numberOrZero(queue.next_dispatch_seq) + 1;
+    const [claimed] = await conn.query<WriteResult>(
+      `UPDATE background_task_items SET status = 'running', attempt_count = attempt_count + 1, lease_owner = ?, lease_token = ?,
            lease_expires_at = NOW(3) + INTERVAL ? SECOND, heartbeat_at = NOW(3), started_at = COALESCE(started_at, NOW(3)),
            finished_at = NULL, error_code = NULL, error_message = NULL
          WHERE id = ? AND task_id = ? AND status = 'pending' AND available_at <= NOW(3) AND attempt_count < max_attempts`,
-        [claimer, token, leaseSeconds, itemId, taskId],
-      );
-      if (claimed.affectedRows !== 1) return abandon();
-      const attemptNo = numberOrZero(item.attempt_count) + 1;
+      [claimer, token, leaseSeconds, itemId, taskId],
+    );
+    if (claimed.affectedRows !== 1) return abandon();
+    const attemptNo = numberOrZero(item.attempt_count) + 1;
 
-      await conn.query(
-        `DELETE FROM background_task_concurrency_leases WHERE item_id = ? AND lease_expires_at < NOW(3)`,
-        [itemId],
-      );
-      await conn.query(
-        `INSERT INTO background_task_concurrency_leases
+    await conn.query(
+      `DELETE FROM background_task_concurrency_leases WHERE item_id = ? AND lease_expires_at < NOW(3)`,
+      [itemId],
+    );
+    await conn.query(
+      `INSERT INTO background_task_concurrency_leases
            (queue_key, execution_scope, lease_token, executor_id, task_id, item_id, user_id, lease_expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, NOW(3) + INTERVAL ? SECOND)`,
-        [PRODUCT_AI_BUILD_QUEUE_KEY, scope, token, claimer, taskId, itemId, userId, leaseSeconds],
-      );
-      await conn.query(
-        `UPDATE background_tasks SET status = IF(status IN ('queued', 'running'), 'running', status),
+      [PRODUCT_AI_BUILD_QUEUE_KEY, scope, token, claimer, taskId, itemId, userId, leaseSeconds],
+    );
+    await conn.query(
+      `UPDATE background_tasks SET status = IF(status IN ('queued', 'running'), 'running', status),
            started_at = COALESCE(started_at, NOW(3)), lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL,
            heartbeat_at = NOW(3)
          WHERE id = ?`,
-        [taskId],
-      );
-      await conn.query(
-        `INSERT INTO background_task_attempts (task_id, item_id, attempt_no, executor_id, lease_token, status)
+      [taskId],
+    );
+    await conn.query(
+      `INSERT INTO background_task_attempts (task_id, item_id, attempt_no, executor_id, lease_token, status)
          VALUES (?, ?, ?, ?, ?, 'running')`,
-        [taskId, itemId, attemptNo, claimer, token],
-      );
-      await conn.query(
-        `INSERT INTO background_task_user_queue_state (queue_key, user_id, last_dispatch_seq) VALUES (?, ?, ?)
+      [taskId, itemId, attemptNo, claimer, token],
+    );
+    await conn.query(
+      `INSERT INTO background_task_user_queue_state (queue_key, user_id, last_dispatch_seq) VALUES (?, ?, ?)
          ON DUPLICATE KEY UPDATE last_dispatch_seq = VALUES(last_dispatch_seq)`,
-        [PRODUCT_AI_BUILD_QUEUE_KEY, userId, seq],
-      );
-      await conn.query('UPDATE background_task_queue_configs SET next_dispatch_seq = ? WHERE queue_key = ?', [
-        seq,
-        PRODUCT_AI_BUILD_QUEUE_KEY,
-      ]);
-      await this.tasks.insertEventWithConnection(
-        conn,
-        taskId,
-        itemId,
-        'item.claimed',
-        'info',
-        `明细已由 ${claimer} 领取`,
-        {
-          executorId: claimer,
-        },
-      );
-      await refreshTask(this.tasks, conn, taskId);
-      await conn.commit();
-      open = false;
-
-      const work: ClaimedAiBuildWork = {
-        task: {
-          id: taskId,
-          userId,
-          taskType: String(task.task_type),
-          taskName: String(task.task_name ?? ''),
-          handlerVersion: String(task.handler_version),
-          catalogName: String(task.catalog_name ?? ''),
-          payload: parseJsonObject(task.payload),
-          cancelRequested: false,
-        },
-        item: {
-          id: itemId,
-          taskId,
-          itemKey: String(item.item_key),
-          itemType: String(item.item_type),
-          displayName: String(item.display_name ?? ''),
-          payload: parseJsonObject(item.payload),
-          attemptCount: attemptNo,
-          maxAttempts: numberOrZero(item.max_attempts),
-        },
+      [PRODUCT_AI_BUILD_QUEUE_KEY, userId, seq],
+    );
+    await conn.query('UPDATE background_task_queue_configs SET next_dispatch_seq = ? WHERE queue_key = ?', [
+      seq,
+      PRODUCT_AI_BUILD_QUEUE_KEY,
+    ]);
+    await this.tasks.insertEventWithConnection(
+      conn,
+      taskId,
+      itemId,
+      'item.claimed',
+      'info',
+      `明细已由 ${claimer} 领取`,
+      {
         executorId: claimer,
-        leaseToken: token,
-        leaseExpiresAt: new Date(Date.now() + leaseSeconds * 1000),
-      };
-      if (task.catalog_id != null) work.task.catalogId = numberOrZero(task.catalog_id);
-      if (item.reference_id != null) work.item.referenceId = numberOrZero(item.reference_id);
-      return work;
-    } catch (error) {
-      if (open) await conn.rollback().catch(() => undefined);
-      throw error;
-    } finally {
-      conn.release();
-    }
+      },
+    );
+    await refreshTask(this.tasks, conn, taskId);
+
+    const work: ClaimedAiBuildWork & { leaseSeconds: number } = {
+      task: {
+        id: taskId,
+        userId,
+        taskType: String(task.task_type),
+        taskName: String(task.task_name ?? ''),
+        handlerVersion: String(task.handler_version),
+        catalogName: String(task.catalog_name ?? ''),
+        payload: parseJsonObject(task.payload),
+        cancelRequested: false,
+      },
+      item: {
+        id: itemId,
+        taskId,
+        itemKey: String(item.item_key),
+        itemType: String(item.item_type),
+        displayName: String(item.display_name ?? ''),
+        payload: parseJsonObject(item.payload),
+        attemptCount: attemptNo,
+        maxAttempts: numberOrZero(item.max_attempts),
+      },
+      executorId: claimer,
+      leaseToken: token,
+      leaseExpiresAt: new Date(0),
+      leaseSeconds,
+    };
+    if (task.catalog_id != null) work.task.catalogId = numberOrZero(task.catalog_id);
+    if (item.reference_id != null) work.item.referenceId = numberOrZero(item.reference_id);
+    return work;
   }
 }

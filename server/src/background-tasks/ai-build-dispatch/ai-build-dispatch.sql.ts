@@ -1,7 +1,7 @@
 // The AI-build dispatcher's shared reads and rules: the execution-scope condition, the online
 // capacity, the live permits, the transaction level of every dispatch write path, and the labels.
 import { type MysqlConnection, type MysqlPool, type Queryable, type Row } from '../../database/mysql-pool';
-import { withTransaction } from '../../database/transaction';
+import { withRetriedTransaction } from '../../database/transaction';
 import {
   PRODUCT_AI_BUILD_DEVELOPMENT_CAPABILITY,
   PRODUCT_AI_BUILD_PRODUCTION_CAPABILITY,
@@ -79,7 +79,8 @@ export async function withDispatchTransaction<T>(
   pool: MysqlPool,
   work: (conn: MysqlConnection) => Promise<T>,
 ): Promise<T> {
-  return withTransaction(pool, work, 'READ COMMITTED');
+  // Lock conflicts between workers are expected: the helper runs the work again (logged at debug).
+  return withRetriedTransaction(pool, work, { isolationLevel: 'READ COMMITTED', label: 'AI-build dispatch' });
 }
 
 export async function onlineCapacity(

@@ -41,18 +41,32 @@ export class DesktopLeaseService {
 
   // ---------------------------------------------------------------- whole-task lease protocol
 
+  /**
+   * Extends the whole-task lease. From a user's executor (`userId` given) the task must be that
+   * user's as well, as for every other desktop write.
+   */
   async heartbeatTask(
     taskId: number,
     executorId: unknown,
     leaseToken: unknown,
     currentMessage?: unknown,
+    userId: number | null = null,
   ): Promise<{ alive: true; cancelRequested: boolean }> {
     const message = cutText(currentMessage, 512);
+    const owner = userId === null ? '' : ' AND user_id = ?';
     const [result] = await this.pool.query<WriteResult>(
       `UPDATE background_tasks SET heartbeat_at = NOW(3), lease_expires_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND),
          current_message = IF(? = '', current_message, ?)
-       WHERE id = ? AND lease_owner = ? AND lease_token = ? AND status IN ('running', 'cancelling')`,
-      [this.engine.leaseMicros, message, message, taskId, asSent(executorId), asSent(leaseToken)],
+       WHERE id = ? AND lease_owner = ? AND lease_token = ? AND status IN ('running', 'cancelling')${owner}`,
+      [
+        this.engine.leaseMicros,
+        message,
+        message,
+        taskId,
+        asSent(executorId),
+        asSent(leaseToken),
+        ...(userId === null ? [] : [userId]),
+      ],
     );
     // Matched rows (the pool counts found rows): a heartbeat in the same millisecond as the claim
     // changes nothing but still proves the lease.
@@ -81,92 +95,96 @@ export class DesktopLeaseService {
     const offered = new Set(distinctTexts(capabilities, Number.MAX_SAFE_INTEGER));
     const recovered = await this.recovery.recoverExpiredTasks();
     if (recovered > 0) this.logger.log(`已回收 ${recovered} 个租约过期的任务`);
-    return withRetriedTransaction(this.pool, async (conn) => {
-      await conn.query('DELETE FROM background_task_locks WHERE expires_at < NOW(3)');
-      const where = [
-        'executor_kind = ?',
-        'task_type IN (?)',
-        'task_type <> ?',
-        "status = 'queued'",
-        'archived_at IS NULL',
-        'attempt_count < max_attempts',
-        'available_at <= NOW(3)',
-        '(preferred_executor_id IS NULL OR preferred_executor_id = ?)',
-      ];
-      const values: unknown[] = [executorKind, types, PRODUCT_AI_BUILD_TASK_TYPE, claimer];
-      if (userId !== undefined && userId !== null) {
-        where.push('user_id = ?');
-        values.push(userId);
-      }
-      const [candidates] = await conn.query<Row[]>(
-        `SELECT * FROM background_tasks WHERE ${where.join(' AND ')}
-          ORDER BY created_at, id LIMIT ${CLAIM_CANDIDATES} FOR UPDATE SKIP LOCKED`,
-        values,
-      );
-      let chosen: Row | undefined;
-      for (const candidate of candidates) {
-        if (!readCapabilities(candidate.required_capabilities).every((c) => offered.has(c))) continue;
-        if (candidate.resource_key) {
-          const [locks] = await conn.query<Row[]>(
-            'SELECT task_id FROM background_task_locks WHERE resource_key = ? AND expires_at >= NOW(3) FOR UPDATE',
-            [candidate.resource_key],
-          );
-          if (locks.length > 0 && Number(locks[0].task_id) !== Number(candidate.id)) continue;
+    return withRetriedTransaction(
+      this.pool,
+      async (conn) => {
+        await conn.query('DELETE FROM background_task_locks WHERE expires_at < NOW(3)');
+        const where = [
+          'executor_kind = ?',
+          'task_type IN (?)',
+          'task_type <> ?',
+          "status = 'queued'",
+          'archived_at IS NULL',
+          'attempt_count < max_attempts',
+          'available_at <= NOW(3)',
+          '(preferred_executor_id IS NULL OR preferred_executor_id = ?)',
+        ];
+        const values: unknown[] = [executorKind, types, PRODUCT_AI_BUILD_TASK_TYPE, claimer];
+        if (userId !== undefined && userId !== null) {
+          where.push('user_id = ?');
+          values.push(userId);
         }
-        chosen = candidate;
-        break;
-      }
-      if (!chosen) return null;
-      const taskId = Number(chosen.id);
-      const token = newLeaseToken();
-      await conn.query(
-        `UPDATE background_tasks SET status = 'running', lease_owner = ?, lease_token = ?,
+        const [candidates] = await conn.query<Row[]>(
+          `SELECT * FROM background_tasks WHERE ${where.join(' AND ')}
+          ORDER BY created_at, id LIMIT ${CLAIM_CANDIDATES} FOR UPDATE SKIP LOCKED`,
+          values,
+        );
+        let chosen: Row | undefined;
+        for (const candidate of candidates) {
+          if (!readCapabilities(candidate.required_capabilities).every((c) => offered.has(c))) continue;
+          if (candidate.resource_key) {
+            const [locks] = await conn.query<Row[]>(
+              'SELECT task_id FROM background_task_locks WHERE resource_key = ? AND expires_at >= NOW(3) FOR UPDATE',
+              [candidate.resource_key],
+            );
+            if (locks.length > 0 && Number(locks[0].task_id) !== Number(candidate.id)) continue;
+          }
+          chosen = candidate;
+          break;
+        }
+        if (!chosen) return null;
+        const taskId = Number(chosen.id);
+        const token = newLeaseToken();
+        await conn.query(
+          `UPDATE background_tasks SET status = 'running', lease_owner = ?, lease_token = ?,
            lease_expires_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND), heartbeat_at = NOW(3),
            started_at = COALESCE(started_at, NOW(3)), attempt_count = attempt_count + 1, current_message = '任务执行中'
          WHERE id = ?`,
-        [claimer, token, this.engine.leaseMicros, taskId],
-      );
-      if (chosen.resource_key) {
-        await conn.query(
-          `INSERT INTO background_task_locks (resource_key, task_id, lease_token, expires_at)
+          [claimer, token, this.engine.leaseMicros, taskId],
+        );
+        if (chosen.resource_key) {
+          await conn.query(
+            `INSERT INTO background_task_locks (resource_key, task_id, lease_token, expires_at)
            VALUES (?, ?, ?, DATE_ADD(NOW(3), INTERVAL ? MICROSECOND))
            ON DUPLICATE KEY UPDATE task_id = VALUES(task_id), lease_token = VALUES(lease_token), expires_at = VALUES(expires_at)`,
-          [chosen.resource_key, taskId, token, this.engine.leaseMicros],
-        );
-      }
-      const attemptNo = numberOrZero(chosen.attempt_count) + 1;
-      await conn.query(
-        `INSERT INTO background_task_attempts (task_id, item_id, attempt_no, executor_id, lease_token, status)
+            [chosen.resource_key, taskId, token, this.engine.leaseMicros],
+          );
+        }
+        const attemptNo = numberOrZero(chosen.attempt_count) + 1;
+        await conn.query(
+          `INSERT INTO background_task_attempts (task_id, item_id, attempt_no, executor_id, lease_token, status)
          VALUES (?, NULL, ?, ?, ?, 'running')`,
-        [taskId, attemptNo, claimer, token],
-      );
-      await this.engine.insertEventWithConnection(
-        conn,
-        taskId,
-        null,
-        'task.claimed',
-        'info',
-        `任务已由 ${claimer} 接管`,
-        {
-          executorId: claimer,
-        },
-      );
-      const claimed = {
-        id: taskId,
-        userId: Number(chosen.user_id),
-        taskType: String(chosen.task_type),
-        taskName: String(chosen.task_name),
-        handlerVersion: String(chosen.handler_version),
-      } as ClaimedBackgroundTask;
-      if (chosen.catalog_id !== null && chosen.catalog_id !== undefined)
-        claimed.catalogId = Number(chosen.catalog_id);
-      claimed.catalogName = String(chosen.catalog_name ?? '');
-      claimed.payload = parseJsonObject(chosen.payload);
-      claimed.leaseToken = token;
-      claimed.leaseOwner = claimer;
-      claimed.cancelRequested = false;
-      return claimed;
-    });
+          [taskId, attemptNo, claimer, token],
+        );
+        await this.engine.insertEventWithConnection(
+          conn,
+          taskId,
+          null,
+          'task.claimed',
+          'info',
+          `任务已由 ${claimer} 接管`,
+          {
+            executorId: claimer,
+          },
+        );
+        const claimed = {
+          id: taskId,
+          userId: Number(chosen.user_id),
+          taskType: String(chosen.task_type),
+          taskName: String(chosen.task_name),
+          handlerVersion: String(chosen.handler_version),
+        } as ClaimedBackgroundTask;
+        if (chosen.catalog_id !== null && chosen.catalog_id !== undefined)
+          claimed.catalogId = Number(chosen.catalog_id);
+        claimed.catalogName = String(chosen.catalog_name ?? '');
+        claimed.payload = parseJsonObject(chosen.payload);
+        claimed.leaseToken = token;
+        claimed.leaseOwner = claimer;
+        claimed.cancelRequested = false;
+        return claimed;
+      },
+      { label: 'desktop claim' },
+    );
   }
 
   async claimPendingItems(

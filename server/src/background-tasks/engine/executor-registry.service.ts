@@ -120,7 +120,7 @@ export class ExecutorRegistryService {
     const taskId = positiveIdOrNull(body?.taskId);
     const leaseToken = asSent(body?.leaseToken);
     if (taskId !== null && leaseToken !== '') {
-      return this.lease.heartbeatTask(taskId, executorId, leaseToken, body.currentMessage);
+      return this.lease.heartbeatTask(taskId, executorId, leaseToken, body.currentMessage, userId);
     }
     return { alive: true as const, cancelRequested: false };
   }

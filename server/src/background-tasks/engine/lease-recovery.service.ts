@@ -8,7 +8,7 @@ import {
   type Row,
   type WriteResult,
 } from '../../database/mysql-pool';
-import { withTransaction } from '../../database/transaction';
+import { withRetriedTransaction } from '../../database/transaction';
 import {
   PRODUCT_AI_BUILD_DEVELOPMENT_CAPABILITY,
   PRODUCT_AI_BUILD_HANDLER_VERSION,
@@ -42,17 +42,23 @@ export class LeaseRecoveryService {
 
   /** Takes back up to 100 tasks whose whole-task lease ran out; answers how many. */
   async recoverExpiredTasks(): Promise<number> {
-    return withTransaction(this.pool, async (conn) => {
-      const [expired] = await conn.query<Row[]>(
-        `SELECT * FROM background_tasks
+    // Runs inside every desktop claim as well: concurrent claimers that recover the same batch may
+    // deadlock, and the loser runs again instead of failing its claim.
+    return withRetriedTransaction(
+      this.pool,
+      async (conn) => {
+        const [expired] = await conn.query<Row[]>(
+          `SELECT * FROM background_tasks
           WHERE status IN ('running', 'cancelling') AND lease_expires_at IS NOT NULL AND lease_expires_at < NOW(3)
           ORDER BY id LIMIT ${RECOVERY_BATCH} FOR UPDATE SKIP LOCKED`,
-      );
-      for (const task of expired) {
-        await this.recoverTaskWithConnection(conn, task);
-      }
-      return expired.length;
-    });
+        );
+        for (const task of expired) {
+          await this.recoverTaskWithConnection(conn, task);
+        }
+        return expired.length;
+      },
+      { label: 'lease recovery' },
+    );
   }
 
   private async recoverTaskWithConnection(conn: Queryable, task: Row): Promise<void> {

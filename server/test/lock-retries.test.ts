@@ -1,0 +1,83 @@
+// Lock conflicts between concurrent claimers: a deadlock inside the desktop claim's lease recovery
+// or the AI-build claim is run again inside the transaction helper and logged at debug level, and
+// the caller never sees it.
+import { Logger } from '@nestjs/common';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AiBuildClaimService } from '../src/background-tasks/ai-build-dispatch/ai-build-claim.service';
+import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
+import { LeaseRecoveryService } from '../src/background-tasks/engine/lease-recovery.service';
+import type { MysqlPool, WriteResult } from '../src/database/mysql-pool';
+import { syntheticTask } from './background-tasks-helpers';
+import { createScratchDatabase, type ScratchDatabase } from './harness';
+
+let db: ScratchDatabase;
+
+beforeAll(async () => {
+  db = await createScratchDatabase();
+});
+afterAll(async () => {
+  await db?.drop();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** The pool, except that the first statement matching `pattern` on a taken connection deadlocks. */
+function deadlockingOnce(pool: MysqlPool, pattern: RegExp): { pool: MysqlPool; fired: () => boolean } {
+  let fired = false;
+  const wrapped = Object.create(pool) as MysqlPool;
+  wrapped.getConnection = (async () => {
+    const conn = await pool.getConnection();
+    const query = conn.query.bind(conn);
+    const patched = Object.create(conn);
+    patched.query = (sql: unknown, ...rest: unknown[]) => {
+      if (!fired && typeof sql === 'string' && pattern.test(sql)) {
+        fired = true;
+        return Promise.reject(
+          Object.assign(new Error('Deadlock found'), { code: 'ER_LOCK_DEADLOCK', errno: 1213 }),
+        );
+      }
+      return (query as (...a: unknown[]) => unknown)(sql, ...rest);
+    };
+    return patched;
+  }) as MysqlPool['getConnection'];
+  return { pool: wrapped, fired: () => fired };
+}
+
+describe('claim deadlocks', () => {
+  it.each([
+    [
+      'the lease recovery of a desktop claim',
+      /FROM background_tasks\s+WHERE status IN \('running', 'cancelling'\) AND lease_expires_at/,
+      async (pool: MysqlPool) => {
+        const engine = new BackgroundTasksService(db.pool);
+        const [u] = await db.pool.query<WriteResult>(
+          "INSERT INTO users (username, password_hash) VALUES (CONCAT('lr_', RAND()), 'x')",
+        );
+        const task = await engine.createTask(u.insertId, syntheticTask('translation', 1));
+        await db.pool.query(
+          `UPDATE background_tasks SET status = 'running', lease_owner = 'gone', lease_token = 'tok',
+             lease_expires_at = NOW(3) - INTERVAL 1 SECOND, attempt_count = 1 WHERE id = ?`,
+          [task.id],
+        );
+        expect(await new LeaseRecoveryService(pool, engine).recoverExpiredTasks()).toBe(1);
+      },
+    ],
+    [
+      'an AI-build claim',
+      /FROM background_task_queue_configs WHERE queue_key = \? FOR UPDATE/,
+      async (pool: MysqlPool) => {
+        const claims = new AiBuildClaimService(pool, new BackgroundTasksService(db.pool));
+        expect(await claims.claimNext('worker-1')).toBeNull();
+      },
+    ],
+  ])('runs %s again and logs the retry at debug level', async (_label, pattern, run) => {
+    const debug = vi.spyOn(Logger.prototype, 'debug').mockImplementation(() => undefined);
+    const error = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    const faulty = deadlockingOnce(db.pool, pattern);
+    await run(faulty.pool);
+    expect(faulty.fired()).toBe(true);
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining('ER_LOCK_DEADLOCK'));
+    expect(error).not.toHaveBeenCalled();
+  });
+});
