@@ -10,6 +10,7 @@ let user: TestUser;
 let admin: TestUser;
 let market = 0;
 let store = 0;
+let product = 0;
 
 beforeAll(async () => {
   t = await startTestApp();
@@ -32,6 +33,15 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t?.close();
+});
+
+beforeAll(async () => {
+  const imported = await t.http.post(
+    `/products-v2/catalogs/${market}/items/import-marketplace`,
+    { collectedProduct: collectedProduct({ externalProductId: 'SKU-HOST' }) },
+    { token: user.token },
+  );
+  product = Number(imported.body.item.id);
 });
 
 const LONE = ['\ud800', 'ab\udfffcd', '\udc00\ud800'];
@@ -77,6 +87,13 @@ describe('texts with a lone surrogate', () => {
       'global_settings',
     ],
     [
+      'a hand-made SKU',
+      'POST /products-v2/catalogs/:market/items/:product/skus',
+      (bad) => ({ skuCode: 'S-1', name: bad, price: 1, currency: 'SAR' }),
+      'name',
+      'products_v2',
+    ],
+    [
       'a title keyword',
       'POST /settings/title-keywords',
       (bad) => ({ keyword: bad }),
@@ -96,7 +113,10 @@ describe('texts with a lone surrogate', () => {
     'are refused in %s with 400 naming the field',
     async (_label, route, body, field, table) => {
       const [method, rawPath] = route.split(' ');
-      const path = rawPath.replace(':market', String(market)).replace(':store', String(store));
+      const path = rawPath
+        .replace(':market', String(market))
+        .replace(':store', String(store))
+        .replace(':product', String(product));
       const before = await rowCount(table);
       for (const bad of LONE) {
         const res = await t.http.request(method, path, body(bad), { token: user.token });
