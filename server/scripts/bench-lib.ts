@@ -24,7 +24,9 @@ export async function startBenchApp(): Promise<BenchApp> {
   process.env.TZ = 'UTC';
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { startPrivateMariadb } = require('../../scripts/lib/mariadb.mjs');
-  const db = await startPrivateMariadb('bench', { fast: true });
+  // Durable commits, as in production (BENCH_FAST=1 trades them for speed): every figure and its
+  // baseline pay the same price per commit.
+  const db = await startPrivateMariadb('bench', { fast: process.env.BENCH_FAST === '1' });
   const name = `bench_${randomBytes(4).toString('hex')}`;
   const admin = await mysql.createConnection({
     host: db.host,

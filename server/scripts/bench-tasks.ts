@@ -1,12 +1,14 @@
 // Desktop executor throughput: whole-task claims, item claims and completions over HTTP, beside a
-// bare SKIP LOCKED claim loop on the same tables. Prints figures; asserts nothing.
+// bare SKIP LOCKED claim loop on rows of the same shape (their ratio), and the per-item rate of one
+// executor on a 20 000-item task beside ten-item tasks. Prints figures; asserts nothing.
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { DesktopExecutor } from '../test/fakes/desktop-executor';
-import { bareClaimLoop, postJson, startBenchApp } from './bench-lib';
+import { bareClaimLoop, postJson, ratioLine, startBenchApp, type BenchApp } from './bench-lib';
 
 const TASKS = 200;
 const ITEMS_PER_TASK = 10;
 const EXECUTORS = 8;
+const LARGE_TASK_ITEMS = Number(process.env.BENCH_LARGE_TASK_ITEMS ?? 20_000);
 
 function report(label: string, items: number, seconds: number, note: string) {
   process.stdout.write(
@@ -14,19 +16,44 @@ function report(label: string, items: number, seconds: number, note: string) {
   );
 }
 
-async function createTasks(service: BackgroundTasksService, userId: number, label: string): Promise<void> {
-  for (let i = 0; i < TASKS; i++) {
+async function createTasks(
+  service: BackgroundTasksService,
+  userId: number,
+  label: string,
+  tasks: number,
+  items: number,
+): Promise<void> {
+  for (let i = 0; i < tasks; i++) {
     await service.createTask(userId, {
       taskType: 'product_publish',
       taskName: `${label} ${i}`,
       executorKind: 'desktop',
       handlerVersion: 'v2',
-      items: Array.from({ length: ITEMS_PER_TASK }, (_, n) => ({
+      items: Array.from({ length: items }, (_, n) => ({
         itemKey: `product:${n}`,
         referenceId: n + 1,
       })),
     });
   }
+}
+
+async function drainAll(bench: BenchApp, token: string, executors: number): Promise<number> {
+  const started = process.hrtime.bigint();
+  const list = Array.from(
+    { length: executors },
+    (_, i) => new DesktopExecutor(bench.baseUrl, token, `bench-${i}`),
+  );
+  await Promise.all(list.map((e) => e.drain(() => ({ status: 'succeeded' }))));
+  return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
+async function bare(bench: BenchApp, loops: number): Promise<{ items: number; seconds: number }> {
+  const started = process.hrtime.bigint();
+  const counts = await Promise.all(Array.from({ length: loops }, () => bareClaimLoop(bench.pool)));
+  return {
+    items: counts.reduce((a, b) => a + b, 0),
+    seconds: Number(process.hrtime.bigint() - started) / 1e9,
+  };
 }
 
 async function main(): Promise<void> {
@@ -42,31 +69,50 @@ async function main(): Promise<void> {
     const userId = Number(user.id);
     const total = TASKS * ITEMS_PER_TASK;
 
-    await createTasks(service, userId, 'desktop');
-    let started = process.hrtime.bigint();
-    const executors = Array.from(
-      { length: EXECUTORS },
-      (_, i) => new DesktopExecutor(bench.baseUrl, accessToken, `bench-${i}`),
-    );
-    const runs = await Promise.all(executors.map((e) => e.drain(() => ({ status: 'succeeded' }))));
-    let seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    // Fleet: 8 executors over HTTP, beside the bare loop on rows of the same shape.
+    await createTasks(service, userId, 'desktop', TASKS, ITEMS_PER_TASK);
+    let seconds = await drainAll(bench, accessToken, EXECUTORS);
     report(
       'desktop protocol (claim, items, complete, finalise)',
       total,
       seconds,
-      `${runs.flat().length} tasks, ${EXECUTORS} executors over HTTP`,
+      `${TASKS} tasks, ${EXECUTORS} executors over HTTP`,
     );
-
+    const protocolRate = total / seconds;
     await bench.pool.query('DELETE FROM background_tasks');
-    await createTasks(service, userId, 'bare');
-    started = process.hrtime.bigint();
-    const counts = await Promise.all(Array.from({ length: EXECUTORS }, () => bareClaimLoop(bench.pool)));
-    seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    await createTasks(service, userId, 'bare', TASKS, ITEMS_PER_TASK);
+    const floor = await bare(bench, EXECUTORS);
     report(
       'bare SELECT ... FOR UPDATE SKIP LOCKED loop',
-      counts.reduce((a, b) => a + b, 0),
-      seconds,
+      floor.items,
+      floor.seconds,
       `${EXECUTORS} loops on the pool`,
+    );
+    ratioLine(
+      'desktop protocol / bare loop',
+      protocolRate,
+      'bare loop',
+      floor.items / floor.seconds,
+      'items/s',
+    );
+
+    // Per-item cost against the size of the task: one executor, ten-item tasks, then one task of
+    // 20 000 items.
+    await bench.pool.query('DELETE FROM background_tasks');
+    await createTasks(service, userId, 'small', TASKS, ITEMS_PER_TASK);
+    seconds = await drainAll(bench, accessToken, 1);
+    const smallRate = total / seconds;
+    report('one executor, 10-item tasks', total, seconds, `${TASKS} tasks`);
+    await bench.pool.query('DELETE FROM background_tasks');
+    await createTasks(service, userId, 'large', 1, LARGE_TASK_ITEMS);
+    seconds = await drainAll(bench, accessToken, 1);
+    report(`one executor, one ${LARGE_TASK_ITEMS}-item task`, LARGE_TASK_ITEMS, seconds, '1 task');
+    ratioLine(
+      `per-item rate, ${LARGE_TASK_ITEMS}-item task / 10-item tasks`,
+      LARGE_TASK_ITEMS / seconds,
+      '10-item tasks',
+      smallRate,
+      'items/s',
     );
   } finally {
     await bench.close();

@@ -6,6 +6,7 @@ import { AiBuildDispatchService } from '../src/background-tasks/ai-build-dispatc
 import type { ClaimedAiBuildWork } from '../src/background-tasks/ai-build-dispatch/ai-build-dispatch.records';
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { ExecutorRegistryService } from '../src/background-tasks/engine/executor-registry.service';
+import { TaskActionsService } from '../src/background-tasks/engine/task-actions.service';
 import { withTransaction } from '../src/database/transaction';
 import { UserLevel } from '../src/auth/permissions';
 import { startTestApp, type TestApp, type TestUser } from './harness';
@@ -409,7 +410,7 @@ describe('renewal, endings and recovery', () => {
     });
     expect(await dispatch.renewLeases('a', [])).toEqual({ renewed: [], cancelled: [], lost: [] });
 
-    await tasks.requestCancel(u, w1.task.id);
+    await t.app.get(TaskActionsService).requestCancel(u, w1.task.id);
     const before = (await item(w1.item.id)).lease_expires_at;
     expect(await dispatch.renewLeases('a', [ref(w1)])).toMatchObject({
       cancelled: [w1.leaseToken],
@@ -422,7 +423,7 @@ describe('renewal, endings and recovery', () => {
     const u = await user();
     const id = await aiTask(u, 8);
     const running = (await claims(2, ['a'])) as ClaimedAiBuildWork[];
-    const cancelled = await tasks.requestCancel(u, id);
+    const cancelled = await t.app.get(TaskActionsService).requestCancel(u, id);
     expect(cancelled.status).toBe('cancelling');
     expect(await task(id)).toMatchObject({ running_count: 2, pending_count: 0, cancelled_count: 6 });
     expect(await livePermits()).toBe(2);

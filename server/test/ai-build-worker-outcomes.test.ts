@@ -7,6 +7,7 @@ import type { INestApplicationContext } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClaimedAiBuildWork } from '../src/background-tasks/ai-build-dispatch/ai-build-dispatch.records';
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
+import { TaskActionsService } from '../src/background-tasks/engine/task-actions.service';
 import {
   ExplicitWorkerError,
   type AiBuildItemRunner,
@@ -97,7 +98,7 @@ describe('worker outcomes', () => {
       10000,
       'claims',
     );
-    await service.requestCancel(owner.id, cancelTask);
+    await t.app.get(TaskActionsService).requestCancel(owner.id, cancelTask);
     await t.pool.query(
       'UPDATE background_task_items SET lease_expires_at = NOW(3) - INTERVAL 1 SECOND WHERE task_id = ?',
       [lostTask],

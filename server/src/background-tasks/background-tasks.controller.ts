@@ -30,6 +30,7 @@ import type {
 import { BackgroundTasksService } from './engine/background-tasks.service';
 import { DesktopLeaseService } from './engine/desktop-lease.service';
 import { ExecutorRegistryService } from './engine/executor-registry.service';
+import { TaskActionsService } from './engine/task-actions.service';
 import { ModelGatewayErrorFilter } from './model-gateway/model-gateway-error.filter';
 import { ModelGatewayProxyService } from './model-gateway/model-gateway-proxy.service';
 import { AiBuildTaskPlannerService } from './planners/ai-build-task-planner.service';
@@ -106,6 +107,7 @@ export function parseProductIdsQuery(raw: unknown): number[] {
 export class BackgroundTasksController {
   constructor(
     private readonly tasks: BackgroundTasksService,
+    private readonly actions: TaskActionsService,
     private readonly lease: DesktopLeaseService,
     private readonly executors: ExecutorRegistryService,
     private readonly translation: TranslationTaskPlannerService,
@@ -215,17 +217,17 @@ export class BackgroundTasksController {
 
   @Post(':taskId/cancel')
   cancel(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number) {
-    return this.tasks.requestCancel(user.userId, taskId);
+    return this.actions.requestCancel(user.userId, taskId);
   }
 
   @Post(':taskId/retry')
   retry(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number) {
-    return this.tasks.retryTask(user.userId, taskId);
+    return this.actions.retryTask(user.userId, taskId);
   }
 
   @Delete(':taskId')
   archive(@CurrentUser() user: JwtUser, @Param('taskId', new WholeNumberPipe()) taskId: number) {
-    return this.tasks.archiveTask(user.userId, taskId);
+    return this.actions.archiveTask(user.userId, taskId);
   }
 
   @Post('executors/register')

@@ -14,16 +14,9 @@ import { withTransaction } from '../../database/transaction';
 import { isPlainObject } from '../../shared/json';
 import { cutText } from '../../shared/query';
 import {
-  currentAiBuildExecutionScope,
-  PRODUCT_AI_BUILD_HANDLER_VERSION,
-  PRODUCT_AI_BUILD_TASK_TYPE,
-  productAiBuildRequiredCapabilities,
-} from './ai-build.constants';
-import {
   calculateProgressPercent,
   finishedCount,
   levelOfStatus,
-  resolveTaskTerminalStatus,
   taskStatusLabel,
 } from './background-task.state';
 import {
@@ -31,8 +24,6 @@ import {
   DEFAULT_BACKGROUND_TASK_TIMINGS,
   isItemStatus,
   isTaskStatus,
-  isTerminalTaskStatus,
-  PRODUCT_PUBLISH_TASK_TYPE,
   type BackgroundTaskItemListQuery,
   type BackgroundTaskLevel,
   type BackgroundTaskListQuery,
@@ -60,13 +51,6 @@ import {
 
 const ITEM_INSERT_CHUNK = 300;
 const RECENT_ERRORS_PER_TASK = 5;
-const INSUFFICIENT_BALANCE = /余额不足（当前 .*，需扣 .*）$/;
-const UNCERTAIN_PUBLISH_RETRY_PREFIXES = [
-  'catalog/asset/upload',
-  'source-image/download',
-  'catalog/predict',
-  'predict:',
-];
 
 export type TaskRecord = Record<string, unknown>;
 export type TaskRecordWithErrors = TaskRecord & { recentErrors: RecentErrorRecord[] };
@@ -143,6 +127,21 @@ export class BackgroundTasksService {
     errorMessage?: unknown,
   ): Promise<ItemCounts> {
     const counts = await this.readItemCountsWithConnection(conn, taskId);
+    await this.writeTaskCountersWithConnection(conn, taskId, counts, errorCode, errorMessage);
+    return counts;
+  }
+
+  /**
+   * Writes counters the caller worked out (`countsOfTaskRow` of the locked task row with the change
+   * it made), so a change of a few items does not count the whole task again.
+   */
+  async writeTaskCountersWithConnection(
+    conn: Queryable,
+    taskId: number,
+    counts: ItemCounts,
+    errorCode?: unknown,
+    errorMessage?: unknown,
+  ): Promise<void> {
     const code = emptyToNull(cutText(errorCode, 64));
     const summary = emptyToNull(cutText(errorMessage, 1024));
     await conn.query(
@@ -157,7 +156,23 @@ export class BackgroundTasksService {
         taskId,
       ],
     );
-    return counts;
+  }
+
+  /**
+   * The counters a task row holds. Its `fail_count` joins failed and needs-attention items, which
+   * is all that counters and progress need (the final status counts the items themselves).
+   */
+  countsOfTaskRow(row: Row): ItemCounts {
+    return {
+      total: numberOrZero(row.total_count),
+      pending: numberOrZero(row.pending_count),
+      running: numberOrZero(row.running_count),
+      succeeded: numberOrZero(row.success_count),
+      failed: numberOrZero(row.fail_count),
+      skipped: numberOrZero(row.skipped_count),
+      cancelled: numberOrZero(row.cancelled_count),
+      needsAttention: 0,
+    };
   }
 
   async writeTerminalTaskWithConnection(
@@ -254,6 +269,31 @@ export class BackgroundTasksService {
     );
     if (rows.length === 0) throw new BadRequestException(LEASE_LOST);
     return rows[0];
+  }
+
+  /**
+   * The task row for a desktop executor's write, locked: 404 "后台任务不存在" when it is not the
+   * user's (before any lease test, as for a missing task), 400 "任务租约已失效" when the executor,
+   * token, status or expiry does not match. One locking read for both checks.
+   */
+  async lockExecutorTaskWithConnection(
+    conn: Queryable,
+    userId: number | null,
+    taskId: number,
+    executorId: unknown,
+    leaseToken: unknown,
+  ): Promise<Row> {
+    const [rows] = await conn.query<Row[]>(
+      `SELECT *, (lease_owner = ? AND lease_token = ? AND status IN ('running', 'cancelling')
+                  AND lease_expires_at >= NOW(3)) AS lease_held
+         FROM background_tasks WHERE id = ? FOR UPDATE`,
+      [asSent(executorId), asSent(leaseToken), taskId],
+    );
+    const row = rows[0];
+    if (!row || (userId !== null && numberOrZero(row.user_id) !== userId))
+      throw new NotFoundException(TASK_NOT_FOUND);
+    if (numberOrZero(row.lease_held) !== 1) throw new BadRequestException(LEASE_LOST);
+    return row;
   }
 
   // ---------------------------------------------------------------- creation
@@ -441,159 +481,5 @@ export class BackgroundTasksService {
       [taskId, cursor, size],
     );
     return { items: rows.map(eventRowToDto) };
-  }
-
-  // ---------------------------------------------------------------- user actions
-
-  async requestCancel(userId: number, taskId: number): Promise<TaskRecord> {
-    const unchanged = await withTransaction(this.pool, async (conn) => {
-      const row = await this.getOwnedTaskRowWithConnection(conn, userId, taskId, true);
-      if (isTerminalTaskStatus(row.status)) return taskRowToDto(row);
-      if (
-        row.task_type === PRODUCT_AI_BUILD_TASK_TYPE &&
-        row.handler_version === PRODUCT_AI_BUILD_HANDLER_VERSION
-      ) {
-        await conn.query(
-          `UPDATE background_tasks SET status = 'cancelling', cancel_requested_at = COALESCE(cancel_requested_at, NOW(3)),
-             current_message = '正在停止任务' WHERE id = ?`,
-          [taskId],
-        );
-        await conn.query(
-          `UPDATE background_task_items SET status = 'cancelled', retryable = 1, error_code = 'TASK_CANCELLED',
-             error_message = '任务已取消', lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL,
-             heartbeat_at = NULL, finished_at = NOW(3)
-           WHERE task_id = ? AND status = 'pending'`,
-          [taskId],
-        );
-        const counts = await this.refreshTaskCountersWithConnection(conn, taskId);
-        if (counts.running === 0) {
-          await conn.query('DELETE FROM background_task_concurrency_leases WHERE task_id = ?', [taskId]);
-          const status = resolveTaskTerminalStatus({ ...counts, cancelRequested: true });
-          await this.writeTerminalTaskWithConnection(conn, row, counts, status, '');
-        } else {
-          await conn.query(
-            `UPDATE background_tasks SET current_message = ? WHERE id = ? AND status = 'cancelling'`,
-            [`正在停止任务，等待 ${counts.running} 个执行中明细退出`, taskId],
-          );
-        }
-      } else if (row.status === 'queued') {
-        await conn.query(
-          `UPDATE background_task_items SET status = 'cancelled', finished_at = NOW(3) WHERE task_id = ? AND status = 'pending'`,
-          [taskId],
-        );
-        await conn.query('UPDATE background_tasks SET cancel_requested_at = NOW(3) WHERE id = ?', [taskId]);
-        const counts = await this.readItemCountsWithConnection(conn, taskId);
-        const status = resolveTaskTerminalStatus({ ...counts, cancelRequested: true });
-        await this.writeTerminalTaskWithConnection(conn, row, counts, status, '');
-      } else {
-        await conn.query(
-          `UPDATE background_tasks SET status = 'cancelling', cancel_requested_at = COALESCE(cancel_requested_at, NOW(3)),
-             current_message = '正在停止任务' WHERE id = ?`,
-          [taskId],
-        );
-      }
-      await this.insertEventWithConnection(
-        conn,
-        taskId,
-        null,
-        'task.cancel_requested',
-        'warn',
-        '用户请求停止任务',
-      );
-      return null;
-    });
-    return unchanged ?? this.getTask(userId, taskId);
-  }
-
-  async retryTask(userId: number, taskId: number): Promise<TaskRecordWithErrors> {
-    await withTransaction(this.pool, async (conn) => {
-      const row = await this.getOwnedTaskRowWithConnection(conn, userId, taskId, true);
-      if (!isTerminalTaskStatus(row.status)) throw new BadRequestException('只有已结束的任务可以重试');
-      const isAiBuild = row.task_type === PRODUCT_AI_BUILD_TASK_TYPE;
-      const isLegacyAiBuild = isAiBuild && row.handler_version !== PRODUCT_AI_BUILD_HANDLER_VERSION;
-      const isResumablePublish = row.task_type === PRODUCT_PUBLISH_TASK_TYPE && row.handler_version === 'v2';
-      const rawBudget = Number(row.max_attempts);
-      const budget = Math.max(1, Number.isFinite(rawBudget) && rawBudget !== 0 ? Math.trunc(rawBudget) : 3);
-
-      const [candidates] = await conn.query<Row[]>(
-        `SELECT id, status, error_code, error_message, retryable, attempt_count, max_attempts
-           FROM background_task_items
-          WHERE task_id = ? AND status IN ('failed', 'cancelled', 'needs_attention')
-          FOR UPDATE`,
-        [taskId],
-      );
-      const requeue = candidates.filter((item) => {
-        const code = String(item.error_code ?? '');
-        const message = String(item.error_message ?? '');
-        if (numberOrZero(item.retryable) === 1) return true;
-        if (isLegacyAiBuild && code === 'AI_BUILD_FAILED' && message === 'AI 建品未返回完整的禁限运风控分类')
-          return true;
-        if (isAiBuild && code === 'AI_BUILD_REJECTED' && INSUFFICIENT_BALANCE.test(message)) return true;
-        if (
-          item.status === 'needs_attention' &&
-          code === 'PUBLISH_RESULT_UNCERTAIN' &&
-          UNCERTAIN_PUBLISH_RETRY_PREFIXES.some((p) => message.startsWith(p))
-        ) {
-          return true;
-        }
-        return isResumablePublish && item.status === 'needs_attention' && code === 'EXECUTOR_LOST';
-      });
-      if (requeue.length === 0) throw new BadRequestException('没有可重试的失败明细');
-      await conn.query(
-        `UPDATE background_task_items SET status = 'pending', result = NULL, error_code = NULL, error_message = NULL,
-           retryable = 1, max_attempts = GREATEST(max_attempts, attempt_count + ?), available_at = NOW(3),
-           lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL, heartbeat_at = NULL,
-           started_at = NULL, finished_at = NULL
-         WHERE id IN (?)`,
-        [budget, requeue.map((i) => Number(i.id))],
-      );
-      let message: string;
-      if (isAiBuild) {
-        await conn.query('DELETE FROM background_task_concurrency_leases WHERE task_id = ?', [taskId]);
-        await conn.query(
-          `UPDATE background_task_attempts SET status = 'cancelled', error_code = 'MANUAL_RETRY',
-             error_message = '管理员或用户已手动重新排队', finished_at = NOW(3)
-           WHERE task_id = ? AND item_id IS NOT NULL AND status = 'running'`,
-          [taskId],
-        );
-        await conn.query(
-          `UPDATE background_tasks SET executor_kind = 'server', handler_version = ?, required_capabilities = ?,
-             preferred_executor_id = NULL WHERE id = ?`,
-          [
-            PRODUCT_AI_BUILD_HANDLER_VERSION,
-            JSON.stringify(productAiBuildRequiredCapabilities(currentAiBuildExecutionScope())),
-            taskId,
-          ],
-        );
-        message = '等待服务端执行';
-      } else {
-        message = row.executor_kind === 'desktop' ? '等待客户端执行' : '等待服务端执行';
-      }
-      // A retried task must be able to run: archived tasks are never claimed, so the retry
-      // brings the task back from the archive.
-      await conn.query(
-        `UPDATE background_tasks SET status = 'queued', cancel_requested_at = NULL, finished_at = NULL,
-           archived_at = NULL, lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL, heartbeat_at = NULL,
-           error_code = NULL, error_summary = NULL, current_message = ?, available_at = NOW(3), attempt_count = 0
-         WHERE id = ?`,
-        [message, taskId],
-      );
-      await this.refreshTaskCountersWithConnection(conn, taskId);
-      await conn.query('UPDATE background_tasks SET current_message = ? WHERE id = ?', [message, taskId]);
-      await this.insertEventWithConnection(conn, taskId, null, 'task.retried', 'info', '失败明细已重新排队', {
-        retriedCount: requeue.length,
-      });
-    });
-    return this.getTask(userId, taskId);
-  }
-
-  async archiveTask(userId: number, taskId: number): Promise<{ archived: true }> {
-    const row = await this.getOwnedTaskRow(userId, taskId);
-    if (!isTerminalTaskStatus(row.status)) throw new BadRequestException('执行中的任务不能归档');
-    await this.pool.query('UPDATE background_tasks SET archived_at = NOW(3) WHERE id = ? AND user_id = ?', [
-      taskId,
-      userId,
-    ]);
-    return { archived: true };
   }
 }

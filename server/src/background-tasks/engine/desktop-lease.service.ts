@@ -192,27 +192,30 @@ export class DesktopLeaseService {
     executorId: unknown,
     leaseToken: unknown,
     limit: unknown,
+    userId: number | null = null,
   ): Promise<{ items: ClaimedBackgroundTaskItem[] }> {
     const size = Math.min(100, Math.max(1, positiveIdOrNull(limit) ?? 10));
     return withTransaction(this.pool, async (conn) => {
-      const task = await this.engine.getLeasedTaskWithConnection(conn, taskId, executorId, leaseToken);
+      const task = await this.engine.lockExecutorTaskWithConnection(
+        conn,
+        userId,
+        taskId,
+        executorId,
+        leaseToken,
+      );
       if (task.cancel_requested_at != null) return { items: [] };
-      const [picked] = await conn.query<Row[]>(
-        `SELECT id FROM background_task_items
+      const [rows] = await conn.query<Row[]>(
+        `SELECT * FROM background_task_items
           WHERE task_id = ? AND status = 'pending' AND attempt_count < max_attempts
           ORDER BY id LIMIT ? FOR UPDATE SKIP LOCKED`,
         [taskId, size],
       );
-      if (picked.length === 0) return { items: [] };
-      const ids = picked.map((r) => Number(r.id));
+      if (rows.length === 0) return { items: [] };
+      const ids = rows.map((r) => Number(r.id));
       await conn.query(
         `UPDATE background_task_items SET status = 'running', attempt_count = attempt_count + 1,
            started_at = COALESCE(started_at, NOW(3)), finished_at = NULL, error_code = NULL, error_message = NULL
          WHERE id IN (?)`,
-        [ids],
-      );
-      const [rows] = await conn.query<Row[]>(
-        'SELECT * FROM background_task_items WHERE id IN (?) ORDER BY id',
         [ids],
       );
       await conn.query(
@@ -221,14 +224,17 @@ export class DesktopLeaseService {
           rows.map((r) => [
             taskId,
             Number(r.id),
-            numberOrZero(r.attempt_count),
+            numberOrZero(r.attempt_count) + 1,
             asSent(executorId),
             asSent(leaseToken),
             'running',
           ]),
         ],
       );
-      await this.engine.refreshTaskCountersWithConnection(conn, taskId);
+      const counts = this.engine.countsOfTaskRow(task);
+      counts.pending -= rows.length;
+      counts.running += rows.length;
+      await this.engine.writeTaskCountersWithConnection(conn, taskId, counts);
       return {
         items: rows.map((r) => {
           const item: ClaimedBackgroundTaskItem = {
@@ -238,7 +244,7 @@ export class DesktopLeaseService {
             itemType: String(r.item_type),
             displayName: String(r.display_name ?? ''),
             payload: parseJsonObject(r.payload),
-            attemptCount: numberOrZero(r.attempt_count),
+            attemptCount: numberOrZero(r.attempt_count) + 1,
             maxAttempts: numberOrZero(r.max_attempts),
           };
           if (r.reference_id === null || r.reference_id === undefined) return item;
@@ -255,6 +261,7 @@ export class DesktopLeaseService {
     executorId: unknown,
     leaseToken: unknown,
     outcome: CompleteDesktopItemDto,
+    userId: number | null = null,
   ): Promise<{ completed: true }> {
     const status = outcome?.status;
     if (!isTerminalItemStatus(status)) throw new BadRequestException('任务明细状态无效');
@@ -262,7 +269,13 @@ export class DesktopLeaseService {
     const message = cutText(outcome.errorMessage, 2048);
     const result = isPlainObject(outcome.result) ? outcome.result : undefined;
     return withTransaction(this.pool, async (conn) => {
-      await this.engine.getLeasedTaskWithConnection(conn, taskId, executorId, leaseToken);
+      const task = await this.engine.lockExecutorTaskWithConnection(
+        conn,
+        userId,
+        taskId,
+        executorId,
+        leaseToken,
+      );
       const [updated] = await conn.query<WriteResult>(
         `UPDATE background_task_items SET status = ?, result = ?, error_code = ?, error_message = ?, retryable = ?,
            finished_at = NOW(3)
@@ -292,7 +305,13 @@ export class DesktopLeaseService {
         message !== '' ? message : `明细已${itemStatusLabel(status)}`,
         result ?? null,
       );
-      await this.engine.refreshTaskCountersWithConnection(conn, taskId, code, message);
+      const counts = this.engine.countsOfTaskRow(task);
+      counts.running -= 1;
+      if (status === 'succeeded') counts.succeeded += 1;
+      else if (status === 'skipped') counts.skipped += 1;
+      else if (status === 'cancelled') counts.cancelled += 1;
+      else counts.failed += 1; // failed and needs_attention share the fail counter
+      await this.engine.writeTaskCountersWithConnection(conn, taskId, counts, code, message);
       return { completed: true as const };
     });
   }
@@ -304,11 +323,18 @@ export class DesktopLeaseService {
     leaseToken: unknown,
     errorCode: unknown,
     errorMessage: unknown,
+    userId: number | null = null,
   ): Promise<{ retried: true }> {
     const code = cutText(errorCode, 64);
     const message = cutText(errorMessage, 2048);
     return withTransaction(this.pool, async (conn) => {
-      await this.engine.getLeasedTaskWithConnection(conn, taskId, executorId, leaseToken);
+      const task = await this.engine.lockExecutorTaskWithConnection(
+        conn,
+        userId,
+        taskId,
+        executorId,
+        leaseToken,
+      );
       const [updated] = await conn.query<WriteResult>(
         `UPDATE background_task_items SET status = 'pending', error_code = ?, error_message = ?, started_at = NULL, finished_at = NULL
          WHERE id = ? AND task_id = ? AND status = 'running' AND retryable = 1 AND attempt_count < max_attempts`,
@@ -329,7 +355,10 @@ export class DesktopLeaseService {
         `执行失败，准备自动重试：${message.slice(0, 1800)}`,
         { errorCode: code },
       );
-      await this.engine.refreshTaskCountersWithConnection(conn, taskId, code, message);
+      const counts = this.engine.countsOfTaskRow(task);
+      counts.running -= 1;
+      counts.pending += 1;
+      await this.engine.writeTaskCountersWithConnection(conn, taskId, counts, code, message);
       return { retried: true as const };
     });
   }
@@ -338,9 +367,16 @@ export class DesktopLeaseService {
     taskId: number,
     executorId: unknown,
     leaseToken: unknown,
+    userId: number | null = null,
   ): Promise<{ finished: false } | { finished: true; status: BackgroundTaskStatus }> {
     return withTransaction(this.pool, async (conn) => {
-      const task = await this.engine.getLeasedTaskWithConnection(conn, taskId, executorId, leaseToken);
+      const task = await this.engine.lockExecutorTaskWithConnection(
+        conn,
+        userId,
+        taskId,
+        executorId,
+        leaseToken,
+      );
       const cancelRequested = task.cancel_requested_at != null;
       if (cancelRequested) {
         // Pending items never start. Running items of a task with outside effects stay running
@@ -375,13 +411,14 @@ export class DesktopLeaseService {
     errorCode: unknown,
     errorMessage: unknown,
     needsAttention: unknown,
+    userId: number | null = null,
   ): Promise<void> {
     const target = needsAttention === true ? 'needs_attention' : 'failed';
     const code = cutText(errorCode, 64);
     const message = cutText(errorMessage, 2048);
     const token = asSent(leaseToken);
     await withTransaction(this.pool, async (conn) => {
-      await this.engine.getLeasedTaskWithConnection(conn, taskId, executorId, leaseToken);
+      await this.engine.lockExecutorTaskWithConnection(conn, userId, taskId, executorId, leaseToken);
       await conn.query(
         `UPDATE background_task_attempts a JOIN background_task_items i ON i.id = a.item_id
             SET a.status = ?, a.error_code = ?, a.error_message = ?, a.finished_at = NOW(3)
@@ -416,7 +453,7 @@ export class DesktopLeaseService {
     });
   }
 
-  // Owner-checked forms for the routes: the owner check runs first, outside the transaction.
+  // Owner-checked forms for the routes: the locking read of the task tests the owner first.
 
   async claimDesktopTask(userId: number, body: DesktopClaimDto = {}): Promise<ClaimedBackgroundTask | null> {
     const taskTypes = Array.isArray(body?.taskTypes) ? body.taskTypes : DEFAULT_DESKTOP_TASK_TYPES;
@@ -431,8 +468,7 @@ export class DesktopLeaseService {
     leaseToken: unknown,
     limit: unknown,
   ) {
-    await this.engine.getOwnedTaskRow(userId, taskId);
-    return this.claimPendingItems(taskId, executorId, leaseToken, limit);
+    return this.claimPendingItems(taskId, executorId, leaseToken, limit, userId);
   }
 
   async completeDesktopItem(
@@ -441,12 +477,10 @@ export class DesktopLeaseService {
     itemId: number,
     body: CompleteDesktopItemDto = {},
   ) {
-    await this.engine.getOwnedTaskRow(userId, taskId);
-    return this.completeItem(taskId, itemId, body?.executorId, body?.leaseToken, body ?? {});
+    return this.completeItem(taskId, itemId, body?.executorId, body?.leaseToken, body ?? {}, userId);
   }
 
   async retryDesktopItem(userId: number, taskId: number, itemId: number, body: RetryDesktopItemDto = {}) {
-    await this.engine.getOwnedTaskRow(userId, taskId);
     return this.retryItem(
       taskId,
       itemId,
@@ -454,12 +488,12 @@ export class DesktopLeaseService {
       body?.leaseToken,
       body?.errorCode,
       body?.errorMessage,
+      userId,
     );
   }
 
   async finalizeDesktopTask(userId: number, taskId: number, executorId: unknown, leaseToken: unknown) {
-    await this.engine.getOwnedTaskRow(userId, taskId);
-    return this.finalizeTask(taskId, executorId, leaseToken);
+    return this.finalizeTask(taskId, executorId, leaseToken, userId);
   }
 
   async failDesktopTask(
@@ -467,7 +501,6 @@ export class DesktopLeaseService {
     taskId: number,
     body: FailDesktopTaskDto = {},
   ): Promise<TaskRecordWithErrors> {
-    await this.engine.getOwnedTaskRow(userId, taskId);
     await this.failTask(
       taskId,
       body?.executorId,
@@ -475,6 +508,7 @@ export class DesktopLeaseService {
       body?.errorCode,
       body?.errorMessage,
       body?.needsAttention,
+      userId,
     );
     return this.engine.getTask(userId, taskId);
   }

@@ -101,21 +101,24 @@ export class ExecutorRegistryService {
   async heartbeatExecutor(userId: number | null, body: ExecutorHeartbeatDto = {}) {
     const executorId = cutText(body?.executorId, 128);
     if (executorId !== '') {
-      await withRetriedTransaction(this.pool, async (conn) => {
-        const [seen] = await conn.query<WriteResult>(
+      const seen = (conn: Queryable) =>
+        conn.query<WriteResult>(
           userId !== null
             ? `UPDATE background_task_executors SET status = 'online', last_seen_at = NOW(3) WHERE executor_id = ? AND user_id = ?`
             : `UPDATE background_task_executors SET status = 'online', last_seen_at = NOW(3) WHERE executor_id = ?`,
           userId !== null ? [executorId, userId] : [executorId],
         );
-        if (seen.affectedRows > 0 && userId === null && Array.isArray(body.queueCapacities)) {
-          await this.replaceExecutorQueueCapacities(
-            conn,
-            executorId,
-            normalizeExecutorQueueCapacities(body.queueCapacities),
-          );
-        }
-      });
+      if (userId === null && Array.isArray(body.queueCapacities)) {
+        const capacities = normalizeExecutorQueueCapacities(body.queueCapacities);
+        await withRetriedTransaction(this.pool, async (conn) => {
+          const [result] = await seen(conn);
+          if (result.affectedRows > 0)
+            await this.replaceExecutorQueueCapacities(conn, executorId, capacities);
+        });
+      } else {
+        // A lone statement: it needs no transaction of its own.
+        await seen(this.pool);
+      }
     }
     const taskId = positiveIdOrNull(body?.taskId);
     const leaseToken = asSent(body?.leaseToken);
