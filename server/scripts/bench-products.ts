@@ -1,14 +1,17 @@
-// Product store figures against the real database: import throughput (batches of 100 multi-SKU
-// products through the import path) and list latency on a catalog of 100 000 products under the
-// heaviest filter combination, beside the raw SELECT of the same page. Prints; asserts nothing.
-import type { Row, WriteResult } from '../src/database/mysql-pool';
+// Product store figures against the real database, each beside a bare form of the same work in the
+// same run: imports (64 in flight, and the cloud batch-create of 100) beside a batched INSERT of the
+// same number of products, and lists on a catalog of 100 000 products (unfiltered, every filter
+// repeated, every filter first asked) beside the bare page (and count), alone and with a second
+// tenant's 100 000 products. Prints; asserts nothing.
+import type { MysqlPool, Row, WriteResult } from '../src/database/mysql-pool';
 import { PRODUCT_V2_EXTENSION_JOIN, PRODUCT_V2_ROW_SELECT } from '../src/products/product-v2.records';
 import { productListConditions, type ProductListQuery } from '../src/products/product-store.service';
-import { productServices } from '../test/products-helpers';
-import { measure, startBenchApp } from './bench-lib';
+import { productServices } from '../test/fakes/product-services';
+import { ratioLine, startBenchApp, type BenchApp } from './bench-lib';
 
 const CATALOG_SIZE = Number(process.env.BENCH_PRODUCTS ?? 100_000);
 const SKUS_PER_PRODUCT = 4;
+const FIRST_REQUESTS = 10;
 
 function collected(externalProductId: string, n: number) {
   const skus = Array.from({ length: n }, (_, i) => ({
@@ -92,38 +95,148 @@ async function seedCatalog(
   }
 }
 
+/** The floor of an import: the same products written by one batched INSERT per table. */
+async function bareBatchInsert(pool: MysqlPool, userId: number, catalogId: number, keys: string[]) {
+  const conn = await pool.getConnection();
+  try {
+    await conn.beginTransaction();
+    const rows = keys.map((key) => {
+      const c = collected(key, SKUS_PER_PRODUCT);
+      const now = Date.now();
+      const skus = c.skus.map((sku, i) => ({
+        id: i + 1,
+        skuCode: sku.externalSkuId,
+        name: sku.name,
+        attributes: sku.attributes,
+        image: sku.imageUrl,
+        price: sku.price,
+        currency: sku.currency,
+        stock: sku.stock,
+        isDefault: i === 0,
+        externalSkuId: sku.externalSkuId,
+        sellerSku: '',
+        sourceUrl: '',
+        createdAt: now,
+        updatedAt: now,
+      }));
+      return [
+        userId,
+        catalogId,
+        'noon',
+        key,
+        '',
+        '',
+        '',
+        '',
+        JSON.stringify(c.images),
+        '',
+        c.name,
+        '',
+        '',
+        c.description,
+        skus[0].name,
+        JSON.stringify(skus),
+      ];
+    });
+    const [r] = await conn.query<WriteResult>(
+      `INSERT INTO products_v2 (user_id, catalog_id, platform, external_product_id, parent_external_id, market_code, account_scope,
+        shop_name, images, category, name, fulfillment, delivery_text, product_description, dimension_label, skus) VALUES ?`,
+      [rows],
+    );
+    await conn.query(
+      `INSERT INTO product_v2_extensions (product_id, product_dimensions, product_weight)
+       SELECT id, '', '' FROM products_v2 WHERE id >= ? AND id < ?`,
+      [r.insertId, r.insertId + r.affectedRows],
+    );
+    await conn.commit();
+  } finally {
+    conn.release();
+  }
+}
+
+async function rate(count: number, run: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await run();
+  return count / (Number(process.hrtime.bigint() - started) / 1e9);
+}
+
+async function newUser(bench: BenchApp, name: string): Promise<number> {
+  const [u] = await bench.pool.query<WriteResult>(
+    'INSERT INTO users (username, password_hash) VALUES (?, ?)',
+    [name, 'x'],
+  );
+  return u.insertId;
+}
+
 async function main(): Promise<void> {
   const bench = await startBenchApp();
   try {
     const { store: v2, imports, products: facade } = productServices(bench.pool);
-    const [u] = await bench.pool.query<WriteResult>(
-      "INSERT INTO users (username, password_hash) VALUES ('bench', 'x')",
-    );
-    const userId = u.insertId;
+    const userId = await newUser(bench, 'bench');
 
+    // Imports: 64 single imports in flight, and the cloud batch-create of 100, each beside the bare
+    // batched INSERT of the same number of new products.
     const importCatalog = Number((await facade.createCatalog(userId, 'imports', 'marketplace')).id);
-    for (const [label, offset] of [
-      ['import new (batch of 100, 4 SKUs each)', 0],
-      ['import again (merge into stored SKUs)', 0],
-      ['import new (second batch of 100)', 100],
-    ] as const) {
-      await measure(
-        label,
-        async (i) =>
-          (
-            await imports.importMarketplaceProduct(userId, importCatalog, {
-              collectedProduct: collected(`IMP-${offset + i}`, SKUS_PER_PRODUCT),
-            })
-          ).action !== undefined,
-        { count: 100, concurrency: 8 },
+    const single = 64;
+    for (let round = 0; round < 3; round++) {
+      const keys = Array.from({ length: single }, (_, i) => `IMP-${round}-${i}`);
+      const importRate = await rate(single, () =>
+        Promise.all(
+          keys.map((key) =>
+            imports.importMarketplaceProduct(userId, importCatalog, {
+              collectedProduct: collected(key, SKUS_PER_PRODUCT),
+            }),
+          ),
+        ),
+      );
+      const bareRate = await rate(single, () =>
+        bareBatchInsert(
+          bench.pool,
+          userId,
+          importCatalog,
+          keys.map((k) => `BARE-${k}`),
+        ),
+      );
+      ratioLine(
+        `import, ${single} in flight (round ${round + 1})`,
+        importRate,
+        'bare batched INSERT',
+        bareRate,
+        'products/s',
+      );
+    }
+    const plainCatalog = Number((await facade.createCatalog(userId, 'cloud', 'legacy')).id);
+    for (let round = 0; round < 3; round++) {
+      const items = Array.from({ length: 100 }, (_, i) => ({
+        noonId: `CLOUD-${round}-${i}`,
+        name: `Cloud product ${round}-${i}`,
+        price: 10 + i,
+        images: [`https://img.example.com/c/${i}.jpg`],
+      }));
+      const batchRate = await rate(100, () => facade.batchCreateProducts(userId, plainCatalog, { items }));
+      const bareRate = await rate(100, () =>
+        bareBatchInsert(
+          bench.pool,
+          userId,
+          plainCatalog,
+          items.map((i) => `BARE-${i.noonId}`),
+        ),
+      );
+      ratioLine(
+        `cloud batch-create of 100 (round ${round + 1})`,
+        batchRate,
+        'bare batched INSERT',
+        bareRate,
+        'products/s',
       );
     }
 
+    // Lists on a catalog of 100 000 products, beside the bare page of the same rows.
     const listCatalog = Number((await facade.createCatalog(userId, 'big', 'marketplace')).id);
-    const t0 = Date.now();
+    let t0 = Date.now();
     await seedCatalog(bench.pool, userId, listCatalog, CATALOG_SIZE);
     process.stdout.write(`seeded ${CATALOG_SIZE} products in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`);
-    await bench.pool.query('ANALYZE TABLE products_v2, product_v2_extensions');
+    await bench.pool.query('ANALYZE TABLE products_v2, product_v2_extensions, product_catalogs');
 
     const heaviest: ProductListQuery = {
       timeType: 'created',
@@ -145,35 +258,86 @@ async function main(): Promise<void> {
     process.stdout.write(
       `heaviest filter: total ${first.total}, skuTotal ${first.skuTotal}, page ${first.items.length}\n`,
     );
+    const N = 200;
+    const barePage = async (query: ProductListQuery) => {
+      const { where, values } = productListConditions(userId, listCatalog, query);
+      const [rows] = await bench.pool.query<Row[]>(
+        `SELECT ${PRODUCT_V2_ROW_SELECT} FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN} WHERE ${where.join(' AND ')}
+         ORDER BY p.updated_at DESC, p.id DESC LIMIT 20 OFFSET 0`,
+        values,
+      );
+      return rows;
+    };
+    const bareCount = async (query: ProductListQuery) => {
+      const { where, values } = productListConditions(userId, listCatalog, query);
+      await bench.pool.query<Row[]>(
+        `SELECT COUNT(*) AS total, COALESCE(SUM(p.sku_total), 0) AS skuTotal FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN} WHERE ${where.join(' AND ')}`,
+        values,
+      );
+    };
+    const loop = (n: number, op: (i: number) => Promise<unknown>) =>
+      rate(n, async () => {
+        for (let i = 0; i < n; i++) await op(i);
+      });
     const plainList: ProductListQuery = { page: 1, pageSize: 20 };
-    await measure(
-      'list, no filter (count + page + mapping)',
-      async () => (await v2.listProducts(userId, listCatalog, plainList)).items.length > 0,
-      {
-        count: 50,
-        concurrency: 4,
-      },
+    const listRuns = async (label: string, offset: number) => {
+      const unfiltered = await loop(N, () => v2.listProducts(userId, listCatalog, plainList));
+      const bareUnfiltered = await loop(N, () => barePage(plainList));
+      ratioLine(
+        `${label}list, no filter`,
+        bareUnfiltered,
+        'the list (cost ratio list/bare)',
+        unfiltered,
+        'pages/s',
+      );
+      const repeat = await loop(N, () => v2.listProducts(userId, listCatalog, heaviest));
+      const bareFiltered = await loop(N, () => barePage(heaviest));
+      ratioLine(
+        `${label}list, every filter, repeated`,
+        bareFiltered,
+        'the list (cost ratio list/bare)',
+        repeat,
+        'pages/s',
+      );
+      // A first request: every filter differs (a fresh price bound), so nothing kept applies.
+      const firsts = await loop(N / 4, (i) =>
+        v2.listProducts(userId, listCatalog, { ...heaviest, priceMax: 400 + i }),
+      );
+      const bareBoth = await loop(N / 4, async (i) => {
+        await barePage({ ...heaviest, priceMax: 400 + i });
+        await bareCount({ ...heaviest, priceMax: 400 + i });
+      });
+      ratioLine(
+        `${label}list, every filter, first request`,
+        bareBoth,
+        'the list (cost ratio list/(page+count))',
+        firsts,
+        'pages/s',
+      );
+      return firsts;
+    };
+    const alone = await listRuns('', 0);
+
+    // A second tenant with 100 000 products of its own, all with a profit result.
+    const other = await newUser(bench, 'bench_other');
+    const otherCatalog = Number((await facade.createCatalog(other, 'big', 'marketplace')).id);
+    t0 = Date.now();
+    await seedCatalog(bench.pool, other, otherCatalog, CATALOG_SIZE);
+    await bench.pool.query(
+      "UPDATE product_v2_extensions e JOIN products_v2 p ON p.id = e.product_id SET e.profit_status = 'succeeded', e.profit_margin_percent = 30 WHERE p.user_id = ?",
+      [other],
     );
-    await measure(
-      'list, heaviest filter (count + page + mapping)',
-      async () => (await v2.listProducts(userId, listCatalog, heaviest)).total >= 0,
-      {
-        count: 50,
-        concurrency: 4,
-      },
+    await bench.pool.query('ANALYZE TABLE products_v2, product_v2_extensions, product_catalogs');
+    process.stdout.write(
+      `seeded a second tenant's ${CATALOG_SIZE} products in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`,
     );
-    const { where, values } = productListConditions(userId, listCatalog, heaviest);
-    await measure(
-      'raw SELECT of the same page',
-      async () => {
-        const [rows] = await bench.pool.query<Row[]>(
-          `SELECT ${PRODUCT_V2_ROW_SELECT} FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN} WHERE ${where.join(' AND ')}
-           ORDER BY p.updated_at DESC, p.id DESC LIMIT 20 OFFSET 0`,
-          values,
-        );
-        return rows.length >= 0;
-      },
-      { count: 50, concurrency: 4 },
+    const shared = await listRuns('with a second tenant: ', 1000);
+    ratioLine(
+      'first filtered request, second tenant present',
+      alone,
+      'alone (cost ratio shared/alone)',
+      shared,
+      'pages/s',
     );
   } finally {
     await bench.close();

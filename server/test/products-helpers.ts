@@ -2,12 +2,12 @@
 // collected-product payloads.
 import { randomBytes } from 'node:crypto';
 import type { Row, WriteResult } from '../src/database/mysql-pool';
-import type { MysqlPool } from '../src/database/mysql-pool';
-import { PlainCatalogProductsService } from '../src/products/plain-catalog-products.service';
-import { ProductImportService } from '../src/products/product-import.service';
-import { ProductSkusService } from '../src/products/product-skus.service';
-import { ProductStoreService } from '../src/products/product-store.service';
-import { CatalogProductsService } from '../src/products/catalog-products.service';
+import type { CatalogProductsService } from '../src/products/catalog-products.service';
+import type { PlainCatalogProductsService } from '../src/products/plain-catalog-products.service';
+import type { ProductImportService } from '../src/products/product-import.service';
+import type { ProductSkusService } from '../src/products/product-skus.service';
+import type { ProductStoreService } from '../src/products/product-store.service';
+import { productServices } from './fakes/product-services';
 import { createScratchDatabase, type ScratchDatabase } from './harness';
 
 export interface ProductsTestBed {
@@ -20,16 +20,6 @@ export interface ProductsTestBed {
   createUser(): Promise<number>;
   catalog(userId: number, domain?: 'legacy' | 'marketplace', name?: string): Promise<number>;
   close(): Promise<void>;
-}
-
-/** The product store's services and the catalog facade on a pool, wired as the module wires them. */
-export function productServices(pool: MysqlPool) {
-  const store = new ProductStoreService(pool);
-  const imports = new ProductImportService(pool, store);
-  const skus = new ProductSkusService(pool, store);
-  const plain = new PlainCatalogProductsService(pool, store);
-  const products = new CatalogProductsService(pool, store, imports, skus, plain);
-  return { store, imports, skus, plain, products };
 }
 
 export async function startProductsTestBed(): Promise<ProductsTestBed> {

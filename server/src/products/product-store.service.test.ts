@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Row } from '../database/mysql-pool';
 import { withTransaction } from '../database/transaction';
 import { parseJsonColumn } from '../shared/json';
 import {
@@ -264,6 +265,54 @@ describe('listing', () => {
     expect(all.items.map((i) => Number(i.id))).toEqual(
       [...all.items.map((i) => Number(i.id))].sort((a, b) => b - a),
     );
+  });
+
+  it('keeps the totals on the catalog row and counts a filter again after any product write', async () => {
+    const c = await bed.catalog(userId);
+    const add = async (key: string, skus: number) =>
+      Number(
+        (
+          await bed.imports.importMarketplaceProduct(userId, c, {
+            collectedProduct: collectedProduct(
+              { externalProductId: key, name: `Lamp ${key}` },
+              Array.from({ length: skus }, (_, i) => ({
+                externalSkuId: `${key}-${i}`,
+                price: 10 + i,
+                currency: 'SAR',
+              })),
+            ),
+          })
+        ).item.id,
+      );
+    const a = await add('A', 3);
+    const b = await add('B', 2);
+    const lamps = { name: 'Lamp', profitMarginMin: 10 };
+    const counted = async () => {
+      const [[row]] = await bed.db.pool.query<Row[]>(
+        'SELECT COUNT(*) AS n, SUM(sku_total) AS s FROM products_v2 WHERE catalog_id = ?',
+        [c],
+      );
+      return { total: Number(row.n), skuTotal: Number(row.s ?? 0) };
+    };
+    const totals = async (query: Record<string, unknown> = {}) => {
+      const { total, skuTotal } = await bed.store.listProducts(userId, c, query as never);
+      return { total, skuTotal };
+    };
+    expect(await totals()).toEqual({ total: 2, skuTotal: 5 });
+    expect(await totals(lamps)).toEqual({ total: 0, skuTotal: 0 });
+    // A write outside the store (as a result store or an operator would) moves the version too.
+    await bed.db.pool.query(
+      "INSERT INTO product_v2_extensions (product_id, profit_status, profit_margin_percent) VALUES (?, 'succeeded', 20) ON DUPLICATE KEY UPDATE profit_status = 'succeeded', profit_margin_percent = 20",
+      [a],
+    );
+    expect(await totals(lamps)).toEqual({ total: 1, skuTotal: 3 });
+    await bed.skus.createProductSku(userId, c, b, { skuCode: 'B-extra' });
+    expect(await totals()).toEqual(await counted());
+    await bed.store.deleteProduct(userId, c, a);
+    expect(await totals(lamps)).toEqual({ total: 0, skuTotal: 0 });
+    expect(await totals()).toEqual({ total: 1, skuTotal: 3 });
+    await bed.store.clearCatalogProducts(userId, c);
+    expect(await totals()).toEqual({ total: 0, skuTotal: 0 });
   });
 });
 

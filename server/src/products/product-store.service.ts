@@ -52,8 +52,21 @@ import {
 
 export * from './product-store.input';
 
+interface CatalogTotals {
+  key: string;
+  total: number;
+  skuTotal: number;
+  version: number;
+}
+
+/** Filtered list totals kept per process (the oldest go first). */
+const FILTERED_TOTALS_KEPT = 2000;
+
 @Injectable()
 export class ProductStoreService {
+  /** Filtered totals by user, catalog and filter, each with the catalog version it was counted at. */
+  private readonly filteredTotals = new Map<string, { total: number; skuTotal: number; version: number }>();
+
   constructor(@Inject(MYSQL_POOL) private readonly pool: MysqlPool) {}
 
   // ---- shared steps ----
@@ -188,26 +201,78 @@ export class ProductStoreService {
     query: ProductListQuery = {},
     options?: StoreCallOptions,
   ): Promise<ProductListResult> {
-    await this.checkCatalog(userId, catalogId, options);
+    const catalog = await this.readCatalogTotals(userId, catalogId, options);
     const { where, values, usesExtension } = productListConditions(userId, catalogId, query);
     const { pageSize, offset } = readPaging(query.page, query.pageSize);
     const from_ = `FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN} WHERE ${where.join(' AND ')}`;
-    // The totals join the extension row only when a condition reads it, so an unfiltered count
-    // is read from the catalog index alone.
+    const [[rows], totals] = await Promise.all([
+      this.pool.query<Row[]>(
+        `SELECT ${PRODUCT_V2_ROW_SELECT} ${from_} ORDER BY p.updated_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+        [...values, pageSize, offset],
+      ),
+      this.listTotals(catalog, where, values, usesExtension),
+    ]);
+    return { ...totals, items: rows.map(productV2RowToDto) };
+  }
+
+  /**
+   * The catalog's totals and version, with the store's catalog check (a marketplace catalog of the
+   * user, 404 "多平台商品目录不存在") unless the caller has checked the catalog itself.
+   */
+  private async readCatalogTotals(
+    userId: number,
+    catalogId: number,
+    options?: StoreCallOptions,
+  ): Promise<CatalogTotals | undefined> {
+    const [[row]] = await this.pool.query<Row[]>(
+      `SELECT c.id, t.product_count, t.sku_total, t.products_version, (m.catalog_id IS NOT NULL) AS marked
+         FROM product_catalogs c
+         LEFT JOIN product_catalog_totals t ON t.catalog_id = c.id
+         LEFT JOIN marketplace_product_catalogs m ON m.catalog_id = c.id AND m.user_id = c.user_id
+        WHERE c.id = ? AND c.user_id = ?`,
+      [catalogId, userId],
+    );
+    if (!options?.catalogChecked && (!row || Number(row.marked) !== 1))
+      throw new NotFoundException('多平台商品目录不存在');
+    if (!row || row.products_version === null) return undefined;
+    return {
+      key: `${userId}:${catalogId}`,
+      total: Number(row.product_count),
+      skuTotal: Number(row.sku_total),
+      version: Number(row.products_version),
+    };
+  }
+
+  /**
+   * Totals of a list: the catalog row's own for the unfiltered list; for a filter, the count of
+   * an earlier request while the catalog's version is unchanged, else counted afresh. The totals
+   * join the extension row only when a condition reads it, so a count reads the catalog index.
+   */
+  private async listTotals(
+    catalog: CatalogTotals | undefined,
+    where: string[],
+    values: unknown[],
+    usesExtension: boolean,
+  ): Promise<{ total: number; skuTotal: number }> {
+    if (catalog && where.length === 2) return { total: catalog.total, skuTotal: catalog.skuTotal };
+    const key = catalog ? `${catalog.key}\u0000${where.join(' AND ')}\u0000${JSON.stringify(values)}` : '';
+    const kept = key === '' ? undefined : this.filteredTotals.get(key);
+    if (kept && catalog && kept.version === catalog.version)
+      return { total: kept.total, skuTotal: kept.skuTotal };
     const [[counts]] = await this.pool.query<Row[]>(
       `SELECT COUNT(*) AS total, COALESCE(SUM(p.sku_total), 0) AS skuTotal
          FROM products_v2 p ${usesExtension ? PRODUCT_V2_EXTENSION_JOIN : ''} WHERE ${where.join(' AND ')}`,
       values,
     );
-    const [rows] = await this.pool.query<Row[]>(
-      `SELECT ${PRODUCT_V2_ROW_SELECT} ${from_} ORDER BY p.updated_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-      [...values, pageSize, offset],
-    );
-    return {
-      total: Number(counts.total),
-      skuTotal: Number(counts.skuTotal),
-      items: rows.map(productV2RowToDto),
-    };
+    const totals = { total: Number(counts.total), skuTotal: Number(counts.skuTotal) };
+    if (catalog) {
+      this.filteredTotals.delete(key);
+      this.filteredTotals.set(key, { ...totals, version: catalog.version });
+      if (this.filteredTotals.size > FILTERED_TOTALS_KEPT) {
+        this.filteredTotals.delete(this.filteredTotals.keys().next().value as string);
+      }
+    }
+    return totals;
   }
 
   async getProduct(
