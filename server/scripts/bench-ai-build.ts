@@ -1,11 +1,11 @@
 // AI-build dispatch throughput: N real worker processes (N = 1, 2, 4, 8) with the test item runner
 // and the fake model gateway answering at once, claiming and completing items under the global and
-// per-user limits; beside it the bare SKIP LOCKED claim loop on the same tables. Prints figures;
-// asserts nothing.
+// per-user limits; beside it the bare SKIP LOCKED claim loop on the same tables, and each fleet's
+// claim rate as a ratio to linear scaling from one worker. Prints figures; asserts nothing.
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { startFakeModelGateway } from '../test/fakes/model-gateway';
 import { startWorkerProcess, waitFor, type WorkerProcess } from '../test/fakes/worker-processes';
-import { bareClaimLoop, startBenchApp } from './bench-lib';
+import { bareClaimLoop, ratioLine, startBenchApp } from './bench-lib';
 
 const USERS = 10;
 const ITEMS_PER_USER = 200;
@@ -50,6 +50,7 @@ async function main(): Promise<void> {
       TEST_AI_BUILD_ITEM_MS: '0',
     });
 
+    const claimedRates = new Map<number, number>();
     for (const n of FLEETS) {
       await bench.pool.query('DELETE FROM background_tasks');
       await bench.pool.query('DELETE FROM background_task_executors');
@@ -100,6 +101,7 @@ async function main(): Promise<void> {
       );
       const note = `${n} worker${n > 1 ? 's' : ''} x ${LOCAL_SLOTS} slots`;
       report(`AI-build items claimed (${note})`, total, Number(span.claimed), `${USERS} users`);
+      claimedRates.set(n, total / Number(span.claimed));
       report(
         `AI-build items completed (${note})`,
         total,
@@ -124,12 +126,26 @@ async function main(): Promise<void> {
     const started = process.hrtime.bigint();
     const counts = await Promise.all(Array.from({ length: 8 }, () => bareClaimLoop(bench.pool)));
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    report(
-      'bare SELECT ... FOR UPDATE SKIP LOCKED loop',
-      counts.reduce((a, b) => a + b, 0),
-      seconds,
-      '8 loops on the pool',
-    );
+    const bareItems = counts.reduce((a, b) => a + b, 0);
+    report('bare SELECT ... FOR UPDATE SKIP LOCKED loop', bareItems, seconds, '8 loops on the pool');
+    const one = claimedRates.get(1) ?? 0;
+    for (const n of FLEETS) {
+      const rate = claimedRates.get(n) ?? 0;
+      ratioLine(
+        `claims of ${n} worker${n > 1 ? 's' : ''} / ${n} x one worker`,
+        rate,
+        `linear ${(n * one).toFixed(1)}`,
+        n * one,
+        'items/s',
+      );
+      ratioLine(
+        `claims of ${n} worker${n > 1 ? 's' : ''} / bare loop`,
+        rate,
+        'bare loop',
+        bareItems / seconds,
+        'items/s',
+      );
+    }
   } finally {
     for (const w of fleet) w.child.kill('SIGKILL');
     await gateway.close();

@@ -300,12 +300,11 @@ async function main(): Promise<void> {
         'pages/s',
       );
       // A first request: every filter differs (a fresh price bound), so nothing kept applies.
-      const firsts = await loop(N / 4, (i) =>
-        v2.listProducts(userId, listCatalog, { ...heaviest, priceMax: 400 + i }),
-      );
-      const bareBoth = await loop(N / 4, async (i) => {
-        await barePage({ ...heaviest, priceMax: 400 + i });
-        await bareCount({ ...heaviest, priceMax: 400 + i });
+      const fresh = (i: number): ProductListQuery => ({ ...heaviest, priceMax: 400 + offset + i });
+      const firsts = await loop(FIRST_REQUESTS, (i) => v2.listProducts(userId, listCatalog, fresh(i)));
+      const bareBoth = await loop(FIRST_REQUESTS, async (i) => {
+        await barePage(fresh(FIRST_REQUESTS + i));
+        await bareCount(fresh(FIRST_REQUESTS + i));
       });
       ratioLine(
         `${label}list, every filter, first request`,

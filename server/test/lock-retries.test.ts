@@ -65,7 +65,7 @@ describe('claim deadlocks', () => {
     ],
     [
       'an AI-build claim',
-      /FROM background_task_queue_configs WHERE queue_key = \? FOR UPDATE/,
+      /FROM background_task_queue_configs WHERE queue_key = \?/,
       async (pool: MysqlPool) => {
         const claims = new AiBuildClaimService(pool, new BackgroundTasksService(db.pool));
         expect(await claims.claimNext('worker-1')).toBeNull();

@@ -39,6 +39,9 @@ import {
 } from './ai-build-dispatch.sql';
 import { refreshTask } from './ai-build-settlement';
 
+/** Candidate tasks a claim looks at, for the first user no concurrent claim holds. */
+const CLAIM_CANDIDATES = 8;
+
 /** Thrown inside a claim attempt that must leave nothing behind: the helper rolls it back. */
 class AbandonedClaim extends Error {}
 
@@ -103,14 +106,14 @@ export class AiBuildClaimService {
     };
 
     const [queues] = await conn.query<Row[]>(
-      `SELECT global_concurrency, max_user_concurrency, item_lease_seconds, next_dispatch_seq
-           FROM background_task_queue_configs WHERE queue_key = ? FOR UPDATE`,
+      `SELECT global_concurrency, max_user_concurrency, item_lease_seconds
+           FROM background_task_queue_configs WHERE queue_key = ?`,
       [PRODUCT_AI_BUILD_QUEUE_KEY],
     );
     if (queues.length === 0) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
     const queue = queues[0];
     const [scopes] = await conn.query<Row[]>(
-      'SELECT global_concurrency_cap FROM background_task_queue_scope_configs WHERE queue_key = ? AND execution_scope = ? FOR UPDATE',
+      'SELECT global_concurrency_cap FROM background_task_queue_scope_configs WHERE queue_key = ? AND execution_scope = ?',
       [PRODUCT_AI_BUILD_QUEUE_KEY, scope],
     );
     if (scopes.length === 0) throw new ServiceUnavailableException(AI_BUILD_SCOPE_TABLE_MISSING);
@@ -125,8 +128,10 @@ export class AiBuildClaimService {
     // The candidate: among tasks with an item that may run now, the user served longest ago
     // first, then the oldest task; within it the item available first. The per-user permit
     // counts are taken once per user, and only active tasks are scanned, not every pending item.
-    const [candidates] = await conn.query<Row[]>(
-      `SELECT t.id AS task_id, t.user_id,
+    const candidatesOf = async (limit: number, userId?: number): Promise<Row[]> => {
+      const ofUser = userId === undefined ? '' : ' AND t.user_id = ?';
+      const [rows] = await conn.query<Row[]>(
+        `SELECT t.id AS task_id, t.user_id,
                 (SELECT i.id FROM background_task_items i
                   WHERE i.task_id = t.id AND i.status = 'pending' AND i.available_at <= NOW(3) AND i.attempt_count < i.max_attempts
                   ORDER BY i.available_at, i.id LIMIT 1) AS item_id
@@ -139,7 +144,7 @@ export class AiBuildClaimService {
                        GROUP BY user_id) pc ON pc.user_id = t.user_id
           WHERE t.task_type = ? AND t.status IN ('queued', 'running') AND t.handler_version = ? AND t.executor_kind = 'server'
             AND ${scopeSql.sql}
-            AND t.archived_at IS NULL AND t.cancel_requested_at IS NULL
+            AND t.archived_at IS NULL AND t.cancel_requested_at IS NULL${ofUser}
             AND COALESCE(pc.all_permits, 0) < GREATEST(1, u.worker_concurrency)
             AND COALESCE(pc.queue_permits, 0) < ?
             AND (t.resource_key IS NULL OR NOT EXISTS (
@@ -147,26 +152,55 @@ export class AiBuildClaimService {
                    WHERE l.resource_key = t.resource_key AND l.task_id <> t.id AND l.expires_at >= NOW(3)))
           HAVING item_id IS NOT NULL
           ORDER BY COALESCE(q.last_dispatch_seq, 0), t.created_at, t.id
-          LIMIT 1`,
-      [
-        PRODUCT_AI_BUILD_QUEUE_KEY,
-        PRODUCT_AI_BUILD_QUEUE_KEY,
-        scope,
-        PRODUCT_AI_BUILD_TASK_TYPE,
-        PRODUCT_AI_BUILD_HANDLER_VERSION,
-        ...scopeSql.values,
-        maxUser,
-      ],
-    );
+          LIMIT ${limit}`,
+        [
+          PRODUCT_AI_BUILD_QUEUE_KEY,
+          PRODUCT_AI_BUILD_QUEUE_KEY,
+          scope,
+          PRODUCT_AI_BUILD_TASK_TYPE,
+          PRODUCT_AI_BUILD_HANDLER_VERSION,
+          ...scopeSql.values,
+          ...(userId === undefined ? [] : [userId]),
+          maxUser,
+        ],
+      );
+      return rows;
+    };
+    const candidates = await candidatesOf(CLAIM_CANDIDATES);
     if (candidates.length === 0) return nothing();
-    const userId = numberOrZero(candidates[0].user_id);
-    const taskId = numberOrZero(candidates[0].task_id);
-    const itemId = numberOrZero(candidates[0].item_id);
+    // The user row: the first candidate's user that no concurrent claim holds, so claims for
+    // different users run side by side, and under that lock the user's candidate is read again,
+    // fresh. When no free user has work, the claim waits for the held ones in turn.
+    let user: Row | undefined;
+    let candidate: Row | undefined;
+    const held: number[] = [];
+    for (const id of new Set(candidates.map((c) => numberOrZero(c.user_id)))) {
+      const [[row]] = await conn.query<Row[]>(
+        'SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE SKIP LOCKED',
+        [id],
+      );
+      if (!row) {
+        held.push(id);
+        continue;
+      }
+      [candidate] = await candidatesOf(1, id);
+      if (candidate) {
+        user = row;
+        break;
+      }
+    }
+    for (const id of held) {
+      if (candidate) break;
+      [[user]] = await conn.query<Row[]>('SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE', [
+        id,
+      ]);
+      if (user) [candidate] = await candidatesOf(1, id);
+    }
+    if (!user || !candidate) return nothing();
+    const userId = numberOrZero(candidate.user_id);
+    const taskId = numberOrZero(candidate.task_id);
+    const itemId = numberOrZero(candidate.item_id);
 
-    const [[user]] = await conn.query<Row[]>(
-      'SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE',
-      [userId],
-    );
     const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
       taskId,
     ]);
@@ -224,7 +258,6 @@ export class AiBuildClaimService {
 
     const token = newLeaseToken();
     const leaseSeconds = clampLeaseSeconds(queue.item_lease_seconds);
-    const seq = numberOrZero(queue.next_dispatch_seq) + 1;
     const [claimed] = await conn.query<WriteResult>(
       `UPDATE background_task_items SET status = 'running', attempt_count = attempt_count + 1, lease_owner = ?, lease_token = ?,
            lease_expires_at = NOW(3) + INTERVAL ? SECOND, heartbeat_at = NOW(3), started_at = COALESCE(started_at, NOW(3)),
@@ -257,15 +290,6 @@ export class AiBuildClaimService {
          VALUES (?, ?, ?, ?, ?, 'running')`,
       [taskId, itemId, attemptNo, claimer, token],
     );
-    await conn.query(
-      `INSERT INTO background_task_user_queue_state (queue_key, user_id, last_dispatch_seq) VALUES (?, ?, ?)
-         ON DUPLICATE KEY UPDATE last_dispatch_seq = VALUES(last_dispatch_seq)`,
-      [PRODUCT_AI_BUILD_QUEUE_KEY, userId, seq],
-    );
-    await conn.query('UPDATE background_task_queue_configs SET next_dispatch_seq = ? WHERE queue_key = ?', [
-      seq,
-      PRODUCT_AI_BUILD_QUEUE_KEY,
-    ]);
     await this.tasks.insertEventWithConnection(
       conn,
       taskId,
@@ -278,6 +302,24 @@ export class AiBuildClaimService {
       },
     );
     await refreshTask(this.tasks, conn, taskId);
+
+    // Last, and held only to the commit: the queue row. One statement counts the global limit
+    // again with this claim's permit (the count reads every committed permit) and moves the
+    // dispatch sequence of the fair rotation on; LAST_INSERT_ID hands the new number back.
+    const [numbered] = await conn.query<WriteResult>(
+      `UPDATE background_task_queue_configs SET next_dispatch_seq = LAST_INSERT_ID(next_dispatch_seq + 1)
+        WHERE queue_key = ?
+          AND (SELECT COUNT(*) FROM background_task_concurrency_leases
+                WHERE queue_key = ? AND execution_scope = ? AND lease_expires_at >= NOW(3)) <= ?`,
+      [PRODUCT_AI_BUILD_QUEUE_KEY, PRODUCT_AI_BUILD_QUEUE_KEY, scope, limit],
+    );
+    if (numbered.affectedRows !== 1) return abandon();
+    const seq = Number(numbered.insertId);
+    await conn.query(
+      `INSERT INTO background_task_user_queue_state (queue_key, user_id, last_dispatch_seq) VALUES (?, ?, ?)
+         ON DUPLICATE KEY UPDATE last_dispatch_seq = VALUES(last_dispatch_seq)`,
+      [PRODUCT_AI_BUILD_QUEUE_KEY, userId, seq],
+    );
 
     const work: ClaimedAiBuildWork & { leaseSeconds: number } = {
       task: {
