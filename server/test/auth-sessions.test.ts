@@ -102,7 +102,7 @@ describe('sessions that end when the account changes', () => {
 
 describe('sign-in throttling', () => {
   it('answers the 11th failure in the window with 429 and Retry-After, and admits the right password after it', async () => {
-    process.env.LOGIN_THROTTLE_WINDOW_SECONDS = '2';
+    // The window stays 15 minutes, so a slow machine cannot let it run out between the failures.
     process.env.LOGIN_THROTTLE_LOCK_SECONDS = '2';
     const u = await t.createUser({ password: 'secret1' });
     for (let i = 1; i <= 10; i++) {
