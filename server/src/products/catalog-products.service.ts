@@ -504,7 +504,12 @@ export class CatalogProductsService {
       throw new BadRequestException(message);
     }
     if (!hasRequiredExtensionProductDetail(collected)) throw new BadRequestException(AMAZON_DETAIL_MESSAGE);
-    const result = await this.importMarketplaceProduct(binding.userId, binding.catalogId, body);
+    // The binding has proved the catalog (the user's, with the marketplace mark) and the product
+    // is read: the store neither checks nor reads it again.
+    const result =
+      input.productId === undefined || input.productId === null
+        ? await this.importer.importCheckedProduct(binding.userId, binding.catalogId, collected)
+        : await this.importMarketplaceProduct(binding.userId, binding.catalogId, body);
     await this.pool.query(
       'UPDATE extension_product_catalog_bindings SET last_used_at = CURRENT_TIMESTAMP(3) WHERE catalog_id = ? AND user_id = ?',
       [binding.catalogId, binding.userId],

@@ -33,6 +33,54 @@ import {
 } from './product-store.input';
 import { ProductStoreService } from './product-store.service';
 
+/** The columns of a new plain product and of its extension row. */
+function plainProductColumns(userId: number, catalogId: number, record: PlainProductRecord) {
+  const externalId =
+    record.externalId || `manual-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  const now = Date.now();
+  const sku: ProductV2Sku = {
+    id: 1,
+    skuCode: record.skuCode || externalId,
+    name: toText(record.product.dimension_label),
+    attributes: record.skuAttributes,
+    image: '',
+    price: record.price,
+    currency: '',
+    stock: null,
+    isDefault: true,
+    externalSkuId: record.externalSkuId,
+    sellerSku: record.sellerSku,
+    sourceUrl: '',
+    createdAt: now,
+    updatedAt: now,
+  };
+  const columns: Record<string, unknown> = {
+    user_id: userId,
+    catalog_id: catalogId,
+    platform: record.platform,
+    external_product_id: externalId,
+    parent_external_id: record.parentExternalId,
+    market_code: record.marketCode,
+    account_scope: record.accountScope,
+    source_url: '',
+    shop_name: '',
+    images: '[]',
+    category: '',
+    fulfillment: '',
+    delivery_text: '',
+    product_description: null,
+    dimension_label: '',
+    ...record.product,
+    skus: JSON.stringify([sku]),
+  };
+  const extension: Record<string, unknown> = {
+    product_dimensions: '',
+    product_weight: '',
+    ...record.extension,
+  };
+  return { columns, extension };
+}
+
 @Injectable()
 export class PlainCatalogProductsService {
   constructor(
@@ -82,24 +130,35 @@ export class PlainCatalogProductsService {
         ...new Set(records.map((r) => r.record.externalId.toUpperCase()).filter((k) => k !== '')),
       ];
       const known = await this.store.findByUpperExternalIds(conn, userId, catalogId, keys);
+      // New products wait to be inserted together; a later record of a waiting one updates it, so
+      // the waiting ones are written first.
+      const waiting = new Map<string, PlainProductRecord>();
+      const order: string[] = [];
+      const flush = async () => {
+        if (waiting.size === 0) return;
+        const ids = await this.insertPlainProducts(conn, userId, catalogId, [...waiting.values()]);
+        for (const [key, id] of ids) if (waiting.has(key)) known.set(key, id);
+        waiting.clear();
+      };
       for (const { input, record } of records) {
         if (record.name === '' || record.externalId === '') {
           skipped++;
           continue;
         }
         const key = record.externalId.toUpperCase();
+        if (waiting.has(key)) await flush();
         const existing = known.get(key);
         if (existing !== undefined) {
           await this.updatePlainProduct(conn, userId, catalogId, existing, input);
           updated++;
-          written.push(existing);
         } else {
-          const id = await this.insertPlainProduct(conn, userId, catalogId, record);
-          known.set(key, id);
+          waiting.set(key, record);
           created++;
-          written.push(id);
         }
+        order.push(key);
       }
+      await flush();
+      for (const key of order) written.push(known.get(key)!);
     });
     const distinct = [...new Set(written)];
     const rows = distinct.length === 0 ? [] : await this.readProductsByIds(userId, catalogId, distinct);
@@ -122,44 +181,7 @@ export class PlainCatalogProductsService {
     catalogId: number,
     record: PlainProductRecord,
   ): Promise<number> {
-    const externalId =
-      record.externalId || `manual-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-    const now = Date.now();
-    const sku: ProductV2Sku = {
-      id: 1,
-      skuCode: record.skuCode || externalId,
-      name: toText(record.product.dimension_label),
-      attributes: record.skuAttributes,
-      image: '',
-      price: record.price,
-      currency: '',
-      stock: null,
-      isDefault: true,
-      externalSkuId: record.externalSkuId,
-      sellerSku: record.sellerSku,
-      sourceUrl: '',
-      createdAt: now,
-      updatedAt: now,
-    };
-    const columns: Record<string, unknown> = {
-      user_id: userId,
-      catalog_id: catalogId,
-      platform: record.platform,
-      external_product_id: externalId,
-      parent_external_id: record.parentExternalId,
-      market_code: record.marketCode,
-      account_scope: record.accountScope,
-      source_url: '',
-      shop_name: '',
-      images: '[]',
-      category: '',
-      fulfillment: '',
-      delivery_text: '',
-      product_description: null,
-      dimension_label: '',
-      ...record.product,
-      skus: JSON.stringify([sku]),
-    };
+    const { columns, extension } = plainProductColumns(userId, catalogId, record);
     const names = Object.keys(columns);
     let result: WriteResult;
     try {
@@ -172,12 +194,59 @@ export class PlainCatalogProductsService {
         throw new BadRequestException('平台商品身份或 SKU 编码已存在');
       throw error;
     }
-    await this.store.upsertExtension(conn, result.insertId, {
-      product_dimensions: '',
-      product_weight: '',
-      ...record.extension,
-    });
+    await this.store.upsertExtension(conn, result.insertId, extension);
     return result.insertId;
+  }
+
+  /**
+   * New plain products of one batch, written with one statement per table for each set of columns
+   * they carry; answers their ids by upper-cased Noon id (distinct within the batch and new to the
+   * catalog, as the caller made sure).
+   */
+  private async insertPlainProducts(
+    conn: Queryable,
+    userId: number,
+    catalogId: number,
+    records: PlainProductRecord[],
+  ): Promise<Map<string, number>> {
+    const groups = new Map<string, Array<ReturnType<typeof plainProductColumns>>>();
+    for (const record of records) {
+      const written = plainProductColumns(userId, catalogId, record);
+      const shape = `${Object.keys(written.columns).join(',')}|${Object.keys(written.extension).join(',')}`;
+      groups.set(shape, [...(groups.get(shape) ?? []), written]);
+    }
+    const ids = new Map<string, number>();
+    for (const group of groups.values()) {
+      const names = Object.keys(group[0].columns);
+      try {
+        await conn.query(`INSERT INTO products_v2 (${names.join(', ')}) VALUES ?`, [
+          group.map((g) => names.map((n) => g.columns[n])),
+        ]);
+      } catch (error) {
+        if (dbErrorCode(error) === 'ER_DUP_ENTRY')
+          throw new BadRequestException('平台商品身份或 SKU 编码已存在');
+        throw error;
+      }
+      // Read back by the exact ids just written (the identity column compares exactly).
+      const exact = group.map((g) => String(g.columns.external_product_id));
+      const [rows] = await conn.query<Row[]>(
+        `SELECT id, external_product_id FROM products_v2
+          WHERE user_id = ? AND catalog_id = ? AND external_product_id IN (?)`,
+        [userId, catalogId, exact],
+      );
+      const byExact = new Map(rows.map((r) => [String(r.external_product_id), Number(r.id)]));
+      const groupIds = exact.map((e) => byExact.get(e));
+      if (groupIds.some((id) => id === undefined))
+        throw new BadRequestException('平台商品身份或 SKU 编码已存在');
+      exact.forEach((e, i) => ids.set(e.toUpperCase(), groupIds[i]!));
+      const extNames = Object.keys(group[0].extension);
+      await conn.query(
+        `INSERT INTO product_v2_extensions (product_id, ${extNames.join(', ')}) VALUES ?
+         ON DUPLICATE KEY UPDATE ${extNames.map((n) => `${n} = VALUES(${n})`).join(', ')}`,
+        [group.map((g, i) => [groupIds[i], ...extNames.map((n) => g.extension[n])])],
+      );
+    }
+    return ids;
   }
 
   /** The batch's update of an existing plain product: its translations stay as they were. */

@@ -1,6 +1,6 @@
 // Imports of collected marketplace products into the product store: found by identity, merged
 // into the stored row or inserted, run again when a concurrent import of the same identity won.
-import { BadRequestException, Inject, Injectable } from '@nestjs/common';
+import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
 import {
   MYSQL_POOL,
   type MysqlPool,
@@ -8,13 +8,25 @@ import {
   type Row,
   type WriteResult,
 } from '../database/mysql-pool';
-import { dbErrorCode, isRetryableLockError, withTransaction } from '../database/transaction';
+import {
+  dbErrorCode,
+  isRetryableLockError,
+  withRetriedTransaction,
+  withTransaction,
+} from '../database/transaction';
 import { isPlainObject } from '../shared/json';
 import {
   normalizeMarketplaceCollectedProduct,
   type NormalizedMarketplaceCollectedProduct,
 } from './marketplace-product';
-import { defaultSkuOf, mergeCollectedSkus, normalizeImages, type ProductV2Row } from './product-v2.records';
+import {
+  defaultSkuOf,
+  mergeCollectedSkus,
+  normalizeImages,
+  PRODUCT_V2_EXTENSION_JOIN,
+  PRODUCT_V2_ROW_SELECT,
+  type ProductV2Row,
+} from './product-v2.records';
 import {
   type ImportMarketplaceProductResult,
   type StoreCallOptions,
@@ -25,8 +37,47 @@ import {
 } from './product-store.input';
 import { ProductStoreService } from './product-store.service';
 
+/** Imports of one catalog that wait at most this many to a batch. */
+const IMPORT_BATCH = 100;
+
+interface ImportJob {
+  input: Record<string, unknown>;
+  /** Already read by the caller (the extension route), so not read again. */
+  collected?: NormalizedMarketplaceCollectedProduct;
+  resolve: (result: ImportMarketplaceProductResult) => void;
+  reject: (error: unknown) => void;
+}
+
+function identityKey(parts: unknown[]): string {
+  return parts.map(toText).join('\u0000');
+}
+
+/** The product columns an import writes: the collected fields, the SKU list merged into the stored one. */
+function importColumns(collected: NormalizedMarketplaceCollectedProduct, row: ProductV2Row | undefined) {
+  const skus = mergeCollectedSkus(row ? row.skus : undefined, collected);
+  const def = defaultSkuOf(skus);
+  return {
+    platform: collected.platform,
+    external_product_id: collected.externalProductId,
+    market_code: collected.context.marketCode,
+    account_scope: collected.context.accountScope,
+    parent_external_id: '',
+    source_url: collected.context.sourceUrl,
+    shop_name: collected.context.shopName,
+    images: JSON.stringify(normalizeImages(collected.images, def?.image)),
+    category: collected.category,
+    name: collected.name,
+    product_description: trimDescription(collected.description),
+    dimension_label: def?.name || collected.name,
+    skus: JSON.stringify(skus),
+  };
+}
+
 @Injectable()
 export class ProductImportService {
+  /** Imports waiting per user and catalog while a batch of that catalog is written. */
+  private readonly lanes = new Map<string, ImportJob[]>();
+
   constructor(
     @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
     private readonly store: ProductStoreService,
@@ -40,11 +91,10 @@ export class ProductImportService {
     body: unknown,
     options?: StoreCallOptions,
   ): Promise<ImportMarketplaceProductResult> {
-    await this.store.checkCatalog(userId, catalogId, options);
     const input = isPlainObject(body) ? body : {};
-    const collected = normalizeMarketplaceCollectedProduct(input.collectedProduct);
-    let productId: number | undefined;
     if (input.productId !== undefined && input.productId !== null) {
+      await this.store.checkCatalog(userId, catalogId, options);
+      const collected = normalizeMarketplaceCollectedProduct(input.collectedProduct);
       const n =
         typeof input.productId === 'number'
           ? input.productId
@@ -52,8 +102,52 @@ export class ProductImportService {
             ? Number(input.productId.trim())
             : Number.NaN;
       if (!Number.isSafeInteger(n) || n <= 0) throw new BadRequestException('productId 必须是正整数');
-      productId = n;
+      return this.importOne(userId, catalogId, collected, n);
     }
+    return this.enqueue(userId, catalogId, { input }, options);
+  }
+
+  /**
+   * An import of a collected product the caller has read already (`normalizeMarketplaceCollectedProduct`),
+   * into a catalog the caller has checked: the extension route's, whose binding names the catalog.
+   */
+  importCheckedProduct(
+    userId: number,
+    catalogId: number,
+    collected: NormalizedMarketplaceCollectedProduct,
+  ): Promise<ImportMarketplaceProductResult> {
+    return this.enqueue(userId, catalogId, { input: {}, collected }, { catalogChecked: true });
+  }
+
+  /**
+   * Imports of one catalog that arrive while another batch of it is being written wait for it
+   * and are then written together: one catalog check, one identity read and multi-row inserts.
+   */
+  private enqueue(
+    userId: number,
+    catalogId: number,
+    job: Pick<ImportJob, 'input' | 'collected'>,
+    options: StoreCallOptions | undefined,
+  ): Promise<ImportMarketplaceProductResult> {
+    const key = `${userId}\u0000${catalogId}\u0000${options?.catalogChecked ? 1 : 0}`;
+    return new Promise<ImportMarketplaceProductResult>((resolve, reject) => {
+      let lane = this.lanes.get(key);
+      const queued = lane !== undefined;
+      if (!lane) {
+        lane = [];
+        this.lanes.set(key, lane);
+      }
+      lane.push({ ...job, resolve, reject });
+      if (!queued) void this.drainLane(key, lane, userId, catalogId, options);
+    });
+  }
+
+  private async importOne(
+    userId: number,
+    catalogId: number,
+    collected: NormalizedMarketplaceCollectedProduct,
+    productId: number | undefined,
+  ): Promise<ImportMarketplaceProductResult> {
     const { action, id } = await this.runImport(() =>
       withTransaction(this.pool, (conn) =>
         this.importInTransaction(conn, userId, catalogId, collected, productId),
@@ -64,6 +158,196 @@ export class ProductImportService {
       importedSkuCount: collected.skus.length,
       item: await this.store.getProduct(userId, catalogId, id),
     };
+  }
+
+  private async drainLane(
+    key: string,
+    lane: ImportJob[],
+    userId: number,
+    catalogId: number,
+    options: StoreCallOptions | undefined,
+  ): Promise<void> {
+    try {
+      // One turn of the event loop, so that imports sent together start as one batch.
+      await new Promise((resolve) => setImmediate(resolve));
+      while (lane.length > 0) {
+        const batch = lane.splice(0, IMPORT_BATCH);
+        await this.importBatch(userId, catalogId, batch, options);
+      }
+    } finally {
+      this.lanes.delete(key);
+    }
+  }
+
+  /** One batch: the catalog check first (as for a single import), then each body, then the writes. */
+  private async importBatch(
+    userId: number,
+    catalogId: number,
+    batch: ImportJob[],
+    options: StoreCallOptions | undefined,
+  ): Promise<void> {
+    try {
+      await this.store.checkCatalog(userId, catalogId, options);
+    } catch (error) {
+      for (const job of batch) job.reject(error);
+      return;
+    }
+    const valid: Array<ImportJob & { collected: NormalizedMarketplaceCollectedProduct; identity: string }> =
+      [];
+    const seen = new Set<string>();
+    const later: ImportJob[] = [];
+    for (const job of batch) {
+      let collected: NormalizedMarketplaceCollectedProduct;
+      try {
+        collected = job.collected ?? normalizeMarketplaceCollectedProduct(job.input.collectedProduct);
+      } catch (error) {
+        job.reject(error);
+        continue;
+      }
+      const identity = identityKey([
+        collected.platform,
+        collected.externalProductId,
+        collected.context.marketCode,
+        collected.context.accountScope,
+      ]);
+      // A second import of the same identity merges into the first: it runs after this batch.
+      if (seen.has(identity)) {
+        later.push(job);
+        continue;
+      }
+      seen.add(identity);
+      valid.push({ ...job, collected, identity });
+    }
+    if (valid.length > 0) {
+      let results: Array<{ action: 'created' | 'updated'; id: number }> | undefined;
+      try {
+        results = await withRetriedTransaction(
+          this.pool,
+          (conn) => this.importManyInTransaction(conn, userId, catalogId, valid),
+          { label: 'product import' },
+        );
+      } catch {
+        // Another process wrote one of these identities first, or the batch kept losing lock
+        // conflicts: each import runs on its own, with its own retries and answer.
+        results = undefined;
+      }
+      if (results === undefined) {
+        await Promise.all(
+          valid.map((job) =>
+            this.importOne(userId, catalogId, job.collected, undefined).then(job.resolve, job.reject),
+          ),
+        );
+      } else {
+        const done = results;
+        try {
+          const items = await this.store.getProductsByIds(
+            userId,
+            catalogId,
+            done.map((r) => r.id),
+          );
+          valid.forEach((job, i) => {
+            const item = items.get(done[i].id);
+            if (item)
+              job.resolve({ action: done[i].action, importedSkuCount: job.collected.skus.length, item });
+            else job.reject(new NotFoundException('商品不存在'));
+          });
+        } catch (error) {
+          for (const job of valid) job.reject(error);
+        }
+      }
+    }
+    if (later.length > 0) await this.importBatch(userId, catalogId, later, options);
+  }
+
+  /**
+   * The writes of a batch of distinct identities: one identity read, the stored rows locked by id
+   * and merged one by one, the new ones inserted by one statement per table.
+   */
+  private async importManyInTransaction(
+    conn: Queryable,
+    userId: number,
+    catalogId: number,
+    jobs: Array<{ collected: NormalizedMarketplaceCollectedProduct; identity: string }>,
+  ): Promise<Array<{ action: 'created' | 'updated'; id: number }>> {
+    const tuples = jobs.map((j) => [
+      j.collected.platform,
+      j.collected.externalProductId,
+      j.collected.context.marketCode,
+      j.collected.context.accountScope,
+    ]);
+    const byIdentity = new Map<string, number>();
+    const readIds = async () => {
+      const [rows] = await conn.query<Row[]>(
+        `SELECT id, platform, external_product_id, market_code, account_scope FROM products_v2
+          WHERE user_id = ? AND catalog_id = ? AND (platform, external_product_id, market_code, account_scope) IN (?)`,
+        [userId, catalogId, tuples],
+      );
+      for (const r of rows) {
+        byIdentity.set(
+          identityKey([r.platform, r.external_product_id, r.market_code, r.account_scope].map(toText)),
+          Number(r.id),
+        );
+      }
+    };
+    await readIds();
+    const results: Array<{ action: 'created' | 'updated'; id: number } | undefined> = jobs.map(
+      () => undefined,
+    );
+    const found = jobs.map((j) => byIdentity.get(j.identity)).filter((id): id is number => id !== undefined);
+    if (found.length > 0) {
+      // Found by a plain read, locked by id (no gap lock on identities that do not exist yet).
+      const [locked] = await conn.query<Row[]>(
+        `SELECT ${PRODUCT_V2_ROW_SELECT} FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN}
+          WHERE p.id IN (?) AND p.user_id = ? AND p.catalog_id = ? FOR UPDATE`,
+        [found, userId, catalogId],
+      );
+      const rows = new Map(locked.map((r) => [Number(r.id), r as ProductV2Row]));
+      for (const [i, job] of jobs.entries()) {
+        const id = byIdentity.get(job.identity);
+        if (id === undefined) continue;
+        const row = rows.get(id);
+        if (!row) throw new IdentityTaken(); // deleted meanwhile: start again
+        await this.store.writeProductColumns(conn, userId, catalogId, id, importColumns(job.collected, row), {
+          product_dimensions: job.collected.productDimensions || toText(row.product_dimensions),
+          product_weight: job.collected.productWeight || toText(row.product_weight),
+        });
+        results[i] = { action: 'updated', id };
+      }
+    }
+    const fresh = jobs.map((job, i) => ({ job, i })).filter(({ job }) => !byIdentity.has(job.identity));
+    if (fresh.length > 0) {
+      const rows = fresh.map(({ job }) => ({
+        user_id: userId,
+        catalog_id: catalogId,
+        ...importColumns(job.collected, undefined),
+        fulfillment: '',
+        delivery_text: '',
+      }));
+      const names = Object.keys(rows[0]) as (keyof (typeof rows)[number])[];
+      try {
+        await conn.query(`INSERT INTO products_v2 (${names.join(', ')}) VALUES ?`, [
+          rows.map((r) => names.map((n) => r[n])),
+        ]);
+      } catch (error) {
+        if (dbErrorCode(error) === 'ER_DUP_ENTRY') throw new IdentityTaken();
+        throw error;
+      }
+      await readIds();
+      const extensions = fresh.map(({ job, i }) => {
+        const id = byIdentity.get(job.identity);
+        if (id === undefined) throw new IdentityTaken();
+        results[i] = { action: 'created', id };
+        return [id, job.collected.productDimensions, job.collected.productWeight];
+      });
+      await conn.query(
+        'INSERT INTO product_v2_extensions (product_id, product_dimensions, product_weight) VALUES ?',
+        [extensions],
+      );
+    }
+    return results.map((r) => {
+      if (!r) throw new IdentityTaken();
+      return r;
+    });
   }
 
   /**
@@ -123,23 +407,7 @@ export class ProductImportService {
       }
     }
 
-    const skus = mergeCollectedSkus(row ? row.skus : undefined, collected);
-    const def = defaultSkuOf(skus);
-    const columns = {
-      platform: collected.platform,
-      external_product_id: collected.externalProductId,
-      market_code: collected.context.marketCode,
-      account_scope: collected.context.accountScope,
-      parent_external_id: '',
-      source_url: collected.context.sourceUrl,
-      shop_name: collected.context.shopName,
-      images: JSON.stringify(normalizeImages(collected.images, def?.image)),
-      category: collected.category,
-      name: collected.name,
-      product_description: trimDescription(collected.description),
-      dimension_label: def?.name || collected.name,
-      skus: JSON.stringify(skus),
-    };
+    const columns = importColumns(collected, row);
 
     if (row) {
       const id = Number(row.id);

@@ -178,6 +178,26 @@ describe('import by platform identity', () => {
     expect(distinct.every((r) => r.action === 'created')).toBe(true);
     expect((await bed.store.listProducts(userId, other, { pageSize: 100 })).total).toBe(16);
   });
+
+  it('refuses a bad body among concurrent imports alone and answers each as a single import would', async () => {
+    const catalogId = await bed.catalog(userId);
+    const settled = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, i) =>
+        bed.imports.importMarketplaceProduct(userId, catalogId, {
+          collectedProduct: i === 5 ? { platform: 'x' } : collectedProduct({ externalProductId: `E-${i}` }),
+        }),
+      ),
+    );
+    expect(settled.map((r) => r.status)).toEqual(settled.map((_, i) => (i === 5 ? 'rejected' : 'fulfilled')));
+    expect(((settled[5] as PromiseRejectedResult).reason as Error).message).toBe(
+      'collectedProduct.platform 无效',
+    );
+    for (const r of settled) {
+      if (r.status !== 'fulfilled') continue;
+      expect(r.value.item).toEqual(await bed.store.getProduct(userId, catalogId, Number(r.value.item.id)));
+      expect(r.value.importedSkuCount).toBe(collectedProduct().skus.length);
+    }
+  });
 });
 
 describe('listing', () => {

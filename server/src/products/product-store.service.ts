@@ -284,6 +284,21 @@ export class ProductStoreService {
     return productV2RowToDto(await this.getOwnedProduct(userId, catalogId, productId, options));
   }
 
+  /** Products of the user's catalog by id, as `getProduct` answers each. */
+  async getProductsByIds(
+    userId: number,
+    catalogId: number,
+    ids: number[],
+  ): Promise<Map<number, ProductItem>> {
+    if (ids.length === 0) return new Map();
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT ${PRODUCT_V2_ROW_SELECT} FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN}
+        WHERE p.id IN (?) AND p.user_id = ? AND p.catalog_id = ?`,
+      [ids, userId, catalogId],
+    );
+    return new Map(rows.map((r) => [Number(r.id), productV2RowToDto(r)]));
+  }
+
   /** A product of one of the user's plain catalogs, found by its id alone. */
   async getPlainCatalogProductById(userId: number, productId: number): Promise<ProductItem> {
     const [rows] = await this.pool.query<Row[]>(

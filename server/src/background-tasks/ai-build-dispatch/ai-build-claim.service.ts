@@ -303,17 +303,15 @@ export class AiBuildClaimService {
     );
     await refreshTask(this.tasks, conn, taskId);
 
-    // Last, and held only to the commit: the queue row. One statement counts the global limit
-    // again with this claim's permit (the count reads every committed permit) and moves the
-    // dispatch sequence of the fair rotation on; LAST_INSERT_ID hands the new number back.
+    // Last, and held only to the commit: the queue row. Its update numbers the dispatch for the
+    // fair rotation (LAST_INSERT_ID hands the new number back); under it the global limit is
+    // counted again with this claim's permit (the count reads every committed permit).
     const [numbered] = await conn.query<WriteResult>(
-      `UPDATE background_task_queue_configs SET next_dispatch_seq = LAST_INSERT_ID(next_dispatch_seq + 1)
-        WHERE queue_key = ?
-          AND (SELECT COUNT(*) FROM background_task_concurrency_leases
-                WHERE queue_key = ? AND execution_scope = ? AND lease_expires_at >= NOW(3)) <= ?`,
-      [PRODUCT_AI_BUILD_QUEUE_KEY, PRODUCT_AI_BUILD_QUEUE_KEY, scope, limit],
+      'UPDATE background_task_queue_configs SET next_dispatch_seq = LAST_INSERT_ID(next_dispatch_seq + 1) WHERE queue_key = ?',
+      [PRODUCT_AI_BUILD_QUEUE_KEY],
     );
-    if (numbered.affectedRows !== 1) return abandon();
+    if (numbered.affectedRows !== 1) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
+    if ((await livePermits(conn, scope)) > limit) return abandon();
     const seq = Number(numbered.insertId);
     await conn.query(
       `INSERT INTO background_task_user_queue_state (queue_key, user_id, last_dispatch_seq) VALUES (?, ?, ?)
