@@ -317,15 +317,11 @@ async function main(): Promise<void> {
     };
     const alone = await listRuns('', 0);
 
-    // A second tenant with 100 000 products of its own, all with a profit result.
+    // A second tenant with 100 000 products of its own, half of them with a profit result.
     const other = await newUser(bench, 'bench_other');
     const otherCatalog = Number((await facade.createCatalog(other, 'big', 'marketplace')).id);
     t0 = Date.now();
     await seedCatalog(bench.pool, other, otherCatalog, CATALOG_SIZE);
-    await bench.pool.query(
-      "UPDATE product_v2_extensions e JOIN products_v2 p ON p.id = e.product_id SET e.profit_status = 'succeeded', e.profit_margin_percent = 30 WHERE p.user_id = ?",
-      [other],
-    );
     await bench.pool.query('ANALYZE TABLE products_v2, product_v2_extensions, product_catalogs');
     process.stdout.write(
       `seeded a second tenant's ${CATALOG_SIZE} products in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`,

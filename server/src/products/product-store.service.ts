@@ -52,6 +52,30 @@ import {
 
 export * from './product-store.input';
 
+/**
+ * The user's catalog of either domain and whether it carries the marketplace mark, on the caller's
+ * connection; 400 "商品目录不存在" when it is not the user's. The planners' catalog check.
+ */
+export async function readOwnedCatalogWithConnection(
+  conn: Queryable,
+  userId: number,
+  catalogId: number,
+): Promise<{ id: number; name: string; marketplace: boolean }> {
+  const [rows] = await conn.query<Row[]>(
+    `SELECT c.id, c.name, (m.catalog_id IS NOT NULL) AS marked
+       FROM product_catalogs c
+       LEFT JOIN marketplace_product_catalogs m ON m.catalog_id = c.id AND m.user_id = c.user_id
+      WHERE c.id = ? AND c.user_id = ? LIMIT 1`,
+    [catalogId, userId],
+  );
+  if (rows.length === 0) throw new BadRequestException('商品目录不存在');
+  return {
+    id: Number(rows[0].id),
+    name: String(rows[0].name ?? ''),
+    marketplace: Number(rows[0].marked) === 1,
+  };
+}
+
 interface CatalogTotals {
   key: string;
   total: number;

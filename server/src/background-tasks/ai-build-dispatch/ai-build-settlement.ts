@@ -1,15 +1,9 @@
 // Counters and the final status of an AI-build task after one of its items changed, on the
 // caller's connection.
 import { type Queryable, type Row } from '../../database/mysql-pool';
-import { cutText } from '../../shared/query';
-import {
-  calculateProgressPercent,
-  finishedCount,
-  resolveTaskTerminalStatus,
-} from '../engine/background-task.state';
+import { calculateProgressPercent, resolveTaskTerminalStatus } from '../engine/background-task.state';
 import type { BackgroundTaskStatus, ItemCounts } from '../engine/background-task.types';
 import { BackgroundTasksService } from '../engine/background-tasks.service';
-import { emptyToNull } from '../../shared/values';
 
 import { ACTIVE_TASK, TASK_LABELS, TERMINAL_TASK } from './ai-build-dispatch.sql';
 
@@ -21,26 +15,10 @@ export async function refreshTask(
   errorMessage?: string,
 ): Promise<ItemCounts> {
   const counts = await tasks.readItemCountsWithConnection(conn, taskId);
-  await conn.query(
-    `UPDATE background_tasks SET total_count = ?, pending_count = ?, running_count = ?, success_count = ?, fail_count = ?,
-       skipped_count = ?, cancelled_count = ?, progress_percent = ?, current_message = ?, heartbeat_at = NOW(3),
-       error_code = COALESCE(?, error_code), error_summary = COALESCE(?, error_summary)
-     WHERE id = ?`,
-    [
-      counts.total,
-      counts.pending,
-      counts.running,
-      counts.succeeded,
-      counts.failed + counts.needsAttention,
-      counts.skipped,
-      counts.cancelled,
-      calculateProgressPercent(counts),
-      `已处理 ${finishedCount(counts)}/${counts.total}`,
-      emptyToNull(cutText(errorCode, 64)),
-      emptyToNull(cutText(errorMessage, 1024)),
-      taskId,
-    ],
-  );
+  // The engine's counter write; the dispatcher also marks the task as heard from.
+  await tasks.writeTaskCountersWithConnection(conn, taskId, counts, errorCode, errorMessage, {
+    touchHeartbeat: true,
+  });
   return counts;
 }
 

@@ -141,11 +141,13 @@ export class BackgroundTasksService {
     counts: ItemCounts,
     errorCode?: unknown,
     errorMessage?: unknown,
+    options: { touchHeartbeat?: boolean } = {},
   ): Promise<void> {
     const code = emptyToNull(cutText(errorCode, 64));
     const summary = emptyToNull(cutText(errorMessage, 1024));
+    const heartbeat = options.touchHeartbeat ? ', heartbeat_at = NOW(3)' : '';
     await conn.query(
-      `UPDATE background_tasks SET ${BackgroundTasksService.COUNTER_SET}, current_message = ?,
+      `UPDATE background_tasks SET ${BackgroundTasksService.COUNTER_SET}, current_message = ?${heartbeat},
          error_code = COALESCE(?, error_code), error_summary = COALESCE(?, error_summary)
        WHERE id = ?`,
       [
