@@ -2,12 +2,12 @@
 // two per-request costs the API's settings remove, each beside its bare form in the same run: the
 // verifier handed a text secret against a secret key object, and the driver's per-query stack
 // capture on against off. Sign-in (with its throttle reads and writes) is printed beside the bare
-// password-hash check, and the guarded request (with its token-version read) beside an unguarded
-// one and the bare signature check. Prints figures; asserts nothing.
+// password-hash check, and the guarded request (with its cached token-version read) beside an
+// unguarded one and the bare signature check. Prints figures; asserts nothing.
 import { createSecretKey } from 'node:crypto';
 import { JwtService } from '@nestjs/jwt';
 import { hashPassword, verifyPassword } from '../src/auth/password';
-import { readTokenVersion } from '../src/auth/token-version';
+import { cachedTokenVersion, readTokenVersion } from '../src/auth/token-version';
 import { createMysqlPool, poolOptionsFromEnv } from '../src/database/mysql-pool';
 import { measure, postJson, ratioLine, startBenchApp } from './bench-lib';
 
@@ -71,7 +71,7 @@ async function main(): Promise<void> {
     });
     const { accessToken } = (await login.json()) as { accessToken: string };
     const guarded = await measure(
-      'GET auth/me (token check + version read)',
+      'GET auth/me (token check + cached version)',
       async () =>
         (await fetch(`${bench.baseUrl}/auth/me`, { headers: { authorization: `Bearer ${accessToken}` } })).ok,
       { count: 5000, concurrency: 16 },
@@ -89,6 +89,11 @@ async function main(): Promise<void> {
       async () => (await verifyOnly()) && readTokenVersion(bench.pool, 1),
       16,
     );
+    const verifyAndCached = await timed(
+      20000,
+      async () => (await verifyOnly()) && cachedTokenVersion(bench.pool, 1),
+      16,
+    );
     ratioLine(
       'sign-in (throttle + hash check)',
       signIn.perSecond,
@@ -104,7 +109,14 @@ async function main(): Promise<void> {
       'requests/s',
     );
     ratioLine(
-      'token check + version read',
+      'token check + cached version',
+      verifyAndCached,
+      'token check alone (bare form)',
+      bareVerify,
+      'checks/s',
+    );
+    ratioLine(
+      'token check + uncached version read',
       verifyAndRead,
       'token check alone (bare form)',
       bareVerify,

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LoginThrottleService } from '../src/auth/login-throttle';
 import { UserLevel } from '../src/auth/permissions';
+import { readTokenVersionCacheMs } from '../src/auth/token-version';
 import { encryptCredential } from '../src/shared/credential-envelope';
 import { startTestApp, type TestApp } from './harness';
 
@@ -97,6 +98,32 @@ describe('sessions that end when the account changes', () => {
       expect([table, await count(table, u.id)]).toEqual([table, 0]);
       expect([table, await count(table, other.id)]).toEqual([table, 1]);
     }
+  });
+
+  it("sees another process's reset within the guard's cache time", async () => {
+    process.env.AUTH_TOKEN_VERSION_CACHE_MS = '300';
+    try {
+      const u = await t.createUser();
+      expect((await t.http.get('/auth/me', { token: u.token })).status).toBe(200);
+      // Another API process resets the password: only the database changes here.
+      await t.pool.query('UPDATE users SET token_version = token_version + 1 WHERE id = ?', [u.id]);
+      await sleep(350);
+      const me = await t.http.get('/auth/me', { token: u.token });
+      expect([me.status, me.body.message]).toEqual([401, '无效或已过期的 access token']);
+    } finally {
+      delete process.env.AUTH_TOKEN_VERSION_CACHE_MS;
+    }
+  });
+
+  it.each([
+    [undefined, 10000],
+    ['', 10000],
+    ['abc', 10000],
+    ['0', 0],
+    ['2500', 2500],
+    ['600000', 60000],
+  ])('reads the cache time %j as %d ms', (raw, ms) => {
+    expect(readTokenVersionCacheMs(raw)).toBe(ms);
   });
 });
 

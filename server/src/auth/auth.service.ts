@@ -20,6 +20,7 @@ import {
 } from './auth.records';
 import { LoginThrottleService } from './login-throttle';
 import { hashPassword, verifyPassword } from './password';
+import { forgetTokenVersion } from './token-version';
 import { coerceUserLevel, effectivePermissions, hasOwnPermissionList, UserLevel } from './permissions';
 
 export function assertCredentials(username: string, password: string): void {
@@ -144,6 +145,7 @@ export class AuthService {
       'UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?',
       [await hashPassword(password), userId],
     );
+    forgetTokenVersion(this.pool, userId);
     if (result.affectedRows === 0) throw new NotFoundException('用户不存在');
     return { ok: true };
   }
@@ -157,6 +159,7 @@ export class AuthService {
   async adminDeleteUser(userId: number): Promise<{ ok: true }> {
     assertUserId(userId);
     const [result] = await this.pool.query<WriteResult>('DELETE FROM users WHERE id = ?', [userId]);
+    forgetTokenVersion(this.pool, userId);
     if (result.affectedRows === 0) throw new NotFoundException('用户不存在');
     return { ok: true };
   }

@@ -11,7 +11,7 @@ import { JwtService } from '@nestjs/jwt';
 import { MYSQL_POOL, type MysqlPool } from '../database/mysql-pool';
 import type { JwtPayload, JwtUser } from './auth.records';
 import { receiveCodeClaim, tokenVersionClaim } from './auth.records';
-import { readTokenVersion } from './token-version';
+import { cachedTokenVersion } from './token-version';
 import { PERMISSIONS_ANY_KEY, PERMISSIONS_KEY, ROLES_KEY } from './decorators';
 import {
   coerceUserLevel,
@@ -46,7 +46,8 @@ export function jwtUserFromPayload(payload: JwtPayload): JwtUser {
 
 /**
  * Admits a request carrying a valid access token of a user who still exists and whose token version
- * has not moved since the token was signed (one primary-key read), and attaches its user. Identity,
+ * has not moved since the token was signed (one primary-key read, cached for a few seconds), and
+ * attaches its user. Identity,
  * level and permissions come from the token alone.
  */
 @Injectable()
@@ -80,7 +81,7 @@ export class JwtAuthGuard implements CanActivate {
     } catch {
       throw new UnauthorizedException('无效或已过期的 access token');
     }
-    const version = await readTokenVersion(this.pool, user.userId);
+    const version = await cachedTokenVersion(this.pool, user.userId);
     if (version === null) throw new UnauthorizedException('用户不存在');
     if (version !== tokenVersionClaim(payload.ver))
       throw new UnauthorizedException('无效或已过期的 access token');
