@@ -1,9 +1,13 @@
 // Sign-in, token renewal and authenticated-request throughput against the real database, and the
 // two per-request costs the API's settings remove, each beside its bare form in the same run: the
 // verifier handed a text secret against a secret key object, and the driver's per-query stack
-// capture on against off. Prints figures; asserts nothing.
+// capture on against off. Sign-in (with its throttle reads and writes) is printed beside the bare
+// password-hash check, and the guarded request (with its cached token-version read) beside an
+// unguarded one and the bare signature check. Prints figures; asserts nothing.
 import { createSecretKey } from 'node:crypto';
 import { JwtService } from '@nestjs/jwt';
+import { hashPassword, verifyPassword } from '../src/auth/password';
+import { cachedTokenVersion, readTokenVersion } from '../src/auth/token-version';
 import { createMysqlPool, poolOptionsFromEnv } from '../src/database/mysql-pool';
 import { measure, postJson, ratioLine, startBenchApp } from './bench-lib';
 
@@ -35,8 +39,17 @@ async function main(): Promise<void> {
       },
       { count: users, concurrency: 8 },
     );
-    await measure(
-      'login (scrypt verify + token pair)',
+    const stored = await hashPassword('bench-pass');
+    const bareHash = await measure(
+      '  bare: password hash check',
+      () => verifyPassword('bench-pass', stored),
+      {
+        count: 1000,
+        concurrency: 16,
+      },
+    );
+    const signIn = await measure(
+      'login (throttle + hash check + token pair)',
       async (i) =>
         (
           await postJson(`${bench.baseUrl}/auth/login`, {
@@ -57,11 +70,57 @@ async function main(): Promise<void> {
       password: 'bench-pass',
     });
     const { accessToken } = (await login.json()) as { accessToken: string };
-    await measure(
-      'GET auth/me (token check + one read)',
+    const guarded = await measure(
+      'GET auth/me (token check + cached version)',
       async () =>
         (await fetch(`${bench.baseUrl}/auth/me`, { headers: { authorization: `Bearer ${accessToken}` } })).ok,
       { count: 5000, concurrency: 16 },
+    );
+    const open = await measure(
+      '  bare: GET /health (no guard)',
+      async () => (await fetch(`${bench.baseUrl}/health`)).ok,
+      { count: 5000, concurrency: 16 },
+    );
+    const appJwt = bench.app.get(JwtService);
+    const verifyOnly = () => appJwt.verifyAsync(accessToken);
+    const bareVerify = await timed(20000, verifyOnly, 16);
+    const verifyAndRead = await timed(
+      20000,
+      async () => (await verifyOnly()) && readTokenVersion(bench.pool, 1),
+      16,
+    );
+    const verifyAndCached = await timed(
+      20000,
+      async () => (await verifyOnly()) && cachedTokenVersion(bench.pool, 1),
+      16,
+    );
+    ratioLine(
+      'sign-in (throttle + hash check)',
+      signIn.perSecond,
+      'bare hash check',
+      bareHash.perSecond,
+      'sign-ins/s',
+    );
+    ratioLine(
+      'guarded request',
+      guarded.perSecond,
+      'unguarded request (bare form)',
+      open.perSecond,
+      'requests/s',
+    );
+    ratioLine(
+      'token check + cached version',
+      verifyAndCached,
+      'token check alone (bare form)',
+      bareVerify,
+      'checks/s',
+    );
+    ratioLine(
+      'token check + uncached version read',
+      verifyAndRead,
+      'token check alone (bare form)',
+      bareVerify,
+      'checks/s',
     );
 
     const secret = process.env.JWT_SECRET ?? '';

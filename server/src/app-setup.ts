@@ -4,6 +4,7 @@ import { NestFactory } from '@nestjs/core';
 import type { NestExpressApplication } from '@nestjs/platform-express';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { AppModule } from './app.module';
+import { rejectMalformedBody } from './shared/body-check';
 import { HttpErrorFilter } from './shared/http-error.filter';
 
 /** "10mb" style sizes (1024-based, case ignored) or a byte count; anything else gives 10 MiB. */
@@ -46,6 +47,7 @@ export async function createHttpApp(rootModule: unknown = AppModule): Promise<Ne
   app.use(express.json({ limit }));
   app.use(express.urlencoded({ extended: true, limit }));
   app.use(bodyErrorHandler);
+  app.use(rejectMalformedBody);
   app.enableCors({
     origin: true,
     credentials: true,

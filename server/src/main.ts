@@ -2,11 +2,13 @@
 import './bootstrap-env';
 import 'reflect-metadata';
 import { createHttpApp, readListenPort } from './app-setup';
+import { installGracefulStop } from './graceful-stop';
 
 async function bootstrap(): Promise<void> {
   const app = await createHttpApp();
   const port = readListenPort(process.env.PORT);
   await app.listen(port);
+  installGracefulStop(app);
   process.stdout.write(`vive-dozodi listening on http://localhost:${port}\n`);
 }
 

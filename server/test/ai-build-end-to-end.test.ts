@@ -5,8 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   gatewaySettings,
-  seedAiBuildCatalogue,
-  setAiBuildPrice,
+  seedAiBuildBusiness,
   setComputeState,
   startAppWithGateway,
 } from './ai-build-helpers';
@@ -57,9 +56,10 @@ async function ledgerRows(userId: number): Promise<any[]> {
 
 beforeAll(async () => {
   ({ gw, t } = await startAppWithGateway({ AI_BUILD_EXECUTION_SCOPE: 'production' }));
-  gw.useDatabaseCatalog(t.pool);
+  // The gateway is not our relay: its prices are in its own list only, none in the database.
   gw.defaultChat = { json: chatAnswer(aiBuildAnswerText()) };
-  await seedAiBuildCatalogue(t.pool, { 'deepseek-v4-flash': 100000 });
+  gw.catalog.product_ai_build = [{ id: 'deepseek-v4-flash', priceMicros: '100000' }];
+  await seedAiBuildBusiness(t.pool);
 
   const roadUser = await t.createUser();
   await setComputeState(t.pool, roadUser.id, '1.00');
@@ -79,7 +79,7 @@ beforeAll(async () => {
   await setComputeState(t.pool, shortUser.id, '0.00');
 
   // The gateway's price rises after planning; the tasks keep the price they were quoted.
-  await setAiBuildPrice(t.pool, 'deepseek-v4-flash', 500000);
+  gw.catalog.product_ai_build = [{ id: 'deepseek-v4-flash', priceMicros: '200000' }];
 
   worker = await startWorkerProcess({
     executorId: 'test:e2e',
@@ -150,7 +150,7 @@ describe('AI build from the route to a real worker', () => {
       productIds.map((id) => [id, taskId, 'succeeded', 'deepseek-v4-flash']),
     );
 
-    // One ledger row per item, at the price quoted at planning (0.10), not today's (0.50).
+    // One ledger row per item, at the price quoted at planning (0.10), not today's (0.20).
     const ledger = await ledgerRows(user.id);
     expect(ledger).toEqual(
       items.map((i) => ({
@@ -165,6 +165,8 @@ describe('AI build from the route to a real worker', () => {
       user.id,
     ]);
     expect(account.balance).toBe('0.80');
+    const [[prices]] = await t.pool.query<any[]>('SELECT COUNT(*) AS n FROM ai_relay_biz_model_prices');
+    expect(Number(prices.n)).toBe(0);
     const keys = gw.requestsTo('chat').map((r) => r.headers['idempotency-key']);
     for (const item of items) expect(keys).toContain(`ai-build:${taskId}:${item.id}:attempt:1`);
   });

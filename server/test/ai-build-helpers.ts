@@ -22,13 +22,18 @@ export async function startAppWithGateway(
   }
 }
 
-/** Writes the business and one enabled model per entry, priced in millionths of a yuan. */
-export async function seedAiBuildCatalogue(pool: MysqlPool, prices: Record<string, number>): Promise<void> {
+/** Writes the enabled "product_ai_build" business (without any model or price). */
+export async function seedAiBuildBusiness(pool: MysqlPool): Promise<void> {
   await pool.query(
     `INSERT INTO ai_relay_biz (biz_code, display_name, billing_unit, unit_label, enabled)
      VALUES ('product_ai_build', 'AI 建品', 'item', '件', 1)
      ON DUPLICATE KEY UPDATE enabled = 1`,
   );
+}
+
+/** Writes the business and one enabled model per entry, priced in millionths of a yuan. */
+export async function seedAiBuildCatalogue(pool: MysqlPool, prices: Record<string, number>): Promise<void> {
+  await seedAiBuildBusiness(pool);
   for (const [model, micros] of Object.entries(prices)) {
     await pool.query(
       `INSERT INTO ai_relay_models (model_code, display_name, enabled) VALUES (?, ?, 1)

@@ -267,6 +267,24 @@ describe('AI-build planner', () => {
     ]);
     expect(await taskCount(user.id)).toBe(0);
   });
+
+  it("prices the task from the gateway's list, also for models the database holds no price for", async () => {
+    const user = await t.createUser();
+    await setComputeState(t.pool, user.id, '10.00');
+    const c = await catalog(t, user.id, 'marketplace');
+    await marketplaceProduct(t, user.id, c, 'GP1');
+    await marketplaceProduct(t, user.id, c, 'GP2');
+    for (const [model, micros, unitPriceCny, total] of [
+      ['priced-model', '250000', 0.25, 0.5],
+      ['gateway-only-model', '120000', 0.12, 0.24],
+    ] as const) {
+      gw.script('catalog', { json: { data: [{ id: model, priceMicros: micros }] } });
+      const answer = await plan(user, { catalogId: c, model });
+      expect(answer.status).toBe(201);
+      const payload = parseJsonColumn<any>((await taskRow(t, answer.body.id)).payload, {});
+      expect(payload.billing).toMatchObject({ unitPriceCny, plannedTotalCny: total, model });
+    }
+  });
 });
 
 describe('model gateway routes', () => {

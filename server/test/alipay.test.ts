@@ -305,13 +305,24 @@ describe('notifications', () => {
     expect(await walletOf(owner)).toBeUndefined();
   });
 
-  it('fails with the settings message when the app id is missing', async () => {
-    const answer = await withSettings({ ALIPAY_APP_ID: undefined }, () =>
-      postNotification(t.baseUrl, { a: '1' }),
-    );
-    expect(answer.status).toBe(500);
-    expect(JSON.parse(answer.text).message).toBe('缺少 ALIPAY_APP_ID');
-  });
+  it.each(['ALIPAY_APP_ID', 'ALIPAY_NOTIFY_URL'])(
+    'answers failure to a notification and the unconfirmed page to a return without %s',
+    async (name) => {
+      const owner = await t.createUser();
+      const { outTradeNo } = (await createOrder('wallet', 5, owner)).body;
+      const notice = platform.sign(successNotice(outTradeNo, '5'));
+      const answer = await withSettings({ [name]: undefined }, () => postNotification(t.baseUrl, notice));
+      expect([answer.status, answer.text]).toEqual([200, 'failure']);
+      expect(await walletOf(owner)).toBeUndefined();
+      const page = await withSettings({ [name]: undefined }, () =>
+        fetch(`${t.baseUrl}/billing/recharge/alipay/return?${new URLSearchParams(notice)}`),
+      );
+      expect(page.status).toBe(200);
+      const html = await page.text();
+      expect(html).toContain('支付结果待确认');
+      expect(html).toContain(outTradeNo);
+    },
+  );
 
   it('marks other statuses until paid and keeps a paid order as it is', async () => {
     const owner = await t.createUser();

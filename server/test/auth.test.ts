@@ -153,17 +153,18 @@ describe('access guard', () => {
   });
 
   it('refuses refresh and expired tokens, admits tokens without optional claims', async () => {
-    const refresh = await t.mintToken({ userId: 5, typ: 'refresh' });
+    const u = await t.createUser({ level: 200 });
+    const refresh = await t.mintToken({ userId: u.id, typ: 'refresh' });
     expect((await t.http.get('/auth/me', { token: refresh })).body.message).toBe('请使用 access token');
-    const expired = await t.mintToken({ userId: 5 }, -5);
+    const expired = await t.mintToken({ userId: u.id }, -5);
     expect((await t.http.get('/auth/me', { token: expired })).body.message).toBe(
       '无效或已过期的 access token',
     );
-    const bare = await t.mintToken({ userId: 5, level: 200, permissions: undefined });
+    const bare = await t.mintToken({ userId: u.id, level: 200, permissions: undefined });
     const me = await t.http.get('/auth/me', { token: bare });
     expect(me.status).toBe(200);
     expect(me.body.receiveCode).toBeUndefined();
     expect(me.body.permissions).toHaveLength(8);
-    expect(me.body).toMatchObject({ userId: 5, level: 200 });
+    expect(me.body).toMatchObject({ userId: u.id, level: 200 });
   });
 });

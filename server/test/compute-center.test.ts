@@ -297,11 +297,12 @@ describe('quotes', () => {
   it('prices the work from the catalogue, never from the caller', async () => {
     const user = await t.createUser();
     await setState(user.id, '0.30', 0);
-    await expect(compute.quote(user.id, 'product_ai_build', 3, 0.01, 'fast-model')).rejects.toThrow(
+    await expect(compute.quote(user.id, 'product_ai_build', 3, 0.15, 'fast-model')).rejects.toThrow(
       '算力余额不足（剩余次数 0，当前余额 0.30，预计需扣 0.45）',
     );
     await setState(user.id, '0.45', 1);
-    const quote = await compute.quote(user.id, 'product_ai_build', 4, 0.01, ' fast-model ');
+    // The caller's price is the price, whatever the catalogue stores for the model, or without any.
+    const quote = await compute.quote(user.id, 'product_ai_build', 4, 0.15, ' model-of-another-gateway ');
     expect(quote).toEqual({
       itemCount: 4,
       quotaCoveredCount: 1,
@@ -312,8 +313,11 @@ describe('quotes', () => {
       remainingCount: 1,
       balance: 0.45,
       chargeMode: 'successful_item',
-      model: 'fast-model',
+      model: 'model-of-another-gateway',
     });
+    expect((await compute.quote(user.id, 'product_ai_build', 1, '0.10', 'retired-model')).unitPriceCny).toBe(
+      0.1,
+    );
   });
 
   it.each([
@@ -322,10 +326,14 @@ describe('quotes', () => {
     ['Bad', 1, 'fast-model', 'bizCode 无效'],
     ['product_ai_build', 0, 'fast-model', '算力消费数量无效'],
     ['product_ai_build', 1, '  ', '模型无效'],
-    ['product_ai_build', 1, 'retired-model', '模型无效'],
-    ['product_ai_build', 1, 'no-such-model', '模型无效'],
   ])('refuses %s × %j with %s', async (biz, count, model, message) => {
     await expect(compute.quote(admin.id, biz, count, 0.15, model)).rejects.toThrow(message);
+  });
+
+  it.each([0, -1, 0.004, 1000000, 'abc', undefined, null])('refuses the unit price %j', async (price) => {
+    await expect(compute.quote(admin.id, 'product_ai_build', 1, price, 'fast-model')).rejects.toThrow(
+      '模型单价 无效',
+    );
   });
 
   it('reports a missing user', async () => {

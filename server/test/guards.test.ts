@@ -6,7 +6,7 @@ import { JwtAuthGuard, PermissionsGuard, RolesGuard } from '../src/auth/guards';
 import { AppPermission, UserLevel } from '../src/auth/permissions';
 import { DatabaseModule } from '../src/database/database.module';
 import { createHttpApp } from '../src/app-setup';
-import { HttpClient, TEST_JWT_SECRET } from './harness';
+import { createScratchDatabase, HttpClient, TEST_JWT_SECRET, type ScratchDatabase } from './harness';
 import { JwtService } from '@nestjs/jwt';
 import type { AddressInfo } from 'node:net';
 import type { NestExpressApplication } from '@nestjs/platform-express';
@@ -73,9 +73,17 @@ class ProbeModule {}
 let app: NestExpressApplication;
 let http: HttpClient;
 let jwt: JwtService;
+let db: ScratchDatabase;
+let probeUserId = 0;
 
 beforeAll(async () => {
-  process.env.JWT_SECRET = TEST_JWT_SECRET;
+  // The access guard admits tokens of existing users only.
+  db = await createScratchDatabase();
+  Object.assign(process.env, db.env, { JWT_SECRET: TEST_JWT_SECRET });
+  const [created] = await db.pool.query<any>(
+    "INSERT INTO users (username, password_hash, level) VALUES ('probe', 'x', 0)",
+  );
+  probeUserId = Number(created.insertId);
   app = await createHttpApp(ProbeModule);
   await app.listen(0, '127.0.0.1');
   http = new HttpClient(`http://127.0.0.1:${(app.getHttpServer().address() as AddressInfo).port}`);
@@ -83,11 +91,13 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.close();
+  await app?.get<{ end(): Promise<void> }>('MYSQL_POOL').end();
+  await db?.drop();
 });
 
 const token = (level: number, permissions?: string[]) =>
   jwt.signAsync({
-    sub: '7',
+    sub: String(probeUserId),
     username: 'probe',
     typ: 'access',
     level,

@@ -175,14 +175,14 @@ describe('the agent’s own branding and the parent chain', () => {
     await t.pool.query('UPDATE users SET level = 0 WHERE id = ?', [a2.id]);
     expect(await me(user)).toBe('A1');
 
-    // A loop without an agent row, and a user whose row is gone, resolve to the default.
+    // A loop without an agent row resolves to the default; a user whose row is gone is refused.
     const x = await t.createUser();
     const y = await t.createUser({ parentId: x.id });
     await t.pool.query('UPDATE users SET parent_id = ? WHERE id = ?', [y.id, x.id]);
     expect(await me(y)).toBe('岚禾Noon');
     const gone = await t.createUser();
     await t.pool.query('DELETE FROM users WHERE id = ?', [gone.id]);
-    expect(await me(gone)).toBe('岚禾Noon');
+    expect((await t.http.get('/oem/me', { token: gone.token })).status).toBe(401);
   });
 });
 

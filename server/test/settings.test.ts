@@ -275,14 +275,14 @@ describe('profit rules', () => {
 });
 
 describe('deleted users', () => {
-  it('removes the document with the user and answers 404 to a token that outlived it', async () => {
+  it('removes the document with the user and refuses a token that outlived it', async () => {
     const admin = await t.createUser({ level: UserLevel.Admin });
     const u = await t.createUser();
     await t.http.put('/settings/basic', { sarToCnyRate: 2 }, as(u));
     expect((await t.http.delete(`/admin/users/${u.id}`, as(admin))).status).toBe(200);
     expect(await storedConfig(u.id)).toBeUndefined();
     const res = await t.http.put('/settings/basic', {}, as(u));
-    expect([res.status, res.body.message]).toEqual([404, '用户不存在']);
+    expect([res.status, res.body.message]).toEqual([401, '用户不存在']);
   });
 });
 

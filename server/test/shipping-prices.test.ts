@@ -56,12 +56,12 @@ describe('guards', () => {
 
   it('opens the list and quotes with the outbound permission, also through the warehouse home', async () => {
     const home = await t.mintToken({
-      userId: 9,
+      userId: warehouse.id,
       level: UserLevel.Warehouse,
       permissions: [AppPermission.WarehouseHome],
     });
     const none = await t.mintToken({
-      userId: 9,
+      userId: warehouse.id,
       level: UserLevel.Warehouse,
       permissions: [AppPermission.WarehouseInbound],
     });

@@ -25,8 +25,8 @@ export class AuthController {
 
   @PublicRoute()
   @Post('login')
-  login(@Body() body: Credentials = {}) {
-    return this.auth.login(bodyText(body?.username), bodyText(body?.password));
+  login(@Body() body: Credentials = {}, @Req() req: Request) {
+    return this.auth.login(bodyText(body?.username), bodyText(body?.password), peerAddress(req));
   }
 
   @PublicRoute()

@@ -4,6 +4,7 @@ import { JwtModule } from '@nestjs/jwt';
 import { AuthController } from './auth.controller';
 import { AuthService } from './auth.service';
 import { JwtAuthGuard, PermissionsGuard, RolesGuard } from './guards';
+import { LoginThrottleService } from './login-throttle';
 
 @Module({
   imports: [
@@ -22,7 +23,7 @@ import { JwtAuthGuard, PermissionsGuard, RolesGuard } from './guards';
     }),
   ],
   controllers: [AuthController],
-  providers: [AuthService, JwtAuthGuard, RolesGuard, PermissionsGuard],
+  providers: [AuthService, LoginThrottleService, JwtAuthGuard, RolesGuard, PermissionsGuard],
   exports: [AuthService, JwtAuthGuard, RolesGuard, PermissionsGuard, JwtModule],
 })
 export class AuthModule {}

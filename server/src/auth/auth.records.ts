@@ -12,6 +12,8 @@ export interface JwtPayload {
   level: number;
   receiveCode?: number;
   permissions?: string[];
+  /** The user's token version when the pair was signed; tokens signed before versions existed lack it. */
+  ver?: number;
   iat?: number;
   exp?: number;
 }
@@ -72,6 +74,12 @@ export function receiveCodeClaim(raw: unknown): number | undefined {
   if (raw === null || raw === undefined || raw === '') return undefined;
   const n = Math.trunc(Number(raw));
   return Number.isFinite(n) && n >= MIN_RECEIVE_CODE ? n : undefined;
+}
+
+/** The token version a token carries: its whole-number claim, 0 for tokens without one. */
+export function tokenVersionClaim(raw: unknown): number {
+  if (raw === undefined) return 0;
+  return typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0 ? raw : -1;
 }
 
 /** Body fields are texts; a missing field reads as the empty text. */

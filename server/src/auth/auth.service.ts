@@ -13,11 +13,14 @@ import {
   expiresToSeconds,
   normalizeReceiveCode,
   RECEIVE_CODE_OFFSET,
+  tokenVersionClaim,
   type CreatedUser,
   type JwtPayload,
   type TokenBundle,
 } from './auth.records';
+import { LoginThrottleService } from './login-throttle';
 import { hashPassword, verifyPassword } from './password';
+import { forgetTokenVersion } from './token-version';
 import { coerceUserLevel, effectivePermissions, hasOwnPermissionList, UserLevel } from './permissions';
 
 export function assertCredentials(username: string, password: string): void {
@@ -37,6 +40,7 @@ interface UserRow extends Row {
   password_hash?: string;
   level: number;
   menu_permissions: string | null;
+  token_version: number;
 }
 
 @Injectable()
@@ -44,6 +48,7 @@ export class AuthService {
   constructor(
     @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
     private readonly jwt: JwtService,
+    private readonly throttle: LoginThrottleService,
   ) {}
 
   async register(username: string, password: string, registerIp: string | null): Promise<TokenBundle> {
@@ -56,25 +61,28 @@ export class AuthService {
       registerIp,
     );
     const receiveCode = await this.assignReceiveCode(id);
-    return this.signTokenPair(id, username, UserLevel.Normal, null, receiveCode);
+    return this.signTokenPair(id, username, UserLevel.Normal, null, receiveCode, 0);
   }
 
-  async login(username: string, password: string): Promise<TokenBundle> {
+  async login(username: string, password: string, clientAddress: string | null = null): Promise<TokenBundle> {
     assertCredentials(username, password);
+    const attempt = await this.throttle.begin(username, clientAddress);
     const [rows] = await this.pool.query<UserRow[]>(
-      'SELECT id, receive_code, username, password_hash, level, menu_permissions FROM users WHERE username = ? LIMIT 1',
+      'SELECT id, receive_code, username, password_hash, level, menu_permissions, token_version FROM users WHERE username = ? LIMIT 1',
       [username],
     );
     const row = rows[0];
     if (!row || !(await verifyPassword(password, row.password_hash))) {
       throw new UnauthorizedException('用户名或密码错误');
     }
+    await this.throttle.succeeded(attempt);
     return this.signTokenPair(
       row.id,
       row.username,
       coerceUserLevel(row.level),
       row.menu_permissions,
       row.receive_code,
+      row.token_version,
     );
   }
 
@@ -93,17 +101,22 @@ export class AuthService {
       if (!Number.isSafeInteger(userId) || userId < 1)
         throw new UnauthorizedException('无效或已过期的 refresh token');
       const [rows] = await this.pool.query<UserRow[]>(
-        'SELECT id, receive_code, username, level, menu_permissions FROM users WHERE id = ? LIMIT 1',
+        'SELECT id, receive_code, username, level, menu_permissions, token_version FROM users WHERE id = ? LIMIT 1',
         [userId],
       );
       const row = rows[0];
       if (!row) throw new UnauthorizedException('用户不存在');
+      // A password reset since this token was signed ends the session.
+      if (Number(row.token_version) !== tokenVersionClaim(payload.ver)) {
+        throw new UnauthorizedException('无效或已过期的 refresh token');
+      }
       return await this.signTokenPair(
         row.id,
         row.username,
         coerceUserLevel(row.level),
         row.menu_permissions,
         row.receive_code,
+        row.token_version,
       );
     } catch (error) {
       if (error instanceof UnauthorizedException) throw error;
@@ -127,17 +140,26 @@ export class AuthService {
   async adminSetPassword(userId: number, password: string): Promise<{ ok: true }> {
     assertUserId(userId);
     if (password.length < 6) throw new BadRequestException('密码至少 6 位');
-    const [result] = await this.pool.query<WriteResult>('UPDATE users SET password_hash = ? WHERE id = ?', [
-      await hashPassword(password),
-      userId,
-    ]);
+    // Moving the token version ends every session signed before the new password.
+    const [result] = await this.pool.query<WriteResult>(
+      'UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?',
+      [await hashPassword(password), userId],
+    );
+    forgetTokenVersion(this.pool, userId);
     if (result.affectedRows === 0) throw new NotFoundException('用户不存在');
     return { ok: true };
   }
 
+  /**
+   * Deletes the users row. The rows other tables keep under the user go with it by their foreign
+   * keys, in this one statement: store accounts with their sealed session headers, mailboxes with
+   * their sealed tokens, settings, catalogs and products, tasks, and the wallet and compute accounts
+   * with their ledgers and recharge orders. References to the user as operator or parent become NULL.
+   */
   async adminDeleteUser(userId: number): Promise<{ ok: true }> {
     assertUserId(userId);
     const [result] = await this.pool.query<WriteResult>('DELETE FROM users WHERE id = ?', [userId]);
+    forgetTokenVersion(this.pool, userId);
     if (result.affectedRows === 0) throw new NotFoundException('用户不存在');
     return { ok: true };
   }
@@ -154,13 +176,15 @@ export class AuthService {
     rawLevel: unknown,
     ownList: unknown,
     storedReceiveCode: unknown,
+    tokenVersion: unknown,
   ): Promise<TokenBundle> {
     const accessSeconds = expiresToSeconds(process.env.JWT_ACCESS_EXPIRES || '2h');
     const refreshSeconds = expiresToSeconds(process.env.JWT_REFRESH_EXPIRES || '7d');
     const level = coerceUserLevel(rawLevel);
     const permissions = await this.resolveMenuPermissions(level, ownList);
     const receiveCode = normalizeReceiveCode(storedReceiveCode, userId);
-    const claims = { sub: String(userId), username, level, receiveCode, permissions };
+    const ver = Number(tokenVersion);
+    const claims = { sub: String(userId), username, level, receiveCode, permissions, ver };
     const [accessToken, refreshToken] = await Promise.all([
       this.jwt.signAsync({ ...claims, typ: 'access' }, { expiresIn: accessSeconds }),
       this.jwt.signAsync({ ...claims, typ: 'refresh' }, { expiresIn: refreshSeconds }),

@@ -2,13 +2,16 @@ import {
   CanActivate,
   ExecutionContext,
   ForbiddenException,
+  Inject,
   Injectable,
   UnauthorizedException,
 } from '@nestjs/common';
 import { Reflector } from '@nestjs/core';
 import { JwtService } from '@nestjs/jwt';
+import { MYSQL_POOL, type MysqlPool } from '../database/mysql-pool';
 import type { JwtPayload, JwtUser } from './auth.records';
-import { receiveCodeClaim } from './auth.records';
+import { receiveCodeClaim, tokenVersionClaim } from './auth.records';
+import { cachedTokenVersion } from './token-version';
 import { PERMISSIONS_ANY_KEY, PERMISSIONS_KEY, ROLES_KEY } from './decorators';
 import {
   coerceUserLevel,
@@ -41,10 +44,18 @@ export function jwtUserFromPayload(payload: JwtPayload): JwtUser {
   return user;
 }
 
-/** Admits a request carrying a valid access token and attaches its user. Never touches the database. */
+/**
+ * Admits a request carrying a valid access token of a user who still exists and whose token version
+ * has not moved since the token was signed (one primary-key read, cached for a few seconds), and
+ * attaches its user. Identity,
+ * level and permissions come from the token alone.
+ */
 @Injectable()
 export class JwtAuthGuard implements CanActivate {
-  constructor(private readonly jwt: JwtService) {}
+  constructor(
+    private readonly jwt: JwtService,
+    @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
+  ) {}
 
   async canActivate(context: ExecutionContext): Promise<boolean> {
     const request = context.switchToHttp().getRequest<GuardedRequest>();
@@ -64,11 +75,17 @@ export class JwtAuthGuard implements CanActivate {
       throw new UnauthorizedException('无效或已过期的 access token');
     }
     if (payload.typ !== 'access') throw new UnauthorizedException('请使用 access token');
+    let user: JwtUser;
     try {
-      request.user = jwtUserFromPayload(payload);
+      user = jwtUserFromPayload(payload);
     } catch {
       throw new UnauthorizedException('无效或已过期的 access token');
     }
+    const version = await cachedTokenVersion(this.pool, user.userId);
+    if (version === null) throw new UnauthorizedException('用户不存在');
+    if (version !== tokenVersionClaim(payload.ver))
+      throw new UnauthorizedException('无效或已过期的 access token');
+    request.user = user;
     return true;
   }
 }

@@ -19,7 +19,6 @@ describe('the money rule', () => {
     [12.345, 12.35],
     [999999.994, 999999.99],
     [' 3 ', 3],
-    [true, 1],
   ])('accepts %j as %j', (raw, expected) => {
     expect(parseMoney(raw)).toBe(expected);
   });
@@ -29,6 +28,9 @@ describe('the money rule', () => {
     ['abc', 'amount 无效'],
     [Number.POSITIVE_INFINITY, 'amount 无效'],
     [{}, 'amount 无效'],
+    [true, 'amount 无效'],
+    ['0x1F', 'amount 无效'],
+    ['1e3', 'amount 无效'],
     [null, 'amount 须大于 0'],
     ['', 'amount 须大于 0'],
     [0, 'amount 须大于 0'],

@@ -2,27 +2,12 @@
 // are yuan reduced to cents by one rule: ×100 in double precision, nearest whole number with
 // halves going up, ÷100 (so 0.005 gives 0.01 but 1.005 gives 1.00).
 import { BadRequestException } from '@nestjs/common';
+import { readDecimalInput } from '../shared/values';
 
 /** Largest amount a user or administrator may enter for one movement. */
 export const MAX_ENTERED_AMOUNT = 999999.99;
 /** Largest value a DECIMAL(12,2) balance column holds. */
 export const MAX_STORED_BALANCE = 9999999999.99;
-
-/**
- * A body or stored value as a number: numbers unchanged, texts by their decimal reading (blank
- * reads as 0), null as 0, booleans as 1 and 0; anything else (a missing value included) is NaN.
- */
-export function readNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === '') return 0;
-    return /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(text) ? Number(text) : Number.NaN;
-  }
-  if (value === null) return 0;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return Number.NaN;
-}
 
 /** Reduces a number to cents (halves toward positive infinity). NaN stays NaN. */
 export function toCents(value: number): number {
@@ -33,7 +18,7 @@ export function toCents(value: number): number {
 
 /** A stored or read value reduced to cents. */
 export function money(value: unknown): number {
-  return toCents(readNumber(value));
+  return toCents(readDecimalInput(value));
 }
 
 /** The shortest decimal text that reads back as the same value (5 and 10.5, not 5.00 and 10.50). */
@@ -48,7 +33,7 @@ export function twoDecimals(value: number): string {
 
 /** The wallet's money rule for an entered amount (messages name the field "amount"). */
 export function parseMoney(value: unknown): number {
-  const n = readNumber(value);
+  const n = readDecimalInput(value);
   if (!Number.isFinite(n)) throw new BadRequestException('amount 无效');
   const cents = toCents(n);
   if (cents <= 0) throw new BadRequestException('amount 须大于 0');
@@ -58,7 +43,7 @@ export function parseMoney(value: unknown): number {
 
 /** The wallet's signed money rule for an adjustment delta. */
 export function parseSignedMoney(value: unknown): number {
-  const n = readNumber(value);
+  const n = readDecimalInput(value);
   if (!Number.isFinite(n) || n === 0) throw new BadRequestException('delta 不能为 0');
   const cents = toCents(n);
   if (Math.abs(cents) > MAX_ENTERED_AMOUNT) throw new BadRequestException('delta 超出上限');
@@ -70,7 +55,8 @@ export function parseSignedMoney(value: unknown): number {
  * refused rather than truncated, so a typo such as 7.9 can never move another user's money.
  */
 export function readUserId(value: unknown, field = 'userId'): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? readNumber(value) : Number.NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' ? readDecimalInput(value) : Number.NaN;
   if (!Number.isSafeInteger(n) || n < 1) throw new BadRequestException(`${field} 无效`);
   return n;
 }

@@ -1,6 +1,7 @@
 // Compute centre records: plans, quotes, accounts, charges, recharges, ledger entries and mappers.
 import type { RowDataPacket } from 'mysql2/promise';
-import { money, readNumber } from '../billing/money';
+import { money } from '../billing/money';
+import { readDecimalInput } from '../shared/values';
 import { toIsoText } from '../shared/date-time';
 
 /** The business code under which the AI build quotes and charges its work. */
@@ -121,7 +122,7 @@ export function toComputeBusiness(row: RowDataPacket): ComputeBusiness {
 }
 
 export function toComputeLedgerEntry(row: RowDataPacket): ComputeLedgerEntry {
-  const quotaChange = readNumber(row.quota_change);
+  const quotaChange = readDecimalInput(row.quota_change);
   return {
     id: String(row.id),
     bizCode: row.biz_code ?? null,

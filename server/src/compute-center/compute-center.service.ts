@@ -10,7 +10,6 @@ import {
   MAX_ENTERED_AMOUNT,
   MAX_STORED_BALANCE,
   money,
-  readNumber,
   readUserId,
   toCents,
   twoDecimals,
@@ -23,6 +22,7 @@ import {
   type WriteResult,
 } from '../database/mysql-pool';
 import { withRetriedTransaction } from '../database/transaction';
+import { readDecimalInput } from '../shared/values';
 import {
   toComputeBusiness,
   toComputeConsumption,
@@ -44,7 +44,7 @@ const invalid = (field: string) => new BadRequestException(`${field} 无效`);
 
 /** Cents above 0 and at most 999999.99, else "{field} 无效". */
 function positiveMoney(value: unknown, field: string): number {
-  const cents = toCents(readNumber(value));
+  const cents = toCents(readDecimalInput(value));
   if (!Number.isFinite(cents) || cents <= 0 || cents > MAX_ENTERED_AMOUNT) throw invalid(field);
   return cents;
 }
@@ -69,7 +69,7 @@ function optionalStored(value: unknown, max: number): string | null {
 
 /** A whole count read leniently: not a number counts as 0, rounded down, at least 0. */
 function lenientCount(value: unknown): number {
-  const n = readNumber(value);
+  const n = readDecimalInput(value);
   return Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
 }
 
@@ -123,26 +123,28 @@ export class ComputeCenterService {
   }
 
   /**
-   * Plans work before it starts. The unit price is the catalogue's price of the model for the
-   * business; a price the caller names is not trusted (it only travels for older callers).
+   * Plans work before it starts, at the unit price the caller gives (the AI-build planner's price of
+   * the model from the gateway's list). Nothing is reserved; the business must be enabled.
    */
   async quote(
     rawUserId: unknown,
     rawBizCode: unknown,
     itemCount: unknown,
-    _callerUnitPrice: unknown,
+    rawUnitPrice: unknown,
     rawModel: unknown,
   ): Promise<ComputeQuote> {
     const account = await this.getAccount(rawUserId);
     const code = normalizeBizCode(rawBizCode);
     const business = account.businesses.find((b) => b.bizCode === code);
     if (!business || !business.enabled) throw new BadRequestException(`业务 ${String(rawBizCode)} 未启用`);
-    const n = readNumber(itemCount);
+    const n = readDecimalInput(itemCount);
     const count = Number.isFinite(n) ? Math.floor(n) : 0;
     if (count <= 0) throw new BadRequestException('算力消费数量无效');
     const model = (rawModel === null || rawModel === undefined ? '' : String(rawModel)).trim();
     if (model === '') throw new BadRequestException('模型无效');
-    const unitPrice = positiveMoney(await this.storedUnitPrice(business.bizCode, model), '模型单价');
+    // The caller's price (the planner's, from the gateway's list) is the price; it is not compared
+    // with the relay's stored prices, so a gateway that is not our relay prices its own models.
+    const unitPrice = positiveMoney(rawUnitPrice, '模型单价');
     const plan = planComputeCharge(count, business.remainingCount, unitPrice);
     if (account.balance < plan.plannedBalanceChargeCny) {
       throw new BadRequestException(
@@ -291,7 +293,7 @@ export class ComputeCenterService {
 
   async adjustBalance(rawUserId: unknown, rawDelta: unknown, rawOperatorId: unknown, remark?: unknown) {
     const userId = readUserId(rawUserId);
-    const delta = toCents(readNumber(rawDelta));
+    const delta = toCents(readDecimalInput(rawDelta));
     if (!Number.isFinite(delta) || delta === 0 || Math.abs(delta) > MAX_ENTERED_AMOUNT)
       throw invalid('delta');
     await this.ensureUser(userId);
@@ -332,7 +334,7 @@ export class ComputeCenterService {
   ) {
     const userId = readUserId(rawUserId);
     const bizCode = normalizeBizCode(rawBizCode);
-    const count = readNumber(rawCount);
+    const count = readDecimalInput(rawCount);
     if (!Number.isInteger(count) || count < 0 || count > MAX_QUOTA) throw invalid('remainingCount');
     await this.ensureUser(userId);
     return withRetriedTransaction(this.pool, async (conn) => {
@@ -397,18 +399,6 @@ export class ComputeCenterService {
   }
 
   /** The catalogue price of an enabled model for a business, in yuan; NaN when there is none. */
-  private async storedUnitPrice(bizCode: string, model: string): Promise<number> {
-    const [rows] = await this.pool.query<Row[]>(
-      `SELECT p.price_micros
-         FROM ai_relay_biz_model_prices p
-         JOIN ai_relay_models m ON m.model_code = p.model_code AND m.enabled = 1
-        WHERE p.biz_code = ? AND p.model_code = ?
-        LIMIT 1`,
-      [bizCode, model],
-    );
-    if (rows.length === 0) throw new BadRequestException('模型无效');
-    return Number(rows[0].price_micros) / 1_000_000;
-  }
 
   private async ensureAccountRow(conn: Queryable, userId: number): Promise<void> {
     await conn.query(

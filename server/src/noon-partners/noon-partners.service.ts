@@ -13,6 +13,7 @@ import {
   encryptCredential,
   isCredentialEnvelope,
 } from '../shared/credential-envelope';
+import { readDecimalInput } from '../shared/values';
 import { isPlainObject } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
 import {
@@ -36,6 +37,9 @@ import {
 
 type Body = Record<string, unknown>;
 
+/** The largest stored settings document (its JSON text); the request body's own depth bound holds too. */
+const MAX_STORE_SETTINGS_BYTES = 2 * 1024 * 1024;
+
 const ACCOUNT_COLUMNS =
   'id, id_partner, project_code, retailer_code, channel_code, email, username, display_name, cookie_header, settings_json, updated_at';
 
@@ -52,8 +56,7 @@ function bodyOf(body: unknown): Body {
 
 /** A body number that must be finite and at least 0 (absent fails; null and blank text count as 0). */
 function isNonNegativeNumber(value: unknown): boolean {
-  if (value === undefined || (typeof value === 'object' && value !== null)) return false;
-  const n = Number(value);
+  const n = readDecimalInput(value);
   return Number.isFinite(n) && n >= 0;
 }
 
@@ -198,13 +201,18 @@ export class NoonPartnersService {
     const authorizations = normalizeAuthorizationInputs(settings.warehouseAuthorizations);
     const warehouses = normalizeWarehouseInputs(settings.fulfillmentWarehouses);
     assertListsFit(warehouses, authorizations);
-    const document = buildCompatSettings(settings, logisticsTemplate, warehouses, authorizations);
+    const document = JSON.stringify(
+      buildCompatSettings(settings, logisticsTemplate, warehouses, authorizations),
+    );
+    if (Buffer.byteLength(document) > MAX_STORE_SETTINGS_BYTES) {
+      throw new BadRequestException('店铺设置过大（最多 2 MB）');
+    }
 
     await withTransaction(this.pool, async (conn) => {
       const [result] = await conn.query<WriteResult>(
         `UPDATE noon_partner_accounts SET email = ?, display_name = ?, settings_json = ?
           WHERE id = ? AND user_id = ?`,
-        [email, displayName ?? null, JSON.stringify(document), accountId, userId],
+        [email, displayName ?? null, document, accountId, userId],
       );
       if (result.affectedRows === 0) throw new NotFoundException('店铺不存在或无权操作');
       await this.replaceFulfillmentRows(conn, userId, accountId, authorizations, warehouses);

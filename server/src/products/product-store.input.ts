@@ -2,8 +2,9 @@
 // identity lists, and the types its operations answer.
 import { BadRequestException } from '@nestjs/common';
 import { timeFilterFromQuery } from '../shared/date-time';
+import { readPlainNumber } from '../shared/values';
 import { isPlainObject } from '../shared/json';
-import { cutText, readNumeric } from '../shared/query';
+import { cutText } from '../shared/query';
 import { isMarketplaceCode, type NormalizedMarketplaceEvidence } from './marketplace-product';
 import {
   defaultSkuJsonNumberSql,
@@ -124,7 +125,7 @@ export function hsDigits(value: unknown): string {
 
 /** A price field of a product write: a number or a numeric text; anything else is refused. */
 export function readProductPrice(value: unknown): number {
-  const n = readNumeric(value);
+  const n = readPlainNumber(value);
   if (!Number.isFinite(n)) throw new BadRequestException('price 必须是数字');
   return Math.max(0, n);
 }

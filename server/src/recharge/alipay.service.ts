@@ -8,7 +8,8 @@ import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
 import { dbErrorCode } from '../database/transaction';
 import { parseDateTimeText } from '../shared/date-time';
 import { BillingService } from '../billing/billing.service';
-import { money, parseMoney, readNumber, shortMoney, toCents } from '../billing/money';
+import { money, parseMoney, shortMoney, toCents } from '../billing/money';
+import { readDecimalInput } from '../shared/values';
 import {
   formEncode,
   normalizeAlipayParams,
@@ -65,6 +66,21 @@ export function readAlipaySettings(withPrivateKey: boolean): AlipaySettings {
     publicKey: setting('ALIPAY_PUBLIC_KEY'),
     gateway: setting('ALIPAY_GATEWAY') || DEFAULT_ALIPAY_GATEWAY,
   };
+}
+
+/**
+ * The settings the notification and the return page need, or null when the application id or the
+ * notification address is missing (the platform and the payer's browser are then answered, not
+ * failed: "failure" and the unconfirmed page).
+ */
+function readVerifySettings(logger: Logger, what: string): AlipaySettings | null {
+  try {
+    return readAlipaySettings(false);
+  } catch (error) {
+    if (!(error instanceof InternalServerErrorException)) throw error;
+    logger.warn(`${error.message}，无法处理支付宝${what}`);
+    return null;
+  }
 }
 
 /** Date and time parts of an instant in the platform's zone. */
@@ -173,7 +189,8 @@ export class AlipayService {
   /** Verifies a platform notification and credits its order at most once; answers "success"/"failure". */
   async handleNotify(raw: unknown): Promise<'success' | 'failure'> {
     const params = normalizeAlipayParams(raw);
-    const settings = readAlipaySettings(false);
+    const settings = readVerifySettings(this.logger, '通知');
+    if (!settings) return 'failure';
     if (settings.publicKey === '') {
       this.logger.warn(`未配置 ALIPAY_PUBLIC_KEY，无法校验支付宝通知: ${params.out_trade_no ?? ''}`);
       return 'failure';
@@ -188,7 +205,7 @@ export class AlipayService {
     }
     const orderNo = (params.out_trade_no ?? '').trim();
     const tradeStatus = (params.trade_status ?? '').trim();
-    const notified = params.total_amount === undefined ? Number.NaN : readNumber(params.total_amount);
+    const notified = params.total_amount === undefined ? Number.NaN : readDecimalInput(params.total_amount);
     if (orderNo === '' || !Number.isFinite(notified) || notified <= 0) return 'failure';
 
     if (tradeStatus !== 'TRADE_SUCCESS' && tradeStatus !== 'TRADE_FINISHED') {
@@ -201,9 +218,12 @@ export class AlipayService {
   /** The return page: shows the outcome, reads and writes nothing. */
   renderReturnPage(raw: unknown): string {
     const params = normalizeAlipayParams(raw);
-    const settings = readAlipaySettings(false);
+    const settings = readVerifySettings(this.logger, '返回页');
     const appId = params.app_id ?? '';
-    const trusted = verifyParams(params, settings.publicKey) && (appId === '' || appId === settings.appId);
+    const trusted =
+      settings !== null &&
+      verifyParams(params, settings.publicKey) &&
+      (appId === '' || appId === settings.appId);
     return renderReturnHtml(trusted, {
       outTradeNo: params.out_trade_no,
       tradeNo: params.trade_no,

@@ -15,9 +15,15 @@ export interface Paging {
   offset: number;
 }
 
-/** Page at least 1, page size 1 to `max` (default 20). */
+/**
+ * The highest page a list reads: far beyond any real list (so such a page is simply empty), and low
+ * enough that the offset stays a whole number the database takes.
+ */
+export const MAX_PAGE = 10_000_000;
+
+/** Page 1 to `MAX_PAGE`, page size 1 to `max` (default 20). */
 export function readPaging(rawPage: unknown, rawPageSize: unknown, defaultPageSize = 20, max = 100): Paging {
-  const page = Math.max(1, readLeadingInt(rawPage, 1));
+  const page = Math.min(MAX_PAGE, Math.max(1, readLeadingInt(rawPage, 1)));
   const pageSize = Math.min(max, Math.max(1, readLeadingInt(rawPageSize, defaultPageSize)));
   return { page, pageSize, offset: (page - 1) * pageSize };
 }

@@ -27,7 +27,6 @@ describe('readAmount', () => {
   it.each([
     [' 12.345 ', PRICE, 12.35],
     [1.005, PRICE, 1], // no correction for binary fractions: 100.49999… rounds down
-    [true, PRICE, 1],
     ['', OPTIONAL, undefined],
     [null, OPTIONAL, undefined],
     [undefined, OPTIONAL, undefined],
@@ -41,6 +40,9 @@ describe('readAmount', () => {
     ['12abc', 'priceCnyPerKg 无效'],
     [{}, 'priceCnyPerKg 无效'],
     ['Infinity', 'priceCnyPerKg 无效'],
+    [true, 'priceCnyPerKg 无效'],
+    ['0x1F', 'priceCnyPerKg 无效'],
+    ['1e3', 'priceCnyPerKg 无效'],
     [null, 'priceCnyPerKg 不能小于 0.01'],
     ['  ', 'priceCnyPerKg 不能小于 0.01'],
     [0.004, 'priceCnyPerKg 不能小于 0.01'],

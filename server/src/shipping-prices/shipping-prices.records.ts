@@ -3,7 +3,7 @@
 import { BadRequestException } from '@nestjs/common';
 import type { Row } from '../database/mysql-pool';
 import { toIsoText } from '../shared/date-time';
-import { bodyRecord, looseNumber } from '../shared/values';
+import { bodyRecord, readDecimalInput } from '../shared/values';
 
 export type ShippingChannelType = 'local' | 'cross_border';
 export type ShippingPriceChargeItemType = 'freight' | 'sticker' | 'repack' | 'legacy_total';
@@ -116,7 +116,7 @@ export interface AmountSpec {
  */
 export function readAmount(value: unknown, spec: AmountSpec): number | undefined {
   if (spec.optional && isBlank(value)) return undefined;
-  const n = looseNumber(value);
+  const n = readDecimalInput(value);
   if (!Number.isFinite(n)) throw new BadRequestException(`${spec.field} 无效`);
   const rounded = round2(n);
   if (rounded < spec.min) throw new BadRequestException(`${spec.field} 不能小于 ${String(spec.min)}`);

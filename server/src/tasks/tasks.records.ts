@@ -2,8 +2,8 @@
 // the readers of their request fields.
 import { defaultSkuOf, parseProductImages, parseProductV2Skus } from '../products/product-v2.records';
 import { toIsoText } from '../shared/date-time';
+import { readPlainNumber } from '../shared/values';
 import { isPlainObject, parseJsonColumn } from '../shared/json';
-import { readNumeric } from '../shared/query';
 
 export const TASK_TYPES = ['publish', 'translate', 'import'] as const;
 export type TaskType = (typeof TASK_TYPES)[number];
@@ -88,7 +88,7 @@ export function readQueryNumber(raw: unknown, fallback: number, max = Number.MAX
 
 /** A counter from a body: a number (or numeric text) rounded down and at least 0; else undefined. */
 export function readCounter(value: unknown): number | undefined {
-  const n = readNumeric(value);
+  const n = readPlainNumber(value);
   if (!Number.isFinite(n)) return undefined;
   return Math.min(Math.max(0, Math.floor(n)), 4_294_967_295);
 }

@@ -2,6 +2,7 @@
 // global concurrency cap of the current execution scope. The dispatcher of the background task
 // engine (`AiBuildDispatchService`) provides it under `AI_BUILD_RUNTIME`.
 import { BadRequestException } from '@nestjs/common';
+import { readDecimalInput } from '../../shared/values';
 
 export const AI_BUILD_RUNTIME = 'AI_BUILD_RUNTIME';
 
@@ -49,7 +50,7 @@ export interface AiBuildRuntimePort {
  */
 export function readAiBuildConcurrencyCap(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  const n = typeof value === 'number' || typeof value === 'string' ? readDecimalInput(value) : NaN;
   if (!Number.isInteger(n) || n < 1 || n > 100_000) throw new BadRequestException(AI_BUILD_CAP_INVALID);
   return n;
 }

@@ -1,0 +1,54 @@
+// The API process's stop on SIGTERM or SIGINT: the listener closes at once (no new connections),
+// requests in flight are answered, idle keep-alive connections are closed as they become idle, and
+// after the grace period whatever is still open is cut. Then the modules shut down and the pool ends.
+import type { Server } from 'node:http';
+import type { INestApplication } from '@nestjs/common';
+import { MYSQL_POOL, type MysqlPool } from './database/mysql-pool';
+
+/** `API_SHUTDOWN_GRACE_MS`: how long requests in flight may take to finish; 20 s by default. */
+export function readShutdownGraceMs(raw: string | undefined): number {
+  const text = (raw ?? '').trim();
+  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? Math.min(n, 600000) : 20000;
+}
+
+export async function stopGracefully(app: INestApplication, graceMs: number): Promise<void> {
+  const server = app.getHttpServer() as Server;
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  // A keep-alive connection holds the server open once its request is answered: close each as it
+  // goes idle; requests that are still running keep theirs.
+  server.closeIdleConnections();
+  const sweep = setInterval(() => server.closeIdleConnections(), 50);
+  const deadline = setTimeout(() => server.closeAllConnections(), graceMs);
+  try {
+    await closed;
+  } finally {
+    clearInterval(sweep);
+    clearTimeout(deadline);
+  }
+  await app.close();
+  await app
+    .get<MysqlPool>(MYSQL_POOL)
+    .end()
+    .catch(() => undefined);
+}
+
+/** Installs the stop on SIGTERM and SIGINT (the first signal starts it; the process then exits). */
+export function installGracefulStop(app: INestApplication, env: NodeJS.ProcessEnv = process.env): void {
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    const graceMs = readShutdownGraceMs(env.API_SHUTDOWN_GRACE_MS);
+    process.stdout.write(`${signal}: finishing requests in flight (up to ${graceMs} ms), then stopping\n`);
+    stopGracefully(app, graceMs).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`stop failed: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+}

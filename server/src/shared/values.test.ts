@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { readDecimalInput, readPlainNumber } from './values';
+
+describe('readDecimalInput', () => {
+  it.each([
+    [12.5, 12.5],
+    ['12.5', 12.5],
+    [' -3 ', -3],
+    ['.5', 0.5],
+    ['7.', 7],
+    [null, 0],
+    ['  ', 0],
+  ])('reads %j as %j', (value, expected) => {
+    expect(readDecimalInput(value)).toBe(expected);
+  });
+
+  it.each([true, false, '0x1F', '1e3', 'Infinity', '1,5', '١٢', [], {}, [1], undefined])(
+    'refuses %j',
+    (value) => {
+      expect(readDecimalInput(value)).toBeNaN();
+    },
+  );
+});
+
+describe('readPlainNumber', () => {
+  it('reads numbers and plain decimal texts, and nothing for null or a blank text', () => {
+    expect([readPlainNumber(3), readPlainNumber(' 2.50 ')]).toEqual([3, 2.5]);
+    for (const value of [null, '', ' ', true, '0x1F', '1e3', undefined])
+      expect(readPlainNumber(value)).toBeNaN();
+  });
+});
