@@ -6,11 +6,21 @@ const SERVER_LAYERS = [
   ['database'],
   ['shared'],
   ['auth'],
-  ['billing', 'mail', 'noon-partners', 'oem', 'profit-analysis', 'shipping-prices'],
+  [
+    'billing',
+    'kuaimai-cloud',
+    'mail',
+    'noon-partners',
+    'oem',
+    'profit-analysis',
+    'purchase-accounts',
+    'purchase-sources',
+    'shipping-prices',
+  ],
   ['compute-center', 'products', 'settings'],
-  ['tasks'],
-  ['background-tasks'],
-  ['admin', 'recharge'],
+  ['orders', 'tasks'],
+  ['background-tasks', 'warehouse-locations', 'warehouse-print-templates', 'warehouse-printers'],
+  ['admin', 'recharge', 'warehouse-orders', 'warehouse-print-jobs'],
 ];
 
 // Inside a folder the same holds for its subfolders.

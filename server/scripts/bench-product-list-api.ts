@@ -1,8 +1,6 @@
 // The API side of the desktop product-list benchmark: the API in-process on a private database, one
 // user with a marketplace catalog of 100 000 products (BENCH_PRODUCTS). Prints one JSON line with
 // the address, the user's access token and the catalog id, then serves until its input closes.
-import { ProductsV2Service } from '../src/products/products-v2.service';
-import { ProductsService } from '../src/products/products.service';
 import { startBenchApp } from './bench-lib';
 import { seedCatalog } from './bench-products';
 
@@ -22,8 +20,12 @@ async function main(): Promise<void> {
     body: JSON.stringify({ username: 'bench_lister', password: 'bench-password' }),
   });
   const bundle = (await registered.json()) as { accessToken: string; user: { id: number } };
-  const facade = new ProductsService(bench.pool, new ProductsV2Service(bench.pool));
-  const catalogId = Number((await facade.createCatalog(bundle.user.id, 'bench', 'marketplace')).id);
+  const created = await fetch(`${bench.baseUrl}/products/marketplace-catalogs`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bundle.accessToken}` },
+    body: JSON.stringify({ name: 'bench' }),
+  });
+  const catalogId = Number(((await created.json()) as { id: number | string }).id);
   const t0 = Date.now();
   await seedCatalog(bench.pool, bundle.user.id, catalogId, CATALOG_SIZE);
   await bench.pool.query('ANALYZE TABLE products_v2, product_v2_extensions');

@@ -1,6 +1,6 @@
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
-import { ProductsService } from '../products/products.service';
+import { CatalogProductsService } from '../products/catalog-products.service';
 import {
   aggregateOrderFormFillItems,
   parseOrderFormFillStoreSettings,
@@ -36,7 +36,7 @@ const USER_ORDER = `EXISTS (SELECT 1 FROM noon_partner_accounts ua WHERE ua.user
 export class OrderFormFillService {
   constructor(
     @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
-    private readonly products: ProductsService,
+    private readonly products: CatalogProductsService,
   ) {}
 
   private async userOfCode(code: string): Promise<number> {
