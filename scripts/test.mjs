@@ -111,13 +111,13 @@ async function main() {
 }
 
 async function dropScratchDatabases(db) {
-  const { adminConnection } = await import('./lib/mariadb.mjs');
+  const { adminConnection, dropScratchDatabase } = await import('./lib/mariadb.mjs');
   const conn = await adminConnection(db);
   try {
     const [rows] = await conn.query(
       "SELECT schema_name AS name FROM information_schema.schemata WHERE schema_name LIKE 't\\_%'",
     );
-    for (const { name } of rows) await conn.query(`DROP DATABASE ${conn.escapeId(name)}`);
+    for (const { name } of rows) await dropScratchDatabase(conn, name);
   } finally {
     await conn.end();
   }

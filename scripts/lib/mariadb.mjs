@@ -215,6 +215,22 @@ export async function ensureAppAccount(db, { database, user, password }) {
   }
 }
 
+/**
+ * Drops a scratch database of the private instance. MariaDB can leave a trigger's backup file in
+ * the folder of a database dropped while another process still had it open ("Directory not empty",
+ * 1010); the folder only holds what the drop meant to remove, so it goes and the drop runs again.
+ */
+export async function dropScratchDatabase(conn, name) {
+  try {
+    await conn.query(`DROP DATABASE IF EXISTS ${conn.escapeId(name)}`);
+  } catch (error) {
+    if (error?.errno !== 1010) throw error;
+    const [[{ dir }]] = await conn.query('SELECT @@datadir AS dir');
+    rmSync(join(dir, name), { recursive: true, force: true });
+    await conn.query(`DROP DATABASE IF EXISTS ${conn.escapeId(name)}`);
+  }
+}
+
 export async function adminConnection(db) {
   const mysql = (await import('mysql2/promise')).default;
   return mysql.createConnection({
