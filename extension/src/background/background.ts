@@ -2,6 +2,7 @@
 // operation table, the message listener and the three lifecycle hooks.
 import { BACKGROUND_METHODS as M } from '../shared/messages';
 import type { ExtensionBuildSettings } from './build-settings';
+import { CatalogBinding } from './catalog-binding';
 import { CLOUD_ALARM } from './cloud-records';
 import { CloudUpdater, type CloudUpdaterOptions } from './cloud-updater';
 import { createMessageListener, type OperationHandler } from './dispatcher';
@@ -29,6 +30,10 @@ export function createBackground(api: ExtensionApi, build: ExtensionBuildSetting
     ...options,
   });
   const runtime = new RemoteRuntime(api, cloud);
+  const catalog = new CatalogBinding(storage, async () => ({
+    configured: (await cloud.getRemoteRuntimeConfig())?.apiHost ?? null,
+    fallback: build.defaultBackendApiHost,
+  }));
 
   const operations = new Map<string, OperationHandler>([
     [
@@ -52,6 +57,10 @@ export function createBackground(api: ExtensionApi, build: ExtensionBuildSetting
     [M.storageRemove, (params) => publicStorage.removePublicValue(params.key)],
     [M.tabsOpen, (params) => openTab(api, params)],
     [M.tabsReloadActive, () => reloadActiveTab(api)],
+    [M.catalogBind, (params) => catalog.bind(params)],
+    [M.catalogBinding, (params) => catalog.binding(params)],
+    [M.catalogClear, () => catalog.clear()],
+    [M.catalogImport, (params) => catalog.importProduct(params)],
   ]);
 
   api.runtime.onMessage(createMessageListener(api, operations));

@@ -17,7 +17,7 @@ function setup(options: { publicKey?: string; timeoutMs?: number } = {}) {
   const updater = new CloudUpdater(
     fake.api,
     storage,
-    { runtimeConfigUrl: '', cloudPublicKey: options.publicKey ?? keys.publicKey },
+    { runtimeConfigUrl: '', cloudPublicKey: options.publicKey ?? keys.publicKey, defaultBackendApiHost: '' },
     { fetchTimeoutMs: options.timeoutMs ?? 2000 },
   );
   fake.granted.add(`${ORIGIN}/*`);
@@ -80,7 +80,7 @@ describe('settings', () => {
 
   it('a default address that breaks the endpoint rule fails every settings read', async () => {
     const fake = createFakeExtension();
-    const updater = new CloudUpdater(fake.api, new ExtensionStorage(fake.api), { runtimeConfigUrl: 'http://example.com/c', cloudPublicKey: '' });
+    const updater = new CloudUpdater(fake.api, new ExtensionStorage(fake.api), { runtimeConfigUrl: 'http://example.com/c', cloudPublicKey: '', defaultBackendApiHost: '' });
     await expect(updater.getCloudSettings()).rejects.toThrow('云更新地址必须使用 HTTPS');
   });
 });

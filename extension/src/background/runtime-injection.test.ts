@@ -13,7 +13,7 @@ const keys = createTestKeyPair();
 /** A background whose configuration server serves `files` (path → text) and the given configuration. */
 async function setup(files: Record<string, string>, configBody: () => string | Error) {
   const fake = createFakeExtension();
-  const background = createBackground(fake.api, { runtimeConfigUrl: ENDPOINT, cloudPublicKey: keys.publicKey });
+  const background = createBackground(fake.api, { runtimeConfigUrl: ENDPOINT, cloudPublicKey: keys.publicKey, defaultBackendApiHost: '' });
   fake.granted.add(`${ORIGIN}/*`);
   fake.fetchHandler = async (url) => {
     const parsed = new URL(url);
