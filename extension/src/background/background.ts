@@ -15,6 +15,7 @@ import { getActiveTab, openTab, reloadActiveTab } from './tabs';
 export interface Background {
   cloud: CloudUpdater;
   runtime: RemoteRuntime;
+  catalog: CatalogBinding;
   operations: Map<string, OperationHandler>;
 }
 
@@ -64,10 +65,13 @@ export function createBackground(api: ExtensionApi, build: ExtensionBuildSetting
   ]);
 
   api.runtime.onMessage(createMessageListener(api, operations));
-  api.runtime.onInstalled(() => void cloud.initializeCloudUpdater(false).catch(() => undefined));
+  api.runtime.onInstalled(() => {
+    void cloud.initializeCloudUpdater(false).catch(() => undefined);
+    void catalog.migrate().catch(() => undefined);
+  });
   api.runtime.onStartup(() => void cloud.initializeCloudUpdater(true).catch(() => undefined));
   api.alarms.onAlarm((name) => {
     if (name === CLOUD_ALARM) void cloud.checkCloudUpdates().catch(() => undefined);
   });
-  return { cloud, runtime, operations };
+  return { cloud, runtime, catalog, operations };
 }

@@ -39,7 +39,7 @@ export class CatalogBinding {
   ) {}
 
   /** A code left under the old page-visible key moves inside once, and the old key is removed. */
-  private migrate(): Promise<void> {
+  migrate(): Promise<void> {
     this.migration ??= (async () => {
       const legacy = await this.storage.get<unknown>(LEGACY_BINDING_KEY, undefined);
       if (legacy === undefined) return;

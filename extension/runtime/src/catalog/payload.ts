@@ -175,8 +175,9 @@ function optional<K extends string>(key: K, value: string | undefined): Partial<
   return text === '' ? {} : ({ [key]: text } as Record<K, string>);
 }
 
-function defaultSkuId(ids: string[], productId: string, fallback: string): string {
-  return ids.find((id) => id === productId) ?? (ids[0] || fallback);
+/** The SKU id equal to `wanted` (when it is not empty), else the first SKU id, else `fallback`. */
+function defaultSkuId(ids: string[], wanted: string, fallback: string): string {
+  return (wanted !== '' ? ids.find((id) => id === wanted) : undefined) ?? (ids[0] || fallback);
 }
 
 export function amazonProductToMarketplacePayload(source: AmazonCollectedSource): MarketplaceCollectedProductPayload {
