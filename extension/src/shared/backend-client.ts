@@ -66,8 +66,8 @@ export function resolveExtensionBackendUrl(path: string, origin: string | null, 
   return result.href;
 }
 
-function sendFailure(address: string, error: unknown, timedOut: boolean): Error {
-  const message = timedOut ? `${BACKEND_REQUEST_TIMEOUT_MS / 1000} 秒内没有响应` : error instanceof Error ? error.message : String(error);
+function sendFailure(address: string, error: unknown, timedOutAfterMs: number | null): Error {
+  const message = timedOutAfterMs !== null ? `${timedOutAfterMs / 1000} 秒内没有响应` : error instanceof Error ? error.message : String(error);
   const tail = message === '' || message === 'Failed to fetch' ? '' : `：${message}`;
   return new Error(`请求插件后端失败：${address}${tail}`);
 }
@@ -114,7 +114,7 @@ export async function requestExtensionBackendJson<T = unknown>(
       const text = await response.text();
       return { response, text };
     } catch (error) {
-      throw sendFailure(address, error, controller.signal.aborted);
+      throw sendFailure(address, error, controller.signal.aborted ? timeoutMs : null);
     } finally {
       clearTimeout(timer);
     }

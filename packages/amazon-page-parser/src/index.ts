@@ -2,7 +2,6 @@
 // runtime bundles it and the desktop shell imports it, so both read pages with one implementation.
 import {
   buildProductDpUrl,
-  hasProductPageShape,
   isCaptchaPageHtml,
   isValidProductPageHtml,
   parseAvailabilityFromHtml,
