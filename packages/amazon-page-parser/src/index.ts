@@ -104,8 +104,8 @@ export interface MergedSku {
 }
 
 export function mergeSkuDetail(stub: SkuStub, detail: ProductPageDetail): MergedSku {
-  const images = [...detail.images];
-  if (stub.image && !images.includes(stub.image)) images.unshift(stub.image);
+  // The page's gallery; the stub's own image only when the page shows none.
+  const images = detail.images.length > 0 ? [...detail.images] : stub.image ? [stub.image] : [];
   return {
     asin: stub.asin,
     url: stub.url,
