@@ -1,6 +1,6 @@
 // `ProductCatalogBindingPopover`: the button and panel where the user pastes a catalog binding code.
 // The panel opens below the button inside the feature's shadow root (never on the page's body).
-import { ElButton, ElInput, ElPopover, ElTag } from 'element-plus';
+import { ElButton, ElInput, ElPopover, ElTag } from '../core/elements';
 import { computed, defineComponent, h, onMounted, ref } from 'vue';
 import { bindProductCatalog, clearProductCatalogBinding, getProductCatalogBinding, type CatalogBindingState } from '../catalog/catalog-import';
 

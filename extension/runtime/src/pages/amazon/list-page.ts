@@ -1,6 +1,6 @@
 // The Amazon search-list collector: strips on result cards and the floating toolbar (counts, select
 // all, clear, collect the selection, the binding popover and a status line).
-import { ElButton, ElButtonGroup, ElTag } from 'element-plus';
+import { ElButton, ElButtonGroup, ElTag } from '../../core/elements';
 import { defineComponent, h, reactive } from 'vue';
 import { ProductCatalogBindingPopover } from '../../components/binding-popover';
 import { CardStripControls } from '../../core/card-strips';

@@ -1,7 +1,7 @@
 // The Amazon product-page collector: a card above the buy box with the binding popover, a status
 // tag and the collect button; the product is read from the page at the press and collected through
 // the list collector's run.
-import { ElButton, ElTag } from 'element-plus';
+import { ElButton, ElTag } from '../../core/elements';
 import { defineComponent, h, reactive } from 'vue';
 import { ProductCatalogBindingPopover } from '../../components/binding-popover';
 import { collapse } from '../../core/bridge';

@@ -1,5 +1,5 @@
 // The Noon search and category list collector: strips on result cards and the draggable panel.
-import { ElButton, ElTag } from 'element-plus';
+import { ElButton, ElTag } from '../../core/elements';
 import { defineComponent, h, reactive } from 'vue';
 import { ProductCatalogBindingPopover } from '../../components/binding-popover';
 import { CardStripControls } from '../../core/card-strips';

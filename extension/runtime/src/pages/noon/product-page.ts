@@ -1,6 +1,6 @@
 // The Noon product-page collector: the binding popover, a feedback line and "采集此商品" inside the
 // page's offer area; a press reads the product with all its on-sale colours and sizes.
-import { ElButton, ElTag } from 'element-plus';
+import { ElButton, ElTag } from '../../core/elements';
 import { defineComponent, h, reactive } from 'vue';
 import { ProductCatalogBindingPopover } from '../../components/binding-popover';
 import type { MountedRuntimePage, RuntimePage } from '../../core/page-engine';
