@@ -5,7 +5,16 @@
 // next request; the configuration pins each bundle's digest, so a request that meets one new and one
 // old bundle is refused by the extension instead of cached.
 import { randomBytes } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { EXTENSION_PACKAGE_NAME, EXTENSION_ROOT, RELEASE_DIR, RUNTIME_DIST } from '../scripts/build-lib';
 
@@ -43,10 +52,13 @@ function main() {
   if (!folder) throw new Error('usage: npm run release:runtime -w extension -- <deployment folder>');
   const files = releaseFiles();
   const missing = files.filter(([source]) => !existsSync(source)).map(([source]) => source);
-  if (missing.length > 0) throw new Error(`build first (npm run build:production -w extension); missing: ${missing.join(', ')}`);
+  if (missing.length > 0)
+    throw new Error(`build first (npm run build:production -w extension); missing: ${missing.join(', ')}`);
   for (const [source, target] of files) replaceFileAtomically(source, resolve(folder, target));
   if (!existsSync(resolve(folder, 'keys', 'ed25519-private.pem'))) {
-    process.stdout.write('[extension] note: keys/ed25519-private.pem is missing; the server will not start without it\n');
+    process.stdout.write(
+      '[extension] note: keys/ed25519-private.pem is missing; the server will not start without it\n',
+    );
   }
   process.stdout.write(`[extension] released into ${resolve(folder)}\n`);
 }

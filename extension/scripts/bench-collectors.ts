@@ -15,7 +15,7 @@ import { startTestApi } from '../test/support/api';
 import { buildTestBundles, chromiumPath, waitForRuntime } from '../test/support/browser';
 import { startFixtureRoad } from '../test/support/roads';
 import { createTestKeyPair } from '../test/support/signing';
-import { EXTENSION_ROOT } from './build-lib';
+import { EXTENSION_ROOT, VUE_PRODUCTION_DEFINES } from './build-lib';
 
 const PARSE_ROUNDS = Number(process.env.BENCH_PARSE_ROUNDS) || 30;
 const IMPORT_ROUNDS = Number(process.env.BENCH_IMPORT_ROUNDS) || 5;
@@ -33,7 +33,7 @@ async function benchBundle(): Promise<string> {
     write: false,
     logLevel: 'warning',
     loader: { '.css': 'text' },
-    define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    define: VUE_PRODUCTION_DEFINES,
   });
   return result.outputFiles[0].text;
 }

@@ -40,7 +40,10 @@ interface LoadFigures {
 async function measureLoad(context: BrowserContext, withRuntime: boolean): Promise<LoadFigures> {
   const page: Page = await context.newPage();
   await page.goto(PAGE);
-  if (withRuntime) await page.waitForFunction(() => (window as { __lhRuntimeReadyAt?: number }).__lhRuntimeReadyAt, null, { polling: 5 });
+  if (withRuntime)
+    await page.waitForFunction(() => (window as { __lhRuntimeReadyAt?: number }).__lhRuntimeReadyAt, null, {
+      polling: 5,
+    });
   const figures = await page.evaluate(() => ({
     load: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
     ready: (window as { __lhRuntimeReadyAt?: number }).__lhRuntimeReadyAt ?? null,
@@ -59,18 +62,25 @@ const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
 
 function row(label: string, values: number[], baseline?: number[]) {
   const { median, p90 } = stats(values);
-  const extra = baseline ? `   (+${(median - stats(baseline).median).toFixed(1)} ms over baseline median)` : '';
+  const extra = baseline
+    ? `   (+${(median - stats(baseline).median).toFixed(1)} ms over baseline median)`
+    : '';
   process.stdout.write(`  ${label.padEnd(44)} median ${ms(median)}   p90 ${ms(p90)}${extra}\n`);
 }
 
-async function timeRequests(url: string, headers: Record<string, string>, expectStatus: number): Promise<number[]> {
+async function timeRequests(
+  url: string,
+  headers: Record<string, string>,
+  expectStatus: number,
+): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < ROUND_TRIPS; i++) {
     const start = performance.now();
     const response = await fetch(url, { headers });
     await response.arrayBuffer();
     times.push(performance.now() - start);
-    if (response.status !== expectStatus) throw new Error(`${url}: expected ${expectStatus}, got ${response.status}`);
+    if (response.status !== expectStatus)
+      throw new Error(`${url}: expected ${expectStatus}, got ${response.status}`);
   }
   return times.slice(Math.floor(ROUND_TRIPS / 10));
 }
@@ -79,16 +89,28 @@ async function main() {
   const keys = createTestKeyPair();
   const road = await startProductionRoad(keys);
   const { hostPorts, certificate, runtime } = road;
-  const rules = Object.entries(hostPorts).map(([host, port]) => `MAP ${host} 127.0.0.1:${port}`).join(', ');
+  const rules = Object.entries(hostPorts)
+    .map(([host, port]) => `MAP ${host} 127.0.0.1:${port}`)
+    .join(', ');
   const bare = createServer((_req, res) => res.writeHead(200, { 'Content-Length': '0' }).end());
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 
   try {
-    process.stdout.write(`[bench] page loads: ${PAGE_LOADS} each; round trips: ${ROUND_TRIPS} (first 10% dropped)\n`);
+    process.stdout.write(
+      `[bench] page loads: ${PAGE_LOADS} each; round trips: ${ROUND_TRIPS} (first 10% dropped)\n`,
+    );
     const plain = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'lh-bench-plain-')), {
       executablePath: chromiumPath(),
       headless: false,
-      args: ['--headless=new', `--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${certificate.spki}`, '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
+      args: [
+        '--headless=new',
+        `--host-resolver-rules=${rules}`,
+        `--ignore-certificate-errors-spki-list=${certificate.spki}`,
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--disable-gpu',
+      ],
     });
     await measureLoad(plain, false);
     const baseline: number[] = [];
@@ -112,13 +134,33 @@ async function main() {
 
     process.stdout.write('\npage load (ms after navigation start)\n');
     row('without the extension: load event', baseline);
-    row('with the extension, first load: load event', first.map((f) => f.load), baseline);
-    row('with the extension, first load: runtime ran', first.map((f) => f.ready ?? NaN), baseline);
-    row('with the extension, cached (304): load event', cached.map((f) => f.load), baseline);
-    row('with the extension, cached (304): runtime ran', cached.map((f) => f.ready ?? NaN), baseline);
+    row(
+      'with the extension, first load: load event',
+      first.map((f) => f.load),
+      baseline,
+    );
+    row(
+      'with the extension, first load: runtime ran',
+      first.map((f) => f.ready ?? NaN),
+      baseline,
+    );
+    row(
+      'with the extension, cached (304): load event',
+      cached.map((f) => f.load),
+      baseline,
+    );
+    row(
+      'with the extension, cached (304): runtime ran',
+      cached.map((f) => f.ready ?? NaN),
+      baseline,
+    );
 
     const etag = (await fetch(`${runtime.url}/getConfig`)).headers.get('etag')!;
-    const bareTimes = await timeRequests(`http://127.0.0.1:${(bare.address() as AddressInfo).port}/`, {}, 200);
+    const bareTimes = await timeRequests(
+      `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`,
+      {},
+      200,
+    );
     const notModified = await timeRequests(`${runtime.url}/getConfig`, { 'If-None-Match': etag }, 304);
     const full = await timeRequests(`${runtime.url}/getConfig`, {}, 200);
     process.stdout.write('\nconfiguration round trip on loopback (Node fetch, keep-alive)\n');

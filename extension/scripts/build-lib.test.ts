@@ -18,9 +18,16 @@ const tmp = (name: string) => mkdtempSync(join(tmpdir(), `lh-${name}-`));
 
 describe('build profiles and the manifest', () => {
   it('builds the development profile only for "development"', () => {
-    expect(resolveExtensionBuildProfile('development')).toMatchObject({ kind: 'development', outDirName: 'dev-dist' });
+    expect(resolveExtensionBuildProfile('development')).toMatchObject({
+      kind: 'development',
+      outDirName: 'dev-dist',
+    });
     for (const mode of ['production', 'staging', undefined]) {
-      expect(resolveExtensionBuildProfile(mode)).toMatchObject({ kind: 'production', outDirName: 'dist', displayName: 'Daro zazi' });
+      expect(resolveExtensionBuildProfile(mode)).toMatchObject({
+        kind: 'production',
+        outDirName: 'dist',
+        displayName: 'Daro zazi',
+      });
     }
   });
 
@@ -28,7 +35,11 @@ describe('build profiles and the manifest', () => {
     const profile = resolveExtensionBuildProfile('development');
     for (const action of [undefined, ['x'], { default_popup: 'index.html' }]) {
       const manifest = createExtensionManifest({ version: '1.0.0', action }, profile);
-      expect(manifest).toMatchObject({ version: '1.0.0', name: 'Daro zazi（开发版）', description: profile.description });
+      expect(manifest).toMatchObject({
+        version: '1.0.0',
+        name: 'Daro zazi（开发版）',
+        description: profile.description,
+      });
       expect(manifest.action).toEqual(
         typeof action === 'object' && !Array.isArray(action)
           ? { ...action, default_title: 'Daro zazi（开发版）' }
@@ -44,14 +55,22 @@ describe('build profiles and the manifest', () => {
       runtimeConfigUrl: 'https://workbench.example.com/extension/getConfig',
       cloudPublicKey: keys.publicKey,
     });
-    expect(readdirSync(outDir).sort()).toEqual(['assets', 'background.js', 'content', 'index.html', 'manifest.json']);
+    expect(readdirSync(outDir).sort()).toEqual([
+      'assets',
+      'background.js',
+      'content',
+      'index.html',
+      'manifest.json',
+    ]);
     expect(readdirSync(join(outDir, 'content')).sort()).toEqual(['bootstrap.js', 'main-world-bridge.js']);
     const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8'));
     expect(manifest.name).toBe('Daro zazi');
     expect(manifest.action.default_title).toBe('Daro zazi');
     expect(manifest.content_scripts[0].matches).toEqual(pageMatchPatterns());
     expect(manifest.host_permissions).toEqual(pageMatchPatterns());
-    expect(manifest.permissions).toEqual(expect.arrayContaining(['storage', 'unlimitedStorage', 'alarms', 'scripting', 'tabs']));
+    expect(manifest.permissions).toEqual(
+      expect.arrayContaining(['storage', 'unlimitedStorage', 'alarms', 'scripting', 'tabs']),
+    );
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     expect(html).toMatch(/assets\/popup-[A-Z0-9]+\.js/);
     expect(html).toMatch(/assets\/popup-[A-Z0-9]+\.css/);
@@ -63,19 +82,33 @@ describe('build profiles and the manifest', () => {
   });
 
   it('refuses a build without a public key or with a default address that breaks the endpoint rule', async () => {
-    const base = { mode: 'production', outDir: tmp('bad'), runtimeConfigUrl: '', cloudPublicKey: keys.publicKey };
-    await expect(buildExtension({ ...base, cloudPublicKey: '' })).rejects.toThrow('CLOUD_ED25519_PUBLIC_KEY is required');
-    await expect(buildExtension({ ...base, cloudPublicKey: 'MCowBQYDK2VuAyEA' })).rejects.toThrow();
-    await expect(buildExtension({ ...base, runtimeConfigUrl: 'http://workbench.example.com/getConfig' })).rejects.toThrow(
-      '云更新地址必须使用 HTTPS',
+    const base = {
+      mode: 'production',
+      outDir: tmp('bad'),
+      runtimeConfigUrl: '',
+      cloudPublicKey: keys.publicKey,
+    };
+    await expect(buildExtension({ ...base, cloudPublicKey: '' })).rejects.toThrow(
+      'CLOUD_ED25519_PUBLIC_KEY is required',
     );
+    await expect(buildExtension({ ...base, cloudPublicKey: 'MCowBQYDK2VuAyEA' })).rejects.toThrow();
+    await expect(
+      buildExtension({ ...base, runtimeConfigUrl: 'http://workbench.example.com/getConfig' }),
+    ).rejects.toThrow('云更新地址必须使用 HTTPS');
   });
 
   it('grants loopback hosts to the development profile only', async () => {
-    const outDir = await buildExtension({ mode: 'development', outDir: tmp('dev'), runtimeConfigUrl: 'http://127.0.0.1:3102/getConfig', cloudPublicKey: keys.publicKey });
+    const outDir = await buildExtension({
+      mode: 'development',
+      outDir: tmp('dev'),
+      runtimeConfigUrl: 'http://127.0.0.1:3102/getConfig',
+      cloudPublicKey: keys.publicKey,
+    });
     const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8'));
     expect(manifest.name).toBe('Daro zazi（开发版）');
-    expect(manifest.host_permissions).toEqual(expect.arrayContaining(['http://127.0.0.1/*', 'http://localhost/*']));
+    expect(manifest.host_permissions).toEqual(
+      expect.arrayContaining(['http://127.0.0.1/*', 'http://localhost/*']),
+    );
   });
 
   it('builds both runtime bundles into one folder', async () => {

@@ -2,14 +2,26 @@
 // is signed like production's (the extension accepts only signed configurations), without an entity tag.
 import type { KeyObject } from 'node:crypto';
 import { runtimeConfigBody, SIGNATURE_HEADER } from '../../src/shared/runtime-config';
-import { createRuntimeHttpServer, listen, requestPath, sendJson, SCRIPT_TYPE, type ListeningServer, type RequestHandler } from './http';
+import {
+  createRuntimeHttpServer,
+  listen,
+  requestPath,
+  sendJson,
+  SCRIPT_TYPE,
+  type ListeningServer,
+  type RequestHandler,
+} from './http';
 import { readDevelopmentRelease, releaseDigests } from './release';
 import type { DevelopmentServerSettings } from './settings';
 import { loadSigningKey, signBody } from './signing';
 
 const HEADERS = { 'Access-Control-Allow-Origin': '*' };
 
-export function developmentHandler(settings: DevelopmentServerSettings, key: KeyObject, origin: () => string): RequestHandler {
+export function developmentHandler(
+  settings: DevelopmentServerSettings,
+  key: KeyObject,
+  origin: () => string,
+): RequestHandler {
   return async (req, res) => {
     const path = requestPath(req);
     if (path === '/health') return sendJson(res, 200, { ok: true }, HEADERS);
@@ -37,7 +49,10 @@ export async function startDevelopmentRuntimeServer(
 ): Promise<ListeningServer> {
   const key = loadSigningKey(settings.privateKeyPath);
   let origin = '';
-  const server = createRuntimeHttpServer(developmentHandler(settings, key, () => origin), HEADERS);
+  const server = createRuntimeHttpServer(
+    developmentHandler(settings, key, () => origin),
+    HEADERS,
+  );
   const listening = await listen(server, settings.host, settings.port);
   origin = listening.url;
   log(`[岚禾插件] runtime server ${listening.url}`);

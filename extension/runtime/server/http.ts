@@ -6,7 +6,12 @@ import type { AddressInfo } from 'node:net';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const SCRIPT_TYPE = 'application/javascript; charset=utf-8';
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   res.writeHead(status, { ...headers, 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' });
   res.end(text);
@@ -19,7 +24,10 @@ export function requestPath(req: IncomingMessage): string {
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 /** A server whose failures answer 500 with the failure's text and nothing else; no request log. */
-export function createRuntimeHttpServer(handler: RequestHandler, failureHeaders: Record<string, string>): Server {
+export function createRuntimeHttpServer(
+  handler: RequestHandler,
+  failureHeaders: Record<string, string>,
+): Server {
   return createServer((req, res) => {
     handler(req, res).catch((error: Error) => {
       if (res.headersSent) {

@@ -11,7 +11,10 @@ import { readDevelopmentSettings, readProductionSettings } from './settings';
 async function main() {
   const mode = process.argv[2] === 'production' ? 'production' : 'development';
   // Run from the extension's folder (through run-ts) or as a deployed script beside its bundles.
-  const root = findExtensionRoot(dirname(fileURLToPath(import.meta.url))) ?? findExtensionRoot(process.cwd()) ?? process.cwd();
+  const root =
+    findExtensionRoot(dirname(fileURLToPath(import.meta.url))) ??
+    findExtensionRoot(process.cwd()) ??
+    process.cwd();
   const bundleDir = join(root, 'runtime', 'dist');
   const server =
     mode === 'production'

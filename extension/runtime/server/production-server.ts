@@ -4,7 +4,15 @@
 import type { KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { runtimeConfigBody, SIGNATURE_HEADER } from '../../src/shared/runtime-config';
-import { createRuntimeHttpServer, listen, requestPath, sendJson, SCRIPT_TYPE, type ListeningServer, type RequestHandler } from './http';
+import {
+  createRuntimeHttpServer,
+  listen,
+  requestPath,
+  sendJson,
+  SCRIPT_TYPE,
+  type ListeningServer,
+  type RequestHandler,
+} from './http';
 import { readRelease, releaseDigests } from './release';
 import type { ProductionServerSettings } from './settings';
 import { loadSigningKey, signBody } from './signing';
@@ -30,7 +38,8 @@ export function productionHandler(settings: ProductionServerSettings, key: KeyOb
       res.end();
       return;
     }
-    if (req.method !== 'GET') return sendJson(res, 405, { success: false, message: 'Method Not Allowed' }, COMMON_HEADERS);
+    if (req.method !== 'GET')
+      return sendJson(res, 405, { success: false, message: 'Method Not Allowed' }, COMMON_HEADERS);
     if (path === EXTENSION_PACKAGE_ROUTE && settings.packageFile) {
       const bytes = await readFile(settings.packageFile);
       res.writeHead(200, {
@@ -47,10 +56,16 @@ export function productionHandler(settings: ProductionServerSettings, key: KeyOb
     }
     const release = await readRelease(settings.mainFile, settings.kitFile);
     const etag = `"${release.staticVersion}"`;
-    if (path === '/health') return sendJson(res, 200, { ok: true, staticVersion: release.staticVersion }, COMMON_HEADERS);
+    if (path === '/health')
+      return sendJson(res, 200, { ok: true, staticVersion: release.staticVersion }, COMMON_HEADERS);
     if (path === '/getConfig') {
       if (req.headers['if-none-match'] === etag) {
-        res.writeHead(304, { ...COMMON_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ETag: etag });
+        res.writeHead(304, {
+          ...COMMON_HEADERS,
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+          ETag: etag,
+        });
         res.end();
         return;
       }
@@ -60,7 +75,11 @@ export function productionHandler(settings: ProductionServerSettings, key: KeyOb
         jsUrls: [`${publicBase}/static/setup.js?v=${release.staticVersion}`],
         ...releaseDigests(release),
       });
-      return sendJson(res, 200, body, { ...COMMON_HEADERS, ETag: etag, [SIGNATURE_HEADER]: signBody(key, body) });
+      return sendJson(res, 200, body, {
+        ...COMMON_HEADERS,
+        ETag: etag,
+        [SIGNATURE_HEADER]: signBody(key, body),
+      });
     }
     const main = path === '/static/setup.js';
     res.writeHead(200, {
@@ -79,7 +98,11 @@ export async function startProductionRuntimeServer(
   log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
 ): Promise<ListeningServer> {
   const key = loadSigningKey(settings.privateKeyPath);
-  const listening = await listen(createRuntimeHttpServer(productionHandler(settings, key), COMMON_HEADERS), settings.host, settings.port);
+  const listening = await listen(
+    createRuntimeHttpServer(productionHandler(settings, key), COMMON_HEADERS),
+    settings.host,
+    settings.port,
+  );
   log(`[岚禾插件] production runtime ${listening.url}`);
   log(`[岚禾插件] public config ${settings.publicOrigin}${settings.publicPrefix}/getConfig`);
   return listening;

@@ -27,7 +27,12 @@ const productionEnv = (dir: string, extra: Record<string, string> = {}) => ({
 });
 
 function verifies(body: string, signature: string) {
-  return verify(null, Buffer.from(body), createPublicKey({ key: Buffer.from(keys.publicKey, 'base64'), format: 'der', type: 'spki' }), Buffer.from(signature, 'base64'));
+  return verify(
+    null,
+    Buffer.from(body),
+    createPublicKey({ key: Buffer.from(keys.publicKey, 'base64'), format: 'der', type: 'spki' }),
+    Buffer.from(signature, 'base64'),
+  );
 }
 
 describe('production runtime server', () => {
@@ -90,16 +95,25 @@ describe('production runtime server', () => {
       expect(response.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
     }
     const post = await fetch(`${server.url}/getConfig`, { method: 'POST' });
-    expect([post.status, await post.json()]).toEqual([405, { success: false, message: 'Method Not Allowed' }]);
+    expect([post.status, await post.json()]).toEqual([
+      405,
+      { success: false, message: 'Method Not Allowed' },
+    ]);
     const options = await fetch(`${server.url}/getConfig`, { method: 'OPTIONS' });
-    expect([options.status, options.headers.get('access-control-allow-methods')]).toEqual([204, 'GET, OPTIONS']);
+    expect([options.status, options.headers.get('access-control-allow-methods')]).toEqual([
+      204,
+      'GET, OPTIONS',
+    ]);
     const download = await fetch(`${server.url}/download/ze-zeza-extension.zip`);
     expect([download.status, await download.json()]).toEqual([404, { success: false, message: 'Not Found' }]);
   });
 
   it('answers 500 with the file system message when a bundle is missing, and nothing of the key', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'lh-empty-'));
-    const broken = await startProductionRuntimeServer(readProductionSettings(productionEnv(empty), empty, empty), quiet);
+    const broken = await startProductionRuntimeServer(
+      readProductionSettings(productionEnv(empty), empty, empty),
+      quiet,
+    );
     try {
       for (const path of ['/health', '/getConfig', '/static/setup.js', '/static/react-kit.js']) {
         const response = await fetch(`${broken.url}${path}`);
@@ -123,7 +137,9 @@ describe('production runtime server', () => {
     try {
       const response = await fetch(`${withPackage.url}/download/ze-zeza-extension.zip`);
       expect(await response.text()).toBe('PK-bytes');
-      expect(response.headers.get('content-disposition')).toBe('attachment; filename="ze-zeza-extension.zip"');
+      expect(response.headers.get('content-disposition')).toBe(
+        'attachment; filename="ze-zeza-extension.zip"',
+      );
       expect(response.headers.get('content-type')).toBe('application/zip');
     } finally {
       await withPackage.close();
@@ -136,7 +152,10 @@ describe('production runtime server', () => {
     writeFileSync(badKey, 'not a key');
     const cases: [Record<string, string>, string | RegExp][] = [
       [{ LH_RUNTIME_PUBLIC_ORIGIN: '' }, 'LH_RUNTIME_PUBLIC_ORIGIN is required'],
-      [{ LH_RUNTIME_PUBLIC_ORIGIN: 'http://workbench.example.com' }, 'LH_RUNTIME_PUBLIC_ORIGIN must use HTTPS'],
+      [
+        { LH_RUNTIME_PUBLIC_ORIGIN: 'http://workbench.example.com' },
+        'LH_RUNTIME_PUBLIC_ORIGIN must use HTTPS',
+      ],
       [{ LH_RUNTIME_PUBLIC_ORIGIN: 'workbench' }, /Invalid URL/],
       [{ LH_RUNTIME_PRIVATE_KEY_PATH: '' }, 'LH_RUNTIME_PRIVATE_KEY_PATH is required'],
       [{ LH_RUNTIME_PRIVATE_KEY_PATH: join(dir2, 'missing.pem') }, /ENOENT/],
@@ -144,7 +163,11 @@ describe('production runtime server', () => {
     ];
     for (const [extra, message] of cases) {
       await expect(
-        (async () => startProductionRuntimeServer(readProductionSettings(productionEnv(dir2, extra), dir2, dir2), quiet))(),
+        (async () =>
+          startProductionRuntimeServer(
+            readProductionSettings(productionEnv(dir2, extra), dir2, dir2),
+            quiet,
+          ))(),
         JSON.stringify(extra),
       ).rejects.toThrow(message);
     }
@@ -167,10 +190,17 @@ describe('development runtime server', () => {
     const dir = bundleFolder();
     const lines: string[] = [];
     const env = { LH_RUNTIME_PORT: '0', LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath };
-    const server = await startDevelopmentRuntimeServer(readDevelopmentSettings(env, dir, dir), (line) => lines.push(line));
+    const server = await startDevelopmentRuntimeServer(readDevelopmentSettings(env, dir, dir), (line) =>
+      lines.push(line),
+    );
     try {
-      expect(lines).toEqual([`[岚禾插件] runtime server ${server.url}`, `[岚禾插件] config ${server.url}/getConfig`]);
-      const response = await fetch(`${server.url.replace('127.0.0.1', 'localhost')}/getConfig`, { method: 'POST' });
+      expect(lines).toEqual([
+        `[岚禾插件] runtime server ${server.url}`,
+        `[岚禾插件] config ${server.url}/getConfig`,
+      ]);
+      const response = await fetch(`${server.url.replace('127.0.0.1', 'localhost')}/getConfig`, {
+        method: 'POST',
+      });
       const body = await response.text();
       const parsed = JSON.parse(body);
       expect(parsed.result.apiHost).toBe('http://127.0.0.1:3104');

@@ -29,7 +29,8 @@ function port(value: string | undefined, fallback: number): number {
   const raw = text(value);
   if (raw === '') return fallback;
   const parsed = Number(raw);
-  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) throw new Error(`LH_RUNTIME_PORT is not a port: ${raw}`);
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535)
+    throw new Error(`LH_RUNTIME_PORT is not a port: ${raw}`);
   return parsed;
 }
 
@@ -46,7 +47,11 @@ function keyPath(env: Env, baseDir: string): string {
 }
 
 /** `bundleDir` is the runtime's build folder; relative key paths resolve against `baseDir`. */
-export function readDevelopmentSettings(env: Env, bundleDir: string, baseDir: string): DevelopmentServerSettings {
+export function readDevelopmentSettings(
+  env: Env,
+  bundleDir: string,
+  baseDir: string,
+): DevelopmentServerSettings {
   return {
     host: text(env.LH_RUNTIME_HOST) || '127.0.0.1',
     port: port(env.LH_RUNTIME_PORT, 3102),
@@ -57,7 +62,11 @@ export function readDevelopmentSettings(env: Env, bundleDir: string, baseDir: st
   };
 }
 
-export function readProductionSettings(env: Env, bundleDir: string, baseDir: string): ProductionServerSettings {
+export function readProductionSettings(
+  env: Env,
+  bundleDir: string,
+  baseDir: string,
+): ProductionServerSettings {
   const origin = text(env.LH_RUNTIME_PUBLIC_ORIGIN).replace(/\/+$/, '');
   if (origin === '') throw new Error('LH_RUNTIME_PUBLIC_ORIGIN is required');
   if (new URL(origin).protocol !== 'https:') throw new Error('LH_RUNTIME_PUBLIC_ORIGIN must use HTTPS');

@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 
 export function loadSigningKey(path: string): KeyObject {
   const key = createPrivateKey(readFileSync(path));
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error('LH_RUNTIME_PRIVATE_KEY_PATH must hold an Ed25519 private key');
+  if (key.asymmetricKeyType !== 'ed25519')
+    throw new Error('LH_RUNTIME_PRIVATE_KEY_PATH must hold an Ed25519 private key');
   return key;
 }
 

@@ -22,7 +22,9 @@ describe('background message service', () => {
     expect(await fake.send({ method: M.status })).toBeUndefined();
     expect(await fake.send('status')).toBeUndefined();
     expect(await fake.send({ source: REQUEST_SOURCE, method: 5 })).toBeUndefined();
-    expect(await fake.send({ source: REQUEST_SOURCE, method: M.status }, { ...POPUP_SENDER, id: 'other' })).toBeUndefined();
+    expect(
+      await fake.send({ source: REQUEST_SOURCE, method: M.status }, { ...POPUP_SENDER, id: 'other' }),
+    ).toBeUndefined();
   });
 
   it('gives the status with defaults when nothing is stored', async () => {
@@ -42,13 +44,33 @@ describe('background message service', () => {
     const { call } = setup();
     const cases: [string, string, ReturnType<typeof pageSender>, string | null][] = [
       ['page status', M.status, pageSender(), null],
-      ['page on another host', M.status, pageSender('https://www.example.com/'), '当前页面不在插件支持的站点范围内'],
-      ['http Amazon page', M.status, pageSender('http://www.amazon.com/'), '当前页面不在插件支持的站点范围内'],
+      [
+        'page on another host',
+        M.status,
+        pageSender('https://www.example.com/'),
+        '当前页面不在插件支持的站点范围内',
+      ],
+      [
+        'http Amazon page',
+        M.status,
+        pageSender('http://www.amazon.com/'),
+        '当前页面不在插件支持的站点范围内',
+      ],
       ['page saving settings', M.saveSettings, pageSender(), `页面无权调用后台方法：${M.saveSettings}`],
       ['page checking', M.check, pageSender(), `页面无权调用后台方法：${M.check}`],
       ['page reading the bundle', M.getBundle, pageSender(), `页面无权调用后台方法：${M.getBundle}`],
-      ['start from a frame', M.start, pageSender('https://detail.1688.com/offer/1.html', 3), '只有顶层页面可以启动远程 Runtime'],
-      ['start from the top frame', M.start, pageSender('https://detail.1688.com/offer/1.html'), '远程 Runtime 尚未启用'],
+      [
+        'start from a frame',
+        M.start,
+        pageSender('https://detail.1688.com/offer/1.html', 3),
+        '只有顶层页面可以启动远程 Runtime',
+      ],
+      [
+        'start from the top frame',
+        M.start,
+        pageSender('https://detail.1688.com/offer/1.html'),
+        '远程 Runtime 尚未启用',
+      ],
     ];
     for (const [name, method, sender, message] of cases) {
       const answer = (await call(method, {}, sender)) as { ok: boolean; error?: { message: string } };
@@ -61,8 +83,18 @@ describe('page-visible storage', () => {
   it('checks keys: valid forms pass, internal and malformed keys are refused', async () => {
     const { call } = setup();
     const valid = ['a', 'Amazon.Search:List_1-x', `a${'b'.repeat(127)}`];
-    const invalid = ['', '1abc', 'a b', 'a/b', `a${'b'.repeat(128)}`, 'internal:cloud:settings', 'internal:anything', 7];
-    for (const key of valid) expect(await call(M.storageSet, { key, value: 1 }), String(key)).toEqual({ ok: true });
+    const invalid = [
+      '',
+      '1abc',
+      'a b',
+      'a/b',
+      `a${'b'.repeat(128)}`,
+      'internal:cloud:settings',
+      'internal:anything',
+      7,
+    ];
+    for (const key of valid)
+      expect(await call(M.storageSet, { key, value: 1 }), String(key)).toEqual({ ok: true });
     for (const key of invalid) {
       expect(await call(M.storageGet, { key }), String(key)).toEqual({
         ok: false,
@@ -83,11 +115,18 @@ describe('page-visible storage', () => {
 
   it('bounds the number of page-visible keys but lets a 1000-entry list through', async () => {
     const { call, fake } = setup();
-    const list = Array.from({ length: 1000 }, (_, i) => ({ key: `amazon.com:B0${i}`, title: 'x'.repeat(2000) }));
-    expect(await call(M.storageSet, { key: 'amazon.search.collected-products', value: list })).toEqual({ ok: true });
+    const list = Array.from({ length: 1000 }, (_, i) => ({
+      key: `amazon.com:B0${i}`,
+      title: 'x'.repeat(2000),
+    }));
+    expect(await call(M.storageSet, { key: 'amazon.search.collected-products', value: list })).toEqual({
+      ok: true,
+    });
     fake.stored.set('internal:cloud:state', {});
     for (let i = 1; i < 200; i++) fake.stored.set(`key-${i}`, i);
-    const refused = (await call(M.storageSet, { key: 'one-more', value: 1 })) as { error: { message: string } };
+    const refused = (await call(M.storageSet, { key: 'one-more', value: 1 })) as {
+      error: { message: string };
+    };
     expect(refused.error.message).toBe('页面可见存储键数量已达上限（200 个）');
     expect(await call(M.storageSet, { key: 'key-1', value: 2 })).toEqual({ ok: true });
   });
@@ -96,11 +135,14 @@ describe('page-visible storage', () => {
 describe('tabs', () => {
   it('opens only http(s) addresses, honours active=false, and reloads the active tab', async () => {
     const { call, fake } = setup();
-    expect(((await call(M.tabsOpen, { url: 'file:///etc/passwd' })) as { error: { message: string } }).error.message).toBe(
-      '只允许打开 HTTP 或 HTTPS 页面',
-    );
+    expect(
+      ((await call(M.tabsOpen, { url: 'file:///etc/passwd' })) as { error: { message: string } }).error
+        .message,
+    ).toBe('只允许打开 HTTP 或 HTTPS 页面');
     expect(((await call(M.tabsOpen, { url: 'not a url' })) as { ok: boolean }).ok).toBe(false);
-    expect(((await call(M.tabsReloadActive)) as { error: { message: string } }).error.message).toBe('当前没有活动标签页');
+    expect(((await call(M.tabsReloadActive)) as { error: { message: string } }).error.message).toBe(
+      '当前没有活动标签页',
+    );
     expect(await call(M.tabsOpen, { url: 'http://www.noon.com/uae-en/', active: false })).toEqual({
       ok: true,
       result: { id: 100, title: null, url: 'http://www.noon.com/uae-en/' },

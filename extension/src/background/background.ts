@@ -19,7 +19,11 @@ export interface Background {
   operations: Map<string, OperationHandler>;
 }
 
-export function createBackground(api: ExtensionApi, build: ExtensionBuildSettings, options: CloudUpdaterOptions = {}): Background {
+export function createBackground(
+  api: ExtensionApi,
+  build: ExtensionBuildSettings,
+  options: CloudUpdaterOptions = {},
+): Background {
   const storage = new ExtensionStorage(api);
   const publicStorage = new PublicStorage(storage);
   const cloud = new CloudUpdater(api, storage, build, {

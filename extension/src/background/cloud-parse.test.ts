@@ -14,7 +14,14 @@ function config(result: Record<string, unknown>, success: unknown = true) {
 describe('runtime configuration', () => {
   it('keeps trimmed, serialised addresses and a null apiHost', () => {
     expect(
-      parseRemoteRuntimeConfig(config({ staticVersion: ' v1 ', apiHost: '', jsUrls: [' https://runtime.example.com/a/setup.js?v=1 '] }), ENDPOINT),
+      parseRemoteRuntimeConfig(
+        config({
+          staticVersion: ' v1 ',
+          apiHost: '',
+          jsUrls: [' https://runtime.example.com/a/setup.js?v=1 '],
+        }),
+        ENDPOINT,
+      ),
     ).toEqual({
       staticVersion: 'v1',
       apiHost: null,
@@ -36,10 +43,19 @@ describe('runtime configuration', () => {
     const cases: [string, string][] = [
       [config({ jsUrls: [good] }, false), '远程 Runtime 配置返回 success=false'],
       [config({ jsUrls: [] }), '远程 Runtime 的 jsUrls 数量必须在 1 到 20 之间'],
-      [config({ jsUrls: many, jsSha256: many.map(() => HEX) }), '远程 Runtime 的 jsUrls 数量必须在 1 到 20 之间'],
+      [
+        config({ jsUrls: many, jsSha256: many.map(() => HEX) }),
+        '远程 Runtime 的 jsUrls 数量必须在 1 到 20 之间',
+      ],
       [config({ jsUrls: ['  '] }), '远程脚本地址无效'],
-      [config({ jsUrls: ['https://cdn.example.com/setup.js'] }), '远程脚本必须与配置服务同源：https://cdn.example.com'],
-      [config({ jsUrls: ['https://runtime.example.com/setup.json'] }), '远程脚本必须是 .js 文件：/setup.json'],
+      [
+        config({ jsUrls: ['https://cdn.example.com/setup.js'] }),
+        '远程脚本必须与配置服务同源：https://cdn.example.com',
+      ],
+      [
+        config({ jsUrls: ['https://runtime.example.com/setup.json'] }),
+        '远程脚本必须是 .js 文件：/setup.json',
+      ],
       [config({ jsUrls: ['https://u:p@runtime.example.com/setup.js'] }), '远程脚本地址不能包含账号或密码'],
       [config({ jsUrls: [good], staticVersion: '' }), '远程 Runtime 缺少有效的 staticVersion'],
       [config({ jsUrls: [good], staticVersion: 'x'.repeat(129) }), '远程 Runtime 缺少有效的 staticVersion'],
@@ -49,7 +65,8 @@ describe('runtime configuration', () => {
       [config({ jsUrls: [good], jsSha256: [HEX, HEX] }), '远程 Runtime 配置缺少脚本摘要'],
       [config({ jsUrls: [good], bundleSha256: {} }), '远程 Runtime 配置缺少脚本摘要'],
     ];
-    for (const [body, message] of cases) expect(() => parseRemoteRuntimeConfig(body, ENDPOINT), message).toThrow(message);
+    for (const [body, message] of cases)
+      expect(() => parseRemoteRuntimeConfig(body, ENDPOINT), message).toThrow(message);
   });
 });
 
@@ -69,7 +86,8 @@ describe('data bundle', () => {
       [{ ...bundle, payload: [] }, '云配置 payload 必须是普通 JSON 数据'],
       [{ ...bundle, payload: { deep } }, '云配置 payload 必须是普通 JSON 数据'],
     ];
-    for (const [body, message] of cases) expect(() => parseCloudBundle(JSON.stringify(body)), message).toThrow(message);
+    for (const [body, message] of cases)
+      expect(() => parseCloudBundle(JSON.stringify(body)), message).toThrow(message);
   });
 
   it('counts payload depth from the payload itself', () => {
@@ -90,6 +108,7 @@ describe('compareVersions', () => {
       ['1', '1.0.0', 0],
       ['1.0.0.9', '1.0.0.1', 0],
     ];
-    for (const [left, right, expected] of cases) expect(compareVersions(left, right), `${left} ${right}`).toBe(expected);
+    for (const [left, right, expected] of cases)
+      expect(compareVersions(left, right), `${left} ${right}`).toBe(expected);
   });
 });

@@ -58,12 +58,14 @@ function readDigests(result: Record<string, unknown>, scriptCount: number) {
     throw new Error(MISSING_DIGESTS_MESSAGE);
   }
   const jsSha256 = scripts.map((digest) => {
-    if (typeof digest !== 'string' || !SHA256_HEX.test(digest.toLowerCase())) throw new Error(MISSING_DIGESTS_MESSAGE);
+    if (typeof digest !== 'string' || !SHA256_HEX.test(digest.toLowerCase()))
+      throw new Error(MISSING_DIGESTS_MESSAGE);
     return digest.toLowerCase();
   });
   const bundleSha256: Record<string, string> = {};
   for (const [name, digest] of Object.entries(bundles)) {
-    if (typeof digest !== 'string' || !SHA256_HEX.test(digest.toLowerCase())) throw new Error(MISSING_DIGESTS_MESSAGE);
+    if (typeof digest !== 'string' || !SHA256_HEX.test(digest.toLowerCase()))
+      throw new Error(MISSING_DIGESTS_MESSAGE);
     bundleSha256[name] = digest.toLowerCase();
   }
   if (!bundleSha256[KIT_BUNDLE_NAME]) throw new Error(MISSING_DIGESTS_MESSAGE);
@@ -87,7 +89,8 @@ export function parseCloudBundle(raw: string): CloudBundle {
   const body: unknown = JSON.parse(raw);
   if (!isRecord(body)) throw new Error('云配置必须是 JSON 对象');
   if (body.schemaVersion !== 1) throw new Error('不支持的云配置 schemaVersion');
-  if (typeof body.revision !== 'string' || body.revision.trim() === '') throw new Error('云配置缺少 revision');
+  if (typeof body.revision !== 'string' || body.revision.trim() === '')
+    throw new Error('云配置缺少 revision');
   if (body.revision.length > MAX_VERSION_LENGTH) throw new Error('云配置 revision 过长');
   if (typeof body.publishedAt !== 'string' || Number.isNaN(Date.parse(body.publishedAt))) {
     throw new Error('云配置 publishedAt 无效');
@@ -98,7 +101,8 @@ export function parseCloudBundle(raw: string): CloudBundle {
   ) {
     throw new Error('云配置 minExtensionVersion 无效');
   }
-  if (!isRecord(body.payload) || !isPlainJson(body.payload)) throw new Error('云配置 payload 必须是普通 JSON 数据');
+  if (!isRecord(body.payload) || !isPlainJson(body.payload))
+    throw new Error('云配置 payload 必须是普通 JSON 数据');
   return body as CloudBundle;
 }
 

@@ -57,7 +57,8 @@ export function defaultCloudSettings(runtimeConfigUrl: string): CloudSettings {
 /** Applied to every settings value read from storage and to every value saved. */
 export function normalizeCloudSettings(value: unknown): CloudSettings {
   const record = isRecord(value) ? value : {};
-  const endpoint = record.endpoint === undefined || record.endpoint === null ? '' : String(record.endpoint).trim();
+  const endpoint =
+    record.endpoint === undefined || record.endpoint === null ? '' : String(record.endpoint).trim();
   let interval = Number(record.intervalMinutes);
   if (Number.isNaN(interval) || interval === 0) interval = DEFAULT_INTERVAL_MINUTES;
   interval = Math.min(MAX_INTERVAL_MINUTES, Math.max(MIN_INTERVAL_MINUTES, interval));
@@ -67,5 +68,7 @@ export function normalizeCloudSettings(value: unknown): CloudSettings {
 
 /** A stored state, completed with the default state's fields. */
 export function readCloudState(value: unknown): CloudUpdateState {
-  return isRecord(value) ? { ...DEFAULT_CLOUD_STATE, ...(value as Partial<CloudUpdateState>) } : { ...DEFAULT_CLOUD_STATE };
+  return isRecord(value)
+    ? { ...DEFAULT_CLOUD_STATE, ...(value as Partial<CloudUpdateState>) }
+    : { ...DEFAULT_CLOUD_STATE };
 }

@@ -51,7 +51,9 @@ export class CloudUpdater {
 
   async getCloudSettings(): Promise<CloudSettings> {
     const stored = await this.storage.get<unknown>(KEYS.settings, undefined);
-    return normalizeCloudSettings(stored === undefined ? defaultCloudSettings(this.build.runtimeConfigUrl) : stored);
+    return normalizeCloudSettings(
+      stored === undefined ? defaultCloudSettings(this.build.runtimeConfigUrl) : stored,
+    );
   }
 
   async getCloudState(): Promise<CloudUpdateState> {
@@ -68,7 +70,10 @@ export class CloudUpdater {
 
   async configureCloudUpdates(value: unknown): Promise<CloudSettings> {
     const settings = normalizeCloudSettings(value);
-    if (settings.enabled && !(await this.api.permissions.contains([endpointPermissionPattern(settings.endpoint)]))) {
+    if (
+      settings.enabled &&
+      !(await this.api.permissions.contains([endpointPermissionPattern(settings.endpoint)]))
+    ) {
       throw new Error('尚未授权访问云更新服务器');
     }
     await this.storage.set({ [KEYS.settings]: settings });
@@ -85,7 +90,10 @@ export class CloudUpdater {
   async scheduleCloudUpdates(settings: CloudSettings): Promise<void> {
     await this.api.alarms.clear(CLOUD_ALARM);
     if (settings.enabled) {
-      await this.api.alarms.create(CLOUD_ALARM, { delayInMinutes: 1, periodInMinutes: settings.intervalMinutes });
+      await this.api.alarms.create(CLOUD_ALARM, {
+        delayInMinutes: 1,
+        periodInMinutes: settings.intervalMinutes,
+      });
     }
   }
 
@@ -106,21 +114,29 @@ export class CloudUpdater {
   }
 
   /** Saves the whole state, its `nextCheckAt` taken from the alarm. */
-  private async saveState(state: CloudUpdateState, extra: Record<string, unknown> = {}): Promise<CloudUpdateState> {
+  private async saveState(
+    state: CloudUpdateState,
+    extra: Record<string, unknown> = {},
+  ): Promise<CloudUpdateState> {
     const alarm = await this.api.alarms.get(CLOUD_ALARM);
     const saved = { ...state, nextCheckAt: alarm ? new Date(alarm.scheduledTime).toISOString() : null };
     await this.storage.set({ ...extra, [KEYS.state]: saved });
     return saved;
   }
 
-  private withStatus(state: CloudUpdateState, status: CloudStatus, error: string | null = null): CloudUpdateState {
+  private withStatus(
+    state: CloudUpdateState,
+    status: CloudStatus,
+    error: string | null = null,
+  ): CloudUpdateState {
     return { ...state, status, error };
   }
 
   private async executeCloudCheck(): Promise<CloudUpdateState> {
     const settings = await this.getCloudSettings();
     const previous = await this.getCloudState();
-    if (!settings.enabled || settings.endpoint === '') return this.saveState(this.withStatus(previous, 'disabled'));
+    if (!settings.enabled || settings.endpoint === '')
+      return this.saveState(this.withStatus(previous, 'disabled'));
     if (!(await this.api.permissions.contains([endpointPermissionPattern(settings.endpoint)]))) {
       return this.saveState(this.withStatus(previous, 'error', '云更新服务器权限已被撤销'));
     }
@@ -131,7 +147,12 @@ export class CloudUpdater {
       return await this.fetchAndStore(settings.endpoint, previous, timer.signal);
     } catch (error) {
       const message = timer.signal.aborted ? TIMEOUT_MESSAGE : failureText(error);
-      return this.saveState({ ...previous, status: 'error', lastCheckedAt: this.now().toISOString(), error: message });
+      return this.saveState({
+        ...previous,
+        status: 'error',
+        lastCheckedAt: this.now().toISOString(),
+        error: message,
+      });
     } finally {
       clearTimeout(timeout);
     }
@@ -155,12 +176,16 @@ export class CloudUpdater {
     if (response.status === 304) {
       return this.saveState({ ...previous, status: 'ready', lastCheckedAt: checkedAt, error: null });
     }
-    if (response.status < 200 || response.status > 299) throw new Error(`云更新请求失败：HTTP ${response.status}`);
+    if (response.status < 200 || response.status > 299)
+      throw new Error(`云更新请求失败：HTTP ${response.status}`);
     const body = await response.text();
     const signatureVerified = await verifySignature(this.build.cloudPublicKey, response.headers, body);
     const config = parseRemoteRuntimeConfig(body, endpoint);
     const bundle = config ? null : parseCloudBundle(body);
-    if (bundle?.minExtensionVersion && compareVersions(this.api.runtime.version(), bundle.minExtensionVersion) < 0) {
+    if (
+      bundle?.minExtensionVersion &&
+      compareVersions(this.api.runtime.version(), bundle.minExtensionVersion) < 0
+    ) {
       throw new Error(`当前插件版本过低，需要升级到 ${bundle.minExtensionVersion} 或更高版本`);
     }
     if (config && this.prefetchScripts) await this.prefetchScripts(config, endpoint);
@@ -179,7 +204,9 @@ export class CloudUpdater {
       [KEYS.etag]: response.headers.get('ETag'),
     });
     if (bundle) {
-      this.api.runtime.broadcast({ source: REQUEST_SOURCE, type: 'cloud-bundle', bundle }).catch(() => undefined);
+      this.api.runtime
+        .broadcast({ source: REQUEST_SOURCE, type: 'cloud-bundle', bundle })
+        .catch(() => undefined);
     }
     return saved;
   }

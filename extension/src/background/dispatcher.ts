@@ -1,6 +1,12 @@
 // The background's message service: the sender check, the per-caller admission and the dispatch of
 // one request to its operation's handler. Each accepted request is answered exactly once.
-import { BACKGROUND_ERROR, PAGE_ALLOWED_METHODS, failureText, isBackgroundRequest, isRecord } from '../shared/messages';
+import {
+  BACKGROUND_ERROR,
+  PAGE_ALLOWED_METHODS,
+  failureText,
+  isBackgroundRequest,
+  isRecord,
+} from '../shared/messages';
 import { BACKGROUND_METHODS, type BackgroundResponse } from '../shared/messages';
 import { isAdmittedPageUrl } from '../shared/page-hosts';
 import type { ExtensionApi, MessageListener, MessageSender } from './extension-api';
@@ -15,7 +21,8 @@ export function admissionFailure(api: ExtensionApi, method: string, sender: Mess
   const extensionOrigin = `chrome-extension://${api.runtime.id}/`;
   if (sender.url?.startsWith(extensionOrigin)) return null;
   if (!sender.tab || !isAdmittedPageUrl(sender.url)) return '当前页面不在插件支持的站点范围内';
-  if (method === BACKGROUND_METHODS.start) return sender.frameId === 0 ? null : '只有顶层页面可以启动远程 Runtime';
+  if (method === BACKGROUND_METHODS.start)
+    return sender.frameId === 0 ? null : '只有顶层页面可以启动远程 Runtime';
   return PAGE_ALLOWED_METHODS.has(method) ? null : `页面无权调用后台方法：${method}`;
 }
 
@@ -39,7 +46,10 @@ export async function dispatch(
 }
 
 /** The runtime message listener: declines foreign or malformed messages without an answer. */
-export function createMessageListener(api: ExtensionApi, operations: ReadonlyMap<string, OperationHandler>): MessageListener {
+export function createMessageListener(
+  api: ExtensionApi,
+  operations: ReadonlyMap<string, OperationHandler>,
+): MessageListener {
   return (message, sender, respond) => {
     if (sender.id !== api.runtime.id || !isBackgroundRequest(message)) return false;
     void dispatch(api, operations, message.method, message.params, sender).then(respond);

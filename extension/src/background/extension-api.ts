@@ -114,7 +114,11 @@ export function chromeExtensionApi(): ExtensionApi {
     },
     scripting: {
       runFile: async (tabId, file) => {
-        await chrome.scripting.executeScript({ target: { tabId, frameIds: [0] }, world: 'MAIN', files: [file] });
+        await chrome.scripting.executeScript({
+          target: { tabId, frameIds: [0] },
+          world: 'MAIN',
+          files: [file],
+        });
       },
       runFunction: async (tabId, func, args) => {
         const [first] = await chrome.scripting.executeScript({

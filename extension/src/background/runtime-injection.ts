@@ -63,7 +63,12 @@ export class RemoteRuntime {
     if (!config) throw new Error(state.error ?? '配置服务没有返回远程 Runtime');
     await this.prepareMainWorld(tabId, config);
     for (const [index, address] of config.jsUrls.entries()) {
-      const source = await fetchRemoteScriptSource(this.api, address, settings.endpoint, config.jsSha256[index]);
+      const source = await fetchRemoteScriptSource(
+        this.api,
+        address,
+        settings.endpoint,
+        config.jsSha256[index],
+      );
       await this.injectSource(tabId, address, source);
     }
     return {
@@ -73,7 +78,10 @@ export class RemoteRuntime {
     };
   }
 
-  async loadRemoteRuntimeBundle(params: { name?: unknown }, sender: MessageSender): Promise<RemoteRuntimeBundleResult> {
+  async loadRemoteRuntimeBundle(
+    params: { name?: unknown },
+    sender: MessageSender,
+  ): Promise<RemoteRuntimeBundleResult> {
     const tabId = sender.tab?.id;
     if (typeof tabId !== 'number') throw new Error('无法定位 Runtime Bundle 的目标标签页');
     const settings = await this.cloud.getCloudSettings();
@@ -103,7 +111,9 @@ export class RemoteRuntime {
     const running = this.injections.get(key);
     if (running) return running;
     const job = (async () => {
-      const failure = await this.api.scripting.runFunction(tabId, evaluateInPage, [`${source}\n//# sourceURL=${url}`]);
+      const failure = await this.api.scripting.runFunction(tabId, evaluateInPage, [
+        `${source}\n//# sourceURL=${url}`,
+      ]);
       if (failure) throw new Error(failure);
     })().finally(() => this.injections.delete(key));
     this.injections.set(key, job);

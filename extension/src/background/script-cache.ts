@@ -13,7 +13,11 @@ export async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
 const mismatch = (url: string) => new Error(`远程脚本摘要不匹配：${url}`);
 
 /** The cached bytes when they still match the digest; a stale or torn entry is dropped. */
-async function cachedBytes(cache: ScriptCacheStore, url: string, sha256: string): Promise<ArrayBuffer | null> {
+async function cachedBytes(
+  cache: ScriptCacheStore,
+  url: string,
+  sha256: string,
+): Promise<ArrayBuffer | null> {
   const entry = await cache.match(url);
   if (!entry) return null;
   const bytes = await entry.arrayBuffer();
@@ -31,7 +35,10 @@ async function fetchAndStore(api: ExtensionApi, cache: ScriptCacheStore, url: UR
   if ((await sha256Hex(bytes)) !== sha256) throw mismatch(url.href);
   await cache.put(
     url.href,
-    new Response(bytes, { status: 200, headers: { 'Content-Type': 'application/javascript; charset=utf-8' } }),
+    new Response(bytes, {
+      status: 200,
+      headers: { 'Content-Type': 'application/javascript; charset=utf-8' },
+    }),
   );
   for (const request of await cache.keys()) {
     const other = new URL(request.url);

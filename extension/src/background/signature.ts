@@ -19,8 +19,15 @@ export async function verifySignature(publicKey: string, headers: Headers, body:
   if (key === '') throw new Error(NO_PUBLIC_KEY_MESSAGE);
   const signature = headers.get(SIGNATURE_HEADER)?.trim() ?? '';
   if (signature === '') throw new Error('云配置缺少 x-extension-signature 响应头');
-  const cryptoKey = await crypto.subtle.importKey('spki', decodeBase64(key), { name: 'Ed25519' }, false, ['verify']);
-  const valid = await crypto.subtle.verify({ name: 'Ed25519' }, cryptoKey, decodeBase64(signature), new TextEncoder().encode(body));
+  const cryptoKey = await crypto.subtle.importKey('spki', decodeBase64(key), { name: 'Ed25519' }, false, [
+    'verify',
+  ]);
+  const valid = await crypto.subtle.verify(
+    { name: 'Ed25519' },
+    cryptoKey,
+    decodeBase64(signature),
+    new TextEncoder().encode(body),
+  );
   if (!valid) throw new Error('云配置签名校验失败');
   return true;
 }

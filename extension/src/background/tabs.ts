@@ -16,7 +16,10 @@ export async function getActiveTab(api: ExtensionApi): Promise<TabSummary | null
   return summary(await api.tabs.active());
 }
 
-export async function openTab(api: ExtensionApi, params: { url?: unknown; active?: unknown }): Promise<TabSummary> {
+export async function openTab(
+  api: ExtensionApi,
+  params: { url?: unknown; active?: unknown },
+): Promise<TabSummary> {
   const url = new URL(String(params.url));
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('只允许打开 HTTP 或 HTTPS 页面');
   const tab = summary(await api.tabs.create({ url: url.href, active: params.active !== false }));

@@ -36,14 +36,16 @@ function onWindowMessage(event: MessageEvent) {
   // After the extension was reloaded, sending throws at once ("Extension context invalidated").
   send(envelope).then(
     (response: unknown) => postAnswer(id, response),
-    (error: unknown) => postAnswer(id, { ok: false, error: { code: CONTENT_BRIDGE_ERROR, message: failureText(error) } }),
+    (error: unknown) =>
+      postAnswer(id, { ok: false, error: { code: CONTENT_BRIDGE_ERROR, message: failureText(error) } }),
   );
 }
 
 async function startRuntime() {
   let response: BackgroundResponse | undefined;
   try {
-    response = (await send({ source: REQUEST_SOURCE, method: BACKGROUND_METHODS.start })) as BackgroundResponse | undefined;
+    response = (await send({ source: REQUEST_SOURCE, method: BACKGROUND_METHODS.start })) as
+      BackgroundResponse | undefined;
   } catch (error) {
     console.warn('[Darozazi] 无法连接后台进程', failureText(error));
     return;

@@ -4,7 +4,8 @@ import { REQUEST_SOURCE, isRecord } from '../shared/messages';
 const NO_RESULT = '后台进程没有返回有效结果';
 
 export async function callBackground<T>(method: string, params?: Record<string, unknown>): Promise<T> {
-  const request = params === undefined ? { source: REQUEST_SOURCE, method } : { source: REQUEST_SOURCE, method, params };
+  const request =
+    params === undefined ? { source: REQUEST_SOURCE, method } : { source: REQUEST_SOURCE, method, params };
   let answer: unknown;
   try {
     answer = await chrome.runtime.sendMessage(request);

@@ -92,7 +92,9 @@ async function save() {
   if (settings.enabled) {
     // The browser asks the user only during the click itself, which a message to the background
     // would leave behind; so the popup asks here, under the same endpoint rule.
-    const granted = await chrome.permissions.request({ origins: [endpointPermissionPattern(settings.endpoint)] });
+    const granted = await chrome.permissions.request({
+      origins: [endpointPermissionPattern(settings.endpoint)],
+    });
     if (!granted) throw new Error('未授权访问远程 Runtime 服务器');
   }
   await callBackground(M.saveSettings, settings);

@@ -53,7 +53,8 @@ export interface BackgroundError {
   message: string;
 }
 
-export type BackgroundResponse<T = unknown> = { ok: true; result?: T } | { ok: false; error: BackgroundError };
+export type BackgroundResponse<T = unknown> =
+  { ok: true; result?: T } | { ok: false; error: BackgroundError };
 
 export const BACKGROUND_ERROR = 'BACKGROUND_ERROR';
 export const CONTENT_BRIDGE_ERROR = 'CONTENT_BRIDGE_ERROR';

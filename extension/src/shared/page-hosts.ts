@@ -4,8 +4,28 @@
 
 /** Amazon's retail domain under each of its 22 marketplace suffixes. */
 export const AMAZON_MARKETPLACE_SUFFIXES = [
-  'ae', 'ca', 'cn', 'co.jp', 'co.uk', 'com', 'com.au', 'com.be', 'com.br', 'com.mx', 'com.tr',
-  'de', 'eg', 'es', 'fr', 'in', 'it', 'nl', 'pl', 'sa', 'se', 'sg',
+  'ae',
+  'ca',
+  'cn',
+  'co.jp',
+  'co.uk',
+  'com',
+  'com.au',
+  'com.be',
+  'com.br',
+  'com.mx',
+  'com.tr',
+  'de',
+  'eg',
+  'es',
+  'fr',
+  'in',
+  'it',
+  'nl',
+  'pl',
+  'sa',
+  'se',
+  'sg',
 ] as const;
 
 export const AMAZON_HOSTS: readonly string[] = AMAZON_MARKETPLACE_SUFFIXES.flatMap((suffix) => [

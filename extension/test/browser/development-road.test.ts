@@ -22,11 +22,18 @@ beforeAll(async () => {
   const keys = createTestKeyPair();
   const bundles = await buildTestBundles();
   runtimeServer = await startDevelopmentRuntimeServer(
-    readDevelopmentSettings({ LH_RUNTIME_PORT: '0', LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath }, bundles, bundles),
+    readDevelopmentSettings(
+      { LH_RUNTIME_PORT: '0', LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath },
+      bundles,
+      bundles,
+    ),
     () => undefined,
   );
   road = await startFixtureRoad();
-  browser = await road.launch({ runtimeConfigUrl: `${runtimeServer.url}/getConfig`, cloudPublicKey: keys.publicKey });
+  browser = await road.launch({
+    runtimeConfigUrl: `${runtimeServer.url}/getConfig`,
+    cloudPublicKey: keys.publicKey,
+  });
 });
 
 afterAll(async () => {
@@ -39,7 +46,11 @@ describe('development road', () => {
   it('runs the runtime in an admitted page and the popup shows it ready', async () => {
     const page = await browser.open('https://www.amazon.com/s?k=lamp');
     const record = await waitForRuntime(page);
-    expect(record).toEqual({ extensionVersion: '1.0.0', staticVersion: expect.stringMatching(/^\d+$/), apiHost: 'http://127.0.0.1:3104' });
+    expect(record).toEqual({
+      extensionVersion: '1.0.0',
+      staticVersion: expect.stringMatching(/^\d+$/),
+      apiHost: 'http://127.0.0.1:3104',
+    });
     const popup = await browser.popup();
     expect(await popup.textContent('#status-label')).toBe('远程 Runtime 已就绪');
     expect(await popup.getAttribute('#status-dot', 'class')).toBe('dot green');
@@ -53,21 +64,41 @@ describe('development road', () => {
     await waitForRuntime(page);
     const answers = await page.evaluate(async () => {
       const bridge = (window as PageWindow).LhExtension!;
-      const set = await bridge.call('storage.set', { key: 'ali1688.detail.collected-products', value: [{ offerId: '1' }] });
+      const set = await bridge.call('storage.set', {
+        key: 'ali1688.detail.collected-products',
+        value: [{ offerId: '1' }],
+      });
       const get = await bridge.call('storage.get', { key: 'ali1688.detail.collected-products' });
       const internal = await bridge.call('storage.get', { key: 'internal:cloud:settings' });
       const kit = await bridge.call('runtime.loadBundle', { name: 'react-kit.js' });
       const runtime = (window as PageWindow).LhRuntime!;
       const wrongBundle = await bridge.call('runtime.loadBundle', { name: 'other.js' });
       const status = (await bridge.call('status')) as { ok: boolean };
-      return { set, get, internal, kit, kitVersion: runtime.__reactKitVersion__, wrongBundle, status: status.ok };
+      return {
+        set,
+        get,
+        internal,
+        kit,
+        kitVersion: runtime.__reactKitVersion__,
+        wrongBundle,
+        status: status.ok,
+      };
     });
     expect(answers.set).toEqual({ ok: true });
     expect(answers.get).toEqual({ ok: true, result: [{ offerId: '1' }] });
-    expect(answers.internal).toEqual({ ok: false, error: { code: 'BACKGROUND_ERROR', message: '存储键无效或属于后台保留命名空间' } });
-    expect(answers.kit).toEqual({ ok: true, result: { url: expect.stringMatching(/\/static\/react-kit\.js\?v=\d+$/) } });
+    expect(answers.internal).toEqual({
+      ok: false,
+      error: { code: 'BACKGROUND_ERROR', message: '存储键无效或属于后台保留命名空间' },
+    });
+    expect(answers.kit).toEqual({
+      ok: true,
+      result: { url: expect.stringMatching(/\/static\/react-kit\.js\?v=\d+$/) },
+    });
     expect(answers.kitVersion).toMatch(/^\d+$/);
-    expect(answers.wrongBundle).toMatchObject({ ok: false, error: { message: '不支持的 Runtime Bundle：other.js' } });
+    expect(answers.wrongBundle).toMatchObject({
+      ok: false,
+      error: { message: '不支持的 Runtime Bundle：other.js' },
+    });
     expect(answers.status).toBe(true);
 
     // The relay lets no other operation through: a request to save the settings gets no answer.
@@ -76,9 +107,21 @@ describe('development road', () => {
         new Promise((resolve) => {
           const id = 'lh-test-1';
           window.addEventListener('message', (event) => {
-            if ((event.data as { id?: string })?.id === id && (event.data as { source?: string }).source === 'lh-extension-content') resolve('answered');
+            if (
+              (event.data as { id?: string })?.id === id &&
+              (event.data as { source?: string }).source === 'lh-extension-content'
+            )
+              resolve('answered');
           });
-          window.postMessage({ source: 'lh-extension-page', type: 'lh-extension:request', id, request: { method: 'cloud.saveSettings', params: {} } }, '*');
+          window.postMessage(
+            {
+              source: 'lh-extension-page',
+              type: 'lh-extension:request',
+              id,
+              request: { method: 'cloud.saveSettings', params: {} },
+            },
+            '*',
+          );
           setTimeout(() => resolve('no answer'), 1500);
         }),
     );
@@ -94,8 +137,23 @@ describe('development road', () => {
           window.addEventListener('message', (event) => {
             if ((event.data as { source?: string })?.source === 'lh-extension-content') resolve('answered');
           });
-          window.postMessage({ source: 'lh-extension-page', type: 'lh-extension:request', id: 'lh-x-1', request: { method: 'status' } }, '*');
-          setTimeout(() => resolve({ bridge: typeof (window as PageWindow).LhExtension, engine: typeof (window as PageWindow).__LH_REMOTE_PAGE_ENGINE__ }), 1000);
+          window.postMessage(
+            {
+              source: 'lh-extension-page',
+              type: 'lh-extension:request',
+              id: 'lh-x-1',
+              request: { method: 'status' },
+            },
+            '*',
+          );
+          setTimeout(
+            () =>
+              resolve({
+                bridge: typeof (window as PageWindow).LhExtension,
+                engine: typeof (window as PageWindow).__LH_REMOTE_PAGE_ENGINE__,
+              }),
+            1000,
+          );
         }),
     );
     expect(seen).toEqual({ bridge: 'undefined', engine: 'undefined' });
@@ -107,12 +165,14 @@ describe('development road', () => {
     const frame = page.frames().find((f) => f.url().endsWith('/framed'))!;
     await frame.waitForLoadState();
     await page.waitForTimeout(500);
-    expect(await frame.evaluate(() => typeof (window as PageWindow).__LH_REMOTE_PAGE_ENGINE__)).toBe('undefined');
+    expect(await frame.evaluate(() => typeof (window as PageWindow).__LH_REMOTE_PAGE_ENGINE__)).toBe(
+      'undefined',
+    );
   });
 });
 
 describe('after the extension is reloaded', () => {
-  it('answers an open page\'s calls with the relay\'s own failure', async () => {
+  it("answers an open page's calls with the relay's own failure", async () => {
     const page = await browser.open('https://www.amazon.com/s?k=lamp');
     await waitForRuntime(page);
     await browser.background(() => setTimeout(() => chrome.runtime.reload(), 50));

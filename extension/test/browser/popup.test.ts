@@ -38,7 +38,10 @@ async function save(popup: Page, form: { enabled: boolean; endpoint: string; int
 }
 
 const storedSettings = () =>
-  browser.background(async () => (await chrome.storage.local.get('internal:cloud:settings'))['internal:cloud:settings'] ?? null);
+  browser.background(
+    async () =>
+      (await chrome.storage.local.get('internal:cloud:settings'))['internal:cloud:settings'] ?? null,
+  );
 
 async function pageWarnings(url: string) {
   const warnings: string[] = [];
@@ -68,7 +71,9 @@ describe('popup', () => {
       message: expect.stringContaining('Invalid URL'),
       failure: true,
     });
-    expect(await save(popup, { enabled: true, endpoint: 'http://config.example.com/getConfig', interval: '60' })).toEqual({
+    expect(
+      await save(popup, { enabled: true, endpoint: 'http://config.example.com/getConfig', interval: '60' }),
+    ).toEqual({
       message: '云更新地址必须使用 HTTPS；本地开发仅允许 localhost/127.0.0.1',
       failure: true,
     });
@@ -77,11 +82,17 @@ describe('popup', () => {
 
   it('saves switched off without asking for access, and switched on within the interval bounds', async () => {
     const popup = await browser.popup();
-    expect(await save(popup, { enabled: false, endpoint, interval: '90' })).toEqual({ message: '设置已保存', failure: false });
+    expect(await save(popup, { enabled: false, endpoint, interval: '90' })).toEqual({
+      message: '设置已保存',
+      failure: false,
+    });
     expect(await popup.textContent('#status-label')).toBe('远程 Runtime 未启用');
     expect(await storedSettings()).toEqual({ enabled: false, endpoint, intervalMinutes: 90 });
 
-    expect(await save(popup, { enabled: true, endpoint, interval: '5' })).toEqual({ message: '设置已保存', failure: false });
+    expect(await save(popup, { enabled: true, endpoint, interval: '5' })).toEqual({
+      message: '设置已保存',
+      failure: false,
+    });
     expect(await popup.inputValue('#interval')).toBe('15');
     expect(await popup.textContent('#status-label')).toBe('等待加载 Runtime');
     expect(await popup.textContent('#next-check')).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -97,6 +108,8 @@ describe('popup', () => {
     expect(await popup.textContent('#state-error')).toBe('云更新请求失败：HTTP 500');
     expect(await popup.textContent('#last-checked')).not.toBe('--');
     // Enabled but failing: one warning per top-frame page load.
-    expect(await pageWarnings('https://www.noon.com/with-frame')).toEqual(['[Darozazi] 远程 Runtime 启动失败 云更新请求失败：HTTP 500']);
+    expect(await pageWarnings('https://www.noon.com/with-frame')).toEqual([
+      '[Darozazi] 远程 Runtime 启动失败 云更新请求失败：HTTP 500',
+    ]);
   });
 });

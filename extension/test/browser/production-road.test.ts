@@ -13,7 +13,9 @@ let road: ProductionRoad;
 let browser: ExtensionBrowser;
 
 const cachedScripts = () =>
-  browser.background(async () => (await (await caches.open('lh-remote-runtime-v1')).keys()).map((r) => r.url));
+  browser.background(async () =>
+    (await (await caches.open('lh-remote-runtime-v1')).keys()).map((r) => r.url),
+  );
 
 beforeAll(async () => {
   const keys = createTestKeyPair();
@@ -39,7 +41,9 @@ describe('production road behind an HTTPS front', () => {
 
     road.front.requests.length = 0;
     await waitForRuntime(await browser.open('https://www.noon.com/uae-en/search?q=lamp'));
-    expect(road.front.requests.map((r) => `${r.path} ${r.status} ${r.ifNoneMatch}`)).toEqual([`/extension/getConfig 304 "${v1}"`]);
+    expect(road.front.requests.map((r) => `${r.path} ${r.status} ${r.ifNoneMatch}`)).toEqual([
+      `/extension/getConfig 304 "${v1}"`,
+    ]);
 
     const main = join(road.deployDir, 'runtime', 'setup.js');
     const next = join(mkdtempSync(join(tmpdir(), 'lh-next-')), 'setup.js');
@@ -58,9 +62,14 @@ describe('production road behind an HTTPS front', () => {
     expect(await cachedScripts()).toEqual([`https://${RUNTIME_HOST}/extension/static/setup.js?v=${v2}`]);
 
     const kit = await page.evaluate(() =>
-      (window as unknown as { LhExtension: { call(m: string, p: unknown): Promise<unknown> } }).LhExtension.call('runtime.loadBundle', { name: 'react-kit.js' }),
+      (
+        window as unknown as { LhExtension: { call(m: string, p: unknown): Promise<unknown> } }
+      ).LhExtension.call('runtime.loadBundle', { name: 'react-kit.js' }),
     );
-    expect(kit).toEqual({ ok: true, result: { url: `https://${RUNTIME_HOST}/extension/static/react-kit.js?v=${v2}` } });
+    expect(kit).toEqual({
+      ok: true,
+      result: { url: `https://${RUNTIME_HOST}/extension/static/react-kit.js?v=${v2}` },
+    });
     expect((await cachedScripts()).sort()).toEqual([
       `https://${RUNTIME_HOST}/extension/static/react-kit.js?v=${v2}`,
       `https://${RUNTIME_HOST}/extension/static/setup.js?v=${v2}`,
@@ -75,7 +84,11 @@ describe('production road behind an HTTPS front', () => {
     const page = await browser.open('https://www.example.com/');
     const answer = await page.evaluate(async (url) => {
       const response = await fetch(url);
-      return { status: response.status, type: response.headers.get('content-type'), body: await response.text() };
+      return {
+        status: response.status,
+        type: response.headers.get('content-type'),
+        body: await response.text(),
+      };
     }, `https://${RUNTIME_HOST}/extension/download/ze-zeza-extension.zip`);
     expect(answer).toEqual({ status: 200, type: 'application/zip', body: 'PK' });
   });

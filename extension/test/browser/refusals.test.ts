@@ -10,7 +10,8 @@ import { startScriptedServer } from '../support/sites';
 const keys = createTestKeyPair();
 const other = createTestKeyPair();
 const FIRST = 'window.__order = ["first:" + typeof window.__second];';
-const SECOND = 'window.__second = true; window.__order.push("second"); window.__LH_REMOTE_PAGE_ENGINE__ = { stop() {} };';
+const SECOND =
+  'window.__second = true; window.__order.push("second"); window.__LH_REMOTE_PAGE_ENGINE__ = { stop() {} };';
 
 let config: Awaited<ReturnType<typeof startScriptedServer>>;
 let road: FixtureRoad;
@@ -23,17 +24,29 @@ const scripts = [
 
 function answerConfig(body: string, signature: string | null) {
   config.answers.set('/getConfig', () => ({
-    headers: { 'Content-Type': 'application/json', ...(signature === null ? {} : { 'X-Extension-Signature': signature }) },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(signature === null ? {} : { 'X-Extension-Signature': signature }),
+    },
     body,
   }));
 }
 
 beforeAll(async () => {
   config = await startScriptedServer();
-  config.answers.set('/static/setup.js', () => ({ headers: { 'Content-Type': 'application/javascript' }, body: FIRST }));
-  config.answers.set('/static/features.js', () => ({ headers: { 'Content-Type': 'application/javascript' }, body: SECOND }));
+  config.answers.set('/static/setup.js', () => ({
+    headers: { 'Content-Type': 'application/javascript' },
+    body: FIRST,
+  }));
+  config.answers.set('/static/features.js', () => ({
+    headers: { 'Content-Type': 'application/javascript' },
+    body: SECOND,
+  }));
   road = await startFixtureRoad();
-  browser = await road.launch({ runtimeConfigUrl: `${config.origin}/getConfig`, cloudPublicKey: keys.publicKey });
+  browser = await road.launch({
+    runtimeConfigUrl: `${config.origin}/getConfig`,
+    cloudPublicKey: keys.publicKey,
+  });
 });
 
 afterAll(async () => {
@@ -75,21 +88,38 @@ describe('configurations that are refused', () => {
   it('keeps the previous runtime when an answer is unsigned, wrongly signed or pins other bytes', async () => {
     await loadAndRead();
     const v2 = configFor(config.origin, 'v2', scripts);
-    const mismatched = configFor(config.origin, 'v3', [scripts[0], { path: '/static/features.js', text: 'other bytes' }]);
+    const mismatched = configFor(config.origin, 'v3', [
+      scripts[0],
+      { path: '/static/features.js', text: 'other bytes' },
+    ]);
     const cases: [string, string, string | null, string][] = [
       ['unsigned', v2.body, null, '云配置缺少 x-extension-signature 响应头'],
       ['wrong key', v2.body, signText(other.privateKey, v2.body), '云配置签名校验失败'],
-      ['digest mismatch', mismatched.body, signText(keys.privateKey, mismatched.body), `远程脚本摘要不匹配：${config.origin}/static/features.js?v=v3`],
+      [
+        'digest mismatch',
+        mismatched.body,
+        signText(keys.privateKey, mismatched.body),
+        `远程脚本摘要不匹配：${config.origin}/static/features.js?v=v3`,
+      ],
     ];
     for (const [name, body, signature, message] of cases) {
       answerConfig(body, signature);
       const { record, order } = await loadAndRead();
       expect(record.staticVersion, name).toBe('v1');
       expect(order, name).toEqual(['first:undefined', 'second']);
-      expect(await popupState(), name).toEqual({ label: '远程 Runtime 异常', dot: 'dot red', error: message });
+      expect(await popupState(), name).toEqual({
+        label: '远程 Runtime 异常',
+        dot: 'dot red',
+        error: message,
+      });
     }
-    const cached = await browser.background(async () => (await (await caches.open('lh-remote-runtime-v1')).keys()).map((r) => r.url));
-    expect(cached.filter((url) => url.includes('v=v3')), 'a mismatched release caches nothing').toEqual([]);
+    const cached = await browser.background(async () =>
+      (await (await caches.open('lh-remote-runtime-v1')).keys()).map((r) => r.url),
+    );
+    expect(
+      cached.filter((url) => url.includes('v=v3')),
+      'a mismatched release caches nothing',
+    ).toEqual([]);
   });
 
   it('reports a page whose policy forbids evaluating script text', async () => {

@@ -12,12 +12,21 @@ import { buildExtension, buildRuntimeBundles } from '../../scripts/build-lib';
 export const RUNTIME_HOST = 'runtime.workbench.test';
 
 /** Hosts of the fixture site: admitted marketplace pages and one page off the host list. */
-export const FIXTURE_HOSTS = ['www.amazon.com', 'amazon.de', 'www.noon.com', 'detail.1688.com', 'f.kdocs.cn', 'www.example.com'];
+export const FIXTURE_HOSTS = [
+  'www.amazon.com',
+  'amazon.de',
+  'www.noon.com',
+  'detail.1688.com',
+  'f.kdocs.cn',
+  'www.example.com',
+];
 
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(
+    Boolean,
+  ) as string[];
   const found = candidates.find((path) => existsSync(path));
-  if (!found) throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+  if (!found) throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
   return found;
 }
 
@@ -73,7 +82,9 @@ export async function launchExtensionBrowser(options: {
     async popup() {
       const page = await context.newPage();
       await page.goto(`chrome-extension://${extensionId}/index.html`);
-      await page.waitForFunction(() => document.getElementById('status-label')?.textContent !== '正在连接后台…');
+      await page.waitForFunction(
+        () => document.getElementById('status-label')?.textContent !== '正在连接后台…',
+      );
       return page;
     },
     background: (fn) => worker.evaluate(fn),
@@ -84,8 +95,15 @@ export async function launchExtensionBrowser(options: {
 
 /** Waits until the runtime's main script has run in the page; gives the page-global record. */
 export async function waitForRuntime(page: Page, timeout = 10_000) {
-  await page.waitForFunction(() => (window as { __LH_REMOTE_PAGE_ENGINE__?: unknown }).__LH_REMOTE_PAGE_ENGINE__, null, { timeout });
-  return page.evaluate(() => (window as unknown as { __LH_EXTENSION_RUNTIME__: Record<string, unknown> }).__LH_EXTENSION_RUNTIME__);
+  await page.waitForFunction(
+    () => (window as { __LH_REMOTE_PAGE_ENGINE__?: unknown }).__LH_REMOTE_PAGE_ENGINE__,
+    null,
+    { timeout },
+  );
+  return page.evaluate(
+    () =>
+      (window as unknown as { __LH_EXTENSION_RUNTIME__: Record<string, unknown> }).__LH_EXTENSION_RUNTIME__,
+  );
 }
 
 /** An unpacked development-profile build in a fresh folder, with the given build settings. */

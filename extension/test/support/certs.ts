@@ -17,14 +17,38 @@ export function createTestCertificate(hosts: readonly string[]): TestCertificate
   const key = join(dir, 'key.pem');
   const cert = join(dir, 'cert.pem');
   const names = hosts.map((host) => `DNS:${host}`).join(',');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=lh-extension-tests', '-addext', `subjectAltName=${names}`,
-  ], { stdio: 'pipe' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=lh-extension-tests',
+      '-addext',
+      `subjectAltName=${names}`,
+    ],
+    { stdio: 'pipe' },
+  );
   const publicDer = execFileSync('openssl', ['x509', '-in', cert, '-pubkey', '-noout'], { stdio: 'pipe' });
   const pubFile = join(dir, 'pub.pem');
   writeFileSync(pubFile, publicDer);
-  const der = execFileSync('openssl', ['pkey', '-pubin', '-in', pubFile, '-outform', 'der'], { stdio: 'pipe' });
-  const spki = execFileSync('openssl', ['dgst', '-sha256', '-binary'], { input: der, stdio: 'pipe' }).toString('base64');
+  const der = execFileSync('openssl', ['pkey', '-pubin', '-in', pubFile, '-outform', 'der'], {
+    stdio: 'pipe',
+  });
+  const spki = execFileSync('openssl', ['dgst', '-sha256', '-binary'], {
+    input: der,
+    stdio: 'pipe',
+  }).toString('base64');
   return { key: readFileSync(key), cert: readFileSync(cert), spki };
 }

@@ -107,7 +107,11 @@ export function createFakeExtension(options: { version?: string; now?: () => num
     },
     alarms: {
       create: async (name, info) => {
-        fake.alarms.set(name, { name, scheduledTime: now() + info.delayInMinutes * 60_000, periodInMinutes: info.periodInMinutes });
+        fake.alarms.set(name, {
+          name,
+          scheduledTime: now() + info.delayInMinutes * 60_000,
+          periodInMinutes: info.periodInMinutes,
+        });
       },
       clear: async (name) => fake.alarms.delete(name),
       get: async (name) => fake.alarms.get(name),

@@ -7,7 +7,14 @@ import { join } from 'node:path';
 import type { ListeningServer } from '../../runtime/server/http';
 import { startProductionRuntimeServer } from '../../runtime/server/production-server';
 import { readProductionSettings } from '../../runtime/server/settings';
-import { FIXTURE_HOSTS, RUNTIME_HOST, buildTestBundles, buildTestExtension, launchExtensionBrowser, type ExtensionBrowser } from './browser';
+import {
+  FIXTURE_HOSTS,
+  RUNTIME_HOST,
+  buildTestBundles,
+  buildTestExtension,
+  launchExtensionBrowser,
+  type ExtensionBrowser,
+} from './browser';
 import { createTestCertificate, type TestCertificate } from './certs';
 import type { TestKeyPair } from './signing';
 import { startFixtureSite, startHttpsFront, type TestServer } from './sites';

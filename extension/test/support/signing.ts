@@ -19,12 +19,17 @@ export function createTestKeyPair(): TestKeyPair {
   const privateKeyPath = join(dir, 'ed25519-private.pem');
   writeFileSync(privateKeyPath, privateKey.export({ format: 'pem', type: 'pkcs8' }));
   chmodSync(privateKeyPath, 0o600);
-  return { privateKey, publicKey: publicKey.export({ format: 'der', type: 'spki' }).toString('base64'), privateKeyPath };
+  return {
+    privateKey,
+    publicKey: publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
+    privateKeyPath,
+  };
 }
 
 export const sha256Hex = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
 
-export const signText = (key: KeyObject, body: string) => sign(null, Buffer.from(body, 'utf8'), key).toString('base64');
+export const signText = (key: KeyObject, body: string) =>
+  sign(null, Buffer.from(body, 'utf8'), key).toString('base64');
 
 /** A configuration body for scripts with the given texts (digests computed from them). */
 export function configFor(

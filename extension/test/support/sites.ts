@@ -2,7 +2,12 @@
 // HTTPS front that strips a path prefix before a runtime server (as the production reverse proxy
 // does), and a scripted configuration server. Each records the requests it saw.
 import { createServer as createHttpsServer } from 'node:https';
-import { createServer as createHttpServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestCertificate } from './certs';
 import { collectorFixture } from './collector-fixtures';
@@ -39,7 +44,11 @@ function recording(handler: Handler, requests: SeenRequest[]): Handler {
   };
 }
 
-async function serve(server: ReturnType<typeof createHttpServer>, scheme: string, requests: SeenRequest[]): Promise<TestServer> {
+async function serve(
+  server: ReturnType<typeof createHttpServer>,
+  scheme: string,
+  requests: SeenRequest[],
+): Promise<TestServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -65,8 +74,12 @@ export function fixturePage(path: string, host = '', address = path): { html: st
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${
     path.startsWith('/with-frame') ? '<iframe src="/framed"></iframe>' : ''
   }</body></html>`;
-  const headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' };
-  if (path.startsWith('/strict-csp')) headers['Content-Security-Policy'] = "script-src 'self'; object-src 'none'";
+  const headers: Record<string, string> = {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+  };
+  if (path.startsWith('/strict-csp'))
+    headers['Content-Security-Policy'] = "script-src 'self'; object-src 'none'";
   return { html, headers };
 }
 
@@ -85,7 +98,11 @@ export function startFixtureSite(certificate: TestCertificate): Promise<TestServ
 }
 
 /** HTTPS in front of `target`: requests under `prefix` go on with the prefix removed; others get 404. */
-export function startHttpsFront(certificate: TestCertificate, target: string, prefix: string): Promise<TestServer> {
+export function startHttpsFront(
+  certificate: TestCertificate,
+  target: string,
+  prefix: string,
+): Promise<TestServer> {
   const requests: SeenRequest[] = [];
   const upstream = new URL(target);
   const server = createHttpsServer(
@@ -97,7 +114,13 @@ export function startHttpsFront(certificate: TestCertificate, target: string, pr
         return;
       }
       const forward = httpRequest(
-        { host: upstream.hostname, port: upstream.port, method: req.method, path: path.slice(prefix.length), headers: req.headers },
+        {
+          host: upstream.hostname,
+          port: upstream.port,
+          method: req.method,
+          path: path.slice(prefix.length),
+          headers: req.headers,
+        },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
