@@ -40,11 +40,18 @@ async function benchBundle(): Promise<string> {
 
 /** An Amazon product page grown to about 1.5 MB, as real ones are, by page data and markup. */
 function largeAmazonPage(): string {
-  const page = readFileSync(join(EXTENSION_ROOT, '..', 'packages', 'amazon-page-parser', 'fixtures', 'complete.html'), 'utf8');
+  const page = readFileSync(
+    join(EXTENSION_ROOT, '..', 'packages', 'amazon-page-parser', 'fixtures', 'complete.html'),
+    'utf8',
+  );
   const filler: string[] = [];
   for (let i = 0; filler.join('').length < 1_450_000; i++) {
-    filler.push(`<div class="a-section a-spacing-small" data-csa-c-id="w${i}"><span class="a-size-base">Recommendation ${i} &amp; more</span><a class="a-link-normal" href="/dp/B0REC${String(i).padStart(5, '0')}">x</a></div>`);
-    filler.push(`<script type="a-state" data-a-state="{&quot;key&quot;:&quot;s${i}&quot;}">{"widget":${i},"items":["${'x'.repeat(200)}"]}</script>`);
+    filler.push(
+      `<div class="a-section a-spacing-small" data-csa-c-id="w${i}"><span class="a-size-base">Recommendation ${i} &amp; more</span><a class="a-link-normal" href="/dp/B0REC${String(i).padStart(5, '0')}">x</a></div>`,
+    );
+    filler.push(
+      `<script type="a-state" data-a-state="{&quot;key&quot;:&quot;s${i}&quot;}">{"widget":${i},"items":["${'x'.repeat(200)}"]}</script>`,
+    );
   }
   return page.replace('</body>', `${filler.join('\n')}</body>`);
 }
@@ -77,21 +84,37 @@ async function timeInPage(page: Page, fn: string, args: unknown[]): Promise<numb
 const ms = (value: number) => `${value.toFixed(2).padStart(8)} ms`;
 
 async function parseFigures(bundle: string) {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>bench</title>');
     await page.addScriptTag({ content: bundle });
     const pages: Array<[string, string, string, unknown[]]> = [
       ['Amazon detail', largeAmazonPage(), 'parseAmazon', ['B0COMPLT01']],
-      ['Noon product', readFileSync(join(EXTENSION_ROOT, 'test', 'fixtures', 'noon-tee-red.html'), 'utf8'), 'parseNoonProduct', ['https://www.noon.com/saudi-en/cotton-tee/Z1RED00001/p/?o=z1red-s']],
-      ['Noon list, 48 cards', noonListPage(), 'parseNoonList', ['https://www.noon.com/saudi-en/search?q=item']],
+      [
+        'Noon product',
+        readFileSync(join(EXTENSION_ROOT, 'test', 'fixtures', 'noon-tee-red.html'), 'utf8'),
+        'parseNoonProduct',
+        ['https://www.noon.com/saudi-en/cotton-tee/Z1RED00001/p/?o=z1red-s'],
+      ],
+      [
+        'Noon list, 48 cards',
+        noonListPage(),
+        'parseNoonList',
+        ['https://www.noon.com/saudi-en/search?q=item'],
+      ],
     ];
     write(`\nparse time per page in Chromium (median of ${PARSE_ROUNDS})\n`);
     for (const [label, html, fn, args] of pages) {
       const parse = median(await timeInPage(page, fn, [html, ...args]));
       const bare = median(await timeInPage(page, 'bareDomParser', [html]));
-      write(`  ${`${label} (${(html.length / 1024).toFixed(0)} KiB)`.padEnd(32)} runtime reader ${ms(parse)}   bare DOMParser ${ms(bare)}   (×${(parse / bare).toFixed(2)})\n`);
+      write(
+        `  ${`${label} (${(html.length / 1024).toFixed(0)} KiB)`.padEnd(32)} runtime reader ${ms(parse)}   bare DOMParser ${ms(bare)}   (×${(parse / bare).toFixed(2)})\n`,
+      );
     }
   } finally {
     await browser.close();
@@ -108,7 +131,10 @@ function payloads(round: number) {
       defaultSkuExternalId: `${id.toLowerCase()}-a`,
       name: `Bench product ${i} (round ${round})`,
       description: 'Line one\nLine two',
-      images: [`https://f.nooncdn.com/p/pzsku/${id}/45/1.jpg`, `https://f.nooncdn.com/p/pzsku/${id}/45/2.jpg`],
+      images: [
+        `https://f.nooncdn.com/p/pzsku/${id}/45/1.jpg`,
+        `https://f.nooncdn.com/p/pzsku/${id}/45/2.jpg`,
+      ],
       skuSnapshotComplete: true,
       context: { marketCode: 'saudi-en', sourceUrl: url },
       skus: ['a', 'b'].map((suffix) => ({
@@ -130,11 +156,22 @@ async function importFigures(bundle: string) {
   const keys = createTestKeyPair();
   const bundles = await buildTestBundles();
   const runtime = await startDevelopmentRuntimeServer(
-    readDevelopmentSettings({ LH_RUNTIME_PORT: '0', LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath, LH_RUNTIME_API_HOST: api.baseUrl }, bundles, bundles),
+    readDevelopmentSettings(
+      {
+        LH_RUNTIME_PORT: '0',
+        LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath,
+        LH_RUNTIME_API_HOST: api.baseUrl,
+      },
+      bundles,
+      bundles,
+    ),
     () => undefined,
   );
   const road = await startFixtureRoad();
-  const browser = await road.launch({ runtimeConfigUrl: `${runtime.url}/getConfig`, cloudPublicKey: keys.publicKey });
+  const browser = await road.launch({
+    runtimeConfigUrl: `${runtime.url}/getConfig`,
+    cloudPublicKey: keys.publicKey,
+  });
   try {
     const catalogId = await api.createMarketplaceCatalog('bench');
     const code = await api.mintBindingCode(catalogId);
@@ -148,7 +185,11 @@ async function importFigures(bundle: string) {
     const post = (product: unknown) =>
       fetch(`${api.baseUrl}/extension/products/import`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${code}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+        headers: {
+          Authorization: `Bearer ${code}`,
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+        },
         body: JSON.stringify({ collectedProduct: product }),
       }).then(async (response) => {
         await response.text();
@@ -179,7 +220,9 @@ async function importFigures(bundle: string) {
     write(`\nimport of ${PRODUCTS} products (2 SKUs each, updates; median of ${IMPORT_ROUNDS} rounds)\n`);
     const row = (label: string, values: number[]) => {
       const total = median(values);
-      write(`  ${label.padEnd(44)} ${ms(total)}   ${((PRODUCTS * 1000) / total).toFixed(1).padStart(6)} products/s\n`);
+      write(
+        `  ${label.padEnd(44)} ${ms(total)}   ${((PRODUCTS * 1000) / total).toFixed(1).padStart(6)} products/s\n`,
+      );
     };
     row('through the extension, 4 at a time', figures.extension);
     row('bare POSTs from Node, 4 at a time', figures.node4);

@@ -8,14 +8,19 @@ import { readNoonSearchProduct } from '../runtime/src/pages/noon/identity';
 (window as unknown as { __bench: unknown }).__bench = {
   parseAmazon(html: string, asin: string) {
     const identity = parseAmazonProductUrl(`/dp/${asin}`, 'https://www.amazon.com/')!;
-    return parseAmazonProductDetail({ ...identity, title: asin, imageUrl: '', priceText: '' }, html).images.length;
+    return parseAmazonProductDetail({ ...identity, title: asin, imageUrl: '', priceText: '' }, html).images
+      .length;
   },
   parseNoonProduct(html: string, url: string) {
-    return readNoonProductPage(new DOMParser().parseFromString(html, 'text/html'), url)?.variants?.length ?? 0;
+    return (
+      readNoonProductPage(new DOMParser().parseFromString(html, 'text/html'), url)?.variants?.length ?? 0
+    );
   },
   parseNoonList(html: string, url: string) {
     const doc = new DOMParser().parseFromString(html, 'text/html');
-    return [...doc.querySelectorAll('[data-qa="plp-product-box"]')].map((card) => readNoonSearchProduct(card, url)).filter(Boolean).length;
+    return [...doc.querySelectorAll('[data-qa="plp-product-box"]')]
+      .map((card) => readNoonSearchProduct(card, url))
+      .filter(Boolean).length;
   },
   bareDomParser(html: string) {
     return new DOMParser().parseFromString(html, 'text/html').body.childElementCount;

@@ -2,7 +2,11 @@
 // an internal key that no page operation reaches, and every request carrying it goes out through the
 // backend client against the signed configuration's API origin.
 import type { CollectedProductImportAnswer } from '@noon/collected-product';
-import { requestExtensionBackendJson, type BackendClientDeps, type BackendOrigins } from '../shared/backend-client';
+import {
+  requestExtensionBackendJson,
+  type BackendClientDeps,
+  type BackendOrigins,
+} from '../shared/backend-client';
 import { isRecord } from '../shared/messages';
 import { INTERNAL_STORAGE_KEYS, type ExtensionStorage } from './storage';
 
@@ -83,7 +87,10 @@ export class CatalogBinding {
     if (code === '') return { hasLocalToken: false, catalog: null };
     if (params.verify !== true) return { hasLocalToken: true, catalog: null };
     try {
-      return { hasLocalToken: true, catalog: catalogOf(await this.request('/extension/products/binding', code)) };
+      return {
+        hasLocalToken: true,
+        catalog: catalogOf(await this.request('/extension/products/binding', code)),
+      };
     } catch {
       return { hasLocalToken: true, catalog: null };
     }
@@ -95,13 +102,19 @@ export class CatalogBinding {
   }
 
   /** Imports one collected product into the bound catalog. */
-  async importProduct(params: Record<string, unknown>): Promise<{ importedSkuCount: number; catalog: CatalogInfo | null }> {
+  async importProduct(
+    params: Record<string, unknown>,
+  ): Promise<{ importedSkuCount: number; catalog: CatalogInfo | null }> {
     const code = await this.storedCode();
     if (code === '') throw new Error(NOT_BOUND_MESSAGE);
     if (!isRecord(params.collectedProduct)) throw new Error('collectedProduct 必须是对象');
-    const answer = await this.request<Partial<CollectedProductImportAnswer>>('/extension/products/import', code, {
-      collectedProduct: params.collectedProduct,
-    });
+    const answer = await this.request<Partial<CollectedProductImportAnswer>>(
+      '/extension/products/import',
+      code,
+      {
+        collectedProduct: params.collectedProduct,
+      },
+    );
     const count = Number(answer.importedSkuCount);
     return { importedSkuCount: Number.isFinite(count) ? count : 0, catalog: catalogOf(answer) };
   }

@@ -22,11 +22,22 @@ beforeAll(async () => {
   const keys = createTestKeyPair();
   const bundles = await buildTestBundles();
   runtimeServer = await startDevelopmentRuntimeServer(
-    readDevelopmentSettings({ LH_RUNTIME_PORT: '0', LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath, LH_RUNTIME_API_HOST: api.baseUrl }, bundles, bundles),
+    readDevelopmentSettings(
+      {
+        LH_RUNTIME_PORT: '0',
+        LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath,
+        LH_RUNTIME_API_HOST: api.baseUrl,
+      },
+      bundles,
+      bundles,
+    ),
     () => undefined,
   );
   road = await startFixtureRoad();
-  browser = await road.launch({ runtimeConfigUrl: `${runtimeServer.url}/getConfig`, cloudPublicKey: keys.publicKey });
+  browser = await road.launch({
+    runtimeConfigUrl: `${runtimeServer.url}/getConfig`,
+    cloudPublicKey: keys.publicKey,
+  });
   catalogId = await api.createMarketplaceCatalog('采集目录');
   code = await api.mintBindingCode(catalogId);
 });
@@ -73,13 +84,19 @@ describe('binding and collecting into the catalog', () => {
     const button = page.locator('#lh-amazon-product-list-shadow-host .lh-binding-button');
     await expect.poll(() => button.textContent()).toBe('绑定目录');
     await button.click();
-    await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').fill('lhpc_not-a-real-code');
+    await page
+      .locator('#lh-amazon-product-list-shadow-host .lh-binding-input input')
+      .fill('lhpc_not-a-real-code');
     await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-save').click();
-    await expect.poll(() => page.locator('#lh-amazon-product-list-shadow-host .lh-binding-error').textContent()).toBe('插件采集绑定码无效或已失效');
+    await expect
+      .poll(() => page.locator('#lh-amazon-product-list-shadow-host .lh-binding-error').textContent())
+      .toBe('插件采集绑定码无效或已失效');
     await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').fill(`  ${code} `);
     await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').press('Enter');
     await expect.poll(() => button.textContent()).toBe('目录：采集目录');
-    expect(await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').inputValue()).toBe('');
+    expect(
+      await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').inputValue(),
+    ).toBe('');
     await page.close();
   });
 
@@ -93,8 +110,12 @@ describe('binding and collecting into the catalog', () => {
     await page.locator('[data-asin="B0BULLET01"] [data-lh-amazon-product-host] button.select').click();
     expect(await page.evaluate(() => location.pathname)).toBe('/s');
     await host.locator('.lh-collect-selected').click();
-    await expect.poll(() => host.locator('.lh-status').textContent(), { timeout: 20_000 }).toBe('已读取完整详情并写入“采集目录” 2 个商品。');
-    const stored = await page.evaluate(() => (window as any).LhExtension.call('storage.get', { key: 'amazon.search.collected-products' }));
+    await expect
+      .poll(() => host.locator('.lh-status').textContent(), { timeout: 20_000 })
+      .toBe('已读取完整详情并写入“采集目录” 2 个商品。');
+    const stored = await page.evaluate(() =>
+      (window as any).LhExtension.call('storage.get', { key: 'amazon.search.collected-products' }),
+    );
     expect(stored.result.map((p: { asin: string }) => p.asin)).toEqual(['B0COMPLT01', 'B0BULLET01']);
     await page.close();
 
@@ -108,10 +129,14 @@ describe('binding and collecting into the catalog', () => {
     const page = await open('https://www.amazon.com/Cotton-T-Shirt/dp/B0VARRED01?th=1');
     const card = page.locator('#lh-amazon-product-detail-shadow-host');
     await card.locator('.lh-collect').click();
-    await expect.poll(() => card.locator('.lh-status').textContent(), { timeout: 20_000 }).toBe('已写入“采集目录” 1 个商品');
+    await expect
+      .poll(() => card.locator('.lh-status').textContent(), { timeout: 20_000 })
+      .toBe('已写入“采集目录” 1 个商品');
     const before = await catalogProducts();
     await card.locator('.lh-collect').click();
-    await expect.poll(() => card.locator('.lh-status').textContent(), { timeout: 20_000 }).toBe('已写入“采集目录” 1 个商品');
+    await expect
+      .poll(() => card.locator('.lh-status').textContent(), { timeout: 20_000 })
+      .toBe('已写入“采集目录” 1 个商品');
     const after = await catalogProducts();
     expect(after.length).toBe(before.length);
     const shirt = after.find((p) => JSON.stringify(p).includes('B0VARRED01'));
@@ -131,8 +156,12 @@ describe('binding and collecting into the catalog', () => {
     await expect.poll(() => panel.locator('.lh-counts').textContent()).toBe('已选 0 / 累计发现 3');
     await panel.locator('.lh-select-all').click();
     await panel.locator('.lh-collect-selected').click();
-    await expect.poll(() => panel.locator('.lh-status').textContent(), { timeout: 20_000 }).toBe('已写入“采集目录” 3 个商品、3 个 SKU。');
-    const stored = await page.evaluate(() => (window as any).LhExtension.call('storage.get', { key: 'noon.search.collected-products' }));
+    await expect
+      .poll(() => panel.locator('.lh-status').textContent(), { timeout: 20_000 })
+      .toBe('已写入“采集目录” 3 个商品、3 个 SKU。');
+    const stored = await page.evaluate(() =>
+      (window as any).LhExtension.call('storage.get', { key: 'noon.search.collected-products' }),
+    );
     const kettle = stored.result.find((p: { productId: string }) => p.productId === 'N3KETTLE03');
     expect(kettle.images).toEqual([
       'https://f.nooncdn.com/p/pzsku/N3KETTLE03/45/kettle-1.jpg?format=avif',
@@ -140,20 +169,36 @@ describe('binding and collecting into the catalog', () => {
     ]);
     await page.close();
     const products = await catalogProducts();
-    expect(products.filter((p) => /N1LAMP0001|N2MUG00002|N3KETTLE03/.test(JSON.stringify(p)))).toHaveLength(3);
+    expect(products.filter((p) => /N1LAMP0001|N2MUG00002|N3KETTLE03/.test(JSON.stringify(p)))).toHaveLength(
+      3,
+    );
   });
 
   it('collects a Noon product of two colours and two sizes as four SKUs', async () => {
     const page = await open('https://www.noon.com/saudi-en/cotton-tee/Z1RED00001/p/?o=z1red-s');
     const block = page.locator('#ze-zeza-product-detail-shadow-host');
-    expect(await page.evaluate(() => document.getElementById('ze-zeza-product-detail-shadow-host')?.parentElement?.className)).toBe('_offerItemCtr_k2');
+    expect(
+      await page.evaluate(
+        () => document.getElementById('ze-zeza-product-detail-shadow-host')?.parentElement?.className,
+      ),
+    ).toBe('_offerItemCtr_k2');
     await block.locator('.lh-collect').click();
-    await expect.poll(() => block.locator('.lh-status').textContent(), { timeout: 20_000 }).toBe('已写入“采集目录” 4 个 SKU');
+    await expect
+      .poll(() => block.locator('.lh-status').textContent(), { timeout: 20_000 })
+      .toBe('已写入“采集目录” 4 个 SKU');
     await page.close();
     const tee = (await catalogProducts()).find((p) => JSON.stringify(p).includes('Z1RED00001'));
     const skus = await skusOf(tee.id);
     expect(skuIds(skus)).toEqual(['z1red-s', 'z1red-m', 'z1blue-s', 'z1blue-m']);
-    expect(skus.map((sku) => [sku.name, Number(sku.price), sku.currency, sku.attributes?.Color, sku.attributes?.Size])).toEqual([
+    expect(
+      skus.map((sku) => [
+        sku.name,
+        Number(sku.price),
+        sku.currency,
+        sku.attributes?.Color,
+        sku.attributes?.Size,
+      ]),
+    ).toEqual([
       ['S', 59, 'SAR', 'Red', 'S'],
       ['M', 59, 'SAR', 'Red', 'M'],
       ['S', 61, 'SAR', 'Blue', 'S'],
@@ -167,11 +212,27 @@ describe('what pages can reach', () => {
     const page = await open('https://www.noon.com/saudi-en/search?q=tee');
     const answers = await page.evaluate(async () => {
       const call = (method: string, params?: unknown) => (window as any).LhExtension.call(method, params);
-      const keys = ['product-catalog.collection-binding-token', 'amazon.search.collected-products', 'noon.search.collected-products', 'ali1688.detail.collected-products', 'internal:catalog:binding-code'];
+      const keys = [
+        'product-catalog.collection-binding-token',
+        'amazon.search.collected-products',
+        'noon.search.collected-products',
+        'ali1688.detail.collected-products',
+        'internal:catalog:binding-code',
+      ];
       const out: unknown[] = [];
       for (const key of keys) out.push(await call('storage.get', { key }));
       // tabs.open and tabs.reloadActive are admitted too; they carry no stored value and would leave the page.
-      for (const method of ['status', 'runtime.getConfig', 'catalog.binding', 'runtime.loadBundle']) out.push(await call(method, method === 'catalog.binding' ? { verify: true } : method === 'runtime.loadBundle' ? { name: 'react-kit.js' } : undefined));
+      for (const method of ['status', 'runtime.getConfig', 'catalog.binding', 'runtime.loadBundle'])
+        out.push(
+          await call(
+            method,
+            method === 'catalog.binding'
+              ? { verify: true }
+              : method === 'runtime.loadBundle'
+                ? { name: 'react-kit.js' }
+                : undefined,
+          ),
+        );
       out.push(await call('catalog.import', { collectedProduct: { platform: 'noon' } }));
       out.push(await call('catalog.bind', { code: 'lhpc_wrong' }));
       out.push(await call('storage.set', { key: 'internal:catalog:binding-code', value: 'x' }));
@@ -180,9 +241,15 @@ describe('what pages can reach', () => {
     const text = JSON.stringify(answers);
     expect(text).not.toContain(code);
     expect(text).not.toContain(code.slice(5, 20));
-    expect(answers).toContainEqual({ ok: true, result: { hasLocalToken: true, catalog: { id: catalogId, name: '采集目录' } } });
+    expect(answers).toContainEqual({
+      ok: true,
+      result: { hasLocalToken: true, catalog: { id: catalogId, name: '采集目录' } },
+    });
     expect(answers[0]).toEqual({ ok: true });
-    expect(answers.at(-1)).toMatchObject({ ok: false, error: { message: '存储键无效或属于后台保留命名空间' } });
+    expect(answers.at(-1)).toMatchObject({
+      ok: false,
+      error: { message: '存储键无效或属于后台保留命名空间' },
+    });
     await page.close();
   });
 });
@@ -194,7 +261,10 @@ describe('the page engine', () => {
     const elapsed = await page.evaluate(async () => {
       const start = performance.now();
       history.pushState({}, '', '/Cotton-T-Shirt/dp/B0VARRED01');
-      while (!document.getElementById('lh-amazon-product-detail-shadow-host') || document.getElementById('lh-amazon-product-list-shadow-host')) {
+      while (
+        !document.getElementById('lh-amazon-product-detail-shadow-host') ||
+        document.getElementById('lh-amazon-product-list-shadow-host')
+      ) {
         await new Promise((resolve) => setTimeout(resolve, 10));
         if (performance.now() - start > 2000) break;
       }
@@ -208,10 +278,14 @@ describe('the page engine', () => {
       (0, eval)(text);
       history.back();
       return new Promise((resolve) =>
-        setTimeout(() => resolve({
-          detail: document.querySelectorAll('#lh-amazon-product-detail-shadow-host').length,
-          list: document.querySelectorAll('#lh-amazon-product-list-shadow-host').length,
-        }), 700),
+        setTimeout(
+          () =>
+            resolve({
+              detail: document.querySelectorAll('#lh-amazon-product-detail-shadow-host').length,
+              list: document.querySelectorAll('#lh-amazon-product-list-shadow-host').length,
+            }),
+          700,
+        ),
       );
     }, source);
     expect(hosts).toEqual({ detail: 0, list: 1 });

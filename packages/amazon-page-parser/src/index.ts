@@ -35,7 +35,13 @@ export {
   parseTitleFromHtml,
   parseBreadcrumbsFromHtml,
 } from './product-page';
-export { extractSkus, formatAttributes, parseParentAsinFromHtml, parseProductSkusFromHtml, type SkuStub } from './variations';
+export {
+  extractSkus,
+  formatAttributes,
+  parseParentAsinFromHtml,
+  parseProductSkusFromHtml,
+  type SkuStub,
+} from './variations';
 
 /** What one product page says about its product (texts may hold markup where noted). */
 export interface ProductPageDetail {
@@ -177,7 +183,12 @@ export interface ProductDetailRecord {
   productDescription: string;
 }
 
-export function parseProductDetailFromHtml(html: string, asin: string, url?: string, status?: number): ProductDetailRecord {
+export function parseProductDetailFromHtml(
+  html: string,
+  asin: string,
+  url?: string,
+  status?: number,
+): ProductDetailRecord {
   const shipper = parseShipperFromHtml(html);
   const bullets = parseFeatureBulletsHtml(html).map(htmlToPlainText);
   const description = [parseProductDescriptionFromHtml(html), ...bullets].filter(Boolean).join('\n');

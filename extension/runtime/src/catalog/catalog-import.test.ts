@@ -9,7 +9,14 @@ const payload = (id: string): MarketplaceCollectedProductPayload => ({
   name: id,
   images: Array.from({ length: 25 }, (_, i) => `https://f.nooncdn.com/${i}.jpg`),
   context: { marketCode: 'saudi-en', sourceUrl: 'u' },
-  skus: [{ externalSkuId: id, name: id, sourceUrl: 'u', legacyProjection: { source: 'noon', noonId: id, sourceUrl: 'u' } }],
+  skus: [
+    {
+      externalSkuId: id,
+      name: id,
+      sourceUrl: 'u',
+      legacyProjection: { source: 'noon', noonId: id, sourceUrl: 'u' },
+    },
+  ],
 });
 
 function bridge(hasLocalToken: boolean, failId?: string) {
@@ -26,7 +33,11 @@ function bridge(hasLocalToken: boolean, failId?: string) {
       waves.push(inFlight);
       await new Promise((resolve) => setTimeout(resolve, 5));
       inFlight--;
-      if (product.externalProductId === failId) return { ok: false, error: { code: 'BACKGROUND_ERROR', message: 'collectedProduct.name 最长 512 个字符' } };
+      if (product.externalProductId === failId)
+        return {
+          ok: false,
+          error: { code: 'BACKGROUND_ERROR', message: 'collectedProduct.name 最长 512 个字符' },
+        };
       return { ok: true, result: { importedSkuCount: 1, catalog: { id: '3', name: `目录${sent.length}` } } };
     },
   };
@@ -49,13 +60,17 @@ describe('importing into the catalog', () => {
   it('stops at the first failure: earlier groups stay, later groups are never sent', async () => {
     const { sent } = bridge(true, 'g');
     const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'];
-    await expect(importCollectedProductsToCatalog(ids.map(payload))).rejects.toThrow('collectedProduct.name 最长 512 个字符');
+    await expect(importCollectedProductsToCatalog(ids.map(payload))).rejects.toThrow(
+      'collectedProduct.name 最长 512 个字符',
+    );
     expect(sent).toEqual(ids.slice(0, 8));
   });
 
   it('fails before sending without a stored code, and on an empty list', async () => {
     const unbound = bridge(false);
-    await expect(importCollectedProductsToCatalog([payload('a')])).rejects.toThrow('尚未绑定多平台商品目录，请先点击“绑定目录”');
+    await expect(importCollectedProductsToCatalog([payload('a')])).rejects.toThrow(
+      '尚未绑定多平台商品目录，请先点击“绑定目录”',
+    );
     expect(unbound.sent).toEqual([]);
     bridge(true);
     await expect(importCollectedProductsToCatalog([])).rejects.toThrow('没有可导入的商品');

@@ -83,15 +83,28 @@ export interface Ali1688CollectedSource {
 }
 
 const AMAZON_CURRENCIES: Array<[string, string]> = [
-  ['com.au', 'AUD'], ['co.uk', 'GBP'], ['co.jp', 'JPY'], ['sa', 'SAR'], ['ae', 'AED'], ['eg', 'EGP'],
-  ['com', 'USD'], ['de', 'EUR'], ['fr', 'EUR'], ['it', 'EUR'], ['es', 'EUR'], ['ca', 'CAD'],
+  ['com.au', 'AUD'],
+  ['co.uk', 'GBP'],
+  ['co.jp', 'JPY'],
+  ['sa', 'SAR'],
+  ['ae', 'AED'],
+  ['eg', 'EGP'],
+  ['com', 'USD'],
+  ['de', 'EUR'],
+  ['fr', 'EUR'],
+  ['it', 'EUR'],
+  ['es', 'EUR'],
+  ['ca', 'CAD'],
 ];
 
 /** Marketplaces that write "1.299,00 €": points group thousands, a comma marks the decimals. */
 const COMMA_DECIMAL_SUFFIXES = new Set(['de', 'fr', 'it', 'es']);
 
 function amazonSuffix(marketplace: string): string {
-  const host = marketplace.trim().toLowerCase().replace(/^www\./, '');
+  const host = marketplace
+    .trim()
+    .toLowerCase()
+    .replace(/^www\./, '');
   return host.startsWith('amazon.') ? host.slice('amazon.'.length) : '';
 }
 
@@ -137,7 +150,11 @@ export function readPriceText(text: string, commaDecimal = false): number | null
   return Number.isFinite(value) && value >= 0 ? value : null;
 }
 
-function priceFields(text: string, currency: string | null, commaDecimal = false): Pick<CollectedSkuPayload, 'price' | 'currency'> {
+function priceFields(
+  text: string,
+  currency: string | null,
+  commaDecimal = false,
+): Pick<CollectedSkuPayload, 'price' | 'currency'> {
   const price = readPriceText(text, commaDecimal);
   return price !== null && currency ? { price, currency } : {};
 }
@@ -159,14 +176,20 @@ export function limitImages(list: Array<string | undefined | null>): string[] {
   return out;
 }
 
-export function enforceCollectedProductImageLimit(payload: MarketplaceCollectedProductPayload): MarketplaceCollectedProductPayload {
+export function enforceCollectedProductImageLimit(
+  payload: MarketplaceCollectedProductPayload,
+): MarketplaceCollectedProductPayload {
   return { ...payload, images: limitImages(payload.images ?? []) };
 }
 
-function skuAttributes(...layers: Array<Record<string, string> | undefined>): Record<string, string> | undefined {
+function skuAttributes(
+  ...layers: Array<Record<string, string> | undefined>
+): Record<string, string> | undefined {
   const merged: Record<string, string> = {};
   for (const layer of layers) Object.assign(merged, layer ?? {});
-  const kept = Object.entries(merged).filter(([name, value]) => name.trim() !== '' && typeof value === 'string' && value.trim() !== '');
+  const kept = Object.entries(merged).filter(
+    ([name, value]) => name.trim() !== '' && typeof value === 'string' && value.trim() !== '',
+  );
   return kept.length > 0 ? Object.fromEntries(kept) : undefined;
 }
 
@@ -180,13 +203,24 @@ function defaultSkuId(ids: string[], wanted: string, fallback: string): string {
   return (wanted !== '' ? ids.find((id) => id === wanted) : undefined) ?? (ids[0] || fallback);
 }
 
-export function amazonProductToMarketplacePayload(source: AmazonCollectedSource): MarketplaceCollectedProductPayload {
+export function amazonProductToMarketplacePayload(
+  source: AmazonCollectedSource,
+): MarketplaceCollectedProductPayload {
   const asin = source.asin.trim().toUpperCase();
   const title = source.title.trim();
   const variants: AmazonCollectedVariant[] =
     source.variants && source.variants.length > 0
       ? source.variants
-      : [{ asin: source.asin, name: source.title, url: source.url, imageUrl: source.imageUrl, priceText: source.priceText, attributes: source.attributes }];
+      : [
+          {
+            asin: source.asin,
+            name: source.title,
+            url: source.url,
+            imageUrl: source.imageUrl,
+            priceText: source.priceText,
+            attributes: source.attributes,
+          },
+        ];
   const currency = amazonCurrency(source.marketplace);
   const commaDecimal = COMMA_DECIMAL_SUFFIXES.has(amazonSuffix(source.marketplace));
   const skus = variants.map((variant): CollectedSkuPayload => {
@@ -207,19 +241,30 @@ export function amazonProductToMarketplacePayload(source: AmazonCollectedSource)
   return {
     platform: 'amazon',
     externalProductId: asin,
-    defaultSkuExternalId: defaultSkuId(variants.map((v) => v.asin.trim().toUpperCase()), asin, asin),
+    defaultSkuExternalId: defaultSkuId(
+      variants.map((v) => v.asin.trim().toUpperCase()),
+      asin,
+      asin,
+    ),
     name: title || asin,
     ...optional('category', source.category),
     ...optional('description', source.description),
     images: limitImages([...(source.images ?? []), source.imageUrl, ...variants.map((v) => v.imageUrl)]),
     ...optional('productDimensions', source.productDimensions),
     ...optional('productWeight', source.productWeight),
-    context: { marketCode: source.marketplace, sourceUrl: source.url, ...optional('accountScope', source.accountScope), ...optional('shopName', source.shopName) },
+    context: {
+      marketCode: source.marketplace,
+      sourceUrl: source.url,
+      ...optional('accountScope', source.accountScope),
+      ...optional('shopName', source.shopName),
+    },
     skus,
   };
 }
 
-export function noonProductToMarketplacePayload(source: NoonCollectedSource): MarketplaceCollectedProductPayload {
+export function noonProductToMarketplacePayload(
+  source: NoonCollectedSource,
+): MarketplaceCollectedProductPayload {
   const productId = source.productId.trim();
   const marketCode = noonMarketCode(source.url);
   const currency = noonCurrency(marketCode);
@@ -227,7 +272,15 @@ export function noonProductToMarketplacePayload(source: NoonCollectedSource): Ma
   const variants: NoonCollectedVariant[] =
     source.variants && source.variants.length > 0
       ? source.variants
-      : [{ offerId: source.offerId, name: source.title, url: source.url, imageUrl: source.imageUrl, priceText: source.priceText }];
+      : [
+          {
+            offerId: source.offerId,
+            name: source.title,
+            url: source.url,
+            imageUrl: source.imageUrl,
+            priceText: source.priceText,
+          },
+        ];
   const skus = variants.map((variant): CollectedSkuPayload => {
     const id = variant.offerId.trim() || productId;
     const image = (variant.imageUrl ?? '').trim();
@@ -240,13 +293,21 @@ export function noonProductToMarketplacePayload(source: NoonCollectedSource): Ma
       ...(attributes ? { attributes } : {}),
       ...priceFields(variant.priceText ?? '', currency),
       sourceUrl: variant.url,
-      legacyProjection: { source: 'noon', noonId: variant.productId?.trim() || productId, sourceUrl: variant.url },
+      legacyProjection: {
+        source: 'noon',
+        noonId: variant.productId?.trim() || productId,
+        sourceUrl: variant.url,
+      },
     };
   });
   return {
     platform: 'noon',
     externalProductId: productId,
-    defaultSkuExternalId: defaultSkuId(variants.map((v) => v.offerId.trim()), source.offerId.trim(), productId),
+    defaultSkuExternalId: defaultSkuId(
+      variants.map((v) => v.offerId.trim()),
+      source.offerId.trim(),
+      productId,
+    ),
     name: title || productId,
     ...optional('category', source.category),
     ...optional('description', source.description),
@@ -257,13 +318,23 @@ export function noonProductToMarketplacePayload(source: NoonCollectedSource): Ma
   };
 }
 
-export function ali1688ProductToMarketplacePayload(source: Ali1688CollectedSource): MarketplaceCollectedProductPayload {
+export function ali1688ProductToMarketplacePayload(
+  source: Ali1688CollectedSource,
+): MarketplaceCollectedProductPayload {
   const offerId = source.offerId.trim();
   const title = source.title.trim();
   const variants: Ali1688CollectedVariant[] =
     source.variants && source.variants.length > 0
       ? source.variants
-      : [{ skuId: offerId, name: source.title, url: source.url, imageUrl: source.imageUrl, priceText: source.priceText }];
+      : [
+          {
+            skuId: offerId,
+            name: source.title,
+            url: source.url,
+            imageUrl: source.imageUrl,
+            priceText: source.priceText,
+          },
+        ];
   const skus = variants.map((variant): CollectedSkuPayload => {
     const id = variant.skuId.trim() || offerId;
     const image = (variant.imageUrl ?? '').trim();
@@ -284,7 +355,11 @@ export function ali1688ProductToMarketplacePayload(source: Ali1688CollectedSourc
   return {
     platform: '1688',
     externalProductId: offerId,
-    defaultSkuExternalId: defaultSkuId(variants.map((v) => v.skuId.trim()), offerId, offerId),
+    defaultSkuExternalId: defaultSkuId(
+      variants.map((v) => v.skuId.trim()),
+      offerId,
+      offerId,
+    ),
     name: title || offerId,
     ...optional('category', source.category),
     ...optional('description', source.description),

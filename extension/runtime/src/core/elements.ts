@@ -14,4 +14,13 @@ export { ElInput } from 'element-plus/es/components/input/index.mjs';
 export { ElPopover } from 'element-plus/es/components/popover/index.mjs';
 export { ElTag } from 'element-plus/es/components/tag/index.mjs';
 
-export const ELEMENT_STYLES = [baseStyles, iconStyles, buttonStyles, buttonGroupStyles, inputStyles, tagStyles, popperStyles, popoverStyles].join('\n');
+export const ELEMENT_STYLES = [
+  baseStyles,
+  iconStyles,
+  buttonStyles,
+  buttonGroupStyles,
+  inputStyles,
+  tagStyles,
+  popperStyles,
+  popoverStyles,
+].join('\n');

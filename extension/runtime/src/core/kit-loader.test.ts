@@ -9,7 +9,8 @@ function page(version: string, runKit = true) {
     async call(method) {
       calls.push(method);
       await new Promise((resolve) => setTimeout(resolve, 5));
-      if (!runKit) return { ok: false, error: { code: 'BACKGROUND_ERROR', message: '远程 Runtime 尚未启用' } };
+      if (!runKit)
+        return { ok: false, error: { code: 'BACKGROUND_ERROR', message: '远程 Runtime 尚未启用' } };
       pageGlobals.LhRuntime!.__reactKit__ = { version };
       pageGlobals.LhRuntime!.__reactKitVersion__ = version;
       return { ok: true, result: { url: 'https://runtime.example/static/react-kit.js?v=1' } };

@@ -49,6 +49,8 @@ describe('page detectors', () => {
 
   it.each(EXAMPLES)('%s is matched by %s alone', (address, expected) => {
     const url = new URL(address);
-    expect(RUNTIME_PAGES.filter((page) => page.matches(url)).map((page) => page.id)).toEqual(expected ? [expected] : []);
+    expect(RUNTIME_PAGES.filter((page) => page.matches(url)).map((page) => page.id)).toEqual(
+      expected ? [expected] : [],
+    );
   });
 });

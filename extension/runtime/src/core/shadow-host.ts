@@ -34,7 +34,11 @@ export function createShadowHost(id: string, hostStyle: string, containerId: str
 }
 
 /** Mounts a component (built of Element Plus components) into `container`; gives the unmount. */
-export function mountPanel(container: HTMLElement, component: Component, props: Record<string, unknown> = {}): () => void {
+export function mountPanel(
+  container: HTMLElement,
+  component: Component,
+  props: Record<string, unknown> = {},
+): () => void {
   const app = createApp(component, props);
   app.mount(container);
   return () => app.unmount();

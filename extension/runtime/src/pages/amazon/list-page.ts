@@ -14,7 +14,12 @@ export const AMAZON_LIST_HOST_ID = 'lh-amazon-product-list-shadow-host';
 
 export function amazonPageLabel(url: URL): string {
   const q = url.searchParams;
-  return q.get('k')?.trim() || q.get('field-keywords')?.trim() || (q.get('me') ? `店铺 ${q.get('me')}` : '') || url.hostname.replace(/^www\./, '');
+  return (
+    q.get('k')?.trim() ||
+    q.get('field-keywords')?.trim() ||
+    (q.get('me') ? `店铺 ${q.get('me')}` : '') ||
+    url.hostname.replace(/^www\./, '')
+  );
 }
 
 export const AmazonProductCollectionSession = ProductCollectionSession<AmazonListProduct>;
@@ -27,7 +32,13 @@ export function mountAmazonProductListPage(): MountedRuntimePage {
     'position: fixed; top: 0; left: 0; width: 0; height: 0; z-index: 2147483647; pointer-events: none; direction: ltr;',
     'lh-amazon-product-list-app',
   );
-  const state = reactive({ label: amazonPageLabel(new URL(location.href)), total: 0, selected: 0, collecting: false, status: '' });
+  const state = reactive({
+    label: amazonPageLabel(new URL(location.href)),
+    total: 0,
+    selected: 0,
+    collecting: false,
+    status: '',
+  });
   const session = new ProductCollectionSession<AmazonListProduct>();
 
   const refresh = () => {
@@ -84,15 +95,40 @@ export function mountAmazonProductListPage(): MountedRuntimePage {
                   'position:fixed;right:24px;top:88px;width:460px;z-index:2147483647;background:#fff;border:1px solid #e4e7ed;border-radius:8px;box-shadow:0 6px 24px rgba(0,0,0,.15);padding:12px;box-sizing:border-box;',
               },
               [
-                h('div', { style: 'display:flex;align-items:center;gap:8px;margin-bottom:8px;flex-wrap:wrap' }, [
-                  h('strong', 'Zivorozare'),
-                  h(ElTag, { size: 'small' }, () => state.label),
-                  h(ElTag, { size: 'small', type: 'info', class: 'lh-counts' }, () => `已选 ${state.selected} / 累计发现 ${state.total}`),
-                ]),
+                h(
+                  'div',
+                  { style: 'display:flex;align-items:center;gap:8px;margin-bottom:8px;flex-wrap:wrap' },
+                  [
+                    h('strong', 'Zivorozare'),
+                    h(ElTag, { size: 'small' }, () => state.label),
+                    h(
+                      ElTag,
+                      { size: 'small', type: 'info', class: 'lh-counts' },
+                      () => `已选 ${state.selected} / 累计发现 ${state.total}`,
+                    ),
+                  ],
+                ),
                 h('div', { style: 'display:flex;align-items:center;gap:8px;flex-wrap:wrap' }, [
                   h(ElButtonGroup, null, () => [
-                    h(ElButton, { size: 'small', class: 'lh-select-all', onClick: () => (session.selectAll(), refresh()) }, () => '全选本页'),
-                    h(ElButton, { size: 'small', class: 'lh-clear', disabled: state.selected === 0, onClick: () => (session.clearSelection(), refresh()) }, () => '取消选择'),
+                    h(
+                      ElButton,
+                      {
+                        size: 'small',
+                        class: 'lh-select-all',
+                        onClick: () => (session.selectAll(), refresh()),
+                      },
+                      () => '全选本页',
+                    ),
+                    h(
+                      ElButton,
+                      {
+                        size: 'small',
+                        class: 'lh-clear',
+                        disabled: state.selected === 0,
+                        onClick: () => (session.clearSelection(), refresh()),
+                      },
+                      () => '取消选择',
+                    ),
                     h(
                       ElButton,
                       {
@@ -101,14 +137,21 @@ export function mountAmazonProductListPage(): MountedRuntimePage {
                         class: 'lh-collect-selected',
                         disabled: state.selected === 0,
                         loading: state.collecting,
-                        onClick: () => void collect(session.selectedProducts(), 'page').catch(() => undefined),
+                        onClick: () =>
+                          void collect(session.selectedProducts(), 'page').catch(() => undefined),
                       },
                       () => `采集详情（${state.selected}）`,
                     ),
                   ]),
                   h(ProductCatalogBindingPopover),
                 ]),
-                state.status ? h('div', { class: 'lh-status', style: 'margin-top:8px;font-size:12px;color:#606266' }, state.status) : null,
+                state.status
+                  ? h(
+                      'div',
+                      { class: 'lh-status', style: 'margin-top:8px;font-size:12px;color:#606266' },
+                      state.status,
+                    )
+                  : null,
               ],
             );
     },

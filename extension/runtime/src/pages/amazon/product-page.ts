@@ -21,16 +21,29 @@ export function readAmazonProductDetailSeed(): AmazonListProduct | null {
   const identity = parseAmazonProductUrl(location.href, location.href);
   if (!identity) return null;
   const title =
-    collapse(document.getElementById('productTitle')?.textContent) || collapse(document.querySelector('h1')?.textContent) || metaContent('og:title') || identity.asin;
-  const image = document.querySelector<HTMLImageElement>('#landingImage, #imgBlkFront, #ebooksImgBlkFront, img[data-old-hires]');
-  const imageUrl = (image && ((image.getAttribute('data-old-hires') ?? '').trim() || image.currentSrc || image.getAttribute('src'))) || metaContent('og:image');
+    collapse(document.getElementById('productTitle')?.textContent) ||
+    collapse(document.querySelector('h1')?.textContent) ||
+    metaContent('og:title') ||
+    identity.asin;
+  const image = document.querySelector<HTMLImageElement>(
+    '#landingImage, #imgBlkFront, #ebooksImgBlkFront, img[data-old-hires]',
+  );
+  const imageUrl =
+    (image &&
+      ((image.getAttribute('data-old-hires') ?? '').trim() ||
+        image.currentSrc ||
+        image.getAttribute('src'))) ||
+    metaContent('og:image');
   const price = document.querySelector('.a-price .a-offscreen, #priceblock_ourprice, #priceblock_dealprice');
   return { ...identity, title, imageUrl: imageUrl || '', priceText: collapse(price?.textContent) };
 }
 
 /** Where the card goes: before the buy box, else first in a fallback container; null when neither exists. */
 function cardPlace(): { parent: Element; before: Element | null } | null {
-  const buybox = document.getElementById('desktop_buybox') ?? document.getElementById('buybox') ?? document.getElementById('mobile_buybox');
+  const buybox =
+    document.getElementById('desktop_buybox') ??
+    document.getElementById('buybox') ??
+    document.getElementById('mobile_buybox');
   if (buybox?.parentElement) return { parent: buybox.parentElement, before: buybox };
   const fallback = document.querySelector('#rightCol, #centerCol, #dp-container');
   return fallback ? { parent: fallback, before: fallback.firstElementChild } : null;
@@ -48,8 +61,14 @@ export function mountAmazonProductDetailPage(): MountedRuntimePage {
       shadow.host.style.display = 'none';
       return;
     }
-    const inPlace = target.before === shadow.host || (shadow.host.parentElement === target.parent && shadow.host.nextElementSibling === target.before);
-    const firstOfFallback = !document.getElementById('desktop_buybox') && !document.getElementById('buybox') && !document.getElementById('mobile_buybox') && target.parent.firstElementChild === shadow.host;
+    const inPlace =
+      target.before === shadow.host ||
+      (shadow.host.parentElement === target.parent && shadow.host.nextElementSibling === target.before);
+    const firstOfFallback =
+      !document.getElementById('desktop_buybox') &&
+      !document.getElementById('buybox') &&
+      !document.getElementById('mobile_buybox') &&
+      target.parent.firstElementChild === shadow.host;
     if (!inPlace && !firstOfFallback) target.parent.insertBefore(shadow.host, target.before);
     shadow.host.style.display = 'block';
   };
@@ -72,17 +91,44 @@ export function mountAmazonProductDetailPage(): MountedRuntimePage {
   const Card = defineComponent({
     setup() {
       return () =>
-        h('div', { class: 'lh-card', style: 'border:1px solid #e4e7ed;border-radius:8px;padding:12px;display:flex;flex-direction:column;gap:8px;background:#fff' }, [
-          h(ProductCatalogBindingPopover),
-          state.status
-            ? h(
-                ElTag,
-                { class: 'lh-status', type: state.status.startsWith('采集失败') ? 'danger' : state.collecting ? 'warning' : 'success', style: 'white-space:normal;height:auto' },
-                () => state.status,
-              )
-            : null,
-          h(ElButton, { type: 'primary', size: 'large', class: 'lh-collect', loading: state.collecting, style: 'width:100%', onClick: () => void collect() }, () => '采集此商品'),
-        ]);
+        h(
+          'div',
+          {
+            class: 'lh-card',
+            style:
+              'border:1px solid #e4e7ed;border-radius:8px;padding:12px;display:flex;flex-direction:column;gap:8px;background:#fff',
+          },
+          [
+            h(ProductCatalogBindingPopover),
+            state.status
+              ? h(
+                  ElTag,
+                  {
+                    class: 'lh-status',
+                    type: state.status.startsWith('采集失败')
+                      ? 'danger'
+                      : state.collecting
+                        ? 'warning'
+                        : 'success',
+                    style: 'white-space:normal;height:auto',
+                  },
+                  () => state.status,
+                )
+              : null,
+            h(
+              ElButton,
+              {
+                type: 'primary',
+                size: 'large',
+                class: 'lh-collect',
+                loading: state.collecting,
+                style: 'width:100%',
+                onClick: () => void collect(),
+              },
+              () => '采集此商品',
+            ),
+          ],
+        );
     },
   });
   const unmount = mountPanel(shadow.container, Card);

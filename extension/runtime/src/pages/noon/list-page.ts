@@ -26,7 +26,15 @@ export function mountNoonSearchPage(): MountedRuntimePage {
     'position: fixed; top: 0; left: 0; width: 0; height: 0; z-index: 2147483647; pointer-events: none;',
     'ze-zeza-search-app',
   );
-  const state = reactive({ label: noonPageLabel(new URL(location.href)), total: 0, selected: 0, busy: false, feedback: '', dx: 0, dy: 0 });
+  const state = reactive({
+    label: noonPageLabel(new URL(location.href)),
+    total: 0,
+    selected: 0,
+    busy: false,
+    feedback: '',
+    dx: 0,
+    dy: 0,
+  });
   const session = new ProductCollectionSession<NoonSearchProduct>();
   const refresh = () => {
     state.total = session.products().length;
@@ -77,7 +85,8 @@ export function mountNoonSearchPage(): MountedRuntimePage {
     state.dy = drag.dy + event.clientY - drag.y;
   };
   const onUp = (event: PointerEvent) => {
-    if (drag && event.pointerId === drag.id) (event.currentTarget as HTMLElement).releasePointerCapture?.(event.pointerId);
+    if (drag && event.pointerId === drag.id)
+      (event.currentTarget as HTMLElement).releasePointerCapture?.(event.pointerId);
     drag = null;
   };
 
@@ -95,20 +104,67 @@ export function mountNoonSearchPage(): MountedRuntimePage {
               [
                 h(
                   'div',
-                  { class: 'lh-panel-header', style: 'display:flex;gap:8px;align-items:center;cursor:move;margin-bottom:8px;touch-action:none', onPointerdown: onDown, onPointermove: onMove, onPointerup: onUp, onPointercancel: onUp },
-                  [h('strong', 'Darozazi'), h(ElTag, { size: 'small' }, () => state.label), h(ElTag, { size: 'small', type: 'info', class: 'lh-counts' }, () => `已选 ${state.selected} / 累计发现 ${state.total}`)],
+                  {
+                    class: 'lh-panel-header',
+                    style:
+                      'display:flex;gap:8px;align-items:center;cursor:move;margin-bottom:8px;touch-action:none',
+                    onPointerdown: onDown,
+                    onPointermove: onMove,
+                    onPointerup: onUp,
+                    onPointercancel: onUp,
+                  },
+                  [
+                    h('strong', 'Darozazi'),
+                    h(ElTag, { size: 'small' }, () => state.label),
+                    h(
+                      ElTag,
+                      { size: 'small', type: 'info', class: 'lh-counts' },
+                      () => `已选 ${state.selected} / 累计发现 ${state.total}`,
+                    ),
+                  ],
                 ),
                 h('div', { style: 'display:flex;gap:8px;align-items:center;flex-wrap:wrap' }, [
-                  h(ElButton, { size: 'small', class: 'lh-select-all', disabled: state.total === 0, onClick: () => (session.selectAll(), refresh()) }, () => '全选本页'),
-                  h(ElButton, { size: 'small', class: 'lh-clear', disabled: state.selected === 0, onClick: () => (session.clearSelection(), refresh()) }, () => '取消选择'),
                   h(
                     ElButton,
-                    { size: 'small', type: 'primary', class: 'lh-collect-selected', disabled: state.selected === 0, loading: state.busy, onClick: () => void collect(session.selectedProducts(), 'page').catch(() => undefined) },
+                    {
+                      size: 'small',
+                      class: 'lh-select-all',
+                      disabled: state.total === 0,
+                      onClick: () => (session.selectAll(), refresh()),
+                    },
+                    () => '全选本页',
+                  ),
+                  h(
+                    ElButton,
+                    {
+                      size: 'small',
+                      class: 'lh-clear',
+                      disabled: state.selected === 0,
+                      onClick: () => (session.clearSelection(), refresh()),
+                    },
+                    () => '取消选择',
+                  ),
+                  h(
+                    ElButton,
+                    {
+                      size: 'small',
+                      type: 'primary',
+                      class: 'lh-collect-selected',
+                      disabled: state.selected === 0,
+                      loading: state.busy,
+                      onClick: () => void collect(session.selectedProducts(), 'page').catch(() => undefined),
+                    },
                     () => `采集本页（${state.selected}）`,
                   ),
                   h(ProductCatalogBindingPopover),
                 ]),
-                state.feedback ? h('div', { class: 'lh-status', style: 'margin-top:8px;font-size:12px;color:#909399' }, state.feedback) : null,
+                state.feedback
+                  ? h(
+                      'div',
+                      { class: 'lh-status', style: 'margin-top:8px;font-size:12px;color:#909399' },
+                      state.feedback,
+                    )
+                  : null,
               ],
             );
     },

@@ -18,14 +18,19 @@ export async function collectCurrentNoonProduct(): Promise<NoonCollectionResult>
 }
 
 export function mountNoonProductDetailPage(): MountedRuntimePage {
-  const shadow = createShadowHost(NOON_DETAIL_HOST_ID, 'display: none; width: 100%; pointer-events: auto;', 'ze-zeza-product-detail-app');
+  const shadow = createShadowHost(
+    NOON_DETAIL_HOST_ID,
+    'display: none; width: 100%; pointer-events: auto;',
+    'ze-zeza-product-detail-app',
+  );
   const place = () => {
     const area = document.querySelector('[class^="_offerItemCtr"]');
     if (!area) {
       shadow.host.style.display = 'none';
       return;
     }
-    if (shadow.host.parentElement !== area || area.lastElementChild !== shadow.host) area.appendChild(shadow.host);
+    if (shadow.host.parentElement !== area || area.lastElementChild !== shadow.host)
+      area.appendChild(shadow.host);
     shadow.host.style.display = 'block';
   };
   const state = reactive({ busy: false, feedback: '' });
@@ -48,9 +53,28 @@ export function mountNoonProductDetailPage(): MountedRuntimePage {
         h('div', { style: 'display:flex;flex-direction:column;gap:8px;margin-top:8px' }, [
           h(ProductCatalogBindingPopover),
           state.feedback
-            ? h(ElTag, { class: 'lh-status', type: state.feedback.startsWith('采集失败') ? 'danger' : 'success', style: 'white-space:normal;height:auto' }, () => state.feedback)
+            ? h(
+                ElTag,
+                {
+                  class: 'lh-status',
+                  type: state.feedback.startsWith('采集失败') ? 'danger' : 'success',
+                  style: 'white-space:normal;height:auto',
+                },
+                () => state.feedback,
+              )
             : null,
-          h(ElButton, { type: 'primary', size: 'large', class: 'lh-collect', loading: state.busy, style: 'width:100%', onClick: () => void press() }, () => '采集此商品'),
+          h(
+            ElButton,
+            {
+              type: 'primary',
+              size: 'large',
+              class: 'lh-collect',
+              loading: state.busy,
+              style: 'width:100%',
+              onClick: () => void press(),
+            },
+            () => '采集此商品',
+          ),
         ]);
     },
   });
