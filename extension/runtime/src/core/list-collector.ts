@@ -1,0 +1,108 @@
+// What the Amazon and Noon list collectors share: the host with its panel, the collection session,
+// the card strips, the counts and one collection at a time per mounted page.
+import { reactive, type VNode, defineComponent } from 'vue';
+import { CardStripControls, type CardStripOptions } from './card-strips';
+import { ProductCollectionSession } from './collection-session';
+import type { MountedRuntimePage } from './page-engine';
+import { createShadowHost, mountPanel } from './shadow-host';
+
+export type CollectSource = 'single' | 'page';
+
+export interface ListCollectorState {
+  label: string;
+  total: number;
+  selected: number;
+  busy: boolean;
+  status: string;
+}
+
+export interface ListCollectorActions {
+  selectAll(): void;
+  clearSelection(): void;
+  collectSelected(): void;
+}
+
+export interface ListCollectorOptions<T extends { key: string; title: string }> {
+  hostId: string;
+  containerId: string;
+  label: string;
+  cards: Omit<CardStripOptions<T>, 'onProducts' | 'onSelection' | 'onCollect' | 'hostStyle'>;
+  /** Runs one collection; gives the status text of its success. `setStatus` reports progress. */
+  run(products: T[], source: CollectSource, setStatus: (text: string) => void): Promise<string>;
+  /** The panel; drawn only once a product was discovered. */
+  render(state: ListCollectorState, actions: ListCollectorActions): VNode;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function mountListCollector<T extends { key: string; title: string }>(
+  options: ListCollectorOptions<T>,
+): MountedRuntimePage {
+  const shadow = createShadowHost(
+    options.hostId,
+    'position: fixed; top: 0; left: 0; width: 0; height: 0; z-index: 2147483647; pointer-events: none; direction: ltr;',
+    options.containerId,
+  );
+  const state = reactive<ListCollectorState>({
+    label: options.label,
+    total: 0,
+    selected: 0,
+    busy: false,
+    status: '',
+  });
+  const session = new ProductCollectionSession<T>();
+  const refresh = () => {
+    state.total = session.products().length;
+    state.selected = session.selectedKeys().size;
+    controls.updateSelection(session.selectedKeys());
+  };
+  /** False when nothing ran (an empty list, or another collection of this page is running). */
+  const collect = async (products: T[], source: CollectSource): Promise<boolean> => {
+    if (products.length === 0 || state.busy) return false;
+    state.busy = true;
+    state.status = '';
+    try {
+      state.status = await options.run(products, source, (text) => (state.status = text));
+      return true;
+    } catch (error) {
+      state.status = `采集失败：${errorText(error)}`;
+      throw error;
+    } finally {
+      state.busy = false;
+    }
+  };
+  const controls = new CardStripControls<T>({
+    ...options.cards,
+    hostStyle: 'position: absolute; top: 8px; left: 8px; z-index: 20; pointer-events: auto;',
+    onProducts: (products) => {
+      session.discover(products);
+      refresh();
+    },
+    onSelection: (key, selected) => {
+      session.setSelected(key, selected);
+      refresh();
+    },
+    onCollect: (product) => collect([product], 'single'),
+  });
+  const actions: ListCollectorActions = {
+    selectAll: () => (session.selectAll(), refresh()),
+    clearSelection: () => (session.clearSelection(), refresh()),
+    collectSelected: () => void collect(session.selectedProducts(), 'page').catch(() => undefined),
+  };
+  const Panel = defineComponent({
+    setup: () => () => (state.total === 0 ? null : options.render(state, actions)),
+  });
+  const unmount = mountPanel(shadow.container, Panel);
+  controls.start();
+  return {
+    dispose() {
+      controls.dispose();
+      unmount();
+      shadow.remove();
+    },
+  };
+}
+
+/** The floating panel's frame: 24 px from the right, 88 px from the top, 460 px wide. */
+export const FLOATING_PANEL_STYLE =
+  'position:fixed;right:24px;top:88px;width:460px;z-index:2147483647;background:#fff;border:1px solid #e4e7ed;border-radius:8px;box-shadow:0 6px 24px rgba(0,0,0,.15);padding:12px;box-sizing:border-box;';
