@@ -52,6 +52,16 @@ function largeAmazonPage(): string {
   return page.replace('</body>', `${filler.join('\n')}</body>`);
 }
 
+/** The two-colour product page with the streamed page state real Noon pages carry (about 600 KiB). */
+function noonProductPage(): string {
+  const page = readFileSync(join(EXTENSION_ROOT, 'test', 'fixtures', 'noon-tee-red.html'), 'utf8');
+  const state = Array.from(
+    { length: 2000 },
+    (_, i) => `{\\"k\\":${i},\\"v\\":\\"${'w'.repeat(280)}\\"}`,
+  ).join(',');
+  return page.replace('</body>', `<script>self.__next_f.push([1,"[${state}]"])</script></body>`);
+}
+
 function noonListPage(): string {
   const cards = Array.from({ length: 48 }, (_, i) => {
     const id = `N${String(i).padStart(9, '0')}`;
@@ -93,7 +103,7 @@ async function parseFigures(bundle: string) {
       ['Amazon detail', largeAmazonPage(), 'parseAmazon', ['B0COMPLT01']],
       [
         'Noon product',
-        readFileSync(join(EXTENSION_ROOT, 'test', 'fixtures', 'noon-tee-red.html'), 'utf8'),
+        noonProductPage(),
         'parseNoonProduct',
         ['https://www.noon.com/saudi-en/cotton-tee/Z1RED00001/p/?o=z1red-s'],
       ],
@@ -203,9 +213,9 @@ async function importFigures(bundle: string) {
       );
     };
     row('through the extension, 4 at a time', figures.extension);
-    await swapFigures(browser);
     row('bare POSTs from Node, 4 at a time', figures.node4);
     row('bare POSTs from Node, one at a time', figures.node1);
+    await swapFigures(browser);
   } finally {
     await collectors.close();
   }

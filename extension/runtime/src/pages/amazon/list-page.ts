@@ -1,10 +1,8 @@
 // The Amazon search-list collector: strips on result cards and the floating toolbar (counts, select
 // all, clear, collect the selection, the binding popover and a status line).
-import { h } from 'vue';
 import { ProductCatalogBindingPopover } from '../../components/binding-popover';
 import { ProductCollectionSession } from '../../core/collection-session';
-import { ElButton, ElButtonGroup, ElTag } from '../../core/elements';
-import { FLOATING_PANEL_STYLE, mountListCollector } from '../../core/list-collector';
+import { mountListCollector, renderListPanel } from '../../core/list-collector';
 import type { MountedRuntimePage, RuntimePage } from '../../core/page-engine';
 import { collectAmazonListProducts } from './collect';
 import { matchesAmazonProductList, readAmazonListProduct, type AmazonListProduct } from './identity';
@@ -42,56 +40,18 @@ export function mountAmazonProductListPage(): MountedRuntimePage {
       return `已读取完整详情并写入“${result.catalogName}” ${result.importedCount} 个商品。`;
     },
     render: (state, actions) =>
-      h('div', { class: 'lh-toolbar', style: FLOATING_PANEL_STYLE }, [
-        h('div', { style: 'display:flex;align-items:center;gap:8px;margin-bottom:8px;flex-wrap:wrap' }, [
-          h('strong', 'Zivorozare'),
-          h(ElTag, { size: 'small' }, () => state.label),
-          h(
-            ElTag,
-            { size: 'small', type: 'info', class: 'lh-counts' },
-            () => `已选 ${state.selected} / 累计发现 ${state.total}`,
-          ),
-        ]),
-        h('div', { style: 'display:flex;align-items:center;gap:8px;flex-wrap:wrap' }, [
-          h(ElButtonGroup, null, () => [
-            h(
-              ElButton,
-              { size: 'small', class: 'lh-select-all', onClick: actions.selectAll },
-              () => '全选本页',
-            ),
-            h(
-              ElButton,
-              {
-                size: 'small',
-                class: 'lh-clear',
-                disabled: state.selected === 0,
-                onClick: actions.clearSelection,
-              },
-              () => '取消选择',
-            ),
-            h(
-              ElButton,
-              {
-                size: 'small',
-                type: 'primary',
-                class: 'lh-collect-selected',
-                disabled: state.selected === 0,
-                loading: state.busy,
-                onClick: actions.collectSelected,
-              },
-              () => `采集详情（${state.selected}）`,
-            ),
-          ]),
-          h(ProductCatalogBindingPopover),
-        ]),
-        state.status
-          ? h(
-              'div',
-              { class: 'lh-status', style: 'margin-top:8px;font-size:12px;color:#606266' },
-              state.status,
-            )
-          : null,
-      ]),
+      renderListPanel(
+        state,
+        actions,
+        {
+          className: 'lh-toolbar',
+          title: 'Zivorozare',
+          collectText: (selected) => `采集详情（${selected}）`,
+          grouped: true,
+          statusColor: '#606266',
+        },
+        ProductCatalogBindingPopover,
+      ),
   });
 }
 

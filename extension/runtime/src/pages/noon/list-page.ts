@@ -1,9 +1,8 @@
 // The Noon search and category list collector: strips on result cards and the draggable panel.
-import { h, reactive } from 'vue';
+import { reactive } from 'vue';
 import { ProductCatalogBindingPopover } from '../../components/binding-popover';
 import { ProductCollectionSession } from '../../core/collection-session';
-import { ElButton, ElTag } from '../../core/elements';
-import { FLOATING_PANEL_STYLE, mountListCollector } from '../../core/list-collector';
+import { mountListCollector, renderListPanel } from '../../core/list-collector';
 import type { MountedRuntimePage, RuntimePage } from '../../core/page-engine';
 import { collectNoonSearchProducts } from './collect';
 import { matchesNoonProductList, readNoonSearchProduct, type NoonSearchProduct } from './identity';
@@ -64,74 +63,22 @@ export function mountNoonSearchPage(): MountedRuntimePage {
       return `已写入“${r.catalogName}” ${r.importedCount} 个商品、${r.importedSkuCount} 个 SKU。`;
     },
     render: (state, actions) =>
-      h(
-        'div',
+      renderListPanel(
+        state,
+        actions,
         {
-          class: 'lh-noon-panel',
-          style: `${FLOATING_PANEL_STYLE}transform:translate(${offset.dx}px,${offset.dy}px)`,
+          className: 'lh-noon-panel',
+          title: 'Darozazi',
+          extraStyle: `transform:translate(${offset.dx}px,${offset.dy}px)`,
+          headerProps: {
+            ...handlers,
+            style: 'display:flex;gap:8px;align-items:center;cursor:move;margin-bottom:8px;touch-action:none',
+          },
+          collectText: (selected) => `采集本页（${selected}）`,
+          grouped: false,
+          statusColor: '#909399',
         },
-        [
-          h(
-            'div',
-            {
-              class: 'lh-panel-header',
-              style:
-                'display:flex;gap:8px;align-items:center;cursor:move;margin-bottom:8px;touch-action:none',
-              ...handlers,
-            },
-            [
-              h('strong', 'Darozazi'),
-              h(ElTag, { size: 'small' }, () => state.label),
-              h(
-                ElTag,
-                { size: 'small', type: 'info', class: 'lh-counts' },
-                () => `已选 ${state.selected} / 累计发现 ${state.total}`,
-              ),
-            ],
-          ),
-          h('div', { style: 'display:flex;gap:8px;align-items:center;flex-wrap:wrap' }, [
-            h(
-              ElButton,
-              {
-                size: 'small',
-                class: 'lh-select-all',
-                disabled: state.total === 0,
-                onClick: actions.selectAll,
-              },
-              () => '全选本页',
-            ),
-            h(
-              ElButton,
-              {
-                size: 'small',
-                class: 'lh-clear',
-                disabled: state.selected === 0,
-                onClick: actions.clearSelection,
-              },
-              () => '取消选择',
-            ),
-            h(
-              ElButton,
-              {
-                size: 'small',
-                type: 'primary',
-                class: 'lh-collect-selected',
-                disabled: state.selected === 0,
-                loading: state.busy,
-                onClick: actions.collectSelected,
-              },
-              () => `采集本页（${state.selected}）`,
-            ),
-            h(ProductCatalogBindingPopover),
-          ]),
-          state.status
-            ? h(
-                'div',
-                { class: 'lh-status', style: 'margin-top:8px;font-size:12px;color:#909399' },
-                state.status,
-              )
-            : null,
-        ],
+        ProductCatalogBindingPopover,
       ),
   });
 }
