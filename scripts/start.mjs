@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { existsSync, writeFileSync } from 'node:fs';
 import {
   ROOT,
+  ensureChromiumInstalled,
   ensureLocalSettings,
   ensureMariadbInstalled,
   ensureNpmPackages,
@@ -178,6 +179,16 @@ async function main() {
   startService('runtime', process.execPath, runtimeServer, runtimeEnv);
   log('start', `extension runtime config: ${runtimeEnv.LH_RUNTIME_CONFIG_URL}`);
   log('start', `extension: load the unpacked folder ${join(ROOT, 'extension', 'dev-dist')} (chrome://extensions, developer mode)`);
+
+  // The desktop host beside them: closing its window leaves the API and the worker running.
+  const { buildScreens, desktopHostEnv, DESKTOP_COMMAND, DESKTOP_ARGS } = await import('./lib/desktop.mjs');
+  ensureChromiumInstalled();
+  buildScreens(env);
+  const desktop = desktopHostEnv(env, { apiBaseUrl: `http://127.0.0.1:${apiPort}` });
+  for (const note of desktop.notes) log('start', `desktop: ${note}`);
+  const host = spawn(DESKTOP_COMMAND, DESKTOP_ARGS, { stdio: 'inherit', cwd: ROOT, env: desktop.env });
+  children.push({ label: 'desktop', child: host });
+  host.on('exit', () => !stopping && log('start', 'desktop host closed; `npm run desktop` opens it again'));
   log('start', 'sign in as dev_admin with DEV_ADMIN_PASSWORD from server/.env.local');
   log('start', 'Ctrl-C stops everything');
 }

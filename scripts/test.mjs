@@ -2,7 +2,7 @@
 // `npm test`: installs what the tests need, starts the private test database and runs every suite.
 // Uses only Node built-ins until the npm packages are installed.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ROOT,
@@ -13,26 +13,42 @@ import {
   log,
 } from './lib/setup.mjs';
 
-function run(cmd, args, options = {}) {
+/**
+ * Runs a command with its output in a log file, and prints that output as one block when it ends,
+ * so that steps running side by side do not interleave their lines.
+ */
+function runLogged(label, cmd, args, logFile, options = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: 'inherit', cwd: ROOT, ...options });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    const out = createWriteStream(logFile);
+    const started = Date.now();
+    const child = spawn(cmd, args, { cwd: ROOT, ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.pipe(out, { end: false });
+    child.stderr.pipe(out, { end: false });
+    child.on('close', (code, signal) => {
+      out.end(() => {
+        const seconds = Math.round((Date.now() - started) / 1000);
+        const status = code ?? (signal ? 1 : 0);
+        process.stdout.write(`\n[test] ── ${label} (${status === 0 ? 'ok' : `exit ${status}`}, ${seconds} s) ──\n`);
+        process.stdout.write(readFileSync(logFile, 'utf8'));
+        resolve(status);
+      });
+    });
+  });
+}
+
+const slug = (ws) => ws.replace(/\W+/g, '-');
+
+/** Workspaces that have the script, in the order of the root package.json. */
+function workspacesWithScript(script) {
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+  return pkg.workspaces.filter((ws) => {
+    const p = join(ROOT, ws, 'package.json');
+    return existsSync(p) && JSON.parse(readFileSync(p, 'utf8')).scripts?.[script];
   });
 }
 
 /** Workspaces that have tests, in the order they run. */
-function testedWorkspaces() {
-  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
-  const expanded = pkg.workspaces.flatMap((ws) =>
-    ws.endsWith('/*') && existsSync(join(ROOT, ws.slice(0, -2)))
-      ? readdirSync(join(ROOT, ws.slice(0, -2))).sort().map((name) => `${ws.slice(0, -2)}/${name}`)
-      : [ws],
-  );
-  return expanded.filter((ws) => {
-    const p = join(ROOT, ws, 'package.json');
-    return existsSync(p) && JSON.parse(readFileSync(p, 'utf8')).scripts?.test;
-  });
-}
+const testedWorkspaces = () => workspacesWithScript('test');
 
 async function main() {
   ensureNpmPackages();
@@ -48,31 +64,34 @@ async function main() {
   rmSync(reports, { recursive: true, force: true });
   mkdirSync(reports, { recursive: true });
 
-  let failedSteps = 0;
-  log('test', 'type-checking the server');
-  if ((await run('npm', ['run', 'typecheck', '-w', 'server'])) !== 0) failedSteps++;
-  log('test', 'type-checking the extension');
-  if ((await run('npm', ['run', 'typecheck', '-w', 'extension'])) !== 0) failedSteps++;
-
-  for (const ws of testedWorkspaces()) {
-    log('test', `running the ${ws} suites`);
-    const outputFile = join(reports, `${ws.replace(/\W+/g, '-')}.json`);
-    const code = await run(
-      'npx',
-      ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${outputFile}`],
-      {
-        cwd: join(ROOT, ws),
-      },
-    );
-    if (code !== 0) failedSteps++;
-  }
+  // Type-checks first, side by side; then every workspace's suites side by side (each workspace
+  // keeps its own scratch databases and browsers, so they do not meet).
+  const logs = join(reports, 'logs');
+  mkdirSync(logs, { recursive: true });
+  const typechecks = await Promise.all(
+    workspacesWithScript('typecheck').map((ws) =>
+      runLogged(`type-check ${ws}`, 'npm', ['run', 'typecheck', '-w', ws], join(logs, `typecheck-${slug(ws)}.log`)),
+    ),
+  );
+  const suites = await Promise.all(
+    testedWorkspaces().map((ws) =>
+      runLogged(
+        `${ws} suites`,
+        'npx',
+        ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${join(reports, `${slug(ws)}.json`)}`],
+        join(logs, `suites-${slug(ws)}.log`),
+        { cwd: join(ROOT, ws), env: { ...process.env, FORCE_COLOR: '0' } },
+      ),
+    ),
+  );
+  const failedSteps = [...typechecks, ...suites].filter((code) => code !== 0).length;
   await db.stop();
 
   let passed = 0;
   let failed = 0;
   let skipped = 0;
   for (const ws of testedWorkspaces()) {
-    const file = join(reports, `${ws.replace(/\W+/g, '-')}.json`);
+    const file = join(reports, `${slug(ws)}.json`);
     if (!existsSync(file)) continue;
     const r = JSON.parse(readFileSync(file, 'utf8'));
     passed += r.numPassedTests ?? 0;

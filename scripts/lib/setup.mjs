@@ -105,9 +105,10 @@ export function ensureMariadbInstalled() {
   });
 }
 
-/** Debian's Chromium, which the browser tests drive (a downloaded browser is never used). */
+/** Debian's Chromium (the desktop host's browser, never a downloaded one) and a Chinese font. */
 export function ensureChromiumInstalled() {
   ensureDebianCommands({ chromium: ['chromium'] });
+  ensureDebianPackages(['fonts-wqy-microhei']);
 }
 
 const secret = (bytes = 32) => randomBytes(bytes).toString('base64url');
@@ -150,6 +151,7 @@ export function ensureLocalSettings() {
     AI_GATEWAY_CLIENT_API_KEY: () => current.DEV_RELAY_CLIENT_KEY,
     DEV_RELAY_ADMIN_KEY: () => relayAdminKey(),
     DEV_RELAY_SECRET: () => secret(32),
+    PURCHASE_ACCOUNT_COOKIE_SECRET: () => secret(32),
   };
   const added = [];
   for (const [key, make] of Object.entries(wanted)) {

@@ -225,12 +225,15 @@ describe('administration', () => {
       [{ code: 'o1', ownerUserId: 99_999_999 }, '代理用户不存在'],
       [{ code: 'o1', ownerUserId: normal.id }, 'owner_user_id 须为代理账号'],
       [{ code: 'o1', logoUrl: 'data:image/png' }, '图片地址须为 http 或 https URL'],
+      [{ code: 'SHOP-1' }, '贴牌代码只能包含小写字母、数字、_ 和 -'],
+      [{ code: '../x' }, '贴牌代码只能包含小写字母、数字、_ 和 -'],
+      [{ code: 'a b' }, '贴牌代码只能包含小写字母、数字、_ 和 -'],
     ] as const) {
       const r = await create(body);
       expect([r.status, r.body.message]).toEqual([400, message]);
     }
-    // A code already in use (letter case not counting) and a second row for one owner are refused.
-    expect((await create({ code: 'SHOP-1' })).status).toBe(409);
+    // A code already in use and a second row for one owner are refused.
+    expect((await create({ code: 'shop-1' })).status).toBe(409);
     expect((await create({ code: 'shop-9', ownerUserId: agent.id })).status).toBe(409);
   });
 
@@ -266,6 +269,7 @@ describe('administration', () => {
     for (const [body, message] of [
       [{ code: '' }, '贴牌代码不能为空'],
       [{ code: null }, '贴牌代码不能为空'],
+      [{ code: 'acme/../x' }, '贴牌代码只能包含小写字母、数字、_ 和 -'],
       [{ brandName: ' ' }, '品牌名称不能为空'],
       [{ ownerUserId: 0 }, '代理用户 id 无效'],
       [{ appIconUrl: 'icon.png' }, '图片地址须为 http 或 https URL'],

@@ -54,6 +54,10 @@ export function normalizeCode(value: unknown): string {
   return asText(value).trim().slice(0, CODE_WIDTH);
 }
 
+/** Codes name folders, files and storage keys of the white-label builds: [a-z0-9_-] only. */
+export const CODE_PATTERN = /^[a-z0-9_-]+$/;
+export const CODE_CHARACTERS_MESSAGE = '贴牌代码只能包含小写字母、数字、_ 和 -';
+
 /**
  * The derived program name: the brand name itself under the code "default" or when it already ends
  * in "erp" (any case); else the brand name followed by " ERP".

@@ -13,6 +13,8 @@ import {
   DEFAULT_BRAND_NAME,
   DEFAULT_CODE,
   DEFAULT_PUBLIC,
+  CODE_CHARACTERS_MESSAGE,
+  CODE_PATTERN,
   normalizeBrandName,
   normalizeCode,
   normalizeProgramName,
@@ -198,6 +200,7 @@ export class OemService {
     const body = bodyOf(rawBody);
     const code = normalizeCode(body.code);
     if (code === '') throw new BadRequestException('贴牌代码不能为空');
+    if (!CODE_PATTERN.test(code)) throw new BadRequestException(CODE_CHARACTERS_MESSAGE);
     const brandName = normalizeBrandName(body.brandName) || DEFAULT_BRAND_NAME;
     const programName = normalizeProgramName(body.programName, brandName, code);
     const logoUrl = trimUrl(body.logoUrl);
@@ -239,6 +242,7 @@ export class OemService {
     };
     if (has(body, 'code')) {
       if (nextCode === '') throw new BadRequestException('贴牌代码不能为空');
+      if (!CODE_PATTERN.test(nextCode)) throw new BadRequestException(CODE_CHARACTERS_MESSAGE);
       set('code', nextCode);
     }
     if (has(body, 'brandName')) {

@@ -1,0 +1,63 @@
+// REST client of the user's settings: the four exchange rates and the title keyword filters.
+import { requestJson } from '../app/http';
+
+export interface BasicSettings {
+  usdToSarRate: number;
+  cnyToUsdRate: number;
+  sarToCnyRate: number;
+  aedToCnyRate: number;
+}
+
+export type BasicSettingsWrite = { [K in keyof BasicSettings]: number | null };
+
+export interface TitleKeywordItem {
+  id: number;
+  keyword: string;
+  enabled: boolean;
+  sortOrder: number;
+}
+
+export function fetchBasic(token: string): Promise<BasicSettings> {
+  return requestJson({ path: '/settings/basic', token, fallback: '加载失败' });
+}
+
+export function saveBasic(token: string, body: BasicSettingsWrite): Promise<BasicSettings> {
+  return requestJson({ method: 'PUT', path: '/settings/basic', token, body, fallback: '保存失败' });
+}
+
+export function fetchTitleKeywords(token: string): Promise<TitleKeywordItem[]> {
+  return requestJson({ path: '/settings/title-keywords', token, fallback: '加载失败' });
+}
+
+export function addTitleKeyword(token: string, keyword: string): Promise<TitleKeywordItem> {
+  return requestJson({
+    method: 'POST',
+    path: '/settings/title-keywords',
+    token,
+    body: { keyword, enabled: true },
+    fallback: '添加失败',
+  });
+}
+
+export async function updateTitleKeyword(
+  token: string,
+  id: number,
+  body: Partial<Pick<TitleKeywordItem, 'keyword' | 'enabled' | 'sortOrder'>>,
+): Promise<void> {
+  await requestJson({
+    method: 'PUT',
+    path: `/settings/title-keywords/${id}`,
+    token,
+    body,
+    fallback: '更新失败',
+  });
+}
+
+export async function deleteTitleKeyword(token: string, id: number): Promise<void> {
+  await requestJson({
+    method: 'DELETE',
+    path: `/settings/title-keywords/${id}`,
+    token,
+    fallback: '删除失败',
+  });
+}

@@ -1,0 +1,59 @@
+// Shared pieces of the REST clients: lenient body reading and the failure text of a refused request.
+import { apiBaseUrl } from './bootstrap-settings';
+
+/** Reads a reply's body as JSON; an empty or invalid body reads as an empty record. */
+export async function readJsonLenient(res: Response): Promise<any> {
+  let textBody = '';
+  try {
+    textBody = await res.text();
+  } catch {
+    return {};
+  }
+  if (textBody.trim() === '') return {};
+  try {
+    return JSON.parse(textBody);
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The error text of a failed reply: the body's `message` when a text, a list of texts joined by
+ * `separator`, else the fallback phrase, a blank and the status.
+ */
+export function failureText(body: unknown, status: number, fallback: string, separator = '；'): string {
+  const message = (body as { message?: unknown } | null)?.message;
+  if (typeof message === 'string' && message !== '') return message;
+  if (Array.isArray(message) && message.length > 0 && message.every((m) => typeof m === 'string')) {
+    return message.join(separator);
+  }
+  return `${fallback} ${status}`;
+}
+
+export interface JsonRequest {
+  method?: string;
+  path: string;
+  token?: string | null;
+  body?: unknown;
+  fallback: string;
+  separator?: string;
+}
+
+/**
+ * One request to the server: address from the base at this moment, bearer token, JSON body. Answers
+ * the leniently read body; a failed status throws with `failureText`. A request that never reaches
+ * the server throws the transport's own error.
+ */
+export async function requestJson<T = any>(req: JsonRequest): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (req.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (req.token) headers.Authorization = `Bearer ${req.token}`;
+  const res = await fetch(`${apiBaseUrl()}${req.path}`, {
+    method: req.method ?? 'GET',
+    headers,
+    body: req.body === undefined ? undefined : JSON.stringify(req.body),
+  });
+  const body = await readJsonLenient(res);
+  if (!res.ok) throw new Error(failureText(body, res.status, req.fallback, req.separator));
+  return body as T;
+}

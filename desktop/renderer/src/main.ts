@@ -1,0 +1,25 @@
+// Entry: the application, its stores, the request wrapper, the restored session, the controls kit,
+// the router (whose first navigation sees the session) and the root component, in this order.
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import ElementPlus from 'element-plus';
+import 'element-plus/dist/index.css';
+import App from './App.vue';
+import { installAuthFetchInterceptor } from './app/auth-fetch';
+import { router } from './router';
+import { useAuthStore } from './stores/auth';
+import { installStoreReset } from './stores/reset';
+
+export async function bootstrap(): Promise<void> {
+  const app = createApp(App);
+  const pinia = createPinia();
+  installStoreReset(pinia);
+  app.use(pinia);
+  installAuthFetchInterceptor();
+  await useAuthStore().restoreFromStorage();
+  app.use(ElementPlus);
+  app.use(router);
+  app.mount('#app');
+}
+
+void bootstrap().catch(() => undefined);

@@ -1,0 +1,188 @@
+// `npm run bench -w desktop/shell`: the host's cold start to the first painted login screen, and the
+// home screen's first paint after sign-in, beside a bare Vite-built page opened in the same Chromium
+// (cold: a fresh browser; warm: a navigation in a running one). Prints figures, asserts nothing.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startHost } from '../src/host';
+import { findChromium, readHostSettings, REPO_ROOT } from '../src/settings';
+import { serveStatic } from '../src/static-server';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
+const chromiumPath = findChromium(process.env);
+
+/** Resolves after the next two animation frames, i.e. once what is on screen has been painted. */
+const painted = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (xs: number[]) =>
+  `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
+
+async function startApi(): Promise<{ baseUrl: string; stop(): Promise<void> }> {
+  const { startPrivateMariadb, adminConnection } = await import('../../../scripts/lib/mariadb.mjs' as string);
+  const db = await startPrivateMariadb('bench', { fast: true });
+  const name = `bench_desktop_${randomBytes(4).toString('hex')}`;
+  const conn = await adminConnection(db);
+  await conn.query(`CREATE DATABASE ${name} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  const env = {
+    ...process.env,
+    TZ: 'UTC',
+    APP_ENV: 'test',
+    JWT_SECRET: randomBytes(32).toString('hex'),
+    MYSQL_HOST: db.host,
+    MYSQL_PORT: String(db.port),
+    MYSQL_USER: db.adminUser,
+    MYSQL_PASSWORD: db.adminPassword,
+    MYSQL_DATABASE: name,
+    PORT: String(20000 + Math.floor(Math.random() * 20000)),
+  };
+  const run = (args: string[]) => {
+    const r = spawnSync('npm', args, { cwd: REPO_ROOT, env, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error(`npm ${args.join(' ')} failed`);
+  };
+  run(['run', 'migrate', '-w', 'server']);
+  if (!existsSync(join(REPO_ROOT, 'server', 'dist', 'main.js'))) run(['run', 'build', '-w', 'server']);
+  const api: ChildProcess = spawn(process.execPath, [join('server', 'dist', 'main.js')], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: 'ignore',
+  });
+  const baseUrl = `http://127.0.0.1:${env.PORT}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${baseUrl}/health`)).ok) break;
+    } catch {
+      if (i > 200) throw new Error('the API did not start');
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    baseUrl,
+    async stop() {
+      api.kill('SIGTERM');
+      await new Promise((r) => api.once('exit', r));
+      await conn.query(`DROP DATABASE ${name}`);
+      await conn.end();
+      await db.stop();
+    },
+  };
+}
+
+async function buildPages(work: string): Promise<{ screens: string; bare: string }> {
+  const screens = join(work, 'screens');
+  const renderer = join(REPO_ROOT, 'desktop', 'renderer');
+  await build({
+    root: renderer,
+    configFile: join(renderer, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: screens, emptyOutDir: true },
+  });
+  const bareSrc = join(work, 'bare-src');
+  mkdirSync(bareSrc, { recursive: true });
+  writeFileSync(
+    join(bareSrc, 'index.html'),
+    '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>',
+  );
+  writeFileSync(
+    join(bareSrc, 'main.js'),
+    "const d = document.createElement('div'); d.id = 'ready'; d.textContent = '登录'; document.getElementById('app').append(d);",
+  );
+  const bare = join(work, 'bare');
+  await build({
+    root: bareSrc,
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    build: { outDir: bare, emptyOutDir: true },
+  });
+  return { screens, bare };
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'noon-desktop-bench-'));
+  const api = await startApi();
+  try {
+    const { screens, bare } = await buildPages(work);
+    const username = `bench_${randomBytes(3).toString('hex')}`;
+    const password = 'bench-secret';
+    const reg = await fetch(`${api.baseUrl}/auth/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+    if (!reg.ok) throw new Error(`register failed ${reg.status}`);
+    const bareSite = await serveStatic(bare);
+
+    const bareCold: number[] = [];
+    const bareWarm: number[] = [];
+    const hostCold: number[] = [];
+    const homePaint: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Baseline: a fresh Chromium of the same kind opening the bare page, then a warm navigation.
+      const profile = join(work, `bare-profile-${round}`);
+      const t0 = performance.now();
+      const ctx = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath,
+        headless: true,
+        viewport: null,
+        args: ['--app=about:blank', '--window-size=460,640'],
+      });
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      await page.goto(`${bareSite.origin}/index.html`);
+      await page.locator('#ready').waitFor();
+      await painted(page);
+      bareCold.push(performance.now() - t0);
+      const t1 = performance.now();
+      await page.goto(`${bareSite.origin}/index.html?again=${round}`);
+      await page.locator('#ready').waitFor();
+      await painted(page);
+      bareWarm.push(performance.now() - t1);
+      await ctx.close();
+
+      // The host: cold start to the painted login screen, then sign-in to the painted home screen.
+      const settings = readHostSettings({
+        ...process.env,
+        APP_ENV: 'test',
+        NOON_DESKTOP_HEADLESS: '1',
+        NOON_API_BASE_URL: api.baseUrl,
+        NOON_DESKTOP_USER_DATA_DIR: join(work, `host-${round}`),
+        NOON_DESKTOP_RENDERER_DIR: screens,
+      });
+      const t2 = performance.now();
+      const host = await startHost(settings, () => undefined);
+      const main = host.mainPage;
+      await main.locator('input[name="username"]').waitFor();
+      await painted(main);
+      hostCold.push(performance.now() - t2);
+      await main.locator('input[name="username"]').fill(username);
+      await main.locator('input[name="password"]').fill(password);
+      const t3 = performance.now();
+      await main.locator('[data-action="submit"]').click();
+      await main.locator('.standard-layout .placeholder-view').waitFor();
+      await painted(main);
+      homePaint.push(performance.now() - t3);
+      await host.quit();
+    }
+    await bareSite.close();
+    process.stdout.write(`\ndesktop start-up, ${ROUNDS} rounds, headless ${chromiumPath}\n`);
+    process.stdout.write(`  host cold start → login screen painted   ${fmt(hostCold)}\n`);
+    process.stdout.write(`  baseline: fresh Chromium → bare page     ${fmt(bareCold)}\n`);
+    process.stdout.write(`  sign-in click → home screen painted      ${fmt(homePaint)}\n`);
+    process.stdout.write(`  baseline: warm navigation → bare page    ${fmt(bareWarm)}\n`);
+  } finally {
+    await api.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  process.stderr.write(`${error?.stack ?? error}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,33 @@
+#!/usr/bin/env node
+// Builds the host into one ES module, dist/main.mjs, for the packaged application: the host's own
+// code and the workspace packages are bundled; playwright-core stays outside (the packager ships it
+// in the archive's node_modules). UPDATE_MANIFEST_PUBLIC_KEY of the build's environment becomes the
+// built host's feed key.
+//
+//   node scripts/build.mjs [--outdir DIR]
+import { build } from 'esbuild';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const i = process.argv.indexOf('--outdir');
+const outdir = i >= 0 && process.argv[i + 1] ? resolve(process.argv[i + 1]) : join(root, 'dist');
+
+await build({
+  entryPoints: [join(root, 'src', 'main.ts')],
+  outfile: join(outdir, 'main.mjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: ['playwright-core'],
+  // The update feed's public key is a build setting: the built host trusts only this key.
+  define: {
+    __NOON_UPDATE_MANIFEST_PUBLIC_KEY__: JSON.stringify(process.env.UPDATE_MANIFEST_PUBLIC_KEY ?? ''),
+  },
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
+  logLevel: 'warning',
+});
+process.stdout.write(`[desktop-shell] built ${join(outdir, 'main.mjs')}\n`);

@@ -1,0 +1,48 @@
+// One persistent browser context per store or buyer account (its own cookies and storage), kept in
+// the user-data folder under `contexts/<digest of the key>`. The seller-centre, purchase and
+// account-manager windows of later areas open their pages in these; none of them has the bridge.
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { ensurePrivateDir } from './user-data';
+
+export class AccountContexts {
+  private readonly open = new Map<string, Promise<BrowserContext>>();
+
+  constructor(
+    private readonly root: string,
+    private readonly browser: { executablePath: string; headless: boolean },
+  ) {}
+
+  folderFor(key: string): string {
+    if (typeof key !== 'string' || key.trim() === '') throw new Error('浏览器上下文键无效');
+    return join(this.root, createHash('sha256').update(key).digest('hex').slice(0, 32));
+  }
+
+  /** The context of the key, started on first use and reused while it is open. */
+  get(key: string): Promise<BrowserContext> {
+    const dir = this.folderFor(key);
+    let ctx = this.open.get(dir);
+    if (!ctx) {
+      ensurePrivateDir(this.root);
+      ctx = chromium.launchPersistentContext(dir, { ...this.browser, viewport: null, locale: 'zh-CN' });
+      this.open.set(dir, ctx);
+      void ctx.then(
+        (c) => c.on('close', () => this.open.delete(dir)),
+        () => this.open.delete(dir),
+      );
+    }
+    return ctx;
+  }
+
+  async close(key: string): Promise<void> {
+    const ctx = this.open.get(this.folderFor(key));
+    if (ctx) await (await ctx).close();
+  }
+
+  async closeAll(): Promise<void> {
+    const all = [...this.open.values()];
+    this.open.clear();
+    await Promise.all(all.map(async (c) => (await c.catch(() => null))?.close().catch(() => undefined)));
+  }
+}

@@ -1,0 +1,98 @@
+// Places the bridge in a browser context: the page script (bootstrap object, `window.api`,
+// `window.ipc`) as an init script, and one playwright binding that answers only the host's own
+// pages. There is no HTTP or socket surface: another local page or process cannot reach it.
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  BRIDGE_BINDING,
+  BRIDGE_CALLS,
+  BRIDGE_EVENT_HOOK,
+  BRIDGE_INVOKE_CHANNELS,
+  BRIDGE_SUBSCRIPTIONS,
+  bridgePageScript,
+  type BridgeHandlers,
+  type BridgeReply,
+  type BridgeSubscriptions,
+  type InvokeHandlers,
+  type NoonBootstrap,
+} from '@noon/desktop-bridge';
+
+export interface InstalledBridge {
+  /** Pushes a subscription payload into every trusted page of the context. */
+  emit<K extends keyof BridgeSubscriptions>(name: K, payload: BridgeSubscriptions[K]): void;
+}
+
+export interface BridgeOptions {
+  handlers: BridgeHandlers;
+  invoke?: Partial<InvokeHandlers>;
+  bootstrap: NoonBootstrap | null;
+  /** The origin of the host's own pages; calls from any other document are refused. */
+  trustedOrigin: string;
+  log?: (line: string) => void;
+}
+
+const CALLS = new Set<string>(BRIDGE_CALLS);
+const CHANNELS = new Set<string>(BRIDGE_INVOKE_CHANNELS);
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+export async function installBridge(
+  context: BrowserContext,
+  options: BridgeOptions,
+): Promise<InstalledBridge> {
+  const answer = (reply: BridgeReply) => JSON.stringify(reply);
+  await context.exposeBinding(BRIDGE_BINDING, async (source, name: unknown, argsText: unknown) => {
+    const frameOrigin = originOf(source.frame.url());
+    if (frameOrigin !== options.trustedOrigin || source.frame.parentFrame() !== null) {
+      options.log?.(`[bridge] refused a call from ${frameOrigin ?? 'an unknown document'}`);
+      return answer({ ok: false, message: '桌面端拒绝了来自外部页面的调用' });
+    }
+    try {
+      const args = JSON.parse(typeof argsText === 'string' ? argsText : '[]') as unknown[];
+      if (!Array.isArray(args)) throw new Error('桌面端调用参数无效');
+      let value: unknown;
+      if (typeof name === 'string' && CALLS.has(name)) {
+        value = await (options.handlers[name as keyof BridgeHandlers] as (...a: unknown[]) => unknown)(
+          ...args,
+        );
+      } else if (typeof name === 'string' && name.startsWith('invoke:') && CHANNELS.has(name.slice(7))) {
+        const handler = options.invoke?.[name.slice(7) as keyof InvokeHandlers] as
+          ((...a: unknown[]) => unknown) | undefined;
+        if (!handler) throw new Error(`桌面端未实现通道: ${name.slice(7)}`);
+        value = await handler(...args);
+      } else {
+        throw new Error(`未知的桌面端操作: ${String(name)}`);
+      }
+      return answer({
+        ok: true,
+        value: value === undefined ? null : JSON.parse(JSON.stringify(value) ?? 'null'),
+      });
+    } catch (error) {
+      return answer({ ok: false, message: error instanceof Error ? error.message : String(error) });
+    }
+  });
+  await context.addInitScript({ content: bridgePageScript(options.bootstrap) });
+
+  const trustedPages = (): Page[] =>
+    context.pages().filter((p) => originOf(p.url()) === options.trustedOrigin);
+  return {
+    emit(name, payload) {
+      const event = BRIDGE_SUBSCRIPTIONS[name];
+      const textPayload = JSON.stringify(payload);
+      for (const page of trustedPages()) {
+        void page
+          .evaluate(([hook, e, p]) => (window as any)[hook]?.(e, p), [
+            BRIDGE_EVENT_HOOK,
+            event,
+            textPayload,
+          ] as const)
+          .catch(() => undefined);
+      }
+    },
+  };
+}

@@ -1,0 +1,262 @@
+// The desktop host: serves the screens on 127.0.0.1, drives the user's Chromium through
+// playwright-core (a persistent profile in the user-data folder, app-style window), places the
+// bridge in its own pages and answers the general operations. Later areas (`noon/`, `mail/`,
+// `purchase/`, `files/`) add their handlers beside `general/` and are merged in `handlers()`.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { AppUpdateStatus, BridgeHandlers, InvokeHandlers } from '@noon/desktop-bridge';
+import { AccountContexts } from './account-contexts';
+import { installBridge, type InstalledBridge } from './bridge';
+import { nisFileHandlers } from './files/nis-export';
+import { pickPath, showMessageBox } from './general/dialogs';
+import { storedStateHandlers, type HostMemory } from './general/stored-state';
+import type { HostSettings } from './settings';
+import { serveStatic, type StaticSite } from './static-server';
+import { Updater } from './updates/updater';
+import { userDataFiles, type UserDataFiles } from './user-data';
+import { APP_WINDOW_SIZE, LOGIN_WINDOW_SIZE, WindowControls } from './window-controls';
+
+export interface HostEvents {
+  log: (line: string) => void;
+}
+
+export class DesktopHost {
+  readonly files: UserDataFiles;
+  readonly memory: HostMemory = { accessToken: null };
+  branding: { brandName: string; appIconUrl: string | null } | null = null;
+  layout: 'login' | 'app' | null = null;
+  site!: StaticSite;
+  context!: BrowserContext;
+  mainPage!: Page;
+  bridge!: InstalledBridge;
+  updater: Updater;
+  /** Per store / buyer account browser contexts (own cookies), for the later areas' windows. */
+  readonly accounts: AccountContexts;
+  private windowControls!: WindowControls;
+  private outsideBrowser: Promise<Browser> | null = null;
+  private clipboardText = '';
+  private quitting: Promise<void> | null = null;
+  private closedResolve!: () => void;
+  /** Settles when the host has shut down (window closed, quit or an update install). */
+  readonly closed = new Promise<void>((r) => (this.closedResolve = r));
+
+  constructor(
+    readonly settings: HostSettings,
+    private readonly log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+  ) {
+    this.files = userDataFiles(settings.userDataDir);
+    this.accounts = new AccountContexts(join(settings.userDataDir, 'contexts'), {
+      executablePath: settings.chromiumPath,
+      headless: settings.headless,
+    });
+    this.updater = new Updater({
+      appEnv: settings.appEnv,
+      currentVersion: settings.appVersion,
+      manifestUrl: settings.updateManifestUrl,
+      downloadDir: this.files.updates,
+      helper: settings.updateHelper,
+      resourcesDir: settings.resourcesDir,
+      appExec: settings.appExec,
+      manifestPublicKey: settings.updateManifestPublicKey,
+      onStatus: (status: AppUpdateStatus) => this.bridge?.emit('subscribeAppUpdateStatus', status),
+      quit: () => this.quit(),
+    });
+  }
+
+  /** Starts the host; resolves once the main window shows the screens' page. */
+  async start(): Promise<void> {
+    const s = this.settings;
+    const args = [
+      '--app=about:blank',
+      `--window-size=${LOGIN_WINDOW_SIZE.width},${LOGIN_WINDOW_SIZE.height}`,
+      '--lang=zh-CN',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-features=Translate',
+    ];
+    if (s.debugPort !== null)
+      args.push(`--remote-debugging-port=${s.debugPort}`, '--remote-debugging-address=127.0.0.1');
+    // The listener and the browser start side by side.
+    const site = serveStatic(s.rendererDir);
+    const context = chromium.launchPersistentContext(this.files.browserProfile, {
+      executablePath: s.chromiumPath,
+      headless: s.headless,
+      viewport: null,
+      args,
+      locale: 'zh-CN',
+    });
+    const [siteResult, contextResult] = await Promise.allSettled([site, context]);
+    if (siteResult.status === 'fulfilled') this.site = siteResult.value;
+    if (contextResult.status === 'fulfilled') this.context = contextResult.value;
+    if (siteResult.status === 'rejected') throw siteResult.reason;
+    if (contextResult.status === 'rejected') throw contextResult.reason;
+    this.context.on('close', () => void this.quit());
+    this.bridge = await installBridge(this.context, {
+      handlers: this.handlers(),
+      invoke: this.invokeHandlers(),
+      bootstrap: { ...s.bootstrap, apiBaseUrl: s.apiBaseUrl },
+      trustedOrigin: this.site.origin,
+      log: this.log,
+    });
+    await this.context
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.site.origin })
+      .catch(() => undefined);
+    this.mainPage = this.context.pages()[0] ?? (await this.context.newPage());
+    this.windowControls = await WindowControls.attach(this.mainPage, (m) =>
+      this.bridge.emit('windowMaximizeSubscribe', m),
+    );
+    this.mainPage.on('close', () => void this.quit());
+    this.context.on('page', (page) => void this.keepOutsidePagesOut(page));
+    await this.mainPage.goto(`${this.site.origin}/index.html#/`, { waitUntil: 'domcontentloaded' });
+  }
+
+  /** The address of a screen of the page (hash route), for windows of their own. */
+  screenUrl(hashRoute: string): string {
+    return `${this.site.origin}/index.html#${hashRoute.startsWith('/') ? hashRoute : `/${hashRoute}`}`;
+  }
+
+  /** A window of its own on a screen's route (the standalone purchase and account-manager windows). */
+  async openScreenWindow(hashRoute: string, size = APP_WINDOW_SIZE): Promise<Page> {
+    const page = await this.context.newPage();
+    const controls = await WindowControls.attach(page, () => undefined);
+    await controls.resize(size).catch(() => undefined);
+    await page.goto(this.screenUrl(hashRoute), { waitUntil: 'domcontentloaded' });
+    return page;
+  }
+
+  /** A page that one of the screens opened itself towards an outside address goes to the outside browser. */
+  private async keepOutsidePagesOut(page: Page): Promise<void> {
+    await page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    const url = page.url();
+    if (url === 'about:blank' || url.startsWith(this.site.origin)) return;
+    await page.close().catch(() => undefined);
+    if (/^https?:\/\//i.test(url)) await this.openOutside(url).catch(() => undefined);
+  }
+
+  /** Outside addresses open in a browser of their own, which has no bridge at all. */
+  async openOutside(address: string): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new Error(`链接无效: ${address}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('只能打开 http 或 https 链接');
+    this.outsideBrowser ??= chromium.launch({
+      executablePath: this.settings.chromiumPath,
+      headless: this.settings.headless,
+    });
+    const browser = await this.outsideBrowser;
+    const context = browser.contexts()[0] ?? (await browser.newContext({ viewport: null }));
+    const page = await context.newPage();
+    await page.goto(url.href).catch((error) => this.log(`[host] outside page failed: ${error.message}`));
+  }
+
+  async openDialogPage(size: { width: number; height: number }): Promise<Page> {
+    const page = await this.context.newPage();
+    const controls = await WindowControls.attach(page, () => undefined);
+    await controls.resize(size).catch(() => undefined);
+    return page;
+  }
+
+  private async windowMode(mode: 'login' | 'app'): Promise<void> {
+    this.layout = mode;
+    await this.windowControls.resize(mode === 'login' ? LOGIN_WINDOW_SIZE : APP_WINDOW_SIZE);
+  }
+
+  private async clipboard(action: 'read' | 'write', text = ''): Promise<string> {
+    try {
+      if (action === 'write') {
+        await this.mainPage.evaluate((t) => navigator.clipboard.writeText(t), text);
+        this.clipboardText = text;
+        return '';
+      }
+      return await this.mainPage.evaluate(() => navigator.clipboard.readText());
+    } catch {
+      if (action === 'write') this.clipboardText = text;
+      return this.clipboardText;
+    }
+  }
+
+  /** Every general operation; the compiler holds this to the bridge contract. */
+  handlers(): BridgeHandlers {
+    const dialogs = {
+      openDialogPage: (size: { width: number; height: number }) => this.openDialogPage(size),
+      pickerRoots: this.settings.pickerRoots,
+    };
+    return {
+      ...storedStateHandlers(this.files, this.memory),
+      windowMinimize: () => this.windowControls.minimize(),
+      windowClose: () => void setTimeout(() => void this.quit(), 0),
+      windowToggleMaximize: () => this.windowControls.toggleMaximize(),
+      windowIsMaximized: () => this.windowControls.isMaximized(),
+      windowEnterLoginMode: () => this.windowMode('login'),
+      windowEnterAppMode: () => this.windowMode('app'),
+      oemApplyBranding: (b) => {
+        const icon =
+          typeof b?.appIconUrl === 'string' && /^https?:\/\//i.test(b.appIconUrl) ? b.appIconUrl : null;
+        this.branding = { brandName: String(b?.brandName ?? ''), appIconUrl: icon };
+        // The app-style window shows the page's icon as its own.
+        void this.mainPage
+          .evaluate((href) => {
+            document.querySelectorAll('link[rel="icon"]').forEach((l) => l.remove());
+            if (!href) return;
+            const link = Object.assign(document.createElement('link'), { rel: 'icon', href });
+            document.head.append(link);
+          }, icon)
+          .catch(() => undefined);
+      },
+      appGetVersion: () => this.settings.appVersion,
+      updaterGetStatus: () => this.updater.getStatus(),
+      updaterCheckForUpdate: () => this.updater.checkForUpdate(),
+      updaterDownloadUpdate: () => this.updater.downloadUpdate(),
+      updaterInstallUpdate: () => this.updater.installUpdate(),
+      filesSelectOpenPath: (o) => pickPath(dialogs, 'open', o ?? {}),
+      filesSelectSavePath: (o) => pickPath(dialogs, 'save', o ?? {}),
+      filesSelectDirectory: (o) => pickPath(dialogs, 'directory', o ?? {}),
+      filesReadUtf8: (path) => {
+        if (typeof path !== 'string' || path === '') throw new Error('文件路径无效');
+        return readFileSync(path, 'utf8');
+      },
+      filesWriteUtf8: (entry) => {
+        if (typeof entry?.path !== 'string' || entry.path === '' || typeof entry.text !== 'string')
+          throw new Error('文件路径无效');
+        writeFileSync(entry.path, entry.text, 'utf8');
+      },
+      dialogShowMessageBox: (o) => showMessageBox(dialogs, o),
+      ...nisFileHandlers(dialogs),
+      clipboardWriteText: async (text) => void (await this.clipboard('write', String(text ?? ''))),
+      clipboardReadText: () => this.clipboard('read'),
+      openExternalUrl: (url) => this.openOutside(String(url ?? '')),
+      openAlipayPayWindow: (url) => this.openOutside(String(url ?? '')),
+    };
+  }
+
+  invokeHandlers(): Partial<InvokeHandlers> {
+    return { 'shell.ping': (text) => `pong ${text}` };
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      await this.context?.close().catch(() => undefined);
+      await this.accounts.closeAll();
+      if (this.outsideBrowser)
+        await (await this.outsideBrowser.catch(() => null))?.close().catch(() => undefined);
+      await this.site?.close().catch(() => undefined);
+      this.closedResolve();
+    })();
+    return this.quitting;
+  }
+}
+
+export async function startHost(settings: HostSettings, log?: (line: string) => void): Promise<DesktopHost> {
+  const host = new DesktopHost(settings, log);
+  try {
+    await host.start();
+  } catch (error) {
+    await host.quit();
+    throw error;
+  }
+  return host;
+}

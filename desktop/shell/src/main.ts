@@ -1,0 +1,30 @@
+// `npm run desktop` (and `npm start`): the desktop host against the API at NOON_API_BASE_URL.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startHost } from './host';
+import { readHostSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readHostSettings();
+  if (!existsSync(join(settings.rendererDir, 'index.html'))) {
+    throw new Error(
+      `未找到已构建的界面: ${settings.rendererDir}（先运行 npm run build -w desktop/renderer）`,
+    );
+  }
+  const host = await startHost(settings, (line) => process.stdout.write(`${line}\n`));
+  process.stdout.write(
+    `[desktop] screens served at ${host.site.origin} (${settings.headless ? 'headless' : 'window'}), API ${settings.apiBaseUrl}, user data ${settings.userDataDir}\n`,
+  );
+  if (settings.debugPort !== null)
+    process.stdout.write(`[desktop] DevTools endpoint on 127.0.0.1:${settings.debugPort}\n`);
+  const stop = () => void host.quit();
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  await host.closed;
+  process.exit(0);
+}
+
+main().catch((error) => {
+  process.stderr.write(`[desktop] ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

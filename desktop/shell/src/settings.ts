@@ -1,0 +1,156 @@
+// The host's settings, read once from the environment: which Chromium, headless or not, the
+// DevTools endpoint, the server and update addresses, the user-data folder and the branding.
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { NoonBootstrap } from '@noon/desktop-bridge';
+import { OEM_BOOTSTRAP_RESOURCE_FILE } from '@noon/desktop-bootstrap';
+
+export const SHELL_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_ROOT = resolve(SHELL_ROOT, '..', '..');
+
+export interface HostSettings {
+  appEnv: string;
+  chromiumPath: string;
+  headless: boolean;
+  debugPort: number | null;
+  apiBaseUrl: string;
+  rendererDir: string;
+  userDataDir: string;
+  appVersion: string;
+  updateManifestUrl: string | null;
+  updateHelper: string | null;
+  /** Public key that the update feed's signature must verify with (UPDATE_MANIFEST_PUBLIC_KEY). */
+  updateManifestPublicKey: string | null;
+  /** A packaged host: its resources folder and executable (set by the packaged launcher). */
+  resourcesDir: string | null;
+  appExec: string | null;
+  bootstrap: NoonBootstrap;
+  /** Folders the host-drawn file picker may show (the user's home folder by default). */
+  pickerRoots: string[];
+}
+
+const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim());
+
+/** The feed's public key fixed by the host's build (scripts/build.mjs); a source run has none. */
+declare const __NOON_UPDATE_MANIFEST_PUBLIC_KEY__: string | undefined;
+function builtManifestPublicKey(): string | undefined {
+  return typeof __NOON_UPDATE_MANIFEST_PUBLIC_KEY__ === 'string'
+    ? text(__NOON_UPDATE_MANIFEST_PUBLIC_KEY__)
+    : undefined;
+}
+
+/** Debian's chromium on PATH (or the named program); never a downloaded browser. */
+export function findChromium(env: NodeJS.ProcessEnv): string {
+  const named = text(env.NOON_CHROMIUM_PATH);
+  const candidates = named ? [named] : ['chromium', 'chromium-browser'];
+  for (const c of candidates) {
+    const paths = isAbsolute(c)
+      ? [c]
+      : (env.PATH ?? '')
+          .split(delimiter)
+          .filter(Boolean)
+          .map((d) => join(d, c));
+    for (const p of paths) {
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(
+    named
+      ? `NOON_CHROMIUM_PATH 指向的浏览器不可执行: ${named}`
+      : '未找到 chromium：请安装 Debian 的 chromium（apt-get install -y chromium）或设置 NOON_CHROMIUM_PATH',
+  );
+}
+
+function readBootstrapFile(file: string | undefined): NoonBootstrap {
+  if (!file) return {};
+  try {
+    const raw = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as NoonBootstrap) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function defaultUserDataDirForCode(code: string): string {
+  const c = code.trim() || 'default';
+  return c === 'default' ? '岚禾Noon' : `noon-${c}`;
+}
+
+export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  const appEnv = text(env.APP_ENV) ?? text(env.NODE_ENV) ?? 'development';
+  const rawPort = text(env.NOON_DESKTOP_DEBUG_PORT);
+  let debugPort: number | null = null;
+  if (rawPort !== undefined) {
+    if (appEnv === 'production') throw new Error('生产环境不允许 NOON_DESKTOP_DEBUG_PORT（调试端口）');
+    const n = Number(rawPort);
+    if (!Number.isInteger(n) || n < 1 || n > 65535)
+      throw new Error(`NOON_DESKTOP_DEBUG_PORT 无效: ${rawPort}`);
+    debugPort = n;
+  }
+  // The white-label record shipped beside the application wins over nothing but explicit settings.
+  // A packaged host keeps the record and the update helper beside and inside its archive.
+  const resourcesDir = text(env.NOON_RESOURCES_DIR) ?? null;
+  const packagedRecord = resourcesDir ? join(resourcesDir, OEM_BOOTSTRAP_RESOURCE_FILE) : undefined;
+  const appDir = text(env.NOON_APP_DIR);
+  const packagedHelper = appDir ? join(appDir, 'scripts', 'apply-resource-bundle-helper.mjs') : undefined;
+  const fileBoot = readBootstrapFile(
+    text(env.NOON_OEM_BOOTSTRAP_FILE) ??
+      (packagedRecord && existsSync(packagedRecord) ? packagedRecord : undefined),
+  );
+  const code = text(env.NOON_OEM_CODE) ?? text(fileBoot.code) ?? 'default';
+  const bootstrap: NoonBootstrap = {
+    ...fileBoot,
+    code,
+    apiBaseUrl: text(env.NOON_API_BASE_URL) ?? text(fileBoot.apiBaseUrl) ?? 'http://127.0.0.1:3104',
+  };
+  if (env.NOON_OEM_LOCKED === '1') bootstrap.locked = true;
+  if (text(env.NOON_BRAND_NAME)) bootstrap.brandName = text(env.NOON_BRAND_NAME);
+  if (text(env.NOON_PRODUCT_NAME)) bootstrap.productName = text(env.NOON_PRODUCT_NAME);
+  const manifest = text(env.NOON_UPDATE_MANIFEST_URL) ?? text(fileBoot.updateManifestUrl);
+  if (manifest) bootstrap.updateManifestUrl = manifest;
+  if (text(env.NOON_UPDATE_BASE_URL)) bootstrap.updateBaseUrl = text(env.NOON_UPDATE_BASE_URL);
+  const dirName = text(fileBoot.userDataDir) ?? defaultUserDataDirForCode(code);
+  bootstrap.userDataDir = dirName;
+  const configHome = text(env.XDG_CONFIG_HOME) ?? join(homedir(), '.config');
+  const userDataDir = resolve(text(env.NOON_DESKTOP_USER_DATA_DIR) ?? join(configHome, dirName));
+  // A packaged host gets its version from the launcher; a checkout reads the repository's.
+  const appVersion =
+    text(env.NOON_APP_VERSION) ??
+    (
+      (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ??
+      '0.0.0'
+    ).trim();
+  const packagedRenderer = appDir ? join(appDir, 'renderer') : undefined;
+  return {
+    appEnv,
+    chromiumPath: findChromium(env),
+    headless: env.NOON_DESKTOP_HEADLESS === '1',
+    debugPort,
+    apiBaseUrl: bootstrap.apiBaseUrl as string,
+    rendererDir: resolve(
+      text(env.NOON_DESKTOP_RENDERER_DIR) ??
+        (packagedRenderer && existsSync(packagedRenderer)
+          ? packagedRenderer
+          : join(REPO_ROOT, 'desktop', 'renderer', 'dist')),
+    ),
+    userDataDir,
+    appVersion,
+    updateManifestUrl: manifest ?? null,
+    updateHelper:
+      text(env.NOON_UPDATE_HELPER) ?? (packagedHelper && existsSync(packagedHelper) ? packagedHelper : null),
+    updateManifestPublicKey: builtManifestPublicKey() ?? text(env.UPDATE_MANIFEST_PUBLIC_KEY) ?? null,
+    resourcesDir,
+    appExec: text(env.NOON_APP_EXEC) ?? null,
+    bootstrap,
+    pickerRoots: (text(env.NOON_DESKTOP_PICKER_ROOTS)?.split(delimiter) ?? [homedir()]).map((p) =>
+      resolve(p),
+    ),
+  };
+}

@@ -1,0 +1,60 @@
+// Files of the user-data folder: JSON documents readable only by the user (folder 0700, files 0600),
+// written whole through a temporary file and a rename. A read failure yields nothing.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+export function writePrivateFile(file: string, data: string | Buffer): void {
+  const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+  writeFileSync(tmp, data, { mode: 0o600 });
+  chmodSync(tmp, 0o600);
+  renameSync(tmp, file);
+}
+
+export class JsonFile<T> {
+  constructor(readonly path: string) {}
+
+  read(): T | null {
+    try {
+      return JSON.parse(readFileSync(this.path, 'utf8')) as T;
+    } catch {
+      return null;
+    }
+  }
+
+  write(value: T): void {
+    writePrivateFile(this.path, `${JSON.stringify(value, null, 2)}\n`);
+  }
+
+  remove(): void {
+    rmSync(this.path, { force: true });
+  }
+}
+
+export interface UserDataFiles {
+  dir: string;
+  session: JsonFile<unknown>;
+  store: JsonFile<Record<string, unknown>>;
+  credentials: JsonFile<Record<string, string>>;
+  credentialKey: string;
+  browserProfile: string;
+  updates: string;
+}
+
+export function userDataFiles(dir: string): UserDataFiles {
+  ensurePrivateDir(dir);
+  return {
+    dir,
+    session: new JsonFile(join(dir, 'session.json')),
+    store: new JsonFile(join(dir, 'local-store.json')),
+    credentials: new JsonFile(join(dir, 'credentials.json')),
+    credentialKey: join(dir, 'credential.key'),
+    browserProfile: join(dir, 'chromium-profile'),
+    updates: join(dir, 'updates'),
+  };
+}

@@ -1,0 +1,65 @@
+// Screens in real Chromium with the fake bridge in place of the host: component and store tests
+// run the built page against the real API, with every bridge call answered from memory.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  createMemoryBridge,
+  type MemoryBridge,
+  type MemoryBridgeState,
+  type NoonBootstrap,
+} from '@noon/desktop-bridge';
+import { installBridge } from '../../src/bridge';
+import { findChromium } from '../../src/settings';
+import { serveStatic, type StaticSite } from '../../src/static-server';
+import { TEST_RENDERER_DIST } from './build-renderer';
+
+export interface ScreenSession {
+  page: Page;
+  context: BrowserContext;
+  bridge: MemoryBridge;
+  site: StaticSite;
+  open(route: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+let browser: Promise<Browser> | null = null;
+
+function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({ executablePath: findChromium(process.env), headless: true });
+  return browser;
+}
+
+export async function closeSharedBrowser(): Promise<void> {
+  if (browser) await (await browser).close();
+  browser = null;
+}
+
+export async function openScreens(options: {
+  apiBaseUrl: string;
+  state?: Partial<MemoryBridgeState>;
+  bootstrap?: NoonBootstrap;
+  viewport?: { width: number; height: number };
+}): Promise<ScreenSession> {
+  const site = await serveStatic(TEST_RENDERER_DIST);
+  const context = await (
+    await sharedBrowser()
+  ).newContext({ viewport: options.viewport ?? { width: 1280, height: 820 }, locale: 'zh-CN' });
+  const bridge = createMemoryBridge(options.state);
+  const installed = await installBridge(context, {
+    handlers: bridge.handlers,
+    bootstrap: { apiBaseUrl: options.apiBaseUrl, ...(options.bootstrap ?? {}) },
+    trustedOrigin: site.origin,
+  });
+  bridge.onEmit((name, payload) => installed.emit(name, payload as never));
+  const page = await context.newPage();
+  return {
+    page,
+    context,
+    bridge,
+    site,
+    open: async (route) => void (await page.goto(`${site.origin}/index.html#${route}`)),
+    close: async () => {
+      await context.close();
+      await site.close();
+    },
+  };
+}

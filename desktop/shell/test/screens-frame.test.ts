@@ -1,0 +1,117 @@
+// The frame in Chromium with the fake bridge and the real API: start on the home route, standalone
+// windows, the menu by rights and the settings panel against the server's settings routes.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ErpAuthSession } from '@noon/desktop-bridge';
+import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { closeSharedBrowser, openScreens } from './kit/screens';
+
+const sessionOf = (u: SignedInUser): ErpAuthSession =>
+  ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: 0 }) as unknown as ErpAuthSession;
+
+const store = (page: Page, id: string, field: string) =>
+  page.evaluate(
+    ([i, f]) =>
+      (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get(i)?.[f],
+    [id, field] as const,
+  );
+
+async function openSettings(page: Page) {
+  await page.locator('[data-action="open-settings"]').click();
+  await page.locator('[data-rate="usdToSarRate"] input').waitFor();
+  await page.waitForFunction(() => !document.querySelector('.global-settings .el-loading-mask'));
+}
+
+describe('frame and settings (fake bridge, real API)', () => {
+  let api: TestApp;
+  beforeAll(async () => {
+    api = await startApi();
+  });
+  afterAll(async () => {
+    await closeSharedBrowser();
+    await api?.close();
+  });
+
+  it('sends a signed-in user who starts anywhere to the home route, in the application layout', async () => {
+    const user = await signInAs(api, UserLevel.Normal, { permissions: ['menu:order', 'menu:admin-users'] });
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) } });
+    try {
+      await s.open('/mail');
+      await s.page.locator('.standard-layout').waitFor();
+      await expect.poll(() => s.page.evaluate(() => location.hash)).toBe('#/order');
+      expect(s.bridge.state.layout).toBe('app');
+      const links = await s.page
+        .locator('.menu [data-menu]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-menu')));
+      expect(links).toEqual(['/order', '/background-tasks', '/admin/users']);
+      expect(await store(s.page, 'backgroundTasks', 'running')).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('shows a standalone window at once without a session, a login screen or a layout switch', async () => {
+    const s = await openScreens({ apiBaseUrl: api.baseUrl });
+    try {
+      await s.open('/purchase-window');
+      await s.page.locator('.placeholder-view', { hasText: '采购 · 模块开发中' }).waitFor();
+      expect(await s.page.locator('input[name="username"]').count()).toBe(0);
+      expect(s.bridge.calls.some((c) => c.name.startsWith('windowEnter'))).toBe(false);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('never starts the per-user background work for a user without the standard runtime', async () => {
+    const user = await signInAs(api, UserLevel.Warehouse);
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) } });
+    try {
+      await s.open('/');
+      await s.page.locator('.standard-layout').waitFor();
+      expect(await s.page.evaluate(() => location.hash)).toBe('#/warehouse/inbound');
+      expect(await store(s.page, 'backgroundTasks', 'running')).toBe(false);
+      expect(await store(s.page, 'mail', 'runtimeStarted')).toBe(false);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('saves rates (an emptied field comes back as stored) and manages title keywords', async () => {
+    const user = await signInAs(api, UserLevel.Normal);
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) } });
+    const page = s.page;
+    try {
+      await s.open('/');
+      await page.locator('.standard-layout').waitFor();
+      await openSettings(page);
+      const usd = page.locator('[data-rate="usdToSarRate"] input');
+      const cny = page.locator('[data-rate="cnyToUsdRate"] input');
+      await usd.fill('3.8');
+      await usd.blur();
+      await cny.fill('');
+      await cny.blur();
+      await page.locator('[data-action="save-rates"]').click();
+      await page.locator('.el-message', { hasText: '已保存' }).waitFor();
+      await expect.poll(() => cny.inputValue()).toBe('0.140000');
+      expect(await usd.inputValue()).toBe('3.800000');
+
+      await page.locator('.el-tabs__item', { hasText: '标题关键字过滤' }).click();
+      const add = async (text: string) => {
+        await page.locator('[data-action="add-keyword"]').click();
+        const input = page.locator('.el-dialog', { hasText: '添加标题关键字' }).locator('input');
+        await input.fill(text);
+        await input.press('Enter');
+      };
+      await add('  Gift  ');
+      await page.locator('.el-message', { hasText: '已添加' }).waitFor();
+      await page.locator('.keyword-table .cell', { hasText: 'Gift' }).waitFor();
+      await add('Gift');
+      await page.locator('.el-message', { hasText: '该关键字已存在' }).waitFor();
+      expect(await page.locator('.el-dialog', { hasText: '添加标题关键字' }).isVisible()).toBe(true);
+      const stored = await api.http.get('/settings/title-keywords', { token: user.bundle.accessToken });
+      expect(stored.body.map((k: { keyword: string }) => k.keyword)).toEqual(['Gift']);
+    } finally {
+      await s.close();
+    }
+  });
+});

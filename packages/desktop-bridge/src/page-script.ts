@@ -1,0 +1,79 @@
+// The script the host places in each of its own pages before the screens' code runs: the window
+// bootstrap object, `window.api` built from the contract's lists, `window.ipc.invoke` and the event
+// hook through which the host pushes subscription payloads. Every value crosses as JSON text, so
+// only plain data reaches either side.
+import {
+  BRIDGE_BINDING,
+  BRIDGE_CALLS,
+  BRIDGE_EVENT_HOOK,
+  BRIDGE_INVOKE_CHANNELS,
+  BRIDGE_SUBSCRIPTIONS,
+} from './contract';
+
+/** The window bootstrap object `__NOON_BOOTSTRAP__` (every field optional). */
+export interface NoonBootstrap {
+  code?: string;
+  locked?: boolean;
+  brandName?: string;
+  productName?: string;
+  appId?: string;
+  userDataDir?: string;
+  updateManifestUrl?: string;
+  updateBaseUrl?: string;
+  apiBaseUrl?: string;
+}
+
+/** The answer of the binding, as JSON text: a value or a failure text. */
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+export function bridgePageScript(bootstrap: NoonBootstrap | null): string {
+  const config = {
+    bootstrap,
+    calls: BRIDGE_CALLS,
+    subscriptions: BRIDGE_SUBSCRIPTIONS,
+    channels: BRIDGE_INVOKE_CHANNELS,
+    binding: BRIDGE_BINDING,
+    hook: BRIDGE_EVENT_HOOK,
+  };
+  return `(() => {
+  const config = ${JSON.stringify(config)};
+  const binding = window[config.binding];
+  if (typeof binding !== 'function') return;
+  try { delete window[config.binding]; } catch (_) { /* keep going */ }
+  if (config.bootstrap) {
+    Object.defineProperty(window, '__NOON_BOOTSTRAP__', { value: Object.freeze(config.bootstrap), configurable: false });
+  }
+  const send = async (name, args) => {
+    const text = await binding(name, JSON.stringify(args.map((a) => (a === undefined ? null : a))));
+    const reply = JSON.parse(text);
+    if (!reply.ok) throw new Error(reply.message);
+    return reply.value === undefined ? null : reply.value;
+  };
+  const listeners = new Map();
+  const api = {};
+  for (const name of config.calls) api[name] = (...args) => send(name, args);
+  for (const [name, event] of Object.entries(config.subscriptions)) {
+    api[name] = (callback) => {
+      if (typeof callback !== 'function') return () => {};
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event).add(callback);
+      return () => listeners.get(event)?.delete(callback);
+    };
+  }
+  const channels = new Set(config.channels);
+  const ipc = {
+    invoke: (channel, ...args) =>
+      channels.has(channel) ? send('invoke:' + channel, args) : Promise.reject(new Error('未知的桌面端通道: ' + channel)),
+  };
+  Object.defineProperty(window, config.hook, {
+    value: (event, payloadText) => {
+      const payload = JSON.parse(payloadText);
+      for (const callback of [...(listeners.get(event) ?? [])]) {
+        try { callback(payload); } catch (error) { console.error(error); }
+      }
+    },
+  });
+  Object.defineProperty(window, 'api', { value: Object.freeze(api) });
+  Object.defineProperty(window, 'ipc', { value: Object.freeze(ipc) });
+})();`;
+}

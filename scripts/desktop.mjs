@@ -1,0 +1,18 @@
+#!/usr/bin/env node
+// `npm run desktop`: the desktop host alone, against the API at NOON_API_BASE_URL (default
+// http://127.0.0.1:3104). Builds the screens first; installs Chromium when missing (as root).
+import { spawn } from 'node:child_process';
+import { ROOT, ensureChromiumInstalled, ensureNpmPackages, log } from './lib/setup.mjs';
+import { DESKTOP_COMMAND, DESKTOP_ARGS, buildScreens, desktopHostEnv } from './lib/desktop.mjs';
+
+ensureNpmPackages();
+ensureChromiumInstalled();
+buildScreens();
+const apiBaseUrl = process.env.NOON_API_BASE_URL || 'http://127.0.0.1:3104';
+const { env, notes } = desktopHostEnv({ APP_ENV: 'development', ...process.env }, { apiBaseUrl });
+for (const note of notes) log('desktop', note);
+const child = spawn(DESKTOP_COMMAND, DESKTOP_ARGS, { cwd: ROOT, stdio: 'inherit', env });
+const stop = () => child.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+child.on('exit', (code) => process.exit(code ?? 0));
