@@ -9,12 +9,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { startDevelopmentRuntimeServer } from '../runtime/server/development-server';
-import { readDevelopmentSettings } from '../runtime/server/settings';
-import { startTestApi } from '../test/support/api';
-import { buildTestBundles, chromiumPath, waitForRuntime } from '../test/support/browser';
-import { startFixtureRoad } from '../test/support/roads';
-import { createTestKeyPair } from '../test/support/signing';
+import { chromiumPath, waitForRuntime, type ExtensionBrowser } from '../test/support/browser';
+import { startCollectorRoad } from '../test/support/collector-road';
 import { EXTENSION_ROOT, VUE_PRODUCTION_DEFINES } from './build-lib';
 
 const PARSE_ROUNDS = Number(process.env.BENCH_PARSE_ROUNDS) || 30;
@@ -54,6 +50,16 @@ function largeAmazonPage(): string {
     );
   }
   return page.replace('</body>', `${filler.join('\n')}</body>`);
+}
+
+/** The two-colour product page with the streamed page state real Noon pages carry (about 600 KiB). */
+function noonProductPage(): string {
+  const page = readFileSync(join(EXTENSION_ROOT, 'test', 'fixtures', 'noon-tee-red.html'), 'utf8');
+  const state = Array.from(
+    { length: 2000 },
+    (_, i) => `{\\"k\\":${i},\\"v\\":\\"${'w'.repeat(280)}\\"}`,
+  ).join(',');
+  return page.replace('</body>', `<script>self.__next_f.push([1,"[${state}]"])</script></body>`);
 }
 
 function noonListPage(): string {
@@ -97,7 +103,7 @@ async function parseFigures(bundle: string) {
       ['Amazon detail', largeAmazonPage(), 'parseAmazon', ['B0COMPLT01']],
       [
         'Noon product',
-        readFileSync(join(EXTENSION_ROOT, 'test', 'fixtures', 'noon-tee-red.html'), 'utf8'),
+        noonProductPage(),
         'parseNoonProduct',
         ['https://www.noon.com/saudi-en/cotton-tee/Z1RED00001/p/?o=z1red-s'],
       ],
@@ -152,26 +158,8 @@ function payloads(round: number) {
 }
 
 async function importFigures(bundle: string) {
-  const api = await startTestApi();
-  const keys = createTestKeyPair();
-  const bundles = await buildTestBundles();
-  const runtime = await startDevelopmentRuntimeServer(
-    readDevelopmentSettings(
-      {
-        LH_RUNTIME_PORT: '0',
-        LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath,
-        LH_RUNTIME_API_HOST: api.baseUrl,
-      },
-      bundles,
-      bundles,
-    ),
-    () => undefined,
-  );
-  const road = await startFixtureRoad();
-  const browser = await road.launch({
-    runtimeConfigUrl: `${runtime.url}/getConfig`,
-    cloudPublicKey: keys.publicKey,
-  });
+  const collectors = await startCollectorRoad();
+  const { api, browser } = collectors;
   try {
     const catalogId = await api.createMarketplaceCatalog('bench');
     const code = await api.mintBindingCode(catalogId);
@@ -227,12 +215,35 @@ async function importFigures(bundle: string) {
     row('through the extension, 4 at a time', figures.extension);
     row('bare POSTs from Node, 4 at a time', figures.node4);
     row('bare POSTs from Node, one at a time', figures.node1);
+    await swapFigures(browser);
   } finally {
-    await browser.close();
-    await road.close();
-    await runtime.close();
-    await api.close();
+    await collectors.close();
   }
+}
+
+/** From a pushState (no event fires) to the swap of the Amazon list and product features. */
+async function swapFigures(browser: ExtensionBrowser) {
+  const page = await browser.open('https://www.amazon.com/s?k=lamp');
+  await waitForRuntime(page);
+  const times: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    times.push(
+      await page.evaluate(async (round) => {
+        const path = round % 2 === 0 ? '/Cotton-T-Shirt/dp/B0VARRED01' : '/s?k=lamp';
+        const gone =
+          round % 2 === 0 ? 'lh-amazon-product-list-shadow-host' : 'lh-amazon-product-detail-shadow-host';
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 500));
+        const start = performance.now();
+        history.pushState({}, '', path);
+        while (document.getElementById(gone)) await new Promise((resolve) => setTimeout(resolve, 2));
+        return performance.now() - start;
+      }, i),
+    );
+  }
+  await page.close();
+  const sorted = [...times].sort((a, b) => a - b);
+  write(`\npushState to feature swap (10 navigations; the engine checks every 500 ms)\n`);
+  write(`  ${'median / max'.padEnd(44)} ${ms(median(times))} / ${ms(sorted[sorted.length - 1])}\n`);
 }
 
 export async function runCollectorBenchmarks(): Promise<void> {

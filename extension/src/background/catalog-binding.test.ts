@@ -121,5 +121,12 @@ describe('catalog binding in the background', () => {
     await other.binding.migrate();
     expect(other.fake.stored.get('internal:catalog:binding-code')).toBe(CODE);
     expect(other.fake.stored.has(LEGACY_BINDING_KEY)).toBe(false);
+
+    // Once moved, a value a page writes under the old key later is never taken as a binding.
+    const later = setup();
+    later.fake.stored.set('internal:catalog:binding-migrated', true);
+    later.fake.stored.set(LEGACY_BINDING_KEY, CODE);
+    expect(await later.binding.binding({})).toEqual({ hasLocalToken: false, catalog: null });
+    expect(later.fake.stored.get(LEGACY_BINDING_KEY)).toBe(CODE);
   });
 });

@@ -42,16 +42,21 @@ export class CatalogBinding {
     private readonly deps: BackendClientDeps = {},
   ) {}
 
-  /** A code left under the old page-visible key moves inside once, and the old key is removed. */
+  /**
+   * A code left under the old page-visible key moves inside once per profile, and the old key is
+   * removed. Later values under that key are page data like any other: pages can write it, so it is
+   * never taken as a binding again.
+   */
   migrate(): Promise<void> {
     this.migration ??= (async () => {
+      if ((await this.storage.get<unknown>(INTERNAL_STORAGE_KEYS.bindingMigrated, false)) === true) return;
       const legacy = await this.storage.get<unknown>(LEGACY_BINDING_KEY, undefined);
-      if (legacy === undefined) return;
       const current = await this.storage.get<unknown>(INTERNAL_STORAGE_KEYS.bindingCode, undefined);
       if (current === undefined && typeof legacy === 'string' && legacy.trim() !== '') {
         await this.storage.set({ [INTERNAL_STORAGE_KEYS.bindingCode]: legacy.trim() });
       }
-      await this.storage.remove(LEGACY_BINDING_KEY);
+      if (legacy !== undefined) await this.storage.remove(LEGACY_BINDING_KEY);
+      await this.storage.set({ [INTERNAL_STORAGE_KEYS.bindingMigrated]: true });
     })().catch((error) => {
       this.migration = null;
       throw error;

@@ -198,6 +198,37 @@ function optional<K extends string>(key: K, value: string | undefined): Partial<
   return text === '' ? {} : ({ [key]: text } as Record<K, string>);
 }
 
+interface SkuParts {
+  id: string;
+  /** "amazon", "noon" or "1688": the code prefix of a product with more than one SKU. */
+  codePrefix: string;
+  variantCount: number;
+  variant: { name: string; url: string; imageUrl: string };
+  fallbackName: string;
+  attributes: Record<string, string> | undefined;
+  price: Pick<CollectedSkuPayload, 'price' | 'currency'>;
+  legacyProjection: CollectedSkuPayload['legacyProjection'];
+  sellerSku?: string;
+  stock?: number | null;
+}
+
+/** One SKU record: the optional fields only where they hold something. */
+function skuPayload(parts: SkuParts): CollectedSkuPayload {
+  const image = (parts.variant.imageUrl ?? '').trim();
+  return {
+    externalSkuId: parts.id,
+    ...optional('sellerSku', parts.sellerSku),
+    ...(parts.variantCount > 1 ? { skuCode: `${parts.codePrefix}-${parts.id}` } : {}),
+    name: skuName(parts.variant.name, parts.fallbackName),
+    ...(image ? { imageUrl: image } : {}),
+    ...(parts.attributes ? { attributes: parts.attributes } : {}),
+    ...parts.price,
+    ...(typeof parts.stock === 'number' ? { stock: parts.stock } : {}),
+    sourceUrl: parts.variant.url,
+    legacyProjection: parts.legacyProjection,
+  };
+}
+
 /** The SKU id equal to `wanted` (when it is not empty), else the first SKU id, else `fallback`. */
 function defaultSkuId(ids: string[], wanted: string, fallback: string): string {
   return (wanted !== '' ? ids.find((id) => id === wanted) : undefined) ?? (ids[0] || fallback);
@@ -223,20 +254,18 @@ export function amazonProductToMarketplacePayload(
         ];
   const currency = amazonCurrency(source.marketplace);
   const commaDecimal = COMMA_DECIMAL_SUFFIXES.has(amazonSuffix(source.marketplace));
-  const skus = variants.map((variant): CollectedSkuPayload => {
+  const skus = variants.map((variant) => {
     const id = variant.asin.trim().toUpperCase() || asin;
-    const image = (variant.imageUrl ?? '').trim();
-    const attributes = skuAttributes(source.attributes, variant.attributes);
-    return {
-      externalSkuId: id,
-      ...(variants.length > 1 ? { skuCode: `amazon-${id}` } : {}),
-      name: skuName(variant.name, title || id),
-      ...(image ? { imageUrl: image } : {}),
-      ...(attributes ? { attributes } : {}),
-      ...priceFields(variant.priceText || source.priceText, currency, commaDecimal),
-      sourceUrl: variant.url,
+    return skuPayload({
+      id,
+      codePrefix: 'amazon',
+      variantCount: variants.length,
+      variant,
+      fallbackName: title || id,
+      attributes: skuAttributes(source.attributes, variant.attributes),
+      price: priceFields(variant.priceText || source.priceText, currency, commaDecimal),
       legacyProjection: { source: 'amazon', noonId: asin, sourceAsin: id, sourceUrl: variant.url },
-    };
+    });
   });
   return {
     platform: 'amazon',
@@ -281,25 +310,22 @@ export function noonProductToMarketplacePayload(
             priceText: source.priceText,
           },
         ];
-  const skus = variants.map((variant): CollectedSkuPayload => {
-    const id = variant.offerId.trim() || productId;
-    const image = (variant.imageUrl ?? '').trim();
-    const attributes = skuAttributes(source.attributes, variant.attributes);
-    return {
-      externalSkuId: id,
-      ...(variants.length > 1 ? { skuCode: `noon-${id}` } : {}),
-      name: skuName(variant.name, title || productId),
-      ...(image ? { imageUrl: image } : {}),
-      ...(attributes ? { attributes } : {}),
-      ...priceFields(variant.priceText ?? '', currency),
-      sourceUrl: variant.url,
+  const skus = variants.map((variant) =>
+    skuPayload({
+      id: variant.offerId.trim() || productId,
+      codePrefix: 'noon',
+      variantCount: variants.length,
+      variant,
+      fallbackName: title || productId,
+      attributes: skuAttributes(source.attributes, variant.attributes),
+      price: priceFields(variant.priceText ?? '', currency),
       legacyProjection: {
         source: 'noon',
         noonId: variant.productId?.trim() || productId,
         sourceUrl: variant.url,
       },
-    };
-  });
+    }),
+  );
   return {
     platform: 'noon',
     externalProductId: productId,
@@ -335,22 +361,20 @@ export function ali1688ProductToMarketplacePayload(
             priceText: source.priceText,
           },
         ];
-  const skus = variants.map((variant): CollectedSkuPayload => {
+  const skus = variants.map((variant) => {
     const id = variant.skuId.trim() || offerId;
-    const image = (variant.imageUrl ?? '').trim();
-    const attributes = skuAttributes(variant.attributes);
-    return {
-      externalSkuId: id,
-      ...optional('sellerSku', variant.sellerSku),
-      ...(variants.length > 1 ? { skuCode: `1688-${id}` } : {}),
-      name: skuName(variant.name, title || id),
-      ...(image ? { imageUrl: image } : {}),
-      ...(attributes ? { attributes } : {}),
-      ...priceFields(variant.priceText || source.priceText, 'CNY'),
-      ...(typeof variant.stock === 'number' ? { stock: variant.stock } : {}),
-      sourceUrl: variant.url,
+    return skuPayload({
+      id,
+      codePrefix: '1688',
+      variantCount: variants.length,
+      variant,
+      fallbackName: title || id,
+      attributes: skuAttributes(variant.attributes),
+      price: priceFields(variant.priceText || source.priceText, 'CNY'),
       legacyProjection: { source: 'manual', noonId: offerId, sourceUrl: variant.url },
-    };
+      sellerSku: variant.sellerSku,
+      stock: variant.stock,
+    });
   });
   return {
     platform: '1688',

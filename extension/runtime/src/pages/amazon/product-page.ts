@@ -6,7 +6,7 @@ import { defineComponent, h, reactive } from 'vue';
 import { ProductCatalogBindingPopover } from '../../components/binding-popover';
 import { collapse } from '../../core/bridge';
 import type { MountedRuntimePage, RuntimePage } from '../../core/page-engine';
-import { createShadowHost, mountPanel } from '../../core/shadow-host';
+import { mountPlacedPanel, statusTagType } from '../../core/placed-panel';
 import { collectAmazonListProducts } from './collect';
 import { matchesAmazonProductDetail, parseAmazonProductUrl, type AmazonListProduct } from './identity';
 
@@ -49,29 +49,21 @@ function cardPlace(): { parent: Element; before: Element | null } | null {
   return fallback ? { parent: fallback, before: fallback.firstElementChild } : null;
 }
 
+/** Moves the card before the buy box, else first into a fallback container; hides it without either. */
+function placeAmazonCard(host: HTMLElement): void {
+  const target = cardPlace();
+  if (!target) {
+    host.style.display = 'none';
+    return;
+  }
+  const inPlace =
+    target.before === host ||
+    (host.parentElement === target.parent && host.nextElementSibling === target.before);
+  if (!inPlace) target.parent.insertBefore(host, target.before);
+  host.style.display = 'block';
+}
+
 export function mountAmazonProductDetailPage(): MountedRuntimePage {
-  const shadow = createShadowHost(
-    AMAZON_DETAIL_HOST_ID,
-    'display: none; width: 100%; margin-bottom: 12px; pointer-events: auto; direction: ltr;',
-    'lh-amazon-product-detail-app',
-  );
-  const place = () => {
-    const target = cardPlace();
-    if (!target) {
-      shadow.host.style.display = 'none';
-      return;
-    }
-    const inPlace =
-      target.before === shadow.host ||
-      (shadow.host.parentElement === target.parent && shadow.host.nextElementSibling === target.before);
-    const firstOfFallback =
-      !document.getElementById('desktop_buybox') &&
-      !document.getElementById('buybox') &&
-      !document.getElementById('mobile_buybox') &&
-      target.parent.firstElementChild === shadow.host;
-    if (!inPlace && !firstOfFallback) target.parent.insertBefore(shadow.host, target.before);
-    shadow.host.style.display = 'block';
-  };
   const state = reactive({ collecting: false, status: '' });
   const collect = async () => {
     if (state.collecting) return;
@@ -89,59 +81,49 @@ export function mountAmazonProductDetailPage(): MountedRuntimePage {
     }
   };
   const Card = defineComponent({
-    setup() {
-      return () =>
-        h(
-          'div',
-          {
-            class: 'lh-card',
-            style:
-              'border:1px solid #e4e7ed;border-radius:8px;padding:12px;display:flex;flex-direction:column;gap:8px;background:#fff',
-          },
-          [
-            h(ProductCatalogBindingPopover),
-            state.status
-              ? h(
-                  ElTag,
-                  {
-                    class: 'lh-status',
-                    type: state.status.startsWith('采集失败')
-                      ? 'danger'
-                      : state.collecting
-                        ? 'warning'
-                        : 'success',
-                    style: 'white-space:normal;height:auto',
-                  },
-                  () => state.status,
-                )
-              : null,
-            h(
-              ElButton,
-              {
-                type: 'primary',
-                size: 'large',
-                class: 'lh-collect',
-                loading: state.collecting,
-                style: 'width:100%',
-                onClick: () => void collect(),
-              },
-              () => '采集此商品',
-            ),
-          ],
-        );
-    },
+    setup: () => () =>
+      h(
+        'div',
+        {
+          class: 'lh-card',
+          style:
+            'border:1px solid #e4e7ed;border-radius:8px;padding:12px;display:flex;flex-direction:column;gap:8px;background:#fff',
+        },
+        [
+          h(ProductCatalogBindingPopover),
+          state.status
+            ? h(
+                ElTag,
+                {
+                  class: 'lh-status',
+                  type: statusTagType(state.status, state.collecting),
+                  style: 'white-space:normal;height:auto',
+                },
+                () => state.status,
+              )
+            : null,
+          h(
+            ElButton,
+            {
+              type: 'primary',
+              size: 'large',
+              class: 'lh-collect',
+              loading: state.collecting,
+              style: 'width:100%',
+              onClick: () => void collect(),
+            },
+            () => '采集此商品',
+          ),
+        ],
+      ),
   });
-  const unmount = mountPanel(shadow.container, Card);
-  place();
-  const observer = new MutationObserver(() => place());
-  observer.observe(document.documentElement, { childList: true, subtree: true });
-  return {
-    dispose() {
-      observer.disconnect();
-      unmount();
-      shadow.remove();
-    },
-  };
+  return mountPlacedPanel(
+    AMAZON_DETAIL_HOST_ID,
+    'display: none; width: 100%; margin-bottom: 12px; pointer-events: auto; direction: ltr;',
+    'lh-amazon-product-detail-app',
+    Card,
+    placeAmazonCard,
+  );
 }
 
 export const amazonProductDetailPage: RuntimePage = {

@@ -1,4 +1,5 @@
 // Noon product identity: product addresses, the two page matchers, result cards and image rules.
+import type { NoonCollectedSource, NoonCollectedVariant } from '../../catalog/payload';
 import { collapse } from '../../core/bridge';
 import { runtimeSettings } from '../../core/settings';
 
@@ -11,26 +12,13 @@ export interface NoonProductUrl {
   url: string;
 }
 
-export interface NoonProductVariant {
-  productId?: string;
-  offerId: string;
-  name: string;
-  url: string;
-  imageUrl: string;
-  priceText: string;
+/** One offer (one SKU of the payload); `attributes` maps an option dimension to its label. */
+export interface NoonProductVariant extends NoonCollectedVariant {
   attributes: Record<string, string>;
 }
 
-export interface NoonSearchProduct extends NoonProductUrl {
-  title: string;
-  imageUrl: string;
-  priceText: string;
-  category?: string;
-  description?: string;
-  images?: string[];
-  attributes?: Record<string, string>;
-  shopName?: string;
-  skuSnapshotComplete?: boolean;
+/** One collected Noon product: a list card's fields, completed on product pages. */
+export interface NoonSearchProduct extends NoonCollectedSource, NoonProductUrl {
   variants?: NoonProductVariant[];
 }
 
