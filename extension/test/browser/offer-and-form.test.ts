@@ -5,16 +5,12 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevelopmentRuntimeServer } from '../../runtime/server/development-server';
-import type { ListeningServer } from '../../runtime/server/http';
-import { readDevelopmentSettings } from '../../runtime/server/settings';
-import { startTestApi, type TestApi } from '../support/api';
-import { buildTestBundles, waitForRuntime, type ExtensionBrowser } from '../support/browser';
+import type { TestApi } from '../support/api';
+import { waitForRuntime, type ExtensionBrowser } from '../support/browser';
 import { extraFixturePages } from '../support/collector-fixtures';
+import { startCollectorRoad, type CollectorRoad } from '../support/collector-road';
 import { kdocsFormPage } from '../support/kdocs-fixture';
 import { apiUser, createSeedStore, registerUser, uploadOrders } from '../support/orders-seed';
-import { startFixtureRoad, type FixtureRoad } from '../support/roads';
-import { createTestKeyPair } from '../support/signing';
 
 const COMPANY = '岚禾测试贸易有限公司';
 const FORM_URL = 'https://f.kdocs.cn/ksform/w/write/abc123#/fill';
@@ -28,28 +24,16 @@ const NR_NO_QR = `NSA${stamp}03`;
 const NR_RIVAL = `NSA${stamp}09`;
 const SHARED_SKU = `ZSKU-${stamp}-A`;
 
+let collectors: CollectorRoad;
 let api: TestApi;
-let runtimeServer: ListeningServer;
-let road: FixtureRoad;
 let browser: ExtensionBrowser;
 let catalogId: string;
 let code: string;
 
 beforeAll(async () => {
-  api = await startTestApi();
-  const keys = createTestKeyPair();
-  const bundles = await buildTestBundles({ formCompanyName: COMPANY });
-  runtimeServer = await startDevelopmentRuntimeServer(
-    readDevelopmentSettings(
-      { LH_RUNTIME_PORT: '0', LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath, LH_RUNTIME_API_HOST: api.baseUrl },
-      bundles,
-      bundles,
-    ),
-    () => undefined,
-  );
   extraFixturePages.set('f.kdocs.cn/ksform/w/write/abc123', await kdocsFormPage());
-  road = await startFixtureRoad();
-  browser = await road.launch({ runtimeConfigUrl: `${runtimeServer.url}/getConfig`, cloudPublicKey: keys.publicKey });
+  collectors = await startCollectorRoad({ formCompanyName: COMPANY });
+  ({ api, browser } = collectors);
   catalogId = await api.createMarketplaceCatalog('1688目录');
   code = await api.mintBindingCode(catalogId);
 
@@ -67,10 +51,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await road?.close();
-  await runtimeServer?.close();
-  await api?.close();
+  await collectors?.close();
 });
 
 async function open(url: string): Promise<Page> {

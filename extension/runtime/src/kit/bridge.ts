@@ -125,7 +125,8 @@ export class ReactBridge {
   fill(value: string): ReactBridge {
     const element = this.element;
     if (isInputLike(element)) fillInput(element, value);
-    else if (element instanceof HTMLElement && element.isContentEditable) fillContentEditable(element, value);
+    else if (isElementNode(element) && (element as HTMLElement).isContentEditable === true)
+      fillContentEditable(element as HTMLElement, value);
     else throw new Error('[react-kit] fill() requires input, textarea, or contenteditable element');
     return this;
   }

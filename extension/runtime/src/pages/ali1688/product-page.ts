@@ -4,7 +4,7 @@ import { defineComponent, h, reactive, type PropType } from 'vue';
 import { ProductCatalogBindingPopover } from '../../components/binding-popover';
 import { ElButton, ElTag } from '../../core/elements';
 import type { MountedRuntimePage, RuntimePage } from '../../core/page-engine';
-import { createShadowHost, mountPanel } from '../../core/shadow-host';
+import { mountPlacedPanel, statusTagType } from '../../core/placed-panel';
 import { collectAli1688Product, type Ali1688CollectionResult } from './collect';
 import { matchesAli1688ProductDetail } from './identity';
 import { readAli1688ProductDetail } from './read';
@@ -40,7 +40,7 @@ export const Ali1688ProductCollectButton = defineComponent({
               ElTag,
               {
                 class: 'lh-status',
-                type: state.feedback.startsWith('采集失败') ? 'danger' : state.busy ? 'warning' : 'success',
+                type: statusTagType(state.feedback, state.busy),
                 style: 'white-space:normal;height:auto;line-height:1.5;padding:4px 8px',
               },
               () => state.feedback,
@@ -87,23 +87,16 @@ export function placeAli1688Card(host: HTMLElement): void {
   host.style.display = 'block';
 }
 
+const Card = defineComponent(() => () => h(Ali1688ProductCollectButton, { collect: collectCurrentAli1688Product }));
+
 export function mountAli1688ProductDetailPage(): MountedRuntimePage {
-  const shadow = createShadowHost(
+  return mountPlacedPanel(
     ALI1688_HOST_ID,
     'display: none; width: 100%; max-width: 420px; margin: 12px 0; pointer-events: auto; direction: ltr; z-index: 2147483647; position: relative;',
     'lh-ali1688-product-detail-app',
+    Card,
+    placeAli1688Card,
   );
-  const unmount = mountPanel(shadow.container, Ali1688ProductCollectButton, { collect: collectCurrentAli1688Product });
-  placeAli1688Card(shadow.host);
-  const observer = new MutationObserver(() => placeAli1688Card(shadow.host));
-  observer.observe(document.documentElement, { childList: true, subtree: true });
-  return {
-    dispose() {
-      observer.disconnect();
-      unmount();
-      shadow.remove();
-    },
-  };
 }
 
 export const ali1688ProductDetailPage: RuntimePage = {
