@@ -38,8 +38,17 @@ function chain(top: ReactFiber, length: number): ReactFiber {
 
 describe('walks and searches', () => {
   const placeholder = node({ placeholder: '请输入' });
-  const form = { current: { name: 'f' }, values: { a: 1 } as Record<string, unknown> };
-  const holder = node({ form: Object.assign(form, { setFieldsValue(v: Record<string, unknown>) { Object.assign(this.values, v); return 'set'; }, getFieldsValue() { return { ...this.values }; } }), onChange: () => undefined });
+  const values: Record<string, unknown> = { a: 1 };
+  const form = {
+    current: { name: 'f' },
+    setFieldsValue(next: Record<string, unknown>): string {
+      expect(this).toBe(form);
+      Object.assign(values, next);
+      return 'set';
+    },
+    getFieldsValue: (): Record<string, unknown> => ({ ...values }),
+  };
+  const holder = node({ form, onChange: () => undefined });
   const root = node({ id: 'root' }, placeholder, holder);
 
   it('finds by keys, by expression and by a test, in breadth-first order', () => {
