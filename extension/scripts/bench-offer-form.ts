@@ -68,18 +68,26 @@ async function time(page: Page, fn: string, args: unknown[]): Promise<number> {
 }
 
 function row(label: string, measured: number, baselineLabel: string, baseline: number) {
-  write(`  ${label.padEnd(34)} ${ms(measured)}   ${baselineLabel.padEnd(24)} ${ms(baseline)}   (×${(measured / baseline).toFixed(1)})\n`);
+  write(
+    `  ${label.padEnd(34)} ${ms(measured)}   ${baselineLabel.padEnd(24)} ${ms(baseline)}   (×${(measured / baseline).toFixed(1)})\n`,
+  );
 }
 
 export async function runOfferFormBenchmarks(): Promise<void> {
   const code = await bundle();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
   try {
     const page = await browser.newPage();
     const { html, scriptBytes } = largeOfferPage();
     await page.setContent(html);
     await page.addScriptTag({ content: code });
-    write(`\n1688 offer, QR image and kit walk in Chromium (per call; median of ${ROUNDS} runs of 10 calls)\n`);
+    write(
+      `\n1688 offer, QR image and kit walk in Chromium (per call; median of ${ROUNDS} runs of 10 calls)\n`,
+    );
     row(
       `1688 read (${(scriptBytes / 1024).toFixed(0)} KiB of scripts)`,
       await time(page, 'read1688', [OFFER_URL]),
@@ -87,9 +95,19 @@ export async function runOfferFormBenchmarks(): Promise<void> {
       await time(page, 'bareRegexPass', []),
     );
     const qr = 'NOON-WH-AUTH:RUH01:PT0001:7f3a9c2b-5d41-4c8e-9a77-0e4d1f3b6a20';
-    row('QR image per order (512 px PNG)', await time(page, 'qrImage', [qr]), 'bare qrcode encode', await time(page, 'bareQrEncode', [qr]));
+    row(
+      'QR image per order (512 px PNG)',
+      await time(page, 'qrImage', [qr]),
+      'bare qrcode encode',
+      await time(page, 'bareQrEncode', [qr]),
+    );
     await page.evaluate(() => (window as any).__bench.makeTree(20_000));
-    row('kit walk, 20 000 nodes', await time(page, 'kitWalk', []), 'bare loop', await time(page, 'bareLoop', []));
+    row(
+      'kit walk, 20 000 nodes',
+      await time(page, 'kitWalk', []),
+      'bare loop',
+      await time(page, 'bareLoop', []),
+    );
   } finally {
     await browser.close();
   }

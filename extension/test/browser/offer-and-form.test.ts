@@ -38,16 +38,40 @@ beforeAll(async () => {
   code = await api.mintBindingCode(catalogId);
 
   const seller = apiUser(api);
-  const store = await createSeedStore(seller, { idPartner: 'PT0001', displayName: '利雅得一店', warehouseCode: 'RUH01', qr: QR_TEXT });
-  const bare = await createSeedStore(seller, { idPartner: 'PT0002', displayName: '吉达二店', warehouseCode: 'JED02' });
+  const store = await createSeedStore(seller, {
+    idPartner: 'PT0001',
+    displayName: '利雅得一店',
+    warehouseCode: 'RUH01',
+    qr: QR_TEXT,
+  });
+  const bare = await createSeedStore(seller, {
+    idPartner: 'PT0002',
+    displayName: '吉达二店',
+    warehouseCode: 'JED02',
+  });
   await uploadOrders(seller, store, 'RUH01', [
-    { orderNr: NR, lines: [{ sku: SHARED_SKU, quantity: 2, title: '保温杯 黑色' }, { sku: `ZSKU-${stamp}-B`, quantity: 3 }] },
+    {
+      orderNr: NR,
+      lines: [
+        { sku: SHARED_SKU, quantity: 2, title: '保温杯 黑色' },
+        { sku: `ZSKU-${stamp}-B`, quantity: 3 },
+      ],
+    },
     { orderNr: NR_TWO, status: 'shipped', lines: [{ sku: SHARED_SKU, quantity: 1 }] },
   ]);
-  await uploadOrders(seller, bare, 'JED02', [{ orderNr: NR_NO_QR, lines: [{ sku: `ZSKU-${stamp}-C`, quantity: 1 }] }]);
+  await uploadOrders(seller, bare, 'JED02', [
+    { orderNr: NR_NO_QR, lines: [{ sku: `ZSKU-${stamp}-C`, quantity: 1 }] },
+  ]);
   const rival = await registerUser(api);
-  const rivalStore = await createSeedStore(rival, { idPartner: 'PT0999', displayName: '他人店铺', warehouseCode: 'RUH09', qr: 'RIVAL-QR' });
-  await uploadOrders(rival, rivalStore, 'RUH09', [{ orderNr: NR_RIVAL, lines: [{ sku: SHARED_SKU, quantity: 5 }] }]);
+  const rivalStore = await createSeedStore(rival, {
+    idPartner: 'PT0999',
+    displayName: '他人店铺',
+    warehouseCode: 'RUH09',
+    qr: 'RIVAL-QR',
+  });
+  await uploadOrders(rival, rivalStore, 'RUH09', [
+    { orderNr: NR_RIVAL, lines: [{ sku: SHARED_SKU, quantity: 5 }] },
+  ]);
 });
 
 afterAll(async () => {
@@ -71,7 +95,9 @@ async function storedOfferIds(page: Page): Promise<string[]> {
 async function collect(page: Page): Promise<string> {
   const card = page.locator('#lh-ali1688-product-detail-shadow-host');
   await card.locator('.lh-collect').click();
-  await expect.poll(() => card.locator('.lh-status').textContent(), { timeout: 20_000 }).toMatch(/^(已写入|采集失败)/);
+  await expect
+    .poll(() => card.locator('.lh-status').textContent(), { timeout: 20_000 })
+    .toMatch(/^(已写入|采集失败)/);
   return (await card.locator('.lh-status').textContent()) ?? '';
 }
 
@@ -80,7 +106,9 @@ describe('the 1688 offer collector', () => {
     const page = await open(BOX_URL);
     expect(await collect(page)).toBe('采集失败：尚未绑定多平台商品目录，请先点击“绑定目录”');
     expect(await storedOfferIds(page)).toEqual(['700000000002']);
-    expect(await page.evaluate(() => document.body.firstElementChild?.id)).toBe('lh-ali1688-product-detail-shadow-host');
+    expect(await page.evaluate(() => document.body.firstElementChild?.id)).toBe(
+      'lh-ali1688-product-detail-shadow-host',
+    );
     // An anchor added later takes the card.
     await page.evaluate(() => {
       const area = document.createElement('div');
@@ -88,7 +116,12 @@ describe('the 1688 offer collector', () => {
       document.body.append(area);
     });
     await expect
-      .poll(() => page.evaluate(() => document.getElementById('lh-ali1688-product-detail-shadow-host')?.nextElementSibling?.className))
+      .poll(() =>
+        page.evaluate(
+          () =>
+            document.getElementById('lh-ali1688-product-detail-shadow-host')?.nextElementSibling?.className,
+        ),
+      )
       .toBe('sku-area');
     expect((await call(page, 'catalog.bind', { code })).ok).toBe(true);
     expect(await collect(page)).toBe('已写入“1688目录” 1 个 SKU');
@@ -105,7 +138,9 @@ describe('the 1688 offer collector', () => {
     const events: unknown[] = [];
     await page.exposeFunction('recordCollected', (detail: unknown) => events.push(detail));
     await page.evaluate(() =>
-      window.addEventListener('lh:ali1688-products-collected', (e) => (window as any).recordCollected((e as CustomEvent).detail)),
+      window.addEventListener('lh:ali1688-products-collected', (e) =>
+        (window as any).recordCollected((e as CustomEvent).detail),
+      ),
     );
     expect(await collect(page)).toBe('已写入“1688目录” 2 个 SKU');
     expect(await storedOfferIds(page)).toEqual(['700000000002', '612345678901']);
@@ -116,7 +151,14 @@ describe('the 1688 offer collector', () => {
     await waitForRuntime(page);
     expect(await collect(page)).toBe('已写入“1688目录” 2 个 SKU');
     expect(await storedOfferIds(page)).toEqual(['700000000002', '612345678901']);
-    expect(events[0]).toMatchObject({ source: 'single', savedCount: 1, totalCount: 2, importedCount: 1, importedSkuCount: 2, catalog: { name: '1688目录' } });
+    expect(events[0]).toMatchObject({
+      source: 'single',
+      savedCount: 1,
+      totalCount: 2,
+      importedCount: 1,
+      importedSkuCount: 2,
+      catalog: { name: '1688目录' },
+    });
     await page.close();
 
     const list = await api.request('GET', `/products-v2/catalogs/${catalogId}/items?page=1&pageSize=100`);
@@ -126,7 +168,14 @@ describe('the 1688 offer collector', () => {
     const answer = await api.request('GET', `/products-v2/catalogs/${catalogId}/items/${cup[0].id}/skus`);
     const skus: any[] = answer.body.items ?? answer.body;
     expect(
-      skus.map((sku) => [sku.skuCode, sku.name, Number(sku.price), sku.currency, sku.platformItems[0].stock, sku.platformItems[0].sellerSku]),
+      skus.map((sku) => [
+        sku.skuCode,
+        sku.name,
+        Number(sku.price),
+        sku.currency,
+        sku.platformItems[0].stock,
+        sku.platformItems[0].sellerSku,
+      ]),
     ).toEqual([
       ['1688-5001001', '颜色: 黑色 / 容量: 500ml', 12.5, 'CNY', 320, 'CUP-BK-500'],
       ['1688-5001002', '颜色: 白色 / 容量: 500ml', 1280, 'CNY', 1280, 'CUP-WH-500'],
@@ -139,14 +188,18 @@ describe('the page-component kit on a React form', () => {
     const page = await open(FORM_URL);
     const result = await page.evaluate(async () => {
       const kit = (await (window as any).LhRuntime.ensureReactKit()) as any;
-      const input = document.querySelectorAll('.ksapc-questions-write-container input')[0] as HTMLInputElement;
+      const input = document.querySelectorAll(
+        '.ksapc-questions-write-container input',
+      )[0] as HTMLInputElement;
       const filled = kit.fillInput(input, '张三');
       (document.querySelector('.rerender') as HTMLButtonElement).click();
       await new Promise((resolve) => setTimeout(resolve, 50));
       const bridge = kit.ReactBridge.from('.ksapc-form-root');
       bridge.setFields({ q5: '加急' });
       await new Promise((resolve) => setTimeout(resolve, 50));
-      const remark = document.querySelectorAll('.ksapc-questions-write-container input')[4] as HTMLInputElement;
+      const remark = document.querySelectorAll(
+        '.ksapc-questions-write-container input',
+      )[4] as HTMLInputElement;
       let divFailure = '';
       try {
         kit.ReactBridge.from('.toolbar').fill('x');
@@ -159,10 +212,14 @@ describe('the page-component kit on a React form', () => {
         renders: document.querySelector('.ksapc-form-body')?.getAttribute('data-renders'),
         fields: bridge.getFields(),
         remark: remark.value,
-        onChangeHolder: Object.keys(kit.ReactBridge.from(input).withKeys('onChange', 'value')?.props() ?? {}).sort(),
+        onChangeHolder: Object.keys(
+          kit.ReactBridge.from(input).withKeys('onChange', 'value')?.props() ?? {},
+        ).sort(),
         missing: kit.ReactBridge.from('#nothing-here').props(),
         divFailure,
-        version: (window as any).LhRuntime.__reactKitVersion__ === (window as any).__LH_EXTENSION_RUNTIME__.staticVersion,
+        version:
+          (window as any).LhRuntime.__reactKitVersion__ ===
+          (window as any).__LH_EXTENSION_RUNTIME__.staticVersion,
       };
     });
     expect(result).toEqual({
@@ -193,18 +250,25 @@ describe('the online order form filler', () => {
     const page = await open(FORM_URL);
     const host = page.locator('#lh-kdocs-noon-order-shadow-host');
     await expect
-      .poll(() => page.evaluate(() => document.getElementById('lh-kdocs-noon-order-shadow-host')?.parentElement?.className))
+      .poll(() =>
+        page.evaluate(
+          () => document.getElementById('lh-kdocs-noon-order-shadow-host')?.parentElement?.className,
+        ),
+      )
       .toContain('more-icon-index__container');
     await host.locator('.lh-noon-order-button').click();
     const dialog = dialogOf(page);
     await expect.poll(() => dialog.locator('.lh-positive').textContent()).toBe('查询订单');
 
     await search(page, SHARED_SKU);
-    await expect.poll(() => dialog.locator('.lh-result-line').textContent()).toBe('按 SKU查询到2张订单，请选择要填写的订单。');
-    expect(await dialog.locator('.lh-order-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-order-nr')))).toEqual([
-      NR_TWO,
-      NR,
-    ]);
+    await expect
+      .poll(() => dialog.locator('.lh-result-line').textContent())
+      .toBe('按 SKU查询到2张订单，请选择要填写的订单。');
+    expect(
+      await dialog
+        .locator('.lh-order-card')
+        .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-order-nr'))),
+    ).toEqual([NR_TWO, NR]);
     expect(await dialog.locator('.lh-positive').isDisabled()).toBe(true);
     await dialog.locator(`.lh-order-card[data-order-nr="${NR}"]`).click();
     expect(await dialog.locator('.lh-positive').isDisabled()).toBe(false);
@@ -215,7 +279,9 @@ describe('the online order form filler', () => {
     expect(await dialog.locator('.lh-result').count()).toBe(0);
 
     await search(page, NR_NO_QR);
-    await expect.poll(() => dialog.locator('.lh-order-missing').textContent()).toBe('资料不完整，暂不能填写：缺少仓库授权二维码。');
+    await expect
+      .poll(() => dialog.locator('.lh-order-missing').textContent())
+      .toBe('资料不完整，暂不能填写：缺少仓库授权二维码。');
     expect(await dialog.locator('.lh-positive').isDisabled()).toBe(true);
 
     await search(page, NR_RIVAL);
@@ -227,13 +293,18 @@ describe('the online order form filler', () => {
     const page = await open(FORM_URL);
     await page.evaluate(() => {
       (window as any).__submitted = [];
-      window.addEventListener('lh:noon-order-submitted', (e) => (window as any).__submitted.push((e as CustomEvent).detail));
+      window.addEventListener('lh:noon-order-submitted', (e) =>
+        (window as any).__submitted.push((e as CustomEvent).detail),
+      );
     });
     await page.locator('#lh-kdocs-noon-order-shadow-host .lh-noon-order-button').click();
     const dialog = dialogOf(page);
     await search(page, NR);
     await expect.poll(() => dialog.locator('.lh-positive').textContent()).toBe('确认填写');
-    expect(await dialog.locator('.lh-order-chip').allTextContents()).toEqual([`${SHARED_SKU} × 2`, `ZSKU-${stamp}-B × 3`]);
+    expect(await dialog.locator('.lh-order-chip').allTextContents()).toEqual([
+      `${SHARED_SKU} × 2`,
+      `ZSKU-${stamp}-B × 3`,
+    ]);
     await dialog.locator('.lh-positive').click();
     await expect.poll(() => dialog.isVisible(), { timeout: 15_000 }).toBe(false);
 
@@ -266,7 +337,11 @@ describe('the online order form filler', () => {
         borderWhite,
         firstModuleBlack: pixels.data[((border + 1) * 512 + border + 1) * 4] === 0,
         decoded: decoded?.data,
-        submitted: (window as any).__submitted.map((d: any) => [d.orderNo, d.data.orderNr, 'warehouseQr' in d.data]),
+        submitted: (window as any).__submitted.map((d: any) => [
+          d.orderNo,
+          d.data.orderNr,
+          'warehouseQr' in d.data,
+        ]),
       };
     }, size);
     expect(read).toEqual({
@@ -297,10 +372,18 @@ describe('the online order form filler', () => {
     await search(page, NR);
     await expect.poll(() => dialog.locator('.lh-positive').textContent()).toBe('确认填写');
     await dialog.locator('.lh-positive').click();
-    await expect.poll(() => dialog.locator('.lh-error').textContent()).toBe('KDocs 表单缺少字段：9.履单仓库编号');
-    const fields = await page.evaluate(() => (window as any).LhRuntime.__reactKit__.ReactBridge.from('.ksapc-form-root').getFields());
+    await expect
+      .poll(() => dialog.locator('.lh-error').textContent())
+      .toBe('KDocs 表单缺少字段：9.履单仓库编号');
+    const fields = await page.evaluate(() =>
+      (window as any).LhRuntime.__reactKit__.ReactBridge.from('.ksapc-form-root').getFields(),
+    );
     expect(Object.keys(fields).sort()).toEqual(['q3', 'q4', 'q6', 'q7', 'q8']);
-    expect(await page.evaluate(() => (document.querySelector('input[type=file]') as HTMLInputElement).files?.length)).toBe(0);
+    expect(
+      await page.evaluate(
+        () => (document.querySelector('input[type=file]') as HTMLInputElement).files?.length,
+      ),
+    ).toBe(0);
     expect(await dialog.isVisible()).toBe(true);
     await page.close();
   });

@@ -30,7 +30,8 @@ function client(baseUrl: string, token: string): ApiUser['request'] {
 }
 
 const expectOk = (what: string, answer: { status: number; body: unknown }) => {
-  if (answer.status < 200 || answer.status > 299) throw new Error(`${what}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  if (answer.status < 200 || answer.status > 299)
+    throw new Error(`${what}: ${answer.status} ${JSON.stringify(answer.body)}`);
   return answer.body as any;
 };
 
@@ -72,9 +73,13 @@ export async function createSeedStore(
       stockQuantity: 100,
       leadTimeDays: 2,
       settings: {
-        fulfillmentWarehouses: [{ warehouseCode: options.warehouseCode, enabled: true, isDefaultOrderSync: true }],
+        fulfillmentWarehouses: [
+          { warehouseCode: options.warehouseCode, enabled: true, isDefaultOrderSync: true },
+        ],
         warehouseAuthorizations:
-          options.qr === undefined ? [] : [{ userCode: 'AUTH-1', qr: options.qr, enabled: true, isDefault: true }],
+          options.qr === undefined
+            ? []
+            : [{ userCode: 'AUTH-1', qr: options.qr, enabled: true, isDefault: true }],
       },
     }),
   );

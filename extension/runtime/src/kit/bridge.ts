@@ -55,7 +55,9 @@ export class ReactBridge {
   static from(source: ReactBridgeSource): ReactBridge {
     if (isReactBridgeLike(source)) return source;
     if (typeof source === 'string')
-      return source.trim() === '' ? ReactBridge.empty() : ReactBridge.ofElement(document.querySelector(source));
+      return source.trim() === ''
+        ? ReactBridge.empty()
+        : ReactBridge.ofElement(document.querySelector(source));
     if (isElementNode(source)) return ReactBridge.ofElement(source);
     if (typeof source === 'object' && source !== null && 'memoizedProps' in source)
       return ReactBridge.ofFiber(source as ReactFiber);

@@ -30,7 +30,8 @@ export const isElementNode = (value: unknown): value is Element =>
   isObject(value) && (value as { nodeType?: unknown }).nodeType === 1;
 export const isTextNode = (value: unknown): value is Text =>
   isObject(value) && (value as { nodeType?: unknown }).nodeType === 3;
-export const isHostNode = (value: unknown): value is Element | Text => isElementNode(value) || isTextNode(value);
+export const isHostNode = (value: unknown): value is Element | Text =>
+  isElementNode(value) || isTextNode(value);
 export const isInputLike = (value: unknown): value is HTMLInputElement | HTMLTextAreaElement =>
   isElementNode(value) && (value.tagName === 'INPUT' || value.tagName === 'TEXTAREA');
 

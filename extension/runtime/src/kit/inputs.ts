@@ -7,7 +7,11 @@ export interface FillInputOptions {
 }
 
 function nativeValueSetter(input: HTMLInputElement | HTMLTextAreaElement): ((value: string) => void) | null {
-  for (let proto = Object.getPrototypeOf(input); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+  for (
+    let proto = Object.getPrototypeOf(input);
+    proto && proto !== Object.prototype;
+    proto = Object.getPrototypeOf(proto)
+  ) {
     const descriptor = Object.getOwnPropertyDescriptor(proto, 'value');
     if (descriptor?.set) return descriptor.set;
   }
@@ -28,7 +32,8 @@ export function fillInput(
     input.dispatchEvent(
       new InputEvent('input', { data: value, inputType: 'insertText', bubbles: true, cancelable: true }),
     );
-    if (options.change !== false) input.dispatchEvent(new Event('change', { bubbles: true, cancelable: true }));
+    if (options.change !== false)
+      input.dispatchEvent(new Event('change', { bubbles: true, cancelable: true }));
     if (options.blur !== false) {
       input.dispatchEvent(new FocusEvent('blur', { bubbles: true, cancelable: true }));
       if (input.ownerDocument.activeElement === input) input.blur();

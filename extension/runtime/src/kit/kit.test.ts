@@ -146,7 +146,12 @@ describe('nodes of elements and host elements', () => {
 
   it('bridges over nodes: props, searches, the form, and the empty bridge', () => {
     const values: Record<string, unknown> = {};
-    const formNode = node({ form: { setFieldsValue: (v: Record<string, unknown>) => Object.assign(values, v), getFieldsValue: () => undefined } });
+    const formNode = node({
+      form: {
+        setFieldsValue: (v: Record<string, unknown>) => Object.assign(values, v),
+        getFieldsValue: () => undefined,
+      },
+    });
     const top = node({ id: 'top' }, node({ onChange: () => 'changed' }), formNode);
     const bridge = ReactBridge.from(top);
     expect(bridge.withKeys('onChange')?.callProp('onChange')).toBe('changed');
@@ -157,10 +162,18 @@ describe('nodes of elements and host elements', () => {
     expect(bridge.getFields()).toEqual({});
     expect(() => bridge.callProp('id')).toThrow('[react-kit] prop "id" is not a function');
     const empty = ReactBridge.from('');
-    expect([empty.element, empty.fiber, empty.props(), empty.withKeys('a'), empty.child().fiber]).toEqual([null, null, {}, null, null]);
+    expect([empty.element, empty.fiber, empty.props(), empty.withKeys('a'), empty.child().fiber]).toEqual([
+      null,
+      null,
+      {},
+      null,
+      null,
+    ]);
     expect(() => empty.setFields({})).toThrow('[react-kit] setFields: form not found');
     expect(() => empty.getFields()).toThrow('[react-kit] getFields: form not found');
-    expect(() => empty.fill('x')).toThrow('[react-kit] fill() requires input, textarea, or contenteditable element');
+    expect(() => empty.fill('x')).toThrow(
+      '[react-kit] fill() requires input, textarea, or contenteditable element',
+    );
     expect(ReactBridge.from(bridge)).toBe(bridge);
     expect(Object.isFrozen(bridge)).toBe(true);
   });

@@ -16,7 +16,13 @@ import {
 import { buildVariants, parseSkuKeyIndexes, readStock } from './sku-model';
 
 const PAGE = 'https://detail.1688.com/offer/612345678901.html';
-const offer = { offerId: '612345678901', title: '保温杯', url: PAGE, imageUrl: 'https://x/main.jpg', priceText: '9.90' };
+const offer = {
+  offerId: '612345678901',
+  title: '保温杯',
+  url: PAGE,
+  imageUrl: 'https://x/main.jpg',
+  priceText: '9.90',
+};
 
 describe('offer addresses', () => {
   it.each([
@@ -31,7 +37,9 @@ describe('offer addresses', () => {
 
 describe('value readers', () => {
   it('normalises markup', () => {
-    expect(normalizedText('<h1>A&nbsp;<b>B</b><script>x<y</script><STYLE>p{}</style> &AMP; &quot;c&#39;</h1>')).toBe(`A B & "c'`);
+    expect(
+      normalizedText('<h1>A&nbsp;<b>B</b><script>x<y</script><STYLE>p{}</style> &AMP; &quot;c&#39;</h1>'),
+    ).toBe(`A B & "c'`);
     expect(normalizedText(undefined)).toBe('');
   });
 
@@ -88,14 +96,20 @@ describe('images', () => {
       'https://cbu01.alicdn.com/img/d.webp?x=1',
     ]);
     expect(isProductImage('https://x/avatar/1.jpg')).toBe(false);
-    expect(uniqueImages(Array.from({ length: 30 }, (_, i) => `https://x/${i}.jpg`), PAGE)).toHaveLength(20);
+    expect(
+      uniqueImages(
+        Array.from({ length: 30 }, (_, i) => `https://x/${i}.jpg`),
+        PAGE,
+      ),
+    ).toHaveLength(20);
   });
 
   it('finds image addresses in script texts', () => {
-    expect(scriptImageAddresses(`{"a":"//cbu01.alicdn.com/a.JPG?x=1","b":'https://x/b.png', c: "https:\\/\\/x\\/c.jpg"}`)).toEqual([
-      '//cbu01.alicdn.com/a.JPG?x=1',
-      'https://x/b.png',
-    ]);
+    expect(
+      scriptImageAddresses(
+        `{"a":"//cbu01.alicdn.com/a.JPG?x=1","b":'https://x/b.png', c: "https:\\/\\/x\\/c.jpg"}`,
+      ),
+    ).toEqual(['//cbu01.alicdn.com/a.JPG?x=1', 'https://x/b.png']);
   });
 });
 
@@ -129,10 +143,13 @@ describe('the SKU model', () => {
     expect(parseSkuKeyIndexes(key, specs)).toEqual(expected);
   });
 
-  const model = (infoMap: Record<string, unknown>, specs: unknown = [
-    { prop: '颜色', value: [{ name: '黑' }, { name: '白', imageUrl: '//img/white.jpg' }] },
-    { values: [{ name: 'S' }, { name: 'M' }, { name: 'L' }] },
-  ]) => [{ other: { skuModel: { skuProps: specs, skuInfoMap: infoMap } } }];
+  const model = (
+    infoMap: Record<string, unknown>,
+    specs: unknown = [
+      { prop: '颜色', value: [{ name: '黑' }, { name: '白', imageUrl: '//img/white.jpg' }] },
+      { values: [{ name: 'S' }, { name: 'M' }, { name: 'L' }] },
+    ],
+  ) => [{ other: { skuModel: { skuProps: specs, skuInfoMap: infoMap } } }];
 
   it('builds variants with spec names, images, ids, prices and stocks', () => {
     const variants = buildVariants(

@@ -2,7 +2,13 @@
 // and the window event.
 import { importCollectedProductsToCatalog } from '../../catalog/catalog-import';
 import { ali1688ProductToMarketplacePayload, type Ali1688CollectedSource } from '../../catalog/payload';
-import { BRIDGE_MISSING_MESSAGE, MAX_STORED_PRODUCTS, hasBridge, readPageValue, writePageValue } from '../../core/bridge';
+import {
+  BRIDGE_MISSING_MESSAGE,
+  MAX_STORED_PRODUCTS,
+  hasBridge,
+  readPageValue,
+  writePageValue,
+} from '../../core/bridge';
 
 export const ALI1688_STORE_KEY = 'ali1688.detail.collected-products';
 export const ALI1688_COLLECTED_EVENT = 'lh:ali1688-products-collected';

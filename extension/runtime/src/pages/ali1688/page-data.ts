@@ -72,7 +72,11 @@ export function imageKey(address: string): string {
 }
 
 /** Absolute product images, one per key (the first address kept), at most `max`. */
-export function uniqueImages(candidates: Array<string | null | undefined>, pageUrl: string, max = 20): string[] {
+export function uniqueImages(
+  candidates: Array<string | null | undefined>,
+  pageUrl: string,
+  max = 20,
+): string[] {
   const keys = new Set<string>();
   const out: string[] = [];
   for (const candidate of candidates) {

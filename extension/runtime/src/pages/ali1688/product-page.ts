@@ -12,7 +12,9 @@ import { readAli1688ProductDetail } from './read';
 export const ALI1688_HOST_ID = 'lh-ali1688-product-detail-shadow-host';
 const ANCHORS = ['[class*="order"]', '[class*="sku"]', '[class*="purchase"]', '[class*="detail"]', 'h1'];
 
-type Collect = () => Promise<Pick<Ali1688CollectionResult, 'importedCount' | 'importedSkuCount' | 'catalogName'>>;
+type Collect = () => Promise<
+  Pick<Ali1688CollectionResult, 'importedCount' | 'importedSkuCount' | 'catalogName'>
+>;
 
 export const Ali1688ProductCollectButton = defineComponent({
   name: 'Ali1688ProductCollectButton',
@@ -77,7 +79,8 @@ export function placeAli1688Card(host: HTMLElement): void {
   }
   const parent = anchor?.parentElement ?? null;
   if (anchor && parent) {
-    if (host.parentElement !== parent || host.nextElementSibling !== anchor) parent.insertBefore(host, anchor);
+    if (host.parentElement !== parent || host.nextElementSibling !== anchor)
+      parent.insertBefore(host, anchor);
   } else if (document.body) {
     if (document.body.firstElementChild !== host) document.body.prepend(host);
   } else {
@@ -87,7 +90,9 @@ export function placeAli1688Card(host: HTMLElement): void {
   host.style.display = 'block';
 }
 
-const Card = defineComponent(() => () => h(Ali1688ProductCollectButton, { collect: collectCurrentAli1688Product }));
+const Card = defineComponent(
+  () => () => h(Ali1688ProductCollectButton, { collect: collectCurrentAli1688Product }),
+);
 
 export function mountAli1688ProductDetailPage(): MountedRuntimePage {
   return mountPlacedPanel(

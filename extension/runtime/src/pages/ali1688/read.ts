@@ -24,10 +24,19 @@ export function metaValue(doc: Document, name: string): string {
 
 const textOf = (doc: Document, selector: string) => normalizedText(doc.querySelector(selector)?.innerHTML);
 
-export function collectDocumentImages(doc: Document, scriptTexts: readonly string[], pageUrl: string): string[] {
+export function collectDocumentImages(
+  doc: Document,
+  scriptTexts: readonly string[],
+  pageUrl: string,
+): string[] {
   const candidates: Array<string | null> = [metaValue(doc, 'og:image')];
   for (const img of doc.querySelectorAll('img')) {
-    candidates.push(img.getAttribute('data-src'), img.getAttribute('data-lazy-src'), img.currentSrc, img.getAttribute('src'));
+    candidates.push(
+      img.getAttribute('data-src'),
+      img.getAttribute('data-lazy-src'),
+      img.currentSrc,
+      img.getAttribute('src'),
+    );
   }
   for (const text of scriptTexts) candidates.push(...scriptImageAddresses(text));
   return uniqueImages(candidates, pageUrl);
@@ -40,7 +49,10 @@ export function readPriceText(doc: Document, values: readonly DataValue[]): stri
   return priceOfText(source);
 }
 
-export function readAli1688ProductDetail(doc: Document = document, pageUrl = location.href): Ali1688CollectedSource | null {
+export function readAli1688ProductDetail(
+  doc: Document = document,
+  pageUrl = location.href,
+): Ali1688CollectedSource | null {
   const offerId = parseAli1688OfferId(pageUrl, pageUrl);
   if (offerId === '') return null;
   const scriptTexts = [...doc.scripts].map((script) => script.textContent ?? '');
@@ -57,7 +69,8 @@ export function readAli1688ProductDetail(doc: Document = document, pageUrl = loc
     textOf(doc, '[class*="company"], [class*="shop"], [class*="seller"]') ||
     findStructuredText(values, ['companyName', 'shopName', 'sellerName']);
   const description =
-    textOf(doc, '#desc-lazyload-container, [class*="description"]') || normalizedText(metaValue(doc, 'description'));
+    textOf(doc, '#desc-lazyload-container, [class*="description"]') ||
+    normalizedText(metaValue(doc, 'description'));
   const variants = buildVariants(values, { offerId, title, url: pageUrl, imageUrl, priceText });
   return {
     offerId,

@@ -13,7 +13,10 @@ const isSet = (value: unknown) =>
 
 /** The first record having a usable `skuInfoMap`, `skuProps` or `skuMap`, or null. */
 export function findSkuModel(values: readonly DataValue[]): Rec | null {
-  return findRecord(values, (record) => isSet(record.skuInfoMap) || isSet(record.skuProps) || isSet(record.skuMap));
+  return findRecord(
+    values,
+    (record) => isSet(record.skuInfoMap) || isSet(record.skuProps) || isSet(record.skuMap),
+  );
 }
 
 /** The first of `keys` present on the record (a present value that is no list gives []). */
@@ -99,7 +102,9 @@ export function buildVariants(values: readonly DataValue[], offer: OfferBasics):
       name: names.length > 0 ? names.join(' / ') : offer.title,
       url: offer.url,
       imageUrl: image || offer.imageUrl,
-      priceText: firstText(info, ['price', 'discountPrice', 'retailPrice', 'salePrice', 'priceText']) || offer.priceText,
+      priceText:
+        firstText(info, ['price', 'discountPrice', 'retailPrice', 'salePrice', 'priceText']) ||
+        offer.priceText,
       stock,
       attributes,
     });

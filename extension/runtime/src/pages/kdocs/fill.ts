@@ -43,7 +43,8 @@ async function uploadQrImage(order: OrderFormFillData): Promise<void> {
 /** The refusal of an order that cannot fill the form, or null. */
 export function orderRefusal(order: OrderFormFillData, companyName: string): string | null {
   const missing = order.missingFields ?? [];
-  if (missing.length > 0) return `订单数据不完整：缺少${missing.map((f) => FILL_MISSING_LABELS[f] ?? f).join('、')}`;
+  if (missing.length > 0)
+    return `订单数据不完整：缺少${missing.map((f) => FILL_MISSING_LABELS[f] ?? f).join('、')}`;
   if ((order.idPartner ?? '').trim() === '') return '订单缺少店铺 PartnerID';
   if (companyName.trim() === '') return NO_COMPANY_MESSAGE;
   return null;

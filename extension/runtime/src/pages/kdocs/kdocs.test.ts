@@ -52,7 +52,9 @@ describe('dialog texts', () => {
     expect(formatFormTime('2024-05-06T14:03:00.000Z')).toBe('2024/05/06 14:03');
     const result = { query: 'S', matchedBy: 'sku' as const, orders: [order(), order()], truncated: false };
     expect(resultLine(result)).toBe('按 SKU查询到2张订单，请选择要填写的订单。');
-    expect(resultLine({ ...result, matchedBy: 'orderNr', orders: [order()] })).toBe('按订单号查询到1张订单。');
+    expect(resultLine({ ...result, matchedBy: 'orderNr', orders: [order()] })).toBe(
+      '按订单号查询到1张订单。',
+    );
     expect(missingWarning(order({ missingFields: ['warehouseQr', 'items'] }))).toBe(
       '资料不完整，暂不能填写：缺少仓库授权二维码、SKU/拣货数量。',
     );

@@ -24,11 +24,17 @@ function orderCard(order: OrderFormFillData, selected: boolean, select: () => vo
   const warning = missingWarning(order);
   return h(
     'div',
-    { class: ['lh-order-card', selected ? 'is-selected' : ''], 'data-order-nr': order.orderNr, onClick: select },
+    {
+      class: ['lh-order-card', selected ? 'is-selected' : ''],
+      'data-order-nr': order.orderNr,
+      onClick: select,
+    },
     [
       h('div', { class: 'lh-order-head' }, [
-        h(ElRadio, { modelValue: selected, value: true, label: true, onClick: (e: Event) => e.preventDefault() }, () =>
-          h('b', order.orderNr),
+        h(
+          ElRadio,
+          { modelValue: selected, value: true, label: true, onClick: (e: Event) => e.preventDefault() },
+          () => h('b', order.orderNr),
         ),
         h(ElTag, { type: tag.type, size: 'small', class: 'lh-order-status' }, () => tag.label),
         order.needAction ? h(ElTag, { type: 'danger', size: 'small' }, () => '需要处理') : null,
@@ -46,10 +52,16 @@ function orderCard(order: OrderFormFillData, selected: boolean, select: () => vo
         'div',
         { class: 'lh-order-items' },
         order.items.map((item) =>
-          h('span', { class: 'lh-order-chip', title: item.title || item.sku }, `${item.sku} × ${item.quantity}`),
+          h(
+            'span',
+            { class: 'lh-order-chip', title: item.title || item.sku },
+            `${item.sku} × ${item.quantity}`,
+          ),
         ),
       ),
-      warning ? h(ElAlert, { type: 'warning', closable: false, title: warning, class: 'lh-order-missing' }) : null,
+      warning
+        ? h(ElAlert, { type: 'warning', closable: false, title: warning, class: 'lh-order-missing' })
+        : null,
     ],
   );
 }
@@ -58,7 +70,10 @@ export const KdocsNoonOrderButton = defineComponent({
   name: 'KdocsNoonOrderButton',
   props: {
     teleportTo: { type: Object as PropType<HTMLElement>, required: true },
-    search: { type: Function as PropType<(query: string) => Promise<OrderFormFillSearchResult>>, required: true },
+    search: {
+      type: Function as PropType<(query: string) => Promise<OrderFormFillSearchResult>>,
+      required: true,
+    },
     confirm: { type: Function as PropType<(order: OrderFormFillData) => Promise<void>>, required: true },
   },
   setup(props) {
