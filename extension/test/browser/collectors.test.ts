@@ -59,18 +59,18 @@ describe('binding and collecting into the catalog', () => {
   it('binds the catalog with a pasted code in the popover', async () => {
     const page = await open('https://www.amazon.com/s?k=lamp');
     const button = page.locator('#lh-amazon-product-list-shadow-host .lh-binding-button');
-    await eventually(() => button.textContent()).toBe('绑定目录');
+    await eventually(() => button.textContent({ timeout: 1000 })).toBe('绑定目录');
     await button.click();
-    await page
-      .locator('#lh-amazon-product-list-shadow-host .lh-binding-input input')
-      .fill('lhpc_not-a-real-code');
-    await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-save').click();
-    await eventually(() =>
-      page.locator('#lh-amazon-product-list-shadow-host .lh-binding-error').textContent(),
-    ).toBe('插件采集绑定码无效或已失效');
+    const popover = page.locator('#lh-amazon-product-list-shadow-host');
+    await popover.locator('.lh-binding-input input').fill('lhpc_not-a-real-code');
+    // Opening refreshes the binding and Save is ignored until that refresh ends: press until it runs.
+    await eventually(async () => {
+      await popover.locator('.lh-binding-save').click();
+      return popover.locator('.lh-binding-error').textContent({ timeout: 1000 });
+    }).toBe('插件采集绑定码无效或已失效');
     await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').fill(`  ${code} `);
     await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').press('Enter');
-    await eventually(() => button.textContent()).toBe('目录：采集目录');
+    await eventually(() => button.textContent({ timeout: 1000 })).toBe('目录：采集目录');
     expect(
       await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').inputValue(),
     ).toBe('');
@@ -80,14 +80,18 @@ describe('binding and collecting into the catalog', () => {
   it('collects two Amazon cards from a list whose cards change on scroll', async () => {
     const page = await open('https://www.amazon.com/s?k=lamp');
     const host = page.locator('#lh-amazon-product-list-shadow-host');
-    await eventually(() => host.locator('.lh-counts').textContent()).toBe('已选 0 / 累计发现 2');
+    await eventually(() => host.locator('.lh-counts').textContent({ timeout: 1000 })).toBe(
+      '已选 0 / 累计发现 2',
+    );
     await page.locator('[data-asin="B0COMPLT01"] [data-lh-amazon-product-host] button.select').click();
     await page.mouse.wheel(0, 800);
-    await eventually(() => host.locator('.lh-counts').textContent()).toBe('已选 1 / 累计发现 3');
+    await eventually(() => host.locator('.lh-counts').textContent({ timeout: 1000 })).toBe(
+      '已选 1 / 累计发现 3',
+    );
     await page.locator('[data-asin="B0BULLET01"] [data-lh-amazon-product-host] button.select').click();
     expect(await page.evaluate(() => location.pathname)).toBe('/s');
     await host.locator('.lh-collect-selected').click();
-    await eventually(() => host.locator('.lh-status').textContent()).toBe(
+    await eventually(() => host.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
       '已读取完整详情并写入“采集目录” 2 个商品。',
     );
     const stored = await page.evaluate(() =>
@@ -106,10 +110,14 @@ describe('binding and collecting into the catalog', () => {
     const page = await open('https://www.amazon.com/Cotton-T-Shirt/dp/B0VARRED01?th=1');
     const card = page.locator('#lh-amazon-product-detail-shadow-host');
     await card.locator('.lh-collect').click();
-    await eventually(() => card.locator('.lh-status').textContent()).toBe('已写入“采集目录” 1 个商品');
+    await eventually(() => card.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
+      '已写入“采集目录” 1 个商品',
+    );
     const before = await catalogProducts();
     await card.locator('.lh-collect').click();
-    await eventually(() => card.locator('.lh-status').textContent()).toBe('已写入“采集目录” 1 个商品');
+    await eventually(() => card.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
+      '已写入“采集目录” 1 个商品',
+    );
     const after = await catalogProducts();
     expect(after.length).toBe(before.length);
     const shirt = after.find((p) => JSON.stringify(p).includes('B0VARRED01'));
@@ -126,10 +134,12 @@ describe('binding and collecting into the catalog', () => {
   it('collects three Noon cards, filling a missing image from the product page', async () => {
     const page = await open('https://www.noon.com/saudi-en/search?q=tee');
     const panel = page.locator('#ze-zeza-search-shadow-host');
-    await eventually(() => panel.locator('.lh-counts').textContent()).toBe('已选 0 / 累计发现 3');
+    await eventually(() => panel.locator('.lh-counts').textContent({ timeout: 1000 })).toBe(
+      '已选 0 / 累计发现 3',
+    );
     await panel.locator('.lh-select-all').click();
     await panel.locator('.lh-collect-selected').click();
-    await eventually(() => panel.locator('.lh-status').textContent()).toBe(
+    await eventually(() => panel.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
       '已写入“采集目录” 3 个商品、3 个 SKU。',
     );
     const stored = await page.evaluate(() =>
@@ -156,7 +166,9 @@ describe('binding and collecting into the catalog', () => {
       ),
     ).toBe('_offerItemCtr_k2');
     await block.locator('.lh-collect').click();
-    await eventually(() => block.locator('.lh-status').textContent()).toBe('已写入“采集目录” 4 个 SKU');
+    await eventually(() => block.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
+      '已写入“采集目录” 4 个 SKU',
+    );
     await page.close();
     const tee = (await catalogProducts()).find((p) => JSON.stringify(p).includes('Z1RED00001'));
     const skus = await skusOf(tee.id);

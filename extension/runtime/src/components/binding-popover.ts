@@ -89,7 +89,10 @@ export const ProductCatalogBindingPopover = defineComponent({
           size: 'small',
           type: buttonType,
           class: 'lh-binding-button',
-          onClick: () => (show.value = !show.value),
+          onClick: () => {
+            show.value = !show.value;
+            if (show.value) void refresh();
+          },
         },
         () => buttonText,
       );
@@ -157,7 +160,6 @@ export const ProductCatalogBindingPopover = defineComponent({
           width: 360,
           teleported: false,
           'onUpdate:visible': (value: boolean) => (show.value = value),
-          onShow: () => void refresh(),
         },
         { reference: () => trigger, default: () => panel },
       );
