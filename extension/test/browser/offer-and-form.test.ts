@@ -101,6 +101,18 @@ async function collect(page: Page): Promise<string> {
   return (await card.locator('.lh-status').textContent()) ?? '';
 }
 
+describe('before the browser is bound', () => {
+  it('the form lookup asks for the binding first', async () => {
+    const page = await open(FORM_URL);
+    await page.locator('#lh-kdocs-noon-order-shadow-host .lh-noon-order-button').click();
+    await search(page, NR);
+    await expect
+      .poll(() => dialogOf(page).locator('.lh-error').textContent())
+      .toBe('尚未绑定多平台商品目录，请先在采集页面点击“绑定目录”');
+    await page.close();
+  });
+});
+
 describe('the 1688 offer collector', () => {
   it('refuses to import before binding and keeps the offer in the local list', async () => {
     const page = await open(BOX_URL);
