@@ -74,7 +74,7 @@ export function createBackground(
     [M.catalogBinding, (params) => catalog.binding(params)],
     [M.catalogClear, () => catalog.clear()],
     [M.catalogImport, (params) => catalog.importProduct(params)],
-    [M.ordersFormFillSearch, (params) => formFill.search(params)],
+    [M.ordersFormFillSearch, (params, sender) => formFill.search(params, sender.url)],
   ]);
 
   api.runtime.onMessage(createMessageListener(api, operations));

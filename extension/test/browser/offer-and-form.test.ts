@@ -156,6 +156,11 @@ describe('the 1688 offer collector', () => {
     );
     expect(await collect(page)).toBe('已写入“1688目录” 2 个 SKU');
     expect(await storedOfferIds(page)).toEqual(['700000000002', '612345678901']);
+    // A marketplace page is admitted to the bridge but never to the user's orders.
+    expect(await call(page, 'orders.formFillSearch', { q: NR })).toMatchObject({
+      ok: false,
+      error: { message: '只有在线表单页面可以查询 Noon 订单' },
+    });
     await page.goto(BOX_URL);
     await waitForRuntime(page);
     await collect(page);
