@@ -109,6 +109,12 @@ describe('binding and collecting into the catalog', () => {
   it('collects an Amazon variant product page with both SKUs, and collecting again updates it', async () => {
     const page = await open('https://www.amazon.com/Cotton-T-Shirt/dp/B0VARRED01?th=1');
     const card = page.locator('#lh-amazon-product-detail-shadow-host');
+    // The card stands directly above the buy box.
+    await eventually(() =>
+      page.evaluate(
+        () => document.getElementById('lh-amazon-product-detail-shadow-host')?.nextElementSibling?.id,
+      ),
+    ).toBe('buybox');
     await card.locator('.lh-collect').click();
     await eventually(() => card.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
       '已写入“采集目录” 1 个商品',

@@ -266,3 +266,81 @@ describe('the Noon and 1688 mappers', () => {
     });
   });
 });
+
+describe('what the server accepts', () => {
+  it('takes every mapper’s output as it is', async () => {
+    const { normalizeMarketplaceCollectedProduct } =
+      await import('../../../../server/src/products/marketplace-product');
+    const payloads = [
+      amazonProductToMarketplacePayload({
+        asin: 'B0PRODUCT1',
+        marketplace: 'amazon.de',
+        title: 'Lampe',
+        url: 'https://www.amazon.de/dp/B0PRODUCT1',
+        imageUrl: 'https://m.media-amazon.com/i/1.jpg',
+        priceText: '1.299,00 €',
+        description: 'Text',
+        variants: [
+          {
+            asin: 'B0PRODUCT1',
+            name: 'Rot',
+            url: 'https://www.amazon.de/dp/B0PRODUCT1',
+            imageUrl: '',
+            priceText: '',
+            attributes: { color_name: 'Rot' },
+          },
+          {
+            asin: 'B0PRODUCT2',
+            name: 'Blau',
+            url: 'https://www.amazon.de/dp/B0PRODUCT2',
+            imageUrl: '',
+            priceText: '',
+            attributes: { color_name: 'Blau' },
+          },
+        ],
+      }),
+      noonProductToMarketplacePayload({
+        productId: 'N1',
+        offerId: '',
+        title: 'Kettle',
+        url: 'https://www.noon.com/egypt-en/k/N1/p/',
+        imageUrl: '',
+        priceText: 'EGP 45.50',
+      }),
+      ali1688ProductToMarketplacePayload({
+        offerId: '6001',
+        title: '杯子',
+        url: 'https://detail.1688.com/offer/6001.html',
+        imageUrl: 'https://cbu01.alicdn.com/1.jpg',
+        priceText: '¥12.50',
+        variants: [
+          {
+            skuId: 's1',
+            name: '红',
+            url: 'https://detail.1688.com/offer/6001.html',
+            imageUrl: '',
+            priceText: '',
+            stock: 3,
+            attributes: { 颜色: '红' },
+          },
+          {
+            skuId: 's2',
+            name: '蓝',
+            url: 'https://detail.1688.com/offer/6001.html',
+            imageUrl: '',
+            priceText: '13',
+            stock: 0,
+            attributes: { 颜色: '蓝' },
+          },
+        ],
+      }),
+    ];
+    for (const payload of payloads) {
+      const stored = normalizeMarketplaceCollectedProduct(payload);
+      expect(stored.skus.map((sku) => sku.externalSkuId)).toEqual(
+        payload.skus.map((sku) => sku.externalSkuId),
+      );
+      expect(stored.defaultSkuExternalId).toBe(payload.defaultSkuExternalId);
+    }
+  });
+});

@@ -229,6 +229,11 @@ function skuPayload(parts: SkuParts): CollectedSkuPayload {
   };
 }
 
+/** The source's variants, or the product itself as its one variant. */
+function variantsOr<V>(variants: V[] | undefined, own: V): V[] {
+  return variants && variants.length > 0 ? variants : [own];
+}
+
 /** The SKU id equal to `wanted` (when it is not empty), else the first SKU id, else `fallback`. */
 function defaultSkuId(ids: string[], wanted: string, fallback: string): string {
   return (wanted !== '' ? ids.find((id) => id === wanted) : undefined) ?? (ids[0] || fallback);
@@ -239,19 +244,14 @@ export function amazonProductToMarketplacePayload(
 ): MarketplaceCollectedProductPayload {
   const asin = source.asin.trim().toUpperCase();
   const title = source.title.trim();
-  const variants: AmazonCollectedVariant[] =
-    source.variants && source.variants.length > 0
-      ? source.variants
-      : [
-          {
-            asin: source.asin,
-            name: source.title,
-            url: source.url,
-            imageUrl: source.imageUrl,
-            priceText: source.priceText,
-            attributes: source.attributes,
-          },
-        ];
+  const variants: AmazonCollectedVariant[] = variantsOr(source.variants, {
+    asin: source.asin,
+    name: source.title,
+    url: source.url,
+    imageUrl: source.imageUrl,
+    priceText: source.priceText,
+    attributes: source.attributes,
+  });
   const currency = amazonCurrency(source.marketplace);
   const commaDecimal = COMMA_DECIMAL_SUFFIXES.has(amazonSuffix(source.marketplace));
   const skus = variants.map((variant) => {
@@ -298,18 +298,13 @@ export function noonProductToMarketplacePayload(
   const marketCode = noonMarketCode(source.url);
   const currency = noonCurrency(marketCode);
   const title = source.title.trim();
-  const variants: NoonCollectedVariant[] =
-    source.variants && source.variants.length > 0
-      ? source.variants
-      : [
-          {
-            offerId: source.offerId,
-            name: source.title,
-            url: source.url,
-            imageUrl: source.imageUrl,
-            priceText: source.priceText,
-          },
-        ];
+  const variants: NoonCollectedVariant[] = variantsOr(source.variants, {
+    offerId: source.offerId,
+    name: source.title,
+    url: source.url,
+    imageUrl: source.imageUrl,
+    priceText: source.priceText,
+  });
   const skus = variants.map((variant) =>
     skuPayload({
       id: variant.offerId.trim() || productId,
@@ -349,18 +344,13 @@ export function ali1688ProductToMarketplacePayload(
 ): MarketplaceCollectedProductPayload {
   const offerId = source.offerId.trim();
   const title = source.title.trim();
-  const variants: Ali1688CollectedVariant[] =
-    source.variants && source.variants.length > 0
-      ? source.variants
-      : [
-          {
-            skuId: offerId,
-            name: source.title,
-            url: source.url,
-            imageUrl: source.imageUrl,
-            priceText: source.priceText,
-          },
-        ];
+  const variants: Ali1688CollectedVariant[] = variantsOr(source.variants, {
+    skuId: offerId,
+    name: source.title,
+    url: source.url,
+    imageUrl: source.imageUrl,
+    priceText: source.priceText,
+  });
   const skus = variants.map((variant) => {
     const id = variant.skuId.trim() || offerId;
     return skuPayload({
