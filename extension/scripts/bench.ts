@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../test/support/browser';
 import { runCollectorBenchmarks } from './bench-collectors';
+import { runOfferFormBenchmarks } from './bench-offer-form';
 import { startProductionRoad } from '../test/support/roads';
 import { createTestKeyPair } from '../test/support/signing';
 
@@ -172,6 +173,7 @@ async function main() {
     await road.close();
   }
   await runCollectorBenchmarks();
+  await runOfferFormBenchmarks();
 }
 
 main().catch((error: Error) => {

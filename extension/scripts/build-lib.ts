@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
 import { resolveExtensionBackendUrl } from '../src/shared/backend-client';
 import { endpointPermissionPattern } from '../src/shared/endpoint';
-import { pageMatchPatterns } from '../src/shared/page-hosts';
+import { ALI1688_DOMAIN, FORM_HOST, pageMatchPatterns } from '../src/shared/page-hosts';
 import { findExtensionRoot, readModeSettings } from './env-files';
 
 const root = findExtensionRoot(dirname(fileURLToPath(import.meta.url)));
@@ -98,6 +98,9 @@ const BUILD_SETTING_NAMES = [
   'DEFAULT_BACKEND_API_HOST',
   'NOON_STOREFRONT_HOST',
   'NOON_IMAGE_HOST',
+  'ALI1688_DOMAIN',
+  'KDOCS_FORM_HOST',
+  'LH_FORM_COMPANY_NAME',
 ];
 
 /** Build settings of a mode: `.env.<mode>`, then `.env.<mode>.local`; the environment wins. */
@@ -147,6 +150,10 @@ export function checkDefaultBackendApiHost(origin: string): string {
 export interface RuntimeBuildSettings {
   noonStorefrontHost?: string;
   noonImageHost?: string;
+  ali1688Domain?: string;
+  kdocsFormHost?: string;
+  /** The company name the order form filler writes; the filler refuses while it is empty. */
+  formCompanyName?: string;
 }
 
 export const DEFAULT_NOON_STOREFRONT_HOST = 'www.noon.com';
@@ -207,6 +214,9 @@ export async function buildRuntimeBundles(outDir = RUNTIME_DIST, settings: Runti
   const runtimeSettings = {
     noonStorefrontHost: settings.noonStorefrontHost?.trim() || DEFAULT_NOON_STOREFRONT_HOST,
     noonImageHost: settings.noonImageHost?.trim() || DEFAULT_NOON_IMAGE_HOST,
+    ali1688Domain: settings.ali1688Domain?.trim().toLowerCase() || ALI1688_DOMAIN,
+    kdocsFormHost: settings.kdocsFormHost?.trim().toLowerCase() || FORM_HOST,
+    formCompanyName: settings.formCompanyName?.trim() ?? '',
   };
   await build({
     ...common,

@@ -37,6 +37,9 @@ async function main() {
   await buildRuntimeBundles(RUNTIME_DIST, {
     noonStorefrontHost: settings.NOON_STOREFRONT_HOST,
     noonImageHost: settings.NOON_IMAGE_HOST,
+    ali1688Domain: settings.ALI1688_DOMAIN,
+    kdocsFormHost: settings.KDOCS_FORM_HOST,
+    formCompanyName: settings.LH_FORM_COMPANY_NAME,
   });
   log(`runtime bundles: ${relative(process.cwd(), RUNTIME_DIST) || '.'}`);
   const outDir = await buildExtension({

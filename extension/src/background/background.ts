@@ -10,6 +10,7 @@ import type { ExtensionApi } from './extension-api';
 import { RemoteRuntime } from './runtime-injection';
 import { fetchRemoteScriptSource } from './script-cache';
 import { ExtensionStorage, PublicStorage } from './storage';
+import { OrderFormFillLookup } from './order-form-fill';
 import { getActiveTab, openTab, reloadActiveTab } from './tabs';
 
 export interface Background {
@@ -39,6 +40,13 @@ export function createBackground(
     configured: (await cloud.getRemoteRuntimeConfig())?.apiHost ?? null,
     fallback: build.defaultBackendApiHost,
   }));
+  const formFill = new OrderFormFillLookup(
+    () => catalog.storedCode(),
+    async () => ({
+      configured: (await cloud.getRemoteRuntimeConfig())?.apiHost ?? null,
+      fallback: build.defaultBackendApiHost,
+    }),
+  );
 
   const operations = new Map<string, OperationHandler>([
     [
@@ -66,6 +74,7 @@ export function createBackground(
     [M.catalogBinding, (params) => catalog.binding(params)],
     [M.catalogClear, () => catalog.clear()],
     [M.catalogImport, (params) => catalog.importProduct(params)],
+    [M.ordersFormFillSearch, (params, sender) => formFill.search(params, sender.url)],
   ]);
 
   api.runtime.onMessage(createMessageListener(api, operations));

@@ -64,7 +64,8 @@ export class CatalogBinding {
     return this.migration;
   }
 
-  private async storedCode(): Promise<string> {
+  /** The stored binding code (empty when none); for background operations only, never a page. */
+  async storedCode(): Promise<string> {
     await this.migrate();
     const value = await this.storage.get<unknown>(INTERNAL_STORAGE_KEYS.bindingCode, '');
     return typeof value === 'string' ? value.trim() : '';

@@ -22,6 +22,7 @@ export const BACKGROUND_METHODS = {
   catalogBinding: 'catalog.binding',
   catalogClear: 'catalog.clear',
   catalogImport: 'catalog.import',
+  ordersFormFillSearch: 'orders.formFillSearch',
 } as const;
 
 export type BackgroundMethod = (typeof BACKGROUND_METHODS)[keyof typeof BACKGROUND_METHODS];
@@ -40,6 +41,7 @@ export const PAGE_ALLOWED_METHODS: ReadonlySet<string> = new Set<string>([
   BACKGROUND_METHODS.catalogBinding,
   BACKGROUND_METHODS.catalogClear,
   BACKGROUND_METHODS.catalogImport,
+  BACKGROUND_METHODS.ordersFormFillSearch,
 ]);
 
 export interface BackgroundRequest {

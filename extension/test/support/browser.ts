@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
-import { buildExtension, buildRuntimeBundles } from '../../scripts/build-lib';
+import { buildExtension, buildRuntimeBundles, type RuntimeBuildSettings } from '../../scripts/build-lib';
 
 /** The public origin's host name that the HTTPS front of the production road answers for. */
 export const RUNTIME_HOST = 'runtime.workbench.test';
@@ -117,8 +117,8 @@ export async function buildTestExtension(settings: {
 }
 
 /** The runtime bundles in a fresh folder, as the runtime servers serve them. */
-export async function buildTestBundles(): Promise<string> {
+export async function buildTestBundles(settings: RuntimeBuildSettings = {}): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'lh-runtime-'));
-  await buildRuntimeBundles(outDir);
+  await buildRuntimeBundles(outDir, settings);
   return outDir;
 }

@@ -1,6 +1,6 @@
 // Marketplace fixture pages of the collector tests and the benchmark, by host and address: Amazon
 // search and product pages (the Amazon parser's own fixtures among them), Noon search, category and
-// product pages. Every other address gets the plain fixture page.
+// product pages, 1688 offer pages. Every other address gets the plain fixture page.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EXTENSION_ROOT } from '../../scripts/build-lib';
@@ -14,6 +14,11 @@ const AMAZON_PRODUCTS: Record<string, string> = {
   B0VARRED01: join(PARSER, 'variants.html'),
   B0NOIMAGE1: join(PARSER, 'no-images.html'),
   B0ROBOTCK1: join(PARSER, 'robot-check.html'),
+};
+
+const ALI1688_OFFERS: Record<string, string> = {
+  '612345678901': join(OWN, 'ali1688-cup.html'),
+  '700000000002': join(OWN, 'ali1688-box.html'),
 };
 
 const NOON_PRODUCTS: Record<string, string> = {
@@ -35,6 +40,10 @@ export function collectorFixture(host: string, address: string): string | null {
     if (url.pathname === '/s') return read(join(OWN, 'amazon-search.html'));
     const asin = /\/dp\/([A-Z0-9]{10})/i.exec(url.pathname)?.[1]?.toUpperCase();
     if (asin && AMAZON_PRODUCTS[asin]) return read(AMAZON_PRODUCTS[asin]);
+  }
+  if (host === 'detail.1688.com') {
+    const offer = /\/offer\/(\d+)\.html/i.exec(url.pathname)?.[1];
+    if (offer && ALI1688_OFFERS[offer]) return read(ALI1688_OFFERS[offer]);
   }
   if (host === 'www.noon.com') {
     if (url.pathname === '/saudi-en/search' || url.pathname.startsWith('/saudi-en/home-kitchen'))

@@ -5,6 +5,7 @@ import { startDevelopmentRuntimeServer } from '../../runtime/server/development-
 import type { ListeningServer } from '../../runtime/server/http';
 import { readDevelopmentSettings } from '../../runtime/server/settings';
 import { startTestApi, type TestApi } from './api';
+import type { RuntimeBuildSettings } from '../../scripts/build-lib';
 import { buildTestBundles, type ExtensionBrowser } from './browser';
 import { startFixtureRoad, type FixtureRoad } from './roads';
 import { createTestKeyPair } from './signing';
@@ -17,10 +18,10 @@ export interface CollectorRoad {
   close(): Promise<void>;
 }
 
-export async function startCollectorRoad(): Promise<CollectorRoad> {
+export async function startCollectorRoad(settings: RuntimeBuildSettings = {}): Promise<CollectorRoad> {
   const api = await startTestApi();
   const keys = createTestKeyPair();
-  const bundles = await buildTestBundles();
+  const bundles = await buildTestBundles(settings);
   const runtimeServer = await startDevelopmentRuntimeServer(
     readDevelopmentSettings(
       {

@@ -16,6 +16,11 @@ const EXAMPLES: Array<[string, string | null]> = [
   ['https://detail.1688.com/offer/612345.html', 'ali1688.product-detail.collector'],
   ['http://1688.com/OFFER/1.HTML', 'ali1688.product-detail.collector'],
   ['https://detail.1688.com/shop/1.html', null],
+  ['https://detail.1688.com/offer/612345678901.html?spm=a26352&tracelog=p4p', 'ali1688.product-detail.collector'],
+  ['https://www.1688.com/', null],
+  ['https://item.taobao.com/item.htm?id=612345678901', null],
+  ['ftp://detail.1688.com/offer/1.html', null],
+  ['https://detail.1688.com.evil.example/offer/1.html', null],
   ['https://www.amazon.sa/Lamp/dp/B0ABCDEFGH/ref=sr_1?k=x', 'amazon.product-detail.collector'],
   ['https://amazon.com/gp/product/b0abcdefgh', 'amazon.product-detail.collector'],
   ['https://www.amazon.de/gp/aw/d/B0ABCDEFGH/?th=1', 'amazon.product-detail.collector'],
@@ -32,6 +37,10 @@ const EXAMPLES: Array<[string, string | null]> = [
   ['https://f.kdocs.cn/ksform/w/write/abc', 'kdocs.form.noon-order-dialog'],
   ['https://f.kdocs.cn/ksform/w/write/', 'kdocs.form.noon-order-dialog'],
   ['https://f.kdocs.cn/ksform/w/writer', null],
+  ['https://f.kdocs.cn/ksform/w/write?from=share#top', 'kdocs.form.noon-order-dialog'],
+  ['https://f.kdocs.cn/ksform/w/error/abc', null],
+  ['https://www.kdocs.cn/ksform/w/write/abc', null],
+  ['http://f.kdocs.cn/ksform/w/write/abc', null],
   ['https://www.example.com/s?k=lamp', null],
 ];
 

@@ -3,14 +3,15 @@ import { amazonProductListPage } from '../pages/amazon/list-page';
 import { amazonProductDetailPage } from '../pages/amazon/product-page';
 import { noonSearchPage } from '../pages/noon/list-page';
 import { noonProductDetailPage } from '../pages/noon/product-page';
-import { ali1688OfferPage, orderFormPage } from '../pages/other/pending-pages';
+import { ali1688ProductDetailPage } from '../pages/ali1688/product-page';
+import { kdocsNoonOrderPage } from '../pages/kdocs/order-page';
 import type { RuntimePage } from './page-engine';
 
 export const RUNTIME_PAGES: readonly RuntimePage[] = [
   noonSearchPage,
   noonProductDetailPage,
-  ali1688OfferPage,
+  ali1688ProductDetailPage,
   amazonProductDetailPage,
   amazonProductListPage,
-  orderFormPage,
+  kdocsNoonOrderPage,
 ];
