@@ -66,7 +66,6 @@ export class DesktopHost {
   /** Starts the host; resolves once the main window shows the screens' page. */
   async start(): Promise<void> {
     const s = this.settings;
-    this.site = await serveStatic(s.rendererDir);
     const args = [
       '--app=about:blank',
       `--window-size=${LOGIN_WINDOW_SIZE.width},${LOGIN_WINDOW_SIZE.height}`,
@@ -77,13 +76,20 @@ export class DesktopHost {
     ];
     if (s.debugPort !== null)
       args.push(`--remote-debugging-port=${s.debugPort}`, '--remote-debugging-address=127.0.0.1');
-    this.context = await chromium.launchPersistentContext(this.files.browserProfile, {
+    // The listener and the browser start side by side.
+    const site = serveStatic(s.rendererDir);
+    const context = chromium.launchPersistentContext(this.files.browserProfile, {
       executablePath: s.chromiumPath,
       headless: s.headless,
       viewport: null,
       args,
       locale: 'zh-CN',
     });
+    const [siteResult, contextResult] = await Promise.allSettled([site, context]);
+    if (siteResult.status === 'fulfilled') this.site = siteResult.value;
+    if (contextResult.status === 'fulfilled') this.context = contextResult.value;
+    if (siteResult.status === 'rejected') throw siteResult.reason;
+    if (contextResult.status === 'rejected') throw contextResult.reason;
     this.context.on('close', () => void this.quit());
     this.bridge = await installBridge(this.context, {
       handlers: this.handlers(),
@@ -101,12 +107,21 @@ export class DesktopHost {
     );
     this.mainPage.on('close', () => void this.quit());
     this.context.on('page', (page) => void this.keepOutsidePagesOut(page));
-    await this.mainPage.goto(`${this.site.origin}/index.html#/`);
+    await this.mainPage.goto(`${this.site.origin}/index.html#/`, { waitUntil: 'domcontentloaded' });
   }
 
   /** The address of a screen of the page (hash route), for windows of their own. */
   screenUrl(hashRoute: string): string {
     return `${this.site.origin}/index.html#${hashRoute.startsWith('/') ? hashRoute : `/${hashRoute}`}`;
+  }
+
+  /** A window of its own on a screen's route (the standalone purchase and account-manager windows). */
+  async openScreenWindow(hashRoute: string, size = APP_WINDOW_SIZE): Promise<Page> {
+    const page = await this.context.newPage();
+    const controls = await WindowControls.attach(page, () => undefined);
+    await controls.resize(size).catch(() => undefined);
+    await page.goto(this.screenUrl(hashRoute), { waitUntil: 'domcontentloaded' });
+    return page;
   }
 
   /** A page that one of the screens opened itself towards an outside address goes to the outside browser. */
@@ -212,6 +227,7 @@ export class DesktopHost {
       clipboardWriteText: async (text) => void (await this.clipboard('write', String(text ?? ''))),
       clipboardReadText: () => this.clipboard('read'),
       openExternalUrl: (url) => this.openOutside(String(url ?? '')),
+      openAlipayPayWindow: (url) => this.openOutside(String(url ?? '')),
     };
   }
 

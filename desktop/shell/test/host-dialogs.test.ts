@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../src/host';
 import { chromium } from 'playwright-core';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { launchTestHost, tempUserDataDir } from './kit/host';
 
@@ -96,6 +97,37 @@ describe('host dialogs', () => {
     } finally {
       await debugHost.quit();
       other.remove();
+    }
+  });
+
+  it('opens an outside address in a browser that has no bridge', async () => {
+    const site = createHttpServer((_req, res) => res.end('<title>outside</title>')).listen(0, '127.0.0.1');
+    await new Promise((r) => site.once('listening', r));
+    const url = `http://127.0.0.1:${(site.address() as { port: number }).port}/pay?x=1`;
+    try {
+      await host.mainPage.evaluate((u) => window.api!.openAlipayPayWindow(u), url);
+      const outside = await (
+        host as unknown as { outsideBrowser: Promise<import('playwright-core').Browser> }
+      ).outsideBrowser;
+      const page = outside
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url() === url)!;
+      expect(page).toBeTruthy();
+      expect(await page.evaluate(() => typeof (window as { api?: unknown }).api)).toBe('undefined');
+    } finally {
+      site.close();
+    }
+  });
+
+  it('opens a standalone window on its route with the bridge and without the login screen', async () => {
+    const win = await host.openScreenWindow('/account-manager-window', { width: 900, height: 640 });
+    try {
+      await win.locator('.placeholder-view', { hasText: '采购账号管理 · 模块开发中' }).waitFor();
+      expect(await win.evaluate(() => window.api!.appGetVersion())).toBe(host.settings.appVersion);
+      expect(await win.locator('input[name="username"]').count()).toBe(0);
+    } finally {
+      await win.close();
     }
   });
 });

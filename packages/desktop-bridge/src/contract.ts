@@ -98,6 +98,8 @@ export interface BridgeCalls {
   clipboardWriteText(text: string): void;
   clipboardReadText(): string;
   openExternalUrl(url: string): void;
+  /** The payment platform's page-pay address, in a window of its own (no bridge). */
+  openAlipayPayWindow(payUrl: string): void;
 }
 
 /** Feeds the host pushes into the page; the payload type of each. */
@@ -143,6 +145,7 @@ export const BRIDGE_CALLS = [
   'clipboardWriteText',
   'clipboardReadText',
   'openExternalUrl',
+  'openAlipayPayWindow',
 ] as const satisfies readonly (keyof BridgeCalls)[];
 
 /** Each subscription with the event name the host pushes it under. */

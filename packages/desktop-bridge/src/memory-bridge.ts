@@ -96,6 +96,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     clipboardWriteText: (text) => void (state.clipboard = text),
     clipboardReadText: () => state.clipboard,
     openExternalUrl: (url) => void state.openedUrls.push(url),
+    openAlipayPayWindow: (url) => void state.openedUrls.push(url),
   };
   const calls: MemoryBridge['calls'] = [];
   const handlers = {} as Record<string, (...args: unknown[]) => unknown>;

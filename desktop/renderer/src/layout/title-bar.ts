@@ -77,10 +77,13 @@ export function noonAccountStatusType({
   return (cookieHeader ?? '').trim() !== '' ? 'success' : 'error';
 }
 
+const env = import.meta.env as Record<string, string | undefined>;
+
+/** The purchase platforms in the title bar's order; each icon's address is a build setting. */
 export const PURCHASE_PLATFORMS = [
-  { platform: 1 as const, label: '拼多多' },
-  { platform: 2 as const, label: '淘宝' },
-  { platform: 3 as const, label: '1688' },
+  { platform: 1 as const, label: '拼多多', icon: env.VITE_PURCHASE_ICON_PDD ?? '' },
+  { platform: 2 as const, label: '淘宝', icon: env.VITE_PURCHASE_ICON_TAOBAO ?? '' },
+  { platform: 3 as const, label: '1688', icon: env.VITE_PURCHASE_ICON_1688 ?? '' },
 ];
 
 export function buyerAccountTitle(a: BuyerAccountRow): string {

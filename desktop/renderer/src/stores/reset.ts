@@ -12,9 +12,9 @@ export function storeResetPlugin({ store }: PiniaPluginContext): void {
   resets.set(store.$id, () => {
     const maybeClear = (store as unknown as { clear?: () => void }).clear;
     if (typeof maybeClear === 'function') maybeClear();
+    const fresh = JSON.parse(JSON.stringify(initial)) as Record<string, unknown>;
     store.$patch((state: Record<string, unknown>) => {
-      for (const key of Object.keys(state)) delete state[key];
-      Object.assign(state, JSON.parse(JSON.stringify(initial)));
+      for (const key of Object.keys(fresh)) state[key] = fresh[key];
     });
   });
 }

@@ -155,6 +155,8 @@ export class Updater {
         this.set({ phase: 'downloading', progress: 0, message: '正在下载更新' });
         const res = await fetch(url, { signal: AbortSignal.timeout(10 * 60_000), redirect: 'follow' });
         if (!res.ok || !res.body) throw new Error(`更新下载失败 HTTP ${res.status}`);
+        // A redirect must not leave HTTPS either.
+        if (res.url) checkFeedAddress(res.url, this.o.appEnv);
         const hash = createHash('sha512');
         const out = createWriteStream(file, { mode: 0o600 });
         let received = 0;
