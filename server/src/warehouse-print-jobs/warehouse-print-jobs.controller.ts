@@ -1,0 +1,23 @@
+import { Body, Controller, Post, UseGuards } from '@nestjs/common';
+import { CurrentUser, RequireAnyPermission } from '../auth/decorators';
+import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
+import { AppPermission } from '../auth/permissions';
+import { WarehousePrintJobsService } from './warehouse-print-jobs.service';
+
+/** The warehouse screens print through here: inbound labels, outbound box marks, test prints. */
+@Controller('warehouse/print-jobs')
+@UseGuards(JwtAuthGuard, PermissionsGuard)
+@RequireAnyPermission(
+  AppPermission.WarehouseInbound,
+  AppPermission.WarehouseOutbound,
+  AppPermission.WarehousePrinters,
+  AppPermission.WarehousePrintTemplates,
+)
+export class WarehousePrintJobsController {
+  constructor(private readonly jobs: WarehousePrintJobsService) {}
+
+  @Post()
+  print(@CurrentUser('userId') userId: number, @Body() body: unknown) {
+    return this.jobs.print(userId, body);
+  }
+}
