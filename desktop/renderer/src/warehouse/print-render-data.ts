@@ -103,12 +103,19 @@ export const ITEM_FIELD_KEYS: ReadonlySet<string> = new Set([
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Date);
 const usable = (v: unknown) => v !== undefined && v !== null && v !== '';
 
+const normalized = new Map<string, string>();
+
 /** Trimmed, lower case, only a–z, 0–9 and CJK ideographs U+4E00–U+9FA5 kept. */
 export function normalizeFieldName(text: unknown): string {
-  return String(text ?? '')
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9\u4e00-\u9fa5]/g, '');
+  const raw = String(text ?? '');
+  let name = normalized.get(raw);
+  if (name === undefined) {
+    name = raw.trim().toLowerCase().replace(/[^a-z0-9\u4e00-\u9fa5]/g, '');
+    // the member names of the print sources repeat on every row: keep a bounded memo of them
+    if (normalized.size > 5000) normalized.clear();
+    normalized.set(raw, name);
+  }
+  return name;
 }
 
 /** The value at a dotted path (no trimming, no case change; lists are never indexed). */
