@@ -290,7 +290,9 @@ describe('print jobs', () => {
   async function setup(templateType = 'label', mappings = true) {
     await t.pool.query('DELETE FROM warehouse_printers');
     await t.pool.query('DELETE FROM warehouse_print_templates');
-    const printer = (await t.http.post('/warehouse/printers', { name: 'P', sn: ' SN-9 ' }, { token: staff.token })).body;
+    const printer = (
+      await t.http.post('/warehouse/printers', { name: 'P', sn: ' SN-9 ' }, { token: staff.token })
+    ).body;
     const template = (
       await t.http.post(
         '/warehouse/print-templates',
@@ -298,20 +300,27 @@ describe('print jobs', () => {
           templateId: 'TPL-1',
           templateName: 'x',
           templateType,
-          fieldMappings: mappings ? [{ bindTable: 'box', bindKey: 'orderNr', displayName: '', sampleValue: '' }] : [],
+          fieldMappings: mappings
+            ? [{ bindTable: 'box', bindKey: 'orderNr', displayName: '', sampleValue: '' }]
+            : [],
         },
         { token: staff.token },
       )
     ).body;
     return { printer, template };
   }
-  const job = (printerId: unknown, templateConfigId: unknown, renderData: unknown = { box: [{ orderNr: 'N1', 名称: '箱' }] }) =>
-    ({ printerId, templateConfigId, renderData });
+  const job = (
+    printerId: unknown,
+    templateConfigId: unknown,
+    renderData: unknown = { box: [{ orderNr: 'N1', 名称: '箱' }] },
+  ) => ({ printerId, templateConfigId, renderData });
 
   it('signs a label job as renderDataArray and a ticket job as renderData, answering the reply', async () => {
     const { printer, template } = await setup('label');
     const renderData = { box: [{ orderNr: 'N1', 名称: '箱' }] };
-    const res = await t.http.post('/warehouse/print-jobs', job(printer.id, template.id, renderData), { token: staff.token });
+    const res = await t.http.post('/warehouse/print-jobs', job(printer.id, template.id, renderData), {
+      token: staff.token,
+    });
     expect(res.status).toBe(201);
     expect(res.body).toEqual({ status: true, data: { jobIds: ['JOB-1'] } });
     expect(cloud.requests[0]).toMatchObject({
@@ -321,7 +330,9 @@ describe('print jobs', () => {
     });
     expect(cloud.printJobs[0].renderData).toEqual(renderData);
     const ticket = await setup('ticket');
-    await t.http.post('/warehouse/print-jobs', job(ticket.printer.id, ticket.template.id, renderData), { token: staff.token });
+    await t.http.post('/warehouse/print-jobs', job(ticket.printer.id, ticket.template.id, renderData), {
+      token: staff.token,
+    });
     expect(cloud.requests[1]).toMatchObject({
       path: '/api/cloud/print/tsplTemplateWrite',
       signatureValid: true,
@@ -332,7 +343,8 @@ describe('print jobs', () => {
 
   it('refuses before sending: missing template or printer, blank SN, no mappings, rights', async () => {
     const { printer, template } = await setup('label', false);
-    const post = (body: unknown, token = staff.token) => t.http.post('/warehouse/print-jobs', body, { token });
+    const post = (body: unknown, token = staff.token) =>
+      t.http.post('/warehouse/print-jobs', body, { token });
     expect((await post(job(printer.id, template.id))).body.message).toBe('请先配置模板字段映射');
     const ok = await setup();
     expect((await post(job(ok.printer.id, 99999))).body.message).toBe('打印模板配置不存在');
@@ -355,7 +367,9 @@ describe('print jobs', () => {
     const before = c.timeoutMs;
     c.timeoutMs = 300;
     try {
-      const res = await t.http.post('/warehouse/print-jobs', job(printer.id, template.id), { token: staff.token });
+      const res = await t.http.post('/warehouse/print-jobs', job(printer.id, template.id), {
+        token: staff.token,
+      });
       expect(res.status).toBe(400);
       expect(res.body.message).toBe(message);
     } finally {
@@ -371,7 +385,9 @@ describe('print jobs', () => {
   ])('reads the print reply %j as %s', async (reply, message) => {
     const { printer, template } = await setup();
     cloud.script('/api/cloud/print/tsplTemplatePrint', reply);
-    const res = await t.http.post('/warehouse/print-jobs', job(printer.id, template.id), { token: staff.token });
+    const res = await t.http.post('/warehouse/print-jobs', job(printer.id, template.id), {
+      token: staff.token,
+    });
     expect(res.body.message).toBe(message);
   });
 });

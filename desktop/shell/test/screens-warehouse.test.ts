@@ -52,10 +52,15 @@ async function choose(page: Page, field: string, text: string) {
 const inputOf = (page: Page, field: string) =>
   page.locator(`[data-field="${field}"]`).locator('xpath=descendant-or-self::input').first();
 
-const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor();
+const message = (page: Page, text: string) =>
+  page.locator('.el-message', { hasText: text }).first().waitFor();
 
 const sessionOf = (u: SignedInUser): ErpAuthSession =>
-  ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: Date.now() + 3_600_000 }) as unknown as ErpAuthSession;
+  ({
+    ...u.bundle,
+    clientSchemaVersion: 3,
+    accessExpiresAt: Date.now() + 3_600_000,
+  }) as unknown as ErpAuthSession;
 
 describe('warehouse screens (real host, real API)', () => {
   let api: TestApp;
@@ -84,7 +89,9 @@ describe('warehouse screens (real host, real API)', () => {
     print = await startFakePrintService(mkdtempSync(join(tmpdir(), 'noon-print-')));
     api = await startApi(print.env);
     staff = await signInAs(api, UserLevel.Warehouse, { permissions: ['menu:warehouse-home'] });
-    sellerA = await signInAs(api, UserLevel.Normal, { permissions: ['menu:order', 'menu:warehouse-tracking-items'] });
+    sellerA = await signInAs(api, UserLevel.Normal, {
+      permissions: ['menu:order', 'menu:warehouse-tracking-items'],
+    });
     sellerB = await signInAs(api, UserLevel.Normal, { permissions: ['menu:order'] });
     await addStore(api, sellerA.id, partnerA, '店铺A');
     await addStore(api, sellerB.id, partnerB, '店铺B');
@@ -94,7 +101,8 @@ describe('warehouse screens (real host, real API)', () => {
     await addOrder(api, partnerB, [uniqueNo('YT')]);
     await addShippingRule(api, 'cross_border', { perKg: 12, sticker: 1.5, repack: 2 });
     await setBalance(api, sellerA.id, 500);
-    inboundId = (await http(staff).post('/warehouse/locations', { code: 'IN-01', area: 'A区', shelf: '01' })).body.id;
+    inboundId = (await http(staff).post('/warehouse/locations', { code: 'IN-01', area: 'A区', shelf: '01' }))
+      .body.id;
     await http(staff).post('/warehouse/locations', { code: 'HL-01', area: '无头' });
     mkdirSync(data.dir, { recursive: true });
     seedSession(data.dir, staff.bundle);
@@ -102,7 +110,8 @@ describe('warehouse screens (real host, real API)', () => {
     await host.mainPage.locator('.standard-layout').waitFor();
   });
   afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail' && host) await shot(host.mainPage, `failed-${ctx.task.name.slice(0, 20)}`);
+    if (ctx.task.result?.state === 'fail' && host)
+      await shot(host.mainPage, `failed-${ctx.task.name.slice(0, 20)}`);
   });
   afterAll(async () => {
     await host?.quit();
@@ -121,7 +130,9 @@ describe('warehouse screens (real host, real API)', () => {
     await page.keyboard.press('Enter');
     await message(page, `已入库到 IN-01`);
     await page.locator(`[data-order="${orderNr}"]`).waitFor();
-    expect(await page.locator('[data-field="last-stored"]').innerText()).toContain(`${courierNo} · 正常入库 · IN-01`);
+    expect(await page.locator('[data-field="last-stored"]').innerText()).toContain(
+      `${courierNo} · 正常入库 · IN-01`,
+    );
     await shot(page, 'inbound');
 
     const unknown = uniqueNo('ZZ');
@@ -165,10 +176,19 @@ describe('warehouse screens (real host, real API)', () => {
     await expect.poll(() => page.locator('[data-field="estimated-fee"]').innerText()).toBe('¥ 51.50');
     expect(quotes).toEqual([
       { channelType: 'cross_border', actualWeightKg: null, lengthCm: 40, widthCm: 30, heightCm: 20 },
-      { channelType: 'cross_border', actualWeightKg: null, lengthCm: 40, widthCm: 30, heightCm: 20, chargeableWeightKg: 4 },
+      {
+        channelType: 'cross_border',
+        actualWeightKg: null,
+        lengthCm: 40,
+        widthCm: 30,
+        heightCm: 20,
+        chargeableWeightKg: 4,
+      },
     ]);
     expect(await page.locator('[data-field="chargeable-weight"]').innerText()).toBe('4.00 kg');
-    expect(await page.locator('[data-field="quote-hint"]').innerText()).toContain('按体积 · 测试线 · ¥ 12.00/kg · 体积除数 6000 · 贴标 ¥ 1.50 · 换包装 ¥ 2.00');
+    expect(await page.locator('[data-field="quote-hint"]').innerText()).toContain(
+      '按体积 · 测试线 · ¥ 12.00/kg · 体积除数 6000 · 贴标 ¥ 1.50 · 换包装 ¥ 2.00',
+    );
     await shot(page, 'outbound-quote');
     await page.unroute('**/shipping-prices/quote');
 
@@ -182,9 +202,17 @@ describe('warehouse screens (real host, real API)', () => {
     expect(ledger.map((l) => [l.amount, l.balance_after])).toEqual([['51.50', '448.50']]);
     await page.locator('[data-action="confirm-outbound"]').click();
     await message(page, '该票件已经是已出库状态');
-    const again = await http(staff).patch(`/warehouse/locations/outbound/${inboundId}/tracking/${courierNo}`, {
-      orderNr, userId: sellerA.id, chargeMode: 'volume', lengthCm: 40, widthCm: 30, heightCm: 20,
-    });
+    const again = await http(staff).patch(
+      `/warehouse/locations/outbound/${inboundId}/tracking/${courierNo}`,
+      {
+        orderNr,
+        userId: sellerA.id,
+        chargeMode: 'volume',
+        lengthCm: 40,
+        widthCm: 30,
+        heightCm: 20,
+      },
+    );
     expect(again.status).toBeGreaterThanOrEqual(400);
 
     await go(page, '/warehouse/outbound-records');
@@ -200,7 +228,10 @@ describe('warehouse screens (real host, real API)', () => {
   });
 
   it('blocks an outbound behind an overweight task until the seller holds and the warehouse reviews', async () => {
-    const placed = await http(staff).post(`/warehouse/locations/inbound/${inboundId}/tracking`, { trackingNo: secondNo, status: '已入库' });
+    const placed = await http(staff).post(`/warehouse/locations/inbound/${inboundId}/tracking`, {
+      trackingNo: secondNo,
+      status: '已入库',
+    });
     expect(placed.status).toBe(201);
     const page = host!.mainPage;
     await go(page, '/warehouse/inbound');
@@ -243,26 +274,41 @@ describe('warehouse screens (real host, real API)', () => {
     await review.locator('[data-action="submit-task"]').click();
     await message(page, '已提交任务结果');
     await expect.poll(() => businessTag(page).innerText()).toBe('正常');
-    const [item] = (await http(staff).get(`/warehouse/locations/tracking-items?keyword=${secondNo}`)).body.items;
+    const [item] = (await http(staff).get(`/warehouse/locations/tracking-items?keyword=${secondNo}`)).body
+      .items;
     expect(item.business_status).toBe('正常');
     await page.keyboard.press('Escape');
   });
 
   it('remembers the printer and template across a restart and prints a signed box mark that reads back from its PDF', async () => {
     const printers = [];
-    for (const [name, sn] of [['打印机一', 'SN-ONE'], ['打印机二', 'SN-TWO']])
+    for (const [name, sn] of [
+      ['打印机一', 'SN-ONE'],
+      ['打印机二', 'SN-TWO'],
+    ])
       printers.push((await http(staff).post('/warehouse/printers', { name, sn })).body);
     const mappings = [
       { bindTable: 'box', bindKey: 'orderNr', displayName: '订单号', sampleValue: '' },
       { bindTable: 'box', bindKey: 'trackingNo', displayName: '快递单号', sampleValue: '' },
       { bindTable: 'items', bindKey: 'sku', displayName: 'SKU', sampleValue: '' },
     ];
-    await http(staff).post('/warehouse/print-templates', { useScene: 'outbound', templateId: 'TPL-OUT', templateName: '出库箱唛', fieldMappings: mappings });
-    await http(staff).post('/warehouse/print-templates', { useScene: 'default', templateId: 'TPL-GEN', templateName: '通用箱唛', fieldMappings: mappings });
+    await http(staff).post('/warehouse/print-templates', {
+      useScene: 'outbound',
+      templateId: 'TPL-OUT',
+      templateName: '出库箱唛',
+      fieldMappings: mappings,
+    });
+    await http(staff).post('/warehouse/print-templates', {
+      useScene: 'default',
+      templateId: 'TPL-GEN',
+      templateName: '通用箱唛',
+      fieldMappings: mappings,
+    });
     let page = host!.mainPage;
     await go(page, '/warehouse/inbound');
     await go(page, '/warehouse/outbound');
-    const selected = (field: string) => page.locator(`[data-field="${field}"] .el-select__placeholder:not(.is-transparent)`).first();
+    const selected = (field: string) =>
+      page.locator(`[data-field="${field}"] .el-select__placeholder:not(.is-transparent)`).first();
     await expect.poll(() => selected('print-printer').innerText()).toBe('打印机一 · 默认 · SN-ONE');
     await expect.poll(() => selected('print-template').innerText()).toBe('出库 · 出库箱唛 · 3 字段');
     await choose(page, 'print-printer', '打印机二');
@@ -288,7 +334,10 @@ describe('warehouse screens (real host, real API)', () => {
     await page.locator('[data-action="print-box-mark"]').click();
     await message(page, '箱唛已提交：打印机二，任务 JOB-1');
     await shot(page, 'box-mark');
-    expect(sent[0]).toMatchObject({ printerId: printers[1].id, renderData: { box: [{ orderNr, trackingNo: secondNo }] } });
+    expect(sent[0]).toMatchObject({
+      printerId: printers[1].id,
+      renderData: { box: [{ orderNr, trackingNo: secondNo }] },
+    });
     expect(JSON.stringify(sent[0])).not.toMatch(/sign|appId/);
     const signed = print.requests.find((r) => r.path === '/api/cloud/print/tsplTemplatePrint');
     expect(signed).toMatchObject({ signatureValid: true, body: { sn: 'SN-TWO', templateId: 'TPL-GEN' } });
@@ -301,7 +350,9 @@ describe('warehouse screens (real host, real API)', () => {
 
     // neither the built screens nor the host carry the print service's secret or its setting
     const files = (dir: string): string[] =>
-      readdirSync(dir).flatMap((n) => (statSync(join(dir, n)).isDirectory() ? files(join(dir, n)) : [join(dir, n)]));
+      readdirSync(dir).flatMap((n) =>
+        statSync(join(dir, n)).isDirectory() ? files(join(dir, n)) : [join(dir, n)],
+      );
     for (const file of [...files(TEST_RENDERER_DIST), ...files(join(__dirname, '..', 'src'))]) {
       const body = readFileSync(file, 'utf8');
       expect(body.includes(FAKE_KUAIMAI_SECRET) || body.includes('KUAIMAI_APP_SECRET'), file).toBe(false);

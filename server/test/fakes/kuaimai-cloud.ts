@@ -66,7 +66,8 @@ export async function startFakeKuaimaiCloud(): Promise<FakeKuaimaiCloud> {
   const printPaths: string[] = [KUAIMAI_PATHS.labelPrint, KUAIMAI_PATHS.ticketPrint];
   const printReply = async (path: string, body: Record<string, unknown>): Promise<FakeKuaimaiReply> => {
     if (printSwitches.nonJson) return { body: '<html>gateway</html>', delayMs: printSwitches.delayMs };
-    if (printSwitches.refuse) return { body: { status: false, message: printSwitches.refuse }, delayMs: printSwitches.delayMs };
+    if (printSwitches.refuse)
+      return { body: { status: false, message: printSwitches.refuse }, delayMs: printSwitches.delayMs };
     let renderData: Record<string, unknown> = {};
     try {
       renderData =

@@ -49,7 +49,10 @@ export interface ShippingPriceQuoteResult {
 }
 
 /** The freight of a parcel by the enabled rule of its channel; a refusal carries the service's text. */
-export async function quoteShippingPrice(token: string, body: ShippingPriceQuoteBody): Promise<ShippingPriceQuoteResult> {
+export async function quoteShippingPrice(
+  token: string,
+  body: ShippingPriceQuoteBody,
+): Promise<ShippingPriceQuoteResult> {
   const res = await fetch(`${apiBaseUrl()}/shipping-prices/quote`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },

@@ -20,7 +20,9 @@ export function locationLabel(l: WarehouseLocation): string {
 /** Whether some item of the orders holds the number as a logistics number (letter case ignored). */
 export function holdsLogisticsNo(orders: WarehouseOrder[], no: string): boolean {
   const wanted = no.trim().toUpperCase();
-  return orders.some((o) => (o.items ?? []).some((i) => logisticsNos(i).some((n) => n.toUpperCase() === wanted)));
+  return orders.some((o) =>
+    (o.items ?? []).some((i) => logisticsNos(i).some((n) => n.toUpperCase() === wanted)),
+  );
 }
 
 export function useInboundWorkbench(token: () => string, focusScan: () => void) {
@@ -32,11 +34,17 @@ export function useInboundWorkbench(token: () => string, focusScan: () => void) 
   const locations = ref<WarehouseLocation[]>([]);
   const inboundLocationId = ref<number | null>(null);
   const headlessLocationId = ref<number | null>(null);
-  const lastStored = ref<{ trackingNo: string; locationCode: string; type: 'normal' | 'headless' } | null>(null);
+  const lastStored = ref<{ trackingNo: string; locationCode: string; type: 'normal' | 'headless' } | null>(
+    null,
+  );
 
   const itemCount = computed(() => rows.value.reduce((n, o) => n + (o.items?.length ?? 0), 0));
-  const logisticsCount = computed(() => new Set(rows.value.flatMap((o) => (o.items ?? []).flatMap(logisticsNos))).size);
-  const locationOptions = computed(() => locations.value.map((l) => ({ label: locationLabel(l), value: l.id })));
+  const logisticsCount = computed(
+    () => new Set(rows.value.flatMap((o) => (o.items ?? []).flatMap(logisticsNos))).size,
+  );
+  const locationOptions = computed(() =>
+    locations.value.map((l) => ({ label: locationLabel(l), value: l.id })),
+  );
   const inboundLocationOptions = computed(() =>
     locationOptions.value.map((o) => ({ ...o, disabled: o.value === headlessLocationId.value })),
   );
@@ -46,7 +54,8 @@ export function useInboundWorkbench(token: () => string, focusScan: () => void) 
   const sameLocationSelected = computed(
     () => inboundLocationId.value !== null && inboundLocationId.value === headlessLocationId.value,
   );
-  const locationCode = (id: number | null) => locations.value.find((l) => l.id === id)?.code ?? String(id ?? '');
+  const locationCode = (id: number | null) =>
+    locations.value.find((l) => l.id === id)?.code ?? String(id ?? '');
 
   async function loadLocations(): Promise<void> {
     const t = token();
@@ -92,7 +101,10 @@ export function useInboundWorkbench(token: () => string, focusScan: () => void) 
         return;
       }
       const target = orders.length > 0 ? inboundLocationId.value : headlessLocationId.value;
-      const stored = await addInboundWarehouseLocationTracking(t, target, { trackingNo: no, status: '已入库' });
+      const stored = await addInboundWarehouseLocationTracking(t, target, {
+        trackingNo: no,
+        status: '已入库',
+      });
       if (stored && typeof stored.id === 'number') {
         locations.value = locations.value.map((l) => (l.id === stored.id ? stored : l));
       }
@@ -101,7 +113,9 @@ export function useInboundWorkbench(token: () => string, focusScan: () => void) 
       const type = orders.length > 0 ? 'normal' : 'headless';
       lastStored.value = { trackingNo: no, locationCode: locationCode(target), type };
       notify.success(
-        type === 'normal' ? `已入库到 ${locationCode(target)}` : `未找到订单，已入库到无头件库位 ${locationCode(target)}`,
+        type === 'normal'
+          ? `已入库到 ${locationCode(target)}`
+          : `未找到订单，已入库到无头件库位 ${locationCode(target)}`,
       );
       scanKeyword.value = '';
       await nextTick();
@@ -122,9 +136,23 @@ export function useInboundWorkbench(token: () => string, focusScan: () => void) 
   }
 
   return {
-    scanKeyword, scannedKeyword, loading, locationsLoading, rows, locations, inboundLocationId, headlessLocationId,
-    lastStored, itemCount, logisticsCount, inboundLocationOptions, headlessLocationOptions, sameLocationSelected,
-    loadLocations, searchInbound, resetInboundState,
+    scanKeyword,
+    scannedKeyword,
+    loading,
+    locationsLoading,
+    rows,
+    locations,
+    inboundLocationId,
+    headlessLocationId,
+    lastStored,
+    itemCount,
+    logisticsCount,
+    inboundLocationOptions,
+    headlessLocationOptions,
+    sameLocationSelected,
+    loadLocations,
+    searchInbound,
+    resetInboundState,
   };
 }
 

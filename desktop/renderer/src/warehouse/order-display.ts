@@ -22,7 +22,8 @@ export function logisticsNos(item: Rec): string[] {
     const s = typeof v === 'string' ? v.trim() : v === null || v === undefined ? '' : String(v).trim();
     if (s && !out.includes(s)) out.push(s);
   };
-  for (const row of Array.isArray(item?.purchase_item_logistics) ? item.purchase_item_logistics : []) add(row?.logistics_no);
+  for (const row of Array.isArray(item?.purchase_item_logistics) ? item.purchase_item_logistics : [])
+    add(row?.logistics_no);
   add(item?.purchase?.logistics_no);
   return out;
 }
@@ -34,9 +35,11 @@ export function firstImage(item: Rec): string {
   return '';
 }
 
-export const itemTitle = (item: Rec) => nonEmpty(item?.title, item?.sku, item?.psku_code, item?.partner_sku) || '-';
+export const itemTitle = (item: Rec) =>
+  nonEmpty(item?.title, item?.sku, item?.psku_code, item?.partner_sku) || '-';
 export const purchaseTitle = (p: Rec) => nonEmpty(p?.goods_name, p?.sku_name, p?.sku_id) || '-';
-export const itemRowKey = (item: Rec) => nonEmpty(item?.item_key, item?.purchase_item_nr, item?.id, item?.sku, item?.title);
+export const itemRowKey = (item: Rec) =>
+  nonEmpty(item?.item_key, item?.purchase_item_nr, item?.id, item?.sku, item?.title);
 export const dash = (v: unknown) => (v === null || v === undefined || v === '' ? '-' : String(v));
 export const storeLabel = (order: Rec) => nonEmpty(order?.store_name, order?.project_code) || '-';
 export const mallLine = (p: Rec) =>

@@ -37,7 +37,9 @@ export function repairPrintSelection(
 ): { printerId: number | null; templateId: number | null } {
   const ps = printers.filter(usablePrinter);
   const ts = templates.filter(usableTemplate);
-  const p = ps.some((x) => x.id === printerId) ? printerId : ((ps.find((x) => x.isDefault) ?? ps[0])?.id ?? null);
+  const p = ps.some((x) => x.id === printerId)
+    ? printerId
+    : ((ps.find((x) => x.isDefault) ?? ps[0])?.id ?? null);
   const t = ts.some((x) => x.id === templateId)
     ? templateId
     : ((ts.find((x) => x.useScene === OUTBOUND_PRINT_SCENE) ?? ts[0])?.id ?? null);
@@ -71,14 +73,17 @@ export function useOutboundPrint(token: () => string, ob: OutboundWorkbench) {
 
   const remember = (key: string) => (id: number | null) => {
     if (!restored) return;
-    const write = id === null || id === undefined ? removePersistedJson(key) : savePersistedJson(key, String(id));
+    const write =
+      id === null || id === undefined ? removePersistedJson(key) : savePersistedJson(key, String(id));
     void write.catch(() => undefined);
   };
   watch(outboundSelectedPrinterId, remember(OUTBOUND_PRINT_PRINTER_STORAGE_KEY));
   watch(outboundSelectedTemplateId, remember(OUTBOUND_PRINT_TEMPLATE_STORAGE_KEY));
 
   const printerOptions = computed(() => outboundPrinters.value.filter(usablePrinter));
-  const selectedPrinter = computed(() => outboundPrinters.value.find((p) => p.id === outboundSelectedPrinterId.value) ?? null);
+  const selectedPrinter = computed(
+    () => outboundPrinters.value.find((p) => p.id === outboundSelectedPrinterId.value) ?? null,
+  );
   const selectedTemplate = computed(
     () => outboundPrintTemplates.value.find((t) => t.id === outboundSelectedTemplateId.value) ?? null,
   );
@@ -89,7 +94,9 @@ export function useOutboundPrint(token: () => string, ob: OutboundWorkbench) {
     const entry = ob.outboundSelectedTracking.value;
     const items = order.items ?? [];
     if (!entry) return items;
-    const holding = items.filter((i) => (i.warehouse_locations ?? []).some((e) => trackingOptionKey(e) === entry.key));
+    const holding = items.filter((i) =>
+      (i.warehouse_locations ?? []).some((e) => trackingOptionKey(e) === entry.key),
+    );
     return holding.length > 0 ? holding : items;
   });
 
@@ -110,7 +117,10 @@ export function useOutboundPrint(token: () => string, ob: OutboundWorkbench) {
     configLoading.value = true;
     try {
       await restoring;
-      const [printers, templates] = await Promise.all([listWarehouseOutboundPrinters(t), listWarehousePrintTemplates(t)]);
+      const [printers, templates] = await Promise.all([
+        listWarehouseOutboundPrinters(t),
+        listWarehousePrintTemplates(t),
+      ]);
       outboundPrinters.value = Array.isArray(printers) ? printers : [];
       outboundPrintTemplates.value = Array.isArray(templates) ? templates : [];
       syncOutboundPrintSelection();
@@ -167,8 +177,17 @@ export function useOutboundPrint(token: () => string, ob: OutboundWorkbench) {
   }
 
   return {
-    outboundPrinters, outboundPrintTemplates, outboundSelectedPrinterId, outboundSelectedTemplateId, configLoading, printing,
-    printerOptions, outboundSelectedPrintItems, loadOutboundPrintConfig, syncOutboundPrintSelection, printOutboundBoxMark,
+    outboundPrinters,
+    outboundPrintTemplates,
+    outboundSelectedPrinterId,
+    outboundSelectedTemplateId,
+    configLoading,
+    printing,
+    printerOptions,
+    outboundSelectedPrintItems,
+    loadOutboundPrintConfig,
+    syncOutboundPrintSelection,
+    printOutboundBoxMark,
   };
 }
 

@@ -5,14 +5,19 @@ import { computed, ref, watch, type Ref } from 'vue';
 import { notify } from '../app/notify';
 import { quoteShippingPrice, type ShippingPriceQuoteResult } from '../admin/shipping-prices-api';
 import { updateOutboundWarehouseLocationTrackingStatus } from './warehouse-locations-api';
-import { searchOutboundWarehouseOrders, type WarehouseLocationForTracking, type WarehouseOrder } from './warehouse-orders-api';
+import {
+  searchOutboundWarehouseOrders,
+  type WarehouseLocationForTracking,
+  type WarehouseOrder,
+} from './warehouse-orders-api';
 import { locationPathOf } from './order-display';
 
 export const QUOTE_PAUSE_MS = 200;
 
 export type OutboundTrackingOption = WarehouseLocationForTracking & { key: string; orderNo: string };
 
-export const trackingOptionKey = (e: { trackingNo: string; locationId: number | string }) => `${e.trackingNo}::${e.locationId}`;
+export const trackingOptionKey = (e: { trackingNo: string; locationId: number | string }) =>
+  `${e.trackingNo}::${e.locationId}`;
 
 export function buildOutboundTrackingOptions(orders: WarehouseOrder[]): OutboundTrackingOption[] {
   const seen = new Set<string>();
@@ -33,7 +38,12 @@ export function buildOutboundTrackingOptions(orders: WarehouseOrder[]): Outbound
 export function pickDefaultOutboundTrackingKey(orders: WarehouseOrder[], keyword: string): string | null {
   const options = buildOutboundTrackingOptions(orders);
   const wanted = keyword.trim().toUpperCase();
-  const match = options.find((o) => String(o.trackingNo ?? '').trim().toUpperCase() === wanted);
+  const match = options.find(
+    (o) =>
+      String(o.trackingNo ?? '')
+        .trim()
+        .toUpperCase() === wanted,
+  );
   return (match ?? options[0])?.key ?? null;
 }
 
@@ -63,7 +73,14 @@ export function outboundStatusType(status: unknown): 'info' | 'success' | 'warni
 export function itemCount(item: Record<string, any>): number {
   for (const name of ['quantity', 'qty', 'itemQuantity', 'orderedQuantity']) {
     const n = Number(item?.[name]);
-    if (item?.[name] !== null && item?.[name] !== undefined && item?.[name] !== '' && Number.isFinite(n) && n > 0) return n;
+    if (
+      item?.[name] !== null &&
+      item?.[name] !== undefined &&
+      item?.[name] !== '' &&
+      Number.isFinite(n) &&
+      n > 0
+    )
+      return n;
   }
   return 1;
 }
@@ -97,7 +114,8 @@ export function useOutboundWorkbench(options: {
   const outboundSelectedTracking = computed<OutboundTrackingOption | null>(() => {
     const list = trackingOptions.value;
     if (list.length === 0) return null;
-    if (outboundActiveTrackingKey.value) return list.find((o) => o.key === outboundActiveTrackingKey.value) ?? null;
+    if (outboundActiveTrackingKey.value)
+      return list.find((o) => o.key === outboundActiveTrackingKey.value) ?? null;
     return list.length === 1 ? list[0] : null;
   });
   const outboundSelectedOrder = computed<WarehouseOrder | null>(() => {
@@ -106,17 +124,26 @@ export function useOutboundWorkbench(options: {
     const sel = outboundSelectedTracking.value;
     if (sel) {
       return (
-        rows.find((o) => (o.items ?? []).some((i) => (i.warehouse_locations ?? []).some((e) => trackingOptionKey(e) === sel.key))) ??
-        rows[0]
+        rows.find((o) =>
+          (o.items ?? []).some((i) =>
+            (i.warehouse_locations ?? []).some((e) => trackingOptionKey(e) === sel.key),
+          ),
+        ) ?? rows[0]
       );
     }
     return rows[0];
   });
-  const businessStatus = computed(() => String(outboundSelectedTracking.value?.businessStatus ?? '').trim() || '正常');
-  const statusText = computed(
-    () => String(outboundSelectedTracking.value?.status ?? '').trim() || (outboundSelectedOrder.value ? '待出库' : '未查询'),
+  const businessStatus = computed(
+    () => String(outboundSelectedTracking.value?.businessStatus ?? '').trim() || '正常',
   );
-  const totalQuantity = computed(() => (outboundSelectedOrder.value?.items ?? []).reduce((n, i) => n + itemCount(i), 0));
+  const statusText = computed(
+    () =>
+      String(outboundSelectedTracking.value?.status ?? '').trim() ||
+      (outboundSelectedOrder.value ? '待出库' : '未查询'),
+  );
+  const totalQuantity = computed(() =>
+    (outboundSelectedOrder.value?.items ?? []).reduce((n, i) => n + itemCount(i), 0),
+  );
   const measures = computed(() => ({
     A: parseMeasure(outboundForm.value.actualWeightKg),
     L: parseMeasure(outboundForm.value.lengthCm),
@@ -166,7 +193,8 @@ export function useOutboundWorkbench(options: {
   });
   const note = computed<string>(() => {
     if (!outboundSelectedOrder.value) return '';
-    if (trackingOptions.value.length === 0) return '已查询到订单，但还没有匹配到仓库库位记录，暂时无法直接确认出库。';
+    if (trackingOptions.value.length === 0)
+      return '已查询到订单，但还没有匹配到仓库库位记录，暂时无法直接确认出库。';
     if (!outboundSelectedTracking.value) return '当前订单匹配到多个票件，请先选择本次要出库的票件。';
     if (outboundSelectedTracking.value.status === '已出库')
       return '该票件已经标记为已出库，可继续复核重量尺寸或重新查询其他票件。';
@@ -199,7 +227,8 @@ export function useOutboundWorkbench(options: {
     if (!outboundSelectedOrder.value) return clearOutboundQuote();
     const { A, L, W, H } = measures.value;
     const mode = outboundChargeMode.value;
-    if ((mode === 'actual' && A === 0) || (mode === 'volume' && !(L > 0 && W > 0 && H > 0))) return clearOutboundQuote();
+    if ((mode === 'actual' && A === 0) || (mode === 'volume' && !(L > 0 && W > 0 && H > 0)))
+      return clearOutboundQuote();
     const seq = ++quoteSeq;
     outboundQuoteLoading.value = true;
     outboundQuoteError.value = '';
@@ -218,7 +247,10 @@ export function useOutboundWorkbench(options: {
         const first = await quoteShippingPrice(token, base);
         if (seq !== quoteSeq) return;
         if (!(Number(first?.volumeWeightKg) > 0)) throw new Error('按体积计费时请先填写长宽高');
-        quote = await quoteShippingPrice(token, { ...base, chargeableWeightKg: Number(first.volumeWeightKg) });
+        quote = await quoteShippingPrice(token, {
+          ...base,
+          chargeableWeightKg: Number(first.volumeWeightKg),
+        });
       }
       if (seq !== quoteSeq) return;
       outboundQuote.value = quote;
@@ -255,7 +287,8 @@ export function useOutboundWorkbench(options: {
       outboundActiveTrackingKey.value = pickDefaultOutboundTrackingKey(items, keyword);
       outboundDraftSaved.value = false;
       if (items.length === 0) notify.info('未查询到票件或订单');
-      else if (outboundSelectedTracking.value) notify.success(`已定位票件 ${outboundSelectedTracking.value.trackingNo}`);
+      else if (outboundSelectedTracking.value)
+        notify.success(`已定位票件 ${outboundSelectedTracking.value.trackingNo}`);
       else notify.success(`已查询到 ${items.length} 单`);
     } catch (error) {
       notify.error((error as Error)?.message || '查询订单失败');
@@ -267,19 +300,26 @@ export function useOutboundWorkbench(options: {
   function setChargeMode(mode: 'actual' | 'volume') {
     if (mode === outboundChargeMode.value) return;
     outboundChargeMode.value = mode;
-    if (mode === 'actual') outboundForm.value = { ...outboundForm.value, lengthCm: '', widthCm: '', heightCm: '' };
+    if (mode === 'actual')
+      outboundForm.value = { ...outboundForm.value, lengthCm: '', widthCm: '', heightCm: '' };
     else outboundForm.value = { ...outboundForm.value, actualWeightKg: '' };
     outboundDraftSaved.value = false;
   }
 
-  function patchEntries(match: (e: WarehouseLocationForTracking) => boolean, patch: Partial<WarehouseLocationForTracking>) {
+  function patchEntries(
+    match: (e: WarehouseLocationForTracking) => boolean,
+    patch: Partial<WarehouseLocationForTracking>,
+  ) {
     outboundRows.value = outboundRows.value.map((o) => {
       if (!(o.items ?? []).some((i) => (i.warehouse_locations ?? []).some(match))) return o;
       return {
         ...o,
         items: o.items.map((i) =>
           (i.warehouse_locations ?? []).some(match)
-            ? { ...i, warehouse_locations: i.warehouse_locations!.map((e) => (match(e) ? { ...e, ...patch } : e)) }
+            ? {
+                ...i,
+                warehouse_locations: i.warehouse_locations!.map((e) => (match(e) ? { ...e, ...patch } : e)),
+              }
             : i,
         ),
       };
@@ -288,7 +328,9 @@ export function useOutboundWorkbench(options: {
 
   function patchOutboundTrackingBusinessStatus(trackingItemId: number | string | null, status: string) {
     if (trackingItemId === null || trackingItemId === undefined) return;
-    patchEntries((e) => e.trackingItemId !== null && String(e.trackingItemId) === String(trackingItemId), { businessStatus: status });
+    patchEntries((e) => e.trackingItemId !== null && String(e.trackingItemId) === String(trackingItemId), {
+      businessStatus: status,
+    });
   }
 
   async function confirmOutbound(): Promise<void> {
@@ -302,7 +344,8 @@ export function useOutboundWorkbench(options: {
     const ownerId = order.owner_user?.userId;
     if (!ownerId) return void notify.warning('当前订单未关联系统用户，无法扣费出库');
     if (outboundChargeMode.value === 'actual' && A === 0) return void notify.warning('请先填写实重');
-    if (outboundChargeMode.value === 'volume' && (L === 0 || W === 0 || H === 0)) return void notify.warning('请先填写长宽高');
+    if (outboundChargeMode.value === 'volume' && (L === 0 || W === 0 || H === 0))
+      return void notify.warning('请先填写长宽高');
     if (entry.status === '已出库') return void notify.info('该票件已经是已出库状态');
     if (businessStatus.value !== '正常') {
       notify.warning(`当前票件${businessStatus.value}，请先完成物流协同任务`);
@@ -310,25 +353,38 @@ export function useOutboundWorkbench(options: {
       return;
     }
     if (!outboundQuote.value)
-      return void notify.warning(outboundQuoteError.value || '暂未匹配到运费规则，请先检查重量尺寸或后台配置');
+      return void notify.warning(
+        outboundQuoteError.value || '暂未匹配到运费规则，请先检查重量尺寸或后台配置',
+      );
     outboundConfirming.value = true;
     const actual = outboundChargeMode.value === 'actual';
     try {
-      const reply = await updateOutboundWarehouseLocationTrackingStatus(token, entry.locationId, entry.trackingNo, {
-        orderNr: order.order_nr,
-        userId: ownerId,
-        channelType: outboundChannelType.value,
-        chargeMode: outboundChargeMode.value,
-        actualWeightKg: actual ? A : null,
-        lengthCm: actual ? null : L,
-        widthCm: actual ? null : W,
-        heightCm: actual ? null : H,
-      });
+      const reply = await updateOutboundWarehouseLocationTrackingStatus(
+        token,
+        entry.locationId,
+        entry.trackingNo,
+        {
+          orderNr: order.order_nr,
+          userId: ownerId,
+          channelType: outboundChannelType.value,
+          chargeMode: outboundChargeMode.value,
+          actualWeightKg: actual ? A : null,
+          lengthCm: actual ? null : L,
+          widthCm: actual ? null : W,
+          heightCm: actual ? null : H,
+        },
+      );
       const now = new Date().toISOString();
-      patchEntries((e) => trackingOptionKey(e) === entry.key, { status: '已出库', outboundAt: now, updatedAt: now });
+      patchEntries((e) => trackingOptionKey(e) === entry.key, {
+        status: '已出库',
+        outboundAt: now,
+        updatedAt: now,
+      });
       const balance = reply?.wallet?.balance;
       outboundRows.value = outboundRows.value.map((o) =>
-        o.order_nr === order.order_nr && o.owner_user ? { ...o, owner_user: { ...o.owner_user, balance } } : o,
+        o.order_nr === order.order_nr && o.owner_user
+          ? { ...o, owner_user: { ...o.owner_user, balance } }
+          : o,
       );
       // the quote the server charged by stands until the next change starts a new one
       const charged = reply?.charge?.quote ?? null;
@@ -338,7 +394,9 @@ export function useOutboundWorkbench(options: {
       outboundQuoteLoading.value = false;
       outboundQuoteError.value = '';
       outboundDraftSaved.value = true;
-      notify.success(`已确认票件 ${entry.trackingNo} 出库，扣费 ${money(reply?.charge?.amount)}，余额 ${money(balance)}`);
+      notify.success(
+        `已确认票件 ${entry.trackingNo} 出库，扣费 ${money(reply?.charge?.amount)}，余额 ${money(balance)}`,
+      );
     } catch (error) {
       notify.error((error as Error)?.message || '确认出库失败');
     } finally {
@@ -365,7 +423,12 @@ export function useOutboundWorkbench(options: {
   }
 
   watch(
-    () => [outboundForm.value.actualWeightKg, outboundForm.value.lengthCm, outboundForm.value.widthCm, outboundForm.value.heightCm],
+    () => [
+      outboundForm.value.actualWeightKg,
+      outboundForm.value.lengthCm,
+      outboundForm.value.widthCm,
+      outboundForm.value.heightCm,
+    ],
     () => {
       outboundDraftSaved.value = false;
     },
@@ -374,7 +437,14 @@ export function useOutboundWorkbench(options: {
     if (prev) outboundDraftSaved.value = false;
   });
   watch(
-    [() => outboundForm.value, outboundChannelType, outboundChargeMode, outboundSelectedOrder, options.token, options.isOutboundRoute],
+    [
+      () => outboundForm.value,
+      outboundChannelType,
+      outboundChargeMode,
+      outboundSelectedOrder,
+      options.token,
+      options.isOutboundRoute,
+    ],
     () => {
       if (options.isOutboundRoute()) scheduleOutboundQuote();
     },
@@ -382,11 +452,38 @@ export function useOutboundWorkbench(options: {
   );
 
   return {
-    outboundSearchKeyword, outboundSearchedKeyword, outboundRows, outboundLoading, outboundConfirming, outboundChannelType,
-    outboundChargeMode, outboundActiveTrackingKey, outboundDraftSaved, outboundForm, outboundQuote, outboundQuoteLoading,
-    outboundQuoteError, trackingOptions, outboundSelectedTracking, outboundSelectedOrder, businessStatus, statusText,
-    totalQuantity, measures, formState, shown, quoteHint, note, searchOutbound, setChargeMode, confirmOutbound,
-    resetOutboundState, startContinuousScan, patchOutboundTrackingBusinessStatus, cancelQuoteTimer, refreshOutboundQuote,
+    outboundSearchKeyword,
+    outboundSearchedKeyword,
+    outboundRows,
+    outboundLoading,
+    outboundConfirming,
+    outboundChannelType,
+    outboundChargeMode,
+    outboundActiveTrackingKey,
+    outboundDraftSaved,
+    outboundForm,
+    outboundQuote,
+    outboundQuoteLoading,
+    outboundQuoteError,
+    trackingOptions,
+    outboundSelectedTracking,
+    outboundSelectedOrder,
+    businessStatus,
+    statusText,
+    totalQuantity,
+    measures,
+    formState,
+    shown,
+    quoteHint,
+    note,
+    searchOutbound,
+    setChargeMode,
+    confirmOutbound,
+    resetOutboundState,
+    startContinuousScan,
+    patchOutboundTrackingBusinessStatus,
+    cancelQuoteTimer,
+    refreshOutboundQuote,
   };
 }
 

@@ -19,7 +19,12 @@ const order = {
   owner_user: { userId: 7, username: 'seller' },
 };
 const items = [
-  { sku: 'S1', title: '杯子', quantity: 2, purchase: { goods_name: '陶瓷杯', mall_name: '好店', logistics_no: 'PL-1' } },
+  {
+    sku: 'S1',
+    title: '杯子',
+    quantity: 2,
+    purchase: { goods_name: '陶瓷杯', mall_name: '好店', logistics_no: 'PL-1' },
+  },
   { sku: 'S2', title: '盘子', quantity: 1, purchase: null },
   { sku: 'S3', title: '碗', qty: 4 },
 ];
@@ -73,7 +78,14 @@ describe('outbound print render data', () => {
   it('makes a table per item when any of its fields is per item, else one row from the first item', () => {
     const data = buildWarehouseOutboundPrintRenderData(
       {
-        fieldMappings: [m('ordernr'), m('trackingno'), m('ordernr', 'lines'), m('sku', 'lines'), m(' ', 'x'), m('a', ' ')],
+        fieldMappings: [
+          m('ordernr'),
+          m('trackingno'),
+          m('ordernr', 'lines'),
+          m('sku', 'lines'),
+          m(' ', 'x'),
+          m('a', ' '),
+        ],
       },
       ctx(),
     );
@@ -84,7 +96,9 @@ describe('outbound print render data', () => {
       { ordernr: 'N-100', sku: 'S2' },
       { ordernr: 'N-100', sku: 'S3' },
     ]);
-    expect(buildWarehouseOutboundPrintRenderData({ fieldMappings: [m('sku')] }, ctx({ items: [] })).box).toEqual([{ sku: '' }]);
+    expect(
+      buildWarehouseOutboundPrintRenderData({ fieldMappings: [m('sku')] }, ctx({ items: [] })).box,
+    ).toEqual([{ sku: '' }]);
   });
 
   it.each([
@@ -103,7 +117,9 @@ describe('outbound print render data', () => {
   });
 
   it('normalises names, walks only records and joins location parts (number 0 empty, text "0" kept)', () => {
-    expect(['Order No', 'order_no', 'ORDER-NO', 'orderNo'].map(normalizeFieldName)).toEqual(Array(4).fill('orderno'));
+    expect(['Order No', 'order_no', 'ORDER-NO', 'orderNo'].map(normalizeFieldName)).toEqual(
+      Array(4).fill('orderno'),
+    );
     expect(normalizeFieldName(' 箱唛·编号 ')).toBe('箱唛编号');
     expect(pathValue({ a: { b: [1] } }, 'a.b.0')).toBeUndefined();
     expect(locationPath({ area: 'A', shelf: ' 01 ', level: '', position: 3 })).toBe('A / 01 / 3');

@@ -41,7 +41,12 @@ export function useTrackingActionPanel(hooks: TrackingActionPanelHooks) {
   const actions = ref<WarehouseTrackingActionRow[]>([]);
   const logs = ref<Rec[]>([]);
   const drafts = reactive<Record<string, Record<string, unknown>>>({});
-  const createForm = reactive({ template: 'return_pickup_code', requiredActor: 'user' as 'user' | 'warehouse', prompt: '', remark: '' });
+  const createForm = reactive({
+    template: 'return_pickup_code',
+    requiredActor: 'user' as 'user' | 'warehouse',
+    prompt: '',
+    remark: '',
+  });
   const pending = computed(() => actions.value.filter((a) => a.status === 'pending'));
 
   watch(
@@ -63,7 +68,8 @@ export function useTrackingActionPanel(hooks: TrackingActionPanelHooks) {
         listWarehouseTrackingItemLogs(token, target),
       ]);
       itemId.value = target;
-      item.value = a.item && typeof a.item === 'object' ? a.item : l.item && typeof l.item === 'object' ? l.item : null;
+      item.value =
+        a.item && typeof a.item === 'object' ? a.item : l.item && typeof l.item === 'object' ? l.item : null;
       actions.value = a.actions;
       logs.value = l.logs;
       for (const action of a.actions) drafts[String(action.id)] ??= {};
@@ -79,7 +85,8 @@ export function useTrackingActionPanel(hooks: TrackingActionPanelHooks) {
     const token = hooks.token();
     const id = itemId.value ?? hooks.itemId();
     if (!token || id === null || id === undefined) return;
-    const template = trackingActionTemplates.find((t) => t.value === createForm.template) ?? trackingActionTemplates[0];
+    const template =
+      trackingActionTemplates.find((t) => t.value === createForm.template) ?? trackingActionTemplates[0];
     creating.value = true;
     try {
       const reply = await createWarehouseTrackingItemAction(token, id, {
@@ -114,7 +121,10 @@ export function useTrackingActionPanel(hooks: TrackingActionPanelHooks) {
     if (!token || id === null || id === undefined) return;
     submittingId.value = action.id;
     try {
-      const result = status === 'done' && submission && Object.keys(submission.result).length > 0 ? submission.result : null;
+      const result =
+        status === 'done' && submission && Object.keys(submission.result).length > 0
+          ? submission.result
+          : null;
       const reply = await resolveWarehouseTrackingItemAction(token, action.id, {
         status,
         result,
@@ -129,7 +139,8 @@ export function useTrackingActionPanel(hooks: TrackingActionPanelHooks) {
       const byOther =
         after !== undefined &&
         after.status !== 'pending' &&
-        (after.status !== status || (me !== null && after.resolved_by_user_id != null && Number(after.resolved_by_user_id) !== me));
+        (after.status !== status ||
+          (me !== null && after.resolved_by_user_id != null && Number(after.resolved_by_user_id) !== me));
       if (byOther) notify.warning('该任务已被他人处理');
       else notify.success(status === 'cancelled' ? '已取消协同任务' : '已提交任务结果');
       await hooks.afterChange?.();
@@ -140,5 +151,20 @@ export function useTrackingActionPanel(hooks: TrackingActionPanelHooks) {
     }
   }
 
-  return { visible, loading, creating, submittingId, itemId, item, actions, logs, drafts, createForm, pending, load, create, resolve };
+  return {
+    visible,
+    loading,
+    creating,
+    submittingId,
+    itemId,
+    item,
+    actions,
+    logs,
+    drafts,
+    createForm,
+    pending,
+    load,
+    create,
+    resolve,
+  };
 }

@@ -13,9 +13,27 @@ export interface TrackingActionTemplate {
 }
 
 export const trackingActionTemplates: readonly TrackingActionTemplate[] = [
-  { value: 'return_pickup_code', label: '退货收件码', title: '填写退货收件码', requiredActor: 'user', prompt: '退货需要用户补充收件码后继续处理。' },
-  { value: 'overweight_continue_shipping', label: '超重确认', title: '确认是否继续发货', requiredActor: 'user', prompt: '票件超重，需要用户确认是否继续发货。' },
-  { value: 'warehouse_review', label: '仓库复核', title: '仓库复核票件', requiredActor: 'warehouse', prompt: '票件需要仓库复核后再继续流转。' },
+  {
+    value: 'return_pickup_code',
+    label: '退货收件码',
+    title: '填写退货收件码',
+    requiredActor: 'user',
+    prompt: '退货需要用户补充收件码后继续处理。',
+  },
+  {
+    value: 'overweight_continue_shipping',
+    label: '超重确认',
+    title: '确认是否继续发货',
+    requiredActor: 'user',
+    prompt: '票件超重，需要用户确认是否继续发货。',
+  },
+  {
+    value: 'warehouse_review',
+    label: '仓库复核',
+    title: '仓库复核票件',
+    requiredActor: 'warehouse',
+    prompt: '票件需要仓库复核后再继续流转。',
+  },
 ];
 
 type Rec = Record<string, any>;
@@ -39,7 +57,9 @@ export function actionStatusType(status: unknown): 'warning' | 'success' | 'info
 }
 
 export const actionTitle = (a: Rec) =>
-  text(a.title) || trackingActionTemplates.find((t) => t.value === a.action_type)?.title || String(a.action_type ?? '');
+  text(a.title) ||
+  trackingActionTemplates.find((t) => t.value === a.action_type)?.title ||
+  String(a.action_type ?? '');
 
 export const actionPrompt = (a: Rec) => text(a.prompt) || text(a.remark) || '请补充任务结果。';
 
@@ -154,4 +174,7 @@ export const trackingBusinessStatus = (item: Rec | null | undefined) =>
 
 /** Area, shelf, level and position, trimmed, empty ones left out, joined by " / ". */
 export const pathOf = (parts: unknown[]) =>
-  parts.map((p) => (p === null || p === undefined ? '' : String(p).trim())).filter(Boolean).join(' / ');
+  parts
+    .map((p) => (p === null || p === undefined ? '' : String(p).trim()))
+    .filter(Boolean)
+    .join(' / ');

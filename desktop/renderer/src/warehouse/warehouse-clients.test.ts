@@ -1,7 +1,12 @@
 // The warehouse clients against a stubbed fetch: addresses, bodies, reply reading and error texts.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { quoteShippingPrice } from '../admin/shipping-prices-api';
-import { listKuaimaiCloudTemplates, printWarehousePrintTemplate, readPrintJobIds, rowTemplateType } from './cloud-print';
+import {
+  listKuaimaiCloudTemplates,
+  printWarehousePrintTemplate,
+  readPrintJobIds,
+  rowTemplateType,
+} from './cloud-print';
 import {
   createWarehouseLocation,
   deleteWarehouseLocationTracking,
@@ -43,7 +48,9 @@ describe('warehouse clients', () => {
     [{ status: 500, body: '<html>oops</html>' }, '创建库位失败 500'],
   ])('words a refusal %j as %s', async (reply, text) => {
     stub(reply);
-    await expect(createWarehouseLocation('t', { code: '', area: '', shelf: '', level: '', position: '', remark: '' })).rejects.toThrow(text);
+    await expect(
+      createWarehouseLocation('t', { code: '', area: '', shelf: '', level: '', position: '', remark: '' }),
+    ).rejects.toThrow(text);
   });
 
   it('builds the tracking list query only from what is set and fills the reply defaults', async () => {
@@ -55,8 +62,16 @@ describe('warehouse clients', () => {
       items: [],
     });
     expect(path(calls[0].url)).toBe('/warehouse/locations/tracking-items?');
-    const r = await listWarehouseTrackingItems('t', { keyword: ' a&b ', status: '已入库', pendingOnly: true, page: 2, pageSize: 8 });
-    expect(path(calls[1].url)).toBe('/warehouse/locations/tracking-items?keyword=a%26b&status=%E5%B7%B2%E5%85%A5%E5%BA%93&pendingOnly=true&page=2&pageSize=8');
+    const r = await listWarehouseTrackingItems('t', {
+      keyword: ' a&b ',
+      status: '已入库',
+      pendingOnly: true,
+      page: 2,
+      pageSize: 8,
+    });
+    expect(path(calls[1].url)).toBe(
+      '/warehouse/locations/tracking-items?keyword=a%26b&status=%E5%B7%B2%E5%85%A5%E5%BA%93&pendingOnly=true&page=2&pageSize=8',
+    );
     expect(r).toEqual({ page: 3, pageSize: 8, total: 7, items: [{ id: 1 }] });
   });
 
@@ -69,7 +84,13 @@ describe('warehouse clients', () => {
 
   it('lists outbound records with defaults and no "?" without a query', async () => {
     const calls = stub({ body: '{"items":[{"id":1}]}' }, { status: 403, body: '' });
-    expect(await listWarehouseOutboundRecords('t', {})).toMatchObject({ keyword: '', total: 0, page: 1, pageSize: 20, items: [{ id: 1, chargeItems: [] }] });
+    expect(await listWarehouseOutboundRecords('t', {})).toMatchObject({
+      keyword: '',
+      total: 0,
+      page: 1,
+      pageSize: 20,
+      items: [{ id: 1, chargeItems: [] }],
+    });
     expect(path(calls[0].url)).toBe('/warehouse/outbound-records');
     await expect(listWarehouseLocations('t')).rejects.toThrow('加载库位失败 403');
   });
@@ -84,7 +105,12 @@ describe('warehouse clients', () => {
     vi.useFakeTimers();
     vi.stubGlobal(
       'fetch',
-      vi.fn((_url: string, init: RequestInit) => new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted'))))),
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_r, reject) =>
+            init.signal!.addEventListener('abort', () => reject(new Error('aborted'))),
+          ),
+      ),
     );
     const pending = listWarehousePrintTemplates('t');
     const check = expect(pending).rejects.toThrow('aborted');
@@ -95,17 +121,30 @@ describe('warehouse clients', () => {
 });
 
 describe('print client', () => {
-  const template = { id: 3, templateType: 'ticket', templateId: 'T', fieldMappings: [{ bindTable: 'a', bindKey: 'b', displayName: '', sampleValue: '' }] };
+  const template = {
+    id: 3,
+    templateType: 'ticket',
+    templateId: 'T',
+    fieldMappings: [{ bindTable: 'a', bindKey: 'b', displayName: '', sampleValue: '' }],
+  };
   const printer = { id: 4, sn: 'SN' };
 
   it('checks before sending, posts to the server print route and names the method by type', async () => {
     const calls = stub({ body: '{"status":true,"data":{"jobIds":[7,"",null,"J8"]}}' });
-    await expect(printWarehousePrintTemplate('t', template, { id: 4, sn: ' ' }, {})).rejects.toThrow('打印机 SN 不能为空');
-    await expect(printWarehousePrintTemplate('t', { ...template, fieldMappings: [] }, printer, {})).rejects.toThrow('请先配置模板字段映射');
+    await expect(printWarehousePrintTemplate('t', template, { id: 4, sn: ' ' }, {})).rejects.toThrow(
+      '打印机 SN 不能为空',
+    );
+    await expect(
+      printWarehousePrintTemplate('t', { ...template, fieldMappings: [] }, printer, {}),
+    ).rejects.toThrow('请先配置模板字段映射');
     const r = await printWarehousePrintTemplate('t', template, printer, { a: [{ b: 1 }] });
     expect(calls).toHaveLength(1);
     expect(path(calls[0].url)).toBe('/warehouse/print-jobs');
-    expect(JSON.parse(String(calls[0].init.body))).toEqual({ templateConfigId: 3, printerId: 4, renderData: { a: [{ b: 1 }] } });
+    expect(JSON.parse(String(calls[0].init.body))).toEqual({
+      templateConfigId: 3,
+      printerId: 4,
+      renderData: { a: [{ b: 1 }] },
+    });
     expect(r.endpoint).toBe('/api/cloud/print/tsplTemplateWrite');
     expect(readPrintJobIds(r.raw)).toEqual(['7', 'J8']);
   });
@@ -123,9 +162,15 @@ describe('print client', () => {
   });
 
   it('normalises the cloud template listing', async () => {
-    const calls = stub({ body: JSON.stringify({ data: { list: [{ templateId: 11, labelType: 2, templateType: 'label' }, { name: 'no id' }] } }) });
+    const calls = stub({
+      body: JSON.stringify({
+        data: { list: [{ templateId: 11, labelType: 2, templateType: 'label' }, { name: 'no id' }] },
+      }),
+    });
     const r = await listKuaimaiCloudTemplates('t', { templateName: ' 箱 ', labelType: 'label' });
-    expect(path(calls[0].url)).toBe('/warehouse/print-templates/cloud?current=1&pageSize=20&templateName=%E7%AE%B1&labelType=label');
+    expect(path(calls[0].url)).toBe(
+      '/warehouse/print-templates/cloud?current=1&pageSize=20&templateName=%E7%AE%B1&labelType=label',
+    );
     expect(r.items).toMatchObject([{ id: '11', name: '11', templateType: 'ticket', libraryType: '1' }]);
     expect(r.total).toBe(2);
     expect(rowTemplateType({ type: 'x' }, null)).toBe('label');

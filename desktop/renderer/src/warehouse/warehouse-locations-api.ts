@@ -130,7 +130,11 @@ export const updateWarehouseLocation = (token: string, id: Id, body: UpsertWareh
     fallback: '保存库位失败',
   });
 
-export const addWarehouseLocationTracking = (token: string, id: Id, body: CreateWarehouseLocationTrackingDto) =>
+export const addWarehouseLocationTracking = (
+  token: string,
+  id: Id,
+  body: CreateWarehouseLocationTrackingDto,
+) =>
   warehouseRequest<WarehouseLocation>({
     method: 'POST',
     path: `/warehouse/locations/${id}/tracking`,
@@ -152,7 +156,12 @@ export const addInboundWarehouseLocationTracking = (
     fallback: '添加快递单号失败',
   });
 
-export const updateWarehouseLocationTrackingStatus = (token: string, id: Id, trackingNo: string, status: string) =>
+export const updateWarehouseLocationTrackingStatus = (
+  token: string,
+  id: Id,
+  trackingNo: string,
+  status: string,
+) =>
   warehouseRequest<WarehouseLocation>({
     method: 'PATCH',
     path: `/warehouse/locations/${id}/tracking/${tn(trackingNo)}`,
@@ -184,7 +193,12 @@ export const deleteWarehouseLocationTracking = (token: string, id: Id, trackingN
   });
 
 export async function deleteWarehouseLocation(token: string, id: Id): Promise<void> {
-  await warehouseRequest({ method: 'DELETE', path: `/warehouse/locations/${id}`, token, fallback: '删除库位失败' });
+  await warehouseRequest({
+    method: 'DELETE',
+    path: `/warehouse/locations/${id}`,
+    token,
+    fallback: '删除库位失败',
+  });
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0;

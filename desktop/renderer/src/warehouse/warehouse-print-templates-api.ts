@@ -28,7 +28,14 @@ export interface WarehousePrintTemplate {
 export type UpsertWarehousePrintTemplateDto = Partial<
   Pick<
     WarehousePrintTemplate,
-    'useScene' | 'templateId' | 'templateName' | 'templateType' | 'libraryType' | 'itemsId' | 'fieldMappings' | 'remark'
+    | 'useScene'
+    | 'templateId'
+    | 'templateName'
+    | 'templateType'
+    | 'libraryType'
+    | 'itemsId'
+    | 'fieldMappings'
+    | 'remark'
   >
 >;
 
@@ -36,7 +43,12 @@ type Id = number | string;
 
 /** Every scene's templates; callers pick the scene they want. */
 export const listWarehousePrintTemplates = (token: string): Promise<WarehousePrintTemplate[]> =>
-  warehouseRequest({ path: '/warehouse/print-templates', token, fallback: '加载打印模板失败', timeoutMs: REQUEST_TIMEOUT_MS });
+  warehouseRequest({
+    path: '/warehouse/print-templates',
+    token,
+    fallback: '加载打印模板失败',
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  });
 
 export const saveWarehousePrintTemplate = (token: string, body: UpsertWarehousePrintTemplateDto) =>
   warehouseRequest<WarehousePrintTemplate>({

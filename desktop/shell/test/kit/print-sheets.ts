@@ -29,7 +29,12 @@ export function labelSheetHtml(job: FakePrintJob): string {
     .map(([name, rows]) => {
       const list = Array.isArray(rows) ? (rows as Record<string, unknown>[]) : [];
       const body = list
-        .map((row) => `<div class="row">${Object.entries(row).map(([k, v]) => `<div>${escape(k)}: ${escape(v)}</div>`).join('')}</div>`)
+        .map(
+          (row) =>
+            `<div class="row">${Object.entries(row)
+              .map(([k, v]) => `<div>${escape(k)}: ${escape(v)}</div>`)
+              .join('')}</div>`,
+        )
         .join('');
       return `<section><h2>${escape(name)}</h2>${body}</section>`;
     })
