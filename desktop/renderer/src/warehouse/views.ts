@@ -1,5 +1,6 @@
 // Screens of this area as the route table names them.
 import PlaceholderView from '../layout/PlaceholderView.vue';
+import './warehouse-page.css';
 import WarehouseLocationsView from './WarehouseLocationsView.vue';
 import WarehouseOrdersView from './WarehouseOrdersView.vue';
 import WarehouseOutboundRecordsView from './WarehouseOutboundRecordsView.vue';
