@@ -3,7 +3,14 @@
 // field name is a dotted path into the sources, a known alias, or any member name of a source
 // compared leniently. Pure: no browser or component import.
 import dayjs from 'dayjs';
-import type { TemplateFieldMapping } from './warehouse-print-templates-api';
+
+/** One field binding of a saved print template: a data table and a field name inside it. */
+export interface TemplateFieldMapping {
+  bindTable: string;
+  bindKey: string;
+  displayName: string;
+  sampleValue: string;
+}
 
 export type PrintableValue = string | number;
 export type RenderRow = Record<string, PrintableValue>;

@@ -1,15 +1,11 @@
 // Client of the saved print-template configurations (`warehouse/print-templates`); each call gives
 // up after 12 seconds without a reply.
+import type { TemplateFieldMapping } from './print-render-data';
 import { warehouseRequest } from './warehouse-http';
 
 export const REQUEST_TIMEOUT_MS = 12_000;
 
-export interface TemplateFieldMapping {
-  bindTable: string;
-  bindKey: string;
-  displayName: string;
-  sampleValue: string;
-}
+export type { TemplateFieldMapping };
 
 export interface WarehousePrintTemplate {
   id: number;
