@@ -7,10 +7,15 @@ import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from '
 import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession =>
-  ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: Date.now() + 3_600_000 }) as unknown as ErpAuthSession;
+  ({
+    ...u.bundle,
+    clientSchemaVersion: 3,
+    accessExpiresAt: Date.now() + 3_600_000,
+  }) as unknown as ErpAuthSession;
 const inputOf = (page: Page, field: string) =>
   page.locator(`[data-field="${field}"]`).locator('xpath=descendant-or-self::input').first();
-const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor();
+const message = (page: Page, text: string) =>
+  page.locator('.el-message', { hasText: text }).first().waitFor();
 
 describe('warehouse pages (fake bridge, real API)', () => {
   let api: TestApp;
@@ -57,14 +62,23 @@ describe('warehouse pages (fake bridge, real API)', () => {
     await inputOf(page, 'area').fill('B区');
     await page.locator('[data-action="save-location"]').click();
     await message(page, '库位已保存');
-    expect(((await get('/warehouse/locations')).body as any[])[0]).toMatchObject({ area: 'B区', trackingNos: ['T-1', 'T-2'] });
+    expect(((await get('/warehouse/locations')).body as any[])[0]).toMatchObject({
+      area: 'B区',
+      trackingNos: ['T-1', 'T-2'],
+    });
 
     await page.locator('[data-clear="A-01-03"]').click();
     const box = page.locator('.el-message-box', { hasText: '确认清空该库位的全部快递单号？' });
-    await box.getByRole('button', { name: 'Cancel' }).or(box.getByRole('button', { name: '取消' })).click();
+    await box
+      .getByRole('button', { name: 'Cancel' })
+      .or(box.getByRole('button', { name: '取消' }))
+      .click();
     expect(((await get('/warehouse/locations')).body as any[])[0].trackingNos).toHaveLength(2);
     await page.locator('[data-clear="A-01-03"]').click();
-    await box.getByRole('button', { name: 'OK' }).or(box.getByRole('button', { name: '确定' })).click();
+    await box
+      .getByRole('button', { name: 'OK' })
+      .or(box.getByRole('button', { name: '确定' }))
+      .click();
     await message(page, '快递单号已全部清空');
     expect(((await get('/warehouse/locations')).body as any[])[0].trackingNos).toEqual([]);
   });
@@ -76,7 +90,11 @@ describe('warehouse pages (fake bridge, real API)', () => {
     const no = uniqueNo('YT');
     const order = await addOrder(api, partner, [no, no]);
     const [loc] = (await get('/warehouse/locations')).body as any[];
-    await api.http.post(`/warehouse/locations/${loc.id}/tracking`, { trackingNo: no, status: '已入库' }, { token: staff.bundle.accessToken });
+    await api.http.post(
+      `/warehouse/locations/${loc.id}/tracking`,
+      { trackingNo: no, status: '已入库' },
+      { token: staff.bundle.accessToken },
+    );
     const page = s.page;
     await page.evaluate(() => (location.hash = '#/warehouse/orders'));
     await inputOf(page, 'orders-keyword').fill('   ');
