@@ -1,4 +1,4 @@
-import { Module } from '@nestjs/common';
+import { Inject, Module } from '@nestjs/common';
 import { AdminModule } from './admin/admin.module';
 import { AppController } from './app.controller';
 import { AppService } from './app.service';
@@ -11,11 +11,21 @@ import { DatabaseModule } from './database/database.module';
 import { MailModule } from './mail/mail.module';
 import { NoonPartnersModule } from './noon-partners/noon-partners.module';
 import { OemModule } from './oem/oem.module';
+import { ORDER_TRACKING_SYNC, type OrderTrackingSyncPort } from './orders/order-tracking-sync.port';
+import { OrdersModule } from './orders/orders.module';
 import { ProductProfitModule } from './profit-analysis/product-profit.module';
 import { ProductsModule } from './products/products.module';
+import { PurchaseAccountsModule } from './purchase-accounts/purchase-accounts.module';
+import { PurchaseSourcesModule } from './purchase-sources/purchase-sources.module';
 import { SettingsModule } from './settings/settings.module';
 import { ShippingPricesModule } from './shipping-prices/shipping-prices.module';
 import { TasksModule } from './tasks/tasks.module';
+import { OrderTrackingBindingModule } from './warehouse-locations/order-tracking-binding.module';
+import { WarehouseLocationsModule } from './warehouse-locations/warehouse-locations.module';
+import { WarehouseOrdersModule } from './warehouse-orders/warehouse-orders.module';
+import { WarehousePrintJobsModule } from './warehouse-print-jobs/warehouse-print-jobs.module';
+import { WarehousePrintTemplatesModule } from './warehouse-print-templates/warehouse-print-templates.module';
+import { WarehousePrintersModule } from './warehouse-printers/warehouse-printers.module';
 
 // Feature modules in their fixed order; each brings its own controllers, providers and guards.
 @Module({
@@ -35,8 +45,21 @@ import { TasksModule } from './tasks/tasks.module';
     AdminModule,
     OemModule,
     MailModule,
+    OrdersModule,
+    PurchaseAccountsModule,
+    PurchaseSourcesModule,
+    WarehouseLocationsModule,
+    WarehousePrintTemplatesModule,
+    WarehousePrintersModule,
+    WarehousePrintJobsModule,
+    OrderTrackingBindingModule,
+    WarehouseOrdersModule,
   ],
   controllers: [AppController],
   providers: [AppService],
 })
-export class AppModule {}
+export class AppModule {
+  // The whole server runs with the warehouse bound to the order module's tracking port: it fails to
+  // start without the binding.
+  constructor(@Inject(ORDER_TRACKING_SYNC) readonly orderTracking: OrderTrackingSyncPort) {}
+}

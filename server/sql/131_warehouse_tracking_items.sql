@@ -1,0 +1,47 @@
+-- Master tracking records (one per tracking number and order item) and their flow log.
+CREATE TABLE IF NOT EXISTS warehouse_tracking_items (
+  id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
+  user_id BIGINT UNSIGNED NULL,
+  tracking_no VARCHAR(128) NOT NULL,
+  order_nr VARCHAR(64) NULL,
+  item_key VARCHAR(255) NULL,
+  location_id BIGINT UNSIGNED NULL,
+  match_status VARCHAR(32) NOT NULL DEFAULT 'pending',
+  status VARCHAR(32) NOT NULL DEFAULT '待入库',
+  business_status VARCHAR(32) NOT NULL DEFAULT '正常',
+  inbound_at DATETIME(3) NULL,
+  outbound_at DATETIME(3) NULL,
+  matched_at DATETIME(3) NULL,
+  matched_source VARCHAR(32) NOT NULL DEFAULT '',
+  raw_input VARCHAR(255) NOT NULL DEFAULT '',
+  remark VARCHAR(512) NOT NULL DEFAULT '',
+  created_at DATETIME(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3),
+  updated_at DATETIME(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3) ON UPDATE CURRENT_TIMESTAMP(3),
+  PRIMARY KEY (id),
+  UNIQUE KEY uk_wti_tracking_item (tracking_no, item_key),
+  KEY idx_wti_order_item (order_nr, item_key),
+  KEY idx_wti_item_key (item_key),
+  KEY idx_wti_user_updated (user_id, updated_at)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+CREATE TABLE IF NOT EXISTS warehouse_tracking_item_logs (
+  id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
+  tracking_item_id BIGINT UNSIGNED NULL,
+  user_id BIGINT UNSIGNED NULL,
+  tracking_no VARCHAR(128) NOT NULL DEFAULT '',
+  order_nr VARCHAR(64) NULL,
+  item_key VARCHAR(255) NULL,
+  action VARCHAR(32) NOT NULL,
+  from_status VARCHAR(32) NOT NULL DEFAULT '',
+  to_status VARCHAR(32) NOT NULL DEFAULT '',
+  from_business_status VARCHAR(32) NOT NULL DEFAULT '',
+  to_business_status VARCHAR(32) NOT NULL DEFAULT '',
+  match_status VARCHAR(32) NOT NULL DEFAULT '',
+  location_id BIGINT UNSIGNED NULL,
+  source VARCHAR(64) NOT NULL DEFAULT '',
+  remark VARCHAR(512) NOT NULL DEFAULT '',
+  metadata_json JSON NULL,
+  created_at DATETIME(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3),
+  PRIMARY KEY (id),
+  KEY idx_wtil_item (tracking_item_id, id)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;

@@ -1,0 +1,24 @@
+-- Each user's cloud label printers, one device (by SN or IMEI) once per user.
+CREATE TABLE IF NOT EXISTS warehouse_printers (
+  id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
+  user_id BIGINT UNSIGNED NOT NULL,
+  name VARCHAR(128) NOT NULL,
+  app_id VARCHAR(64) NOT NULL DEFAULT '',
+  app_secret VARCHAR(64) NOT NULL DEFAULT '',
+  share_code VARCHAR(32) NOT NULL DEFAULT '',
+  sn VARCHAR(128) NOT NULL DEFAULT '',
+  imei VARCHAR(128) NOT NULL DEFAULT '',
+  code VARCHAR(64) NOT NULL DEFAULT '',
+  device_key VARCHAR(256) NOT NULL DEFAULT '',
+  bind_name VARCHAR(128) NOT NULL DEFAULT '',
+  note_name VARCHAR(128) NOT NULL DEFAULT '',
+  model VARCHAR(32) NOT NULL DEFAULT 'KM202MG',
+  enabled TINYINT(1) NOT NULL DEFAULT 1,
+  is_default TINYINT(1) NOT NULL DEFAULT 0,
+  remark VARCHAR(512) NOT NULL DEFAULT '',
+  created_at DATETIME(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3),
+  updated_at DATETIME(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3) ON UPDATE CURRENT_TIMESTAMP(3),
+  PRIMARY KEY (id),
+  UNIQUE KEY uk_wp_user_device (user_id, sn, imei),
+  KEY idx_wp_user (user_id, is_default)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;

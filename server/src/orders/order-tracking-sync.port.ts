@@ -1,0 +1,143 @@
+// What the order module needs of the warehouse's master tracking records
+// (`warehouse_tracking_items` and their flow log, owned by the warehouse module). The warehouse
+// module binds `ORDER_TRACKING_SYNC` to its implementation; until it does, the order module runs
+// without it (no tracking records exist, so there is nothing to match or show).
+//
+// Every operation takes the caller's connection (`Queryable`) and only runs statements on it: it
+// never begins, commits, rolls back or releases. The purchase routes call `syncLogisticsNos` inside
+// the transaction of their own write, so a logistics change and its re-matching commit together or
+// not at all.
+import type { Queryable } from '../database/mysql-pool';
+
+export const ORDER_TRACKING_SYNC = 'ORDER_TRACKING_SYNC';
+
+/** One flow log entry of a tracking record, as the order screens show it. */
+export interface OrderTrackingFlowLog {
+  id: number;
+  action: string;
+  from_status: string | null;
+  to_status: string | null;
+  from_business_status: string | null;
+  to_business_status: string | null;
+  remark: string | null;
+  metadata_json: unknown;
+  created_at: string | null;
+}
+
+/** The tracking record shown beside one logistics number of an order item. */
+export interface OrderTrackingSummary {
+  id: number;
+  status: string;
+  business_status: string;
+  match_status: string;
+  location_id: number | null;
+  /** `code` of the record's storage location; null without one. */
+  location_code: string | null;
+  /** Collaboration tasks of the record in status "pending". */
+  pending_action_count: number;
+  action_count: number;
+  updated_at: string | null;
+  flow_logs: OrderTrackingFlowLog[];
+}
+
+/** One logistics number of an order item whose tracking summary is wanted. */
+export interface OrderTrackingLookup {
+  itemKey: string;
+  logisticsNo: string;
+  /**
+   * The order's owner (largest `user_id` among the store accounts carrying the order's partner id),
+   * or null. Only records of this owner, or records with no owner yet, may be shown.
+   */
+  ownerUserId: number | null;
+}
+
+/** One outbound record of a parcel of an order item (the warehouse fee is the sum of `fee_cny`). */
+export interface OrderOutboundRecord {
+  id: number;
+  tracking_no: string;
+  channel_type: string | null;
+  charge_mode: string | null;
+  actual_weight_kg: number | null;
+  length_cm: number | null;
+  width_cm: number | null;
+  height_cm: number | null;
+  volume_weight_kg: number | null;
+  chargeable_weight_kg: number | null;
+  fee_cny: number;
+  outbound_at: string | null;
+}
+
+/** The parcels of one order item whose outbound records are wanted. */
+export interface OrderOutboundLookup {
+  itemKey: string;
+  orderNr: string;
+  /** The item's further logistics numbers and the logistics numbers of its purchase records. */
+  trackingNos: string[];
+}
+
+/** The warehouse states the order list filters and counts by. */
+export type OrderWarehouseTab = 'pending_inbound' | 'inbound' | 'outbound' | 'pending_user_action' | 'exception';
+
+/**
+ * SQL expressions of the caller's statement that an item condition refers to. They are written by
+ * the order module itself (column references and sub-selects), never taken from a request.
+ */
+export interface OrderWarehouseItemRefs {
+  /** The item's key, e.g. "i.item_key". */
+  itemKey: string;
+  /** The item's order number, e.g. "i.order_nr". */
+  orderNr: string;
+  /** A sub-select yielding the item's logistics numbers (one column), e.g. "SELECT l.logistics_no …". */
+  logisticsNos: string;
+}
+
+export interface SqlFragment {
+  sql: string;
+  params: unknown[];
+}
+
+export interface OrderTrackingSyncPort {
+  /**
+   * Matches each logistics number anew against the warehouse's tracking records: ties it to its one
+   * order item, marks a conflict when items of several orders carry it, and sends a not yet received
+   * record back to pending when no order carries it any more. `trackingNos` may hold NULL, empty
+   * values and repeats (the old and the new number of a change); they are trimmed, cut to 128
+   * characters and matched once each. `fallbackUserId` is the user on whose behalf the change was
+   * made (null for the refresh task). Only records of the order's owner, or without owner, are
+   * read or changed. A failure is thrown, so the caller's transaction rolls back.
+   */
+  syncLogisticsNos(conn: Queryable, trackingNos: readonly unknown[], fallbackUserId: number | null): Promise<void>;
+
+  /**
+   * The tracking summary of each lookup, keyed by `trackingLookupKey(itemKey, logisticsNo)`; a
+   * lookup without a record has no entry. Among the records with the number whose item key is the
+   * lookup's or empty: the one with the lookup's item key first, then the latest `updated_at`, then
+   * the highest `id`.
+   */
+  trackingSummaries(
+    conn: Queryable,
+    lookups: readonly OrderTrackingLookup[],
+  ): Promise<Map<string, OrderTrackingSummary>>;
+
+  /**
+   * Outbound records of each item, keyed by item key: records whose `order_nr` is the item's order
+   * number and whose `tracking_no` is one of the item's numbers.
+   */
+  outboundRecords(
+    conn: Queryable,
+    lookups: readonly OrderOutboundLookup[],
+  ): Promise<Map<string, OrderOutboundRecord[]>>;
+
+  /**
+   * A boolean SQL expression, placed in the order module's statements, that holds when a tracking
+   * record of `userId` (or without owner) in the tab's state is linked to the item: its item key is
+   * the item's, or it has no item key and the item's order number, or its tracking number is one of
+   * the item's logistics numbers.
+   */
+  warehouseTabCondition(tab: OrderWarehouseTab, refs: OrderWarehouseItemRefs, userId: number): SqlFragment;
+}
+
+/** The key of `trackingSummaries`' answer. */
+export function trackingLookupKey(itemKey: string, logisticsNo: string): string {
+  return `${itemKey}\u0000${logisticsNo}`;
+}

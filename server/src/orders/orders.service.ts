@@ -1,0 +1,149 @@
+import { BadRequestException, Inject, Injectable, Logger } from '@nestjs/common';
+import { MYSQL_POOL, type MysqlPool, type Queryable, type Row } from '../database/mysql-pool';
+import { withTransaction } from '../database/transaction';
+import { isPlainObject } from '../shared/json';
+import {
+  aggregateOrderItemsForV2,
+  ITEM_COLUMNS,
+  itemRowValues,
+  ORDER_COLUMNS,
+  orderRefusal,
+  orderRowValues,
+  resolveOrderFulfillmentMeta,
+  type OrderFulfillmentMeta,
+} from './order-upload';
+import { isoOrNull, type OrderSyncPrefs, type SyncOrdersReply } from './orders.records';
+
+const ORDER_INSERT = `INSERT INTO noon_orders (${ORDER_COLUMNS.join(', ')}, synced_at)
+  VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')}, UTC_TIMESTAMP(3))
+  ON DUPLICATE KEY UPDATE ${ORDER_COLUMNS.filter((c) => c !== 'order_nr')
+    .map((c) => `${c} = VALUES(${c})`)
+    .join(', ')}, synced_at = UTC_TIMESTAMP(3)`;
+
+const ITEM_INSERT = `INSERT INTO noon_order_items_v2 (${ITEM_COLUMNS.join(', ')}, synced_at)
+  VALUES (${ITEM_COLUMNS.map(() => '?').join(', ')}, UTC_TIMESTAMP(3))
+  ON DUPLICATE KEY UPDATE ${ITEM_COLUMNS.filter((c) => c !== 'item_key')
+    .map((c) => (c === 'remark' ? 'remark = COALESCE(VALUES(remark), remark)' : `${c} = VALUES(${c})`))
+    .join(', ')}, synced_at = UTC_TIMESTAMP(3)`;
+
+interface WrittenOrder {
+  written: boolean;
+  items: number;
+  refusal?: string;
+}
+
+/** The order upload of the desktop application and each user's synchronisation preference. */
+@Injectable()
+export class OrdersService {
+  private readonly logger = new Logger(OrdersService.name);
+
+  constructor(@Inject(MYSQL_POOL) private readonly pool: MysqlPool) {}
+
+  async syncClientOrders(userId: number, body: unknown): Promise<SyncOrdersReply> {
+    const input = isPlainObject(body) ? body : {};
+    const rawAccount = input.accountId;
+    const accountId =
+      rawAccount === null || rawAccount === undefined || rawAccount === '' ? Number.NaN : Number(rawAccount);
+    if (!Number.isFinite(accountId) || accountId < 1) throw new BadRequestException('accountId 无效');
+    const warehouseCode = input.warehouseCode === null || input.warehouseCode === undefined ? '' : String(input.warehouseCode).trim();
+    if (warehouseCode === '') throw new BadRequestException('缺少 Direct Ship 仓库');
+    const orders = Array.isArray(input.orders) ? input.orders : [];
+
+    const [accounts] = await this.pool.query<Row[]>(
+      `SELECT a.id_partner,
+              (SELECT w.country_code FROM noon_partner_account_warehouses w
+                WHERE w.account_id = a.id AND w.warehouse_code = ? ORDER BY w.id LIMIT 1) AS country_code
+         FROM noon_partner_accounts a WHERE a.id = ? AND a.user_id = ?`,
+      [warehouseCode, Number.isInteger(accountId) ? accountId : 0, userId],
+    );
+    if (accounts.length === 0) throw new BadRequestException('店铺不存在');
+    const idPartner = String(accounts[0].id_partner ?? '').trim();
+    const meta = resolveOrderFulfillmentMeta(accounts[0].country_code, warehouseCode);
+
+    let ordersUpserted = 0;
+    let itemsUpserted = 0;
+    const errors: string[] = [];
+    for (const order of orders) {
+      const result = await this.upsertOrderWithItems(idPartner, isPlainObject(order) ? order : {}, warehouseCode, meta);
+      if (result.refusal) errors.push(result.refusal);
+      if (!result.written) continue;
+      ordersUpserted++;
+      itemsUpserted += result.items;
+    }
+    const message = `同步完成：${ordersUpserted} 单 / ${itemsUpserted} 行`;
+    await this.pool.query(
+      `INSERT INTO user_order_sync_prefs (user_id, sync_enabled, last_sync_at, last_sync_message)
+       VALUES (?, 1, UTC_TIMESTAMP(3), ?)
+       ON DUPLICATE KEY UPDATE last_sync_at = VALUES(last_sync_at), last_sync_message = VALUES(last_sync_message)`,
+      [userId, message.slice(0, 512)],
+    );
+    return { ok: true, ordersFetched: orders.length, ordersUpserted, itemsUpserted, errors, message };
+  }
+
+  /**
+   * One order and its items in a transaction of its own. An order number already filed under
+   * another store is left as it is: an upload never moves an order between stores.
+   */
+  async upsertOrderWithItems(
+    idPartner: string,
+    order: Record<string, unknown>,
+    warehouseCode: string,
+    meta: OrderFulfillmentMeta,
+  ): Promise<WrittenOrder> {
+    const orderNr = order.orderNr === null || order.orderNr === undefined ? '' : String(order.orderNr).trim();
+    if (orderNr === '' || idPartner === '') return { written: false, items: 0 };
+    const items = aggregateOrderItemsForV2(order, warehouseCode);
+    const refusal = orderRefusal(order, items);
+    if (refusal) return { written: false, items: 0, refusal };
+    return withTransaction(this.pool, async (conn) => {
+      const [held] = await conn.query<Row[]>('SELECT id_partner FROM noon_orders WHERE order_nr = ? FOR UPDATE', [
+        orderNr,
+      ]);
+      if (held.length > 0 && String(held[0].id_partner) !== idPartner) {
+        return { written: false, items: 0, refusal: `订单 ${orderNr} 属于其他店铺，未写入` };
+      }
+      await conn.query(ORDER_INSERT, orderRowValues(idPartner, order, warehouseCode, meta));
+      for (const item of items) await conn.query(ITEM_INSERT, itemRowValues(orderNr, item));
+      await this.deleteStaleItems(conn, orderNr, items.map((i) => i.item_key));
+      return { written: true, items: items.length };
+    });
+  }
+
+  private async deleteStaleItems(conn: Queryable, orderNr: string, keys: string[]): Promise<void> {
+    if (keys.length === 0) {
+      await conn.query('DELETE FROM noon_order_items_v2 WHERE order_nr = ?', [orderNr]);
+      return;
+    }
+    await conn.query('DELETE FROM noon_order_items_v2 WHERE order_nr = ? AND item_key NOT IN (?)', [orderNr, keys]);
+  }
+
+  async getSyncPrefs(userId: number): Promise<OrderSyncPrefs> {
+    const [rows] = await this.pool.query<Row[]>(
+      'SELECT sync_enabled, last_sync_at, last_sync_message FROM user_order_sync_prefs WHERE user_id = ?',
+      [userId],
+    );
+    if (rows.length === 0) return { syncEnabled: true, lastSyncAt: null, lastSyncMessage: null };
+    return {
+      syncEnabled: Number(rows[0].sync_enabled) !== 0,
+      lastSyncAt: isoOrNull(rows[0].last_sync_at),
+      lastSyncMessage: rows[0].last_sync_message === null ? null : String(rows[0].last_sync_message),
+    };
+  }
+
+  async updateSyncPrefs(userId: number, body: unknown): Promise<OrderSyncPrefs> {
+    const value = isPlainObject(body) ? body.syncEnabled : undefined;
+    const enabled =
+      typeof value === 'number'
+        ? value !== 0 && !Number.isNaN(value)
+        : typeof value === 'string'
+          ? value !== ''
+          : value === true || (value !== null && typeof value === 'object');
+    await this.pool.query(
+      `INSERT INTO user_order_sync_prefs (user_id, sync_enabled) VALUES (?, ?)
+       ON DUPLICATE KEY UPDATE sync_enabled = VALUES(sync_enabled)`,
+      [userId, enabled ? 1 : 0],
+    );
+    this.logger.debug(`order sync preference of user ${userId}: ${enabled}`);
+    return this.getSyncPrefs(userId);
+  }
+}

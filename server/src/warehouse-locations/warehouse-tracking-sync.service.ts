@@ -1,0 +1,330 @@
+// The warehouse's side of the order module's tracking port: re-matching master tracking records
+// when a purchase logistics number changes (on the purchase write's connection), the tracking
+// summaries and outbound records the order screens show, and the warehouse tab conditions.
+//
+// Reach: a record is read or changed for a user when it has no owner, is his, or belongs to a user
+// who holds a store account of the same Noon partner (users who bind one store share its orders).
+import { Injectable } from '@nestjs/common';
+import type { Queryable, Row, WriteResult } from '../database/mysql-pool';
+import { parseJsonColumn } from '../shared/json';
+import { toIsoText } from '../shared/date-time';
+import {
+  trackingLookupKey,
+  type OrderOutboundLookup,
+  type OrderOutboundRecord,
+  type OrderTrackingLookup,
+  type OrderTrackingSummary,
+  type OrderTrackingSyncPort,
+  type OrderWarehouseItemRefs,
+  type OrderWarehouseTab,
+  type SqlFragment,
+} from '../orders/order-tracking-sync.port';
+import { cleanText, cleanTrackingNo } from './warehouse-locations.records';
+import {
+  conflictRemark,
+  distinctOrderNrs,
+  TRACKING_STATUS,
+  type WarehouseTrackingItemRow,
+} from './warehouse-tracking.records';
+import { SHARED_OWNERS_SQL, WarehouseTrackingService } from './warehouse-tracking.service';
+
+const SOURCE = 'purchase_logistics';
+
+/** The reach rule above for the record alias `t`; two parameters: the user, twice. */
+function sharedOwnerSql(alias: string): string {
+  return `(${alias}.user_id IS NULL OR ${alias}.user_id = ? OR ${alias}.user_id IN (${SHARED_OWNERS_SQL}))`;
+}
+
+const TAB_STATES: Record<OrderWarehouseTab, string> = {
+  pending_inbound: "wt.status = '待入库'",
+  inbound: "wt.status = '已入库'",
+  outbound: "wt.status IN ('已出库', 'outbound')",
+  pending_user_action: "wt.business_status = '待用户处理'",
+  exception: "(wt.status = '异常' OR wt.match_status = 'conflict')",
+};
+
+const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+
+@Injectable()
+export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
+  constructor(private readonly tracking: WarehouseTrackingService) {}
+
+  async syncLogisticsNos(
+    conn: Queryable,
+    trackingNos: readonly unknown[],
+    fallbackUserId: number | null,
+  ): Promise<void> {
+    const f = Math.trunc(Number(fallbackUserId ?? NaN));
+    const fallback = Number.isSafeInteger(f) && f > 0 ? f : null;
+    const numbers: string[] = [];
+    for (const raw of trackingNos) {
+      const no = cleanTrackingNo(raw === null || raw === undefined ? '' : String(raw));
+      if (no !== '' && !numbers.includes(no)) numbers.push(no);
+    }
+    for (const no of numbers) await this.syncOne(conn, no, fallback);
+  }
+
+  private async syncOne(q: Queryable, trackingNo: string, fallback: number | null): Promise<void> {
+    const matches = await this.tracking.listWarehouseTrackingMatches(q, trackingNo);
+    const orderNrs = distinctOrderNrs(matches, false);
+    if (matches.length === 0) return this.markPending(q, trackingNo, fallback);
+    if (orderNrs.length !== 1) return this.markConflict(q, trackingNo, fallback, orderNrs);
+    const match = matches[0];
+    const owner = fallback ?? (match.user_id !== null && match.user_id > 0 ? match.user_id : null);
+    const orderNr = cleanText(match.order_nr, 64);
+    const itemKey = cleanText(match.item_key, 255);
+    const editableId = await this.findEditableWarehouseTrackingId(q, trackingNo, fallback);
+    const [own] = await q.query<Row[]>(
+      'SELECT id FROM warehouse_tracking_items WHERE tracking_no = ? AND item_key = ?',
+      [trackingNo, itemKey],
+    );
+    // The newest awaiting record is edited in place unless the item already has its own record of
+    // the number (that one then takes the match, keeping the one-record-per-item key).
+    if (editableId !== undefined && (own.length === 0 || Number(own[0].id) === editableId)) {
+      const before = await this.tracking.findWarehouseTrackingItemById(q, editableId);
+      await q.query(
+        `UPDATE warehouse_tracking_items
+            SET user_id = COALESCE(user_id, ?), order_nr = ?, item_key = ?, match_status = 'matched',
+                matched_at = CURRENT_TIMESTAMP(3), matched_source = ?, raw_input = IF(raw_input = '', ?, raw_input)
+          WHERE id = ?`,
+        [owner, orderNr, itemKey, SOURCE, trackingNo, editableId],
+      );
+      const after = await this.tracking.findWarehouseTrackingItemById(q, editableId);
+      await this.log(q, after, trackingNo, 'matched', owner ?? before?.user_id ?? null, before, {
+        orderNr,
+        itemKey,
+      });
+      return;
+    }
+    await q.query(
+      `INSERT INTO warehouse_tracking_items
+         (user_id, tracking_no, order_nr, item_key, match_status, matched_at, matched_source, raw_input)
+       VALUES (?, ?, ?, ?, 'matched', CURRENT_TIMESTAMP(3), ?, ?)
+       ON DUPLICATE KEY UPDATE user_id = COALESCE(user_id, VALUES(user_id)), order_nr = VALUES(order_nr),
+         match_status = 'matched', matched_at = CURRENT_TIMESTAMP(3), matched_source = VALUES(matched_source),
+         raw_input = IF(raw_input = '', VALUES(raw_input), raw_input)`,
+      [owner, trackingNo, orderNr, itemKey, SOURCE, trackingNo],
+    );
+    const [rows] = await q.query<Row[]>(
+      'SELECT id FROM warehouse_tracking_items WHERE tracking_no = ? AND item_key = ? ORDER BY updated_at DESC, id DESC LIMIT 1',
+      [trackingNo, itemKey],
+    );
+    const after = rows.length
+      ? await this.tracking.findWarehouseTrackingItemById(q, Number(rows[0].id))
+      : undefined;
+    await this.log(q, after, trackingNo, 'matched', owner ?? after?.user_id ?? null, undefined, {
+      orderNr,
+      itemKey,
+    });
+  }
+
+  private async markPending(q: Queryable, trackingNo: string, fallback: number | null): Promise<void> {
+    const id = await this.findEditableWarehouseTrackingId(q, trackingNo, fallback);
+    if (id === undefined) return;
+    const before = await this.tracking.findWarehouseTrackingItemById(q, id);
+    await q.query(
+      `UPDATE warehouse_tracking_items
+          SET order_nr = NULL, item_key = NULL, match_status = 'pending', matched_at = NULL, matched_source = ''
+        WHERE id = ?`,
+      [id],
+    );
+    const after = await this.tracking.findWarehouseTrackingItemById(q, id);
+    await this.log(
+      q,
+      after,
+      trackingNo,
+      'status_changed',
+      before?.user_id ?? null,
+      before,
+      { matchStatus: 'pending' },
+      '采购物流已无匹配 Noon 订单，自动回到待匹配',
+    );
+  }
+
+  private async markConflict(
+    q: Queryable,
+    trackingNo: string,
+    fallback: number | null,
+    orderNrs: string[],
+  ): Promise<void> {
+    const remark = conflictRemark(orderNrs);
+    const id = await this.findEditableWarehouseTrackingId(q, trackingNo, fallback);
+    let before: WarehouseTrackingItemRow | undefined;
+    let afterId: number;
+    if (id !== undefined) {
+      before = await this.tracking.findWarehouseTrackingItemById(q, id);
+      await q.query(
+        `UPDATE warehouse_tracking_items
+            SET user_id = COALESCE(user_id, ?), order_nr = NULL, item_key = NULL, match_status = 'conflict',
+                matched_at = NULL, matched_source = ?, raw_input = IF(raw_input = '', ?, raw_input), remark = ?
+          WHERE id = ?`,
+        [fallback, SOURCE, trackingNo, remark, id],
+      );
+      afterId = id;
+    } else {
+      const [result] = await q.query<WriteResult>(
+        `INSERT INTO warehouse_tracking_items (user_id, tracking_no, match_status, matched_source, raw_input, remark)
+         VALUES (?, ?, 'conflict', ?, ?, ?)`,
+        [fallback, trackingNo, SOURCE, trackingNo, remark],
+      );
+      afterId = Number(result.insertId);
+    }
+    const after = await this.tracking.findWarehouseTrackingItemById(q, afterId);
+    await this.log(
+      q,
+      after,
+      trackingNo,
+      'match_conflict',
+      fallback ?? before?.user_id ?? null,
+      before,
+      { orderNrs },
+      remark,
+    );
+  }
+
+  /** The newest awaiting record of the number within the fallback user's reach (any without one). */
+  private async findEditableWarehouseTrackingId(
+    q: Queryable,
+    trackingNo: string,
+    fallback: number | null,
+  ): Promise<number | undefined> {
+    const [rows] = await q.query<Row[]>(
+      `SELECT MAX(t.id) AS id FROM warehouse_tracking_items t
+        WHERE t.tracking_no = ? AND t.status = ? ${fallback === null ? '' : `AND ${sharedOwnerSql('t')}`}`,
+      fallback === null
+        ? [trackingNo, TRACKING_STATUS.awaiting]
+        : [trackingNo, TRACKING_STATUS.awaiting, fallback, fallback],
+    );
+    return rows[0]?.id === null || rows[0]?.id === undefined ? undefined : Number(rows[0].id);
+  }
+
+  private log(
+    q: Queryable,
+    after: WarehouseTrackingItemRow | undefined,
+    trackingNo: string,
+    action: 'matched' | 'match_conflict' | 'status_changed',
+    userId: number | null,
+    before: WarehouseTrackingItemRow | undefined,
+    metadata: Record<string, unknown>,
+    remark = '',
+  ): Promise<void> {
+    return this.tracking.insertWarehouseTrackingItemLog(q, {
+      row: after,
+      trackingNo,
+      action,
+      userId,
+      before,
+      source: SOURCE,
+      remark,
+      metadata,
+    });
+  }
+
+  // ---- what the order screens show ----
+
+  async trackingSummaries(
+    conn: Queryable,
+    lookups: readonly OrderTrackingLookup[],
+  ): Promise<Map<string, OrderTrackingSummary>> {
+    const out = new Map<string, OrderTrackingSummary>();
+    const rows: Row[] = [];
+    for (const l of lookups) {
+      const no = cleanTrackingNo(l.logisticsNo);
+      if (no === '' || out.has(trackingLookupKey(l.itemKey, l.logisticsNo))) continue;
+      const [found] = await conn.query<Row[]>(
+        `SELECT t.id, t.status, t.business_status, t.match_status, t.location_id, t.updated_at, loc.code AS location_code,
+                (SELECT COUNT(*) FROM warehouse_tracking_item_actions a WHERE a.tracking_item_id = t.id AND a.status = 'pending') AS pending_count,
+                (SELECT COUNT(*) FROM warehouse_tracking_item_actions a WHERE a.tracking_item_id = t.id) AS action_count
+           FROM warehouse_tracking_items t LEFT JOIN warehouse_locations loc ON loc.id = t.location_id
+          WHERE t.tracking_no = ? AND (t.item_key = ? OR t.item_key IS NULL OR TRIM(t.item_key) = '')
+            AND ${sharedOwnerSql('t')}
+          ORDER BY (t.item_key <=> ?) DESC, t.updated_at DESC, t.id DESC LIMIT 1`,
+        [no, l.itemKey, l.ownerUserId, l.ownerUserId, l.itemKey],
+      );
+      if (found.length === 0) continue;
+      rows.push(found[0]);
+      out.set(trackingLookupKey(l.itemKey, l.logisticsNo), {
+        id: Number(found[0].id),
+        status: String(found[0].status),
+        business_status: String(found[0].business_status),
+        match_status: String(found[0].match_status),
+        location_id: num(found[0].location_id),
+        location_code: found[0].location_code ?? null,
+        pending_action_count: Number(found[0].pending_count),
+        action_count: Number(found[0].action_count),
+        updated_at: toIsoText(found[0].updated_at),
+        flow_logs: [],
+      });
+    }
+    const ids = [...new Set(rows.map((r) => Number(r.id)))];
+    if (ids.length) {
+      const [logs] = await conn.query<Row[]>(
+        `SELECT id, tracking_item_id, action, from_status, to_status, from_business_status, to_business_status, remark,
+                metadata_json, created_at FROM warehouse_tracking_item_logs WHERE tracking_item_id IN (?) ORDER BY id`,
+        [ids],
+      );
+      for (const summary of out.values()) {
+        summary.flow_logs = logs
+          .filter((g) => Number(g.tracking_item_id) === summary.id)
+          .map((g) => ({
+            id: Number(g.id),
+            action: String(g.action),
+            from_status: g.from_status ?? null,
+            to_status: g.to_status ?? null,
+            from_business_status: g.from_business_status ?? null,
+            to_business_status: g.to_business_status ?? null,
+            remark: g.remark ?? null,
+            metadata_json: parseJsonColumn<unknown>(g.metadata_json, null),
+            created_at: toIsoText(g.created_at),
+          }));
+      }
+    }
+    return out;
+  }
+
+  async outboundRecords(
+    conn: Queryable,
+    lookups: readonly OrderOutboundLookup[],
+  ): Promise<Map<string, OrderOutboundRecord[]>> {
+    const out = new Map<string, OrderOutboundRecord[]>();
+    for (const l of lookups) {
+      const nos = [...new Set(l.trackingNos.map((n) => cleanTrackingNo(n)).filter((n) => n !== ''))];
+      if (nos.length === 0) continue;
+      const [rows] = await conn.query<Row[]>(
+        `SELECT id, tracking_no, channel_type, charge_mode, actual_weight_kg, length_cm, width_cm, height_cm,
+                volume_weight_kg, chargeable_weight_kg, fee_cny, outbound_at
+           FROM warehouse_outbound_records WHERE order_nr = ? AND tracking_no IN (?) ORDER BY id`,
+        [l.orderNr, nos],
+      );
+      if (rows.length === 0) continue;
+      out.set(
+        l.itemKey,
+        rows.map((r) => ({
+          id: Number(r.id),
+          tracking_no: String(r.tracking_no),
+          channel_type: r.channel_type ?? null,
+          charge_mode: r.charge_mode ?? null,
+          actual_weight_kg: num(r.actual_weight_kg),
+          length_cm: num(r.length_cm),
+          width_cm: num(r.width_cm),
+          height_cm: num(r.height_cm),
+          volume_weight_kg: num(r.volume_weight_kg),
+          chargeable_weight_kg: num(r.chargeable_weight_kg),
+          fee_cny: Number(r.fee_cny),
+          outbound_at: toIsoText(r.outbound_at),
+        })),
+      );
+    }
+    return out;
+  }
+
+  warehouseTabCondition(tab: OrderWarehouseTab, refs: OrderWarehouseItemRefs, userId: number): SqlFragment {
+    return {
+      sql: `EXISTS (SELECT 1 FROM warehouse_tracking_items wt WHERE ${TAB_STATES[tab]} AND ${sharedOwnerSql('wt')}
+        AND (wt.item_key = ${refs.itemKey}
+          OR ((wt.item_key IS NULL OR TRIM(wt.item_key) = '') AND wt.order_nr = ${refs.orderNr})
+          OR wt.tracking_no IN (${refs.logisticsNos})))`,
+      params: [userId, userId],
+    };
+  }
+}

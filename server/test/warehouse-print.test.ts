@@ -1,0 +1,330 @@
+// The cloud print client, print templates, printers and print jobs over real HTTP, against a local
+// fake of the print service that checks every request's signature.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppPermission, UserLevel } from '../src/auth/permissions';
+import { KuaimaiCloudHttpService } from '../src/kuaimai-cloud/kuaimai-cloud-http.service';
+import { FAKE_KUAIMAI_SECRET, startFakeKuaimaiCloud, type FakeKuaimaiCloud } from './fakes/kuaimai-cloud';
+import { startTestApp, type TestApp, type TestUser } from './harness';
+import { createWarehouseUser } from './warehouse-helpers';
+
+let t: TestApp;
+let cloud: FakeKuaimaiCloud;
+let staff: TestUser;
+let other: TestUser;
+let orderOnly: TestUser;
+
+beforeAll(async () => {
+  cloud = await startFakeKuaimaiCloud();
+  t = await startTestApp({ env: cloud.env });
+  staff = await createWarehouseUser(t);
+  other = await createWarehouseUser(t);
+  orderOnly = await t.createUser({ level: UserLevel.Normal, permissions: [AppPermission.Order] });
+});
+afterAll(async () => {
+  await t?.close();
+  await cloud?.close();
+});
+beforeEach(() => cloud.reset());
+
+describe('cloud print client', () => {
+  const client = () => t.app.get(KuaimaiCloudHttpService);
+
+  it('sends the caller parameters signed, null kept in the body and left out of the signature', async () => {
+    await client().post('/api/cloud/print/pageTemplate', {
+      pageNo: 1,
+      templateName: '',
+      flag: false,
+      none: null,
+    });
+    const [req] = cloud.requests;
+    expect(req.signatureValid).toBe(true);
+    expect(req.body).toMatchObject({
+      pageNo: 1,
+      templateName: '',
+      flag: false,
+      none: null,
+      appId: cloud.env.KUAIMAI_APP_ID,
+    });
+    expect(String(req.body.timestamp)).toMatch(/^\d{13}$/);
+    expect(JSON.stringify(req.body)).not.toContain(FAKE_KUAIMAI_SECRET);
+  });
+
+  it.each([
+    [{ status: 502, body: '<html>bad gateway</html>' }, '快麦云HTTP接口返回格式异常'],
+    [{ status: 404, body: { error: 'x' } }, '快麦云HTTP接口请求失败：404'],
+    [{ body: { status: false } }, '快麦云HTTP接口返回失败'],
+    [{ body: { status: false, message: '', exceptionMessage: '模板不存在' } }, '模板不存在'],
+    [{ body: 'x', bodyDelayMs: 600 }, '快麦云HTTP接口超时'],
+    [{ body: {}, delayMs: 600 }, '快麦云HTTP接口超时'],
+  ])('turns a failed exchange %j into 400 %s', async (reply, message) => {
+    cloud.script('/api/cloud/print/pageTemplate', reply);
+    client().timeoutMs = 300;
+    try {
+      const res = await t.http.get('/warehouse/print-templates/cloud', { token: staff.token });
+      expect(res.status).toBe(400);
+      expect(res.body.message).toBe(message);
+    } finally {
+      client().timeoutMs = 12_000;
+    }
+  });
+
+  it('answers 503 naming a missing setting and asks nothing', async () => {
+    const saved = process.env.KUAIMAI_APP_SECRET;
+    delete process.env.KUAIMAI_APP_SECRET;
+    try {
+      const res = await t.http.get('/warehouse/print-templates/cloud', { token: staff.token });
+      expect(res.status).toBe(503);
+      expect(res.body.message).toContain('KUAIMAI_APP_SECRET');
+      expect(cloud.requests).toHaveLength(0);
+    } finally {
+      process.env.KUAIMAI_APP_SECRET = saved;
+    }
+  });
+
+  it('passes an empty body and a success:false reply through as results', async () => {
+    cloud.script('/api/cloud/print/pageTemplate', { body: '' }, { body: { success: false, msg: 'no' } });
+    expect((await t.http.get('/warehouse/print-templates/cloud', { token: staff.token })).body).toEqual({});
+    expect((await t.http.get('/warehouse/print-templates/cloud', { token: staff.token })).body).toEqual({
+      success: false,
+      msg: 'no',
+    });
+  });
+
+  it('maps the cloud-list query to bounded paging and the template type', async () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ['current=0&pageSize=0', { pageNo: 1, pageSize: 20 }],
+      ['current=2.9&pageSize=500&labelType=ticket', { pageNo: 2, pageSize: 100, templateType: 2 }],
+      [
+        'pageSize=-5&labelType=1&templateName=%20box%20',
+        { pageNo: 1, pageSize: 1, templateType: 1, templateName: 'box' },
+      ],
+    ];
+    for (const [query, expected] of cases) {
+      cloud.reset();
+      const res = await t.http.get(`/warehouse/print-templates/cloud?${query}`, { token: staff.token });
+      expect(res.status).toBe(200);
+      expect(cloud.requests[0].signatureValid).toBe(true);
+      expect(cloud.requests[0].body).toMatchObject(expected);
+      if (!('templateType' in expected)) expect(cloud.requests[0].body).not.toHaveProperty('templateType');
+    }
+  });
+});
+
+describe('print templates', () => {
+  beforeEach(async () => {
+    await t.pool.query('DELETE FROM warehouse_print_templates');
+  });
+  const save = (body: unknown) => t.http.post('/warehouse/print-templates', body, { token: staff.token });
+  const mapping = (bindTable: string, bindKey: string, extra: Record<string, unknown> = {}) => ({
+    bindTable,
+    bindKey,
+    ...extra,
+  });
+
+  it('cleans and saves a configuration, one per scene and template', async () => {
+    const first = await save({
+      useScene: 'outbound',
+      templateId: ' T1 ',
+      templateName: '箱唛',
+      templateType: 'ticket',
+      fieldMappings: [
+        mapping('t', 'a', { sampleValue: 'x'.repeat(300) }),
+        mapping('t', 'a'),
+        mapping('', ''),
+      ],
+    });
+    expect(first.status).toBe(201);
+    expect(first.body).toMatchObject({
+      useScene: 'outbound',
+      templateId: 'T1',
+      templateType: 'ticket',
+      libraryType: '1',
+      itemsId: '1',
+    });
+    expect(first.body.fieldMappings).toEqual([
+      { bindTable: 't', bindKey: 'a', displayName: '', sampleValue: 'x'.repeat(255) },
+    ]);
+    // Saving the pair again from the cloud list keeps its id and the mappings it was not sent.
+    const again = await save({ useScene: 'outbound', templateId: 'T1', templateName: '箱唛2' });
+    expect(again.body.id).toBe(first.body.id);
+    expect(again.body.templateType).toBe('label');
+    expect(again.body.fieldMappings).toHaveLength(1);
+    const cleared = await t.http.put(
+      `/warehouse/print-templates/${first.body.id}`,
+      { fieldMappings: [] },
+      { token: staff.token },
+    );
+    expect(cleared.body).toMatchObject({ templateName: '箱唛2', fieldMappings: [] });
+  });
+
+  it.each([
+    [{ useScene: 'a b', templateId: 'x', templateName: 'y' }, '模板用途无效'],
+    [
+      { templateId: 'x', templateName: 'y', fieldMappings: [{ bindTable: 't' }] },
+      '字段映射的表名和字段名不能为空',
+    ],
+    [{ templateName: 'y' }, '模板ID不能为空'],
+    [{ templateId: 'x' }, '模板名称不能为空'],
+  ])('refuses %j with %s', async (body, message) => {
+    const res = await save(body);
+    expect(res.status).toBe(400);
+    expect(res.body.message).toBe(message);
+  });
+
+  it('moves a configuration to a new pair under a new id, lists by scene and deletes', async () => {
+    const a = (await save({ templateId: 'A', templateName: 'a', remark: 'r' })).body;
+    const moved = await t.http.put(
+      `/warehouse/print-templates/${a.id}`,
+      { templateId: 'B', useScene: '' },
+      { token: staff.token },
+    );
+    expect(moved.body.id).not.toBe(a.id);
+    expect(moved.body).toMatchObject({ useScene: 'default', templateId: 'B', remark: 'r' });
+    expect((await t.http.put(`/warehouse/print-templates/${a.id}`, {}, { token: staff.token })).status).toBe(
+      404,
+    );
+    await save({ useScene: 'inbound', templateId: 'C', templateName: 'c' });
+    const list = await t.http.get('/warehouse/print-templates?useScene=inbound', { token: orderOnly.token });
+    expect(list.body.map((r: any) => r.templateId)).toEqual(['C']);
+    expect(
+      (await t.http.get('/warehouse/print-templates?useScene=%20', { token: staff.token })).body,
+    ).toHaveLength(2);
+    expect((await t.http.post('/warehouse/print-templates', {}, { token: orderOnly.token })).status).toBe(
+      403,
+    );
+    expect(
+      (await t.http.delete(`/warehouse/print-templates/${moved.body.id}`, { token: staff.token })).body,
+    ).toEqual({ ok: true });
+    expect((await t.http.delete('/warehouse/print-templates/0', { token: staff.token })).body.message).toBe(
+      '模板配置ID无效',
+    );
+  });
+});
+
+describe('printers', () => {
+  beforeEach(async () => {
+    await t.pool.query('DELETE FROM warehouse_printers');
+  });
+  const create = (user: TestUser, body: unknown) =>
+    t.http.post('/warehouse/printers', body, { token: user.token });
+
+  it('keeps one default per user and never answers the secret', async () => {
+    const first = (await create(staff, { name: 'P1', sn: 'SN1', isDefault: false })).body;
+    expect(first).toMatchObject({
+      isDefault: true,
+      enabled: true,
+      model: 'KM202MG',
+      appId: cloud.env.KUAIMAI_APP_ID,
+      shareCode: 'AB12CD',
+    });
+    expect(JSON.stringify(first)).not.toContain(FAKE_KUAIMAI_SECRET);
+    const second = (await create(staff, { name: 'P2', imei: 'IM2', isDefault: true, enabled: 'no' })).body;
+    expect(second).toMatchObject({ isDefault: true, enabled: true });
+    const list = (await t.http.get('/warehouse/printers', { token: staff.token })).body;
+    expect(list.map((p: any) => [p.name, p.isDefault])).toEqual([
+      ['P2', true],
+      ['P1', false],
+    ]);
+    await t.http.put(`/warehouse/printers/${first.id}`, { enabled: false }, { token: staff.token });
+    expect(
+      (await t.http.patch(`/warehouse/printers/${first.id}/default`, {}, { token: staff.token })).body,
+    ).toMatchObject({
+      isDefault: true,
+      enabled: true,
+    });
+    await t.http.delete(`/warehouse/printers/${first.id}`, { token: staff.token });
+    expect(
+      (await t.http.get('/warehouse/printers/outbound-options', { token: staff.token })).body[0],
+    ).toMatchObject({
+      name: 'P2',
+      isDefault: true,
+    });
+    const [[row]] = await t.pool.query<any[]>('SELECT app_secret FROM warehouse_printers WHERE id = ?', [
+      second.id,
+    ]);
+    expect(row.app_secret).toBe('');
+  });
+
+  it("refuses bad input, duplicates and other users' printers", async () => {
+    expect((await create(staff, { sn: 'X' })).body.message).toBe('打印机名称不能为空');
+    expect((await create(staff, { name: 'n' })).body.message).toBe('SN 或 IMEI 至少填写一个');
+    const p = (await create(staff, { name: 'n', sn: 'DUP' })).body;
+    expect((await create(staff, { name: 'm', sn: 'DUP' })).body.message).toBe('该打印机设备已存在');
+    expect(
+      (await t.http.put(`/warehouse/printers/${p.id}`, { sn: '' }, { token: staff.token })).body.message,
+    ).toBe('SN 或 IMEI 至少填写一个');
+    expect((await t.http.delete(`/warehouse/printers/${p.id}`, { token: other.token })).status).toBe(404);
+    expect(
+      (await t.http.patch('/warehouse/printers/abc/default', {}, { token: staff.token })).body.message,
+    ).toBe('打印机ID无效');
+  });
+
+  it('queries statuses by SN through a signed request and reads the entries', async () => {
+    expect((await t.http.post('/warehouse/printers/status', {}, { token: staff.token })).body).toEqual({});
+    expect(cloud.requests).toHaveLength(0);
+    const tooMany = Array.from({ length: 101 }, (_, i) => `S${i}`);
+    expect(
+      (await t.http.post('/warehouse/printers/status', { sns: tooMany }, { token: staff.token })).body
+        .message,
+    ).toBe('一次最多查询100台打印机');
+    cloud.script('/api/cloud/device/batchStatus', {
+      body: {
+        status: true,
+        data: [{ sn: 'S1', deviceStatus: 0 }, { printerSn: 'S2', status: '0' }, { deviceStatus: -1 }],
+      },
+    });
+    const res = await t.http.post(
+      '/warehouse/printers/status',
+      { sns: [' S0', 'S1', 'S2', 'S1'] },
+      { token: staff.token },
+    );
+    expect(cloud.requests[0]).toMatchObject({ signatureValid: true, body: { snsStr: '["S0","S1","S2"]' } });
+    expect(res.body.S1).toMatchObject({ online: true, statusText: '在线' });
+    expect(res.body.S2).toMatchObject({ online: false, statusText: '离线' });
+    expect(res.body.S0).toMatchObject({ online: null, statusText: '已返回' });
+    expect(Object.keys(res.body).sort()).toEqual(['S0', 'S1', 'S2']);
+  });
+});
+
+describe('print jobs', () => {
+  it("signs and forwards a job for the caller's printer and a saved template", async () => {
+    await t.pool.query('DELETE FROM warehouse_printers');
+    const printer = (
+      await t.http.post('/warehouse/printers', { name: 'P', sn: 'SN-9' }, { token: staff.token })
+    ).body;
+    const template = (
+      await t.http.post(
+        '/warehouse/print-templates',
+        { templateId: 'TPL-1', templateName: 'x' },
+        { token: staff.token },
+      )
+    ).body;
+    cloud.script('/api/cloud/print/templatePrint', { body: { status: true, data: { jobId: 'J1' } } });
+    const renderData = { box: [{ orderNr: 'N1', code: 'A-01' }] };
+    const res = await t.http.post(
+      '/warehouse/print-jobs',
+      { printerId: printer.id, templateConfigId: template.id, renderData },
+      { token: staff.token },
+    );
+    expect(res.status).toBe(201);
+    expect(res.body).toEqual({ status: true, data: { jobId: 'J1' } });
+    expect(cloud.requests[0]).toMatchObject({
+      path: '/api/cloud/print/templatePrint',
+      signatureValid: true,
+      body: { sn: 'SN-9', templateId: 'TPL-1', printTimes: 1, renderDataArray: JSON.stringify([renderData]) },
+    });
+    const foreign = await t.http.post(
+      '/warehouse/print-jobs',
+      { printerId: printer.id, templateConfigId: template.id, renderData },
+      { token: other.token },
+    );
+    expect(foreign.status).toBe(404);
+    const bad = await t.http.post(
+      '/warehouse/print-jobs',
+      { printerId: printer.id, renderData: 'x' },
+      { token: staff.token },
+    );
+    expect(bad.status).toBe(400);
+    expect((await t.http.post('/warehouse/print-jobs', {}, { token: orderOnly.token })).status).toBe(403);
+  });
+});
