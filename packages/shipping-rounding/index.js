@@ -1,4 +1,5 @@
 'use strict';
+/* global exports */
 // The freight roundings. The server's quote and the rules screen's price test both import this
 // file, so a preview and a quote of the same rule can never round differently. Plain CommonJS so
 // that the server's build (CommonJS) and the screens' bundler (ES modules) both take it as it is.

@@ -39,7 +39,11 @@ const painted = () => new Promise<void>((r) => requestAnimationFrame(() => reque
   await painted();
   const rows = rowsOf(n);
   const start = performance.now();
-  app = createApp(kind === 'ledger' ? { render: () => h(WalletLedgerPanel, { rows, showBiz: true }) } : { render: bare(rows) });
+  app = createApp(
+    kind === 'ledger'
+      ? { render: () => h(WalletLedgerPanel, { rows, showBiz: true }) }
+      : { render: bare(rows) },
+  );
   app.use(ElementPlus);
   app.mount('#bench');
   await nextTick();

@@ -18,7 +18,11 @@ async function main() {
     root: renderer,
     configFile: join(renderer, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(renderer, 'bench', 'ledger-table.html') } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: join(renderer, 'bench', 'ledger-table.html') },
+    },
   });
   const site = await serveStatic(outDir);
   const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true });
@@ -27,16 +31,21 @@ async function main() {
     await page.goto(`${site.origin}/bench/ledger-table.html`);
     await page.waitForFunction(() => typeof (window as any).renderTable === 'function');
     // One warm-up of each kind, so that neither pays for the first compilation of the kit.
-    for (const kind of ['bare', 'ledger']) await page.evaluate(([k]) => (window as any).renderTable(k, 20), [kind]);
+    for (const kind of ['bare', 'ledger'])
+      await page.evaluate(([k]) => (window as any).renderTable(k, 20), [kind]);
     console.log(`ledger table render (mount to painted), median of ${ROUNDS} rounds`);
     for (const n of [20, 100, 500]) {
       const times: Record<string, number[]> = { ledger: [], bare: [] };
       for (let r = 0; r < ROUNDS; r++)
         for (const kind of ['bare', 'ledger'] as const)
-          times[kind].push(await page.evaluate(([k, rows]) => (window as any).renderTable(k, rows), [kind, n] as const));
+          times[kind].push(
+            await page.evaluate(([k, rows]) => (window as any).renderTable(k, rows), [kind, n] as const),
+          );
       const l = median(times.ledger);
       const b = median(times.bare);
-      console.log(`${String(n).padStart(4)} rows: ledger ${l.toFixed(1)} ms, bare Element Plus table ${b.toFixed(1)} ms (×${(l / b).toFixed(2)})`);
+      console.log(
+        `${String(n).padStart(4)} rows: ledger ${l.toFixed(1)} ms, bare Element Plus table ${b.toFixed(1)} ms (×${(l / b).toFixed(2)})`,
+      );
     }
   } finally {
     await browser.close();

@@ -25,7 +25,10 @@ describe('white-label page', () => {
     const host = await launchTestHost({ apiBaseUrl: api.baseUrl, userDataDir: data.dir });
     try {
       const page = host.mainPage;
-      await openAt({ page, open: async (r) => void (await page.evaluate((x) => (location.hash = `#${x}`), r)) }, '/admin/oem');
+      await openAt(
+        { page, open: async (r) => void (await page.evaluate((x) => (location.hash = `#${x}`), r)) },
+        '/admin/oem',
+      );
       await page.locator('[data-field="agent-code"]', { hasText: '首次保存后自动生成' }).waitFor();
       expect(await page.getByRole('button', { name: '复制代码' }).isDisabled()).toBe(true);
       expect(await page.locator('input[name="brand-name"]').inputValue()).toBe('岚禾Noon');
@@ -53,9 +56,13 @@ describe('white-label page', () => {
     try {
       await openAt(s, '/admin/oem');
       const page = s.page;
-      await expect.poll(async () => (await tableTexts(page, 'oem')).some((r) => r[1] === 'default')).toBe(true);
+      await expect
+        .poll(async () => (await tableTexts(page, 'oem')).some((r) => r[1] === 'default'))
+        .toBe(true);
       const rows = await tableTexts(page, 'oem');
-      const defaultRow = page.locator('[data-table="oem"] .el-table__body-wrapper tr').nth(rows.findIndex((r) => r[1] === 'default'));
+      const defaultRow = page
+        .locator('[data-table="oem"] .el-table__body-wrapper tr')
+        .nth(rows.findIndex((r) => r[1] === 'default'));
       expect(await defaultRow.getByRole('button', { name: '删除' }).count()).toBe(0);
       await defaultRow.getByRole('button', { name: '编辑' }).click();
       expect(await page.locator('input[name="oem-code"]').isDisabled()).toBe(true);
@@ -93,7 +100,9 @@ describe('white-label page', () => {
       expect(links).not.toContain('/admin/oem');
       expect(
         await s.page.evaluate(() =>
-          (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$router.hasRoute('admin-oem'),
+          (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$router.hasRoute(
+            'admin-oem',
+          ),
         ),
       ).toBe(false);
     } finally {

@@ -1,7 +1,16 @@
 // Users page and menu permissions in Chromium against the real API.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAs, startApi, UserLevel, type TestApp } from './kit/api';
-import { fillNumber, menuLinks, message, openAt, sessionOf, shot, store, tableTexts } from './kit/admin-screens';
+import {
+  fillNumber,
+  menuLinks,
+  message,
+  openAt,
+  sessionOf,
+  shot,
+  store,
+  tableTexts,
+} from './kit/admin-screens';
 import { closeSharedBrowser, openScreens } from './kit/screens';
 
 describe('users and menu permissions (fake bridge, real API)', () => {
@@ -43,10 +52,12 @@ describe('users and menu permissions (fake bridge, real API)', () => {
       expect(await page.locator('input[name="new-username"]').inputValue()).toBe('orphan_user');
       await page.locator('.el-dialog__headerbtn:visible').click();
 
-      await expect.poll(async () => (await tableTexts(page, 'users')).map((r) => [r[2], r[3], r[4]]).slice(0, 2)).toEqual([
-        [`wh_${agentName}`, '仓库端', '—'],
-        [agentName, '代理', '—'],
-      ]);
+      await expect
+        .poll(async () => (await tableTexts(page, 'users')).map((r) => [r[2], r[3], r[4]]).slice(0, 2))
+        .toEqual([
+          [`wh_${agentName}`, '仓库端', '—'],
+          [agentName, '代理', '—'],
+        ]);
       const own = (await tableTexts(page, 'users')).find((r) => r[2] === admin.username)!;
       expect(own.at(-1)).toContain('不可删除本人');
 
@@ -58,7 +69,9 @@ describe('users and menu permissions (fake bridge, real API)', () => {
       await page.locator('.el-dialog:visible').getByRole('button', { name: '保存' }).click();
       await message(page, 'Worker 并发数已更新');
       expect(await row.locator('td').nth(5).textContent()).toContain('7');
-      const stored = await api.pool.query('SELECT worker_concurrency FROM users WHERE username = ?', [agentName]);
+      const stored = await api.pool.query('SELECT worker_concurrency FROM users WHERE username = ?', [
+        agentName,
+      ]);
       expect(Number((stored as any)[0][0].worker_concurrency)).toBe(7);
 
       // The AI-build cap: a number, then empty (automatic), through the real runtime routes.
@@ -79,7 +92,13 @@ describe('users and menu permissions (fake bridge, real API)', () => {
 
     // The agent, in a session of its own.
     const login = await api.http.post('/auth/login', { username: agentName, password: 'secret123' });
-    const agent = { id: 0, username: agentName, password: 'secret123', level: UserLevel.Agent, bundle: login.body as any };
+    const agent = {
+      id: 0,
+      username: agentName,
+      password: 'secret123',
+      level: UserLevel.Agent,
+      bundle: login.body as any,
+    };
     const a = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(agent) } });
     try {
       await openAt(a, '/admin/users');
@@ -94,9 +113,9 @@ describe('users and menu permissions (fake bridge, real API)', () => {
       await page.locator('input[name="new-password"]').fill('secret123');
       await page.getByRole('button', { name: '创建' }).click();
       await message(page, '用户已创建');
-      await expect.poll(async () => (await tableTexts(page, 'users')).map((r) => [r[2], r[3], r[4]])).toEqual([
-        [`sub_${agentName}`, '普通', agentName],
-      ]);
+      await expect
+        .poll(async () => (await tableTexts(page, 'users')).map((r) => [r[2], r[3], r[4]]))
+        .toEqual([[`sub_${agentName}`, '普通', agentName]]);
       expect(await page.getByRole('button', { name: 'Worker 并发' }).count()).toBe(0);
     } finally {
       await a.close();
@@ -146,11 +165,15 @@ describe('users and menu permissions (fake bridge, real API)', () => {
       await dialog.locator('.el-tree-node__content', { hasText: '邮箱管理' }).locator('.el-checkbox').click();
       await dialog.getByRole('button', { name: '保存为用户指定' }).click();
       await message(page, '用户菜单权限已保存');
-      await expect.poll(async () => (await userRow.locator('td').nth(3).textContent())?.trim()).toMatch(/^用户指定：.*邮箱管理/);
+      await expect
+        .poll(async () => (await userRow.locator('td').nth(3).textContent())?.trim())
+        .toMatch(/^用户指定：.*邮箱管理/);
       await userRow.getByRole('button', { name: '指定用户' }).click();
       await dialog.getByRole('button', { name: '改为跟随角色' }).click();
       await message(page, '已改为跟随角色');
-      await expect.poll(async () => (await userRow.locator('td').nth(3).textContent())?.trim()).toMatch(/^跟随角色：/);
+      await expect
+        .poll(async () => (await userRow.locator('td').nth(3).textContent())?.trim())
+        .toMatch(/^跟随角色：/);
       expect(await store(viewer.page, 'auth', 'isLoggedIn')).toBe(true);
     } finally {
       await s.close();

@@ -12,7 +12,9 @@ import { closeSharedBrowser, openScreens } from './kit/screens';
 const ledgerRows = (page: Page) =>
   page
     .locator('.el-table__body-wrapper tr')
-    .evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')));
+    .evaluateAll((trs) =>
+      trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent?.trim() ?? '')),
+    );
 
 describe('wallet and compute pages', () => {
   let api: TestApp;
@@ -35,7 +37,10 @@ describe('wallet and compute pages', () => {
     seedSession(data.dir, user.bundle);
     const host = await launchTestHost({ apiBaseUrl: api.baseUrl, userDataDir: data.dir });
     const page = host.mainPage;
-    const go = { page, open: async (r: string) => void (await page.evaluate((x) => (location.hash = `#${x}`), r)) };
+    const go = {
+      page,
+      open: async (r: string) => void (await page.evaluate((x) => (location.hash = `#${x}`), r)),
+    };
     try {
       await openAt(go, '/billing');
       await page.locator('[data-field="balance"]', { hasText: '¥ 0.00' }).waitFor();
@@ -51,9 +56,9 @@ describe('wallet and compute pages', () => {
       expect(await box.textContent()).toContain(`订单 ${gateway.notified[0].outTradeNo}`);
       await box.getByRole('button', { name: '刷新' }).click();
       await page.locator('[data-field="balance"]', { hasText: '¥ 50.00' }).waitFor();
-      await expect.poll(async () => (await ledgerRows(page)).map((r) => r.slice(1, 6))).toEqual([
-        ['入账', '+50.00', '50.00', '充值', 'alipay'],
-      ]);
+      await expect
+        .poll(async () => (await ledgerRows(page)).map((r) => r.slice(1, 6)))
+        .toEqual([['入账', '+50.00', '50.00', '充值', 'alipay']]);
       await shot(page, 'billing-after');
 
       // Compute credit the same way; the dialog closes when the page is set aside.
@@ -62,15 +67,17 @@ describe('wallet and compute pages', () => {
       await page.locator('.compute-center-view [data-action="recharge"]').click();
       await page.getByText('充值金额仅进入算力余额，与财务中心余额相互独立。').waitFor();
       await fillNumber(page, 'custom-amount', '12.5', page.locator('.el-dialog:visible'));
-      await page.locator('.el-dialog:visible [data-field="summary-amount"]', { hasText: '¥ 12.50' }).waitFor();
+      await page
+        .locator('.el-dialog:visible [data-field="summary-amount"]', { hasText: '¥ 12.50' })
+        .waitFor();
       await page.locator('.el-dialog:visible').getByRole('button', { name: '去支付宝支付' }).click();
       const done = page.locator('.el-message-box', { hasText: '已打开支付宝' });
       await done.waitFor();
       await done.getByRole('button', { name: '刷新算力余额' }).click();
       await page.locator('[data-field="compute-balance"]', { hasText: '¥ 12.50' }).waitFor();
-      await expect.poll(async () => (await tableTexts(page, 'compute-ledger')).map((r) => r.slice(1, 6))).toEqual([
-        ['—', '充值', '—', '+12.50', '¥ 12.50'],
-      ]);
+      await expect
+        .poll(async () => (await tableTexts(page, 'compute-ledger')).map((r) => r.slice(1, 6)))
+        .toEqual([['—', '充值', '—', '+12.50', '¥ 12.50']]);
       await page.locator('.compute-center-view [data-action="recharge"]').click();
       await page.locator('.el-dialog:visible', { hasText: '算力充值' }).waitFor();
       await go.open('/billing');
@@ -114,11 +121,13 @@ describe('wallet and compute pages', () => {
       await page.locator('[data-action="submit"]').click();
       await message(page, '调账成功');
       await page.locator('[data-field="target-balance"]', { hasText: '¥ 17.50' }).waitFor();
-      await expect.poll(async () => (await ledgerRows(page)).map((r) => r.slice(1))).toEqual([
-        ['入账', '+2.50', '17.50', '调账', '补差价'],
-        ['出账', '-5.00', '15.00', '扣费', '管理员扣费'],
-        ['入账', '+20.00', '20.00', '充值', '管理员充值'],
-      ]);
+      await expect
+        .poll(async () => (await ledgerRows(page)).map((r) => r.slice(1)))
+        .toEqual([
+          ['入账', '+2.50', '17.50', '调账', '补差价'],
+          ['出账', '-5.00', '15.00', '扣费', '管理员扣费'],
+          ['入账', '+20.00', '20.00', '充值', '管理员充值'],
+        ]);
       await shot(page, 'admin-billing');
     } finally {
       await s.close();
@@ -161,8 +170,15 @@ describe('wallet and compute pages', () => {
       await fillNumber(page, 'delta', '1');
       await page.locator('[data-action="adjust"]').click();
       await message(page, '请先读取账户');
-      const [rows] = await api.pool.query('SELECT event_type FROM compute_ledger WHERE user_id = ? ORDER BY id', [target.id]);
-      expect((rows as { event_type: string }[]).map((r) => r.event_type)).toEqual(['balance_adjust', 'quota_adjust', 'quota_adjust']);
+      const [rows] = await api.pool.query(
+        'SELECT event_type FROM compute_ledger WHERE user_id = ? ORDER BY id',
+        [target.id],
+      );
+      expect((rows as { event_type: string }[]).map((r) => r.event_type)).toEqual([
+        'balance_adjust',
+        'quota_adjust',
+        'quota_adjust',
+      ]);
       await shot(page, 'admin-compute');
     } finally {
       await s.close();

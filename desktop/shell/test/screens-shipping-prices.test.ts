@@ -30,7 +30,8 @@ describe('shipping price rules page', () => {
         const dialog = page.locator('.el-dialog:visible');
         await dialog.locator('[data-panel="price-test"]').waitFor();
         await dialog.locator('input[name="route-name"]').fill(c.name);
-        for (const [field, value] of Object.entries(c.rule)) await fillNumber(page, field, String(value), dialog);
+        for (const [field, value] of Object.entries(c.rule))
+          await fillNumber(page, field, String(value), dialog);
         const p: { weightKg?: number; lengthCm?: number; widthCm?: number; heightCm?: number } = c.parcel;
         if (p.weightKg) await fillNumber(page, 'test-weight', String(p.weightKg), dialog);
         else {
@@ -40,7 +41,11 @@ describe('shipping price rules page', () => {
           await fillNumber(page, 'test-height', String(p.heightCm), dialog);
         }
         const figure = (f: string) => dialog.locator(`[data-figure="${f}"]`).textContent().then(num);
-        const shown = { base: await figure('base'), chargeable: await figure('chargeable'), total: await figure('total') };
+        const shown = {
+          base: await figure('base'),
+          chargeable: await figure('chargeable'),
+          total: await figure('total'),
+        };
         if (c === sharedCases.quotes[1]) await shot(page, 'shipping-price-test');
         await dialog.locator('[data-action="save"]').click();
         await message(page, '已创建');
@@ -50,7 +55,12 @@ describe('shipping price rules page', () => {
           { chargeableWeightKg: shown.base, lengthCm: p.lengthCm, widthCm: p.widthCm, heightCm: p.heightCm },
           { token: warehouse.bundle.accessToken },
         );
-        const q = quote.body as { chargeableWeightKg: number; estimatedFeeCny: number; volumeWeightKg: number; matchedRule: { routeName: string } };
+        const q = quote.body as {
+          chargeableWeightKg: number;
+          estimatedFeeCny: number;
+          volumeWeightKg: number;
+          matchedRule: { routeName: string };
+        };
         expect(q.matchedRule.routeName).toBe(c.name);
         if (!p.weightKg) expect(q.volumeWeightKg).toBe(shown.base);
         expect([shown.base, shown.chargeable, shown.total]).toEqual([
@@ -68,7 +78,11 @@ describe('shipping price rules page', () => {
     const admin = await signInAs(api, UserLevel.Admin);
     const token = admin.bundle.accessToken;
     for (const routeName of ['本土甲', '本土乙'])
-      await api.http.post('/admin/shipping-prices', { routeName, channelType: 'local', priceCnyPerKg: 10, minFeeCny: 0, enabled: routeName === '本土甲' }, { token });
+      await api.http.post(
+        '/admin/shipping-prices',
+        { routeName, channelType: 'local', priceCnyPerKg: 10, minFeeCny: 0, enabled: routeName === '本土甲' },
+        { token },
+      );
     const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(admin) } });
     try {
       await openAt(s, '/admin/shipping-prices');
@@ -78,7 +92,10 @@ describe('shipping price rules page', () => {
           await page
             .locator('[data-table="rules"] .el-table__body-wrapper tr')
             .evaluateAll((trs) =>
-              trs.map((tr) => [tr.querySelectorAll('td')[1]?.textContent?.trim(), tr.querySelector('.el-switch')?.classList.contains('is-checked')]),
+              trs.map((tr) => [
+                tr.querySelectorAll('td')[1]?.textContent?.trim(),
+                tr.querySelector('.el-switch')?.classList.contains('is-checked'),
+              ]),
             ),
         );
       await expect.poll(enabledOf).toMatchObject({ 本土甲: true, 本土乙: false });

@@ -62,7 +62,8 @@ function call<T = any>(token: string, fallback: string, path: string, method = '
   return requestJson<T>({ method, path, token, body, fallback, separator: ', ', jsonType: true });
 }
 
-const listOr = <T>(value: unknown, otherwise: T[]): T[] => (Array.isArray(value) ? (value as T[]) : otherwise);
+const listOr = <T>(value: unknown, otherwise: T[]): T[] =>
+  Array.isArray(value) ? (value as T[]) : otherwise;
 
 export async function adminListRoleMenuPermissions(token: string): Promise<RoleMenuPermissionRow[]> {
   return listOr(await call(token, '加载角色菜单权限失败', '/admin/menu-permissions/roles'), []);
@@ -136,9 +137,15 @@ export async function adminSetUserWorkerConcurrency(
   userId: number,
   concurrency: number,
 ): Promise<number> {
-  const reply = await call(token, '修改 Worker 并发数失败', `/admin/users/${userId}/worker-concurrency`, 'PATCH', {
-    concurrency,
-  });
+  const reply = await call(
+    token,
+    '修改 Worker 并发数失败',
+    `/admin/users/${userId}/worker-concurrency`,
+    'PATCH',
+    {
+      concurrency,
+    },
+  );
   return Number(reply?.worker_concurrency) || concurrency;
 }
 

@@ -97,7 +97,10 @@ export function ledgerPath(options: LedgerOptions): string {
   return text === '' ? base : `${base}?${text}`;
 }
 
-export async function fetchLedger(token: string, options: LedgerOptions = {}): Promise<LedgerPage<WalletLedgerEntry>> {
+export async function fetchLedger(
+  token: string,
+  options: LedgerOptions = {},
+): Promise<LedgerPage<WalletLedgerEntry>> {
   return ledgerPage(await call(token, '加载流水失败', ledgerPath(options)), 1, 20);
 }
 
@@ -107,10 +110,17 @@ export function checkPagePay(reply: any, requested: number, checkText: string): 
   const payUrl = typeof reply?.payUrl === 'string' ? reply.payUrl : '';
   if (outTradeNo === '' || payUrl === '') throw new Error(checkText);
   const amount = Number(reply?.amount);
-  return { outTradeNo, payUrl, amount: reply?.amount === undefined || !Number.isFinite(amount) ? requested : amount };
+  return {
+    outTradeNo,
+    payUrl,
+    amount: reply?.amount === undefined || !Number.isFinite(amount) ? requested : amount,
+  };
 }
 
-export async function createAlipayPagePay(token: string, body: { amount: number }): Promise<AlipayPagePayResponse> {
+export async function createAlipayPagePay(
+  token: string,
+  body: { amount: number },
+): Promise<AlipayPagePayResponse> {
   const reply = await call(token, '创建支付宝支付单失败', '/billing/recharge/alipay/page-pay', body);
   return checkPagePay(reply, body.amount, '支付宝支付单响应异常');
 }

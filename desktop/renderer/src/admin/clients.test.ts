@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adminCreateUser, adminListUsers, adminSetUserWorkerConcurrency, createUserRequestBody } from './admin-api';
+import {
+  adminCreateUser,
+  adminListUsers,
+  adminSetUserWorkerConcurrency,
+  createUserRequestBody,
+} from './admin-api';
 import { createAlipayPagePay, fetchLedger, fetchWallet, ledgerPath } from './billing-api';
 import { createComputeAlipayPagePay, fetchComputeLedger } from './compute-api';
 import { adminListShippingPrices, adminUpdateShippingPrice } from './shipping-prices-api';
@@ -22,7 +27,11 @@ afterEach(() => vi.unstubAllGlobals());
 
 const reply = (status: number, body: unknown) =>
   replies.push({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
-const failure = (p: Promise<unknown>) => p.then(() => 'no failure', (e: Error) => e.message);
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => 'no failure',
+    (e: Error) => e.message,
+  );
 
 describe('failure texts', () => {
   it.each([
@@ -30,7 +39,12 @@ describe('failure texts', () => {
     ['admin, no body', () => adminListUsers('t', 1, 20), '', '加载用户失败 502'],
     ['wallet, not JSON', () => fetchWallet('t'), '<html>', '加载余额失败 502'],
     ['compute, message text', () => fetchComputeLedger('t'), { message: '权限不足' }, '权限不足'],
-    ['shipping, mixed list keeps the texts', () => adminListShippingPrices('t'), { message: ['a', 3, 'b'] }, 'a, b'],
+    [
+      'shipping, mixed list keeps the texts',
+      () => adminListShippingPrices('t'),
+      { message: ['a', 3, 'b'] },
+      'a, b',
+    ],
     ['shipping, no message: the phrase alone', () => adminListShippingPrices('t'), {}, '加载运费规则失败'],
   ])('%s', async (_name, run, body, text) => {
     reply(502, body);
@@ -41,29 +55,56 @@ describe('failure texts', () => {
 describe('requests and replies', () => {
   it('admin requests carry the bearer token and the JSON type, reads included', async () => {
     reply(200, { items: [{ id: 1 }], total: 1 });
-    expect(await adminListUsers('tok', 2, 200)).toEqual({ items: [{ id: 1 }], total: 1, page: 2, pageSize: 200 });
+    expect(await adminListUsers('tok', 2, 200)).toEqual({
+      items: [{ id: 1 }],
+      total: 1,
+      page: 2,
+      pageSize: 200,
+    });
     expect(sent[0].url).toBe(`${BASE}/admin/users?page=2&pageSize=200`);
     expect(sent[0].init.headers).toEqual({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' });
   });
 
   it.each([
-    [{ username: 'u', password: 'p', level: 100, parentId: 12.7 }, { username: 'u', password: 'p', parentId: 12 }],
-    [{ username: 'u', password: 'p', level: 101, parentId: 0 }, { username: 'u', password: 'p', level: 101 }],
-    [{ username: 'u', password: 'p', level: 200, parentId: -3 }, { username: 'u', password: 'p', level: 200 }],
-    [{ username: 'u', password: 'p', parentId: NaN }, { username: 'u', password: 'p' }],
+    [
+      { username: 'u', password: 'p', level: 100, parentId: 12.7 },
+      { username: 'u', password: 'p', parentId: 12 },
+    ],
+    [
+      { username: 'u', password: 'p', level: 101, parentId: 0 },
+      { username: 'u', password: 'p', level: 101 },
+    ],
+    [
+      { username: 'u', password: 'p', level: 200, parentId: -3 },
+      { username: 'u', password: 'p', level: 200 },
+    ],
+    [
+      { username: 'u', password: 'p', parentId: NaN },
+      { username: 'u', password: 'p' },
+    ],
   ])('create-user body %#', (body, expected) => expect(createUserRequestBody(body)).toEqual(expected));
 
   it('create answers a null receive code for a non-number; concurrency falls back to the value sent', async () => {
     reply(201, { id: 7, receiveCode: 'x', username: 'u' });
-    expect(await adminCreateUser('t', { username: 'u', password: 'secret1' })).toEqual({ id: 7, receiveCode: null, username: 'u' });
+    expect(await adminCreateUser('t', { username: 'u', password: 'secret1' })).toEqual({
+      id: 7,
+      receiveCode: null,
+      username: 'u',
+    });
     reply(200, {});
     expect(await adminSetUserWorkerConcurrency('t', 7, 33)).toBe(33);
   });
 
   it.each([
     [{ direction: '' }, '/billing/ledger'],
-    [{ page: 3, pageSize: 20, direction: 'in', userId: 0 }, '/billing/ledger?page=3&pageSize=20&direction=in'],
-    [{ page: 0, direction: 'all', entryType: ' adjust ', bizType: ' ', userId: 9 }, '/billing/admin/users/9/ledger?entryType=adjust'],
+    [
+      { page: 3, pageSize: 20, direction: 'in', userId: 0 },
+      '/billing/ledger?page=3&pageSize=20&direction=in',
+    ],
+    [
+      { page: 0, direction: 'all', entryType: ' adjust ', bizType: ' ', userId: 9 },
+      '/billing/admin/users/9/ledger?entryType=adjust',
+    ],
   ])('ledger address %#', (options, path) => expect(ledgerPath(options)).toBe(path));
 
   it('ledger pages fill missing fields; the compute ledger always sends its page', async () => {
@@ -80,7 +121,11 @@ describe('requests and replies', () => {
     reply(201, { payUrl: 'http://pay', outTradeNo: '' });
     expect(await failure(createComputeAlipayPagePay('t', { amount: 5 }))).toBe('算力充值单响应异常');
     reply(201, { payUrl: 'http://pay', outTradeNo: 'N2' });
-    expect(await createAlipayPagePay('t', { amount: 5 })).toEqual({ payUrl: 'http://pay', outTradeNo: 'N2', amount: 5 });
+    expect(await createAlipayPagePay('t', { amount: 5 })).toEqual({
+      payUrl: 'http://pay',
+      outTradeNo: 'N2',
+      amount: 5,
+    });
   });
 
   it('the rule list reads a non-JSON success as no rules; an update sends only its fields', async () => {

@@ -10,7 +10,9 @@ export interface MenuPermissionNode {
 
 const leaf = (label: string, permission: P): MenuPermissionNode => ({ key: permission, label, permission });
 
-export function buildMenuPermissionTree(visible: (p: string) => boolean = isPermissionVisible): MenuPermissionNode[] {
+export function buildMenuPermissionTree(
+  visible: (p: string) => boolean = isPermissionVisible,
+): MenuPermissionNode[] {
   const admin = [
     leaf('用户管理', P.AdminUsers),
     leaf('菜单权限', P.AdminMenuPermissions),
@@ -49,7 +51,10 @@ export function buildMenuPermissionTree(visible: (p: string) => boolean = isPerm
 
 export const menuPermissionTree = buildMenuPermissionTree();
 
-export function flattenTree(tree: MenuPermissionNode[], depth = 0): { node: MenuPermissionNode; depth: number }[] {
+export function flattenTree(
+  tree: MenuPermissionNode[],
+  depth = 0,
+): { node: MenuPermissionNode; depth: number }[] {
   return tree.flatMap((node) => [{ node, depth }, ...flattenTree(node.children ?? [], depth + 1)]);
 }
 
@@ -81,7 +86,11 @@ export function roleNodeIndeterminate(node: MenuPermissionNode, draft: readonly 
 }
 
 /** The draft after a box changed: ticked adds every value of the node, empty removes them. */
-export function setRoleNodeChecked(node: MenuPermissionNode, draft: readonly string[], checked: boolean): string[] {
+export function setRoleNodeChecked(
+  node: MenuPermissionNode,
+  draft: readonly string[],
+  checked: boolean,
+): string[] {
   const p = permissionsForNode(node);
   if (checked) return [...draft, ...p.filter((v) => !draft.includes(v))];
   return draft.filter((v) => !p.includes(v));

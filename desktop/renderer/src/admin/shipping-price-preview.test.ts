@@ -10,7 +10,13 @@ const START: PriceTestRule = {
   stickerFeeCny: 0,
   repackFeeCny: 0,
 };
-const weight = (weightKg: number | null) => ({ mode: 'weight' as const, weightKg, lengthCm: null, widthCm: null, heightCm: null });
+const weight = (weightKg: number | null) => ({
+  mode: 'weight' as const,
+  weightKg,
+  lengthCm: null,
+  widthCm: null,
+  heightCm: null,
+});
 
 describe('price test preview', () => {
   // The table the server's quote runs too.
@@ -18,7 +24,13 @@ describe('price test preview', () => {
     const p: { weightKg?: number; lengthCm?: number; widthCm?: number; heightCm?: number } = c.parcel;
     const parcel = p.weightKg
       ? weight(p.weightKg)
-      : { mode: 'volume' as const, weightKg: null, lengthCm: p.lengthCm!, widthCm: p.widthCm!, heightCm: p.heightCm! };
+      : {
+          mode: 'volume' as const,
+          weightKg: null,
+          lengthCm: p.lengthCm!,
+          widthCm: p.widthCm!,
+          heightCm: p.heightCm!,
+        };
     const preview = priceTestPreview(c.rule, parcel);
     expect(preview).toMatchObject(c.expected);
   });
@@ -34,9 +46,17 @@ describe('price test preview', () => {
   });
 
   it.each([
-    ['a 1 cm cube weighs 0.00', START, { mode: 'volume' as const, weightKg: null, lengthCm: 1, widthCm: 1, heightCm: 1 }],
+    [
+      'a 1 cm cube weighs 0.00',
+      START,
+      { mode: 'volume' as const, weightKg: null, lengthCm: 1, widthCm: 1, heightCm: 1 },
+    ],
     ['no price', { ...START, priceCnyPerKg: null }, weight(1)],
-    ['no divisor in volume mode', { ...START, volumeDivisor: null }, { mode: 'volume' as const, weightKg: null, lengthCm: 10, widthCm: 10, heightCm: 10 }],
+    [
+      'no divisor in volume mode',
+      { ...START, volumeDivisor: null },
+      { mode: 'volume' as const, weightKg: null, lengthCm: 10, widthCm: 10, heightCm: 10 },
+    ],
     ['no weight', START, weight(null)],
   ])('no preview: %s', (_name, rule, parcel) => {
     expect(priceTestPreview(rule, parcel)).toBeNull();

@@ -4,7 +4,11 @@ import type { ErpAuthSession } from '@noon/desktop-bridge';
 import type { SignedInUser } from './api';
 
 export const sessionOf = (u: SignedInUser): ErpAuthSession =>
-  ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: Date.now() + 3_600_000 }) as unknown as ErpAuthSession;
+  ({
+    ...u.bundle,
+    clientSchemaVersion: 3,
+    accessExpiresAt: Date.now() + 3_600_000,
+  }) as unknown as ErpAuthSession;
 
 /** Waits for an Element Plus message with the text, then clears the messages shown. */
 export async function message(page: Page, text: string | RegExp): Promise<void> {
@@ -15,8 +19,14 @@ export async function message(page: Page, text: string | RegExp): Promise<void> 
     throw new Error(`message ${String(text)} not shown; shown: ${JSON.stringify(shown)}`);
   }
   // Closed through the kit itself: messages of the same text are grouped into the open one.
-  await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$message.closeAll());
-  await page.locator('.el-message').first().waitFor({ state: 'detached' }).catch(() => undefined);
+  await page.evaluate(() =>
+    (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$message.closeAll(),
+  );
+  await page
+    .locator('.el-message')
+    .first()
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
 }
 
 export async function fillNumber(page: Page, field: string, value: string, scope = page.locator('body')) {
@@ -33,7 +43,9 @@ export async function pickOption(page: Page, field: string, text: string) {
 export const tableTexts = (page: Page, table: string) =>
   page
     .locator(`[data-table="${table}"] .el-table__body-wrapper tr`)
-    .evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')));
+    .evaluateAll((trs) =>
+      trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent?.trim() ?? '')),
+    );
 
 export const menuLinks = (page: Page) =>
   page.locator('.menu [data-menu]').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu')));
@@ -41,7 +53,8 @@ export const menuLinks = (page: Page) =>
 /** A store's field through the app's Pinia. */
 export const store = (page: Page, id: string, field: string) =>
   page.evaluate(
-    ([i, f]) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get(i)?.[f],
+    ([i, f]) =>
+      (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get(i)?.[f],
     [id, field] as const,
   );
 
