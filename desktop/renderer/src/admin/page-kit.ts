@@ -1,5 +1,7 @@
 // Small pieces every administration and finance page shares.
-import { computed } from 'vue';
+import { computed, type Ref } from 'vue';
+import { notify } from '../app/notify';
+import { coerceUserLevel } from '../app/permissions';
 import { useAuthStore } from '../stores/auth';
 
 /** The signed-in user's access token, the empty text when nobody is signed in. */
@@ -24,6 +26,34 @@ export function latestOnly() {
       seq++;
     },
   };
+}
+
+/**
+ * One load of a page: marks it busy, takes the reply only while this load is the newest of its
+ * kind, shows a failure's text (else the fallback) and clears the busy mark it set.
+ */
+export async function loadLatest<T>(
+  loads: ReturnType<typeof latestOnly>,
+  busy: Ref<boolean> | null,
+  fetch: () => Promise<T>,
+  apply: (value: T) => void,
+  fallback: string,
+): Promise<void> {
+  const mine = loads.begin();
+  if (busy) busy.value = true;
+  try {
+    const value = await fetch();
+    if (mine()) apply(value);
+  } catch (error) {
+    if (mine()) notify.error(errorText(error, fallback));
+  } finally {
+    if (busy && mine()) busy.value = false;
+  }
+}
+
+export function levelLabel(level: unknown): string {
+  const l = coerceUserLevel(level);
+  return l === 100 ? '管理员' : l === 101 ? '代理' : l === 200 ? '仓库端' : '普通';
 }
 
 export function errorText(error: unknown, fallback: string): string {
