@@ -1,5 +1,5 @@
 // Small pieces every administration and finance page shares.
-import { computed, type Ref } from 'vue';
+import { computed, ref, type Ref } from 'vue';
 import { notify } from '../app/notify';
 import { coerceUserLevel } from '../app/permissions';
 import { useAuthStore } from '../stores/auth';
@@ -49,6 +49,36 @@ export async function loadLatest<T>(
   } finally {
     if (busy && mine()) busy.value = false;
   }
+}
+
+/**
+ * A paged list of a page: its page, page size, total and rows, and `load(token)`, which reads the
+ * current page through `loadLatest`.
+ */
+export function usePagedRows<T>(
+  fetchPage: (token: string, page: number, pageSize: number) => Promise<{ items: T[]; total: number }>,
+  fallback: string,
+) {
+  const page = ref(1);
+  const pageSize = ref(20);
+  const total = ref(0);
+  const rows = ref([]) as Ref<T[]>;
+  const loading = ref(false);
+  const loads = latestOnly();
+  async function load(token: string): Promise<void> {
+    if (!token) return;
+    await loadLatest(
+      loads,
+      loading,
+      () => fetchPage(token, page.value, pageSize.value),
+      (reply) => {
+        rows.value = reply.items;
+        total.value = reply.total;
+      },
+      fallback,
+    );
+  }
+  return { page, pageSize, total, rows, loading, load };
 }
 
 export function levelLabel(level: unknown): string {
