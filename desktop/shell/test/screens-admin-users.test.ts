@@ -1,4 +1,5 @@
 // Users page and menu permissions in Chromium against the real API.
+import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAs, startApi, UserLevel, type TestApp } from './kit/api';
 import {
@@ -11,6 +12,7 @@ import {
   store,
   tableTexts,
 } from './kit/admin-screens';
+import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
 import { closeSharedBrowser, openScreens } from './kit/screens';
 
 describe('users and menu permissions (fake bridge, real API)', () => {
@@ -90,19 +92,19 @@ describe('users and menu permissions (fake bridge, real API)', () => {
       await s.close();
     }
 
-    // The agent, in a session of its own.
+    // The agent, signed in on a host of its own (its own profile).
     const login = await api.http.post('/auth/login', { username: agentName, password: 'secret123' });
-    const agent = {
-      id: 0,
-      username: agentName,
-      password: 'secret123',
-      level: UserLevel.Agent,
-      bundle: login.body as any,
-    };
-    const a = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(agent) } });
+    const data = tempUserDataDir();
+    mkdirSync(data.dir, { recursive: true, mode: 0o700 });
+    seedSession(data.dir, login.body as never);
+    const host = await launchTestHost({ apiBaseUrl: api.baseUrl, userDataDir: data.dir });
     try {
-      await openAt(a, '/admin/users');
-      const page = a.page;
+      const page = host.mainPage;
+      const go = {
+        page,
+        open: async (r: string) => void (await page.evaluate((x) => (location.hash = `#${x}`), r)),
+      };
+      await openAt(go, '/admin/users');
       await page.getByRole('button', { name: '新建用户' }).waitFor();
       await expect.poll(() => tableTexts(page, 'users')).toEqual([]);
       expect(await page.locator('[data-panel="ai-build-queue"]').count()).toBe(0);
@@ -118,7 +120,8 @@ describe('users and menu permissions (fake bridge, real API)', () => {
         .toEqual([[`sub_${agentName}`, '普通', agentName]]);
       expect(await page.getByRole('button', { name: 'Worker 并发' }).count()).toBe(0);
     } finally {
-      await a.close();
+      await host.quit();
+      data.remove();
     }
   });
 
