@@ -151,6 +151,7 @@ export function ensureLocalSettings() {
     AI_GATEWAY_CLIENT_API_KEY: () => current.DEV_RELAY_CLIENT_KEY,
     DEV_RELAY_ADMIN_KEY: () => relayAdminKey(),
     DEV_RELAY_SECRET: () => secret(32),
+    PURCHASE_ACCOUNT_COOKIE_SECRET: () => secret(32),
   };
   const added = [];
   for (const [key, make] of Object.entries(wanted)) {

@@ -9,7 +9,9 @@ let seller: TestUser;
 
 const dayIso = (offset: number, hour = 10) => {
   const now = new Date();
-  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + offset, hour)).toISOString();
+  return new Date(
+    Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + offset, hour),
+  ).toISOString();
 };
 
 async function purchase(itemKey: string, nr: string, fields: Record<string, unknown>) {
@@ -31,7 +33,9 @@ async function purchase(itemKey: string, nr: string, fields: Record<string, unkn
 }
 
 async function dashboard(user: TestUser, range?: string) {
-  const res = await t.http.get(`/orders/dashboard${range === undefined ? '' : `?range=${range}`}`, { token: user.token });
+  const res = await t.http.get(`/orders/dashboard${range === undefined ? '' : `?range=${range}`}`, {
+    token: user.token,
+  });
   expect(res.status).toBe(200);
   return res.body;
 }
@@ -43,10 +47,16 @@ beforeAll(async () => {
   const [o1, o2, o3, o4, o5] = [1, 2, 3, 4, 5].map(() => orderNr('D'));
   const at = dayIso(0);
   await upload(t, seller, store, [
-    order(o1, [line({ sku: 'S1', title: 'Lamp', price: 10, quantity: 2, purchaseItemNr: 'p1' })], { receivedAt: at }),
-    order(o2, [line({ sku: 'S2', price: 10, quantity: 0, currencyCode: 'aed', purchaseItemNr: 'p2' })], { receivedAt: at }),
+    order(o1, [line({ sku: 'S1', title: 'Lamp', price: 10, quantity: 2, purchaseItemNr: 'p1' })], {
+      receivedAt: at,
+    }),
+    order(o2, [line({ sku: 'S2', price: 10, quantity: 0, currencyCode: 'aed', purchaseItemNr: 'p2' })], {
+      receivedAt: at,
+    }),
     order(o3, [line({ sku: 'S3', price: 5, purchaseItemNr: 'p3' })], { receivedAt: at, status: 'Cancelled' }),
-    order(o4, [line({ sku: 'S4', title: 'Egypt', price: 100, currencyCode: 'EGP', purchaseItemNr: 'p4' })], { receivedAt: at }),
+    order(o4, [line({ sku: 'S4', title: 'Egypt', price: 100, currencyCode: 'EGP', purchaseItemNr: 'p4' })], {
+      receivedAt: at,
+    }),
     order(o5, [line({ sku: 'S5', price: 7, purchaseItemNr: 'p5' })], { receivedAt: dayIso(-1) }),
   ]);
   await purchase(`${o1}::S1`, 'p1', { no: 'PO-1', pay: 7, mall: 'Shop' });
@@ -85,14 +95,29 @@ describe('trading dashboard', () => {
     });
     expect(d.previous).toMatchObject({ orderCount: 1, salesAmountSar: 7, salesAmountCny: 13.3 });
     const today = d.trend.at(-1);
-    expect(today).toMatchObject({ orderCount: 3, purchaseOrderCount: 4, purchaseAmountCny: 44, profitCny: 43.6 });
+    expect(today).toMatchObject({
+      orderCount: 3,
+      purchaseOrderCount: 4,
+      purchaseAmountCny: 44,
+      profitCny: 43.6,
+    });
     expect(d.trend.at(-2)).toMatchObject({ orderCount: 1, salesAmountCny: 13.3 });
   });
 
   it('ranks purchases, stores and products, at most five rows each', async () => {
     const { ranks } = await dashboard(seller, '7');
-    expect(ranks.purchase[0]).toEqual({ rank: 1, label: '1688', subLabel: '未命名采购单', count: 1, amount: 30 });
-    expect(ranks.purchase.find((r: any) => r.subLabel === 'Shop')).toMatchObject({ label: '拼多多', count: 2, amount: 14 });
+    expect(ranks.purchase[0]).toEqual({
+      rank: 1,
+      label: '1688',
+      subLabel: '未命名采购单',
+      count: 1,
+      amount: 30,
+    });
+    expect(ranks.purchase.find((r: any) => r.subLabel === 'Shop')).toMatchObject({
+      label: '拼多多',
+      count: 2,
+      amount: 14,
+    });
     expect(ranks.storeSales).toEqual([
       { rank: 1, label: 'PRJ-D', subLabel: 'PRJ-D', count: 4, amount: 27, amountCny: 70.9, profitCny: 70.9 },
     ]);
@@ -105,7 +130,12 @@ describe('trading dashboard', () => {
   it('shows another user nothing, with a full trend of zeros', async () => {
     const other = await t.createUser();
     const d = await dashboard(other, '7');
-    expect([d.summary.orderCount, d.summary.profitRate, d.trend.length, d.ranks.storeSales]).toEqual([0, 0, 7, []]);
+    expect([d.summary.orderCount, d.summary.profitRate, d.trend.length, d.ranks.storeSales]).toEqual([
+      0,
+      0,
+      7,
+      [],
+    ]);
     expect(d.trend.every((p: any) => p.salesAmountCny === 0)).toBe(true);
   });
 });

@@ -14,13 +14,18 @@ const sku = `FF-${Date.now()}`;
 
 async function mintCode(user: TestUser): Promise<string> {
   const catalog = await t.http.post('/products/marketplace-catalogs', { name: 'c' }, { token: user.token });
-  const res = await t.http.post(`/products/marketplace-catalogs/${catalog.body.id}/extension-binding`, undefined, {
-    token: user.token,
-  });
+  const res = await t.http.post(
+    `/products/marketplace-catalogs/${catalog.body.id}/extension-binding`,
+    undefined,
+    {
+      token: user.token,
+    },
+  );
   return res.body.token;
 }
 
-const get = (path: string, bearer: string) => t.http.get(path, { headers: { authorization: `Bearer ${bearer}` } });
+const get = (path: string, bearer: string) =>
+  t.http.get(path, { headers: { authorization: `Bearer ${bearer}` } });
 
 beforeAll(async () => {
   t = await startTestApp();
@@ -43,14 +48,26 @@ beforeAll(async () => {
     seller,
     store,
     [
-      order(nr, [
-        line({ sku, quantity: 2, title: '商品 A', status: 'pending' }),
-        line({ sku: '', pskuCode: 'PSKU-B', quantity: undefined, title: undefined, status: undefined, purchaseItemNr: 'x' }),
-      ], { totalItemsCount: 0 }),
+      order(
+        nr,
+        [
+          line({ sku, quantity: 2, title: '商品 A', status: 'pending' }),
+          line({
+            sku: '',
+            pskuCode: 'PSKU-B',
+            quantity: undefined,
+            title: undefined,
+            status: undefined,
+            purchaseItemNr: 'x',
+          }),
+        ],
+        { totalItemsCount: 0 },
+      ),
     ],
     'W-OWN',
   );
-  for (let i = 0; i < 21; i++) await upload(t, seller, store, [order(orderNr('F'), [line({ sku: `${sku}-many` })])]);
+  for (let i = 0; i < 21; i++)
+    await upload(t, seller, store, [order(orderNr('F'), [line({ sku: `${sku}-many` })])]);
   await upload(t, rival, rivalStore, [order(orderNr('F'), [line({ sku })])]);
 });
 afterAll(async () => {

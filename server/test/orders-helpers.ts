@@ -45,10 +45,22 @@ export async function createStore(
 }
 
 export function line(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return { sku: 'SKU-1', title: 'Item', quantity: 1, price: 10, currencyCode: 'SAR', purchaseItemNr: 'PI-1', ...fields };
+  return {
+    sku: 'SKU-1',
+    title: 'Item',
+    quantity: 1,
+    price: 10,
+    currencyCode: 'SAR',
+    purchaseItemNr: 'PI-1',
+    ...fields,
+  };
 }
 
-export function order(orderNr: string, items: Record<string, unknown>[], fields: Record<string, unknown> = {}) {
+export function order(
+  orderNr: string,
+  items: Record<string, unknown>[],
+  fields: Record<string, unknown> = {},
+) {
   return {
     orderNr,
     status: 'pending',
@@ -66,7 +78,11 @@ export async function upload(
   orders: unknown[],
   warehouseCode = 'W001SA',
 ) {
-  const res = await t.http.post('/orders/sync', { accountId: store.id, warehouseCode, orders }, { token: user.token });
+  const res = await t.http.post(
+    '/orders/sync',
+    { accountId: store.id, warehouseCode, orders },
+    { token: user.token },
+  );
   expect(res.status, JSON.stringify(res.body)).toBe(201);
   return res.body;
 }

@@ -33,7 +33,13 @@ async function purchase(itemKey: string, fields: Record<string, unknown>) {
   await t.pool.query(
     `INSERT INTO purchase_orders (item_key, purchase_item_nr, purchase_order_no, logistics_no, platform, updated_at)
      VALUES (?, ?, ?, ?, 1, ?)`,
-    [itemKey, fields.nr, fields.no ?? null, fields.logistics ?? null, fields.updated ?? '2026-01-01 00:00:00'],
+    [
+      itemKey,
+      fields.nr,
+      fields.no ?? null,
+      fields.logistics ?? null,
+      fields.updated ?? '2026-01-01 00:00:00',
+    ],
   );
 }
 
@@ -41,20 +47,48 @@ beforeAll(async () => {
   t = await startTestApp();
   fake = await bindFakeOrderTracking(t);
   [seller, rival] = [await t.createUser(), await t.createUser()];
-  storeA = await createStore(t, seller, { displayName: null, projectCode: 'PRJ-A', warehouses: [{ code: 'W1AE', country: 'AE' }] });
+  storeA = await createStore(t, seller, {
+    displayName: null,
+    projectCode: 'PRJ-A',
+    warehouses: [{ code: 'W1AE', country: 'AE' }],
+  });
   storeB = await createStore(t, seller, { settings: { countryCode: 'sa' } });
   rivalStore = await createStore(t, rival);
   const at = (h: number) => `2026-02-0${h}T10:00:00.000Z`;
-  await upload(t, seller, storeA, [
-    order(nr(1), [line({ sku: 'RED-1', purchaseItemNr: 'a1' }), line({ sku: 'BLUE-1', purchaseItemNr: 'a2' })], {
-      lastUpdatedAt: at(3),
-      receivedAt: at(1),
-    }),
-    order(nr(2), [line({ sku: 'X-2', purchaseItemNr: 'b1', title: 'Lamp' })], { status: 'cancelled', lastUpdatedAt: at(3), receivedAt: at(2) }),
-    order(nr(3), [line({ sku: 'X-3', purchaseItemNr: 'c1' })], { status: 'Shipped', lastUpdatedAt: null, receivedAt: at(3) }),
-    order(nr(4), [], { lastUpdatedAt: at(9) }),
-  ], 'W1AE');
-  await upload(t, seller, storeB, [order(nr(5), [line({ sku: 'Y-5', purchaseItemNr: 'd1' })], { lastUpdatedAt: at(1) })], 'W2XX');
+  await upload(
+    t,
+    seller,
+    storeA,
+    [
+      order(
+        nr(1),
+        [line({ sku: 'RED-1', purchaseItemNr: 'a1' }), line({ sku: 'BLUE-1', purchaseItemNr: 'a2' })],
+        {
+          lastUpdatedAt: at(3),
+          receivedAt: at(1),
+        },
+      ),
+      order(nr(2), [line({ sku: 'X-2', purchaseItemNr: 'b1', title: 'Lamp' })], {
+        status: 'cancelled',
+        lastUpdatedAt: at(3),
+        receivedAt: at(2),
+      }),
+      order(nr(3), [line({ sku: 'X-3', purchaseItemNr: 'c1' })], {
+        status: 'Shipped',
+        lastUpdatedAt: null,
+        receivedAt: at(3),
+      }),
+      order(nr(4), [], { lastUpdatedAt: at(9) }),
+    ],
+    'W1AE',
+  );
+  await upload(
+    t,
+    seller,
+    storeB,
+    [order(nr(5), [line({ sku: 'Y-5', purchaseItemNr: 'd1' })], { lastUpdatedAt: at(1) })],
+    'W2XX',
+  );
   await upload(t, rival, rivalStore, [order(nr(6), [line({ sku: 'Z-6', purchaseItemNr: 'e1' })])]);
 });
 afterAll(async () => {
@@ -77,7 +111,12 @@ describe('visibility, order and paging', () => {
       order_received_at: '2026-02-01T10:00:00.000Z',
     });
     expect(page.items[2].country_code).toBe('SA');
-    expect(Object.keys(first).slice(0, 4)).toEqual(['order_nr', 'order_status', 'order_received_at', 'account_id']);
+    expect(Object.keys(first).slice(0, 4)).toEqual([
+      'order_nr',
+      'order_status',
+      'order_received_at',
+      'account_id',
+    ]);
   });
 
   it.each([
@@ -97,11 +136,34 @@ describe('visibility, order and paging', () => {
     expect(await numbers(`keyword=red-1`)).toEqual([nr(1)]);
     expect(await numbers(`keyword=lAMp`)).toEqual([nr(2)]);
     expect(
-      await numbers(`keyword=${tag}&orderTimeFrom=2026-02-02T10:00:00.000Z&orderTimeTo=2026-02-03T10:00:00.000Z`),
+      await numbers(
+        `keyword=${tag}&orderTimeFrom=2026-02-02T10:00:00.000Z&orderTimeTo=2026-02-03T10:00:00.000Z`,
+      ),
     ).toEqual([nr(2), nr(3)]);
     const res = await t.http.get('/orders?fulfillmentScope=CN', { token: seller.token });
     expect([res.status, res.body.message]).toEqual([400, 'fulfillmentScope 无效']);
-    expect((await t.http.get('/orders/tab-counts?fulfillmentScope=x', { token: seller.token })).status).toBe(400);
+    expect((await t.http.get('/orders/tab-counts?fulfillmentScope=x', { token: seller.token })).status).toBe(
+      400,
+    );
+  });
+
+  it('lists and counts an order row written without its item count by counting its items', async () => {
+    const direct = `${tag}-D`;
+    await t.pool.query(
+      "INSERT INTO noon_orders (order_nr, id_partner, raw_json, status, last_updated_at) VALUES (?, ?, '{}', 'packed', '2020-01-01')",
+      [direct, storeB.idPartner],
+    );
+    for (const k of ['A', 'B']) {
+      await t.pool.query(
+        `INSERT INTO noon_order_items_v2 (item_key, order_nr, purchase_item_nrs_json, ship_request_nrs_json, raw_json, raw_items_json)
+         VALUES (?, ?, '[]', '[]', '{}', '[]')`,
+        [`${direct}::${k}`, direct],
+      );
+    }
+    expect((await list(seller, `keyword=${direct}`)).total).toBe(1);
+    expect((await counts(seller, `accountId=${storeB.id}`)).packed).toBe(2);
+    await t.pool.query('DELETE FROM noon_order_items_v2 WHERE order_nr = ?', [direct]);
+    await t.pool.query('DELETE FROM noon_orders WHERE order_nr = ?', [direct]);
   });
 
   it('answers another user’s store with 13 zero counts', async () => {
@@ -123,13 +185,23 @@ describe('purchase and warehouse tabs', () => {
     expect(await tab('shipped')).toEqual([nr(3)]);
     expect(await tab('weird')).toEqual([]);
     const c = await counts(seller, `accountId=${storeA.id}`);
-    expect(c).toMatchObject({ all: 4, pending_purchase: 1, purchase_pending_shipment: 2, cancelled: 1, shipped: 1, pending: 2 });
+    expect(c).toMatchObject({
+      all: 4,
+      pending_purchase: 1,
+      purchase_pending_shipment: 2,
+      cancelled: 1,
+      shipped: 1,
+      pending: 2,
+    });
     await t.pool.query("UPDATE purchase_orders SET logistics_no = 'SF1' WHERE purchase_item_nr = 'b1'");
     expect(await tab('purchase_pending_shipment')).toEqual([nr(1)]);
   });
 
   it('counts every item of an order with a parcel in the state, the user’s or ownerless parcels only', async () => {
-    await t.pool.query('INSERT INTO purchase_item_logistics (item_key, logistics_no) VALUES (?, ?)', [`${nr(1)}::BLUE-1`, 'YT-1']);
+    await t.pool.query('INSERT INTO purchase_item_logistics (item_key, logistics_no) VALUES (?, ?)', [
+      `${nr(1)}::BLUE-1`,
+      'YT-1',
+    ]);
     await t.pool.query(
       `INSERT INTO fake_tracking (user_id, tracking_no, order_nr, item_key, status, business_status) VALUES
         (NULL, 'YT-1', NULL, NULL, '已入库', '正常'),
@@ -138,7 +210,9 @@ describe('purchase and warehouse tabs', () => {
       [seller.id, nr(5), rival.id, nr(2), `${nr(2)}::X-2`],
     );
     const c = await counts(seller);
-    expect([c.inbound, c.exception, c.pending_user_action, c.outbound, c.pending_inbound]).toEqual([2, 1, 1, 0, 0]);
+    expect([c.inbound, c.exception, c.pending_user_action, c.outbound, c.pending_inbound]).toEqual([
+      2, 1, 1, 0, 0,
+    ]);
     const inbound = await list(seller, `statusTab=inbound&keyword=${tag}`);
     expect(inbound.items.map((o: any) => o.order_nr)).toEqual([nr(1)]);
     expect(inbound.items[0].items).toHaveLength(2);
@@ -147,7 +221,10 @@ describe('purchase and warehouse tabs', () => {
   it('gathers each item’s purchase, logistics with tracking, outbound fee and the user’s own supply links', async () => {
     await purchase(`${nr(5)}::Y-5`, { nr: 'old', no: 'PO-OLD', updated: '2026-03-01 00:00:00' });
     await purchase(`${nr(5)}::Y-5`, { nr: 'd1', no: 'PO-D1', logistics: 'SF-5' });
-    await t.pool.query('INSERT INTO purchase_item_logistics (item_key, logistics_no) VALUES (?, ?)', [`${nr(5)}::Y-5`, 'LN-5']);
+    await t.pool.query('INSERT INTO purchase_item_logistics (item_key, logistics_no) VALUES (?, ?)', [
+      `${nr(5)}::Y-5`,
+      'LN-5',
+    ]);
     await t.pool.query(
       "INSERT INTO fake_tracking (user_id, tracking_no, item_key, status) VALUES (NULL, 'LN-5', NULL, '待入库'), (NULL, 'LN-5', ?, '已入库')",
       [`${nr(5)}::Y-5`],

@@ -27,7 +27,10 @@ beforeAll(async () => {
   nr = orderNr('P');
   key = `${nr}::SKU/1`;
   await upload(t, seller, store, [
-    order(nr, [line({ sku: 'SKU/1', purchaseItemNr: 'PI-9', remark: undefined }), line({ sku: 'NOPI', purchaseItemNr: '' })]),
+    order(nr, [
+      line({ sku: 'SKU/1', purchaseItemNr: 'PI-9', remark: undefined }),
+      line({ sku: 'NOPI', purchaseItemNr: '' }),
+    ]),
   ]);
 });
 afterAll(async () => {
@@ -48,13 +51,17 @@ describe('item visibility', () => {
     ['PATCH', '/logistics/1', { logisticsNo: 'x' }],
     ['DELETE', '/logistics/1', undefined],
   ])('%s items/:key%s refuses a blank key and another store’s item alike', async (method, suffix, body) => {
-    const blank = await t.http.request(method, `/orders/items/%20%20${suffix}`, body, { token: seller.token });
+    const blank = await t.http.request(method, `/orders/items/%20%20${suffix}`, body, {
+      token: seller.token,
+    });
     expect([blank.status, blank.body.message]).toEqual([400, 'itemKey 无效']);
     for (const [user, k] of [
       [stranger, key],
       [seller, `${nr}::none`],
     ] as const) {
-      const res = await t.http.request(method, `/orders/items/${enc(k)}${suffix}`, body, { token: user.token });
+      const res = await t.http.request(method, `/orders/items/${enc(k)}${suffix}`, body, {
+        token: user.token,
+      });
       expect([res.status, res.body.message]).toEqual([400, '订单商品不存在或无权操作']);
     }
   });
@@ -89,34 +96,70 @@ describe('purchase records', () => {
       logistics_no: 'SF100',
     });
     expect(first.body.mall_name).toHaveLength(512);
-    expect(fake.syncCalls.at(-1)).toEqual({ numbers: [null, 'SF100'], fallbackUserId: seller.id, onPool: false });
+    expect(fake.syncCalls.at(-1)).toEqual({
+      numbers: [null, 'SF100'],
+      fallbackUserId: seller.id,
+      onPool: false,
+    });
 
-    const second = await t.http.post(purchasePath(key), { platform: 3, shipment_status: 'shipped' }, { token: partner.token });
-    expect(second.body).toMatchObject({ id: first.body.id, platform: 3, mall_name: '', logistics_no: 'SF100', shipment_status: '0' });
+    const second = await t.http.post(
+      purchasePath(key),
+      { platform: 3, shipment_status: 'shipped' },
+      { token: partner.token },
+    );
+    expect(second.body).toMatchObject({
+      id: first.body.id,
+      platform: 3,
+      mall_name: '',
+      logistics_no: 'SF100',
+      shipment_status: '0',
+    });
     expect(fake.syncCalls.at(-1)?.numbers).toEqual(['SF100', 'SF100']);
-    const cleared = await t.http.post(purchasePath(key), { platform: 3, logistics_no: '' }, { token: seller.token });
+    const cleared = await t.http.post(
+      purchasePath(key),
+      { platform: 3, logistics_no: '' },
+      { token: seller.token },
+    );
     expect(cleared.body.logistics_no).toBeNull();
   });
 
-  it.each([[0], [4], ['abc'], [undefined]])('refuses platform %j and an item without purchase item number', async (platform) => {
-    const res = await t.http.post(purchasePath(key), { platform }, { token: seller.token });
-    expect([res.status, res.body.message]).toEqual([400, '采购平台无效']);
-    const none = await t.http.post(purchasePath(`${nr}::NOPI`), { platform: 1 }, { token: seller.token });
-    expect([none.status, none.body.message]).toEqual([400, '订单商品缺少主子订单号']);
-  });
+  it.each([[0], [4], ['abc'], [undefined]])(
+    'refuses platform %j and an item without purchase item number',
+    async (platform) => {
+      const res = await t.http.post(purchasePath(key), { platform }, { token: seller.token });
+      expect([res.status, res.body.message]).toEqual([400, '采购平台无效']);
+      const none = await t.http.post(purchasePath(`${nr}::NOPI`), { platform: 1 }, { token: seller.token });
+      expect([none.status, none.body.message]).toEqual([400, '订单商品缺少主子订单号']);
+    },
+  );
 
   it('sets the purchase order number on every record of the item, and refuses an item without one', async () => {
-    const res = await t.http.patch(`/orders/items/${enc(key)}/purchase-order-no`, { purchaseOrderNo: ' PO-2 ' }, { token: partner.token });
+    const res = await t.http.patch(
+      `/orders/items/${enc(key)}/purchase-order-no`,
+      { purchaseOrderNo: ' PO-2 ' },
+      { token: partner.token },
+    );
     expect(res.body).toEqual({ ok: true, itemKey: key, purchaseOrderNo: 'PO-2' });
-    const none = await t.http.patch(`/orders/items/${enc(`${nr}::NOPI`)}/purchase-order-no`, {}, { token: seller.token });
+    const none = await t.http.patch(
+      `/orders/items/${enc(`${nr}::NOPI`)}/purchase-order-no`,
+      {},
+      { token: seller.token },
+    );
     expect([none.status, none.body.message]).toEqual([400, '采购记录不存在或无权操作']);
   });
 
   it('rolls the save back with its re-match when the re-match fails', async () => {
     const before = await logRows();
-    const res = await t.http.post(purchasePath(key), { platform: 1, logistics_no: 'FAIL-SYNC' }, { token: seller.token });
+    const res = await t.http.post(
+      purchasePath(key),
+      { platform: 1, logistics_no: 'FAIL-SYNC' },
+      { token: seller.token },
+    );
     expect(res.status).toBe(500);
-    const [rows] = await t.pool.query<any[]>('SELECT logistics_no, platform FROM purchase_orders WHERE item_key = ?', [key]);
+    const [rows] = await t.pool.query<any[]>(
+      'SELECT logistics_no, platform FROM purchase_orders WHERE item_key = ?',
+      [key],
+    );
     expect(rows[0]).toMatchObject({ platform: 3 });
     expect(await logRows()).toEqual(before);
   });
@@ -125,23 +168,48 @@ describe('purchase records', () => {
 describe('further logistics numbers', () => {
   it('adds, changes and deletes numbers with their re-matching, and refuses bad input', async () => {
     const path = `/orders/items/${enc(key)}/logistics`;
-    const added = await t.http.post(path, { logisticsNo: `${'L'.repeat(200)}`, logisticsCompany: 'YTO' }, { token: seller.token });
-    expect([added.status, added.body.logistics_no.length, added.body.warehouse_tracking_item]).toEqual([201, 128, null]);
+    const added = await t.http.post(
+      path,
+      { logisticsNo: `${'L'.repeat(200)}`, logisticsCompany: 'YTO' },
+      { token: seller.token },
+    );
+    expect([added.status, added.body.logistics_no.length, added.body.warehouse_tracking_item]).toEqual([
+      201,
+      128,
+      null,
+    ]);
     const twice = await t.http.post(path, { logisticsNo: 'DUP' }, { token: seller.token });
     await t.http.post(path, { logisticsNo: 'DUP' }, { token: seller.token });
-    expect((await t.http.post(path, { logisticsNo: '  ' }, { token: seller.token })).body.message).toBe('物流单号必填');
+    expect((await t.http.post(path, { logisticsNo: '  ' }, { token: seller.token })).body.message).toBe(
+      '物流单号必填',
+    );
 
-    const changed = await t.http.patch(`${path}/${twice.body.id}`, { logisticsNo: 'NEW', logisticsCompany: null }, { token: partner.token });
+    const changed = await t.http.patch(
+      `${path}/${twice.body.id}`,
+      { logisticsNo: 'NEW', logisticsCompany: null },
+      { token: partner.token },
+    );
     expect(changed.body).toMatchObject({ id: twice.body.id, logistics_no: 'NEW', logistics_company: '' });
     expect(fake.syncCalls.at(-1)?.numbers).toEqual(['DUP', 'NEW']);
     for (const id of ['abc', '0', '-3']) {
-      expect((await t.http.patch(`${path}/${id}`, { logisticsNo: 'x' }, { token: seller.token })).body.message).toBe('id 无效');
+      expect(
+        (await t.http.patch(`${path}/${id}`, { logisticsNo: 'x' }, { token: seller.token })).body.message,
+      ).toBe('id 无效');
     }
-    expect((await t.http.delete(`${path}/999999`, { token: seller.token })).body.message).toBe('物流记录不存在或无权操作');
+    expect((await t.http.delete(`${path}/999999`, { token: seller.token })).body.message).toBe(
+      '物流记录不存在或无权操作',
+    );
 
-    const failed = await t.http.patch(`${path}/${twice.body.id}`, { logisticsNo: 'FAIL-SYNC' }, { token: seller.token });
+    const failed = await t.http.patch(
+      `${path}/${twice.body.id}`,
+      { logisticsNo: 'FAIL-SYNC' },
+      { token: seller.token },
+    );
     expect(failed.status).toBe(500);
-    const [rows] = await t.pool.query<any[]>('SELECT logistics_no FROM purchase_item_logistics WHERE id = ?', [twice.body.id]);
+    const [rows] = await t.pool.query<any[]>(
+      'SELECT logistics_no FROM purchase_item_logistics WHERE id = ?',
+      [twice.body.id],
+    );
     expect(rows[0].logistics_no).toBe('NEW');
 
     const removed = await t.http.delete(`${path}/${twice.body.id}`, { token: seller.token });
@@ -155,8 +223,15 @@ describe('remarks and flag colours', () => {
     const path = `/orders/items/${enc(key)}/remark`;
     const res = await t.http.patch(path, { remark: 'r'.repeat(2000) }, { token: seller.token });
     expect(res.body.remark).toHaveLength(1024);
-    expect((await t.http.patch(path, { remark: '  ' }, { token: partner.token })).body).toEqual({ ok: true, itemKey: key, remark: null });
-    const [rows] = await t.pool.query<any[]>('SELECT remark, raw_json, raw_items_json FROM noon_order_items_v2 WHERE item_key = ?', [key]);
+    expect((await t.http.patch(path, { remark: '  ' }, { token: partner.token })).body).toEqual({
+      ok: true,
+      itemKey: key,
+      remark: null,
+    });
+    const [rows] = await t.pool.query<any[]>(
+      'SELECT remark, raw_json, raw_items_json FROM noon_order_items_v2 WHERE item_key = ?',
+      [key],
+    );
     expect(rows[0].remark).toBeNull();
     expect(parseJsonColumn<any>(rows[0].raw_json, null)).toMatchObject({ remark: null, sku: 'SKU/1' });
     expect(parseJsonColumn<any[]>(rows[0].raw_items_json, []).every((l) => l.remark === null)).toBe(true);
@@ -175,8 +250,15 @@ describe('remarks and flag colours', () => {
   });
 
   it('refuses a blank order number and another store’s order', async () => {
-    expect((await t.http.patch('/orders/%20/flag-color', { flagColor: 'red' }, { token: seller.token })).body.message).toBe('orderNr 无效');
-    const res = await t.http.patch(`/orders/${enc(nr)}/flag-color`, { flagColor: 'red' }, { token: stranger.token });
+    expect(
+      (await t.http.patch('/orders/%20/flag-color', { flagColor: 'red' }, { token: seller.token })).body
+        .message,
+    ).toBe('orderNr 无效');
+    const res = await t.http.patch(
+      `/orders/${enc(nr)}/flag-color`,
+      { flagColor: 'red' },
+      { token: stranger.token },
+    );
     expect([res.status, res.body.message]).toEqual([400, '订单不存在或无权操作']);
   });
 });

@@ -22,7 +22,10 @@ afterAll(async () => {
 });
 
 async function items(nr: string) {
-  const [rows] = await t.pool.query<any[]>('SELECT * FROM noon_order_items_v2 WHERE order_nr = ? ORDER BY item_key', [nr]);
+  const [rows] = await t.pool.query<any[]>(
+    'SELECT * FROM noon_order_items_v2 WHERE order_nr = ? ORDER BY item_key',
+    [nr],
+  );
   return rows;
 }
 
@@ -46,7 +49,11 @@ describe('request checks', () => {
   it('refuses another user’s store, a fractional id, a missing token and a user without "menu:order"', async () => {
     const other = await t.createUser();
     for (const accountId of [store.id, store.id + 0.5]) {
-      const res = await t.http.post('/orders/sync', { accountId, warehouseCode: 'W1', orders: [] }, { token: other.token });
+      const res = await t.http.post(
+        '/orders/sync',
+        { accountId, warehouseCode: 'W1', orders: [] },
+        { token: other.token },
+      );
       expect([res.status, res.body.message]).toEqual([400, '店铺不存在']);
     }
     expect((await t.http.post('/orders/sync', {})).status).toBe(401);
@@ -66,13 +73,31 @@ describe('writing orders and items', () => {
       seller,
       store,
       [
-        order(nr, [
-          line({ sku: 'A', quantity: '3', purchaseItemNr: 'P1', shipRequestNr: 'S1', images: [' i1 ', ''] }),
-          line({ sku: 'A', quantity: 2.7, purchaseItemNr: 'P2', title: 'second', images: ['i1', 'i2'] }),
-          line({ sku: '', pskuCode: 'A', quantity: 0, qty: 2, purchaseItemNr: 'P3' }),
-          line({ sku: '', pskuCode: '', partnerSku: null, purchaseItemNr: '', quantity: 'x', price: 0, currencyCode: '' }),
-          line({ sku: ' ', purchaseItemNr: undefined, price: null }),
-        ], { needAction: '1', isAssignedUser: [], user: { name: 'x' } }),
+        order(
+          nr,
+          [
+            line({
+              sku: 'A',
+              quantity: '3',
+              purchaseItemNr: 'P1',
+              shipRequestNr: 'S1',
+              images: [' i1 ', ''],
+            }),
+            line({ sku: 'A', quantity: 2.7, purchaseItemNr: 'P2', title: 'second', images: ['i1', 'i2'] }),
+            line({ sku: '', pskuCode: 'A', quantity: 0, qty: 2, purchaseItemNr: 'P3' }),
+            line({
+              sku: '',
+              pskuCode: '',
+              partnerSku: null,
+              purchaseItemNr: '',
+              quantity: 'x',
+              price: 0,
+              currencyCode: '',
+            }),
+            line({ sku: ' ', purchaseItemNr: undefined, price: null }),
+          ],
+          { needAction: '1', isAssignedUser: [], user: { name: 'x' } },
+        ),
         { orderNr: '   ', items: [line()] },
       ],
       'W001CN',
@@ -86,13 +111,13 @@ describe('writing orders and items', () => {
       message: '同步完成：1 单 / 2 行',
     });
     const o = await orderRow(nr);
-    expect([o.id_partner, o.warehouse_country_code, o.fulfillment_scope, o.need_action, o.is_assigned_user]).toEqual([
-      store.idPartner,
-      'SA',
-      'SA',
-      1,
-      1,
-    ]);
+    expect([
+      o.id_partner,
+      o.warehouse_country_code,
+      o.fulfillment_scope,
+      o.need_action,
+      o.is_assigned_user,
+    ]).toEqual([store.idPartner, 'SA', 'SA', 1, 1]);
     const [a, unknown] = await items(nr);
     expect(a.item_key).toBe(`${nr}::A`);
     expect([a.quantity, a.primary_purchase_item_nr, a.title]).toEqual([3 + 2 + 2, 'P1', 'Item']);
@@ -157,6 +182,35 @@ describe('writing orders and items', () => {
     expect([(await orderRow(nr)).id_partner, (await items(nr))[0].title]).toEqual([store.idPartner, 'mine']);
     const again = await upload(t, partner, shared, [order(nr, [line({ title: 'shared edit' })])]);
     expect(again.ordersUpserted).toBe(1);
+  });
+});
+
+describe('concurrent uploads', () => {
+  it('files a new order number that two stores upload at once under one of them only', async () => {
+    const rival = await t.createUser();
+    const rivalStore = await createStore(t, rival);
+    const nrs = Array.from({ length: 10 }, () => orderNr('C'));
+    const [mine, theirs] = await Promise.all([
+      upload(
+        t,
+        seller,
+        store,
+        nrs.map((n) => order(n, [line({ title: 'mine' })])),
+      ),
+      upload(
+        t,
+        rival,
+        rivalStore,
+        nrs.map((n) => order(n, [line({ title: 'theirs' })])),
+      ),
+    ]);
+    expect(mine.ordersUpserted + theirs.ordersUpserted).toBe(10);
+    expect(mine.errors.length + theirs.errors.length).toBe(10);
+    const [rows] = await t.pool.query<any[]>(
+      'SELECT o.id_partner, i.title FROM noon_orders o JOIN noon_order_items_v2 i ON i.order_nr = o.order_nr WHERE o.order_nr IN (?)',
+      [nrs],
+    );
+    for (const r of rows) expect(r.title).toBe(r.id_partner === store.idPartner ? 'mine' : 'theirs');
   });
 });
 

@@ -10,8 +10,10 @@ let other: TestUser;
 const SECRET = 'purchase-cookie-test-secret';
 const cookies = [{ name: 'sid', value: 'v1', domain: '.pdd.com', httpOnly: true }];
 
-const save = (user: TestUser, body: Record<string, unknown>) => t.http.post('/purchase-accounts', body, { token: user.token });
-const list = async (user: TestUser, q = '') => (await t.http.get(`/purchase-accounts${q}`, { token: user.token })).body;
+const save = (user: TestUser, body: Record<string, unknown>) =>
+  t.http.post('/purchase-accounts', body, { token: user.token });
+const list = async (user: TestUser, q = '') =>
+  (await t.http.get(`/purchase-accounts${q}`, { token: user.token })).body;
 
 beforeAll(async () => {
   t = await startTestApp({ env: { PURCHASE_ACCOUNT_COOKIE_SECRET: SECRET } });
@@ -23,11 +25,26 @@ afterAll(async () => {
 
 describe('buyer accounts', () => {
   it('seals cookies at rest, answers them to the owner and keeps a 64-bit uid exact', async () => {
-    const res = await save(buyer, { platform: 1, contextKey: ' ctx-a ', uid: '18446744073709551615', cookies, name: 'A' });
+    const res = await save(buyer, {
+      platform: 1,
+      contextKey: ' ctx-a ',
+      uid: '18446744073709551615',
+      cookies,
+      name: 'A',
+    });
     expect(res.status).toBe(201);
-    expect(res.body).toMatchObject({ platform: 1, default: 0, contextKey: 'ctx-a', uid: '18446744073709551615', cookies });
+    expect(res.body).toMatchObject({
+      platform: 1,
+      default: 0,
+      contextKey: 'ctx-a',
+      uid: '18446744073709551615',
+      cookies,
+    });
     expect(res.body).not.toHaveProperty('userId');
-    const [rows] = await t.pool.query<any[]>('SELECT cookies, CAST(uid AS CHAR) AS uid FROM user_purchase_accounts WHERE id = ?', [res.body.id]);
+    const [rows] = await t.pool.query<any[]>(
+      'SELECT cookies, CAST(uid AS CHAR) AS uid FROM user_purchase_accounts WHERE id = ?',
+      [res.body.id],
+    );
     expect(rows[0].cookies).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
     expect(rows[0].cookies).not.toContain('v1');
     expect(rows[0].uid).toBe('18446744073709551615');
@@ -38,7 +55,10 @@ describe('buyer accounts', () => {
     delete process.env.PURCHASE_ACCOUNT_COOKIE_SECRET;
     try {
       const res = await save(buyer, { platform: 1, contextKey: 'ctx-z' });
-      expect([res.status, res.body.message]).toEqual([503, '未配置 PURCHASE_ACCOUNT_COOKIE_SECRET，无法保存采购账号']);
+      expect([res.status, res.body.message]).toEqual([
+        503,
+        '未配置 PURCHASE_ACCOUNT_COOKIE_SECRET，无法保存采购账号',
+      ]);
     } finally {
       process.env.PURCHASE_ACCOUNT_COOKIE_SECRET = SECRET;
     }
@@ -47,7 +67,12 @@ describe('buyer accounts', () => {
   it('merges by context and by uid, and refuses bad input', async () => {
     const first = await save(buyer, { platform: 2, contextKey: 'A', uid: 77, name: 'one' });
     const again = await save(buyer, { platform: 2, contextKey: 'A', name: 'two' });
-    expect([again.body.id, again.body.name, again.body.cookies, again.body.uid]).toEqual([first.body.id, 'two', [], undefined]);
+    expect([again.body.id, again.body.name, again.body.cookies, again.body.uid]).toEqual([
+      first.body.id,
+      'two',
+      [],
+      undefined,
+    ]);
     await save(buyer, { platform: 2, contextKey: 'A', uid: 77 });
     const moved = await save(buyer, { platform: 2, contextKey: 'B', uid: 77 });
     expect([moved.body.id, moved.body.contextKey]).toEqual([first.body.id, 'B']);
@@ -72,18 +97,35 @@ describe('buyer accounts', () => {
 
   it('reads stored plain or broken cookies leniently, renames and deletes by id', async () => {
     const res = await save(buyer, { platform: 1, contextKey: 'plain' });
-    await t.pool.query('UPDATE user_purchase_accounts SET cookies = ? WHERE id = ?', [JSON.stringify(cookies), res.body.id]);
+    await t.pool.query('UPDATE user_purchase_accounts SET cookies = ? WHERE id = ?', [
+      JSON.stringify(cookies),
+      res.body.id,
+    ]);
     expect((await list(buyer, `?id=${res.body.id}`))[0].cookies).toEqual(cookies);
     await t.pool.query("UPDATE user_purchase_accounts SET cookies = 'a.b.c' WHERE id = ?", [res.body.id]);
     expect((await list(buyer, `?id=${res.body.id}`))[0].cookies).toEqual([]);
 
-    const renamed = await t.http.post('/purchase-accounts/rename', { platform: 1, contextKey: 'plain', name: ' New ' }, { token: buyer.token });
+    const renamed = await t.http.post(
+      '/purchase-accounts/rename',
+      { platform: 1, contextKey: 'plain', name: ' New ' },
+      { token: buyer.token },
+    );
     expect(renamed.body.name).toBe('New');
-    const missing = await t.http.post('/purchase-accounts/rename', { platform: 1, contextKey: 'plain', name: 'x' }, { token: other.token });
+    const missing = await t.http.post(
+      '/purchase-accounts/rename',
+      { platform: 1, contextKey: 'plain', name: 'x' },
+      { token: other.token },
+    );
     expect([missing.status, missing.body.message]).toEqual([404, '账号不存在']);
-    expect((await t.http.delete(`/purchase-accounts/by-id/${res.body.id}`, { token: other.token })).body).toEqual({ ok: false });
-    expect((await t.http.delete(`/purchase-accounts/by-id/${res.body.id}`, { token: buyer.token })).body).toEqual({ ok: true });
-    expect((await t.http.delete('/purchase-accounts/by-id/0', { token: buyer.token })).body.message).toBe('id 无效');
+    expect(
+      (await t.http.delete(`/purchase-accounts/by-id/${res.body.id}`, { token: other.token })).body,
+    ).toEqual({ ok: false });
+    expect(
+      (await t.http.delete(`/purchase-accounts/by-id/${res.body.id}`, { token: buyer.token })).body,
+    ).toEqual({ ok: true });
+    expect((await t.http.delete('/purchase-accounts/by-id/0', { token: buyer.token })).body.message).toBe(
+      'id 无效',
+    );
   });
 });
 
@@ -93,18 +135,31 @@ describe('contexts', () => {
     expect(made.status).toBe(201);
     expect(made.body.contextKey).toMatch(/^ctx-\d{13}-\d{6}$/);
     expect(made.body.remark).toBe('');
-    await t.http.post('/purchase-accounts/contexts', { name: 'k', contextKey: 'Key1' }, { token: buyer.token });
-    const dup = await t.http.post('/purchase-accounts/contexts', { name: 'k', contextKey: 'KEY1' }, { token: buyer.token });
+    await t.http.post(
+      '/purchase-accounts/contexts',
+      { name: 'k', contextKey: 'Key1' },
+      { token: buyer.token },
+    );
+    const dup = await t.http.post(
+      '/purchase-accounts/contexts',
+      { name: 'k', contextKey: 'KEY1' },
+      { token: buyer.token },
+    );
     expect([dup.status, dup.body.message]).toEqual([400, '分组标识已存在']);
-    const patch = (key: string, body: unknown, user = buyer) => t.http.patch(`/purchase-accounts/contexts/${key}`, body, { token: user.token });
+    const patch = (key: string, body: unknown, user = buyer) =>
+      t.http.patch(`/purchase-accounts/contexts/${key}`, body, { token: user.token });
     expect((await patch('Key1', { remark: 'r' })).body).toMatchObject({ name: 'k', remark: 'r' });
     expect((await patch('Key1', { name: ' ' })).body.message).toBe('名称不能为空');
     expect((await patch('Key1', { name: 'x' }, other)).status).toBe(404);
     for (const platform of [1, 2, 3]) await save(buyer, { platform, contextKey: 'Key1' });
-    expect((await t.http.delete('/purchase-accounts/contexts/Key1', { token: buyer.token })).body).toEqual({ ok: true });
+    expect((await t.http.delete('/purchase-accounts/contexts/Key1', { token: buyer.token })).body).toEqual({
+      ok: true,
+    });
     expect(await list(buyer, '?contextKey=Key1')).toEqual([]);
     await save(buyer, { platform: 1, contextKey: 'orphan' });
-    expect((await t.http.delete('/purchase-accounts/contexts/orphan', { token: buyer.token })).body).toEqual({ ok: false });
+    expect((await t.http.delete('/purchase-accounts/contexts/orphan', { token: buyer.token })).body).toEqual({
+      ok: false,
+    });
     expect(await list(buyer, '?contextKey=orphan')).toEqual([]);
     const contexts = (await t.http.get('/purchase-accounts/contexts', { token: buyer.token })).body;
     expect(contexts.map((c: any) => c.name)).toEqual(['Env']);
@@ -113,11 +168,20 @@ describe('contexts', () => {
 
 describe('supply links', () => {
   it('saves, finds and deletes a user’s own links only', async () => {
-    const post = (user: TestUser, body: unknown) => t.http.post('/purchase-sources', body, { token: user.token });
+    const post = (user: TestUser, body: unknown) =>
+      t.http.post('/purchase-sources', body, { token: user.token });
     const made = await post(buyer, { platform: '3', url: ' https://x/1 ', noon_sku: ' N1 ', goods_id: 'g' });
-    expect([made.status, made.body]).toEqual([201, { id: made.body.id, platform: 3, url: 'https://x/1', goods_id: 'g', sku_id: '', noon_sku: 'N1' }]);
+    expect([made.status, made.body]).toEqual([
+      201,
+      { id: made.body.id, platform: 3, url: 'https://x/1', goods_id: 'g', sku_id: '', noon_sku: 'N1' },
+    ]);
     const same = await post(buyer, { platform: 1, url: 'https://x/1', noon_sku: 'n1', sku_id: 's' });
-    expect([same.body.id, same.body.platform, same.body.noon_sku, same.body.sku_id]).toEqual([made.body.id, 1, 'N1', 's']);
+    expect([same.body.id, same.body.platform, same.body.noon_sku, same.body.sku_id]).toEqual([
+      made.body.id,
+      1,
+      'N1',
+      's',
+    ]);
     const foreign = await post(other, { platform: 1, url: 'https://x/1', noon_sku: 'N1' });
     expect(foreign.body.id).not.toBe(made.body.id);
     expect((await post(other, { id: made.body.id, platform: 1, url: 'u', noon_sku: 'n' })).status).toBe(404);
@@ -128,11 +192,16 @@ describe('supply links', () => {
     ] as const) {
       expect((await post(buyer, body)).body.message).toBe(message);
     }
-    const listed = (await t.http.get('/purchase-sources?noonSku=n1&platform=abc', { token: buyer.token })).body;
+    const listed = (await t.http.get('/purchase-sources?noonSku=n1&platform=abc', { token: buyer.token }))
+      .body;
     expect(listed.map((s: any) => s.id)).toEqual([made.body.id]);
     expect((await t.http.get('/purchase-sources?platform=0', { token: buyer.token })).body).toEqual([]);
-    expect((await t.http.delete(`/purchase-sources/${made.body.id}`, { token: other.token })).body).toEqual({ ok: false });
-    expect((await t.http.delete(`/purchase-sources/${made.body.id}`, { token: buyer.token })).body).toEqual({ ok: true });
+    expect((await t.http.delete(`/purchase-sources/${made.body.id}`, { token: other.token })).body).toEqual({
+      ok: false,
+    });
+    expect((await t.http.delete(`/purchase-sources/${made.body.id}`, { token: buyer.token })).body).toEqual({
+      ok: true,
+    });
     expect((await t.http.delete('/purchase-sources/0', { token: buyer.token })).body.message).toBe('id 无效');
   });
 });

@@ -40,7 +40,10 @@ async function row(id: number) {
   return rows[0];
 }
 
-function provider(platform: 1 | 2 | 3, answer: (c: PurchaseOrderSyncCandidate) => Promise<PurchaseOrderSyncDetail | null>) {
+function provider(
+  platform: 1 | 2 | 3,
+  answer: (c: PurchaseOrderSyncCandidate) => Promise<PurchaseOrderSyncDetail | null>,
+) {
   const seen: PurchaseOrderSyncCandidate[] = [];
   task.registerProvider({
     platform,
@@ -90,24 +93,31 @@ describe('purchase order refresh task', () => {
     await record({ platform: 4 });
     const seen = provider(1, async (c) => {
       if (c.id === keep) return { logisticsNo: '', mallName: '', shipmentStatus: '3', payPrice: '9.90' };
-      if (c.id === replace) return { logisticsNo: ' SF-NEW ', purchaseOrderNo: 'PO-X', shipmentStatus: ' 2 ' };
+      if (c.id === replace)
+        return { logisticsNo: ' SF-NEW ', purchaseOrderNo: 'PO-X', shipmentStatus: ' 2 ' };
       if (c.id === skipNoDetail) return null;
       throw new Error('platform down');
     });
     const calls = fake.syncCalls.length;
     const summary = await task.runOnce();
-    expect(summary).toEqual({ scanned: 5, success: 2, failed: 1, skipped: 2, message: '扫描 5 条，成功 2，失败 1，跳过 2' });
+    expect(summary).toEqual({
+      scanned: 5,
+      success: 2,
+      failed: 1,
+      skipped: 2,
+      message: '扫描 5 条，成功 2，失败 1，跳过 2',
+    });
     expect(seen.find((c) => c.id === keep)).toMatchObject({ syncAttempts: 0, platform: 1, itemKey: null });
     expect(seen.find((c) => c.id === keep)!.purchaseOrderNo).toMatch(/^PO-\d+$/);
     const k = await row(keep);
-    expect([k.sync_status, k.logistics_no, k.mall_name, k.shipment_status, Number(k.pay_price), k.last_sync_message]).toEqual([
-      'success',
-      'SF-OLD',
-      'Old shop',
-      '1',
-      9.9,
-      '同步成功',
-    ]);
+    expect([
+      k.sync_status,
+      k.logistics_no,
+      k.mall_name,
+      k.shipment_status,
+      Number(k.pay_price),
+      k.last_sync_message,
+    ]).toEqual(['success', 'SF-OLD', 'Old shop', '1', 9.9, '同步成功']);
     expect(k.purchase_order_no).toBe(seen.find((c) => c.id === keep)!.purchaseOrderNo);
     expect(k.due_in).toBeGreaterThanOrEqual(358);
     const r = await row(replace);
@@ -118,9 +128,18 @@ describe('purchase order refresh task', () => {
       [['SF-OLD2', 'SF-NEW'], null],
     ]);
     const s = await row(skipNoDetail);
-    expect([s.sync_status, s.sync_attempts, s.last_sync_message]).toEqual(['skipped', 1, '平台未返回采购订单详情']);
+    expect([s.sync_status, s.sync_attempts, s.last_sync_message]).toEqual([
+      'skipped',
+      1,
+      '平台未返回采购订单详情',
+    ]);
     const f = await row(fail);
-    expect([f.sync_status, f.sync_attempts, f.last_sync_message, f.due_in]).toEqual(['failed', 1, 'platform down', 9]);
+    expect([f.sync_status, f.sync_attempts, f.last_sync_message, f.due_in]).toEqual([
+      'failed',
+      1,
+      'platform down',
+      9,
+    ]);
     const o = await row(other);
     expect([o.sync_status, o.sync_attempts, o.last_sync_message]).toEqual(['skipped', 0, '淘宝同步器未配置']);
     expect((await task.runOnce()).scanned).toBe(0);

@@ -119,7 +119,10 @@ export function dashboardRankRows(
   kind: 'purchase' | 'sales' | 'profit',
 ): DashboardRankRow[] {
   return rows.slice(0, 5).map((row, index) => {
-    const label = row.label === null || row.label === undefined || String(row.label) === '' ? '未命名' : String(row.label);
+    const label =
+      row.label === null || row.label === undefined || String(row.label) === ''
+        ? '未命名'
+        : String(row.label);
     const out: DashboardRankRow = {
       rank: index + 1,
       label,

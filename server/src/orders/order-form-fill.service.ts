@@ -1,7 +1,11 @@
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
 import { ProductsService } from '../products/products.service';
-import { aggregateOrderFormFillItems, parseOrderFormFillStoreSettings, type OrderFormFillItem } from './order-form-fill';
+import {
+  aggregateOrderFormFillItems,
+  parseOrderFormFillStoreSettings,
+  type OrderFormFillItem,
+} from './order-form-fill';
 import { isoOrNull } from './orders.records';
 
 export interface OrderFormFillData {
@@ -68,9 +72,14 @@ export class OrderFormFillService {
       ),
     ]);
     const items = aggregateOrderFormFillItems(itemRows);
-    const candidates = stores.map((s) => parseOrderFormFillStoreSettings(s.settings_json, order.warehouse_code));
+    const candidates = stores.map((s) =>
+      parseOrderFormFillStoreSettings(s.settings_json, order.warehouse_code),
+    );
     const chosen = candidates.find((c) => c.warehouseCode !== '' && c.warehouseQr !== '') ??
-      candidates.find((c) => c.warehouseCode !== '' || c.warehouseQr !== '') ?? { warehouseCode: '', warehouseQr: '' };
+      candidates.find((c) => c.warehouseCode !== '' || c.warehouseQr !== '') ?? {
+        warehouseCode: '',
+        warehouseQr: '',
+      };
     const store = stores[0];
     const storeName = store ? String(store.display_name ?? store.project_code ?? '').trim() : '';
     const total = Number(order.total_items_count);
@@ -86,7 +95,8 @@ export class OrderFormFillService {
       lastUpdatedAt: isoOrNull(order.last_updated_at),
       nearestEsd: isoOrNull(order.nearest_esd),
       needAction: Number(order.need_action) !== 0 && order.need_action !== null,
-      totalItemsCount: Number.isFinite(total) && total !== 0 ? total : items.reduce((sum, i) => sum + i.quantity, 0),
+      totalItemsCount:
+        Number.isFinite(total) && total !== 0 ? total : items.reduce((sum, i) => sum + i.quantity, 0),
       idPartner: String(order.id_partner),
       warehouseCode: chosen.warehouseCode,
       warehouseQr: chosen.warehouseQr,
@@ -105,7 +115,12 @@ export class OrderFormFillService {
       [query, userId],
     );
     if (exact.length > 0) {
-      return { query, matchedBy: 'orderNr', orders: [await this.buildFormFillData(userId, String(exact[0].order_nr))], truncated: false };
+      return {
+        query,
+        matchedBy: 'orderNr',
+        orders: [await this.buildFormFillData(userId, String(exact[0].order_nr))],
+        truncated: false,
+      };
     }
     const [matches] = await this.pool.query<Row[]>(
       `SELECT o.order_nr FROM noon_orders o

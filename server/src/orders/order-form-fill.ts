@@ -44,17 +44,25 @@ export function parseOrderFormFillStoreSettings(
 ): OrderFormFillStoreSettings {
   const settings = asRecord(settingsValue);
   const preferredCode = text(preferred);
-  const warehouses = Array.isArray(settings.fulfillmentWarehouses) ? settings.fulfillmentWarehouses.map(asRecord) : [];
-  const auths = Array.isArray(settings.warehouseAuthorizations) ? settings.warehouseAuthorizations.map(asRecord) : [];
+  const warehouses = Array.isArray(settings.fulfillmentWarehouses)
+    ? settings.fulfillmentWarehouses.map(asRecord)
+    : [];
+  const auths = Array.isArray(settings.warehouseAuthorizations)
+    ? settings.warehouseAuthorizations.map(asRecord)
+    : [];
   const enabled = (row: Record<string, unknown>) => row.enabled !== false;
-  const codeOf = (row: Record<string, unknown>) => firstPresent(row, ['warehouseCode', 'warehouse_code', 'whCode']);
+  const codeOf = (row: Record<string, unknown>) =>
+    firstPresent(row, ['warehouseCode', 'warehouse_code', 'whCode']);
 
   if (warehouses.length === 0 && auths.length === 0) {
     const lw = asRecord(settings.logisticsWarehouse);
     const code =
-      [text(settings.logisticsTemplate), text(lw.warehouseCode), text(lw.warehouse_code), text(lw.whCode)].find(
-        (c) => c !== '',
-      ) ?? '';
+      [
+        text(settings.logisticsTemplate),
+        text(lw.warehouseCode),
+        text(lw.warehouse_code),
+        text(lw.whCode),
+      ].find((c) => c !== '') ?? '';
     return { warehouseCode: code, warehouseQr: text(settings.warehouseQr) };
   }
 
@@ -68,7 +76,9 @@ export function parseOrderFormFillStoreSettings(
   const activeAuths = auths.filter(enabled);
   const auth = activeAuths.find((a) => a.isDefault === true) ?? activeAuths[0] ?? auths[0];
 
-  const code = (warehouse ? firstPresent(warehouse, ['warehouseCode', 'warehouse_code']) : '') || text(settings.logisticsTemplate);
+  const code =
+    (warehouse ? firstPresent(warehouse, ['warehouseCode', 'warehouse_code']) : '') ||
+    text(settings.logisticsTemplate);
   const qr = (auth ? text(auth.qr) : '') || text(settings.warehouseQr);
   return { warehouseCode: code, warehouseQr: qr };
 }

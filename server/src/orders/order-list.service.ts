@@ -7,10 +7,11 @@ import {
   orderTabCondition,
   orderWarehouseCondition,
   ORDER_STATUS_TABS,
-  purchaseAwaitingShipment,
+  AWAITING_RECORD,
+  ORDER_ITEM_ROWS,
+  VALID_RECORD,
   storeAndScope,
   TAB_COUNT_ORDER,
-  validPurchase,
   VISIBLE_ORDERS,
   WAREHOUSE_TABS,
   type OrderFilter,
@@ -68,7 +69,7 @@ export class OrderListService {
     };
     const scope = storeAndScope(filter);
     add(scope.sql, scope.params);
-    add('EXISTS (SELECT 1 FROM noon_order_items_v2 ei WHERE ei.order_nr = o.order_nr)');
+    add(`${ORDER_ITEM_ROWS} > 0`);
     const tab = typeof first(query.statusTab) === 'string' ? String(first(query.statusTab)) : '';
     if (tab !== '' && tab !== 'all') {
       const condition = orderTabCondition(this.tracking, tab, userId);
@@ -93,6 +94,9 @@ export class OrderListService {
     }
     const whereSql = where.join(' AND ');
     const countSql = `SELECT COUNT(*) AS total FROM ${VISIBLE_ORDERS} WHERE ${whereSql}`;
+    // The page is chosen on the narrow order rows first; its details are read for those 20 alone.
+    const pageSql = `SELECT o.order_nr FROM ${VISIBLE_ORDERS} WHERE ${whereSql}
+      ORDER BY o.last_updated_at IS NULL, o.last_updated_at DESC, o.order_nr DESC LIMIT ? OFFSET ?`;
     const listSql = `SELECT o.order_nr, o.status, o.received_at, o.id_partner, o.warehouse_code, o.fulfillment_scope,
         o.warehouse_country_code, o.last_updated_at, o.need_action, o.mp_code, o.nearest_esd,
         o.pending_items_count, o.total_items_count, o.is_assigned_user, o.flag_color,
@@ -101,15 +105,20 @@ export class OrderListService {
           WHERE w.account_id = a.id AND w.warehouse_code = o.warehouse_code COLLATE utf8mb4_bin
             AND w.country_code IS NOT NULL AND TRIM(w.country_code) <> '' ORDER BY w.id LIMIT 1) AS account_country,
         (SELECT MAX(ao.user_id) FROM noon_partner_accounts ao WHERE ao.id_partner = o.id_partner) AS owner_user_id
-      FROM ${VISIBLE_ORDERS} WHERE ${whereSql}
-      ORDER BY o.last_updated_at IS NULL, o.last_updated_at DESC, o.order_nr DESC
-      LIMIT ? OFFSET ?`;
+      FROM ${VISIBLE_ORDERS} WHERE o.order_nr IN (?)
+      ORDER BY o.last_updated_at IS NULL, o.last_updated_at DESC, o.order_nr DESC`;
     this.logger.debug(`orders count sql: ${countSql} ${JSON.stringify([userId, ...params])}`);
-    this.logger.debug(`orders list sql: ${listSql} ${JSON.stringify([userId, ...params])}`);
+    this.logger.debug(`orders list sql: ${pageSql} ${JSON.stringify([userId, ...params])}`);
     const started = Date.now();
-    const [[countRows], [orderRows]] = await Promise.all([
+    const [[countRows], orderRows] = await Promise.all([
       this.pool.query<Row[]>(countSql, [userId, ...params]),
-      this.pool.query<Row[]>(listSql, [userId, ...params, paging.pageSize, paging.offset]),
+      this.pool
+        .query<Row[]>(pageSql, [userId, ...params, paging.pageSize, paging.offset])
+        .then(async ([page]) =>
+          page.length === 0
+            ? []
+            : (await this.pool.query<Row[]>(listSql, [userId, page.map((r) => String(r.order_nr))]))[0],
+        ),
     ]);
     const items = await this.gatherOrders(userId, orderRows);
     this.logger.debug(`orders list query took ${Date.now() - started}ms`);
@@ -120,13 +129,16 @@ export class OrderListService {
   private async gatherOrders(userId: number, orders: Row[]) {
     if (orders.length === 0) return [];
     const orderNrs = orders.map((o) => String(o.order_nr));
-    const [itemRows] = await this.pool.query<Row[]>('SELECT * FROM noon_order_items_v2 WHERE order_nr IN (?)', [
-      orderNrs,
-    ]);
+    const [itemRows] = await this.pool.query<Row[]>(
+      'SELECT * FROM noon_order_items_v2 WHERE order_nr IN (?)',
+      [orderNrs],
+    );
     const itemKeys = itemRows.map((i) => String(i.item_key));
     const skus = [...new Set(itemRows.map((i) => String(i.sku ?? '').trim()).filter((s) => s !== ''))];
     const [[purchaseRows], [logisticsRows], [sourceRows]] = await Promise.all([
-      this.pool.query<Row[]>(`SELECT ${PURCHASE_COLUMNS} FROM purchase_orders p WHERE p.item_key IN (?)`, [itemKeys]),
+      this.pool.query<Row[]>(`SELECT ${PURCHASE_COLUMNS} FROM purchase_orders p WHERE p.item_key IN (?)`, [
+        itemKeys,
+      ]),
       this.pool.query<Row[]>('SELECT * FROM purchase_item_logistics WHERE item_key IN (?)', [itemKeys]),
       skus.length === 0
         ? Promise.resolve([[] as Row[]] as const)
@@ -228,7 +240,8 @@ export class OrderListService {
           remark: i.remark,
           raw_json: parseJsonColumn(i.raw_json, null),
           raw_items_json: parseJsonArray(i.raw_items_json),
-          warehouse_fee_cny: Math.round(records.reduce((sum, r) => sum + (Number(r.fee_cny) || 0), 0) * 100) / 100,
+          warehouse_fee_cny:
+            Math.round(records.reduce((sum, r) => sum + (Number(r.fee_cny) || 0), 0) * 100) / 100,
           warehouse_outbound_records: records,
           purchase_sources:
             sku === ''
@@ -242,7 +255,11 @@ export class OrderListService {
                   noon_sku: String(s.noon_sku ?? ''),
                 })),
           purchase_item_logistics: (logisticsByItem.get(key) ?? []).map((l) =>
-            mapLogisticsRow(l, summaries.get(trackingLookupKey(key, String(l.logistics_no))) ?? null, jsonDateTime),
+            mapLogisticsRow(
+              l,
+              summaries.get(trackingLookupKey(key, String(l.logistics_no))) ?? null,
+              jsonDateTime,
+            ),
           ),
           purchase: purchase ? mapPurchaseOrderRow(purchase, jsonDateTime) : null,
         };
@@ -271,27 +288,38 @@ export class OrderListService {
     });
   }
 
-  /** Items per tab, over the user's visible orders narrowed by store and scope only. One statement. */
+  /**
+   * Items per tab, over the user's visible orders narrowed by store and scope only. One statement:
+   * the order tabs add up the orders' item row counts; the purchase tabs look at the items of the
+   * orders concerned.
+   */
   async tabCounts(userId: number, query: Query) {
     const filter = this.readFilter(query);
-    const selects: string[] = ['COUNT(*) AS c_all'];
+    const scope = storeAndScope(filter);
+    const selects: string[] = [`COALESCE(SUM(${ORDER_ITEM_ROWS}), 0) AS c_all`];
     const selectParams: unknown[] = [];
-    selects.push(`SUM(o.status = 'pending' AND NOT ${validPurchase('i')}) AS c_pending_purchase`);
-    selects.push(`SUM(${purchaseAwaitingShipment('i')}) AS c_purchase_pending_shipment`);
-    for (const status of ORDER_STATUS_TABS) selects.push(`SUM(o.status = '${status}') AS c_${status}`);
+    for (const status of ORDER_STATUS_TABS)
+      selects.push(`COALESCE(SUM(IF(o.status = '${status}', ${ORDER_ITEM_ROWS}, 0)), 0) AS c_${status}`);
     for (const tab of WAREHOUSE_TABS) {
       const condition = orderWarehouseCondition(this.tracking, tab, userId);
-      selects.push(`SUM(${condition.sql}) AS c_${tab}`);
+      selects.push(`COALESCE(SUM(IF(${condition.sql}, ${ORDER_ITEM_ROWS}, 0)), 0) AS c_${tab}`);
       selectParams.push(...condition.params);
     }
-    const scope = storeAndScope(filter);
+    selects.push(`COALESCE(SUM(IF(o.status = 'pending', ${ORDER_ITEM_ROWS}, 0)), 0) AS pending_rows`);
+    // The purchase tabs come from one pass over the valid purchase records of the user's items (a
+    // join the database may drive from either side): items of pending orders less those with a
+    // valid purchase, and items with a purchase awaiting shipment.
     const [rows] = await this.pool.query<Row[]>(
-      `SELECT ${selects.join(',\n')}
-         FROM noon_order_items_v2 i
-         JOIN noon_orders o ON o.order_nr = i.order_nr
-         JOIN noon_partner_accounts a ON a.id_partner = o.id_partner AND a.user_id = ?
-        WHERE ${scope.sql}`,
-      [...selectParams, userId, ...scope.params],
+      `SELECT ord.*, ord.pending_rows - pur.valid_pending AS c_pending_purchase,
+              pur.awaiting AS c_purchase_pending_shipment
+         FROM (SELECT ${selects.join(',\n')} FROM ${VISIBLE_ORDERS} WHERE ${scope.sql}) ord
+        CROSS JOIN (SELECT COUNT(DISTINCT CASE WHEN o.status = 'pending' THEN p.item_key END) AS valid_pending,
+                           COUNT(DISTINCT CASE WHEN ${AWAITING_RECORD} THEN p.item_key END) AS awaiting
+                      FROM purchase_orders p
+                      JOIN noon_order_items_v2 i ON i.item_key = p.item_key
+                      JOIN ${VISIBLE_ORDERS} ON o.order_nr = i.order_nr
+                     WHERE ${scope.sql} AND ${VALID_RECORD}) pur`,
+      [...selectParams, userId, ...scope.params, userId, ...scope.params],
     );
     const row = rows[0] ?? {};
     return {
@@ -299,4 +327,3 @@ export class OrderListService {
     };
   }
 }
-

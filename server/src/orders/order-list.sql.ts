@@ -1,11 +1,7 @@
 // SQL pieces of the order list and the tab counts: the visibility join, the purchase facts of an
 // item and the tab conditions. Aliases: `o` the order, `a` the user's store account, item aliases
 // as the caller names them. Every value goes in as a placeholder.
-import type {
-  OrderTrackingSyncPort,
-  OrderWarehouseTab,
-  SqlFragment,
-} from './order-tracking-sync.port';
+import type { OrderTrackingSyncPort, OrderWarehouseTab, SqlFragment } from './order-tracking-sync.port';
 import type { OrderFulfillmentScope } from './order-upload';
 
 export const ORDER_STATUS_TABS = ['cancelled', 'delivered', 'packed', 'pending', 'shipped'] as const;
@@ -32,21 +28,30 @@ export const TAB_COUNT_ORDER = [
   'exception',
 ] as const;
 
+/**
+ * The order's item rows: the count the upload keeps, or, for an order row written some other way
+ * (not counted, NULL), the items counted.
+ */
+export const ORDER_ITEM_ROWS = `COALESCE(o.item_rows, (SELECT COUNT(*) FROM noon_order_items_v2 ci WHERE ci.order_nr = o.order_nr))`;
+
 /** The user's visible orders: one account row of the user per partner id. */
 export const VISIBLE_ORDERS = `noon_orders o
   JOIN noon_partner_accounts a ON a.id_partner = o.id_partner AND a.user_id = ?`;
 
-/** A purchase record of the item (alias `x`) with a purchase order number. */
+/** A purchase record `p` with a purchase order number (a valid purchase). */
+export const VALID_RECORD = `p.purchase_order_no IS NOT NULL AND TRIM(p.purchase_order_no) <> ''`;
+
+/** A valid purchase record of the item (alias `x`). */
 export function validPurchase(x: string): string {
-  return `EXISTS (SELECT 1 FROM purchase_orders p WHERE p.item_key = ${x}.item_key
-    AND p.purchase_order_no IS NOT NULL AND TRIM(p.purchase_order_no) <> '')`;
+  return `EXISTS (SELECT 1 FROM purchase_orders p WHERE p.item_key = ${x}.item_key AND ${VALID_RECORD})`;
 }
 
-/** A valid purchase record of the item whose own logistics number is still empty. */
+/** A purchase record `p` with a purchase order number whose own logistics number is still empty. */
+export const AWAITING_RECORD = `${VALID_RECORD} AND (p.logistics_no IS NULL OR TRIM(p.logistics_no) = '')`;
+
+/** A valid purchase record of the item (alias `x`) whose own logistics number is still empty. */
 export function purchaseAwaitingShipment(x: string): string {
-  return `EXISTS (SELECT 1 FROM purchase_orders p WHERE p.item_key = ${x}.item_key
-    AND p.purchase_order_no IS NOT NULL AND TRIM(p.purchase_order_no) <> ''
-    AND (p.logistics_no IS NULL OR TRIM(p.logistics_no) = ''))`;
+  return `EXISTS (SELECT 1 FROM purchase_orders p WHERE p.item_key = ${x}.item_key AND ${AWAITING_RECORD})`;
 }
 
 /** The logistics numbers of the item (alias `x`): its further numbers and its purchases' own. */

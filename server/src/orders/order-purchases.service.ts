@@ -1,15 +1,25 @@
 import { BadRequestException, Inject, Injectable, Optional } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
 import { withTransaction } from '../database/transaction';
 import { isPlainObject } from '../shared/json';
-import { ORDER_TRACKING_SYNC, trackingLookupKey, type OrderTrackingSyncPort } from './order-tracking-sync.port';
+import { readUint64Text } from '../shared/uint64';
+import {
+  ORDER_TRACKING_SYNC,
+  trackingLookupKey,
+  type OrderTrackingSyncPort,
+} from './order-tracking-sync.port';
 import { rawItemsJsonWithRemark, rawJsonWithRemark } from './order-remark';
 import {
   cleanPurchaseNullableString,
   cleanPurchaseNumber,
   cleanPurchaseShipmentStatus,
   cleanPurchaseString,
-  cleanPurchaseUid,
   ITEM_KEY_INVALID,
   ITEM_NOT_VISIBLE,
   ITEM_PURCHASE_ORDER,
@@ -54,7 +64,7 @@ const PURCHASE_FIELDS: [string, 'number' | 'count' | 'uid' | 'nullable' | 'text'
 ];
 
 function cleanField(kind: string, value: unknown, max: number): unknown {
-  if (kind === 'uid') return cleanPurchaseUid(value);
+  if (kind === 'uid') return readUint64Text(value);
   if (kind === 'number' || kind === 'count') {
     // Bounded by the columns (DECIMAL(14,2), INT) so that a wild amount cannot fail the save.
     const n = cleanPurchaseNumber(value);
@@ -90,7 +100,8 @@ export class OrderPurchasesService {
     const row = rows[0];
     return {
       item_key: String(row.item_key),
-      primary_purchase_item_nr: row.primary_purchase_item_nr === null ? null : String(row.primary_purchase_item_nr),
+      primary_purchase_item_nr:
+        row.primary_purchase_item_nr === null ? null : String(row.primary_purchase_item_nr),
       raw_json: row.raw_json,
       raw_items_json: row.raw_items_json,
       owner_user_id: numberOrNull(row.owner_user_id),
@@ -118,7 +129,9 @@ export class OrderPurchasesService {
       if (purchaseItemNr === '') throw new BadRequestException('订单商品缺少主子订单号');
       const before = await this.getPurchaseOrderByItemKey(conn, item.item_key);
       const platform = Number(
-        input.platform === null || input.platform === undefined || input.platform === '' ? NaN : input.platform,
+        input.platform === null || input.platform === undefined || input.platform === ''
+          ? NaN
+          : input.platform,
       );
       if (platform !== 1 && platform !== 2 && platform !== 3) throw new BadRequestException('采购平台无效');
       const values = PURCHASE_FIELDS.map(([name, kind, max]) => cleanField(kind, input[name], max));
@@ -127,8 +140,20 @@ export class OrderPurchasesService {
       const keepsLogistics = (name: string) => input[name] === undefined || input[name] === null;
       const logisticsNo = cleanPurchaseNullableString(input.logistics_no, 128);
       const logisticsCompany = cleanPurchaseNullableString(input.logistics_company, 128);
-      const columns = ['item_key', 'purchase_item_nr', ...PURCHASE_FIELDS.map(([n]) => n), 'platform', 'shipment_status'];
-      const row = [item.item_key, purchaseItemNr, ...values, platform, cleanPurchaseShipmentStatus(input.shipment_status)];
+      const columns = [
+        'item_key',
+        'purchase_item_nr',
+        ...PURCHASE_FIELDS.map(([n]) => n),
+        'platform',
+        'shipment_status',
+      ];
+      const row = [
+        item.item_key,
+        purchaseItemNr,
+        ...values,
+        platform,
+        cleanPurchaseShipmentStatus(input.shipment_status),
+      ];
       const updates = columns.filter((c) => c !== 'purchase_item_nr').map((c) => `${c} = VALUES(${c})`);
       for (const name of ['logistics_no', 'logistics_company']) {
         columns.push(name);
@@ -159,10 +184,10 @@ export class OrderPurchasesService {
   }
 
   private async readLogistics(db: Queryable, item: VisibleOrderItemRow, id: number) {
-    const [rows] = await db.query<Row[]>('SELECT * FROM purchase_item_logistics WHERE id = ? AND item_key = ?', [
-      id,
-      item.item_key,
-    ]);
+    const [rows] = await db.query<Row[]>(
+      'SELECT * FROM purchase_item_logistics WHERE id = ? AND item_key = ?',
+      [id, item.item_key],
+    );
     if (rows.length === 0) return null;
     const row = rows[0];
     let tracking = null;
@@ -214,12 +239,10 @@ export class OrderPurchasesService {
         [id, item.item_key],
       );
       if (rows.length === 0) throw new BadRequestException('物流记录不存在或无权操作');
-      await conn.query('UPDATE purchase_item_logistics SET logistics_no = ?, logistics_company = ? WHERE id = ? AND item_key = ?', [
-        logisticsNo,
-        logisticsCompany,
-        id,
-        item.item_key,
-      ]);
+      await conn.query(
+        'UPDATE purchase_item_logistics SET logistics_no = ?, logistics_company = ? WHERE id = ? AND item_key = ?',
+        [logisticsNo, logisticsCompany, id, item.item_key],
+      );
       const saved = await this.readLogistics(conn, item, id);
       if (!saved) throw new BadRequestException('保存物流失败');
       await this.syncTracking(conn, [rows[0].logistics_no, logisticsNo], userId);
@@ -236,10 +259,10 @@ export class OrderPurchasesService {
         [id, item.item_key],
       );
       if (rows.length === 0) throw new BadRequestException('物流记录不存在或无权操作');
-      const [result] = await conn.query<WriteResult>('DELETE FROM purchase_item_logistics WHERE id = ? AND item_key = ?', [
-        id,
-        item.item_key,
-      ]);
+      const [result] = await conn.query<WriteResult>(
+        'DELETE FROM purchase_item_logistics WHERE id = ? AND item_key = ?',
+        [id, item.item_key],
+      );
       await this.syncTracking(conn, [rows[0].logistics_no], userId);
       return { ok: result.affectedRows > 0, id, itemKey: item.item_key };
     });

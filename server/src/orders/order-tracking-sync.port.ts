@@ -76,7 +76,8 @@ export interface OrderOutboundLookup {
 }
 
 /** The warehouse states the order list filters and counts by. */
-export type OrderWarehouseTab = 'pending_inbound' | 'inbound' | 'outbound' | 'pending_user_action' | 'exception';
+export type OrderWarehouseTab =
+  'pending_inbound' | 'inbound' | 'outbound' | 'pending_user_action' | 'exception';
 
 /**
  * SQL expressions of the caller's statement that an item condition refers to. They are written by
@@ -106,7 +107,11 @@ export interface OrderTrackingSyncPort {
    * made (null for the refresh task). Only records of the order's owner, or without owner, are
    * read or changed. A failure is thrown, so the caller's transaction rolls back.
    */
-  syncLogisticsNos(conn: Queryable, trackingNos: readonly unknown[], fallbackUserId: number | null): Promise<void>;
+  syncLogisticsNos(
+    conn: Queryable,
+    trackingNos: readonly unknown[],
+    fallbackUserId: number | null,
+  ): Promise<void>;
 
   /**
    * The tracking summary of each lookup, keyed by `trackingLookupKey(itemKey, logisticsNo)`; a

@@ -58,10 +58,15 @@ function countryFromWarehouseRow(value: unknown): string | null {
   return /^[A-Z]{2}$/.test(text) ? text : null;
 }
 
-export function resolveOrderFulfillmentMeta(countryCode: unknown, warehouseCode: unknown): OrderFulfillmentMeta {
+export function resolveOrderFulfillmentMeta(
+  countryCode: unknown,
+  warehouseCode: unknown,
+): OrderFulfillmentMeta {
   let country = countryFromWarehouseRow(countryCode);
   if (!country) {
-    const code = String(warehouseCode ?? '').trim().toUpperCase();
+    const code = String(warehouseCode ?? '')
+      .trim()
+      .toUpperCase();
     if (code.endsWith('SA')) country = 'SA';
     else if (code.endsWith('AE')) country = 'AE';
     else if (code.endsWith('CN')) country = 'CN';
@@ -275,7 +280,10 @@ export function orderRowValues(
     meta.fulfillmentScope,
     readUploadTime(order.receivedAt),
     readUploadTime(order.lastUpdatedAt),
-    (order.status === undefined || order.status === null ? 'pending' : String(order.status)).slice(0, WIDTHS.status),
+    (order.status === undefined || order.status === null ? 'pending' : String(order.status)).slice(
+      0,
+      WIDTHS.status,
+    ),
     needAction !== undefined && needAction !== 0 ? 1 : 0,
     boundedText(order.mpCode, WIDTHS.mpCode),
     readUploadTime(order.nearestESD),
@@ -382,7 +390,8 @@ export function itemRowValues(orderNr: string, item: AggregatedOrderItem): unkno
 /** Why an order of an upload is refused on its own (the rest of the page is still written), or null. */
 export function orderRefusal(order: Line, items: AggregatedOrderItem[]): string | null {
   const orderNr = textOf(order.orderNr);
-  if (orderNr.length > ORDER_NR_MAX) return `订单号超过 ${ORDER_NR_MAX} 个字符，未写入：${orderNr.slice(0, 80)}`;
+  if (orderNr.length > ORDER_NR_MAX)
+    return `订单号超过 ${ORDER_NR_MAX} 个字符，未写入：${orderNr.slice(0, 80)}`;
   const long = items.find((i) => i.item_key.length > ITEM_KEY_MAX);
   if (long) return `订单 ${orderNr} 的商品标识超过 ${ITEM_KEY_MAX - orderNr.length - 2} 个字符，未写入`;
   return null;

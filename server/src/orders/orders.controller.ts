@@ -10,7 +10,8 @@ import { OrderPurchasesService } from './order-purchases.service';
 import { OrdersService } from './orders.service';
 
 type Body_ = Record<string, unknown> | undefined;
-const member = (body: Body_, name: string): unknown => (body && typeof body === 'object' ? body[name] : undefined);
+const member = (body: Body_, name: string): unknown =>
+  body && typeof body === 'object' ? body[name] : undefined;
 
 @Controller('orders')
 @UseGuards(JwtAuthGuard, PermissionsGuard)
@@ -39,27 +40,47 @@ export class OrdersController {
   }
 
   @Patch('items/:itemKey/remark')
-  updateRemark(@CurrentUser('userId') userId: number, @Param('itemKey') itemKey: string, @Body() body: Body_) {
+  updateRemark(
+    @CurrentUser('userId') userId: number,
+    @Param('itemKey') itemKey: string,
+    @Body() body: Body_,
+  ) {
     return this.purchases.updateOrderItemRemark(userId, itemKey, member(body, 'remark'));
   }
 
   @Patch('items/:itemKey/purchase-order-no')
-  updatePurchaseOrderNo(@CurrentUser('userId') userId: number, @Param('itemKey') itemKey: string, @Body() body: Body_) {
+  updatePurchaseOrderNo(
+    @CurrentUser('userId') userId: number,
+    @Param('itemKey') itemKey: string,
+    @Body() body: Body_,
+  ) {
     return this.purchases.updatePurchaseOrderNo(userId, itemKey, member(body, 'purchaseOrderNo'));
   }
 
   @Post('items/:itemKey/purchase')
-  upsertPurchaseOrder(@CurrentUser('userId') userId: number, @Param('itemKey') itemKey: string, @Body() body: unknown) {
+  upsertPurchaseOrder(
+    @CurrentUser('userId') userId: number,
+    @Param('itemKey') itemKey: string,
+    @Body() body: unknown,
+  ) {
     return this.purchases.upsertPurchaseOrder(userId, itemKey, body);
   }
 
   @Post('items/:itemKey/logistics')
-  createItemLogistics(@CurrentUser('userId') userId: number, @Param('itemKey') itemKey: string, @Body() body: unknown) {
+  createItemLogistics(
+    @CurrentUser('userId') userId: number,
+    @Param('itemKey') itemKey: string,
+    @Body() body: unknown,
+  ) {
     return this.purchases.createPurchaseItemLogistics(userId, itemKey, body);
   }
 
   @Delete('items/:itemKey/logistics/:id')
-  deleteItemLogistics(@CurrentUser('userId') userId: number, @Param('itemKey') itemKey: string, @Param('id') id: string) {
+  deleteItemLogistics(
+    @CurrentUser('userId') userId: number,
+    @Param('itemKey') itemKey: string,
+    @Param('id') id: string,
+  ) {
     return this.purchases.deletePurchaseItemLogistics(userId, itemKey, Number(id));
   }
 
@@ -74,7 +95,11 @@ export class OrdersController {
   }
 
   @Patch(':orderNr/flag-color')
-  updateFlagColor(@CurrentUser('userId') userId: number, @Param('orderNr') orderNr: string, @Body() body: Body_) {
+  updateFlagColor(
+    @CurrentUser('userId') userId: number,
+    @Param('orderNr') orderNr: string,
+    @Body() body: Body_,
+  ) {
     return this.purchases.updateOrderFlagColor(userId, orderNr, member(body, 'flagColor'));
   }
 

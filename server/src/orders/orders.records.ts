@@ -1,4 +1,5 @@
 // Records and row mappers of the order routes, and the cleaning rules of purchase inputs.
+import { uint64Json } from '../shared/uint64';
 
 export const PLATFORM_LABELS: Record<number, string> = { 1: '拼多多', 2: '淘宝', 3: '1688' };
 
@@ -72,33 +73,19 @@ export function cleanPurchaseShipmentStatus(value: unknown): '0' | '1' | '2' {
   return text === '1' || text === '2' ? text : '0';
 }
 
-/** A buyer's platform user id: a whole number kept exactly (as decimal text when beyond 2^53). */
-export function cleanPurchaseUid(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(Math.trunc(value)) : '') : String(value).trim();
-  if (!/^\d{1,20}$/.test(text)) return null;
-  const big = BigInt(text);
-  return big > 0n && big <= 18446744073709551615n ? big.toString() : null;
-}
-
-/** A 64-bit id read from the database as text: a number when exact, else its decimal text. */
-export function exactId(value: unknown): number | string | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value);
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : text;
-}
-
 // ---- purchase records ----
 
 export type PurchaseOrderRecord = Record<string, unknown>;
 
 /** The purchase record as the routes and the order list return it. */
-export function mapPurchaseOrderRow(row: Record<string, unknown>, dateForm: (v: unknown) => string | null = isoOrNull) {
+export function mapPurchaseOrderRow(
+  row: Record<string, unknown>,
+  dateForm: (v: unknown) => string | null = isoOrNull,
+) {
   const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   const out: PurchaseOrderRecord = {
     id: Number(row.id),
-    uid: exactId(row.uid),
+    uid: uint64Json(row.uid),
     item_key: row.item_key === null || row.item_key === undefined ? null : String(row.item_key),
     purchase_item_nr: text(row.purchase_item_nr),
     purchase_order_no: row.purchase_order_no === null ? null : String(row.purchase_order_no),
@@ -118,9 +105,12 @@ export function mapPurchaseOrderRow(row: Record<string, unknown>, dateForm: (v: 
     status: text(row.status),
     order_msg: text(row.order_msg),
     platform: Number(row.platform),
-    logistics_no: row.logistics_no === null || row.logistics_no === undefined ? null : String(row.logistics_no),
+    logistics_no:
+      row.logistics_no === null || row.logistics_no === undefined ? null : String(row.logistics_no),
     logistics_company:
-      row.logistics_company === null || row.logistics_company === undefined ? null : String(row.logistics_company),
+      row.logistics_company === null || row.logistics_company === undefined
+        ? null
+        : String(row.logistics_company),
     shipment_status: cleanPurchaseShipmentStatus(row.shipment_status),
   };
   if (row.created_at !== null && row.created_at !== undefined) out.created_at = dateForm(row.created_at);
@@ -193,4 +183,3 @@ export function mapLogisticsRow(
     updated_at: dateForm(row.updated_at),
   };
 }
-

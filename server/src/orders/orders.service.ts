@@ -1,6 +1,6 @@
 import { BadRequestException, Inject, Injectable, Logger } from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool, type Queryable, type Row } from '../database/mysql-pool';
-import { withTransaction } from '../database/transaction';
+import { withRetriedTransaction } from '../database/transaction';
 import { isPlainObject } from '../shared/json';
 import {
   aggregateOrderItemsForV2,
@@ -14,14 +14,19 @@ import {
 } from './order-upload';
 import { isoOrNull, type OrderSyncPrefs, type SyncOrdersReply } from './orders.records';
 
-const ORDER_INSERT = `INSERT INTO noon_orders (${ORDER_COLUMNS.join(', ')}, synced_at)
-  VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')}, UTC_TIMESTAMP(3))
-  ON DUPLICATE KEY UPDATE ${ORDER_COLUMNS.filter((c) => c !== 'order_nr')
+// The partner id of a stored order never changes: an upload from another store is refused below.
+const ORDER_INSERT = `INSERT INTO noon_orders (${ORDER_COLUMNS.join(', ')}, item_rows, synced_at)
+  VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')}, ?, UTC_TIMESTAMP(3))
+  ON DUPLICATE KEY UPDATE ${ORDER_COLUMNS.filter((c) => c !== 'order_nr' && c !== 'id_partner')
     .map((c) => `${c} = VALUES(${c})`)
-    .join(', ')}, synced_at = UTC_TIMESTAMP(3)`;
+    .join(', ')}, item_rows = VALUES(item_rows), synced_at = UTC_TIMESTAMP(3)`;
 
-const ITEM_INSERT = `INSERT INTO noon_order_items_v2 (${ITEM_COLUMNS.join(', ')}, synced_at)
-  VALUES (${ITEM_COLUMNS.map(() => '?').join(', ')}, UTC_TIMESTAMP(3))
+class OrderOfAnotherStore extends Error {}
+
+const ITEM_ROW = `(${ITEM_COLUMNS.map(() => '?').join(', ')}, UTC_TIMESTAMP(3))`;
+/** One statement for all items of an order; each row inserts or replaces its item. */
+const itemInsert = (count: number) => `INSERT INTO noon_order_items_v2 (${ITEM_COLUMNS.join(', ')}, synced_at)
+  VALUES ${Array.from({ length: count }, () => ITEM_ROW).join(', ')}
   ON DUPLICATE KEY UPDATE ${ITEM_COLUMNS.filter((c) => c !== 'item_key')
     .map((c) => (c === 'remark' ? 'remark = COALESCE(VALUES(remark), remark)' : `${c} = VALUES(${c})`))
     .join(', ')}, synced_at = UTC_TIMESTAMP(3)`;
@@ -45,7 +50,10 @@ export class OrdersService {
     const accountId =
       rawAccount === null || rawAccount === undefined || rawAccount === '' ? Number.NaN : Number(rawAccount);
     if (!Number.isFinite(accountId) || accountId < 1) throw new BadRequestException('accountId 无效');
-    const warehouseCode = input.warehouseCode === null || input.warehouseCode === undefined ? '' : String(input.warehouseCode).trim();
+    const warehouseCode =
+      input.warehouseCode === null || input.warehouseCode === undefined
+        ? ''
+        : String(input.warehouseCode).trim();
     if (warehouseCode === '') throw new BadRequestException('缺少 Direct Ship 仓库');
     const orders = Array.isArray(input.orders) ? input.orders : [];
 
@@ -64,7 +72,12 @@ export class OrdersService {
     let itemsUpserted = 0;
     const errors: string[] = [];
     for (const order of orders) {
-      const result = await this.upsertOrderWithItems(idPartner, isPlainObject(order) ? order : {}, warehouseCode, meta);
+      const result = await this.upsertOrderWithItems(
+        idPartner,
+        isPlainObject(order) ? order : {},
+        warehouseCode,
+        meta,
+      );
       if (result.refusal) errors.push(result.refusal);
       if (!result.written) continue;
       ordersUpserted++;
@@ -95,26 +108,51 @@ export class OrdersService {
     const items = aggregateOrderItemsForV2(order, warehouseCode);
     const refusal = orderRefusal(order, items);
     if (refusal) return { written: false, items: 0, refusal };
-    return withTransaction(this.pool, async (conn) => {
-      const [held] = await conn.query<Row[]>('SELECT id_partner FROM noon_orders WHERE order_nr = ? FOR UPDATE', [
-        orderNr,
-      ]);
-      if (held.length > 0 && String(held[0].id_partner) !== idPartner) {
-        return { written: false, items: 0, refusal: `订单 ${orderNr} 属于其他店铺，未写入` };
-      }
-      await conn.query(ORDER_INSERT, orderRowValues(idPartner, order, warehouseCode, meta));
-      for (const item of items) await conn.query(ITEM_INSERT, itemRowValues(orderNr, item));
-      await this.deleteStaleItems(conn, orderNr, items.map((i) => i.item_key));
-      return { written: true, items: items.length };
-    });
+    try {
+      // A deadlock between two uploads of neighbouring orders runs the order's transaction again.
+      return await withRetriedTransaction(this.pool, async (conn) => {
+        await conn.query(ORDER_INSERT, [
+          ...orderRowValues(idPartner, order, warehouseCode, meta),
+          items.length,
+        ]);
+        // The row is locked by the write above; the partner id tells whose order it is.
+        const [held] = await conn.query<Row[]>('SELECT id_partner FROM noon_orders WHERE order_nr = ?', [
+          orderNr,
+        ]);
+        if (String(held[0]?.id_partner) !== idPartner) throw new OrderOfAnotherStore();
+        if (items.length > 0) {
+          await conn.query(
+            itemInsert(items.length),
+            items.flatMap((item) => itemRowValues(orderNr, item)),
+          );
+        }
+        await this.deleteStaleItems(
+          conn,
+          orderNr,
+          items.map((i) => i.item_key),
+        );
+        await conn.query(
+          'UPDATE noon_orders SET item_rows = (SELECT COUNT(*) FROM noon_order_items_v2 WHERE order_nr = ?) WHERE order_nr = ?',
+          [orderNr, orderNr],
+        );
+        return { written: true, items: items.length };
+      });
+    } catch (error) {
+      if (!(error instanceof OrderOfAnotherStore)) throw error;
+      return { written: false, items: 0, refusal: `订单 ${orderNr} 属于其他店铺，未写入` };
+    }
   }
 
+  /** Deletes by unique key only the rows the upload no longer yields (no range lock for a new order). */
   private async deleteStaleItems(conn: Queryable, orderNr: string, keys: string[]): Promise<void> {
-    if (keys.length === 0) {
-      await conn.query('DELETE FROM noon_order_items_v2 WHERE order_nr = ?', [orderNr]);
-      return;
-    }
-    await conn.query('DELETE FROM noon_order_items_v2 WHERE order_nr = ? AND item_key NOT IN (?)', [orderNr, keys]);
+    const [rows] = await conn.query<Row[]>(
+      keys.length === 0
+        ? 'SELECT item_key FROM noon_order_items_v2 WHERE order_nr = ?'
+        : 'SELECT item_key FROM noon_order_items_v2 WHERE order_nr = ? AND item_key NOT IN (?)',
+      [orderNr, keys],
+    );
+    const stale = rows.map((r) => String(r.item_key));
+    if (stale.length > 0) await conn.query('DELETE FROM noon_order_items_v2 WHERE item_key IN (?)', [stale]);
   }
 
   async getSyncPrefs(userId: number): Promise<OrderSyncPrefs> {

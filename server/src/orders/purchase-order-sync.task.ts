@@ -152,7 +152,9 @@ export class PurchaseOrderSyncTask implements OnModuleInit, OnModuleDestroy {
   }
 
   private async applyDetail(candidate: PurchaseOrderSyncCandidate, detail: object): Promise<void> {
-    const [before] = await this.pool.query<Row[]>('SELECT logistics_no FROM purchase_orders WHERE id = ?', [candidate.id]);
+    const [before] = await this.pool.query<Row[]>('SELECT logistics_no FROM purchase_orders WHERE id = ?', [
+      candidate.id,
+    ]);
     const { sets, values, logisticsNo } = detailAssignments(detail, candidate.purchaseOrderNo);
     sets.push(
       "sync_status = 'success'",

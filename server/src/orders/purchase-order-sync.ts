@@ -1,10 +1,6 @@
 // The purchase-order refresh task's provider interface, its settings and its pure rules.
-import {
-  cleanPurchaseNullableString,
-  cleanPurchaseNumber,
-  cleanPurchaseString,
-  cleanPurchaseUid,
-} from './orders.records';
+import { readUint64Text } from '../shared/uint64';
+import { cleanPurchaseNullableString, cleanPurchaseNumber, cleanPurchaseString } from './orders.records';
 
 export interface PurchaseOrderSyncCandidate {
   id: number;
@@ -92,7 +88,8 @@ export function failureDelayMinutes(previousAttempts: number, base: number, max:
 
 /** The message of a failure as stored: an error's own message, a thrown text, else "未知错误". */
 export function failureMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : error === null || error === undefined ? '' : String(error);
+  const text =
+    error instanceof Error ? error.message : error === null || error === undefined ? '' : String(error);
   return (text.trim() === '' ? '未知错误' : text).slice(0, 512);
 }
 
@@ -108,8 +105,9 @@ export function detailAssignments(detail: PurchaseOrderSyncDetail, candidateOrde
     sets.push(`${column} = ?`);
     values.push(value);
   };
-  const bound = (n: number | null, limit: number) => (n === null ? null : Math.max(-limit, Math.min(limit, n)));
-  put('uid', cleanPurchaseUid(detail.uid));
+  const bound = (n: number | null, limit: number) =>
+    n === null ? null : Math.max(-limit, Math.min(limit, n));
+  put('uid', readUint64Text(detail.uid));
   put(
     'purchase_order_no',
     detail.purchaseOrderNo === undefined || detail.purchaseOrderNo === null

@@ -24,7 +24,10 @@ export function sealCookies(json: string, env: Record<string, string | undefined
  * The stored cookie list: an unsealed JSON list (older rows) is read directly; a sealed one is
  * opened. Anything that does not open or is not a JSON list reads as the empty list.
  */
-export function openCookies(stored: unknown, env: Record<string, string | undefined> = process.env): unknown[] {
+export function openCookies(
+  stored: unknown,
+  env: Record<string, string | undefined> = process.env,
+): unknown[] {
   if (typeof stored !== 'string' || stored.trim() === '') return [];
   let json = stored;
   if (!stored.startsWith('[')) {

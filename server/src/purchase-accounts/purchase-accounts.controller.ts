@@ -41,7 +41,11 @@ export class PurchaseAccountsController {
   }
 
   @Patch('contexts/:contextKey')
-  updateContext(@CurrentUser('userId') userId: number, @Param('contextKey') key: string, @Body() body: unknown) {
+  updateContext(
+    @CurrentUser('userId') userId: number,
+    @Param('contextKey') key: string,
+    @Body() body: unknown,
+  ) {
     return this.accounts.updateContext(userId, key, body);
   }
 

@@ -1,8 +1,15 @@
 import { randomInt } from 'node:crypto';
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Queryable, type Row, type WriteResult } from '../database/mysql-pool';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Queryable,
+  type Row,
+  type WriteResult,
+} from '../database/mysql-pool';
 import { dbErrorCode, withRetriedTransaction } from '../database/transaction';
 import { isPlainObject } from '../shared/json';
+import { readUint64Text, uint64Json } from '../shared/uint64';
 import { openCookies, sealCookies } from './cookie-seal';
 
 const ACCOUNT_COLUMNS = `id, platform, is_default, name, buyer_user, CAST(uid AS CHAR) AS uid, ua, cookies, avatar,
@@ -13,22 +20,6 @@ function iso(value: unknown): string {
   return Number.isNaN(d.getTime()) ? '' : d.toISOString();
 }
 
-/** A buyer's platform uid kept exactly: a whole number above 0 (as number or text), else none. */
-export function normalizeUid(value: unknown): string | null {
-  let text = '';
-  if (typeof value === 'number') text = Number.isSafeInteger(value) ? String(value) : '';
-  else if (typeof value === 'string') text = value.trim();
-  if (!/^\d{1,20}$/.test(text)) return null;
-  const n = BigInt(text);
-  return n > 0n && n <= 18446744073709551615n ? n.toString() : null;
-}
-
-/** A 64-bit uid as JSON: a number while exact, else its decimal text. */
-function uidOut(text: string): number | string {
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : text;
-}
-
 export function toPurchaseAccountEntity(row: Row) {
   const out: Record<string, unknown> = {
     id: Number(row.id),
@@ -37,7 +28,7 @@ export function toPurchaseAccountEntity(row: Row) {
   };
   if (row.name !== null) out.name = row.name;
   if (row.buyer_user !== null) out.user = row.buyer_user;
-  if (row.uid !== null && normalizeUid(String(row.uid)) !== null) out.uid = uidOut(String(row.uid));
+  if (row.uid !== null && readUint64Text(String(row.uid)) !== null) out.uid = uint64Json(row.uid);
   if (row.ua !== null) out.ua = row.ua;
   out.cookies = openCookies(row.cookies);
   if (row.avatar !== null) out.avatar = row.avatar;
@@ -76,17 +67,22 @@ export class PurchaseAccountsService {
     const first = (v: unknown) => (Array.isArray(v) ? v[0] : v);
     const where = ['user_id = ?'];
     const params: unknown[] = [userId];
-    const contextKey = typeof first(query.contextKey) === 'string' ? String(first(query.contextKey)).trim() : '';
+    const contextKey =
+      typeof first(query.contextKey) === 'string' ? String(first(query.contextKey)).trim() : '';
     if (contextKey !== '') {
       where.push('context_key = ?');
       params.push(contextKey);
     }
     const platformText = first(query.platform);
-    if (typeof platformText === 'string' && platformText.trim() !== '' && Number.isFinite(Number(platformText))) {
+    if (
+      typeof platformText === 'string' &&
+      platformText.trim() !== '' &&
+      Number.isFinite(Number(platformText))
+    ) {
       where.push('platform = ?');
       params.push(Number(platformText));
     }
-    const uid = normalizeUid(first(query.uid));
+    const uid = readUint64Text(first(query.uid));
     if (uid !== null) {
       where.push('uid = ?');
       params.push(uid);
@@ -104,10 +100,10 @@ export class PurchaseAccountsService {
   }
 
   private async readAccount(db: Queryable, userId: number, id: number) {
-    const [rows] = await db.query<Row[]>(`SELECT ${ACCOUNT_COLUMNS} FROM user_purchase_accounts WHERE id = ? AND user_id = ?`, [
-      id,
-      userId,
-    ]);
+    const [rows] = await db.query<Row[]>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM user_purchase_accounts WHERE id = ? AND user_id = ?`,
+      [id, userId],
+    );
     return rows.length > 0 ? toPurchaseAccountEntity(rows[0]) : null;
   }
 
@@ -119,21 +115,29 @@ export class PurchaseAccountsService {
   async upsert(userId: number, body: unknown) {
     const input = isPlainObject(body) ? body : {};
     const platform = input.platform;
-    if (platform !== 1 && platform !== 2 && platform !== 3) throw new BadRequestException('platform 无效（应为 1|2|3）');
+    if (platform !== 1 && platform !== 2 && platform !== 3)
+      throw new BadRequestException('platform 无效（应为 1|2|3）');
     if (typeof input.contextKey !== 'string' || input.contextKey.trim() === '') {
       throw new BadRequestException('contextKey 必填');
     }
     const contextKey = input.contextKey.trim();
-    for (const [field, max] of [['contextKey', 512], ['name', 512], ['user', 512], ['avatar', 1024]] as const) {
+    for (const [field, max] of [
+      ['contextKey', 512],
+      ['name', 512],
+      ['user', 512],
+      ['avatar', 1024],
+    ] as const) {
       const text = field === 'contextKey' ? contextKey : optionalText(input[field]);
       if (text !== null && text.length > max) throw new BadRequestException(`${field} 超过 ${max} 个字符`);
     }
-    const uid = normalizeUid(input.uid);
-    const cookies = sealCookies(JSON.stringify(input.cookies === undefined || input.cookies === null ? [] : input.cookies));
+    const uid = readUint64Text(input.uid);
+    const cookies = sealCookies(
+      JSON.stringify(input.cookies === undefined || input.cookies === null ? [] : input.cookies),
+    );
     const id = positive(input.id);
     const values = [
       platform,
-      input.default === undefined || input.default === null ? 0 : Number(input.default) || 0,
+      Math.max(0, Math.min(255, Math.trunc(Number(input.default ?? 0)) || 0)),
       optionalText(input.name),
       optionalText(input.user),
       uid,
@@ -147,7 +151,10 @@ export class PurchaseAccountsService {
       await conn.query('SELECT id FROM user_purchase_accounts WHERE user_id = ? FOR UPDATE', [userId]);
       let byId: number | undefined;
       if (id !== undefined) {
-        const [rows] = await conn.query<Row[]>('SELECT id FROM user_purchase_accounts WHERE id = ? AND user_id = ?', [id, userId]);
+        const [rows] = await conn.query<Row[]>(
+          'SELECT id FROM user_purchase_accounts WHERE id = ? AND user_id = ?',
+          [id, userId],
+        );
         if (rows.length === 0) throw new NotFoundException('记录不存在或无权访问');
         byId = Number(rows[0].id);
       }
@@ -167,7 +174,10 @@ export class PurchaseAccountsService {
       const target = byId ?? byContext ?? byUid;
       const others = [byContext, byUid].filter((x): x is number => x !== undefined && x !== target);
       if (others.length > 0) {
-        await conn.query('DELETE FROM user_purchase_accounts WHERE user_id = ? AND id IN (?)', [userId, others]);
+        await conn.query('DELETE FROM user_purchase_accounts WHERE user_id = ? AND id IN (?)', [
+          userId,
+          others,
+        ]);
       }
       let savedId: number;
       if (target !== undefined) {
@@ -197,7 +207,8 @@ export class PurchaseAccountsService {
     if (typeof input.contextKey !== 'string' || input.contextKey.trim() === '') {
       throw new BadRequestException('contextKey 必填');
     }
-    if (typeof input.name !== 'string' || input.name.trim() === '') throw new BadRequestException('name 必填');
+    if (typeof input.name !== 'string' || input.name.trim() === '')
+      throw new BadRequestException('name 必填');
     const [rows] = await this.pool.query<Row[]>(
       'SELECT id FROM user_purchase_accounts WHERE user_id = ? AND platform = ? AND context_key = ? ORDER BY id LIMIT 1',
       [userId, platform, input.contextKey.trim()],
@@ -214,10 +225,10 @@ export class PurchaseAccountsService {
   async delete(userId: number, rawId: unknown) {
     const id = positive(rawId);
     if (id === undefined) throw new BadRequestException('id 无效');
-    const [result] = await this.pool.query<WriteResult>('DELETE FROM user_purchase_accounts WHERE id = ? AND user_id = ?', [
-      id,
-      userId,
-    ]);
+    const [result] = await this.pool.query<WriteResult>(
+      'DELETE FROM user_purchase_accounts WHERE id = ? AND user_id = ?',
+      [id, userId],
+    );
     return { ok: result.affectedRows > 0 };
   }
 
@@ -230,10 +241,10 @@ export class PurchaseAccountsService {
   }
 
   private async readContext(userId: number, key: string) {
-    const [rows] = await this.pool.query<Row[]>('SELECT * FROM user_purchase_contexts WHERE user_id = ? AND context_key = ?', [
-      userId,
-      key,
-    ]);
+    const [rows] = await this.pool.query<Row[]>(
+      'SELECT * FROM user_purchase_contexts WHERE user_id = ? AND context_key = ?',
+      [userId, key],
+    );
     return rows.length > 0 ? rows[0] : null;
   }
 
@@ -246,12 +257,10 @@ export class PurchaseAccountsService {
         ? input.contextKey.trim()
         : `ctx-${Date.now()}-${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
     try {
-      await this.pool.query('INSERT INTO user_purchase_contexts (user_id, context_key, name, remark) VALUES (?, ?, ?, ?)', [
-        userId,
-        key,
-        name,
-        '',
-      ]);
+      await this.pool.query(
+        'INSERT INTO user_purchase_contexts (user_id, context_key, name, remark) VALUES (?, ?, ?, ?)',
+        [userId, key, name, ''],
+      );
     } catch (error) {
       if (dbErrorCode(error) === 'ER_DUP_ENTRY') throw new BadRequestException('分组标识已存在');
       throw error;
@@ -269,12 +278,10 @@ export class PurchaseAccountsService {
     const name = typeof input.name === 'string' ? input.name.trim() : String(current.name);
     const remark = typeof input.remark === 'string' ? input.remark : String(current.remark ?? '');
     if (name === '') throw new BadRequestException('名称不能为空');
-    await this.pool.query('UPDATE user_purchase_contexts SET name = ?, remark = ? WHERE id = ? AND user_id = ?', [
-      name,
-      remark,
-      current.id,
-      userId,
-    ]);
+    await this.pool.query(
+      'UPDATE user_purchase_contexts SET name = ?, remark = ? WHERE id = ? AND user_id = ?',
+      [name, remark, current.id, userId],
+    );
     const row = await this.readContext(userId, key);
     return row ? toContextEntity(row) : null;
   }
@@ -282,7 +289,10 @@ export class PurchaseAccountsService {
   async deleteContext(userId: number, rawKey: unknown) {
     const key = typeof rawKey === 'string' ? rawKey.trim() : '';
     if (key === '') return { ok: false };
-    await this.pool.query('DELETE FROM user_purchase_accounts WHERE user_id = ? AND context_key = ?', [userId, key]);
+    await this.pool.query('DELETE FROM user_purchase_accounts WHERE user_id = ? AND context_key = ?', [
+      userId,
+      key,
+    ]);
     const [result] = await this.pool.query<WriteResult>(
       'DELETE FROM user_purchase_contexts WHERE user_id = ? AND context_key = ?',
       [userId, key],

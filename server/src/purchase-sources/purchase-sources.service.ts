@@ -61,10 +61,10 @@ export class PurchaseSourcesService {
   }
 
   private async getById(userId: number, id: number): Promise<PurchaseSourceEntity | null> {
-    const [rows] = await this.pool.query<Row[]>(`SELECT ${COLUMNS} FROM purchase_sources WHERE id = ? AND user_id = ?`, [
-      id,
-      userId,
-    ]);
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT ${COLUMNS} FROM purchase_sources WHERE id = ? AND user_id = ?`,
+      [id, userId],
+    );
     return rows.length > 0 ? toEntity(rows[0]) : null;
   }
 
@@ -79,7 +79,8 @@ export class PurchaseSourcesService {
   async upsert(userId: number, body: unknown): Promise<PurchaseSourceEntity | null> {
     const input = isPlainObject(body) ? body : {};
     const platform = Number(input.platform === null || input.platform === '' ? NaN : input.platform);
-    if (platform !== 1 && platform !== 2 && platform !== 3) throw new BadRequestException('platform 无效（应为 1|2|3）');
+    if (platform !== 1 && platform !== 2 && platform !== 3)
+      throw new BadRequestException('platform 无效（应为 1|2|3）');
     const value = {} as Record<keyof typeof WIDTHS, string>;
     for (const [field, max] of Object.entries(WIDTHS) as [keyof typeof WIDTHS, number][]) {
       const text = typeof input[field] === 'string' ? (input[field] as string).trim() : '';
@@ -99,13 +100,10 @@ export class PurchaseSourcesService {
     }
     const existing = await this.getByNoonSkuAndUrl(userId, value.noon_sku, value.url);
     if (existing) {
-      await this.pool.query('UPDATE purchase_sources SET platform = ?, goods_id = ?, sku_id = ? WHERE id = ? AND user_id = ?', [
-        platform,
-        value.goods_id,
-        value.sku_id,
-        existing.id,
-        userId,
-      ]);
+      await this.pool.query(
+        'UPDATE purchase_sources SET platform = ?, goods_id = ?, sku_id = ? WHERE id = ? AND user_id = ?',
+        [platform, value.goods_id, value.sku_id, existing.id, userId],
+      );
       return this.getById(userId, existing.id);
     }
     const [result] = await this.pool.query<WriteResult>(
@@ -119,10 +117,10 @@ export class PurchaseSourcesService {
   async delete(userId: number, rawId: unknown): Promise<{ ok: boolean }> {
     const id = Number(rawId === null || rawId === '' ? NaN : rawId);
     if (!Number.isFinite(id) || id <= 0) throw new BadRequestException('id 无效');
-    const [result] = await this.pool.query<WriteResult>('DELETE FROM purchase_sources WHERE id = ? AND user_id = ?', [
-      id,
-      userId,
-    ]);
+    const [result] = await this.pool.query<WriteResult>(
+      'DELETE FROM purchase_sources WHERE id = ? AND user_id = ?',
+      [id, userId],
+    );
     return { ok: result.affectedRows > 0 };
   }
 }

@@ -71,7 +71,9 @@ export class FakeOrderTracking implements OrderTrackingSyncPort {
   async outboundRecords(_conn: Queryable, lookups: readonly OrderOutboundLookup[]) {
     const out = new Map<string, OrderOutboundRecord[]>();
     for (const l of lookups) {
-      const records = (this.outbound.get(l.orderNr) ?? []).filter((r) => l.trackingNos.includes(r.tracking_no));
+      const records = (this.outbound.get(l.orderNr) ?? []).filter((r) =>
+        l.trackingNos.includes(r.tracking_no),
+      );
       if (records.length > 0) out.set(l.itemKey, records);
     }
     return out;

@@ -92,7 +92,10 @@ async function shippingRequest(
 }
 
 /** The freight of a parcel by the enabled rule of its channel; a refusal carries the service's text. */
-export function quoteShippingPrice(token: string, body: ShippingPriceQuoteBody): Promise<ShippingPriceQuoteResult> {
+export function quoteShippingPrice(
+  token: string,
+  body: ShippingPriceQuoteBody,
+): Promise<ShippingPriceQuoteResult> {
   return shippingRequest(token, '运费报价失败', '/shipping-prices/quote', 'POST', body);
 }
 
@@ -102,7 +105,10 @@ export async function adminListShippingPrices(token: string): Promise<ShippingPr
   return Array.isArray(rows) ? rows : [];
 }
 
-export function adminCreateShippingPrice(token: string, body: ShippingPriceRuleBody): Promise<ShippingPriceRuleDto> {
+export function adminCreateShippingPrice(
+  token: string,
+  body: ShippingPriceRuleBody,
+): Promise<ShippingPriceRuleDto> {
   return shippingRequest(token, '创建运费规则失败', '/admin/shipping-prices', 'POST', body);
 }
 

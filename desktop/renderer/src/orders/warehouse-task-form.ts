@@ -80,7 +80,8 @@ export function defaultWarehouseTrackingTaskFormSchema(actionType: string): Ware
   }
 }
 
-const isRec = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isRec = (v: unknown): v is Record<string, any> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function cleanField(raw: unknown): WarehouseTrackingTaskFormField | null {
   if (!isRec(raw)) return null;
@@ -96,7 +97,12 @@ function cleanField(raw: unknown): WarehouseTrackingTaskFormField | null {
   if (typeof raw.placeholder === 'string') field.placeholder = raw.placeholder;
   if (Array.isArray(raw.options)) {
     field.options = raw.options.filter(isRec).flatMap((o) => {
-      const value = typeof o.value === 'string' ? o.value : o.value === null || o.value === undefined ? '' : String(o.value);
+      const value =
+        typeof o.value === 'string'
+          ? o.value
+          : o.value === null || o.value === undefined
+            ? ''
+            : String(o.value);
       if (value === '') return [];
       return [{ value, label: typeof o.label === 'string' ? o.label : value }];
     });
@@ -106,13 +112,18 @@ function cleanField(raw: unknown): WarehouseTrackingTaskFormField | null {
 }
 
 /** A usable schema from a stored one (a list of fields or {fields}); the type's default otherwise. */
-export function normalizeWarehouseTrackingTaskFormSchema(raw: unknown, actionType: string): WarehouseTrackingTaskFormSchema {
+export function normalizeWarehouseTrackingTaskFormSchema(
+  raw: unknown,
+  actionType: string,
+): WarehouseTrackingTaskFormSchema {
   const source = Array.isArray(raw) ? raw : isRec(raw) && Array.isArray(raw.fields) ? raw.fields : [];
   const fields = source.map(cleanField).filter((x): x is WarehouseTrackingTaskFormField => x !== null);
   return fields.length > 0 ? { fields } : defaultWarehouseTrackingTaskFormSchema(actionType);
 }
 
-export function defaultWarehouseTrackingTaskDraft(schema: WarehouseTrackingTaskFormSchema): Record<string, unknown> {
+export function defaultWarehouseTrackingTaskDraft(
+  schema: WarehouseTrackingTaskFormSchema,
+): Record<string, unknown> {
   const draft: Record<string, unknown> = {};
   for (const field of schema.fields) {
     draft[field.key] = 'defaultValue' in field ? field.defaultValue : field.type === 'checkbox' ? false : '';

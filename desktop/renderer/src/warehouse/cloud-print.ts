@@ -97,7 +97,9 @@ export function testWarehousePrintTemplate(
 /** The job ids of a print reply's `data.jobIds`, as texts, empty ones dropped. */
 export function readPrintJobIds(raw: unknown): string[] {
   if (!isRecord(raw) || !isRecord(raw.data) || !Array.isArray(raw.data.jobIds)) return [];
-  return raw.data.jobIds.map((id: unknown) => (id === null || id === undefined ? '' : String(id))).filter(Boolean);
+  return raw.data.jobIds
+    .map((id: unknown) => (id === null || id === undefined ? '' : String(id)))
+    .filter(Boolean);
 }
 
 export interface CloudTemplate {
@@ -194,7 +196,9 @@ export async function listKuaimaiCloudTemplates(token: string, query: CloudTempl
     if (!res.ok) throw new Error(failureText(raw, res.status, '加载快麦模板失败'));
     const rows = findArray(raw);
     const fallbackType =
-      query.labelType === 'label' || query.labelType === 'ticket' ? (query.labelType as 'label' | 'ticket') : null;
+      query.labelType === 'label' || query.labelType === 'ticket'
+        ? (query.labelType as 'label' | 'ticket')
+        : null;
     const library = query.libraryType === '2' ? '2' : '1';
     return {
       items: rows.map((row) => normalizeCloudTemplate(row, fallbackType, library)).filter((t) => t.id !== ''),

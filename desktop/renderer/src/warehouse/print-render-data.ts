@@ -3,7 +3,14 @@
 // field name is a dotted path into the sources, a known alias, or any member name of a source
 // compared leniently. Pure: no browser or component import.
 import dayjs from 'dayjs';
-import type { TemplateFieldMapping } from './warehouse-print-templates-api';
+
+/** One field binding of a saved print template: a data table and a field name inside it. */
+export interface TemplateFieldMapping {
+  bindTable: string;
+  bindKey: string;
+  displayName: string;
+  sampleValue: string;
+}
 
 export type PrintableValue = string | number;
 export type RenderRow = Record<string, PrintableValue>;
@@ -31,7 +38,13 @@ export interface OutboundPrintContext {
   printedAt?: Date | string | number | null;
 }
 
-const QTY = ['item.quantity', 'item.qty', 'item.itemQuantity', 'item.orderedQuantity', 'item.purchase.goods_number'];
+const QTY = [
+  'item.quantity',
+  'item.qty',
+  'item.itemQuantity',
+  'item.orderedQuantity',
+  'item.purchase.goods_number',
+];
 
 export const FIELD_PATHS: Readonly<Record<string, readonly string[]>> = {
   ordernr: ['order.order_nr'],
@@ -94,21 +107,54 @@ export const FIELD_PATHS: Readonly<Record<string, readonly string[]>> = {
 };
 
 export const ITEM_FIELD_KEYS: ReadonlySet<string> = new Set([
-  'goodsname', 'productname', 'title', 'sku', 'skuid', 'skuname', 'partnersku', 'pskucode', 'parentsku',
-  'itembarcode', 'quantity', 'qty', 'itemquantity', 'orderedquantity', 'goodsnumber', 'purchaseorderno',
-  'purchaseitemnr', 'itemkey', 'shiprequestnr', 'goodsimage', 'imageurl', 'logisticsno', 'logisticscompany',
-  'mallname', 'payprice', 'goodsprice',
+  'goodsname',
+  'productname',
+  'title',
+  'sku',
+  'skuid',
+  'skuname',
+  'partnersku',
+  'pskucode',
+  'parentsku',
+  'itembarcode',
+  'quantity',
+  'qty',
+  'itemquantity',
+  'orderedquantity',
+  'goodsnumber',
+  'purchaseorderno',
+  'purchaseitemnr',
+  'itemkey',
+  'shiprequestnr',
+  'goodsimage',
+  'imageurl',
+  'logisticsno',
+  'logisticscompany',
+  'mallname',
+  'payprice',
+  'goodsprice',
 ]);
 
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Date);
+const isRec = (v: unknown): v is Rec =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Date);
 const usable = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+const normalized = new Map<string, string>();
 
 /** Trimmed, lower case, only a–z, 0–9 and CJK ideographs U+4E00–U+9FA5 kept. */
 export function normalizeFieldName(text: unknown): string {
-  return String(text ?? '')
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9\u4e00-\u9fa5]/g, '');
+  const raw = String(text ?? '');
+  let name = normalized.get(raw);
+  if (name === undefined) {
+    name = raw
+      .trim()
+      .toLowerCase()
+      .replace(/[^a-z0-9\u4e00-\u9fa5]/g, '');
+    // the member names of the print sources repeat on every row: keep a bounded memo of them
+    if (normalized.size > 5000) normalized.clear();
+    normalized.set(raw, name);
+  }
+  return name;
 }
 
 /** The value at a dotted path (no trimming, no case change; lists are never indexed). */
@@ -164,7 +210,8 @@ const figure = (v: number | undefined) => (typeof v === 'number' && v !== 0 && N
 export function buildSources(context: OutboundPrintContext, item: Rec | null | undefined): Rec {
   const tracking = isRec(context.tracking) ? context.tracking : {};
   const quote = isRec(context.quote) ? context.quote : {};
-  const at = context.printedAt !== undefined && context.printedAt !== null ? dayjs(context.printedAt) : dayjs();
+  const at =
+    context.printedAt !== undefined && context.printedAt !== null ? dayjs(context.printedAt) : dayjs();
   const it = isRec(item) ? item : {};
   return {
     order: isRec(context.order) ? context.order : {},
@@ -238,7 +285,9 @@ export function buildRow(
   return row;
 }
 
-function groupByTable<T extends Pick<TemplateFieldMapping, 'bindTable' | 'bindKey'>>(mappings: T[]): Map<string, T[]> {
+function groupByTable<T extends Pick<TemplateFieldMapping, 'bindTable' | 'bindKey'>>(
+  mappings: T[],
+): Map<string, T[]> {
   const tables = new Map<string, T[]>();
   for (const m of mappings ?? []) {
     const table = String(m.bindTable ?? '').trim();
@@ -269,11 +318,12 @@ export function groupedRenderData(fieldMappings: TemplateFieldMapping[]): Render
   const data: RenderData = {};
   for (const m of fieldMappings ?? []) {
     const row = (data[m.bindTable] ??= [{}])[0];
-    row[m.bindKey] = m.sampleValue !== '' && m.sampleValue != null
-      ? m.sampleValue
-      : m.displayName !== '' && m.displayName != null
-        ? m.displayName
-        : m.bindKey;
+    row[m.bindKey] =
+      m.sampleValue !== '' && m.sampleValue != null
+        ? m.sampleValue
+        : m.displayName !== '' && m.displayName != null
+          ? m.displayName
+          : m.bindKey;
   }
   return data;
 }

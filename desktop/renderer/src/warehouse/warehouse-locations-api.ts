@@ -130,7 +130,11 @@ export const updateWarehouseLocation = (token: string, id: Id, body: UpsertWareh
     fallback: '保存库位失败',
   });
 
-export const addWarehouseLocationTracking = (token: string, id: Id, body: CreateWarehouseLocationTrackingDto) =>
+export const addWarehouseLocationTracking = (
+  token: string,
+  id: Id,
+  body: CreateWarehouseLocationTrackingDto,
+) =>
   warehouseRequest<WarehouseLocation>({
     method: 'POST',
     path: `/warehouse/locations/${id}/tracking`,
@@ -152,7 +156,12 @@ export const addInboundWarehouseLocationTracking = (
     fallback: '添加快递单号失败',
   });
 
-export const updateWarehouseLocationTrackingStatus = (token: string, id: Id, trackingNo: string, status: string) =>
+export const updateWarehouseLocationTrackingStatus = (
+  token: string,
+  id: Id,
+  trackingNo: string,
+  status: string,
+) =>
   warehouseRequest<WarehouseLocation>({
     method: 'PATCH',
     path: `/warehouse/locations/${id}/tracking/${tn(trackingNo)}`,
@@ -184,7 +193,12 @@ export const deleteWarehouseLocationTracking = (token: string, id: Id, trackingN
   });
 
 export async function deleteWarehouseLocation(token: string, id: Id): Promise<void> {
-  await warehouseRequest({ method: 'DELETE', path: `/warehouse/locations/${id}`, token, fallback: '删除库位失败' });
+  await warehouseRequest({
+    method: 'DELETE',
+    path: `/warehouse/locations/${id}`,
+    token,
+    fallback: '删除库位失败',
+  });
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0;
@@ -219,31 +233,35 @@ export async function listWarehouseTrackingItems(
   };
 }
 
-export async function listWarehouseTrackingItemActions(
+/** A tracking item's reply with one list (`actions` or `logs`): a missing item is null, a missing list empty. */
+async function trackingItemList<K extends 'actions' | 'logs'>(
   token: string,
   trackingItemId: Id,
-): Promise<{ item: Record<string, any> | null; actions: WarehouseTrackingActionRow[] }> {
+  name: K,
+  fallback: string,
+): Promise<{ item: Record<string, any> | null } & Record<K, any[]>> {
   const body = await warehouseRequest({
-    path: `/warehouse/locations/tracking-items/${trackingItemId}/actions`,
+    path: `/warehouse/locations/tracking-items/${trackingItemId}/${name}`,
     token,
-    fallback: '加载物流处理动作失败',
+    fallback,
   });
   const r = isRecord(body) ? body : {};
-  return { item: r.item ?? null, actions: Array.isArray(r.actions) ? r.actions : [] };
+  return { item: r.item ?? null, [name]: Array.isArray(r[name]) ? r[name] : [] } as {
+    item: Record<string, any> | null;
+  } & Record<K, any[]>;
 }
 
-export async function listWarehouseTrackingItemLogs(
+export const listWarehouseTrackingItemActions = (
   token: string,
   trackingItemId: Id,
-): Promise<{ item: Record<string, any> | null; logs: Record<string, any>[] }> {
-  const body = await warehouseRequest({
-    path: `/warehouse/locations/tracking-items/${trackingItemId}/logs`,
-    token,
-    fallback: '加载物流流转日志失败',
-  });
-  const r = isRecord(body) ? body : {};
-  return { item: r.item ?? null, logs: Array.isArray(r.logs) ? r.logs : [] };
-}
+): Promise<{ item: Record<string, any> | null; actions: WarehouseTrackingActionRow[] }> =>
+  trackingItemList(token, trackingItemId, 'actions', '加载物流处理动作失败');
+
+export const listWarehouseTrackingItemLogs = (
+  token: string,
+  trackingItemId: Id,
+): Promise<{ item: Record<string, any> | null; logs: Record<string, any>[] }> =>
+  trackingItemList(token, trackingItemId, 'logs', '加载物流流转日志失败');
 
 export const createWarehouseTrackingItemAction = (
   token: string,

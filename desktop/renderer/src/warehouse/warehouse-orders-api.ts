@@ -37,7 +37,11 @@ export interface WarehouseOrderSearchReply {
 }
 
 function search(path: string, token: string, keyword: string): Promise<WarehouseOrderSearchReply> {
-  return warehouseRequest({ path: `${path}?${formQuery([['keyword', keyword]])}`, token, fallback: '查询订单失败' });
+  return warehouseRequest({
+    path: `${path}?${formQuery([['keyword', keyword]])}`,
+    token,
+    fallback: '查询订单失败',
+  });
 }
 
 export const searchWarehouseOrders = (token: string, keyword: string) =>

@@ -32,7 +32,8 @@ export async function listWarehouseOutboundRecords(
   const keyword = (query.keyword ?? '').trim();
   if (keyword) params.set('keyword', keyword);
   if (typeof query.page === 'number' && query.page !== 0) params.set('page', String(query.page));
-  if (typeof query.pageSize === 'number' && query.pageSize !== 0) params.set('pageSize', String(query.pageSize));
+  if (typeof query.pageSize === 'number' && query.pageSize !== 0)
+    params.set('pageSize', String(query.pageSize));
   const text = params.toString();
   const body = await warehouseRequest({
     path: `/warehouse/outbound-records${text ? `?${text}` : ''}`,

@@ -1,15 +1,11 @@
 // Client of the saved print-template configurations (`warehouse/print-templates`); each call gives
 // up after 12 seconds without a reply.
+import type { TemplateFieldMapping } from './print-render-data';
 import { warehouseRequest } from './warehouse-http';
 
 export const REQUEST_TIMEOUT_MS = 12_000;
 
-export interface TemplateFieldMapping {
-  bindTable: string;
-  bindKey: string;
-  displayName: string;
-  sampleValue: string;
-}
+export type { TemplateFieldMapping };
 
 export interface WarehousePrintTemplate {
   id: number;
@@ -28,7 +24,14 @@ export interface WarehousePrintTemplate {
 export type UpsertWarehousePrintTemplateDto = Partial<
   Pick<
     WarehousePrintTemplate,
-    'useScene' | 'templateId' | 'templateName' | 'templateType' | 'libraryType' | 'itemsId' | 'fieldMappings' | 'remark'
+    | 'useScene'
+    | 'templateId'
+    | 'templateName'
+    | 'templateType'
+    | 'libraryType'
+    | 'itemsId'
+    | 'fieldMappings'
+    | 'remark'
   >
 >;
 
@@ -36,7 +39,12 @@ type Id = number | string;
 
 /** Every scene's templates; callers pick the scene they want. */
 export const listWarehousePrintTemplates = (token: string): Promise<WarehousePrintTemplate[]> =>
-  warehouseRequest({ path: '/warehouse/print-templates', token, fallback: '加载打印模板失败', timeoutMs: REQUEST_TIMEOUT_MS });
+  warehouseRequest({
+    path: '/warehouse/print-templates',
+    token,
+    fallback: '加载打印模板失败',
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  });
 
 export const saveWarehousePrintTemplate = (token: string, body: UpsertWarehousePrintTemplateDto) =>
   warehouseRequest<WarehousePrintTemplate>({

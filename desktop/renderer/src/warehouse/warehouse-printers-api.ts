@@ -21,7 +21,16 @@ export interface WarehousePrinter {
 export type UpsertWarehousePrinterDto = Partial<
   Pick<
     WarehousePrinter,
-    'name' | 'sn' | 'imei' | 'code' | 'deviceKey' | 'bindName' | 'noteName' | 'enabled' | 'isDefault' | 'remark'
+    | 'name'
+    | 'sn'
+    | 'imei'
+    | 'code'
+    | 'deviceKey'
+    | 'bindName'
+    | 'noteName'
+    | 'enabled'
+    | 'isDefault'
+    | 'remark'
   >
 >;
 
@@ -43,7 +52,13 @@ export const listWarehouseOutboundPrinters = (token: string): Promise<WarehouseP
   warehouseRequest({ path: '/warehouse/printers/outbound-options', token, fallback: '加载出库打印机失败' });
 
 export const createWarehousePrinter = (token: string, body: UpsertWarehousePrinterDto) =>
-  warehouseRequest<WarehousePrinter>({ method: 'POST', path: '/warehouse/printers', token, body, fallback: '添加打印机失败' });
+  warehouseRequest<WarehousePrinter>({
+    method: 'POST',
+    path: '/warehouse/printers',
+    token,
+    body,
+    fallback: '添加打印机失败',
+  });
 
 export const updateWarehousePrinter = (token: string, id: Id, body: UpsertWarehousePrinterDto) =>
   warehouseRequest<WarehousePrinter>({
@@ -63,10 +78,18 @@ export const setDefaultWarehousePrinter = (token: string, id: Id) =>
   });
 
 export async function deleteWarehousePrinter(token: string, id: Id): Promise<void> {
-  await warehouseRequest({ method: 'DELETE', path: `/warehouse/printers/${id}`, token, fallback: '删除打印机失败' });
+  await warehouseRequest({
+    method: 'DELETE',
+    path: `/warehouse/printers/${id}`,
+    token,
+    fallback: '删除打印机失败',
+  });
 }
 
-export const queryWarehousePrinterStatuses = (token: string, sns: string[]): Promise<Record<string, KuaimaiPrinterStatus>> =>
+export const queryWarehousePrinterStatuses = (
+  token: string,
+  sns: string[],
+): Promise<Record<string, KuaimaiPrinterStatus>> =>
   warehouseRequest({
     method: 'POST',
     path: '/warehouse/printers/status',
