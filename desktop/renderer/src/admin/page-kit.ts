@@ -1,5 +1,5 @@
 // Small pieces every administration and finance page shares.
-import { computed, ref, type Ref } from 'vue';
+import { computed, ref, watch, type Ref } from 'vue';
 import { notify } from '../app/notify';
 import { coerceUserLevel } from '../app/permissions';
 import { useAuthStore } from '../stores/auth';
@@ -8,6 +8,13 @@ import { useAuthStore } from '../stores/auth';
 export function useAccessToken() {
   const auth = useAuthStore();
   return computed(() => auth.session?.accessToken ?? '');
+}
+
+/** Runs `reload` whenever the access token changes to a new non-empty value (sign-in, renewal). */
+export function onTokenRenewed(token: Ref<string>, reload: () => unknown): void {
+  watch(token, (value, old) => {
+    if (value && value !== old) void reload();
+  });
 }
 
 /**
