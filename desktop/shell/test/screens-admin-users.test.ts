@@ -87,13 +87,36 @@ describe('users and menu permissions (fake bridge, real API)', () => {
       await page.locator('.el-dialog:visible').getByRole('button', { name: '保存' }).click();
       await message(page, '已恢复为完全跟随在线 Worker 容量');
       await page.locator('[data-figure="cap"]', { hasText: '安全上限：自动' }).waitFor();
+      // Password reset (the page's own length check first) and deletion of the warehouse user.
+      await row.getByRole('button', { name: '重置密码' }).click();
+      const pwd = page.locator('.el-dialog:visible');
+      await pwd.locator('input[type="password"]').fill('12345');
+      await pwd.getByRole('button', { name: '保存' }).click();
+      await message(page, '密码至少 6 位');
+      await pwd.locator('input[type="password"]').fill('newpass1');
+      await pwd.getByRole('button', { name: '保存' }).click();
+      await message(page, '密码已更新');
+      expect((await api.http.post('/auth/login', { username: agentName, password: 'newpass1' })).status).toBe(
+        201,
+      );
+      const whIndex = (await tableTexts(page, 'users')).findIndex((r) => r[2] === `wh_${agentName}`);
+      await page
+        .locator('[data-table="users"] .el-table__body-wrapper tr')
+        .nth(whIndex)
+        .getByRole('button', { name: '删除' })
+        .click();
+      await page.locator('.el-popconfirm:visible').getByRole('button', { name: '删除' }).click();
+      await message(page, '已删除');
+      await expect
+        .poll(async () => (await tableTexts(page, 'users')).some((r) => r[2] === `wh_${agentName}`))
+        .toBe(false);
       await shot(page, 'admin-users');
     } finally {
       await s.close();
     }
 
     // The agent, signed in on a host of its own (its own profile).
-    const login = await api.http.post('/auth/login', { username: agentName, password: 'secret123' });
+    const login = await api.http.post('/auth/login', { username: agentName, password: 'newpass1' });
     const data = tempUserDataDir();
     mkdirSync(data.dir, { recursive: true, mode: 0o700 });
     seedSession(data.dir, login.body as never);
