@@ -9,6 +9,7 @@ import type { AppUpdateStatus, BridgeHandlers, InvokeHandlers } from '@noon/desk
 import { AccountContexts } from './account-contexts';
 import { installBridge, type InstalledBridge } from './bridge';
 import { nisFileHandlers } from './files/nis-export';
+import { fetchBrandingIcon } from './general/branding-icon';
 import { pickPath, showMessageBox } from './general/dialogs';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
 import { StoresMailHost } from './noon/stores-mail-host';
@@ -219,15 +220,17 @@ export class DesktopHost {
         const icon =
           typeof b?.appIconUrl === 'string' && /^https?:\/\//i.test(b.appIconUrl) ? b.appIconUrl : null;
         this.branding = { brandName: String(b?.brandName ?? ''), appIconUrl: icon };
-        // The app-style window shows the page's icon as its own.
-        void this.mainPage
-          .evaluate((href) => {
+        // The app-style window shows the page's icon as its own. The host fetches the icon itself
+        // (checked type and size) and never holds the window up for it.
+        void (async () => {
+          const href = icon ? await fetchBrandingIcon(icon) : null;
+          if (this.branding?.appIconUrl !== icon) return;
+          await this.mainPage.evaluate((h) => {
             document.querySelectorAll('link[rel="icon"]').forEach((l) => l.remove());
-            if (!href) return;
-            const link = Object.assign(document.createElement('link'), { rel: 'icon', href });
-            document.head.append(link);
-          }, icon)
-          .catch(() => undefined);
+            if (!h) return;
+            document.head.append(Object.assign(document.createElement('link'), { rel: 'icon', href: h }));
+          }, href);
+        })().catch(() => undefined);
       },
       appGetVersion: () => this.settings.appVersion,
       updaterGetStatus: () => this.updater.getStatus(),

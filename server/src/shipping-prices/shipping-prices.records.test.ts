@@ -10,6 +10,8 @@ import {
   roundUpByStep,
   type ShippingPriceRuleDto,
 } from './shipping-prices.records';
+import { round2 } from '@noon/shipping-rounding';
+import sharedCases from '@noon/shipping-rounding/cases.json';
 
 function message(fn: () => unknown): string {
   try {
@@ -273,5 +275,30 @@ describe('quotes', () => {
     [{ heightCm: 10000 }, 'heightCm 超出上限'],
   ])('quote %j fails with %s', (body, text) => {
     expect(message(() => computeQuote(readQuoteBody(body), rule({})))).toBe(text);
+  });
+});
+
+// The table the screens' price test runs too: preview and quote of the same rule agree.
+describe('the shared table of rounding and quote cases', () => {
+  it.each(sharedCases.round2)('round2($x) is $expected', (c) => expect(round2(c.x)).toBe(c.expected));
+  it.each(sharedCases.roundUpByStep)('roundUpByStep($value, $step) is $expected', (c) =>
+    expect(roundUpByStep(c.value, c.step)).toBe(c.expected),
+  );
+  it.each(sharedCases.quotes)('$name', (c) => {
+    const r = rule(c.rule);
+    const p: { weightKg?: number; lengthCm?: number; widthCm?: number; heightCm?: number } = c.parcel;
+    // The outbound's two charge modes: by weight the chargeable weight is the weight; by volume
+    // the first quote gives the volume weight and the second charges it.
+    const weight =
+      p.weightKg ??
+      computeQuote(readQuoteBody({ lengthCm: p.lengthCm, widthCm: p.widthCm, heightCm: p.heightCm }), r)
+        .volumeWeightKg;
+    const q = computeQuote(readQuoteBody({ ...p, weightKg: undefined, chargeableWeightKg: weight }), r);
+    expect(weight).toBe(c.expected.baseWeightKg);
+    expect([q.chargeableWeightKg, q.chargeItems[0].amountCny, q.estimatedFeeCny]).toEqual([
+      c.expected.chargeableWeightKg,
+      c.expected.freightFeeCny,
+      c.expected.totalFeeCny,
+    ]);
   });
 });

@@ -4,6 +4,7 @@ import { BadRequestException } from '@nestjs/common';
 import type { Row } from '../database/mysql-pool';
 import { toIsoText } from '../shared/date-time';
 import { bodyRecord, readDecimalInput } from '../shared/values';
+import { round2, roundUpByStep } from '@noon/shipping-rounding';
 
 export type ShippingChannelType = 'local' | 'cross_border';
 export type ShippingPriceChargeItemType = 'freight' | 'sticker' | 'repack' | 'legacy_total';
@@ -73,10 +74,8 @@ export interface ShippingQuoteInput {
   channelType: ShippingChannelType;
 }
 
-/** Two decimals: round(x × 100) / 100, halves toward positive infinity. */
-export function round2(value: number): number {
-  return Math.round(value * 100) / 100;
-}
+// The roundings are shared with the screens' price test (one module, so they cannot drift).
+export { round2, roundUpByStep };
 
 /** Text trimmed and cut to `max` characters; missing or null is the empty text. */
 export function readText(value: unknown, max: number): string {
@@ -263,15 +262,6 @@ export function readQuoteBody(raw: unknown): ShippingQuoteInput {
   const chargeableWeightKg = readAmount(body.chargeableWeightKg, { field: 'chargeableWeightKg', ...WEIGHT });
   const channelType = readChannelType(body.channelType);
   return { actualWeightKg, lengthCm, widthCm, heightCm, chargeableWeightKg, channelType };
-}
-
-/**
- * Rounds up to a whole multiple of the step; a step of 0 or less only rounds to two decimals.
- * The 1e-9 tolerance keeps an exact multiple at that multiple despite binary fractions.
- */
-export function roundUpByStep(weight: number, step: number): number {
-  if (step <= 0) return round2(weight);
-  return round2(step * Math.ceil(weight / step - 0.000000001));
 }
 
 /** The quote of one parcel under its matched rule. */

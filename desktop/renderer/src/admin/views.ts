@@ -1,13 +1,10 @@
-// Screens of this area as the route table names them. Until the area is built each one is the
-// placeholder; replace an entry by the screen's own component (a lazy import keeps start-up light).
-import PlaceholderView from '../layout/PlaceholderView.vue';
-
-export const AdminUsersView = PlaceholderView;
-export const AdminMenuPermissionsView = PlaceholderView;
-export const AdminBillingView = PlaceholderView;
-export const AdminComputeCenterView = PlaceholderView;
-export const AdminShippingPricesView = PlaceholderView;
-export const AdminOemView = PlaceholderView;
-export const BillingView = PlaceholderView;
-export const ComputeCenterView = PlaceholderView;
+// Screens of this area as the route table names them (lazy imports keep start-up light).
+export const AdminUsersView = () => import('./AdminUsersView.vue');
+export const AdminMenuPermissionsView = () => import('./AdminMenuPermissionsView.vue');
+export const AdminBillingView = () => import('./AdminBillingView.vue');
+export const AdminComputeCenterView = () => import('./AdminComputeCenterView.vue');
+export const AdminShippingPricesView = () => import('./AdminShippingPricesView.vue');
+export const AdminOemView = () => import('./AdminOemView.vue');
+export const BillingView = () => import('./BillingView.vue');
+export const ComputeCenterView = () => import('./ComputeCenterView.vue');
 export { default as AdminLayout } from './AdminLayout.vue';

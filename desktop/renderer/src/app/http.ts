@@ -37,6 +37,8 @@ export interface JsonRequest {
   body?: unknown;
   fallback: string;
   separator?: string;
+  /** Sends "Content-Type: application/json" on reads too. */
+  jsonType?: boolean;
 }
 
 /**
@@ -46,7 +48,7 @@ export interface JsonRequest {
  */
 export async function requestJson<T = any>(req: JsonRequest): Promise<T> {
   const headers: Record<string, string> = {};
-  if (req.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (req.body !== undefined || req.jsonType) headers['Content-Type'] = 'application/json';
   if (req.token) headers.Authorization = `Bearer ${req.token}`;
   const res = await fetch(`${apiBaseUrl()}${req.path}`, {
     method: req.method ?? 'GET',
