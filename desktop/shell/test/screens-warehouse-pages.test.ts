@@ -49,10 +49,14 @@ describe('warehouse pages (fake bridge, real API)', () => {
     expect(await page.locator('[data-field="stat-areas"]').innerText()).toBe('1');
 
     await row.getByRole('button', { name: '单号列表' }).click();
-    for (const no of ['T-1', 'T-2', 'T-1']) {
+    const dialog = page.locator('.el-dialog', { hasText: '快递单号列表' });
+    for (const no of ['T-1', 'T-2']) {
       await inputOf(page, 'new-tracking-no').fill(no);
       await page.keyboard.press('Enter');
+      await dialog.locator('.el-table__row', { hasText: no }).waitFor();
     }
+    await inputOf(page, 'new-tracking-no').fill('T-1');
+    await page.keyboard.press('Enter');
     await message(page, '该库位已存在这个快递单号');
     const [loc] = (await get('/warehouse/locations')).body as any[];
     expect(loc.trackingNos).toEqual(['T-1', 'T-2']);
