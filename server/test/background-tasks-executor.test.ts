@@ -443,15 +443,23 @@ describe('lease recovery', () => {
   it('re-queues a vanished translator task at the next claim, for another executor to finish', async () => {
     const { user, exec } = await freshUser();
     const service = tasksService(t);
-    service.timings = { taskLeaseMs: 250, recoveryRequeueDelayMs: 0 };
+    service.timings = { taskLeaseMs: 60_000, recoveryRequeueDelayMs: 0 };
     const id = await createTask(t, user.id, 'translation', 3, {
       resourceKey: `product-enrichment:user:${user.id}`,
     });
     const first = (await exec.claim(['product_translation']))!;
     const [item] = (await exec.claimItems(first, 1)).body.items;
     expect((await exec.complete(first, item.id, ok())).status).toBe(200);
-    await exec.claimItems(first, 1);
-    await new Promise((r) => setTimeout(r, 350));
+    expect((await exec.claimItems(first, 1)).body.items).toHaveLength(1);
+    // The executor vanishes: its lease runs out (moved back in the rows rather than waited for).
+    await t.pool.query(
+      'UPDATE background_tasks SET lease_expires_at = NOW(3) - INTERVAL 1 SECOND WHERE id = ?',
+      [id],
+    );
+    await t.pool.query(
+      "UPDATE background_task_items SET lease_expires_at = NOW(3) - INTERVAL 1 SECOND WHERE task_id = ? AND status = 'running'",
+      [id],
+    );
     const rescuer = new DesktopExecutor(t.baseUrl, user.token, 'rescuer');
     service.timings.taskLeaseMs = 60_000;
     const second = (await rescuer.claim(['product_translation']))!;
