@@ -123,10 +123,22 @@ describe('payment creation', () => {
     ).toBe(false);
 
     // Every process runs in UTC; the platform reads the timestamp and the order number in China time.
-    const china = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
-    expect([china(before), china(Date.now())]).toContain(params.timestamp);
-    const digits = params.timestamp.replace(/\D/g, '');
-    expect(outTradeNo).toMatch(new RegExp(`^CP${digits}${user.id}[0-9A-Z]{6}$`));
+    // Both are read back as China time and must fall between the request's start and its answer
+    // (a loaded machine may cross a second or two between them).
+    const after = Date.now();
+    const fromChina = (text: string) => Date.parse(`${text.replace(' ', 'T')}+08:00`);
+    expect(params.timestamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const stamped = fromChina(params.timestamp);
+    expect(stamped).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(stamped).toBeLessThanOrEqual(after);
+    const parts = new RegExp(`^CP(\\d{14})${user.id}[0-9A-Z]{6}$`).exec(outTradeNo);
+    expect(parts).not.toBeNull();
+    const d = parts![1];
+    const numbered = fromChina(
+      `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)} ${d.slice(8, 10)}:${d.slice(10, 12)}:${d.slice(12)}`,
+    );
+    expect(numbered).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(numbered).toBeLessThanOrEqual(after);
     const [[row]] = await t.pool.query<any[]>(
       'SELECT user_id, account_type, amount, provider, status FROM wallet_recharge_orders WHERE out_trade_no = ?',
       [outTradeNo],
