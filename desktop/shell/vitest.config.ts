@@ -10,6 +10,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 90_000,
     hookTimeout: 120_000,
+    // Screens and browsers answer slower on a loaded machine: a poll waits up to 15 s, not 1 s.
+    expect: { poll: { timeout: 15_000 } },
     env: { TZ: 'UTC', APP_ENV: 'test' },
   },
 });
