@@ -89,7 +89,8 @@ describe('the real host updates itself', () => {
       env: { ...env, OSS_UPDATE_PREFIX: 'updates/shared', RELEASE_DIST_DIR: 'dist/shared/linux' },
     });
     expect(published.stderr).toBe('');
-  });
+    // Two real builds (the renderer and the packaged host) run in this set-up.
+  }, 360_000);
   afterAll(async () => {
     for (const pid of started) {
       try {
