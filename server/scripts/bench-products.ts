@@ -36,7 +36,7 @@ function collected(externalProductId: string, n: number) {
 }
 
 /** Bulk rows in the stored layout, far faster than importing 100 000 products one by one. */
-async function seedCatalog(
+export async function seedCatalog(
   v2pool: import('../src/database/mysql-pool').MysqlPool,
   userId: number,
   catalogId: number,
@@ -185,7 +185,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { AppUpdateStatus, BridgeHandlers, InvokeHandlers } from '@noon/desktop-bridge';
 import { AccountContexts } from './account-contexts';
 import { installBridge, type InstalledBridge } from './bridge';
+import { nisFileHandlers } from './files/nis-export';
 import { pickPath, showMessageBox } from './general/dialogs';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
 import type { HostSettings } from './settings';
@@ -224,6 +225,7 @@ export class DesktopHost {
         writeFileSync(entry.path, entry.text, 'utf8');
       },
       dialogShowMessageBox: (o) => showMessageBox(dialogs, o),
+      ...nisFileHandlers(dialogs),
       clipboardWriteText: async (text) => void (await this.clipboard('write', String(text ?? ''))),
       clipboardReadText: () => this.clipboard('read'),
       openExternalUrl: (url) => this.openOutside(String(url ?? '')),

@@ -59,6 +59,68 @@ export interface MessageBoxOptions {
   buttons?: string[];
 }
 
+/** One product of the NIS export: the product with its SKUs and their platform identities. */
+export interface NisExportProduct {
+  id: string;
+  externalProductId: string;
+  sourcePlatform: string | null;
+  category: string;
+  name: string;
+  nameAr: string;
+  productDescription: string;
+  productDescriptionAr: string;
+  shopName: string;
+  image: string;
+  images: string[];
+  skus: {
+    id: string;
+    skuCode: string;
+    name: string;
+    attributes: Record<string, string>;
+    image: string;
+    platformItems: { platform: string; externalSkuId: string; sellerSku: string; isPrimary: boolean }[];
+  }[];
+}
+
+export interface NisExportRequest {
+  defaultFilename: string;
+  products: NisExportProduct[];
+}
+
+export interface NisExcludedItem {
+  productRef: string;
+  sellerSku: string;
+  reason: string;
+}
+
+/** The host's answer: where the workbook went, what it holds, what to review, what it left out. */
+export interface NisExportResult {
+  canceled: boolean;
+  filePath: string;
+  dataRows: number;
+  parentRows: number;
+  childRows: number;
+  standaloneRows: number;
+  warningCount: number;
+  warnings: string[];
+  excludedStandalones: NisExcludedItem[];
+  excludedStandaloneCount: number;
+}
+
+/** The answer to a NIS save the user dismissed: nothing was written. */
+export const NIS_EXPORT_CANCELED: NisExportResult = Object.freeze({
+  canceled: true,
+  filePath: '',
+  dataRows: 0,
+  parentRows: 0,
+  childRows: 0,
+  standaloneRows: 0,
+  warningCount: 0,
+  warnings: [],
+  excludedStandalones: [],
+  excludedStandaloneCount: 0,
+});
+
 /** The general operations: a call takes plain JSON arguments and resolves with plain JSON. */
 export interface BridgeCalls {
   // session
@@ -95,6 +157,8 @@ export interface BridgeCalls {
   filesReadUtf8(path: string): string;
   filesWriteUtf8(entry: { path: string; text: string }): void;
   dialogShowMessageBox(options: MessageBoxOptions): { response: number };
+  /** Asks where to save, writes the NIS workbook of the products there and reports it. */
+  filesSaveNoonNis(request: NisExportRequest): NisExportResult;
   clipboardWriteText(text: string): void;
   clipboardReadText(): string;
   openExternalUrl(url: string): void;
@@ -142,6 +206,7 @@ export const BRIDGE_CALLS = [
   'filesReadUtf8',
   'filesWriteUtf8',
   'dialogShowMessageBox',
+  'filesSaveNoonNis',
   'clipboardWriteText',
   'clipboardReadText',
   'openExternalUrl',

@@ -3,6 +3,7 @@
 // store tests in Node use `memoryBridgeApi` as `window.api`.
 import {
   BRIDGE_CALLS,
+  NIS_EXPORT_CANCELED,
   type AppUpdateStatus,
   type BridgeApi,
   type BridgeHandlers,
@@ -93,6 +94,8 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     },
     filesWriteUtf8: ({ path, text }) => void (state.files[path] = text),
     dialogShowMessageBox: () => ({ response: 0 }),
+    // Writes nothing: answers as a dismissed save dialog; the request stays in `calls`.
+    filesSaveNoonNis: () => copy(NIS_EXPORT_CANCELED),
     clipboardWriteText: (text) => void (state.clipboard = text),
     clipboardReadText: () => state.clipboard,
     openExternalUrl: (url) => void state.openedUrls.push(url),

@@ -1,5 +1,2 @@
-// Screens of this area as the route table names them. Until the area is built each one is the
-// placeholder; replace an entry by the screen's own component (a lazy import keeps start-up light).
-import PlaceholderView from '../layout/PlaceholderView.vue';
-
-export const BackgroundTaskCenterView = PlaceholderView;
+// Screens of the tasks area as the route table names them (lazy imports keep start-up light).
+export const BackgroundTaskCenterView = () => import('./task-center/BackgroundTaskCenterView.vue');

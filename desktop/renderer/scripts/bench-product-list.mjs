@@ -1,0 +1,107 @@
+#!/usr/bin/env node
+// Product list benchmark: in one headless Chromium, the time to the first painted frame of the
+// list's table panel with 20, 100 and 500 rows beside a bare Element Plus table of the same rows,
+// and the list request (page and profit results through the screens' clients) on a catalog of
+// 100 000 products beside a bare fetch of the same page. Prints figures; asserts nothing.
+import { spawn } from 'node:child_process';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createInterface } from 'node:readline';
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const renderer = resolve(here, '..');
+const root = resolve(renderer, '../..');
+const outDir = join(root, '.data', 'bench-product-list');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value) => `${value.toFixed(1)} ms`.padStart(10);
+
+function startApi() {
+  const child = spawn('node', ['-r', '@swc-node/register', 'scripts/bench-product-list-api.ts'], {
+    cwd: join(root, 'server'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout });
+  const ready = new Promise((resolveReady, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench API exited (${code})`)));
+    lines.on('line', (line) => {
+      if (line.startsWith('{')) resolveReady(JSON.parse(line));
+    });
+  });
+  return { child, ready };
+}
+
+function serve(dir) {
+  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
+  const server = createServer((req, res) => {
+    const path = join(dir, decodeURIComponent(new URL(req.url, 'http://x').pathname));
+    if (!path.startsWith(dir) || !existsSync(path) || !statSync(path).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' });
+    createReadStream(path).pipe(res);
+  });
+  return new Promise((resolveServer) => server.listen(0, '127.0.0.1', () => resolveServer(server)));
+}
+
+async function main() {
+  const api = startApi();
+  await build({
+    root: renderer,
+    configFile: join(renderer, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(renderer, 'bench', 'product-list.html') } },
+  });
+  const server = await serve(outDir);
+  const pageUrl = `http://127.0.0.1:${server.address().port}/bench/product-list.html`;
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+    await page.goto(pageUrl);
+    await page.waitForFunction(() => Boolean(globalThis.__bench));
+    process.stdout.write('product list render, first painted frame (median of ' + RUNS + ' runs)\n');
+    process.stdout.write('rows   list table panel   bare Element Plus table   ratio\n');
+    for (const rows of [20, 100, 500]) {
+      await page.evaluate((n) => globalThis.__bench.renderBare(n), rows); // warm-up
+      const panel = [];
+      const bare = [];
+      for (let i = 0; i < RUNS; i++) {
+        panel.push(await page.evaluate((n) => globalThis.__bench.renderPanel(n), rows));
+        bare.push(await page.evaluate((n) => globalThis.__bench.renderBare(n), rows));
+      }
+      const p = median(panel);
+      const b = median(bare);
+      process.stdout.write(`${String(rows).padStart(4)} ${ms(p).padStart(18)} ${ms(b).padStart(25)}   ${(p / b).toFixed(2)}x\n`);
+    }
+    const info = await api.ready;
+    process.stdout.write(`\nlist request on a catalog of ${info.products} products (seeded in ${info.seedSeconds.toFixed(1)} s)\n`);
+    process.stdout.write('page size   client (page + profit results)   bare fetch of the page\n');
+    for (const pageSize of [20, 100]) {
+      await page.evaluate(([t, c, s, b]) => globalThis.__bench.timeList(t, c, s, b), [info.token, info.catalogId, pageSize, info.baseUrl]);
+      const client = [];
+      const bare = [];
+      for (let i = 0; i < RUNS; i++) {
+        const r = await page.evaluate(([t, c, s, b]) => globalThis.__bench.timeList(t, c, s, b), [info.token, info.catalogId, pageSize, info.baseUrl]);
+        client.push(r.client);
+        bare.push(r.bare);
+      }
+      process.stdout.write(`${String(pageSize).padStart(9)} ${ms(median(client)).padStart(32)} ${ms(median(bare)).padStart(24)}\n`);
+    }
+  } finally {
+    await browser.close();
+    server.close();
+    api.child.stdin.end();
+    await new Promise((r) => api.child.once('exit', r));
+  }
+}
+
+main().catch((error) => {
+  process.stderr.write(`${error?.stack ?? error}\n`);
+  process.exit(1);
+});

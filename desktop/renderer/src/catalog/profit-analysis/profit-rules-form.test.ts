@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applySiteChange,
+  estimateAiBuildCharge,
+  initialProfitRules,
+  refreshCurrencyRates,
+  validateProfitRules,
+} from './profit-rules-form';
+
+const basic = { cnyToUsdRate: 0.14, sarToCnyRate: 1.9, aedToCnyRate: 1.96 };
+const model = { model: 'm', displayName: 'M', unitPriceCny: 0.3, supportsImageInput: false };
+
+describe('profit rule form', () => {
+  it('rates: user rates, the form rate winning for the sales currency, other codes kept', () => {
+    const rules = { ...initialProfitRules(), siteCode: 'AE', salesCurrency: 'aed ', currencyToCnyRate: 1.95 };
+    rules.currencyRatesToCny = { CNY: 3, EUR: 7.8 };
+    expect(refreshCurrencyRates(rules, basic)).toEqual({ CNY: 1, EUR: 7.8, USD: 7.142857, SAR: 1.9, AED: 1.95 });
+  });
+
+  it('site change before and after a load', () => {
+    const before = initialProfitRules();
+    applySiteChange(before, 'AE', null);
+    expect([before.salesCurrency, before.currencyToCnyRate]).toEqual(['AED', 1.9]);
+    const after = initialProfitRules();
+    applySiteChange(after, 'AE', basic);
+    expect([after.salesCurrency, after.currencyToCnyRate, after.currencyRatesToCny.AED]).toEqual(['AED', 1.96, 1.96]);
+  });
+
+  it.each([
+    [{ salesCurrency: 'SA' }, '销售币种无效'],
+    [{ salesCurrency: ' sar ' }, null],
+    [{ volumetricDivisor: null }, '体积重除数必须大于 0'],
+    [{ currencyToCnyRate: 0 }, '销售币种兑人民币汇率必须大于 0'],
+    [{ shippingPerStepCny: -1 }, '每档国际运费不能小于 0'],
+    [{ fbpCommissionRate: 100.5 }, '佣金不能超过 100%'],
+    [{ profitThresholdPercent: null }, null],
+  ])('validation %j', (patch, expected) => {
+    expect(validateProfitRules({ ...initialProfitRules(), ...patch })).toBe(expected);
+  });
+
+  it('charge estimate: free uses first, then the unit price', () => {
+    expect(estimateAiBuildCharge(model, 5, 2)).toBe(0.9);
+    expect(estimateAiBuildCharge(model, 2, 5)).toBe(0);
+    expect(estimateAiBuildCharge(model, 0, 0)).toBeNull();
+    expect(estimateAiBuildCharge(null, 3, 0)).toBeNull();
+    expect(estimateAiBuildCharge({ ...model, unitPriceCny: 0.015 }, 3, 0)).toBe(0.05);
+  });
+});

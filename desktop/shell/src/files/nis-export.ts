@@ -1,0 +1,45 @@
+// `filesSaveNoonNis`: asks where to save (the host's own picker), writes the NIS workbook of the
+// catalog screens' products there and reports its rows, its review notes and the items left out.
+import { writeFileSync } from 'node:fs';
+import { NIS_EXPORT_CANCELED, type BridgeHandlers, type NisExportRequest } from '@noon/desktop-bridge';
+import { pickPath, type DialogHost } from '../general/dialogs';
+import { buildNisWorkbook } from './nis-workbook';
+
+/** A file name the picker may offer: no folder part, ends in ".xlsx". */
+export function nisFileName(requested: unknown): string {
+  const base = [...String(requested ?? '')]
+    .filter((c) => c.charCodeAt(0) >= 0x20)
+    .join('')
+    .replace(/[\\/]/g, '_')
+    .trim();
+  const name = base || 'Noon-NIS.xlsx';
+  return name.toLowerCase().endsWith('.xlsx') ? name : `${name}.xlsx`;
+}
+
+export function nisFileHandlers(dialogs: DialogHost): Pick<BridgeHandlers, 'filesSaveNoonNis'> {
+  return {
+    filesSaveNoonNis: async (request: NisExportRequest) => {
+      if (!request || !Array.isArray(request.products)) throw new Error('NIS 导出参数无效');
+      const path = await pickPath(dialogs, 'save', {
+        title: '保存 Noon NIS 工作簿',
+        defaultName: nisFileName(request.defaultFilename),
+        filters: [{ name: 'Excel 工作簿', extensions: ['xlsx'] }],
+      });
+      if (!path) return { ...NIS_EXPORT_CANCELED };
+      const built = await buildNisWorkbook(request.products);
+      writeFileSync(path, built.bytes);
+      return {
+        canceled: false,
+        filePath: path,
+        dataRows: built.dataRows,
+        parentRows: built.parentRows,
+        childRows: built.childRows,
+        standaloneRows: built.standaloneRows,
+        warningCount: built.warnings.length,
+        warnings: built.warnings,
+        excludedStandalones: built.excludedStandalones,
+        excludedStandaloneCount: built.excludedStandaloneCount,
+      };
+    },
+  };
+}

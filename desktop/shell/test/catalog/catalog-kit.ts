@@ -1,0 +1,51 @@
+// Set-up of the catalog screen suites: marketplace products in the collectors' payload, imported
+// through the extension route with a catalog binding code, and small page helpers.
+import type { Locator, Page } from 'playwright-core';
+
+export function collectedProduct(externalProductId: string, name: string, sizes = ['S', 'M']) {
+  const skus = sizes.map((size, i) => ({
+    externalSkuId: `${externalProductId}-${size}`,
+    name: `Black ${size}`,
+    price: 20 + i,
+    currency: 'SAR',
+    stock: 5,
+    attributes: { color_name: 'Black', size_name: size },
+  }));
+  return {
+    platform: 'noon',
+    externalProductId,
+    name,
+    description: `${name} description`,
+    category: 'Home > Kitchen > Cups',
+    images: [`https://img.example.com/${externalProductId}/cover.jpg`],
+    defaultSkuExternalId: skus[0].externalSkuId,
+    skus,
+  };
+}
+
+/** Imports one product as the extension does: the binding code is the bearer credential. */
+export async function importWithBindingCode(apiBaseUrl: string, code: string, collected: unknown) {
+  const res = await fetch(`${apiBaseUrl}/extension/products/import`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${code}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ collectedProduct: collected }),
+  });
+  if (!res.ok) throw new Error(`import failed ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+export const goTo = (page: Page, route: string) => page.evaluate((r) => (location.hash = `#${r}`), route);
+
+/** Waits until no table or dialog of the page shows its loading veil. */
+export const settled = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('.el-loading-mask:not([style*="display: none"])'));
+
+export const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor();
+
+/** The rows of the product table, by the product id column. */
+export const productIds = (page: Page) =>
+  page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr td:nth-child(3)').allInnerTexts();
+
+/** The text field of a kit input whose `data-test` lands on the input itself or on its wrapper. */
+export const field = (scope: Page | Locator, name: string) =>
+  scope.locator(`:is(input,textarea)[data-test="${name}"], [data-test="${name}"] :is(input,textarea)`).first();

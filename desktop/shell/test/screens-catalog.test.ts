@@ -1,0 +1,384 @@
+// The catalog screens through the real host (headless Chromium) against the real API on MariaDB:
+// a catalog and its binding code, products imported with that code, the product list's filters and
+// paging, a SKU edit that survives a reload, an AI build on a real worker with the fake model
+// gateway, a profit analysis finished by a scripted desktop executor, and the NIS workbook export.
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gatewaySettings, seedAiBuildCatalogue, setComputeState } from '../../../server/test/ai-build-helpers';
+import { DesktopExecutor } from '../../../server/test/fakes/desktop-executor';
+import { chatAnswer, startFakeModelGateway, type FakeModelGateway } from '../../../server/test/fakes/model-gateway';
+import { REAL_WORKER_ENTRY, startWorkerProcess, type WorkerProcess } from '../../../server/test/fakes/worker-processes';
+import { aiBuildAnswerText } from '../../../server/test/fixtures/ai-build-answer';
+import { storeSettings, withKey } from '../../../server/test/planners-helpers';
+import type { DesktopHost } from '../src/host';
+import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { launchTestHost, signInThroughLoginScreen, tempUserDataDir } from './kit/host';
+import { collectedProduct, field, goTo, importWithBindingCode, message, productIds, settled } from './catalog/catalog-kit';
+
+const shots = join(process.cwd(), '..', '..', '.data', 'screenshots');
+
+describe('catalog screens through the host', () => {
+  let gw: FakeModelGateway;
+  let api: TestApp;
+  let user: SignedInUser;
+  let host: DesktopHost;
+  let page: Page;
+  let worker: WorkerProcess | undefined;
+  let bindingCode = '';
+  const data = tempUserDataDir();
+
+  beforeAll(async () => {
+    gw = await startFakeModelGateway();
+    api = await startApi({ ...gatewaySettings(gw), AI_BUILD_EXECUTION_SCOPE: 'production' });
+    gw.useDatabaseCatalog(api.pool);
+    gw.defaultChat = { json: chatAnswer(aiBuildAnswerText()) };
+    await seedAiBuildCatalogue(api.pool, { 'deepseek-v4-flash': 300000 });
+    user = await signInAs(api, UserLevel.Normal);
+    await storeSettings(api, user.id, withKey({ volumeRecognitionModel: 'vr/model', translationModel: 'tr/model' }));
+    await setComputeState(api.pool, user.id, '1.00', 1);
+    host = await launchTestHost({ apiBaseUrl: api.baseUrl, userDataDir: data.dir });
+    page = host.mainPage;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await signInThroughLoginScreen(page, user.username, user.password, false);
+    await page.locator('.standard-layout').waitFor();
+  });
+
+  afterAll(async () => {
+    if (worker && worker.child.exitCode === null) {
+      worker.child.kill('SIGTERM');
+      await worker.exited;
+    }
+    await host?.quit();
+    await api?.close();
+    await gw?.close();
+    data.remove();
+  });
+
+  it('creates a marketplace catalog, mints its binding code once and copies it through the host', async () => {
+    await goTo(page, '/marketplace-products');
+    await page.locator('[data-test="create-catalog"]').click();
+    await field(page, 'create-name').fill('  夏季杯具  ');
+    await page.locator('[data-test="create-confirm"]').click();
+    await message(page, '已创建目录');
+    const card = page.locator('[data-test="catalog-card"]', { hasText: '夏季杯具' });
+    await expect.poll(() => card.innerText()).toContain('0 个商品');
+
+    await card.locator('[data-test="binding"]').click();
+    const dialog = page.locator('.el-dialog', { hasText: '连接插件采集' });
+    await expect.poll(() => dialog.locator('[data-test="binding-state"]').innerText()).toBe('当前没有有效绑定');
+    await dialog.locator('[data-test="generate-binding"]').click();
+    await message(page, '绑定码已生成，旧绑定码已失效');
+    bindingCode = await field(dialog, 'binding-code').inputValue();
+    expect(bindingCode).toMatch(/^lhpc_[A-Za-z0-9_-]{43}$/);
+    await dialog.locator('[data-test="copy-binding"]').click();
+    await message(page, '绑定码已复制');
+    expect(await host.handlers().clipboardReadText()).toBe(bindingCode);
+    await page.screenshot({ path: join(shots, 'catalog-binding.png') });
+
+    // Shown once: reopened, the dialog only names the code's tail.
+    await dialog.locator('.el-dialog__headerbtn').click();
+    await card.locator('[data-test="binding"]').click();
+    await expect
+      .poll(() => dialog.locator('[data-test="binding-state"]').innerText())
+      .toBe(`已存在有效绑定（尾号 ${bindingCode.slice(-8)}）。原绑定码不会再次显示，可清除或重新生成。`);
+    expect(await dialog.locator('[data-test="copy-binding"]').count()).toBe(0);
+    await dialog.locator('.el-dialog__headerbtn').click();
+  });
+
+  it('lists products imported with the code, filtered and paged by the server', async () => {
+    for (let i = 1; i <= 23; i++) {
+      const name = i % 3 === 0 ? `Travel mug ${i}` : `Desk lamp ${i}`;
+      await importWithBindingCode(api.baseUrl, bindingCode, collectedProduct(`N${String(i).padStart(3, '0')}`, name));
+    }
+    // Coming back from another screen reloads the catalogs.
+    await goTo(page, '/console');
+    await goTo(page, '/marketplace-products');
+    await page.locator('[data-test="catalog-card"]', { hasText: '23 个商品' }).click();
+    await page.locator('[data-test="product-table"]').waitFor();
+    await expect.poll(() => page.locator('[data-test="footer-total"]').innerText()).toBe('共 23 条');
+    await settled(page);
+    expect(await productIds(page)).toHaveLength(20);
+
+    // Page size 10, last page: three rows.
+    await page.locator('[data-test="pager"] .el-select').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '10条/页' }).click();
+    await expect.poll(async () => (await productIds(page)).length).toBe(10);
+    await page.locator('[data-test="pager"] .el-pager li', { hasText: '3' }).click();
+    await expect.poll(() => productIds(page)).toEqual(['N003', 'N002', 'N001']);
+
+    // The search box applies on "搜索" only, and the page goes back to 1.
+    await field(page, 'search-input').fill('mug');
+    await expect.poll(() => page.locator('[data-test="footer-total"]').innerText()).toBe('共 23 条');
+    await page.locator('[data-test="search"]').click();
+    await expect.poll(() => page.locator('[data-test="footer-total"]').innerText()).toBe('共 7 条');
+    expect((await productIds(page)).every((id) => Number(id.slice(1)) % 3 === 0)).toBe(true);
+
+    // An advanced filter counts on the badge before it is applied; the exact id narrows to one.
+    await page.locator('[data-test="toggle-filters"]').click();
+    await field(page, 'filter-noon-id').fill('N009');
+    await expect.poll(() => page.locator('[data-test="filter-badge"]').innerText()).toBe('1');
+    await field(page, 'filter-noon-id').press('Enter');
+    await expect.poll(() => productIds(page)).toEqual(['N009']);
+    await page.screenshot({ path: join(shots, 'product-list-filtered.png') });
+
+    // The read-only detail of the row.
+    await page.locator('[data-test="row-detail"]').first().click();
+    const detail = page.locator('[data-test="product-detail"]');
+    await expect.poll(() => detail.innerText()).toContain('N009');
+    const text = await detail.innerText();
+    for (const part of ['Noon', 'Home > Kitchen > Cups', '20.00', 'Travel mug 9 description']) expect(text).toContain(part);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'product-detail.png') });
+    await page.locator('.el-dialog', { hasText: '商品描述' }).locator('.el-dialog__headerbtn').click();
+    await page.locator('[data-test="reset-filters"]').click();
+    await expect.poll(() => page.locator('[data-test="footer-total"]').innerText()).toBe('共 23 条');
+    await page.locator('[data-test="toggle-filters"]').click();
+  });
+
+  it('edits a SKU and shows the saved values after a reload', async () => {
+    const row = page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr', { hasText: 'N005' });
+    await field(page, 'search-input').fill('N005');
+    await page.locator('[data-test="search"]').click();
+    await expect.poll(() => productIds(page)).toEqual(['N005']);
+    await page.locator('.el-table__fixed-right-patch, [data-test="product-table"]').first().waitFor();
+    await page.locator('[data-test="row-sku"]').first().click();
+    const dialog = page.locator('.el-dialog', { hasText: 'SKU 管理' });
+    const skuRows = dialog.locator('[data-test="sku-table"] .el-table__body-wrapper tbody tr');
+    await expect.poll(() => skuRows.count()).toBe(2);
+
+    // The default SKU keeps its code; the second one takes a new price and currency.
+    await skuRows.nth(0).locator('[data-test="sku-edit"]').click();
+    expect(await field(dialog, 'sku-code').isDisabled()).toBe(true);
+    await skuRows.nth(1).locator('[data-test="sku-edit"]').click();
+    await field(dialog, 'sku-price').fill('12.5');
+    await field(dialog, 'sku-currency').fill('sar ');
+    await field(dialog, 'sku-attributes').fill('{"color_name":"Black"," color_name ":"Red"}');
+    await field(dialog, 'sku-attributes').blur();
+    await dialog.locator('.el-form-item__error', { hasText: '属性名去除空格后重复：color_name' }).waitFor();
+    await field(dialog, 'sku-attributes').fill('{"color_name":"Black","size_name":"M"}');
+    await dialog.locator('[data-test="sku-save"]').click();
+    await message(page, 'SKU 已更新');
+    await expect.poll(() => skuRows.nth(1).locator('[data-test="sku-price-cell"]').innerText()).toBe('12.50 SAR');
+    await page.screenshot({ path: join(shots, 'sku-dialog.png') });
+    await dialog.locator('.el-dialog__headerbtn').click();
+    // The list reloaded on "changed": the range now starts at the edited price.
+    await expect.poll(() => row.innerText()).toContain('12.50–20.00 SAR');
+
+    // A reload starts the screens again on the home route; come back to the same list.
+    const listRoute = await page.evaluate(() => location.hash.slice(1));
+    await page.reload();
+    await page.locator('.standard-layout').waitFor();
+    await goTo(page, listRoute);
+    await page.locator('[data-test="product-table"]').waitFor();
+    await field(page, 'search-input').fill('N005');
+    await page.locator('[data-test="search"]').click();
+    await expect.poll(() => productIds(page)).toEqual(['N005']);
+    await page.locator('[data-test="row-sku"]').first().click();
+    await expect.poll(() => skuRows.nth(1).locator('[data-test="sku-price-cell"]').innerText()).toBe('12.50 SAR');
+    await dialog.locator('.el-dialog__headerbtn').click();
+    await field(page, 'search-input').fill('');
+    await page.locator('[data-test="search"]').click();
+    await expect.poll(() => page.locator('[data-test="footer-total"]').innerText()).toBe('共 23 条');
+  });
+
+  it('starts an AI build with its charge preview and follows it in the task centre to the end', async () => {
+    const rows = page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr');
+    await expect.poll(() => rows.count()).toBe(20);
+    await rows.nth(0).locator('.el-checkbox').click();
+    await rows.nth(1).locator('.el-checkbox').click();
+    await expect.poll(() => page.locator('[data-test="chip-selected"]').innerText()).toBe('2 已选');
+
+    await page.locator('[data-test="ai-build"]').click();
+    const modal = page.locator('.el-dialog', { hasText: '建品范围' });
+    // Two ticked, one free use left, 0.30 a product: 0.30 from a balance of 1.00.
+    await expect
+      .poll(() => modal.locator('[data-test="price-note"]').innerText())
+      .toBe(
+        'deepseek-v4-flash 单价 ¥0.30 / 成功商品；AI 建品剩余次数 1，算力余额 ¥1.00，按次数优先抵扣后本次勾选预计扣余额 ¥0.30。当前模型使用商品文本信息分析。',
+      );
+    await page.screenshot({ path: join(shots, 'ai-build-dialog.png') });
+    await modal.locator('[data-test="start-analysis"]').click();
+    await message(page, '已提交 AI 建品任务，共 2 个商品');
+    await expect.poll(() => page.locator('[data-test="chip-selected"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-test="task-card-aiBuild"] [data-test="task-card-counter"]').innerText()).toBe('0/2');
+
+    worker = await startWorkerProcess({
+      executorId: 'desktop-test:ai-build',
+      entry: REAL_WORKER_ENTRY,
+      env: {
+        ...api.db.env,
+        ...gatewaySettings(gw),
+        AI_BUILD_MODEL: 'deepseek-v4-flash',
+        AI_BUILD_EXECUTION_SCOPE: 'production',
+        AI_BUILD_WORKER_POLL_MS: '100',
+        AI_BUILD_WORKER_SHUTDOWN_GRACE_MS: '5000',
+      },
+    });
+    // The list's card follows the store's tracking poll to the end, then the list reloads with results.
+    await expect
+      .poll(() => page.locator('[data-test="task-card-aiBuild"] [data-test="task-card-counter"]').innerText(), { timeout: 60_000 })
+      .toBe('2/2');
+    await expect.poll(() => page.locator('[data-test="profit-cell"]').count(), { timeout: 10_000 }).toBe(2);
+
+    await goTo(page, '/background-tasks');
+    const taskRow = page.locator('[data-test="task-table"] .el-table__body-wrapper tbody tr', { hasText: 'AI 建品' });
+    await expect.poll(() => taskRow.locator('[data-test="task-status"]').innerText()).toBe('已完成');
+    expect(await taskRow.locator('[data-test="task-progress"]').innerText()).toMatch(/成功 2 \/ 失败 0 \/ 总计 2$/);
+    expect(await taskRow.locator('[data-test="stop-task"]').count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'task-centre.png') });
+
+    // The detail dialog: both items succeeded with their profit, and the task's events.
+    await taskRow.locator('button', { hasText: '详情' }).click();
+    const taskDetail = page.locator('.el-dialog', { hasText: '任务详情' });
+    const itemRows = taskDetail.locator('[data-test="detail-items"] .el-table__body-wrapper tbody tr');
+    await expect.poll(() => itemRows.count()).toBe(2);
+    expect(await itemRows.first().innerText()).toMatch(/成功[\s\S]*利润率 -?\d+\.\d{2}% · 利润 ¥-?\d+\.\d{2} · 总成本 ¥\d+\.\d{2}/);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'task-detail.png') });
+    await taskDetail.locator('.el-dialog__headerbtn').click();
+
+    // The charge: one product on the free use, one at 0.30, shown by the dialog's account note.
+    const account = await api.http.get('/compute-center/account', { token: user.bundle.accessToken });
+    expect(account.body.balance).toBe(0.7);
+    await page.goBack();
+    await page.locator('[data-test="ai-build"]').click();
+    await expect.poll(() => modal.locator('[data-test="price-note"]').innerText()).toContain('AI 建品剩余次数 0，算力余额 ¥0.70');
+    await modal.locator('.el-dialog__headerbtn').click();
+  });
+
+  it('runs a profit analysis of a plain catalog, finished by the desktop executor, and stops a queued translation', async () => {
+    const token = user.bundle.accessToken;
+    const created = await api.http.post('/products/catalogs', { name: '厨房用品' }, { token });
+    const catalogId = String(created.body.id);
+    for (const [noonId, name, price] of [['PL-1', 'Pan', 100], ['PL-2', 'Lid', 40]] as const) {
+      const product = await api.http.post(`/products/catalogs/${catalogId}/items`, { noonId, name, price }, { token });
+      expect(product.status).toBe(201);
+      // Hand-entered products carry no currency; the sale currency comes from the default SKU.
+      const [[row]] = await api.pool.query<any[]>('SELECT skus FROM products_v2 WHERE id = ?', [product.body.id]);
+      const skus = typeof row.skus === 'string' ? JSON.parse(row.skus) : row.skus;
+      skus[0].currency = 'SAR';
+      await api.pool.query('UPDATE products_v2 SET skus = ? WHERE id = ?', [JSON.stringify(skus), product.body.id]);
+    }
+    await goTo(page, '/product');
+    const plainCard = page.locator('[data-test="catalog-card"]', { hasText: '厨房用品' });
+    await expect.poll(() => plainCard.innerText()).toContain('2 个商品');
+    expect(await plainCard.locator('[data-test="binding"]').count()).toBe(0);
+    await plainCard.click();
+    await expect.poll(() => productIds(page)).toEqual(['PL-2', 'PL-1']);
+    expect(await page.locator('[data-test="profit-cell"]').count()).toBe(0);
+
+    await page.locator('[data-test="profit-analysis"]').click();
+    const modal = page.locator('.el-dialog', { hasText: '分析范围' });
+    await expect.poll(() => modal.innerText()).toContain('分析范围：当前目录全部商品');
+    await settled(page);
+    await modal.locator('[data-test="start-analysis"]').click();
+    await message(page, '已提交 AI 利润分析任务，共 2 个商品');
+    const counter = page.locator('[data-test="task-card-profit"] [data-test="task-card-counter"]');
+    await expect.poll(() => counter.innerText()).toBe('0/2');
+
+    // The desktop executor's part, played by the scripted executor over the real routes.
+    const executor = new DesktopExecutor(api.baseUrl, token, 'desktop-test:profit');
+    const done = await executor.drain(async (item, claimed) => {
+      const answer = await api.http.post(
+        `/background-tasks/${claimed.id}/items/${item.id}/profit-result`,
+        {
+          executorId: executor.executorId,
+          leaseToken: claimed.leaseToken,
+          aiEstimate: {
+            purchaseCostCny: 20,
+            weightKg: 0.5,
+            dimensionsCm: { length: 10, width: 10, height: 10 },
+            confidence: 0.8,
+            riskLevel: 'low',
+            reasoningSummary: '同类商品批发价',
+            evidenceBasis: ['标题'],
+          },
+        },
+        { token },
+      );
+      return answer.status === 201 ? { status: 'succeeded', result: { profitCny: answer.body.profitCny } } : { status: 'failed', errorMessage: answer.text };
+    }, ['product_profit_analysis']);
+    expect(done.map((d) => d.status)).toEqual(['succeeded']);
+    await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('2/2');
+    await expect.poll(() => page.locator('[data-test="profit-cell"]').count(), { timeout: 10_000 }).toBe(2);
+    expect(await page.locator('[data-test="profit-cell"]').first().innerText()).toMatch(/^利润率 -?\d+\.\d{2}%\n利润 ¥-?\d+\.\d{2} · 置信度 80%$/);
+
+    // A catalog translation is queued for the desktop executor; stopping it while queued ends it.
+    await page.locator('[data-test="translate"]').click();
+    await page.locator('.el-dropdown-menu__item:visible', { hasText: '只翻标题描述' }).click();
+    await message(page, '已提交标题描述翻译后台任务：当前目录共 2 个商品');
+    const translationCard = page.locator('[data-test="task-card-translation"]');
+    await expect.poll(() => translationCard.locator('[data-test="task-card-counter"]').innerText()).toBe('0/2');
+    await translationCard.locator('[data-test="task-card-stop"]').click();
+    await message(page, '已提交停止请求');
+    await expect.poll(() => translationCard.locator('[data-test="task-card-stop"]').count()).toBe(0);
+    expect(await translationCard.locator('[data-test="task-card-counter"]').innerText()).toBe('2/2');
+    await page.locator('[data-test="profit-cell"]').first().hover();
+    await page.locator('[data-test="profit-tip"]').waitFor();
+    await page.screenshot({ path: join(shots, 'profit-analysis-list.png') });
+  });
+
+  it('asks before clearing the whole catalog\'s translations or products, naming what goes', async () => {
+    const patches: string[] = [];
+    page.on('request', (r) => r.method() === 'PATCH' && r.url().includes('batch-translation') && patches.push(r.url()));
+    await page.locator('[data-test="more-actions"]').click();
+    await page.locator('.el-dropdown-menu__item:visible', { hasText: '清除全部翻译' }).click();
+    const box = page.locator('.el-message-box');
+    await expect.poll(() => box.innerText()).toContain('未勾选商品，将清除当前目录全部 2 件商品的全部翻译，此操作不可恢复。');
+    await box.locator('button', { hasText: '取消' }).click();
+    await page.waitForTimeout(200);
+    expect(patches).toEqual([]);
+
+    // Under a filter the entry counts the list, while the confirmation names all that goes.
+    await field(page, 'search-input').fill('Pan');
+    await page.locator('[data-test="search"]').click();
+    await expect.poll(() => productIds(page)).toEqual(['PL-1']);
+    await page.locator('[data-test="more-actions"]').click();
+    await page.locator('.el-dropdown-menu__item:visible', { hasText: '清空当前目录（1）' }).click();
+    await expect.poll(() => box.innerText()).toContain('将删除当前目录的全部 2 件商品，此操作不可恢复。');
+    await box.locator('button', { hasText: '清空目录' }).click();
+    await message(page, '已清空 2 条商品');
+    await expect.poll(() => page.locator('[data-test="footer-total"]').innerText()).toBe('共 0 条');
+  });
+
+  it('exports the selected marketplace products to a NIS workbook through the host save dialog', async () => {
+    await goTo(page, '/marketplace-products');
+    await page.locator('[data-test="catalog-card"]', { hasText: '夏季杯具' }).click();
+    const rows = page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr');
+    await expect.poll(() => rows.count()).toBe(20);
+    for (const id of ['N004', 'N006']) {
+      await page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr', { hasText: id }).locator('.el-checkbox').click();
+    }
+    const picker = host.context.waitForEvent('page');
+    await page.locator('[data-test="export-nis"]').click();
+    const dialogPage = await picker;
+    await dialogPage.locator('#name').waitFor();
+    const today = new Date().toISOString().slice(0, 10).replace(/-/g, '');
+    expect(await dialogPage.locator('#name').inputValue()).toBe(`Noon-NIS-夏季杯具-${today}.xlsx`);
+    await dialogPage.locator('#ok').click();
+    await message(page, '已生成 6 行 Noon NIS XLSX（2 Parent + 4 Child）');
+
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(join(data.dir, `Noon-NIS-夏季杯具-${today}.xlsx`));
+    const sheet = workbook.getWorksheet('template_data')!;
+    const header = (sheet.getRow(1).values as unknown[]).slice(1);
+    const col = (key: string) => header.indexOf(key) + 1;
+    const cells = (n: number) => {
+      const r = sheet.getRow(n);
+      return [r.getCell(col('parent_child_variation')).text, r.getCell(col('size_variation')).text, r.getCell(col('seller_sku')).text];
+    };
+    expect([2, 3, 4, 5, 6, 7].map(cells)).toEqual([
+      ['Parent', '', ''],
+      ['Child', 'S', 'N004-S'],
+      ['Child', 'M', 'N004-M'],
+      ['Parent', '', ''],
+      ['Child', 'S', 'N006-S'],
+      ['Child', 'M', 'N006-M'],
+    ]);
+    expect(sheet.getRow(2).getCell(col('product_title_en')).text).toBe('Desk lamp 4');
+    expect(sheet.getRow(2).getCell(col('family')).text).toBe('Home');
+  });
+});
+

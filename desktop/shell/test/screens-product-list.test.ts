@@ -1,0 +1,117 @@
+// The product list with the fake bridge against the real API: an older page answer that arrives
+// after a newer filter never replaces it, the NIS export request handed to the host, and the removal
+// of one row.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { closeSharedBrowser, openScreens } from './kit/screens';
+import { collectedProduct, field, goTo, message, productIds } from './catalog/catalog-kit';
+
+describe('product list (fake bridge)', () => {
+  let api: TestApp;
+  let user: SignedInUser;
+  let catalogId = '';
+
+  beforeAll(async () => {
+    api = await startApi();
+    user = await signInAs(api, UserLevel.Normal);
+    const token = user.bundle.accessToken;
+    catalogId = String((await api.http.post('/products/marketplace-catalogs', { name: '灯具' }, { token })).body.id);
+    for (const [id, name] of [['L1', 'Desk lamp'], ['M1', 'Travel mug'], ['L2', 'Floor lamp']]) {
+      const res = await api.http.post(`/products-v2/catalogs/${catalogId}/items/import-marketplace`, { collectedProduct: collectedProduct(id, name) }, { token });
+      expect(res.status).toBe(201);
+    }
+  });
+  afterAll(async () => {
+    await closeSharedBrowser();
+    await api?.close();
+  });
+
+  /** The screens start on the home route; the list is opened from there. */
+  const openList = async (s: Awaited<ReturnType<typeof openScreens>>) => {
+    await s.open('/');
+    await s.page.locator('.standard-layout').waitFor();
+    await goTo(s.page, `/marketplace-products/catalog/${catalogId}`);
+    await s.page.locator('[data-test="product-table"]').waitFor();
+  };
+
+  const session = () => ({ ...user.bundle, clientSchemaVersion: 3, accessExpiresAt: Date.now() + 7_200_000 }) as never;
+
+  it('shows the answer of the newest filter when an older page answer arrives last', async () => {
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: session() }, viewport: { width: 1440, height: 900 } });
+    try {
+      // Hold the first answer for "lamp" until the answer for "mug" has been shown.
+      let held: Route | null = null;
+      await s.page.route(/\/products-v2\/catalogs\/\d+\/items\?.*keyword=lamp/, (route) => {
+        if (!held) held = route;
+        else void route.continue();
+      });
+      await openList(s);
+      await expect.poll(() => productIds(s.page)).toHaveLength(3);
+      await field(s.page, 'search-input').fill('lamp');
+      await s.page.locator('[data-test="search"]').click();
+      await expect.poll(() => held !== null).toBe(true);
+      await field(s.page, 'search-input').fill('mug');
+      await s.page.locator('[data-test="search"]').click();
+      await expect.poll(() => productIds(s.page)).toEqual(['M1']);
+      await held!.continue();
+      await s.page.waitForTimeout(500);
+      expect(await productIds(s.page)).toEqual(['M1']);
+      expect(await s.page.locator('[data-test="footer-total"]').innerText()).toBe('共 1 条');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('asks for a selection before a NIS export, and says nothing when the save is dismissed', async () => {
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: session() }, viewport: { width: 1440, height: 900 } });
+    try {
+      await openList(s);
+      await expect.poll(() => productIds(s.page)).toHaveLength(3);
+      await s.page.locator('[data-test="export-nis"]').click();
+      await message(s.page, '请先勾选要生成 XLSX 的商品');
+      expect(s.bridge.calls.filter((c) => c.name === 'filesSaveNoonNis')).toEqual([]);
+
+      await s.page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr', { hasText: 'L2' }).locator('.el-checkbox').click();
+      await s.page.locator('[data-test="export-nis"]').click();
+      await expect.poll(() => s.bridge.calls.filter((c) => c.name === 'filesSaveNoonNis').length).toBe(1);
+      const [request] = s.bridge.calls.find((c) => c.name === 'filesSaveNoonNis')!.args as any[];
+      expect(request.defaultFilename).toMatch(/^Noon-NIS-灯具-\d{8}\.xlsx$/);
+      expect(request.products).toHaveLength(1);
+      expect(request.products[0]).toMatchObject({ externalProductId: 'L2', sourcePlatform: 'noon', name: 'Floor lamp' });
+      expect(request.products[0].skus.map((sku: any) => [sku.attributes.size_name, sku.platformItems[0].externalSkuId])).toEqual([
+        ['S', 'L2-S'],
+        ['M', 'L2-M'],
+      ]);
+      // The memory bridge answers as a dismissed save dialog: no message follows.
+      await s.page.waitForTimeout(300);
+      expect(await s.page.locator('.el-message', { hasText: '已生成' }).count()).toBe(0);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('removes one row behind its confirmation bubble, which a press elsewhere dismisses', async () => {
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: session() }, viewport: { width: 1440, height: 900 } });
+    try {
+      await openList(s);
+      await expect.poll(() => productIds(s.page)).toHaveLength(3);
+      const row = s.page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr', { hasText: 'M1' });
+      const bubble = s.page.locator('[data-test="remove-confirm"]');
+      await row.locator('[data-test="row-remove"]').click();
+      await expect.poll(() => bubble.isVisible()).toBe(true);
+      expect(await bubble.innerText()).toContain('确定从目录中移除该商品？');
+      await s.page.locator('.product-list__title').click();
+      await expect.poll(() => bubble.isVisible()).toBe(false);
+
+      await row.locator('[data-test="row-remove"]').click();
+      await s.page.locator('[data-test="remove-confirm-ok"]').click();
+      await message(s.page, '已移除');
+      await expect.poll(() => productIds(s.page)).toEqual(['L2', 'L1']);
+      expect(await s.page.locator('[data-test="footer-total"]').innerText()).toBe('共 2 条');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
