@@ -11,6 +11,7 @@ import { installBridge, type InstalledBridge } from './bridge';
 import { nisFileHandlers } from './files/nis-export';
 import { pickPath, showMessageBox } from './general/dialogs';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
+import { StoresMailHost } from './noon/stores-mail-host';
 import type { HostSettings } from './settings';
 import { serveStatic, type StaticSite } from './static-server';
 import { Updater } from './updates/updater';
@@ -33,6 +34,8 @@ export class DesktopHost {
   updater: Updater;
   /** Per store / buyer account browser contexts (own cookies), for the later areas' windows. */
   readonly accounts: AccountContexts;
+  /** Partner portal and mailbox operations (`noon/`, `mail/`). */
+  readonly storesMail: StoresMailHost;
   private windowControls!: WindowControls;
   private outsideBrowser: Promise<Browser> | null = null;
   private clipboardText = '';
@@ -49,6 +52,13 @@ export class DesktopHost {
     this.accounts = new AccountContexts(join(settings.userDataDir, 'contexts'), {
       executablePath: settings.chromiumPath,
       headless: settings.headless,
+    });
+    this.storesMail = new StoresMailHost({
+      settings: settings.storesMail,
+      apiBaseUrl: settings.apiBaseUrl,
+      accessToken: () => this.memory.accessToken,
+      browser: { executablePath: settings.chromiumPath, headless: settings.headless },
+      log: (line) => this.log(line),
     });
     this.updater = new Updater({
       appEnv: settings.appEnv,
@@ -185,8 +195,20 @@ export class DesktopHost {
       openDialogPage: (size: { width: number; height: number }) => this.openDialogPage(size),
       pickerRoots: this.settings.pickerRoots,
     };
+    const state = storedStateHandlers(this.files, this.memory);
+    // A sign-out, or another user, ends everything the store and mailbox operations hold in memory.
+    const signedInUser = () => this.files.session.read() as { user?: { id?: unknown } } | null;
+    const followSession = async (change: () => unknown) => {
+      const before = signedInUser()?.user?.id ?? null;
+      await change();
+      const after = this.memory.accessToken ? (signedInUser()?.user?.id ?? before) : null;
+      if (after === null || after !== before) await this.storesMail.signOut();
+    };
     return {
-      ...storedStateHandlers(this.files, this.memory),
+      ...state,
+      ...this.storesMail.handlers(),
+      setErpAuthSession: (session) => followSession(() => state.setErpAuthSession(session)),
+      setErpAccessTokenForNoonSave: (token) => followSession(() => state.setErpAccessTokenForNoonSave(token)),
       windowMinimize: () => this.windowControls.minimize(),
       windowClose: () => void setTimeout(() => void this.quit(), 0),
       windowToggleMaximize: () => this.windowControls.toggleMaximize(),
@@ -241,6 +263,7 @@ export class DesktopHost {
     this.quitting ??= (async () => {
       await this.context?.close().catch(() => undefined);
       await this.accounts.closeAll();
+      await this.storesMail.close();
       if (this.outsideBrowser)
         await (await this.outsideBrowser.catch(() => null))?.close().catch(() => undefined);
       await this.site?.close().catch(() => undefined);

@@ -6,6 +6,7 @@ import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NoonBootstrap } from '@noon/desktop-bridge';
 import { OEM_BOOTSTRAP_RESOURCE_FILE } from '@noon/desktop-bootstrap';
+import { readStoresMailSettings, type StoresMailSettings } from './noon/stores-mail-settings';
 
 export const SHELL_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = resolve(SHELL_ROOT, '..', '..');
@@ -29,6 +30,8 @@ export interface HostSettings {
   bootstrap: NoonBootstrap;
   /** Folders the host-drawn file picker may show (the user's home folder by default). */
   pickerRoots: string[];
+  /** Partner portal, Microsoft and verification-sender settings of the store and mailbox operations. */
+  storesMail: StoresMailSettings;
 }
 
 const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim());
@@ -116,6 +119,9 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   const manifest = text(env.NOON_UPDATE_MANIFEST_URL) ?? text(fileBoot.updateManifestUrl);
   if (manifest) bootstrap.updateManifestUrl = manifest;
   if (text(env.NOON_UPDATE_BASE_URL)) bootstrap.updateBaseUrl = text(env.NOON_UPDATE_BASE_URL);
+  const storesMail = readStoresMailSettings(env);
+  bootstrap.noonCatalogOrigin = storesMail.catalogOrigin;
+  bootstrap.noonVerificationSender = storesMail.verificationSender;
   const dirName = text(fileBoot.userDataDir) ?? defaultUserDataDirForCode(code);
   bootstrap.userDataDir = dirName;
   const configHome = text(env.XDG_CONFIG_HOME) ?? join(homedir(), '.config');
@@ -152,5 +158,6 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     pickerRoots: (text(env.NOON_DESKTOP_PICKER_ROOTS)?.split(delimiter) ?? [homedir()]).map((p) =>
       resolve(p),
     ),
+    storesMail,
   };
 }

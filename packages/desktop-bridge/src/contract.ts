@@ -6,6 +6,7 @@
 // feed, `BridgeInvokeChannels` for a "group.method" channel), add its name to the matching runtime
 // list below, and give the host a handler in the area module that owns it. The compiler refuses a
 // host that lacks a handler.
+import { STORES_MAIL_CALLS, type StoresMailCalls } from './stores-mail';
 
 /** The signed-in session as the screens hand it to the host and read it back. */
 export interface ErpAuthSession {
@@ -166,6 +167,9 @@ export interface BridgeCalls {
   openAlipayPayWindow(payUrl: string): void;
 }
 
+/** The store and mailbox operations (`stores-mail.ts`) are calls of the same table. */
+export interface BridgeCalls extends StoresMailCalls {}
+
 /** Feeds the host pushes into the page; the payload type of each. */
 export interface BridgeSubscriptions {
   windowMaximizeSubscribe: boolean;
@@ -211,6 +215,7 @@ export const BRIDGE_CALLS = [
   'clipboardReadText',
   'openExternalUrl',
   'openAlipayPayWindow',
+  ...STORES_MAIL_CALLS,
 ] as const satisfies readonly (keyof BridgeCalls)[];
 
 /** Each subscription with the event name the host pushes it under. */

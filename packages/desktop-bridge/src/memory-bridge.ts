@@ -1,6 +1,7 @@
 // The fake bridge: every general operation answered from memory, with a record of the calls. Screen
 // tests install it in Chromium in place of the host (the same page script, the same JSON copies);
 // store tests in Node use `memoryBridgeApi` as `window.api`.
+import type { StoresMailCalls } from './stores-mail';
 import {
   BRIDGE_CALLS,
   NIS_EXPORT_CANCELED,
@@ -10,8 +11,18 @@ import {
   type BridgeSubscriptions,
   type ErpAuthSession,
 } from './contract';
+import { storesMailMemoryHandlers, storesMailMemoryState, type StoresMailMemoryState } from './stores-mail-memory';
 
-export interface MemoryBridgeState {
+/** A scripted answer of one operation: a wait, then a failure or a value (else the memory answer). */
+export interface ScriptedAnswer {
+  delayMs?: number;
+  error?: string;
+  value?: unknown;
+}
+
+export interface MemoryBridgeState extends StoresMailMemoryState {
+  /** Per operation, the answers of its next calls in order (the last one stays). */
+  script: Record<string, ScriptedAnswer[]>;
   session: ErpAuthSession | null;
   store: Record<string, unknown>;
   secrets: Record<string, string>;
@@ -52,6 +63,8 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     openedUrls: [],
     dialogAnswers: [],
     files: {},
+    script: {},
+    ...storesMailMemoryState(),
     ...initial,
   };
   const emitListeners: ((name: keyof BridgeSubscriptions, payload: unknown) => void)[] = [];
@@ -100,13 +113,19 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     clipboardReadText: () => state.clipboard,
     openExternalUrl: (url) => void state.openedUrls.push(url),
     openAlipayPayWindow: (url) => void state.openedUrls.push(url),
+    ...(storesMailMemoryHandlers(state) as Pick<BridgeHandlers, keyof StoresMailCalls>),
   };
   const calls: MemoryBridge['calls'] = [];
   const handlers = {} as Record<string, (...args: unknown[]) => unknown>;
   for (const name of BRIDGE_CALLS) {
     const fn = raw[name] as (...args: unknown[]) => unknown;
-    handlers[name] = (...args: unknown[]) => {
+    handlers[name] = async (...args: unknown[]) => {
       calls.push({ name, args: copy(args) });
+      const queue = state.script[name];
+      const step = queue && queue.length > 0 ? (queue.length > 1 ? queue.shift()! : queue[0]) : null;
+      if (step?.delayMs) await new Promise((r) => setTimeout(r, step.delayMs));
+      if (step?.error !== undefined) throw new Error(step.error);
+      if (step && 'value' in step) return copy(step.value);
       return fn(...args);
     };
   }

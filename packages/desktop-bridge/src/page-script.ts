@@ -21,6 +21,10 @@ export interface NoonBootstrap {
   updateManifestUrl?: string;
   updateBaseUrl?: string;
   apiBaseUrl?: string;
+  /** Origin of the partner portal's catalog pages that "打开店铺" opens. */
+  noonCatalogOrigin?: string;
+  /** The address the marketplace sends its verification mails from. */
+  noonVerificationSender?: string;
 }
 
 /** The answer of the binding, as JSON text: a value or a failure text. */

@@ -53,6 +53,13 @@ export class FakeMicrosoft {
   private readonly tokenScripts = new Map<string, FakeReply[]>();
   private readonly profiles = new Map<string, FakeReply>();
   private readonly mailboxes = new Map<string, Array<Record<string, unknown>>>();
+  /** Inboxes by address: the messages of every token whose profile has that address. */
+  private readonly inboxes = new Map<string, Array<Record<string, unknown>>>();
+  /** Refresh tokens of scripted grants, each with the access token it renews. */
+  private readonly refreshable = new Map<string, string>();
+  private readonly revoked = new Set<string>();
+  private messageSeq = 0;
+  private renewSeq = 0;
   baseUrl = '';
 
   async start(): Promise<this> {
@@ -92,6 +99,49 @@ export class FakeMicrosoft {
   /** The answers to the token requests of one device code, in order; the last one repeats. */
   scriptTokens(deviceCode: string, replies: FakeReply[]): void {
     this.tokenScripts.set(deviceCode, [...replies]);
+    for (const r of replies) {
+      const b = r.body as Record<string, unknown>;
+      if (typeof b?.refresh_token === 'string' && typeof b.access_token === 'string')
+        this.refreshable.set(b.refresh_token, b.access_token);
+    }
+  }
+
+  /** Makes a refresh token renew this access token (a pair stored earlier). */
+  allowRefresh(refreshToken: string, accessToken: string): void {
+    this.refreshable.set(refreshToken, accessToken);
+  }
+
+  /** The access token stops working (expired); its refresh token still renews it. */
+  revoke(accessToken: string): void {
+    this.revoked.add(accessToken);
+  }
+
+  /** Puts a message into the inbox of an address (newest first), with an id and a receipt time. */
+  deliver(address: string, message: Record<string, unknown>): Record<string, unknown> {
+    const key = address.toLowerCase();
+    const list = this.inboxes.get(key) ?? [];
+    const full = {
+      id: `msg-${++this.messageSeq}`,
+      receivedDateTime: new Date().toISOString(),
+      webLink: `https://outlook.example/mail/${this.messageSeq}`,
+      toRecipients: [{ emailAddress: { name: '', address } }],
+      ...message,
+    };
+    list.unshift(full);
+    this.inboxes.set(key, list);
+    return full;
+  }
+
+  private messagesOf(bearer: string): Array<Record<string, unknown>> | undefined {
+    if (this.revoked.has(bearer)) return undefined;
+    const own = this.mailboxes.get(bearer);
+    if (own) return own;
+    const profile = this.profiles.get(bearer);
+    const body = profile?.status === 200 ? (profile.body as Record<string, unknown>) : null;
+    const address = typeof body?.mail === 'string' ? body.mail.toLowerCase() : '';
+    if (address === '') return undefined;
+    if (!this.inboxes.has(address)) this.inboxes.set(address, []);
+    return this.inboxes.get(address);
   }
 
   /** The Graph profile for an access token (a reply, or a profile record answered with 200). */
@@ -136,6 +186,25 @@ export class FakeMicrosoft {
       send(this.deviceCodeReplies.shift() ?? this.deviceCodeReply());
       return;
     }
+    if (req.method === 'POST' && url.pathname === '/consumers/oauth2/v2.0/token' && form.grant_type === 'refresh_token') {
+      const old = this.refreshable.get(form.refresh_token ?? '');
+      if (old === undefined) {
+        send({ status: 400, body: { error: 'invalid_grant', error_description: 'The refresh token is invalid.' } });
+        return;
+      }
+      const n = ++this.renewSeq;
+      const accessToken = `${old}.renewed${n}`;
+      const refreshToken = `${form.refresh_token}.renewed${n}`;
+      const profile = this.profiles.get(old);
+      if (profile) this.profiles.set(accessToken, profile);
+      const own = this.mailboxes.get(old);
+      if (own) this.mailboxes.set(accessToken, own);
+      this.refreshable.delete(form.refresh_token ?? '');
+      this.refreshable.set(refreshToken, accessToken);
+      this.revoked.add(old);
+      send(grant({ accessToken, refreshToken }));
+      return;
+    }
     if (req.method === 'POST' && url.pathname === '/consumers/oauth2/v2.0/token') {
       if (form.grant_type !== 'urn:ietf:params:oauth:grant-type:device_code') {
         send({ status: 400, body: { error: 'unsupported_grant_type' } });
@@ -160,8 +229,8 @@ export class FakeMicrosoft {
       );
       return;
     }
-    if (req.method === 'GET' && url.pathname === '/v1.0/me/messages') {
-      const messages = this.mailboxes.get(bearer);
+    if (req.method === 'GET' && url.pathname.startsWith('/v1.0/me/messages')) {
+      const messages = this.messagesOf(bearer);
       if (!messages) {
         send({
           status: 401,
@@ -169,7 +238,14 @@ export class FakeMicrosoft {
         });
         return;
       }
-      send({ status: 200, body: { value: messages } });
+      const one = url.pathname.slice('/v1.0/me/messages/'.length);
+      if (url.pathname.length > '/v1.0/me/messages'.length && one !== '') {
+        const found = messages.find((m) => m.id === decodeURIComponent(one));
+        send(found ? { status: 200, body: found } : { status: 404, body: { error: { code: 'ErrorItemNotFound', message: 'not found' } } });
+        return;
+      }
+      const top = Number(url.searchParams.get('$top'));
+      send({ status: 200, body: { value: Number.isFinite(top) && top > 0 ? messages.slice(0, top) : messages } });
       return;
     }
     send({ status: 404, body: { error: { code: 'NotFound', message: 'no such resource' } } });

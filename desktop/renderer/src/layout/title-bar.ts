@@ -1,6 +1,7 @@
 // Texts of the title bar: the display name, the balance label, store status texts and kinds, and the
 // buyer-account labels.
 import type { BuyerAccountRow } from '../purchasing/buyerAccount';
+import { isNoonAuthExpiredMessage } from '../stores-mail/store-accounts-api';
 import type { LoginStatus } from '../stores-mail/noonPartnerAccounts';
 
 export function displayName(username: string, receiveCode: unknown): string {
@@ -21,22 +22,8 @@ export const balanceLabel = (balance: number | null) =>
 
 export function noonAutoLoginErrorLabel(error: unknown): string {
   const t = String(error ?? '').toLowerCase();
-  if (
-    /(^|[^a-z0-9_])(401|403)(?![a-z0-9_])/.test(t) ||
-    /http\s*(401|403)/.test(t) ||
-    [
-      'unauthenticated',
-      'unauthorized',
-      'forbidden',
-      'not authenticated',
-      '登录失效',
-      '未登录',
-      '_nprtnetid',
-      'jwt',
-      'session',
-      'token',
-    ].some((w) => t.includes(w))
-  ) {
+  // The login-expiry rule of the store screens.
+  if (isNoonAuthExpiredMessage(t)) {
     return '未登录';
   }
   if (t.includes('未开启自动登录') || t.includes('自动登录关闭')) return '自动登录关闭';
@@ -55,7 +42,7 @@ export function noonAutoLoginErrorLabel(error: unknown): string {
 
 export interface StoreStatusInput {
   autoLogin?: { running: boolean; error: string | null };
-  probe?: LoginStatus;
+  probe?: Pick<LoginStatus, 'state'> & { text?: string };
   cookieHeader?: string | null;
 }
 

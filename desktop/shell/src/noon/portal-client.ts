@@ -1,0 +1,92 @@
+// JSON reads of the partner portal with a store's cookie header (formats in
+// `seller-centre-protocol.ts`). An expired or missing login rejects with a text that the screens'
+// login-expiry rule accepts; nothing of the cookie header reaches an error text.
+import type { DirectshipOrderListPage, DirectshipWarehouse, NoonProjectUserQr } from '@noon/desktop-bridge';
+import { PORTAL_PATHS, type PortalProjectUser, type PortalWhoAmI } from './seller-centre-protocol';
+
+const REQUEST_TIMEOUT_MS = 20_000;
+
+export class PortalClient {
+  constructor(private readonly baseUrl: string) {}
+
+  async json(path: string, cookieHeader: string): Promise<Record<string, any>> {
+    const header = String(cookieHeader ?? '').trim();
+    if (header === '') throw new Error('Noon 登录已失效（HTTP 401 unAuthenticated：缺少 Cookie）');
+    let res: Response;
+    try {
+      res = await fetch(`${this.baseUrl}${path}`, {
+        headers: { Cookie: header, Accept: 'application/json' },
+        redirect: 'manual',
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+    } catch (error) {
+      const cause = (error as { cause?: { code?: string } })?.cause?.code;
+      throw new Error(`Noon 接口无法连接（${cause ?? (error as Error).name ?? 'network'}）`);
+    }
+    if (res.status === 401 || res.status === 403) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`Noon 登录已失效（HTTP ${res.status} unAuthenticated）`);
+    }
+    const text = await res.text().catch(() => '');
+    if (!res.ok) throw new Error(`Noon 接口请求失败 HTTP ${res.status}`);
+    try {
+      const body = JSON.parse(text);
+      if (typeof body === 'object' && body !== null) return body;
+    } catch {
+      // below
+    }
+    throw new Error('Noon 接口返回的不是 JSON');
+  }
+
+  async whoami(cookieHeader: string): Promise<PortalWhoAmI> {
+    return (await this.json(PORTAL_PATHS.whoami, cookieHeader)) as PortalWhoAmI;
+  }
+
+  async warehouses(cookieHeader: string, lang = 'en'): Promise<{ warehouses: DirectshipWarehouse[] }> {
+    const body = await this.json(`${PORTAL_PATHS.warehouses}?lang=${encodeURIComponent(lang || 'en')}`, cookieHeader);
+    if (!Array.isArray(body.warehouses)) throw new Error('Noon 仓库列表格式无效');
+    return { warehouses: body.warehouses };
+  }
+
+  async projectUserQrs(cookieHeader: string, projectCode: string): Promise<{ users: NoonProjectUserQr[] }> {
+    const body = await this.json(PORTAL_PATHS.projectUsers(projectCode), cookieHeader);
+    const users: PortalProjectUser[] = Array.isArray(body.users) ? body.users : [];
+    return {
+      users: users
+        .filter((u) => typeof u?.userQr === 'string' && u.userQr.trim() !== '')
+        .map((u) => ({
+          userCode: String(u.userCode ?? ''),
+          username: String(u.username ?? ''),
+          displayName: String(u.displayName ?? ''),
+          qr: String(u.userQr),
+        })),
+    };
+  }
+
+  async directshipOrders(request: {
+    cookieHeader: string;
+    projectCode: string;
+    warehouseCode: string;
+    page: number;
+    limit: number;
+  }): Promise<DirectshipOrderListPage> {
+    const q = new URLSearchParams({
+      project: String(request.projectCode ?? ''),
+      warehouse: String(request.warehouseCode ?? ''),
+      page: String(Math.max(1, Math.trunc(Number(request.page)) || 1)),
+      limit: String(Math.max(1, Math.min(100, Math.trunc(Number(request.limit)) || 50))),
+    });
+    try {
+      const body = await this.json(`${PORTAL_PATHS.directshipOrders}?${q.toString()}`, request.cookieHeader);
+      return {
+        orders: Array.isArray(body.orders) ? body.orders : [],
+        page: Number(body.page) || 1,
+        pageCount: Number(body.pageCount) || 0,
+        total: Number(body.total) || 0,
+      };
+    } catch (error) {
+      // Names the order list, so that a login marked expired by it keeps its status.
+      throw new Error(`fetchDirectshipOrderListPage: ${(error as Error).message}`);
+    }
+  }
+}

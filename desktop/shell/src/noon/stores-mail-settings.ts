@@ -1,0 +1,26 @@
+// Addresses of the outside systems the store and mailbox operations reach, read from the
+// environment: the partner portal, its catalog origin, Microsoft's identity platform and mail
+// service, and the verification sender of the marketplace's one-time codes.
+export interface StoresMailSettings {
+  portalBaseUrl: string;
+  catalogOrigin: string;
+  identityBaseUrl: string;
+  graphBaseUrl: string;
+  /** The public client id that renews mailbox tokens (no secret). */
+  microsoftClientId: string | null;
+  verificationSender: string;
+}
+
+const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim());
+const base = (v: string | undefined, fallback: string) => (text(v) ?? fallback).replace(/\/+$/, '');
+
+export function readStoresMailSettings(env: NodeJS.ProcessEnv): StoresMailSettings {
+  return {
+    portalBaseUrl: base(env.NOON_PARTNER_PORTAL_BASE_URL, 'https://login.noon.partners'),
+    catalogOrigin: base(env.NOON_PARTNER_CATALOG_ORIGIN, 'https://catalog.noon.partners'),
+    identityBaseUrl: base(env.NOON_MICROSOFT_IDENTITY_BASE_URL, 'https://login.microsoftonline.com'),
+    graphBaseUrl: base(env.NOON_MICROSOFT_GRAPH_BASE_URL, 'https://graph.microsoft.com'),
+    microsoftClientId: text(env.NOON_MICROSOFT_CLIENT_ID) ?? null,
+    verificationSender: (text(env.NOON_VERIFICATION_SENDER) ?? 'no-reply@noon.com').toLowerCase(),
+  };
+}

@@ -1,0 +1,153 @@
+// A local partner portal speaking the formats of `seller-centre-protocol.ts`: the two sign-in pages
+// (each code is mailed to the account's address through `mailer`), the JSON reads with a session
+// cookie, and expiring sessions on demand. Every request is counted by path.
+import { randomBytes, randomInt } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  PORTAL_PATHS,
+  PORTAL_SESSION_COOKIE,
+  PORTAL_UNKNOWN_ACCOUNT,
+  verificationMail,
+  type PortalProject,
+  type PortalProjectUser,
+} from '../../src/noon/seller-centre-protocol';
+
+export interface FakePortalAccount {
+  email: string;
+  userCode: string;
+  username?: string;
+  displayName?: string;
+  projects: PortalProject[];
+  warehouses: Record<string, unknown>[];
+  users?: PortalProjectUser[];
+}
+
+export type FakeMailer = (to: string, mail: { subject: string; bodyPreview: string }) => void | Promise<void>;
+
+const page = (body: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>Noon Partners</title></head><body>${body}</body></html>`;
+const esc = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export class FakeNoonPortal {
+  baseUrl = '';
+  readonly hits = new Map<string, number>();
+  private server?: Server;
+  private readonly accounts = new Map<string, FakePortalAccount>();
+  private readonly sessions = new Map<string, string>();
+  private readonly challenges = new Map<string, { email: string; code: string; used: boolean }>();
+  /** Every code mailed, newest last (tests read them only to check what no log may hold). */
+  readonly codes: string[] = [];
+
+  constructor(private readonly mailer: FakeMailer) {}
+
+  async start(): Promise<this> {
+    this.server = createServer((req, res) => void this.handle(req, res));
+    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
+    this.baseUrl = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  async close(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
+  }
+
+  addAccount(account: FakePortalAccount): void {
+    this.accounts.set(account.email.toLowerCase(), account);
+  }
+
+  /** A session for the account without signing in (a store that logged in earlier). */
+  issueSession(email: string): string {
+    const id = randomBytes(18).toString('base64url');
+    this.sessions.set(id, email.toLowerCase());
+    return `${PORTAL_SESSION_COOKIE}=${id}; lang=en`;
+  }
+
+  /** Ends every session (of one account, or all): their cookie headers read as expired. */
+  expireSessions(email?: string): void {
+    for (const [id, owner] of this.sessions) if (!email || owner === email.toLowerCase()) this.sessions.delete(id);
+  }
+
+  sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  private accountOf(req: IncomingMessage): FakePortalAccount | null {
+    const cookie = req.headers.cookie ?? '';
+    const m = new RegExp(`(?:^|;\\s*)${PORTAL_SESSION_COOKIE}=([^;]+)`).exec(cookie);
+    const owner = m ? this.sessions.get(m[1]) : undefined;
+    return owner ? (this.accounts.get(owner) ?? null) : null;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', this.baseUrl);
+    this.hits.set(url.pathname, (this.hits.get(url.pathname) ?? 0) + 1);
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const form = new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+    const html = (status: number, body: string, headers: Record<string, string> = {}) =>
+      res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(page(body));
+    const json = (status: number, body: unknown) =>
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    const emailForm = (error = '') =>
+      `<form method="post" action="${PORTAL_PATHS.login}"><input name="email" type="email">` +
+      `<button type="submit">Continue</button>${error ? `<p data-login-error>${esc(error)}</p>` : ''}</form>`;
+    const codeForm = (challenge: string, error = '') =>
+      `<form method="post" action="${PORTAL_PATHS.verify}"><input type="hidden" name="challenge" value="${esc(challenge)}">` +
+      `<input name="otp" inputmode="numeric"><button type="submit">Verify</button>` +
+      `${error ? `<p data-login-error>${esc(error)}</p>` : ''}</form>`;
+
+    if (url.pathname === PORTAL_PATHS.login && req.method === 'GET') return void html(200, emailForm());
+    if (url.pathname === PORTAL_PATHS.login && req.method === 'POST') {
+      const email = (form.get('email') ?? '').trim().toLowerCase();
+      if (!this.accounts.has(email)) return void html(200, emailForm(PORTAL_UNKNOWN_ACCOUNT));
+      const challenge = randomBytes(12).toString('hex');
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      this.challenges.set(challenge, { email, code, used: false });
+      this.codes.push(code);
+      await this.mailer(email, verificationMail(code));
+      res.writeHead(303, { location: `${PORTAL_PATHS.verify}?challenge=${challenge}` }).end();
+      return;
+    }
+    if (url.pathname === PORTAL_PATHS.verify && req.method === 'GET')
+      return void html(200, codeForm(url.searchParams.get('challenge') ?? ''));
+    if (url.pathname === PORTAL_PATHS.verify && req.method === 'POST') {
+      const challengeId = form.get('challenge') ?? '';
+      const challenge = this.challenges.get(challengeId);
+      if (!challenge || challenge.used || challenge.code !== (form.get('otp') ?? '').trim())
+        return void html(200, codeForm(challengeId, 'invalid code'));
+      challenge.used = true;
+      const id = randomBytes(18).toString('base64url');
+      this.sessions.set(id, challenge.email);
+      res
+        .writeHead(303, {
+          location: PORTAL_PATHS.home,
+          'set-cookie': [`${PORTAL_SESSION_COOKIE}=${id}; Path=/; HttpOnly`, 'lang=en; Path=/'],
+        })
+        .end();
+      return;
+    }
+    if (url.pathname === PORTAL_PATHS.home) {
+      const account = this.accountOf(req);
+      return void html(200, account ? `<main data-signed-in>${esc(account.email)}</main>` : emailForm());
+    }
+    if (url.pathname === PORTAL_PATHS.catalog) return void html(200, '<main>catalog</main>');
+
+    const account = this.accountOf(req);
+    if (!account) return void json(401, { error: 'unAuthenticated', message: 'session expired' });
+    if (url.pathname === PORTAL_PATHS.whoami)
+      return void json(200, {
+        email: account.email,
+        userCode: account.userCode,
+        username: account.username ?? account.userCode,
+        displayName: account.displayName ?? '',
+        projects: account.projects,
+      });
+    if (url.pathname === PORTAL_PATHS.warehouses) return void json(200, { warehouses: account.warehouses });
+    if (url.pathname.startsWith('/_svc/identity/projects/')) return void json(200, { users: account.users ?? [] });
+    if (url.pathname === PORTAL_PATHS.directshipOrders)
+      return void json(200, { orders: [], page: Number(url.searchParams.get('page')) || 1, pageCount: 0, total: 0 });
+    json(404, { error: 'notFound' });
+  }
+}
