@@ -221,6 +221,11 @@ describe('catalog screens through the host', () => {
       .poll(() => page.locator('[data-test="task-card-aiBuild"] [data-test="task-card-counter"]').innerText(), { timeout: 60_000 })
       .toBe('2/2');
     await expect.poll(() => page.locator('[data-test="profit-cell"]').count(), { timeout: 10_000 }).toBe(2);
+    expect(await page.locator('[data-test="risk-cell"]').count()).toBe(2);
+    await page.locator('[data-test="risk-cell"]').first().hover();
+    await page.locator('[data-test="risk-tip"]').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'product-list-ai-built.png') });
 
     await goTo(page, '/background-tasks');
     const taskRow = page.locator('[data-test="task-table"] .el-table__body-wrapper tbody tr', { hasText: 'AI 建品' });
@@ -238,6 +243,7 @@ describe('catalog screens through the host', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(shots, 'task-detail.png') });
     await taskDetail.locator('.el-dialog__headerbtn').click();
+    expect(await taskRow.locator('[data-test="retry-task"]').count()).toBe(0);
 
     // The charge: one product on the free use, one at 0.30, shown by the dialog's account note.
     const account = await api.http.get('/compute-center/account', { token: user.bundle.accessToken });
@@ -246,6 +252,14 @@ describe('catalog screens through the host', () => {
     await page.locator('[data-test="ai-build"]').click();
     await expect.poll(() => modal.locator('[data-test="price-note"]').innerText()).toContain('AI 建品剩余次数 0，算力余额 ¥0.70');
     await modal.locator('.el-dialog__headerbtn').click();
+
+    // Archived, the task leaves the task centre's list.
+    await goTo(page, '/background-tasks');
+    await taskRow.locator('[data-test="archive-task"]').click();
+    await page.locator('.el-popconfirm').locator('button', { hasText: /确定|Yes|OK/ }).click();
+    await message(page, '已归档');
+    await expect.poll(() => taskRow.count()).toBe(0);
+    await page.goBack();
   });
 
   it('runs a profit analysis of a plain catalog, finished by the desktop executor, and stops a queued translation', async () => {

@@ -9,19 +9,7 @@ export function catalogItemsPath(catalogId: Id): string {
   return `/products-v2/catalogs/${seg(catalogId)}/items`;
 }
 
-export const {
-  listProducts,
-  getProduct,
-  listProductSkus,
-  createProductSku,
-  updateProductSku,
-  deleteProductSku,
-  importMarketplaceProduct,
-  updateProduct,
-  deleteProduct,
-  batchDeleteProducts,
-  clearCatalogProducts,
-} = itemOperations(catalogItemsPath, {
+const items = itemOperations(catalogItemsPath, {
   list: '加载 V2 商品失败',
   get: '加载 V2 商品失败',
   listSkus: '加载 V2 SKU 失败',
@@ -46,17 +34,4 @@ export async function checkCatalogExternalIdsExist(token: string, catalogId: Id,
   })) as Record<string, unknown>;
 }
 
-export const productsV2Api = Object.freeze({
-  listProducts,
-  getProduct,
-  listProductSkus,
-  createProductSku,
-  updateProductSku,
-  deleteProductSku,
-  importMarketplaceProduct,
-  updateProduct,
-  checkCatalogExternalIdsExist,
-  deleteProduct,
-  batchDeleteProducts,
-  clearCatalogProducts,
-});
+export const productsV2Api = Object.freeze({ ...items, checkCatalogExternalIdsExist });

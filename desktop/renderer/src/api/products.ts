@@ -83,19 +83,7 @@ export async function revokeExtensionCollectionBinding(token: string, catalogId:
   await restCall(token, { method: 'DELETE', path: bindingPath(catalogId), fallback: '撤销插件绑定失败' });
 }
 
-export const {
-  listProducts,
-  getProduct,
-  listProductSkus,
-  createProductSku,
-  updateProductSku,
-  deleteProductSku,
-  importMarketplaceProduct,
-  updateProduct,
-  deleteProduct,
-  batchDeleteProducts,
-  clearCatalogProducts,
-} = itemOperations(itemsPath, {
+const items = itemOperations(itemsPath, {
   list: '加载失败',
   get: '加载失败',
   listSkus: '加载 SKU 失败',
@@ -174,19 +162,9 @@ export const productsApi = Object.freeze({
   createExtensionCollectionBinding,
   getExtensionCollectionBindingStatus,
   revokeExtensionCollectionBinding,
-  listProducts,
-  getProduct,
-  listProductSkus,
-  createProductSku,
-  updateProductSku,
-  deleteProductSku,
+  ...items,
   createProduct,
-  importMarketplaceProduct,
   batchCreateProductsWithAuth,
-  updateProduct,
   checkCatalogNoonIdsExist,
-  deleteProduct,
-  batchDeleteProducts,
-  clearCatalogProducts,
   batchSetTranslated,
 });
