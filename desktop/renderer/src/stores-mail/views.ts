@@ -1,6 +1,3 @@
-// Screens of this area as the route table names them. Until the area is built each one is the
-// placeholder; replace an entry by the screen's own component (a lazy import keeps start-up light).
-import PlaceholderView from '../layout/PlaceholderView.vue';
-
-export const StoreView = PlaceholderView;
-export const MailView = PlaceholderView;
+// Screens of this area as the route table names them.
+export const StoreView = () => import('./StoreView.vue');
+export const MailView = () => import('./MailView.vue');

@@ -1,0 +1,237 @@
+// The store edit dialog's form and its pure rules: loading an account, keeping the single-warehouse
+// and single-authorisation fields in step with the lists, the example price line, the settings
+// record it saves, and the merges of warehouse and project-user readings.
+import type { NoonProjectUserQr } from '@noon/desktop-bridge';
+import { createStorePriceTier, matchPriceTier, storedTiers, type StorePriceTier } from './price-tiers';
+import type { ErpNoonPartnerAccount } from './store-accounts-api';
+import {
+  countryCodeFromLogisticsRaw,
+  defaultStoreSettings,
+  directshipWarehouseIsActive,
+  fulfillmentWarehouseFromRaw,
+  idWarehouseFromLogisticsRaw,
+  normalizeSavedLogisticsWarehouse,
+  parseStoreSettings,
+  warehouseCodeFromLogisticsRaw,
+  type DirectshipWarehouse,
+  type FulfillmentWarehouse,
+  type WarehouseAuthorization,
+} from './store-settings';
+
+export interface StoreEditForm {
+  email: string;
+  alias: string;
+  priceMode: 'formula' | 'tiered';
+  formulaMultiplier: number | null;
+  formulaOperator: '+';
+  formulaFixed: number | null;
+  priceTiers: StorePriceTier[];
+  logisticsTemplate: string;
+  logisticsWarehouse: DirectshipWarehouse | null;
+  warehouseQr: string;
+  warehouseQrUserCode: string;
+  warehouseQrUsername: string;
+  warehouseQrDisplayName: string;
+  fulfillmentWarehouses: FulfillmentWarehouse[];
+  warehouseAuthorizations: WarehouseAuthorization[];
+  stockQuantity: number | null;
+  vat: string;
+  leadTimeDays: number | null;
+  imageCount: number;
+  concurrency: number | null;
+  keywordFilterEnabled: boolean;
+  autoLoginEnabled: boolean;
+}
+
+const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v));
+
+export function emptyStoreEditForm(): StoreEditForm {
+  const d = defaultStoreSettings();
+  return {
+    email: '',
+    alias: '',
+    priceMode: d.priceMode,
+    formulaMultiplier: d.formulaMultiplier,
+    formulaOperator: '+',
+    formulaFixed: d.formulaFixed,
+    priceTiers: d.priceTiers.map((t) => createStorePriceTier(t)),
+    logisticsTemplate: '',
+    logisticsWarehouse: null,
+    warehouseQr: '',
+    warehouseQrUserCode: '',
+    warehouseQrUsername: '',
+    warehouseQrDisplayName: '',
+    fulfillmentWarehouses: [],
+    warehouseAuthorizations: [],
+    stockQuantity: d.stockQuantity,
+    vat: '',
+    leadTimeDays: d.leadTimeDays,
+    imageCount: d.imageCount,
+    concurrency: d.concurrency,
+    keywordFilterEnabled: d.keywordFilterEnabled,
+    autoLoginEnabled: d.autoLoginEnabled,
+  };
+}
+
+export const firstConfiguredWarehouse = (rows: FulfillmentWarehouse[]) => rows.find((w) => w.enabled) ?? rows[0] ?? null;
+export const defaultAuthorization = (rows: WarehouseAuthorization[]) =>
+  rows.find((a) => a.enabled && a.isDefault) ?? rows.find((a) => a.enabled) ?? rows[0] ?? null;
+
+export function syncLegacyDefaults(f: StoreEditForm): void {
+  const wh = firstConfiguredWarehouse(f.fulfillmentWarehouses);
+  const auth = defaultAuthorization(f.warehouseAuthorizations);
+  f.logisticsTemplate = wh?.warehouseCode ?? '';
+  f.logisticsWarehouse = wh?.raw ?? null;
+  if (wh && wh.stockQuantity !== null && wh.stockQuantity !== undefined) f.stockQuantity = wh.stockQuantity;
+  if (wh && wh.leadTimeDays !== null && wh.leadTimeDays !== undefined) f.leadTimeDays = wh.leadTimeDays;
+  f.warehouseQrUserCode = auth?.userCode ?? '';
+  f.warehouseQrUsername = auth?.username ?? '';
+  f.warehouseQrDisplayName = auth?.displayName ?? '';
+  f.warehouseQr = auth?.qr ?? '';
+}
+
+export function applyAccount(f: StoreEditForm, account: ErpNoonPartnerAccount): void {
+  f.email = (account.email ?? '').trim() || (account.username ?? '').trim();
+  f.alias = (account.display_name ?? '').trim();
+  const s = parseStoreSettings(account.settings_json);
+  f.priceMode = s.priceMode;
+  f.formulaMultiplier = s.formulaMultiplier;
+  f.formulaOperator = '+';
+  f.formulaFixed = s.formulaFixed;
+  f.priceTiers = s.priceTiers.map((t) => createStorePriceTier(t));
+  f.logisticsWarehouse = normalizeSavedLogisticsWarehouse(s.logisticsWarehouse);
+  f.logisticsTemplate = s.logisticsTemplate.trim() || warehouseCodeFromLogisticsRaw(f.logisticsWarehouse);
+  f.warehouseQr = s.warehouseQr;
+  f.warehouseQrUserCode = s.warehouseQrUserCode ?? '';
+  f.warehouseQrUsername = s.warehouseQrUsername ?? '';
+  f.warehouseQrDisplayName = s.warehouseQrDisplayName ?? '';
+  const auths = account.warehouse_authorizations ?? [];
+  const whs = account.fulfillment_warehouses ?? [];
+  f.warehouseAuthorizations = copy(auths.length > 0 ? auths : s.warehouseAuthorizations);
+  f.fulfillmentWarehouses = copy(whs.length > 0 ? whs : s.fulfillmentWarehouses);
+  f.stockQuantity = s.stockQuantity;
+  f.leadTimeDays = s.leadTimeDays;
+  syncLegacyDefaults(f);
+  f.vat = s.vat;
+  f.imageCount = s.imageCount;
+  f.concurrency = s.concurrency;
+  f.keywordFilterEnabled = s.keywordFilterEnabled;
+  f.autoLoginEnabled = s.autoLoginEnabled;
+}
+
+const two = (n: number) => n.toFixed(2);
+
+export function priceExampleText(f: Pick<StoreEditForm, 'priceMode' | 'formulaMultiplier' | 'formulaFixed' | 'priceTiers'>): string {
+  const price = 100;
+  let multiplier: number | null;
+  let fixed: number | null;
+  if (f.priceMode === 'tiered') {
+    const tier = matchPriceTier(f.priceTiers, price);
+    multiplier = tier ? tier.multiplier : 1;
+    fixed = tier ? tier.fixed : 0;
+  } else {
+    multiplier = f.formulaMultiplier;
+    fixed = f.formulaFixed;
+  }
+  // An emptied field counts as its neutral value in the example.
+  const m = multiplier ?? 1;
+  const a = fixed ?? 0;
+  return `例如：原价${price}元，设置为 × ${two(m)} + ${two(a)}，最终价格为 ${price}×${two(m)}+${two(a)} = ${two(price * m + a)}元`;
+}
+
+export function buildSettingsPayload(f: StoreEditForm): Record<string, unknown> {
+  syncLegacyDefaults(f);
+  const out: Record<string, unknown> = {
+    priceMode: f.priceMode,
+    formulaMultiplier: f.formulaMultiplier,
+    formulaOperator: '+',
+    formulaFixed: f.formulaFixed,
+    priceTiers: storedTiers(f.priceTiers),
+    logisticsTemplate: f.logisticsTemplate,
+    logisticsWarehouse: f.logisticsWarehouse ?? null,
+  };
+  const idW = idWarehouseFromLogisticsRaw(f.logisticsWarehouse);
+  if (idW !== undefined) out.idWarehouse = idW;
+  const cc = countryCodeFromLogisticsRaw(f.logisticsWarehouse);
+  if (cc !== undefined) out.countryCode = cc;
+  out.warehouseQr = f.warehouseQr.trim();
+  if (f.warehouseQrUserCode) out.warehouseQrUserCode = f.warehouseQrUserCode;
+  if (f.warehouseQrUsername) out.warehouseQrUsername = f.warehouseQrUsername;
+  if (f.warehouseQrDisplayName) out.warehouseQrDisplayName = f.warehouseQrDisplayName;
+  out.warehouseAuthorizations = copy(f.warehouseAuthorizations);
+  out.fulfillmentWarehouses = f.fulfillmentWarehouses.map((w) => ({
+    ...copy(w),
+    isDefaultOrderSync: false,
+    isDefaultPublish: false,
+    authorizationUserCode: '',
+    authorizationId: null,
+  }));
+  out.stockQuantity = f.stockQuantity;
+  out.vat = f.vat;
+  out.leadTimeDays = f.leadTimeDays;
+  out.imageCount = f.imageCount;
+  out.concurrency = f.concurrency;
+  out.keywordFilterEnabled = f.keywordFilterEnabled;
+  out.autoLoginEnabled = f.autoLoginEnabled;
+  return out;
+}
+
+/** Merges a warehouse reading into the rows: facts renewed, the user's choices kept, new ones off. */
+export function mergeWarehouseReading(f: StoreEditForm, records: DirectshipWarehouse[]): void {
+  const rows = [...f.fulfillmentWarehouses];
+  records.forEach((record, position) => {
+    const code = warehouseCodeFromLogisticsRaw(record);
+    if (code === '') return;
+    const index = rows.findIndex((r) => r.warehouseCode === code);
+    const old = index >= 0 ? rows[index] : null;
+    const base = fulfillmentWarehouseFromRaw(record, old ?? { warehouseCode: code });
+    const row: FulfillmentWarehouse = {
+      ...base,
+      ...(old?.id !== undefined ? { id: old.id } : {}),
+      enabled: old ? old.enabled : false,
+      isDefaultOrderSync: false,
+      isDefaultPublish: false,
+      stockQuantity: old ? old.stockQuantity : (f.stockQuantity ?? 1000),
+      leadTimeDays: old ? old.leadTimeDays : (f.leadTimeDays ?? 18),
+      sortOrder: old ? old.sortOrder : position,
+    };
+    if (index >= 0) rows[index] = row;
+    else rows.push(row);
+  });
+  const t = f.logisticsTemplate.trim();
+  const withCode = records.filter((r) => warehouseCodeFromLogisticsRaw(r) !== '');
+  const byName = withCode.filter(
+    (r) => String(r.partnerCode ?? '') === t || String(r.warehouseName ?? '') === t || warehouseCodeFromLogisticsRaw(r) === t,
+  );
+  const chosen =
+    (t !== '' && withCode.find((r) => warehouseCodeFromLogisticsRaw(r) === t)) ||
+    (t !== '' && (byName.find(directshipWarehouseIsActive) ?? byName[0])) ||
+    withCode.find(directshipWarehouseIsActive) ||
+    withCode[0] ||
+    null;
+  f.fulfillmentWarehouses = rows;
+  if (chosen) {
+    f.logisticsWarehouse = chosen;
+    f.logisticsTemplate = warehouseCodeFromLogisticsRaw(chosen);
+  } else f.logisticsWarehouse = null;
+}
+
+export function mergeWarehouseAuthorizations(f: StoreEditForm, users: NoonProjectUserQr[]): void {
+  const rows = [...f.warehouseAuthorizations];
+  for (const u of users) {
+    const index = rows.findIndex((r) => r.userCode === u.userCode);
+    const fields = { userCode: u.userCode, username: u.username, displayName: u.displayName, qr: u.qr };
+    if (index >= 0) {
+      const old = rows[index];
+      rows[index] = { ...fields, ...(old.id !== undefined ? { id: old.id } : {}), enabled: old.enabled, isDefault: old.isDefault, raw: old.raw };
+    } else rows.push({ ...fields, enabled: true, isDefault: false, raw: null });
+  }
+  if (rows.length > 0 && !rows.some((r) => r.enabled && r.isDefault)) rows[0] = { ...rows[0], isDefault: true };
+  f.warehouseAuthorizations = rows;
+  syncLegacyDefaults(f);
+}
+
+export function setDefaultAuthorization(f: StoreEditForm, userCode: string): void {
+  f.warehouseAuthorizations = f.warehouseAuthorizations.map((r) => ({ ...r, isDefault: r.userCode === userCode }));
+  syncLegacyDefaults(f);
+}
