@@ -2,7 +2,7 @@
 // `npm test`: installs what the tests need, starts the private test database and runs every suite.
 // Uses only Node built-ins until the npm packages are installed.
 import { spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ROOT,
@@ -41,7 +41,13 @@ const slug = (ws) => ws.replace(/\W+/g, '-');
 /** Workspaces that have the script, in the order of the root package.json. */
 function workspacesWithScript(script) {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
-  return pkg.workspaces.filter((ws) => {
+  // "packages/*" stands for each folder under packages, in name order; named ones appear once.
+  const expanded = pkg.workspaces.flatMap((ws) =>
+    ws.endsWith('/*') && existsSync(join(ROOT, ws.slice(0, -2)))
+      ? readdirSync(join(ROOT, ws.slice(0, -2))).sort().map((name) => `${ws.slice(0, -2)}/${name}`)
+      : [ws],
+  );
+  return [...new Set(expanded)].filter((ws) => {
     const p = join(ROOT, ws, 'package.json');
     return existsSync(p) && JSON.parse(readFileSync(p, 'utf8')).scripts?.[script];
   });
