@@ -181,9 +181,9 @@ describe('collect and publish workspace through the host', () => {
     await dialog.locator('[data-test="publish-submit"]').click();
     await message(page, '已创建后台发布任务，共 ');
     await expect.poll(() => page.evaluate(() => location.hash)).toContain('background-tasks');
-    const [tasks] = await api.pool.query<any[]>("SELECT payload_json FROM background_tasks WHERE task_type = 'product_publish'");
+    const [tasks] = await api.pool.query<any[]>("SELECT payload FROM background_tasks WHERE task_type = 'product_publish'");
     expect(tasks).toHaveLength(1);
-    const payload = JSON.parse(String(tasks[0].payload_json));
+    const payload = typeof tasks[0].payload === 'string' ? JSON.parse(tasks[0].payload) : tasks[0].payload;
     expect(payload.publishSettings).toMatchObject({ marketplaceCountryCode: 'AE', marketplaceCurrency: 'AED', publishWarehouseCode: 'W-RUH', stockQuantity: 10, imageCount: 1 });
   });
 
@@ -221,13 +221,16 @@ describe('collect and publish workspace through the host', () => {
     await expect.poll(() => detail.locator('[data-test="task-items"] .el-table__body tr').count()).toBe(Math.min(total, 20));
     expect(await detail.locator('[data-test="task-counters"]').innerText()).toContain(`成功 ${total}`);
     await page.screenshot({ path: join(shots, 'publish-task-detail.png') });
-    await detail.getByRole('button', { name: '关闭' }).click();
+    await detail.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click();
 
     const [csvDownload] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test="task-export-csv"]').first().click()]);
     expect(csvDownload.suggestedFilename()).toBe(`store-${'整店目录'}-publish-task-${taskId}.csv`);
     const csv = readFileSync((await csvDownload.path())!, 'utf8');
     expect(csv.charCodeAt(0)).toBe(0xfeff);
-    expect(csv.split('\n')).toHaveLength(total + 1);
+    // Records end at line feeds outside quotes (descriptions hold line feeds of their own).
+    const records = csv.replace(/"(?:[^"]|"")*"/g, '').split('\n');
+    expect(records).toHaveLength(total + 1);
+    expect(records[0]).toContain('noon_title,usd_price,price');
     const [xlsxDownload] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test="task-export-xlsx"]').first().click()]);
     const book = new ExcelJS.Workbook();
     await book.xlsx.readFile((await xlsxDownload.path())!);
