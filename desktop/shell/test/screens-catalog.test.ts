@@ -360,6 +360,7 @@ describe('catalog screens through the host', () => {
   it('exports the selected marketplace products to a NIS workbook through the host save dialog', async () => {
     await goTo(page, '/marketplace-products');
     await page.locator('[data-test="catalog-card"]', { hasText: '夏季杯具' }).click();
+    const listRoute = await page.evaluate(() => location.hash.slice(1));
     const rows = page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr');
     await expect.poll(() => rows.count()).toBe(20);
     for (const id of ['N004', 'N006']) {
@@ -393,6 +394,32 @@ describe('catalog screens through the host', () => {
     ]);
     expect(sheet.getRow(2).getCell(col('product_title_en')).text).toBe('Desk lamp 4');
     expect(sheet.getRow(2).getCell(col('family')).text).toBe('Home');
+
+    // A product whose SKU has no size cannot be a Child: it is left out, and the review dialog says so.
+    const single = collectedProduct('SOLO-1', 'Plain bottle', ['S']);
+    delete (single.skus[0].attributes as Record<string, string>).size_name;
+    await importWithBindingCode(api.baseUrl, bindingCode, single);
+    await page.reload();
+    await page.locator('.standard-layout').waitFor();
+    await goTo(page, listRoute);
+    await expect.poll(() => rows.count()).toBe(20);
+    await page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr', { hasText: 'SOLO-1' }).locator('.el-checkbox').click();
+    await page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr', { hasText: 'N007' }).locator('.el-checkbox').click();
+    const second = host.context.waitForEvent('page');
+    await page.locator('[data-test="export-nis"]').click();
+    const secondPicker = await second;
+    await secondPicker.locator('#name').waitFor();
+    await secondPicker.locator('#name').fill('second.xlsx');
+    await secondPicker.locator('#ok').click();
+    const review = page.locator('.el-message-box', { hasText: '已排除' });
+    await expect.poll(() => review.locator('.el-message-box__title').innerText()).toBe('XLSX 已生成：3 行，已排除 1 项');
+    const text = await review.innerText();
+    expect(text).toContain('已写入 1 个 Parent、2 个 Child；文件不包含 Standalone 行。');
+    expect(text).toContain(`保存位置：${join(data.dir, 'second.xlsx')}`);
+    expect(text).toContain('SOLO-1 / SOLO-1-S — 缺少尺码属性，只能作为 Standalone');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(shots, 'nis-review.png') });
+    await review.locator('button', { hasText: '知道了' }).click();
   });
 });
 

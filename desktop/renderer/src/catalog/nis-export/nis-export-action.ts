@@ -55,9 +55,10 @@ export function useNisExport(ctx: NisExportContext) {
       const parts = outcome.lines.map((line) => h('p', line));
       if (outcome.excluded) parts.push(block(outcome.excluded.heading, outcome.excluded.lines));
       if (outcome.warnings) parts.push(block(outcome.warnings.heading, outcome.warnings.lines));
-      await ElMessageBox.alert(h('div', { 'data-test': 'nis-review' }, parts), outcome.title, {
+      void ElMessageBox.alert(h('div', { 'data-test': 'nis-review' }, parts), outcome.title, {
         type: 'warning',
         confirmButtonText: '知道了',
+        customStyle: { '--el-messagebox-width': 'min(640px, 90vw)' },
       }).catch(() => undefined);
     } catch (error) {
       notify.error((error instanceof Error && error.message) || '生成 Noon NIS XLSX 失败');
