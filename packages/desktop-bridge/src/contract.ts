@@ -174,6 +174,7 @@ export interface BridgeCalls {
 }
 
 /** The store and mailbox operations (`stores-mail.ts`) are calls of the same table. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends StoresMailCalls {}
 
 /** The publish, collection and collect-runtime operations (`collect-publish.ts`). */

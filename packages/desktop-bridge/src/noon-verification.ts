@@ -16,7 +16,10 @@ export function normalizeMailText(text: unknown): string {
     .trim();
 }
 
-const low = (v: unknown) => String(v ?? '').trim().toLowerCase();
+const low = (v: unknown) =>
+  String(v ?? '')
+    .trim()
+    .toLowerCase();
 
 /**
  * A verification mail: the subject holds "verify your email" and the sender address is the
@@ -24,7 +27,9 @@ const low = (v: unknown) => String(v ?? '').trim().toLowerCase();
  */
 export function isNoonVerificationMessage(message: VerificationMailFields, senderAddress: string): boolean {
   const sender = low(senderAddress);
-  return low(message.subject).includes('verify your email') && sender !== '' && low(message.fromAddress) === sender;
+  return (
+    low(message.subject).includes('verify your email') && sender !== '' && low(message.fromAddress) === sender
+  );
 }
 
 const CODE_PHRASES = /following code|verification code|code on the login page|رمز التحقق/giu;
@@ -35,7 +40,9 @@ const CODE_BEFORE_EXPIRY =
 /** The six-digit one-time code of a mail, or null. */
 export function extractNoonVerificationCode(message: VerificationMailFields): string | null {
   const text = normalizeMailText(
-    [message.subject, message.fromName, message.fromAddress, message.bodyPreview].map((v) => v ?? '').join(' '),
+    [message.subject, message.fromName, message.fromAddress, message.bodyPreview]
+      .map((v) => v ?? '')
+      .join(' '),
   );
   // A phrase, at most 160 non-digits, then a run of exactly six digits; later phrases get their turn.
   for (const hit of text.matchAll(CODE_PHRASES)) {

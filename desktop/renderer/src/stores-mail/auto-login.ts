@@ -8,7 +8,11 @@ import {
   type NoonAutoLoginResult,
 } from '@noon/desktop-bridge';
 import { bridgeOperation } from '../app/desktop-bridge';
-import { NOON_AUTH_EXPIRED_PATTERN, type ErpNoonPartnerAccount, type StoreSessionBody } from './store-accounts-api';
+import {
+  NOON_AUTH_EXPIRED_PATTERN,
+  type ErpNoonPartnerAccount,
+  type StoreSessionBody,
+} from './store-accounts-api';
 import { parseStoreSettings, warehouseCodeFromLogisticsRaw } from './store-settings';
 
 export { cookieSummary, maskEmailForLog };
@@ -37,13 +41,19 @@ export function normalizeAutoLoginError(failure: unknown): string {
   if (failure instanceof Error) text = failure.message;
   else text = failure === null || failure === undefined ? '' : String(failure);
   if (text.trim() === '') return '自动登录失败';
-  return text.replace(PREFIX_RE, '').replace(/^Error:\s*/i, '').trim();
+  return text
+    .replace(PREFIX_RE, '')
+    .replace(/^Error:\s*/i, '')
+    .trim();
 }
 
 const LABELS: [RegExp | string[], string][] = [
   [NOON_AUTH_EXPIRED_PATTERN, '未登录'],
   [['未开启自动登录', '自动登录关闭'], '自动登录关闭'],
-  [['未找到邮箱账号授权', '请先添加 outlook', '邮箱账号不存在', '邮箱凭据不存在', '邮箱凭据无效'], '邮箱未授权'],
+  [
+    ['未找到邮箱账号授权', '请先添加 outlook', '邮箱账号不存在', '邮箱凭据不存在', '邮箱凭据无效'],
+    '邮箱未授权',
+  ],
   [['等待 noon 邮箱验证码超时', '验证码超时', 'verification code'], '验证码超时'],
   [['noon 未找到账号', '账号不支持邮箱 otp', '不支持邮箱 otp'], 'Noon账号异常'],
 ];
@@ -84,7 +94,11 @@ export interface AutoLoginJobContext {
   /** False once the store forgot this login (sign-out, clear): the job then changes nothing. */
   stillCurrent(): boolean;
   saveSession(accountId: number, body: StoreSessionBody): Promise<ErpNoonPartnerAccount>;
-  probe(account: ErpNoonPartnerAccount, cookieHeader?: string, projectCode?: string): Promise<{ state: string; text: string; error?: string }>;
+  probe(
+    account: ErpNoonPartnerAccount,
+    cookieHeader?: string,
+    projectCode?: string,
+  ): Promise<{ state: string; text: string; error?: string }>;
   putAccount(saved: ErpNoonPartnerAccount): Promise<void>;
   probeAndStore(saved: ErpNoonPartnerAccount): Promise<{ state: string; text: string; error?: string }>;
 }
@@ -97,10 +111,15 @@ export async function assertAutoLoginCookieUsable(
   projectCode: string,
 ): Promise<void> {
   const settings = parseStoreSettings(account.settings_json);
-  const warehouseCode = settings.logisticsTemplate.trim() || warehouseCodeFromLogisticsRaw(settings.logisticsWarehouse);
+  const warehouseCode =
+    settings.logisticsTemplate.trim() || warehouseCodeFromLogisticsRaw(settings.logisticsWarehouse);
   const orderList = bridgeOperation('noonFetchDirectshipOrderListPage');
   if (projectCode !== '' && warehouseCode !== '' && orderList) {
-    autoLoginDebug(account, 'verify.directship.start', { projectCode, warehouseCode, ...cookieSummary(cookieHeader) });
+    autoLoginDebug(account, 'verify.directship.start', {
+      projectCode,
+      warehouseCode,
+      ...cookieSummary(cookieHeader),
+    });
     await orderList({ cookieHeader, projectCode, warehouseCode, page: 1, limit: 1 });
     autoLoginDebug(account, 'verify.directship.done', { projectCode, warehouseCode });
     return;
@@ -111,7 +130,11 @@ export async function assertAutoLoginCookieUsable(
     ...cookieSummary(cookieHeader),
   });
   const status = await ctx.probe(account, cookieHeader, projectCode || (account.project_code ?? ''));
-  autoLoginDebug(account, 'verify.warehouse.done', { state: status.state, text: status.text, error: status.error ?? null });
+  autoLoginDebug(account, 'verify.warehouse.done', {
+    state: status.state,
+    text: status.text,
+    error: status.error ?? null,
+  });
   if (status.state !== 'ok') throw new Error(status.error || status.text || '自动登录 Cookie 验证失败');
 }
 
@@ -123,7 +146,10 @@ export async function runAutoLoginJob(
   mailAccountId: string,
 ): Promise<ErpNoonPartnerAccount> {
   const storeProject = (account.project_code ?? '').trim();
-  autoLoginDebug(account, 'ipc.noonAutoLogin.start', { email: maskEmailForLog(email), projectCode: storeProject || null });
+  autoLoginDebug(account, 'ipc.noonAutoLogin.start', {
+    email: maskEmailForLog(email),
+    projectCode: storeProject || null,
+  });
   const op = bridgeOperation('noonAutoLogin');
   const result: Partial<NoonAutoLoginResult> | null = op
     ? await op({
@@ -146,7 +172,10 @@ export async function runAutoLoginJob(
   });
   const projectCode = (result?.projectCode || account.project_code || '').trim();
   await assertAutoLoginCookieUsable(ctx, account, cookieHeader, projectCode);
-  autoLoginDebug(account, 'persist.session.start', { projectCode: projectCode || null, ...cookieSummary(cookieHeader) });
+  autoLoginDebug(account, 'persist.session.start', {
+    projectCode: projectCode || null,
+    ...cookieSummary(cookieHeader),
+  });
   const username = result?.userCode || account.username || undefined;
   const saved = await ctx.saveSession(account.id, {
     cookieHeader,
@@ -154,7 +183,10 @@ export async function runAutoLoginJob(
     email: result?.email || email,
     ...(username ? { username } : {}),
   });
-  autoLoginDebug(account, 'persist.session.done', { updatedAt: saved.updated_at ?? null, returnedCookie: cookieSummary(saved.cookie_header) });
+  autoLoginDebug(account, 'persist.session.done', {
+    updatedAt: saved.updated_at ?? null,
+    returnedCookie: cookieSummary(saved.cookie_header),
+  });
   if (String(saved.cookie_header ?? '').trim() !== cookieHeader.trim())
     throw new Error('保存登录状态失败：服务端未返回新的 Cookie');
   if (!ctx.stillCurrent()) throw new Error('自动登录已被取消');
@@ -162,6 +194,10 @@ export async function runAutoLoginJob(
   if (!ctx.stillCurrent()) return saved;
   autoLoginDebug(account, 'status.probe.start');
   const status = await ctx.probeAndStore(saved);
-  autoLoginDebug(account, 'status.probe.done', { state: status.state, text: status.text, error: status.error ?? null });
+  autoLoginDebug(account, 'status.probe.done', {
+    state: status.state,
+    text: status.text,
+    error: status.error ?? null,
+  });
   return saved;
 }

@@ -13,7 +13,8 @@ function op<K extends keyof BridgeApi>(name: K): BridgeApi[K] {
 
 export const listMailAccounts = async () => op('mailListAccounts')();
 export const startMicrosoftDeviceLogin = async () => op('mailStartMicrosoftDeviceLogin')();
-export const fetchMicrosoftDeviceLoginStatus = async (id: string) => op('mailFetchMicrosoftDeviceLoginStatus')(id);
+export const fetchMicrosoftDeviceLoginStatus = async (id: string) =>
+  op('mailFetchMicrosoftDeviceLoginStatus')(id);
 export const listMailMessages = async (accountId: string, pageSize: number) =>
   op('mailListMessages')({ accountId, pageSize });
 export const getMailMessageDetail = async (accountId: string, messageId: string) =>

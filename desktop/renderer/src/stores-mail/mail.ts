@@ -35,7 +35,12 @@ export interface MailReceiveState {
   receivedAt: string | null;
 }
 
-export const emptyReceiveState = (): MailReceiveState => ({ loading: false, items: [], error: null, receivedAt: null });
+export const emptyReceiveState = (): MailReceiveState => ({
+  loading: false,
+  items: [],
+  error: null,
+  receivedAt: null,
+});
 
 export interface MailAccountRow extends MailAccount {
   receiveState: MailReceiveState;
@@ -62,6 +67,8 @@ export const useMailStore = defineStore('mail', () => {
   const lastSyncedAt = ref<string | null>(null);
   const lastHeartbeatAt = ref<string | null>(null);
   const heartbeatError = ref<string | null>(null);
+  /** The background work (timers) runs. */
+  const runtimeStarted = ref(false);
 
   let refreshTimer: ReturnType<typeof setInterval> | null = null;
   let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
@@ -155,7 +162,12 @@ export const useMailStore = defineStore('mail', () => {
         if (at !== epoch) return;
         const entries = reply.accounts ?? [];
         for (const entry of entries)
-          setReceive(entry.account.id, { loading: false, items: entry.items ?? [], error: entry.error ?? null, receivedAt: nowIso() });
+          setReceive(entry.account.id, {
+            loading: false,
+            items: entry.items ?? [],
+            error: entry.error ?? null,
+            receivedAt: nowIso(),
+          });
         const failed = entries.filter((e) => e.error).length;
         if (!opts.silent) {
           if (failed > 0) notify.warning(`已完成批量收信，${failed} 个账号失败`);
@@ -164,7 +176,8 @@ export const useMailStore = defineStore('mail', () => {
       } catch (e) {
         if (at !== epoch) return;
         const text = textOf(e, '批量收信失败');
-        for (const a of accounts.value) setReceive(a.id, { loading: false, error: text, receivedAt: nowIso() });
+        for (const a of accounts.value)
+          setReceive(a.id, { loading: false, error: text, receivedAt: nowIso() });
         if (!opts.silent) notify.error(text);
       } finally {
         if (at === epoch) {
@@ -263,7 +276,11 @@ export const useMailStore = defineStore('mail', () => {
 
   function startRuntime(): void {
     if (!permitted()) return;
-    refreshTimer ??= setInterval(() => void refreshAccounts({ silent: true }).catch(() => undefined), SYNC_INTERVAL_MS);
+    runtimeStarted.value = true;
+    refreshTimer ??= setInterval(
+      () => void refreshAccounts({ silent: true }).catch(() => undefined),
+      SYNC_INTERVAL_MS,
+    );
     heartbeatTimer ??= setInterval(() => void heartbeat(), HEARTBEAT_INTERVAL_MS);
     void refreshAccounts({ silent: true }).catch(() => undefined);
   }
@@ -272,6 +289,7 @@ export const useMailStore = defineStore('mail', () => {
     if (refreshTimer) clearInterval(refreshTimer);
     if (heartbeatTimer) clearInterval(heartbeatTimer);
     refreshTimer = heartbeatTimer = null;
+    runtimeStarted.value = false;
     stopMicrosoftPolling();
   }
 
@@ -296,13 +314,10 @@ export const useMailStore = defineStore('mail', () => {
   /** Test hook: whether any timer runs. */
   const timersRunning = () => refreshTimer !== null || heartbeatTimer !== null || pollTimer !== null;
 
-  watch(
-    permitted,
-    (ok) => {
-      if (ok) startRuntime();
-      else clear();
-    },
-  );
+  watch(permitted, (ok) => {
+    if (ok) startRuntime();
+    else clear();
+  });
 
   return {
     accounts,
@@ -317,6 +332,7 @@ export const useMailStore = defineStore('mail', () => {
     lastSyncedAt,
     lastHeartbeatAt,
     heartbeatError,
+    runtimeStarted,
     accountRows,
     accountCount,
     normalAccountCount,

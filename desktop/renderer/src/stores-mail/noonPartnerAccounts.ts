@@ -52,8 +52,10 @@ export interface StoreLoginStatus {
 /** The title bar's name of the same record. */
 export type LoginStatus = StoreLoginStatus;
 
-const TRANSIENT = /timeout|超时|408|429|\b5\d\d\b|too many requests|rate limit|ECONN|ETIMEDOUT|ECONNABORTED|socket hang up|network|authproxy/i;
-const DIRECTSHIP_EXPIRED = /fetchDirectshipOrderListPage|DirectshipOrderList|Direct Ship|订单列表|UnAuthenticated/i;
+const TRANSIENT =
+  /timeout|超时|408|429|\b5\d\d\b|too many requests|rate limit|ECONN|ETIMEDOUT|ECONNABORTED|socket hang up|network|authproxy/i;
+const DIRECTSHIP_EXPIRED =
+  /fetchDirectshipOrderListPage|DirectshipOrderList|Direct Ship|订单列表|UnAuthenticated/i;
 
 export function probeFailureStatus(text: string): string {
   const t = text.trim();
@@ -138,7 +140,10 @@ export const useNoonPartnerAccountsStore = defineStore('noonPartnerAccounts', ()
     autoLoginMap.value = keep(autoLoginMap.value);
   }
 
-  async function fetch(accessToken?: string, opts: { force?: boolean } = {}): Promise<ErpNoonPartnerAccount[]> {
+  async function fetch(
+    accessToken?: string,
+    opts: { force?: boolean } = {},
+  ): Promise<ErpNoonPartnerAccount[]> {
     const token = accessToken || currentToken();
     if (!token || !allowed()) {
       clear();
@@ -184,11 +189,13 @@ export const useNoonPartnerAccountsStore = defineStore('noonPartnerAccounts', ()
       if (!Array.isArray(reply?.warehouses)) throw new Error('检测失败：未返回仓库列表');
       const list = reply.warehouses;
       const active = list.filter(directshipWarehouseIsActive).length;
-      const text = list.length === 0 ? '已登录' : active > 0 ? `已登录（${active} 仓）` : '已登录（无启用仓库）';
+      const text =
+        list.length === 0 ? '已登录' : active > 0 ? `已登录（${active} 仓）` : '已登录（无启用仓库）';
       return { state: 'ok', text, checkedAt, warehouses: list };
     } catch (e) {
       const text = errorText(e);
-      if (isNoonAuthExpiredError(e) || isNoonAuthExpiredMessage(text)) return { ...noCookie(text), checkedAt };
+      if (isNoonAuthExpiredError(e) || isNoonAuthExpiredMessage(text))
+        return { ...noCookie(text), checkedAt };
       return { state: 'fail', text: probeFailureStatus(text), checkedAt, error: text, canAutoLogin: false };
     }
   }
@@ -236,7 +243,8 @@ export const useNoonPartnerAccountsStore = defineStore('noonPartnerAccounts', ()
         const present = loginStatusMap.value[account.id];
         const cooling = autoLoginFailedRecently(autoLoginMap.value[account.id]);
         const keep =
-          isDirectshipAuthExpiredStatus(present) && (!opts.allowAutoLogin || !settings.autoLoginEnabled || cooling);
+          isDirectshipAuthExpiredStatus(present) &&
+          (!opts.allowAutoLogin || !settings.autoLoginEnabled || cooling);
         const status = keep ? present! : await probeLoginStatus(account);
         if (at !== epoch) return;
         setStatus(account.id, status);
@@ -263,7 +271,10 @@ export const useNoonPartnerAccountsStore = defineStore('noonPartnerAccounts', ()
     if (hydration) return hydration;
     const run = (async () => {
       await readFromMainStore();
-      await Promise.allSettled([useMailStore().loadAccounts({ silent: true }), fetch(token, { force: true })]);
+      await Promise.allSettled([
+        useMailStore().loadAccounts({ silent: true }),
+        fetch(token, { force: true }),
+      ]);
       if (currentToken() === token) await checkAllLoginStatus({ allowAutoLogin: true });
     })();
     hydration = run;
@@ -313,7 +324,10 @@ export const useNoonPartnerAccountsStore = defineStore('noonPartnerAccounts', ()
     if (inFlight) {
       autoLoginDebug(account, 'reuse.inFlight');
       const outcome = await inFlight;
-      autoLoginDebug(account, 'reuse.inFlight.done', { success: outcome !== null, returnedCookie: cookieSummary(outcome?.cookie_header) });
+      autoLoginDebug(account, 'reuse.inFlight.done', {
+        success: outcome !== null,
+        returnedCookie: cookieSummary(outcome?.cookie_header),
+      });
       return outcome;
     }
     if (!settings.autoLoginEnabled && !opts.ignoreEnabled) {
@@ -414,7 +428,10 @@ export const useNoonPartnerAccountsStore = defineStore('noonPartnerAccounts', ()
       if (currentToken() && allowed())
         void fetch(undefined, { force: true }).then(() => checkAllLoginStatus({ allowAutoLogin: true }));
     }, AUTO_REFRESH_INTERVAL_MS);
-    loginCheckTimer ??= setInterval(() => void checkAllLoginStatus({ allowAutoLogin: true }), LOGIN_CHECK_INTERVAL_MS);
+    loginCheckTimer ??= setInterval(
+      () => void checkAllLoginStatus({ allowAutoLogin: true }),
+      LOGIN_CHECK_INTERVAL_MS,
+    );
   }
   function stopLoginCheck(): void {
     if (refreshTimer) clearInterval(refreshTimer);

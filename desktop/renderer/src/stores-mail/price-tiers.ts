@@ -46,7 +46,10 @@ export function storedTiers(tiers: readonly StorePriceTier[]): StoredPriceTier[]
 }
 
 /** The first row whose closed interval holds the price, or null (the default formula then applies). */
-export function matchPriceTier<T extends Pick<StorePriceTier, 'min' | 'max'>>(tiers: readonly T[], price: number): T | null {
+export function matchPriceTier<T extends Pick<StorePriceTier, 'min' | 'max'>>(
+  tiers: readonly T[],
+  price: number,
+): T | null {
   for (const tier of tiers) {
     const lower = tier.min ?? 0;
     const upper = tier.max === null ? Infinity : tier.max > 0 ? tier.max : lower > 0 ? Infinity : 0;

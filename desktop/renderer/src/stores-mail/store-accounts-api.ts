@@ -59,6 +59,8 @@ async function send(method: string, path: string, token: string, body?: unknown)
       ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
     },
     body: body === undefined ? undefined : JSON.stringify(body),
+    // The rows carry the stores' cookie headers: never into the browser's disk cache.
+    cache: 'no-store',
   });
   return { res, data: await readJsonLenient(res) };
 }

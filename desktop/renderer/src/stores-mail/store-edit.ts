@@ -73,7 +73,8 @@ export function emptyStoreEditForm(): StoreEditForm {
   };
 }
 
-export const firstConfiguredWarehouse = (rows: FulfillmentWarehouse[]) => rows.find((w) => w.enabled) ?? rows[0] ?? null;
+export const firstConfiguredWarehouse = (rows: FulfillmentWarehouse[]) =>
+  rows.find((w) => w.enabled) ?? rows[0] ?? null;
 export const defaultAuthorization = (rows: WarehouseAuthorization[]) =>
   rows.find((a) => a.enabled && a.isDefault) ?? rows.find((a) => a.enabled) ?? rows[0] ?? null;
 
@@ -121,7 +122,9 @@ export function applyAccount(f: StoreEditForm, account: ErpNoonPartnerAccount): 
 
 const two = (n: number) => n.toFixed(2);
 
-export function priceExampleText(f: Pick<StoreEditForm, 'priceMode' | 'formulaMultiplier' | 'formulaFixed' | 'priceTiers'>): string {
+export function priceExampleText(
+  f: Pick<StoreEditForm, 'priceMode' | 'formulaMultiplier' | 'formulaFixed' | 'priceTiers'>,
+): string {
   const price = 100;
   let multiplier: number | null;
   let fixed: number | null;
@@ -201,7 +204,10 @@ export function mergeWarehouseReading(f: StoreEditForm, records: DirectshipWareh
   const t = f.logisticsTemplate.trim();
   const withCode = records.filter((r) => warehouseCodeFromLogisticsRaw(r) !== '');
   const byName = withCode.filter(
-    (r) => String(r.partnerCode ?? '') === t || String(r.warehouseName ?? '') === t || warehouseCodeFromLogisticsRaw(r) === t,
+    (r) =>
+      String(r.partnerCode ?? '') === t ||
+      String(r.warehouseName ?? '') === t ||
+      warehouseCodeFromLogisticsRaw(r) === t,
   );
   const chosen =
     (t !== '' && withCode.find((r) => warehouseCodeFromLogisticsRaw(r) === t)) ||
@@ -223,15 +229,25 @@ export function mergeWarehouseAuthorizations(f: StoreEditForm, users: NoonProjec
     const fields = { userCode: u.userCode, username: u.username, displayName: u.displayName, qr: u.qr };
     if (index >= 0) {
       const old = rows[index];
-      rows[index] = { ...fields, ...(old.id !== undefined ? { id: old.id } : {}), enabled: old.enabled, isDefault: old.isDefault, raw: old.raw };
+      rows[index] = {
+        ...fields,
+        ...(old.id !== undefined ? { id: old.id } : {}),
+        enabled: old.enabled,
+        isDefault: old.isDefault,
+        raw: old.raw,
+      };
     } else rows.push({ ...fields, enabled: true, isDefault: false, raw: null });
   }
-  if (rows.length > 0 && !rows.some((r) => r.enabled && r.isDefault)) rows[0] = { ...rows[0], isDefault: true };
+  if (rows.length > 0 && !rows.some((r) => r.enabled && r.isDefault))
+    rows[0] = { ...rows[0], isDefault: true };
   f.warehouseAuthorizations = rows;
   syncLegacyDefaults(f);
 }
 
 export function setDefaultAuthorization(f: StoreEditForm, userCode: string): void {
-  f.warehouseAuthorizations = f.warehouseAuthorizations.map((r) => ({ ...r, isDefault: r.userCode === userCode }));
+  f.warehouseAuthorizations = f.warehouseAuthorizations.map((r) => ({
+    ...r,
+    isDefault: r.userCode === userCode,
+  }));
   syncLegacyDefaults(f);
 }

@@ -50,11 +50,15 @@ export function filterStoreRows(rows: StoreManagementRow[], search: string): Sto
 }
 
 /** The store's deletion label: its name, else "#" and its id. */
-export const storeDeleteLabel = (row: StoreManagementRow) => (row.storeName !== '—' ? row.storeName : `#${row.id}`);
+export const storeDeleteLabel = (row: StoreManagementRow) =>
+  row.storeName !== '—' ? row.storeName : `#${row.id}`;
 
 export function catalogUrl(projectCode: string): string | null {
   if (projectCode === '' || projectCode === '—') return null;
-  const origin = String(readWindowBootstrap()?.noonCatalogOrigin ?? DEFAULT_CATALOG_ORIGIN).replace(/\/+$/, '');
+  const origin = String(readWindowBootstrap()?.noonCatalogOrigin ?? DEFAULT_CATALOG_ORIGIN).replace(
+    /\/+$/,
+    '',
+  );
   return `${origin}/en/catalog?project=${encodeURIComponent(projectCode)}&lang=en`;
 }
 
@@ -64,7 +68,9 @@ export function defaultShortcutWarehouse(account: ErpNoonPartnerAccount): { code
   const wh = list.find((w) => w.enabled && withCode(w)) ?? list.find(withCode);
   const settings = parseStoreSettings(account.settings_json);
   const code =
-    trimmed(wh?.warehouseCode) || settings.logisticsTemplate.trim() || warehouseCodeFromLogisticsRaw(settings.logisticsWarehouse);
+    trimmed(wh?.warehouseCode) ||
+    settings.logisticsTemplate.trim() ||
+    warehouseCodeFromLogisticsRaw(settings.logisticsWarehouse);
   return { code, site: trimmed(wh?.countryCode) || 'SA' };
 }
 
@@ -73,18 +79,24 @@ export function formatWarehouseStatusLine(warehouses: DirectshipWarehouse[]): st
   return warehouses
     .map((w) => {
       const name = String(w.warehouseName ?? w.partnerCode ?? '');
-      const status = w.onboardingStatus !== undefined && w.onboardingStatus !== null ? w.onboardingStatus : w.status;
+      const status =
+        w.onboardingStatus !== undefined && w.onboardingStatus !== null ? w.onboardingStatus : w.status;
       return `${name}（${directshipWarehouseStatusLabel(status)}）`;
     })
     .join('、');
 }
 
 /** The batch check's line for a store logged in: its warehouses and the configured active ones. */
-export function warehouseSummaryLine(label: string, account: ErpNoonPartnerAccount, warehouses: DirectshipWarehouse[]): string {
+export function warehouseSummaryLine(
+  label: string,
+  account: ErpNoonPartnerAccount,
+  warehouses: DirectshipWarehouse[],
+): string {
   const rows = account.fulfillment_warehouses ?? [];
-  const configured = (rows.length > 0
-    ? rows.filter((w) => w.enabled).map((w) => w.warehouseCode)
-    : [parseStoreSettings(account.settings_json).logisticsTemplate]
+  const configured = (
+    rows.length > 0
+      ? rows.filter((w) => w.enabled).map((w) => w.warehouseCode)
+      : [parseStoreSettings(account.settings_json).logisticsTemplate]
   )
     .map((c) => trimmed(c))
     .filter((c) => c !== '');
@@ -92,7 +104,8 @@ export function warehouseSummaryLine(label: string, account: ErpNoonPartnerAccou
     (w) => directshipWarehouseIsActive(w) && configured.includes(warehouseCodeFromLogisticsRaw(w)),
   );
   let line = `${label}：${formatWarehouseStatusLine(warehouses)}`;
-  if (active.length > 0) line += `；已配置仓 ${active.map((w) => warehouseCodeFromLogisticsRaw(w)).join('/')}`;
+  if (active.length > 0)
+    line += `；已配置仓 ${active.map((w) => warehouseCodeFromLogisticsRaw(w)).join('/')}`;
   else if (!warehouses.some(directshipWarehouseIsActive)) line += '（无启用仓库）';
   return line;
 }

@@ -148,7 +148,11 @@ export function directshipWarehouseIsActive(warehouse: unknown): boolean {
   if (!isRecord(warehouse)) return false;
   if (warehouse.isWarehouseActive === true) return true;
   const status = pick(warehouse, 'onboardingStatus', 'status');
-  return String(status ?? '').trim().toLowerCase() === 'active';
+  return (
+    String(status ?? '')
+      .trim()
+      .toLowerCase() === 'active'
+  );
 }
 
 export function directshipWarehouseStatusLabel(status: unknown): string {
@@ -177,7 +181,8 @@ export function fulfillmentWarehouseFromRaw(
             : '',
     ),
     partnerCode: String(present(r.partnerCode) ? r.partnerCode : (fallback.partnerCode ?? '')),
-    idWarehouse: idWarehouseFromLogisticsRaw(r) ?? (present(fallback.idWarehouse) ? fallback.idWarehouse! : null),
+    idWarehouse:
+      idWarehouseFromLogisticsRaw(r) ?? (present(fallback.idWarehouse) ? fallback.idWarehouse! : null),
     countryCode: countryCodeFromLogisticsRaw(r) ?? (fallback.countryCode ? fallback.countryCode : ''),
     status: String(present(status) ? status : (fallback.status ?? '')),
     raw: r,
@@ -200,7 +205,8 @@ export function normalizeFulfillmentWarehouseRows(value: unknown): FulfillmentWa
   value.forEach((el, position) => {
     if (!isRecord(el)) return;
     const raw = isRecord(el.raw) ? el.raw : el;
-    const code = trimmedText(pick(el, 'warehouseCode', 'warehouse_code')) ?? warehouseCodeFromLogisticsRaw(raw);
+    const code =
+      trimmedText(pick(el, 'warehouseCode', 'warehouse_code')) ?? warehouseCodeFromLogisticsRaw(raw);
     if (!code) return;
     const idW = num(pick(el, 'idWarehouse', 'id_warehouse'));
     rows.push(
@@ -212,8 +218,16 @@ export function normalizeFulfillmentWarehouseRows(value: unknown): FulfillmentWa
         idWarehouse: idW ?? null,
         countryCode: (trimmedText(pick(el, 'countryCode', 'country_code')) ?? '').toUpperCase(),
         enabled: el.enabled !== false,
-        isDefaultOrderSync: trueish(el, ['isDefaultOrderSync', 'defaultOrderSync', 'is_default_order_sync'], 'is_default_order_sync'),
-        isDefaultPublish: trueish(el, ['isDefaultPublish', 'defaultPublish', 'is_default_publish'], 'is_default_publish'),
+        isDefaultOrderSync: trueish(
+          el,
+          ['isDefaultOrderSync', 'defaultOrderSync', 'is_default_order_sync'],
+          'is_default_order_sync',
+        ),
+        isDefaultPublish: trueish(
+          el,
+          ['isDefaultPublish', 'defaultPublish', 'is_default_publish'],
+          'is_default_publish',
+        ),
         stockQuantity: num(pick(el, 'stockQuantity', 'stock_quantity')) ?? 1000,
         leadTimeDays: num(pick(el, 'leadTimeDays', 'lead_time_days')) ?? 18,
         sortOrder: num(pick(el, 'sortOrder', 'sort_order')) ?? position,

@@ -141,7 +141,8 @@ export class MailClient {
 
   private async renew(entry: MailboxTokens): Promise<void> {
     const clientId = this.settings.microsoftClientId;
-    if (!clientId) throw new Error(`邮箱凭据无效：${entry.id} 已过期且未配置 NOON_MICROSOFT_CLIENT_ID，无法续期`);
+    if (!clientId)
+      throw new Error(`邮箱凭据无效：${entry.id} 已过期且未配置 NOON_MICROSOFT_CLIENT_ID，无法续期`);
     const res = await fetch(`${this.settings.identityBaseUrl}/consumers/oauth2/v2.0/token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
@@ -158,7 +159,8 @@ export class MailClient {
       throw new Error(`邮箱凭据无效，请重新授权（${str(grant.error) || res.status}）`);
     }
     entry.accessToken = grant.access_token;
-    if (typeof grant.refresh_token === 'string' && grant.refresh_token !== '') entry.refreshToken = grant.refresh_token;
+    if (typeof grant.refresh_token === 'string' && grant.refresh_token !== '')
+      entry.refreshToken = grant.refresh_token;
     const lifetime = Number(grant.expires_in);
     entry.expiresAt = Date.now() + (Number.isFinite(lifetime) && lifetime > 0 ? lifetime : 3600) * 1000;
     await this.api('PUT', `/mail/local-receive/accounts/${encodeURIComponent(entry.id)}/tokens`, {

@@ -42,12 +42,18 @@ export function mailHandlers(client: MailClient): MailHandlers {
       };
     },
     mailFetchMicrosoftDeviceLoginStatus: async (id) => {
-      const r = await client.api('GET', `/mail/microsoft/device-login/${encodeURIComponent(requireId(id, '授权任务 id '))}`);
+      const r = await client.api(
+        'GET',
+        `/mail/microsoft/device-login/${encodeURIComponent(requireId(id, '授权任务 id '))}`,
+      );
       const status = ['pending', 'complete', 'error', 'expired'].includes(r.status) ? r.status : 'error';
       return { status, message: String(r.message ?? '') };
     },
     mailListMessages: async (request) => ({
-      items: await client.listMessages(requireId(request?.accountId, '邮箱 id '), Number(request?.pageSize ?? 20)),
+      items: await client.listMessages(
+        requireId(request?.accountId, '邮箱 id '),
+        Number(request?.pageSize ?? 20),
+      ),
     }),
     mailBatchListMessages: async (request) => {
       const pageSize = Number(request?.pageSize ?? 20);
@@ -65,7 +71,10 @@ export function mailHandlers(client: MailClient): MailHandlers {
       return { accounts };
     },
     mailGetMessageDetail: (request) =>
-      client.messageDetail(requireId(request?.accountId, '邮箱 id '), requireId(request?.messageId, '邮件 id ')),
+      client.messageDetail(
+        requireId(request?.accountId, '邮箱 id '),
+        requireId(request?.messageId, '邮件 id '),
+      ),
     mailDeleteAccount: async (id) => {
       const accountId = requireId(id, '邮箱 id ');
       await client.api('DELETE', `/mail/accounts/${encodeURIComponent(accountId)}`);

@@ -44,7 +44,12 @@ export class PortalBrowsers {
    * Signs in at the portal headless: the e-mail, then the code that `readCode` brings; gives the
    * session's cookie header. The context is closed in every case.
    */
-  async signIn(portalBaseUrl: string, email: string, readCode: () => Promise<string>, timeoutMs: number): Promise<string> {
+  async signIn(
+    portalBaseUrl: string,
+    email: string,
+    readCode: () => Promise<string>,
+    timeoutMs: number,
+  ): Promise<string> {
     const context = await this.freshContext(false);
     try {
       const page = await context.newPage();
@@ -62,7 +67,9 @@ export class PortalBrowsers {
       await page.locator(PORTAL_SELECTORS.submit).click();
       await page.locator(`${PORTAL_SELECTORS.signedIn}, ${PORTAL_SELECTORS.error}`).first().waitFor();
       if (await page.locator(PORTAL_SELECTORS.error).count()) {
-        throw new Error(`noon 验证码登录失败：${(await page.locator(PORTAL_SELECTORS.error).innerText()).trim()}`);
+        throw new Error(
+          `noon 验证码登录失败：${(await page.locator(PORTAL_SELECTORS.error).innerText()).trim()}`,
+        );
       }
       const cookies = await context.cookies(portalBaseUrl);
       if (!cookies.some((c) => c.name === PORTAL_SESSION_COOKIE)) throw new Error('自动登录未返回 Cookie');
@@ -73,7 +80,10 @@ export class PortalBrowsers {
   }
 
   /** A login window in a fresh context; `signedIn` runs with the cookie header once the user is in. */
-  async openLoginWindow(portalBaseUrl: string, signedIn: (cookieHeader: string) => Promise<void>): Promise<void> {
+  async openLoginWindow(
+    portalBaseUrl: string,
+    signedIn: (cookieHeader: string) => Promise<void>,
+  ): Promise<void> {
     const context = await this.freshContext(true);
     const page = await context.newPage();
     this.lastLoginWindow = page;
@@ -89,7 +99,12 @@ export class PortalBrowsers {
   }
 
   /** The store's own context, its cookies set from the header for the given origins. */
-  async openStoreWindow(accountId: number, cookieHeader: string, origins: string[], url: string): Promise<void> {
+  async openStoreWindow(
+    accountId: number,
+    cookieHeader: string,
+    origins: string[],
+    url: string,
+  ): Promise<void> {
     let context = this.storeContexts.get(accountId);
     if (!context) {
       context = this.freshContext(true);
@@ -119,7 +134,8 @@ export class PortalBrowsers {
 
   async closeAll(): Promise<void> {
     await this.closeContexts();
-    for (const b of [this.headless, this.windows]) if (b) await (await b.catch(() => null))?.close().catch(() => undefined);
+    for (const b of [this.headless, this.windows])
+      if (b) await (await b.catch(() => null))?.close().catch(() => undefined);
     this.headless = this.windows = null;
   }
 }

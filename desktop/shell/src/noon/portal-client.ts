@@ -65,7 +65,10 @@ export class PortalClient {
   }
 
   async warehouses(cookieHeader: string, lang = 'en'): Promise<{ warehouses: DirectshipWarehouse[] }> {
-    const body = await this.json(`${PORTAL_PATHS.warehouses}?lang=${encodeURIComponent(lang || 'en')}`, cookieHeader);
+    const body = await this.json(
+      `${PORTAL_PATHS.warehouses}?lang=${encodeURIComponent(lang || 'en')}`,
+      cookieHeader,
+    );
     if (!Array.isArray(body.warehouses)) throw new Error('Noon 仓库列表格式无效');
     return { warehouses: body.warehouses };
   }

@@ -98,7 +98,10 @@ export function cookiesOfHeader(header: string): { name: string; value: string }
     .split(';')
     .map((part) => part.trim())
     .filter((part) => part.includes('=') && !part.startsWith('='))
-    .map((part) => ({ name: part.slice(0, part.indexOf('=')).trim(), value: part.slice(part.indexOf('=') + 1).trim() }));
+    .map((part) => ({
+      name: part.slice(0, part.indexOf('=')).trim(),
+      value: part.slice(part.indexOf('=') + 1).trim(),
+    }));
 }
 
 /** One product sent to a store's marketplace site. */

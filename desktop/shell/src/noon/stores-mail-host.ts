@@ -121,7 +121,9 @@ export class StoresMailHost {
         cookieHeader,
       });
     }
-    this.o.log(`[noon-login-window] registered ${who.projects?.length ?? 0} store(s) of ${maskEmailForLog(who.email)}`);
+    this.o.log(
+      `[noon-login-window] registered ${who.projects?.length ?? 0} store(s) of ${maskEmailForLog(who.email)}`,
+    );
   }
 
   handlers(): Pick<BridgeHandlers, keyof StoresMailCalls> {
@@ -135,7 +137,8 @@ export class StoresMailHost {
           throw new Error(`${NOON_AUTO_LOGIN_FAILURE_PREFIX}Error: ${text}`);
         }
       },
-      noonFetchOnboardingWarehouseList: (r) => this.portal.warehouses(String(r?.cookieHeader ?? ''), str(r?.lang) || 'en'),
+      noonFetchOnboardingWarehouseList: (r) =>
+        this.portal.warehouses(String(r?.cookieHeader ?? ''), str(r?.lang) || 'en'),
       noonFetchProjectUserQrs: (r) => {
         if (str(r?.projectCode) === '') throw new Error('缺少项目代码');
         return this.portal.projectUserQrs(String(r?.cookieHeader ?? ''), str(r?.projectCode));

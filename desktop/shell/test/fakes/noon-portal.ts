@@ -75,7 +75,8 @@ export class FakeNoonPortal {
 
   /** Ends every session (of one account, or all): their cookie headers read as expired. */
   expireSessions(email?: string): void {
-    for (const [id, owner] of this.sessions) if (!email || owner === email.toLowerCase()) this.sessions.delete(id);
+    for (const [id, owner] of this.sessions)
+      if (!email || owner === email.toLowerCase()) this.sessions.delete(id);
   }
 
   sessionCount(): number {
@@ -180,9 +181,15 @@ export class FakeNoonPortal {
         return void json(200, { partnerSku: product.partnerSku, noonSku: `N${product.partnerSku}`, status: 'created' });
       }
     }
-    if (url.pathname.startsWith('/_svc/identity/projects/')) return void json(200, { users: account.users ?? [] });
+    if (url.pathname.startsWith('/_svc/identity/projects/'))
+      return void json(200, { users: account.users ?? [] });
     if (url.pathname === PORTAL_PATHS.directshipOrders)
-      return void json(200, { orders: [], page: Number(url.searchParams.get('page')) || 1, pageCount: 0, total: 0 });
+      return void json(200, {
+        orders: [],
+        page: Number(url.searchParams.get('page')) || 1,
+        pageCount: 0,
+        total: 0,
+      });
     json(404, { error: 'notFound' });
   }
 }

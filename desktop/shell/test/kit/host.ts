@@ -17,6 +17,8 @@ export interface TestHostOptions {
   apiBaseUrl: string;
   userDataDir: string;
   env?: Record<string, string>;
+  /** Receives the host's log lines (dropped when not given). */
+  log?: (line: string) => void;
 }
 
 export async function launchTestHost(o: TestHostOptions): Promise<DesktopHost> {
@@ -30,7 +32,7 @@ export async function launchTestHost(o: TestHostOptions): Promise<DesktopHost> {
     NOON_DESKTOP_PICKER_ROOTS: o.userDataDir,
     ...(o.env ?? {}),
   });
-  return startHost(settings, () => undefined);
+  return startHost(settings, o.log ?? (() => undefined));
 }
 
 /** Puts a session record in the host's session file before it starts (a user signed in earlier). */
