@@ -238,4 +238,20 @@ describe('collect and publish workspace through the host', () => {
     expect(book.getWorksheet('publish-results')!.rowCount).toBe(total + 1);
     await page.screenshot({ path: join(shots, 'publish-tab.png') });
   });
+
+  it('removes a product and clears the catalog after their confirmations', async () => {
+    const confirm = () => page.locator('.el-popper:visible .el-popconfirm__action .el-button--primary').click();
+    await page.getByRole('tab', { name: '商品目录' }).click();
+    const before = (await catalogProducts()).length;
+    const row = page.locator('.products-tab .el-table__body tr').first();
+    await row.getByRole('button', { name: '删除' }).click();
+    await confirm();
+    await expect.poll(async () => (await catalogProducts()).length).toBe(before - 1);
+    await page.getByRole('button', { name: '清空商品' }).click();
+    await expect.poll(() => page.locator('.el-popper:visible').innerText()).toContain(`确定清空当前类目全部 ${before - 1} 个商品？`);
+    await confirm();
+    await message(page, `已清空 ${before - 1} 个商品`);
+    expect(await catalogProducts()).toEqual([]);
+    await expect.poll(() => page.locator('[data-test="summary-products"]').innerText()).toBe('0');
+  });
 });
