@@ -1,25 +1,15 @@
 // The API side of the desktop product-list benchmark: the API in-process on a private database, one
 // user with a marketplace catalog of 100 000 products (BENCH_PRODUCTS). Prints one JSON line with
 // the address, the user's access token and the catalog id, then serves until its input closes.
-import { startBenchApp } from './bench-lib';
+import { registerBenchUser, serveUntilInputEnds, startBenchApp } from './bench-lib';
 import { seedCatalog } from './bench-products';
 
 const CATALOG_SIZE = Number(process.env.BENCH_PRODUCTS ?? 100_000);
 
 async function main(): Promise<void> {
   const bench = await startBenchApp();
-  const stop = async () => {
-    await bench.close().catch(() => undefined);
-    process.exit(0);
-  };
-  process.stdin.on('end', () => void stop());
-  process.stdin.resume();
-  const registered = await fetch(`${bench.baseUrl}/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'bench_lister', password: 'bench-password' }),
-  });
-  const bundle = (await registered.json()) as { accessToken: string; user: { id: number } };
+  serveUntilInputEnds(bench);
+  const bundle = await registerBenchUser(bench.baseUrl, 'bench_lister');
   const created = await fetch(`${bench.baseUrl}/products/marketplace-catalogs`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bundle.accessToken}` },
