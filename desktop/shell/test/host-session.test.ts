@@ -53,11 +53,11 @@ describe('desktop host with the real API', () => {
 
     // Signed out: the login screen in the login layout.
     await page.locator('input[name="username"]').waitFor();
-    await expect.poll(() => host.layout).toBe('login');
+    await expect.poll(() => host!.layout).toBe('login');
     await signInThroughLoginScreen(page, user.username, user.password, true);
     await page.locator('.standard-layout').waitFor();
     expect(await currentRoute(page)).toBe('/console');
-    await expect.poll(() => host.layout).toBe('app');
+    await expect.poll(() => host!.layout).toBe('app');
 
     // A forced expiry: the page holds an access token the server refuses; the next request renews once.
     const refreshes: string[] = [];
@@ -101,7 +101,7 @@ describe('desktop host with the real API', () => {
     );
     await page.locator('.el-message', { hasText: '登录已过期，请重新登录' }).waitFor();
     await page.locator('input[name="username"]').waitFor();
-    await expect.poll(() => host.layout).toBe('login');
+    await expect.poll(() => host!.layout).toBe('login');
     await expect.poll(() => readdirSync(data.dir).includes('session.json')).toBe(false);
 
     // The remembered account fills the login screen; signing in again lands on the home route.
