@@ -192,6 +192,14 @@ const BROWSER_BUILD = {
   charset: 'utf8',
 } as const;
 
+/** Vue's compile-time flags of a production build. */
+export const VUE_PRODUCTION_DEFINES = {
+  __VUE_OPTIONS_API__: 'true',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  'process.env.NODE_ENV': '"production"',
+};
+
 /** The two runtime bundles, into the runtime's build folder (cleared first). */
 export async function buildRuntimeBundles(outDir = RUNTIME_DIST, settings: RuntimeBuildSettings = {}): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
@@ -208,10 +216,7 @@ export async function buildRuntimeBundles(outDir = RUNTIME_DIST, settings: Runti
     loader: { '.css': 'text' },
     define: {
       __LH_RUNTIME_SETTINGS__: JSON.stringify(runtimeSettings),
-      __VUE_OPTIONS_API__: 'true',
-      __VUE_PROD_DEVTOOLS__: 'false',
-      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-      'process.env.NODE_ENV': '"production"',
+      ...VUE_PRODUCTION_DEFINES,
     },
   });
   await build({

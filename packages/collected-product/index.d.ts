@@ -76,5 +76,3 @@ export interface CollectedProductImportAnswer {
   importedSkuCount: number;
   catalog: { id: string; name: string };
 }
-
-

@@ -2,7 +2,11 @@
 // an internal key that no page operation reaches, and every request carrying it goes out through the
 // backend client against the signed configuration's API origin.
 import type { CollectedProductImportAnswer } from '@noon/collected-product';
-import { requestExtensionBackendJson, type BackendClientDeps, type BackendOrigins } from '../shared/backend-client';
+import {
+  requestExtensionBackendJson,
+  type BackendClientDeps,
+  type BackendOrigins,
+} from '../shared/backend-client';
 import { isRecord } from '../shared/messages';
 import { INTERNAL_STORAGE_KEYS, type ExtensionStorage } from './storage';
 
@@ -38,16 +42,21 @@ export class CatalogBinding {
     private readonly deps: BackendClientDeps = {},
   ) {}
 
-  /** A code left under the old page-visible key moves inside once, and the old key is removed. */
+  /**
+   * A code left under the old page-visible key moves inside once per profile, and the old key is
+   * removed. Later values under that key are page data like any other: pages can write it, so it is
+   * never taken as a binding again.
+   */
   migrate(): Promise<void> {
     this.migration ??= (async () => {
+      if ((await this.storage.get<unknown>(INTERNAL_STORAGE_KEYS.bindingMigrated, false)) === true) return;
       const legacy = await this.storage.get<unknown>(LEGACY_BINDING_KEY, undefined);
-      if (legacy === undefined) return;
       const current = await this.storage.get<unknown>(INTERNAL_STORAGE_KEYS.bindingCode, undefined);
       if (current === undefined && typeof legacy === 'string' && legacy.trim() !== '') {
         await this.storage.set({ [INTERNAL_STORAGE_KEYS.bindingCode]: legacy.trim() });
       }
-      await this.storage.remove(LEGACY_BINDING_KEY);
+      if (legacy !== undefined) await this.storage.remove(LEGACY_BINDING_KEY);
+      await this.storage.set({ [INTERNAL_STORAGE_KEYS.bindingMigrated]: true });
     })().catch((error) => {
       this.migration = null;
       throw error;
@@ -83,7 +92,10 @@ export class CatalogBinding {
     if (code === '') return { hasLocalToken: false, catalog: null };
     if (params.verify !== true) return { hasLocalToken: true, catalog: null };
     try {
-      return { hasLocalToken: true, catalog: catalogOf(await this.request('/extension/products/binding', code)) };
+      return {
+        hasLocalToken: true,
+        catalog: catalogOf(await this.request('/extension/products/binding', code)),
+      };
     } catch {
       return { hasLocalToken: true, catalog: null };
     }
@@ -95,13 +107,19 @@ export class CatalogBinding {
   }
 
   /** Imports one collected product into the bound catalog. */
-  async importProduct(params: Record<string, unknown>): Promise<{ importedSkuCount: number; catalog: CatalogInfo | null }> {
+  async importProduct(
+    params: Record<string, unknown>,
+  ): Promise<{ importedSkuCount: number; catalog: CatalogInfo | null }> {
     const code = await this.storedCode();
     if (code === '') throw new Error(NOT_BOUND_MESSAGE);
     if (!isRecord(params.collectedProduct)) throw new Error('collectedProduct 必须是对象');
-    const answer = await this.request<Partial<CollectedProductImportAnswer>>('/extension/products/import', code, {
-      collectedProduct: params.collectedProduct,
-    });
+    const answer = await this.request<Partial<CollectedProductImportAnswer>>(
+      '/extension/products/import',
+      code,
+      {
+        collectedProduct: params.collectedProduct,
+      },
+    );
     const count = Number(answer.importedSkuCount);
     return { importedSkuCount: Number.isFinite(count) ? count : 0, catalog: catalogOf(answer) };
   }

@@ -13,7 +13,11 @@ const keys = createTestKeyPair();
 /** A background whose configuration server serves `files` (path → text) and the given configuration. */
 async function setup(files: Record<string, string>, configBody: () => string | Error) {
   const fake = createFakeExtension();
-  const background = createBackground(fake.api, { runtimeConfigUrl: ENDPOINT, cloudPublicKey: keys.publicKey, defaultBackendApiHost: '' });
+  const background = createBackground(fake.api, {
+    runtimeConfigUrl: ENDPOINT,
+    cloudPublicKey: keys.publicKey,
+    defaultBackendApiHost: '',
+  });
   fake.granted.add(`${ORIGIN}/*`);
   fake.fetchHandler = async (url) => {
     const parsed = new URL(url);
@@ -29,7 +33,9 @@ async function setup(files: Record<string, string>, configBody: () => string | E
 }
 
 const evaluated = (fake: ReturnType<typeof createFakeExtension>) =>
-  fake.injected.map((step) => (step.kind === 'file' ? `file:${step.detail}` : String((step.detail as unknown[])[0]).split('\n')[0]));
+  fake.injected.map((step) =>
+    step.kind === 'file' ? `file:${step.detail}` : String((step.detail as unknown[])[0]).split('\n')[0],
+  );
 
 describe('runtime start', () => {
   it('places the bridge and the record, then runs the scripts in order from the cache', async () => {
@@ -38,12 +44,26 @@ describe('runtime start', () => {
       { path: '/extension/static/more.js', text: 'second()' },
     ];
     const v1 = configFor(ORIGIN, 'v1', scripts, 'void 0', 'https://api.example.com');
-    const { fake, background } = await setup({ '/extension/static/setup.js': 'first()', '/extension/static/more.js': 'second()' }, () => v1.body);
+    const { fake, background } = await setup(
+      { '/extension/static/setup.js': 'first()', '/extension/static/more.js': 'second()' },
+      () => v1.body,
+    );
     const result = await background.runtime.startRemoteRuntime(pageSender());
     expect(result).toEqual({ staticVersion: 'v1', loadedScripts: v1.config.jsUrls, usedCachedConfig: false });
-    expect(evaluated(fake)).toEqual(['file:content/main-world-bridge.js', '__LH_EXTENSION_RUNTIME__', 'first()', 'second()']);
-    expect((fake.injected[1].detail as unknown[])[1]).toEqual({ extensionVersion: '1.2.3', staticVersion: 'v1', apiHost: 'https://api.example.com' });
-    expect(String((fake.injected[2].detail as unknown[])[0])).toBe(`first()\n//# sourceURL=${v1.config.jsUrls[0]}`);
+    expect(evaluated(fake)).toEqual([
+      'file:content/main-world-bridge.js',
+      '__LH_EXTENSION_RUNTIME__',
+      'first()',
+      'second()',
+    ]);
+    expect((fake.injected[1].detail as unknown[])[1]).toEqual({
+      extensionVersion: '1.2.3',
+      staticVersion: 'v1',
+      apiHost: 'https://api.example.com',
+    });
+    expect(String((fake.injected[2].detail as unknown[])[0])).toBe(
+      `first()\n//# sourceURL=${v1.config.jsUrls[0]}`,
+    );
 
     // The check fetched the scripts once; the start took them from the cache.
     const downloads = () => fake.fetches.filter((f) => f.url.includes('/static/')).length;
@@ -61,7 +81,10 @@ describe('runtime start', () => {
       return runFunction(tabId, func, args);
     }) as typeof runFunction;
     const runs = () => evaluated(fake).filter((step) => step === 'run()').length;
-    await Promise.all([background.runtime.startRemoteRuntime(pageSender()), background.runtime.startRemoteRuntime(pageSender())]);
+    await Promise.all([
+      background.runtime.startRemoteRuntime(pageSender()),
+      background.runtime.startRemoteRuntime(pageSender()),
+    ]);
     expect(runs()).toBe(1);
     await background.runtime.startRemoteRuntime(pageSender('https://www.amazon.com/', 0, 8));
     await background.runtime.startRemoteRuntime(pageSender());
@@ -74,18 +97,32 @@ describe('runtime start', () => {
     const { fake, background } = await setup({ '/extension/static/setup.js': 'run()' }, () => answer);
     await background.runtime.startRemoteRuntime(pageSender());
     answer = new TypeError('Failed to fetch');
-    expect(await background.runtime.startRemoteRuntime(pageSender())).toMatchObject({ staticVersion: 'v1', usedCachedConfig: true });
+    expect(await background.runtime.startRemoteRuntime(pageSender())).toMatchObject({
+      staticVersion: 'v1',
+      usedCachedConfig: true,
+    });
     fake.stored.delete(KEYS.runtimeConfig);
     await expect(background.runtime.startRemoteRuntime(pageSender())).rejects.toThrow('Failed to fetch');
   });
 
   it('refuses to start when not enabled or without a tab, and after a data bundle', async () => {
-    const bundle = JSON.stringify({ schemaVersion: 1, revision: 'r1', publishedAt: '2026-01-01T00:00:00Z', payload: {} });
+    const bundle = JSON.stringify({
+      schemaVersion: 1,
+      revision: 'r1',
+      publishedAt: '2026-01-01T00:00:00Z',
+      payload: {},
+    });
     const { fake, background } = await setup({}, () => bundle);
-    await expect(background.runtime.startRemoteRuntime({ id: 'x' })).rejects.toThrow('无法定位远程 Runtime 的目标标签页');
-    await expect(background.runtime.startRemoteRuntime(pageSender())).rejects.toThrow('配置服务没有返回远程 Runtime');
+    await expect(background.runtime.startRemoteRuntime({ id: 'x' })).rejects.toThrow(
+      '无法定位远程 Runtime 的目标标签页',
+    );
+    await expect(background.runtime.startRemoteRuntime(pageSender())).rejects.toThrow(
+      '配置服务没有返回远程 Runtime',
+    );
     await background.cloud.configureCloudUpdates({ enabled: false, endpoint: ENDPOINT });
-    await expect(background.runtime.startRemoteRuntime(pageSender())).rejects.toThrow('远程 Runtime 尚未启用');
+    await expect(background.runtime.startRemoteRuntime(pageSender())).rejects.toThrow(
+      '远程 Runtime 尚未启用',
+    );
     expect(fake.injected).toEqual([]);
   });
 });
@@ -94,25 +131,37 @@ describe('bundle loading', () => {
   const base = { staticVersion: 'v 9', apiHost: null, jsSha256: [], bundleSha256: {} };
 
   it('resolves the kit beside setup.js with the version as the only query', () => {
-    const config = { ...base, jsUrls: [`${ORIGIN}/a/other.js`, `${ORIGIN}/extension/static/setup.js?v=old&x=1`] };
-    expect(resolveRuntimeBundleUrl(config, 'react-kit.js')).toBe(`${ORIGIN}/extension/static/react-kit.js?v=v+9`);
-    expect(() => resolveRuntimeBundleUrl(config, 'evil.js')).toThrow('不支持的 Runtime Bundle：evil.js');
-    expect(() => resolveRuntimeBundleUrl({ ...config, jsUrls: [`${ORIGIN}/main.js`] }, 'react-kit.js')).toThrow(
-      '远程 Runtime 配置缺少 setup.js，无法解析 Bundle 地址',
+    const config = {
+      ...base,
+      jsUrls: [`${ORIGIN}/a/other.js`, `${ORIGIN}/extension/static/setup.js?v=old&x=1`],
+    };
+    expect(resolveRuntimeBundleUrl(config, 'react-kit.js')).toBe(
+      `${ORIGIN}/extension/static/react-kit.js?v=v+9`,
     );
+    expect(() => resolveRuntimeBundleUrl(config, 'evil.js')).toThrow('不支持的 Runtime Bundle：evil.js');
+    expect(() =>
+      resolveRuntimeBundleUrl({ ...config, jsUrls: [`${ORIGIN}/main.js`] }, 'react-kit.js'),
+    ).toThrow('远程 Runtime 配置缺少 setup.js，无法解析 Bundle 地址');
   });
 
   it('loads the kit into the sender tab without a check', async () => {
     const kit = 'kit()';
     const v1 = configFor(ORIGIN, 'v1', [{ path: '/extension/static/setup.js', text: 'run()' }], kit);
-    const { fake, background } = await setup({ '/extension/static/setup.js': 'run()', '/extension/static/react-kit.js': kit }, () => v1.body);
-    await expect(background.runtime.loadRemoteRuntimeBundle({ name: 'react-kit.js' }, pageSender())).rejects.toThrow('尚未取得远程 Runtime 配置');
+    const { fake, background } = await setup(
+      { '/extension/static/setup.js': 'run()', '/extension/static/react-kit.js': kit },
+      () => v1.body,
+    );
+    await expect(
+      background.runtime.loadRemoteRuntimeBundle({ name: 'react-kit.js' }, pageSender()),
+    ).rejects.toThrow('尚未取得远程 Runtime 配置');
     await background.cloud.checkCloudUpdates();
     const checks = fake.fetches.length;
     expect(await background.runtime.loadRemoteRuntimeBundle({ name: 'react-kit.js' }, pageSender())).toEqual({
       url: `${ORIGIN}/extension/static/react-kit.js?v=v1`,
     });
-    expect(fake.fetches.slice(checks).map((f) => f.url)).toEqual([`${ORIGIN}/extension/static/react-kit.js?v=v1`]);
+    expect(fake.fetches.slice(checks).map((f) => f.url)).toEqual([
+      `${ORIGIN}/extension/static/react-kit.js?v=v1`,
+    ]);
     expect(evaluated(fake)).toEqual(['kit()']);
   });
 });
@@ -128,18 +177,30 @@ describe('script cache', () => {
     await get('/s/setup.js', 'A');
     await get('/s/kit.js', 'A');
     await get('/s/setup.js', 'B');
-    expect([...fake.cache.entries.keys()].sort()).toEqual([`${ORIGIN}/s/kit.js?v=A`, `${ORIGIN}/s/setup.js?v=B`]);
-    await expect(fetchRemoteScriptSource(fake.api, `${ORIGIN}/s/setup.js?v=B`, 'https://other.example.com/getConfig', '')).rejects.toThrow(
-      '拒绝加载非配置服务同源的远程脚本',
+    expect([...fake.cache.entries.keys()].sort()).toEqual([
+      `${ORIGIN}/s/kit.js?v=A`,
+      `${ORIGIN}/s/setup.js?v=B`,
+    ]);
+    await expect(
+      fetchRemoteScriptSource(
+        fake.api,
+        `${ORIGIN}/s/setup.js?v=B`,
+        'https://other.example.com/getConfig',
+        '',
+      ),
+    ).rejects.toThrow('拒绝加载非配置服务同源的远程脚本');
+    await expect(fetchRemoteScriptSource(fake.api, `${ORIGIN}/s/setup.json`, endpoint, '')).rejects.toThrow(
+      '远程 Runtime 只允许加载 .js 文件',
     );
-    await expect(fetchRemoteScriptSource(fake.api, `${ORIGIN}/s/setup.json`, endpoint, '')).rejects.toThrow('远程 Runtime 只允许加载 .js 文件');
   });
 
   it('caches nothing on a digest mismatch and drops a cached entry that no longer matches', async () => {
     const fake = createFakeExtension();
     const url = `${ORIGIN}/s/setup.js?v=1`;
     fake.fetchHandler = async () => new Response('torn');
-    await expect(fetchRemoteScriptSource(fake.api, url, endpoint, sha256Hex('whole'))).rejects.toThrow(`远程脚本摘要不匹配：${url}`);
+    await expect(fetchRemoteScriptSource(fake.api, url, endpoint, sha256Hex('whole'))).rejects.toThrow(
+      `远程脚本摘要不匹配：${url}`,
+    );
     expect(fake.cache.entries.size).toBe(0);
     fake.cache.entries.set(url, new TextEncoder().encode('torn').buffer as ArrayBuffer);
     fake.fetchHandler = async () => new Response('whole');
@@ -158,8 +219,12 @@ describe('script cache', () => {
     fake.fetchHandler = async () => {
       throw new TypeError('Failed to fetch');
     };
-    expect(await fetchRemoteScriptSource(fake.api, url, `${dev}/getConfig`, sha256Hex('local build'))).toBe('local build');
+    expect(await fetchRemoteScriptSource(fake.api, url, `${dev}/getConfig`, sha256Hex('local build'))).toBe(
+      'local build',
+    );
     fake.cache.entries.clear();
-    await expect(fetchRemoteScriptSource(fake.api, url, `${dev}/getConfig`, sha256Hex('local build'))).rejects.toThrow('Failed to fetch');
+    await expect(
+      fetchRemoteScriptSource(fake.api, url, `${dev}/getConfig`, sha256Hex('local build')),
+    ).rejects.toThrow('Failed to fetch');
   });
 });

@@ -41,7 +41,8 @@ function acceptOrigin(raw: string): AcceptedOrigin {
   const url = new URL(raw.trim().replace(/\/+$/, ''));
   const local = url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname);
   if (url.protocol !== 'https:' && !local) throw new Error(ORIGIN_SCHEME_MESSAGE);
-  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') throw new Error(ORIGIN_PARTS_MESSAGE);
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '')
+    throw new Error(ORIGIN_PARTS_MESSAGE);
   if (url.pathname !== '' && url.pathname !== '/') throw new Error(ORIGIN_PATH_MESSAGE);
   return { url, local };
 }
@@ -67,13 +68,19 @@ export function resolveExtensionBackendUrl(path: string, origin: string | null, 
 }
 
 function sendFailure(address: string, error: unknown, timedOutAfterMs: number | null): Error {
-  const message = timedOutAfterMs !== null ? `${timedOutAfterMs / 1000} 秒内没有响应` : error instanceof Error ? error.message : String(error);
+  const message =
+    timedOutAfterMs !== null
+      ? `${timedOutAfterMs / 1000} 秒内没有响应`
+      : error instanceof Error
+        ? error.message
+        : String(error);
   const tail = message === '' || message === 'Failed to fetch' ? '' : `：${message}`;
   return new Error(`请求插件后端失败：${address}${tail}`);
 }
 
 function errorMessage(body: unknown, status: number): string {
-  const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined;
+  const message =
+    typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined;
   if (typeof message === 'string') return message;
   if (Array.isArray(message)) return message.map((item) => String(item)).join('；');
   return `读取后端数据失败：HTTP ${status}`;
@@ -137,6 +144,7 @@ export async function requestExtensionBackendJson<T = unknown>(
       body = {};
     }
   }
-  if (answer.response.status < 200 || answer.response.status > 299) throw new Error(errorMessage(body, answer.response.status));
+  if (answer.response.status < 200 || answer.response.status > 299)
+    throw new Error(errorMessage(body, answer.response.status));
   return body as T;
 }

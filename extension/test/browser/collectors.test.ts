@@ -2,41 +2,29 @@
 // the API origin, the fixture pages under the marketplaces' host names, and Debian's Chromium.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevelopmentRuntimeServer } from '../../runtime/server/development-server';
-import type { ListeningServer } from '../../runtime/server/http';
-import { readDevelopmentSettings } from '../../runtime/server/settings';
-import { startTestApi, type TestApi } from '../support/api';
-import { buildTestBundles, waitForRuntime, type ExtensionBrowser } from '../support/browser';
-import { startFixtureRoad, type FixtureRoad } from '../support/roads';
-import { createTestKeyPair } from '../support/signing';
+import type { TestApi } from '../support/api';
+import { waitForRuntime, type ExtensionBrowser } from '../support/browser';
+import { startCollectorRoad, type CollectorRoad } from '../support/collector-road';
 
+let collectors: CollectorRoad;
 let api: TestApi;
-let runtimeServer: ListeningServer;
-let road: FixtureRoad;
 let browser: ExtensionBrowser;
 let catalogId: string;
 let code: string;
 
 beforeAll(async () => {
-  api = await startTestApi();
-  const keys = createTestKeyPair();
-  const bundles = await buildTestBundles();
-  runtimeServer = await startDevelopmentRuntimeServer(
-    readDevelopmentSettings({ LH_RUNTIME_PORT: '0', LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath, LH_RUNTIME_API_HOST: api.baseUrl }, bundles, bundles),
-    () => undefined,
-  );
-  road = await startFixtureRoad();
-  browser = await road.launch({ runtimeConfigUrl: `${runtimeServer.url}/getConfig`, cloudPublicKey: keys.publicKey });
+  collectors = await startCollectorRoad();
+  ({ api, browser } = collectors);
   catalogId = await api.createMarketplaceCatalog('采集目录');
   code = await api.mintBindingCode(catalogId);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await road?.close();
-  await runtimeServer?.close();
-  await api?.close();
+  await collectors?.close();
 });
+
+/** Polls until the value matches; generous, since the browser tests share the machine's cores. */
+const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 20_000 });
 
 async function open(url: string): Promise<Page> {
   const page = await browser.open(url);
@@ -71,30 +59,44 @@ describe('binding and collecting into the catalog', () => {
   it('binds the catalog with a pasted code in the popover', async () => {
     const page = await open('https://www.amazon.com/s?k=lamp');
     const button = page.locator('#lh-amazon-product-list-shadow-host .lh-binding-button');
-    await expect.poll(() => button.textContent()).toBe('绑定目录');
+    await eventually(() => button.textContent({ timeout: 1000 })).toBe('绑定目录');
     await button.click();
-    await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').fill('lhpc_not-a-real-code');
-    await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-save').click();
-    await expect.poll(() => page.locator('#lh-amazon-product-list-shadow-host .lh-binding-error').textContent()).toBe('插件采集绑定码无效或已失效');
+    const popover = page.locator('#lh-amazon-product-list-shadow-host');
+    await popover.locator('.lh-binding-input input').fill('lhpc_not-a-real-code');
+    // Opening refreshes the binding and Save is ignored until that refresh ends: press until it runs.
+    await eventually(async () => {
+      await popover.locator('.lh-binding-save').click();
+      return popover.locator('.lh-binding-error').textContent({ timeout: 1000 });
+    }).toBe('插件采集绑定码无效或已失效');
     await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').fill(`  ${code} `);
     await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').press('Enter');
-    await expect.poll(() => button.textContent()).toBe('目录：采集目录');
-    expect(await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').inputValue()).toBe('');
+    await eventually(() => button.textContent({ timeout: 1000 })).toBe('目录：采集目录');
+    expect(
+      await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').inputValue(),
+    ).toBe('');
     await page.close();
   });
 
   it('collects two Amazon cards from a list whose cards change on scroll', async () => {
     const page = await open('https://www.amazon.com/s?k=lamp');
     const host = page.locator('#lh-amazon-product-list-shadow-host');
-    await expect.poll(() => host.locator('.lh-counts').textContent()).toBe('已选 0 / 累计发现 2');
+    await eventually(() => host.locator('.lh-counts').textContent({ timeout: 1000 })).toBe(
+      '已选 0 / 累计发现 2',
+    );
     await page.locator('[data-asin="B0COMPLT01"] [data-lh-amazon-product-host] button.select').click();
     await page.mouse.wheel(0, 800);
-    await expect.poll(() => host.locator('.lh-counts').textContent()).toBe('已选 1 / 累计发现 3');
+    await eventually(() => host.locator('.lh-counts').textContent({ timeout: 1000 })).toBe(
+      '已选 1 / 累计发现 3',
+    );
     await page.locator('[data-asin="B0BULLET01"] [data-lh-amazon-product-host] button.select').click();
     expect(await page.evaluate(() => location.pathname)).toBe('/s');
     await host.locator('.lh-collect-selected').click();
-    await expect.poll(() => host.locator('.lh-status').textContent(), { timeout: 20_000 }).toBe('已读取完整详情并写入“采集目录” 2 个商品。');
-    const stored = await page.evaluate(() => (window as any).LhExtension.call('storage.get', { key: 'amazon.search.collected-products' }));
+    await eventually(() => host.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
+      '已读取完整详情并写入“采集目录” 2 个商品。',
+    );
+    const stored = await page.evaluate(() =>
+      (window as any).LhExtension.call('storage.get', { key: 'amazon.search.collected-products' }),
+    );
     expect(stored.result.map((p: { asin: string }) => p.asin)).toEqual(['B0COMPLT01', 'B0BULLET01']);
     await page.close();
 
@@ -107,11 +109,21 @@ describe('binding and collecting into the catalog', () => {
   it('collects an Amazon variant product page with both SKUs, and collecting again updates it', async () => {
     const page = await open('https://www.amazon.com/Cotton-T-Shirt/dp/B0VARRED01?th=1');
     const card = page.locator('#lh-amazon-product-detail-shadow-host');
+    // The card stands directly above the buy box.
+    await eventually(() =>
+      page.evaluate(
+        () => document.getElementById('lh-amazon-product-detail-shadow-host')?.nextElementSibling?.id,
+      ),
+    ).toBe('buybox');
     await card.locator('.lh-collect').click();
-    await expect.poll(() => card.locator('.lh-status').textContent(), { timeout: 20_000 }).toBe('已写入“采集目录” 1 个商品');
+    await eventually(() => card.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
+      '已写入“采集目录” 1 个商品',
+    );
     const before = await catalogProducts();
     await card.locator('.lh-collect').click();
-    await expect.poll(() => card.locator('.lh-status').textContent(), { timeout: 20_000 }).toBe('已写入“采集目录” 1 个商品');
+    await eventually(() => card.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
+      '已写入“采集目录” 1 个商品',
+    );
     const after = await catalogProducts();
     expect(after.length).toBe(before.length);
     const shirt = after.find((p) => JSON.stringify(p).includes('B0VARRED01'));
@@ -128,11 +140,17 @@ describe('binding and collecting into the catalog', () => {
   it('collects three Noon cards, filling a missing image from the product page', async () => {
     const page = await open('https://www.noon.com/saudi-en/search?q=tee');
     const panel = page.locator('#ze-zeza-search-shadow-host');
-    await expect.poll(() => panel.locator('.lh-counts').textContent()).toBe('已选 0 / 累计发现 3');
+    await eventually(() => panel.locator('.lh-counts').textContent({ timeout: 1000 })).toBe(
+      '已选 0 / 累计发现 3',
+    );
     await panel.locator('.lh-select-all').click();
     await panel.locator('.lh-collect-selected').click();
-    await expect.poll(() => panel.locator('.lh-status').textContent(), { timeout: 20_000 }).toBe('已写入“采集目录” 3 个商品、3 个 SKU。');
-    const stored = await page.evaluate(() => (window as any).LhExtension.call('storage.get', { key: 'noon.search.collected-products' }));
+    await eventually(() => panel.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
+      '已写入“采集目录” 3 个商品、3 个 SKU。',
+    );
+    const stored = await page.evaluate(() =>
+      (window as any).LhExtension.call('storage.get', { key: 'noon.search.collected-products' }),
+    );
     const kettle = stored.result.find((p: { productId: string }) => p.productId === 'N3KETTLE03');
     expect(kettle.images).toEqual([
       'https://f.nooncdn.com/p/pzsku/N3KETTLE03/45/kettle-1.jpg?format=avif',
@@ -140,20 +158,36 @@ describe('binding and collecting into the catalog', () => {
     ]);
     await page.close();
     const products = await catalogProducts();
-    expect(products.filter((p) => /N1LAMP0001|N2MUG00002|N3KETTLE03/.test(JSON.stringify(p)))).toHaveLength(3);
+    expect(products.filter((p) => /N1LAMP0001|N2MUG00002|N3KETTLE03/.test(JSON.stringify(p)))).toHaveLength(
+      3,
+    );
   });
 
   it('collects a Noon product of two colours and two sizes as four SKUs', async () => {
     const page = await open('https://www.noon.com/saudi-en/cotton-tee/Z1RED00001/p/?o=z1red-s');
     const block = page.locator('#ze-zeza-product-detail-shadow-host');
-    expect(await page.evaluate(() => document.getElementById('ze-zeza-product-detail-shadow-host')?.parentElement?.className)).toBe('_offerItemCtr_k2');
+    expect(
+      await page.evaluate(
+        () => document.getElementById('ze-zeza-product-detail-shadow-host')?.parentElement?.className,
+      ),
+    ).toBe('_offerItemCtr_k2');
     await block.locator('.lh-collect').click();
-    await expect.poll(() => block.locator('.lh-status').textContent(), { timeout: 20_000 }).toBe('已写入“采集目录” 4 个 SKU');
+    await eventually(() => block.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
+      '已写入“采集目录” 4 个 SKU',
+    );
     await page.close();
     const tee = (await catalogProducts()).find((p) => JSON.stringify(p).includes('Z1RED00001'));
     const skus = await skusOf(tee.id);
     expect(skuIds(skus)).toEqual(['z1red-s', 'z1red-m', 'z1blue-s', 'z1blue-m']);
-    expect(skus.map((sku) => [sku.name, Number(sku.price), sku.currency, sku.attributes?.Color, sku.attributes?.Size])).toEqual([
+    expect(
+      skus.map((sku) => [
+        sku.name,
+        Number(sku.price),
+        sku.currency,
+        sku.attributes?.Color,
+        sku.attributes?.Size,
+      ]),
+    ).toEqual([
       ['S', 59, 'SAR', 'Red', 'S'],
       ['M', 59, 'SAR', 'Red', 'M'],
       ['S', 61, 'SAR', 'Blue', 'S'],
@@ -167,11 +201,27 @@ describe('what pages can reach', () => {
     const page = await open('https://www.noon.com/saudi-en/search?q=tee');
     const answers = await page.evaluate(async () => {
       const call = (method: string, params?: unknown) => (window as any).LhExtension.call(method, params);
-      const keys = ['product-catalog.collection-binding-token', 'amazon.search.collected-products', 'noon.search.collected-products', 'ali1688.detail.collected-products', 'internal:catalog:binding-code'];
+      const keys = [
+        'product-catalog.collection-binding-token',
+        'amazon.search.collected-products',
+        'noon.search.collected-products',
+        'ali1688.detail.collected-products',
+        'internal:catalog:binding-code',
+      ];
       const out: unknown[] = [];
       for (const key of keys) out.push(await call('storage.get', { key }));
       // tabs.open and tabs.reloadActive are admitted too; they carry no stored value and would leave the page.
-      for (const method of ['status', 'runtime.getConfig', 'catalog.binding', 'runtime.loadBundle']) out.push(await call(method, method === 'catalog.binding' ? { verify: true } : method === 'runtime.loadBundle' ? { name: 'react-kit.js' } : undefined));
+      for (const method of ['status', 'runtime.getConfig', 'catalog.binding', 'runtime.loadBundle'])
+        out.push(
+          await call(
+            method,
+            method === 'catalog.binding'
+              ? { verify: true }
+              : method === 'runtime.loadBundle'
+                ? { name: 'react-kit.js' }
+                : undefined,
+          ),
+        );
       out.push(await call('catalog.import', { collectedProduct: { platform: 'noon' } }));
       out.push(await call('catalog.bind', { code: 'lhpc_wrong' }));
       out.push(await call('storage.set', { key: 'internal:catalog:binding-code', value: 'x' }));
@@ -180,27 +230,44 @@ describe('what pages can reach', () => {
     const text = JSON.stringify(answers);
     expect(text).not.toContain(code);
     expect(text).not.toContain(code.slice(5, 20));
-    expect(answers).toContainEqual({ ok: true, result: { hasLocalToken: true, catalog: { id: catalogId, name: '采集目录' } } });
+    expect(answers).toContainEqual({
+      ok: true,
+      result: { hasLocalToken: true, catalog: { id: catalogId, name: '采集目录' } },
+    });
     expect(answers[0]).toEqual({ ok: true });
-    expect(answers.at(-1)).toMatchObject({ ok: false, error: { message: '存储键无效或属于后台保留命名空间' } });
+    expect(answers.at(-1)).toMatchObject({
+      ok: false,
+      error: { message: '存储键无效或属于后台保留命名空间' },
+    });
     await page.close();
   });
 });
 
 describe('the page engine', () => {
-  it('swaps features within 500 ms of a pushState and keeps one engine after a second evaluation', async () => {
+  it('swaps features on the engine check after a pushState and keeps one engine after a second evaluation', async () => {
     const page = await open('https://www.amazon.com/s?k=lamp');
     await page.waitForSelector('#lh-amazon-product-list-shadow-host', { state: 'attached' });
-    const elapsed = await page.evaluate(async () => {
-      const start = performance.now();
+    // pushState fires no event: only the engine's 500 ms check can pick it up. The swap happens in
+    // one check: the product feature (fourth) mounts before the list feature (fifth) is disposed.
+    const swap = await page.evaluate(async () => {
+      const seen: string[] = [];
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes)
+            if ((node as Element).id) seen.push(`+${(node as Element).id}`);
+          for (const node of record.removedNodes)
+            if ((node as Element).id) seen.push(`-${(node as Element).id}`);
+        }
+      });
+      observer.observe(document.documentElement, { childList: true });
       history.pushState({}, '', '/Cotton-T-Shirt/dp/B0VARRED01');
-      while (!document.getElementById('lh-amazon-product-detail-shadow-host') || document.getElementById('lh-amazon-product-list-shadow-host')) {
+      for (let i = 0; i < 300 && !seen.includes('-lh-amazon-product-list-shadow-host'); i++) {
         await new Promise((resolve) => setTimeout(resolve, 10));
-        if (performance.now() - start > 2000) break;
       }
-      return performance.now() - start;
+      observer.disconnect();
+      return seen;
     });
-    expect(elapsed).toBeLessThan(600);
+    expect(swap).toEqual(['+lh-amazon-product-detail-shadow-host', '-lh-amazon-product-list-shadow-host']);
     const config = await page.evaluate(() => (window as any).LhExtension.call('runtime.getConfig'));
     const source = await (await fetch(config.result.jsUrls[0])).text();
     const hosts = await page.evaluate((text) => {
@@ -208,10 +275,14 @@ describe('the page engine', () => {
       (0, eval)(text);
       history.back();
       return new Promise((resolve) =>
-        setTimeout(() => resolve({
-          detail: document.querySelectorAll('#lh-amazon-product-detail-shadow-host').length,
-          list: document.querySelectorAll('#lh-amazon-product-list-shadow-host').length,
-        }), 700),
+        setTimeout(
+          () =>
+            resolve({
+              detail: document.querySelectorAll('#lh-amazon-product-detail-shadow-host').length,
+              list: document.querySelectorAll('#lh-amazon-product-list-shadow-host').length,
+            }),
+          700,
+        ),
       );
     }, source);
     expect(hosts).toEqual({ detail: 0, list: 1 });

@@ -15,12 +15,23 @@ import { applyPendingMigrations } from '../../../server/src/database/migrations'
 import { createMysqlPool, poolOptionsFromEnv } from '../../../server/src/database/mysql-pool';
 
 async function main() {
-  const admin = JSON.parse(process.env.LH_TEST_DB ?? '') as { host: string; port: number; user: string; password: string };
+  const admin = JSON.parse(process.env.LH_TEST_DB ?? '') as {
+    host: string;
+    port: number;
+    user: string;
+    password: string;
+  };
   const name = `x_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
   const conn = await mysql.createConnection(admin);
   await conn.query(`CREATE DATABASE ${name} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
   await conn.end();
-  const env = { MYSQL_HOST: admin.host, MYSQL_PORT: String(admin.port), MYSQL_USER: admin.user, MYSQL_PASSWORD: admin.password, MYSQL_DATABASE: name };
+  const env = {
+    MYSQL_HOST: admin.host,
+    MYSQL_PORT: String(admin.port),
+    MYSQL_USER: admin.user,
+    MYSQL_PASSWORD: admin.password,
+    MYSQL_DATABASE: name,
+  };
   const pool = createMysqlPool({ ...poolOptionsFromEnv(env), connectionLimit: 4 });
   const migrating = await pool.getConnection();
   await applyPendingMigrations(migrating);
@@ -32,17 +43,25 @@ async function main() {
   const { port } = app.getHttpServer().address() as AddressInfo;
 
   const username = `collector_${randomBytes(3).toString('hex')}`;
-  const [result] = await pool.query<any>('INSERT INTO users (username, password_hash, level) VALUES (?, ?, ?)', [
-    username,
-    await hashPassword('secret123'),
-    UserLevel.Normal,
-  ]);
+  const [result] = await pool.query<any>(
+    'INSERT INTO users (username, password_hash, level) VALUES (?, ?, ?)',
+    [username, await hashPassword('secret123'), UserLevel.Normal],
+  );
   const id = Number(result.insertId);
   await pool.query('UPDATE users SET receive_code = id + 18299 WHERE id = ?', [id]);
-  const token = await app.get(JwtService).signAsync(
-    { sub: String(id), username, typ: 'access', level: UserLevel.Normal, permissions: defaultPermissionsForLevel(UserLevel.Normal), receiveCode: id + 18299 },
-    { expiresIn: 3600 },
-  );
+  const token = await app
+    .get(JwtService)
+    .signAsync(
+      {
+        sub: String(id),
+        username,
+        typ: 'access',
+        level: UserLevel.Normal,
+        permissions: defaultPermissionsForLevel(UserLevel.Normal),
+        receiveCode: id + 18299,
+      },
+      { expiresIn: 3600 },
+    );
   process.stdout.write(`${JSON.stringify({ baseUrl: `http://127.0.0.1:${port}`, token })}\n`);
 
   const stop = async () => {

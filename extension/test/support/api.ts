@@ -23,14 +23,25 @@ export interface TestApi {
 
 export async function startTestApi(): Promise<TestApi> {
   // Loaded from its own place (not bundled), so that it finds the repository's .data folder.
-  const { startPrivateMariadb } = await import(pathToFileURL(join(EXTENSION_ROOT, '..', 'scripts', 'lib', 'mariadb.mjs')).href);
+  const { startPrivateMariadb } = await import(
+    pathToFileURL(join(EXTENSION_ROOT, '..', 'scripts', 'lib', 'mariadb.mjs')).href
+  );
   const db = await startPrivateMariadb('test', { fast: true });
-  const testDb = JSON.stringify({ host: db.host, port: db.port, user: db.adminUser, password: db.adminPassword });
-  const child: ChildProcess = spawn(process.execPath, ['-r', '@swc-node/register', '-e', `require(${JSON.stringify(API_PROCESS)})`], {
-    cwd: SERVER_DIR,
-    stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, TZ: 'UTC', LH_TEST_DB: testDb },
+  const testDb = JSON.stringify({
+    host: db.host,
+    port: db.port,
+    user: db.adminUser,
+    password: db.adminPassword,
   });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['-r', '@swc-node/register', '-e', `require(${JSON.stringify(API_PROCESS)})`],
+    {
+      cwd: SERVER_DIR,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, TZ: 'UTC', LH_TEST_DB: testDb },
+    },
+  );
   let stderr = '';
   child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
   const first = await new Promise<string>((resolve, reject) => {
@@ -42,7 +53,10 @@ export async function startTestApi(): Promise<TestApi> {
   const request: TestApi['request'] = async (method, path, body) => {
     const response = await fetch(`${baseUrl}${path}`, {
       method,
-      headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await response.text();

@@ -37,7 +37,8 @@ export function collectorFixture(host: string, address: string): string | null {
     if (asin && AMAZON_PRODUCTS[asin]) return read(AMAZON_PRODUCTS[asin]);
   }
   if (host === 'www.noon.com') {
-    if (url.pathname === '/saudi-en/search' || url.pathname.startsWith('/saudi-en/home-kitchen')) return read(join(OWN, 'noon-search.html'));
+    if (url.pathname === '/saudi-en/search' || url.pathname.startsWith('/saudi-en/home-kitchen'))
+      return read(join(OWN, 'noon-search.html'));
     const parts = url.pathname.split('/').filter(Boolean);
     const id = parts[parts.lastIndexOf('p') - 1];
     if (id && NOON_PRODUCTS[id]) return read(NOON_PRODUCTS[id]);

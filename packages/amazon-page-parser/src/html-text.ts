@@ -2,10 +2,33 @@
 // the same code runs in a page, a service worker and Node.
 
 const NAMED: Record<string, string> = {
-  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', ndash: '\u2013', mdash: '\u2014',
-  lsquo: '\u2018', rsquo: '\u2019', ldquo: '\u201c', rdquo: '\u201d', hellip: '\u2026', times: '\u00d7',
-  deg: '\u00b0', reg: '\u00ae', copy: '\u00a9', trade: '\u2122', euro: '\u20ac', pound: '\u00a3', yen: '\u00a5',
-  bull: '\u2022', middot: '\u00b7', rlm: '\u200f', lrm: '\u200e', zwj: '\u200d', zwnj: '\u200c',
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  ndash: '\u2013',
+  mdash: '\u2014',
+  lsquo: '\u2018',
+  rsquo: '\u2019',
+  ldquo: '\u201c',
+  rdquo: '\u201d',
+  hellip: '\u2026',
+  times: '\u00d7',
+  deg: '\u00b0',
+  reg: '\u00ae',
+  copy: '\u00a9',
+  trade: '\u2122',
+  euro: '\u20ac',
+  pound: '\u00a3',
+  yen: '\u00a5',
+  bull: '\u2022',
+  middot: '\u00b7',
+  rlm: '\u200f',
+  lrm: '\u200e',
+  zwj: '\u200d',
+  zwnj: '\u200c',
 };
 
 function codePoint(value: number, raw: string): string {
@@ -15,7 +38,11 @@ function codePoint(value: number, raw: string): string {
 /** Decodes numeric and the common named character references; unknown ones stay as written. */
 export function decodeHtml(text: string): string {
   return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z][a-z0-9]*);/gi, (raw, ref: string) => {
-    if (ref[0] === '#') return codePoint(ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10), raw);
+    if (ref[0] === '#')
+      return codePoint(
+        ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10),
+        raw,
+      );
     return NAMED[ref.toLowerCase()] ?? raw;
   });
 }
@@ -48,7 +75,10 @@ export function attributeOf(tag: string, name: string): string | null {
 }
 
 /** The start tag of the first element whose id is `id`, with its index; null when absent. */
-export function findElementById(html: string, id: string): { tag: string; index: number; name: string } | null {
+export function findElementById(
+  html: string,
+  id: string,
+): { tag: string; index: number; name: string } | null {
   const escaped = id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const match = new RegExp(`<([a-z][a-z0-9]*)\\b[^>]*\\sid\\s*=\\s*["']${escaped}["'][^>]*>`, 'i').exec(html);
   return match ? { tag: match[0], index: match.index, name: match[1].toLowerCase() } : null;

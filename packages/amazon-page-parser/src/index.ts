@@ -35,7 +35,13 @@ export {
   parseTitleFromHtml,
   parseBreadcrumbsFromHtml,
 } from './product-page';
-export { extractSkus, formatAttributes, parseParentAsinFromHtml, parseProductSkusFromHtml, type SkuStub } from './variations';
+export {
+  extractSkus,
+  formatAttributes,
+  parseParentAsinFromHtml,
+  parseProductSkusFromHtml,
+  type SkuStub,
+} from './variations';
 
 /** What one product page says about its product (texts may hold markup where noted). */
 export interface ProductPageDetail {
@@ -104,8 +110,8 @@ export interface MergedSku {
 }
 
 export function mergeSkuDetail(stub: SkuStub, detail: ProductPageDetail): MergedSku {
-  const images = [...detail.images];
-  if (stub.image && !images.includes(stub.image)) images.unshift(stub.image);
+  // The page's gallery; the stub's own image only when the page shows none.
+  const images = detail.images.length > 0 ? [...detail.images] : stub.image ? [stub.image] : [];
   return {
     asin: stub.asin,
     url: stub.url,
@@ -177,7 +183,12 @@ export interface ProductDetailRecord {
   productDescription: string;
 }
 
-export function parseProductDetailFromHtml(html: string, asin: string, url?: string, status?: number): ProductDetailRecord {
+export function parseProductDetailFromHtml(
+  html: string,
+  asin: string,
+  url?: string,
+  status?: number,
+): ProductDetailRecord {
   const shipper = parseShipperFromHtml(html);
   const bullets = parseFeatureBulletsHtml(html).map(htmlToPlainText);
   const description = [parseProductDescriptionFromHtml(html), ...bullets].filter(Boolean).join('\n');

@@ -32,7 +32,10 @@ describe('product page', () => {
       brand: 'Acme',
       availability: 'In Stock',
       shipper: 'Amazon',
-      images: ['https://m.media-amazon.com/images/I/lamp-main.jpg', 'https://m.media-amazon.com/images/I/lamp-side.jpg'],
+      images: [
+        'https://m.media-amazon.com/images/I/lamp-main.jpg',
+        'https://m.media-amazon.com/images/I/lamp-side.jpg',
+      ],
       breadcrumbs: ['Home & Kitchen', 'Desk Lamps'],
       productDimensions: '30 x 20 x 10 cm',
       productWeight: '1.2 kg',
@@ -42,7 +45,9 @@ describe('product page', () => {
       'Touch control with memory',
       'A lamp for reading and work.',
     ]);
-    expect(htmlToPlainText(detail.description)).toBe('A desk lamp with three modes. A lamp for reading and work.');
+    expect(htmlToPlainText(detail.description)).toBe(
+      'A desk lamp with three modes. A lamp for reading and work.',
+    );
     expect(detail.productFacts.Brand).toBe('acme inc');
   });
 
@@ -58,7 +63,13 @@ describe('product page', () => {
     const html = page('variants');
     const stubs = extractSkus(html, 'https://www.amazon.com/dp/B0VARRED01', 'https://www.amazon.com');
     expect(stubs).toEqual([
-      { asin: 'B0VARRED01', url: 'https://www.amazon.com/dp/B0VARRED01', attributes: { size_name: 'M', color_name: 'Red' }, image: null, price: null },
+      {
+        asin: 'B0VARRED01',
+        url: 'https://www.amazon.com/dp/B0VARRED01',
+        attributes: { size_name: 'M', color_name: 'Red' },
+        image: null,
+        price: null,
+      },
       {
         asin: 'B0VARBLU01',
         url: 'https://www.amazon.com/dp/B0VARBLU01',
@@ -66,18 +77,37 @@ describe('product page', () => {
         image: 'https://m.media-amazon.com/images/I/shirt-blue.jpg',
         price: '$16.50',
       },
-      { asin: 'B0VARSIZE1', url: 'https://www.amazon.com/dp/B0VARSIZE1', attributes: { size_name: 'L' }, image: null, price: null },
+      {
+        asin: 'B0VARSIZE1',
+        url: 'https://www.amazon.com/dp/B0VARSIZE1',
+        attributes: { size_name: 'L' },
+        image: null,
+        price: null,
+      },
     ]);
     expect(parseParentAsinFromHtml(html)).toBe('B0VARPRNT1');
-    expect(parseProductSkusFromHtml(page('complete'), 'b0complt01')).toEqual([{ asin: 'B0COMPLT01', dimensions: {} }]);
+    expect(parseProductSkusFromHtml(page('complete'), 'b0complt01')).toEqual([
+      { asin: 'B0COMPLT01', dimensions: {} },
+    ]);
     expect(formatAttributes(stubs[0].attributes)).toBe('size_name: M / color_name: Red');
     expect(formatAttributes({ a: ' ' })).toBe('');
 
     const detail = parseProductPage(html, 'https://www.amazon.com/dp/B0VARRED01', 'B0VARRED01');
     expect(detail.productDimensions).toBe('25 x 20 x 2 cm; 150 g');
     const merged = mergeSkuDetail(stubs[0], detail);
-    const record = skuToWholeStoreProduct(merged, { storeIndex: 0, storeUrl: merged.url, shopName: detail.seller, categoryName: 'T-Shirts' });
-    expect(record).toMatchObject({ title: 'Cotton T-Shirt', price: '$15.00', category: 'T-Shirts', productWeight: '150 g', shopName: 'Cotto Shop' });
+    const record = skuToWholeStoreProduct(merged, {
+      storeIndex: 0,
+      storeUrl: merged.url,
+      shopName: detail.seller,
+      categoryName: 'T-Shirts',
+    });
+    expect(record).toMatchObject({
+      title: 'Cotton T-Shirt',
+      price: '$15.00',
+      category: 'T-Shirts',
+      productWeight: '150 g',
+      shopName: 'Cotto Shop',
+    });
     expect(record.images).toEqual(['https://m.media-amazon.com/images/I/shirt-red.jpg']);
   });
 

@@ -1,6 +1,15 @@
 // Reading one Amazon product page from its HTML text: page shape, robot check, title, price,
 // images, description and bullets, facts, seller and the breadcrumb.
-import { attributeOf, collapseWhitespace, decodeHtml, findElementById, htmlToPlainText, innerHtmlAt, innerHtmlById, textById } from './html-text';
+import {
+  attributeOf,
+  collapseWhitespace,
+  decodeHtml,
+  findElementById,
+  htmlToPlainText,
+  innerHtmlAt,
+  innerHtmlById,
+  textById,
+} from './html-text';
 
 export const CAPTCHA_MARKERS = [
   'validatecaptcha',
@@ -30,7 +39,10 @@ export function buildProductDpUrl(asin: string, origin = 'https://www.amazon.com
 /** True for a real product page: a title element and a product container, and no robot check. */
 export function isValidProductPageHtml(html: string): boolean {
   if (isCaptchaPageHtml(html)) return false;
-  return findElementById(html, 'productTitle') !== null && /\sid\s*=\s*["'](dp-container|dp|ppd|centerCol)["']/i.test(html);
+  return (
+    findElementById(html, 'productTitle') !== null &&
+    /\sid\s*=\s*["'](dp-container|dp|ppd|centerCol)["']/i.test(html)
+  );
 }
 
 /** The ASIN the page is about: its hidden ASIN field, else its current-ASIN data, else "". */
@@ -46,7 +58,11 @@ export function parsePageAsinFromHtml(html: string): string {
  * A complete product page of this ASIN for which `isRobotCheck` is false: the page's shape, and the
  * ASIN named by the page itself (or, when it names none, anywhere in a product link).
  */
-export function hasProductPageShape(html: string, isRobotCheck: (html: string) => boolean, asin: string): boolean {
+export function hasProductPageShape(
+  html: string,
+  isRobotCheck: (html: string) => boolean,
+  asin: string,
+): boolean {
   if (isRobotCheck(html) || !isValidProductPageHtml(html)) return false;
   const wanted = normalizeAsin(asin);
   if (!wanted) return false;
@@ -68,14 +84,19 @@ export function parsePriceFromHtml(html: string): string {
     const price = inner === null ? '' : firstOffscreenPrice(inner);
     if (price) return price;
   }
-  return firstOffscreenPrice(html) || textById(html, 'priceblock_ourprice') || textById(html, 'priceblock_dealprice');
+  return (
+    firstOffscreenPrice(html) ||
+    textById(html, 'priceblock_ourprice') ||
+    textById(html, 'priceblock_dealprice')
+  );
 }
 
 function firstOffscreenPrice(html: string): string {
   const pattern = /<span\b[^>]*class\s*=\s*["'][^"']*\ba-price\b[^"']*["'][^>]*>/gi;
   for (let match = pattern.exec(html); match; match = pattern.exec(html)) {
     const inner = innerHtmlAt(html, match.index, match[0], 'span');
-    const offscreen = /<span\b[^>]*class\s*=\s*["'][^"']*\ba-offscreen\b[^"']*["'][^>]*>([\s\S]*?)<\/span>/i.exec(inner);
+    const offscreen =
+      /<span\b[^>]*class\s*=\s*["'][^"']*\ba-offscreen\b[^"']*["'][^>]*>([\s\S]*?)<\/span>/i.exec(inner);
     const text = offscreen ? htmlToPlainText(offscreen[1]) : '';
     if (text) return text;
   }
@@ -152,11 +173,19 @@ export function parseFeatureBulletsHtml(html: string): string[] {
 export function parseProductFactsFromHtml(html: string): Record<string, string> {
   const facts: Record<string, string> = {};
   const put = (rawName: string, rawValue: string) => {
-    const name = htmlToPlainText(rawName).replace(/[\s:\u200e\u200f]+$/u, '').trim();
-    const value = htmlToPlainText(rawValue).replace(/^[\s:\u200e\u200f]+/u, '').trim();
+    const name = htmlToPlainText(rawName)
+      .replace(/[\s:\u200e\u200f]+$/u, '')
+      .trim();
+    const value = htmlToPlainText(rawValue)
+      .replace(/^[\s:\u200e\u200f]+/u, '')
+      .trim();
     if (name && value) facts[name] = value;
   };
-  for (const id of ['productOverview_feature_div', 'productDetails_techSpec_section_1', 'productDetails_detailBullets_sections1']) {
+  for (const id of [
+    'productOverview_feature_div',
+    'productDetails_techSpec_section_1',
+    'productDetails_detailBullets_sections1',
+  ]) {
     const inner = innerHtmlById(html, id);
     if (inner === null) continue;
     const rows = /<tr\b[^>]*>([\s\S]*?)<\/tr>/gi;
@@ -167,7 +196,8 @@ export function parseProductFactsFromHtml(html: string): Record<string, string> 
   }
   const bullets = innerHtmlById(html, 'detailBullets_feature_div');
   if (bullets !== null) {
-    const items = /<span\b[^>]*class\s*=\s*["'][^"']*a-text-bold[^"']*["'][^>]*>([\s\S]*?)<\/span>\s*<span\b[^>]*>([\s\S]*?)<\/span>/gi;
+    const items =
+      /<span\b[^>]*class\s*=\s*["'][^"']*a-text-bold[^"']*["'][^>]*>([\s\S]*?)<\/span>\s*<span\b[^>]*>([\s\S]*?)<\/span>/gi;
     for (let item = items.exec(bullets); item; item = items.exec(bullets)) put(item[1], item[2]);
   }
   return facts;
@@ -178,7 +208,8 @@ function tabularBuyboxText(html: string, label: string): string {
   const pattern = new RegExp(`<div\\b[^>]*tabular-attribute-name\\s*=\\s*["']${label}["'][^>]*>`, 'gi');
   for (let match = pattern.exec(html); match; match = pattern.exec(html)) {
     const inner = innerHtmlAt(html, match.index, match[0], 'div');
-    const message = /class\s*=\s*["'][^"']*tabular-buybox-text-message[^"']*["'][^>]*>([\s\S]*?)<\/span>/i.exec(inner);
+    const message =
+      /class\s*=\s*["'][^"']*tabular-buybox-text-message[^"']*["'][^>]*>([\s\S]*?)<\/span>/i.exec(inner);
     const text = htmlToPlainText(message ? message[1] : inner);
     if (text) return text;
   }
@@ -195,8 +226,14 @@ export function parseSellerFromHtml(html: string): AmazonSellerInfo {
   const merchantInput = findElementById(html, 'merchantID');
   const href = link ? (attributeOf(link.tag, 'href') ?? '') : '';
   const fromLink = /[?&]seller=([A-Za-z0-9]+)/.exec(href);
-  const merchantId = fromLink ? fromLink[1] : merchantInput ? (attributeOf(merchantInput.tag, 'value') ?? '').trim() : '';
-  const seller = link ? htmlToPlainText(innerHtmlAt(html, link.index, link.tag, link.name)) : tabularBuyboxText(html, 'Sold by');
+  const merchantId = fromLink
+    ? fromLink[1]
+    : merchantInput
+      ? (attributeOf(merchantInput.tag, 'value') ?? '').trim()
+      : '';
+  const seller = link
+    ? htmlToPlainText(innerHtmlAt(html, link.index, link.tag, link.name))
+    : tabularBuyboxText(html, 'Sold by');
   return { seller, merchantId };
 }
 
@@ -229,7 +266,9 @@ export function parseBreadcrumbsFromHtml(html: string): string[] {
   if (inner === null) return [];
   const list = /<ul\b[^>]*>([\s\S]*?)<\/ul>/i.exec(inner);
   if (!list) return [];
-  return [...list[1].matchAll(/<a\b[^>]*>([\s\S]*?)<\/a>/gi)].map((link) => htmlToPlainText(link[1])).filter(Boolean);
+  return [...list[1].matchAll(/<a\b[^>]*>([\s\S]*?)<\/a>/gi)]
+    .map((link) => htmlToPlainText(link[1]))
+    .filter(Boolean);
 }
 
 export { decodeHtml };

@@ -48,10 +48,13 @@ export function parseParentAsinFromHtml(html: string, _asin = ''): string {
 }
 
 /** Each variation ASIN with its dimension values by dimension name, in the page's order. */
-export function parseVariationDimensions(html: string): Array<{ asin: string; dimensions: Record<string, string> }> {
+export function parseVariationDimensions(
+  html: string,
+): Array<{ asin: string; dimensions: Record<string, string> }> {
   const names = jsonMember(html, 'dimensions');
   const values = jsonMember(html, 'dimensionValuesDisplayData');
-  if (!Array.isArray(names) || typeof values !== 'object' || values === null || Array.isArray(values)) return [];
+  if (!Array.isArray(names) || typeof values !== 'object' || values === null || Array.isArray(values))
+    return [];
   const out: Array<{ asin: string; dimensions: Record<string, string> }> = [];
   for (const [rawAsin, list] of Object.entries(values as Record<string, unknown>)) {
     const asin = normalizeAsin(rawAsin);
@@ -95,7 +98,10 @@ export function extractSkus(html: string, _url: string, origin: string): SkuStub
 }
 
 /** The variations of the page ({asin, dimensions}); a product without variations is its own one. */
-export function parseProductSkusFromHtml(html: string, asin: string): Array<{ asin: string; dimensions: Record<string, string> }> {
+export function parseProductSkusFromHtml(
+  html: string,
+  asin: string,
+): Array<{ asin: string; dimensions: Record<string, string> }> {
   const variations = parseVariationDimensions(html);
   if (variations.length > 0) return variations;
   const own = normalizeAsin(asin);

@@ -108,6 +108,16 @@ export class FixtureStorefront {
         if (!product) return void html(404, '<html><body>Not found</body></html>');
         return void setTimeout(() => html(200, productPageHtml(product, this.baseUrl)), this.productDelayMs);
       }
+      if (url.pathname.startsWith('/gp/product/ajax/aodAjaxMain')) {
+        const product = [...this.stores.values()].flatMap((s) => s.products).find((p) => p.asin === url.searchParams.get('asin'));
+        if (!product) return void html(200, '<div id="aod-container"><span>No featured offers available</span></div>');
+        return void html(
+          200,
+          `<div id="aod-container"><div id="aod-pinned-offer"><span class="a-price"><span class="a-offscreen">SAR ${product.price.toFixed(2)}</span></span>` +
+            `<div id="aod-offer-shipsFrom"><span>Ships from</span> <span class="a-color-base">${esc(product.shipper ?? 'Amazon')}</span></div>` +
+            `<div id="aod-offer-soldBy"><span>Sold by</span> <a>Fixture Seller</a></div></div></div>`,
+        );
+      }
       if (url.pathname.startsWith('/images/')) return void res.writeHead(200, { 'content-type': 'image/gif' }).end();
       html(404, '<html><body>Not found</body></html>');
     });

@@ -49,7 +49,9 @@ export function clearProductCatalogBinding(): Promise<void> {
  * Imports the payloads in order, four at a time; the first failure fails the import and no later
  * group is sent (products of earlier groups stay imported).
  */
-export async function importCollectedProductsToCatalog(payloads: MarketplaceCollectedProductPayload[]): Promise<CatalogImportResult> {
+export async function importCollectedProductsToCatalog(
+  payloads: MarketplaceCollectedProductPayload[],
+): Promise<CatalogImportResult> {
   const state = await getProductCatalogBinding(false);
   if (!state.hasLocalToken) throw new Error(NOT_BOUND_MESSAGE);
   let importedCount = 0;
@@ -59,9 +61,12 @@ export async function importCollectedProductsToCatalog(payloads: MarketplaceColl
     const group = payloads.slice(i, i + IMPORT_CONCURRENCY).map(enforceCollectedProductImageLimit);
     const replies = await Promise.all(
       group.map((collectedProduct) =>
-        callBackground<{ importedSkuCount?: number; catalog?: CatalogImportResult['catalog'] | null }>('catalog.import', {
-          collectedProduct: collectedProduct as unknown as Record<string, unknown>,
-        }),
+        callBackground<{ importedSkuCount?: number; catalog?: CatalogImportResult['catalog'] | null }>(
+          'catalog.import',
+          {
+            collectedProduct: collectedProduct as unknown as Record<string, unknown>,
+          },
+        ),
       ),
     );
     importedCount += group.length;

@@ -83,15 +83,28 @@ export interface Ali1688CollectedSource {
 }
 
 const AMAZON_CURRENCIES: Array<[string, string]> = [
-  ['com.au', 'AUD'], ['co.uk', 'GBP'], ['co.jp', 'JPY'], ['sa', 'SAR'], ['ae', 'AED'], ['eg', 'EGP'],
-  ['com', 'USD'], ['de', 'EUR'], ['fr', 'EUR'], ['it', 'EUR'], ['es', 'EUR'], ['ca', 'CAD'],
+  ['com.au', 'AUD'],
+  ['co.uk', 'GBP'],
+  ['co.jp', 'JPY'],
+  ['sa', 'SAR'],
+  ['ae', 'AED'],
+  ['eg', 'EGP'],
+  ['com', 'USD'],
+  ['de', 'EUR'],
+  ['fr', 'EUR'],
+  ['it', 'EUR'],
+  ['es', 'EUR'],
+  ['ca', 'CAD'],
 ];
 
 /** Marketplaces that write "1.299,00 €": points group thousands, a comma marks the decimals. */
 const COMMA_DECIMAL_SUFFIXES = new Set(['de', 'fr', 'it', 'es']);
 
 function amazonSuffix(marketplace: string): string {
-  const host = marketplace.trim().toLowerCase().replace(/^www\./, '');
+  const host = marketplace
+    .trim()
+    .toLowerCase()
+    .replace(/^www\./, '');
   return host.startsWith('amazon.') ? host.slice('amazon.'.length) : '';
 }
 
@@ -137,7 +150,11 @@ export function readPriceText(text: string, commaDecimal = false): number | null
   return Number.isFinite(value) && value >= 0 ? value : null;
 }
 
-function priceFields(text: string, currency: string | null, commaDecimal = false): Pick<CollectedSkuPayload, 'price' | 'currency'> {
+function priceFields(
+  text: string,
+  currency: string | null,
+  commaDecimal = false,
+): Pick<CollectedSkuPayload, 'price' | 'currency'> {
   const price = readPriceText(text, commaDecimal);
   return price !== null && currency ? { price, currency } : {};
 }
@@ -159,14 +176,20 @@ export function limitImages(list: Array<string | undefined | null>): string[] {
   return out;
 }
 
-export function enforceCollectedProductImageLimit(payload: MarketplaceCollectedProductPayload): MarketplaceCollectedProductPayload {
+export function enforceCollectedProductImageLimit(
+  payload: MarketplaceCollectedProductPayload,
+): MarketplaceCollectedProductPayload {
   return { ...payload, images: limitImages(payload.images ?? []) };
 }
 
-function skuAttributes(...layers: Array<Record<string, string> | undefined>): Record<string, string> | undefined {
+function skuAttributes(
+  ...layers: Array<Record<string, string> | undefined>
+): Record<string, string> | undefined {
   const merged: Record<string, string> = {};
   for (const layer of layers) Object.assign(merged, layer ?? {});
-  const kept = Object.entries(merged).filter(([name, value]) => name.trim() !== '' && typeof value === 'string' && value.trim() !== '');
+  const kept = Object.entries(merged).filter(
+    ([name, value]) => name.trim() !== '' && typeof value === 'string' && value.trim() !== '',
+  );
   return kept.length > 0 ? Object.fromEntries(kept) : undefined;
 }
 
@@ -175,78 +198,137 @@ function optional<K extends string>(key: K, value: string | undefined): Partial<
   return text === '' ? {} : ({ [key]: text } as Record<K, string>);
 }
 
+interface SkuParts {
+  id: string;
+  /** "amazon", "noon" or "1688": the code prefix of a product with more than one SKU. */
+  codePrefix: string;
+  variantCount: number;
+  variant: { name: string; url: string; imageUrl: string };
+  fallbackName: string;
+  attributes: Record<string, string> | undefined;
+  price: Pick<CollectedSkuPayload, 'price' | 'currency'>;
+  legacyProjection: CollectedSkuPayload['legacyProjection'];
+  sellerSku?: string;
+  stock?: number | null;
+}
+
+/** One SKU record: the optional fields only where they hold something. */
+function skuPayload(parts: SkuParts): CollectedSkuPayload {
+  const image = (parts.variant.imageUrl ?? '').trim();
+  return {
+    externalSkuId: parts.id,
+    ...optional('sellerSku', parts.sellerSku),
+    ...(parts.variantCount > 1 ? { skuCode: `${parts.codePrefix}-${parts.id}` } : {}),
+    name: skuName(parts.variant.name, parts.fallbackName),
+    ...(image ? { imageUrl: image } : {}),
+    ...(parts.attributes ? { attributes: parts.attributes } : {}),
+    ...parts.price,
+    ...(typeof parts.stock === 'number' ? { stock: parts.stock } : {}),
+    sourceUrl: parts.variant.url,
+    legacyProjection: parts.legacyProjection,
+  };
+}
+
+/** The source's variants, or the product itself as its one variant. */
+function variantsOr<V>(variants: V[] | undefined, own: V): V[] {
+  return variants && variants.length > 0 ? variants : [own];
+}
+
 /** The SKU id equal to `wanted` (when it is not empty), else the first SKU id, else `fallback`. */
 function defaultSkuId(ids: string[], wanted: string, fallback: string): string {
   return (wanted !== '' ? ids.find((id) => id === wanted) : undefined) ?? (ids[0] || fallback);
 }
 
-export function amazonProductToMarketplacePayload(source: AmazonCollectedSource): MarketplaceCollectedProductPayload {
+export function amazonProductToMarketplacePayload(
+  source: AmazonCollectedSource,
+): MarketplaceCollectedProductPayload {
   const asin = source.asin.trim().toUpperCase();
   const title = source.title.trim();
-  const variants: AmazonCollectedVariant[] =
-    source.variants && source.variants.length > 0
-      ? source.variants
-      : [{ asin: source.asin, name: source.title, url: source.url, imageUrl: source.imageUrl, priceText: source.priceText, attributes: source.attributes }];
+  const variants: AmazonCollectedVariant[] = variantsOr(source.variants, {
+    asin: source.asin,
+    name: source.title,
+    url: source.url,
+    imageUrl: source.imageUrl,
+    priceText: source.priceText,
+    attributes: source.attributes,
+  });
   const currency = amazonCurrency(source.marketplace);
   const commaDecimal = COMMA_DECIMAL_SUFFIXES.has(amazonSuffix(source.marketplace));
-  const skus = variants.map((variant): CollectedSkuPayload => {
+  const skus = variants.map((variant) => {
     const id = variant.asin.trim().toUpperCase() || asin;
-    const image = (variant.imageUrl ?? '').trim();
-    const attributes = skuAttributes(source.attributes, variant.attributes);
-    return {
-      externalSkuId: id,
-      ...(variants.length > 1 ? { skuCode: `amazon-${id}` } : {}),
-      name: skuName(variant.name, title || id),
-      ...(image ? { imageUrl: image } : {}),
-      ...(attributes ? { attributes } : {}),
-      ...priceFields(variant.priceText || source.priceText, currency, commaDecimal),
-      sourceUrl: variant.url,
+    return skuPayload({
+      id,
+      codePrefix: 'amazon',
+      variantCount: variants.length,
+      variant,
+      fallbackName: title || id,
+      attributes: skuAttributes(source.attributes, variant.attributes),
+      price: priceFields(variant.priceText || source.priceText, currency, commaDecimal),
       legacyProjection: { source: 'amazon', noonId: asin, sourceAsin: id, sourceUrl: variant.url },
-    };
+    });
   });
   return {
     platform: 'amazon',
     externalProductId: asin,
-    defaultSkuExternalId: defaultSkuId(variants.map((v) => v.asin.trim().toUpperCase()), asin, asin),
+    defaultSkuExternalId: defaultSkuId(
+      variants.map((v) => v.asin.trim().toUpperCase()),
+      asin,
+      asin,
+    ),
     name: title || asin,
     ...optional('category', source.category),
     ...optional('description', source.description),
     images: limitImages([...(source.images ?? []), source.imageUrl, ...variants.map((v) => v.imageUrl)]),
     ...optional('productDimensions', source.productDimensions),
     ...optional('productWeight', source.productWeight),
-    context: { marketCode: source.marketplace, sourceUrl: source.url, ...optional('accountScope', source.accountScope), ...optional('shopName', source.shopName) },
+    context: {
+      marketCode: source.marketplace,
+      sourceUrl: source.url,
+      ...optional('accountScope', source.accountScope),
+      ...optional('shopName', source.shopName),
+    },
     skus,
   };
 }
 
-export function noonProductToMarketplacePayload(source: NoonCollectedSource): MarketplaceCollectedProductPayload {
+export function noonProductToMarketplacePayload(
+  source: NoonCollectedSource,
+): MarketplaceCollectedProductPayload {
   const productId = source.productId.trim();
   const marketCode = noonMarketCode(source.url);
   const currency = noonCurrency(marketCode);
   const title = source.title.trim();
-  const variants: NoonCollectedVariant[] =
-    source.variants && source.variants.length > 0
-      ? source.variants
-      : [{ offerId: source.offerId, name: source.title, url: source.url, imageUrl: source.imageUrl, priceText: source.priceText }];
-  const skus = variants.map((variant): CollectedSkuPayload => {
-    const id = variant.offerId.trim() || productId;
-    const image = (variant.imageUrl ?? '').trim();
-    const attributes = skuAttributes(source.attributes, variant.attributes);
-    return {
-      externalSkuId: id,
-      ...(variants.length > 1 ? { skuCode: `noon-${id}` } : {}),
-      name: skuName(variant.name, title || productId),
-      ...(image ? { imageUrl: image } : {}),
-      ...(attributes ? { attributes } : {}),
-      ...priceFields(variant.priceText ?? '', currency),
-      sourceUrl: variant.url,
-      legacyProjection: { source: 'noon', noonId: variant.productId?.trim() || productId, sourceUrl: variant.url },
-    };
+  const variants: NoonCollectedVariant[] = variantsOr(source.variants, {
+    offerId: source.offerId,
+    name: source.title,
+    url: source.url,
+    imageUrl: source.imageUrl,
+    priceText: source.priceText,
   });
+  const skus = variants.map((variant) =>
+    skuPayload({
+      id: variant.offerId.trim() || productId,
+      codePrefix: 'noon',
+      variantCount: variants.length,
+      variant,
+      fallbackName: title || productId,
+      attributes: skuAttributes(source.attributes, variant.attributes),
+      price: priceFields(variant.priceText ?? '', currency),
+      legacyProjection: {
+        source: 'noon',
+        noonId: variant.productId?.trim() || productId,
+        sourceUrl: variant.url,
+      },
+    }),
+  );
   return {
     platform: 'noon',
     externalProductId: productId,
-    defaultSkuExternalId: defaultSkuId(variants.map((v) => v.offerId.trim()), source.offerId.trim(), productId),
+    defaultSkuExternalId: defaultSkuId(
+      variants.map((v) => v.offerId.trim()),
+      source.offerId.trim(),
+      productId,
+    ),
     name: title || productId,
     ...optional('category', source.category),
     ...optional('description', source.description),
@@ -257,34 +339,41 @@ export function noonProductToMarketplacePayload(source: NoonCollectedSource): Ma
   };
 }
 
-export function ali1688ProductToMarketplacePayload(source: Ali1688CollectedSource): MarketplaceCollectedProductPayload {
+export function ali1688ProductToMarketplacePayload(
+  source: Ali1688CollectedSource,
+): MarketplaceCollectedProductPayload {
   const offerId = source.offerId.trim();
   const title = source.title.trim();
-  const variants: Ali1688CollectedVariant[] =
-    source.variants && source.variants.length > 0
-      ? source.variants
-      : [{ skuId: offerId, name: source.title, url: source.url, imageUrl: source.imageUrl, priceText: source.priceText }];
-  const skus = variants.map((variant): CollectedSkuPayload => {
+  const variants: Ali1688CollectedVariant[] = variantsOr(source.variants, {
+    skuId: offerId,
+    name: source.title,
+    url: source.url,
+    imageUrl: source.imageUrl,
+    priceText: source.priceText,
+  });
+  const skus = variants.map((variant) => {
     const id = variant.skuId.trim() || offerId;
-    const image = (variant.imageUrl ?? '').trim();
-    const attributes = skuAttributes(variant.attributes);
-    return {
-      externalSkuId: id,
-      ...optional('sellerSku', variant.sellerSku),
-      ...(variants.length > 1 ? { skuCode: `1688-${id}` } : {}),
-      name: skuName(variant.name, title || id),
-      ...(image ? { imageUrl: image } : {}),
-      ...(attributes ? { attributes } : {}),
-      ...priceFields(variant.priceText || source.priceText, 'CNY'),
-      ...(typeof variant.stock === 'number' ? { stock: variant.stock } : {}),
-      sourceUrl: variant.url,
+    return skuPayload({
+      id,
+      codePrefix: '1688',
+      variantCount: variants.length,
+      variant,
+      fallbackName: title || id,
+      attributes: skuAttributes(variant.attributes),
+      price: priceFields(variant.priceText || source.priceText, 'CNY'),
       legacyProjection: { source: 'manual', noonId: offerId, sourceUrl: variant.url },
-    };
+      sellerSku: variant.sellerSku,
+      stock: variant.stock,
+    });
   });
   return {
     platform: '1688',
     externalProductId: offerId,
-    defaultSkuExternalId: defaultSkuId(variants.map((v) => v.skuId.trim()), offerId, offerId),
+    defaultSkuExternalId: defaultSkuId(
+      variants.map((v) => v.skuId.trim()),
+      offerId,
+      offerId,
+    ),
     name: title || offerId,
     ...optional('category', source.category),
     ...optional('description', source.description),

@@ -175,8 +175,11 @@ export class CardStripControls<T extends { key: string; title: string }> {
       return;
     }
     button.textContent = outcome === 'done' ? '已采集' : '采集失败';
-    setTimeout(() => {
-      if (button.isConnected) button.textContent = COLLECT_LABEL;
-    }, outcome === 'done' ? 1200 : 1600);
+    setTimeout(
+      () => {
+        if (button.isConnected) button.textContent = COLLECT_LABEL;
+      },
+      outcome === 'done' ? 1200 : 1600,
+    );
   }
 }

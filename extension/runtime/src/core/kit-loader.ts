@@ -11,10 +11,16 @@ function currentVersion(): string | null {
 }
 
 async function loadOnce(version: string | null): Promise<unknown> {
-  const { url } = await callBackground<{ url: string }>('runtime.loadBundle', { name: KIT_BUNDLE_NAME }, '页面后台桥尚未就绪');
+  const { url } = await callBackground<{ url: string }>(
+    'runtime.loadBundle',
+    { name: KIT_BUNDLE_NAME },
+    '页面后台桥尚未就绪',
+  );
   const runtime = pageGlobals.LhRuntime;
-  if (!runtime || runtime.__reactKit__ === undefined) throw new Error('react-kit.js 已执行，但没有挂载到 LhRuntime.__reactKit__');
-  if ((runtime.__reactKitVersion__ ?? null) !== version) throw new Error('React Kit 版本与当前远程 Runtime 不一致');
+  if (!runtime || runtime.__reactKit__ === undefined)
+    throw new Error('react-kit.js 已执行，但没有挂载到 LhRuntime.__reactKit__');
+  if ((runtime.__reactKitVersion__ ?? null) !== version)
+    throw new Error('React Kit 版本与当前远程 Runtime 不一致');
   console.info('[Darozazi] React Kit ready', url, version);
   return runtime.__reactKit__;
 }
@@ -30,9 +36,12 @@ export function loadReactKit(): Promise<unknown> {
     throw error;
   });
   const load = inFlight;
-  void load.then(() => {
-    if (inFlight === load) inFlight = null;
-  }, () => undefined);
+  void load.then(
+    () => {
+      if (inFlight === load) inFlight = null;
+    },
+    () => undefined,
+  );
   return load;
 }
 

@@ -1,10 +1,10 @@
 // Host elements with an open shadow root, and Vue applications with Element Plus mounted inside
 // them: page styles and panel styles never meet, and poppers stay inside the root.
-import elementStyles from 'element-plus/dist/index.css';
 import { createApp, type Component } from 'vue';
+import { ELEMENT_STYLES } from './elements';
 
 /** Element Plus's styles for a shadow root: its variables are declared on the root's host. */
-const SHADOW_ELEMENT_STYLES = elementStyles.replace(/:root/g, ':host');
+const SHADOW_ELEMENT_STYLES = ELEMENT_STYLES.replace(/:root/g, ':host');
 
 export interface ShadowHost {
   host: HTMLElement;
@@ -34,7 +34,11 @@ export function createShadowHost(id: string, hostStyle: string, containerId: str
 }
 
 /** Mounts a component (built of Element Plus components) into `container`; gives the unmount. */
-export function mountPanel(container: HTMLElement, component: Component, props: Record<string, unknown> = {}): () => void {
+export function mountPanel(
+  container: HTMLElement,
+  component: Component,
+  props: Record<string, unknown> = {},
+): () => void {
   const app = createApp(component, props);
   app.mount(container);
   return () => app.unmount();

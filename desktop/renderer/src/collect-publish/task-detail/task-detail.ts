@@ -36,13 +36,14 @@ export function recordOf(v: unknown): Record<string, any> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, any>) : {};
 }
 
+const rate = (n: number) => String(Math.round(n * 10000) / 10000);
 const positive = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
 export interface SummaryStore {
   label: string;
   concurrency: number | null;
   vat: string;
-  warehouse?: { warehouseName?: string; partnerCode?: string; stockQuantity?: number; leadTimeDays?: number };
+  warehouses: { warehouseCode?: string; warehouseName?: string; partnerCode?: string; stockQuantity?: number; leadTimeDays?: number }[];
 }
 
 /** The summary items. Stock and images come from the task's stored settings, which the run uses. */
@@ -56,7 +57,8 @@ export function configurationSummary(task: TaskRecord, storeOf: (id: number) => 
     stores.length === 0
       ? '—'
       : stores.map(({ id, store }: { id: number; store: SummaryStore | null }) => (store ? `${store.label}=${store.concurrency ?? '未配置'}` : `#${id}=—`)).join('，');
-  const w = first?.warehouse;
+  // The publish warehouse is the first store's warehouse of the task's code.
+  const w = first?.warehouses.find((x) => x.warehouseCode && x.warehouseCode === settings.publishWarehouseCode);
   const warehouse = w?.warehouseName || w?.partnerCode || settings.publishWarehouseName || settings.publishWarehouseCode || '—';
   const stock = typeof settings.stockQuantity === 'number' ? settings.stockQuantity : (w?.stockQuantity ?? settings.publishWarehouseStockQuantity ?? 10);
   const lead = w?.leadTimeDays ?? (typeof settings.publishWarehouseLeadTimeDays === 'number' ? settings.publishWarehouseLeadTimeDays : null);
@@ -64,8 +66,8 @@ export function configurationSummary(task: TaskRecord, storeOf: (id: number) => 
     `并发: ${concurrency}`,
     `随机间隔: ${settings.randomInterval === 'yes' ? '开' : '关'}`,
     `图片: ${typeof settings.imageCount === 'number' ? settings.imageCount : 1}张`,
-    `SAR→USD: ${positive(config.exchangeRate) ? config.exchangeRate : 0.27}`,
-    `CNY→USD: ${positive(config.cnyToUsdRate) ? config.cnyToUsdRate : 0.14}`,
+    `SAR→USD: ${rate(positive(config.exchangeRate) ? config.exchangeRate : 0.27)}`,
+    `CNY→USD: ${rate(positive(config.cnyToUsdRate) ? config.cnyToUsdRate : 0.14)}`,
     `发布仓: ${warehouse}`,
     `库存: ${stock}`,
     `备货: ${lead === null ? '—' : `${lead}天`}`,

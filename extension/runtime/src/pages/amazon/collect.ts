@@ -2,7 +2,13 @@
 // the bound catalog and the window event. Serves the list page and the product page alike.
 import { amazonProductToMarketplacePayload } from '../../catalog/payload';
 import { importCollectedProductsToCatalog } from '../../catalog/catalog-import';
-import { BRIDGE_MISSING_MESSAGE, hasBridge, mergeStoredProducts, readPageValue, writePageValue } from '../../core/bridge';
+import {
+  BRIDGE_MISSING_MESSAGE,
+  hasBridge,
+  mergeStoredProducts,
+  readPageValue,
+  writePageValue,
+} from '../../core/bridge';
 import { fetchAmazonProductDetails, type AmazonDetailProgress, type AmazonDetailedProduct } from './detail';
 import type { AmazonListProduct } from './identity';
 
@@ -17,7 +23,10 @@ export interface AmazonCollectionResult {
 }
 
 const isStoredAmazonProduct = (value: unknown) =>
-  typeof value === 'object' && value !== null && typeof (value as { key?: unknown }).key === 'string' && typeof (value as { asin?: unknown }).asin === 'string';
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as { key?: unknown }).key === 'string' &&
+  typeof (value as { asin?: unknown }).asin === 'string';
 
 export async function collectAmazonListProducts(
   products: AmazonListProduct[],
@@ -33,8 +42,20 @@ export async function collectAmazonListProducts(
   const result = await importCollectedProductsToCatalog(detailed.map(amazonProductToMarketplacePayload));
   window.dispatchEvent(
     new CustomEvent(AMAZON_COLLECTED_EVENT, {
-      detail: { source, products: detailed, savedCount: detailed.length, totalCount: list.length, importedCount: result.importedCount, catalog: result.catalog },
+      detail: {
+        source,
+        products: detailed,
+        savedCount: detailed.length,
+        totalCount: list.length,
+        importedCount: result.importedCount,
+        catalog: result.catalog,
+      },
     }),
   );
-  return { savedCount: detailed.length, totalCount: list.length, importedCount: result.importedCount, catalogName: result.catalog.name };
+  return {
+    savedCount: detailed.length,
+    totalCount: list.length,
+    importedCount: result.importedCount,
+    catalogName: result.catalog.name,
+  };
 }

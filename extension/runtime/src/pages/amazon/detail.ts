@@ -55,23 +55,46 @@ export function extractCategory(html: string): string | null {
   if (!marker) return null;
   const list = /<ul\b[^>]*>([\s\S]*?)<\/ul>/i.exec(html.slice(marker.index));
   if (!list) return null;
-  const names = [...list[1].matchAll(/<a\b[^>]*>([\s\S]*?)<\/a>/gi)].map((link) => plainText(link[1])).filter(Boolean);
+  const names = [...list[1].matchAll(/<a\b[^>]*>([\s\S]*?)<\/a>/gi)]
+    .map((link) => plainText(link[1]))
+    .filter(Boolean);
   return names.length > 0 ? names[names.length - 1] : null;
 }
 
 function selectedSkuStub(stubs: SkuStub[], product: AmazonListProduct): SkuStub {
   const own = stubs.find((stub) => stub.asin === product.asin);
-  if (own) return { ...own, image: own.image || product.imageUrl || null, price: own.price || product.priceText || null };
-  return { asin: product.asin, url: product.url, attributes: {}, image: product.imageUrl || null, price: product.priceText || null };
+  if (own)
+    return {
+      ...own,
+      image: own.image || product.imageUrl || null,
+      price: own.price || product.priceText || null,
+    };
+  return {
+    asin: product.asin,
+    url: product.url,
+    attributes: {},
+    image: product.imageUrl || null,
+    price: product.priceText || null,
+  };
 }
 
-function amazonProductVariants(stubs: SkuStub[], product: AmazonListProduct, images: string[], priceText: string): AmazonCollectedVariant[] {
-  const counts = stubs.map((stub) => Object.values(stub.attributes).filter((value) => value.trim() !== '').length);
+function amazonProductVariants(
+  stubs: SkuStub[],
+  product: AmazonListProduct,
+  images: string[],
+  priceText: string,
+): AmazonCollectedVariant[] {
+  const counts = stubs.map(
+    (stub) => Object.values(stub.attributes).filter((value) => value.trim() !== '').length,
+  );
   const max = Math.max(0, ...counts);
   if (max === 0) return [];
   const kept = stubs.filter((_, index) => counts[index] === max);
   if (kept.length <= 1) return [];
-  const ordered = [...kept.filter((stub) => stub.asin === product.asin), ...kept.filter((stub) => stub.asin !== product.asin)];
+  const ordered = [
+    ...kept.filter((stub) => stub.asin === product.asin),
+    ...kept.filter((stub) => stub.asin !== product.asin),
+  ];
   const origin = new URL(product.url).origin;
   return ordered.map((stub) => ({
     asin: stub.asin.toUpperCase(),
@@ -85,7 +108,8 @@ function amazonProductVariants(stubs: SkuStub[], product: AmazonListProduct, ima
 
 export function parseAmazonProductDetail(product: AmazonListProduct, html: string): AmazonDetailedProduct {
   const fail = (text: string) => new Error(`Amazon ${product.asin} ${text}`);
-  if (!hasProductPageShape(html, isAmazonVerificationPage, product.asin)) throw fail('返回了验证页或不完整详情页');
+  if (!hasProductPageShape(html, isAmazonVerificationPage, product.asin))
+    throw fail('返回了验证页或不完整详情页');
   const detail = parseProductPage(html, product.url, product.asin);
   const origin = new URL(product.url).origin;
   const stubs = extractSkus(html, product.url, origin);
@@ -104,9 +128,16 @@ export function parseAmazonProductDetail(product: AmazonListProduct, html: strin
   const images = record.images.length > 0 ? record.images : product.imageUrl ? [product.imageUrl] : [];
   if (images.length === 0) throw fail('详情缺少商品图片');
   const priceText = merged.price || detail.price || product.priceText || '';
-  const variants = amazonProductVariants(stubs, product, images, priceText).filter((variant) => variant.asin && variant.url);
+  const variants = amazonProductVariants(stubs, product, images, priceText).filter(
+    (variant) => variant.asin && variant.url,
+  );
   const attributes: Record<string, string> = { ...merged.attributes, ...detail.productFacts };
-  const named: Array<[string, string]> = [['Brand', detail.brand], ['Availability', detail.availability], ['Seller', detail.seller], ['Ships from', detail.shipper]];
+  const named: Array<[string, string]> = [
+    ['Brand', detail.brand],
+    ['Availability', detail.availability],
+    ['Seller', detail.seller],
+    ['Ships from', detail.shipper],
+  ];
   for (const [name, value] of named) if (value) attributes[name] = plainText(value);
   return {
     ...product,
@@ -125,7 +156,10 @@ export function parseAmazonProductDetail(product: AmazonListProduct, html: strin
   };
 }
 
-export async function fetchAmazonProductDetail(product: AmazonListProduct, fetcher: typeof fetch = fetch): Promise<AmazonDetailedProduct> {
+export async function fetchAmazonProductDetail(
+  product: AmazonListProduct,
+  fetcher: typeof fetch = fetch,
+): Promise<AmazonDetailedProduct> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), DETAIL_TIMEOUT_MS);
   try {
@@ -135,7 +169,8 @@ export async function fetchAmazonProductDetail(product: AmazonListProduct, fetch
       headers: { Accept: 'text/html,application/xhtml+xml' },
       signal: controller.signal,
     });
-    if (response.status < 200 || response.status > 299) throw new Error(`Amazon ${product.asin} 详情请求失败：HTTP ${response.status}`);
+    if (response.status < 200 || response.status > 299)
+      throw new Error(`Amazon ${product.asin} 详情请求失败：HTTP ${response.status}`);
     return parseAmazonProductDetail(product, await response.text());
   } catch (error) {
     if (controller.signal.aborted) throw new Error(`Amazon ${product.asin} 详情请求超时`);
@@ -148,7 +183,8 @@ export async function fetchAmazonProductDetail(product: AmazonListProduct, fetch
 export async function fetchAmazonProductDetails(
   products: AmazonListProduct[],
   onProgress?: (progress: AmazonDetailProgress) => void,
-  fetchOne: (product: AmazonListProduct) => Promise<AmazonDetailedProduct> = (p) => fetchAmazonProductDetail(p),
+  fetchOne: (product: AmazonListProduct) => Promise<AmazonDetailedProduct> = (p) =>
+    fetchAmazonProductDetail(p),
 ): Promise<AmazonDetailedProduct[]> {
   const results: AmazonDetailedProduct[] = new Array(products.length);
   let cursor = 0;

@@ -28,7 +28,11 @@ export function isAmazonMarketplaceHostname(hostname: string): boolean {
 
 const PRODUCT_SEGMENT = /\/(?:dp|gp\/product|gp\/aw\/d)\/([a-z0-9]{10})(?:\/|$)/i;
 
-export function parseAmazonProductUrl(rawUrl: string, baseUrl: string, fallbackAsin = ''): AmazonProductUrl | null {
+export function parseAmazonProductUrl(
+  rawUrl: string,
+  baseUrl: string,
+  fallbackAsin = '',
+): AmazonProductUrl | null {
   let url: URL;
   try {
     url = new URL(rawUrl, baseUrl);
@@ -44,11 +48,17 @@ export function parseAmazonProductUrl(rawUrl: string, baseUrl: string, fallbackA
 }
 
 export function matchesAmazonProductList(url: URL): boolean {
-  return url.protocol === 'https:' && isAmazonMarketplaceHostname(url.hostname) && /^\/s\/?$/i.test(url.pathname);
+  return (
+    url.protocol === 'https:' && isAmazonMarketplaceHostname(url.hostname) && /^\/s\/?$/i.test(url.pathname)
+  );
 }
 
 export function matchesAmazonProductDetail(url: URL): boolean {
-  return url.protocol === 'https:' && isAmazonMarketplaceHostname(url.hostname) && parseAmazonProductUrl(url.href, url.href) !== null;
+  return (
+    url.protocol === 'https:' &&
+    isAmazonMarketplaceHostname(url.hostname) &&
+    parseAmazonProductUrl(url.href, url.href) !== null
+  );
 }
 
 export function readAmazonListProduct(card: Element, pageUrl = location.href): AmazonListProduct | null {
@@ -63,7 +73,10 @@ export function readAmazonListProduct(card: Element, pageUrl = location.href): A
   if (!identity) return null;
   const image = card.querySelector<HTMLImageElement>('img.s-image');
   const title =
-    collapse(card.querySelector('h2')?.textContent) || collapse(image?.getAttribute('alt')) || collapse(link?.textContent) || identity.asin;
+    collapse(card.querySelector('h2')?.textContent) ||
+    collapse(image?.getAttribute('alt')) ||
+    collapse(link?.textContent) ||
+    identity.asin;
   const imageUrl = image ? image.currentSrc || image.getAttribute('src') || '' : '';
   const priceText = collapse(card.querySelector('.a-price .a-offscreen')?.textContent);
   return { ...identity, title, imageUrl, priceText };

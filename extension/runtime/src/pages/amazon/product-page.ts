@@ -1,12 +1,12 @@
 // The Amazon product-page collector: a card above the buy box with the binding popover, a status
 // tag and the collect button; the product is read from the page at the press and collected through
 // the list collector's run.
-import { ElButton, ElTag } from 'element-plus';
+import { ElButton, ElTag } from '../../core/elements';
 import { defineComponent, h, reactive } from 'vue';
 import { ProductCatalogBindingPopover } from '../../components/binding-popover';
 import { collapse } from '../../core/bridge';
 import type { MountedRuntimePage, RuntimePage } from '../../core/page-engine';
-import { createShadowHost, mountPanel } from '../../core/shadow-host';
+import { mountPlacedPanel, statusTagType } from '../../core/placed-panel';
 import { collectAmazonListProducts } from './collect';
 import { matchesAmazonProductDetail, parseAmazonProductUrl, type AmazonListProduct } from './identity';
 
@@ -21,38 +21,49 @@ export function readAmazonProductDetailSeed(): AmazonListProduct | null {
   const identity = parseAmazonProductUrl(location.href, location.href);
   if (!identity) return null;
   const title =
-    collapse(document.getElementById('productTitle')?.textContent) || collapse(document.querySelector('h1')?.textContent) || metaContent('og:title') || identity.asin;
-  const image = document.querySelector<HTMLImageElement>('#landingImage, #imgBlkFront, #ebooksImgBlkFront, img[data-old-hires]');
-  const imageUrl = (image && ((image.getAttribute('data-old-hires') ?? '').trim() || image.currentSrc || image.getAttribute('src'))) || metaContent('og:image');
+    collapse(document.getElementById('productTitle')?.textContent) ||
+    collapse(document.querySelector('h1')?.textContent) ||
+    metaContent('og:title') ||
+    identity.asin;
+  const image = document.querySelector<HTMLImageElement>(
+    '#landingImage, #imgBlkFront, #ebooksImgBlkFront, img[data-old-hires]',
+  );
+  const imageUrl =
+    (image &&
+      ((image.getAttribute('data-old-hires') ?? '').trim() ||
+        image.currentSrc ||
+        image.getAttribute('src'))) ||
+    metaContent('og:image');
   const price = document.querySelector('.a-price .a-offscreen, #priceblock_ourprice, #priceblock_dealprice');
   return { ...identity, title, imageUrl: imageUrl || '', priceText: collapse(price?.textContent) };
 }
 
 /** Where the card goes: before the buy box, else first in a fallback container; null when neither exists. */
 function cardPlace(): { parent: Element; before: Element | null } | null {
-  const buybox = document.getElementById('desktop_buybox') ?? document.getElementById('buybox') ?? document.getElementById('mobile_buybox');
+  const buybox =
+    document.getElementById('desktop_buybox') ??
+    document.getElementById('buybox') ??
+    document.getElementById('mobile_buybox');
   if (buybox?.parentElement) return { parent: buybox.parentElement, before: buybox };
   const fallback = document.querySelector('#rightCol, #centerCol, #dp-container');
   return fallback ? { parent: fallback, before: fallback.firstElementChild } : null;
 }
 
+/** Moves the card before the buy box, else first into a fallback container; hides it without either. */
+function placeAmazonCard(host: HTMLElement): void {
+  const target = cardPlace();
+  if (!target) {
+    host.style.display = 'none';
+    return;
+  }
+  const inPlace =
+    target.before === host ||
+    (host.parentElement === target.parent && host.nextElementSibling === target.before);
+  if (!inPlace) target.parent.insertBefore(host, target.before);
+  host.style.display = 'block';
+}
+
 export function mountAmazonProductDetailPage(): MountedRuntimePage {
-  const shadow = createShadowHost(
-    AMAZON_DETAIL_HOST_ID,
-    'display: none; width: 100%; margin-bottom: 12px; pointer-events: auto; direction: ltr;',
-    'lh-amazon-product-detail-app',
-  );
-  const place = () => {
-    const target = cardPlace();
-    if (!target) {
-      shadow.host.style.display = 'none';
-      return;
-    }
-    const inPlace = target.before === shadow.host || (shadow.host.parentElement === target.parent && shadow.host.nextElementSibling === target.before);
-    const firstOfFallback = !document.getElementById('desktop_buybox') && !document.getElementById('buybox') && !document.getElementById('mobile_buybox') && target.parent.firstElementChild === shadow.host;
-    if (!inPlace && !firstOfFallback) target.parent.insertBefore(shadow.host, target.before);
-    shadow.host.style.display = 'block';
-  };
   const state = reactive({ collecting: false, status: '' });
   const collect = async () => {
     if (state.collecting) return;
@@ -70,32 +81,49 @@ export function mountAmazonProductDetailPage(): MountedRuntimePage {
     }
   };
   const Card = defineComponent({
-    setup() {
-      return () =>
-        h('div', { class: 'lh-card', style: 'border:1px solid #e4e7ed;border-radius:8px;padding:12px;display:flex;flex-direction:column;gap:8px;background:#fff' }, [
+    setup: () => () =>
+      h(
+        'div',
+        {
+          class: 'lh-card',
+          style:
+            'border:1px solid #e4e7ed;border-radius:8px;padding:12px;display:flex;flex-direction:column;gap:8px;background:#fff',
+        },
+        [
           h(ProductCatalogBindingPopover),
           state.status
             ? h(
                 ElTag,
-                { class: 'lh-status', type: state.status.startsWith('采集失败') ? 'danger' : state.collecting ? 'warning' : 'success', style: 'white-space:normal;height:auto' },
+                {
+                  class: 'lh-status',
+                  type: statusTagType(state.status, state.collecting),
+                  style: 'white-space:normal;height:auto',
+                },
                 () => state.status,
               )
             : null,
-          h(ElButton, { type: 'primary', size: 'large', class: 'lh-collect', loading: state.collecting, style: 'width:100%', onClick: () => void collect() }, () => '采集此商品'),
-        ]);
-    },
+          h(
+            ElButton,
+            {
+              type: 'primary',
+              size: 'large',
+              class: 'lh-collect',
+              loading: state.collecting,
+              style: 'width:100%',
+              onClick: () => void collect(),
+            },
+            () => '采集此商品',
+          ),
+        ],
+      ),
   });
-  const unmount = mountPanel(shadow.container, Card);
-  place();
-  const observer = new MutationObserver(() => place());
-  observer.observe(document.documentElement, { childList: true, subtree: true });
-  return {
-    dispose() {
-      observer.disconnect();
-      unmount();
-      shadow.remove();
-    },
-  };
+  return mountPlacedPanel(
+    AMAZON_DETAIL_HOST_ID,
+    'display: none; width: 100%; margin-bottom: 12px; pointer-events: auto; direction: ltr;',
+    'lh-amazon-product-detail-app',
+    Card,
+    placeAmazonCard,
+  );
 }
 
 export const amazonProductDetailPage: RuntimePage = {

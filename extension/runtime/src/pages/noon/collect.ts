@@ -2,7 +2,14 @@
 // local list of the 1000 most recent, the import into the bound catalog and the window event.
 import { importCollectedProductsToCatalog } from '../../catalog/catalog-import';
 import { noonProductToMarketplacePayload } from '../../catalog/payload';
-import { BRIDGE_MISSING_MESSAGE, hasBridge, inGroups, mergeStoredProducts, readPageValue, writePageValue } from '../../core/bridge';
+import {
+  BRIDGE_MISSING_MESSAGE,
+  hasBridge,
+  inGroups,
+  mergeStoredProducts,
+  readPageValue,
+  writePageValue,
+} from '../../core/bridge';
 import { readNoonProductImagesFromHtml, type NoonSearchProduct } from './identity';
 
 export const NOON_STORE_KEY = 'noon.search.collected-products';
@@ -21,13 +28,17 @@ export interface NoonCollectionResult {
 /** A product page's text, fetched with the page's credentials and aborted after 12 s. */
 export async function fetchNoonPageText(url: string): Promise<string> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error(`请求超时（${NOON_PAGE_TIMEOUT_MS / 1000} 秒）`)), NOON_PAGE_TIMEOUT_MS);
+  const timer = setTimeout(
+    () => controller.abort(new Error(`请求超时（${NOON_PAGE_TIMEOUT_MS / 1000} 秒）`)),
+    NOON_PAGE_TIMEOUT_MS,
+  );
   try {
     const response = await fetch(url, { credentials: 'include', signal: controller.signal });
     if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
     return await response.text();
   } catch (error) {
-    if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
+    if (controller.signal.aborted && controller.signal.reason instanceof Error)
+      throw controller.signal.reason;
     throw error;
   } finally {
     clearTimeout(timer);
@@ -35,7 +46,9 @@ export async function fetchNoonPageText(url: string): Promise<string> {
 }
 
 const hasAnyImage = (product: NoonSearchProduct) =>
-  Boolean(product.imageUrl) || (product.images?.length ?? 0) > 0 || (product.variants ?? []).some((variant) => Boolean(variant.imageUrl));
+  Boolean(product.imageUrl) ||
+  (product.images?.length ?? 0) > 0 ||
+  (product.variants ?? []).some((variant) => Boolean(variant.imageUrl));
 
 async function withImages(product: NoonSearchProduct): Promise<NoonSearchProduct> {
   if (hasAnyImage(product)) return product;
@@ -48,13 +61,25 @@ async function withImages(product: NoonSearchProduct): Promise<NoonSearchProduct
 }
 
 const isStoredNoonProduct = (value: unknown) =>
-  typeof value === 'object' && value !== null && typeof (value as { key?: unknown }).key === 'string' && typeof (value as { productId?: unknown }).productId === 'string';
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as { key?: unknown }).key === 'string' &&
+  typeof (value as { productId?: unknown }).productId === 'string';
 
-export async function collectNoonSearchProducts(products: NoonSearchProduct[], source: 'single' | 'page'): Promise<NoonCollectionResult> {
-  if (products.length === 0) return { savedCount: 0, totalCount: 0, importedCount: 0, importedSkuCount: 0, catalogName: '' };
+export async function collectNoonSearchProducts(
+  products: NoonSearchProduct[],
+  source: 'single' | 'page',
+): Promise<NoonCollectionResult> {
+  if (products.length === 0)
+    return { savedCount: 0, totalCount: 0, importedCount: 0, importedSkuCount: 0, catalogName: '' };
   if (!hasBridge()) throw new Error(BRIDGE_MISSING_MESSAGE);
   const collected = await inGroups(products, DETAIL_IMAGE_CONCURRENCY, withImages);
-  const list = mergeStoredProducts(await readPageValue(NOON_STORE_KEY), collected, isStoredNoonProduct, new Date().toISOString());
+  const list = mergeStoredProducts(
+    await readPageValue(NOON_STORE_KEY),
+    collected,
+    isStoredNoonProduct,
+    new Date().toISOString(),
+  );
   await writePageValue(NOON_STORE_KEY, list);
   const result = await importCollectedProductsToCatalog(collected.map(noonProductToMarketplacePayload));
   const summary = {
@@ -63,6 +88,10 @@ export async function collectNoonSearchProducts(products: NoonSearchProduct[], s
     importedCount: result.importedCount,
     importedSkuCount: result.importedSkuCount,
   };
-  window.dispatchEvent(new CustomEvent(NOON_COLLECTED_EVENT, { detail: { source, products: collected, ...summary, catalog: result.catalog } }));
+  window.dispatchEvent(
+    new CustomEvent(NOON_COLLECTED_EVENT, {
+      detail: { source, products: collected, ...summary, catalog: result.catalog },
+    }),
+  );
   return { ...summary, catalogName: result.catalog.name };
 }

@@ -23,7 +23,8 @@ export interface NoonProductOptionGroup {
 }
 
 type Json = Record<string, unknown>;
-const isJsonRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isJsonRecord = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function isProductType(type: unknown): boolean {
   const types = Array.isArray(type) ? type : [type];
@@ -43,7 +44,8 @@ function findProductRecord(value: unknown): Json | null {
   return value['@graph'] === undefined ? null : findProductRecord(value['@graph']);
 }
 
-const nameOf = (value: unknown) => (typeof value === 'string' ? collapse(value) : isJsonRecord(value) ? collapse(value.name) : '');
+const nameOf = (value: unknown) =>
+  typeof value === 'string' ? collapse(value) : isJsonRecord(value) ? collapse(value.name) : '';
 
 export function parseNoonStructuredProduct(value: unknown): NoonStructuredProductData | null {
   const product = findProductRecord(value);
@@ -78,7 +80,9 @@ function readStructured(doc: Document): NoonStructuredProductData | null {
 }
 
 function headingSection(doc: Document, names: string[], contains: string): Element | null {
-  const heading = [...doc.querySelectorAll('h2, h3, h4')].find((el) => names.includes(collapse(el.textContent).toLowerCase()));
+  const heading = [...doc.querySelectorAll('h2, h3, h4')].find((el) =>
+    names.includes(collapse(el.textContent).toLowerCase()),
+  );
   let node: Element | null = heading?.parentElement ?? null;
   for (let level = 0; node && level < 4; level++, node = node.parentElement) {
     if (node.querySelector(contains)) return node;
@@ -94,7 +98,9 @@ export function readNoonHighlights(doc: Document): string[] {
   const section = headingSection(doc, ['highlights', 'description', 'overview'], 'li, p');
   if (!section) return [];
   const items = section.querySelectorAll('li');
-  return distinct([...(items.length > 0 ? items : section.querySelectorAll('p'))].map((el) => el.textContent ?? ''));
+  return distinct(
+    [...(items.length > 0 ? items : section.querySelectorAll('p'))].map((el) => el.textContent ?? ''),
+  );
 }
 
 export function buildNoonProductDescription(highlights: string[], fallback: string): string {
@@ -123,7 +129,11 @@ export function readNoonOptionGroups(doc: Document, pageUrl: string): NoonProduc
     const options: NoonProductOption[] = [];
     for (const link of container.querySelectorAll<HTMLAnchorElement>('a[href*="/p/"]')) {
       const img = link.querySelector('img');
-      const label = collapse(link.querySelector('p')?.textContent) || collapse(link.getAttribute('title')) || collapse(link.textContent) || collapse(img?.getAttribute('alt'));
+      const label =
+        collapse(link.querySelector('p')?.textContent) ||
+        collapse(link.getAttribute('title')) ||
+        collapse(link.textContent) ||
+        collapse(img?.getAttribute('alt'));
       if (!label) continue;
       let url: string;
       try {
@@ -139,16 +149,31 @@ export function readNoonOptionGroups(doc: Document, pageUrl: string): NoonProduc
 }
 
 /** The product's size offers from its option groups (empty with fewer than two). */
-export function buildNoonProductVariants(product: NoonSearchProduct, groups: NoonProductOptionGroup[]): NoonProductVariant[] {
+export function buildNoonProductVariants(
+  product: NoonSearchProduct,
+  groups: NoonProductOptionGroup[],
+): NoonProductVariant[] {
   const variants = new Map<string, NoonProductVariant>();
   const shared: Record<string, string> = {};
   for (const group of groups) {
     const name = collapse(group.name);
     if (!name) continue;
     const usable = group.options
-      .map((option) => ({ option, parsed: collapse(option.label) ? parseNoonProductUrl(option.url, product.url) : null }))
-      .filter((entry): entry is { option: NoonProductOption; parsed: NonNullable<ReturnType<typeof parseNoonProductUrl>> } => entry.parsed !== null);
-    const matching = usable.filter((entry) => entry.parsed.productId === product.productId && entry.parsed.offerId !== '');
+      .map((option) => ({
+        option,
+        parsed: collapse(option.label) ? parseNoonProductUrl(option.url, product.url) : null,
+      }))
+      .filter(
+        (
+          entry,
+        ): entry is {
+          option: NoonProductOption;
+          parsed: NonNullable<ReturnType<typeof parseNoonProductUrl>>;
+        } => entry.parsed !== null,
+      );
+    const matching = usable.filter(
+      (entry) => entry.parsed.productId === product.productId && entry.parsed.offerId !== '',
+    );
     if (matching.length > 1) {
       for (const { option, parsed } of matching) {
         const earlier = variants.get(parsed.offerId);
@@ -161,15 +186,28 @@ export function buildNoonProductVariants(product: NoonSearchProduct, groups: Noo
           attributes: { ...(earlier?.attributes ?? {}), [name]: collapse(option.label) },
         });
       }
-    } else if (matching.length === 1 && usable.some((entry) => entry.parsed.productId !== product.productId)) {
+    } else if (
+      matching.length === 1 &&
+      usable.some((entry) => entry.parsed.productId !== product.productId)
+    ) {
       shared[name] = collapse(matching[0].option.label);
     }
   }
   if (variants.size < 2) return [];
   if (product.offerId && !variants.has(product.offerId)) {
-    variants.set(product.offerId, { offerId: product.offerId, name: product.title, url: product.url, imageUrl: product.imageUrl, priceText: product.priceText, attributes: {} });
+    variants.set(product.offerId, {
+      offerId: product.offerId,
+      name: product.title,
+      url: product.url,
+      imageUrl: product.imageUrl,
+      priceText: product.priceText,
+      attributes: {},
+    });
   }
-  return [...variants.values()].map((variant) => ({ ...variant, attributes: { ...shared, ...variant.attributes } }));
+  return [...variants.values()].map((variant) => ({
+    ...variant,
+    attributes: { ...shared, ...variant.attributes },
+  }));
 }
 
 function metaContent(doc: Document, name: string): string {
@@ -181,9 +219,16 @@ export function readNoonProductPage(doc: Document, pageUrl: string): NoonSearchP
   const identity = parseNoonProductUrl(pageUrl, pageUrl);
   if (!identity) return null;
   const structured = readStructured(doc);
-  const title = collapse(doc.querySelector('h1')?.textContent) || structured?.name || collapse(metaContent(doc, 'og:title')) || identity.productId;
-  const images = [...new Set([...(structured?.images ?? []), metaContent(doc, 'og:image').trim()].filter(Boolean))];
-  const priceText = collapse(doc.querySelector('[data-qa="div-price-now"]')?.textContent) || structured?.priceText || '';
+  const title =
+    collapse(doc.querySelector('h1')?.textContent) ||
+    structured?.name ||
+    collapse(metaContent(doc, 'og:title')) ||
+    identity.productId;
+  const images = [
+    ...new Set([...(structured?.images ?? []), metaContent(doc, 'og:image').trim()].filter(Boolean)),
+  ];
+  const priceText =
+    collapse(doc.querySelector('[data-qa="div-price-now"]')?.textContent) || structured?.priceText || '';
   const description = buildNoonProductDescription(readNoonHighlights(doc), structured?.description ?? '');
   const attributes = readNoonSpecifications(doc);
   const product: NoonSearchProduct = {
@@ -207,7 +252,8 @@ export function readNoonProductDetail(): NoonSearchProduct | null {
 export async function readNoonProductDetailWhenReady(timeoutMs = 8000): Promise<NoonSearchProduct | null> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (readNoonHighlights(document).length > 0 || Object.keys(readNoonSpecifications(document)).length > 0) break;
+    if (readNoonHighlights(document).length > 0 || Object.keys(readNoonSpecifications(document)).length > 0)
+      break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return readNoonProductDetail();

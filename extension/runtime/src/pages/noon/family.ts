@@ -39,9 +39,15 @@ function decodeValue(raw: string): string {
 }
 
 const STRING = '"((?:[^"\\\\]|\\\\.)*)"';
-const MEMBER = new RegExp(`\\{name:${STRING},sku:${STRING},is_available:(\\d*),url:${STRING},offer_code:${STRING},image_key:${STRING},image_url:${STRING}\\}`, 'g');
+const MEMBER = new RegExp(
+  `\\{name:${STRING},sku:${STRING},is_available:(\\d*),url:${STRING},offer_code:${STRING},image_key:${STRING},image_url:${STRING}\\}`,
+  'g',
+);
 
-export function parseNoonColorFamilyOptionsFromHtml(html: string, baseUrl: string): NoonProductFamilyOption[] {
+export function parseNoonColorFamilyOptionsFromHtml(
+  html: string,
+  baseUrl: string,
+): NoonProductFamilyOption[] {
   let base: URL;
   try {
     base = new URL(baseUrl);
@@ -58,12 +64,22 @@ export function parseNoonColorFamilyOptionsFromHtml(html: string, baseUrl: strin
   for (const match of section.matchAll(MEMBER)) {
     const label = collapse(decodeValue(match[1]));
     const productId = decodeValue(match[2]).trim().toUpperCase();
-    const slug = decodeValue(match[4]).trim().replace(/^\/+|\/+$/g, '');
+    const slug = decodeValue(match[4])
+      .trim()
+      .replace(/^\/+|\/+$/g, '');
     const offerId = decodeValue(match[5]).trim().toLowerCase();
-    if (!label || !productId || !slug || !offerId || out.some((member) => member.productId === productId)) continue;
+    if (!label || !productId || !slug || !offerId || out.some((member) => member.productId === productId))
+      continue;
     const url = new URL(`${base.origin}/${market}/${slug}/${productId}/p/`);
     url.searchParams.set('o', offerId);
-    out.push({ label, productId, offerId, url: url.href, imageUrl: decodeValue(match[7]).trim(), isAvailable: match[3] === '1' });
+    out.push({
+      label,
+      productId,
+      offerId,
+      url: url.href,
+      imageUrl: decodeValue(match[7]).trim(),
+      isAvailable: match[3] === '1',
+    });
   }
   return out;
 }
@@ -74,12 +90,22 @@ function visibleFamily(doc: Document, pageUrl: string): NoonProductFamilyOption[
   for (const option of group?.options ?? []) {
     const parsed = parseNoonProductUrl(option.url, pageUrl);
     if (!parsed || !parsed.offerId || out.some((member) => member.productId === parsed.productId)) continue;
-    out.push({ label: collapse(option.label), productId: parsed.productId, offerId: parsed.offerId, url: parsed.url, imageUrl: option.imageUrl || '', isAvailable: true });
+    out.push({
+      label: collapse(option.label),
+      productId: parsed.productId,
+      offerId: parsed.offerId,
+      url: parsed.url,
+      imageUrl: option.imageUrl || '',
+      isAvailable: true,
+    });
   }
   return out;
 }
 
-export function mergeNoonColorFamilyProducts(current: NoonSearchProduct, members: NoonProductFamilyMember[]): NoonSearchProduct {
+export function mergeNoonColorFamilyProducts(
+  current: NoonSearchProduct,
+  members: NoonProductFamilyMember[],
+): NoonSearchProduct {
   const images: string[] = [];
   const addImage = (url: string | undefined) => {
     if (url && !images.includes(url)) images.push(url);
@@ -97,7 +123,16 @@ export function mergeNoonColorFamilyProducts(current: NoonSearchProduct, members
     const offers: NoonProductVariant[] =
       product.variants && product.variants.length > 0
         ? product.variants
-        : [{ offerId: member.offerId || product.offerId, name: product.title, url: member.url || product.url, imageUrl: member.imageUrl || product.imageUrl, priceText: product.priceText, attributes: {} }];
+        : [
+            {
+              offerId: member.offerId || product.offerId,
+              name: product.title,
+              url: member.url || product.url,
+              imageUrl: member.imageUrl || product.imageUrl,
+              priceText: product.priceText,
+              attributes: {},
+            },
+          ];
     for (const offer of offers) {
       const id = offer.offerId.trim();
       if (!id || seen.has(id)) continue;
@@ -106,12 +141,22 @@ export function mergeNoonColorFamilyProducts(current: NoonSearchProduct, members
         ...offer,
         productId: member.productId,
         imageUrl: offer.imageUrl || member.imageUrl || product.imageUrl,
-        attributes: { ...withoutColour(product.attributes), ...withoutColour(offer.attributes), Color: member.label },
+        attributes: {
+          ...withoutColour(product.attributes),
+          ...withoutColour(offer.attributes),
+          Color: member.label,
+        },
       });
     }
   }
   if (variants.length === 0) return { ...current, skuSnapshotComplete: true };
-  return { ...current, skuSnapshotComplete: true, images, attributes: withoutColour(current.attributes), variants };
+  return {
+    ...current,
+    skuSnapshotComplete: true,
+    images,
+    attributes: withoutColour(current.attributes),
+    variants,
+  };
 }
 
 export async function readNoonProductFamilyWhenReady(timeoutMs = 8000): Promise<NoonSearchProduct | null> {
@@ -125,11 +170,14 @@ export async function readNoonProductFamilyWhenReady(timeoutMs = 8000): Promise<
   } catch {
     /* the visible colour links stay the family */
   }
-  const members = family.filter((member, index) => family.findIndex((m) => m.productId === member.productId) === index);
+  const members = family.filter(
+    (member, index) => family.findIndex((m) => m.productId === member.productId) === index,
+  );
   if (members.length === 0) return { ...current, skuSnapshotComplete: true };
   const onSale = members.filter((member) => member.isAvailable);
   if (onSale.length === 0) throw new Error('当前 Noon 商品所有颜色均已缺货，没有可采集的 SKU');
-  if (onSale.length === 1 && onSale[0].productId === current.productId) return { ...current, skuSnapshotComplete: true };
+  if (onSale.length === 1 && onSale[0].productId === current.productId)
+    return { ...current, skuSnapshotComplete: true };
   if (onSale.length > MAX_SALE_COLOURS) throw new Error('当前 Noon 商品可售颜色超过 20 个，请联系管理员处理');
   const readMember = async (member: NoonProductFamilyOption): Promise<NoonProductFamilyMember> => {
     if (member.productId === current.productId) return { ...member, product: current };
@@ -137,12 +185,18 @@ export async function readNoonProductFamilyWhenReady(timeoutMs = 8000): Promise<
       const html = await fetchNoonPageText(member.url);
       const doc = new DOMParser().parseFromString(html, 'text/html');
       const product = readNoonProductPage(doc, member.url);
-      if (!product || parseNoonProductUrl(member.url, member.url)?.productId !== member.productId || product.productId !== member.productId) {
+      if (
+        !product ||
+        parseNoonProductUrl(member.url, member.url)?.productId !== member.productId ||
+        product.productId !== member.productId
+      ) {
         throw new Error('商品详情身份不匹配');
       }
       return { ...member, product };
     } catch (error) {
-      throw new Error(`颜色“${member.label}”详情读取失败：${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(
+        `颜色“${member.label}”详情读取失败：${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   };
   const read = await inGroups(onSale, COLOUR_BATCH, readMember);

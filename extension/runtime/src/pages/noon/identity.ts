@@ -1,4 +1,5 @@
 // Noon product identity: product addresses, the two page matchers, result cards and image rules.
+import type { NoonCollectedSource, NoonCollectedVariant } from '../../catalog/payload';
 import { collapse } from '../../core/bridge';
 import { runtimeSettings } from '../../core/settings';
 
@@ -11,34 +12,33 @@ export interface NoonProductUrl {
   url: string;
 }
 
-export interface NoonProductVariant {
-  productId?: string;
-  offerId: string;
-  name: string;
-  url: string;
-  imageUrl: string;
-  priceText: string;
+/** One offer (one SKU of the payload); `attributes` maps an option dimension to its label. */
+export interface NoonProductVariant extends NoonCollectedVariant {
   attributes: Record<string, string>;
 }
 
-export interface NoonSearchProduct extends NoonProductUrl {
-  title: string;
-  imageUrl: string;
-  priceText: string;
-  category?: string;
-  description?: string;
-  images?: string[];
-  attributes?: Record<string, string>;
-  shopName?: string;
-  skuSnapshotComplete?: boolean;
+/** One collected Noon product: a list card's fields, completed on product pages. */
+export interface NoonSearchProduct extends NoonCollectedSource, NoonProductUrl {
   variants?: NoonProductVariant[];
 }
 
 const LOCALE = /^[a-z]+-[a-z]{2}$/i;
-const NON_LIST_ROUTES = new Set(['account', 'cart', 'checkout', 'customer-service', 'help', 'login', 'orders', 'product', 'signup', 'wishlist']);
+const NON_LIST_ROUTES = new Set([
+  'account',
+  'cart',
+  'checkout',
+  'customer-service',
+  'help',
+  'login',
+  'orders',
+  'product',
+  'signup',
+  'wishlist',
+]);
 
 const segments = (url: URL) => url.pathname.split('/').filter((part) => part !== '');
-const onStorefront = (url: URL) => url.protocol === 'https:' && url.hostname === runtimeSettings.noonStorefrontHost;
+const onStorefront = (url: URL) =>
+  url.protocol === 'https:' && url.hostname === runtimeSettings.noonStorefrontHost;
 
 export function parseNoonProductUrl(rawUrl: string, baseUrl: string): NoonProductUrl | null {
   let url: URL;
@@ -72,8 +72,14 @@ export function matchesNoonProductList(url: URL): boolean {
 }
 
 /** A usable image address: decoded, not a placeholder, https on the image CDN host; else null. */
-export function normalizeNoonImageUrl(raw: string | null | undefined, base = typeof location === 'undefined' ? '' : location.href): string | null {
-  const text = (raw ?? '').replace(/\\u0026/g, '&').replace(/&amp;/g, '&').trim();
+export function normalizeNoonImageUrl(
+  raw: string | null | undefined,
+  base = typeof location === 'undefined' ? '' : location.href,
+): string | null {
+  const text = (raw ?? '')
+    .replace(/\\u0026/g, '&')
+    .replace(/&amp;/g, '&')
+    .trim();
   if (text === '' || /placeholder/i.test(text)) return null;
   let url: URL;
   try {
@@ -108,30 +114,44 @@ export function uniqueNoonImages(addresses: string[]): string[] {
 }
 
 const firstSrcsetEntry = (srcset: string | null | undefined) =>
-  (srcset ?? '').split(',').map((entry) => entry.trim().split(/\s+/)[0]).map((entry) => normalizeNoonImageUrl(entry)).find(Boolean) ?? null;
+  (srcset ?? '')
+    .split(',')
+    .map((entry) => entry.trim().split(/\s+/)[0])
+    .map((entry) => normalizeNoonImageUrl(entry))
+    .find(Boolean) ?? null;
 
 function cardImage(card: Element): string {
   const img = card.querySelector('img');
-  const candidates = img ? [img.currentSrc, img.src, img.getAttribute('src'), img.getAttribute('data-src')] : [];
+  const candidates = img
+    ? [img.currentSrc, img.src, img.getAttribute('src'), img.getAttribute('data-src')]
+    : [];
   for (const candidate of candidates) {
     const url = normalizeNoonImageUrl(candidate);
     if (url) return url;
   }
   return (
-    (img && (firstSrcsetEntry(img.getAttribute('srcset')) ?? firstSrcsetEntry(img.getAttribute('data-srcset')))) ||
+    (img &&
+      (firstSrcsetEntry(img.getAttribute('srcset')) ?? firstSrcsetEntry(img.getAttribute('data-srcset')))) ||
     firstSrcsetEntry(card.querySelector('source[srcset]')?.getAttribute('srcset')) ||
     ''
   );
 }
 
 export function readNoonSearchProduct(card: Element, pageUrl = location.href): NoonSearchProduct | null {
-  const link = [...card.querySelectorAll<HTMLAnchorElement>('a[href]')].find((a) => (a.getAttribute('href') ?? '').includes('/p/'));
+  const link = [...card.querySelectorAll<HTMLAnchorElement>('a[href]')].find((a) =>
+    (a.getAttribute('href') ?? '').includes('/p/'),
+  );
   if (!link) return null;
   const identity = parseNoonProductUrl(link.href, pageUrl);
   if (!identity) return null;
-  const title = collapse(card.querySelector('[data-qa="plp-product-box-name"]')?.textContent) || collapse(link.textContent) || identity.productId;
+  const title =
+    collapse(card.querySelector('[data-qa="plp-product-box-name"]')?.textContent) ||
+    collapse(link.textContent) ||
+    identity.productId;
   const priceBox = card.querySelector('[data-qa="plp-product-box-price"]');
-  const amount = priceBox?.querySelector('[class*="_sellingPrice_"] [class*="_amount_"], [class*="_sellingPrice_"] strong');
+  const amount = priceBox?.querySelector(
+    '[class*="_sellingPrice_"] [class*="_amount_"], [class*="_sellingPrice_"] strong',
+  );
   const priceText = collapse(amount?.textContent) || collapse(priceBox?.textContent);
   return { ...identity, title, imageUrl: cardImage(card), priceText };
 }
@@ -141,7 +161,10 @@ export function readNoonProductImagesFromHtml(html: string, productId: string): 
   const id = productId.trim().toUpperCase();
   if (!id) return [];
   const host = runtimeSettings.noonImageHost.replace(/\./g, '\\.');
-  const pattern = new RegExp(`https:\\\\?/\\\\?/${host}[^"'\\\\<\\s]*?\\.(?:jpe?g|png|webp)(?:\\?[^"'\\\\<\\s]*)?`, 'gi');
+  const pattern = new RegExp(
+    `https:\\\\?/\\\\?/${host}[^"'\\\\<\\s]*?\\.(?:jpe?g|png|webp)(?:\\?[^"'\\\\<\\s]*)?`,
+    'gi',
+  );
   const found: string[] = [];
   for (const match of html.matchAll(pattern)) {
     const url = normalizeNoonImageUrl(match[0].replace(/\\\//g, '/'));

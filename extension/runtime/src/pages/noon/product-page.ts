@@ -1,10 +1,10 @@
 // The Noon product-page collector: the binding popover, a feedback line and "采集此商品" inside the
 // page's offer area; a press reads the product with all its on-sale colours and sizes.
-import { ElButton, ElTag } from 'element-plus';
+import { ElButton, ElTag } from '../../core/elements';
 import { defineComponent, h, reactive } from 'vue';
 import { ProductCatalogBindingPopover } from '../../components/binding-popover';
 import type { MountedRuntimePage, RuntimePage } from '../../core/page-engine';
-import { createShadowHost, mountPanel } from '../../core/shadow-host';
+import { mountPlacedPanel, statusTagType } from '../../core/placed-panel';
 import { collectNoonSearchProducts, type NoonCollectionResult } from './collect';
 import { readNoonProductFamilyWhenReady } from './family';
 import { matchesNoonProductDetail } from './identity';
@@ -17,17 +17,18 @@ export async function collectCurrentNoonProduct(): Promise<NoonCollectionResult>
   return collectNoonSearchProducts([product], 'single');
 }
 
+/** Moves the block to the end of the offer area; hides it while the page has none. */
+function placeNoonBlock(host: HTMLElement): void {
+  const area = document.querySelector('[class^="_offerItemCtr"]');
+  if (!area) {
+    host.style.display = 'none';
+    return;
+  }
+  if (area.lastElementChild !== host) area.appendChild(host);
+  host.style.display = 'block';
+}
+
 export function mountNoonProductDetailPage(): MountedRuntimePage {
-  const shadow = createShadowHost(NOON_DETAIL_HOST_ID, 'display: none; width: 100%; pointer-events: auto;', 'ze-zeza-product-detail-app');
-  const place = () => {
-    const area = document.querySelector('[class^="_offerItemCtr"]');
-    if (!area) {
-      shadow.host.style.display = 'none';
-      return;
-    }
-    if (shadow.host.parentElement !== area || area.lastElementChild !== shadow.host) area.appendChild(shadow.host);
-    shadow.host.style.display = 'block';
-  };
   const state = reactive({ busy: false, feedback: '' });
   const press = async () => {
     if (state.busy) return;
@@ -43,28 +44,41 @@ export function mountNoonProductDetailPage(): MountedRuntimePage {
     }
   };
   const Block = defineComponent({
-    setup() {
-      return () =>
-        h('div', { style: 'display:flex;flex-direction:column;gap:8px;margin-top:8px' }, [
-          h(ProductCatalogBindingPopover),
-          state.feedback
-            ? h(ElTag, { class: 'lh-status', type: state.feedback.startsWith('采集失败') ? 'danger' : 'success', style: 'white-space:normal;height:auto' }, () => state.feedback)
-            : null,
-          h(ElButton, { type: 'primary', size: 'large', class: 'lh-collect', loading: state.busy, style: 'width:100%', onClick: () => void press() }, () => '采集此商品'),
-        ]);
-    },
+    setup: () => () =>
+      h('div', { style: 'display:flex;flex-direction:column;gap:8px;margin-top:8px' }, [
+        h(ProductCatalogBindingPopover),
+        state.feedback
+          ? h(
+              ElTag,
+              {
+                class: 'lh-status',
+                type: statusTagType(state.feedback),
+                style: 'white-space:normal;height:auto',
+              },
+              () => state.feedback,
+            )
+          : null,
+        h(
+          ElButton,
+          {
+            type: 'primary',
+            size: 'large',
+            class: 'lh-collect',
+            loading: state.busy,
+            style: 'width:100%',
+            onClick: () => void press(),
+          },
+          () => '采集此商品',
+        ),
+      ]),
   });
-  const unmount = mountPanel(shadow.container, Block);
-  place();
-  const observer = new MutationObserver(() => place());
-  observer.observe(document.documentElement, { childList: true, subtree: true });
-  return {
-    dispose() {
-      observer.disconnect();
-      unmount();
-      shadow.remove();
-    },
-  };
+  return mountPlacedPanel(
+    NOON_DETAIL_HOST_ID,
+    'display: none; width: 100%; pointer-events: auto;',
+    'ze-zeza-product-detail-app',
+    Block,
+    placeNoonBlock,
+  );
 }
 
 export const noonProductDetailPage: RuntimePage = {
