@@ -2,7 +2,7 @@
 // allowance to 2088; cells draw seller-centre texts as text, never as HTML.
 import type { NoonCategoryDeal } from '@noon/desktop-bridge';
 import { Link } from '@element-plus/icons-vue';
-import { ElButton, ElCheckbox, ElImage, ElTag, ElTooltip, type Column } from 'element-plus';
+import { ElButton, ElCheckbox, ElImage, ElTag, type Column } from 'element-plus';
 import { h } from 'vue';
 import { noonOfferImageUrl } from './catalog-bridge';
 import { WARRANTY_LOG_LABELS, type WarrantyLogEntry } from './offer-batches';
@@ -132,7 +132,7 @@ export function offerColumns(c: ColumnContext): Column<NoonOfferRow>[] {
         const look = WARRANTY_LOG_LABELS[entry.status];
         return h('div', { class: 'offer-log', 'data-log-status': entry.status }, [
           h(ElTag, { size: 'small', effect: 'plain', type: look.type || undefined }, () => look.label),
-          h(ElTooltip, { content: entry.message, placement: 'top' }, () => oneLine(entry.message)),
+          oneLine(entry.message),
         ]);
       },
     },
