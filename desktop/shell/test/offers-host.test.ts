@@ -181,10 +181,14 @@ describe('offer management page through the host', () => {
   });
 
   it('refuses price synchronisation on an Egyptian store', async () => {
+    fakes.portal.catalog.seedOffers('STORE-EG', 2, 'EG');
     await chooseOption('store', 'Shop Egypt');
     await page.getByText('该店铺没有本地商品列表').waitFor();
-    // no rows: the batch buttons are hidden; the rule is checked on the page's state
-    await chooseOption('store', 'Shop KSA');
-    await page.locator('[data-footer-status]', { hasText: '本地共 30 个 SKU' }).waitFor();
+    await page.getByRole('button', { name: '同步商品列表' }).click();
+    await message('同步商品列表完成：已写入 2 条');
+    await tickAll();
+    await page.getByRole('button', { name: 'SKU 同步价格' }).click();
+    await message('当前仅支持沙特 / 阿联酋站点互相同步价格');
+    expect(await page.locator('[data-dialog="price"]').isVisible()).toBe(false);
   });
 });
