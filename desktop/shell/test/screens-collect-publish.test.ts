@@ -123,7 +123,8 @@ describe('collect and publish workspace through the host', () => {
     expect([await tile('店铺链接'), await tile('已采集'), await tile('已入库'), await tile('入库失败')]).toEqual(['2', '5', '5', '0']);
     const rows = page.locator('.whole-store-tab .el-table__body tr');
     await expect.poll(() => rows.nth(0).innerText()).toMatch(/SELLERA[\s\S]*2[\s\S]*3/);
-    expect(await log()).toContain('批量入库完成：新增 5，更新 0，跳过 0。');
+    // One batch or two: a slow run may reach the 3 s flush before its last store.
+    expect(await log()).toMatch(/批量入库完成：新增 \d，更新 0，跳过 0。/);
     expect(await catalogProducts()).toEqual([...products('B0A', 3), ...products('B0B', 2)].map((p) => p.asin));
     await page.screenshot({ path: join(shots, 'whole-store-collect.png') });
 
@@ -140,8 +141,8 @@ describe('collect and publish workspace through the host', () => {
   }, 300_000);
 
   it('a stop keeps what was collected', async () => {
-    shop.addStore({ seller: 'SELLERC', name: 'Gamma Store', products: products('B0C', 12) });
-    shop.productDelayMs = 400;
+    shop.addStore({ seller: 'SELLERC', name: 'Gamma Store', products: products('B0C', 20) });
+    shop.productDelayMs = 800;
     await page.getByRole('button', { name: '采集配置' }).click();
     await page.locator('[data-test="skip-duplicates"]').click();
     await page.locator('[data-test="save-collect-settings"]').click();
@@ -157,7 +158,7 @@ describe('collect and publish workspace through the host', () => {
     shop.productDelayMs = 0;
     const collected = Number(await tile('已采集'));
     expect(collected).toBeGreaterThan(0);
-    expect(collected).toBeLessThan(12);
+    expect(collected).toBeLessThan(20);
     expect(Number(await tile('已入库'))).toBe(collected);
     expect((await catalogProducts()).filter((id) => id.startsWith('B0C'))).toHaveLength(collected);
   }, 300_000);
