@@ -3,4 +3,4 @@
 import PlaceholderView from '../layout/PlaceholderView.vue';
 
 export const NoonImportTasksView = PlaceholderView;
-export const NoonProductManagementView = PlaceholderView;
+export const NoonProductManagementView = () => import('./NoonProductManagementView.vue');
