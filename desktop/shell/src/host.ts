@@ -12,6 +12,7 @@ import { nisFileHandlers } from './files/nis-export';
 import { pickPath, showMessageBox } from './general/dialogs';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
 import { StoresMailHost } from './noon/stores-mail-host';
+import { CollectPublishHost } from './publish/collect-publish-host';
 import type { HostSettings } from './settings';
 import { serveStatic, type StaticSite } from './static-server';
 import { Updater } from './updates/updater';
@@ -36,6 +37,8 @@ export class DesktopHost {
   readonly accounts: AccountContexts;
   /** Partner portal and mailbox operations (`noon/`, `mail/`). */
   readonly storesMail: StoresMailHost;
+  /** Publish runner, whole-store collection and collect runtime (`publish/`, `amazon/`). */
+  readonly collectPublish: CollectPublishHost;
   private windowControls!: WindowControls;
   private outsideBrowser: Promise<Browser> | null = null;
   private clipboardText = '';
@@ -58,6 +61,16 @@ export class DesktopHost {
       apiBaseUrl: settings.apiBaseUrl,
       accessToken: () => this.memory.accessToken,
       browser: { executablePath: settings.chromiumPath, headless: settings.headless },
+      log: (line) => this.log(line),
+    });
+    this.collectPublish = new CollectPublishHost({
+      apiBaseUrl: settings.apiBaseUrl,
+      amazon: settings.amazon,
+      userDataDir: settings.userDataDir,
+      headless: settings.headless,
+      portal: this.storesMail.portal,
+      storeRows: () => this.storesMail.cachedRows(),
+      emit: (name, payload) => this.bridge?.emit(name, payload as never),
       log: (line) => this.log(line),
     });
     this.updater = new Updater({
@@ -202,11 +215,15 @@ export class DesktopHost {
       const before = signedInUser()?.user?.id ?? null;
       await change();
       const after = this.memory.accessToken ? (signedInUser()?.user?.id ?? before) : null;
-      if (after === null || after !== before) await this.storesMail.signOut();
+      if (after === null || after !== before) {
+        this.collectPublish.signOut();
+        await this.storesMail.signOut();
+      }
     };
     return {
       ...state,
       ...this.storesMail.handlers(),
+      ...this.collectPublish.handlers(),
       setErpAuthSession: (session) => followSession(() => state.setErpAuthSession(session)),
       setErpAccessTokenForNoonSave: (token) => followSession(() => state.setErpAccessTokenForNoonSave(token)),
       windowMinimize: () => this.windowControls.minimize(),

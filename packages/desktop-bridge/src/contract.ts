@@ -6,6 +6,12 @@
 // feed, `BridgeInvokeChannels` for a "group.method" channel), add its name to the matching runtime
 // list below, and give the host a handler in the area module that owns it. The compiler refuses a
 // host that lacks a handler.
+import {
+  COLLECT_PUBLISH_CALLS,
+  COLLECT_PUBLISH_SUBSCRIPTIONS,
+  type CollectPublishCalls,
+  type CollectPublishSubscriptions,
+} from './collect-publish';
 import { STORES_MAIL_CALLS, type StoresMailCalls } from './stores-mail';
 
 /** The signed-in session as the screens hand it to the host and read it back. */
@@ -171,11 +177,16 @@ export interface BridgeCalls {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends StoresMailCalls {}
 
+/** The publish, collection and collect-runtime operations (`collect-publish.ts`). */
+export interface BridgeCalls extends CollectPublishCalls {}
+
 /** Feeds the host pushes into the page; the payload type of each. */
 export interface BridgeSubscriptions {
   windowMaximizeSubscribe: boolean;
   subscribeAppUpdateStatus: AppUpdateStatus;
 }
+
+export interface BridgeSubscriptions extends CollectPublishSubscriptions {}
 
 /** "group.method" channels of `window.ipc.invoke`; the screens' later areas add theirs here. */
 export interface BridgeInvokeChannels {
@@ -217,12 +228,14 @@ export const BRIDGE_CALLS = [
   'openExternalUrl',
   'openAlipayPayWindow',
   ...STORES_MAIL_CALLS,
+  ...COLLECT_PUBLISH_CALLS,
 ] as const satisfies readonly (keyof BridgeCalls)[];
 
 /** Each subscription with the event name the host pushes it under. */
 export const BRIDGE_SUBSCRIPTIONS: { [K in keyof BridgeSubscriptions]: string } = {
   windowMaximizeSubscribe: 'window:maximized',
   subscribeAppUpdateStatus: 'updater:status',
+  ...COLLECT_PUBLISH_SUBSCRIPTIONS,
 };
 
 export const BRIDGE_INVOKE_CHANNELS = [

@@ -1,9 +1,12 @@
 // The fake bridge: every general operation answered from memory, with a record of the calls. Screen
 // tests install it in Chromium in place of the host (the same page script, the same JSON copies);
 // store tests in Node use `memoryBridgeApi` as `window.api`.
+import type { CollectPublishCalls } from './collect-publish';
+import { collectPublishMemoryHandlers, collectPublishMemoryState, type CollectPublishMemoryState } from './collect-publish-memory';
 import type { StoresMailCalls } from './stores-mail';
 import {
   BRIDGE_CALLS,
+  BRIDGE_SUBSCRIPTIONS,
   NIS_EXPORT_CANCELED,
   type AppUpdateStatus,
   type BridgeApi,
@@ -20,7 +23,7 @@ export interface ScriptedAnswer {
   value?: unknown;
 }
 
-export interface MemoryBridgeState extends StoresMailMemoryState {
+export interface MemoryBridgeState extends StoresMailMemoryState, CollectPublishMemoryState {
   /** Per operation, the answers of its next calls in order (the last one stays). */
   script: Record<string, ScriptedAnswer[]>;
   session: ErpAuthSession | null;
@@ -65,6 +68,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     files: {},
     script: {},
     ...storesMailMemoryState(),
+    ...collectPublishMemoryState(),
     ...initial,
   };
   const emitListeners: ((name: keyof BridgeSubscriptions, payload: unknown) => void)[] = [];
@@ -114,6 +118,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     openExternalUrl: (url) => void state.openedUrls.push(url),
     openAlipayPayWindow: (url) => void state.openedUrls.push(url),
     ...(storesMailMemoryHandlers(state) as Pick<BridgeHandlers, keyof StoresMailCalls>),
+    ...(collectPublishMemoryHandlers(state) as Pick<BridgeHandlers, keyof CollectPublishCalls>),
   };
   const calls: MemoryBridge['calls'] = [];
   const handlers = {} as Record<string, (...args: unknown[]) => unknown>;
@@ -149,7 +154,7 @@ export function memoryBridgeApi(bridge: MemoryBridge): BridgeApi {
     const handler = bridge.handlers[name] as (...args: unknown[]) => unknown;
     api[name] = async (...args: unknown[]) => copy(await handler(...copy(args)));
   }
-  for (const name of ['windowMaximizeSubscribe', 'subscribeAppUpdateStatus']) {
+  for (const name of Object.keys(BRIDGE_SUBSCRIPTIONS)) {
     api[name] = (callback: (payload: unknown) => void) => {
       if (!listeners.has(name)) listeners.set(name, new Set());
       listeners.get(name)!.add(callback);

@@ -19,6 +19,10 @@
 //   GET  /_svc/identity/projects/<project>/users     → { users: PortalProjectUser[] } (users without a
 //                                                      user QR code have `userQr` null)
 //   GET  /_svc/directship/orders?project&warehouse&page&limit → DirectshipOrderListPage
+//   GET  /_svc/mp/projects/<project>/stores           → { stores: NoonStore[] } (the project's
+//                                                      marketplace stores: SA / AE / EG, status)
+//   POST /_svc/mp/projects/<project>/products (JSON PortalPublishRequest) → PortalPublishAnswer; a
+//                                                      refused product answers 400 { error, message }
 //   A missing or expired session answers 401 { error: "unAuthenticated", message }.
 
 export const PORTAL_SESSION_COOKIE = '_nprtnetid';
@@ -31,6 +35,8 @@ export const PORTAL_PATHS = {
   warehouses: '/_svc/directship/onboarding/warehouses',
   projectUsers: (projectCode: string) => `/_svc/identity/projects/${encodeURIComponent(projectCode)}/users`,
   directshipOrders: '/_svc/directship/orders',
+  marketplaceStores: (projectCode: string) => `/_svc/mp/projects/${encodeURIComponent(projectCode)}/stores`,
+  publishProduct: (projectCode: string) => `/_svc/mp/projects/${encodeURIComponent(projectCode)}/products`,
   /** The catalog page that "打开店铺" opens, on the catalog origin. */
   catalog: '/en/catalog',
 } as const;
@@ -96,4 +102,25 @@ export function cookiesOfHeader(header: string): { name: string; value: string }
       name: part.slice(0, part.indexOf('=')).trim(),
       value: part.slice(part.indexOf('=') + 1).trim(),
     }));
+}
+
+/** One product sent to a store's marketplace site. */
+export interface PortalPublishRequest {
+  partnerSku: string;
+  title: string;
+  titleAr: string;
+  description: string;
+  price: number;
+  currency: string;
+  countryCode: string;
+  warehouseCode: string;
+  stockQuantity: number;
+  images: string[];
+}
+
+export interface PortalPublishAnswer {
+  partnerSku: string;
+  /** The centre's product code for the new listing. */
+  noonSku: string;
+  status: 'created' | 'updated';
 }
