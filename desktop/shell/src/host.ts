@@ -11,6 +11,7 @@ import { installBridge, type InstalledBridge } from './bridge';
 import { nisFileHandlers } from './files/nis-export';
 import { pickPath, showMessageBox } from './general/dialogs';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
+import { CatalogHost } from './noon/catalog-host';
 import { StoresMailHost } from './noon/stores-mail-host';
 import { CollectPublishHost } from './publish/collect-publish-host';
 import type { HostSettings } from './settings';
@@ -39,6 +40,8 @@ export class DesktopHost {
   readonly storesMail: StoresMailHost;
   /** Publish runner, whole-store collection and collect runtime (`publish/`, `amazon/`). */
   readonly collectPublish: CollectPublishHost;
+  /** Catalog, offer and snapshot operations of the offer management page (`noon/catalog-*`). */
+  readonly catalog: CatalogHost;
   private windowControls!: WindowControls;
   private outsideBrowser: Promise<Browser> | null = null;
   private clipboardText = '';
@@ -72,6 +75,12 @@ export class DesktopHost {
       storeRows: () => this.storesMail.cachedRows(),
       emit: (name, payload) => this.bridge?.emit(name, payload as never),
       log: (line) => this.log(line),
+    });
+    this.catalog = new CatalogHost({
+      portal: this.storesMail.portal,
+      portalBaseUrl: settings.storesMail.portalBaseUrl,
+      databasePath: join(settings.userDataDir, 'noon-catalog', 'catalog-snapshot.sqlite'),
+      emit: (payload) => this.bridge?.emit('subscribeNoonCatalogProductDetailsProgress', payload),
     });
     this.updater = new Updater({
       appEnv: settings.appEnv,
@@ -217,6 +226,7 @@ export class DesktopHost {
       const after = this.memory.accessToken ? (signedInUser()?.user?.id ?? before) : null;
       if (after === null || after !== before) {
         this.collectPublish.signOut();
+        this.catalog.signOut();
         await this.storesMail.signOut();
       }
     };
@@ -224,6 +234,7 @@ export class DesktopHost {
       ...state,
       ...this.storesMail.handlers(),
       ...this.collectPublish.handlers(),
+      ...this.catalog.handlers(),
       setErpAuthSession: (session) => followSession(() => state.setErpAuthSession(session)),
       setErpAccessTokenForNoonSave: (token) => followSession(() => state.setErpAccessTokenForNoonSave(token)),
       windowMinimize: () => this.windowControls.minimize(),

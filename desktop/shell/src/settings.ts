@@ -125,6 +125,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   const storesMail = readStoresMailSettings(env);
   bootstrap.noonCatalogOrigin = storesMail.catalogOrigin;
   bootstrap.noonVerificationSender = storesMail.verificationSender;
+  bootstrap.noonImageOrigin = storesMail.imageBaseUrl;
   const amazon = readAmazonSettings(env);
   bootstrap.amazonStorefrontBaseUrl = amazon.storefrontBaseUrl;
   // The sealing secret of cloud ingest: a host setting handed to the screens' memory, never built in.

@@ -12,6 +12,12 @@ import {
   type CollectPublishCalls,
   type CollectPublishSubscriptions,
 } from './collect-publish';
+import {
+  NOON_CATALOG_CALLS,
+  NOON_CATALOG_SUBSCRIPTIONS,
+  type NoonCatalogCalls,
+  type NoonCatalogSubscriptions,
+} from './noon-catalog';
 import { STORES_MAIL_CALLS, type StoresMailCalls } from './stores-mail';
 
 /** The signed-in session as the screens hand it to the host and read it back. */
@@ -180,6 +186,9 @@ export interface BridgeCalls extends StoresMailCalls {}
 /** The publish, collection and collect-runtime operations (`collect-publish.ts`). */
 export interface BridgeCalls extends CollectPublishCalls {}
 
+/** The seller-centre catalog, offer and snapshot operations (`noon-catalog.ts`). */
+export interface BridgeCalls extends NoonCatalogCalls {}
+
 /** Feeds the host pushes into the page; the payload type of each. */
 export interface BridgeSubscriptions {
   windowMaximizeSubscribe: boolean;
@@ -187,6 +196,8 @@ export interface BridgeSubscriptions {
 }
 
 export interface BridgeSubscriptions extends CollectPublishSubscriptions {}
+
+export interface BridgeSubscriptions extends NoonCatalogSubscriptions {}
 
 /** "group.method" channels of `window.ipc.invoke`; the screens' later areas add theirs here. */
 export interface BridgeInvokeChannels {
@@ -229,6 +240,7 @@ export const BRIDGE_CALLS = [
   'openAlipayPayWindow',
   ...STORES_MAIL_CALLS,
   ...COLLECT_PUBLISH_CALLS,
+  ...NOON_CATALOG_CALLS,
 ] as const satisfies readonly (keyof BridgeCalls)[];
 
 /** Each subscription with the event name the host pushes it under. */
@@ -236,6 +248,7 @@ export const BRIDGE_SUBSCRIPTIONS: { [K in keyof BridgeSubscriptions]: string } 
   windowMaximizeSubscribe: 'window:maximized',
   subscribeAppUpdateStatus: 'updater:status',
   ...COLLECT_PUBLISH_SUBSCRIPTIONS,
+  ...NOON_CATALOG_SUBSCRIPTIONS,
 };
 
 export const BRIDGE_INVOKE_CHANNELS = [

@@ -8,3 +8,5 @@ export * from './stores-mail-memory';
 export * from './log-safety';
 export * from './collect-publish';
 export * from './collect-publish-memory';
+export * from './noon-catalog';
+export * from './noon-catalog-memory';

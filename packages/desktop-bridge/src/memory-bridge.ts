@@ -3,6 +3,8 @@
 // store tests in Node use `memoryBridgeApi` as `window.api`.
 import type { CollectPublishCalls } from './collect-publish';
 import { collectPublishMemoryHandlers, collectPublishMemoryState, type CollectPublishMemoryState } from './collect-publish-memory';
+import type { NoonCatalogCalls } from './noon-catalog';
+import { noonCatalogMemoryHandlers, noonCatalogMemoryState, type NoonCatalogMemoryState } from './noon-catalog-memory';
 import type { StoresMailCalls } from './stores-mail';
 import {
   BRIDGE_CALLS,
@@ -23,7 +25,7 @@ export interface ScriptedAnswer {
   value?: unknown;
 }
 
-export interface MemoryBridgeState extends StoresMailMemoryState, CollectPublishMemoryState {
+export interface MemoryBridgeState extends StoresMailMemoryState, CollectPublishMemoryState, NoonCatalogMemoryState {
   /** Per operation, the answers of its next calls in order (the last one stays). */
   script: Record<string, ScriptedAnswer[]>;
   session: ErpAuthSession | null;
@@ -69,6 +71,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     script: {},
     ...storesMailMemoryState(),
     ...collectPublishMemoryState(),
+    ...noonCatalogMemoryState(),
     ...initial,
   };
   const emitListeners: ((name: keyof BridgeSubscriptions, payload: unknown) => void)[] = [];
@@ -119,6 +122,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     openAlipayPayWindow: (url) => void state.openedUrls.push(url),
     ...(storesMailMemoryHandlers(state) as Pick<BridgeHandlers, keyof StoresMailCalls>),
     ...(collectPublishMemoryHandlers(state) as Pick<BridgeHandlers, keyof CollectPublishCalls>),
+    ...(noonCatalogMemoryHandlers(state) as Pick<BridgeHandlers, keyof NoonCatalogCalls>),
   };
   const calls: MemoryBridge['calls'] = [];
   const handlers = {} as Record<string, (...args: unknown[]) => unknown>;

@@ -23,6 +23,8 @@ export interface NoonBootstrap {
   apiBaseUrl?: string;
   /** Origin of the partner portal's catalog pages that "打开店铺" opens. */
   noonCatalogOrigin?: string;
+  /** The marketplace's image host: offer images and flag icons are addressed on it. */
+  noonImageOrigin?: string;
   /** The address the marketplace sends its verification mails from. */
   noonVerificationSender?: string;
   /** The Amazon storefront whose stores are collected (product addresses are built on it). */

@@ -124,3 +124,87 @@ export interface PortalPublishAnswer {
   noonSku: string;
   status: 'created' | 'updated';
 }
+
+// ---------------------------------------------------------------------------------------------
+// Catalog and offers (the offer management page's family). Header "Cookie" with the store's cookie
+// header; <project> is the seller's project code. The search reply and the three write bodies are
+// the seller centre's own; the rest is this system's definition, shared by the host's catalog
+// client and the fake seller centre.
+//   POST /_svc/catalog/projects/<project>/offers/list   CatalogOfferListRequest → CatalogOfferListAnswer
+//        (offer rows of one store; `partnerSkus` narrows to those SKUs, at most 100 per request)
+//   POST /_svc/catalog/projects/<project>/offers/facets CatalogFacetRequest → { data: { <facet>: [{ key, doc_count }] } }
+//   GET  /_svc/catalog/projects/<project>/psku-search?psku=<code>
+//        → { data: { hits: { hits: [{ _source: { common: { psku_code }, sa|ae|eg: { offer: { offer_price } } } }] } } }
+//   GET  /_svc/catalog/projects/<project>/exports/latest?store=<code> → { export: CatalogExportRecord | null }
+//   POST /_svc/catalog/projects/<project>/exports { noonStoreCode } → CatalogExportRecord (statusCode "pending")
+//   GET  /_svc/catalog/projects/<project>/exports/<idRocketExport>  → CatalogExportRecord
+//   GET  <downloadUrl>                                  → CSV text, columns id_partner,country_code,partner_sku
+//        (the cookie goes only when the address is on the seller-centre origin)
+//   GET  /_svc/deals/projects/<project>/category-deals?country=<CC> → { deals: NoonCategoryDeal[] }
+//   POST /_svc/deals/projects/<project>/category-deals/<dealUid>/enrol CategoryDealEnrolRequest
+//        → { submitted: string[] (partner SKUs taken), failed: [{ partnerSku, message }] }
+//   GET  /_svc/deals/projects/<project>/category-deals/<dealUid>/enrolled?schedule&store
+//        → { items: [{ partnerSku, pskuCode, status, message }] }
+//   POST /_svc/offers/price?lang=en     price body    → { ok: true }
+//   POST /_svc/offers/stock?lang=en     stock body    → { ok: true }
+//   POST /_svc/offers/warranty?lang=en  warranty body → { ok: true }
+//   A passing server fault answers 500 { message: CATALOG_SERVER_FAULT }; a refusal 400 { message }.
+export const CATALOG_SERVER_FAULT = 'sorry, something wrong on our side';
+
+const project = (p: string) => encodeURIComponent(p);
+export const CATALOG_PATHS = {
+  offerList: (p: string) => `/_svc/catalog/projects/${project(p)}/offers/list`,
+  offerFacets: (p: string) => `/_svc/catalog/projects/${project(p)}/offers/facets`,
+  pskuSearch: (p: string) => `/_svc/catalog/projects/${project(p)}/psku-search`,
+  exports: (p: string) => `/_svc/catalog/projects/${project(p)}/exports`,
+  latestExport: (p: string) => `/_svc/catalog/projects/${project(p)}/exports/latest`,
+  exportById: (p: string, id: string | number) => `/_svc/catalog/projects/${project(p)}/exports/${encodeURIComponent(String(id))}`,
+  categoryDeals: (p: string) => `/_svc/deals/projects/${project(p)}/category-deals`,
+  dealEnrol: (p: string, deal: string) => `/_svc/deals/projects/${project(p)}/category-deals/${encodeURIComponent(deal)}/enrol`,
+  dealEnrolled: (p: string, deal: string) => `/_svc/deals/projects/${project(p)}/category-deals/${encodeURIComponent(deal)}/enrolled`,
+  offerPrice: '/_svc/offers/price',
+  offerStock: '/_svc/offers/stock',
+  offerWarranty: '/_svc/offers/warranty',
+} as const;
+
+export interface CatalogOfferListRequest {
+  noonStoreCode: string;
+  countryCode: string;
+  partnerSkus?: string[];
+  filters?: Record<string, unknown>;
+  page?: number;
+  limit?: number;
+}
+
+export interface CatalogOfferListAnswer {
+  offers: Record<string, unknown>[];
+  total: number;
+}
+
+export interface CatalogFacetRequest {
+  noonStoreCode: string;
+  countryCode: string;
+  filters: Record<string, unknown>;
+  sort?: string | null;
+  direction?: string | null;
+}
+
+export interface CatalogExportRecord {
+  idRocketExport: number;
+  statusCode: 'pending' | 'successful' | 'failed';
+  fileName: string | null;
+  downloadUrl: string | null;
+}
+
+export interface CategoryDealEnrolRequest {
+  scheduleCode: string;
+  countryCode: string;
+  noonStoreCode: string;
+  psku: { partnerSku: string; pskuCode: string; dealPrice: number; dealStock: number }[];
+}
+
+/** The CSV of a catalog export. */
+export function catalogExportCsv(rows: { idPartner: number; countryCode: string; partnerSku: string }[]): string {
+  const quote = (v: string) => (/[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
+  return ['id_partner,country_code,partner_sku', ...rows.map((r) => `${r.idPartner},${r.countryCode},${quote(r.partnerSku)}`)].join('\r\n');
+}

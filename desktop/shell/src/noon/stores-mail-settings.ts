@@ -9,6 +9,8 @@ export interface StoresMailSettings {
   /** The public client id that renews mailbox tokens (no secret). */
   microsoftClientId: string | null;
   verificationSender: string;
+  /** The marketplace's image host (offer images, flag icons). */
+  imageBaseUrl: string;
 }
 
 const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim());
@@ -22,5 +24,6 @@ export function readStoresMailSettings(env: NodeJS.ProcessEnv): StoresMailSettin
     graphBaseUrl: base(env.NOON_MICROSOFT_GRAPH_BASE_URL, 'https://graph.microsoft.com'),
     microsoftClientId: text(env.NOON_MICROSOFT_CLIENT_ID) ?? null,
     verificationSender: (text(env.NOON_VERIFICATION_SENDER) ?? 'no-reply@noon.com').toLowerCase(),
+    imageBaseUrl: base(env.NOON_MARKETPLACE_IMAGE_BASE_URL, 'https://f.nooncdn.com'),
   };
 }

@@ -13,6 +13,7 @@ import {
   type PortalProjectUser,
   type PortalPublishRequest,
 } from '../../src/noon/seller-centre-protocol';
+import { FakeCatalogCentre } from './noon-catalog-centre';
 
 export interface FakePortalAccount {
   email: string;
@@ -47,6 +48,8 @@ export class FakeNoonPortal {
   publishDelayMs = 0;
   /** Every code mailed, newest last (tests read them only to check what no log may hold). */
   readonly codes: string[] = [];
+  /** The catalog and offer family (offers, exports, deals, writes). */
+  readonly catalog = new FakeCatalogCentre(() => this.baseUrl);
 
   constructor(private readonly mailer: FakeMailer) {}
 
@@ -99,8 +102,10 @@ export class FakeNoonPortal {
     const form = new URLSearchParams(rawBody);
     const html = (status: number, body: string, headers: Record<string, string> = {}) =>
       res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(page(body));
-    const json = (status: number, body: unknown) =>
-      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    const json = Object.assign(
+      (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body)),
+      { raw: (status: number, text: string) => res.writeHead(status, { 'content-type': 'text/csv; charset=utf-8' }).end(text) },
+    );
     const emailForm = (error = '') =>
       `<form method="post" action="${PORTAL_PATHS.login}"><input name="email" type="email">` +
       `<button type="submit">Continue</button>${error ? `<p data-login-error>${esc(error)}</p>` : ''}</form>`;
@@ -156,6 +161,9 @@ export class FakeNoonPortal {
         projects: account.projects,
       });
     if (url.pathname === PORTAL_PATHS.warehouses) return void json(200, { warehouses: account.warehouses });
+    if (await this.catalog.handle(req, url, rawBody, json)) return;
+    if (url.pathname.startsWith('/_svc/identity/projects/'))
+      return void json(200, { users: account.users ?? [] });
     const mp = /^\/_svc\/mp\/projects\/([^/]+)\/(stores|products)$/.exec(url.pathname);
     if (mp) {
       const project = decodeURIComponent(mp[1]);
@@ -181,8 +189,6 @@ export class FakeNoonPortal {
         return void json(200, { partnerSku: product.partnerSku, noonSku: `N${product.partnerSku}`, status: 'created' });
       }
     }
-    if (url.pathname.startsWith('/_svc/identity/projects/'))
-      return void json(200, { users: account.users ?? [] });
     if (url.pathname === PORTAL_PATHS.directshipOrders)
       return void json(200, {
         orders: [],

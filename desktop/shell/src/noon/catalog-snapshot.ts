@@ -1,0 +1,443 @@
+// The local snapshot of each Noon store's catalog: the partner SKUs of the store's latest catalog
+// export, the seller-centre offer details fetched for them and the store's category-deal enrolment
+// records. One SQLite file (sql.js, in memory, written back through a temp file + rename after each
+// change) holds every store; each operation names the file and the store.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
+
+export const SNAPSHOT_MAX_PAGE_SIZE = 50_000;
+export const SNAPSHOT_DEFAULT_PAGE_SIZE = 50;
+
+export interface CatalogExport {
+  idRocketExport: string | number;
+  statusCode: string;
+  fileName?: string | null;
+  downloadUrl?: string | null;
+}
+
+export type CatalogExportAction = 'download' | 'generate' | 'wait' | 'unavailable';
+
+/** What to do with the store's latest catalog export before reading its rows. */
+export function catalogExportReuseAction(
+  latest: CatalogExport | null | undefined,
+  forceGenerate = false,
+): CatalogExportAction {
+  const status = String(latest?.statusCode ?? '').toLowerCase();
+  if (forceGenerate) return status === 'pending' ? 'wait' : 'generate';
+  if (status === 'successful' && latest?.fileName && latest?.downloadUrl) return 'download';
+  if (status === 'pending') return 'wait';
+  return 'unavailable';
+}
+
+export interface CatalogCsvRow {
+  idPartner: number;
+  countryCode: string;
+  partnerSku: string;
+}
+
+/** Splits CSV text into records of fields (quotes may hold commas, quotes and line ends). */
+function csvRecords(text: string): string[][] {
+  const records: string[][] = [];
+  let field = '';
+  let record: string[] = [];
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"') {
+        if (text[i + 1] === '"') {
+          field += '"';
+          i++;
+        } else quoted = false;
+      } else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      record.push(field);
+      field = '';
+    } else if (c === '\n' || c === '\r') {
+      if (c === '\r' && text[i + 1] === '\n') i++;
+      record.push(field);
+      records.push(record);
+      record = [];
+      field = '';
+    } else field += c;
+  }
+  if (field !== '' || record.length > 0) {
+    record.push(field);
+    records.push(record);
+  }
+  return records.filter((r) => !(r.length === 1 && r[0].trim() === ''));
+}
+
+export function parseNoonCatalogProductCsv(text: string): { rows: CatalogCsvRow[]; duplicateCount: number } {
+  const records = csvRecords(String(text ?? '').replace(/^\uFEFF/, ''));
+  const header = (records.shift() ?? []).map((h) => h.trim().toLowerCase());
+  const col = (name: string) => header.indexOf(name);
+  const [iPartner, iCountry, iSku] = [col('id_partner'), col('country_code'), col('partner_sku')];
+  const seen = new Set<string>();
+  const rows: CatalogCsvRow[] = [];
+  let duplicateCount = 0;
+  for (const r of records) {
+    const partnerSku = iSku < 0 ? '' : String(r[iSku] ?? '').trim();
+    if (partnerSku === '') continue;
+    if (seen.has(partnerSku)) {
+      duplicateCount++;
+      continue;
+    }
+    seen.add(partnerSku);
+    rows.push({
+      idPartner: Number(iPartner < 0 ? 0 : r[iPartner]) || 0,
+      countryCode: String(iCountry < 0 ? '' : (r[iCountry] ?? '')).trim().toUpperCase(),
+      partnerSku,
+    });
+  }
+  return { rows, duplicateCount };
+}
+
+export interface DealEnrollment {
+  localStatus: string | null;
+  localMessage: string | null;
+  officialStatus: string | null;
+  officialMessage: string | null;
+  checkedAt: string | null;
+}
+
+export interface SnapshotItem {
+  partnerSku: string;
+  offerDetails: Record<string, unknown> | null;
+  dealEnrollment?: DealEnrollment | null;
+}
+
+export interface SnapshotPage {
+  total: number;
+  unsyncedTotal: number;
+  page: number;
+  pageSize: number;
+  items: SnapshotItem[];
+  syncedAt: string | null;
+  detailsSyncedAt: string | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS noon_catalog_product_sync_items (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  noon_store_code TEXT NOT NULL,
+  id_partner INTEGER NOT NULL,
+  country_code TEXT NOT NULL,
+  partner_sku TEXT NOT NULL,
+  offer_details TEXT,
+  UNIQUE (noon_store_code, partner_sku)
+);
+CREATE TABLE IF NOT EXISTS noon_catalog_product_sync_stores (
+  noon_store_code TEXT PRIMARY KEY,
+  synced_at TEXT,
+  details_synced_at TEXT
+);
+CREATE TABLE IF NOT EXISTS noon_category_deal_enrollments (
+  noon_store_code TEXT NOT NULL,
+  deal_uid TEXT NOT NULL,
+  partner_sku TEXT NOT NULL,
+  psku_code TEXT,
+  local_status TEXT,
+  local_message TEXT,
+  deal_price REAL,
+  deal_stock INTEGER,
+  official_status TEXT,
+  official_message TEXT,
+  checked_at TEXT,
+  PRIMARY KEY (noon_store_code, deal_uid, partner_sku)
+);`;
+
+let sqlJs: Promise<SqlJsStatic> | null = null;
+const databases = new Map<string, Database>();
+
+function engine(): Promise<SqlJsStatic> {
+  if (!sqlJs) {
+    const wasm = createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm');
+    sqlJs = initSqlJs({ locateFile: () => wasm });
+  }
+  return sqlJs;
+}
+
+async function open(databasePath: string): Promise<Database> {
+  const held = databases.get(databasePath);
+  if (held) return held;
+  const SQL = await engine();
+  const again = databases.get(databasePath);
+  if (again) return again;
+  const db = existsSync(databasePath) ? new SQL.Database(readFileSync(databasePath)) : new SQL.Database();
+  db.run(SCHEMA);
+  databases.set(databasePath, db);
+  return db;
+}
+
+function persist(databasePath: string, db: Database): void {
+  mkdirSync(dirname(databasePath), { recursive: true, mode: 0o700 });
+  const tmp = `${databasePath}.${process.pid}.tmp`;
+  writeFileSync(tmp, db.export(), { mode: 0o600 });
+  renameSync(tmp, databasePath);
+}
+
+/** Forgets the open databases (tests and shut-down); the files stay. */
+export function closeSnapshotDatabases(): void {
+  for (const db of databases.values()) db.close();
+  databases.clear();
+}
+
+function storeCode(code: unknown): string {
+  const c = String(code ?? '').trim();
+  if (c === '') throw new Error('缺少 Noon Store');
+  return c;
+}
+
+function all(db: Database, sql: string, params: (string | number | null)[] = []): Record<string, any>[] {
+  const st = db.prepare(sql);
+  try {
+    st.bind(params);
+    const out: Record<string, any>[] = [];
+    while (st.step()) out.push(st.getAsObject());
+    return out;
+  } finally {
+    st.free();
+  }
+}
+
+function inTransaction<T>(databasePath: string, db: Database, work: () => T): T {
+  db.run('BEGIN');
+  try {
+    const result = work();
+    db.run('COMMIT');
+    persist(databasePath, db);
+    return result;
+  } catch (error) {
+    db.run('ROLLBACK');
+    throw error;
+  }
+}
+
+function touchStore(db: Database, code: string, column: 'synced_at' | 'details_synced_at'): void {
+  db.run(
+    `INSERT INTO noon_catalog_product_sync_stores (noon_store_code, ${column}) VALUES (?, ?)
+     ON CONFLICT(noon_store_code) DO UPDATE SET ${column} = excluded.${column}`,
+    [code, new Date().toISOString()],
+  );
+}
+
+/**
+ * Replaces the store's rows by the export's rows in their order. Offer details of partner SKUs that
+ * stay are kept (so synchronised details survive a new list); enrolment records are kept as well.
+ */
+export async function replaceNoonCatalogProductSyncRows(input: {
+  databasePath: string;
+  noonStoreCode: string;
+  rows: CatalogCsvRow[];
+}): Promise<{ storedCount: number; replacedCount: number }> {
+  const code = storeCode(input.noonStoreCode);
+  const db = await open(input.databasePath);
+  return inTransaction(input.databasePath, db, () => {
+    const kept = new Map<string, string>();
+    let replacedCount = 0;
+    for (const r of all(db, 'SELECT partner_sku, offer_details FROM noon_catalog_product_sync_items WHERE noon_store_code = ?', [code])) {
+      replacedCount++;
+      if (r.offer_details !== null) kept.set(String(r.partner_sku), String(r.offer_details));
+    }
+    db.run('DELETE FROM noon_catalog_product_sync_items WHERE noon_store_code = ?', [code]);
+    const insert = db.prepare(
+      'INSERT OR IGNORE INTO noon_catalog_product_sync_items (noon_store_code, id_partner, country_code, partner_sku, offer_details) VALUES (?, ?, ?, ?, ?)',
+    );
+    let storedCount = 0;
+    try {
+      for (const row of input.rows) {
+        const sku = String(row.partnerSku ?? '').trim();
+        if (sku === '') continue;
+        insert.run([code, Number(row.idPartner) || 0, String(row.countryCode ?? '').toUpperCase(), sku, kept.get(sku) ?? null]);
+        storedCount += db.getRowsModified();
+      }
+    } finally {
+      insert.free();
+    }
+    touchStore(db, code, 'synced_at');
+    return { storedCount, replacedCount };
+  });
+}
+
+export async function listNoonCatalogProductSyncItems(input: {
+  databasePath: string;
+  noonStoreCode: string;
+  page?: number;
+  pageSize?: number;
+  dealUid?: string | null;
+}): Promise<SnapshotPage> {
+  const code = storeCode(input.noonStoreCode);
+  const db = await open(input.databasePath);
+  const page = Math.max(1, Math.trunc(Number(input.page)) || 1);
+  const pageSize = Math.min(SNAPSHOT_MAX_PAGE_SIZE, Math.max(1, Math.trunc(Number(input.pageSize)) || SNAPSHOT_DEFAULT_PAGE_SIZE));
+  const dealUid = String(input.dealUid ?? '').trim();
+  const [counts] = all(
+    db,
+    'SELECT COUNT(*) AS total, SUM(CASE WHEN offer_details IS NULL THEN 1 ELSE 0 END) AS unsynced FROM noon_catalog_product_sync_items WHERE noon_store_code = ?',
+    [code],
+  );
+  const [times] = all(db, 'SELECT synced_at, details_synced_at FROM noon_catalog_product_sync_stores WHERE noon_store_code = ?', [code]);
+  const rows = dealUid
+    ? all(
+        db,
+        `SELECT i.partner_sku, i.offer_details, e.local_status, e.local_message, e.official_status, e.official_message, e.checked_at,
+                e.partner_sku AS enrolled
+           FROM noon_catalog_product_sync_items i
+           LEFT JOIN noon_category_deal_enrollments e
+             ON e.noon_store_code = i.noon_store_code AND e.partner_sku = i.partner_sku AND e.deal_uid = ?
+          WHERE i.noon_store_code = ? ORDER BY i.id LIMIT ? OFFSET ?`,
+        [dealUid, code, pageSize, (page - 1) * pageSize],
+      )
+    : all(db, 'SELECT partner_sku, offer_details FROM noon_catalog_product_sync_items WHERE noon_store_code = ? ORDER BY id LIMIT ? OFFSET ?', [
+        code,
+        pageSize,
+        (page - 1) * pageSize,
+      ]);
+  return {
+    total: Number(counts?.total ?? 0),
+    unsyncedTotal: Number(counts?.unsynced ?? 0),
+    page,
+    pageSize,
+    syncedAt: times?.synced_at ?? null,
+    detailsSyncedAt: times?.details_synced_at ?? null,
+    items: rows.map((r) => {
+      const item: SnapshotItem = {
+        partnerSku: String(r.partner_sku),
+        offerDetails: r.offer_details === null ? null : JSON.parse(String(r.offer_details)),
+      };
+      if (dealUid)
+        item.dealEnrollment =
+          r.enrolled === null
+            ? null
+            : {
+                localStatus: r.local_status ?? null,
+                localMessage: r.local_message ?? null,
+                officialStatus: r.official_status ?? null,
+                officialMessage: r.official_message ?? null,
+                checkedAt: r.checked_at ?? null,
+              };
+      return item;
+    }),
+  };
+}
+
+export async function listNoonCatalogProductSyncPartnerSkus(input: {
+  databasePath: string;
+  noonStoreCode: string;
+  onlyUnsynced?: boolean;
+}): Promise<string[]> {
+  const code = storeCode(input.noonStoreCode);
+  const db = await open(input.databasePath);
+  const where = input.onlyUnsynced === true ? ' AND offer_details IS NULL' : '';
+  return all(db, `SELECT partner_sku FROM noon_catalog_product_sync_items WHERE noon_store_code = ?${where} ORDER BY id`, [code]).map((r) =>
+    String(r.partner_sku),
+  );
+}
+
+export async function replaceNoonCatalogProductSyncOfferDetails(input: {
+  databasePath: string;
+  noonStoreCode: string;
+  partnerSkus: string[];
+  offerRows: Record<string, unknown>[];
+}): Promise<{ updatedCount: number; missingCount: number }> {
+  const code = storeCode(input.noonStoreCode);
+  const db = await open(input.databasePath);
+  const bySku = new Map<string, Record<string, unknown>>();
+  for (const row of input.offerRows) {
+    const sku = String(row?.partner_sku ?? '').trim();
+    if (sku !== '' && !bySku.has(sku)) bySku.set(sku, row);
+  }
+  return inTransaction(input.databasePath, db, () => {
+    let updatedCount = 0;
+    let missingCount = 0;
+    for (const raw of input.partnerSkus) {
+      const sku = String(raw ?? '').trim();
+      const row = bySku.get(sku);
+      if (!row) {
+        missingCount++;
+        continue;
+      }
+      db.run('UPDATE noon_catalog_product_sync_items SET offer_details = ? WHERE noon_store_code = ? AND partner_sku = ?', [
+        JSON.stringify(row),
+        code,
+        sku,
+      ]);
+      if (db.getRowsModified() > 0) updatedCount++;
+      else missingCount++;
+    }
+    touchStore(db, code, 'details_synced_at');
+    return { updatedCount, missingCount };
+  });
+}
+
+export async function upsertNoonCategoryDealEnrollmentResult(input: {
+  databasePath: string;
+  noonStoreCode: string;
+  dealUid: string;
+  partnerSku: string;
+  pskuCode: string;
+  localStatus: 'submitted' | 'failed';
+  localMessage: string;
+  dealPrice: number | null;
+  dealStock: number | null;
+}): Promise<void> {
+  const code = storeCode(input.noonStoreCode);
+  const db = await open(input.databasePath);
+  inTransaction(input.databasePath, db, () => {
+    db.run(
+      `INSERT INTO noon_category_deal_enrollments
+         (noon_store_code, deal_uid, partner_sku, psku_code, local_status, local_message, deal_price, deal_stock)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(noon_store_code, deal_uid, partner_sku) DO UPDATE SET psku_code = excluded.psku_code,
+         local_status = excluded.local_status, local_message = excluded.local_message,
+         deal_price = excluded.deal_price, deal_stock = excluded.deal_stock`,
+      [
+        code,
+        String(input.dealUid ?? '').trim(),
+        String(input.partnerSku ?? '').trim(),
+        String(input.pskuCode ?? ''),
+        input.localStatus,
+        String(input.localMessage ?? ''),
+        Number.isFinite(Number(input.dealPrice)) ? Number(input.dealPrice) : null,
+        Number.isFinite(Number(input.dealStock)) ? Math.trunc(Number(input.dealStock)) : null,
+      ],
+    );
+  });
+}
+
+/**
+ * Sets the deal's official status of every listed partner SKU; every other SKU of the store that
+ * holds a record for the deal becomes "not_found".
+ */
+export async function replaceNoonCategoryDealOfficialStatuses(input: {
+  databasePath: string;
+  noonStoreCode: string;
+  dealUid: string;
+  rows: { partnerSku: string; pskuCode?: string; status: string; message?: string }[];
+}): Promise<void> {
+  const code = storeCode(input.noonStoreCode);
+  const deal = String(input.dealUid ?? '').trim();
+  const db = await open(input.databasePath);
+  const now = new Date().toISOString();
+  inTransaction(input.databasePath, db, () => {
+    db.run(
+      `UPDATE noon_category_deal_enrollments SET official_status = 'not_found', official_message = NULL, checked_at = ?
+        WHERE noon_store_code = ? AND deal_uid = ?`,
+      [now, code, deal],
+    );
+    for (const r of input.rows) {
+      db.run(
+        `INSERT INTO noon_category_deal_enrollments (noon_store_code, deal_uid, partner_sku, psku_code, official_status, official_message, checked_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(noon_store_code, deal_uid, partner_sku) DO UPDATE SET official_status = excluded.official_status,
+           official_message = excluded.official_message, checked_at = excluded.checked_at,
+           psku_code = COALESCE(noon_category_deal_enrollments.psku_code, excluded.psku_code)`,
+        [code, deal, String(r.partnerSku ?? '').trim(), String(r.pskuCode ?? ''), String(r.status ?? ''), r.message ?? null, now],
+      );
+    }
+  });
+}
