@@ -137,7 +137,7 @@ export class NisImportGuard {
       throw new Error(
         `该 XLSX 有 ${mappings.length} 个 Seller SKU 已存在映射：${mappings
           .slice(0, 10)
-          .map((m) => String(m.catalog_sku ?? ''))
+          .map((m) => String(m.catalog_sku ?? '').trim())
           .join('、')}`,
       );
     this.log(`远端预检通过：扫描 ${overlap.taskCount} 个导入任务，Seller SKU 映射 0/${sellerSkus.length}`);
