@@ -137,8 +137,8 @@ describe('NIS import guard', () => {
     const bad = await file('bad.xlsx', await nisWorkbook([nisProduct('2', ['S'], ['Red'], { name: '' })]));
     await expect(guard.run(storeRow(), bad, fast)).rejects.toThrow('缺少英文商品标题');
     // 4. A login of another seller.
-    cookie = fake.login({ email: 'other@example.com', id_partner: '555', project_code: 'PRJ1' });
-    await expect(guard.run({ ...store, cookie_header: cookie }, path, fast)).rejects.toThrow('保存的 Noon 会话与指定邮箱不一致');
+    const foreign = fake.login({ email: 'other@example.com', id_partner: '555', project_code: 'PRJ1' });
+    await expect(guard.run({ ...store, cookie_header: foreign }, path, fast)).rejects.toThrow('保存的 Noon 会话与指定邮箱不一致');
     // A check that cannot be completed blocks too.
     fake.failures.set(`/_vs/mp/mp-noon-catalog-api-content/catplat/product/mapping/get`, { status: 500, body: { message: 'down' } });
     await expect(guard.run(storeRow(), path, fast)).rejects.toThrow('Noon Seller SKU 映射读取失败（HTTP 500）：down');
