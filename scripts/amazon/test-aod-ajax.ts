@@ -10,7 +10,7 @@ import {
   parseAodHtml,
   type AodRequestContext,
 } from '../../desktop/shell/src/amazon/collector/amazon-aod';
-import { COLLECTOR_LOCALE, launchCollectorBrowser } from '../../desktop/shell/src/amazon/collector/launcher';
+import { launchCollectorBrowser } from '../../desktop/shell/src/amazon/collector/launcher';
 import { FETCH_USER_AGENT, resultsDir, runTool, settings } from './probe-lib';
 
 const DEFAULT_ASINS = ['B0D4HYZNHT', 'B0CVXJDM5G'];

@@ -9,6 +9,7 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../src/host';
+import { storeSettings, withKey } from '../../../server/test/planners-helpers';
 import { goTo, message } from './catalog/catalog-kit';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, signInThroughLoginScreen, tempUserDataDir } from './kit/host';
@@ -39,6 +40,7 @@ describe('collect and publish workspace through the host', () => {
     shop.addStore({ seller: 'SELLERB', name: 'Beta Store', products: products('B0B', 2) });
     api = await startApi({ CLOUD_INGEST_SECRET: SECRET, MAIL_CREDENTIAL_SECRET: 'store-secret' });
     user = await signInAs(api, UserLevel.Normal);
+    await storeSettings(api, user.id, withKey({ translationModel: 'tr/model' }));
     portal.addAccount({
       email: 'seller@example.com',
       userCode: 'u1',
@@ -237,5 +239,36 @@ describe('collect and publish workspace through the host', () => {
     expect(book.worksheets.map((s) => s.name)).toEqual(['publish-results']);
     expect(book.getWorksheet('publish-results')!.rowCount).toBe(total + 1);
     await page.screenshot({ path: join(shots, 'publish-tab.png') });
+  });
+
+  it('starts and stops the catalog’s translation from the product tab', async () => {
+    await api.http.patch(`/products/catalogs/${catalogId}/items/batch-translation`, { ids: [], translated: false, scope: 'all' }, auth());
+    await page.getByRole('tab', { name: '商品目录' }).click();
+    await page.locator('[data-test="translate"]').click();
+    await message(page, '已提交全部翻译后台任务：当前目录共 ');
+    await page.locator('[data-test="stop-translate"]').click();
+    await expect
+      .poll(async () => {
+        const [rows] = await api.pool.query<any[]>("SELECT status FROM background_tasks WHERE task_type = 'product_translation'");
+        return rows.map((r) => r.status);
+      }, { timeout: 15_000 })
+      .toEqual(['cancelled']);
+    await page.locator('[data-test="translate"]').waitFor();
+  });
+
+  it('removes a product and clears the catalog after their confirmations', async () => {
+    const confirm = () => page.locator('.el-popper:visible .el-popconfirm__action .el-button--primary').click();
+    await page.getByRole('tab', { name: '商品目录' }).click();
+    const before = (await catalogProducts()).length;
+    const row = page.locator('.products-tab .el-table__body tr').first();
+    await row.getByRole('button', { name: '删除' }).click();
+    await confirm();
+    await expect.poll(async () => (await catalogProducts()).length).toBe(before - 1);
+    await page.getByRole('button', { name: '清空商品' }).click();
+    await expect.poll(() => page.locator('.el-popper:visible').innerText()).toContain(`确定清空当前类目全部 ${before - 1} 个商品？`);
+    await confirm();
+    await message(page, `已清空 ${before - 1} 个商品`);
+    expect(await catalogProducts()).toEqual([]);
+    await expect.poll(() => page.locator('[data-test="summary-products"]').innerText()).toBe('0');
   });
 });

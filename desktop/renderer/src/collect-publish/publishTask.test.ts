@@ -38,11 +38,12 @@ describe('publish runner store', () => {
     expect([s.executingTaskId, s.stoppingTaskId, s.progressMessage, s.mainRunning]).toEqual(['9', '9', '任务执行中…', true]);
   });
 
-  it('a second run while one is pending gets its result and starts nothing; a stop of nothing is false', async () => {
+  it('a second run of the pending task gets its result, one of another task is refused; a stop of nothing is false', async () => {
     bridge.state.script.publishRunPublishTask = [{ delayMs: 20, value: { cancelled: false, successCount: 2, failCount: 0 } }];
     const s = usePublishTaskStore();
     const first = s.run('tok', '7');
-    const second = s.run('tok', '8');
+    const second = s.run('tok', '7');
+    await expect(s.run('tok', '8')).rejects.toThrow('已有发布任务正在执行');
     expect(await second).toEqual(await first);
     expect(bridge.calls.filter((c) => c.name === 'publishRunPublishTask')).toHaveLength(1);
     expect(await s.cancel()).toBe(false);

@@ -1,7 +1,7 @@
 // Store "publishTask": the host's legacy publish runner as the screens see it — which task runs or
-// is stopping, the last progress text and counts. One run at a time: a second `run` while one
-// started here is pending gets that run's result; a run for another task while the host runs one
-// is refused.
+// is stopping, the last progress text and counts. One run at a time: a second `run` of the same
+// task while it is pending gets that run's result; a run of another task — pending here or running
+// in the host — is refused (it would otherwise be handed the other task's counts).
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { PublishRunResult, PublishTaskProgress, PublishTaskStatus } from '@noon/desktop-bridge';
@@ -90,9 +90,17 @@ export const usePublishTaskStore = defineStore('publishTask', () => {
 
   async function run(accessToken: string, taskId: string): Promise<PublishRunResult> {
     init();
-    if (pending) return pending.result;
+    const samePending = () => {
+      const p = pending as { taskId: string; result: Promise<PublishRunResult> } | null;
+      if (!p) return null;
+      if (p.taskId !== String(taskId)) throw new Error('已有发布任务正在执行');
+      return p.result;
+    };
+    const early = samePending();
+    if (early) return early;
     await syncFromMain();
-    if (pending) return (pending as { result: Promise<PublishRunResult> }).result;
+    const late = samePending();
+    if (late) return late;
     if (executingTaskId.value && executingTaskId.value !== String(taskId)) throw new Error('已有发布任务正在执行');
     const op = bridgeOperation('publishRunPublishTask');
     if (!op) throw new Error(NO_HOST);
