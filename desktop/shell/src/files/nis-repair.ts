@@ -143,11 +143,20 @@ function eligibleGroups(input: NisWorkbookRow[], errorRows: ErrorFileRow[], excl
   for (const r of errorRows) {
     const g = groupKeyOf(r.values, r.rowNumber);
     if (g.standalone) continue;
-    byGroup.set(g.key, [...(byGroup.get(g.key) ?? []), r]);
+    const list = byGroup.get(g.key) ?? [];
+    list.push(r);
+    byGroup.set(g.key, list);
+  }
+  const inputByGroup = new Map<string, NisWorkbookRow[]>();
+  for (const r of input) {
+    const g = groupKeyOf(r.values, r.rowNumber).key;
+    const list = inputByGroup.get(g) ?? [];
+    list.push(r);
+    inputByGroup.set(g, list);
   }
   const chosen = new Set<string>();
   for (const [key, rows] of byGroup) {
-    const inputRows = input.filter((r) => groupKeyOf(r.values, r.rowNumber).key === key);
+    const inputRows = inputByGroup.get(key) ?? [];
     const listed = new Set(rows.map((r) => r.key));
     if (!inputRows.length || !inputRows.every((r) => listed.has(r.key))) continue;
     if (rows.some((r) => r.errorText && r.classification !== 'auto_fixable_item_condition' && r.classification !== 'auto_fixable_brand')) continue;
