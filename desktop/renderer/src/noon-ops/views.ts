@@ -2,5 +2,5 @@
 // placeholder; replace an entry by the screen's own component (a lazy import keeps start-up light).
 import PlaceholderView from '../layout/PlaceholderView.vue';
 
-export const NoonImportTasksView = PlaceholderView;
+export const NoonImportTasksView = () => import('./NoonImportTasksView.vue');
 export const NoonProductManagementView = PlaceholderView;
