@@ -48,6 +48,7 @@ describe('import tasks page through the host', () => {
     writeFileSync(join(data.dir, 'upload.xlsx'), await nisWorkbook([nisProduct('7', ['S', 'M'])]));
     host = await launchTestHost({ apiBaseUrl: api.baseUrl, userDataDir: data.dir, env: { NOON_PARTNER_CATALOG_ORIGIN: fake.baseUrl } });
     page = host.mainPage;
+    await page.setViewportSize({ width: 1360, height: 820 }).catch(() => undefined);
     await page.locator('.standard-layout').waitFor();
     await page.evaluate(() => (location.hash = '#/noon-imports'));
   });
@@ -95,6 +96,7 @@ describe('import tasks page through the host', () => {
     await table.locator('.el-table__row', { hasText: 'BAD' }).first().locator('[data-test="analyze"]').click();
     const analysis = page.locator('.el-dialog', { hasText: '错误分析 · BAD' });
     await analysis.locator('[data-test="figures"]').waitFor();
+    await page.waitForTimeout(400);
     expect(await analysis.locator('[data-test="figures"]').innerText()).toMatch(/错误文件行数\s*6[\s\S]*直接错误\s*2[\s\S]*可自动修复\s*6/);
     await page.screenshot({ path: '../../.data/screens-noon-imports-analysis.png' });
     await inDialog(
@@ -107,6 +109,7 @@ describe('import tasks page through the host', () => {
     const audit = await auditNoonNisWorkbook(readFileSync(saved));
     expect([audit.parentRows, audit.childRows]).toEqual([2, 4]);
     await analysis.getByRole('button', { name: '关闭', exact: true }).click();
+    await analysis.waitFor({ state: 'hidden' });
     await page.screenshot({ path: '../../.data/screens-noon-imports.png' });
   });
 });
