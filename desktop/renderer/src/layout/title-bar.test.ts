@@ -84,6 +84,7 @@ describe('update texts and page caches', () => {
     ['/admin/billing', '/admin'],
     ['/warehouse/inbound', '/warehouse/inbound'],
     ['/productx', '/productx'],
+    ['/product-management', '/product-management'],
   ])('cache key of %s', (path, key) => expect(keepAliveRouteKey(path)).toBe(key));
 
   it('scrolls the page area except on screens that scroll themselves', () => {

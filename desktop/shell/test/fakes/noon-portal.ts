@@ -162,8 +162,6 @@ export class FakeNoonPortal {
       });
     if (url.pathname === PORTAL_PATHS.warehouses) return void json(200, { warehouses: account.warehouses });
     if (await this.catalog.handle(req, url, rawBody, json)) return;
-    if (url.pathname.startsWith('/_svc/identity/projects/'))
-      return void json(200, { users: account.users ?? [] });
     const mp = /^\/_svc\/mp\/projects\/([^/]+)\/(stores|products)$/.exec(url.pathname);
     if (mp) {
       const project = decodeURIComponent(mp[1]);
@@ -189,6 +187,8 @@ export class FakeNoonPortal {
         return void json(200, { partnerSku: product.partnerSku, noonSku: `N${product.partnerSku}`, status: 'created' });
       }
     }
+    if (url.pathname.startsWith('/_svc/identity/projects/'))
+      return void json(200, { users: account.users ?? [] });
     if (url.pathname === PORTAL_PATHS.directshipOrders)
       return void json(200, {
         orders: [],

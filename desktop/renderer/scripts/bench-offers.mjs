@@ -1,0 +1,80 @@
+#!/usr/bin/env node
+// Offer table benchmark: in one headless Chromium, 50 000 snapshot rows through the offer page's
+// row conversion and table panel (time to first rows), its keyword filter, and a scripted scroll
+// from top to bottom, each beside a bare Element Plus virtualised table or a bare Array.filter of
+// the same rows. Prints figures; asserts nothing.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const renderer = resolve(here, '..');
+const outDir = join(renderer, '../..', '.data', 'bench-offers');
+const ROWS = Number(process.env.BENCH_ROWS ?? 50000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 1);
+const median = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+const ms = (v) => `${v.toFixed(1)} ms`;
+
+function serve(dir) {
+  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
+  const server = createServer((req, res) => {
+    const path = join(dir, decodeURIComponent(new URL(req.url, 'http://x').pathname));
+    if (!path.startsWith(dir) || !existsSync(path) || !statSync(path).isFile()) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' });
+    createReadStream(path).pipe(res);
+  });
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
+}
+
+async function main() {
+  await build({
+    root: renderer,
+    configFile: join(renderer, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(renderer, 'bench', 'offers.html') } },
+  });
+  const server = await serve(outDir);
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+    await page.goto(`http://127.0.0.1:${server.address().port}/bench/offers.html`);
+    await page.waitForFunction(() => Boolean(globalThis.__bench));
+    const loads = [];
+    for (let i = 0; i < RUNS; i++) loads.push(await page.evaluate((n) => globalThis.__bench.load(n), ROWS));
+    process.stdout.write(`offer table, ${ROWS} rows (median of ${RUNS} runs)\n`);
+    process.stdout.write(`snapshot items to offer rows: ${ms(median(loads))}\n\n`);
+    const first = { panel: [], bare: [] };
+    const scrolls = { panel: [], bare: [] };
+    for (let i = 0; i < RUNS; i++)
+      for (const kind of ['panel', 'bare']) {
+        first[kind].push(await page.evaluate((k) => globalThis.__bench[k](), kind));
+        scrolls[kind].push(await page.evaluate(() => globalThis.__bench.scroll()));
+      }
+    const row = (label, a, b) => process.stdout.write(`${label.padEnd(34)}${a.padStart(16)}${b.padStart(22)}\n`);
+    row('', 'offer table panel', 'bare virtualised table');
+    row('time to first rows', ms(median(first.panel)), ms(median(first.bare)));
+    const sc = (list) => {
+      const m = list.sort((x, y) => x.ms - y.ms)[Math.floor(list.length / 2)];
+      return `${ms(m.ms)} / ${m.frames} fr`;
+    };
+    row(`scroll to the end (${scrolls.panel[0].steps} jumps)`, sc(scrolls.panel), sc(scrolls.bare));
+    process.stdout.write('\n');
+    row('keyword filter', "page's filter", 'bare Array.filter');
+    for (const keyword of ['offer 4', 'kitchen', 'zzz']) {
+      const r = [];
+      for (let i = 0; i < RUNS; i++) r.push(await page.evaluate((k) => globalThis.__bench.filter(k), keyword));
+      row(`"${keyword}" (${r[0].shown} shown)`, ms(median(r.map((x) => x.page))), ms(median(r.map((x) => x.bare))));
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+main().catch((error) => {
+  process.stderr.write(`${error?.stack ?? error}\n`);
+  process.exit(1);
+});

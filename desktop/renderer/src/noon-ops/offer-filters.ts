@@ -1,0 +1,241 @@
+// The offer table's local filters, facet-labelled options, deal statuses and empty texts. Filtering
+// runs on the loaded rows only; the seller centre is asked for facet counts alone, on request.
+import type { NoonCatalogFacets, NoonCategoryDeal } from '@noon/desktop-bridge';
+
+export type NoonOfferRow = Record<string, any> & { partner_sku: string };
+
+export interface OfferFilters {
+  keyword: string;
+  priceFilterMin: number | null;
+  priceFilterMax: number | null;
+  liveStatus: 'true' | 'false' | null;
+  sellerStatus: 'true' | 'false' | null;
+  deliveryMethod: string | null;
+  stock: 'in_stock' | 'out_of_stock' | null;
+  skuType: 'bundle' | 'non_bundle' | null;
+  fulfillmentModel: string | null;
+  offerIssues: string[];
+  qcStatus: string[];
+  brands: string[];
+  families: string[];
+  selectedCategoryDealUid: string | null;
+  categoryDealEnrollmentStatus: string | null;
+}
+
+export function emptyOfferFilters(): OfferFilters {
+  return {
+    keyword: '',
+    priceFilterMin: null,
+    priceFilterMax: null,
+    liveStatus: null,
+    sellerStatus: null,
+    deliveryMethod: null,
+    stock: null,
+    skuType: null,
+    fulfillmentModel: null,
+    offerIssues: [],
+    qcStatus: [],
+    brands: [],
+    families: [],
+    selectedCategoryDealUid: null,
+    categoryDealEnrollmentStatus: null,
+  };
+}
+
+export interface FixedOption {
+  value: string;
+  label: string;
+  facet: string;
+  bucket: string;
+}
+
+const opts = (facet: string, rows: [string, string, string][]): FixedOption[] =>
+  rows.map(([value, label, bucket]) => ({ value, label, facet, bucket }));
+
+export const OFFER_ISSUE_OPTIONS = opts('offer_issues', [
+  ['product_active', '内容问题', 'product_active'],
+  ['no_offer', '未创建报价', 'no_offer'],
+  ['psku_active', 'SKU 未启用', 'psku_active'],
+  ['price_in_min_max_range', '价格超出范围', 'price_in_min_max_range'],
+  ['valid_warranty', '质保无效', 'valid_warranty'],
+  ['offer_gated', '报价受限', 'offer_gated'],
+  ['stock_check', '库存问题', 'stock_check'],
+]);
+export const QC_STATUS_OPTIONS = opts('status_qc', [
+  ['qc_approved', '质检通过', 'qc_approved'],
+  ['content_pending', '内容待处理', 'content_pending'],
+  ['qc_pending', '质检待处理', 'qc_pending'],
+  ['qc_rejected', '质检驳回', 'qc_rejected'],
+]);
+export const SINGLE_FILTER_OPTIONS = {
+  liveStatus: opts('live_status', [
+    ['false', '未上架', 'not_live'],
+    ['true', '已上架', 'live'],
+  ]),
+  sellerStatus: opts('seller_status', [
+    ['true', '启用', 'active'],
+    ['false', '停用', 'inactive'],
+  ]),
+  deliveryMethod: opts('delivery_method', [
+    ['marketplace', '市场配送', 'marketplace'],
+    ['express', '快速配送', 'express'],
+  ]),
+  stock: opts('stock', [
+    ['in_stock', '有库存', 'in_stock'],
+    ['out_of_stock', '无库存', 'out_of_stock'],
+  ]),
+  skuType: opts('is_vb', [
+    ['bundle', '组合商品', 'bundle'],
+    ['non_bundle', '单品', 'non_bundle'],
+  ]),
+  fulfillmentModel: opts('fulfillment_model', [
+    ['fbp', 'FBP', 'fbp'],
+    ['fbn', 'FBN', 'fbn'],
+  ]),
+} as const;
+
+export const ENROLLMENT_STATUS_OPTIONS: { value: string; label: string }[] = [
+  ['not_enrolled', '未报名'],
+  ['local_failed', '本地提交失败'],
+  ['submitted', '已提交待回查'],
+  ['not_found', 'Noon 未查询到'],
+  ['approved', '已批准'],
+  ['enrolled', '已报名'],
+  ['pending', '处理中'],
+  ['rejected', '已拒绝'],
+].map(([value, label]) => ({ value, label }));
+
+export function categoryDealEnrollmentStatusValue(row: NoonOfferRow): string {
+  const official = String(row.deal_enrollment_official_status ?? '').trim();
+  if (official) return official;
+  if (row.deal_enrollment_local_status === 'failed') return 'local_failed';
+  if (row.deal_enrollment_local_status === 'submitted') return 'submitted';
+  return 'not_enrolled';
+}
+
+export function categoryDealEnrollmentStatusLabel(row: NoonOfferRow): string {
+  const value = categoryDealEnrollmentStatusValue(row);
+  return ENROLLMENT_STATUS_OPTIONS.find((o) => o.value === value)?.label ?? value;
+}
+
+const normaliseName = (v: unknown) => String(v ?? '').trim().replace(/\s+/g, ' ').toLowerCase();
+
+export function categoryDealIncludesRow(deal: NoonCategoryDeal, row: NoonOfferRow): boolean {
+  if (deal.allCategories) return true;
+  const family = normaliseName(row.family);
+  return (deal.categoryNames ?? []).some((n) => normaliseName(n) === family);
+}
+
+export function buildNoonFilters(f: OfferFilters): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (f.liveStatus) out.live_status = f.liveStatus === 'true';
+  if (f.sellerStatus) out.seller_status = f.sellerStatus === 'true';
+  if (f.deliveryMethod) out.delivery_method = f.deliveryMethod;
+  if (f.stock) out.stock = f.stock;
+  if (f.skuType) out.is_vb = f.skuType;
+  if (f.fulfillmentModel) out.fulfillment_model = f.fulfillmentModel;
+  if (f.offerIssues.length) out.offer_issues = [...f.offerIssues];
+  if (f.qcStatus.length) out.status_qc = [...f.qcStatus];
+  if (f.brands.length) out.brand = [...f.brands];
+  if (f.families.length) out.family = [...f.families];
+  return out;
+}
+
+export const activeFilterCount = (f: OfferFilters) =>
+  Object.keys(buildNoonFilters(f)).length + (f.selectedCategoryDealUid ? 1 : 0) + (f.categoryDealEnrollmentStatus ? 1 : 0);
+const boundSet = (v: number | null) => v !== null && v !== undefined && Number.isFinite(Number(v));
+export const priceFilterRangeInvalid = (f: OfferFilters) =>
+  boundSet(f.priceFilterMin) && boundSet(f.priceFilterMax) && Number(f.priceFilterMin) > Number(f.priceFilterMax);
+export const localTableFilterActive = (f: OfferFilters) =>
+  f.keyword.trim() !== '' || boundSet(f.priceFilterMin) || boundSet(f.priceFilterMax) || activeFilterCount(f) > 0;
+export function localPriceFilterSummary(f: OfferFilters): string {
+  if (!boundSet(f.priceFilterMin) && !boundSet(f.priceFilterMax)) return '';
+  const t = (v: number | null) => (boundSet(v) ? Number(v).toFixed(2) : '-');
+  return `${t(f.priceFilterMin)} ~ ${t(f.priceFilterMax)}`;
+}
+
+const keys = (v: unknown): string[] =>
+  (Array.isArray(v) ? v : v === undefined || v === null ? [] : [v]).map((e) => String(e).trim()).filter(Boolean);
+export const rowBrand = (row: NoonOfferRow) => String(row.content?.brand || row.brand_code || '');
+
+/** A matcher for the current filters (built once per filter change, run on every row). */
+export function offerRowMatcher(f: OfferFilters, deal: NoonCategoryDeal | null): (row: NoonOfferRow) => boolean {
+  const keyword = f.keyword.trim().toLowerCase();
+  const lo = boundSet(f.priceFilterMin) ? Number(f.priceFilterMin) : null;
+  const hi = boundSet(f.priceFilterMax) ? Number(f.priceFilterMax) : null;
+  if (lo !== null && hi !== null && lo > hi) return () => false;
+  const brands = new Set(f.brands);
+  const families = new Set(f.families);
+  return (row) => {
+    if (f.selectedCategoryDealUid && deal && !categoryDealIncludesRow(deal, row)) return false;
+    if (f.categoryDealEnrollmentStatus) {
+      if (f.categoryDealEnrollmentStatus === 'local_failed') {
+        if (row.deal_enrollment_local_status !== 'failed') return false;
+      } else if (categoryDealEnrollmentStatusValue(row) !== f.categoryDealEnrollmentStatus) return false;
+    }
+    if (f.liveStatus && row.live_status !== (f.liveStatus === 'true')) return false;
+    if (f.sellerStatus && row.seller_status !== (f.sellerStatus === 'true')) return false;
+    if (f.deliveryMethod && row.delivery_method !== f.deliveryMethod) return false;
+    if (f.stock) {
+      const inStock = (Number(row.fbn_stock) || 0) + (Number(row.fbp_stock) || 0) > 0;
+      if (inStock !== (f.stock === 'in_stock')) return false;
+    }
+    if (f.skuType) {
+      const bundle = row.is_vb === 'bundle' || row.is_vb === true;
+      if (bundle !== (f.skuType === 'bundle')) return false;
+    }
+    if (f.fulfillmentModel && row.fulfillment_model && String(row.fulfillment_model).toLowerCase() !== f.fulfillmentModel) return false;
+    if (f.offerIssues.length) {
+      const have = keys(row.offer_issues);
+      if (!f.offerIssues.every((k) => have.includes(k))) return false;
+    }
+    if (f.qcStatus.length) {
+      const have = keys(row.status_qc);
+      if (!f.qcStatus.every((k) => have.includes(k))) return false;
+    }
+    if (brands.size && !brands.has(rowBrand(row))) return false;
+    if (families.size && !families.has(String(row.family ?? ''))) return false;
+    if (keyword) {
+      const fields = [row.partner_sku, row.catalog_sku, row.zsku_child, row.psku_code, row.csku_parent, row.content?.title, row.content?.brand, row.family];
+      if (!fields.some((v) => v !== undefined && v !== null && v !== '' && String(v).toLowerCase().includes(keyword))) return false;
+    }
+    if (lo !== null || hi !== null) {
+      const price = Number(row.price);
+      if (row.price === null || row.price === undefined || row.price === '' || !Number.isFinite(price)) return false;
+      if (lo !== null && price < lo) return false;
+      if (hi !== null && price > hi) return false;
+    }
+    return true;
+  };
+}
+
+export function withFacetCounts(facets: NoonCatalogFacets, options: readonly FixedOption[]) {
+  return options.map((o) => {
+    const bucket = facets[o.facet]?.find((b) => b.key === o.bucket);
+    return { value: o.value, label: bucket ? `${o.label} (${bucket.doc_count})` : o.label };
+  });
+}
+
+export function dynamicFacetOptions(facets: NoonCatalogFacets, facetKey: string, chosen: string[]) {
+  const buckets = facets[facetKey] ?? [];
+  const options = buckets.map((b) => ({ value: b.key, label: `${b.key} (${b.doc_count})` }));
+  for (const v of chosen) if (!buckets.some((b) => b.key === v)) options.push({ value: v, label: v });
+  return options;
+}
+
+export function tableEmptyDescription(s: { hasQueried: boolean; total: number; itemCount: number; filters: OfferFilters }): string {
+  if (!s.hasQueried) return '选择 Noon 仓库/店铺后加载本地商品列表';
+  if (s.total === 0) return '该店铺没有本地商品列表，请点击“同步商品列表”';
+  if (priceFilterRangeInvalid(s.filters)) return '价格区间无效';
+  if (s.itemCount > 0 && localTableFilterActive(s.filters)) return '当前已读取范围内没有匹配筛选条件的记录';
+  if (s.total > 0) return '当前读取范围暂未读取到商品行';
+  return '暂无商品';
+}
+
+export function rowKey(row: NoonOfferRow): string {
+  for (const k of ['partner_sku', 'offer_code', 'psku_code', 'catalog_sku', 'zsku_child', 'csku_parent']) {
+    const v = String(row?.[k] ?? '').trim();
+    if (v) return v;
+  }
+  return '';
+}
