@@ -27,11 +27,16 @@ export function parseCsv(text: string): string[][] {
   for (let i = 0; i < s.length; i++) {
     const ch = s[i];
     if (quoted) {
-      if (ch === '"' && s[i + 1] === '"') (cell += '"'), i++;
-      else if (ch === '"') quoted = false;
+      if (ch === '"' && s[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
       else cell += ch;
     } else if (ch === '"') quoted = true;
-    else if (ch === ',') row.push(cell), (cell = '');
+    else if (ch === ',') {
+      row.push(cell);
+      cell = '';
+    }
     else if (ch === '\n' || ch === '\r') {
       if (ch === '\r' && s[i + 1] === '\n') i++;
       row.push(cell);
@@ -40,7 +45,10 @@ export function parseCsv(text: string): string[][] {
       cell = '';
     } else cell += ch;
   }
-  if (cell !== '' || row.length) row.push(cell), rows.push(row);
+  if (cell !== '' || row.length) {
+    row.push(cell);
+    rows.push(row);
+  }
   return rows.filter((r) => r.some((c) => c !== ''));
 }
 
@@ -201,8 +209,14 @@ export async function buildNoonNisRepairWorkbook(
   const cells = found.rows.map((row) => {
     const values = { ...row.values };
     const error = found.errorRowsByKey.get(row.key)?.errorText ?? '';
-    if (ITEM_CONDITION_REFUSAL.test(error) && values.item_condition !== '') (values.item_condition = ''), itemConditionFixes++;
-    if (BRAND_REFUSAL.test(error) && values.brand !== 'Null') (values.brand = 'Null'), brandFixes++;
+    if (ITEM_CONDITION_REFUSAL.test(error) && values.item_condition !== '') {
+      values.item_condition = '';
+      itemConditionFixes++;
+    }
+    if (BRAND_REFUSAL.test(error) && values.brand !== 'Null') {
+      values.brand = 'Null';
+      brandFixes++;
+    }
     return NOON_NIS_DATA_COLUMNS.map((k) => values[k]);
   });
   return {
