@@ -3,6 +3,7 @@
 // failed groups whose only faults are the two that can be mended safely (item condition, brand).
 import type { NoonImportErrorAnalysis, NoonImportErrorClass } from '@noon/desktop-bridge';
 import { NOON_IMPORT_ERROR_CLASSES } from '@noon/desktop-bridge';
+import { csvRecords } from '../noon/catalog-snapshot';
 import {
   NOON_NIS_DATA_COLUMNS,
   nisRowKey,
@@ -17,39 +18,9 @@ const ITEM_CONDITION_REFUSAL = /item_condition/i;
 const BRAND_REFUSAL = /\bbrand\b[^\n]*\b(not valid|invalid|not allowed|not approved)\b|invalid value[^\n]*\bbrand\b/i;
 const CATALOG_RESTRICTION = /restrict|not (?:allowed|permitted|authori[sz]ed) to (?:sell|list|create)|permission|gated|blocked category/i;
 
-/** One RFC 4180 CSV text as rows of cells. */
+/** One CSV text as rows of cells (the catalog export's reader), byte-order mark and blank lines dropped. */
 export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  const s = text.replace(/^\uFEFF/, '');
-  for (let i = 0; i < s.length; i++) {
-    const ch = s[i];
-    if (quoted) {
-      if (ch === '"' && s[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else cell += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      row.push(cell);
-      cell = '';
-    }
-    else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && s[i + 1] === '\n') i++;
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-    } else cell += ch;
-  }
-  if (cell !== '' || row.length) {
-    row.push(cell);
-    rows.push(row);
-  }
-  return rows.filter((r) => r.some((c) => c !== ''));
+  return csvRecords(text.replace(/^\uFEFF/, '')).filter((r) => r.some((c) => c !== ''));
 }
 
 export interface ErrorFileRow {
