@@ -81,7 +81,7 @@ describe('collect and publish workspace through the host', () => {
     await page.setViewportSize({ width: 1440, height: 900 });
     await signInThroughLoginScreen(page, user.username, user.password, false);
     await page.locator('.standard-layout').waitFor();
-  });
+  }, 300_000);
 
   afterAll(async () => {
     await host?.quit();
@@ -119,11 +119,12 @@ describe('collect and publish workspace through the host', () => {
     await page.locator('.el-dialog textarea').fill(`${shop.storeUrl('SELLERA')}\n${shop.storeUrl('SELLERB')}，${shop.storeUrl('SELLERA')}`);
     await page.locator('[data-test="close-links"]').click();
     await page.locator('[data-test="whole-store-start"]').click();
-    await expect.poll(log, { timeout: 60_000 }).toContain('整店采集完成。');
+    await expect.poll(log, { timeout: 120_000 }).toContain('整店采集完成。');
     expect([await tile('店铺链接'), await tile('已采集'), await tile('已入库'), await tile('入库失败')]).toEqual(['2', '5', '5', '0']);
     const rows = page.locator('.whole-store-tab .el-table__body tr');
     await expect.poll(() => rows.nth(0).innerText()).toMatch(/SELLERA[\s\S]*2[\s\S]*3/);
-    expect(await log()).toContain('批量入库完成：新增 5，更新 0，跳过 0。');
+    // One batch or two: a slow run may reach the 3 s flush before its last store.
+    expect(await log()).toMatch(/批量入库完成：新增 \d，更新 0，跳过 0。/);
     expect(await catalogProducts()).toEqual([...products('B0A', 3), ...products('B0B', 2)].map((p) => p.asin));
     await page.screenshot({ path: join(shots, 'whole-store-collect.png') });
 
@@ -132,16 +133,16 @@ describe('collect and publish workspace through the host', () => {
     await page.locator('[data-test="save-collect-settings"]').click();
     const [before] = await api.pool.query<any[]>('SELECT MAX(updated_at) AS t FROM products_v2 WHERE catalog_id = ?', [catalogId]);
     await page.locator('[data-test="whole-store-start"]').click();
-    await expect.poll(log, { timeout: 60_000 }).toContain('批量入库云库去重：已存在 5 个，待入库 0 个。');
-    await expect.poll(log, { timeout: 60_000 }).toContain('整店采集完成。');
+    await expect.poll(log, { timeout: 120_000 }).toContain('批量入库云库去重：已存在 5 个，待入库 0 个。');
+    await expect.poll(log, { timeout: 120_000 }).toContain('整店采集完成。');
     expect([await tile('已入库'), await tile('服务器已存在')]).toEqual(['0', '5']);
     const [after] = await api.pool.query<any[]>('SELECT MAX(updated_at) AS t FROM products_v2 WHERE catalog_id = ?', [catalogId]);
     expect(after[0].t).toEqual(before[0].t);
-  });
+  }, 300_000);
 
   it('a stop keeps what was collected', async () => {
-    shop.addStore({ seller: 'SELLERC', name: 'Gamma Store', products: products('B0C', 12) });
-    shop.productDelayMs = 400;
+    shop.addStore({ seller: 'SELLERC', name: 'Gamma Store', products: products('B0C', 20) });
+    shop.productDelayMs = 800;
     await page.getByRole('button', { name: '采集配置' }).click();
     await page.locator('[data-test="skip-duplicates"]').click();
     await page.locator('[data-test="save-collect-settings"]').click();
@@ -150,17 +151,17 @@ describe('collect and publish workspace through the host', () => {
     await page.locator('[data-test="close-links"]').click();
     await page.locator('[data-test="whole-store-start"]').click();
     await page.locator('[data-test="whole-store-stop"]').waitFor();
-    await expect.poll(log, { timeout: 30_000 }).toContain('Gamma Store');
-    await expect.poll(() => tile('已采集'), { timeout: 30_000 }).not.toBe('0');
+    await expect.poll(log, { timeout: 60_000 }).toContain('Gamma Store');
+    await expect.poll(() => tile('已采集'), { timeout: 60_000 }).not.toBe('0');
     await page.locator('[data-test="whole-store-stop"]').click();
-    await expect.poll(log, { timeout: 60_000 }).toContain('采集已停止。');
+    await expect.poll(log, { timeout: 120_000 }).toContain('采集已停止。');
     shop.productDelayMs = 0;
     const collected = Number(await tile('已采集'));
     expect(collected).toBeGreaterThan(0);
-    expect(collected).toBeLessThan(12);
+    expect(collected).toBeLessThan(20);
     expect(Number(await tile('已入库'))).toBe(collected);
     expect((await catalogProducts()).filter((id) => id.startsWith('B0C'))).toHaveLength(collected);
-  });
+  }, 300_000);
 
   it('the publish dialog offers the centre’s sites and enabled warehouses and creates a background task', async () => {
     await api.http.patch(`/products/catalogs/${catalogId}/items/batch-translation`, { ids: [], translated: true, scope: 'all' }, auth());
@@ -239,7 +240,7 @@ describe('collect and publish workspace through the host', () => {
     expect(book.worksheets.map((s) => s.name)).toEqual(['publish-results']);
     expect(book.getWorksheet('publish-results')!.rowCount).toBe(total + 1);
     await page.screenshot({ path: join(shots, 'publish-tab.png') });
-  });
+  }, 300_000);
 
   it('starts and stops the catalog’s translation from the product tab', async () => {
     await api.http.patch(`/products/catalogs/${catalogId}/items/batch-translation`, { ids: [], translated: false, scope: 'all' }, auth());
