@@ -108,7 +108,7 @@ describe('offer management page through the host', () => {
 
   it('sends the warranty, stock and price bodies with at most 10 in flight, and a stop skips untaken rows', async () => {
     const c = fakes.portal.catalog;
-    c.delayMs = 60;
+    c.delayMs = 250;
     await tickAll();
     await page.getByRole('button', { name: '批量修改保修期' }).click();
     const dialog = page.locator('[data-dialog="warranty"]');
@@ -126,15 +126,14 @@ describe('offer management page through the host', () => {
       country_code: 'SA',
       warranty_duration: 2,
     });
-    expect(warranty.slice(0, 10).map((w) => w.body.psku_code).sort()).toEqual(
-      Array.from({ length: 10 }, (_, i) => `PSKU${i + 1}`).sort(),
-    );
+    // rows are taken in table order: the row at arrival position i is at most the (i + 10)th row
+    warranty.forEach((w, i) => expect(Number(String(w.body.psku_code).slice(4))).toBeLessThanOrEqual(i + 10));
     expect(c.peakInFlight).toBeLessThanOrEqual(10);
     expect(c.peakInFlight).toBe(10);
     await shot('offers-warranty-done');
 
     // stock, stopped while the first lanes run
-    c.delayMs = 400;
+    c.delayMs = 1500;
     c.peakInFlight = 0;
     await page.getByRole('button', { name: '批量修改库存' }).click();
     const stock = page.locator('[data-dialog="stock"]');

@@ -365,11 +365,18 @@ export function createOfferBatches(p: OfferPage) {
     let skipped = 0;
     const valid: { row: NoonOfferRow; pskuCode: string; dealPrice: number }[] = [];
     for (const row of p.selectedRows.value) {
+      const skip = !categoryDealIncludesRow(deal, row)
+        ? '不属于当前类目优惠活动，已跳过'
+        : !trim(row.psku_code)
+          ? '缺少 PSKU，已跳过'
+          : !(Number.isFinite(Number(row.price)) && Number(row.price) > 0)
+            ? '缺少有效当前价格，已跳过'
+            : '';
       if (categoryDealAlreadySubmitted(row, deal)) kept++;
-      else if (!categoryDealIncludesRow(deal, row)) (skipped++, p.setWarrantyLog(row, 'skipped', '不属于当前类目优惠活动，已跳过'));
-      else if (!trim(row.psku_code)) (skipped++, p.setWarrantyLog(row, 'skipped', '缺少 PSKU，已跳过'));
-      else if (!(Number.isFinite(Number(row.price)) && Number(row.price) > 0)) (skipped++, p.setWarrantyLog(row, 'skipped', '缺少有效当前价格，已跳过'));
-      else {
+      else if (skip) {
+        skipped++;
+        p.setWarrantyLog(row, 'skipped', skip);
+      } else {
         let dealPrice: number;
         try {
           dealPrice = categoryDealPriceFromDiscount(Number(row.price), percent);

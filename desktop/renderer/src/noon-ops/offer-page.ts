@@ -425,20 +425,9 @@ export function createOfferPage() {
   }
 
   function resetFilters() {
-    Object.assign(filters, {
-      liveStatus: null,
-      sellerStatus: null,
-      deliveryMethod: null,
-      stock: null,
-      skuType: null,
-      fulfillmentModel: null,
-      offerIssues: [],
-      qcStatus: [],
-      brands: [],
-      families: [],
-      selectedCategoryDealUid: null,
-      categoryDealEnrollmentStatus: null,
-    });
+    // Every filter to none except the keyword and the price bounds.
+    const { keyword, priceFilterMin, priceFilterMax } = filters;
+    Object.assign(filters, { ...emptyOfferFilters(), keyword, priceFilterMin, priceFilterMax });
   }
   function clearLocalTableFilters() {
     filters.keyword = '';

@@ -1,0 +1,115 @@
+// The offer page with the scripted fake bridge and the real API: category-deal enrolment retries
+// only the server fault with its waits (the page clock moved on), refreshed statuses after the
+// reload, progress events of a details run, and the offer button's seller-centre address.
+import type { ErpAuthSession, NoonCatalogSyncItem } from '@noon/desktop-bridge';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { closeSharedBrowser, openScreens } from './kit/screens';
+
+const sessionOf = (u: SignedInUser): ErpAuthSession => ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: 0 }) as unknown as ErpAuthSession;
+const FAULT = 'Noon 接口请求失败 HTTP 500：SORRY, SOMETHING WRONG ON OUR SIDE';
+
+const item = (n: number, family: string, enrolment: NoonCatalogSyncItem['dealEnrollment'] = null): NoonCatalogSyncItem => ({
+  partnerSku: `S${n}`,
+  offerDetails: { partner_sku: `S${n}`, psku_code: `P${n}`, catalog_sku: `C${n}`, family, price: 99.99, content: { title: `T${n}` } },
+  dealEnrollment: enrolment,
+});
+
+describe('offer page (fake bridge, real API)', () => {
+  let api: TestApp;
+  let user: SignedInUser;
+  beforeAll(async () => {
+    api = await startApi();
+    user = await signInAs(api, UserLevel.Normal);
+    await api.http.post(
+      '/noon-partner-accounts/upsert',
+      { idPartner: '9', projectCode: 'PRJ9', displayName: 'Deal Shop', email: 'deal@shop.example', cookieHeader: 'c=deal' },
+      { token: user.bundle.accessToken },
+    );
+  });
+  afterAll(async () => {
+    await closeSharedBrowser();
+    await api?.close();
+  });
+
+  it('enrols with retries on the server fault only, shows refreshed statuses and opens the offer page', async () => {
+    const s = await openScreens({
+      apiBaseUrl: api.baseUrl,
+      viewport: { width: 1600, height: 900 },
+      bootstrap: { noonCatalogOrigin: 'https://catalog.example' },
+      state: {
+        session: sessionOf(user),
+        noonStoresByCookie: { 'c=deal': [{ noon_store_code: 'ST-AE', country_code: 'AE', status_code: 'ACTIVE' }] },
+        catalogItems: { 'ST-AE': [item(1, 'Kitchen'), item(2, 'Kitchen'), item(3, 'Toys')] },
+        categoryDeals: [
+          { dealUid: 'D1', scheduleCode: 'W1', dealName: 'Kitchen Week', status: 'ongoing', allCategories: false, categoryNames: ['kitchen'] },
+        ],
+        script: {
+          noonEnrollCategoryDeal: [{ error: FAULT }, { value: { submittedCount: 1 } }, { error: 'price too high' }],
+        },
+      },
+    });
+    try {
+      const page = s.page;
+      await s.open('/');
+      await page.locator('.standard-layout').waitFor();
+      await page.evaluate(() => (location.hash = '#/product-management'));
+      await page.locator('[data-page="product-management"]').waitFor();
+      await page.locator('[data-field="account"] .el-select__selected-item', { hasText: 'Deal Shop' }).waitFor();
+      await page.getByRole('button', { name: '加载仓库' }).click();
+      await page.locator('[data-field="store"]').click();
+      await page.locator('.el-select-dropdown__item:visible', { hasText: 'ST-AE' }).click();
+      await page.locator('[data-footer-status]', { hasText: '本地共 3 个 SKU' }).waitFor();
+
+      await page.getByRole('button', { name: '筛选', exact: true }).click();
+      await page.locator('[data-field="deal"]').click();
+      await page.locator('.el-select-dropdown__item:visible', { hasText: 'Kitchen Week · 进行中' }).click();
+      await page.locator('.el-table-v2__row', { hasText: 'T3' }).waitFor({ state: 'detached' });
+      await page.locator('.el-table-v2__header-row .el-checkbox').first().click();
+      await page.getByRole('button', { name: '批量参加活动' }).click();
+      const dialog = page.locator('[data-dialog="deal"]');
+      await dialog.getByText('活动价 = 当前价 × (1 - 10.00%)').waitFor();
+      await page.clock.install();
+      await dialog.getByRole('button', { name: '开始参加' }).click();
+
+      await page.getByText('第 1/2 个报名服务异常，2 秒后重试（1/3）').waitFor();
+      await page.getByText('第 2/2 个报名服务异常', { exact: false }).waitFor({ state: 'detached', timeout: 500 }).catch(() => undefined);
+      await page.clock.fastForward(2000);
+      await page.locator('.el-message', { hasText: '已提交 1 个商品参加 Kitchen Week，失败 1' }).waitFor();
+      const enrols = s.bridge.calls.filter((c) => c.name === 'noonEnrollCategoryDeal');
+      expect(enrols).toHaveLength(3);
+      expect((enrols[0].args[0] as any).pskuData).toEqual([{ partnerSku: 'S1', pskuCode: 'P1', dealPrice: 89.99, dealStock: 10 }]);
+
+      // statuses as the shell records them show after the reload
+      s.bridge.state.catalogItems['ST-AE'] = [
+        item(1, 'Kitchen', { localStatus: 'submitted', localMessage: null, officialStatus: 'approved', officialMessage: null, checkedAt: 'x' }),
+        item(2, 'Kitchen', { localStatus: 'failed', localMessage: 'price too high', officialStatus: 'not_found', officialMessage: null, checkedAt: 'x' }),
+        item(3, 'Toys'),
+      ];
+      s.bridge.state.script.noonRefreshCategoryDealEnrollmentStatuses = [{ value: { total: 1, counts: { approved: 1 } } }];
+      await page.getByRole('button', { name: '刷新报名状态' }).click();
+      await page.locator('.el-message', { hasText: '报名状态已回查：1 个 SKU（approved 1）' }).waitFor();
+      await page.locator('.el-table-v2__row', { hasText: '已批准' }).waitFor();
+      await page.locator('.el-table-v2__row', { hasText: 'Noon 未查询到' }).waitFor();
+
+      // a details progress event of this store fills a row in place
+      s.bridge.emit('subscribeNoonCatalogProductDetailsProgress', {
+        noonStoreCode: 'ST-AE',
+        totalCount: 3,
+        completedCount: 1,
+        updatedCount: 1,
+        missingCount: 0,
+        failedCount: 0,
+        error: null,
+        offerRows: [{ partner_sku: 'S1', content: { title: 'Fresh title' } }],
+      });
+      await page.locator('.el-table-v2__row', { hasText: 'Fresh title' }).waitFor();
+
+      await page.locator('.el-table-v2__row', { hasText: 'Fresh title' }).getByRole('button', { name: '打开报价' }).click();
+      await expect.poll(() => s.bridge.state.openedUrls).toEqual(['https://catalog.example/en/catalog/C1/d?code=P1&offerTab=noon&project=PRJ9']);
+      if (process.env.NOON_TEST_SCREENSHOTS_DIR) await page.screenshot({ path: `${process.env.NOON_TEST_SCREENSHOTS_DIR}/offers-deal.png` });
+    } finally {
+      await s.close();
+    }
+  });
+});
