@@ -6,7 +6,9 @@ import { FakeNoonPortal } from '../test/fakes/noon-portal';
 const EMAIL = 'trial@seller.example';
 
 async function main() {
-  const portal = await new FakeNoonPortal((to, mail) => process.stdout.write(`mail to ${to}: ${mail.subject}\n`)).start();
+  const portal = await new FakeNoonPortal((to, mail) => {
+    process.stdout.write(`mail to ${to}: ${mail.subject}\n`);
+  }).start();
   portal.addAccount({
     email: EMAIL,
     userCode: 'UC-TRIAL',
