@@ -14,6 +14,7 @@ import { pickPath, showMessageBox } from './general/dialogs';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
 import { CatalogHost } from './noon/catalog-host';
 import { StoresMailHost } from './noon/stores-mail-host';
+import { ImportHost, defaultReceiptDir } from './noon/import-host';
 import { CollectPublishHost } from './publish/collect-publish-host';
 import type { HostSettings } from './settings';
 import { serveStatic, type StaticSite } from './static-server';
@@ -43,6 +44,8 @@ export class DesktopHost {
   readonly collectPublish: CollectPublishHost;
   /** Catalog, offer and snapshot operations of the offer management page (`noon/catalog-*`). */
   readonly catalog: CatalogHost;
+  /** Import tasks, the NIS import guard and the error inspection (`noon/import-*`). */
+  readonly imports: ImportHost;
   private windowControls!: WindowControls;
   private outsideBrowser: Promise<Browser> | null = null;
   private clipboardText = '';
@@ -82,6 +85,13 @@ export class DesktopHost {
       portalBaseUrl: settings.storesMail.portalBaseUrl,
       databasePath: join(settings.userDataDir, 'noon-catalog', 'catalog-snapshot.sqlite'),
       emit: (payload) => this.bridge?.emit('subscribeNoonCatalogProductDetailsProgress', payload),
+    });
+    this.imports = new ImportHost({
+      catalogOrigin: settings.storesMail.catalogOrigin,
+      dialogs: { openDialogPage: (size) => this.openDialogPage(size), pickerRoots: settings.pickerRoots },
+      storeRows: () => this.storesMail.cachedRows(),
+      receiptDir: defaultReceiptDir(settings.userDataDir),
+      log: (line) => this.log(line),
     });
     this.updater = new Updater({
       appEnv: settings.appEnv,
@@ -228,6 +238,7 @@ export class DesktopHost {
       if (after === null || after !== before) {
         this.collectPublish.signOut();
         this.catalog.signOut();
+        this.imports.signOut();
         await this.storesMail.signOut();
       }
     };
@@ -236,6 +247,7 @@ export class DesktopHost {
       ...this.storesMail.handlers(),
       ...this.collectPublish.handlers(),
       ...this.catalog.handlers(),
+      ...this.imports.handlers(),
       setErpAuthSession: (session) => followSession(() => state.setErpAuthSession(session)),
       setErpAccessTokenForNoonSave: (token) => followSession(() => state.setErpAccessTokenForNoonSave(token)),
       windowMinimize: () => this.windowControls.minimize(),
@@ -265,7 +277,7 @@ export class DesktopHost {
       updaterCheckForUpdate: () => this.updater.checkForUpdate(),
       updaterDownloadUpdate: () => this.updater.downloadUpdate(),
       updaterInstallUpdate: () => this.updater.installUpdate(),
-      filesSelectOpenPath: (o) => pickPath(dialogs, 'open', o ?? {}),
+      filesSelectOpenPath: async (o) => this.imports.rememberChosenPath(await pickPath(dialogs, 'open', o ?? {})),
       filesSelectSavePath: (o) => pickPath(dialogs, 'save', o ?? {}),
       filesSelectDirectory: (o) => pickPath(dialogs, 'directory', o ?? {}),
       filesReadUtf8: (path) => {

@@ -4,6 +4,7 @@
 // gateway, a profit analysis finished by a scripted desktop executor, and the NIS workbook export.
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
+import { NOON_NIS_HEADER_ROWS } from '../src/files/nis-template';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gatewaySettings, seedAiBuildCatalogue, setComputeState } from '../../../server/test/ai-build-helpers';
@@ -378,13 +379,15 @@ describe('catalog screens through the host', () => {
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(join(data.dir, `Noon-NIS-夏季杯具-${today}.xlsx`));
     const sheet = workbook.getWorksheet('template_data')!;
-    const header = (sheet.getRow(1).values as unknown[]).slice(1);
+    // The template's header rows: the column keys stand in its second row, the data below them.
+    const header = (sheet.getRow(2).values as unknown[]).slice(1);
     const col = (key: string) => header.indexOf(key) + 1;
+    const first = NOON_NIS_HEADER_ROWS + 1;
     const cells = (n: number) => {
       const r = sheet.getRow(n);
       return [r.getCell(col('parent_child_variation')).text, r.getCell(col('size_variation')).text, r.getCell(col('seller_sku')).text];
     };
-    expect([2, 3, 4, 5, 6, 7].map(cells)).toEqual([
+    expect([0, 1, 2, 3, 4, 5].map((i) => cells(first + i))).toEqual([
       ['Parent', '', ''],
       ['Child', 'S', 'N004-S'],
       ['Child', 'M', 'N004-M'],
@@ -392,8 +395,8 @@ describe('catalog screens through the host', () => {
       ['Child', 'S', 'N006-S'],
       ['Child', 'M', 'N006-M'],
     ]);
-    expect(sheet.getRow(2).getCell(col('product_title_en')).text).toBe('Desk lamp 4');
-    expect(sheet.getRow(2).getCell(col('family')).text).toBe('Home');
+    expect(sheet.getRow(first).getCell(col('product_title_en')).text).toBe('Desk lamp 4');
+    expect(sheet.getRow(first).getCell(col('family')).text).toBe('Home');
 
     // A product whose SKU has no size cannot be a Child: it is left out, and the review dialog says so.
     const single = collectedProduct('SOLO-1', 'Plain bottle', ['S']);

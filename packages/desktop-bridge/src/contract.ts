@@ -18,6 +18,7 @@ import {
   type NoonCatalogCalls,
   type NoonCatalogSubscriptions,
 } from './noon-catalog';
+import { NOON_IMPORT_CALLS, type NoonImportCalls } from './noon-imports';
 import { STORES_MAIL_CALLS, type StoresMailCalls } from './stores-mail';
 
 /** The signed-in session as the screens hand it to the host and read it back. */
@@ -189,6 +190,9 @@ export interface BridgeCalls extends CollectPublishCalls {}
 /** The seller-centre catalog, offer and snapshot operations (`noon-catalog.ts`). */
 export interface BridgeCalls extends NoonCatalogCalls {}
 
+/** The import-service operations of the import tasks page (`noon-imports.ts`). */
+export interface BridgeCalls extends NoonImportCalls {}
+
 /** Feeds the host pushes into the page; the payload type of each. */
 export interface BridgeSubscriptions {
   windowMaximizeSubscribe: boolean;
@@ -241,6 +245,7 @@ export const BRIDGE_CALLS = [
   ...STORES_MAIL_CALLS,
   ...COLLECT_PUBLISH_CALLS,
   ...NOON_CATALOG_CALLS,
+  ...NOON_IMPORT_CALLS,
 ] as const satisfies readonly (keyof BridgeCalls)[];
 
 /** Each subscription with the event name the host pushes it under. */

@@ -10,3 +10,5 @@ export * from './collect-publish';
 export * from './collect-publish-memory';
 export * from './noon-catalog';
 export * from './noon-catalog-memory';
+export * from './noon-imports';
+export * from './noon-imports-memory';

@@ -4,6 +4,8 @@
 import type { CollectPublishCalls } from './collect-publish';
 import { collectPublishMemoryHandlers, collectPublishMemoryState, type CollectPublishMemoryState } from './collect-publish-memory';
 import type { NoonCatalogCalls } from './noon-catalog';
+import type { NoonImportCalls } from './noon-imports';
+import { noonImportsMemoryHandlers, noonImportsMemoryState, type NoonImportsMemoryState } from './noon-imports-memory';
 import { noonCatalogMemoryHandlers, noonCatalogMemoryState, type NoonCatalogMemoryState } from './noon-catalog-memory';
 import type { StoresMailCalls } from './stores-mail';
 import {
@@ -25,7 +27,7 @@ export interface ScriptedAnswer {
   value?: unknown;
 }
 
-export interface MemoryBridgeState extends StoresMailMemoryState, CollectPublishMemoryState, NoonCatalogMemoryState {
+export interface MemoryBridgeState extends StoresMailMemoryState, CollectPublishMemoryState, NoonCatalogMemoryState, NoonImportsMemoryState {
   /** Per operation, the answers of its next calls in order (the last one stays). */
   script: Record<string, ScriptedAnswer[]>;
   session: ErpAuthSession | null;
@@ -72,6 +74,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     ...storesMailMemoryState(),
     ...collectPublishMemoryState(),
     ...noonCatalogMemoryState(),
+    ...noonImportsMemoryState(),
     ...initial,
   };
   const emitListeners: ((name: keyof BridgeSubscriptions, payload: unknown) => void)[] = [];
@@ -123,6 +126,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     ...(storesMailMemoryHandlers(state) as Pick<BridgeHandlers, keyof StoresMailCalls>),
     ...(collectPublishMemoryHandlers(state) as Pick<BridgeHandlers, keyof CollectPublishCalls>),
     ...(noonCatalogMemoryHandlers(state) as Pick<BridgeHandlers, keyof NoonCatalogCalls>),
+    ...(noonImportsMemoryHandlers(state) as Pick<BridgeHandlers, keyof NoonImportCalls>),
   };
   const calls: MemoryBridge['calls'] = [];
   const handlers = {} as Record<string, (...args: unknown[]) => unknown>;

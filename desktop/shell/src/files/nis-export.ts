@@ -3,7 +3,8 @@
 import { writeFileSync } from 'node:fs';
 import { NIS_EXPORT_CANCELED, type BridgeHandlers, type NisExportRequest } from '@noon/desktop-bridge';
 import { pickPath, type DialogHost } from '../general/dialogs';
-import { buildNisWorkbook } from './nis-workbook';
+import { buildNoonNisWorkbook } from './nis-workbook';
+import { readNoonNisTemplate } from './nis-template';
 
 /** A file name the picker may offer: no folder part, ends in ".xlsx". */
 export function nisFileName(requested: unknown): string {
@@ -26,7 +27,7 @@ export function nisFileHandlers(dialogs: DialogHost): Pick<BridgeHandlers, 'file
         filters: [{ name: 'Excel 工作簿', extensions: ['xlsx'] }],
       });
       if (!path) return { ...NIS_EXPORT_CANCELED };
-      const built = await buildNisWorkbook(request.products);
+      const built = await buildNoonNisWorkbook(readNoonNisTemplate(), request.products);
       writeFileSync(path, built.bytes);
       return {
         canceled: false,

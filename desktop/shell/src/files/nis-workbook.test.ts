@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { NisExportProduct } from '@noon/desktop-bridge';
 import { nisFileName } from './nis-export';
-import { buildNisWorkbook, readNisWorkbookRows } from './nis-workbook';
+import { buildNoonNisWorkbook, readNisWorkbookRows } from './nis-workbook';
+import { readNoonNisTemplate } from './nis-template';
+
+const buildNisWorkbook = (products: NisExportProduct[]) => buildNoonNisWorkbook(readNoonNisTemplate(), products);
 
 type NisWorkbookProduct = NisExportProduct;
 type NisWorkbookSku = NisExportProduct['skus'][number];

@@ -1,9 +1,9 @@
 // Builds the Noon NIS workbook of the catalog export: every product becomes Parent rows (one per
 // combination of its non-size attributes) each followed by its Child rows (one per size). A
 // product or SKU that cannot stand in such a group is never written; it is reported instead.
-// This writer lays out a sheet of its own; Noon's official template is filled elsewhere.
-import ExcelJS from 'exceljs';
+// The rows are written into a copy of Noon's NIS template; nothing else of the template changes.
 import type { NisExcludedItem, NisExportProduct } from '@noon/desktop-bridge';
+import { NOON_NIS_DATA_COLUMNS, parseNoonNisWorkbookRows, patchNoonNisTemplateRows, type NisColumn } from './nis-template';
 
 type NisWorkbookProduct = NisExportProduct;
 type NisWorkbookSku = NisExportProduct['skus'][number];
@@ -19,38 +19,7 @@ export interface NisBuildResult {
   warnings: string[];
 }
 
-export const NIS_SHEET_NAME = 'template_data';
-
-/** The data columns in sheet order; the first row of the sheet holds these keys. */
-export const NIS_DATA_COLUMNS = [
-  'category',
-  'family',
-  'product_type',
-  'product_subtype',
-  'colour_name',
-  'source_platform',
-  'parent_child_variation',
-  'size_variation',
-  'source_product_id',
-  'shop_name',
-  'product_title_en',
-  'product_title_ar',
-  'long_description_en',
-  'image_url_1',
-  'image_url_2',
-  'image_url_3',
-  'image_url_4',
-  'image_url_5',
-  'image_url_6',
-  'image_url_7',
-  'long_description_ar',
-  'parent_group_key',
-  'seller_sku',
-  'brand',
-  'item_condition',
-] as const;
-
-type Column = (typeof NIS_DATA_COLUMNS)[number];
+type Column = NisColumn;
 type Row = Partial<Record<Column, string>>;
 
 const SIZE_KEY = /size|尺码|尺寸/i;
@@ -89,7 +58,7 @@ function productRef(product: NisWorkbookProduct): string {
   return product.externalProductId || product.id;
 }
 
-export async function buildNisWorkbook(products: NisWorkbookProduct[]): Promise<NisBuildResult> {
+export async function buildNoonNisWorkbook(templateBytes: Buffer | Uint8Array, products: NisWorkbookProduct[]): Promise<NisBuildResult> {
   const rows: Row[] = [];
   const excluded: NisExcludedItem[] = [];
   const warnings: string[] = [];
@@ -177,12 +146,10 @@ export async function buildNisWorkbook(products: NisWorkbookProduct[]): Promise<
     }
   }
 
-  const workbook = new ExcelJS.Workbook();
-  const sheet = workbook.addWorksheet(NIS_SHEET_NAME);
-  sheet.addRow([...NIS_DATA_COLUMNS]);
-  for (const row of rows) sheet.addRow(NIS_DATA_COLUMNS.map((column) => row[column] ?? ''));
-  sheet.getRow(1).font = { bold: true };
-  const bytes = Buffer.from(await workbook.xlsx.writeBuffer());
+  const bytes = await patchNoonNisTemplateRows(
+    templateBytes,
+    rows.map((row) => NOON_NIS_DATA_COLUMNS.map((column) => row[column] ?? '')),
+  );
   return {
     bytes,
     dataRows: rows.length,
@@ -195,18 +162,7 @@ export async function buildNisWorkbook(products: NisWorkbookProduct[]): Promise<
   };
 }
 
-/** Reads the data rows of a workbook this writer made, by column key. */
+/** The data rows of an NIS workbook by column key. */
 export async function readNisWorkbookRows(bytes: Buffer | ArrayBuffer): Promise<Record<string, string>[]> {
-  const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(bytes as ArrayBuffer);
-  const sheet = workbook.getWorksheet(NIS_SHEET_NAME);
-  if (!sheet) return [];
-  const header = (sheet.getRow(1).values as unknown[]).slice(1).map((value) => String(value ?? ''));
-  const rows: Record<string, string>[] = [];
-  sheet.eachRow((row: ExcelJS.Row, number: number) => {
-    if (number === 1) return;
-    const values = (row.values as unknown[]).slice(1);
-    rows.push(Object.fromEntries(header.map((key, i) => [key, values[i] === undefined || values[i] === null ? '' : String(values[i])])));
-  });
-  return rows;
+  return (await parseNoonNisWorkbookRows(bytes)).map((row) => row.values);
 }

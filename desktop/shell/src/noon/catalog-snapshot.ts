@@ -38,7 +38,7 @@ export interface CatalogCsvRow {
 }
 
 /** Splits CSV text into records of fields (quotes may hold commas, quotes and line ends). */
-function csvRecords(text: string): string[][] {
+export function csvRecords(text: string): string[][] {
   const records: string[][] = [];
   let field = '';
   let record: string[] = [];

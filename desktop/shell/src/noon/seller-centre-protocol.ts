@@ -208,3 +208,70 @@ export function catalogExportCsv(rows: { idPartner: number; countryCode: string;
   const quote = (v: string) => (/[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
   return ['id_partner,country_code,partner_sku', ...rows.map((r) => `${r.idPartner},${r.countryCode},${quote(r.partnerSku)}`)].join('\r\n');
 }
+
+// ---------------------------------------------------------------------------------------------
+// Import service (the import tasks page, the NIS guard and the error inspection), on the catalog
+// origin. Headers: see `importRequestHeaders` in `noon/import-client.ts` (cookie, x-project, …).
+//   POST <IMPORT_BASE>/category/list { tenantCode, isActive, importCategoryCode }
+//        → { categories: [{ code, name_en, is_active, parent_code, children: [...] }] }
+//   POST <IMPORT_BASE>/list { page, perPage, tenantCode, importCategoryCode, importCode }
+//        → { imports: [{ import_code, import_category_code, name_en, status_code, result (JSON text
+//          of { total_rows, total_error_rows, total_processed_rows }), created_at, created_by,
+//          error_message, include_file, project_ref }] } (a full page means a further page may exist)
+//   POST <IMPORT_BASE>/status { importCode, log } → { import_code, status_code, input_file_url,
+//          error_file_url, include_file_url } (addresses fetched without credentials; null when none)
+//   POST <IMPORT_BASE>/create multipart (import_category_code, channel_code, file) → { import_code }
+//   GET  /_vs/mp/mp-noon-merchant-api/noon-store/list → any JSON holding records with noon_store_code
+//   POST <MAPPING_URL> { catalogSkus } (cookie `noonStore` set) → { mappings: [{ catalog_sku, … }] }
+//   A missing login answers 401 { message }; a refusal 4xx { message | error | error_message }.
+export const IMPORT_BASE = '/_vs/mp/mp-partner-impex-api/import';
+export const NOON_STORE_LIST_PATH = '/_vs/mp/mp-noon-merchant-api/noon-store/list';
+export const MAPPING_URL = '/_vs/mp/mp-noon-catalog-api-content/catplat/product/mapping/get';
+export const MAPPING_PROBE_ROUTES = [
+  '/_svc/mp-noon-catalog-api-content/catplat/product/mapping/get',
+  '/_svc/mp/mp-noon-catalog-api-content/catplat/product/mapping/get',
+  '/_vs/mp-noon-catalog-api-content/catplat/product/mapping/get',
+  MAPPING_URL,
+] as const;
+export const IMPORT_PATHS = {
+  categories: `${IMPORT_BASE}/category/list`,
+  list: `${IMPORT_BASE}/list`,
+  status: `${IMPORT_BASE}/status`,
+  create: `${IMPORT_BASE}/create`,
+} as const;
+
+export interface ImportCategoryWire {
+  code: string;
+  name_en?: string;
+  is_active?: boolean;
+  parent_code?: string | null;
+  children?: ImportCategoryWire[];
+}
+
+export interface ImportTaskWire {
+  import_code: string;
+  import_category_code: string;
+  name_en: string;
+  status_code?: string;
+  result?: string;
+  created_at?: string;
+  created_by?: string;
+  error_message?: string | null;
+  include_file?: string | null;
+  project_ref?: string | null;
+}
+
+export interface ImportStatusWire {
+  import_code: string;
+  status_code: string;
+  input_file_url: string | null;
+  error_file_url: string | null;
+  include_file_url: string | null;
+}
+
+/** The status record's field that names each attachment's address. */
+export const IMPORT_ATTACHMENT_FIELDS = {
+  input: 'input_file_url',
+  error: 'error_file_url',
+  report: 'include_file_url',
+} as const;

@@ -1,0 +1,81 @@
+// Benchmarks of the Noon import work, each beside a bare baseline of the same work in the same run:
+// - NIS: build, audit and repair of 10 000 data rows (2 000 Parents with 4 Children each) from the
+//   template, beside a bare exceljs write of the same cells;
+// - catalog snapshot: replace 50 000 SKUs, write their details, read one 50 000-row page, beside
+//   bare inserts of the same rows in one transaction of the same SQLite engine (sql.js).
+// Prints figures only.
+import { createRequire } from 'node:module';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import initSqlJs from 'sql.js';
+import { NOON_NIS_DATA_COLUMNS, auditNoonNisWorkbook, parseNoonNisWorkbookRows, readNoonNisTemplate } from '../src/files/nis-template';
+import { buildNoonNisRepairWorkbook } from '../src/files/nis-repair';
+import { buildNoonNisWorkbook } from '../src/files/nis-workbook';
+import {
+  closeSnapshotDatabases,
+  listNoonCatalogProductSyncItems,
+  replaceNoonCatalogProductSyncOfferDetails,
+  replaceNoonCatalogProductSyncRows,
+} from '../src/noon/catalog-snapshot';
+import { errorCsv, ITEM_CONDITION_ERROR, nisProduct } from '../test/kit/nis-fixtures';
+
+const time = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
+  const t0 = performance.now();
+  const out = await work();
+  return [out, performance.now() - t0];
+};
+const line = (label: string, ms: number, base: string, baseMs: number) =>
+  console.log(`${label.padEnd(44)} ${ms.toFixed(0).padStart(7)} ms   ${base} ${baseMs.toFixed(0)} ms   ratio ${(ms / baseMs).toFixed(2)}`);
+
+async function nis(): Promise<void> {
+  const template = readNoonNisTemplate();
+  const products = Array.from({ length: 2000 }, (_v, i) => nisProduct(String(i), ['S', 'M', 'L', 'XL']));
+  const [built, buildMs] = await time(() => buildNoonNisWorkbook(template, products));
+  const rows = await parseNoonNisWorkbookRows(built.bytes);
+  const [, bareMs] = await time(async () => {
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('template_data');
+    for (const r of rows) sheet.addRow(NOON_NIS_DATA_COLUMNS.map((k) => r.values[k]));
+    return wb.xlsx.writeBuffer();
+  });
+  const [, auditMs] = await time(() => auditNoonNisWorkbook(built.bytes));
+  const csv = errorCsv(rows, Object.fromEntries(rows.map((r, i) => [i, r.values.parent_child_variation === 'Parent' ? ITEM_CONDITION_ERROR : ''])));
+  const [repair, repairMs] = await time(() => buildNoonNisRepairWorkbook(template, built.bytes, csv));
+  console.log(`NIS rows: ${built.dataRows} built, ${repair.dataRows} repaired`);
+  line('NIS build from template (10 000 rows)', buildMs, 'bare exceljs write', bareMs);
+  line('NIS audit (10 000 rows)', auditMs, 'bare exceljs write', bareMs);
+  line('NIS repair (10 000 rows)', repairMs, 'bare exceljs write', bareMs);
+}
+
+async function snapshot(): Promise<void> {
+  const path = join(mkdtempSync(join(tmpdir(), 'bench-snapshot-')), 'snapshot.sqlite');
+  const rows = Array.from({ length: 50_000 }, (_v, i) => ({ idPartner: 555, countryCode: 'SA', partnerSku: `SKU-${i}` }));
+  const [, replaceMs] = await time(() => replaceNoonCatalogProductSyncRows({ databasePath: path, noonStoreCode: 'STORE-SA', rows }));
+  const skus = rows.map((r) => r.partnerSku);
+  const offers = skus.map((partner_sku) => ({ partner_sku, offer_price: 10, stock: 3, title: `Title ${partner_sku}` }));
+  const [, detailsMs] = await time(() => replaceNoonCatalogProductSyncOfferDetails({ databasePath: path, noonStoreCode: 'STORE-SA', partnerSkus: skus, offerRows: offers }));
+  const [page, readMs] = await time(() => listNoonCatalogProductSyncItems({ databasePath: path, noonStoreCode: 'STORE-SA', page: 1, pageSize: 50_000 }));
+  closeSnapshotDatabases();
+  const SQL = await initSqlJs({ locateFile: () => createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm') });
+  const [, bareMs] = await time(async () => {
+    const db = new SQL.Database();
+    db.run('CREATE TABLE t (store TEXT, id_partner INTEGER, country TEXT, sku TEXT, details TEXT, PRIMARY KEY (store, sku))');
+    db.run('BEGIN');
+    const st = db.prepare('INSERT INTO t VALUES (?, ?, ?, ?, ?)');
+    for (let i = 0; i < rows.length; i++) st.run(['STORE-SA', 555, 'SA', rows[i].partnerSku, JSON.stringify(offers[i])]);
+    st.free();
+    db.run('COMMIT');
+    db.close();
+  });
+  console.log(`snapshot page read: ${page.items.length} rows`);
+  line('snapshot replace 50 000 SKUs', replaceMs, 'bare inserts (1 tx)', bareMs);
+  line('snapshot write 50 000 details', detailsMs, 'bare inserts (1 tx)', bareMs);
+  line('snapshot read one 50 000-row page', readMs, 'bare inserts (1 tx)', bareMs);
+  const total = replaceMs + detailsMs;
+  console.log(`snapshot write rate ${((2 * rows.length) / (total / 1000)).toFixed(0)} rows/s   bare ${(rows.length / (bareMs / 1000)).toFixed(0)} rows/s`);
+}
+
+await nis();
+await snapshot();
