@@ -16,6 +16,7 @@ import {
   warehouseOutboundSummary,
   orderImagePreviewUrl,
 } from './order-display';
+import { canHandleTracking, flowActionText, flowTimeline, purchaseAmountText, trackingTagText, trackingTagType } from './purchase-cell';
 
 describe('display items', () => {
   it('keeps the source quantity over its uploaded lines; only the first line carries the logistics', () => {
@@ -128,5 +129,27 @@ describe('header values', () => {
   ])('countdown to %j', (deadline, text, tag) => {
     expect(shipCountdown(deadline, now)).toBe(text);
     expect(shipCountdownTagType(deadline, now)).toBe(tag);
+  });
+});
+
+describe('purchase cell texts', () => {
+  it.each([
+    [null, '未入库', 'default'],
+    [{ business_status: '待仓库处理', status: '已入库' }, '待仓库处理', 'info'],
+    [{ business_status: '正常', match_status: 'conflict', status: '已入库' }, '匹配冲突', 'error'],
+    [{ business_status: '正常', status: '已出库' }, '已出库', 'info'],
+  ])('tag of %j', (tracking, text, type) => {
+    expect(trackingTagText(tracking)).toBe(text);
+    expect(trackingTagType(tracking)).toBe(type);
+  });
+
+  it('words flow logs and orders the timeline newest id first', () => {
+    expect(flowTimeline({ flow_logs: [{ id: 5 }, { id: 9 }, { id: 7 }] }).map((l) => l.id)).toEqual([9, 7, 5]);
+    expect(flowActionText({ action: 'action_resolved', metadata_json: { actionType: 'warehouse_review', status: 'cancelled' } })).toBe('协同任务已取消');
+    expect(flowActionText({ action: 'status_changed', from_status: '待入库', to_status: '已入库' })).toBe('仓库已入库');
+    expect(flowActionText({ action: 'status_changed', from_status: '待入库', to_status: '搬运中' })).toBe('仓库状态从 待入库 变为 搬运中');
+    expect([12, 'abc', 0, null].map(purchaseAmountText)).toEqual(['12.00', 'abc', '0.00', '—']);
+    expect(canHandleTracking({ id: 1, business_status: '待用户处理', pending_action_count: 0 })).toBe(false);
+    expect(canHandleTracking({ id: 1, business_status: '待用户处理', pending_action_count: 1 })).toBe(true);
   });
 });
