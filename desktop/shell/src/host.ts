@@ -12,6 +12,7 @@ import { nisFileHandlers } from './files/nis-export';
 import { pickPath, showMessageBox } from './general/dialogs';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
 import { StoresMailHost } from './noon/stores-mail-host';
+import { OrdersHost } from './orders/orders-host';
 import type { HostSettings } from './settings';
 import { serveStatic, type StaticSite } from './static-server';
 import { Updater } from './updates/updater';
@@ -36,6 +37,8 @@ export class DesktopHost {
   readonly accounts: AccountContexts;
   /** Partner portal and mailbox operations (`noon/`, `mail/`). */
   readonly storesMail: StoresMailHost;
+  /** Direct Ship details, couriers and the purchase window (`orders/`). */
+  readonly orders: OrdersHost;
   private windowControls!: WindowControls;
   private outsideBrowser: Promise<Browser> | null = null;
   private clipboardText = '';
@@ -59,6 +62,12 @@ export class DesktopHost {
       accessToken: () => this.memory.accessToken,
       browser: { executablePath: settings.chromiumPath, headless: settings.headless },
       log: (line) => this.log(line),
+    });
+    this.orders = new OrdersHost({
+      directship: () => this.storesMail.directship,
+      openScreenWindow: (route, size) => this.openScreenWindow(route, size),
+      notifyPurchaseSaved: (notice) => this.bridge.emit('subscribePurchaseWindowPurchaseSaved', notice),
+      signedIn: () => Boolean(this.memory.accessToken),
     });
     this.updater = new Updater({
       appEnv: settings.appEnv,
@@ -202,11 +211,15 @@ export class DesktopHost {
       const before = signedInUser()?.user?.id ?? null;
       await change();
       const after = this.memory.accessToken ? (signedInUser()?.user?.id ?? before) : null;
-      if (after === null || after !== before) await this.storesMail.signOut();
+      if (after === null || after !== before) {
+        await this.storesMail.signOut();
+        await this.orders.signOut();
+      }
     };
     return {
       ...state,
       ...this.storesMail.handlers(),
+      ...this.orders.handlers(),
       setErpAuthSession: (session) => followSession(() => state.setErpAuthSession(session)),
       setErpAccessTokenForNoonSave: (token) => followSession(() => state.setErpAccessTokenForNoonSave(token)),
       windowMinimize: () => this.windowControls.minimize(),

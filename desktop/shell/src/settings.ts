@@ -121,6 +121,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   if (text(env.NOON_UPDATE_BASE_URL)) bootstrap.updateBaseUrl = text(env.NOON_UPDATE_BASE_URL);
   const storesMail = readStoresMailSettings(env);
   bootstrap.noonCatalogOrigin = storesMail.catalogOrigin;
+  bootstrap.noonDirectshipBaseUrl = storesMail.directshipBaseUrl;
   bootstrap.noonVerificationSender = storesMail.verificationSender;
   const dirName = text(fileBoot.userDataDir) ?? defaultUserDataDirForCode(code);
   bootstrap.userDataDir = dirName;

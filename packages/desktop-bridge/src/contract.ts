@@ -6,6 +6,12 @@
 // feed, `BridgeInvokeChannels` for a "group.method" channel), add its name to the matching runtime
 // list below, and give the host a handler in the area module that owns it. The compiler refuses a
 // host that lacks a handler.
+import {
+  ORDERS_CALLS,
+  ORDERS_SUBSCRIPTIONS,
+  type OrdersCalls,
+  type OrdersSubscriptions,
+} from './orders';
 import { STORES_MAIL_CALLS, type StoresMailCalls } from './stores-mail';
 
 /** The signed-in session as the screens hand it to the host and read it back. */
@@ -171,11 +177,18 @@ export interface BridgeCalls {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends StoresMailCalls {}
 
+/** The order screens' operations (`orders.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
+export interface BridgeCalls extends OrdersCalls {}
+
 /** Feeds the host pushes into the page; the payload type of each. */
 export interface BridgeSubscriptions {
   windowMaximizeSubscribe: boolean;
   subscribeAppUpdateStatus: AppUpdateStatus;
 }
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
+export interface BridgeSubscriptions extends OrdersSubscriptions {}
 
 /** "group.method" channels of `window.ipc.invoke`; the screens' later areas add theirs here. */
 export interface BridgeInvokeChannels {
@@ -217,12 +230,14 @@ export const BRIDGE_CALLS = [
   'openExternalUrl',
   'openAlipayPayWindow',
   ...STORES_MAIL_CALLS,
+  ...ORDERS_CALLS,
 ] as const satisfies readonly (keyof BridgeCalls)[];
 
 /** Each subscription with the event name the host pushes it under. */
 export const BRIDGE_SUBSCRIPTIONS: { [K in keyof BridgeSubscriptions]: string } = {
   windowMaximizeSubscribe: 'window:maximized',
   subscribeAppUpdateStatus: 'updater:status',
+  ...ORDERS_SUBSCRIPTIONS,
 };
 
 export const BRIDGE_INVOKE_CHANNELS = [

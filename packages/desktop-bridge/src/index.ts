@@ -6,3 +6,5 @@ export * from './stores-mail';
 export * from './noon-verification';
 export * from './stores-mail-memory';
 export * from './log-safety';
+export * from './orders';
+export * from './orders-memory';

@@ -4,6 +4,7 @@
 import type { StoresMailCalls } from './stores-mail';
 import {
   BRIDGE_CALLS,
+  BRIDGE_SUBSCRIPTIONS,
   NIS_EXPORT_CANCELED,
   type AppUpdateStatus,
   type BridgeApi,
@@ -11,6 +12,8 @@ import {
   type BridgeSubscriptions,
   type ErpAuthSession,
 } from './contract';
+import type { OrdersCalls } from './orders';
+import { ordersMemoryHandlers, ordersMemoryState, type OrdersMemoryState } from './orders-memory';
 import { storesMailMemoryHandlers, storesMailMemoryState, type StoresMailMemoryState } from './stores-mail-memory';
 
 /** A scripted answer of one operation: a wait, then a failure or a value (else the memory answer). */
@@ -20,7 +23,7 @@ export interface ScriptedAnswer {
   value?: unknown;
 }
 
-export interface MemoryBridgeState extends StoresMailMemoryState {
+export interface MemoryBridgeState extends StoresMailMemoryState, OrdersMemoryState {
   /** Per operation, the answers of its next calls in order (the last one stays). */
   script: Record<string, ScriptedAnswer[]>;
   session: ErpAuthSession | null;
@@ -65,6 +68,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     files: {},
     script: {},
     ...storesMailMemoryState(),
+    ...ordersMemoryState(),
     ...initial,
   };
   const emitListeners: ((name: keyof BridgeSubscriptions, payload: unknown) => void)[] = [];
@@ -114,6 +118,9 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     openExternalUrl: (url) => void state.openedUrls.push(url),
     openAlipayPayWindow: (url) => void state.openedUrls.push(url),
     ...(storesMailMemoryHandlers(state) as Pick<BridgeHandlers, keyof StoresMailCalls>),
+    ...(ordersMemoryHandlers(state, (notice) =>
+      emit('subscribePurchaseWindowPurchaseSaved', notice),
+    ) as Pick<BridgeHandlers, keyof OrdersCalls>),
   };
   const calls: MemoryBridge['calls'] = [];
   const handlers = {} as Record<string, (...args: unknown[]) => unknown>;
@@ -149,7 +156,7 @@ export function memoryBridgeApi(bridge: MemoryBridge): BridgeApi {
     const handler = bridge.handlers[name] as (...args: unknown[]) => unknown;
     api[name] = async (...args: unknown[]) => copy(await handler(...copy(args)));
   }
-  for (const name of ['windowMaximizeSubscribe', 'subscribeAppUpdateStatus']) {
+  for (const name of Object.keys(BRIDGE_SUBSCRIPTIONS)) {
     api[name] = (callback: (payload: unknown) => void) => {
       if (!listeners.has(name)) listeners.set(name, new Set());
       listeners.get(name)!.add(callback);

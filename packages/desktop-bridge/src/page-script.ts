@@ -23,6 +23,8 @@ export interface NoonBootstrap {
   apiBaseUrl?: string;
   /** Origin of the partner portal's catalog pages that "打开店铺" opens. */
   noonCatalogOrigin?: string;
+  /** Base address of the seller centre's Direct Ship portal (the order pages "订单详情" opens). */
+  noonDirectshipBaseUrl?: string;
   /** The address the marketplace sends its verification mails from. */
   noonVerificationSender?: string;
 }
