@@ -3,13 +3,9 @@
 // them fails with the fixed text.
 import { desktopApi } from '../app/desktop-bridge';
 
-type LooseInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
+import { hostInvoke } from './host-invoke';
 
-function invoke(): LooseInvoke {
-  const ipc = (globalThis as { ipc?: { invoke?: LooseInvoke } }).ipc;
-  if (typeof ipc?.invoke !== 'function') throw new Error('请在桌面客户端中打开采购账号后台');
-  return ipc.invoke.bind(ipc);
-}
+const invoke = () => hostInvoke('请在桌面客户端中打开采购账号后台');
 
 export async function openBuyerAccountPortal(
   platform: number,
