@@ -3,5 +3,5 @@
 import PlaceholderView from '../layout/PlaceholderView.vue';
 
 export const PurchaseAccountsView = PlaceholderView;
-export const PurchaseWindowView = PlaceholderView;
+export const PurchaseWindowView = () => import('./PurchaseWindowView.vue');
 export const AccountManagerWindowView = PlaceholderView;
