@@ -13,6 +13,7 @@ import { pickPath, showMessageBox } from './general/dialogs';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
 import { StoresMailHost } from './noon/stores-mail-host';
 import { OrdersHost } from './orders/orders-host';
+import { PurchaseHost } from './purchase/purchase-host';
 import type { HostSettings } from './settings';
 import { serveStatic, type StaticSite } from './static-server';
 import { Updater } from './updates/updater';
@@ -39,6 +40,8 @@ export class DesktopHost {
   readonly storesMail: StoresMailHost;
   /** Direct Ship details, couriers and the purchase window (`orders/`). */
   readonly orders: OrdersHost;
+  /** The account-manager window (`purchase/`). */
+  readonly purchase: PurchaseHost;
   private windowControls!: WindowControls;
   private outsideBrowser: Promise<Browser> | null = null;
   private clipboardText = '';
@@ -67,6 +70,10 @@ export class DesktopHost {
       directship: () => this.storesMail.directship,
       openScreenWindow: (route, size) => this.openScreenWindow(route, size),
       notifyPurchaseSaved: (notice) => this.bridge.emit('subscribePurchaseWindowPurchaseSaved', notice),
+      signedIn: () => Boolean(this.memory.accessToken),
+    });
+    this.purchase = new PurchaseHost({
+      openScreenWindow: (route, size) => this.openScreenWindow(route, size),
       signedIn: () => Boolean(this.memory.accessToken),
     });
     this.updater = new Updater({
@@ -214,12 +221,14 @@ export class DesktopHost {
       if (after === null || after !== before) {
         await this.storesMail.signOut();
         await this.orders.signOut();
+        await this.purchase.signOut();
       }
     };
     return {
       ...state,
       ...this.storesMail.handlers(),
       ...this.orders.handlers(),
+      ...this.purchase.handlers(),
       setErpAuthSession: (session) => followSession(() => state.setErpAuthSession(session)),
       setErpAccessTokenForNoonSave: (token) => followSession(() => state.setErpAccessTokenForNoonSave(token)),
       windowMinimize: () => this.windowControls.minimize(),

@@ -12,6 +12,7 @@ import {
   type OrdersCalls,
   type OrdersSubscriptions,
 } from './orders';
+import { PURCHASING_CALLS, type PurchasingCalls } from './purchasing';
 import { STORES_MAIL_CALLS, type StoresMailCalls } from './stores-mail';
 
 /** The signed-in session as the screens hand it to the host and read it back. */
@@ -181,6 +182,10 @@ export interface BridgeCalls extends StoresMailCalls {}
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends OrdersCalls {}
 
+/** The purchasing screens' operations (`purchasing.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
+export interface BridgeCalls extends PurchasingCalls {}
+
 /** Feeds the host pushes into the page; the payload type of each. */
 export interface BridgeSubscriptions {
   windowMaximizeSubscribe: boolean;
@@ -231,6 +236,7 @@ export const BRIDGE_CALLS = [
   'openAlipayPayWindow',
   ...STORES_MAIL_CALLS,
   ...ORDERS_CALLS,
+  ...PURCHASING_CALLS,
 ] as const satisfies readonly (keyof BridgeCalls)[];
 
 /** Each subscription with the event name the host pushes it under. */

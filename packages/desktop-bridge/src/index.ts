@@ -8,3 +8,4 @@ export * from './stores-mail-memory';
 export * from './log-safety';
 export * from './orders';
 export * from './orders-memory';
+export * from './purchasing';

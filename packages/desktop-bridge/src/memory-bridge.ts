@@ -14,6 +14,7 @@ import {
 } from './contract';
 import type { OrdersCalls } from './orders';
 import { ordersMemoryHandlers, ordersMemoryState, type OrdersMemoryState } from './orders-memory';
+import { purchasingMemoryHandlers, purchasingMemoryState, type PurchasingMemoryState } from './purchasing';
 import { storesMailMemoryHandlers, storesMailMemoryState, type StoresMailMemoryState } from './stores-mail-memory';
 
 /** A scripted answer of one operation: a wait, then a failure or a value (else the memory answer). */
@@ -23,7 +24,7 @@ export interface ScriptedAnswer {
   value?: unknown;
 }
 
-export interface MemoryBridgeState extends StoresMailMemoryState, OrdersMemoryState {
+export interface MemoryBridgeState extends StoresMailMemoryState, OrdersMemoryState, PurchasingMemoryState {
   /** Per operation, the answers of its next calls in order (the last one stays). */
   script: Record<string, ScriptedAnswer[]>;
   session: ErpAuthSession | null;
@@ -69,6 +70,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     script: {},
     ...storesMailMemoryState(),
     ...ordersMemoryState(),
+    ...purchasingMemoryState(),
     ...initial,
   };
   const emitListeners: ((name: keyof BridgeSubscriptions, payload: unknown) => void)[] = [];
@@ -121,6 +123,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     ...(ordersMemoryHandlers(state, (notice) =>
       emit('subscribePurchaseWindowPurchaseSaved', notice),
     ) as Pick<BridgeHandlers, keyof OrdersCalls>),
+    ...purchasingMemoryHandlers(state),
   };
   const calls: MemoryBridge['calls'] = [];
   const handlers = {} as Record<string, (...args: unknown[]) => unknown>;
