@@ -12,7 +12,12 @@ import {
   type OrdersCalls,
   type OrdersSubscriptions,
 } from './orders';
-import { PURCHASING_CALLS, type PurchasingCalls } from './purchasing';
+import {
+  PURCHASING_CALLS,
+  PURCHASING_INVOKE_CHANNELS,
+  type PurchasingCalls,
+  type PurchasingInvokeChannels,
+} from './purchasing';
 import { STORES_MAIL_CALLS, type StoresMailCalls } from './stores-mail';
 
 /** The signed-in session as the screens hand it to the host and read it back. */
@@ -200,6 +205,10 @@ export interface BridgeInvokeChannels {
   'shell.ping': (text: string) => string;
 }
 
+/** The purchase-order reads (`purchasing.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
+export interface BridgeInvokeChannels extends PurchasingInvokeChannels {}
+
 /** Runtime list of every call: typed so that it names each member of `BridgeCalls` exactly once. */
 export const BRIDGE_CALLS = [
   'getErpAuthSession',
@@ -248,6 +257,7 @@ export const BRIDGE_SUBSCRIPTIONS: { [K in keyof BridgeSubscriptions]: string } 
 
 export const BRIDGE_INVOKE_CHANNELS = [
   'shell.ping',
+  ...PURCHASING_INVOKE_CHANNELS,
 ] as const satisfies readonly (keyof BridgeInvokeChannels)[];
 
 type Awaitable<T> = T | Promise<T>;
