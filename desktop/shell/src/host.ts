@@ -13,6 +13,7 @@ import { pickPath, showMessageBox } from './general/dialogs';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
 import { StoresMailHost } from './noon/stores-mail-host';
 import { OrdersHost } from './orders/orders-host';
+import { OrderReads } from './purchase/order-reads';
 import { PurchaseHost } from './purchase/purchase-host';
 import type { HostSettings } from './settings';
 import { serveStatic, type StaticSite } from './static-server';
@@ -42,6 +43,8 @@ export class DesktopHost {
   readonly orders: OrdersHost;
   /** The account-manager window (`purchase/`). */
   readonly purchase: PurchaseHost;
+  /** Purchase-order reads as a buyer account, in that account's context (`purchase/`). */
+  readonly orderReads: OrderReads;
   private windowControls!: WindowControls;
   private outsideBrowser: Promise<Browser> | null = null;
   private clipboardText = '';
@@ -75,6 +78,14 @@ export class DesktopHost {
     this.purchase = new PurchaseHost({
       openScreenWindow: (route, size) => this.openScreenWindow(route, size),
       signedIn: () => Boolean(this.memory.accessToken),
+    });
+    this.orderReads = new OrderReads({
+      sites: settings.purchaseSites,
+      context: (key) => this.accounts.get(key),
+      userId: () => {
+        const id = this.memory.accessToken ? (this.files.session.read() as { user?: { id?: unknown } } | null)?.user?.id : null;
+        return id === null || id === undefined ? null : String(id);
+      },
     });
     this.updater = new Updater({
       appEnv: settings.appEnv,
@@ -278,7 +289,7 @@ export class DesktopHost {
   }
 
   invokeHandlers(): Partial<InvokeHandlers> {
-    return { 'shell.ping': (text) => `pong ${text}` };
+    return { 'shell.ping': (text) => `pong ${text}`, ...this.orderReads.handlers() };
   }
 
   quit(): Promise<void> {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { NoonBootstrap } from '@noon/desktop-bridge';
 import { OEM_BOOTSTRAP_RESOURCE_FILE } from '@noon/desktop-bootstrap';
 import { readStoresMailSettings, type StoresMailSettings } from './noon/stores-mail-settings';
+import { readPurchaseSites, type PurchaseSites } from './purchase/platform-wire';
 
 export const SHELL_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = resolve(SHELL_ROOT, '..', '..');
@@ -32,6 +33,8 @@ export interface HostSettings {
   pickerRoots: string[];
   /** Partner portal, Microsoft and verification-sender settings of the store and mailbox operations. */
   storesMail: StoresMailSettings;
+  /** Base addresses of the purchase platforms (PURCHASE_PDD/TAOBAO/1688_BASE_URL; default the real sites). */
+  purchaseSites: PurchaseSites;
 }
 
 const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim());
@@ -160,5 +163,6 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       resolve(p),
     ),
     storesMail,
+    purchaseSites: readPurchaseSites(env),
   };
 }
