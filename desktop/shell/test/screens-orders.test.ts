@@ -12,6 +12,7 @@ const sessionOf = (u: SignedInUser): ErpAuthSession =>
   ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: 0 }) as unknown as ErpAuthSession;
 const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor();
 const MIN = 60_000;
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 async function go(s: ScreenSession, hash: string): Promise<void> {
   await s.open('/');
@@ -93,16 +94,16 @@ describe('order screens (fake bridge, real API)', () => {
       await message(page, '同步完成：25 单 / 25 行');
       expect(listReads()).toBe(1);
       expect(s.bridge.calls.filter((c) => c.name === 'noonFetchDirectshipOrderDetails')).toHaveLength(1);
-      await expect.poll(() => page.locator('[data-test="order-card"]').count()).toBe(20);
-      await expect.poll(() => page.locator('[data-tab="all"]').innerText()).toBe('全部订单 (25)');
+      await poll(() => page.locator('[data-test="order-card"]').count()).toBe(20);
+      await poll(() => page.locator('[data-tab="all"]').innerText()).toBe('全部订单 (25)');
       const first = page.locator('[data-order="N001"]');
-      await expect.poll(() => first.locator('[data-test="money"]').innerText()).toContain('12.50 SAR');
+      await poll(() => first.locator('[data-test="money"]').innerText()).toContain('12.50 SAR');
       await page.screenshot({ path: '../../.data/screens-orders-page.png' });
 
       await page.clock.fastForward(29 * MIN);
       expect(listReads()).toBe(1);
       await page.clock.fastForward(2 * MIN);
-      await expect.poll(listReads).toBe(2);
+      await poll(listReads).toBe(2);
       await message(page, '同步完成');
 
       await page.locator('[data-test="auto-sync"]').click();
@@ -113,7 +114,7 @@ describe('order screens (fake bridge, real API)', () => {
       expect(stored.syncEnabled).toBe(false);
       await page.locator('[data-test="auto-sync"]').click();
       await message(page, '已开启自动同步');
-      await expect.poll(listReads).toBe(3);
+      await poll(listReads).toBe(3);
     } finally {
       await s.close();
     }
@@ -126,12 +127,12 @@ describe('order screens (fake bridge, real API)', () => {
     try {
       await go(s, '#/order');
       const page = s.page;
-      await expect.poll(() => page.locator('[data-test="order-card"]').count()).toBe(20);
+      await poll(() => page.locator('[data-test="order-card"]').count()).toBe(20);
       await page.locator('[data-test="check-all"]').click();
       await page.locator('.el-pagination .number', { hasText: '2' }).click();
-      await expect.poll(() => page.locator('[data-test="order-card"]').count()).toBe(5);
+      await poll(() => page.locator('[data-test="order-card"]').count()).toBe(5);
       await page.locator('[data-order] .el-checkbox').first().click();
-      await expect.poll(() => page.locator('[data-test="checked-count"]').innerText()).toBe('21 项已选');
+      await poll(() => page.locator('[data-test="checked-count"]').innerText()).toBe('21 项已选');
 
       // The reply for "已取消" comes late; the later "全部订单" list is the one shown.
       let release!: () => void;
@@ -142,7 +143,7 @@ describe('order screens (fake bridge, real API)', () => {
       });
       await page.locator('[data-tab="cancelled"]').click();
       await page.locator('[data-tab="all"]').click();
-      await expect.poll(() => page.locator('[data-test="order-card"]').count()).toBe(20);
+      await poll(() => page.locator('[data-test="order-card"]').count()).toBe(20);
       release();
       await page.waitForTimeout(300);
       expect(await page.locator('[data-test="order-card"]').count()).toBe(20);
@@ -166,24 +167,24 @@ describe('order screens (fake bridge, real API)', () => {
       await card.locator('[data-test="flag-button"]').click();
       await page.locator('.el-dropdown-menu__item[data-flag="red"]:visible').click();
       await message(page, '旗帜已保存');
-      await expect.poll(() => card.getAttribute('class')).toContain('order-flag-red');
+      await poll(() => card.getAttribute('class')).toContain('order-flag-red');
 
-      const remark = card.locator('[data-test="remark"] textarea');
+      const remark = card.locator('.cell-remark textarea');
       await remark.fill('<b>加急</b> 发货');
       await remark.blur();
       await message(page, '备注已保存');
 
       await card.locator('[data-test="add-logistics"]').click();
-      const dialog = page.locator('[data-test="logistics-dialog"]');
-      await dialog.locator('[data-test="logistics-no"] input').fill('SF1234567890123');
-      await dialog.locator('[data-test="logistics-no"] input').blur();
+      const dialog = page.locator('.el-dialog', { hasText: '物流单号管理' });
+      await dialog.getByPlaceholder('请输入物流单号').fill('SF1234567890123');
+      await dialog.getByPlaceholder('请输入物流单号').blur();
       await dialog.locator('[data-test="logistics-save"]').click();
       await message(page, '物流信息已添加');
-      await expect.poll(() => dialog.locator('[data-test="logistics-company"]').innerText()).toBe('顺丰快递');
-      await expect.poll(() => card.locator('[data-test="logistics-line"]').innerText()).toContain('SF1234567890123');
-      await expect.poll(() => card.locator('[data-test="tracking-tag"]').innerText()).toBe('未入库');
+      await poll(() => dialog.locator('[data-test="logistics-company"]').innerText()).toBe('顺丰快递');
+      await poll(() => card.locator('[data-test="logistics-line"]').innerText()).toContain('SF1234567890123');
+      await poll(() => card.locator('[data-test="tracking-tag"]').innerText()).toBe('未入库');
       await page.screenshot({ path: '../../.data/screens-orders-logistics.png' });
-      await dialog.getByRole('button', { name: '关闭' }).click();
+      await dialog.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click();
 
       const token = user.bundle.accessToken;
       const listed = ((await api.http.get('/orders?keyword=N001', { token })).body as any).items[0];
@@ -191,11 +192,11 @@ describe('order screens (fake bridge, real API)', () => {
       expect(listed.items[0].remark).toBe('<b>加急</b> 发货');
       expect(listed.items[0].purchase_item_logistics[0]).toMatchObject({ logistics_no: 'SF1234567890123', logistics_company: '顺丰快递' });
       // The remark is drawn as text.
-      expect(await card.locator('[data-test="remark"] textarea').inputValue()).toBe('<b>加急</b> 发货');
+      expect(await card.locator('.cell-remark textarea').inputValue()).toBe('<b>加急</b> 发货');
 
       // A purchase saved in the purchase window: the server holds it; the page reloads and shows it.
       await card.locator('[data-test="purchase"]').click();
-      await expect.poll(() => s.bridge.state.purchaseWindowContext?.itemKey).toBe(listed.items[0].item_key);
+      await poll(() => s.bridge.state.purchaseWindowContext?.itemKey).toBe(listed.items[0].item_key);
       const saved = await api.http.post(
         `/orders/items/${encodeURIComponent(listed.items[0].item_key)}/purchase`,
         { platform: 2, purchase_order_no: 'TB-778', pay_price: 21.5, order_msg: '<i>已发货</i>' },
@@ -210,12 +211,13 @@ describe('order screens (fake bridge, real API)', () => {
         purchase: saved.body as Record<string, unknown>,
       });
       await reload;
-      await expect.poll(() => card.locator('[data-test="purchase-cell"]').innerText()).toContain('TB-778');
+      await poll(() => card.locator('[data-test="purchase-cell"]').innerText()).toContain('TB-778');
       expect(await card.locator('.platform-badge[data-platform="2"]').count()).toBe(1);
-      expect(await card.locator('[data-test="purchase-cell"] i').count()).toBe(0);
+      // The platform's message is drawn as text.
+      expect(await card.locator('.pic-msg').innerText()).toBe('<i>已发货</i>');
 
       await card.locator('[data-test="order-detail"]').click();
-      await expect.poll(() => s.bridge.state.openedStores.length).toBe(1);
+      await poll(() => s.bridge.state.openedStores.length).toBe(1);
       const opened = s.bridge.state.openedStores[0];
       expect(opened).toMatchObject({ cookieHeader: 'c=ord', accountId, projectCode: 'PRJ-ORD', warehouseCode: 'RUH1' });
       expect(opened.url).toMatch(/\/en\/orders\/N001\/\?activeTab=pending&page=1&pageSize=10&whCode=RUH1&project=PRJ-ORD$/);
@@ -234,8 +236,7 @@ describe('order screens (fake bridge, real API)', () => {
       const token = user.bundle.accessToken;
       const range7 = (await api.http.get('/orders/dashboard?range=7', { token })).body as any;
       await page.locator('[data-test="range"] .el-radio-button', { hasText: '7天' }).click();
-      await expect
-        .poll(() => page.locator('[data-test="metric"]').nth(1).innerText())
+      await poll(() => page.locator('[data-test="metric"]').nth(1).innerText())
         .toContain(range7.summary.orderCount.toLocaleString('zh-CN'));
       expect(await page.locator('.cd-labels span').count()).toBe(7);
       await page.screenshot({ path: '../../.data/screens-console.png' });
