@@ -14,14 +14,14 @@ export const AccountManagerWindowService = {
 
 /** Opens (or raises) the standalone window; a page outside the host skips it. */
 export async function openAccountManagerWindow(): Promise<void> {
-  const open = bridgeOperation('openAccountManagerWindow' as never) as unknown as (() => Promise<unknown>) | undefined;
-  if (typeof open === 'function') await open();
+  const open = bridgeOperation('openAccountManagerWindow');
+  if (open) await open();
 }
 
 export async function openBuyerAccountPortal(platform: number, contextKey: string, name: string): Promise<void> {
-  const open = bridgeOperation('openAccountManagerWindow' as never) as unknown;
-  if (typeof open !== 'function') throw new Error(NOT_IN_HOST);
-  await (open as () => Promise<unknown>)();
+  const open = bridgeOperation('openAccountManagerWindow');
+  if (!open) throw new Error(NOT_IN_HOST);
+  await open();
   await AccountManagerWindowService.switchContext(platform, contextKey, name);
   await AccountManagerWindowService.openPortal(platform, '个人中心');
 }
