@@ -150,3 +150,23 @@ export async function bareClaimLoop(pool: MysqlPool): Promise<number> {
     done += ids.length;
   }
 }
+
+/** Keeps a benchmark's API process up until its input closes (the driving script ends it so). */
+export function serveUntilInputEnds(bench: BenchApp): void {
+  process.stdin.on('end', () => {
+    void bench
+      .close()
+      .catch(() => undefined)
+      .then(() => process.exit(0));
+  });
+  process.stdin.resume();
+}
+
+/** Registers a user through the API and answers its token bundle. */
+export async function registerBenchUser(
+  baseUrl: string,
+  username: string,
+): Promise<{ accessToken: string; user: { id: number } }> {
+  const res = await postJson(`${baseUrl}/auth/register`, { username, password: 'bench-password' });
+  return (await res.json()) as { accessToken: string; user: { id: number } };
+}

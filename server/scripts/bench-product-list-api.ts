@@ -3,25 +3,15 @@
 // the address, the user's access token and the catalog id, then serves until its input closes.
 import { ProductsV2Service } from '../src/products/products-v2.service';
 import { ProductsService } from '../src/products/products.service';
-import { startBenchApp } from './bench-lib';
+import { registerBenchUser, serveUntilInputEnds, startBenchApp } from './bench-lib';
 import { seedCatalog } from './bench-products';
 
 const CATALOG_SIZE = Number(process.env.BENCH_PRODUCTS ?? 100_000);
 
 async function main(): Promise<void> {
   const bench = await startBenchApp();
-  const stop = async () => {
-    await bench.close().catch(() => undefined);
-    process.exit(0);
-  };
-  process.stdin.on('end', () => void stop());
-  process.stdin.resume();
-  const registered = await fetch(`${bench.baseUrl}/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'bench_lister', password: 'bench-password' }),
-  });
-  const bundle = (await registered.json()) as { accessToken: string; user: { id: number } };
+  serveUntilInputEnds(bench);
+  const bundle = await registerBenchUser(bench.baseUrl, 'bench_lister');
   const facade = new ProductsService(bench.pool, new ProductsV2Service(bench.pool));
   const catalogId = Number((await facade.createCatalog(bundle.user.id, 'bench', 'marketplace')).id);
   const t0 = Date.now();

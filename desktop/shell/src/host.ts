@@ -13,6 +13,7 @@ import { pickPath, showMessageBox } from './general/dialogs';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
 import { StoresMailHost } from './noon/stores-mail-host';
 import { OrdersHost } from './orders/orders-host';
+import { CollectPublishHost } from './publish/collect-publish-host';
 import type { HostSettings } from './settings';
 import { serveStatic, type StaticSite } from './static-server';
 import { Updater } from './updates/updater';
@@ -39,6 +40,8 @@ export class DesktopHost {
   readonly storesMail: StoresMailHost;
   /** Direct Ship details, couriers and the purchase window (`orders/`). */
   readonly orders: OrdersHost;
+  /** Publish runner, whole-store collection and collect runtime (`publish/`, `amazon/`). */
+  readonly collectPublish: CollectPublishHost;
   private windowControls!: WindowControls;
   private outsideBrowser: Promise<Browser> | null = null;
   private clipboardText = '';
@@ -68,6 +71,16 @@ export class DesktopHost {
       openScreenWindow: (route, size) => this.openScreenWindow(route, size),
       notifyPurchaseSaved: (notice) => this.bridge.emit('subscribePurchaseWindowPurchaseSaved', notice),
       signedIn: () => Boolean(this.memory.accessToken),
+    });
+    this.collectPublish = new CollectPublishHost({
+      apiBaseUrl: settings.apiBaseUrl,
+      amazon: settings.amazon,
+      userDataDir: settings.userDataDir,
+      headless: settings.headless,
+      portal: this.storesMail.portal,
+      storeRows: () => this.storesMail.cachedRows(),
+      emit: (name, payload) => this.bridge?.emit(name, payload as never),
+      log: (line) => this.log(line),
     });
     this.updater = new Updater({
       appEnv: settings.appEnv,
@@ -212,6 +225,7 @@ export class DesktopHost {
       await change();
       const after = this.memory.accessToken ? (signedInUser()?.user?.id ?? before) : null;
       if (after === null || after !== before) {
+        this.collectPublish.signOut();
         await this.storesMail.signOut();
         await this.orders.signOut();
       }
@@ -220,6 +234,7 @@ export class DesktopHost {
       ...state,
       ...this.storesMail.handlers(),
       ...this.orders.handlers(),
+      ...this.collectPublish.handlers(),
       setErpAuthSession: (session) => followSession(() => state.setErpAuthSession(session)),
       setErpAccessTokenForNoonSave: (token) => followSession(() => state.setErpAccessTokenForNoonSave(token)),
       windowMinimize: () => this.windowControls.minimize(),

@@ -12,6 +12,12 @@ import {
   type OrdersCalls,
   type OrdersSubscriptions,
 } from './orders';
+import {
+  COLLECT_PUBLISH_CALLS,
+  COLLECT_PUBLISH_SUBSCRIPTIONS,
+  type CollectPublishCalls,
+  type CollectPublishSubscriptions,
+} from './collect-publish';
 import { STORES_MAIL_CALLS, type StoresMailCalls } from './stores-mail';
 
 /** The signed-in session as the screens hand it to the host and read it back. */
@@ -180,6 +186,8 @@ export interface BridgeCalls extends StoresMailCalls {}
 /** The order screens' operations (`orders.ts`). */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends OrdersCalls {}
+/** The publish, collection and collect-runtime operations (`collect-publish.ts`). */
+export interface BridgeCalls extends CollectPublishCalls {}
 
 /** Feeds the host pushes into the page; the payload type of each. */
 export interface BridgeSubscriptions {
@@ -189,6 +197,7 @@ export interface BridgeSubscriptions {
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeSubscriptions extends OrdersSubscriptions {}
+export interface BridgeSubscriptions extends CollectPublishSubscriptions {}
 
 /** "group.method" channels of `window.ipc.invoke`; the screens' later areas add theirs here. */
 export interface BridgeInvokeChannels {
@@ -231,6 +240,7 @@ export const BRIDGE_CALLS = [
   'openAlipayPayWindow',
   ...STORES_MAIL_CALLS,
   ...ORDERS_CALLS,
+  ...COLLECT_PUBLISH_CALLS,
 ] as const satisfies readonly (keyof BridgeCalls)[];
 
 /** Each subscription with the event name the host pushes it under. */
@@ -238,6 +248,7 @@ export const BRIDGE_SUBSCRIPTIONS: { [K in keyof BridgeSubscriptions]: string } 
   windowMaximizeSubscribe: 'window:maximized',
   subscribeAppUpdateStatus: 'updater:status',
   ...ORDERS_SUBSCRIPTIONS,
+  ...COLLECT_PUBLISH_SUBSCRIPTIONS,
 };
 
 export const BRIDGE_INVOKE_CHANNELS = [

@@ -8,3 +8,5 @@ export * from './stores-mail-memory';
 export * from './log-safety';
 export * from './orders';
 export * from './orders-memory';
+export * from './collect-publish';
+export * from './collect-publish-memory';

@@ -1,6 +1,8 @@
 // The fake bridge: every general operation answered from memory, with a record of the calls. Screen
 // tests install it in Chromium in place of the host (the same page script, the same JSON copies);
 // store tests in Node use `memoryBridgeApi` as `window.api`.
+import type { CollectPublishCalls } from './collect-publish';
+import { collectPublishMemoryHandlers, collectPublishMemoryState, type CollectPublishMemoryState } from './collect-publish-memory';
 import type { StoresMailCalls } from './stores-mail';
 import {
   BRIDGE_CALLS,
@@ -23,7 +25,7 @@ export interface ScriptedAnswer {
   value?: unknown;
 }
 
-export interface MemoryBridgeState extends StoresMailMemoryState, OrdersMemoryState {
+export interface MemoryBridgeState extends StoresMailMemoryState, OrdersMemoryState, CollectPublishMemoryState {
   /** Per operation, the answers of its next calls in order (the last one stays). */
   script: Record<string, ScriptedAnswer[]>;
   session: ErpAuthSession | null;
@@ -69,6 +71,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     script: {},
     ...storesMailMemoryState(),
     ...ordersMemoryState(),
+    ...collectPublishMemoryState(),
     ...initial,
   };
   const emitListeners: ((name: keyof BridgeSubscriptions, payload: unknown) => void)[] = [];
@@ -121,6 +124,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     ...(ordersMemoryHandlers(state, (notice) =>
       emit('subscribePurchaseWindowPurchaseSaved', notice),
     ) as Pick<BridgeHandlers, keyof OrdersCalls>),
+    ...(collectPublishMemoryHandlers(state) as Pick<BridgeHandlers, keyof CollectPublishCalls>),
   };
   const calls: MemoryBridge['calls'] = [];
   const handlers = {} as Record<string, (...args: unknown[]) => unknown>;
