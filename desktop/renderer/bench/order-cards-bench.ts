@@ -1,15 +1,11 @@
 // The order cards benchmark page: mounts one page of order cards (the page's own card panel with
 // its purchase cell, money, remark and actions) or a bare list of the same lines' texts, and
 // reports the time to the first painted frame.
-import { createApp, h, nextTick, type App } from 'vue';
-import ElementPlus from 'element-plus';
+import { h } from 'vue';
 import 'element-plus/dist/index.css';
+import { timeMount } from './bench-mount';
 import { attachDisplayItems } from '../src/orders/order-display';
 import OrderCardPanel from '../src/orders/OrderCardPanel.vue';
-
-let mounted: App | null = null;
-const host = () => document.getElementById('app')!;
-const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
 function rows(count: number, lines: number) {
   return Array.from({ length: count }, (_, o) =>
@@ -42,19 +38,6 @@ function rows(count: number, lines: number) {
       })),
     }),
   );
-}
-
-async function timeMount(render: () => ReturnType<typeof h>): Promise<number> {
-  mounted?.unmount();
-  host().innerHTML = '';
-  await painted();
-  const start = performance.now();
-  mounted = createApp({ render });
-  mounted.use(ElementPlus);
-  mounted.mount(host());
-  await nextTick();
-  await painted();
-  return performance.now() - start;
 }
 
 async function renderCards(count: number, lines: number): Promise<number> {
