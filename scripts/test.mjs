@@ -38,17 +38,16 @@ function runLogged(label, cmd, args, logFile, options = {}) {
 
 const slug = (ws) => ws.replace(/\W+/g, '-');
 
-/** Workspaces that have the script, in the order of the root package.json ("dir/*" expanded). */
+/** Workspaces that have the script, in the order of the root package.json. */
 function workspacesWithScript(script) {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+  // "packages/*" stands for each folder under packages, in name order; named ones appear once.
   const expanded = pkg.workspaces.flatMap((ws) =>
     ws.endsWith('/*') && existsSync(join(ROOT, ws.slice(0, -2)))
-      ? readdirSync(join(ROOT, ws.slice(0, -2)))
-          .sort()
-          .map((name) => `${ws.slice(0, -2)}/${name}`)
+      ? readdirSync(join(ROOT, ws.slice(0, -2))).sort().map((name) => `${ws.slice(0, -2)}/${name}`)
       : [ws],
   );
-  return expanded.filter((ws) => {
+  return [...new Set(expanded)].filter((ws) => {
     const p = join(ROOT, ws, 'package.json');
     return existsSync(p) && JSON.parse(readFileSync(p, 'utf8')).scripts?.[script];
   });

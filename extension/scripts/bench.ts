@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../test/support/browser';
+import { runCollectorBenchmarks } from './bench-collectors';
 import { startProductionRoad } from '../test/support/roads';
 import { createTestKeyPair } from '../test/support/signing';
 
@@ -170,6 +171,7 @@ async function main() {
     bare.close();
     await road.close();
   }
+  await runCollectorBenchmarks();
 }
 
 main().catch((error: Error) => {

@@ -15,6 +15,7 @@ import {
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
+import { resolveExtensionBackendUrl } from '../src/shared/backend-client';
 import { endpointPermissionPattern } from '../src/shared/endpoint';
 import { pageMatchPatterns } from '../src/shared/page-hosts';
 import { findExtensionRoot, readModeSettings } from './env-files';
@@ -94,6 +95,9 @@ const BUILD_SETTING_NAMES = [
   'LH_RUNTIME_CONFIG_URL',
   'CLOUD_ED25519_PUBLIC_KEY',
   'LH_RUNTIME_PRIVATE_KEY_PATH',
+  'DEFAULT_BACKEND_API_HOST',
+  'NOON_STOREFRONT_HOST',
+  'NOON_IMAGE_HOST',
 ];
 
 /** Build settings of a mode: `.env.<mode>`, then `.env.<mode>.local`; the environment wins. */
@@ -126,6 +130,27 @@ export function checkDefaultConfigUrl(configUrl: string): string {
   }
   return text;
 }
+
+/** The default API origin must be an origin the backend client accepts (or empty: none). */
+export function checkDefaultBackendApiHost(origin: string): string {
+  const text = origin.trim().replace(/\/+$/, '');
+  if (text === '') return '';
+  try {
+    resolveExtensionBackendUrl('/extension/products/binding', text);
+  } catch (error) {
+    throw new Error(`DEFAULT_BACKEND_API_HOST ${JSON.stringify(text)}: ${(error as Error).message}`);
+  }
+  return text;
+}
+
+/** Hosts the runtime's Noon features compare against: the real ones unless a build names others. */
+export interface RuntimeBuildSettings {
+  noonStorefrontHost?: string;
+  noonImageHost?: string;
+}
+
+export const DEFAULT_NOON_STOREFRONT_HOST = 'www.noon.com';
+export const DEFAULT_NOON_IMAGE_HOST = 'f.nooncdn.com';
 
 /**
  * The development key pair, generated once: the private key in `.keys/` and both settings in
@@ -167,14 +192,32 @@ const BROWSER_BUILD = {
   charset: 'utf8',
 } as const;
 
+/** Vue's compile-time flags of a production build. */
+export const VUE_PRODUCTION_DEFINES = {
+  __VUE_OPTIONS_API__: 'true',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  'process.env.NODE_ENV': '"production"',
+};
+
 /** The two runtime bundles, into the runtime's build folder (cleared first). */
-export async function buildRuntimeBundles(outDir = RUNTIME_DIST): Promise<void> {
+export async function buildRuntimeBundles(outDir = RUNTIME_DIST, settings: RuntimeBuildSettings = {}): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
   const common = BROWSER_BUILD;
+  const runtimeSettings = {
+    noonStorefrontHost: settings.noonStorefrontHost?.trim() || DEFAULT_NOON_STOREFRONT_HOST,
+    noonImageHost: settings.noonImageHost?.trim() || DEFAULT_NOON_IMAGE_HOST,
+  };
   await build({
     ...common,
     entryPoints: [join(EXTENSION_ROOT, 'runtime/src/setup.ts')],
     outfile: join(outDir, 'setup.js'),
+    minify: true,
+    loader: { '.css': 'text' },
+    define: {
+      __LH_RUNTIME_SETTINGS__: JSON.stringify(runtimeSettings),
+      ...VUE_PRODUCTION_DEFINES,
+    },
   });
   await build({
     ...common,
@@ -190,6 +233,8 @@ export interface ExtensionBuildOptions {
   outDir?: string;
   runtimeConfigUrl: string;
   cloudPublicKey: string;
+  /** `DEFAULT_BACKEND_API_HOST`; empty when not given. */
+  defaultBackendApiHost?: string;
   /** Host permissions granted at installation besides the page hosts (test builds). */
   extraHostPermissions?: string[];
 }
@@ -201,6 +246,7 @@ export async function buildExtension(options: ExtensionBuildOptions): Promise<st
   const settings = {
     runtimeConfigUrl: checkDefaultConfigUrl(options.runtimeConfigUrl),
     cloudPublicKey: checkPublicKey(options.cloudPublicKey),
+    defaultBackendApiHost: checkDefaultBackendApiHost(options.defaultBackendApiHost ?? ''),
   };
   rmSync(outDir, { recursive: true, force: true });
   const src = join(EXTENSION_ROOT, 'src');

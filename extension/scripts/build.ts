@@ -34,12 +34,16 @@ async function main() {
   // The development profile signs with a local key pair unless the environment names a key.
   if (profile.kind === 'development' && !process.env.CLOUD_ED25519_PUBLIC_KEY) ensureDevelopmentKeyPair();
   const settings = readBuildSettings(mode);
-  await buildRuntimeBundles();
+  await buildRuntimeBundles(RUNTIME_DIST, {
+    noonStorefrontHost: settings.NOON_STOREFRONT_HOST,
+    noonImageHost: settings.NOON_IMAGE_HOST,
+  });
   log(`runtime bundles: ${relative(process.cwd(), RUNTIME_DIST) || '.'}`);
   const outDir = await buildExtension({
     mode,
     runtimeConfigUrl: settings.LH_RUNTIME_CONFIG_URL ?? '',
     cloudPublicKey: settings.CLOUD_ED25519_PUBLIC_KEY ?? '',
+    defaultBackendApiHost: settings.DEFAULT_BACKEND_API_HOST ?? '',
   });
   log(`${profile.kind} extension (${mode}): ${outDir}`);
   if (profile.kind === 'production') {

@@ -15,6 +15,7 @@ import { StoresMailHost } from './noon/stores-mail-host';
 import { OrdersHost } from './orders/orders-host';
 import { OrderReads } from './purchase/order-reads';
 import { PurchaseHost } from './purchase/purchase-host';
+import { CollectPublishHost } from './publish/collect-publish-host';
 import type { HostSettings } from './settings';
 import { serveStatic, type StaticSite } from './static-server';
 import { Updater } from './updates/updater';
@@ -45,6 +46,8 @@ export class DesktopHost {
   readonly purchase: PurchaseHost;
   /** Purchase-order reads as a buyer account, in that account's context (`purchase/`). */
   readonly orderReads: OrderReads;
+  /** Publish runner, whole-store collection and collect runtime (`publish/`, `amazon/`). */
+  readonly collectPublish: CollectPublishHost;
   private windowControls!: WindowControls;
   private outsideBrowser: Promise<Browser> | null = null;
   private clipboardText = '';
@@ -74,6 +77,16 @@ export class DesktopHost {
       openScreenWindow: (route, size) => this.openScreenWindow(route, size),
       notifyPurchaseSaved: (notice) => this.bridge.emit('subscribePurchaseWindowPurchaseSaved', notice),
       signedIn: () => Boolean(this.memory.accessToken),
+    });
+    this.collectPublish = new CollectPublishHost({
+      apiBaseUrl: settings.apiBaseUrl,
+      amazon: settings.amazon,
+      userDataDir: settings.userDataDir,
+      headless: settings.headless,
+      portal: this.storesMail.portal,
+      storeRows: () => this.storesMail.cachedRows(),
+      emit: (name, payload) => this.bridge?.emit(name, payload as never),
+      log: (line) => this.log(line),
     });
     this.purchase = new PurchaseHost({
       openScreenWindow: (route, size) => this.openScreenWindow(route, size),
@@ -230,6 +243,7 @@ export class DesktopHost {
       await change();
       const after = this.memory.accessToken ? (signedInUser()?.user?.id ?? before) : null;
       if (after === null || after !== before) {
+        this.collectPublish.signOut();
         await this.storesMail.signOut();
         await this.orders.signOut();
         await this.purchase.signOut();
@@ -240,6 +254,7 @@ export class DesktopHost {
       ...this.storesMail.handlers(),
       ...this.orders.handlers(),
       ...this.purchase.handlers(),
+      ...this.collectPublish.handlers(),
       setErpAuthSession: (session) => followSession(() => state.setErpAuthSession(session)),
       setErpAccessTokenForNoonSave: (token) => followSession(() => state.setErpAccessTokenForNoonSave(token)),
       windowMinimize: () => this.windowControls.minimize(),

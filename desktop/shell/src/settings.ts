@@ -6,6 +6,7 @@ import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NoonBootstrap } from '@noon/desktop-bridge';
 import { OEM_BOOTSTRAP_RESOURCE_FILE } from '@noon/desktop-bootstrap';
+import { readAmazonSettings, type AmazonSettings } from './amazon/amazon-settings';
 import { readStoresMailSettings, type StoresMailSettings } from './noon/stores-mail-settings';
 import { readPurchaseSites, type PurchaseSites } from './purchase/platform-wire';
 
@@ -35,6 +36,8 @@ export interface HostSettings {
   storesMail: StoresMailSettings;
   /** Base addresses of the purchase platforms (PURCHASE_PDD/TAOBAO/1688_BASE_URL; default the real sites). */
   purchaseSites: PurchaseSites;
+  /** Amazon storefront, collector browser and collect runtime package. */
+  amazon: AmazonSettings;
 }
 
 const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim());
@@ -126,6 +129,10 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   bootstrap.noonCatalogOrigin = storesMail.catalogOrigin;
   bootstrap.noonDirectshipBaseUrl = storesMail.directshipBaseUrl;
   bootstrap.noonVerificationSender = storesMail.verificationSender;
+  const amazon = readAmazonSettings(env);
+  bootstrap.amazonStorefrontBaseUrl = amazon.storefrontBaseUrl;
+  // The sealing secret of cloud ingest: a host setting handed to the screens' memory, never built in.
+  if (text(env.CLOUD_INGEST_SECRET)) bootstrap.cloudIngestSecret = text(env.CLOUD_INGEST_SECRET);
   const dirName = text(fileBoot.userDataDir) ?? defaultUserDataDirForCode(code);
   bootstrap.userDataDir = dirName;
   const configHome = text(env.XDG_CONFIG_HOME) ?? join(homedir(), '.config');
@@ -159,6 +166,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     resourcesDir,
     appExec: text(env.NOON_APP_EXEC) ?? null,
     bootstrap,
+    amazon,
     pickerRoots: (text(env.NOON_DESKTOP_PICKER_ROOTS)?.split(delimiter) ?? [homedir()]).map((p) =>
       resolve(p),
     ),

@@ -6,7 +6,7 @@ import { DEFAULT_CLOUD_STATE } from './cloud-records';
 
 function setup(runtimeConfigUrl = '') {
   const fake = createFakeExtension();
-  const background = createBackground(fake.api, { runtimeConfigUrl, cloudPublicKey: '' });
+  const background = createBackground(fake.api, { runtimeConfigUrl, cloudPublicKey: '', defaultBackendApiHost: '' });
   const call = (method: string, params?: Record<string, unknown>, sender = POPUP_SENDER) =>
     fake.send({ source: REQUEST_SOURCE, method, params }, sender);
   return { fake, background, call };

@@ -2,6 +2,7 @@
 // operation table, the message listener and the three lifecycle hooks.
 import { BACKGROUND_METHODS as M } from '../shared/messages';
 import type { ExtensionBuildSettings } from './build-settings';
+import { CatalogBinding } from './catalog-binding';
 import { CLOUD_ALARM } from './cloud-records';
 import { CloudUpdater, type CloudUpdaterOptions } from './cloud-updater';
 import { createMessageListener, type OperationHandler } from './dispatcher';
@@ -14,6 +15,7 @@ import { getActiveTab, openTab, reloadActiveTab } from './tabs';
 export interface Background {
   cloud: CloudUpdater;
   runtime: RemoteRuntime;
+  catalog: CatalogBinding;
   operations: Map<string, OperationHandler>;
 }
 
@@ -33,6 +35,10 @@ export function createBackground(
     ...options,
   });
   const runtime = new RemoteRuntime(api, cloud);
+  const catalog = new CatalogBinding(storage, async () => ({
+    configured: (await cloud.getRemoteRuntimeConfig())?.apiHost ?? null,
+    fallback: build.defaultBackendApiHost,
+  }));
 
   const operations = new Map<string, OperationHandler>([
     [
@@ -56,13 +62,20 @@ export function createBackground(
     [M.storageRemove, (params) => publicStorage.removePublicValue(params.key)],
     [M.tabsOpen, (params) => openTab(api, params)],
     [M.tabsReloadActive, () => reloadActiveTab(api)],
+    [M.catalogBind, (params) => catalog.bind(params)],
+    [M.catalogBinding, (params) => catalog.binding(params)],
+    [M.catalogClear, () => catalog.clear()],
+    [M.catalogImport, (params) => catalog.importProduct(params)],
   ]);
 
   api.runtime.onMessage(createMessageListener(api, operations));
-  api.runtime.onInstalled(() => void cloud.initializeCloudUpdater(false).catch(() => undefined));
+  api.runtime.onInstalled(() => {
+    void cloud.initializeCloudUpdater(false).catch(() => undefined);
+    void catalog.migrate().catch(() => undefined);
+  });
   api.runtime.onStartup(() => void cloud.initializeCloudUpdater(true).catch(() => undefined));
   api.alarms.onAlarm((name) => {
     if (name === CLOUD_ALARM) void cloud.checkCloudUpdates().catch(() => undefined);
   });
-  return { cloud, runtime, operations };
+  return { cloud, runtime, catalog, operations };
 }

@@ -5,12 +5,14 @@ export interface ExtensionBuildSettings {
   runtimeConfigUrl: string;
   /** Base64 of the DER SubjectPublicKeyInfo of the Ed25519 key configurations are verified with. */
   cloudPublicKey: string;
+  /** `DEFAULT_BACKEND_API_HOST`: the API origin when the signed configuration names none. */
+  defaultBackendApiHost: string;
 }
 
 declare const __LH_BUILD_SETTINGS__: ExtensionBuildSettings | undefined;
 
 export function builtInSettings(): ExtensionBuildSettings {
   return typeof __LH_BUILD_SETTINGS__ === 'undefined'
-    ? { runtimeConfigUrl: '', cloudPublicKey: '' }
+    ? { runtimeConfigUrl: '', cloudPublicKey: '', defaultBackendApiHost: '' }
     : __LH_BUILD_SETTINGS__;
 }

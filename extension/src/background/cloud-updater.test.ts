@@ -17,7 +17,7 @@ function setup(options: { publicKey?: string; timeoutMs?: number } = {}) {
   const updater = new CloudUpdater(
     fake.api,
     storage,
-    { runtimeConfigUrl: '', cloudPublicKey: options.publicKey ?? keys.publicKey },
+    { runtimeConfigUrl: '', cloudPublicKey: options.publicKey ?? keys.publicKey, defaultBackendApiHost: '' },
     { fetchTimeoutMs: options.timeoutMs ?? 2000 },
   );
   fake.granted.add(`${ORIGIN}/*`);
@@ -112,6 +112,7 @@ describe('settings', () => {
     const updater = new CloudUpdater(fake.api, new ExtensionStorage(fake.api), {
       runtimeConfigUrl: 'http://example.com/c',
       cloudPublicKey: '',
+      defaultBackendApiHost: '',
     });
     await expect(updater.getCloudSettings()).rejects.toThrow('云更新地址必须使用 HTTPS');
   });

@@ -16,6 +16,7 @@ async function setup(files: Record<string, string>, configBody: () => string | E
   const background = createBackground(fake.api, {
     runtimeConfigUrl: ENDPOINT,
     cloudPublicKey: keys.publicKey,
+    defaultBackendApiHost: '',
   });
   fake.granted.add(`${ORIGIN}/*`);
   fake.fetchHandler = async (url) => {

@@ -8,6 +8,8 @@ export const INTERNAL_STORAGE_KEYS = {
   bundle: 'internal:cloud:bundle',
   runtimeConfig: 'internal:runtime:config',
   etag: 'internal:cloud:etag',
+  bindingCode: 'internal:catalog:binding-code',
+  bindingMigrated: 'internal:catalog:binding-migrated',
 } as const;
 
 export const PUBLIC_KEY_PATTERN = /^[a-z][a-z0-9:._-]{0,127}$/i;

@@ -18,6 +18,10 @@ export const BACKGROUND_METHODS = {
   storageRemove: 'storage.remove',
   tabsOpen: 'tabs.open',
   tabsReloadActive: 'tabs.reloadActive',
+  catalogBind: 'catalog.bind',
+  catalogBinding: 'catalog.binding',
+  catalogClear: 'catalog.clear',
+  catalogImport: 'catalog.import',
 } as const;
 
 export type BackgroundMethod = (typeof BACKGROUND_METHODS)[keyof typeof BACKGROUND_METHODS];
@@ -32,6 +36,10 @@ export const PAGE_ALLOWED_METHODS: ReadonlySet<string> = new Set<string>([
   BACKGROUND_METHODS.storageRemove,
   BACKGROUND_METHODS.tabsOpen,
   BACKGROUND_METHODS.tabsReloadActive,
+  BACKGROUND_METHODS.catalogBind,
+  BACKGROUND_METHODS.catalogBinding,
+  BACKGROUND_METHODS.catalogClear,
+  BACKGROUND_METHODS.catalogImport,
 ]);
 
 export interface BackgroundRequest {

@@ -10,6 +10,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestCertificate } from './certs';
+import { collectorFixture } from './collector-fixtures';
 
 export interface SeenRequest {
   host: string;
@@ -62,8 +63,13 @@ async function serve(
   };
 }
 
-/** Fixture pages: "/strict-csp…" answers with a strict script-src policy; every other path a plain page. */
-export function fixturePage(path: string): { html: string; headers: Record<string, string> } {
+/**
+ * Fixture pages: the collector fixtures by host and address; "/strict-csp…" answers with a strict
+ * script-src policy; every other path a plain page.
+ */
+export function fixturePage(path: string, host = '', address = path): { html: string; headers: Record<string, string> } {
+  const collector = host === '' ? null : collectorFixture(host.replace(/:\d+$/, ''), address);
+  if (collector !== null) return { html: collector, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' } };
   const title = `fixture ${path}`;
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${
     path.startsWith('/with-frame') ? '<iframe src="/framed"></iframe>' : ''
@@ -82,7 +88,8 @@ export function startFixtureSite(certificate: TestCertificate): Promise<TestServ
   const server = createHttpsServer(
     { key: certificate.key, cert: certificate.cert },
     recording((req, res) => {
-      const { html, headers } = fixturePage(new URL(req.url ?? '/', 'https://fixture.invalid').pathname);
+      const address = req.url ?? '/';
+      const { html, headers } = fixturePage(new URL(address, 'https://fixture.invalid').pathname, req.headers.host ?? '', address);
       res.writeHead(200, headers);
       res.end(html);
     }, requests),

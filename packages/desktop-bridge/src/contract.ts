@@ -18,6 +18,12 @@ import {
   type PurchasingCalls,
   type PurchasingInvokeChannels,
 } from './purchasing';
+import {
+  COLLECT_PUBLISH_CALLS,
+  COLLECT_PUBLISH_SUBSCRIPTIONS,
+  type CollectPublishCalls,
+  type CollectPublishSubscriptions,
+} from './collect-publish';
 import { STORES_MAIL_CALLS, type StoresMailCalls } from './stores-mail';
 
 /** The signed-in session as the screens hand it to the host and read it back. */
@@ -186,6 +192,8 @@ export interface BridgeCalls extends StoresMailCalls {}
 /** The order screens' operations (`orders.ts`). */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends OrdersCalls {}
+/** The publish, collection and collect-runtime operations (`collect-publish.ts`). */
+export interface BridgeCalls extends CollectPublishCalls {}
 
 /** The purchasing screens' operations (`purchasing.ts`). */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
@@ -199,6 +207,7 @@ export interface BridgeSubscriptions {
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeSubscriptions extends OrdersSubscriptions {}
+export interface BridgeSubscriptions extends CollectPublishSubscriptions {}
 
 /** "group.method" channels of `window.ipc.invoke`; the screens' later areas add theirs here. */
 export interface BridgeInvokeChannels {
@@ -246,6 +255,7 @@ export const BRIDGE_CALLS = [
   ...STORES_MAIL_CALLS,
   ...ORDERS_CALLS,
   ...PURCHASING_CALLS,
+  ...COLLECT_PUBLISH_CALLS,
 ] as const satisfies readonly (keyof BridgeCalls)[];
 
 /** Each subscription with the event name the host pushes it under. */
@@ -253,6 +263,7 @@ export const BRIDGE_SUBSCRIPTIONS: { [K in keyof BridgeSubscriptions]: string } 
   windowMaximizeSubscribe: 'window:maximized',
   subscribeAppUpdateStatus: 'updater:status',
   ...ORDERS_SUBSCRIPTIONS,
+  ...COLLECT_PUBLISH_SUBSCRIPTIONS,
 };
 
 export const BRIDGE_INVOKE_CHANNELS = [

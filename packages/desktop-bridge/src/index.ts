@@ -9,3 +9,5 @@ export * from './log-safety';
 export * from './orders';
 export * from './orders-memory';
 export * from './purchasing';
+export * from './collect-publish';
+export * from './collect-publish-memory';

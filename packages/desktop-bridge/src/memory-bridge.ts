@@ -1,6 +1,8 @@
 // The fake bridge: every general operation answered from memory, with a record of the calls. Screen
 // tests install it in Chromium in place of the host (the same page script, the same JSON copies);
 // store tests in Node use `memoryBridgeApi` as `window.api`.
+import type { CollectPublishCalls } from './collect-publish';
+import { collectPublishMemoryHandlers, collectPublishMemoryState, type CollectPublishMemoryState } from './collect-publish-memory';
 import type { StoresMailCalls } from './stores-mail';
 import {
   BRIDGE_CALLS,
@@ -24,7 +26,11 @@ export interface ScriptedAnswer {
   value?: unknown;
 }
 
-export interface MemoryBridgeState extends StoresMailMemoryState, OrdersMemoryState, PurchasingMemoryState {
+export interface MemoryBridgeState
+  extends StoresMailMemoryState,
+    OrdersMemoryState,
+    PurchasingMemoryState,
+    CollectPublishMemoryState {
   /** Per operation, the answers of its next calls in order (the last one stays). */
   script: Record<string, ScriptedAnswer[]>;
   session: ErpAuthSession | null;
@@ -71,6 +77,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     ...storesMailMemoryState(),
     ...ordersMemoryState(),
     ...purchasingMemoryState(),
+    ...collectPublishMemoryState(),
     ...initial,
   };
   const emitListeners: ((name: keyof BridgeSubscriptions, payload: unknown) => void)[] = [];
@@ -124,6 +131,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
       emit('subscribePurchaseWindowPurchaseSaved', notice),
     ) as Pick<BridgeHandlers, keyof OrdersCalls>),
     ...purchasingMemoryHandlers(state),
+    ...(collectPublishMemoryHandlers(state) as Pick<BridgeHandlers, keyof CollectPublishCalls>),
   };
   const calls: MemoryBridge['calls'] = [];
   const handlers = {} as Record<string, (...args: unknown[]) => unknown>;

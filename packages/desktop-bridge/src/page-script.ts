@@ -27,6 +27,10 @@ export interface NoonBootstrap {
   noonDirectshipBaseUrl?: string;
   /** The address the marketplace sends its verification mails from. */
   noonVerificationSender?: string;
+  /** The Amazon storefront whose stores are collected (product addresses are built on it). */
+  amazonStorefrontBaseUrl?: string;
+  /** The shared secret that seals cloud-ingest requests (held in memory only, never logged). */
+  cloudIngestSecret?: string;
 }
 
 /** The answer of the binding, as JSON text: a value or a failure text. */

@@ -1,10 +1,18 @@
 // The collected multi-SKU marketplace product: its payload, the validation that normalises it, and
 // the platform evidence that a plain-catalog product write may carry. Pure: no table, no state.
+// The payload's type is declared once, in `@noon/collected-product`, which the runtime's mappers
+// write against.
 import { BadRequestException } from '@nestjs/common';
+import type { MarketplaceCode, MarketplaceCollectedProductPayload } from '@noon/collected-product';
 import { isPlainObject } from '../shared/json';
 
-export const MARKETPLACE_CODES = ['amazon', 'noon', '1688', 'taobao', 'pdd'] as const;
-export type MarketplaceCode = (typeof MARKETPLACE_CODES)[number];
+export type { MarketplaceCode, MarketplaceCollectedProductPayload };
+
+export const MARKETPLACE_CODES = ['amazon', 'noon', '1688', 'taobao', 'pdd'] as const satisfies readonly MarketplaceCode[];
+// Every code of the shared type is in the list (a code added there fails here until it is listed).
+type MissingMarketplaceCode = Exclude<MarketplaceCode, (typeof MARKETPLACE_CODES)[number]>;
+const everyCodeListed: MissingMarketplaceCode extends never ? true : never = true;
+void everyCodeListed;
 
 export function isMarketplaceCode(value: unknown): value is MarketplaceCode {
   return typeof value === 'string' && (MARKETPLACE_CODES as readonly string[]).includes(value);
@@ -200,8 +208,11 @@ function collectedSku(
   return sku;
 }
 
-/** Validates a collected product in the fixed order; the first fault ends it with a 400. */
-export function normalizeMarketplaceCollectedProduct(value: unknown): NormalizedMarketplaceCollectedProduct {
+/**
+ * Validates a collected product (`MarketplaceCollectedProductPayload`, as sent from outside: any
+ * value) in the fixed order; the first fault ends it with a 400.
+ */
+export function normalizeMarketplaceCollectedProduct(value: MarketplaceCollectedProductPayload | unknown): NormalizedMarketplaceCollectedProduct {
   if (!isPlainObject(value)) fail('collectedProduct 必须是对象');
   if (!isMarketplaceCode(value.platform)) fail('collectedProduct.platform 无效');
   const platform = value.platform;

@@ -6,21 +6,35 @@ import type {
   DirectshipOrderListPage,
   DirectshipWarehouse,
   NoonProjectUserQr,
+  NoonStore,
 } from '@noon/desktop-bridge';
-import { PORTAL_PATHS, type PortalProjectUser, type PortalWhoAmI } from './seller-centre-protocol';
+import {
+  PORTAL_PATHS,
+  type PortalProjectUser,
+  type PortalPublishAnswer,
+  type PortalPublishRequest,
+  type PortalWhoAmI,
+} from './seller-centre-protocol';
 
 const REQUEST_TIMEOUT_MS = 20_000;
 
 export class PortalClient {
   constructor(private readonly baseUrl: string) {}
 
-  async json(path: string, cookieHeader: string): Promise<Record<string, any>> {
+  /** A JSON read, or a JSON write when `body` is given (POST); a refusal's `message` is passed on. */
+  async json(path: string, cookieHeader: string, body?: unknown): Promise<Record<string, any>> {
     const header = String(cookieHeader ?? '').trim();
     if (header === '') throw new Error('Noon 登录已失效（HTTP 401 unAuthenticated：缺少 Cookie）');
     let res: Response;
     try {
       res = await fetch(`${this.baseUrl}${path}`, {
-        headers: { Cookie: header, Accept: 'application/json' },
+        method: body === undefined ? 'GET' : 'POST',
+        headers: {
+          Cookie: header,
+          Accept: 'application/json',
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
         redirect: 'manual',
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
@@ -33,7 +47,16 @@ export class PortalClient {
       throw new Error(`Noon 登录已失效（HTTP ${res.status} unAuthenticated）`);
     }
     const text = await res.text().catch(() => '');
-    if (!res.ok) throw new Error(`Noon 接口请求失败 HTTP ${res.status}`);
+    if (!res.ok) {
+      let message = '';
+      try {
+        const m = JSON.parse(text)?.message;
+        if (typeof m === 'string') message = m.trim().slice(0, 300);
+      } catch {
+        // no JSON: the status alone
+      }
+      throw new Error(`Noon 接口请求失败 HTTP ${res.status}${message ? `：${message}` : ''}`);
+    }
     try {
       const body = JSON.parse(text);
       if (typeof body === 'object' && body !== null) return body;
@@ -115,5 +138,27 @@ export class PortalClient {
     } catch (error) {
       throw new Error(`fetchDirectshipOrderDetails: ${(error as Error).message}`);
     }
+  }
+
+  /** The project's marketplace stores (one per site and store code). */
+  async marketplaceStores(cookieHeader: string, projectCode: string): Promise<{ stores: NoonStore[] }> {
+    const project = String(projectCode ?? '').trim();
+    if (project === '') throw new Error('缺少 PRJ 编号（projectCode）');
+    const body = await this.json(PORTAL_PATHS.marketplaceStores(project), cookieHeader);
+    if (!Array.isArray(body.stores)) throw new Error('Noon 店铺列表格式无效');
+    return { stores: body.stores };
+  }
+
+  async publishProduct(
+    cookieHeader: string,
+    projectCode: string,
+    product: PortalPublishRequest,
+  ): Promise<PortalPublishAnswer> {
+    const body = await this.json(PORTAL_PATHS.publishProduct(projectCode), cookieHeader, product);
+    return {
+      partnerSku: String(body.partnerSku ?? product.partnerSku),
+      noonSku: String(body.noonSku ?? ''),
+      status: body.status === 'updated' ? 'updated' : 'created',
+    };
   }
 }

@@ -18,6 +18,10 @@
 //   GET  /_svc/directship/onboarding/warehouses?lang → { warehouses: DirectshipWarehouse[] }
 //   GET  /_svc/identity/projects/<project>/users     → { users: PortalProjectUser[] } (users without a
 //                                                      user QR code have `userQr` null)
+//   GET  /_svc/mp/projects/<project>/stores           → { stores: NoonStore[] } (the project's
+//                                                      marketplace stores: SA / AE / EG, status)
+//   POST /_svc/mp/projects/<project>/products (JSON PortalPublishRequest) → PortalPublishAnswer; a
+//                                                      refused product answers 400 { error, message }
 //   A missing or expired session answers 401 { error: "unAuthenticated", message }.
 // Direct Ship reads, on the Direct Ship portal's base address (a setting of its own; the same
 // session cookie):
@@ -41,6 +45,8 @@ export const PORTAL_PATHS = {
   directshipOrderDetails: (orderNr: string) => `/_svc/directship/orders/${encodeURIComponent(orderNr)}`,
   /** The seller's page of one Direct Ship order (the order number one path segment). */
   directshipOrderPage: (orderNr: string) => `/en/orders/${encodeURIComponent(orderNr)}/`,
+  marketplaceStores: (projectCode: string) => `/_svc/mp/projects/${encodeURIComponent(projectCode)}/stores`,
+  publishProduct: (projectCode: string) => `/_svc/mp/projects/${encodeURIComponent(projectCode)}/products`,
   /** The catalog page that "打开店铺" opens, on the catalog origin. */
   catalog: '/en/catalog',
 } as const;
@@ -106,4 +112,25 @@ export function cookiesOfHeader(header: string): { name: string; value: string }
       name: part.slice(0, part.indexOf('=')).trim(),
       value: part.slice(part.indexOf('=') + 1).trim(),
     }));
+}
+
+/** One product sent to a store's marketplace site. */
+export interface PortalPublishRequest {
+  partnerSku: string;
+  title: string;
+  titleAr: string;
+  description: string;
+  price: number;
+  currency: string;
+  countryCode: string;
+  warehouseCode: string;
+  stockQuantity: number;
+  images: string[];
+}
+
+export interface PortalPublishAnswer {
+  partnerSku: string;
+  /** The centre's product code for the new listing. */
+  noonSku: string;
+  status: 'created' | 'updated';
 }

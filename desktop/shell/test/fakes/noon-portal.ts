@@ -11,6 +11,7 @@ import {
   verificationMail,
   type PortalProject,
   type PortalProjectUser,
+  type PortalPublishRequest,
 } from '../../src/noon/seller-centre-protocol';
 
 export interface FakePortalAccount {
@@ -25,6 +26,8 @@ export interface FakePortalAccount {
   directshipOrders?: Record<string, Record<string, unknown>[]>;
   /** Direct Ship order details by order number. */
   directshipDetails?: Record<string, { items: Record<string, unknown>[]; currencyCode: string | null }>;
+  /** Marketplace stores by project code (`noon_store_code`, `country_code`, `status_code`). */
+  marketplaceStores?: Record<string, Record<string, unknown>[]>;
 }
 
 export type FakeMailer = (to: string, mail: { subject: string; bodyPreview: string }) => void | Promise<void>;
@@ -40,6 +43,12 @@ export class FakeNoonPortal {
   private readonly accounts = new Map<string, FakePortalAccount>();
   private readonly sessions = new Map<string, string>();
   private readonly challenges = new Map<string, { email: string; code: string; used: boolean }>();
+  /** Products the seller centre received, by project code, in order of arrival. */
+  readonly published = new Map<string, PortalPublishRequest[]>();
+  /** Partner SKUs the centre refuses, with the refusal's message. */
+  readonly refusedSkus = new Map<string, string>();
+  /** Delay of every publish answer (to stop a run while a product is under way). */
+  publishDelayMs = 0;
   /** Every code mailed, newest last (tests read them only to check what no log may hold). */
   readonly codes: string[] = [];
 
@@ -93,7 +102,8 @@ export class FakeNoonPortal {
     this.hits.set(url.pathname, (this.hits.get(url.pathname) ?? 0) + 1);
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
-    const form = new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+    const rawBody = Buffer.concat(chunks).toString('utf8');
+    const form = new URLSearchParams(rawBody);
     const html = (status: number, body: string, headers: Record<string, string> = {}) =>
       res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(page(body));
     const json = (status: number, body: unknown) =>
@@ -158,6 +168,31 @@ export class FakeNoonPortal {
         projects: account.projects,
       });
     if (url.pathname === PORTAL_PATHS.warehouses) return void json(200, { warehouses: account.warehouses });
+    const mp = /^\/_svc\/mp\/projects\/([^/]+)\/(stores|products)$/.exec(url.pathname);
+    if (mp) {
+      const project = decodeURIComponent(mp[1]);
+      if (!account.projects.some((p) => p.projectCode === project))
+        return void json(403, { error: 'forbidden', message: 'project not allowed' });
+      if (mp[2] === 'stores' && req.method === 'GET')
+        return void json(200, { stores: account.marketplaceStores?.[project] ?? [] });
+      if (mp[2] === 'products' && req.method === 'POST') {
+        let product: PortalPublishRequest;
+        try {
+          product = JSON.parse(rawBody) as PortalPublishRequest;
+        } catch {
+          return void json(400, { error: 'invalid', message: 'body is not JSON' });
+        }
+        if (this.publishDelayMs > 0) await new Promise((r) => setTimeout(r, this.publishDelayMs));
+        const refusal = this.refusedSkus.get(product.partnerSku);
+        if (refusal) return void json(400, { error: 'invalid', message: refusal });
+        if (!product.partnerSku || !product.title || !(product.price > 0))
+          return void json(400, { error: 'invalid', message: 'partnerSku, title and price are required' });
+        const list = this.published.get(project) ?? [];
+        list.push(product);
+        this.published.set(project, list);
+        return void json(200, { partnerSku: product.partnerSku, noonSku: `N${product.partnerSku}`, status: 'created' });
+      }
+    }
     if (url.pathname.startsWith('/_svc/identity/projects/'))
       return void json(200, { users: account.users ?? [] });
     if (url.pathname === PORTAL_PATHS.directshipOrders) {

@@ -1,0 +1,85 @@
+// The task detail dialog's texts: money, durations, status tags and the configuration summary.
+import type { TaskRecord } from '../../api/publish-tasks';
+
+export const STATUS_TAGS: Record<string, { label: string; type: 'info' | 'success' | 'danger' | 'warning' | '' }> = {
+  pending: { label: '待发布', type: '' },
+  success: { label: '成功', type: 'success' },
+  failed: { label: '失败', type: 'danger' },
+  filtered: { label: '已过滤', type: 'warning' },
+  skipped: { label: '跳过', type: 'info' },
+};
+
+export const statusTag = (status: unknown) => STATUS_TAGS[String(status)] ?? STATUS_TAGS.pending;
+
+export function formatMoney(v: unknown): string {
+  return typeof v === 'number' && Number.isFinite(v) ? v.toFixed(2) : '—';
+}
+
+/** Under a minute: seconds with one decimal; from a minute on whole minutes and seconds (never "60秒"). */
+export function formatDuration(v: unknown): string {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) return '—';
+  if (v < 60) return `${v.toFixed(1)}s`;
+  const total = Math.round(v);
+  return `${Math.floor(total / 60)}分${total % 60}秒`;
+}
+
+export function recordOf(v: unknown): Record<string, any> {
+  if (typeof v === 'string') {
+    const t = v.trim();
+    if (!t) return {};
+    try {
+      return recordOf(JSON.parse(t));
+    } catch {
+      return {};
+    }
+  }
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, any>) : {};
+}
+
+const rate = (n: number) => String(Math.round(n * 10000) / 10000);
+const positive = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
+export interface SummaryStore {
+  label: string;
+  concurrency: number | null;
+  vat: string;
+  warehouses: { warehouseCode?: string; warehouseName?: string; partnerCode?: string; stockQuantity?: number; leadTimeDays?: number }[];
+}
+
+/** The summary items. Stock and images come from the task's stored settings, which the run uses. */
+export function configurationSummary(task: TaskRecord, storeOf: (id: number) => SummaryStore | null): string[] {
+  const config = recordOf(task.publishConfig);
+  const settings = recordOf(config.publishSettings);
+  const ids = (Array.isArray(config.storeAccountIds) ? config.storeAccountIds : []).map(Number).filter((n: number) => Number.isSafeInteger(n) && n > 0);
+  const stores = ids.map((id: number) => ({ id, store: storeOf(id) }));
+  const first = stores[0]?.store ?? null;
+  const concurrency =
+    stores.length === 0
+      ? '—'
+      : stores.map(({ id, store }: { id: number; store: SummaryStore | null }) => (store ? `${store.label}=${store.concurrency ?? '未配置'}` : `#${id}=—`)).join('，');
+  // The publish warehouse is the first store's warehouse of the task's code.
+  const w = first?.warehouses.find((x) => x.warehouseCode && x.warehouseCode === settings.publishWarehouseCode);
+  const warehouse = w?.warehouseName || w?.partnerCode || settings.publishWarehouseName || settings.publishWarehouseCode || '—';
+  const stock = typeof settings.stockQuantity === 'number' ? settings.stockQuantity : (w?.stockQuantity ?? settings.publishWarehouseStockQuantity ?? 10);
+  const lead = w?.leadTimeDays ?? (typeof settings.publishWarehouseLeadTimeDays === 'number' ? settings.publishWarehouseLeadTimeDays : null);
+  return [
+    `并发: ${concurrency}`,
+    `随机间隔: ${settings.randomInterval === 'yes' ? '开' : '关'}`,
+    `图片: ${typeof settings.imageCount === 'number' ? settings.imageCount : 1}张`,
+    `SAR→USD: ${rate(positive(config.exchangeRate) ? config.exchangeRate : 0.27)}`,
+    `CNY→USD: ${rate(positive(config.cnyToUsdRate) ? config.cnyToUsdRate : 0.14)}`,
+    `发布仓: ${warehouse}`,
+    `库存: ${stock}`,
+    `备货: ${lead === null ? '—' : `${lead}天`}`,
+    `增值税: ${first?.vat?.trim() || '—'}`,
+    `定价: ${settings.priceMode === 'tiered' ? '阶梯式加价' : '原价公式'}`,
+  ];
+}
+
+/** A store's configured concurrency from its raw settings: bounded to 1..50, none when unset. */
+export function configuredConcurrency(settingsJson: unknown): number | null {
+  const raw = recordOf(settingsJson).concurrency;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw.trim()) : NaN;
+  if (!Number.isFinite(n)) return null;
+  return Math.min(50, Math.max(1, Math.floor(n)));
+}

@@ -1,0 +1,75 @@
+// The host's publish, whole-store collection and collect-runtime operations, and the seller
+// centre's marketplace store list. Progress goes to the screens through the bridge's feeds.
+import { join } from 'node:path';
+import type { BridgeHandlers, CollectPublishCalls, CollectPublishSubscriptions } from '@noon/desktop-bridge';
+import type { AmazonSettings } from '../amazon/amazon-settings';
+import { CollectRuntime } from '../amazon/collect-runtime';
+import { WholeStoreCollector } from '../amazon/whole-store';
+import type { PortalClient } from '../noon/portal-client';
+import { PublishRunner } from './publish-runner';
+
+export interface CollectPublishHostOptions {
+  apiBaseUrl: string;
+  amazon: AmazonSettings;
+  userDataDir: string;
+  headless: boolean;
+  portal: PortalClient;
+  storeRows: () => unknown[] | null;
+  emit: <K extends keyof CollectPublishSubscriptions>(name: K, payload: CollectPublishSubscriptions[K]) => void;
+  log: (line: string) => void;
+}
+
+export class CollectPublishHost {
+  readonly publish: PublishRunner;
+  readonly collector: WholeStoreCollector;
+  readonly runtime: CollectRuntime;
+
+  constructor(private readonly o: CollectPublishHostOptions) {
+    this.publish = new PublishRunner({
+      apiBaseUrl: o.apiBaseUrl,
+      portal: o.portal,
+      storeRows: o.storeRows,
+      emit: (p) => o.emit('subscribePublishTaskProgress', p),
+      log: o.log,
+    });
+    this.runtime = new CollectRuntime({
+      dir: join(o.userDataDir, 'amazon-runtime'),
+      archiveUrl: o.amazon.runtimeArchiveUrl,
+      sha256: o.amazon.runtimeSha256,
+      browserPath: o.amazon.chromePath,
+      emit: (p) => o.emit('subscribeAmazonRuntimeProgress', p),
+    });
+    this.collector = new WholeStoreCollector({
+      storefrontBaseUrl: o.amazon.storefrontBaseUrl,
+      chromePath: o.amazon.chromePath,
+      forceHeadless: o.headless,
+      assertRuntimeReady: () => this.runtime.assertReady(),
+      emit: (e) => o.emit('subscribeAmazonCollectProgress', e),
+      log: o.log,
+    });
+  }
+
+  /** Sign-out (or another user): runs stop after the step under way, logs go. */
+  signOut(): void {
+    this.publish.signOut();
+    this.collector.cancelAll();
+  }
+
+  handlers(): Pick<BridgeHandlers, keyof CollectPublishCalls> {
+    return {
+      publishRunPublishTask: (request) => this.publish.run(request),
+      publishGetPublishTaskStatus: () => this.publish.status(),
+      publishCancelPublishTask: (request) => this.publish.cancel(Number(request?.taskId) || undefined),
+      publishGetTaskLogs: (request) => this.publish.taskLogs(request?.taskId ?? ''),
+      amazonIsCollectRunning: (request) => this.collector.isRunning(Number(request?.catalogId)),
+      amazonWholeStoreScrape: (request) => this.collector.scrape(request),
+      amazonCancelWholeStoreScrape: (request) => this.collector.cancel(Number(request?.catalogId)),
+      amazonRuntimeStatus: () => this.runtime.status(),
+      amazonRuntimeProgress: () => this.runtime.currentProgress(),
+      amazonRuntimeInstall: () => this.runtime.install(),
+      amazonRuntimeOpenDir: () => ({ ok: this.runtime.status().installed }),
+      noonFetchNoonStoreList: (request) =>
+        this.o.portal.marketplaceStores(String(request?.cookieHeader ?? ''), String(request?.projectCode ?? '')),
+    };
+  }
+}

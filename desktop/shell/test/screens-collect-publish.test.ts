@@ -1,0 +1,274 @@
+// The collect-and-publish workspace through the real host (headless Chromium) against the real API
+// on MariaDB, the fake seller centre and the fixture Amazon storefront: the collect runtime install
+// (a tampered archive refused), whole-store collection of two stores into a catalog by sealed cloud
+// ingest (a rerun with duplicate skipping writes nothing, a stop keeps what was collected), the
+// publish dialog creating a background task, and a legacy task run, stopped, inspected and exported.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopHost } from '../src/host';
+import { storeSettings, withKey } from '../../../server/test/planners-helpers';
+import { goTo, message } from './catalog/catalog-kit';
+import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { launchTestHost, signInThroughLoginScreen, tempUserDataDir } from './kit/host';
+import { FixtureStorefront, type FixtureProduct } from './fakes/amazon-storefront';
+import { FakeNoonPortal } from './fakes/noon-portal';
+
+const shots = join(process.cwd(), '..', '..', '.data', 'screenshots');
+const SECRET = 'cloud-ingest-test-secret';
+const products = (prefix: string, n: number): FixtureProduct[] =>
+  Array.from({ length: n }, (_, i) => ({ asin: `${prefix}${String(i).padStart(10 - prefix.length, '0')}`, title: `${prefix} product ${i}`, price: 20 + i }));
+
+describe('collect and publish workspace through the host', () => {
+  let api: TestApp;
+  let user: SignedInUser;
+  let host: DesktopHost;
+  let page: Page;
+  let portal: FakeNoonPortal;
+  let shop: FixtureStorefront;
+  let catalogId = 0;
+  let storeId = 0;
+  const data = tempUserDataDir();
+  const auth = () => ({ token: user.bundle.accessToken });
+
+  beforeAll(async () => {
+    portal = await new FakeNoonPortal(() => undefined).start();
+    shop = await new FixtureStorefront(2).start();
+    shop.addStore({ seller: 'SELLERA', name: 'Alpha Store', departments: ['Toys & Games', 'Electronics'], products: products('B0A', 3) });
+    shop.addStore({ seller: 'SELLERB', name: 'Beta Store', products: products('B0B', 2) });
+    api = await startApi({ CLOUD_INGEST_SECRET: SECRET, MAIL_CREDENTIAL_SECRET: 'store-secret' });
+    user = await signInAs(api, UserLevel.Normal);
+    await storeSettings(api, user.id, withKey({ translationModel: 'tr/model' }));
+    portal.addAccount({
+      email: 'seller@example.com',
+      userCode: 'u1',
+      projects: [{ projectCode: 'PRJ1', idPartner: 'P-1', retailerCode: 'r', channelCode: 'c', name: 'Seller' }],
+      warehouses: [],
+      marketplaceStores: {
+        PRJ1: [
+          { noon_store_code: 'STORE-SA', country_code: 'sa', status_code: 'ACTIVE' },
+          { noon_store_code: 'STORE-SA2', country_code: 'SA', status_code: 'ACTIVE' },
+          { noon_store_code: 'STORE-AE', country_code: 'AE', status_code: 'ACTIVE' },
+          { noon_store_code: 'STORE-EG', country_code: 'EG', status_code: 'SUSPENDED' },
+        ],
+      },
+    });
+    const reg = await api.http.post('/noon-partner-accounts/upsert', { idPartner: 'P-1', projectCode: 'PRJ1', email: 'seller@example.com', displayName: '卖家一号', cookieHeader: portal.issueSession('seller@example.com') }, auth());
+    storeId = Number(reg.body.record.id);
+    const saved = await api.http.patch(`/noon-partner-accounts/${storeId}`, {
+      email: 'seller@example.com', displayName: '卖家一号', logisticsTemplate: 'TPL', stockQuantity: 10, leadTimeDays: 3,
+      settings: { fulfillmentWarehouses: [
+        { warehouseCode: 'W-OFF', warehouseName: '停用仓', enabled: false },
+        { warehouseCode: 'W-RUH', warehouseName: '利雅得仓', countryCode: 'SA', idWarehouse: 7, enabled: true, stockQuantity: 30, leadTimeDays: 2 },
+      ] },
+    }, auth());
+    expect([saved.status, saved.body.message]).toEqual([200, undefined]);
+    catalogId = Number((await api.http.post('/products/catalogs', { name: '整店目录' }, auth())).body.id);
+    host = await launchTestHost({
+      apiBaseUrl: api.baseUrl,
+      userDataDir: data.dir,
+      env: {
+        NOON_PARTNER_PORTAL_BASE_URL: portal.baseUrl,
+        AMAZON_STOREFRONT_BASE_URL: shop.baseUrl,
+        AMAZON_RUNTIME_ARCHIVE_URL: `${shop.baseUrl}/runtime/collector.tar.gz`,
+        AMAZON_RUNTIME_SHA256: shop.archiveSha256,
+        CLOUD_INGEST_SECRET: SECRET,
+      },
+    });
+    page = host.mainPage;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await signInThroughLoginScreen(page, user.username, user.password, false);
+    await page.locator('.standard-layout').waitFor();
+  }, 300_000);
+
+  afterAll(async () => {
+    await host?.quit();
+    await api?.close();
+    await portal?.close();
+    await shop?.close();
+    data.remove();
+  });
+
+  const catalogProducts = async () => {
+    const [rows] = await api.pool.query<any[]>('SELECT external_product_id AS noon_id FROM products_v2 WHERE catalog_id = ? ORDER BY external_product_id', [catalogId]);
+    return rows.map((r) => r.noon_id as string);
+  };
+  const tile = (label: string) => page.locator(`[data-tile="${label}"] .v`).innerText();
+  const log = () => page.locator('[data-test="whole-store-log"]').innerText();
+
+  it('refuses a tampered runtime archive and installs the pinned one', async () => {
+    await goTo(page, '/collect-publish');
+    await page.locator('[data-test="runtime-bar"]').waitFor();
+    const good = shop.archive;
+    shop.archive = Buffer.concat([good, Buffer.from('tampered')]);
+    await page.locator('[data-test="runtime-install"]').click();
+    await message(page, 'SHA-256 不一致');
+    expect(host.collectPublish.runtime.status().installed).toBe(false);
+    shop.archive = good;
+    await page.locator('[data-test="runtime-install"]').click();
+    await message(page, '采集 Runtime 已就绪');
+    expect(host.collectPublish.runtime.status().version).toBe('1.0.0');
+  });
+
+  it('collects two stores into the catalog by cloud ingest; a rerun skipping duplicates writes nothing', async () => {
+    await page.locator(`[data-catalog-id="${catalogId}"]`).click();
+    await page.locator('[data-test="tab-collect"]').click();
+    await page.locator('[data-test="open-links"]').click();
+    await page.locator('.el-dialog textarea').fill(`${shop.storeUrl('SELLERA')}\n${shop.storeUrl('SELLERB')}，${shop.storeUrl('SELLERA')}`);
+    await page.locator('[data-test="close-links"]').click();
+    await page.locator('[data-test="whole-store-start"]').click();
+    await expect.poll(log, { timeout: 120_000 }).toContain('整店采集完成。');
+    expect([await tile('店铺链接'), await tile('已采集'), await tile('已入库'), await tile('入库失败')]).toEqual(['2', '5', '5', '0']);
+    const rows = page.locator('.whole-store-tab .el-table__body tr');
+    await expect.poll(() => rows.nth(0).innerText()).toMatch(/SELLERA[\s\S]*2[\s\S]*3/);
+    expect(await log()).toContain('批量入库完成：新增 5，更新 0，跳过 0。');
+    expect(await catalogProducts()).toEqual([...products('B0A', 3), ...products('B0B', 2)].map((p) => p.asin));
+    await page.screenshot({ path: join(shots, 'whole-store-collect.png') });
+
+    await page.getByRole('button', { name: '采集配置' }).click();
+    await page.locator('[data-test="skip-duplicates"]').click();
+    await page.locator('[data-test="save-collect-settings"]').click();
+    const [before] = await api.pool.query<any[]>('SELECT MAX(updated_at) AS t FROM products_v2 WHERE catalog_id = ?', [catalogId]);
+    await page.locator('[data-test="whole-store-start"]').click();
+    await expect.poll(log, { timeout: 120_000 }).toContain('批量入库云库去重：已存在 5 个，待入库 0 个。');
+    await expect.poll(log, { timeout: 120_000 }).toContain('整店采集完成。');
+    expect([await tile('已入库'), await tile('服务器已存在')]).toEqual(['0', '5']);
+    const [after] = await api.pool.query<any[]>('SELECT MAX(updated_at) AS t FROM products_v2 WHERE catalog_id = ?', [catalogId]);
+    expect(after[0].t).toEqual(before[0].t);
+  }, 300_000);
+
+  it('a stop keeps what was collected', async () => {
+    shop.addStore({ seller: 'SELLERC', name: 'Gamma Store', products: products('B0C', 12) });
+    shop.productDelayMs = 400;
+    await page.getByRole('button', { name: '采集配置' }).click();
+    await page.locator('[data-test="skip-duplicates"]').click();
+    await page.locator('[data-test="save-collect-settings"]').click();
+    await page.locator('[data-test="open-links"]').click();
+    await page.locator('.el-dialog textarea').fill(shop.storeUrl('SELLERC'));
+    await page.locator('[data-test="close-links"]').click();
+    await page.locator('[data-test="whole-store-start"]').click();
+    await page.locator('[data-test="whole-store-stop"]').waitFor();
+    await expect.poll(log, { timeout: 60_000 }).toContain('Gamma Store');
+    await expect.poll(() => tile('已采集'), { timeout: 60_000 }).not.toBe('0');
+    await page.locator('[data-test="whole-store-stop"]').click();
+    await expect.poll(log, { timeout: 120_000 }).toContain('采集已停止。');
+    shop.productDelayMs = 0;
+    const collected = Number(await tile('已采集'));
+    expect(collected).toBeGreaterThan(0);
+    expect(collected).toBeLessThan(12);
+    expect(Number(await tile('已入库'))).toBe(collected);
+    expect((await catalogProducts()).filter((id) => id.startsWith('B0C'))).toHaveLength(collected);
+  }, 300_000);
+
+  it('the publish dialog offers the centre’s sites and enabled warehouses and creates a background task', async () => {
+    await api.http.patch(`/products/catalogs/${catalogId}/items/batch-translation`, { ids: [], translated: true, scope: 'all' }, auth());
+    await goTo(page, '/background-tasks');
+    await goTo(page, '/collect-publish');
+    await page.getByRole('tab', { name: '商品目录' }).click();
+    await page.locator('[data-test="open-publish"]').click();
+    const dialog = page.locator('.publish-modal');
+    await dialog.waitFor();
+    await expect.poll(() => dialog.locator('[data-test="product-count"]').innerText()).not.toBe('0');
+    await dialog.locator('[data-test="publish-site"]').click();
+    const siteOptions = page.locator('.el-select-dropdown:visible .el-select-dropdown__item');
+    await expect.poll(() => siteOptions.allInnerTexts()).toEqual(['SA · SAR · STORE-SA', 'AE · AED · STORE-AE']);
+    await siteOptions.nth(1).click();
+    await dialog.locator('[data-test="publish-warehouse"]').click();
+    const whOptions = page.locator('.el-select-dropdown:visible .el-select-dropdown__item');
+    await expect.poll(() => whOptions.allInnerTexts()).toEqual(['利雅得仓 · W-RUH · SA · 库存 30 · 备货 2天']);
+    await whOptions.first().click();
+    await page.screenshot({ path: join(shots, 'publish-dialog.png') });
+    await dialog.locator('[data-test="publish-submit"]').click();
+    await message(page, '已创建后台发布任务，共 ');
+    await expect.poll(() => page.evaluate(() => location.hash)).toContain('background-tasks');
+    const [tasks] = await api.pool.query<any[]>("SELECT payload FROM background_tasks WHERE task_type = 'product_publish'");
+    expect(tasks).toHaveLength(1);
+    const payload = typeof tasks[0].payload === 'string' ? JSON.parse(tasks[0].payload) : tasks[0].payload;
+    expect(payload.publishSettings).toMatchObject({ marketplaceCountryCode: 'AE', marketplaceCurrency: 'AED', publishWarehouseCode: 'W-RUH', stockQuantity: 10, imageCount: 1 });
+  });
+
+  it('runs a legacy task from the publish tab against the centre: progress, stop, detail and exports', async () => {
+    const created = await api.http.post('/tasks/publish', {
+      catalogId, source: 'local', storeAccountIds: [storeId], publishMode: 'filter', filter: {},
+      publishSettings: { marketplaceCountryCode: 'SA', marketplaceCurrency: 'SAR', publishWarehouseCode: 'W-RUH', stockQuantity: 10, imageCount: 1 },
+      exchangeRate: 1 / 3.75,
+    }, auth());
+    expect([created.status, created.body.message]).toEqual([201, undefined]);
+    const taskId = String(created.body.id);
+    const total = Number(created.body.totalCount);
+    portal.publishDelayMs = 300;
+    await goTo(page, '/collect-publish');
+    await page.getByRole('tab', { name: '发布任务' }).click();
+    await page.getByRole('button', { name: '刷新' }).first().click();
+    await page.locator('[data-test="task-run"]').first().click();
+    await expect.poll(() => page.locator('[data-test="publish-progress"]').innerText(), { timeout: 20_000 }).toMatch(/已发布 .*（\d+\/\d+）/);
+    await page.locator('[data-test="task-stop"]').click();
+    await message(page, '发布已取消：成功 ');
+    portal.publishDelayMs = 0;
+    const firstRun = portal.published.get('PRJ1')?.length ?? 0;
+    expect(firstRun).toBeGreaterThan(0);
+    expect(firstRun).toBeLessThan(total);
+
+    await page.locator('[data-test="task-run"]').first().click();
+    await message(page, `发布完成：成功 `);
+    expect(portal.published.get('PRJ1')).toHaveLength(total);
+    const published = portal.published.get('PRJ1')![0];
+    expect(published).toMatchObject({ currency: 'SAR', countryCode: 'SA', warehouseCode: 'W-RUH', stockQuantity: 10 });
+
+    await page.locator('[data-test="task-detail"]').first().click();
+    const detail = page.locator('.task-detail');
+    await expect.poll(() => detail.locator('[data-test="task-logs"]').innerText()).toContain('发布完成：成功');
+    await expect.poll(() => detail.locator('[data-test="task-items"] .el-table__body tr').count()).toBe(Math.min(total, 20));
+    expect(await detail.locator('[data-test="task-counters"]').innerText()).toContain(`成功 ${total}`);
+    await page.screenshot({ path: join(shots, 'publish-task-detail.png') });
+    await detail.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click();
+
+    const [csvDownload] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test="task-export-csv"]').first().click()]);
+    expect(csvDownload.suggestedFilename()).toBe(`store-${'整店目录'}-publish-task-${taskId}.csv`);
+    const csv = readFileSync((await csvDownload.path())!, 'utf8');
+    expect(csv.charCodeAt(0)).toBe(0xfeff);
+    // Records end at line feeds outside quotes (descriptions hold line feeds of their own).
+    const records = csv.replace(/"(?:[^"]|"")*"/g, '').split('\n');
+    expect(records).toHaveLength(total + 1);
+    expect(records[0]).toContain('noon_title,usd_price,price');
+    const [xlsxDownload] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test="task-export-xlsx"]').first().click()]);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile((await xlsxDownload.path())!);
+    expect(book.worksheets.map((s) => s.name)).toEqual(['publish-results']);
+    expect(book.getWorksheet('publish-results')!.rowCount).toBe(total + 1);
+    await page.screenshot({ path: join(shots, 'publish-tab.png') });
+  }, 300_000);
+
+  it('starts and stops the catalog’s translation from the product tab', async () => {
+    await api.http.patch(`/products/catalogs/${catalogId}/items/batch-translation`, { ids: [], translated: false, scope: 'all' }, auth());
+    await page.getByRole('tab', { name: '商品目录' }).click();
+    await page.locator('[data-test="translate"]').click();
+    await message(page, '已提交全部翻译后台任务：当前目录共 ');
+    await page.locator('[data-test="stop-translate"]').click();
+    await expect
+      .poll(async () => {
+        const [rows] = await api.pool.query<any[]>("SELECT status FROM background_tasks WHERE task_type = 'product_translation'");
+        return rows.map((r) => r.status);
+      }, { timeout: 15_000 })
+      .toEqual(['cancelled']);
+    await page.locator('[data-test="translate"]').waitFor();
+  });
+
+  it('removes a product and clears the catalog after their confirmations', async () => {
+    const confirm = () => page.locator('.el-popper:visible .el-popconfirm__action .el-button--primary').click();
+    await page.getByRole('tab', { name: '商品目录' }).click();
+    const before = (await catalogProducts()).length;
+    const row = page.locator('.products-tab .el-table__body tr').first();
+    await row.getByRole('button', { name: '删除' }).click();
+    await confirm();
+    await expect.poll(async () => (await catalogProducts()).length).toBe(before - 1);
+    await page.getByRole('button', { name: '清空商品' }).click();
+    await expect.poll(() => page.locator('.el-popper:visible').innerText()).toContain(`确定清空当前类目全部 ${before - 1} 个商品？`);
+    await confirm();
+    await message(page, `已清空 ${before - 1} 个商品`);
+    expect(await catalogProducts()).toEqual([]);
+    await expect.poll(() => page.locator('[data-test="summary-products"]').innerText()).toBe('0');
+  });
+});

@@ -1,0 +1,253 @@
+// The collectors' part of `npm run bench -w extension`, each figure beside a bare baseline of the
+// same work in the same run:
+// - parse time per page in Chromium (an Amazon detail page of about 1.5 MB, a Noon product page, a
+//   Noon list of 48 cards) beside a bare DOMParser pass over the same text;
+// - import throughput of 40 products into the real API on MariaDB, 4 at a time through the extension
+//   (page bridge, content relay, background, API), beside the same POSTs from Node, 4 at a time and
+//   one at a time.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumPath, waitForRuntime, type ExtensionBrowser } from '../test/support/browser';
+import { startCollectorRoad } from '../test/support/collector-road';
+import { EXTENSION_ROOT, VUE_PRODUCTION_DEFINES } from './build-lib';
+
+const PARSE_ROUNDS = Number(process.env.BENCH_PARSE_ROUNDS) || 30;
+const IMPORT_ROUNDS = Number(process.env.BENCH_IMPORT_ROUNDS) || 5;
+const PRODUCTS = 40;
+
+const write = (text: string) => process.stdout.write(text);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function benchBundle(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(EXTENSION_ROOT, 'scripts', 'bench-entry.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'chrome137',
+    write: false,
+    logLevel: 'warning',
+    loader: { '.css': 'text' },
+    define: VUE_PRODUCTION_DEFINES,
+  });
+  return result.outputFiles[0].text;
+}
+
+/** An Amazon product page grown to about 1.5 MB, as real ones are, by page data and markup. */
+function largeAmazonPage(): string {
+  const page = readFileSync(
+    join(EXTENSION_ROOT, '..', 'packages', 'amazon-page-parser', 'fixtures', 'complete.html'),
+    'utf8',
+  );
+  const filler: string[] = [];
+  for (let i = 0; filler.join('').length < 1_450_000; i++) {
+    filler.push(
+      `<div class="a-section a-spacing-small" data-csa-c-id="w${i}"><span class="a-size-base">Recommendation ${i} &amp; more</span><a class="a-link-normal" href="/dp/B0REC${String(i).padStart(5, '0')}">x</a></div>`,
+    );
+    filler.push(
+      `<script type="a-state" data-a-state="{&quot;key&quot;:&quot;s${i}&quot;}">{"widget":${i},"items":["${'x'.repeat(200)}"]}</script>`,
+    );
+  }
+  return page.replace('</body>', `${filler.join('\n')}</body>`);
+}
+
+/** The two-colour product page with the streamed page state real Noon pages carry (about 600 KiB). */
+function noonProductPage(): string {
+  const page = readFileSync(join(EXTENSION_ROOT, 'test', 'fixtures', 'noon-tee-red.html'), 'utf8');
+  const state = Array.from(
+    { length: 2000 },
+    (_, i) => `{\\"k\\":${i},\\"v\\":\\"${'w'.repeat(280)}\\"}`,
+  ).join(',');
+  return page.replace('</body>', `<script>self.__next_f.push([1,"[${state}]"])</script></body>`);
+}
+
+function noonListPage(): string {
+  const cards = Array.from({ length: 48 }, (_, i) => {
+    const id = `N${String(i).padStart(9, '0')}`;
+    return `<div data-qa="plp-product-box"><a href="/saudi-en/item-${i}/${id}/p/?o=${id.toLowerCase()}-1"><div><img src="https://f.nooncdn.com/p/pzsku/${id}/45/1.jpg?width=240" srcset="https://f.nooncdn.com/p/pzsku/${id}/45/1.jpg?width=480 2x"></div><div data-qa="plp-product-box-name">Item ${i} with a long storefront title</div><div data-qa="plp-product-box-price"><div class="_sellingPrice_a1"><strong class="_amount_b2">${(i + 10).toFixed(2)}</strong></div><span>${(i + 20).toFixed(2)}</span><span>30% Off</span></div></a></div>`;
+  }).join('\n');
+  return `<!doctype html><html><head><meta charset="utf-8"></head><body><div class="grid">${cards}</div><script>${'self.__next_f.push([1,"' + 'y'.repeat(300_000) + '"])'}</script></body></html>`;
+}
+
+async function timeInPage(page: Page, fn: string, args: unknown[]): Promise<number[]> {
+  return page.evaluate(
+    ({ fn, args, rounds }) => {
+      const bench = (window as unknown as { __bench: Record<string, (...a: unknown[]) => unknown> }).__bench;
+      bench[fn](...args);
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const start = performance.now();
+        bench[fn](...args);
+        times.push(performance.now() - start);
+      }
+      return times;
+    },
+    { fn, args, rounds: PARSE_ROUNDS },
+  );
+}
+
+const ms = (value: number) => `${value.toFixed(2).padStart(8)} ms`;
+
+async function parseFigures(bundle: string) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><title>bench</title>');
+    await page.addScriptTag({ content: bundle });
+    const pages: Array<[string, string, string, unknown[]]> = [
+      ['Amazon detail', largeAmazonPage(), 'parseAmazon', ['B0COMPLT01']],
+      [
+        'Noon product',
+        noonProductPage(),
+        'parseNoonProduct',
+        ['https://www.noon.com/saudi-en/cotton-tee/Z1RED00001/p/?o=z1red-s'],
+      ],
+      [
+        'Noon list, 48 cards',
+        noonListPage(),
+        'parseNoonList',
+        ['https://www.noon.com/saudi-en/search?q=item'],
+      ],
+    ];
+    write(`\nparse time per page in Chromium (median of ${PARSE_ROUNDS})\n`);
+    for (const [label, html, fn, args] of pages) {
+      const parse = median(await timeInPage(page, fn, [html, ...args]));
+      const bare = median(await timeInPage(page, 'bareDomParser', [html]));
+      write(
+        `  ${`${label} (${(html.length / 1024).toFixed(0)} KiB)`.padEnd(32)} runtime reader ${ms(parse)}   bare DOMParser ${ms(bare)}   (×${(parse / bare).toFixed(2)})\n`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+function payloads(round: number) {
+  return Array.from({ length: PRODUCTS }, (_, i) => {
+    const id = `B${String(i).padStart(9, '0')}`;
+    const url = `https://www.noon.com/saudi-en/item-${i}/${id}/p/?o=${id.toLowerCase()}`;
+    return {
+      platform: 'noon',
+      externalProductId: id,
+      defaultSkuExternalId: `${id.toLowerCase()}-a`,
+      name: `Bench product ${i} (round ${round})`,
+      description: 'Line one\nLine two',
+      images: [
+        `https://f.nooncdn.com/p/pzsku/${id}/45/1.jpg`,
+        `https://f.nooncdn.com/p/pzsku/${id}/45/2.jpg`,
+      ],
+      skuSnapshotComplete: true,
+      context: { marketCode: 'saudi-en', sourceUrl: url },
+      skus: ['a', 'b'].map((suffix) => ({
+        externalSkuId: `${id.toLowerCase()}-${suffix}`,
+        skuCode: `noon-${id.toLowerCase()}-${suffix}`,
+        name: `Size ${suffix}`,
+        attributes: { Size: suffix },
+        price: 10 + i,
+        currency: 'SAR',
+        sourceUrl: url,
+        legacyProjection: { source: 'noon', noonId: id, sourceUrl: url },
+      })),
+    };
+  });
+}
+
+async function importFigures(bundle: string) {
+  const collectors = await startCollectorRoad();
+  const { api, browser } = collectors;
+  try {
+    const catalogId = await api.createMarketplaceCatalog('bench');
+    const code = await api.mintBindingCode(catalogId);
+    const page = await browser.open('https://www.example.com/');
+    await page.close();
+    const market = await browser.open('https://www.noon.com/saudi-en/cart');
+    await waitForRuntime(market);
+    await market.addScriptTag({ content: bundle });
+    await market.evaluate((c) => (window as any).LhExtension.call('catalog.bind', { code: c }), code);
+
+    const post = (product: unknown) =>
+      fetch(`${api.baseUrl}/extension/products/import`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${code}`,
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+        },
+        body: JSON.stringify({ collectedProduct: product }),
+      }).then(async (response) => {
+        await response.text();
+        if (response.status !== 201) throw new Error(`import answered ${response.status}`);
+      });
+    const nodeGroups = async (list: unknown[], size: number) => {
+      for (let i = 0; i < list.length; i += size) await Promise.all(list.slice(i, i + size).map(post));
+    };
+    const viaExtension = (list: unknown[]) =>
+      market.evaluate(async (items) => {
+        const result = await (window as any).__bench.importProducts(items);
+        if (result.importedCount !== items.length) throw new Error('short import');
+      }, list);
+
+    await nodeGroups(payloads(0), 4);
+    const figures: Record<string, number[]> = { extension: [], node4: [], node1: [] };
+    for (let round = 1; round <= IMPORT_ROUNDS; round++) {
+      for (const [name, run] of [
+        ['extension', () => viaExtension(payloads(round))],
+        ['node4', () => nodeGroups(payloads(round), 4)],
+        ['node1', () => nodeGroups(payloads(round), 1)],
+      ] as const) {
+        const start = performance.now();
+        await run();
+        figures[name].push(performance.now() - start);
+      }
+    }
+    write(`\nimport of ${PRODUCTS} products (2 SKUs each, updates; median of ${IMPORT_ROUNDS} rounds)\n`);
+    const row = (label: string, values: number[]) => {
+      const total = median(values);
+      write(
+        `  ${label.padEnd(44)} ${ms(total)}   ${((PRODUCTS * 1000) / total).toFixed(1).padStart(6)} products/s\n`,
+      );
+    };
+    row('through the extension, 4 at a time', figures.extension);
+    row('bare POSTs from Node, 4 at a time', figures.node4);
+    row('bare POSTs from Node, one at a time', figures.node1);
+    await swapFigures(browser);
+  } finally {
+    await collectors.close();
+  }
+}
+
+/** From a pushState (no event fires) to the swap of the Amazon list and product features. */
+async function swapFigures(browser: ExtensionBrowser) {
+  const page = await browser.open('https://www.amazon.com/s?k=lamp');
+  await waitForRuntime(page);
+  const times: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    times.push(
+      await page.evaluate(async (round) => {
+        const path = round % 2 === 0 ? '/Cotton-T-Shirt/dp/B0VARRED01' : '/s?k=lamp';
+        const gone =
+          round % 2 === 0 ? 'lh-amazon-product-list-shadow-host' : 'lh-amazon-product-detail-shadow-host';
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 500));
+        const start = performance.now();
+        history.pushState({}, '', path);
+        while (document.getElementById(gone)) await new Promise((resolve) => setTimeout(resolve, 2));
+        return performance.now() - start;
+      }, i),
+    );
+  }
+  await page.close();
+  const sorted = [...times].sort((a, b) => a - b);
+  write(`\npushState to feature swap (10 navigations; the engine checks every 500 ms)\n`);
+  write(`  ${'median / max'.padEnd(44)} ${ms(median(times))} / ${ms(sorted[sorted.length - 1])}\n`);
+}
+
+export async function runCollectorBenchmarks(): Promise<void> {
+  const bundle = await benchBundle();
+  await parseFigures(bundle);
+  await importFigures(bundle);
+}

@@ -1,0 +1,126 @@
+// The catalog binding and the product import, run in the background: the binding code is kept under
+// an internal key that no page operation reaches, and every request carrying it goes out through the
+// backend client against the signed configuration's API origin.
+import type { CollectedProductImportAnswer } from '@noon/collected-product';
+import {
+  requestExtensionBackendJson,
+  type BackendClientDeps,
+  type BackendOrigins,
+} from '../shared/backend-client';
+import { isRecord } from '../shared/messages';
+import { INTERNAL_STORAGE_KEYS, type ExtensionStorage } from './storage';
+
+/** The page-visible key that held the code before it moved inside. */
+export const LEGACY_BINDING_KEY = 'product-catalog.collection-binding-token';
+
+export const EMPTY_CODE_MESSAGE = '请输入多平台商品目录绑定码';
+export const NOT_BOUND_MESSAGE = '尚未绑定多平台商品目录，请先点击“绑定目录”';
+
+export interface CatalogInfo {
+  id: string;
+  name: string;
+}
+
+export interface CatalogBindingState {
+  hasLocalToken: boolean;
+  /** The verified catalog; null when no code is stored, verification was not asked or failed. */
+  catalog: CatalogInfo | null;
+}
+
+function catalogOf(answer: unknown): CatalogInfo | null {
+  const catalog = isRecord(answer) ? answer.catalog : undefined;
+  if (!isRecord(catalog)) return null;
+  return { id: String(catalog.id ?? ''), name: String(catalog.name ?? '') };
+}
+
+export class CatalogBinding {
+  private migration: Promise<void> | null = null;
+
+  constructor(
+    private readonly storage: ExtensionStorage,
+    private readonly origins: () => Promise<BackendOrigins>,
+    private readonly deps: BackendClientDeps = {},
+  ) {}
+
+  /**
+   * A code left under the old page-visible key moves inside once per profile, and the old key is
+   * removed. Later values under that key are page data like any other: pages can write it, so it is
+   * never taken as a binding again.
+   */
+  migrate(): Promise<void> {
+    this.migration ??= (async () => {
+      if ((await this.storage.get<unknown>(INTERNAL_STORAGE_KEYS.bindingMigrated, false)) === true) return;
+      const legacy = await this.storage.get<unknown>(LEGACY_BINDING_KEY, undefined);
+      const current = await this.storage.get<unknown>(INTERNAL_STORAGE_KEYS.bindingCode, undefined);
+      if (current === undefined && typeof legacy === 'string' && legacy.trim() !== '') {
+        await this.storage.set({ [INTERNAL_STORAGE_KEYS.bindingCode]: legacy.trim() });
+      }
+      if (legacy !== undefined) await this.storage.remove(LEGACY_BINDING_KEY);
+      await this.storage.set({ [INTERNAL_STORAGE_KEYS.bindingMigrated]: true });
+    })().catch((error) => {
+      this.migration = null;
+      throw error;
+    });
+    return this.migration;
+  }
+
+  private async storedCode(): Promise<string> {
+    await this.migrate();
+    const value = await this.storage.get<unknown>(INTERNAL_STORAGE_KEYS.bindingCode, '');
+    return typeof value === 'string' ? value.trim() : '';
+  }
+
+  private async request<T>(path: string, token: string, body?: unknown): Promise<T> {
+    const options = body === undefined ? { token } : { method: 'POST' as const, token, body };
+    return requestExtensionBackendJson<T>(path, options, await this.origins(), this.deps);
+  }
+
+  /** Verifies the code with the server, then stores it (replacing an earlier one). */
+  async bind(params: Record<string, unknown>): Promise<{ catalog: CatalogInfo }> {
+    const code = typeof params.code === 'string' ? params.code.trim() : '';
+    if (code === '') throw new Error(EMPTY_CODE_MESSAGE);
+    await this.migrate();
+    const catalog = catalogOf(await this.request('/extension/products/binding', code));
+    if (!catalog) throw new Error('读取后端数据失败：绑定接口没有返回目录');
+    await this.storage.set({ [INTERNAL_STORAGE_KEYS.bindingCode]: code });
+    return { catalog };
+  }
+
+  /** Whether a code is stored, and with `verify` the catalog the server accepts it for (never the code). */
+  async binding(params: Record<string, unknown>): Promise<CatalogBindingState> {
+    const code = await this.storedCode();
+    if (code === '') return { hasLocalToken: false, catalog: null };
+    if (params.verify !== true) return { hasLocalToken: true, catalog: null };
+    try {
+      return {
+        hasLocalToken: true,
+        catalog: catalogOf(await this.request('/extension/products/binding', code)),
+      };
+    } catch {
+      return { hasLocalToken: true, catalog: null };
+    }
+  }
+
+  async clear(): Promise<void> {
+    await this.migrate();
+    await this.storage.remove(INTERNAL_STORAGE_KEYS.bindingCode);
+  }
+
+  /** Imports one collected product into the bound catalog. */
+  async importProduct(
+    params: Record<string, unknown>,
+  ): Promise<{ importedSkuCount: number; catalog: CatalogInfo | null }> {
+    const code = await this.storedCode();
+    if (code === '') throw new Error(NOT_BOUND_MESSAGE);
+    if (!isRecord(params.collectedProduct)) throw new Error('collectedProduct 必须是对象');
+    const answer = await this.request<Partial<CollectedProductImportAnswer>>(
+      '/extension/products/import',
+      code,
+      {
+        collectedProduct: params.collectedProduct,
+      },
+    );
+    const count = Number(answer.importedSkuCount);
+    return { importedSkuCount: Number.isFinite(count) ? count : 0, catalog: catalogOf(answer) };
+  }
+}
