@@ -1,6 +1,7 @@
 // Shared pieces of the benchmark scripts: a private database with a scratch schema, the API
 // in-process, and a bounded load loop that prints throughput and latency figures.
 import 'reflect-metadata';
+import { availableParallelism } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import mysql from 'mysql2/promise';
@@ -8,6 +9,9 @@ import type { NestExpressApplication } from '@nestjs/platform-express';
 import { createHttpApp } from '../src/app-setup';
 import { applyPendingMigrations } from '../src/database/migrations';
 import { createMysqlPool, poolOptionsFromEnv, type MysqlPool } from '../src/database/mysql-pool';
+
+// As in the API process (bootstrap-env): one thread-pool thread per core.
+if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = String(availableParallelism());
 
 export interface BenchApp {
   baseUrl: string;
@@ -20,7 +24,9 @@ export async function startBenchApp(): Promise<BenchApp> {
   process.env.TZ = 'UTC';
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { startPrivateMariadb } = require('../../scripts/lib/mariadb.mjs');
-  const db = await startPrivateMariadb('bench', { fast: true });
+  // Durable commits, as in production (BENCH_FAST=1 trades them for speed): every figure and its
+  // baseline pay the same price per commit.
+  const db = await startPrivateMariadb('bench', { fast: process.env.BENCH_FAST === '1' });
   const name = `bench_${randomBytes(4).toString('hex')}`;
   const admin = await mysql.createConnection({
     host: db.host,
@@ -149,6 +155,21 @@ export async function bareClaimLoop(pool: MysqlPool): Promise<number> {
     }
     done += ids.length;
   }
+}
+
+/** One target beside its baseline of the same run: both rates and their ratio. */
+export function ratioLine(
+  label: string,
+  value: number,
+  baselineLabel: string,
+  baseline: number,
+  unit: string,
+) {
+  const ratio = baseline > 0 ? value / baseline : NaN;
+  process.stdout.write(
+    `${label.padEnd(48)} ${value.toFixed(1).padStart(10)} ${unit}  vs ${baselineLabel} ${baseline.toFixed(1)}  ratio ${ratio.toFixed(2)}\n`,
+  );
+  return ratio;
 }
 
 /** Keeps a benchmark's API process up until its input closes (the driving script ends it so). */
