@@ -1,33 +1,16 @@
 // The product list benchmark page: mounts the list's table panel, or a bare Element Plus table of
 // the same rows, and reports the time to the first painted frame; times the list request through
 // the screens' client beside a bare fetch of the same address.
-import { createApp, h, nextTick, type App } from 'vue';
-import ElementPlus, { ElTable, ElTableColumn } from 'element-plus';
+import { h } from 'vue';
+import { ElTable, ElTableColumn } from 'element-plus';
 import 'element-plus/dist/index.css';
+import { timeMount } from './bench-mount';
 import { productsV2Api } from '../src/api/products-v2';
 import { listProductProfitAnalyses } from '../src/api/profit-analysis';
 import { productListQuery } from '../src/api/product-query';
 import { queryString } from '../src/api/rest';
 import ProductTablePanel from '../src/catalog/product-list/ProductTablePanel.vue';
 import { benchRows } from './bench-rows';
-
-let mounted: App | null = null;
-const host = () => document.getElementById('app')!;
-
-const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-
-async function timeMount(render: () => ReturnType<typeof h>): Promise<number> {
-  mounted?.unmount();
-  host().innerHTML = '';
-  await painted();
-  const start = performance.now();
-  mounted = createApp({ render });
-  mounted.use(ElementPlus);
-  mounted.mount(host());
-  await nextTick();
-  await painted();
-  return performance.now() - start;
-}
 
 // As many columns as the list's marketplace table, with plain text cells.
 const BARE_COLUMNS = [

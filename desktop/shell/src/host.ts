@@ -15,6 +15,9 @@ import { storedStateHandlers, type HostMemory } from './general/stored-state';
 import { CatalogHost } from './noon/catalog-host';
 import { StoresMailHost } from './noon/stores-mail-host';
 import { ImportHost, defaultReceiptDir } from './noon/import-host';
+import { OrdersHost } from './orders/orders-host';
+import { OrderReads } from './purchase/order-reads';
+import { PurchaseHost } from './purchase/purchase-host';
 import { CollectPublishHost } from './publish/collect-publish-host';
 import type { HostSettings } from './settings';
 import { serveStatic, type StaticSite } from './static-server';
@@ -40,6 +43,12 @@ export class DesktopHost {
   readonly accounts: AccountContexts;
   /** Partner portal and mailbox operations (`noon/`, `mail/`). */
   readonly storesMail: StoresMailHost;
+  /** Direct Ship details, couriers and the purchase window (`orders/`). */
+  readonly orders: OrdersHost;
+  /** The account-manager window (`purchase/`). */
+  readonly purchase: PurchaseHost;
+  /** Purchase-order reads as a buyer account, in that account's context (`purchase/`). */
+  readonly orderReads: OrderReads;
   /** Publish runner, whole-store collection and collect runtime (`publish/`, `amazon/`). */
   readonly collectPublish: CollectPublishHost;
   /** Catalog, offer and snapshot operations of the offer management page (`noon/catalog-*`). */
@@ -70,6 +79,12 @@ export class DesktopHost {
       browser: { executablePath: settings.chromiumPath, headless: settings.headless },
       log: (line) => this.log(line),
     });
+    this.orders = new OrdersHost({
+      directship: () => this.storesMail.directship,
+      openScreenWindow: (route, size) => this.openScreenWindow(route, size),
+      notifyPurchaseSaved: (notice) => this.bridge.emit('subscribePurchaseWindowPurchaseSaved', notice),
+      signedIn: () => Boolean(this.memory.accessToken),
+    });
     this.collectPublish = new CollectPublishHost({
       apiBaseUrl: settings.apiBaseUrl,
       amazon: settings.amazon,
@@ -92,6 +107,18 @@ export class DesktopHost {
       storeRows: () => this.storesMail.cachedRows(),
       receiptDir: defaultReceiptDir(settings.userDataDir),
       log: (line) => this.log(line),
+    });
+    this.purchase = new PurchaseHost({
+      openScreenWindow: (route, size) => this.openScreenWindow(route, size),
+      signedIn: () => Boolean(this.memory.accessToken),
+    });
+    this.orderReads = new OrderReads({
+      sites: settings.purchaseSites,
+      context: (key) => this.accounts.get(key),
+      userId: () => {
+        const id = this.memory.accessToken ? (this.files.session.read() as { user?: { id?: unknown } } | null)?.user?.id : null;
+        return id === null || id === undefined ? null : String(id);
+      },
     });
     this.updater = new Updater({
       appEnv: settings.appEnv,
@@ -240,11 +267,15 @@ export class DesktopHost {
         this.catalog.signOut();
         this.imports.signOut();
         await this.storesMail.signOut();
+        await this.orders.signOut();
+        await this.purchase.signOut();
       }
     };
     return {
       ...state,
       ...this.storesMail.handlers(),
+      ...this.orders.handlers(),
+      ...this.purchase.handlers(),
       ...this.collectPublish.handlers(),
       ...this.catalog.handlers(),
       ...this.imports.handlers(),
@@ -299,7 +330,7 @@ export class DesktopHost {
   }
 
   invokeHandlers(): Partial<InvokeHandlers> {
-    return { 'shell.ping': (text) => `pong ${text}` };
+    return { 'shell.ping': (text) => `pong ${text}`, ...this.orderReads.handlers() };
   }
 
   quit(): Promise<void> {

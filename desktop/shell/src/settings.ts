@@ -8,6 +8,7 @@ import type { NoonBootstrap } from '@noon/desktop-bridge';
 import { OEM_BOOTSTRAP_RESOURCE_FILE } from '@noon/desktop-bootstrap';
 import { readAmazonSettings, type AmazonSettings } from './amazon/amazon-settings';
 import { readStoresMailSettings, type StoresMailSettings } from './noon/stores-mail-settings';
+import { readPurchaseSites, type PurchaseSites } from './purchase/platform-wire';
 
 export const SHELL_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = resolve(SHELL_ROOT, '..', '..');
@@ -33,6 +34,8 @@ export interface HostSettings {
   pickerRoots: string[];
   /** Partner portal, Microsoft and verification-sender settings of the store and mailbox operations. */
   storesMail: StoresMailSettings;
+  /** Base addresses of the purchase platforms (PURCHASE_PDD/TAOBAO/1688_BASE_URL; default the real sites). */
+  purchaseSites: PurchaseSites;
   /** Amazon storefront, collector browser and collect runtime package. */
   amazon: AmazonSettings;
 }
@@ -124,6 +127,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   if (text(env.NOON_UPDATE_BASE_URL)) bootstrap.updateBaseUrl = text(env.NOON_UPDATE_BASE_URL);
   const storesMail = readStoresMailSettings(env);
   bootstrap.noonCatalogOrigin = storesMail.catalogOrigin;
+  bootstrap.noonDirectshipBaseUrl = storesMail.directshipBaseUrl;
   bootstrap.noonVerificationSender = storesMail.verificationSender;
   bootstrap.noonImageOrigin = storesMail.imageBaseUrl;
   const amazon = readAmazonSettings(env);
@@ -168,5 +172,6 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       resolve(p),
     ),
     storesMail,
+    purchaseSites: readPurchaseSites(env),
   };
 }

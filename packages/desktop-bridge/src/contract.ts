@@ -7,6 +7,18 @@
 // list below, and give the host a handler in the area module that owns it. The compiler refuses a
 // host that lacks a handler.
 import {
+  ORDERS_CALLS,
+  ORDERS_SUBSCRIPTIONS,
+  type OrdersCalls,
+  type OrdersSubscriptions,
+} from './orders';
+import {
+  PURCHASING_CALLS,
+  PURCHASING_INVOKE_CHANNELS,
+  type PurchasingCalls,
+  type PurchasingInvokeChannels,
+} from './purchasing';
+import {
   COLLECT_PUBLISH_CALLS,
   COLLECT_PUBLISH_SUBSCRIPTIONS,
   type CollectPublishCalls,
@@ -184,6 +196,9 @@ export interface BridgeCalls {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends StoresMailCalls {}
 
+/** The order screens' operations (`orders.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
+export interface BridgeCalls extends OrdersCalls {}
 /** The publish, collection and collect-runtime operations (`collect-publish.ts`). */
 export interface BridgeCalls extends CollectPublishCalls {}
 
@@ -192,6 +207,9 @@ export interface BridgeCalls extends NoonCatalogCalls {}
 
 /** The import-service operations of the import tasks page (`noon-imports.ts`). */
 export interface BridgeCalls extends NoonImportCalls {}
+/** The purchasing screens' operations (`purchasing.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
+export interface BridgeCalls extends PurchasingCalls {}
 
 /** Feeds the host pushes into the page; the payload type of each. */
 export interface BridgeSubscriptions {
@@ -199,6 +217,8 @@ export interface BridgeSubscriptions {
   subscribeAppUpdateStatus: AppUpdateStatus;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
+export interface BridgeSubscriptions extends OrdersSubscriptions {}
 export interface BridgeSubscriptions extends CollectPublishSubscriptions {}
 
 export interface BridgeSubscriptions extends NoonCatalogSubscriptions {}
@@ -207,6 +227,10 @@ export interface BridgeSubscriptions extends NoonCatalogSubscriptions {}
 export interface BridgeInvokeChannels {
   'shell.ping': (text: string) => string;
 }
+
+/** The purchase-order reads (`purchasing.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
+export interface BridgeInvokeChannels extends PurchasingInvokeChannels {}
 
 /** Runtime list of every call: typed so that it names each member of `BridgeCalls` exactly once. */
 export const BRIDGE_CALLS = [
@@ -243,6 +267,8 @@ export const BRIDGE_CALLS = [
   'openExternalUrl',
   'openAlipayPayWindow',
   ...STORES_MAIL_CALLS,
+  ...ORDERS_CALLS,
+  ...PURCHASING_CALLS,
   ...COLLECT_PUBLISH_CALLS,
   ...NOON_CATALOG_CALLS,
   ...NOON_IMPORT_CALLS,
@@ -252,12 +278,14 @@ export const BRIDGE_CALLS = [
 export const BRIDGE_SUBSCRIPTIONS: { [K in keyof BridgeSubscriptions]: string } = {
   windowMaximizeSubscribe: 'window:maximized',
   subscribeAppUpdateStatus: 'updater:status',
+  ...ORDERS_SUBSCRIPTIONS,
   ...COLLECT_PUBLISH_SUBSCRIPTIONS,
   ...NOON_CATALOG_SUBSCRIPTIONS,
 };
 
 export const BRIDGE_INVOKE_CHANNELS = [
   'shell.ping',
+  ...PURCHASING_INVOKE_CHANNELS,
 ] as const satisfies readonly (keyof BridgeInvokeChannels)[];
 
 type Awaitable<T> = T | Promise<T>;

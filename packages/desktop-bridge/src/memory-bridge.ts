@@ -18,6 +18,9 @@ import {
   type BridgeSubscriptions,
   type ErpAuthSession,
 } from './contract';
+import type { OrdersCalls } from './orders';
+import { ordersMemoryHandlers, ordersMemoryState, type OrdersMemoryState } from './orders-memory';
+import { purchasingMemoryHandlers, purchasingMemoryState, type PurchasingMemoryState } from './purchasing';
 import { storesMailMemoryHandlers, storesMailMemoryState, type StoresMailMemoryState } from './stores-mail-memory';
 
 /** A scripted answer of one operation: a wait, then a failure or a value (else the memory answer). */
@@ -27,7 +30,13 @@ export interface ScriptedAnswer {
   value?: unknown;
 }
 
-export interface MemoryBridgeState extends StoresMailMemoryState, CollectPublishMemoryState, NoonCatalogMemoryState, NoonImportsMemoryState {
+export interface MemoryBridgeState
+  extends StoresMailMemoryState,
+    OrdersMemoryState,
+    PurchasingMemoryState,
+    CollectPublishMemoryState,
+    NoonCatalogMemoryState,
+    NoonImportsMemoryState {
   /** Per operation, the answers of its next calls in order (the last one stays). */
   script: Record<string, ScriptedAnswer[]>;
   session: ErpAuthSession | null;
@@ -72,6 +81,8 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     files: {},
     script: {},
     ...storesMailMemoryState(),
+    ...ordersMemoryState(),
+    ...purchasingMemoryState(),
     ...collectPublishMemoryState(),
     ...noonCatalogMemoryState(),
     ...noonImportsMemoryState(),
@@ -124,6 +135,10 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     openExternalUrl: (url) => void state.openedUrls.push(url),
     openAlipayPayWindow: (url) => void state.openedUrls.push(url),
     ...(storesMailMemoryHandlers(state) as Pick<BridgeHandlers, keyof StoresMailCalls>),
+    ...(ordersMemoryHandlers(state, (notice) =>
+      emit('subscribePurchaseWindowPurchaseSaved', notice),
+    ) as Pick<BridgeHandlers, keyof OrdersCalls>),
+    ...purchasingMemoryHandlers(state),
     ...(collectPublishMemoryHandlers(state) as Pick<BridgeHandlers, keyof CollectPublishCalls>),
     ...(noonCatalogMemoryHandlers(state) as Pick<BridgeHandlers, keyof NoonCatalogCalls>),
     ...(noonImportsMemoryHandlers(state) as Pick<BridgeHandlers, keyof NoonImportCalls>),

@@ -25,6 +25,8 @@ export interface NoonBootstrap {
   noonCatalogOrigin?: string;
   /** The marketplace's image host: offer images and flag icons are addressed on it. */
   noonImageOrigin?: string;
+  /** Base address of the seller centre's Direct Ship portal (the order pages "订单详情" opens). */
+  noonDirectshipBaseUrl?: string;
   /** The address the marketplace sends its verification mails from. */
   noonVerificationSender?: string;
   /** The Amazon storefront whose stores are collected (product addresses are built on it). */

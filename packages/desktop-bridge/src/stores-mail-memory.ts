@@ -79,7 +79,7 @@ export function storesMailMemoryHandlers(state: StoresMailMemoryState): Handlers
     },
     noonFetchDirectshipOrderListPage: ({ cookieHeader, page }) => {
       if (!state.warehousesByCookie[cookieHeader]) throw expired();
-      return { orders: [], page, pageCount: 1, total: 0 };
+      return { orders: [], noOfPages: 1 };
     },
     noonPartnerAccountsStoreRead: () => state.noonAccountsCache,
     noonPartnerAccountsStoreWrite: (rows) => void (state.noonAccountsCache = rows),

@@ -30,11 +30,10 @@ export interface NoonProjectUserQr {
   qr: string;
 }
 
+/** One page of a warehouse's Direct Ship orders; `noOfPages` counts the pages at the asked size. */
 export interface DirectshipOrderListPage {
   orders: Record<string, unknown>[];
-  page: number;
-  pageCount: number;
-  total: number;
+  noOfPages: number;
 }
 
 export interface OpenStoreRequest {

@@ -1,6 +1,3 @@
-// Screens of this area as the route table names them. Until the area is built each one is the
-// placeholder; replace an entry by the screen's own component (a lazy import keeps start-up light).
-import PlaceholderView from '../layout/PlaceholderView.vue';
-
-export const ConsoleView = PlaceholderView;
-export const OrderManageView = PlaceholderView;
+// Screens of this area as the route table names them (lazy imports keep start-up light).
+export const ConsoleView = () => import('./ConsoleView.vue');
+export const OrderManageView = () => import('./OrderManageView.vue');

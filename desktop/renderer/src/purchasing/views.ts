@@ -2,6 +2,6 @@
 // placeholder; replace an entry by the screen's own component (a lazy import keeps start-up light).
 import PlaceholderView from '../layout/PlaceholderView.vue';
 
-export const PurchaseAccountsView = PlaceholderView;
-export const PurchaseWindowView = PlaceholderView;
+export const PurchaseAccountsView = () => import('./PurchaseAccountsView.vue');
+export const PurchaseWindowView = () => import('./PurchaseWindowView.vue');
 export const AccountManagerWindowView = PlaceholderView;

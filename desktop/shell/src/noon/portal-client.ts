@@ -1,7 +1,13 @@
 // JSON reads of the partner portal with a store's cookie header (formats in
 // `seller-centre-protocol.ts`). An expired or missing login rejects with a text that the screens'
 // login-expiry rule accepts; nothing of the cookie header reaches an error text.
-import type { DirectshipOrderListPage, DirectshipWarehouse, NoonProjectUserQr, NoonStore } from '@noon/desktop-bridge';
+import type {
+  DirectshipOrderDetails,
+  DirectshipOrderListPage,
+  DirectshipWarehouse,
+  NoonProjectUserQr,
+  NoonStore,
+} from '@noon/desktop-bridge';
 import {
   PORTAL_PATHS,
   type PortalProjectUser,
@@ -105,13 +111,32 @@ export class PortalClient {
       const body = await this.json(`${PORTAL_PATHS.directshipOrders}?${q.toString()}`, request.cookieHeader);
       return {
         orders: Array.isArray(body.orders) ? body.orders : [],
-        page: Number(body.page) || 1,
-        pageCount: Number(body.pageCount) || 0,
-        total: Number(body.total) || 0,
+        noOfPages: Number.isFinite(Number(body.noOfPages)) ? Number(body.noOfPages) : 0,
       };
     } catch (error) {
       // Names the order list, so that a login marked expired by it keeps its status.
       throw new Error(`fetchDirectshipOrderListPage: ${(error as Error).message}`);
+    }
+  }
+
+  async directshipOrderDetails(request: {
+    cookieHeader: string;
+    projectCode: string;
+    warehouseCode: string;
+    orderNr: string;
+  }): Promise<DirectshipOrderDetails> {
+    const orderNr = String(request.orderNr ?? '').trim();
+    if (orderNr === '') throw new Error('fetchDirectshipOrderDetails: 缺少订单号');
+    const q = new URLSearchParams({
+      project: String(request.projectCode ?? ''),
+      warehouse: String(request.warehouseCode ?? ''),
+    });
+    try {
+      const body = await this.json(`${PORTAL_PATHS.directshipOrderDetails(orderNr)}?${q.toString()}`, request.cookieHeader);
+      const currency = typeof body.currencyCode === 'string' ? body.currencyCode : null;
+      return { items: Array.isArray(body.items) ? body.items : [], currencyCode: currency };
+    } catch (error) {
+      throw new Error(`fetchDirectshipOrderDetails: ${(error as Error).message}`);
     }
   }
 

@@ -18,12 +18,19 @@
 //   GET  /_svc/directship/onboarding/warehouses?lang → { warehouses: DirectshipWarehouse[] }
 //   GET  /_svc/identity/projects/<project>/users     → { users: PortalProjectUser[] } (users without a
 //                                                      user QR code have `userQr` null)
-//   GET  /_svc/directship/orders?project&warehouse&page&limit → DirectshipOrderListPage
 //   GET  /_svc/mp/projects/<project>/stores           → { stores: NoonStore[] } (the project's
 //                                                      marketplace stores: SA / AE / EG, status)
 //   POST /_svc/mp/projects/<project>/products (JSON PortalPublishRequest) → PortalPublishAnswer; a
 //                                                      refused product answers 400 { error, message }
 //   A missing or expired session answers 401 { error: "unAuthenticated", message }.
+// Direct Ship reads, on the Direct Ship portal's base address (a setting of its own; the same
+// session cookie):
+//   GET  /_svc/directship/orders?project&warehouse&page&limit → DirectshipOrderListPage
+//                                   ({ orders, noOfPages }; a line's `price` may be null)
+//   GET  /_svc/directship/orders/<orderNr>?project&warehouse → DirectshipOrderDetails
+//                                   ({ items, currencyCode }; 404 { error: "notFound" } for an
+//                                   order the store does not have)
+// The Direct Ship order page a seller opens: /en/orders/<orderNr>/?activeTab&page&pageSize&whCode&project
 
 export const PORTAL_SESSION_COOKIE = '_nprtnetid';
 
@@ -35,6 +42,9 @@ export const PORTAL_PATHS = {
   warehouses: '/_svc/directship/onboarding/warehouses',
   projectUsers: (projectCode: string) => `/_svc/identity/projects/${encodeURIComponent(projectCode)}/users`,
   directshipOrders: '/_svc/directship/orders',
+  directshipOrderDetails: (orderNr: string) => `/_svc/directship/orders/${encodeURIComponent(orderNr)}`,
+  /** The seller's page of one Direct Ship order (the order number one path segment). */
+  directshipOrderPage: (orderNr: string) => `/en/orders/${encodeURIComponent(orderNr)}/`,
   marketplaceStores: (projectCode: string) => `/_svc/mp/projects/${encodeURIComponent(projectCode)}/stores`,
   publishProduct: (projectCode: string) => `/_svc/mp/projects/${encodeURIComponent(projectCode)}/products`,
   /** The catalog page that "打开店铺" opens, on the catalog origin. */

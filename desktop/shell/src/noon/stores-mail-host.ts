@@ -30,6 +30,8 @@ const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export class StoresMailHost {
   readonly portal: PortalClient;
+  /** The Direct Ship portal's reads (its own base address, the same store sessions). */
+  readonly directship: PortalClient;
   readonly mail: MailClient;
   readonly browsers: PortalBrowsers;
   /** The screens' cache of store rows (cookie headers included): memory only. */
@@ -39,6 +41,7 @@ export class StoresMailHost {
 
   constructor(private readonly o: StoresMailHostOptions) {
     this.portal = new PortalClient(o.settings.portalBaseUrl);
+    this.directship = new PortalClient(o.settings.directshipBaseUrl);
     this.mail = new MailClient(o.settings, o.apiBaseUrl, o.accessToken);
     this.browsers = new PortalBrowsers(o.browser);
   }
@@ -143,7 +146,7 @@ export class StoresMailHost {
         if (str(r?.projectCode) === '') throw new Error('缺少项目代码');
         return this.portal.projectUserQrs(String(r?.cookieHeader ?? ''), str(r?.projectCode));
       },
-      noonFetchDirectshipOrderListPage: (r) => this.portal.directshipOrders(r),
+      noonFetchDirectshipOrderListPage: (r) => this.directship.directshipOrders(r),
       noonPartnerAccountsStoreRead: () => this.cache,
       noonPartnerAccountsStoreWrite: (rows) => {
         if (!Array.isArray(rows)) throw new Error('店铺缓存必须是列表');
@@ -165,16 +168,17 @@ export class StoresMailHost {
         const accountId = Number(r?.accountId);
         if (cookieHeader === '') throw new Error('该店铺未登录');
         if (!Number.isInteger(accountId) || accountId < 1) throw new Error('店铺 id 无效');
-        const { portalBaseUrl, catalogOrigin } = this.o.settings;
+        const { portalBaseUrl, catalogOrigin, directshipBaseUrl } = this.o.settings;
+        const origins = [portalBaseUrl, catalogOrigin, directshipBaseUrl];
         let url = `${portalBaseUrl}${PORTAL_PATHS.home}`;
         if (typeof r?.url === 'string' && r.url.trim() !== '') {
           const target = new URL(r.url);
           // Only the portal's own origins receive the store's cookies.
-          if (![portalBaseUrl, catalogOrigin].map((o) => new URL(o).origin).includes(target.origin))
+          if (!origins.map((o) => new URL(o).origin).includes(target.origin))
             throw new Error('只能打开 Noon 后台地址');
           url = target.href;
         }
-        await this.browsers.openStoreWindow(accountId, cookieHeader, [portalBaseUrl, catalogOrigin], url);
+        await this.browsers.openStoreWindow(accountId, cookieHeader, origins, url);
       },
     };
   }

@@ -3,6 +3,8 @@
 // service, and the verification sender of the marketplace's one-time codes.
 export interface StoresMailSettings {
   portalBaseUrl: string;
+  /** The seller centre's Direct Ship portal (order lists, details and order pages). */
+  directshipBaseUrl: string;
   catalogOrigin: string;
   identityBaseUrl: string;
   graphBaseUrl: string;
@@ -17,8 +19,10 @@ const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? un
 const base = (v: string | undefined, fallback: string) => (text(v) ?? fallback).replace(/\/+$/, '');
 
 export function readStoresMailSettings(env: NodeJS.ProcessEnv): StoresMailSettings {
+  const portalBaseUrl = base(env.NOON_PARTNER_PORTAL_BASE_URL, 'https://login.noon.partners');
   return {
-    portalBaseUrl: base(env.NOON_PARTNER_PORTAL_BASE_URL, 'https://login.noon.partners'),
+    portalBaseUrl,
+    directshipBaseUrl: base(env.NOON_DIRECTSHIP_BASE_URL, portalBaseUrl),
     catalogOrigin: base(env.NOON_PARTNER_CATALOG_ORIGIN, 'https://catalog.noon.partners'),
     identityBaseUrl: base(env.NOON_MICROSOFT_IDENTITY_BASE_URL, 'https://login.microsoftonline.com'),
     graphBaseUrl: base(env.NOON_MICROSOFT_GRAPH_BASE_URL, 'https://graph.microsoft.com'),

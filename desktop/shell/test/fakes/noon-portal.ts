@@ -23,6 +23,10 @@ export interface FakePortalAccount {
   projects: PortalProject[];
   warehouses: Record<string, unknown>[];
   users?: PortalProjectUser[];
+  /** Direct Ship orders per warehouse code, as the list answers them (prices may be null). */
+  directshipOrders?: Record<string, Record<string, unknown>[]>;
+  /** Direct Ship order details by order number. */
+  directshipDetails?: Record<string, { items: Record<string, unknown>[]; currencyCode: string | null }>;
   /** Marketplace stores by project code (`noon_store_code`, `country_code`, `status_code`). */
   marketplaceStores?: Record<string, Record<string, unknown>[]>;
 }
@@ -50,6 +54,9 @@ export class FakeNoonPortal {
   readonly codes: string[] = [];
   /** The catalog and offer family (offers, exports, deals, writes). */
   readonly catalog = new FakeCatalogCentre(() => this.baseUrl);
+
+  /** Wait of every Direct Ship details read (the details latency a benchmark sets). */
+  detailsDelayMs = 0;
 
   constructor(private readonly mailer: FakeMailer) {}
 
@@ -149,6 +156,11 @@ export class FakeNoonPortal {
       return void html(200, account ? `<main data-signed-in>${esc(account.email)}</main>` : emailForm());
     }
     if (url.pathname === PORTAL_PATHS.catalog) return void html(200, '<main>catalog</main>');
+    if (url.pathname.startsWith('/en/orders/')) {
+      const account = this.accountOf(req);
+      const orderNr = decodeURIComponent(url.pathname.split('/')[3] ?? '');
+      return void html(200, account ? `<main data-order="${esc(orderNr)}">${esc(orderNr)}</main>` : emailForm());
+    }
 
     const account = this.accountOf(req);
     if (!account) return void json(401, { error: 'unAuthenticated', message: 'session expired' });
@@ -189,13 +201,21 @@ export class FakeNoonPortal {
     }
     if (url.pathname.startsWith('/_svc/identity/projects/'))
       return void json(200, { users: account.users ?? [] });
-    if (url.pathname === PORTAL_PATHS.directshipOrders)
+    if (url.pathname === PORTAL_PATHS.directshipOrders) {
+      const all = account.directshipOrders?.[url.searchParams.get('warehouse') ?? ''] ?? [];
+      const limit = Math.max(1, Number(url.searchParams.get('limit')) || 50);
+      const at = Math.max(1, Number(url.searchParams.get('page')) || 1);
       return void json(200, {
-        orders: [],
-        page: Number(url.searchParams.get('page')) || 1,
-        pageCount: 0,
-        total: 0,
+        orders: all.slice((at - 1) * limit, at * limit),
+        noOfPages: Math.ceil(all.length / limit),
       });
+    }
+    if (url.pathname.startsWith(`${PORTAL_PATHS.directshipOrders}/`)) {
+      const orderNr = decodeURIComponent(url.pathname.slice(PORTAL_PATHS.directshipOrders.length + 1));
+      const details = account.directshipDetails?.[orderNr];
+      if (this.detailsDelayMs > 0) await new Promise((r) => setTimeout(r, this.detailsDelayMs));
+      return void (details ? json(200, details) : json(404, { error: 'notFound' }));
+    }
     json(404, { error: 'notFound' });
   }
 }

@@ -4,6 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import {
   createMemoryBridge,
   type MemoryBridge,
+  type InvokeHandlers,
   type MemoryBridgeState,
   type NoonBootstrap,
 } from '@noon/desktop-bridge';
@@ -38,6 +39,8 @@ export async function openScreens(options: {
   state?: Partial<MemoryBridgeState>;
   bootstrap?: NoonBootstrap;
   viewport?: { width: number; height: number };
+  /** Scripted answers of "group.method" channels (the purchase-order reads, say). */
+  invoke?: Partial<InvokeHandlers>;
 }): Promise<ScreenSession> {
   const site = await serveStatic(TEST_RENDERER_DIST);
   const context = await (
@@ -46,6 +49,7 @@ export async function openScreens(options: {
   const bridge = createMemoryBridge(options.state);
   const installed = await installBridge(context, {
     handlers: bridge.handlers,
+    invoke: options.invoke,
     bootstrap: { apiBaseUrl: options.apiBaseUrl, ...(options.bootstrap ?? {}) },
     trustedOrigin: site.origin,
   });

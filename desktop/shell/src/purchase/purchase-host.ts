@@ -1,0 +1,47 @@
+// The purchasing screens' host operations: the standalone account-manager window, a second app
+// window on the screens' "/account-manager-window" route (one at a time; a repeat raises it).
+import type { Page } from 'playwright-core';
+import type { BridgeHandlers, PurchasingCalls } from '@noon/desktop-bridge';
+
+export const ACCOUNT_MANAGER_ROUTE = '/account-manager-window';
+const ACCOUNT_MANAGER_SIZE = { width: 1280, height: 860 };
+
+export interface PurchaseHostOptions {
+  openScreenWindow: (route: string, size: { width: number; height: number }) => Promise<Page>;
+  signedIn: () => boolean;
+}
+
+export class PurchaseHost {
+  private managerWindow: Page | null = null;
+
+  constructor(private readonly o: PurchaseHostOptions) {}
+
+  private async openAccountManagerWindow(): Promise<void> {
+    if (!this.o.signedIn()) throw new Error('请先登录');
+    const open = this.managerWindow && !this.managerWindow.isClosed() ? this.managerWindow : null;
+    if (open) {
+      await open.bringToFront();
+      return;
+    }
+    const page = await this.o.openScreenWindow(ACCOUNT_MANAGER_ROUTE, ACCOUNT_MANAGER_SIZE);
+    page.on('close', () => {
+      if (this.managerWindow === page) this.managerWindow = null;
+    });
+    this.managerWindow = page;
+  }
+
+  accountManagerWindow(): Page | null {
+    return this.managerWindow && !this.managerWindow.isClosed() ? this.managerWindow : null;
+  }
+
+  /** Sign-out (or another user): the window closes. */
+  async signOut(): Promise<void> {
+    const page = this.managerWindow;
+    this.managerWindow = null;
+    await page?.close().catch(() => undefined);
+  }
+
+  handlers(): Pick<BridgeHandlers, keyof PurchasingCalls> {
+    return { openAccountManagerWindow: () => this.openAccountManagerWindow() };
+  }
+}

@@ -1,0 +1,65 @@
+// Local fakes of the PDD, Taobao and 1688 buyer sites: "/login" sets the platform's session cookie,
+// "/api/identity" answers the signed-in buyer, and the order-detail paths of platform-wire.ts
+// answer the fixture of the order number (PDD JSON, Taobao node or classic JSON, 1688 JSONP) only
+// with that buyer's cookie; anything else is refused with 401.
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { join } from 'node:path';
+import { ORDER_DETAIL_PATH, SESSION_COOKIE } from '../../src/purchase/platform-wire';
+
+const FIXTURES = join(__dirname, '../../../renderer/src/purchasing/fixtures');
+export const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
+
+export interface FakePurchaseSite {
+  baseUrl: string;
+  /** Order number → the answer's text. */
+  orders: Map<string, string>;
+  /** Session cookie values that count as signed in, with the buyer's uid. */
+  sessions: Map<string, { uid: number; name: string }>;
+  requests: { path: string; cookie: string }[];
+  close(): Promise<void>;
+}
+
+function cookieOf(req: IncomingMessage, name: string): string {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return v.join('=');
+  }
+  return '';
+}
+
+export async function startFakePurchaseSite(platform: number): Promise<FakePurchaseSite> {
+  const orders = new Map<string, string>();
+  const sessions = new Map<string, { uid: number; name: string }>();
+  const requests: FakePurchaseSite['requests'] = [];
+  const cookieName = SESSION_COOKIE[platform];
+  const detail = ORDER_DETAIL_PATH[platform];
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://fake');
+    requests.push({ path: url.pathname, cookie: String(req.headers.cookie ?? '') });
+    if (url.pathname === '/login') {
+      const value = `s-${sessions.size + 1}-${Date.now()}`;
+      sessions.set(value, { uid: Number(url.searchParams.get('uid') ?? 1), name: url.searchParams.get('name') ?? 'buyer' });
+      res.writeHead(200, { 'Set-Cookie': `${cookieName}=${value}; Path=/; HttpOnly`, 'Content-Type': 'text/html' });
+      return void res.end('<html><body>signed in</body></html>');
+    }
+    const session = sessions.get(cookieOf(req, cookieName));
+    if (!session) return void res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error_code":40001}');
+    if (url.pathname === '/api/identity') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(session));
+    if (url.pathname === detail.path) {
+      const answer = orders.get(url.searchParams.get(detail.param) ?? '');
+      if (answer === undefined) return void res.writeHead(404).end('{}');
+      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(answer);
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address() as { port: number };
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}`,
+    orders,
+    sessions,
+    requests,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}

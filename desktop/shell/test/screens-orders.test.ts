@@ -1,0 +1,247 @@
+// The order screens in Chromium with the scripted fake bridge and the real API: the automatic
+// synchronisation on the page's clock, tabs and paging from the server's rows, a stale list reply,
+// flag, remark, logistics number with its courier, the purchase window's notice, the order's
+// Direct Ship page and the trading dashboard.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ErpAuthSession } from '@noon/desktop-bridge';
+import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
+
+const sessionOf = (u: SignedInUser): ErpAuthSession =>
+  ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: 0 }) as unknown as ErpAuthSession;
+const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor();
+const MIN = 60_000;
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
+async function go(s: ScreenSession, hash: string): Promise<void> {
+  await s.open('/');
+  await s.page.locator('.standard-layout').waitFor();
+  await s.page.evaluate((h) => (location.hash = h), hash);
+}
+
+function order(nr: string, price: number | null, extra: Record<string, unknown> = {}) {
+  return {
+    orderNr: nr,
+    status: 'pending',
+    receivedAt: '2025-03-01T08:00:00Z',
+    lastUpdatedAt: '2025-03-01T09:00:00Z',
+    items: [
+      {
+        purchaseItemNr: `${nr}-1`,
+        sku: `SKU-${nr}`,
+        pskuCode: `PSKU-${nr}`,
+        partnerSku: `SELLER-${nr}`,
+        title: `商品 ${nr}`,
+        quantity: 1,
+        price,
+        currencyCode: price === null ? null : 'SAR',
+        esd: '2099-01-01T00:00:00Z',
+      },
+    ],
+    ...extra,
+  };
+}
+
+describe('order screens (fake bridge, real API)', () => {
+  let api: TestApp;
+  let user: SignedInUser;
+  let accountId: number;
+  beforeAll(async () => {
+    api = await startApi();
+    user = await signInAs(api, UserLevel.Normal, { permissions: ['menu:order', 'menu:console', 'menu:store'] });
+    const token = user.bundle.accessToken;
+    await api.http.post(
+      '/noon-partner-accounts/upsert',
+      { idPartner: '9001', projectCode: 'PRJ-ORD', displayName: 'Order Shop', email: 'o@shop.example', cookieHeader: 'c=ord' },
+      { token },
+    );
+    const list = ((await api.http.get('/noon-partner-accounts', { token })).body as any).items as any[];
+    accountId = list[0].id;
+    await api.http.patch(
+      `/noon-partner-accounts/${accountId}`,
+      {
+        email: 'o@shop.example',
+        logisticsTemplate: 'RUH1',
+        stockQuantity: 1,
+        leadTimeDays: 1,
+        settings: { fulfillmentWarehouses: [{ warehouseCode: 'RUH1', countryCode: 'SA', enabled: true }] },
+      },
+      { token },
+    );
+  });
+  afterAll(async () => {
+    await closeSharedBrowser();
+    await api?.close();
+  });
+
+  it('synchronises on opening, again 30 minutes after the run ends, and not once switched off', async () => {
+    const orders = Array.from({ length: 25 }, (_, i) => order(`N${String(i + 1).padStart(3, '0')}`, i === 0 ? null : 10 + i, i === 0 ? { lastUpdatedAt: '2025-03-02T09:00:00Z' } : {}));
+    const s = await openScreens({
+      apiBaseUrl: api.baseUrl,
+      state: {
+        session: sessionOf(user),
+        warehousesByCookie: { 'c=ord': [] },
+        directshipDetails: { N001: { currencyCode: 'sar', items: [{ purchaseItemNr: 'N001-1', price: 12.5 }] } },
+        script: { noonFetchDirectshipOrderListPage: [{ value: { orders, noOfPages: 1 } }] },
+      },
+    });
+    const listReads = () => s.bridge.calls.filter((c) => c.name === 'noonFetchDirectshipOrderListPage').length;
+    try {
+      await s.page.clock.install();
+      await go(s, '#/order');
+      const page = s.page;
+      await message(page, '同步完成：25 单 / 25 行');
+      expect(listReads()).toBe(1);
+      expect(s.bridge.calls.filter((c) => c.name === 'noonFetchDirectshipOrderDetails')).toHaveLength(1);
+      await poll(() => page.locator('[data-test="order-card"]').count()).toBe(20);
+      await poll(() => page.locator('[data-tab="all"]').innerText()).toBe('全部订单 (25)');
+      const first = page.locator('[data-order="N001"]');
+      await poll(() => first.locator('[data-test="money"]').innerText()).toContain('12.50 SAR');
+      await page.screenshot({ path: '../../.data/screens-orders-page.png' });
+
+      await page.clock.fastForward(29 * MIN);
+      expect(listReads()).toBe(1);
+      await page.clock.fastForward(2 * MIN);
+      await poll(listReads).toBe(2);
+      await message(page, '同步完成');
+
+      await page.locator('[data-test="auto-sync"]').click();
+      await message(page, '已关闭自动同步');
+      await page.clock.fastForward(61 * MIN);
+      expect(listReads()).toBe(2);
+      const stored = ((await api.http.get('/orders/sync-settings', { token: user.bundle.accessToken })).body as any);
+      expect(stored.syncEnabled).toBe(false);
+      await page.locator('[data-test="auto-sync"]').click();
+      await message(page, '已开启自动同步');
+      await poll(listReads).toBe(3);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('follows the server for tabs, paging and selection and drops a stale list reply', async () => {
+    // The pages below work on the stored orders: no automatic run.
+    await api.http.patch('/orders/sync-settings', { syncEnabled: false }, { token: user.bundle.accessToken });
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) } });
+    try {
+      await go(s, '#/order');
+      const page = s.page;
+      await poll(() => page.locator('[data-test="order-card"]').count()).toBe(20);
+      await page.locator('[data-test="check-all"]').click();
+      await page.locator('.el-pagination .number', { hasText: '2' }).click();
+      await poll(() => page.locator('[data-test="order-card"]').count()).toBe(5);
+      await page.locator('[data-order] .el-checkbox').first().click();
+      await poll(() => page.locator('[data-test="checked-count"]').innerText()).toBe('21 项已选');
+
+      // The reply for "已取消" comes late; the later "全部订单" list is the one shown.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(/\/orders\?.*statusTab=cancelled/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.locator('[data-tab="cancelled"]').click();
+      await page.locator('[data-tab="all"]').click();
+      await poll(() => page.locator('[data-test="order-card"]').count()).toBe(20);
+      release();
+      await page.waitForTimeout(300);
+      expect(await page.locator('[data-test="order-card"]').count()).toBe(20);
+      expect(await page.locator('.om-empty').count()).toBe(0);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('saves flag, remark and a logistics number with its courier, and reloads on a purchase notice', async () => {
+    const s = await openScreens({
+      apiBaseUrl: api.baseUrl,
+      state: { session: sessionOf(user), courierCodes: { SF1234567890123: 'shunfeng' } },
+    });
+    try {
+      await go(s, '#/order');
+      const page = s.page;
+      const card = page.locator('[data-order="N001"]');
+      await card.waitFor();
+
+      await card.locator('[data-test="flag-button"]').click();
+      await page.locator('.el-dropdown-menu__item[data-flag="red"]:visible').click();
+      await message(page, '旗帜已保存');
+      await poll(() => card.getAttribute('class')).toContain('order-flag-red');
+
+      const remark = card.locator('.cell-remark textarea');
+      await remark.fill('<b>加急</b> 发货');
+      await remark.blur();
+      await message(page, '备注已保存');
+
+      await card.locator('[data-test="add-logistics"]').click();
+      const dialog = page.locator('.el-dialog', { hasText: '物流单号管理' });
+      await dialog.getByPlaceholder('请输入物流单号').fill('SF1234567890123');
+      await dialog.getByPlaceholder('请输入物流单号').blur();
+      await dialog.locator('[data-test="logistics-save"]').click();
+      await message(page, '物流信息已添加');
+      await poll(() => dialog.locator('[data-test="logistics-company"]').innerText()).toBe('顺丰快递');
+      await poll(() => card.locator('[data-test="logistics-line"]').innerText()).toContain('SF1234567890123');
+      await poll(() => card.locator('[data-test="tracking-tag"]').innerText()).toBe('未入库');
+      await page.screenshot({ path: '../../.data/screens-orders-logistics.png' });
+      await dialog.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click();
+
+      const token = user.bundle.accessToken;
+      const listed = ((await api.http.get('/orders?keyword=N001', { token })).body as any).items[0];
+      expect(listed.flag_color).toBe('red');
+      expect(listed.items[0].remark).toBe('<b>加急</b> 发货');
+      expect(listed.items[0].purchase_item_logistics[0]).toMatchObject({ logistics_no: 'SF1234567890123', logistics_company: '顺丰快递' });
+      // The remark is drawn as text.
+      expect(await card.locator('.cell-remark textarea').inputValue()).toBe('<b>加急</b> 发货');
+
+      // A purchase saved in the purchase window: the server holds it; the page reloads and shows it.
+      await card.locator('[data-test="purchase"]').click();
+      await poll(() => s.bridge.state.purchaseWindowContext?.itemKey).toBe(listed.items[0].item_key);
+      const saved = await api.http.post(
+        `/orders/items/${encodeURIComponent(listed.items[0].item_key)}/purchase`,
+        { platform: 2, purchase_order_no: 'TB-778', pay_price: 21.5, order_msg: '<i>已发货</i>' },
+        { token },
+      );
+      const reload = page.waitForRequest((r) => r.url().includes('/orders?'));
+      s.bridge.emit('subscribePurchaseWindowPurchaseSaved', {
+        itemKey: listed.items[0].item_key,
+        purchaseItemNr: 'N001-1',
+        purchaseOrderNo: 'TB-778',
+        platform: 2,
+        purchase: saved.body as Record<string, unknown>,
+      });
+      await reload;
+      await poll(() => card.locator('[data-test="purchase-cell"]').innerText()).toContain('TB-778');
+      expect(await card.locator('.platform-badge[data-platform="2"]').count()).toBe(1);
+      // The platform's message is drawn as text.
+      expect(await card.locator('.pic-msg').innerText()).toBe('<i>已发货</i>');
+
+      await card.locator('[data-test="order-detail"]').click();
+      await poll(() => s.bridge.state.openedStores.length).toBe(1);
+      const opened = s.bridge.state.openedStores[0];
+      expect(opened).toMatchObject({ cookieHeader: 'c=ord', accountId, projectCode: 'PRJ-ORD', warehouseCode: 'RUH1' });
+      expect(opened.url).toMatch(/\/en\/orders\/N001\/\?activeTab=pending&page=1&pageSize=10&whCode=RUH1&project=PRJ-ORD$/);
+      await page.setViewportSize({ width: 1200, height: 820 });
+      await page.screenshot({ path: '../../.data/screens-orders-narrow.png' });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('shows the dashboard figures of the server per range', async () => {
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) } });
+    try {
+      await go(s, '#/console');
+      const page = s.page;
+      const token = user.bundle.accessToken;
+      const range7 = (await api.http.get('/orders/dashboard?range=7', { token })).body as any;
+      await page.locator('[data-test="range"] .el-radio-button', { hasText: '7天' }).click();
+      await poll(() => page.locator('[data-test="metric"]').nth(1).innerText())
+        .toContain(range7.summary.orderCount.toLocaleString('zh-CN'));
+      expect(await page.locator('.cd-labels span').count()).toBe(7);
+      await page.screenshot({ path: '../../.data/screens-console.png' });
+    } finally {
+      await s.close();
+    }
+  });
+});
