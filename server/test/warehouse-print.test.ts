@@ -287,44 +287,107 @@ describe('printers', () => {
 });
 
 describe('print jobs', () => {
-  it("signs and forwards a job for the caller's printer and a saved template", async () => {
+  async function setup(templateType = 'label', mappings = true) {
     await t.pool.query('DELETE FROM warehouse_printers');
+    await t.pool.query('DELETE FROM warehouse_print_templates');
     const printer = (
-      await t.http.post('/warehouse/printers', { name: 'P', sn: 'SN-9' }, { token: staff.token })
+      await t.http.post('/warehouse/printers', { name: 'P', sn: ' SN-9 ' }, { token: staff.token })
     ).body;
     const template = (
       await t.http.post(
         '/warehouse/print-templates',
-        { templateId: 'TPL-1', templateName: 'x' },
+        {
+          templateId: 'TPL-1',
+          templateName: 'x',
+          templateType,
+          fieldMappings: mappings
+            ? [{ bindTable: 'box', bindKey: 'orderNr', displayName: '', sampleValue: '' }]
+            : [],
+        },
         { token: staff.token },
       )
     ).body;
-    cloud.script('/api/cloud/print/templatePrint', { body: { status: true, data: { jobId: 'J1' } } });
-    const renderData = { box: [{ orderNr: 'N1', code: 'A-01' }] };
-    const res = await t.http.post(
-      '/warehouse/print-jobs',
-      { printerId: printer.id, templateConfigId: template.id, renderData },
-      { token: staff.token },
-    );
-    expect(res.status).toBe(201);
-    expect(res.body).toEqual({ status: true, data: { jobId: 'J1' } });
-    expect(cloud.requests[0]).toMatchObject({
-      path: '/api/cloud/print/templatePrint',
-      signatureValid: true,
-      body: { sn: 'SN-9', templateId: 'TPL-1', printTimes: 1, renderDataArray: JSON.stringify([renderData]) },
+    return { printer, template };
+  }
+  const job = (
+    printerId: unknown,
+    templateConfigId: unknown,
+    renderData: unknown = { box: [{ orderNr: 'N1', 名称: '箱' }] },
+  ) => ({ printerId, templateConfigId, renderData });
+
+  it('signs a label job as renderDataArray and a ticket job as renderData, answering the reply', async () => {
+    const { printer, template } = await setup('label');
+    const renderData = { box: [{ orderNr: 'N1', 名称: '箱' }] };
+    const res = await t.http.post('/warehouse/print-jobs', job(printer.id, template.id, renderData), {
+      token: staff.token,
     });
-    const foreign = await t.http.post(
-      '/warehouse/print-jobs',
-      { printerId: printer.id, templateConfigId: template.id, renderData },
-      { token: other.token },
-    );
-    expect(foreign.status).toBe(404);
-    const bad = await t.http.post(
-      '/warehouse/print-jobs',
-      { printerId: printer.id, renderData: 'x' },
-      { token: staff.token },
-    );
-    expect(bad.status).toBe(400);
-    expect((await t.http.post('/warehouse/print-jobs', {}, { token: orderOnly.token })).status).toBe(403);
+    expect(res.status).toBe(201);
+    expect(res.body).toEqual({ status: true, data: { jobIds: ['JOB-1'] } });
+    expect(cloud.requests[0]).toMatchObject({
+      path: '/api/cloud/print/tsplTemplatePrint',
+      signatureValid: true,
+      body: { sn: 'SN-9', templateId: 'TPL-1', renderDataArray: JSON.stringify([renderData]) },
+    });
+    expect(cloud.printJobs[0].renderData).toEqual(renderData);
+    const ticket = await setup('ticket');
+    await t.http.post('/warehouse/print-jobs', job(ticket.printer.id, ticket.template.id, renderData), {
+      token: staff.token,
+    });
+    expect(cloud.requests[1]).toMatchObject({
+      path: '/api/cloud/print/tsplTemplateWrite',
+      signatureValid: true,
+      body: { renderData: JSON.stringify(renderData) },
+    });
+    expect(JSON.stringify(cloud.requests)).not.toContain(FAKE_KUAIMAI_SECRET);
+  });
+
+  it('refuses before sending: missing template or printer, blank SN, no mappings, rights', async () => {
+    const { printer, template } = await setup('label', false);
+    const post = (body: unknown, token = staff.token) =>
+      t.http.post('/warehouse/print-jobs', body, { token });
+    expect((await post(job(printer.id, template.id))).body.message).toBe('请先配置模板字段映射');
+    const ok = await setup();
+    expect((await post(job(ok.printer.id, 99999))).body.message).toBe('打印模板配置不存在');
+    expect((await post(job(ok.printer.id, ok.template.id), other.token)).body.message).toBe('打印机不存在');
+    await t.pool.query("UPDATE warehouse_printers SET sn = ' ', imei = 'I-1' WHERE id = ?", [ok.printer.id]);
+    expect((await post(job(ok.printer.id, ok.template.id))).body.message).toBe('打印机 SN 不能为空');
+    expect((await post({ ...job(ok.printer.id, ok.template.id), renderData: 'x' })).status).toBe(400);
+    expect((await post(job(ok.printer.id, ok.template.id), orderOnly.token)).status).toBe(403);
+    expect(cloud.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [{ refuse: '打印机离线' }, '打印机离线'],
+    [{ nonJson: true }, '快麦云接口返回失败'],
+    [{ delayMs: 600 }, '快麦云接口超时'],
+  ])('turns a print failure %j into 400 %s', async (switches, message) => {
+    const { printer, template } = await setup();
+    Object.assign(cloud.printSwitches, switches);
+    const c = t.app.get(KuaimaiCloudHttpService);
+    const before = c.timeoutMs;
+    c.timeoutMs = 300;
+    try {
+      const res = await t.http.post('/warehouse/print-jobs', job(printer.id, template.id), {
+        token: staff.token,
+      });
+      expect(res.status).toBe(400);
+      expect(res.body.message).toBe(message);
+    } finally {
+      c.timeoutMs = before;
+    }
+  });
+
+  it.each([
+    [{ status: 500, body: '' }, '快麦云接口请求失败 500'],
+    [{ status: 503, body: { message: ['忙', '稍后'] } }, '忙；稍后'],
+    [{ body: { status: 'false', msg: '模板不匹配' } }, '模板不匹配'],
+    [{ body: '' }, '快麦云接口返回失败'],
+  ])('reads the print reply %j as %s', async (reply, message) => {
+    const { printer, template } = await setup();
+    cloud.script('/api/cloud/print/tsplTemplatePrint', reply);
+    const res = await t.http.post('/warehouse/print-jobs', job(printer.id, template.id), {
+      token: staff.token,
+    });
+    expect(res.body.message).toBe(message);
   });
 });

@@ -9,15 +9,19 @@
 // as "true"/"false"), joined without separators, wrapped in the application secret on both sides,
 // MD5 of the UTF-8 bytes, 32 lower-case hex characters.
 //
-// Print jobs (`printTemplate` below) carry `sn` (the printer's serial number), `templateId` (the
-// cloud template), `printTimes` (copies) and `renderDataArray`: the compact JSON text of a list of
-// render records, each a map from a data table name to its list of rows of field values.
+// Print jobs carry `sn` (the printer's serial number) and `templateId` (the cloud template), and the
+// render data: a map from a data table name to its list of rows of field values. A label template
+// goes to `labelPrint` with `renderDataArray`, the compact JSON text of a one-element list holding
+// the render data; a ticket template goes to `ticketPrint` with `renderData`, its JSON text. The
+// reply is a record whose `status` false marks a failure (`message`, `exceptionMessage` or `msg`
+// naming it) and whose `data.jobIds` lists the accepted jobs.
 import { createHash } from 'node:crypto';
 
 export const KUAIMAI_PATHS = {
   pageTemplate: '/api/cloud/print/pageTemplate',
   batchStatus: '/api/cloud/device/batchStatus',
-  printTemplate: '/api/cloud/print/templatePrint',
+  labelPrint: '/api/cloud/print/tsplTemplatePrint',
+  ticketPrint: '/api/cloud/print/tsplTemplateWrite',
 } as const;
 
 export const KUAIMAI_ITEMS_ID = '1';

@@ -4,15 +4,10 @@ import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
 import { AppPermission } from '../auth/permissions';
 import { WarehousePrintJobsService } from './warehouse-print-jobs.service';
 
-/** The warehouse screens print through here: inbound labels, outbound box marks, test prints. */
+/** The warehouse screens print through here: outbound box marks and the templates' test prints. */
 @Controller('warehouse/print-jobs')
 @UseGuards(JwtAuthGuard, PermissionsGuard)
-@RequireAnyPermission(
-  AppPermission.WarehouseInbound,
-  AppPermission.WarehouseOutbound,
-  AppPermission.WarehousePrinters,
-  AppPermission.WarehousePrintTemplates,
-)
+@RequireAnyPermission(AppPermission.WarehouseOutbound, AppPermission.WarehousePrintTemplates)
 export class WarehousePrintJobsController {
   constructor(private readonly jobs: WarehousePrintJobsService) {}
 

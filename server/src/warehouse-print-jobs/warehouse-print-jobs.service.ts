@@ -7,29 +7,18 @@ import { isPlainObject } from '../shared/json';
 import { WarehousePrintTemplatesService } from '../warehouse-print-templates/warehouse-print-templates.service';
 import { WarehousePrintersService } from '../warehouse-printers/warehouse-printers.service';
 
-const MAX_RENDER_RECORDS = 200;
-
 export interface WarehousePrintJobInput {
   printerId: unknown;
   templateConfigId: unknown;
-  renderData: Record<string, unknown>[];
-  copies: number;
+  /** One render record: data table name → its rows of field values. */
+  renderData: Record<string, unknown>;
 }
 
-/** The body of a print job: the caller's printer, a saved template configuration and the data. */
+/** The body of a print job: a saved template configuration, the caller's printer and the data. */
 export function readPrintJobBody(body: unknown): WarehousePrintJobInput {
   const b = isPlainObject(body) ? body : {};
-  const raw = b.renderData;
-  const renderData = Array.isArray(raw) ? raw : raw === undefined || raw === null ? [] : [raw];
-  if (renderData.length === 0 || !renderData.every(isPlainObject)) {
-    throw new BadRequestException('renderData 必须是打印数据对象或其列表');
-  }
-  if (renderData.length > MAX_RENDER_RECORDS)
-    throw new BadRequestException(`一次最多打印${MAX_RENDER_RECORDS}份数据`);
-  const copiesRaw = b.copies === undefined || b.copies === null ? 1 : Number(b.copies);
-  if (!Number.isInteger(copiesRaw) || copiesRaw < 1 || copiesRaw > 99)
-    throw new BadRequestException('copies 须为 1 到 99 的整数');
-  return { printerId: b.printerId, templateConfigId: b.templateConfigId, renderData, copies: copiesRaw };
+  if (!isPlainObject(b.renderData)) throw new BadRequestException('renderData 必须是打印数据对象');
+  return { printerId: b.printerId, templateConfigId: b.templateConfigId, renderData: b.renderData };
 }
 
 @Injectable()
@@ -40,17 +29,25 @@ export class WarehousePrintJobsService {
     private readonly templates: WarehousePrintTemplatesService,
   ) {}
 
-  async print(userId: number, body: unknown): Promise<unknown> {
+  /** Answers the print service's reply body (its `data.jobIds` name the accepted jobs). */
+  async print(userId: number, body: unknown): Promise<Record<string, unknown>> {
     const input = readPrintJobBody(body);
+    const template = await this.templates.getById(input.templateConfigId);
     const printer = await this.printers.getById(userId, input.printerId);
     if (!printer.enabled) throw new BadRequestException('打印机已停用');
-    if (printer.sn === '') throw new BadRequestException('打印机未填写 SN，无法云打印');
-    const template = await this.templates.getById(input.templateConfigId);
-    return this.cloud.post(KUAIMAI_PATHS.printTemplate, {
-      sn: printer.sn,
-      templateId: template.templateId,
-      printTimes: input.copies,
-      renderDataArray: JSON.stringify(input.renderData),
-    });
+    if (printer.sn.trim() === '') throw new BadRequestException('打印机 SN 不能为空');
+    if (template.fieldMappings.length === 0) throw new BadRequestException('请先配置模板字段映射');
+    const data = JSON.stringify(input.renderData);
+    return template.templateType === 'ticket'
+      ? this.cloud.postPrint(KUAIMAI_PATHS.ticketPrint, {
+          sn: printer.sn.trim(),
+          templateId: template.templateId,
+          renderData: data,
+        })
+      : this.cloud.postPrint(KUAIMAI_PATHS.labelPrint, {
+          sn: printer.sn.trim(),
+          templateId: template.templateId,
+          renderDataArray: `[${data}]`,
+        });
   }
 }

@@ -1,11 +1,18 @@
-// Screens of this area as the route table names them. Until the area is built each one is the
-// placeholder; replace an entry by the screen's own component (a lazy import keeps start-up light).
+// Screens of this area as the route table names them.
 import PlaceholderView from '../layout/PlaceholderView.vue';
+import './warehouse-page.css';
+import WarehouseLocationsView from './WarehouseLocationsView.vue';
+import WarehouseOrdersView from './WarehouseOrdersView.vue';
+import WarehouseOutboundRecordsView from './WarehouseOutboundRecordsView.vue';
+import WarehouseTrackingItemsView from './WarehouseTrackingItemsView.vue';
+import WarehouseWorkspaceView from './WarehouseWorkspaceView.vue';
 
-export const WarehouseWorkspaceView = PlaceholderView;
-export const WarehouseOutboundRecordsView = PlaceholderView;
-export const WarehouseOrdersView = PlaceholderView;
-export const WarehouseTrackingItemsView = PlaceholderView;
-export const WarehouseLocationsView = PlaceholderView;
+export {
+  WarehouseLocationsView,
+  WarehouseOrdersView,
+  WarehouseOutboundRecordsView,
+  WarehouseTrackingItemsView,
+  WarehouseWorkspaceView,
+};
 export const WarehousePrintersView = PlaceholderView;
 export const WarehousePrintTemplatesView = PlaceholderView;

@@ -1,0 +1,99 @@
+// Client of the warehouse printers (`warehouse/printers`); no time limit on these calls.
+import { warehouseRequest } from './warehouse-http';
+
+export interface WarehousePrinter {
+  id: number;
+  name: string;
+  sn: string;
+  imei: string;
+  code: string;
+  deviceKey: string;
+  bindName: string;
+  noteName: string;
+  model: string;
+  enabled: boolean;
+  isDefault: boolean;
+  remark: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export type UpsertWarehousePrinterDto = Partial<
+  Pick<
+    WarehousePrinter,
+    | 'name'
+    | 'sn'
+    | 'imei'
+    | 'code'
+    | 'deviceKey'
+    | 'bindName'
+    | 'noteName'
+    | 'enabled'
+    | 'isDefault'
+    | 'remark'
+  >
+>;
+
+export interface KuaimaiPrinterStatus {
+  sn: string;
+  online: boolean | null;
+  statusText: string;
+  code: string;
+  message: string;
+  raw: unknown;
+}
+
+type Id = number | string;
+
+export const listWarehousePrinters = (token: string): Promise<WarehousePrinter[]> =>
+  warehouseRequest({ path: '/warehouse/printers', token, fallback: '加载打印机失败' });
+
+export const listWarehouseOutboundPrinters = (token: string): Promise<WarehousePrinter[]> =>
+  warehouseRequest({ path: '/warehouse/printers/outbound-options', token, fallback: '加载出库打印机失败' });
+
+export const createWarehousePrinter = (token: string, body: UpsertWarehousePrinterDto) =>
+  warehouseRequest<WarehousePrinter>({
+    method: 'POST',
+    path: '/warehouse/printers',
+    token,
+    body,
+    fallback: '添加打印机失败',
+  });
+
+export const updateWarehousePrinter = (token: string, id: Id, body: UpsertWarehousePrinterDto) =>
+  warehouseRequest<WarehousePrinter>({
+    method: 'PUT',
+    path: `/warehouse/printers/${id}`,
+    token,
+    body,
+    fallback: '保存打印机失败',
+  });
+
+export const setDefaultWarehousePrinter = (token: string, id: Id) =>
+  warehouseRequest<WarehousePrinter>({
+    method: 'PATCH',
+    path: `/warehouse/printers/${id}/default`,
+    token,
+    fallback: '设置默认打印机失败',
+  });
+
+export async function deleteWarehousePrinter(token: string, id: Id): Promise<void> {
+  await warehouseRequest({
+    method: 'DELETE',
+    path: `/warehouse/printers/${id}`,
+    token,
+    fallback: '删除打印机失败',
+  });
+}
+
+export const queryWarehousePrinterStatuses = (
+  token: string,
+  sns: string[],
+): Promise<Record<string, KuaimaiPrinterStatus>> =>
+  warehouseRequest({
+    method: 'POST',
+    path: '/warehouse/printers/status',
+    token,
+    body: { sns },
+    fallback: '查询打印机状态失败',
+  });
