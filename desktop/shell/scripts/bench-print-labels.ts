@@ -87,13 +87,19 @@ async function main() {
       fieldMappings: MAPPINGS,
     });
 
+    let refused = 0;
     const routeRate = await rate(async (i) => {
       const renderData = buildWarehouseOutboundPrintRenderData(template, context(i));
-      await post('/warehouse/print-jobs', { templateConfigId: template.id, printerId: printer.id, renderData });
+      await post('/warehouse/print-jobs', { templateConfigId: template.id, printerId: printer.id, renderData }).catch(
+        (error) => {
+          refused++;
+          if (refused === 1) process.stdout.write(`first refused print job: ${(error as Error).message}\n`);
+        },
+      );
     });
     const sent = print.requests.filter((r) => r.path === KUAIMAI_PATHS.labelPrint).map((r) => r.body);
     const directRate = await rate(async (i) => {
-      const { sn, templateId, renderDataArray } = sent[i];
+      const { sn, templateId, renderDataArray } = sent[i % sent.length];
       const body = buildKuaimaiBody(
         { sn: String(sn), templateId: String(templateId), renderDataArray: String(renderDataArray) },
         FAKE_KUAIMAI_APP_ID,
@@ -123,7 +129,7 @@ async function main() {
       }
     });
     const valid = print.requests.every((r) => r.signatureValid);
-    process.stdout.write(`${LABELS} labels, ${IN_FLIGHT} in flight; every request signed correctly: ${valid}\n`);
+    process.stdout.write(`${LABELS} labels, ${IN_FLIGHT} in flight; every request signed correctly: ${valid}; refused by the route: ${refused}\n`);
     ratioLine('render data + print route + fake PDF', routeRate, 'signed straight to the fake', directRate, 'labels/s');
     ratioLine('render data + print route + fake PDF', routeRate, 'bare PDF of static labels', bareRate, 'labels/s');
   } finally {

@@ -2,19 +2,8 @@
 // status query asks for and the colour of a status tag.
 import type { KuaimaiPrinterStatus, UpsertWarehousePrinterDto, WarehousePrinter } from './warehouse-printers-api';
 
-export interface PrinterForm {
-  id: number | null;
-  name: string;
-  sn: string;
-  imei: string;
-  code: string;
-  deviceKey: string;
-  bindName: string;
-  noteName: string;
-  enabled: boolean;
-  isDefault: boolean;
-  remark: string;
-}
+/** The form: the printer body's fields and the number of the printer being edited (null: a new one). */
+export type PrinterForm = Required<UpsertWarehousePrinterDto> & { id: number | null };
 
 /** A reset form: a new printer (default switched on when the user has none yet) or the row's values. */
 export function printerForm(row: WarehousePrinter | null, noPrinters: boolean): PrinterForm {
