@@ -282,4 +282,10 @@ describe('print templates and printers pages (real host, real API)', () => {
     expect(await statusOf('IMEI机').count()).toBe(0);
     await shot(page, 'printers');
   });
+
+  it('offers the outbound template saved on the templates page as the workbench first box-mark choice', async () => {
+    await page.getByText('出库工作台', { exact: true }).first().click();
+    const selected = page.locator('[data-field="print-template"] .el-select__placeholder:not(.is-transparent)');
+    await expect.poll(() => selected.first().innerText()).toBe('出库 · 箱唛A2 · 3 字段');
+  });
 });
