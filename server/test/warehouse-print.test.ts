@@ -214,10 +214,11 @@ describe('printers', () => {
       isDefault: true,
       enabled: true,
       model: 'KM202MG',
-      appId: cloud.env.KUAIMAI_APP_ID,
       shareCode: 'AB12CD',
     });
+    expect(first).not.toHaveProperty('appId');
     expect(JSON.stringify(first)).not.toContain(FAKE_KUAIMAI_SECRET);
+    expect(JSON.stringify(first)).not.toContain(cloud.env.KUAIMAI_APP_ID);
     const second = (await create(staff, { name: 'P2', imei: 'IM2', isDefault: true, enabled: 'no' })).body;
     expect(second).toMatchObject({ isDefault: true, enabled: true });
     const list = (await t.http.get('/warehouse/printers', { token: staff.token })).body;

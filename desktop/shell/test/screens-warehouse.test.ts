@@ -23,37 +23,7 @@ import { TEST_RENDERER_DIST } from './kit/build-renderer';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
 import { readSheetText, startFakePrintService, type FakePrintService } from './kit/print-sheets';
 import { closeSharedBrowser, openScreens } from './kit/screens';
-
-const SHOTS = process.env.NOON_SCREENSHOT_DIR ?? '';
-const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
-};
-
-async function go(page: Page, route: string) {
-  await page.evaluate((r) => (location.hash = `#${r}`), route);
-  await page.waitForFunction((r) => location.hash === `#${r}`, route);
-}
-
-/** Picks an option of a select by its text (options live in a popper outside the select). */
-async function choose(page: Page, field: string, text: string) {
-  const select = page.locator(`[data-field="${field}"]`).first();
-  await select.click();
-  const id = await select.locator('input').getAttribute('aria-controls');
-  const option = page.locator(`[id="${id}"] .el-select-dropdown__item`, { hasText: text }).first();
-  try {
-    await option.click({ timeout: 5000 });
-  } catch (error) {
-    await shot(page, `choose-${field}`);
-    throw error;
-  }
-}
-
-/** The text box of a field (the data attribute lands on the input itself or on its wrapper). */
-const inputOf = (page: Page, field: string) =>
-  page.locator(`[data-field="${field}"]`).locator('xpath=descendant-or-self::input').first();
-
-const message = (page: Page, text: string) =>
-  page.locator('.el-message', { hasText: text }).first().waitFor();
+import { choose, go, inputOf, message, shot } from './kit/page-actions';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession =>
   ({

@@ -10,7 +10,7 @@ import {
 import {
   buildKuaimaiBody,
   KUAIMAI_HTTP_TIMEOUT_MS,
-  kuaimaiSign,
+  signKuaimaiPayload,
   type KuaimaiParams,
 } from './kuaimai-cloud.protocol';
 
@@ -53,7 +53,7 @@ export class KuaimaiCloudHttpService {
   }
 
   sign(params: Record<string, unknown>): string {
-    return kuaimaiSign(params, requiredSetting('KUAIMAI_APP_SECRET'));
+    return signKuaimaiPayload(params, requiredSetting('KUAIMAI_APP_SECRET'));
   }
 
   /** A signed call of the template listing and printer status (texts of the proxy routes). */

@@ -31,12 +31,13 @@ export const KUAIMAI_HTTP_TIMEOUT_MS = 12_000;
 export type KuaimaiParamValue = string | number | boolean | null | undefined;
 export type KuaimaiParams = Record<string, KuaimaiParamValue>;
 
-function valueText(value: string | number | boolean): string {
+/** The text under which a value enters the signature: texts unchanged, numbers and booleans as text. */
+export function stringifySignValue(value: string | number | boolean): string {
   return typeof value === 'string' ? value : String(value);
 }
 
 /** The signature of a parameter record under the application secret (`sign` itself is ignored). */
-export function kuaimaiSign(params: Record<string, unknown>, secret: string): string {
+export function signKuaimaiPayload(params: Record<string, unknown>, secret: string): string {
   const names = Object.keys(params)
     .filter((name) => name !== 'sign')
     .filter((name) => {
@@ -44,7 +45,7 @@ export function kuaimaiSign(params: Record<string, unknown>, secret: string): st
       return v !== null && v !== undefined && v !== '';
     })
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const joined = names.map((name) => name + valueText(params[name] as string | number | boolean)).join('');
+  const joined = names.map((name) => name + stringifySignValue(params[name] as string | number | boolean)).join('');
   return createHash('md5').update(`${secret}${joined}${secret}`, 'utf8').digest('hex');
 }
 
@@ -63,6 +64,6 @@ export function buildKuaimaiBody(
   body.appId = appId;
   const given = params.timestamp;
   body.timestamp = given !== undefined && given !== null ? given : String(now());
-  body.sign = kuaimaiSign(body, secret);
+  body.sign = signKuaimaiPayload(body, secret);
   return body;
 }

@@ -19,7 +19,6 @@ export interface WarehousePrinterInput {
 
 export interface WarehousePrinterRecord extends WarehousePrinterInput {
   id: number;
-  appId: string;
   shareCode: string;
   model: string;
   createdAt: string | null;
@@ -66,12 +65,11 @@ export function normalizePrinterInput(body: unknown, current?: WarehousePrinterI
 
 export function toPrinterRecord(
   row: Row,
-  settings: { appId: string; shareCode: string },
+  settings: { shareCode: string },
 ): WarehousePrinterRecord {
   return {
     id: Number(row.id),
     name: String(row.name ?? ''),
-    appId: settings.appId,
     shareCode: settings.shareCode,
     sn: String(row.sn ?? ''),
     imei: String(row.imei ?? ''),

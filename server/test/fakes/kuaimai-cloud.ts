@@ -5,7 +5,7 @@
 // kept in `printJobs` with their parsed render data and handed to every `onPrintJob` listener.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { KUAIMAI_PATHS, kuaimaiSign } from '../../src/kuaimai-cloud/kuaimai-cloud.protocol';
+import { KUAIMAI_PATHS, signKuaimaiPayload } from '../../src/kuaimai-cloud/kuaimai-cloud.protocol';
 
 export interface FakeKuaimaiReply {
   status?: number;
@@ -102,7 +102,7 @@ export async function startFakeKuaimaiCloud(): Promise<FakeKuaimaiCloud> {
       const signatureValid =
         body.appId === FAKE_KUAIMAI_APP_ID &&
         typeof body.sign === 'string' &&
-        body.sign === kuaimaiSign(body, FAKE_KUAIMAI_SECRET);
+        body.sign === signKuaimaiPayload(body, FAKE_KUAIMAI_SECRET);
       requests.push({ path, body, signatureValid });
       void answer(path, body, signatureValid).then((reply) => send(reply));
     });

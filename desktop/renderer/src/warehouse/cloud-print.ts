@@ -2,7 +2,7 @@
 // the print service's application secret (kept on the server) and forwards it; the screens keep the
 // checks, the choice of method by template type and the result record. The listing of the service's
 // own templates goes through the server's proxy route and is normalised here.
-import { apiBaseUrl } from '../app/bootstrap-settings';
+import { apiBaseUrl, readBuildEnv } from '../app/bootstrap-settings';
 import { failureText, readJsonLenient } from '../app/http';
 import { groupedRenderData, type RenderData } from './print-render-data';
 import type { WarehousePrinter } from './warehouse-printers-api';
@@ -15,6 +15,15 @@ export { groupedRenderData };
 export const PRINT_REQUEST_TIMEOUT_MS = 15_000;
 export const LIST_REQUEST_TIMEOUT_MS = 12_000;
 export const KUAIMAI_ITEMS_ID = '1';
+
+/**
+ * The code under which the print service shares templates with this deployment's application; no
+ * secret (it is shown in the empty-listing notice). Build setting `VITE_KUAIMAI_SHARE_CODE`.
+ */
+export function kuaimaiShareCode(): string {
+  const v = readBuildEnv().VITE_KUAIMAI_SHARE_CODE;
+  return typeof v === 'string' ? v.trim() : '';
+}
 
 export const KUAIMAI_LABEL_PRINT_PATH = '/api/cloud/print/tsplTemplatePrint';
 export const KUAIMAI_TICKET_PRINT_PATH = '/api/cloud/print/tsplTemplateWrite';

@@ -1,9 +1,10 @@
 // Screens of this area as the route table names them.
-import PlaceholderView from '../layout/PlaceholderView.vue';
 import './warehouse-page.css';
 import WarehouseLocationsView from './WarehouseLocationsView.vue';
 import WarehouseOrdersView from './WarehouseOrdersView.vue';
 import WarehouseOutboundRecordsView from './WarehouseOutboundRecordsView.vue';
+import WarehousePrintersView from './WarehousePrintersView.vue';
+import WarehousePrintTemplatesView from './WarehousePrintTemplatesView.vue';
 import WarehouseTrackingItemsView from './WarehouseTrackingItemsView.vue';
 import WarehouseWorkspaceView from './WarehouseWorkspaceView.vue';
 
@@ -11,8 +12,8 @@ export {
   WarehouseLocationsView,
   WarehouseOrdersView,
   WarehouseOutboundRecordsView,
+  WarehousePrintersView,
+  WarehousePrintTemplatesView,
   WarehouseTrackingItemsView,
   WarehouseWorkspaceView,
 };
-export const WarehousePrintersView = PlaceholderView;
-export const WarehousePrintTemplatesView = PlaceholderView;

@@ -1,0 +1,37 @@
+// Small page actions shared by the screen suites: hash navigation, Element Plus selects, text
+// boxes by data attribute, transient messages and screenshots on request.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+const SHOTS = process.env.NOON_SCREENSHOT_DIR ?? '';
+
+/** A full-page screenshot into NOON_SCREENSHOT_DIR when that is set. */
+export const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+};
+
+export async function go(page: Page, route: string) {
+  await page.evaluate((r) => (location.hash = `#${r}`), route);
+  await page.waitForFunction((r) => location.hash === `#${r}`, route);
+}
+
+/** Picks an option of a select by its text (options live in a popper outside the select). */
+export async function choose(page: Page, field: string, text: string) {
+  const select = page.locator(`[data-field="${field}"]`).filter({ visible: true }).first();
+  await select.click();
+  const id = await select.locator('input').getAttribute('aria-controls');
+  const option = page.locator(`[id="${id}"] .el-select-dropdown__item`, { hasText: text }).first();
+  try {
+    await option.click({ timeout: 5000 });
+  } catch (error) {
+    await shot(page, `choose-${field}`);
+    throw error;
+  }
+}
+
+/** The text box of a field (the data attribute lands on the input itself or on its wrapper). */
+export const inputOf = (page: Page, field: string) =>
+  page.locator(`[data-field="${field}"]`).locator('xpath=descendant-or-self::input').first();
+
+export const message = (page: Page, text: string) =>
+  page.locator('.el-message', { hasText: text }).first().waitFor();
