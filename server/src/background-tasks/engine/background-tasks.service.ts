@@ -274,6 +274,45 @@ export class BackgroundTasksService {
   }
 
   /**
+   * One item of a task held under this lease, task and item locked by one locking join (task
+   * before item, the lock order of every engine write): the task's type, catalog and payload with
+   * the item's reference and payload, or null when the owner, type, task status, executor, token
+   * or the item's "running" status does not match. The lease's expiry is compared only when asked.
+   * Every planner's per-item result goes through here before it writes.
+   */
+  async lockLeasedItemWithConnection(
+    conn: Queryable,
+    lease: {
+      userId: number;
+      taskId: number;
+      itemId: number;
+      taskTypes: readonly string[];
+      executorId: string;
+      leaseToken: string;
+      checkExpiry: boolean;
+    },
+  ): Promise<Row | null> {
+    const [rows] = await conn.query<Row[]>(
+      `SELECT t.task_type, t.catalog_id, t.payload AS task_payload, i.reference_id, i.payload AS item_payload
+         FROM background_tasks t
+         JOIN background_task_items i ON i.task_id = t.id
+        WHERE t.id = ? AND t.user_id = ? AND t.task_type IN (?) AND t.status IN ('running', 'cancelling')
+          AND t.lease_owner = ? AND t.lease_token = ?${lease.checkExpiry ? ' AND t.lease_expires_at >= NOW(3)' : ''}
+          AND i.id = ? AND i.status = 'running'
+        FOR UPDATE`,
+      [
+        lease.taskId,
+        lease.userId,
+        [...lease.taskTypes],
+        asSent(lease.executorId),
+        asSent(lease.leaseToken),
+        lease.itemId,
+      ],
+    );
+    return rows[0] ?? null;
+  }
+
+  /**
    * The task row for a desktop executor's write, locked: 404 "后台任务不存在" when it is not the
    * user's (before any lease test, as for a missing task), 400 "任务租约已失效" when the executor,
    * token, status or expiry does not match. One locking read for both checks.

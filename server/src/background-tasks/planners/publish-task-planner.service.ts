@@ -101,20 +101,19 @@ export class PublishTaskPlannerService {
     itemId: number,
     report: PublishResultReport,
   ): Promise<{ recorded: boolean; mappedSkuCount: number }> {
-    // The task and its item under this lease, both locked (task before item). The lease's expiry is
-    // not compared: a result that arrives late but before lease recovery took the task back is still
-    // a fact on Noon and is kept.
-    const [pairs] = await conn.query<Row[]>(
-      `SELECT t.catalog_id, t.payload AS task_payload, i.reference_id, i.payload AS item_payload
-         FROM background_tasks t
-         JOIN background_task_items i ON i.task_id = t.id
-        WHERE t.id = ? AND t.user_id = ? AND t.task_type = ? AND t.status IN ('running', 'cancelling')
-          AND t.lease_owner = ? AND t.lease_token = ? AND i.id = ? AND i.status = 'running'
-        FOR UPDATE`,
-      [taskId, userId, PRODUCT_PUBLISH_TASK_TYPE, report.executorId, report.leaseToken, itemId],
-    );
-    if (pairs.length === 0) throw new BadRequestException(RESULT_LEASE_LOST);
-    const pair = pairs[0];
+    // The task and its item under this lease, both locked. The lease's expiry is not compared: a
+    // result that arrives late but before lease recovery took the task back is still a fact on Noon
+    // and is kept.
+    const pair = await this.tasks.lockLeasedItemWithConnection(conn, {
+      userId,
+      taskId,
+      itemId,
+      taskTypes: [PRODUCT_PUBLISH_TASK_TYPE],
+      executorId: report.executorId,
+      leaseToken: report.leaseToken,
+      checkExpiry: false,
+    });
+    if (!pair) throw new BadRequestException(RESULT_LEASE_LOST);
     const itemPayload = parseJsonObject(pair.item_payload);
     const taskPayload = parseJsonObject(pair.task_payload);
 
