@@ -177,22 +177,29 @@ export class BackgroundTasksService {
     };
   }
 
+  /**
+   * The final status of a task with its counters, locks released and the "task.<status>" event.
+   * A caller with its own wording passes `label` (the current message and the event's text), and
+   * `keepErrors` keeps the error code and summary even when no item failed.
+   */
   async writeTerminalTaskWithConnection(
     conn: Queryable,
     taskRow: Row,
     counts: ItemCounts,
     status: BackgroundTaskStatus,
     leaseToken: string,
+    options: { label?: string; keepErrors?: boolean } = {},
   ): Promise<void> {
     const taskId = Number(taskRow.id);
-    const keepError = counts.failed + counts.needsAttention > 0;
+    const keepError = options.keepErrors === true || counts.failed + counts.needsAttention > 0;
+    const label = options.label ?? taskStatusLabel(status);
     await conn.query(
       `UPDATE background_tasks SET status = ?, ${BackgroundTasksService.COUNTER_SET}, current_message = ?,
          finished_at = NOW(3),
          error_code = IF(?, error_code, NULL), error_summary = IF(?, error_summary, NULL),
          lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL, heartbeat_at = NULL
        WHERE id = ?`,
-      [status, ...this.counterColumns(counts), taskStatusLabel(status), keepError, keepError, taskId],
+      [status, ...this.counterColumns(counts), label, keepError, keepError, taskId],
     );
     await conn.query('DELETE FROM background_task_locks WHERE task_id = ?', [taskId]);
     if (leaseToken !== '') {
@@ -208,7 +215,7 @@ export class BackgroundTasksService {
       null,
       `task.${status}`,
       levelOfStatus(status),
-      taskStatusLabel(status),
+      label,
     );
   }
 
