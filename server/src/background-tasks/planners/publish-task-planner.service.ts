@@ -2,7 +2,7 @@
 // desktop task, and the result recording keeps, under the executor's task lease, the Noon
 // mappings of each published product and one publish record per user, store, product and country.
 import { positiveIdOrNull } from '../../shared/values';
-import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
+import { BadRequestException, Inject, Injectable } from '@nestjs/common';
 import {
   MYSQL_POOL,
   type MysqlPool,
@@ -158,11 +158,7 @@ export class PublishTaskPlannerService {
     } else {
       // Without variants nothing else locks the product; lock it here so that a deleted product
       // answers as missing instead of failing on the record's reference.
-      const [products] = await conn.query<Row[]>(
-        'SELECT id FROM products_v2 WHERE id = ? AND user_id = ? AND catalog_id = ? FOR UPDATE',
-        [productId, userId, catalogId],
-      );
-      if (products.length === 0) throw new NotFoundException('商品不存在');
+      await this.productStore.lockProductRowWithConnection(conn, userId, catalogId, productId);
     }
 
     const [written] = await conn.query<WriteResult>(
