@@ -143,21 +143,38 @@ export class BackgroundTasksService {
     errorMessage?: unknown,
     options: { touchHeartbeat?: boolean } = {},
   ): Promise<void> {
-    const code = emptyToNull(cutText(errorCode, 64));
-    const summary = emptyToNull(cutText(errorMessage, 1024));
+    const set = this.counterAssignments('', counts, errorCode, errorMessage);
     const heartbeat = options.touchHeartbeat ? ', heartbeat_at = NOW(3)' : '';
-    await conn.query(
-      `UPDATE background_tasks SET ${BackgroundTasksService.COUNTER_SET}, current_message = ?${heartbeat},
-         error_code = COALESCE(?, error_code), error_summary = COALESCE(?, error_summary)
-       WHERE id = ?`,
-      [
+    await conn.query(`UPDATE background_tasks SET ${set.sql}${heartbeat} WHERE id = ?`, [...set.values, taskId]);
+  }
+
+  /**
+   * The counter write's assignments over the task table's alias (`''` for none) and their values,
+   * for a caller that folds the write into its own UPDATE of the locked task.
+   */
+  counterAssignments(
+    alias: string,
+    counts: ItemCounts,
+    errorCode?: unknown,
+    errorMessage?: unknown,
+  ): { sql: string; values: unknown[] } {
+    const t = alias === '' ? '' : `${alias}.`;
+    const columns = ['total_count', 'pending_count', 'running_count', 'success_count', 'fail_count'];
+    columns.push('skipped_count', 'cancelled_count', 'progress_percent', 'current_message');
+    const sql = [
+      ...columns.map((c) => `${t}${c} = ?`),
+      `${t}error_code = COALESCE(?, ${t}error_code)`,
+      `${t}error_summary = COALESCE(?, ${t}error_summary)`,
+    ].join(', ');
+    return {
+      sql,
+      values: [
         ...this.counterColumns(counts),
         `已处理 ${finishedCount(counts)}/${counts.total}`,
-        code,
-        summary,
-        taskId,
+        emptyToNull(cutText(errorCode, 64)),
+        emptyToNull(cutText(errorMessage, 1024)),
       ],
-    );
+    };
   }
 
   /**
