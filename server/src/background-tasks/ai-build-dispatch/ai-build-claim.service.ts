@@ -93,31 +93,34 @@ export class AiBuildClaimService {
     // workers' slots, the live permits, and whether an AI-build task of an older generation may
     // still be worked by an older executor (queued, or running or cancelling under a whole-task
     // lease; one left running without any task lease has no holder and holds nothing back).
+    const scopeRow = `FROM background_task_queue_scope_configs s WHERE s.queue_key = ? AND s.execution_scope = ?`;
     const [queues] = await conn.query<Row[]>(
-      `SELECT q.global_concurrency, q.max_user_concurrency, q.item_lease_seconds,
-              s.queue_key AS scope_row, s.global_concurrency_cap,
+      `SELECT global_concurrency, max_user_concurrency, item_lease_seconds,
+              EXISTS (SELECT 1 ${scopeRow}) AS scope_row,
+              (SELECT s.global_concurrency_cap ${scopeRow}) AS global_concurrency_cap,
               (SELECT COALESCE(SUM(c.capacity_slots), 0) ${ONLINE_CAPACITY_FROM}) AS online_slots,
               (${LIVE_QUEUE_PERMITS_SQL}) AS live_permits,
               EXISTS (SELECT 1 FROM background_tasks
                        WHERE task_type = ? AND status IN ${ACTIVE_TASK} AND handler_version <> ?
                          AND (status = 'queued' OR lease_expires_at IS NOT NULL)) AS older_active
-         FROM background_task_queue_configs q
-         LEFT JOIN background_task_queue_scope_configs s ON s.queue_key = q.queue_key AND s.execution_scope = ?
-        WHERE q.queue_key = ?`,
+         FROM background_task_queue_configs WHERE queue_key = ?`,
       [
+        PRODUCT_AI_BUILD_QUEUE_KEY,
+        scope,
+        PRODUCT_AI_BUILD_QUEUE_KEY,
+        scope,
         PRODUCT_AI_BUILD_QUEUE_KEY,
         scope,
         scope,
         PRODUCT_AI_BUILD_QUEUE_KEY,
         PRODUCT_AI_BUILD_TASK_TYPE,
         PRODUCT_AI_BUILD_HANDLER_VERSION,
-        scope,
         PRODUCT_AI_BUILD_QUEUE_KEY,
       ],
     );
     if (queues.length === 0) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
     const queue = queues[0];
-    if (queue.scope_row == null) throw new ServiceUnavailableException(AI_BUILD_SCOPE_TABLE_MISSING);
+    if (numberOrZero(queue.scope_row) !== 1) throw new ServiceUnavailableException(AI_BUILD_SCOPE_TABLE_MISSING);
     const limit = resolveEffectiveWorkerCapacity(numberOrZero(queue.online_slots), queue.global_concurrency_cap);
     if (numberOrZero(queue.older_active) === 1) return nothing();
     if (limit < 1 || numberOrZero(queue.live_permits) >= limit) return nothing();
