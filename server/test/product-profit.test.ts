@@ -6,6 +6,7 @@ import { DesktopLeaseService } from '../src/background-tasks/engine/desktop-leas
 import { LeaseRecoveryService } from '../src/background-tasks/engine/lease-recovery.service';
 import type { MysqlPool } from '../src/database/mysql-pool';
 import { withTransaction } from '../src/database/transaction';
+import { ProfitResultService } from '../src/background-tasks/planners/profit-result.service';
 import { ProductProfitService } from '../src/profit-analysis/product-profit.service';
 import { parseJsonObject } from '../src/shared/json';
 import { aiBuildAnswer } from './fixtures/ai-build-answer';
@@ -13,6 +14,7 @@ import { createScratchDatabase, type ScratchDatabase } from './harness';
 
 let db: ScratchDatabase;
 let profit: ProductProfitService;
+let results: ProfitResultService;
 let tasks: BackgroundTasksService;
 let lease: DesktopLeaseService;
 let seq = 0;
@@ -21,6 +23,7 @@ beforeAll(async () => {
   db = await createScratchDatabase();
   profit = new ProductProfitService(db.pool);
   tasks = new BackgroundTasksService(db.pool);
+  results = new ProfitResultService(db.pool, tasks, profit);
   lease = new DesktopLeaseService(db.pool, tasks, new LeaseRecoveryService(db.pool, tasks));
 });
 afterAll(async () => {
@@ -130,7 +133,7 @@ describe('desktop results under the task lease', () => {
     const lease = await leasedTask(u, c, [p2, p1], 'product_profit_analysis', { saleCurrency: ' sarx ' });
     const body = { executorId: lease.executorId, leaseToken: lease.leaseToken, aiEstimate: estimate() };
 
-    const first = await profit.recordResult(u, lease.taskId, lease.itemIds[0], body);
+    const first = await results.recordResult(u, lease.taskId, lease.itemIds[0], body);
     expect(first).toMatchObject({
       id: p2,
       catalogId: c,
@@ -161,7 +164,7 @@ describe('desktop results under the task lease', () => {
     expect(Object.keys(first).slice(-3)).toEqual(['model', 'createdAt', 'updatedAt']);
 
     await new Promise((r) => setTimeout(r, 5));
-    const second = await profit.recordResult(u, lease.taskId, lease.itemIds[0], {
+    const second = await results.recordResult(u, lease.taskId, lease.itemIds[0], {
       ...body,
       model: '',
       aiEstimate: estimate({ purchaseCostCny: 50 }),
@@ -169,7 +172,7 @@ describe('desktop results under the task lease', () => {
     expect(second.purchaseCostCny).toBe(50);
     expect(second.model).toBe('');
     expect(Date.parse(second.createdAt)).toBeGreaterThan(Date.parse(first.createdAt));
-    await profit.recordResult(u, lease.taskId, lease.itemIds[1], body);
+    await results.recordResult(u, lease.taskId, lease.itemIds[1], body);
 
     const row = await extension(p2);
     expect(row.profit_status).toBe('succeeded');
@@ -192,18 +195,18 @@ describe('desktop results under the task lease', () => {
     const gone = '利润分析任务租约或明细已失效';
 
     expect(
-      await failure(profit.recordResult(u, lease.taskId, lease.itemIds[0], { ...body, leaseToken: ' ' })),
+      await failure(results.recordResult(u, lease.taskId, lease.itemIds[0], { ...body, leaseToken: ' ' })),
     ).toEqual({
       status: 400,
       message: '利润分析任务租约信息缺失',
     });
     expect(
-      (await failure(profit.recordResult(await user(), lease.taskId, lease.itemIds[0], body))).message,
+      (await failure(results.recordResult(await user(), lease.taskId, lease.itemIds[0], body))).message,
     ).toBe(gone);
     expect(
       (
         await failure(
-          profit.recordResult(u, lease.taskId, lease.itemIds[0], { ...body, executorId: 'other' }),
+          results.recordResult(u, lease.taskId, lease.itemIds[0], { ...body, executorId: 'other' }),
         )
       ).message,
     ).toBe(gone);
@@ -212,14 +215,14 @@ describe('desktop results under the task lease', () => {
     await db.pool.query("UPDATE background_task_items SET status = 'succeeded' WHERE id = ?", [
       lease.itemIds[1],
     ]);
-    expect((await failure(profit.recordResult(u, lease.taskId, lease.itemIds[1], body))).message).toBe(gone);
+    expect((await failure(results.recordResult(u, lease.taskId, lease.itemIds[1], body))).message).toBe(gone);
 
     // a lease that ran out a millisecond ago
     await db.pool.query(
       'UPDATE background_tasks SET lease_expires_at = NOW(3) - INTERVAL 1000 MICROSECOND WHERE id = ?',
       [lease.taskId],
     );
-    expect(await failure(profit.recordResult(u, lease.taskId, lease.itemIds[0], body))).toEqual({
+    expect(await failure(results.recordResult(u, lease.taskId, lease.itemIds[0], body))).toEqual({
       status: 400,
       message: gone,
     });
@@ -232,18 +235,18 @@ describe('desktop results under the task lease', () => {
     const p = await product(u, c);
     const lease = await leasedTask(u, c, [p], 'product_ai_build');
     const body = { executorId: lease.executorId, leaseToken: lease.leaseToken, aiEstimate: estimate() };
-    expect((await failure(profit.recordResult(u, lease.taskId, lease.itemIds[0], body))).message).toBe(
+    expect((await failure(results.recordResult(u, lease.taskId, lease.itemIds[0], body))).message).toBe(
       'AI 建品执行器未上报禁限运风控结果，请重试任务',
     );
     const bad = { ...aiBuildAnswer().shippingRisk, categories: [] };
     expect(
       (
         await failure(
-          profit.recordResult(u, lease.taskId, lease.itemIds[0], { ...body, shippingRiskAnalysis: bad }),
+          results.recordResult(u, lease.taskId, lease.itemIds[0], { ...body, shippingRiskAnalysis: bad }),
         )
       ).message,
     ).toBe('AI 建品未返回完整的九类禁限运风控结果');
-    const stored = await profit.recordResult(u, lease.taskId, lease.itemIds[0], {
+    const stored = await results.recordResult(u, lease.taskId, lease.itemIds[0], {
       ...body,
       shippingRiskAnalysis: aiBuildAnswer().shippingRisk,
     });
@@ -263,7 +266,7 @@ describe('desktop results under the task lease', () => {
       [p],
     );
     const lease = await leasedTask(u, c, [p]);
-    await profit.recordResult(u, lease.taskId, lease.itemIds[0], {
+    await results.recordResult(u, lease.taskId, lease.itemIds[0], {
       executorId: lease.executorId,
       leaseToken: lease.leaseToken,
       aiEstimate: estimate(),

@@ -15,6 +15,7 @@ import {
 import type { JwtUser } from '../auth/auth.records';
 import { CurrentUser, RequirePermissions } from '../auth/decorators';
 import { ProductProfitService } from '../profit-analysis/product-profit.service';
+import { ProfitResultService } from './planners/profit-result.service';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
 import { AppPermission } from '../auth/permissions';
 import { WholeNumberPipe } from '../shared/pipes';
@@ -114,6 +115,7 @@ export class BackgroundTasksController {
     private readonly publish: PublishTaskPlannerService,
     private readonly profitAnalysis: ProfitAnalysisTaskPlannerService,
     private readonly profitResults: ProductProfitService,
+    private readonly profitResultWrites: ProfitResultService,
     private readonly aiBuild: AiBuildTaskPlannerService,
     private readonly gateway: ModelGatewayProxyService,
   ) {}
@@ -281,7 +283,7 @@ export class BackgroundTasksController {
     @Param('itemId', new WholeNumberPipe()) itemId: number,
     @Body() raw: unknown,
   ) {
-    return this.profitResults.recordResult(user.userId, taskId, itemId, bodyRecord(raw));
+    return this.profitResultWrites.recordResult(user.userId, taskId, itemId, bodyRecord(raw));
   }
 
   @Patch(':taskId/items/:itemId/retry')

@@ -12,6 +12,7 @@ import { TaskEngineModule } from './engine/task-engine.module';
 import { ModelGatewayHealthController } from './model-gateway/model-gateway-health.controller';
 import { ModelGatewayModule } from './model-gateway/model-gateway.module';
 import { AiBuildTaskPlannerService } from './planners/ai-build-task-planner.service';
+import { ProfitResultService } from './planners/profit-result.service';
 import { ProfitAnalysisTaskPlannerService } from './planners/profit-analysis-task-planner.service';
 import { PublishTaskPlannerService } from './planners/publish-task-planner.service';
 import { TranslationTaskPlannerService } from './planners/translation-task-planner.service';
@@ -39,7 +40,7 @@ const PLANNERS = [
     ComputeModule,
   ],
   controllers: [BackgroundTasksController, ModelGatewayHealthController],
-  providers: PLANNERS,
+  providers: [...PLANNERS, ProfitResultService],
   exports: [TaskEngineModule, AiBuildDispatchModule, ModelGatewayModule, ...PLANNERS],
 })
 export class BackgroundTasksModule {}

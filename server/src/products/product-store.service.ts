@@ -53,30 +53,6 @@ import {
 export * from './product-store.input';
 
 /**
- * The user's catalog of either domain and whether it carries the marketplace mark, on the caller's
- * connection; 400 "商品目录不存在" when it is not the user's. The planners' catalog check.
- */
-export async function readOwnedCatalogWithConnection(
-  conn: Queryable,
-  userId: number,
-  catalogId: number,
-): Promise<{ id: number; name: string; marketplace: boolean }> {
-  const [rows] = await conn.query<Row[]>(
-    `SELECT c.id, c.name, (m.catalog_id IS NOT NULL) AS marked
-       FROM product_catalogs c
-       LEFT JOIN marketplace_product_catalogs m ON m.catalog_id = c.id AND m.user_id = c.user_id
-      WHERE c.id = ? AND c.user_id = ? LIMIT 1`,
-    [catalogId, userId],
-  );
-  if (rows.length === 0) throw new BadRequestException('商品目录不存在');
-  return {
-    id: Number(rows[0].id),
-    name: String(rows[0].name ?? ''),
-    marketplace: Number(rows[0].marked) === 1,
-  };
-}
-
-/**
  * Raises the products version of the catalogs of the given products: every writer of extension
  * rows calls it in its transaction (product rows raise it by trigger), so kept list totals that
  * read extension columns are counted again.
@@ -502,6 +478,62 @@ export class ProductStoreService {
       const translated = Number(r.translated);
       return { catalogId: String(r.catalog_id), total, translated, pending: Math.max(0, total - translated) };
     });
+  }
+
+  // ---- reads and locks for the task planners ----
+
+  /** The user's catalog of either domain and whether it is a marketplace one (400 "商品目录不存在"). */
+  async readCatalog(userId: number, catalogId: number): Promise<{ id: number; name: string; marketplace: boolean }> {
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT c.id, c.name, (m.catalog_id IS NOT NULL) AS marked
+         FROM product_catalogs c
+         LEFT JOIN marketplace_product_catalogs m ON m.catalog_id = c.id AND m.user_id = c.user_id
+        WHERE c.id = ? AND c.user_id = ? LIMIT 1`,
+      [catalogId, userId],
+    );
+    if (rows.length === 0) throw new BadRequestException('商品目录不存在');
+    return { id: Number(rows[0].id), name: String(rows[0].name ?? ''), marketplace: Number(rows[0].marked) === 1 };
+  }
+
+  /**
+   * What a planner plans from (`id`, `external_product_id`, `name`, `skus`): the catalog's products,
+   * or the listed ones among them, by ascending id; `untranslated` keeps those whose translation of
+   * that scope is not done.
+   */
+  async listProductsForPlanning(
+    userId: number,
+    catalogId: number,
+    productIds: readonly number[],
+    options: { untranslated?: TranslationOperationScope } = {},
+  ): Promise<Row[]> {
+    const where = ['p.user_id = ? AND p.catalog_id = ?'];
+    const values: unknown[] = [userId, catalogId];
+    if (productIds.length > 0) {
+      where.push('p.id IN (?)');
+      values.push([...productIds]);
+    }
+    if (options.untranslated) where.push(`NOT (${v2TranslationDoneSql(options.untranslated)})`);
+    const join = options.untranslated ? PRODUCT_V2_EXTENSION_JOIN : '';
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT p.id, p.external_product_id, p.name, p.skus FROM products_v2 p ${join}
+        WHERE ${where.join(' AND ')} ORDER BY p.id ASC`,
+      values,
+    );
+    return rows;
+  }
+
+  /** Locks the product row alone on the caller's connection; 404 "商品不存在" when it is not the catalog's. */
+  async lockProductRowWithConnection(
+    conn: Queryable,
+    userId: number,
+    catalogId: number,
+    productId: number,
+  ): Promise<void> {
+    const [rows] = await conn.query<Row[]>(
+      'SELECT id FROM products_v2 WHERE id = ? AND user_id = ? AND catalog_id = ? FOR UPDATE',
+      [productId, userId, catalogId],
+    );
+    if (rows.length === 0) throw new NotFoundException('商品不存在');
   }
 
   // ---- writes inside the caller's transaction ----

@@ -1,25 +1,20 @@
 // The profit result store: one result per product, kept on the product's extension row of the
-// product store, written by the AI build inside its item transaction or by a desktop executor
-// under its task lease, and listed per catalog for the catalog screens.
+// product store, written inside the caller's transaction (the AI build's item transaction, or a
+// desktop executor's result once the task engine has locked its leased item), and listed per
+// catalog for the catalog screens.
 //
 // Both catalog domains keep their products in the one product store (`products_v2`), so every
 // statement here addresses it; the catalog and the owner are in every WHERE.
 import { BadRequestException, Inject, Injectable } from '@nestjs/common';
 import { parseProductShippingRiskAnalysis } from './shipping-risk-analysis';
 import { MYSQL_POOL, type MysqlPool, type Queryable, type Row } from '../database/mysql-pool';
-import { withTransaction } from '../database/transaction';
-import { parseJsonObject } from '../shared/json';
-import { cutText } from '../shared/query';
-import { readPositiveId } from '../shared/values';
 import {
   AI_BUILD_TASK_TYPE,
-  PROFIT_TASK_TYPE,
   readProfitListIds,
   scalarText,
   toProductProfitAnalysisDto,
   type ProductProfitAnalysisDto,
   type ProductProfitResultWrite,
-  type RecordProfitAnalysisBackgroundTaskResultDto,
 } from './product-profit.records';
 import {
   assertProductProfitAiEstimate,
@@ -58,64 +53,6 @@ export class ProductProfitService {
       [userId, catalogId, ids],
     );
     return { items: rows.map(toProductProfitAnalysisDto) };
-  }
-
-  /**
-   * A desktop executor's result. The task row and the item row are locked under the lease in one
-   * transaction with the write, so a lease that expires or moves meanwhile cannot let a stale
-   * executor's result in after the check.
-   */
-  async recordResult(
-    userId: number,
-    taskId: number,
-    itemId: number,
-    body: RecordProfitAnalysisBackgroundTaskResultDto = {},
-  ): Promise<ProductProfitAnalysisDto> {
-    const executorId = cutText(body?.executorId, 128);
-    const leaseToken = cutText(body?.leaseToken, 64);
-    if (executorId === '' || leaseToken === '') throw new BadRequestException('利润分析任务租约信息缺失');
-    return withTransaction(this.pool, async (conn) => {
-      // Task first, then item: the lock order of every task-engine write.
-      const [tasks] = await conn.query<Row[]>(
-        `SELECT task_type, catalog_id, payload FROM background_tasks
-          WHERE id = ? AND user_id = ? AND task_type IN (?) AND status IN ('running', 'cancelling')
-            AND lease_owner = ? AND lease_token = ? AND lease_expires_at >= NOW(3)
-          FOR UPDATE`,
-        [taskId, userId, [PROFIT_TASK_TYPE, AI_BUILD_TASK_TYPE], executorId, leaseToken],
-      );
-      const task = tasks[0];
-      let item: Row | undefined;
-      if (task) {
-        const [items] = await conn.query<Row[]>(
-          `SELECT reference_id, payload FROM background_task_items
-            WHERE id = ? AND task_id = ? AND status = 'running' FOR UPDATE`,
-          [itemId, taskId],
-        );
-        item = items[0];
-      }
-      if (!task || !item) throw new BadRequestException('利润分析任务租约或明细已失效');
-      const taskPayload = parseJsonObject(task.payload);
-      const itemPayload = parseJsonObject(item.payload);
-      const catalogId = readPositiveId(task.catalog_id);
-      const productId = readPositiveId(item.reference_id) ?? readPositiveId(itemPayload.productId);
-      if (catalogId === undefined || productId === undefined) {
-        throw new BadRequestException('利润分析任务明细不完整');
-      }
-      const write: ProductProfitResultWrite = {
-        userId,
-        taskId,
-        itemId,
-        taskType: task.task_type === AI_BUILD_TASK_TYPE ? AI_BUILD_TASK_TYPE : PROFIT_TASK_TYPE,
-        catalogId,
-        productId,
-        itemPayload,
-        taskPayload,
-        aiEstimate: body.aiEstimate,
-        shippingRiskAnalysis: body.shippingRiskAnalysis,
-      };
-      if (body.model !== undefined && body.model !== null) write.model = body.model;
-      return this.recordResultWithConnection(conn, write);
-    });
   }
 
   /**

@@ -6,7 +6,6 @@ import {
   MYSQL_POOL,
   type MysqlConnection,
   type MysqlPool,
-  type Queryable,
   type Row,
   type WriteResult,
 } from '../../database/mysql-pool';
@@ -33,9 +32,11 @@ import { numberOrZero } from '../../shared/values';
 import {
   ACTIVE_TASK,
   AI_BUILD_SCOPE_TABLE_MISSING,
+  LIVE_QUEUE_PERMITS_SQL,
   livePermits,
-  onlineCapacity,
+  ONLINE_CAPACITY_FROM,
   scopeCondition,
+  userLivePermits,
 } from './ai-build-dispatch.sql';
 import { refreshTask } from './ai-build-settlement';
 
@@ -51,23 +52,6 @@ export class AiBuildClaimService {
     @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
     private readonly tasks: BackgroundTasksService,
   ) {}
-
-  /**
-   * Whether an AI-build task of an older generation may still be worked by an older executor: one
-   * that is queued, or running or cancelling under a whole-task lease (live, or expired and waiting
-   * for lease recovery). An older task left running without any task lease has no holder and no
-   * recovery will ever reach it, so it does not hold the whole fleet back.
-   */
-  private async olderGenerationActive(conn: Queryable): Promise<boolean> {
-    const [rows] = await conn.query<Row[]>(
-      `SELECT id FROM background_tasks
-        WHERE task_type = ? AND status IN ${ACTIVE_TASK} AND handler_version <> ?
-          AND (status = 'queued' OR lease_expires_at IS NOT NULL)
-        LIMIT 1`,
-      [PRODUCT_AI_BUILD_TASK_TYPE, PRODUCT_AI_BUILD_HANDLER_VERSION],
-    );
-    return rows.length > 0;
-  }
 
   async claimNext(executorId: unknown, scopeArg?: AiBuildExecutionScope): Promise<ClaimedAiBuildWork | null> {
     const claimer = cutText(executorId, 128);
@@ -105,23 +89,41 @@ export class AiBuildClaimService {
       throw new AbandonedClaim();
     };
 
+    // One unlocked read: the queue settings, the scope's cap (no scope row: absent), the online
+    // workers' slots, the live permits, and whether an AI-build task of an older generation may
+    // still be worked by an older executor (queued, or running or cancelling under a whole-task
+    // lease; one left running without any task lease has no holder and holds nothing back).
+    const scopeRow = `FROM background_task_queue_scope_configs s WHERE s.queue_key = ? AND s.execution_scope = ?`;
     const [queues] = await conn.query<Row[]>(
-      `SELECT global_concurrency, max_user_concurrency, item_lease_seconds
-           FROM background_task_queue_configs WHERE queue_key = ?`,
-      [PRODUCT_AI_BUILD_QUEUE_KEY],
+      `SELECT global_concurrency, max_user_concurrency, item_lease_seconds,
+              EXISTS (SELECT 1 ${scopeRow}) AS scope_row,
+              (SELECT s.global_concurrency_cap ${scopeRow}) AS global_concurrency_cap,
+              (SELECT COALESCE(SUM(c.capacity_slots), 0) ${ONLINE_CAPACITY_FROM}) AS online_slots,
+              (${LIVE_QUEUE_PERMITS_SQL}) AS live_permits,
+              EXISTS (SELECT 1 FROM background_tasks
+                       WHERE task_type = ? AND status IN ${ACTIVE_TASK} AND handler_version <> ?
+                         AND (status = 'queued' OR lease_expires_at IS NOT NULL)) AS older_active
+         FROM background_task_queue_configs WHERE queue_key = ?`,
+      [
+        PRODUCT_AI_BUILD_QUEUE_KEY,
+        scope,
+        PRODUCT_AI_BUILD_QUEUE_KEY,
+        scope,
+        PRODUCT_AI_BUILD_QUEUE_KEY,
+        scope,
+        scope,
+        PRODUCT_AI_BUILD_QUEUE_KEY,
+        PRODUCT_AI_BUILD_TASK_TYPE,
+        PRODUCT_AI_BUILD_HANDLER_VERSION,
+        PRODUCT_AI_BUILD_QUEUE_KEY,
+      ],
     );
     if (queues.length === 0) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
     const queue = queues[0];
-    const [scopes] = await conn.query<Row[]>(
-      'SELECT global_concurrency_cap FROM background_task_queue_scope_configs WHERE queue_key = ? AND execution_scope = ?',
-      [PRODUCT_AI_BUILD_QUEUE_KEY, scope],
-    );
-    if (scopes.length === 0) throw new ServiceUnavailableException(AI_BUILD_SCOPE_TABLE_MISSING);
-    const capacity = await onlineCapacity(conn, scope);
-    const limit = resolveEffectiveWorkerCapacity(capacity.slots, scopes[0].global_concurrency_cap);
-
-    if (await this.olderGenerationActive(conn)) return nothing();
-    if (limit < 1 || (await livePermits(conn, scope)) >= limit) return nothing();
+    if (numberOrZero(queue.scope_row) !== 1) throw new ServiceUnavailableException(AI_BUILD_SCOPE_TABLE_MISSING);
+    const limit = resolveEffectiveWorkerCapacity(numberOrZero(queue.online_slots), queue.global_concurrency_cap);
+    if (numberOrZero(queue.older_active) === 1) return nothing();
+    if (limit < 1 || numberOrZero(queue.live_permits) >= limit) return nothing();
 
     const maxUser = Math.max(1, numberOrZero(queue.max_user_concurrency));
     const scopeSql = scopeCondition(scope);
@@ -228,9 +230,8 @@ export class AiBuildClaimService {
     ) {
       return nothing();
     }
-    const userAll = await livePermits(conn, scope, userId, false);
-    const userQueue = await livePermits(conn, scope, userId, true);
-    if (userAll >= Math.max(1, numberOrZero(user.worker_concurrency)) || userQueue >= maxUser)
+    const permits = await userLivePermits(conn, scope, userId);
+    if (permits.all >= Math.max(1, numberOrZero(user.worker_concurrency)) || permits.queue >= maxUser)
       return nothing();
 
     const resourceKey = task.resource_key == null ? '' : String(task.resource_key);

@@ -83,16 +83,22 @@ export async function withDispatchTransaction<T>(
   return withRetriedTransaction(pool, work, { isolationLevel: 'READ COMMITTED', label: 'AI-build dispatch' });
 }
 
+/** The online server workers' capacity rows of a scope; parameters: queue key, scope. */
+export const ONLINE_CAPACITY_FROM = `FROM background_task_executor_queue_capacities c
+  JOIN background_task_executors e ON e.executor_id = c.executor_id
+ WHERE c.queue_key = ? AND c.execution_scope = ? AND e.executor_kind = 'server' AND e.status = 'online'
+   AND e.last_seen_at >= NOW(3) - INTERVAL ${AI_BUILD_WORKER_ONLINE_SECONDS} SECOND`;
+
+/** The live permits of the AI-build queue in a scope; parameters: scope, queue key. */
+export const LIVE_QUEUE_PERMITS_SQL = `SELECT COUNT(*) FROM background_task_concurrency_leases
+ WHERE execution_scope = ? AND lease_expires_at >= NOW(3) AND queue_key = ?`;
+
 export async function onlineCapacity(
   conn: Queryable,
   scope: AiBuildExecutionScope,
 ): Promise<{ workers: number; slots: number }> {
   const [[row]] = await conn.query<Row[]>(
-    `SELECT COUNT(*) AS workers, COALESCE(SUM(c.capacity_slots), 0) AS slots
-       FROM background_task_executor_queue_capacities c
-       JOIN background_task_executors e ON e.executor_id = c.executor_id
-      WHERE c.queue_key = ? AND c.execution_scope = ? AND e.executor_kind = 'server' AND e.status = 'online'
-        AND e.last_seen_at >= NOW(3) - INTERVAL ${AI_BUILD_WORKER_ONLINE_SECONDS} SECOND`,
+    `SELECT COUNT(*) AS workers, COALESCE(SUM(c.capacity_slots), 0) AS slots ${ONLINE_CAPACITY_FROM}`,
     [PRODUCT_AI_BUILD_QUEUE_KEY, scope],
   );
   return { workers: numberOrZero(row?.workers), slots: numberOrZero(row?.slots) };
@@ -119,4 +125,19 @@ export async function livePermits(
     values,
   );
   return numberOrZero(row?.n);
+}
+
+/** A user's live permits of the scope: all of them, and those of the AI-build queue; one read. */
+export async function userLivePermits(
+  conn: Queryable,
+  scope: AiBuildExecutionScope,
+  userId: number,
+): Promise<{ all: number; queue: number }> {
+  const [[row]] = await conn.query<Row[]>(
+    `SELECT COUNT(*) AS all_permits, COALESCE(SUM(queue_key = ?), 0) AS queue_permits
+       FROM background_task_concurrency_leases
+      WHERE execution_scope = ? AND lease_expires_at >= NOW(3) AND user_id = ?`,
+    [PRODUCT_AI_BUILD_QUEUE_KEY, scope, userId],
+  );
+  return { all: numberOrZero(row?.all_permits), queue: numberOrZero(row?.queue_permits) };
 }

@@ -143,21 +143,38 @@ export class BackgroundTasksService {
     errorMessage?: unknown,
     options: { touchHeartbeat?: boolean } = {},
   ): Promise<void> {
-    const code = emptyToNull(cutText(errorCode, 64));
-    const summary = emptyToNull(cutText(errorMessage, 1024));
+    const set = this.counterAssignments('', counts, errorCode, errorMessage);
     const heartbeat = options.touchHeartbeat ? ', heartbeat_at = NOW(3)' : '';
-    await conn.query(
-      `UPDATE background_tasks SET ${BackgroundTasksService.COUNTER_SET}, current_message = ?${heartbeat},
-         error_code = COALESCE(?, error_code), error_summary = COALESCE(?, error_summary)
-       WHERE id = ?`,
-      [
+    await conn.query(`UPDATE background_tasks SET ${set.sql}${heartbeat} WHERE id = ?`, [...set.values, taskId]);
+  }
+
+  /**
+   * The counter write's assignments over the task table's alias (`''` for none) and their values,
+   * for a caller that folds the write into its own UPDATE of the locked task.
+   */
+  counterAssignments(
+    alias: string,
+    counts: ItemCounts,
+    errorCode?: unknown,
+    errorMessage?: unknown,
+  ): { sql: string; values: unknown[] } {
+    const t = alias === '' ? '' : `${alias}.`;
+    const columns = ['total_count', 'pending_count', 'running_count', 'success_count', 'fail_count'];
+    columns.push('skipped_count', 'cancelled_count', 'progress_percent', 'current_message');
+    const sql = [
+      ...columns.map((c) => `${t}${c} = ?`),
+      `${t}error_code = COALESCE(?, ${t}error_code)`,
+      `${t}error_summary = COALESCE(?, ${t}error_summary)`,
+    ].join(', ');
+    return {
+      sql,
+      values: [
         ...this.counterColumns(counts),
         `已处理 ${finishedCount(counts)}/${counts.total}`,
-        code,
-        summary,
-        taskId,
+        emptyToNull(cutText(errorCode, 64)),
+        emptyToNull(cutText(errorMessage, 1024)),
       ],
-    );
+    };
   }
 
   /**
@@ -177,22 +194,29 @@ export class BackgroundTasksService {
     };
   }
 
+  /**
+   * The final status of a task with its counters, locks released and the "task.<status>" event.
+   * A caller with its own wording passes `label` (the current message and the event's text), and
+   * `keepErrors` keeps the error code and summary even when no item failed.
+   */
   async writeTerminalTaskWithConnection(
     conn: Queryable,
     taskRow: Row,
     counts: ItemCounts,
     status: BackgroundTaskStatus,
     leaseToken: string,
+    options: { label?: string; keepErrors?: boolean } = {},
   ): Promise<void> {
     const taskId = Number(taskRow.id);
-    const keepError = counts.failed + counts.needsAttention > 0;
+    const keepError = options.keepErrors === true || counts.failed + counts.needsAttention > 0;
+    const label = options.label ?? taskStatusLabel(status);
     await conn.query(
       `UPDATE background_tasks SET status = ?, ${BackgroundTasksService.COUNTER_SET}, current_message = ?,
          finished_at = NOW(3),
          error_code = IF(?, error_code, NULL), error_summary = IF(?, error_summary, NULL),
          lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL, heartbeat_at = NULL
        WHERE id = ?`,
-      [status, ...this.counterColumns(counts), taskStatusLabel(status), keepError, keepError, taskId],
+      [status, ...this.counterColumns(counts), label, keepError, keepError, taskId],
     );
     await conn.query('DELETE FROM background_task_locks WHERE task_id = ?', [taskId]);
     if (leaseToken !== '') {
@@ -208,7 +232,7 @@ export class BackgroundTasksService {
       null,
       `task.${status}`,
       levelOfStatus(status),
-      taskStatusLabel(status),
+      label,
     );
   }
 
@@ -271,6 +295,45 @@ export class BackgroundTasksService {
     );
     if (rows.length === 0) throw new BadRequestException(LEASE_LOST);
     return rows[0];
+  }
+
+  /**
+   * One item of a task held under this lease, task and item locked by one locking join (task
+   * before item, the lock order of every engine write): the task's type, catalog and payload with
+   * the item's reference and payload, or null when the owner, type, task status, executor, token
+   * or the item's "running" status does not match. The lease's expiry is compared only when asked.
+   * Every planner's per-item result goes through here before it writes.
+   */
+  async lockLeasedItemWithConnection(
+    conn: Queryable,
+    lease: {
+      userId: number;
+      taskId: number;
+      itemId: number;
+      taskTypes: readonly string[];
+      executorId: string;
+      leaseToken: string;
+      checkExpiry: boolean;
+    },
+  ): Promise<Row | null> {
+    const [rows] = await conn.query<Row[]>(
+      `SELECT t.task_type, t.catalog_id, t.payload AS task_payload, i.reference_id, i.payload AS item_payload
+         FROM background_tasks t
+         JOIN background_task_items i ON i.task_id = t.id
+        WHERE t.id = ? AND t.user_id = ? AND t.task_type IN (?) AND t.status IN ('running', 'cancelling')
+          AND t.lease_owner = ? AND t.lease_token = ?${lease.checkExpiry ? ' AND t.lease_expires_at >= NOW(3)' : ''}
+          AND i.id = ? AND i.status = 'running'
+        FOR UPDATE`,
+      [
+        lease.taskId,
+        lease.userId,
+        [...lease.taskTypes],
+        asSent(lease.executorId),
+        asSent(lease.leaseToken),
+        lease.itemId,
+      ],
+    );
+    return rows[0] ?? null;
   }
 
   /**

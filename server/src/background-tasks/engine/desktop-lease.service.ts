@@ -276,26 +276,41 @@ export class DesktopLeaseService {
         executorId,
         leaseToken,
       );
+      const counts = this.engine.countsOfTaskRow(task);
+      counts.running -= 1;
+      if (status === 'succeeded') counts.succeeded += 1;
+      else if (status === 'skipped') counts.skipped += 1;
+      else if (status === 'cancelled') counts.cancelled += 1;
+      else counts.failed += 1; // failed and needs_attention share the fail counter
+      const counters = this.engine.counterAssignments('t', counts, code, message);
+      // The item, its running attempt under this lease and the locked task's counters in one
+      // statement; nothing changes when the item is not running.
       const [updated] = await conn.query<WriteResult>(
-        `UPDATE background_task_items SET status = ?, result = ?, error_code = ?, error_message = ?, retryable = ?,
-           finished_at = NOW(3)
-         WHERE id = ? AND task_id = ? AND status = 'running'`,
+        `UPDATE background_task_items i
+           JOIN background_tasks t ON t.id = i.task_id
+           LEFT JOIN background_task_attempts a
+             ON a.task_id = i.task_id AND a.item_id = i.id AND a.lease_token = ? AND a.status = 'running'
+            SET i.status = ?, i.result = ?, i.error_code = ?, i.error_message = ?, i.retryable = ?,
+                i.finished_at = NOW(3),
+                a.status = ?, a.error_code = ?, a.error_message = ?, a.finished_at = NOW(3),
+                ${counters.sql}
+          WHERE i.id = ? AND i.task_id = ? AND i.status = 'running'`,
         [
+          asSent(leaseToken),
           status,
           JSON.stringify(result ?? {}),
           emptyToNull(code),
           emptyToNull(message),
           outcome.retryable === false ? 0 : 1,
+          status,
+          emptyToNull(code),
+          emptyToNull(message),
+          ...counters.values,
           itemId,
           taskId,
         ],
       );
-      if (updated.affectedRows !== 1) throw new BadRequestException('任务明细不在执行中');
-      await conn.query(
-        `UPDATE background_task_attempts SET status = ?, error_code = ?, error_message = ?, finished_at = NOW(3)
-         WHERE task_id = ? AND item_id = ? AND lease_token = ? AND status = 'running'`,
-        [status, emptyToNull(code), emptyToNull(message), taskId, itemId, asSent(leaseToken)],
-      );
+      if (updated.affectedRows < 1) throw new BadRequestException('任务明细不在执行中');
       await this.engine.insertEventWithConnection(
         conn,
         taskId,
@@ -305,13 +320,6 @@ export class DesktopLeaseService {
         message !== '' ? message : `明细已${itemStatusLabel(status)}`,
         result ?? null,
       );
-      const counts = this.engine.countsOfTaskRow(task);
-      counts.running -= 1;
-      if (status === 'succeeded') counts.succeeded += 1;
-      else if (status === 'skipped') counts.skipped += 1;
-      else if (status === 'cancelled') counts.cancelled += 1;
-      else counts.failed += 1; // failed and needs_attention share the fail counter
-      await this.engine.writeTaskCountersWithConnection(conn, taskId, counts, code, message);
       return { completed: true as const };
     });
   }

@@ -3,9 +3,9 @@
 // the user's exchange rates, the model, the title keyword filters, the unit price of the compute
 // quote and the execution scope. The dispatcher hands the items to server workers; nothing is
 // charged until an item succeeds.
-import { BadRequestException, Inject, Injectable } from '@nestjs/common';
+import { BadRequestException, Injectable } from '@nestjs/common';
 import { ComputeCenterService } from '../../compute-center/compute-center.service';
-import { MYSQL_POOL, type MysqlPool, type Row } from '../../database/mysql-pool';
+import { ProductStoreService } from '../../products/product-store.service';
 import {
   assertProductProfitRules,
   freezeProductCurrencyRates,
@@ -24,9 +24,7 @@ import { productEnrichmentResourceKey } from '../engine/background-task.types';
 import { BackgroundTasksService } from '../engine/background-tasks.service';
 import { ModelGatewayProxyService } from '../model-gateway/model-gateway-proxy.service';
 import { saleOfSkus } from './profit-analysis-task-planner.service';
-import { readCatalog } from './catalog-check';
 import {
-  catalogProductsScope,
   enabledTitleKeywords,
   productTaskItem,
   readCatalogId,
@@ -65,7 +63,7 @@ export function saleOfFirstSku(skus: unknown): { salePrice: number; saleCurrency
 @Injectable()
 export class AiBuildTaskPlannerService {
   constructor(
-    @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
+    private readonly productStore: ProductStoreService,
     private readonly settings: SettingsService,
     private readonly tasks: BackgroundTasksService,
     private readonly gateway: ModelGatewayProxyService,
@@ -78,7 +76,7 @@ export class AiBuildTaskPlannerService {
     const productIds = readProductIds(body.productIds);
     const submitted = normalizeProductProfitRules(body.rules);
 
-    const { name: catalogName, marketplace } = await readCatalog(this.pool, userId, catalogId);
+    const { name: catalogName, marketplace } = await this.productStore.readCatalog(userId, catalogId);
 
     const basic = await this.settings.getBasic(userId);
     const rules = freezeProductCurrencyRates(submitted, basic);
@@ -86,13 +84,7 @@ export class AiBuildTaskPlannerService {
     const titleKeywords = enabledTitleKeywords(await this.settings.listTitleKeywords(userId));
 
     // Both catalog kinds keep their products in the one product store.
-    const productScope = catalogProductsScope(userId, catalogId, productIds);
-    const [products] = await this.pool.query<Row[]>(
-      `SELECT p.id, p.external_product_id, p.name, p.skus FROM products_v2 p
-        WHERE ${productScope.where}
-        ORDER BY p.id ASC`,
-      productScope.values,
-    );
+    const products = await this.productStore.listProductsForPlanning(userId, catalogId, productIds);
     if (products.length === 0) throw new BadRequestException('当前范围没有可建品商品');
 
     const requested = typeof body.model === 'string' ? body.model.trim() : '';

@@ -1,5 +1,5 @@
-// Request readings the planners share: the catalog id, the product id list and the products they
-// scope, the planned item of a product and its display name. Pure.
+// Request readings the planners share: the catalog id, the product id list, the planned item of a
+// product and its display name. Pure.
 import { BadRequestException } from '@nestjs/common';
 import { readNumeric } from '../../shared/query';
 
@@ -25,23 +25,6 @@ export function readProductIds(value: unknown): number[] {
     if (out.size >= MAX_PLANNED_PRODUCT_IDS) break;
   }
   return [...out];
-}
-
-/**
- * The WHERE condition (products aliased `p`) and its values for a catalog's products, or only the
- * requested ones among them when ids were given.
- */
-export function catalogProductsScope(
-  userId: number,
-  catalogId: number,
-  productIds: readonly number[],
-): { where: string; values: unknown[] } {
-  if (productIds.length === 0)
-    return { where: 'p.user_id = ? AND p.catalog_id = ?', values: [userId, catalogId] };
-  return {
-    where: 'p.user_id = ? AND p.catalog_id = ? AND p.id IN (?)',
-    values: [userId, catalogId, productIds],
-  };
 }
 
 /** A planned item for one product row (`id`, `external_product_id`, `name`): 3 attempts. */

@@ -1,13 +1,13 @@
 // Plans the AI profit analysis of a plain catalog's products as one desktop task, one item per
 // product. The rules are frozen with the user's exchange rates, and each product's sale price and
 // currency are frozen into its item; the profit-result route computes the profit from them.
-import { BadRequestException, Inject, Injectable } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Row } from '../../database/mysql-pool';
+import { BadRequestException, Injectable } from '@nestjs/common';
 import {
   assertProductProfitRules,
   freezeProductCurrencyRates,
   normalizeProductProfitRules,
 } from '../../profit-analysis/profit-rules';
+import { ProductStoreService } from '../../products/product-store.service';
 import { parseProductV2Skus } from '../../products/product-v2.records';
 import { SettingsService } from '../../settings/settings.service';
 import {
@@ -17,7 +17,7 @@ import {
 } from '../engine/background-task.types';
 import { BackgroundTasksService } from '../engine/background-tasks.service';
 import { NO_API_KEY, readPlainCatalog } from './catalog-check';
-import { catalogProductsScope, productTaskItem, readCatalogId, readProductIds } from './planner-input';
+import { productTaskItem, readCatalogId, readProductIds } from './planner-input';
 
 /** Sale price and currency of a product: its first default SKU's, 0 and "" when it has none. */
 export function saleOfSkus(skus: unknown): { salePrice: number; saleCurrency: string } {
@@ -32,7 +32,7 @@ export function saleOfSkus(skus: unknown): { salePrice: number; saleCurrency: st
 @Injectable()
 export class ProfitAnalysisTaskPlannerService {
   constructor(
-    @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
+    private readonly products: ProductStoreService,
     private readonly settings: SettingsService,
     private readonly tasks: BackgroundTasksService,
   ) {}
@@ -43,7 +43,7 @@ export class ProfitAnalysisTaskPlannerService {
     const submitted = normalizeProductProfitRules(body.rules);
     const productIds = readProductIds(body.productIds);
     const catalog = await readPlainCatalog(
-      this.pool,
+      this.products,
       userId,
       catalogId,
       '多平台商品利润分析已集成到 AI 建品，请直接使用 AI 建品',
@@ -59,13 +59,7 @@ export class ProfitAnalysisTaskPlannerService {
     if (model === '') throw new BadRequestException('请先在系统设置中选择体积识别模型');
     if (translation.apiKeys.length === 0) throw new BadRequestException(NO_API_KEY);
 
-    const scope = catalogProductsScope(userId, catalogId, productIds);
-    const [rows] = await this.pool.query<Row[]>(
-      `SELECT p.id, p.external_product_id, p.name, p.skus FROM products_v2 p
-        WHERE ${scope.where}
-        ORDER BY p.id ASC`,
-      scope.values,
-    );
+    const rows = await this.products.listProductsForPlanning(userId, catalogId, productIds);
     if (rows.length === 0) throw new BadRequestException('当前范围没有可分析商品');
 
     return this.tasks.createTask(userId, {

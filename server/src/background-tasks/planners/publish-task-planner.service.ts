@@ -2,7 +2,7 @@
 // desktop task, and the result recording keeps, under the executor's task lease, the Noon
 // mappings of each published product and one publish record per user, store, product and country.
 import { positiveIdOrNull } from '../../shared/values';
-import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
+import { BadRequestException, Inject, Injectable } from '@nestjs/common';
 import {
   MYSQL_POOL,
   type MysqlPool,
@@ -101,20 +101,19 @@ export class PublishTaskPlannerService {
     itemId: number,
     report: PublishResultReport,
   ): Promise<{ recorded: boolean; mappedSkuCount: number }> {
-    // The task and its item under this lease, both locked (task before item). The lease's expiry is
-    // not compared: a result that arrives late but before lease recovery took the task back is still
-    // a fact on Noon and is kept.
-    const [pairs] = await conn.query<Row[]>(
-      `SELECT t.catalog_id, t.payload AS task_payload, i.reference_id, i.payload AS item_payload
-         FROM background_tasks t
-         JOIN background_task_items i ON i.task_id = t.id
-        WHERE t.id = ? AND t.user_id = ? AND t.task_type = ? AND t.status IN ('running', 'cancelling')
-          AND t.lease_owner = ? AND t.lease_token = ? AND i.id = ? AND i.status = 'running'
-        FOR UPDATE`,
-      [taskId, userId, PRODUCT_PUBLISH_TASK_TYPE, report.executorId, report.leaseToken, itemId],
-    );
-    if (pairs.length === 0) throw new BadRequestException(RESULT_LEASE_LOST);
-    const pair = pairs[0];
+    // The task and its item under this lease, both locked. The lease's expiry is not compared: a
+    // result that arrives late but before lease recovery took the task back is still a fact on Noon
+    // and is kept.
+    const pair = await this.tasks.lockLeasedItemWithConnection(conn, {
+      userId,
+      taskId,
+      itemId,
+      taskTypes: [PRODUCT_PUBLISH_TASK_TYPE],
+      executorId: report.executorId,
+      leaseToken: report.leaseToken,
+      checkExpiry: false,
+    });
+    if (!pair) throw new BadRequestException(RESULT_LEASE_LOST);
     const itemPayload = parseJsonObject(pair.item_payload);
     const taskPayload = parseJsonObject(pair.task_payload);
 
@@ -159,11 +158,7 @@ export class PublishTaskPlannerService {
     } else {
       // Without variants nothing else locks the product; lock it here so that a deleted product
       // answers as missing instead of failing on the record's reference.
-      const [products] = await conn.query<Row[]>(
-        'SELECT id FROM products_v2 WHERE id = ? AND user_id = ? AND catalog_id = ? FOR UPDATE',
-        [productId, userId, catalogId],
-      );
-      if (products.length === 0) throw new NotFoundException('商品不存在');
+      await this.productStore.lockProductRowWithConnection(conn, userId, catalogId, productId);
     }
 
     const [written] = await conn.query<WriteResult>(

@@ -2,9 +2,8 @@
 // one desktop task, one item per product not yet finished for the requested scope. The scope, the
 // models, the concurrency multiplier and the title keywords are frozen into the task so that later
 // settings changes leave planned work alone.
-import { BadRequestException, Inject, Injectable } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Row } from '../../database/mysql-pool';
-import { v2TranslationDoneSql, PRODUCT_V2_EXTENSION_JOIN } from '../../products/product-v2.records';
+import { BadRequestException, Injectable } from '@nestjs/common';
+import { ProductStoreService } from '../../products/product-store.service';
 import { SettingsService } from '../../settings/settings.service';
 import {
   DESKTOP_TRANSLATION_CAPABILITY,
@@ -14,7 +13,6 @@ import {
 import { BackgroundTasksService } from '../engine/background-tasks.service';
 import { NO_API_KEY, readPlainCatalog } from './catalog-check';
 import {
-  catalogProductsScope,
   enabledTitleKeywords,
   productTaskItem,
   readCatalogId,
@@ -37,7 +35,7 @@ export function readTranslationScope(value: unknown): TranslationTaskScope {
 @Injectable()
 export class TranslationTaskPlannerService {
   constructor(
-    @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
+    private readonly products: ProductStoreService,
     private readonly settings: SettingsService,
     private readonly tasks: BackgroundTasksService,
   ) {}
@@ -48,7 +46,7 @@ export class TranslationTaskPlannerService {
     const scope = readTranslationScope(body.translationScope);
     const productIds = readProductIds(body.productIds);
     const catalog = await readPlainCatalog(
-      this.pool,
+      this.products,
       userId,
       catalogId,
       '多平台商品翻译已集成到 AI 建品，请直接使用 AI 建品',
@@ -60,13 +58,9 @@ export class TranslationTaskPlannerService {
     if (translation.apiKeys.length === 0) throw new BadRequestException(NO_API_KEY);
     const titleKeywords = enabledTitleKeywords(await this.settings.listTitleKeywords(userId));
 
-    const products = catalogProductsScope(userId, catalogId, productIds);
-    const [rows] = await this.pool.query<Row[]>(
-      `SELECT p.id, p.external_product_id, p.name FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN}
-        WHERE ${products.where} AND NOT (${v2TranslationDoneSql(scope)})
-        ORDER BY p.id ASC`,
-      products.values,
-    );
+    const rows = await this.products.listProductsForPlanning(userId, catalogId, productIds, {
+      untranslated: scope,
+    });
     if (rows.length === 0) throw new BadRequestException('该目录下没有未完成的商品');
 
     return this.tasks.createTask(userId, {
