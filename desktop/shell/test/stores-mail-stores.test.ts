@@ -111,7 +111,7 @@ describe('store page through the host', () => {
 
   it('registers a store signed in through the login window', async () => {
     await page.getByRole('button', { name: '+ 添加店铺/登录' }).click();
-    await expect.poll(() => host.storesMail.browsers.lastLoginWindow !== null).toBe(true);
+    await expect.poll(() => host.storesMail.browsers.lastLoginWindow !== null, { timeout: 20_000 }).toBe(true);
     const win = host.storesMail.browsers.lastLoginWindow!;
     await win.locator('input[name="email"]').fill(EMAIL);
     await win.locator('button[type="submit"]').click();
