@@ -10,7 +10,8 @@ import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/scree
 
 const sessionOf = (u: SignedInUser): ErpAuthSession =>
   ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: 0 }) as unknown as ErpAuthSession;
-const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor();
+const message = (page: Page, text: string) =>
+  page.locator('.el-message', { hasText: text }).first().waitFor();
 const MIN = 60_000;
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
@@ -49,11 +50,19 @@ describe('order screens (fake bridge, real API)', () => {
   let accountId: number;
   beforeAll(async () => {
     api = await startApi();
-    user = await signInAs(api, UserLevel.Normal, { permissions: ['menu:order', 'menu:console', 'menu:store'] });
+    user = await signInAs(api, UserLevel.Normal, {
+      permissions: ['menu:order', 'menu:console', 'menu:store'],
+    });
     const token = user.bundle.accessToken;
     await api.http.post(
       '/noon-partner-accounts/upsert',
-      { idPartner: '9001', projectCode: 'PRJ-ORD', displayName: 'Order Shop', email: 'o@shop.example', cookieHeader: 'c=ord' },
+      {
+        idPartner: '9001',
+        projectCode: 'PRJ-ORD',
+        displayName: 'Order Shop',
+        email: 'o@shop.example',
+        cookieHeader: 'c=ord',
+      },
       { token },
     );
     const list = ((await api.http.get('/noon-partner-accounts', { token })).body as any).items as any[];
@@ -76,17 +85,26 @@ describe('order screens (fake bridge, real API)', () => {
   });
 
   it('synchronises on opening, again 30 minutes after the run ends, and not once switched off', async () => {
-    const orders = Array.from({ length: 25 }, (_, i) => order(`N${String(i + 1).padStart(3, '0')}`, i === 0 ? null : 10 + i, i === 0 ? { lastUpdatedAt: '2025-03-02T09:00:00Z' } : {}));
+    const orders = Array.from({ length: 25 }, (_, i) =>
+      order(
+        `N${String(i + 1).padStart(3, '0')}`,
+        i === 0 ? null : 10 + i,
+        i === 0 ? { lastUpdatedAt: '2025-03-02T09:00:00Z' } : {},
+      ),
+    );
     const s = await openScreens({
       apiBaseUrl: api.baseUrl,
       state: {
         session: sessionOf(user),
         warehousesByCookie: { 'c=ord': [] },
-        directshipDetails: { N001: { currencyCode: 'sar', items: [{ purchaseItemNr: 'N001-1', price: 12.5 }] } },
+        directshipDetails: {
+          N001: { currencyCode: 'sar', items: [{ purchaseItemNr: 'N001-1', price: 12.5 }] },
+        },
         script: { noonFetchDirectshipOrderListPage: [{ value: { orders, noOfPages: 1 } }] },
       },
     });
-    const listReads = () => s.bridge.calls.filter((c) => c.name === 'noonFetchDirectshipOrderListPage').length;
+    const listReads = () =>
+      s.bridge.calls.filter((c) => c.name === 'noonFetchDirectshipOrderListPage').length;
     try {
       await s.page.clock.install();
       await go(s, '#/order');
@@ -105,12 +123,18 @@ describe('order screens (fake bridge, real API)', () => {
       await page.clock.fastForward(2 * MIN);
       await poll(listReads).toBe(2);
       await message(page, '同步完成');
+      // The first run's notice may still be showing: wait for the second run itself to end before
+      // the clock moves on, or its upload would be timed out by the moved clock.
+      await poll(
+        async () => (await page.locator('[data-test="sync-orders"]').getAttribute('class')) ?? '',
+      ).not.toContain('is-loading');
 
       await page.locator('[data-test="auto-sync"]').click();
       await message(page, '已关闭自动同步');
       await page.clock.fastForward(61 * MIN);
       expect(listReads()).toBe(2);
-      const stored = ((await api.http.get('/orders/sync-settings', { token: user.bundle.accessToken })).body as any);
+      const stored = (await api.http.get('/orders/sync-settings', { token: user.bundle.accessToken }))
+        .body as any;
       expect(stored.syncEnabled).toBe(false);
       await page.locator('[data-test="auto-sync"]').click();
       await message(page, '已开启自动同步');
@@ -190,7 +214,10 @@ describe('order screens (fake bridge, real API)', () => {
       const listed = ((await api.http.get('/orders?keyword=N001', { token })).body as any).items[0];
       expect(listed.flag_color).toBe('red');
       expect(listed.items[0].remark).toBe('<b>加急</b> 发货');
-      expect(listed.items[0].purchase_item_logistics[0]).toMatchObject({ logistics_no: 'SF1234567890123', logistics_company: '顺丰快递' });
+      expect(listed.items[0].purchase_item_logistics[0]).toMatchObject({
+        logistics_no: 'SF1234567890123',
+        logistics_company: '顺丰快递',
+      });
       // The remark is drawn as text.
       expect(await card.locator('.cell-remark textarea').inputValue()).toBe('<b>加急</b> 发货');
 
@@ -219,8 +246,15 @@ describe('order screens (fake bridge, real API)', () => {
       await card.locator('[data-test="order-detail"]').click();
       await poll(() => s.bridge.state.openedStores.length).toBe(1);
       const opened = s.bridge.state.openedStores[0];
-      expect(opened).toMatchObject({ cookieHeader: 'c=ord', accountId, projectCode: 'PRJ-ORD', warehouseCode: 'RUH1' });
-      expect(opened.url).toMatch(/\/en\/orders\/N001\/\?activeTab=pending&page=1&pageSize=10&whCode=RUH1&project=PRJ-ORD$/);
+      expect(opened).toMatchObject({
+        cookieHeader: 'c=ord',
+        accountId,
+        projectCode: 'PRJ-ORD',
+        warehouseCode: 'RUH1',
+      });
+      expect(opened.url).toMatch(
+        /\/en\/orders\/N001\/\?activeTab=pending&page=1&pageSize=10&whCode=RUH1&project=PRJ-ORD$/,
+      );
       await page.setViewportSize({ width: 1200, height: 820 });
       await page.screenshot({ path: '../../.data/screens-orders-narrow.png' });
     } finally {
@@ -236,8 +270,9 @@ describe('order screens (fake bridge, real API)', () => {
       const token = user.bundle.accessToken;
       const range7 = (await api.http.get('/orders/dashboard?range=7', { token })).body as any;
       await page.locator('[data-test="range"] .el-radio-button', { hasText: '7天' }).click();
-      await poll(() => page.locator('[data-test="metric"]').nth(1).innerText())
-        .toContain(range7.summary.orderCount.toLocaleString('zh-CN'));
+      await poll(() => page.locator('[data-test="metric"]').nth(1).innerText()).toContain(
+        range7.summary.orderCount.toLocaleString('zh-CN'),
+      );
       expect(await page.locator('.cd-labels span').count()).toBe(7);
       await page.screenshot({ path: '../../.data/screens-console.png' });
     } finally {
