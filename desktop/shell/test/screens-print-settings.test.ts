@@ -217,8 +217,11 @@ describe('print templates and printers pages (real host, real API)', () => {
     await page.locator('[data-action="reload-saved"]').click();
     await savedRow('小票模板X').locator('[data-action="test-print"]').click();
     await confirmBox();
+    // The label print's notice may still be showing: wait for the ticket request itself.
+    const ticketOf = () => print.requests.find((r) => r.path === '/api/cloud/print/tsplTemplateWrite');
+    await expect.poll(ticketOf).toBeDefined();
     await message(page, '测试打印已提交：标签机');
-    const ticket = print.requests.find((r) => r.path === '/api/cloud/print/tsplTemplateWrite');
+    const ticket = ticketOf();
     expect(ticket).toMatchObject({ signatureValid: true, body: { sn: 'SN-LABEL', templateId: 'TPL-TICKET' } });
     expect(JSON.parse(String(ticket!.body.renderData))).toEqual({ t: [{ k: 'v' }] });
   });
