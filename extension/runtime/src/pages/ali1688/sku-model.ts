@@ -1,5 +1,6 @@
-// The SKU model an offer page embeds and the variants made of it: specs, the info map, the spec
-// indexes of an info key, and each variant's id, seller SKU, name, image, price and stock. Pure.
+// The SKU model an offer page embeds and the variants made of it: the attribute lists (colour,
+// size…), the map of SKU entries, which attribute values an entry's key names, and each variant's
+// id, seller SKU, name, image, price and stock. Pure.
 import type { Ali1688CollectedVariant } from '../../catalog/payload';
 import { absoluteUrl, findRecord, firstText, numberValue, textValue, type DataValue } from './page-data';
 
