@@ -2,12 +2,11 @@
 // Order cards benchmark: in one headless Chromium, the time to the first painted frame of a page
 // of 50 order cards of 3 lines each (the order page's card panel) beside a bare list of the same
 // lines' texts. Prints figures; asserts nothing.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { dirname, extname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
+import { serve } from './serve-dir.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const renderer = resolve(here, '..');
@@ -16,16 +15,6 @@ const outDir = join(root, '.data', 'bench-order-cards');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-function serve(dir) {
-  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
-  const server = createServer((req, res) => {
-    const path = join(dir, decodeURIComponent(new URL(req.url, 'http://x').pathname));
-    if (!path.startsWith(dir) || !existsSync(path) || !statSync(path).isFile()) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' });
-    createReadStream(path).pipe(res);
-  });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
-}
 
 async function main() {
   await build({
