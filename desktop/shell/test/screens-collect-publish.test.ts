@@ -133,8 +133,12 @@ describe('collect and publish workspace through the host', () => {
     await page.locator('[data-test="save-collect-settings"]').click();
     const [before] = await api.pool.query<any[]>('SELECT MAX(updated_at) AS t FROM products_v2 WHERE catalog_id = ?', [catalogId]);
     await page.locator('[data-test="whole-store-start"]').click();
-    await expect.poll(log, { timeout: 120_000 }).toContain('批量入库云库去重：已存在 5 个，待入库 0 个。');
+    // The start clears the log and the tiles, so these are the rerun's own.
+    await expect.poll(() => tile('服务器已存在'), { timeout: 120_000 }).toBe('5');
     await expect.poll(log, { timeout: 120_000 }).toContain('整店采集完成。');
+    // As in the first run, the duplicates may be checked in one batch or two.
+    const checks = [...(await log()).matchAll(/批量入库云库去重：已存在 (\d+) 个，待入库 (\d+) 个。/g)];
+    expect(checks.reduce((sum, m) => [sum[0] + Number(m[1]), sum[1] + Number(m[2])], [0, 0])).toEqual([5, 0]);
     expect([await tile('已入库'), await tile('服务器已存在')]).toEqual(['0', '5']);
     const [after] = await api.pool.query<any[]>('SELECT MAX(updated_at) AS t FROM products_v2 WHERE catalog_id = ?', [catalogId]);
     expect(after[0].t).toEqual(before[0].t);
