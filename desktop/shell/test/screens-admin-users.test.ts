@@ -7,15 +7,31 @@ import {
   menuLinks,
   message,
   openAt,
-  sessionOf,
   shot,
   store,
   tableTexts,
 } from './kit/admin-screens';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
-import { closeSharedBrowser, openScreens } from './kit/screens';
+import { closeSharedBrowser } from './kit/screens';
 
-describe('users and menu permissions (fake bridge, real API)', () => {
+/** A host of its own (its own profile) for a user signed in earlier, with the page and a route opener. */
+async function hostFor(api: TestApp, bundle: Parameters<typeof seedSession>[1]) {
+  const data = tempUserDataDir();
+  mkdirSync(data.dir, { recursive: true, mode: 0o700 });
+  seedSession(data.dir, bundle);
+  const host = await launchTestHost({ apiBaseUrl: api.baseUrl, userDataDir: data.dir });
+  const page = host.mainPage;
+  return {
+    page,
+    open: async (r: string) => void (await page.evaluate((x) => (location.hash = `#${x}`), r)),
+    close: async () => {
+      await host.quit();
+      data.remove();
+    },
+  };
+}
+
+describe('users and menu permissions (real API)', () => {
   let api: TestApp;
   beforeAll(async () => {
     api = await startApi();
@@ -27,7 +43,8 @@ describe('users and menu permissions (fake bridge, real API)', () => {
 
   it('an administrator creates an agent and a warehouse user; the agent sees only its own users', async () => {
     const admin = await signInAs(api, UserLevel.Admin);
-    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(admin) } });
+    // The administrator on the real host, as the agent further on.
+    const s = await hostFor(api, admin.bundle);
     const agentName = `agent_${Date.now() % 100000}`;
     try {
       await openAt(s, '/admin/users');
@@ -82,11 +99,16 @@ describe('users and menu permissions (fake bridge, real API)', () => {
       await page.locator('.el-dialog:visible').getByRole('button', { name: '保存' }).click();
       await message(page, '并发安全上限已更新');
       await page.locator('[data-figure="cap"]', { hasText: '安全上限：12' }).waitFor();
+      const capOf = async () =>
+        (await api.http.get('/admin/ai-build-runtime', { token: admin.bundle.accessToken })).body?.global
+          ?.configuredCap ?? null;
+      expect(await capOf()).toBe(12);
       await page.getByRole('button', { name: '设置安全上限' }).click();
       await page.locator('[data-field="concurrency-cap"] input').fill('');
       await page.locator('.el-dialog:visible').getByRole('button', { name: '保存' }).click();
       await message(page, '已恢复为完全跟随在线 Worker 容量');
       await page.locator('[data-figure="cap"]', { hasText: '安全上限：自动' }).waitFor();
+      expect(await capOf()).toBeNull();
       // Password reset (the page's own length check first) and deletion of the warehouse user.
       await row.getByRole('button', { name: '重置密码' }).click();
       const pwd = page.locator('.el-dialog:visible');
@@ -117,16 +139,9 @@ describe('users and menu permissions (fake bridge, real API)', () => {
 
     // The agent, signed in on a host of its own (its own profile).
     const login = await api.http.post('/auth/login', { username: agentName, password: 'newpass1' });
-    const data = tempUserDataDir();
-    mkdirSync(data.dir, { recursive: true, mode: 0o700 });
-    seedSession(data.dir, login.body as never);
-    const host = await launchTestHost({ apiBaseUrl: api.baseUrl, userDataDir: data.dir });
+    const go = await hostFor(api, login.body as never);
     try {
-      const page = host.mainPage;
-      const go = {
-        page,
-        open: async (r: string) => void (await page.evaluate((x) => (location.hash = `#${x}`), r)),
-      };
+      const page = go.page;
       await openAt(go, '/admin/users');
       await page.getByRole('button', { name: '新建用户' }).waitFor();
       await expect.poll(() => tableTexts(page, 'users')).toEqual([]);
@@ -143,16 +158,15 @@ describe('users and menu permissions (fake bridge, real API)', () => {
         .toEqual([[`sub_${agentName}`, '普通', agentName]]);
       expect(await page.getByRole('button', { name: 'Worker 并发' }).count()).toBe(0);
     } finally {
-      await host.quit();
-      data.remove();
+      await go.close();
     }
   });
 
   it("a role's edited menu reaches a signed-in user at the next renewal; a user's own list and back to the role", async () => {
     const admin = await signInAs(api, UserLevel.Admin);
     const user = await signInAs(api, UserLevel.Normal);
-    const viewer = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) } });
-    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(admin) } });
+    const viewer = await hostFor(api, user.bundle);
+    const s = await hostFor(api, admin.bundle);
     try {
       await viewer.open('/console');
       await viewer.page.locator('.standard-layout').waitFor();
