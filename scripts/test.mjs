@@ -75,11 +75,13 @@ async function main() {
   // keeps its own scratch databases and browsers, so they do not meet).
   const logs = join(reports, 'logs');
   mkdirSync(logs, { recursive: true });
-  const typechecks = await Promise.all(
-    workspacesWithScript('typecheck').map((ws) =>
+  // The lint holds the server's import layers and the size rule, so it runs beside the type-checks.
+  const typechecks = await Promise.all([
+    ...workspacesWithScript('typecheck').map((ws) =>
       runLogged(`type-check ${ws}`, 'npm', ['run', 'typecheck', '-w', ws], join(logs, `typecheck-${slug(ws)}.log`)),
     ),
-  );
+    runLogged('lint', 'npm', ['run', 'lint'], join(logs, 'lint.log')),
+  ]);
   const suites = await Promise.all(
     testedWorkspaces().map((ws) =>
       runLogged(

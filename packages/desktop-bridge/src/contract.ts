@@ -200,12 +200,15 @@ export interface BridgeCalls extends StoresMailCalls {}
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends OrdersCalls {}
 /** The publish, collection and collect-runtime operations (`collect-publish.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends CollectPublishCalls {}
 
 /** The seller-centre catalog, offer and snapshot operations (`noon-catalog.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends NoonCatalogCalls {}
 
 /** The import-service operations of the import tasks page (`noon-imports.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends NoonImportCalls {}
 /** The purchasing screens' operations (`purchasing.ts`). */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
@@ -219,8 +222,10 @@ export interface BridgeSubscriptions {
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeSubscriptions extends OrdersSubscriptions {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeSubscriptions extends CollectPublishSubscriptions {}
 
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeSubscriptions extends NoonCatalogSubscriptions {}
 
 /** "group.method" channels of `window.ipc.invoke`; the screens' later areas add theirs here. */

@@ -77,7 +77,7 @@ export function storesMailMemoryHandlers(state: StoresMailMemoryState): Handlers
       if (!state.warehousesByCookie[cookieHeader]) throw expired();
       return { users: state.projectUsers };
     },
-    noonFetchDirectshipOrderListPage: ({ cookieHeader, page }) => {
+    noonFetchDirectshipOrderListPage: ({ cookieHeader }) => {
       if (!state.warehousesByCookie[cookieHeader]) throw expired();
       return { orders: [], noOfPages: 1 };
     },
