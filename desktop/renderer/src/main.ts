@@ -17,7 +17,8 @@ export async function bootstrap(): Promise<void> {
   app.use(pinia);
   installAuthFetchInterceptor();
   await useAuthStore().restoreFromStorage();
-  app.use(ElementPlus);
+  // Dialogs, masks and popups stack above the layout's sidebar (3000), so a modal covers the menu too.
+  app.use(ElementPlus, { zIndex: 3001 });
   app.use(router);
   app.mount('#app');
 }

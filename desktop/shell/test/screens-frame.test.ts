@@ -108,6 +108,12 @@ describe('frame and settings (fake bridge, real API)', () => {
       await add('Gift');
       await page.locator('.el-message', { hasText: '该关键字已存在' }).waitFor();
       expect(await page.locator('.el-dialog', { hasText: '添加标题关键字' }).isVisible()).toBe(true);
+      // An open dialog's mask lies over the sidebar too: the menu cannot be clicked past it.
+      const overSidebar = await page.evaluate(() => {
+        const el = document.elementFromPoint(10, 300);
+        return { mask: !!el?.closest('.el-overlay'), sidebar: !!el?.closest('.sidebar') };
+      });
+      expect(overSidebar).toEqual({ mask: true, sidebar: false });
       const stored = await api.http.get('/settings/title-keywords', { token: user.bundle.accessToken });
       expect(stored.body.map((k: { keyword: string }) => k.keyword)).toEqual(['Gift']);
     } finally {
