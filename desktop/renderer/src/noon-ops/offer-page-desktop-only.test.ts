@@ -13,7 +13,14 @@ import { createOfferPage } from './offer-page';
 const messages: { kind: string; text: string }[] = [];
 vi.mock('../app/notify', () => {
   const record = (kind: string) => (text: string) => void messages.push({ kind, text });
-  return { notify: { success: record('success'), warning: record('warning'), info: record('info'), error: record('error') } };
+  return {
+    notify: {
+      success: record('success'),
+      warning: record('warning'),
+      info: record('info'),
+      error: record('error'),
+    },
+  };
 });
 
 const flush = async () => {
@@ -27,7 +34,10 @@ beforeEach(() => {
   messages.length = 0;
   fetched = [];
   vi.stubGlobal('api', undefined);
-  vi.stubGlobal('__NOON_BOOTSTRAP__', { apiBaseUrl: 'http://127.0.0.1:9', noonCatalogOrigin: 'https://catalog.test' });
+  vi.stubGlobal('__NOON_BOOTSTRAP__', {
+    apiBaseUrl: 'http://127.0.0.1:9',
+    noonCatalogOrigin: 'https://catalog.test',
+  });
   vi.stubGlobal('fetch', (...args: unknown[]) => {
     fetched.push(args);
     return Promise.reject(new Error('no network in this test'));
@@ -39,7 +49,13 @@ describe('offer page without the desktop bridge', () => {
   it('answers every seller-centre action with the desktop-only text and sends nothing', async () => {
     const accounts = useNoonPartnerAccountsStore();
     accounts.accounts = [
-      { id: 1, display_name: 'Shop', project_code: 'PRJ1', cookie_header: 'c=1', email: 'shop@example.com' } as unknown as ErpNoonPartnerAccount,
+      {
+        id: 1,
+        display_name: 'Shop',
+        project_code: 'PRJ1',
+        cookie_header: 'c=1',
+        email: 'shop@example.com',
+      } as unknown as ErpNoonPartnerAccount,
     ];
     const p = createOfferPage();
     const b = createOfferBatches(p);
@@ -49,7 +65,13 @@ describe('offer page without the desktop bridge', () => {
       messages.length = 0;
       await run();
       await flush();
-      return [name, messages.filter((m) => m.text.includes(DESKTOP_ONLY)).map((m) => m.kind).sort()];
+      return [
+        name,
+        messages
+          .filter((m) => m.text.includes(DESKTOP_ONLY))
+          .map((m) => m.kind)
+          .sort(),
+      ];
     };
 
     const outcomes = [await step('加载仓库', () => p.loadStores())];
@@ -65,7 +87,14 @@ describe('offer page without the desktop bridge', () => {
     outcomes.push(await step('同步商品 (all)', () => p.syncCatalogProductDetails('all', 'unsynced')));
     outcomes.push(await step('刷新筛选 (facets, deals)', () => b.refreshFilterOptions()));
     p.categoryDeals.value = [
-      { dealUid: 'D1', scheduleCode: 'W1', dealName: 'Kitchen Week', status: 'ongoing', allCategories: true, categoryNames: [] },
+      {
+        dealUid: 'D1',
+        scheduleCode: 'W1',
+        dealName: 'Kitchen Week',
+        status: 'ongoing',
+        allCategories: true,
+        categoryNames: [],
+      },
     ];
     p.filters.selectedCategoryDealUid = 'D1';
     await flush();
