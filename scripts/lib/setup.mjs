@@ -37,13 +37,31 @@ export function ensureNpmPackages() {
   const marker = join(ROOT, 'node_modules', '.package-lock.json');
   const fresh =
     existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
-  if (fresh) return;
-  log('setup', 'installing npm packages');
-  const args =
-    existsSync(lock) && !existsSync(join(ROOT, 'node_modules'))
-      ? ['ci', '--no-audit', '--no-fund']
-      : ['install', '--no-audit', '--no-fund'];
-  if (run('npm', args, { cwd: ROOT }) !== 0) fail('npm install failed; see the output above.');
+  if (!fresh) {
+    log('setup', 'installing npm packages');
+    const args =
+      existsSync(lock) && !existsSync(join(ROOT, 'node_modules'))
+        ? ['ci', '--no-audit', '--no-fund']
+        : ['install', '--no-audit', '--no-fund'];
+    if (run('npm', args, { cwd: ROOT }) !== 0) fail('npm install failed; see the output above.');
+  }
+  ensureNativeBindings();
+}
+
+/**
+ * Native modules are compiled by their install scripts (named in the root package.json's
+ * `allowScripts`). A copy installed while scripts were skipped has no binding: it is rebuilt.
+ */
+const NATIVE_BINDINGS = [{ name: 'better-sqlite3', file: 'build/Release/better_sqlite3.node' }];
+
+function ensureNativeBindings() {
+  for (const { name, file } of NATIVE_BINDINGS) {
+    const dir = join(ROOT, 'node_modules', name);
+    if (!existsSync(dir) || existsSync(join(dir, file))) continue;
+    log('setup', `building the native module ${name}`);
+    if (run('npm', ['rebuild', name], { cwd: ROOT }) !== 0 || !existsSync(join(dir, file)))
+      fail(`npm rebuild ${name} failed; it needs python3, make and g++ (see the output above).`);
+  }
 }
 
 let aptUpdated = false;

@@ -2,14 +2,14 @@
 // - NIS: build, audit and repair of 10 000 data rows (2 000 Parents with 4 Children each) from the
 //   template, beside a bare exceljs write of the same cells;
 // - catalog snapshot: replace 50 000 SKUs, write their details, read one 50 000-row page, beside
-//   bare inserts of the same rows in one transaction of the same SQLite engine (sql.js).
-// Prints figures only.
-import { createRequire } from 'node:module';
+//   bare better-sqlite3 inserts of the same rows (with their details) in one transaction, into a file
+//   of the same journal settings.
+// Prints figures only. `-- nis` or `-- snapshot` runs one part.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
-import initSqlJs from 'sql.js';
 import { NOON_NIS_DATA_COLUMNS, auditNoonNisWorkbook, parseNoonNisWorkbookRows, readNoonNisTemplate } from '../src/files/nis-template';
 import { buildNoonNisRepairWorkbook } from '../src/files/nis-repair';
 import { buildNoonNisWorkbook } from '../src/files/nis-workbook';
@@ -57,25 +57,28 @@ async function snapshot(): Promise<void> {
   const offers = skus.map((partner_sku) => ({ partner_sku, offer_price: 10, stock: 3, title: `Title ${partner_sku}` }));
   const [, detailsMs] = await time(() => replaceNoonCatalogProductSyncOfferDetails({ databasePath: path, noonStoreCode: 'STORE-SA', partnerSkus: skus, offerRows: offers }));
   const [page, readMs] = await time(() => listNoonCatalogProductSyncItems({ databasePath: path, noonStoreCode: 'STORE-SA', page: 1, pageSize: 50_000 }));
+  const [, againMs] = await time(() => replaceNoonCatalogProductSyncRows({ databasePath: path, noonStoreCode: 'STORE-SA', rows }));
   closeSnapshotDatabases();
-  const SQL = await initSqlJs({ locateFile: () => createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm') });
   const [, bareMs] = await time(async () => {
-    const db = new SQL.Database();
-    db.run('CREATE TABLE t (store TEXT, id_partner INTEGER, country TEXT, sku TEXT, details TEXT, PRIMARY KEY (store, sku))');
-    db.run('BEGIN');
-    const st = db.prepare('INSERT INTO t VALUES (?, ?, ?, ?, ?)');
-    for (let i = 0; i < rows.length; i++) st.run(['STORE-SA', 555, 'SA', rows[i].partnerSku, JSON.stringify(offers[i])]);
-    st.free();
-    db.run('COMMIT');
+    const db = new Database(join(mkdtempSync(join(tmpdir(), 'bench-bare-')), 'bare.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, store TEXT, id_partner INTEGER, country TEXT, sku TEXT, details TEXT, UNIQUE (store, sku))');
+    const st = db.prepare('INSERT INTO t (store, id_partner, country, sku, details) VALUES (?, ?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < rows.length; i++) st.run('STORE-SA', 555, 'SA', rows[i].partnerSku, JSON.stringify(offers[i]));
+    })();
     db.close();
   });
   console.log(`snapshot page read: ${page.items.length} rows`);
   line('snapshot replace 50 000 SKUs', replaceMs, 'bare inserts (1 tx)', bareMs);
   line('snapshot write 50 000 details', detailsMs, 'bare inserts (1 tx)', bareMs);
   line('snapshot read one 50 000-row page', readMs, 'bare inserts (1 tx)', bareMs);
+  line('snapshot replace again, details kept', againMs, 'bare inserts (1 tx)', bareMs);
   const total = replaceMs + detailsMs;
   console.log(`snapshot write rate ${((2 * rows.length) / (total / 1000)).toFixed(0)} rows/s   bare ${(rows.length / (bareMs / 1000)).toFixed(0)} rows/s`);
 }
 
-await nis();
-await snapshot();
+const only = process.argv[2];
+if (only !== 'snapshot') await nis();
+if (only !== 'nis') await snapshot();

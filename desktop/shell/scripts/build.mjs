@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Builds the host into one ES module, dist/main.mjs, for the packaged application: the host's own
-// code and the workspace packages are bundled; playwright-core stays outside (the packager ships it
-// in the archive's node_modules). UPDATE_MANIFEST_PUBLIC_KEY of the build's environment becomes the
+// code and the workspace packages are bundled; playwright-core and better-sqlite3 (a native module)
+// stay outside (the packager ships them in the archive's node_modules). UPDATE_MANIFEST_PUBLIC_KEY of the build's environment becomes the
 // built host's feed key.
 //
 //   node scripts/build.mjs [--outdir DIR]
@@ -20,7 +20,7 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: ['playwright-core'],
+  external: ['playwright-core', 'better-sqlite3'],
   // The update feed's public key is a build setting: the built host trusts only this key.
   define: {
     __NOON_UPDATE_MANIFEST_PUBLIC_KEY__: JSON.stringify(process.env.UPDATE_MANIFEST_PUBLIC_KEY ?? ''),

@@ -341,6 +341,7 @@ export class DesktopHost {
       if (this.outsideBrowser)
         await (await this.outsideBrowser.catch(() => null))?.close().catch(() => undefined);
       await this.site?.close().catch(() => undefined);
+      this.catalog.close();
       this.closedResolve();
     })();
     return this.quitting;

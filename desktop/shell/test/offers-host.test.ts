@@ -1,6 +1,7 @@
 // The offer management page through the real host, the real API on MariaDB and the fake seller
 // centre: an account saved through the store routes, its stores, list and details sync, local
-// filters without host calls, and the warranty, stock and price batches with their exact bodies.
+// filters without host calls, the warranty, stock and price batches with their exact bodies, the
+// largest page size on a store of 50 000 offers, and the snapshot after a host restart.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../src/host';
@@ -41,6 +42,7 @@ describe('offer management page through the host', () => {
         PRJ7: [
           { noon_store_code: 'STORE-SA', country_code: 'SA', status_code: 'ACTIVE', name_locale: { name_en: 'Shop KSA' } },
           { noon_store_code: 'STORE-EG', country_code: 'EG', status_code: 'ACTIVE', name_locale: { name_en: 'Shop Egypt' } },
+          { noon_store_code: 'STORE-AE', country_code: 'AE', status_code: 'ACTIVE', name_locale: { name_en: 'Shop UAE' } },
         ],
       },
     });
@@ -190,5 +192,43 @@ describe('offer management page through the host', () => {
     await page.getByRole('button', { name: 'SKU 同步价格' }).click();
     await message('当前仅支持沙特 / 阿联酋站点互相同步价格');
     expect(await page.locator('[data-dialog="price"]').isVisible()).toBe(false);
+  });
+
+  it('applies the largest page size to a store of 50 000 offers', async () => {
+    fakes.portal.catalog.seedOffers('STORE-AE', 50_000, 'AE');
+    await chooseOption('store', 'Shop UAE');
+    await page.getByText('该店铺没有本地商品列表').waitFor();
+    await page.getByRole('button', { name: '同步商品列表' }).click();
+    await message('同步商品列表完成：已写入 50000 条');
+    const footer = page.locator('[data-footer-status]');
+    await footer.filter({ hasText: '本地共 50000 个 SKU · 当前页 10000 个 SKU' }).waitFor();
+    await page.locator('.el-pagination__sizes .el-select').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '50000' }).click();
+    await footer.filter({ hasText: '本地共 50000 个 SKU · 当前页 50000 个 SKU' }).waitFor({ timeout: 30_000 });
+    // the page holds the store's last row
+    await page.getByPlaceholder('搜索 SKU、标题、品牌或类目').fill('AE-50000');
+    await footer.filter({ hasText: '显示 1 条' }).waitFor();
+    await rowCells().filter({ hasText: 'AE-50000' }).first().waitFor();
+    await shot('offers-50000');
+    await page.getByPlaceholder('搜索 SKU、标题、品牌或类目').fill('');
+  });
+
+  it('shows the stored snapshot with its details after a host restart', async () => {
+    await host.quit();
+    host = await launchTestHost({ apiBaseUrl: api.baseUrl, userDataDir: data.dir, env: fakes.hostEnv });
+    page = host.mainPage;
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await page.locator('.standard-layout').waitFor();
+    await page.evaluate(() => (location.hash = '#/product-management'));
+    await page.locator('[data-field="account"] .el-select__selected-item', { hasText: 'Offers Shop (PRJ7)' }).waitFor();
+    // the rows come from the stored file: no export is asked for
+    const exportHits = () => [...fakes.portal.hits].filter(([path]) => path.includes('/exports')).reduce((a, [, n]) => a + n, 0);
+    const exportsBefore = exportHits();
+    await page.getByRole('button', { name: '加载仓库' }).click();
+    await chooseOption('store', 'Shop KSA');
+    await page.locator('[data-footer-status]', { hasText: '本地共 30 个 SKU · 当前页 30 个 SKU' }).waitFor();
+    await page.locator('[data-counter="unsynced"]', { hasText: '0 待同步详情' }).waitFor();
+    await page.getByText('Offer 1 <b>bold</b>', { exact: true }).first().waitFor();
+    expect(exportHits()).toBe(exportsBefore);
   });
 });

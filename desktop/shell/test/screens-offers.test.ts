@@ -1,10 +1,12 @@
 // The offer page with the scripted fake bridge and the real API: category-deal enrolment retries
 // only the server fault with its waits (the page clock moved on), refreshed statuses after the
-// reload, progress events of a details run, and the offer button's seller-centre address.
-import type { ErpAuthSession, NoonCatalogSyncItem } from '@noon/desktop-bridge';
+// reload, progress events of a details run, and the offer button's seller-centre address; a retry
+// wait ends at sign-out with nothing more sent.
+import type { ErpAuthSession, MemoryBridgeState, NoonCatalogSyncItem } from '@noon/desktop-bridge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { closeSharedBrowser, openScreens } from './kit/screens';
+import { storeCall } from './kit/screens-host';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession => ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: 0 }) as unknown as ErpAuthSession;
 const FAULT = 'Noon 接口请求失败 HTTP 500：SORRY, SOMETHING WRONG ON OUR SIDE';
@@ -32,7 +34,8 @@ describe('offer page (fake bridge, real API)', () => {
     await api?.close();
   });
 
-  it('enrols with retries on the server fault only, shows refreshed statuses and opens the offer page', async () => {
+  /** The page on store ST-AE with the deal chosen, both Kitchen rows ticked and the enrolment dialog open. */
+  async function openDealDialog(script: MemoryBridgeState['script']) {
     const s = await openScreens({
       apiBaseUrl: api.baseUrl,
       viewport: { width: 1600, height: 900 },
@@ -44,31 +47,36 @@ describe('offer page (fake bridge, real API)', () => {
         categoryDeals: [
           { dealUid: 'D1', scheduleCode: 'W1', dealName: 'Kitchen Week', status: 'ongoing', allCategories: false, categoryNames: ['kitchen'] },
         ],
-        script: {
-          noonEnrollCategoryDeal: [{ error: FAULT }, { value: { submittedCount: 1 } }, { error: 'price too high' }],
-        },
+        script,
       },
     });
-    try {
-      const page = s.page;
-      await s.open('/');
-      await page.locator('.standard-layout').waitFor();
-      await page.evaluate(() => (location.hash = '#/product-management'));
-      await page.locator('[data-page="product-management"]').waitFor();
-      await page.locator('[data-field="account"] .el-select__selected-item', { hasText: 'Deal Shop' }).waitFor();
-      await page.getByRole('button', { name: '加载仓库' }).click();
-      await page.locator('[data-field="store"]').click();
-      await page.locator('.el-select-dropdown__item:visible', { hasText: 'ST-AE' }).click();
-      await page.locator('[data-footer-status]', { hasText: '本地共 3 个 SKU' }).waitFor();
+    const page = s.page;
+    await s.open('/');
+    await page.locator('.standard-layout').waitFor();
+    await page.evaluate(() => (location.hash = '#/product-management'));
+    await page.locator('[data-page="product-management"]').waitFor();
+    await page.locator('[data-field="account"] .el-select__selected-item', { hasText: 'Deal Shop' }).waitFor();
+    await page.getByRole('button', { name: '加载仓库' }).click();
+    await page.locator('[data-field="store"]').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: 'ST-AE' }).click();
+    await page.locator('[data-footer-status]', { hasText: '本地共 3 个 SKU' }).waitFor();
 
-      await page.getByRole('button', { name: '筛选', exact: true }).click();
-      await page.locator('[data-field="deal"]').click();
-      await page.locator('.el-select-dropdown__item:visible', { hasText: 'Kitchen Week · 进行中' }).click();
-      await page.locator('.el-table-v2__row', { hasText: 'T3' }).waitFor({ state: 'detached' });
-      await page.locator('.el-table-v2__header-row .el-checkbox').first().click();
-      await page.getByRole('button', { name: '批量参加活动' }).click();
-      const dialog = page.locator('[data-dialog="deal"]');
-      await dialog.getByText('活动价 = 当前价 × (1 - 10.00%)').waitFor();
+    await page.getByRole('button', { name: '筛选', exact: true }).click();
+    await page.locator('[data-field="deal"]').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: 'Kitchen Week · 进行中' }).click();
+    await page.locator('.el-table-v2__row', { hasText: 'T3' }).waitFor({ state: 'detached' });
+    await page.locator('.el-table-v2__header-row .el-checkbox').first().click();
+    await page.getByRole('button', { name: '批量参加活动' }).click();
+    const dialog = page.locator('[data-dialog="deal"]');
+    await dialog.getByText('活动价 = 当前价 × (1 - 10.00%)').waitFor();
+    return { s, page, dialog };
+  }
+
+  it('enrols with retries on the server fault only, shows refreshed statuses and opens the offer page', async () => {
+    const { s, page, dialog } = await openDealDialog({
+      noonEnrollCategoryDeal: [{ error: FAULT }, { value: { submittedCount: 1 } }, { error: 'price too high' }],
+    });
+    try {
       await page.clock.install();
       await dialog.getByRole('button', { name: '开始参加' }).click();
 
@@ -108,6 +116,29 @@ describe('offer page (fake bridge, real API)', () => {
       await page.locator('.el-table-v2__row', { hasText: 'Fresh title' }).getByRole('button', { name: '打开报价' }).click();
       await expect.poll(() => s.bridge.state.openedUrls).toEqual(['https://catalog.example/en/catalog/C1/d?code=P1&offerTab=noon&project=PRJ9']);
       if (process.env.NOON_TEST_SCREENSHOTS_DIR) await page.screenshot({ path: `${process.env.NOON_TEST_SCREENSHOTS_DIR}/offers-deal.png` });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a retry wait ends at sign-out and nothing more is sent', async () => {
+    const { s, page, dialog } = await openDealDialog({ noonEnrollCategoryDeal: [{ error: FAULT }, { error: FAULT }] });
+    try {
+      await page.clock.install();
+      await dialog.getByRole('button', { name: '开始参加' }).click();
+      await page.getByText('第 1/2 个报名服务异常，2 秒后重试（1/3）').waitFor();
+      await page.getByText('第 2/2 个报名服务异常，2 秒后重试（1/3）').waitFor();
+      const count = (name: string) => s.bridge.calls.filter((c) => c.name === name).length;
+      const enrols = () => count('noonEnrollCategoryDeal');
+      expect(enrols()).toBe(2);
+      const snapshotReads = count('noonListCatalogProductSyncItems');
+      await storeCall(page, 'auth', 'store.logout()');
+      await page.locator('input[name="username"]').waitFor();
+      // every wait of the batch runs out, twice over
+      await page.clock.fastForward(40_000);
+      await page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null))));
+      expect(enrols()).toBe(2);
+      expect(count('noonListCatalogProductSyncItems')).toBe(snapshotReads);
     } finally {
       await s.close();
     }

@@ -36,7 +36,6 @@ const wholeAtLeast0 = (v: unknown) => {
   const n = Math.trunc(num(v));
   return Number.isFinite(n) ? Math.max(0, n) : 0;
 };
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function createOfferBatches(p: OfferPage) {
   const settings = reactive({
@@ -128,6 +127,8 @@ export function createOfferBatches(p: OfferPage) {
     modals[spec.modal] = false;
     f[spec.flag] = true;
     batchStopRequested.value = false;
+    const life = p.currentLife();
+    const over = () => p.currentLife() !== life;
     let stopSeen = false;
     let ok = 0;
     let bad = 0;
@@ -148,8 +149,9 @@ export function createOfferBatches(p: OfferPage) {
             p.setWarrantyLog(row, 'error', errText(e));
           }
         },
-        { shouldStop: () => (stopSeen ||= batchStopRequested.value) },
+        { shouldStop: () => (stopSeen ||= batchStopRequested.value) || over() },
       );
+      if (over()) return;
       const k = skipped.length;
       const tail = `${k > 0 ? `，跳过 ${k}` : ''}`;
       if (stopSeen || batchStopRequested.value) {
@@ -396,15 +398,19 @@ export function createOfferBatches(p: OfferPage) {
       p.setWarrantyLog(v.row, 'queued', `等待报名 ${deal.dealName}：${v.dealPrice.toFixed(2)} / 库存 ${dealStock}（单个提交，最多 ${CATEGORY_DEAL_ENROLLMENT_CONCURRENCY} 并发）`);
     modals.deal = false;
     f.enrol = true;
+    // An enrolment cannot be stopped, but it ends with the page's life (sign-out): a retry wait
+    // ends at once and nothing more is sent.
+    const life = p.currentLife();
+    const over = () => p.currentLife() !== life;
     try {
       const account = await p.readLatestSelectedAccount();
       let submitted = 0;
       let failed = 0;
       const failures: string[] = [];
-      await runWithConcurrency(valid, CATEGORY_DEAL_ENROLLMENT_CONCURRENCY, async (v, i) => {
+      const submitItem = async (v: (typeof valid)[number], i: number) => {
         const label = `第 ${i + 1}/${valid.length} 个报名`;
         p.setWarrantyLog(v.row, 'running', `正在提交${label}`);
-        for (let retries = 0; ; retries++) {
+        for (let retries = 0; !over(); retries++) {
           try {
             const answer = await enrollNoonCategoryDeal({
               account,
@@ -426,15 +432,18 @@ export function createOfferBatches(p: OfferPage) {
               return;
             }
             p.setWarrantyLog(v.row, 'running', `${label}服务异常，${Math.round(delay / 1000)} 秒后重试（${retries + 1}/3）`);
-            await sleep(delay);
+            if (!(await p.wait(delay))) return;
           }
         }
-      });
+      };
+      await runWithConcurrency(valid, CATEGORY_DEAL_ENROLLMENT_CONCURRENCY, submitItem, { shouldStop: over });
+      if (over()) return;
       const head = `已提交 ${submitted} 个商品参加 ${deal.dealName}${kept > 0 ? `，已保留此前成功 ${kept} 个` : ''}`;
       if (failed > 0 || skipped > 0)
         notify.warning(`${head}${failed > 0 ? `，失败 ${failed}` : ''}${skipped > 0 ? `，跳过 ${skipped} 个不符合条件的商品` : ''}${failureSummaryText(failures)}`);
       else notify.success(head);
     } catch (e) {
+      if (over()) return;
       for (const v of valid) {
         const s = p.warrantyLogs.value.get(rowKey(v.row))?.status;
         if (!s || s === 'queued' || s === 'running') p.setWarrantyLog(v.row, 'error', errText(e));
@@ -442,7 +451,7 @@ export function createOfferBatches(p: OfferPage) {
       notify.error(errText(e));
     } finally {
       f.enrol = false;
-      await p.loadCatalogProductSnapshot();
+      if (!over()) await p.loadCatalogProductSnapshot();
     }
   }
 

@@ -474,6 +474,40 @@ export function createOfferPage() {
     },
   );
 
+  // The page's life: a new one begins when the page goes away or the user signs out. Work begun in
+  // an earlier life sends nothing more on behalf of that user: its waits end at once and no
+  // further row is taken.
+  let life = 0;
+  const endWaits = new Set<() => void>();
+  function endLife() {
+    life++;
+    for (const end of [...endWaits]) end();
+    endWaits.clear();
+  }
+  /** The current life; work compares it with the life it began in. */
+  const currentLife = () => life;
+  /** Waits `ms`; true when the wait ran out, false when the life it began in ended first. */
+  function wait(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        resolve(false);
+      };
+      const timer = setTimeout(() => {
+        endWaits.delete(end);
+        resolve(true);
+      }, ms);
+      endWaits.add(end);
+    });
+  }
+  watch(
+    () => auth.isLoggedIn,
+    (signedIn) => {
+      if (!signedIn) endLife();
+    },
+    { flush: 'sync' },
+  );
+
   let unsubscribe: (() => void) | null = null;
   function enter() {
     const subscribe = bridgeOperation('subscribeNoonCatalogProductDetailsProgress');
@@ -483,6 +517,7 @@ export function createOfferPage() {
   function leave() {
     unsubscribe?.();
     unsubscribe = null;
+    endLife();
   }
 
   return {
@@ -555,6 +590,8 @@ export function createOfferPage() {
     clearLocalTableFilters,
     enter,
     leave,
+    currentLife,
+    wait,
   };
 }
 

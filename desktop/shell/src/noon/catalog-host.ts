@@ -5,6 +5,7 @@
 import type { BridgeHandlers, NoonCatalogCalls, NoonCatalogDetailsProgress } from '@noon/desktop-bridge';
 import {
   catalogExportReuseAction,
+  closeSnapshotDatabases,
   listNoonCatalogProductSyncItems,
   listNoonCatalogProductSyncPartnerSkus,
   parseNoonCatalogProductCsv,
@@ -49,6 +50,12 @@ export class CatalogHost {
   /** Sign-out: every details run stops after its batch under way. */
   signOut(): void {
     for (const run of this.runs.values()) run.cancelled = true;
+  }
+
+  /** Shut-down: runs stop and the snapshot file is closed (it opens again on the next use). */
+  close(): void {
+    this.signOut();
+    closeSnapshotDatabases(this.o.databasePath);
   }
 
   private async finishedExport(cookie: string, project: string, code: string, force: boolean): Promise<CatalogExportRecord> {

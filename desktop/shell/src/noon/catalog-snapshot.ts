@@ -1,11 +1,10 @@
 // The local snapshot of each Noon store's catalog: the partner SKUs of the store's latest catalog
 // export, the seller-centre offer details fetched for them and the store's category-deal enrolment
-// records. One SQLite file (sql.js, in memory, written back through a temp file + rename after each
-// change) holds every store; each operation names the file and the store.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+// records. One SQLite file (better-sqlite3, write-ahead log) holds every store; each operation names
+// the file and the store, and every statement binds its values.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
+import Database from 'better-sqlite3';
 
 export const SNAPSHOT_MAX_PAGE_SIZE = 50_000;
 export const SNAPSHOT_DEFAULT_PAGE_SIZE = 50;
@@ -89,7 +88,9 @@ export function parseNoonCatalogProductCsv(text: string): { rows: CatalogCsvRow[
     seen.add(partnerSku);
     rows.push({
       idPartner: Number(iPartner < 0 ? 0 : r[iPartner]) || 0,
-      countryCode: String(iCountry < 0 ? '' : (r[iCountry] ?? '')).trim().toUpperCase(),
+      countryCode: String(iCountry < 0 ? '' : (r[iCountry] ?? ''))
+        .trim()
+        .toUpperCase(),
       partnerSku,
     });
   }
@@ -130,6 +131,7 @@ CREATE TABLE IF NOT EXISTS noon_catalog_product_sync_items (
   offer_details TEXT,
   UNIQUE (noon_store_code, partner_sku)
 );
+CREATE INDEX IF NOT EXISTS noon_catalog_product_sync_items_store_order ON noon_catalog_product_sync_items (noon_store_code, id);
 CREATE TABLE IF NOT EXISTS noon_catalog_product_sync_stores (
   noon_store_code TEXT PRIMARY KEY,
   synced_at TEXT,
@@ -150,40 +152,40 @@ CREATE TABLE IF NOT EXISTS noon_category_deal_enrollments (
   PRIMARY KEY (noon_store_code, deal_uid, partner_sku)
 );`;
 
-let sqlJs: Promise<SqlJsStatic> | null = null;
-const databases = new Map<string, Database>();
+type Db = Database.Database;
+const databases = new Map<string, Db>();
 
-function engine(): Promise<SqlJsStatic> {
-  if (!sqlJs) {
-    const wasm = createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm');
-    sqlJs = initSqlJs({ locateFile: () => wasm });
-  }
-  return sqlJs;
-}
-
-async function open(databasePath: string): Promise<Database> {
+function open(databasePath: string): Db {
   const held = databases.get(databasePath);
   if (held) return held;
-  const SQL = await engine();
-  const again = databases.get(databasePath);
-  if (again) return again;
-  const db = existsSync(databasePath) ? new SQL.Database(readFileSync(databasePath)) : new SQL.Database();
-  db.run(SCHEMA);
+  mkdirSync(dirname(databasePath), { recursive: true, mode: 0o700 });
+  // A new file is created owner-only first; SQLite gives its journal files the same mode.
+  try {
+    writeFileSync(databasePath, '', { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const db = new Database(databasePath);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   databases.set(databasePath, db);
   return db;
 }
 
-function persist(databasePath: string, db: Database): void {
-  mkdirSync(dirname(databasePath), { recursive: true, mode: 0o700 });
-  const tmp = `${databasePath}.${process.pid}.tmp`;
-  writeFileSync(tmp, db.export(), { mode: 0o600 });
-  renameSync(tmp, databasePath);
-}
-
-/** Forgets the open databases (tests and shut-down); the files stay. */
-export function closeSnapshotDatabases(): void {
-  for (const db of databases.values()) db.close();
-  databases.clear();
+/** Closes the open snapshot files (one, or all when no path is given); the files stay. */
+export function closeSnapshotDatabases(databasePath?: string): void {
+  for (const [path, db] of databases) {
+    if (databasePath !== undefined && path !== databasePath) continue;
+    db.close();
+    databases.delete(path);
+  }
 }
 
 function storeCode(code: unknown): string {
@@ -192,42 +194,15 @@ function storeCode(code: unknown): string {
   return c;
 }
 
-function all(db: Database, sql: string, params: (string | number | null)[] = []): Record<string, any>[] {
-  const st = db.prepare(sql);
-  try {
-    st.bind(params);
-    const out: Record<string, any>[] = [];
-    while (st.step()) out.push(st.getAsObject());
-    return out;
-  } finally {
-    st.free();
-  }
-}
-
-function inTransaction<T>(databasePath: string, db: Database, work: () => T): T {
-  db.run('BEGIN');
-  try {
-    const result = work();
-    db.run('COMMIT');
-    persist(databasePath, db);
-    return result;
-  } catch (error) {
-    db.run('ROLLBACK');
-    throw error;
-  }
-}
-
-function touchStore(db: Database, code: string, column: 'synced_at' | 'details_synced_at'): void {
-  db.run(
-    `INSERT INTO noon_catalog_product_sync_stores (noon_store_code, ${column}) VALUES (?, ?)
-     ON CONFLICT(noon_store_code) DO UPDATE SET ${column} = excluded.${column}`,
-    [code, new Date().toISOString()],
-  );
-}
+const TOUCH_SYNCED = `INSERT INTO noon_catalog_product_sync_stores (noon_store_code, synced_at) VALUES (?, ?)
+  ON CONFLICT(noon_store_code) DO UPDATE SET synced_at = excluded.synced_at`;
+const TOUCH_DETAILS = `INSERT INTO noon_catalog_product_sync_stores (noon_store_code, details_synced_at) VALUES (?, ?)
+  ON CONFLICT(noon_store_code) DO UPDATE SET details_synced_at = excluded.details_synced_at`;
 
 /**
- * Replaces the store's rows by the export's rows in their order. Offer details of partner SKUs that
- * stay are kept (so synchronised details survive a new list); enrolment records are kept as well.
+ * Replaces the store's rows by the export's rows in their order. Partner SKUs that stay keep their
+ * offer details and deal enrolment records (so synchronised details survive a new list); the
+ * enrolment records of partner SKUs that leave the list go with them.
  */
 export async function replaceNoonCatalogProductSyncRows(input: {
   databasePath: string;
@@ -235,32 +210,57 @@ export async function replaceNoonCatalogProductSyncRows(input: {
   rows: CatalogCsvRow[];
 }): Promise<{ storedCount: number; replacedCount: number }> {
   const code = storeCode(input.noonStoreCode);
-  const db = await open(input.databasePath);
-  return inTransaction(input.databasePath, db, () => {
+  const db = open(input.databasePath);
+  const replace = db.transaction(() => {
+    const held = db
+      .prepare('SELECT COUNT(*) AS n FROM noon_catalog_product_sync_items WHERE noon_store_code = ?')
+      .get(code) as { n: number };
     const kept = new Map<string, string>();
-    let replacedCount = 0;
-    for (const r of all(db, 'SELECT partner_sku, offer_details FROM noon_catalog_product_sync_items WHERE noon_store_code = ?', [code])) {
-      replacedCount++;
-      if (r.offer_details !== null) kept.set(String(r.partner_sku), String(r.offer_details));
-    }
-    db.run('DELETE FROM noon_catalog_product_sync_items WHERE noon_store_code = ?', [code]);
+    const detailed = db
+      .prepare(
+        'SELECT partner_sku, offer_details FROM noon_catalog_product_sync_items WHERE noon_store_code = ? AND offer_details IS NOT NULL',
+      )
+      .raw()
+      .iterate(code) as IterableIterator<[string, string]>;
+    for (const [sku, details] of detailed) kept.set(sku, details);
+    db.prepare('DELETE FROM noon_catalog_product_sync_items WHERE noon_store_code = ?').run(code);
     const insert = db.prepare(
       'INSERT OR IGNORE INTO noon_catalog_product_sync_items (noon_store_code, id_partner, country_code, partner_sku, offer_details) VALUES (?, ?, ?, ?, ?)',
     );
     let storedCount = 0;
-    try {
-      for (const row of input.rows) {
-        const sku = String(row.partnerSku ?? '').trim();
-        if (sku === '') continue;
-        insert.run([code, Number(row.idPartner) || 0, String(row.countryCode ?? '').toUpperCase(), sku, kept.get(sku) ?? null]);
-        storedCount += db.getRowsModified();
-      }
-    } finally {
-      insert.free();
+    for (const row of input.rows) {
+      const sku = String(row.partnerSku ?? '').trim();
+      if (sku === '') continue;
+      storedCount += insert.run(
+        code,
+        Number(row.idPartner) || 0,
+        String(row.countryCode ?? '').toUpperCase(),
+        sku,
+        kept.get(sku) ?? null,
+      ).changes;
     }
-    touchStore(db, code, 'synced_at');
-    return { storedCount, replacedCount };
+    db.prepare(
+      `DELETE FROM noon_category_deal_enrollments
+        WHERE noon_store_code = ?
+          AND NOT EXISTS (SELECT 1 FROM noon_catalog_product_sync_items i
+                           WHERE i.noon_store_code = noon_category_deal_enrollments.noon_store_code
+                             AND i.partner_sku = noon_category_deal_enrollments.partner_sku)`,
+    ).run(code);
+    db.prepare(TOUCH_SYNCED).run(code, new Date().toISOString());
+    return { storedCount, replacedCount: Number(held.n) };
   });
+  return replace();
+}
+
+interface ItemRow {
+  partner_sku: string;
+  offer_details: string | null;
+  local_status?: string | null;
+  local_message?: string | null;
+  official_status?: string | null;
+  official_message?: string | null;
+  checked_at?: string | null;
+  enrolled?: string | null;
 }
 
 export async function listNoonCatalogProductSyncItems(input: {
@@ -271,32 +271,46 @@ export async function listNoonCatalogProductSyncItems(input: {
   dealUid?: string | null;
 }): Promise<SnapshotPage> {
   const code = storeCode(input.noonStoreCode);
-  const db = await open(input.databasePath);
+  const db = open(input.databasePath);
   const page = Math.max(1, Math.trunc(Number(input.page)) || 1);
-  const pageSize = Math.min(SNAPSHOT_MAX_PAGE_SIZE, Math.max(1, Math.trunc(Number(input.pageSize)) || SNAPSHOT_DEFAULT_PAGE_SIZE));
-  const dealUid = String(input.dealUid ?? '').trim();
-  const [counts] = all(
-    db,
-    'SELECT COUNT(*) AS total, SUM(CASE WHEN offer_details IS NULL THEN 1 ELSE 0 END) AS unsynced FROM noon_catalog_product_sync_items WHERE noon_store_code = ?',
-    [code],
+  const pageSize = Math.min(
+    SNAPSHOT_MAX_PAGE_SIZE,
+    Math.max(1, Math.trunc(Number(input.pageSize)) || SNAPSHOT_DEFAULT_PAGE_SIZE),
   );
-  const [times] = all(db, 'SELECT synced_at, details_synced_at FROM noon_catalog_product_sync_stores WHERE noon_store_code = ?', [code]);
-  const rows = dealUid
-    ? all(
-        db,
-        `SELECT i.partner_sku, i.offer_details, e.local_status, e.local_message, e.official_status, e.official_message, e.checked_at,
-                e.partner_sku AS enrolled
-           FROM noon_catalog_product_sync_items i
-           LEFT JOIN noon_category_deal_enrollments e
-             ON e.noon_store_code = i.noon_store_code AND e.partner_sku = i.partner_sku AND e.deal_uid = ?
-          WHERE i.noon_store_code = ? ORDER BY i.id LIMIT ? OFFSET ?`,
-        [dealUid, code, pageSize, (page - 1) * pageSize],
+  const offset = (page - 1) * pageSize;
+  const dealUid = String(input.dealUid ?? '').trim();
+  const read = db.transaction(() => {
+    const counts = db
+      .prepare(
+        'SELECT COUNT(*) AS total, SUM(CASE WHEN offer_details IS NULL THEN 1 ELSE 0 END) AS unsynced FROM noon_catalog_product_sync_items WHERE noon_store_code = ?',
       )
-    : all(db, 'SELECT partner_sku, offer_details FROM noon_catalog_product_sync_items WHERE noon_store_code = ? ORDER BY id LIMIT ? OFFSET ?', [
-        code,
-        pageSize,
-        (page - 1) * pageSize,
-      ]);
+      .get(code) as { total: number; unsynced: number | null };
+    const times = db
+      .prepare(
+        'SELECT synced_at, details_synced_at FROM noon_catalog_product_sync_stores WHERE noon_store_code = ?',
+      )
+      .get(code) as { synced_at: string | null; details_synced_at: string | null } | undefined;
+    const rows = (
+      dealUid
+        ? db
+            .prepare(
+              `SELECT i.partner_sku, i.offer_details, e.local_status, e.local_message, e.official_status, e.official_message, e.checked_at,
+                      e.partner_sku AS enrolled
+                 FROM noon_catalog_product_sync_items i
+                 LEFT JOIN noon_category_deal_enrollments e
+                   ON e.noon_store_code = i.noon_store_code AND e.partner_sku = i.partner_sku AND e.deal_uid = ?
+                WHERE i.noon_store_code = ? ORDER BY i.id LIMIT ? OFFSET ?`,
+            )
+            .all(dealUid, code, pageSize, offset)
+        : db
+            .prepare(
+              'SELECT partner_sku, offer_details FROM noon_catalog_product_sync_items WHERE noon_store_code = ? ORDER BY id LIMIT ? OFFSET ?',
+            )
+            .all(code, pageSize, offset)
+    ) as ItemRow[];
+    return { counts, times, rows };
+  });
+  const { counts, times, rows } = read();
   return {
     total: Number(counts?.total ?? 0),
     unsyncedTotal: Number(counts?.unsynced ?? 0),
@@ -307,11 +321,11 @@ export async function listNoonCatalogProductSyncItems(input: {
     items: rows.map((r) => {
       const item: SnapshotItem = {
         partnerSku: String(r.partner_sku),
-        offerDetails: r.offer_details === null ? null : JSON.parse(String(r.offer_details)),
+        offerDetails: r.offer_details === null ? null : JSON.parse(r.offer_details),
       };
       if (dealUid)
         item.dealEnrollment =
-          r.enrolled === null
+          r.enrolled === null || r.enrolled === undefined
             ? null
             : {
                 localStatus: r.local_status ?? null,
@@ -331,11 +345,12 @@ export async function listNoonCatalogProductSyncPartnerSkus(input: {
   onlyUnsynced?: boolean;
 }): Promise<string[]> {
   const code = storeCode(input.noonStoreCode);
-  const db = await open(input.databasePath);
-  const where = input.onlyUnsynced === true ? ' AND offer_details IS NULL' : '';
-  return all(db, `SELECT partner_sku FROM noon_catalog_product_sync_items WHERE noon_store_code = ?${where} ORDER BY id`, [code]).map((r) =>
-    String(r.partner_sku),
-  );
+  const db = open(input.databasePath);
+  const sql =
+    input.onlyUnsynced === true
+      ? 'SELECT partner_sku FROM noon_catalog_product_sync_items WHERE noon_store_code = ? AND offer_details IS NULL ORDER BY id'
+      : 'SELECT partner_sku FROM noon_catalog_product_sync_items WHERE noon_store_code = ? ORDER BY id';
+  return (db.prepare(sql).pluck().all(code) as unknown[]).map(String);
 }
 
 export async function replaceNoonCatalogProductSyncOfferDetails(input: {
@@ -345,33 +360,28 @@ export async function replaceNoonCatalogProductSyncOfferDetails(input: {
   offerRows: Record<string, unknown>[];
 }): Promise<{ updatedCount: number; missingCount: number }> {
   const code = storeCode(input.noonStoreCode);
-  const db = await open(input.databasePath);
+  const db = open(input.databasePath);
   const bySku = new Map<string, Record<string, unknown>>();
   for (const row of input.offerRows) {
     const sku = String(row?.partner_sku ?? '').trim();
     if (sku !== '' && !bySku.has(sku)) bySku.set(sku, row);
   }
-  return inTransaction(input.databasePath, db, () => {
+  const write = db.transaction(() => {
+    const update = db.prepare(
+      'UPDATE noon_catalog_product_sync_items SET offer_details = ? WHERE noon_store_code = ? AND partner_sku = ?',
+    );
     let updatedCount = 0;
     let missingCount = 0;
     for (const raw of input.partnerSkus) {
       const sku = String(raw ?? '').trim();
       const row = bySku.get(sku);
-      if (!row) {
-        missingCount++;
-        continue;
-      }
-      db.run('UPDATE noon_catalog_product_sync_items SET offer_details = ? WHERE noon_store_code = ? AND partner_sku = ?', [
-        JSON.stringify(row),
-        code,
-        sku,
-      ]);
-      if (db.getRowsModified() > 0) updatedCount++;
+      if (row && update.run(JSON.stringify(row), code, sku).changes > 0) updatedCount++;
       else missingCount++;
     }
-    touchStore(db, code, 'details_synced_at');
+    db.prepare(TOUCH_DETAILS).run(code, new Date().toISOString());
     return { updatedCount, missingCount };
   });
+  return write();
 }
 
 export async function upsertNoonCategoryDealEnrollmentResult(input: {
@@ -386,27 +396,27 @@ export async function upsertNoonCategoryDealEnrollmentResult(input: {
   dealStock: number | null;
 }): Promise<void> {
   const code = storeCode(input.noonStoreCode);
-  const db = await open(input.databasePath);
-  inTransaction(input.databasePath, db, () => {
-    db.run(
-      `INSERT INTO noon_category_deal_enrollments
-         (noon_store_code, deal_uid, partner_sku, psku_code, local_status, local_message, deal_price, deal_stock)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(noon_store_code, deal_uid, partner_sku) DO UPDATE SET psku_code = excluded.psku_code,
-         local_status = excluded.local_status, local_message = excluded.local_message,
-         deal_price = excluded.deal_price, deal_stock = excluded.deal_stock`,
-      [
-        code,
-        String(input.dealUid ?? '').trim(),
-        String(input.partnerSku ?? '').trim(),
-        String(input.pskuCode ?? ''),
-        input.localStatus,
-        String(input.localMessage ?? ''),
-        Number.isFinite(Number(input.dealPrice)) ? Number(input.dealPrice) : null,
-        Number.isFinite(Number(input.dealStock)) ? Math.trunc(Number(input.dealStock)) : null,
-      ],
-    );
-  });
+  const db = open(input.databasePath);
+  const number = (v: unknown) =>
+    v !== null && v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : null;
+  const stock = number(input.dealStock);
+  db.prepare(
+    `INSERT INTO noon_category_deal_enrollments
+       (noon_store_code, deal_uid, partner_sku, psku_code, local_status, local_message, deal_price, deal_stock)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(noon_store_code, deal_uid, partner_sku) DO UPDATE SET psku_code = excluded.psku_code,
+       local_status = excluded.local_status, local_message = excluded.local_message,
+       deal_price = excluded.deal_price, deal_stock = excluded.deal_stock`,
+  ).run(
+    code,
+    String(input.dealUid ?? '').trim(),
+    String(input.partnerSku ?? '').trim(),
+    String(input.pskuCode ?? ''),
+    String(input.localStatus),
+    String(input.localMessage ?? ''),
+    number(input.dealPrice),
+    stock === null ? null : Math.trunc(stock),
+  );
 }
 
 /**
@@ -417,27 +427,34 @@ export async function replaceNoonCategoryDealOfficialStatuses(input: {
   databasePath: string;
   noonStoreCode: string;
   dealUid: string;
-  rows: { partnerSku: string; pskuCode?: string; status: string; message?: string }[];
+  rows: { partnerSku: string; pskuCode?: string; status: string; message?: string | null }[];
 }): Promise<void> {
   const code = storeCode(input.noonStoreCode);
   const deal = String(input.dealUid ?? '').trim();
-  const db = await open(input.databasePath);
+  const db = open(input.databasePath);
   const now = new Date().toISOString();
-  inTransaction(input.databasePath, db, () => {
-    db.run(
+  const write = db.transaction(() => {
+    db.prepare(
       `UPDATE noon_category_deal_enrollments SET official_status = 'not_found', official_message = NULL, checked_at = ?
         WHERE noon_store_code = ? AND deal_uid = ?`,
-      [now, code, deal],
+    ).run(now, code, deal);
+    const upsert = db.prepare(
+      `INSERT INTO noon_category_deal_enrollments (noon_store_code, deal_uid, partner_sku, psku_code, official_status, official_message, checked_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(noon_store_code, deal_uid, partner_sku) DO UPDATE SET official_status = excluded.official_status,
+         official_message = excluded.official_message, checked_at = excluded.checked_at,
+         psku_code = COALESCE(noon_category_deal_enrollments.psku_code, excluded.psku_code)`,
     );
-    for (const r of input.rows) {
-      db.run(
-        `INSERT INTO noon_category_deal_enrollments (noon_store_code, deal_uid, partner_sku, psku_code, official_status, official_message, checked_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(noon_store_code, deal_uid, partner_sku) DO UPDATE SET official_status = excluded.official_status,
-           official_message = excluded.official_message, checked_at = excluded.checked_at,
-           psku_code = COALESCE(noon_category_deal_enrollments.psku_code, excluded.psku_code)`,
-        [code, deal, String(r.partnerSku ?? '').trim(), String(r.pskuCode ?? ''), String(r.status ?? ''), r.message ?? null, now],
+    for (const r of input.rows)
+      upsert.run(
+        code,
+        deal,
+        String(r.partnerSku ?? '').trim(),
+        String(r.pskuCode ?? ''),
+        String(r.status ?? ''),
+        r.message == null ? null : String(r.message),
+        now,
       );
-    }
   });
+  write();
 }
