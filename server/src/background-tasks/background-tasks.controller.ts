@@ -14,7 +14,7 @@ import {
 } from '@nestjs/common';
 import type { JwtUser } from '../auth/auth.records';
 import { CurrentUser, RequirePermissions } from '../auth/decorators';
-import { ProductProfitService } from '../profit-analysis/product-profit.service';
+import { ProductProfitService } from '../products/product-profit.service';
 import { ProfitResultService } from './planners/profit-result.service';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
 import { AppPermission } from '../auth/permissions';
