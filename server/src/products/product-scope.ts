@@ -2,7 +2,7 @@
 // catalog's products passing a filter (time, Noon id, name, default SKU price, translation state).
 // Pure: the condition over `products_v2 p` left-joined with `product_v2_extensions pv2e`.
 import { timeFilterFromQuery } from '../shared/date-time';
-import { readNumeric } from '../shared/query';
+import { readFiniteNumber } from '../shared/values';
 import { defaultSkuJsonNumberSql } from './product-v2.records';
 
 export interface ProductScope {
@@ -22,12 +22,6 @@ function filterText(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
-}
-
-function filterNumber(value: unknown): number | undefined {
-  if (value === null || value === undefined) return undefined;
-  const n = readNumeric(value);
-  return Number.isFinite(n) ? n : undefined;
 }
 
 /** The title needs its translation: a non-blank name whose title flag is not 1. */
@@ -76,12 +70,12 @@ export function productScopeWhere(userId: number, catalogId: number, scope: Prod
     params.push(`%${name}%`);
   }
   const price = defaultSkuJsonNumberSql('price');
-  const min = filterNumber(filter.priceMin);
+  const min = readFiniteNumber(filter.priceMin);
   if (min !== undefined) {
     parts.push(`${price} >= ?`);
     params.push(min);
   }
-  const max = filterNumber(filter.priceMax);
+  const max = readFiniteNumber(filter.priceMax);
   if (max !== undefined) {
     parts.push(`${price} <= ?`);
     params.push(max);

@@ -2,7 +2,7 @@
 // the readers of their request fields.
 import { defaultSkuOf, parseProductImages, parseProductV2Skus } from '../products/product-v2.records';
 import { toIsoText } from '../shared/date-time';
-import { readPlainNumber } from '../shared/values';
+import { numberOrZero, readPlainNumber } from '../shared/values';
 import { isPlainObject, parseJsonColumn } from '../shared/json';
 
 export const TASK_TYPES = ['publish', 'translate', 'import'] as const;
@@ -154,12 +154,6 @@ function text(value: unknown): string {
   return String(value);
 }
 
-function decimal(value: unknown): number {
-  if (value === null || value === undefined || value === '') return 0;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /**
  * A publish item with its store's partner id, and its product as the product store reads it for
  * items (none when the product is gone).
@@ -204,7 +198,7 @@ export function rowToPublishTaskItem(
   item.title = name || noonId.trim() || '—';
   put('titleAr');
   item.originalPrice = def?.price ?? 0;
-  item.uploadPrice = decimal(row.noon_price);
+  item.uploadPrice = numberOrZero(row.noon_price);
   put('partnerSku');
   put('sourceAsin');
   put('productDescription');

@@ -11,8 +11,8 @@ import {
 import { withTransaction } from '../database/transaction';
 import { ProductTaskReadsService } from '../products/product-task-reads.service';
 import { isPlainObject } from '../shared/json';
-import { readPositiveId } from '../shared/values';
-import { cutText, readNumeric } from '../shared/query';
+import { readFiniteNumber, readPositiveId } from '../shared/values';
+import { cutText } from '../shared/query';
 import { PublishPlanService } from './publish-plan.service';
 import {
   FINISHED_ITEM_STATUSES,
@@ -44,11 +44,6 @@ interface ProgressChange {
   failCount?: number;
 }
 
-function finiteNumber(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const n = readNumeric(value);
-  return Number.isFinite(n) ? n : null;
-}
 import {
   normalizeIdList,
   normalizePublishConfigSnapshot,
@@ -475,7 +470,7 @@ export class TasksService {
           cutText(entry.noonId, 32),
           status,
           cutText(entry.failReason, 512) || null,
-          finiteNumber(entry.noonPrice),
+          readFiniteNumber(entry.noonPrice) ?? null,
           cutText(entry.skuParent, 128) || null,
           cutText(entry.partnerSku, 128) || null,
         ],
