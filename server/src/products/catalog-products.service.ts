@@ -231,9 +231,8 @@ export class CatalogProductsService {
 
   /** "marketplace" for the caller's marketplace catalog, "legacy" for the caller's plain one, else 404. */
   private async domainOf(userId: number, catalogId: number): Promise<ProductCatalogDomain> {
-    if (await this.store.isMarketplaceCatalog(userId, catalogId)) return 'marketplace';
-    await this.assertCatalogOwner(userId, catalogId);
-    return 'legacy';
+    const catalog = await this.store.requireCatalog(userId, catalogId);
+    return catalog.marketplace ? 'marketplace' : 'legacy';
   }
 
   async listProducts(
