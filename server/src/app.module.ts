@@ -13,7 +13,7 @@ import { NoonPartnersModule } from './noon-partners/noon-partners.module';
 import { OemModule } from './oem/oem.module';
 import { ORDER_TRACKING_SYNC, type OrderTrackingSyncPort } from './orders/order-tracking-sync.port';
 import { OrdersModule } from './orders/orders.module';
-import { ProductProfitModule } from './profit-analysis/product-profit.module';
+import { ProductProfitModule } from './products/product-profit.module';
 import { ProductsModule } from './products/products.module';
 import { PurchaseAccountsModule } from './purchase-accounts/purchase-accounts.module';
 import { PurchaseSourcesModule } from './purchase-sources/purchase-sources.module';

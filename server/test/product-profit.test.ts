@@ -7,7 +7,7 @@ import { LeaseRecoveryService } from '../src/background-tasks/engine/lease-recov
 import type { MysqlPool } from '../src/database/mysql-pool';
 import { withTransaction } from '../src/database/transaction';
 import { ProfitResultService } from '../src/background-tasks/planners/profit-result.service';
-import { ProductProfitService } from '../src/profit-analysis/product-profit.service';
+import { ProductProfitService } from '../src/products/product-profit.service';
 import { parseJsonObject } from '../src/shared/json';
 import { aiBuildAnswer } from './fixtures/ai-build-answer';
 import { createScratchDatabase, type ScratchDatabase } from './harness';

@@ -2,6 +2,8 @@
 // store name, item order and the refusals in their order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoonPartnersService } from '../src/noon-partners/noon-partners.service';
+import { ProductStoreService } from '../src/products/product-store.service';
+import { ProductTaskReadsService } from '../src/products/product-task-reads.service';
 import { PublishPlanService } from '../src/tasks/publish-plan.service';
 import { createScratchDatabase, type ScratchDatabase } from './harness';
 import { addCatalog, addProduct, addStore, addUser, failureOf } from './tasks-helpers';
@@ -11,7 +13,12 @@ let tasks: PublishPlanService;
 
 beforeAll(async () => {
   db = await createScratchDatabase();
-  tasks = new PublishPlanService(db.pool, new NoonPartnersService(db.pool));
+  tasks = new PublishPlanService(
+    db.pool,
+    new NoonPartnersService(db.pool),
+    new ProductStoreService(db.pool),
+    new ProductTaskReadsService(db.pool),
+  );
 });
 afterAll(async () => {
   await db?.drop();

@@ -227,6 +227,43 @@ describe('publish tasks', () => {
     expect([clear.status, clear.body.message]).toEqual([400, '已有发布结果，不能清空发布计划']);
   });
 
+  it('freezes a plan of more products than one write takes, in order, with trimmed and cut Noon ids', async () => {
+    const catalog = await addCatalog(t.pool, alice.id, true, '大目录');
+    const store = await addStore(t.pool, alice.id, { idPartner: `PB${alice.id}_${catalog}` });
+    const count = 1203;
+    const externalIds = Array.from({ length: count }, (_, i) => `BIG-${catalog}-${i}`);
+    externalIds[7] = `  ${'é'.repeat(20)}${'x'.repeat(20)}  `;
+    externalIds[8] = '\tTAB ';
+    // untitled products need no translation; product i was updated i seconds after the first
+    await t.pool.query(
+      `INSERT INTO products_v2 (user_id, catalog_id, platform, external_product_id, images, name, product_description, skus, updated_at)
+       VALUES ${externalIds.map(() => "(?, ?, 'noon', ?, '[]', '', '', '[]', ?)").join(', ')}`,
+      externalIds.flatMap((id, i) => [
+        alice.id,
+        catalog,
+        id,
+        new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString().slice(0, 19).replace('T', ' '),
+      ]),
+    );
+    const [products] = await t.pool.query<any[]>(
+      'SELECT id, external_product_id FROM products_v2 WHERE catalog_id = ? ORDER BY updated_at DESC, id DESC',
+      [catalog],
+    );
+    const task = await createPublishTask(alice, { catalogId: catalog, storeAccountIds: [store] });
+    expect(task.totalCount).toBe(count);
+    const [items] = await t.pool.query<any[]>(
+      'SELECT product_id, noon_id, status FROM task_publish_items WHERE task_id = ? ORDER BY id',
+      [task.id],
+    );
+    expect(items.map((i) => Number(i.product_id))).toEqual(products.map((p) => Number(p.id)));
+    expect(new Set(items.map((i) => i.status))).toEqual(new Set(['pending']));
+    const noonIdOf = new Map(items.map((i) => [Number(i.product_id), i.noon_id]));
+    const byExternal = new Map(products.map((p) => [p.external_product_id, noonIdOf.get(Number(p.id))]));
+    expect(byExternal.get(externalIds[7])).toBe(`${'é'.repeat(20)}${'x'.repeat(12)}`);
+    expect(byExternal.get(externalIds[8])).toBe('\tTAB');
+    expect(byExternal.get(externalIds[0])).toBe(externalIds[0]);
+  });
+
   it('lists items with their product fields and filters', async () => {
     const { catalog, store, products } = await publishSetup(alice, 2);
     await t.pool.query(

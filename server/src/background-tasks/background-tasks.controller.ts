@@ -14,12 +14,12 @@ import {
 } from '@nestjs/common';
 import type { JwtUser } from '../auth/auth.records';
 import { CurrentUser, RequirePermissions } from '../auth/decorators';
-import { ProductProfitService } from '../profit-analysis/product-profit.service';
+import { ProductProfitService } from '../products/product-profit.service';
 import { ProfitResultService } from './planners/profit-result.service';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
 import { AppPermission } from '../auth/permissions';
 import { WholeNumberPipe } from '../shared/pipes';
-import { bodyRecord } from '../shared/values';
+import { bodyRecord, readPositiveId } from '../shared/values';
 import type {
   CompleteDesktopItemDto,
   DesktopClaimDto,
@@ -47,10 +47,7 @@ function firstValue(raw: unknown): unknown {
 
 /** A query value used only when it converts to a whole number above 0. */
 export function positiveQueryNumber(raw: unknown): number | undefined {
-  const value = firstValue(raw);
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  const n = Number(value.trim());
-  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+  return readPositiveId(firstValue(raw));
 }
 
 /** A cursor: a whole number of at least 0, else 0. */

@@ -2,7 +2,7 @@ import { Module } from '@nestjs/common';
 import { AuthModule } from '../auth/auth.module';
 import { ComputeModule } from '../compute-center/compute.module';
 import { NoonPartnersModule } from '../noon-partners/noon-partners.module';
-import { ProductProfitModule } from '../profit-analysis/product-profit.module';
+import { ProductProfitModule } from '../products/product-profit.module';
 import { ProductStoreModule } from '../products/product-store.module';
 import { SettingsModule } from '../settings/settings.module';
 import { TasksModule } from '../tasks/tasks.module';

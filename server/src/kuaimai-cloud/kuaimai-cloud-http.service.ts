@@ -7,6 +7,7 @@ import {
   Injectable,
   ServiceUnavailableException,
 } from '@nestjs/common';
+import { isPlainObject } from '../shared/json';
 import {
   buildKuaimaiBody,
   KUAIMAI_HTTP_TIMEOUT_MS,
@@ -38,10 +39,6 @@ function firstText(record: Record<string, unknown>, names: string[]): string {
   return '';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 @Injectable()
 export class KuaimaiCloudHttpService {
   /** Time limit of one exchange; tests shorten it. */
@@ -68,7 +65,7 @@ export class KuaimaiCloudHttpService {
       }
     }
     if (status < 200 || status > 299) throw new BadRequestException(`快麦云HTTP接口请求失败：${status}`);
-    if (isRecord(parsed) && parsed.status === false) {
+    if (isPlainObject(parsed) && parsed.status === false) {
       throw new BadRequestException(
         firstText(parsed, ['message', 'exceptionMessage']) || '快麦云HTTP接口返回失败',
       );
@@ -92,13 +89,13 @@ export class KuaimaiCloudHttpService {
       parsed = undefined;
     }
     if (status < 200 || status > 299) {
-      const message = isRecord(parsed) ? parsed.message : undefined;
+      const message = isPlainObject(parsed) ? parsed.message : undefined;
       if (typeof message === 'string' && message.trim() !== '') throw new BadRequestException(message);
       if (Array.isArray(message) && message.length > 0 && message.every((m) => typeof m === 'string'))
         throw new BadRequestException(message.join('；'));
       throw new BadRequestException(`快麦云接口请求失败 ${status}`);
     }
-    if (!isRecord(parsed)) throw new BadRequestException('快麦云接口返回失败');
+    if (!isPlainObject(parsed)) throw new BadRequestException('快麦云接口返回失败');
     if (parsed.status === false || parsed.status === 'false') {
       throw new BadRequestException(
         firstText(parsed, ['message', 'exceptionMessage', 'msg']) || '快麦云接口返回失败',

@@ -13,7 +13,7 @@ import {
   encryptCredential,
   isCredentialEnvelope,
 } from '../shared/credential-envelope';
-import { readDecimalInput } from '../shared/values';
+import { bodyRecord, readDecimalInput } from '../shared/values';
 import { isPlainObject } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
 import {
@@ -35,8 +35,6 @@ import {
   type WarehouseAuthorization,
 } from './noon-partners.records';
 
-type Body = Record<string, unknown>;
-
 /** The largest stored settings document (its JSON text); the request body's own depth bound holds too. */
 const MAX_STORE_SETTINGS_BYTES = 2 * 1024 * 1024;
 
@@ -48,10 +46,6 @@ function assertAccountId(accountId: number): void {
   if (typeof accountId !== 'number' || !Number.isFinite(accountId) || accountId < 1) {
     throw new BadRequestException('accountId 无效');
   }
-}
-
-function bodyOf(body: unknown): Body {
-  return isPlainObject(body) ? body : {};
 }
 
 /** A body number that must be finite and at least 0 (absent fails; null and blank text count as 0). */
@@ -94,7 +88,7 @@ export class NoonPartnersService {
   // ---- routes ----
 
   async upsert(userId: number, rawBody: unknown) {
-    const body = bodyOf(rawBody);
+    const body = bodyRecord(rawBody);
     const idPartner = readText(body.idPartner);
     const projectCode = readText(body.projectCode);
     if (idPartner === undefined || projectCode === undefined) {
@@ -185,7 +179,7 @@ export class NoonPartnersService {
 
   async updateAccount(userId: number, accountId: number, rawBody: unknown) {
     assertAccountId(accountId);
-    const body = bodyOf(rawBody);
+    const body = bodyRecord(rawBody);
     const email = readText(body.email);
     if (email === undefined) throw new BadRequestException('账号/邮箱必填');
     const displayName = readText(body.displayName);
@@ -222,7 +216,7 @@ export class NoonPartnersService {
 
   async updateAccountSession(userId: number, accountId: number, rawBody: unknown) {
     assertAccountId(accountId);
-    const body = bodyOf(rawBody);
+    const body = bodyRecord(rawBody);
     const cookieHeader = readText(body.cookieHeader);
     if (cookieHeader === undefined) throw new BadRequestException('cookieHeader 必填');
     const projectCode = readText(body.projectCode);

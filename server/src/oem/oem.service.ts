@@ -8,7 +8,7 @@ import {
 import type { JwtUser } from '../auth/auth.records';
 import { UserLevel } from '../auth/permissions';
 import { MYSQL_POOL, type MysqlPool, type Row, type WriteResult } from '../database/mysql-pool';
-import { isPlainObject } from '../shared/json';
+import { bodyRecord } from '../shared/values';
 import {
   DEFAULT_BRAND_NAME,
   DEFAULT_CODE,
@@ -29,10 +29,6 @@ type Body = Record<string, unknown>;
 
 const COLUMNS =
   'id, code, owner_user_id, brand_name, program_name, logo_url, app_icon_url, enabled, created_at, updated_at';
-
-function bodyOf(body: unknown): Body {
-  return isPlainObject(body) ? body : {};
-}
 
 const has = (body: Body, key: string) => Object.prototype.hasOwnProperty.call(body, key);
 
@@ -144,7 +140,7 @@ export class OemService {
 
   async upsertMineForAgent(user: JwtUser, rawBody: unknown): Promise<OemBrandingPublic> {
     this.assertAgent(user);
-    const body = bodyOf(rawBody);
+    const body = bodyRecord(rawBody);
     const brandName = normalizeBrandName(body.brandName);
     if (brandName === '') throw new BadRequestException('品牌名称不能为空');
     const programName = normalizeProgramName(body.programName, brandName, '');
@@ -197,7 +193,7 @@ export class OemService {
   }
 
   async createAdmin(rawBody: unknown): Promise<OemBrandingAdminRow> {
-    const body = bodyOf(rawBody);
+    const body = bodyRecord(rawBody);
     const code = normalizeCode(body.code);
     if (code === '') throw new BadRequestException('贴牌代码不能为空');
     if (!CODE_PATTERN.test(code)) throw new BadRequestException(CODE_CHARACTERS_MESSAGE);
@@ -222,7 +218,7 @@ export class OemService {
   }
 
   async updateAdmin(id: number, rawBody: unknown): Promise<OemBrandingAdminRow> {
-    const body = bodyOf(rawBody);
+    const body = bodyRecord(rawBody);
     const [found] = await this.pool.query<Row[]>(
       'SELECT id, code, brand_name FROM oem_branding WHERE id = ?',
       [id],

@@ -219,31 +219,20 @@ export class CatalogProductsService {
   }
 
   async assertCatalogOwner(userId: number, catalogId: number): Promise<void> {
-    const [rows] = await this.pool.query<Row[]>(
-      'SELECT id FROM product_catalogs WHERE id = ? AND user_id = ? LIMIT 1',
-      [catalogId, userId],
-    );
-    if (rows.length === 0) throw new NotFoundException('目录不存在');
+    await this.store.requireCatalog(userId, catalogId);
   }
 
   async getOwnedMarketplaceCatalog(userId: number, catalogId: number): Promise<{ id: number; name: string }> {
-    const [rows] = await this.pool.query<Row[]>(
-      `SELECT c.id, c.name FROM product_catalogs c
-         JOIN marketplace_product_catalogs m ON m.catalog_id = c.id AND m.user_id = c.user_id
-        WHERE c.id = ? AND c.user_id = ? LIMIT 1`,
-      [catalogId, userId],
-    );
-    if (rows.length === 0) throw new NotFoundException('多平台商品目录不存在');
-    return { id: Number(rows[0].id), name: String(rows[0].name) };
+    const catalog = await this.store.requireMarketplaceCatalog(userId, catalogId);
+    return { id: catalog.id, name: catalog.name };
   }
 
   // ---- domain dispatch ----
 
   /** "marketplace" for the caller's marketplace catalog, "legacy" for the caller's plain one, else 404. */
   private async domainOf(userId: number, catalogId: number): Promise<ProductCatalogDomain> {
-    if (await this.store.isMarketplaceCatalog(userId, catalogId)) return 'marketplace';
-    await this.assertCatalogOwner(userId, catalogId);
-    return 'legacy';
+    const catalog = await this.store.requireCatalog(userId, catalogId);
+    return catalog.marketplace ? 'marketplace' : 'legacy';
   }
 
   async listProducts(

@@ -87,6 +87,32 @@ export interface StoreCallOptions {
 
 export type CatalogDomainFilter = 'marketplace' | 'legacy';
 
+/** A catalog of the user: its name, whether it is a marketplace one, and its kept totals if any. */
+export interface OwnedCatalog {
+  id: number;
+  name: string;
+  marketplace: boolean;
+  totals: { productCount: number; skuTotal: number; version: number } | null;
+}
+
+/** A catalog row with its mark (`marked`) and its totals row's columns (null without one). */
+export function toOwnedCatalog(row: Record<string, unknown>): OwnedCatalog {
+  const version = row.products_version;
+  return {
+    id: Number(row.id),
+    name: String(row.name ?? ''),
+    marketplace: Number(row.marked) === 1,
+    totals:
+      version === null || version === undefined
+        ? null
+        : {
+            productCount: Number(row.product_count),
+            skuTotal: Number(row.sku_total),
+            version: Number(version),
+          },
+  };
+}
+
 export const MAX_DESCRIPTION = 100_000;
 export const IMPORT_ATTEMPTS = 8;
 export const MARKED =

@@ -39,6 +39,8 @@ import {
   type CheckExistsResult,
   type StoreCallOptions,
   type CatalogDomainFilter,
+  type OwnedCatalog,
+  toOwnedCatalog,
   MARKED,
   trimDescription,
   toText,
@@ -69,12 +71,8 @@ export async function bumpProductsVersionWithConnection(
   );
 }
 
-interface CatalogTotals {
-  key: string;
-  total: number;
-  skuTotal: number;
-  version: number;
-}
+/** A catalog's kept totals, keyed for the filtered totals of its lists. */
+type CatalogTotals = { key: string; total: number; skuTotal: number; version: number };
 
 /** Filtered list totals kept per process (the oldest go first). */
 const FILTERED_TOTALS_KEPT = 2000;
@@ -93,25 +91,42 @@ export class ProductStoreService {
     catalogId: number,
     conn: Queryable = this.pool,
   ): Promise<boolean> {
-    const [rows] = await conn.query<Row[]>(
-      'SELECT 1 AS found FROM marketplace_product_catalogs WHERE catalog_id = ? AND user_id = ? LIMIT 1',
-      [catalogId, userId],
-    );
-    return rows.length > 0;
+    return (await this.findCatalog(userId, catalogId, conn))?.marketplace === true;
   }
 
-  async assertCatalogOwner(userId: number, catalogId: number): Promise<void> {
-    const [rows] = await this.pool.query<Row[]>(
-      `SELECT c.id FROM product_catalogs c
-         JOIN marketplace_product_catalogs m ON m.catalog_id = c.id AND m.user_id = c.user_id
+  /** The one ownership check of a catalog (either domain; its mark and kept totals), else undefined. */
+  async findCatalog(
+    userId: number,
+    catalogId: number,
+    conn: Queryable = this.pool,
+  ): Promise<OwnedCatalog | undefined> {
+    const [[row]] = await conn.query<Row[]>(
+      `SELECT c.id, c.name, (m.catalog_id IS NOT NULL) AS marked, t.product_count, t.sku_total, t.products_version
+         FROM product_catalogs c
+         LEFT JOIN marketplace_product_catalogs m ON m.catalog_id = c.id AND m.user_id = c.user_id
+         LEFT JOIN product_catalog_totals t ON t.catalog_id = c.id
         WHERE c.id = ? AND c.user_id = ? LIMIT 1`,
       [catalogId, userId],
     );
-    if (rows.length === 0) throw new NotFoundException('多平台商品目录不存在');
+    return row ? toOwnedCatalog(row) : undefined;
+  }
+
+  /** The user's catalog of either domain, or 404 "目录不存在". */
+  async requireCatalog(userId: number, catalogId: number): Promise<OwnedCatalog> {
+    const catalog = await this.findCatalog(userId, catalogId);
+    if (!catalog) throw new NotFoundException('目录不存在');
+    return catalog;
+  }
+
+  /** A marketplace catalog of the user, or 404 "多平台商品目录不存在". */
+  async requireMarketplaceCatalog(userId: number, catalogId: number): Promise<OwnedCatalog> {
+    const catalog = await this.findCatalog(userId, catalogId);
+    if (!catalog?.marketplace) throw new NotFoundException('多平台商品目录不存在');
+    return catalog;
   }
 
   async checkCatalog(userId: number, catalogId: number, options?: StoreCallOptions): Promise<void> {
-    if (!options?.catalogChecked) await this.assertCatalogOwner(userId, catalogId);
+    if (!options?.catalogChecked) await this.requireMarketplaceCatalog(userId, catalogId);
   }
 
   async readProduct(
@@ -242,23 +257,12 @@ export class ProductStoreService {
     catalogId: number,
     options?: StoreCallOptions,
   ): Promise<CatalogTotals | undefined> {
-    const [[row]] = await this.pool.query<Row[]>(
-      `SELECT c.id, t.product_count, t.sku_total, t.products_version, (m.catalog_id IS NOT NULL) AS marked
-         FROM product_catalogs c
-         LEFT JOIN product_catalog_totals t ON t.catalog_id = c.id
-         LEFT JOIN marketplace_product_catalogs m ON m.catalog_id = c.id AND m.user_id = c.user_id
-        WHERE c.id = ? AND c.user_id = ?`,
-      [catalogId, userId],
-    );
-    if (!options?.catalogChecked && (!row || Number(row.marked) !== 1))
+    const catalog = await this.findCatalog(userId, catalogId);
+    if (!options?.catalogChecked && !catalog?.marketplace)
       throw new NotFoundException('多平台商品目录不存在');
-    if (!row || row.products_version === null) return undefined;
-    return {
-      key: `${userId}:${catalogId}`,
-      total: Number(row.product_count),
-      skuTotal: Number(row.sku_total),
-      version: Number(row.products_version),
-    };
+    if (!catalog?.totals) return undefined;
+    const { productCount, skuTotal, version } = catalog.totals;
+    return { key: `${userId}:${catalogId}`, total: productCount, skuTotal, version };
   }
 
   /**
@@ -483,16 +487,13 @@ export class ProductStoreService {
   // ---- reads and locks for the task planners ----
 
   /** The user's catalog of either domain and whether it is a marketplace one (400 "商品目录不存在"). */
-  async readCatalog(userId: number, catalogId: number): Promise<{ id: number; name: string; marketplace: boolean }> {
-    const [rows] = await this.pool.query<Row[]>(
-      `SELECT c.id, c.name, (m.catalog_id IS NOT NULL) AS marked
-         FROM product_catalogs c
-         LEFT JOIN marketplace_product_catalogs m ON m.catalog_id = c.id AND m.user_id = c.user_id
-        WHERE c.id = ? AND c.user_id = ? LIMIT 1`,
-      [catalogId, userId],
-    );
-    if (rows.length === 0) throw new BadRequestException('商品目录不存在');
-    return { id: Number(rows[0].id), name: String(rows[0].name ?? ''), marketplace: Number(rows[0].marked) === 1 };
+  async readCatalog(
+    userId: number,
+    catalogId: number,
+  ): Promise<{ id: number; name: string; marketplace: boolean }> {
+    const catalog = await this.findCatalog(userId, catalogId);
+    if (!catalog) throw new BadRequestException('商品目录不存在');
+    return { id: catalog.id, name: catalog.name, marketplace: catalog.marketplace };
   }
 
   /**

@@ -4,6 +4,7 @@
 import { BadRequestException } from '@nestjs/common';
 import { isPlainObject, parseJsonColumn } from '../shared/json';
 import { readNumeric } from '../shared/query';
+import { readFiniteNumber } from '../shared/values';
 import type { NormalizedMarketplaceCollectedProduct } from './marketplace-product';
 // The one import of the shipping-risk parser; point it at the shared module when that lands.
 import {
@@ -143,15 +144,9 @@ function toText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export function nullableProductV2Number(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  const n = readNumeric(value);
-  return Number.isFinite(n) ? n : null;
-}
-
 export function nullableProductV2Integer(value: unknown): number | null {
-  const n = nullableProductV2Number(value);
-  return n !== null && Number.isInteger(n) ? n : null;
+  const n = readFiniteNumber(value);
+  return n !== undefined && Number.isInteger(n) ? n : null;
 }
 
 export function parseProductV2StringRecord(value: unknown): Record<string, string> {
@@ -183,7 +178,7 @@ export function parseProductV2Skus(value: unknown): ProductV2Sku[] {
       name: toText(raw.name),
       attributes: parseProductV2StringRecord(raw.attributes),
       image: toText(raw.image),
-      price: nullableProductV2Number(raw.price),
+      price: readFiniteNumber(raw.price) ?? null,
       currency: toText(raw.currency).trim().toUpperCase(),
       stock: nullableProductV2Integer(raw.stock),
       isDefault: Boolean(raw.isDefault),

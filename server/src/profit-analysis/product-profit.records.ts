@@ -1,6 +1,7 @@
 // The stored profit result of one product: the record written into the product's extension row as
 // JSON, and its lenient read-back (the JSON record first, the decimal columns as fallbacks).
 import { parseDateTimeText } from '../shared/date-time';
+import { readFiniteNumber } from '../shared/values';
 import { isPlainObject, parseJsonColumn, parseJsonObject } from '../shared/json';
 import {
   normalizeProductProfitRules,
@@ -75,19 +76,6 @@ export const CALCULATION_FIELDS = [
   'thresholdPassed',
 ] as const satisfies readonly (keyof ProductProfitCalculation)[];
 
-/** A value that is present, not null, not empty text, and reads as a finite number. */
-export function recordNumber(value: unknown): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === '') return undefined;
-    const n = Number(text);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
 /** Text of a scalar, trimmed and cut; anything else is empty. */
 export function scalarText(value: unknown, max: number): string {
   if (typeof value === 'string') return value.trim().slice(0, max);
@@ -113,13 +101,13 @@ function readTime(value: unknown): string | undefined {
 export function toProductProfitAnalysisDto(row: Record<string, unknown>): ProductProfitAnalysisDto {
   const record = parseJsonObject(row.profit_analysis_json);
   const productId = Number(row.product_id);
-  const recordId = recordNumber(record.id);
+  const recordId = readFiniteNumber(record.id);
   const column: Record<string, unknown> = {
     purchaseCostCny: row.profit_purchase_cost_cny,
     profitCny: row.profit_cny,
     profitMarginPercent: row.profit_margin_percent,
   };
-  const num = (key: string) => recordNumber(record[key]) ?? recordNumber(column[key]) ?? 0;
+  const num = (key: string) => readFiniteNumber(record[key]) ?? readFiniteNumber(column[key]) ?? 0;
   const dims = isPlainObject(record.dimensionsCm) ? record.dimensionsCm : {};
   const threshold = record.thresholdPassed;
   const analyzedAt = readTime(row.profit_analyzed_at) ?? new Date(0).toISOString();
@@ -127,8 +115,8 @@ export function toProductProfitAnalysisDto(row: Record<string, unknown>): Produc
     id: recordId !== undefined && Number.isSafeInteger(recordId) && recordId > 0 ? recordId : productId,
     catalogId: Number(row.catalog_id),
     productId,
-    taskId: recordNumber(record.taskId) ?? 0,
-    taskItemId: recordNumber(record.taskItemId) ?? 0,
+    taskId: readFiniteNumber(record.taskId) ?? 0,
+    taskItemId: readFiniteNumber(record.taskItemId) ?? 0,
     status: 'succeeded',
     salePrice: num('salePrice'),
     saleCurrency: scalarText(record.saleCurrency, Number.MAX_SAFE_INTEGER).slice(0, 3).toUpperCase(),
@@ -145,15 +133,15 @@ export function toProductProfitAnalysisDto(row: Record<string, unknown>): Produc
     totalCostCny: num('totalCostCny'),
     profitCny: num('profitCny'),
     profitMarginPercent: num('profitMarginPercent'),
-    thresholdPassed: threshold === true || recordNumber(threshold) === 1,
-    confidence: recordNumber(record.confidence) ?? recordNumber(row.profit_confidence) ?? 0,
+    thresholdPassed: threshold === true || readFiniteNumber(threshold) === 1,
+    confidence: readFiniteNumber(record.confidence) ?? readFiniteNumber(row.profit_confidence) ?? 0,
     riskLevel: record.riskLevel === 'low' || record.riskLevel === 'medium' ? record.riskLevel : 'high',
     reasoningSummary: scalarText(record.reasoningSummary, 1000),
     evidenceBasis: readEvidence(record.evidenceBasis),
     dimensionsCm: {
-      length: recordNumber(dims.length) ?? 0,
-      width: recordNumber(dims.width) ?? 0,
-      height: recordNumber(dims.height) ?? 0,
+      length: readFiniteNumber(dims.length) ?? 0,
+      width: readFiniteNumber(dims.width) ?? 0,
+      height: readFiniteNumber(dims.height) ?? 0,
     },
     rules: normalizeProductProfitRules(record.rules),
     model: scalarText(record.model, 128),
@@ -168,7 +156,7 @@ export function readProfitListIds(value: unknown, max = 100): number[] {
   const out: number[] = [];
   for (const member of raw) {
     const n =
-      typeof member === 'number' ? member : typeof member === 'string' ? recordNumber(member) : undefined;
+      typeof member === 'number' ? member : typeof member === 'string' ? readFiniteNumber(member) : undefined;
     if (n === undefined || !Number.isSafeInteger(n) || n <= 0 || out.includes(n)) continue;
     out.push(n);
     if (out.length === max) break;

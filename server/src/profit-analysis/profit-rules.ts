@@ -4,6 +4,7 @@
 // a model's cost/weight/size estimate and the calculation of one product's profit in CNY.
 // Everything here is pure: no database, no state; failures are 400 with the user-facing message.
 import { BadRequestException } from '@nestjs/common';
+import { bodyRecord } from '../shared/values';
 
 export type ProfitSiteCode = 'SA' | 'AE';
 export type ProfitFulfillmentMode = 'FBN' | 'FBP';
@@ -137,14 +138,8 @@ export function readCurrencyCode(value: unknown, fallback: string): string {
   return CURRENCY_CODE.test(code) ? code : fallback;
 }
 
-function readObject(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
 function readRateMap(into: Record<string, number>, value: unknown): void {
-  for (const [rawCode, rawRate] of Object.entries(readObject(value))) {
+  for (const [rawCode, rawRate] of Object.entries(bodyRecord(value))) {
     const code = rawCode.trim().toUpperCase();
     const rate = readProfitNumber(rawRate);
     if (CURRENCY_CODE.test(code) && rate !== undefined && rate > 0) into[code] = rate;
@@ -167,7 +162,7 @@ export function normalizeProductProfitRules(
   value: unknown,
   fallback: Readonly<ProductProfitRules> = DEFAULT_PRODUCT_PROFIT_RULES,
 ): ProductProfitRules {
-  const input = readObject(value);
+  const input = bodyRecord(value);
   const salesCurrency = readCurrencyCode(input.salesCurrency, fallback.salesCurrency);
   const currencyToCnyRate = readProfitNumber(input.currencyToCnyRate, fallback.currencyToCnyRate)!;
   const currencyRatesToCny: Record<string, number> = {};
@@ -213,7 +208,7 @@ export function assertProductProfitRules(rules: ProductProfitRules): void {
     throw new BadRequestException('销售币种应为 3 位大写代码');
   }
   assertRange(rules.currencyToCnyRate, MIN_RATE, MAX_RATE, '销售币种兑人民币汇率');
-  const map = readObject(rules.currencyRatesToCny);
+  const map = bodyRecord(rules.currencyRatesToCny);
   for (const [code, rate] of Object.entries(map)) {
     if (!CURRENCY_CODE.test(code)) throw new BadRequestException('商品币种汇率代码无效');
     assertRange(rate, MIN_RATE, MAX_RATE, `${code} 兑人民币汇率`);
@@ -262,8 +257,8 @@ function readEstimateText(value: unknown, max: number): string {
 
 /** The model's estimate, normalised and range-checked; callers use the answer, not the raw value. */
 export function assertProductProfitAiEstimate(value: unknown): ProductProfitAiEstimate {
-  const input = readObject(value);
-  const dims = readObject(input.dimensionsCm);
+  const input = bodyRecord(value);
+  const dims = bodyRecord(input.dimensionsCm);
   const riskLevel = input.riskLevel === 'low' || input.riskLevel === 'medium' ? input.riskLevel : 'high';
   const evidence = Array.isArray(input.evidenceBasis) ? input.evidenceBasis : [];
   const estimate = {
@@ -295,7 +290,7 @@ export function assertProductProfitAiEstimate(value: unknown): ProductProfitAiEs
 /** CNY for one unit of the currency, from the rules' rate table. */
 export function resolveProductCurrencyToCnyRate(currency: unknown, ratesToCny: unknown): number {
   const code = readCurrencyCode(currency, '');
-  const rate = code === '' ? undefined : readProfitNumber(readObject(ratesToCny)[code]);
+  const rate = code === '' ? undefined : readProfitNumber(bodyRecord(ratesToCny)[code]);
   if (rate === undefined || !(rate > 0)) {
     throw new BadRequestException(`商品币种 ${code === '' ? '未知' : code} 未配置兑人民币汇率`);
   }

@@ -5,7 +5,7 @@ import { CurrentUser, RequirePermissions } from '../auth/decorators';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
 import { AppPermission } from '../auth/permissions';
 import { WholeNumberPipe } from '../shared/pipes';
-import { bodyObject } from './settings.records';
+import { bodyRecord } from '../shared/values';
 import { SettingsService } from './settings.service';
 
 /** The signed-in user's own settings document. */
@@ -52,7 +52,7 @@ export class SettingsController {
 
   @Post('title-keywords')
   addTitleKeyword(@CurrentUser() user: JwtUser, @Body() body: unknown) {
-    const input = bodyObject(body);
+    const input = bodyRecord(body);
     return this.settings.addTitleKeyword(user.userId, bodyText(input.keyword), input.enabled !== false);
   }
 

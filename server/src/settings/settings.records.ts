@@ -230,10 +230,3 @@ export interface TranslationSettings {
 export function toApiKeyItems(keys: string[]): TranslationSettings['apiKeys'] {
   return keys.map((apiKey, index) => ({ id: index + 1, apiKey, sortOrder: index }));
 }
-
-/** A request body read as an object; anything else reads as empty. */
-export function bodyObject(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}

@@ -12,6 +12,7 @@ import {
   normalizeProductProfitRules,
   type ProductProfitRules,
 } from '../profit-analysis/profit-rules';
+import { bodyRecord } from '../shared/values';
 import {
   isSealedApiKey,
   openApiKey,
@@ -20,7 +21,6 @@ import {
   SETTINGS_SECRET_MISSING_FOR_WRITE,
 } from './api-key-cipher';
 import {
-  bodyObject,
   DEFAULT_TRANSLATION_MODEL,
   defaultConfig,
   normalizeApiKeys,
@@ -83,7 +83,7 @@ export class SettingsService {
   }
 
   async updateBasic(userId: number, body: unknown): Promise<BasicRates> {
-    const input = bodyObject(body);
+    const input = bodyRecord(body);
     await this.write(userId, (config) => {
       for (const field of RATE_FIELDS) config[field] = normalizeRate(input[field], config[field]);
     });
@@ -91,7 +91,7 @@ export class SettingsService {
   }
 
   async updateTranslation(userId: number, body: unknown): Promise<TranslationSettings> {
-    const input = bodyObject(body);
+    const input = bodyRecord(body);
     const translationModel = normalizeModel(input.translationModel, DEFAULT_TRANSLATION_MODEL);
     const concurrencyMultiplier = normalizeConcurrencyMultiplier(input.concurrencyMultiplier ?? 1);
     const apiKeys = normalizeApiKeys(input.apiKeys);
@@ -111,7 +111,7 @@ export class SettingsService {
   }
 
   async updateProfitAnalysisRules(userId: number, body: unknown): Promise<ProductProfitRules> {
-    const input = bodyObject(body);
+    const input = bodyRecord(body);
     await this.write(userId, (config) => {
       const current = config.profitAnalysisRules;
       const rules = normalizeProductProfitRules({ ...current, ...input }, current);
@@ -139,7 +139,7 @@ export class SettingsService {
   }
 
   async updateTitleKeyword(userId: number, id: number, patch: unknown): Promise<{ ok: true }> {
-    const input = bodyObject(patch);
+    const input = bodyRecord(patch);
     await this.write(userId, (config) => {
       const items = config.titleKeywordFilters;
       const item = items.find((candidate) => candidate.id === id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readDecimalInput, readPlainNumber } from './values';
+import { readDecimalInput, readFiniteNumber, readPlainNumber } from './values';
 
 describe('readDecimalInput', () => {
   it.each([
@@ -27,5 +27,15 @@ describe('readPlainNumber', () => {
     expect([readPlainNumber(3), readPlainNumber(' 2.50 ')]).toEqual([3, 2.5]);
     for (const value of [null, '', ' ', true, '0x1F', '1e3', undefined])
       expect(readPlainNumber(value)).toBeNaN();
+  });
+});
+
+describe('readFiniteNumber', () => {
+  it('reads numbers and non-blank numeric texts when finite, nothing otherwise', () => {
+    expect([readFiniteNumber(-4.5), readFiniteNumber(' 12.50 '), readFiniteNumber('1e3')]).toEqual([
+      -4.5, 12.5, 1000,
+    ]);
+    for (const value of [null, undefined, '', '  ', 'abc', true, Infinity, 'Infinity', NaN, [], {}])
+      expect(readFiniteNumber(value)).toBeUndefined();
   });
 });

@@ -36,6 +36,12 @@ export function readPlainNumber(value: unknown): number {
   return typeof value === 'string' && isPlainDecimalText(value) ? Number(value.trim()) : Number.NaN;
 }
 
+/** A number, or a non-blank numeric text (`readNumeric`), when finite; undefined otherwise. */
+export function readFiniteNumber(value: unknown): number | undefined {
+  const n = readNumeric(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /** A positive whole number from any numeric form (`readNumeric`), else undefined. */
 export function readPositiveId(value: unknown): number | undefined {
   const n = typeof value === 'bigint' ? Number(value) : readNumeric(value);

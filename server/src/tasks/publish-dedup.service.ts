@@ -1,7 +1,8 @@
 // The desktop executor's de-duplication lookups: which products were published before, per store
-// and site (`product_v2_noon_publish_records`).
+// and site (`product_v2_noon_publish_records`); the products are confirmed by the product store.
 import { BadRequestException, Inject, Injectable } from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
+import { ProductTaskReadsService } from '../products/product-task-reads.service';
 import { isPlainObject } from '../shared/json';
 import {
   identityOf,
@@ -16,7 +17,10 @@ import {
 
 @Injectable()
 export class PublishDedupService {
-  constructor(@Inject(MYSQL_POOL) private readonly pool: MysqlPool) {}
+  constructor(
+    @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
+    private readonly products: ProductTaskReadsService,
+  ) {}
 
   // ---------------------------------------------------------------- publish de-duplication
 
@@ -85,14 +89,7 @@ export class PublishDedupService {
     );
     const partners = new Map(stores.map((r) => [Number(r.id), String(r.id_partner ?? '').trim()]));
     const productIds = [...new Set(keys.filter((k) => k.complete).map((k) => k.productId as number))];
-    const owned = new Set<number>();
-    if (productIds.length > 0) {
-      const [products] = await this.pool.query<Row[]>(
-        'SELECT id FROM products_v2 WHERE user_id = ? AND id IN (?)',
-        [userId, productIds],
-      );
-      for (const r of products) owned.add(Number(r.id));
-    }
+    const owned = await this.products.ownedProductIds(userId, productIds);
     return keys.map((key) => {
       const idPartner = partners.get(key.storeAccountId) ?? '';
       if (idPartner === '') throw new BadRequestException(`店铺不存在或无权访问：${key.storeAccountId}`);

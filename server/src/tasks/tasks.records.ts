@@ -2,7 +2,7 @@
 // the readers of their request fields.
 import { defaultSkuOf, parseProductImages, parseProductV2Skus } from '../products/product-v2.records';
 import { toIsoText } from '../shared/date-time';
-import { readPlainNumber } from '../shared/values';
+import { numberOrZero, readPlainNumber } from '../shared/values';
 import { isPlainObject, parseJsonColumn } from '../shared/json';
 
 export const TASK_TYPES = ['publish', 'translate', 'import'] as const;
@@ -154,33 +154,33 @@ function text(value: unknown): string {
   return String(value);
 }
 
-function decimal(value: unknown): number {
-  if (value === null || value === undefined || value === '') return 0;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A publish item joined with its product (`p_*`, extension columns) and its store's partner id. */
-export function rowToPublishTaskItem(row: Record<string, unknown>): PublishTaskItem {
-  const hasProduct = row.p_id !== null && row.p_id !== undefined;
-  const skus = hasProduct ? parseProductV2Skus(row.p_skus) : [];
+/**
+ * A publish item with its store's partner id, and its product as the product store reads it for
+ * items (none when the product is gone).
+ */
+export function rowToPublishTaskItem(
+  row: Record<string, unknown>,
+  product: Record<string, unknown> | undefined,
+): PublishTaskItem {
+  const p = product ?? {};
+  const skus = product ? parseProductV2Skus(p.skus) : [];
   const def = defaultSkuOf(skus);
-  const images = hasProduct ? parseProductImages(row.p_images) : [];
-  const externalId = text(row.p_external_product_id);
+  const images = product ? parseProductImages(p.images) : [];
+  const externalId = text(p.external_product_id);
   const noonId = text(row.noon_id);
-  const name = text(row.p_name).trim();
+  const name = text(p.name).trim();
   const status = text(row.status);
   const optional: [keyof PublishTaskItem, unknown][] = [
     ['idPartner', row.id_partner],
     ['imageUrl', images[0] || def?.image],
-    ['titleAr', row.name_ar],
+    ['titleAr', p.name_ar],
     ['partnerSku', row.partner_sku],
-    ['sourceAsin', text(row.p_platform) === 'amazon' ? def?.externalSkuId || externalId : ''],
-    ['productDescription', row.p_product_description],
-    ['productDescriptionAr', row.product_description_ar],
-    ['productDimensions', row.product_dimensions],
-    ['productWeight', row.product_weight],
-    ['hsCode', row.hs_code],
+    ['sourceAsin', text(p.platform) === 'amazon' ? def?.externalSkuId || externalId : ''],
+    ['productDescription', p.product_description],
+    ['productDescriptionAr', p.product_description_ar],
+    ['productDimensions', p.product_dimensions],
+    ['productWeight', p.product_weight],
+    ['hsCode', p.hs_code],
     ['failReason', row.fail_reason],
   ];
   const present = new Map(optional.filter(([, v]) => text(v).trim() !== '').map(([k, v]) => [k, text(v)]));
@@ -198,7 +198,7 @@ export function rowToPublishTaskItem(row: Record<string, unknown>): PublishTaskI
   item.title = name || noonId.trim() || '—';
   put('titleAr');
   item.originalPrice = def?.price ?? 0;
-  item.uploadPrice = decimal(row.noon_price);
+  item.uploadPrice = numberOrZero(row.noon_price);
   put('partnerSku');
   put('sourceAsin');
   put('productDescription');
@@ -213,12 +213,7 @@ export function rowToPublishTaskItem(row: Record<string, unknown>): PublishTaskI
 }
 
 export const PUBLISH_ITEM_SELECT = `i.id, i.product_id, i.store_account_id, i.noon_id, i.status, i.fail_reason, i.noon_price,
-  i.sku_parent, i.partner_sku, i.updated_at, a.id_partner,
-  p.id AS p_id, p.platform AS p_platform, p.external_product_id AS p_external_product_id, p.images AS p_images,
-  p.name AS p_name, p.product_description AS p_product_description, p.skus AS p_skus,
-  pv2e.name_ar, pv2e.product_description_ar, pv2e.product_dimensions, pv2e.product_weight, pv2e.hs_code`;
+  i.sku_parent, i.partner_sku, i.updated_at, a.id_partner`;
 
 export const PUBLISH_ITEM_FROM = `task_publish_items i
-  LEFT JOIN products_v2 p ON p.id = i.product_id AND p.user_id = i.user_id
-  LEFT JOIN product_v2_extensions pv2e ON pv2e.product_id = p.id
   LEFT JOIN noon_partner_accounts a ON a.id = i.store_account_id AND a.user_id = i.user_id`;

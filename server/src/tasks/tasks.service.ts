@@ -1,5 +1,5 @@
 // The task store of the tasks routes (`user_tasks`, `task_publish_items`), whose product fields
-// come from the one product store; publish tasks take their configuration from the publish plan.
+// are read from the one product store; publish tasks take their configuration from the publish plan.
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
 import {
   MYSQL_POOL,
@@ -9,10 +9,10 @@ import {
   type WriteResult,
 } from '../database/mysql-pool';
 import { withTransaction } from '../database/transaction';
-import { v2TranslationDoneSql } from '../products/product-v2.records';
+import { ProductTaskReadsService } from '../products/product-task-reads.service';
 import { isPlainObject } from '../shared/json';
-import { readPositiveId } from '../shared/values';
-import { cutText, readNumeric } from '../shared/query';
+import { readFiniteNumber, readPositiveId } from '../shared/values';
+import { cutText } from '../shared/query';
 import { PublishPlanService } from './publish-plan.service';
 import {
   FINISHED_ITEM_STATUSES,
@@ -44,29 +44,23 @@ interface ProgressChange {
   failCount?: number;
 }
 
-function finiteNumber(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const n = readNumeric(value);
-  return Number.isFinite(n) ? n : null;
-}
 import {
-  buildPublishProductWhere,
   normalizeIdList,
   normalizePublishConfigSnapshot,
   requireCatalogId,
-  TITLE_PENDING_SQL,
-  DESCRIPTION_PENDING_SQL,
   type CreatePublishTaskDto,
   type PublishTaskConfigSnapshot,
 } from './publish-task-config';
 
-const PRODUCT_FROM = 'products_v2 p LEFT JOIN product_v2_extensions pv2e ON pv2e.product_id = p.id';
+/** Plan items written by one statement. */
+const PLAN_ITEMS_PER_INSERT = 500;
 
 @Injectable()
 export class TasksService {
   constructor(
     @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
     private readonly plans: PublishPlanService,
+    private readonly products: ProductTaskReadsService,
   ) {}
 
   // ---------------------------------------------------------------- task store: reads
@@ -214,27 +208,13 @@ export class TasksService {
   }
 
   /** Products of the catalog (or of the listed ids in it) that the scope still has to translate. */
-  async countIncompleteTranslationProducts(
+  countIncompleteTranslationProducts(
     userId: number,
     catalogId: number,
     productIds: number[],
     scope: TranslationTaskScope,
   ): Promise<number> {
-    const incomplete =
-      scope === 'recognition'
-        ? `NOT ${v2TranslationDoneSql('recognition')}`
-        : `(${TITLE_PENDING_SQL} OR ${DESCRIPTION_PENDING_SQL})`;
-    const params: unknown[] = [userId, catalogId];
-    let ids = '';
-    if (productIds.length > 0) {
-      ids = ' AND p.id IN (?)';
-      params.push(productIds);
-    }
-    const [[row]] = await this.pool.query<Row[]>(
-      `SELECT COUNT(*) AS n FROM ${PRODUCT_FROM} WHERE p.user_id = ? AND p.catalog_id = ?${ids} AND ${incomplete}`,
-      params,
-    );
-    return Number(row.n);
+    return this.products.countUntranslated(userId, catalogId, productIds, scope);
   }
 
   async createTranslateTask(userId: number, body: Record<string, unknown> = {}): Promise<TaskRecord> {
@@ -272,7 +252,10 @@ export class TasksService {
     return this.readTask(userId, id);
   }
 
-  /** The plan freezing: one pending item per product of the scope, newest update first. */
+  /**
+   * The plan freezing: one pending item per product of the scope, newest update first (item ids
+   * follow that order), the Noon id being the product's source identifier.
+   */
   async createPublishPlanItemsWithConnection(
     conn: Queryable,
     userId: number,
@@ -280,14 +263,19 @@ export class TasksService {
     catalogId: number,
     snapshot: PublishTaskConfigSnapshot,
   ): Promise<number> {
-    const scope = buildPublishProductWhere(userId, catalogId, snapshot);
-    const [r] = await conn.query<WriteResult>(
-      `INSERT INTO task_publish_items (task_id, user_id, product_id, store_account_id, noon_id, status)
-       SELECT ?, ?, p.id, ?, LEFT(TRIM(p.external_product_id), 32), 'pending' FROM ${PRODUCT_FROM}
-        WHERE ${scope.sql} ORDER BY p.updated_at DESC, p.id DESC`,
-      [taskId, userId, snapshot.storeAccountIds[0], ...scope.params],
-    );
-    return r.affectedRows;
+    const products = await this.products.listScopeProducts(userId, catalogId, snapshot, conn);
+    const storeAccountId = snapshot.storeAccountIds[0];
+    let inserted = 0;
+    for (let i = 0; i < products.length; i += PLAN_ITEMS_PER_INSERT) {
+      const chunk = products.slice(i, i + PLAN_ITEMS_PER_INSERT);
+      const [r] = await conn.query<WriteResult>(
+        `INSERT INTO task_publish_items (task_id, user_id, product_id, store_account_id, noon_id, status)
+         VALUES ${chunk.map(() => "(?, ?, ?, ?, LEFT(TRIM(?), 32), 'pending')").join(', ')}`,
+        chunk.flatMap((p) => [taskId, userId, p.id, storeAccountId, p.external_product_id]),
+      );
+      inserted += r.affectedRows;
+    }
+    return inserted;
   }
 
   async createPublishTask(userId: number, body: CreatePublishTaskDto = {}): Promise<TaskRecord> {
@@ -482,7 +470,7 @@ export class TasksService {
           cutText(entry.noonId, 32),
           status,
           cutText(entry.failReason, 512) || null,
-          finiteNumber(entry.noonPrice),
+          readFiniteNumber(entry.noonPrice) ?? null,
           cutText(entry.skuParent, 128) || null,
           cutText(entry.partnerSku, 128) || null,
         ],
@@ -586,6 +574,11 @@ export class TasksService {
         WHERE ${where.join(' AND ')} ORDER BY i.updated_at DESC, i.id DESC LIMIT ? OFFSET ?`,
       [...params, pageSize, (page - 1) * pageSize],
     );
-    return { total: Number(count.total), page, pageSize, items: rows.map(rowToPublishTaskItem) };
+    const products = await this.products.readItemProducts(
+      userId,
+      rows.map((r) => Number(r.product_id)),
+    );
+    const items = rows.map((r) => rowToPublishTaskItem(r, products.get(Number(r.product_id))));
+    return { total: Number(count.total), page, pageSize, items };
   }
 }

@@ -2,6 +2,7 @@
 import { BadRequestException } from '@nestjs/common';
 import type { Row } from '../database/mysql-pool';
 import { toIsoText } from '../shared/date-time';
+import { bodyRecord } from '../shared/values';
 import { KUAIMAI_PRINTER_MODEL } from '../kuaimai-cloud/kuaimai-cloud.protocol';
 
 export interface WarehousePrinterInput {
@@ -63,10 +64,7 @@ export function normalizePrinterInput(body: unknown, current?: WarehousePrinterI
   return input;
 }
 
-export function toPrinterRecord(
-  row: Row,
-  settings: { shareCode: string },
-): WarehousePrinterRecord {
+export function toPrinterRecord(row: Row, settings: { shareCode: string }): WarehousePrinterRecord {
   return {
     id: Number(row.id),
     name: String(row.name ?? ''),
@@ -84,12 +82,6 @@ export function toPrinterRecord(
     createdAt: toIsoText(row.created_at),
     updatedAt: toIsoText(row.updated_at),
   };
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 /** The first member that is a non-blank text (trimmed) or a finite number (as text). */
@@ -131,7 +123,7 @@ const STATUS_WORDS: Record<string, string> = {
 };
 
 export function normalizeStatus(value: unknown, sn: string): KuaimaiPrinterStatus {
-  const record = asRecord(value);
+  const record = bodyRecord(value);
   const online = inferOnline(record);
   const statusWord = firstText(record, ['status']);
   const statusText =
@@ -164,10 +156,10 @@ export function cleanSns(raw: unknown): string[] {
 
 function entryList(reply: unknown): unknown[] | undefined {
   if (Array.isArray(reply)) return reply;
-  const r = asRecord(reply);
+  const r = bodyRecord(reply);
   for (const name of ['list', 'rows', 'items', 'records', 'data'])
     if (Array.isArray(r[name])) return r[name] as unknown[];
-  const data = asRecord(r.data);
+  const data = bodyRecord(r.data);
   for (const name of ['list', 'rows', 'items', 'records'])
     if (Array.isArray(data[name])) return data[name] as unknown[];
   return undefined;
@@ -176,7 +168,7 @@ function entryList(reply: unknown): unknown[] | undefined {
 /** The cloud's batch-status reply as a map from SN to status. */
 export function readStatusReply(reply: unknown, sns: string[]): Record<string, KuaimaiPrinterStatus> {
   const out: Record<string, KuaimaiPrinterStatus> = {};
-  const record = asRecord(reply);
+  const record = bodyRecord(reply);
   if (!Array.isArray(reply) && record.success === false) {
     const message = firstText(record, ['message', 'msg', 'errorMsg']);
     for (const sn of sns) {
@@ -192,7 +184,7 @@ export function readStatusReply(reply: unknown, sns: string[]): Record<string, K
     return out;
   }
   for (const entry of entries) {
-    const sn = firstText(asRecord(entry), ['sn', 'deviceSn', 'printerSn', 'deviceId']) || sns[0];
+    const sn = firstText(bodyRecord(entry), ['sn', 'deviceSn', 'printerSn', 'deviceId']) || sns[0];
     out[sn] = normalizeStatus(entry, sn);
   }
   return out;

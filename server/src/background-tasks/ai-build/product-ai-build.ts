@@ -1,5 +1,7 @@
 // Runs one AI build: refuses blocked titles, sends the request once through the chat callback,
 // reads the model's answer strictly, and classifies any failure for the worker's retry decision.
+import { isPlainObject } from '../../shared/json';
+import { bodyRecord } from '../../shared/values';
 import {
   buildProductAiChatRequest,
   matchedTitleKeyword,
@@ -55,17 +57,9 @@ export interface ClassifiedProductAiBuildError {
 
 type Json = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function readText(value: unknown, limit = Infinity): string {
   const raw = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
   return raw.trim().slice(0, limit);
-}
-
-function readRecord(value: unknown): Json {
-  return isRecord(value) ? value : {};
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -100,11 +94,11 @@ export function parseProductAiBuildChatResponse(
 ): { content: string; model: string } {
   if (typeof answer === 'string' && answer.trim() !== '')
     return { content: answer.trim(), model: requestedModel };
-  const record = readRecord(answer);
+  const record = bodyRecord(answer);
   let content = readText(record.content);
   if (content === '') {
     const first = Array.isArray(record.choices) ? record.choices[0] : undefined;
-    content = readText(readRecord(readRecord(first).message).content);
+    content = readText(bodyRecord(bodyRecord(first).message).content);
   }
   if (content === '') throw new Error('AI 建品模型未返回内容');
   const model = readText(record.model, 256);
@@ -123,7 +117,7 @@ function jsonObjectOf(content: string): Json {
   } catch {
     throw new Error('AI 建品 JSON 解析失败');
   }
-  return readRecord(parsed);
+  return bodyRecord(parsed);
 }
 
 function checkedNumber(value: unknown, label: string, ok: (n: number) => boolean): number {
@@ -141,11 +135,11 @@ export function parseProductAiBuildResponse(
   product: Pick<ProductAiBuildProduct, 'name' | 'productDescription' | 'dimensionLabel'>,
 ): Omit<ProductAiBuildResult, 'model'> {
   const answer = jsonObjectOf(content);
-  const translation = readRecord(answer.translation);
-  const physical = readRecord(answer.physical);
-  const classification = readRecord(answer.classification);
-  const costEstimate = readRecord(answer.costEstimate);
-  const confidence = readRecord(answer.confidence);
+  const translation = bodyRecord(answer.translation);
+  const physical = bodyRecord(answer.physical);
+  const classification = bodyRecord(answer.classification);
+  const costEstimate = bodyRecord(answer.costEstimate);
+  const confidence = bodyRecord(answer.confidence);
   const shippingRisk = parseProductShippingRiskAnalysis(answer.shippingRisk);
 
   const titleAr = readText(translation.titleAr, 512);
@@ -254,12 +248,12 @@ export function classifyProductAiBuildError(failure: unknown): ClassifiedProduct
   const body = typeof f.getResponse === 'function' ? f.getResponse() : (f.response ?? f.body);
   let responseMessage = '';
   if (typeof body === 'string') responseMessage = body.trim();
-  else if (isRecord(body)) {
-    responseMessage = messageText(body.message !== undefined ? body.message : readRecord(body.error).message);
+  else if (isPlainObject(body)) {
+    responseMessage = messageText(body.message !== undefined ? body.message : bodyRecord(body.error).message);
   }
   const ownMessage = messageText(f.message);
   const reported = typeof f.getStatus === 'function' ? validStatus(f.getStatus()) : undefined;
-  const fallback = [f.status, f.statusCode, isRecord(body) ? body.statusCode : undefined].find(
+  const fallback = [f.status, f.statusCode, isPlainObject(body) ? body.statusCode : undefined].find(
     (value) => value !== undefined && value !== null,
   );
   const status = reported ?? validStatus(fallback);

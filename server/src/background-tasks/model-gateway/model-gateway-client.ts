@@ -1,5 +1,6 @@
 // Pure parts of the model gateway client: settings, addresses, the catalog parser, the bounded
 // fetch and the health probe. The service in model-gateway-proxy.service.ts adds the caches.
+import { isPlainObject } from '../../shared/json';
 import type { AiBuildModelOption, ModelGatewayHealth } from './model-gateway.records';
 
 export const DEFAULT_GATEWAY_BASE_URL = 'http://127.0.0.1:3100/v1';
@@ -63,10 +64,6 @@ export function gatewayUserId(userId: number): string {
   return `${GATEWAY_USER_ID_PREFIX}-${userId}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
@@ -88,10 +85,10 @@ const MAX_UNIT_PRICE_MICROS = 999_990_000n;
 /** The AI-build options of a business catalog answer; anything unreadable gives an empty list. */
 export function parseAiBuildModelOptions(text: string): AiBuildModelOption[] {
   const answer = jsonOrUndefined(text);
-  if (!isRecord(answer) || !Array.isArray(answer.data)) return [];
+  if (!isPlainObject(answer) || !Array.isArray(answer.data)) return [];
   const options: AiBuildModelOption[] = [];
   for (const entry of answer.data) {
-    if (!isRecord(entry)) continue;
+    if (!isPlainObject(entry)) continue;
     const model = asText(entry.id).trim();
     if (model === '' || entry.modelType === 'image') continue;
     const price = asText(entry.priceMicros).trim();
@@ -170,9 +167,9 @@ export function failureText(error: unknown): string {
 /** The model codes of a plain model list answer (records with a non-blank `id`). */
 export function modelCodesOf(text: string): string[] {
   const answer = jsonOrUndefined(text);
-  if (!isRecord(answer) || !Array.isArray(answer.data)) return [];
+  if (!isPlainObject(answer) || !Array.isArray(answer.data)) return [];
   return answer.data
-    .filter(isRecord)
+    .filter(isPlainObject)
     .map((entry) => asText(entry.id).trim())
     .filter((code) => code !== '');
 }

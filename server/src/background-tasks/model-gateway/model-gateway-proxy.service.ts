@@ -9,6 +9,8 @@ import {
   ServiceUnavailableException,
 } from '@nestjs/common';
 import type { JwtUser } from '../../auth/auth.records';
+import { isPlainObject } from '../../shared/json';
+import { bodyRecord } from '../../shared/values';
 import {
   businessModelsUrl,
   boundedFetch,
@@ -55,10 +57,7 @@ export const RELAY_FORWARDED_FIELDS = [
 
 /** The relay's request body reduced to the forwarded fields. */
 export function boundRelayBody(body: unknown): Record<string, unknown> {
-  const source =
-    body !== null && typeof body === 'object' && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : {};
+  const source = bodyRecord(body);
   const bounded: Record<string, unknown> = {};
   for (const field of RELAY_FORWARDED_FIELDS) {
     if (Object.prototype.hasOwnProperty.call(source, field)) bounded[field] = source[field];
@@ -86,12 +85,9 @@ function readAnswer(text: string): unknown {
 }
 
 function gatewayFailureOf(status: number, answer: unknown): ModelGatewayHttpError {
-  const error =
-    answer !== null && typeof answer === 'object' && !Array.isArray(answer)
-      ? (answer as Record<string, unknown>).error
-      : undefined;
-  if (error !== null && typeof error === 'object' && !Array.isArray(error)) {
-    const { message, code } = error as Record<string, unknown>;
+  const error = isPlainObject(answer) ? answer.error : undefined;
+  if (isPlainObject(error)) {
+    const { message, code } = error;
     if (typeof message === 'string' && message.trim() !== '') {
       const codeText = typeof code === 'string' ? code.trim() : '';
       return new ModelGatewayHttpError(status, message.trim(), codeText === '' ? 'relay_error' : codeText);

@@ -1,15 +1,16 @@
 // Request readings the planners share: the catalog id, the product id list, the planned item of a
 // product and its display name. Pure.
 import { BadRequestException } from '@nestjs/common';
-import { readNumeric } from '../../shared/query';
+import { uniquePositiveIds } from '../../shared/query';
+import { readPositiveId } from '../../shared/values';
 
 export const MAX_PLANNED_PRODUCT_IDS = 5000;
 
 /** The body's `catalogId` as a whole number above 0; 400 "catalogId 无效" otherwise. */
 export function readCatalogId(value: unknown): number {
-  const n = readNumeric(value);
-  if (!Number.isSafeInteger(n) || n <= 0) throw new BadRequestException('catalogId 无效');
-  return n;
+  const id = readPositiveId(value);
+  if (id === undefined) throw new BadRequestException('catalogId 无效');
+  return id;
 }
 
 /**
@@ -17,14 +18,7 @@ export function readCatalogId(value: unknown): number {
  * a list, or a list without one usable id, gives none (the planner then takes the whole catalog).
  */
 export function readProductIds(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
-  const out = new Set<number>();
-  for (const v of value) {
-    const n = readNumeric(v);
-    if (Number.isSafeInteger(n) && n > 0) out.add(n);
-    if (out.size >= MAX_PLANNED_PRODUCT_IDS) break;
-  }
-  return [...out];
+  return uniquePositiveIds(value).slice(0, MAX_PLANNED_PRODUCT_IDS);
 }
 
 /** A planned item for one product row (`id`, `external_product_id`, `name`): 3 attempts. */

@@ -12,7 +12,7 @@ import {
   type ProductProfitResultWrite,
   type RecordProfitAnalysisBackgroundTaskResultDto,
 } from '../../profit-analysis/product-profit.records';
-import { ProductProfitService } from '../../profit-analysis/product-profit.service';
+import { ProductProfitService } from '../../products/product-profit.service';
 import { parseJsonObject } from '../../shared/json';
 import { cutText } from '../../shared/query';
 import { readPositiveId } from '../../shared/values';

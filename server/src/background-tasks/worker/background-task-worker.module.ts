@@ -5,8 +5,8 @@
 import { Module, type DynamicModule, type Type } from '@nestjs/common';
 import { ComputeModule } from '../../compute-center/compute.module';
 import { DatabaseModule } from '../../database/database.module';
-import { ProductProfitModule } from '../../profit-analysis/product-profit.module';
-import { ProductProfitService } from '../../profit-analysis/product-profit.service';
+import { ProductProfitModule } from '../../products/product-profit.module';
+import { ProductProfitService } from '../../products/product-profit.service';
 import { CatalogProductsService } from '../../products/catalog-products.service';
 import { ProductStoreModule } from '../../products/product-store.module';
 import { AiBuildDispatchModule } from '../ai-build-dispatch/ai-build-dispatch.module';

@@ -1,13 +1,13 @@
 // The profit result store: one result per product, kept on the product's extension row of the
 // product store, written inside the caller's transaction (the AI build's item transaction, or a
 // desktop executor's result once the task engine has locked its leased item), and listed per
-// catalog for the catalog screens.
+// catalog for the catalog screens. The rules and the calculation are profit analysis's own.
 //
 // Both catalog domains keep their products in the one product store (`products_v2`), so every
 // statement here addresses it; the catalog and the owner are in every WHERE.
 import { BadRequestException, Inject, Injectable } from '@nestjs/common';
-import { parseProductShippingRiskAnalysis } from './shipping-risk-analysis';
 import { MYSQL_POOL, type MysqlPool, type Queryable, type Row } from '../database/mysql-pool';
+import { parseProductShippingRiskAnalysis } from '../profit-analysis/shipping-risk-analysis';
 import {
   AI_BUILD_TASK_TYPE,
   readProfitListIds,
@@ -15,13 +15,13 @@ import {
   toProductProfitAnalysisDto,
   type ProductProfitAnalysisDto,
   type ProductProfitResultWrite,
-} from './product-profit.records';
+} from '../profit-analysis/product-profit.records';
 import {
   assertProductProfitAiEstimate,
   calculateProductProfit,
   normalizeProductProfitRules,
   readProfitNumber,
-} from './profit-rules';
+} from '../profit-analysis/profit-rules';
 
 const RESULT_COLUMNS = `p.id AS product_id, p.catalog_id, e.profit_purchase_cost_cny, e.profit_cny,
   e.profit_margin_percent, e.profit_confidence, e.profit_analysis_json, e.profit_analyzed_at`;
