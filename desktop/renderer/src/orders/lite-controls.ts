@@ -1,7 +1,7 @@
 // Plain elements drawn with Element Plus's own classes for the order cards. A page holds about
 // 750 buttons, tags and boxes; as full components each one carries its own state, injections and
 // watchers, so the cards use these stateless forms and keep the look.
-import { h, type Component, type FunctionalComponent } from 'vue';
+import { h, type Component, type FunctionalComponent, type PropType } from 'vue';
 
 export type LiteType = 'primary' | 'success' | 'warning' | 'danger' | 'info' | '';
 
@@ -35,13 +35,21 @@ export const LiteButton: FunctionalComponent<LiteButtonProps> = (props, { slots 
     ],
   );
 };
-LiteButton.props = ['type', 'plain', 'circle', 'text', 'disabled', 'icon'];
+// object form, so that a bare `plain` or `circle` reads as true
+LiteButton.props = {
+  type: String as PropType<LiteType>,
+  plain: Boolean,
+  circle: Boolean,
+  text: Boolean,
+  disabled: Boolean,
+  icon: [Object, Function] as PropType<Component>,
+};
 
 export const LiteTag: FunctionalComponent<{ type?: LiteType }> = (props, { slots }) =>
   h('span', { class: ['el-tag', 'el-tag--small', 'el-tag--plain', `el-tag--${props.type || 'primary'}`] }, [
     h('span', { class: 'el-tag__content' }, slots.default?.()),
   ]);
-LiteTag.props = ['type'];
+LiteTag.props = { type: String as PropType<LiteType> };
 
 export const LiteCheckbox: FunctionalComponent<{ checked: boolean }, { change: (checked: boolean) => void }> = (
   props,
@@ -58,5 +66,5 @@ export const LiteCheckbox: FunctionalComponent<{ checked: boolean }, { change: (
       h('span', { class: 'el-checkbox__inner' }),
     ]),
   ]);
-LiteCheckbox.props = ['checked'];
+LiteCheckbox.props = { checked: Boolean };
 LiteCheckbox.emits = ['change'];
