@@ -283,7 +283,11 @@ describe('order screens (fake bridge, real API)', () => {
       dated('D10A', 20, 10),
       dated('D20A', 999, 20),
     ];
-    const up = await api.http.post('/orders/sync', { accountId, warehouseCode: 'RUH1', orders: seeded }, { token });
+    const up = await api.http.post(
+      '/orders/sync',
+      { accountId, warehouseCode: 'RUH1', orders: seeded },
+      { token },
+    );
     expect(up.status).toBeLessThan(300);
     const d0b = ((await api.http.get('/orders?keyword=D0B', { token })).body as any).items[0];
     await api.http.post(
@@ -339,10 +343,10 @@ describe('order screens (fake bridge, real API)', () => {
         expect(storeRows[0]).toContain(server.ranks.storeSales[0].label);
         expect(storeRows[0]).toContain(`${want.orders} 单`);
         expect(storeRows[0]).toContain(money(server.ranks.storeSales[0].amountCny));
-        const productRows = await rank('宝贝销量榜').locator('.cd-rank-text .ellipsis:first-child').allInnerTexts();
-        expect(productRows).toEqual(
-          server.ranks.productSales.slice(0, 4).map((r: any) => r.label),
-        );
+        const productRows = await rank('宝贝销量榜')
+          .locator('.cd-rank-text .ellipsis:first-child')
+          .allInnerTexts();
+        expect(productRows).toEqual(server.ranks.productSales.slice(0, 4).map((r: any) => r.label));
         expect(productRows.length).toBe(Math.min(4, want.orders));
         const purchaseRows = await rank('采购排行榜').locator('.cd-rank-row').allInnerTexts();
         expect(purchaseRows).toHaveLength(want.purchases);
@@ -356,7 +360,9 @@ describe('order screens (fake bridge, real API)', () => {
       }
       // The seven-day ranks put the dearest product first: today's 100-riyal line.
       await page.locator('[data-test="range"] .el-radio-button', { hasText: '7天' }).click();
-      await poll(() => rank('宝贝销量榜').locator('.cd-rank-row').first().innerText()).toContain('看板商品 D0A');
+      await poll(() => rank('宝贝销量榜').locator('.cd-rank-row').first().innerText()).toContain(
+        '看板商品 D0A',
+      );
       await page.screenshot({ path: '../../.data/screens-console.png' });
     } finally {
       await s.close();

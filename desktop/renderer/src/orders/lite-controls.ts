@@ -26,7 +26,12 @@ export const LiteButton: FunctionalComponent<LiteButtonProps> = (props, { slots 
         'el-button',
         'el-button--small',
         props.type ? `el-button--${props.type}` : '',
-        { 'is-plain': props.plain, 'is-circle': props.circle, 'is-text': props.text, 'is-disabled': props.disabled },
+        {
+          'is-plain': props.plain,
+          'is-circle': props.circle,
+          'is-text': props.text,
+          'is-disabled': props.disabled,
+        },
       ],
     },
     [
@@ -51,10 +56,10 @@ export const LiteTag: FunctionalComponent<{ type?: LiteType }> = (props, { slots
   ]);
 LiteTag.props = { type: String as PropType<LiteType> };
 
-export const LiteCheckbox: FunctionalComponent<{ checked: boolean }, { change: (checked: boolean) => void }> = (
-  props,
-  { emit },
-) =>
+export const LiteCheckbox: FunctionalComponent<
+  { checked: boolean },
+  { change: (checked: boolean) => void }
+> = (props, { emit }) =>
   h('label', { class: ['el-checkbox', { 'is-checked': props.checked }] }, [
     h('span', { class: ['el-checkbox__input', { 'is-checked': props.checked }] }, [
       h('input', {

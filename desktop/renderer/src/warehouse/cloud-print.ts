@@ -190,7 +190,9 @@ export async function listKuaimaiCloudTemplates(token: string, query: CloudTempl
   if (!res.ok) throw new Error(errMessage(raw, `加载快麦模板失败 ${res.status}`));
   const rows = findArray(raw);
   const fallbackType =
-    query.labelType === 'label' || query.labelType === 'ticket' ? (query.labelType as 'label' | 'ticket') : null;
+    query.labelType === 'label' || query.labelType === 'ticket'
+      ? (query.labelType as 'label' | 'ticket')
+      : null;
   const library = query.libraryType === '2' ? '2' : '1';
   return {
     items: rows.map((row) => normalizeCloudTemplate(row, fallbackType, library)).filter((t) => t.id !== ''),

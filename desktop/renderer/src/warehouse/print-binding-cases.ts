@@ -51,7 +51,13 @@ export function bindingContext(over: Partial<OutboundPrintContext> = {}): Outbou
 
 export type BindingCase =
   /** What one binding prints; `item` is an index into the items, an item of its own, or none. */
-  | { kind: 'read'; key: string; item: number | Rec | null; context?: Partial<OutboundPrintContext>; expected: PrintableValue }
+  | {
+      kind: 'read';
+      key: string;
+      item: number | Rec | null;
+      context?: Partial<OutboundPrintContext>;
+      expected: PrintableValue;
+    }
   | { kind: 'normalize'; name: string; expected: string }
   | { kind: 'path'; sources: Rec; path: string; expected: unknown }
   | { kind: 'record'; record: unknown; name: string; expected: unknown }
@@ -107,9 +113,11 @@ export const BINDING_CASES: BindingCase[] = [
   { kind: 'read', key: 'ownerusername', item: null, expected: 'seller' },
   { kind: 'read', key: 'routeName', item: null, expected: '测试线' },
 
-  ...['Order No', 'order_no', 'ORDER-NO', 'orderNo'].map(
-    (name): BindingCase => ({ kind: 'normalize', name, expected: 'orderno' }),
-  ),
+  ...['Order No', 'order_no', 'ORDER-NO', 'orderNo'].map((name): BindingCase => ({
+    kind: 'normalize',
+    name,
+    expected: 'orderno',
+  })),
   { kind: 'normalize', name: ' 箱唛·编号 ', expected: '箱唛编号' },
   // the kept range ends at U+9FA5: U+9FA6 and U+3007 go
   { kind: 'normalize', name: '\u9fa5\u9fa6\u3007Ab_1', expected: '\u9fa5ab1' },
@@ -126,7 +134,11 @@ export const BINDING_CASES: BindingCase[] = [
   { kind: 'record', record: ['x'], name: '0', expected: undefined },
   { kind: 'record', record: 'text', name: 'length', expected: undefined },
 
-  { kind: 'location', placement: { area: 'A', shelf: ' 01 ', level: '', position: 3 }, expected: 'A / 01 / 3' },
+  {
+    kind: 'location',
+    placement: { area: 'A', shelf: ' 01 ', level: '', position: 3 },
+    expected: 'A / 01 / 3',
+  },
   { kind: 'location', placement: { area: 0, shelf: '0' }, expected: '0' },
   { kind: 'location', placement: null, expected: '' },
 
@@ -172,7 +184,17 @@ export const BINDING_CASES: BindingCase[] = [
     },
   },
   // no items: a per-item table gets one row built with none
-  { kind: 'rows', bindings: [['box', 'sku'], ['box', 'ordernr'], ['box', 'sku']], items: 0, expected: { box: [{ sku: '', ordernr: 'N-100' }] } },
+  {
+    kind: 'rows',
+    bindings: [
+      ['box', 'sku'],
+      ['box', 'ordernr'],
+      ['box', 'sku'],
+    ],
+    items: 0,
+    expected: { box: [{ sku: '', ordernr: 'N-100' }] },
+  },
 ];
 
-export const readCases = () => BINDING_CASES.filter((c): c is Extract<BindingCase, { kind: 'read' }> => c.kind === 'read');
+export const readCases = () =>
+  BINDING_CASES.filter((c): c is Extract<BindingCase, { kind: 'read' }> => c.kind === 'read');

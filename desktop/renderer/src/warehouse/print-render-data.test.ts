@@ -48,13 +48,18 @@ describe('print field bindings', () => {
     expect(actual(c)).toEqual(c.expected);
   });
 
-  it('keeps the render data\'s table order and prints flags and dates as text', () => {
+  it("keeps the render data's table order and prints flags and dates as text", () => {
     const data = buildWarehouseOutboundPrintRenderData(
       { fieldMappings: [m('lines', 'sku'), m('box', 'ordernr'), m('lines', 'title')] },
       bindingContext(),
     );
     expect(Object.keys(data)).toEqual(['lines', 'box']);
-    const order = { ...bindingContext().order, vip: true, closed: false, when: new Date('2026-01-02T03:04:05Z') };
+    const order = {
+      ...bindingContext().order,
+      vip: true,
+      closed: false,
+      when: new Date('2026-01-02T03:04:05Z'),
+    };
     const read = (key: string) => readFieldValue({ bindKey: key }, bindingContext({ order }), null);
     expect([read('vip'), read('closed'), read('when')]).toEqual(['是', '否', '2026-01-02 03:04:05']);
   });

@@ -60,9 +60,11 @@ describe('time-limited requests', () => {
     ).rejects.toThrow(/^已锁定；稍后再试$/);
   });
 
-  it('cancels a request whose headers come after the limit, replacing the caller\'s signal', async () => {
+  it("cancels a request whose headers come after the limit, replacing the caller's signal", async () => {
     const own = new AbortController();
-    await expect(fetchWithTimeout(`${base}/slow-headers`, { signal: own.signal }, LIMIT_MS)).rejects.toMatchObject({
+    await expect(
+      fetchWithTimeout(`${base}/slow-headers`, { signal: own.signal }, LIMIT_MS),
+    ).rejects.toMatchObject({
       name: 'AbortError',
     });
     expect(own.signal.aborted).toBe(false);

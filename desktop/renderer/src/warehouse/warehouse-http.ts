@@ -73,7 +73,9 @@ export async function warehouseRequest<T = any>(req: WarehouseRequest): Promise<
     headers: req.body === undefined ? { Authorization: `Bearer ${req.token}` } : authJson(req.token),
     body: req.body === undefined ? undefined : JSON.stringify(req.body),
   };
-  const res = req.timeoutMs ? await fetchWithTimeout(address, init, req.timeoutMs) : await fetch(address, init);
+  const res = req.timeoutMs
+    ? await fetchWithTimeout(address, init, req.timeoutMs)
+    : await fetch(address, init);
   const body = await readJson(res);
   if (!res.ok) throw new Error(errMessage(body, `${req.fallback} ${res.status}`));
   return body as T;
