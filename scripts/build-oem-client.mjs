@@ -10,6 +10,7 @@
 import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OEM_BOOTSTRAP_RESOURCE_FILE, assertNativeBuildTarget } from '@noon/desktop-bootstrap';
+import { screensBuildEnv } from './lib/screens-build-env.mjs';
 import {
   createBootstrapConfigForProfile,
   loadOemProfiles,
@@ -156,7 +157,7 @@ export async function buildOemClient(argv, cwd = process.cwd()) {
     assertNativeBuildTarget(opts.target, `${PLATFORM_LABELS[opts.target] ?? opts.target} OEM 包`, { dryRun: opts.dryRun });
   }
   const profiles = await loadSelectedProfiles(opts, cwd);
-  await runPrinted('[oem]', 'npm', ['run', 'build'], { cwd, dryRun: opts.dryRun });
+  await runPrinted('[oem]', 'npm', ['run', 'build'], { cwd, env: screensBuildEnv(process.env), dryRun: opts.dryRun });
   for (const profile of profiles) await buildProfile(profile, opts.target, opts.arch, opts.dryRun, cwd);
   return 0;
 }

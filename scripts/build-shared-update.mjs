@@ -12,6 +12,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, wri
 import { basename, join } from 'node:path';
 import { assertNativeBuildTarget } from '@noon/desktop-bootstrap';
 import { PLATFORM_MANIFEST_KEYS, formatManifest, platformEntry, sha512Base64 } from '@noon/update-manifest';
+import { screensBuildEnv } from './lib/screens-build-env.mjs';
 import { WinPlatformPackager, loadPackagerConfig, mergeConfig, packageApp } from './release/packager.mjs';
 import {
   PLATFORM_LABELS,
@@ -121,7 +122,7 @@ export async function buildSharedUpdate(argv, cwd = process.cwd()) {
   mkdirSync(stageDir, { recursive: true });
   mkdirSync(outputDir, { recursive: true });
 
-  await runPrinted(PREFIX, 'npm', ['run', 'build'], { cwd, dryRun });
+  await runPrinted(PREFIX, 'npm', ['run', 'build'], { cwd, env: screensBuildEnv(process.env), dryRun });
   if (arch === 'universal' && platform !== 'mac') throw new Error(`${label} 共享更新包暂不支持 universal 架构`);
   if (dryRun) {
     process.stdout.write(`${PREFIX} packager dir target -> ${platform} (${arch})\n`);

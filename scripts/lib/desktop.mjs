@@ -2,15 +2,16 @@
 // runs on this machine. Node built-ins only.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { screensBuildEnv } from './screens-build-env.mjs';
 import { ROOT, fail, log } from './setup.mjs';
 
-/** Builds the screens into desktop/renderer/dist. */
-export function buildScreens(env = process.env) {
+/** Builds the screens into desktop/renderer/dist; `settings` are the local settings file's values. */
+export function buildScreens(env = process.env, settings = {}) {
   log('desktop', 'building the screens');
   const r = spawnSync('npm', ['run', 'build', '-w', 'desktop/renderer'], {
     cwd: ROOT,
     stdio: 'inherit',
-    env,
+    env: screensBuildEnv(env, settings),
   });
   if (r.status !== 0) fail('building the screens failed; see the output above.');
 }

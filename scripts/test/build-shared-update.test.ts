@@ -51,10 +51,13 @@ describe('build-shared-update for Linux', () => {
     expect(readdirSync(join(dir, '.tmp', 'shared-update-stage', 'linux'))).toEqual([]);
 
     // The same version again replaces both files.
-    const again = await runTool(TOOL, ['--platform', 'linux'], { cwd: dir });
+    // The same version again replaces both files; the server's share code (no secret) reaches the
+    // screens build as its build setting.
+    const again = await runTool(TOOL, ['--platform', 'linux'], { cwd: dir, env: { ...process.env, KUAIMAI_SHARE_CODE: ' QR56ST ' } });
     expect(again.code).toBe(0);
     expect(readdirSync(out).length).toBe(2);
     expect(readFileSync(join(dir, 'build-runs.txt'), 'utf8')).toBe('built\nbuilt\n');
+    expect(JSON.parse(readFileSync(join(dir, 'build-settings.json'), 'utf8')).VITE_KUAIMAI_SHARE_CODE).toBe('QR56ST');
   });
 
   it('a packed application without app.asar.unpacked gives a bundle of app.asar alone', async () => {

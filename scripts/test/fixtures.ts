@@ -19,7 +19,12 @@ export function makeProject(dir: string, { version = '1.0.0', withPowershellTwin
     join(dir, 'package.json'),
     `${JSON.stringify({ name: 'fixture-app', version, private: true, scripts: { build: 'node build.mjs', 'publish:oss': `node ${JSON.stringify(join(SCRIPTS_DIR, 'publish-release.mjs'))}` } }, null, 2)}\n`,
   );
-  writeFileSync(join(dir, 'build.mjs'), "import { appendFileSync } from 'node:fs';\nappendFileSync('build-runs.txt', 'built\\n');\n");
+  // the build records each run and the screens' build settings (VITE_*) it was given
+  writeFileSync(
+    join(dir, 'build.mjs'),
+    "import { appendFileSync, writeFileSync } from 'node:fs';\nappendFileSync('build-runs.txt', 'built\\n');\n" +
+      "writeFileSync('build-settings.json', JSON.stringify(Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('VITE_')))));\n",
+  );
   const helperDir = join(dir, 'helper');
   mkdirSync(helperDir, { recursive: true });
   const files = [

@@ -149,7 +149,7 @@ describe('white-label builds and publishing', () => {
 
   it('builds a .deb with its bootstrap record for two brandings, then publishes each to its channel', async () => {
     const dir = makeProject(join(tempDir('oem-linux'), 'p'), { version: '1.0.0' });
-    const r = await runTool('build-oem-client.mjs', ['--code', 'acme', '--code', 'beta', '--target', 'linux', '--profiles', 'x.json'], { cwd: dir, env: toolEnv() });
+    const r = await runTool('build-oem-client.mjs', ['--code', 'acme', '--code', 'beta', '--target', 'linux', '--profiles', 'x.json'], { cwd: dir, env: toolEnv({ KUAIMAI_SHARE_CODE: 'XY34ZW' }) });
     expect(r.stderr).toBe('');
     expect(r.code).toBe(0);
     expect(r.stdout).toContain('[oem] 已忽略 --profiles=x.json，当前固定从 mysql:oem_branding 读取贴牌配置');
@@ -157,6 +157,8 @@ describe('white-label builds and publishing', () => {
     expect(r.stdout).toContain('[oem] 构建贴牌 beta -> Beta 工作台');
     expect(r.stdout).toContain('[oem] packager LinuxPlatformPackager -> acme [linux, x64, default]');
     expect(readFileSync(join(dir, 'build-runs.txt'), 'utf8')).toBe('built\n');
+    // the server's share code (no secret) reaches the one screens build as its build setting
+    expect(JSON.parse(readFileSync(join(dir, 'build-settings.json'), 'utf8')).VITE_KUAIMAI_SHARE_CODE).toBe('XY34ZW');
     for (const [code, product] of [['acme', 'Acme ERP'], ['beta', 'Beta 工作台']]) {
       const out = join(dir, 'dist', 'oem', code);
       expect(readdirSync(out)).toEqual([`${code}-erp-1.0.0.deb`]);

@@ -262,18 +262,107 @@ describe('order screens (fake bridge, real API)', () => {
     }
   });
 
-  it('shows the dashboard figures of the server per range', async () => {
+  it('shows the server figures, trend and ranks of every range for orders dated inside them', async () => {
+    const token = user.bundle.accessToken;
+    // Orders received at local noon of days counted back from today (the server's day windows are
+    // local calendar days): today twice, yesterday, three, ten and twenty days ago.
+    const noon = (daysBack: number) => {
+      const now = new Date();
+      return new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, 12, 0, 0).toISOString();
+    };
+    const dated = (nr: string, price: number, daysBack: number) => {
+      const o = order(nr, price, { receivedAt: noon(daysBack), lastUpdatedAt: noon(daysBack) });
+      o.items[0].title = `看板商品 ${nr}`;
+      return o;
+    };
+    const seeded = [
+      dated('D0A', 100, 0),
+      dated('D0B', 50, 0),
+      dated('D1A', 80, 1),
+      dated('D3A', 40, 3),
+      dated('D10A', 20, 10),
+      dated('D20A', 999, 20),
+    ];
+    const up = await api.http.post(
+      '/orders/sync',
+      { accountId, warehouseCode: 'RUH1', orders: seeded },
+      { token },
+    );
+    expect(up.status).toBeLessThan(300);
+    const d0b = ((await api.http.get('/orders?keyword=D0B', { token })).body as any).items[0];
+    await api.http.post(
+      `/orders/items/${encodeURIComponent(d0b.items[0].item_key)}/purchase`,
+      { platform: 3, purchase_order_no: 'PO-DASH-1', pay_price: 30, mall_name: '看板采购店' },
+      { token },
+    );
+    // What the seed puts in each range: order count, riyal sales, trend days and purchases. The
+    // page opens on today, so every range below is a change that loads.
+    const expected = [
+      { range: '7', label: '7天', orders: 4, sar: 270, days: 7, purchases: 1 },
+      { range: '15', label: '15天', orders: 5, sar: 290, days: 15, purchases: 1 },
+      { range: 'yesterday', label: '昨日', orders: 1, sar: 80, days: 15, purchases: 0 },
+      { range: 'today', label: '今日', orders: 2, sar: 150, days: 15, purchases: 1 },
+    ];
+    const money = (v: number) =>
+      `CNY ${v.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+
     const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) } });
     try {
       await go(s, '#/console');
       const page = s.page;
-      const token = user.bundle.accessToken;
-      const range7 = (await api.http.get('/orders/dashboard?range=7', { token })).body as any;
+      const metric = (n: number) => page.locator('[data-test="metric"]').nth(n);
+      const rank = (title: string) => page.locator('[data-test="rank"]', { hasText: title });
+      for (const want of expected) {
+        const range = want.range;
+        const server = (await api.http.get(`/orders/dashboard?range=${range}`, { token })).body as any;
+        expect(server.summary.orderCount).toBe(want.orders);
+        expect(server.summary.salesAmountSar).toBe(want.sar);
+        expect(server.summary.purchaseOrderCount).toBe(want.purchases);
+        expect(server.summary.salesAmountCny).toBeGreaterThan(0);
+
+        const reply = page.waitForResponse((r) => r.url().includes(`/orders/dashboard?range=${range}`));
+        await page.locator('[data-test="range"] .el-radio-button', { hasText: want.label }).click();
+        await reply;
+        await poll(() => metric(1).innerText()).toMatch(new RegExp(`^订单数\\s+${want.orders}\\s`));
+        await poll(() => metric(0).innerText()).toContain(money(server.summary.salesAmountCny));
+        expect(await metric(1).innerText()).toContain(`${server.summary.itemCount} 个商品明细`);
+        expect(await metric(0).innerText()).toContain(
+          `SAR ${want.sar.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} 原币`,
+        );
+
+        // The trend: one label a day of the server's points, and the days with orders drawn.
+        expect(server.trend).toHaveLength(want.days);
+        const labels = await page.locator('.cd-labels span').allInnerTexts();
+        expect(labels).toEqual(server.trend.map((p: any) => p.date.slice(5).replace('-', '/')));
+        expect(server.trend.filter((p: any) => p.orderCount > 0).length).toBeGreaterThan(0);
+        expect(await page.locator('[data-test="trend"] path').nth(1).getAttribute('d')).toMatch(/^M/);
+
+        // The ranks as the server ranks them.
+        const storeRows = await rank('店铺交易榜').locator('.cd-rank-row').allInnerTexts();
+        expect(storeRows).toHaveLength(1);
+        expect(storeRows[0]).toContain(server.ranks.storeSales[0].label);
+        expect(storeRows[0]).toContain(`${want.orders} 单`);
+        expect(storeRows[0]).toContain(money(server.ranks.storeSales[0].amountCny));
+        const productRows = await rank('宝贝销量榜')
+          .locator('.cd-rank-text .ellipsis:first-child')
+          .allInnerTexts();
+        expect(productRows).toEqual(server.ranks.productSales.slice(0, 4).map((r: any) => r.label));
+        expect(productRows.length).toBe(Math.min(4, want.orders));
+        const purchaseRows = await rank('采购排行榜').locator('.cd-rank-row').allInnerTexts();
+        expect(purchaseRows).toHaveLength(want.purchases);
+        if (want.purchases > 0) {
+          expect(purchaseRows[0]).toContain('1688');
+          expect(purchaseRows[0]).toContain('看板采购店');
+          expect(purchaseRows[0]).toContain(money(30));
+        } else {
+          expect(await rank('采购排行榜').innerText()).toContain('暂无数据');
+        }
+      }
+      // The seven-day ranks put the dearest product first: today's 100-riyal line.
       await page.locator('[data-test="range"] .el-radio-button', { hasText: '7天' }).click();
-      await poll(() => page.locator('[data-test="metric"]').nth(1).innerText()).toContain(
-        range7.summary.orderCount.toLocaleString('zh-CN'),
+      await poll(() => rank('宝贝销量榜').locator('.cd-rank-row').first().innerText()).toContain(
+        '看板商品 D0A',
       );
-      expect(await page.locator('.cd-labels span').count()).toBe(7);
       await page.screenshot({ path: '../../.data/screens-console.png' });
     } finally {
       await s.close();

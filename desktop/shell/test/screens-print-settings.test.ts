@@ -13,6 +13,7 @@ import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
 import { choose, inputOf, message, shot } from './kit/page-actions';
 import { readSheetText, startFakePrintService, type FakePrintService } from './kit/print-sheets';
 import { closeSharedBrowser } from './kit/screens';
+import { addOrder, addStore, uniqueNo } from '../../../server/test/warehouse-helpers';
 
 const PAGE_TEMPLATE = '/api/cloud/print/pageTemplate';
 const BATCH_STATUS = '/api/cloud/device/batchStatus';
@@ -286,9 +287,59 @@ describe('print templates and printers pages (real host, real API)', () => {
     await shot(page, 'printers');
   });
 
-  it('offers the outbound template saved on the templates page as the workbench first box-mark choice', async () => {
+  it('prints a box mark from the outbound workbench with the outbound template saved on the templates page', async () => {
+    // a seller's order whose parcel lies on a location of the warehouse
+    const seller = await signInAs(api, UserLevel.Normal, { permissions: ['menu:order'] });
+    const partner = uniqueNo('PP');
+    await addStore(api, seller.id, partner, '箱唛店');
+    const parcelNo = uniqueNo('YT');
+    const { orderNr } = await addOrder(api, partner, [parcelNo]);
+    const shelf = (await post('/warehouse/locations', { code: 'BOX-01', area: 'B区', shelf: '02' })).body;
+    const placed = await post(`/warehouse/locations/inbound/${shelf.id}/tracking`, { trackingNo: parcelNo, status: '已入库' });
+    expect(placed.status).toBe(201);
+
+    // the outbound template of the first case gets two parcel fields on the templates page
+    await page.getByText('打印模板', { exact: true }).first().click();
+    await page.locator('.warehouse-print-templates-view').waitFor();
+    await page.locator('[data-action="reload-saved"]').click();
+    await savedRow('箱唛A2').locator('[data-action="edit-mappings"]').click();
+    await editor().waitFor();
+    const rows = editor().locator('[data-row="mapping"]');
+    for (const [key, name] of [
+      ['trackingNo', '快递单号'],
+      ['locationPath', '库位'],
+    ]) {
+      await editor().locator('[data-action="add-row"]').click();
+      await rows.last().locator('[data-field="bind-key"]').fill(key);
+      await rows.last().locator('[data-field="display-name"]').fill(name);
+    }
+    await editor().locator('[data-action="save-mappings"]').click();
+    await message(page, '字段映射已保存');
+    await expect.poll(() => savedRow('箱唛A2').innerText()).toContain('noon · 5 项');
+
     await page.getByText('出库工作台', { exact: true }).first().click();
-    const selected = page.locator('[data-field="print-template"] .el-select__placeholder:not(.is-transparent)');
-    await expect.poll(() => selected.first().innerText()).toBe('出库 · 箱唛A2 · 3 字段');
+    const selected = (field: string) =>
+      page.locator(`[data-field="${field}"] .el-select__placeholder:not(.is-transparent)`).first();
+    await expect.poll(() => selected('print-template').innerText()).toBe('出库 · 箱唛A2 · 5 字段');
+    await choose(page, 'print-printer', '二号机');
+    await inputOf(page, 'outbound-search').fill(parcelNo);
+    await page.keyboard.press('Enter');
+    await message(page, `已定位票件 ${parcelNo}`);
+    const sheetsBefore = print.sheets.length;
+    const jobOf = () =>
+      print.requests.filter((r) => r.path === '/api/cloud/print/tsplTemplatePrint' && r.body.sn === 'SN-TWO').at(-1);
+    await page.locator('[data-action="print-box-mark"]').click();
+    await expect.poll(jobOf).toBeDefined();
+    await message(page, '箱唛已提交：二号机，任务 ');
+    const job = jobOf()!;
+    expect(job).toMatchObject({ signatureValid: true, body: { templateId: 'TPL-A' } });
+    expect(JSON.parse(String(job.body.renderDataArray))).toEqual([
+      { noon: [{ goods_name: 'SKU1', order_nr: orderNr, sku: 'SKU1', trackingNo: parcelNo, locationPath: 'B区 / 02' }] },
+    ]);
+    await expect.poll(() => print.sheets.length).toBe(sheetsBefore + 1);
+    const text = await readSheetText(print.sheets.at(-1)!.pdfPath);
+    for (const v of [`order_nr: ${orderNr}`, `trackingNo: ${parcelNo}`, 'locationPath: B区 / 02', 'sku: SKU1', 'SN-TWO'])
+      expect(text).toContain(v);
+    await shot(page, 'box-mark-from-templates-page');
   });
 });

@@ -18,16 +18,24 @@ export async function readJsonLenient(res: Response): Promise<any> {
 }
 
 /**
- * The error text of a failed reply: the body's `message` when a text, a list of texts joined by
- * `separator`, else the fallback phrase, a blank and the status.
+ * The text of a reply's `message`: itself when a non-empty text, a list of texts joined by
+ * `separator`, else null.
  */
-export function failureText(body: unknown, status: number, fallback: string, separator = '；'): string {
+export function messageText(body: unknown, separator: string): string | null {
   const message = (body as { message?: unknown } | null)?.message;
   if (typeof message === 'string' && message !== '') return message;
   if (Array.isArray(message) && message.length > 0 && message.every((m) => typeof m === 'string')) {
     return message.join(separator);
   }
-  return `${fallback} ${status}`;
+  return null;
+}
+
+/**
+ * The error text of a failed reply: the body's `message` (`messageText`), else the fallback phrase,
+ * a blank and the status.
+ */
+export function failureText(body: unknown, status: number, fallback: string, separator = '；'): string {
+  return messageText(body, separator) ?? `${fallback} ${status}`;
 }
 
 export interface JsonRequest {

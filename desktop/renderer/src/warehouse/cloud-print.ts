@@ -3,13 +3,12 @@
 // checks, the choice of method by template type and the result record. The listing of the service's
 // own templates goes through the server's proxy route and is normalised here.
 import { apiBaseUrl, readBuildEnv } from '../app/bootstrap-settings';
-import { failureText, readJsonLenient } from '../app/http';
 import { groupedRenderData, type RenderData } from './print-render-data';
 import type { WarehousePrinter } from './warehouse-printers-api';
 import type { WarehousePrintTemplate } from './warehouse-print-templates-api';
-import { isRecord } from './warehouse-http';
+import { asRecord, errMessage, fetchWithTimeout, firstString, isRecord, readJson } from './warehouse-http';
 
-export { groupedRenderData };
+export { asRecord, firstString, groupedRenderData };
 
 /** The server's own limit is 12 s towards the print service; the screen allows a little more. */
 export const PRINT_REQUEST_TIMEOUT_MS = 15_000;
@@ -36,19 +35,6 @@ export interface PrintResult {
   endpoint: string;
   renderData: RenderData;
   raw: Record<string, unknown>;
-}
-
-export const asRecord = (v: unknown): Record<string, any> => (isRecord(v) ? v : {});
-
-/** The first key whose value is a non-blank text (trimmed) or a finite number (as text). */
-export function firstString(row: unknown, keys: string[]): string {
-  const r = asRecord(row);
-  for (const key of keys) {
-    const v = r[key];
-    if (typeof v === 'string' && v.trim() !== '') return v.trim();
-    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  }
-  return '';
 }
 
 /**
@@ -80,7 +66,7 @@ export async function printWarehousePrintTemplate(
     } catch {
       raw = undefined;
     }
-    if (!res.ok) throw new Error(failureText(raw ?? {}, res.status, '快麦云接口请求失败'));
+    if (!res.ok) throw new Error(errMessage(raw, `快麦云接口请求失败 ${res.status}`));
   } catch (error) {
     if (controller.signal.aborted) throw new Error('快麦云接口超时');
     throw error;
@@ -167,8 +153,9 @@ export function readTotal(raw: unknown, fallback: number): number {
   const first = [r.total, r.totalCount, r.count, data.total, data.totalCount, data.count].find(
     (v) => v !== null && v !== undefined,
   );
-  const n = Number(first);
-  return first === undefined || !Number.isFinite(n) ? fallback : n;
+  // a number, or a text spelling one ("" reads as 0); anything else is no total
+  const n = typeof first === 'number' ? first : typeof first === 'string' ? Number(first) : Number.NaN;
+  return Number.isFinite(n) ? n : fallback;
 }
 
 export interface CloudTemplateQuery {
@@ -194,29 +181,24 @@ export async function listKuaimaiCloudTemplates(token: string, query: CloudTempl
   }
   if (query.labelType) params.set('labelType', query.labelType);
   if (query.libraryType) params.set('libraryType', query.libraryType);
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), LIST_REQUEST_TIMEOUT_MS);
-  try {
-    const res = await fetch(`${apiBaseUrl()}/warehouse/print-templates/cloud?${params.toString()}`, {
-      headers: { Authorization: `Bearer ${token}` },
-      signal: controller.signal,
-    });
-    const raw = await readJsonLenient(res);
-    if (!res.ok) throw new Error(failureText(raw, res.status, '加载快麦模板失败'));
-    const rows = findArray(raw);
-    const fallbackType =
-      query.labelType === 'label' || query.labelType === 'ticket'
-        ? (query.labelType as 'label' | 'ticket')
-        : null;
-    const library = query.libraryType === '2' ? '2' : '1';
-    return {
-      items: rows.map((row) => normalizeCloudTemplate(row, fallbackType, library)).filter((t) => t.id !== ''),
-      total: readTotal(raw, rows.length),
-      current,
-      pageSize,
-      raw,
-    };
-  } finally {
-    clearTimeout(timer);
-  }
+  const res = await fetchWithTimeout(
+    `${apiBaseUrl()}/warehouse/print-templates/cloud?${params.toString()}`,
+    { headers: { Authorization: `Bearer ${token}` } },
+    LIST_REQUEST_TIMEOUT_MS,
+  );
+  const raw = await readJson(res);
+  if (!res.ok) throw new Error(errMessage(raw, `加载快麦模板失败 ${res.status}`));
+  const rows = findArray(raw);
+  const fallbackType =
+    query.labelType === 'label' || query.labelType === 'ticket'
+      ? (query.labelType as 'label' | 'ticket')
+      : null;
+  const library = query.libraryType === '2' ? '2' : '1';
+  return {
+    items: rows.map((row) => normalizeCloudTemplate(row, fallbackType, library)).filter((t) => t.id !== ''),
+    total: readTotal(raw, rows.length),
+    current,
+    pageSize,
+    raw,
+  };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { TemplateFieldMapping } from './print-render-data';
+import { BINDING_ITEMS, bindingContext, readCases } from './print-binding-cases';
+import { buildRow, groupedRenderData, type TemplateFieldMapping } from './print-render-data';
 import {
   editorRowsOf,
   editorSave,
@@ -94,5 +95,21 @@ describe('print templates page', () => {
     expect(() => pickTestPrinter([p('off', false, 'S0'), p('noSn', true, '', true)])).toThrow(
       '请先配置一个已启用且带 SN 的打印机',
     );
+  });
+
+  it('saves the shared binding cases\' keys as typed, and the saved bindings print their values', () => {
+    const cases = readCases();
+    const saved = editorSave([], '', ' box ', cases.map((c, i) => row(c.key, '', `样例${i}`)));
+    if (!saved.ok) throw new Error(saved.warning);
+    expect(saved.fieldMappings.map((x) => [x.bindTable, x.bindKey])).toEqual(cases.map((c) => ['box', c.key.trim()]));
+    // the box mark reads each saved binding from the parcel as the case says
+    cases.forEach((c, i) => {
+      const item = typeof c.item === 'number' ? BINDING_ITEMS[c.item] : c.item;
+      expect(buildRow([saved.fieldMappings[i]], bindingContext(c.context), item)).toEqual({ [c.key]: c.expected });
+    });
+    // the test print writes each sample under the same keys, one row
+    const sample = groupedRenderData(saved.fieldMappings).box;
+    expect(sample).toHaveLength(1);
+    expect(Object.keys(sample[0])).toEqual([...new Set(cases.map((c) => c.key))]);
   });
 });

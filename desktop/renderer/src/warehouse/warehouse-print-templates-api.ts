@@ -1,9 +1,9 @@
 // Client of the saved print-template configurations (`warehouse/print-templates`); each call gives
 // up after 12 seconds without a reply.
 import type { TemplateFieldMapping } from './print-render-data';
-import { warehouseRequest } from './warehouse-http';
+import { REQUEST_TIMEOUT_MS, warehouseRequest } from './warehouse-http';
 
-export const REQUEST_TIMEOUT_MS = 12_000;
+export { REQUEST_TIMEOUT_MS };
 
 export type { TemplateFieldMapping };
 
