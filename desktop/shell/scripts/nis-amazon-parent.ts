@@ -6,14 +6,23 @@
 // the template is NOON_NIS_TEMPLATE_PATH, else resources/noon/NIS.xlsx. The summary (JSON) goes to
 // stdout; a failed requirement to stderr with exit 1, and no file is written then.
 import { readFileSync } from 'node:fs';
-import { amazonScraperDbPath, makeAmazonParentNisWorkbook, type AmazonParentRequest } from '../src/files/nis-amazon-parent';
+import {
+  amazonScraperDbPath,
+  makeAmazonParentNisWorkbook,
+  type AmazonParentRequest,
+} from '../src/files/nis-amazon-parent';
 import { readNoonNisTemplate } from '../src/files/nis-template';
 
 async function main() {
   const [requestFile, outputPath] = process.argv.slice(2);
   if (!requestFile || !outputPath) throw new Error('用法：nis:amazon-parent <request.json> <output.xlsx>');
   const request = JSON.parse(readFileSync(requestFile, 'utf8')) as AmazonParentRequest;
-  return makeAmazonParentNisWorkbook({ templateBytes: readNoonNisTemplate(), dbPath: amazonScraperDbPath(), outputPath, request });
+  return makeAmazonParentNisWorkbook({
+    templateBytes: readNoonNisTemplate(),
+    dbPath: amazonScraperDbPath(),
+    outputPath,
+    request,
+  });
 }
 
 main().then(

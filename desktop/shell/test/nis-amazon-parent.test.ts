@@ -39,11 +39,27 @@ beforeAll(() => {
       parent: 'B0PARENT01',
       availability: 'In Stock.',
       image: `https://img.example/${asin}.jpg`,
-      images: JSON.stringify([`https://img.example/${asin}.jpg`, `https://img.example/${asin}-2.jpg`, 'http://img.example/plain.jpg', 'https://img.example/shared.jpg']),
+      images: JSON.stringify([
+        `https://img.example/${asin}.jpg`,
+        `https://img.example/${asin}-2.jpg`,
+        'http://img.example/plain.jpg',
+        'https://img.example/shared.jpg',
+      ]),
       attributes: JSON.stringify({ size_name: size, color_name: 'Navy' }),
       ...over,
     };
-    add.run(r.parent, asin, `Tee ${size}`, r.availability, 'Tee Shop', r.image, r.images, r.attributes, 'desc', `https://amazon.example/dp/${asin}`);
+    add.run(
+      r.parent,
+      asin,
+      `Tee ${size}`,
+      r.availability,
+      'Tee Shop',
+      r.image,
+      r.images,
+      r.attributes,
+      'desc',
+      `https://amazon.example/dp/${asin}`,
+    );
   };
   row('B0CHILDM01', 'M');
   row('B0CHILDL01', 'L');
@@ -73,7 +89,14 @@ describe('one Amazon parent as an NIS workbook', () => {
       itemCondition: '',
       sheets: ['template_data', 'valid values', 'pft_data'],
       definedNames: 440,
-      audit: { dataRows: 3, parentRows: 1, childRows: 2, standaloneRows: 0, excludedStandaloneCount: 0, warnings: [] },
+      audit: {
+        dataRows: 3,
+        parentRows: 1,
+        childRows: 2,
+        standaloneRows: 0,
+        excludedStandaloneCount: 0,
+        warnings: [],
+      },
     });
     const audit = await auditNoonNisWorkbook(readFileSync(output));
     const [parent, ...children] = audit.rows;
@@ -86,7 +109,9 @@ describe('one Amazon parent as an NIS workbook', () => {
       'https://img.example/B0CHILDM01.jpg',
       'https://img.example/B0CHILDM01-2.jpg',
     ]);
-    expect(children.map((c) => [c.values.seller_sku, c.values.size_variation, c.values.parent_group_key])).toEqual([
+    expect(
+      children.map((c) => [c.values.seller_sku, c.values.size_variation, c.values.parent_group_key]),
+    ).toEqual([
       ['TEE-M', 'M', summary.parentGroupKey],
       ['TEE-L', 'L', summary.parentGroupKey],
     ]);
@@ -98,13 +123,32 @@ describe('one Amazon parent as an NIS workbook', () => {
     ['a variant of another parent', [variant('B0OTHER001')], 'B0OTHER001 的 parent_asin 不是 B0PARENT01'],
     ['out of stock', [variant('B0GONE0001')], 'B0GONE0001 不是有货状态'],
     ['a plain-HTTP main image', [variant('B0PLAIN001')], 'B0PLAIN001 的主图不是 HTTPS 地址'],
-    ['attributes that are no JSON record', [variant('B0NOJSON01')], 'B0NOJSON01 的 attributes_json 不是 JSON 对象'],
+    [
+      'attributes that are no JSON record',
+      [variant('B0NOJSON01')],
+      'B0NOJSON01 的 attributes_json 不是 JSON 对象',
+    ],
     ['another size', [variant('B0CHILDM01', 'XL')], 'B0CHILDM01 的 size_name 不是 XL'],
-    ['a seller SKU equal to the ASIN', [variant('B0CHILDM01', 'M', 'B0CHILDM01')], 'B0CHILDM01 的 Seller SKU 不能为空或等于 ASIN'],
-    ['repeated seller SKUs', [variant('B0CHILDM01', 'M', 'TEE'), variant('B0CHILDL01', 'L', 'TEE')], 'Seller SKU 必须唯一'],
+    [
+      'a seller SKU equal to the ASIN',
+      [variant('B0CHILDM01', 'M', 'B0CHILDM01')],
+      'B0CHILDM01 的 Seller SKU 不能为空或等于 ASIN',
+    ],
+    [
+      'repeated seller SKUs',
+      [variant('B0CHILDM01', 'M', 'TEE'), variant('B0CHILDL01', 'L', 'TEE')],
+      'Seller SKU 必须唯一',
+    ],
   ])('stops on %s and writes nothing', async (_label, variants, message) => {
     const outputPath = join(dir, 'refused', `${variants[0].asin}.xlsx`);
-    await expect(makeAmazonParentNisWorkbook({ templateBytes: readNoonNisTemplate(), dbPath: db, outputPath, request: request({ variants }) })).rejects.toThrow(message);
+    await expect(
+      makeAmazonParentNisWorkbook({
+        templateBytes: readNoonNisTemplate(),
+        dbPath: db,
+        outputPath,
+        request: request({ variants }),
+      }),
+    ).rejects.toThrow(message);
     expect(existsSync(outputPath)).toBe(false);
   });
 });

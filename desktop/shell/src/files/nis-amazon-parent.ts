@@ -52,7 +52,9 @@ export function amazonScraperDbPath(env: NodeJS.ProcessEnv = process.env): strin
   const named = env.NOON_AMAZON_SCRAPER_DB?.trim();
   if (named) return resolve(named);
   const configHome = env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
-  const dataDir = env.NOON_DESKTOP_USER_DATA_DIR?.trim() || join(configHome, defaultUserDataDirForCode(env.NOON_OEM_CODE ?? 'default'));
+  const dataDir =
+    env.NOON_DESKTOP_USER_DATA_DIR?.trim() ||
+    join(configHome, defaultUserDataDirForCode(env.NOON_OEM_CODE ?? 'default'));
   return join(resolve(dataDir), 'amazon-whole-store-http', 'amazon-scraper.db');
 }
 
@@ -94,7 +96,10 @@ function jsonList(text: string | null): unknown[] {
 }
 
 /** The export product of the chosen variants; throws the first requirement a variant fails. */
-export function amazonParentExportProduct(request: AmazonParentRequest, rows: AmazonSkuRow[]): NisExportProduct {
+export function amazonParentExportProduct(
+  request: AmazonParentRequest,
+  rows: AmazonSkuRow[],
+): NisExportProduct {
   const parent = request.parentAsin.trim();
   const chosen: { variant: AmazonParentVariant; row: AmazonSkuRow }[] = [];
   const sellerSkus = new Set<string>();
@@ -107,7 +112,8 @@ export function amazonParentExportProduct(request: AmazonParentRequest, rows: Am
     if (!isHttps(String(row.image ?? '').trim())) throw new Error(`${asin} 的主图不是 HTTPS 地址`);
     const attributes = jsonRecord(row.attributes_json);
     if (!attributes) throw new Error(`${asin} 的 attributes_json 不是 JSON 对象`);
-    if (String(attributes.size_name ?? '') !== variant.size) throw new Error(`${asin} 的 size_name 不是 ${variant.size}`);
+    if (String(attributes.size_name ?? '') !== variant.size)
+      throw new Error(`${asin} 的 size_name 不是 ${variant.size}`);
     const sellerSku = variant.sellerSku.trim();
     if (!sellerSku || sellerSku === asin) throw new Error(`${asin} 的 Seller SKU 不能为空或等于 ASIN`);
     if (sellerSkus.has(sellerSku)) throw new Error(`Seller SKU 必须唯一：${sellerSku}`);
@@ -115,7 +121,9 @@ export function amazonParentExportProduct(request: AmazonParentRequest, rows: Am
     chosen.push({ variant: { ...variant, asin, sellerSku }, row });
   }
   const images: string[] = [];
-  for (const { row } of [...chosen].sort((a, b) => (a.row.asin < b.row.asin ? -1 : a.row.asin > b.row.asin ? 1 : 0))) {
+  for (const { row } of [...chosen].sort((a, b) =>
+    a.row.asin < b.row.asin ? -1 : a.row.asin > b.row.asin ? 1 : 0,
+  )) {
     for (const u of [row.image, ...jsonList(row.images)]) {
       const t = typeof u === 'string' ? u.trim() : '';
       if (isHttps(t) && !images.includes(t)) images.push(t);
@@ -140,7 +148,9 @@ export function amazonParentExportProduct(request: AmazonParentRequest, rows: Am
       name: variant.size,
       attributes: { size_name: variant.size },
       image: String(row.image ?? '').trim(),
-      platformItems: [{ platform: 'amazon', externalSkuId: variant.asin, sellerSku: variant.sellerSku, isPrimary: true }],
+      platformItems: [
+        { platform: 'amazon', externalSkuId: variant.asin, sellerSku: variant.sellerSku, isPrimary: true },
+      ],
     })),
   } as NisExportProduct;
 }
@@ -156,7 +166,14 @@ export interface AmazonParentSummary {
   itemCondition: string;
   sheets: string[];
   definedNames: number;
-  audit: { dataRows: number; parentRows: number; childRows: number; standaloneRows: number; excludedStandaloneCount: number; warnings: string[] };
+  audit: {
+    dataRows: number;
+    parentRows: number;
+    childRows: number;
+    standaloneRows: number;
+    excludedStandaloneCount: number;
+    warnings: string[];
+  };
 }
 
 /** Builds, audits and checks the workbook; writes it (creating its folder) only when all holds. */
@@ -167,26 +184,48 @@ export async function makeAmazonParentNisWorkbook(o: {
   request: AmazonParentRequest;
 }): Promise<AmazonParentSummary> {
   const { request } = o;
-  const taxonomy = request.category.split('>').map((l) => l.trim()).filter(Boolean);
+  const taxonomy = request.category
+    .split('>')
+    .map((l) => l.trim())
+    .filter(Boolean);
   if (taxonomy.length !== 3) throw new Error('类目必须是三级（用 " > " 连接）');
   if (request.variants.length === 0) throw new Error('请至少选择一个变体');
-  const rows = readAmazonVariantRows(o.dbPath, request.parentAsin.trim(), request.variants.map((v) => v.asin.trim()));
+  const rows = readAmazonVariantRows(
+    o.dbPath,
+    request.parentAsin.trim(),
+    request.variants.map((v) => v.asin.trim()),
+  );
   const product = amazonParentExportProduct(request, rows);
   const built = await buildNoonNisWorkbook(o.templateBytes, [product]);
   const n = request.variants.length;
-  if (built.parentRows !== 1 || built.childRows !== n || built.standaloneRows !== 0 || built.excludedStandaloneCount !== 0 || built.warnings.length > 0)
-    throw new Error(`${request.parentAsin} 生成的 NIS 不是 1 个 Parent 加 ${n} 个 Child：${[...built.excludedStandalones.map((e) => e.reason), ...built.warnings].join('；')}`);
+  if (
+    built.parentRows !== 1 ||
+    built.childRows !== n ||
+    built.standaloneRows !== 0 ||
+    built.excludedStandaloneCount !== 0 ||
+    built.warnings.length > 0
+  )
+    throw new Error(
+      `${request.parentAsin} 生成的 NIS 不是 1 个 Parent 加 ${n} 个 Child：${[...built.excludedStandalones.map((e) => e.reason), ...built.warnings].join('；')}`,
+    );
   const audit = await auditNoonNisWorkbook(built.bytes);
   const [parentRow, ...childRows] = audit.rows;
   const p = parentRow.values;
   const group = p.parent_group_key;
-  if (p.parent_child_variation !== 'Parent' || [p.family, p.product_type, p.product_subtype].join('>') !== taxonomy.join('>'))
+  if (
+    p.parent_child_variation !== 'Parent' ||
+    [p.family, p.product_type, p.product_subtype].join('>') !== taxonomy.join('>')
+  )
     throw new Error(`${request.parentAsin} 的 Parent 三级类目与所给类目不一致`);
   if (p.brand !== 'Null' || p.item_condition !== '' || p.seller_sku !== '')
     throw new Error(`${request.parentAsin} 的 Parent 应为 brand "Null"，Item Condition 与 seller_sku 留空`);
   childRows.forEach((row, i) => {
     const v = request.variants[i];
-    if (row.values.seller_sku !== v.sellerSku.trim() || row.values.size_variation !== v.size || row.values.parent_group_key !== group)
+    if (
+      row.values.seller_sku !== v.sellerSku.trim() ||
+      row.values.size_variation !== v.size ||
+      row.values.parent_group_key !== group
+    )
       throw new Error(`${v.asin} 的 Child 行与所选变体不一致（seller_sku、尺码或 parent_group_key）`);
   });
   const workbookXml = await (await JSZip.loadAsync(built.bytes)).file('xl/workbook.xml')!.async('string');

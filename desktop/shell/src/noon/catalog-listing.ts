@@ -108,7 +108,8 @@ export interface ListingResult {
   apiLogPath: string;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const text = (v: unknown) =>
+  typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 const finite = (v: unknown): number | undefined => {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
   return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
@@ -144,14 +145,19 @@ export function buildPartnerSku(idPartner: unknown, sourceId: string): string {
  * price; none holds it: the price unchanged) in dollars, then into the site's currency by the rate
  * (dollars per unit of the site's currency), to the cent.
  */
-export function calcNoonPublishPrice(sourceUsd: number, settings: PublishPriceSettings, exchangeRate: number): number {
+export function calcNoonPublishPrice(
+  sourceUsd: number,
+  settings: PublishPriceSettings,
+  exchangeRate: number,
+): number {
   const p = Number.isFinite(sourceUsd) ? sourceUsd : 0;
   let multiplier = settings.formulaMultiplier;
   let fixed = settings.formulaFixed;
   if (settings.priceMode === 'tiered') {
     const tier = settings.priceTiers.find((t) => {
       const lower = t.min ?? 0;
-      const upper = t.max === null || t.max === undefined ? Infinity : t.max > 0 ? t.max : lower > 0 ? Infinity : 0;
+      const upper =
+        t.max === null || t.max === undefined ? Infinity : t.max > 0 ? t.max : lower > 0 ? Infinity : 0;
       return lower <= p && p <= upper;
     });
     multiplier = tier ? tier.multiplier : 1;
@@ -165,10 +171,18 @@ export function calcNoonPublishPrice(sourceUsd: number, settings: PublishPriceSe
 /** The full type of a prediction reply: its first prediction naming all three levels. */
 export function parsePredictFulltype(reply: unknown): CatalogProductFulltype | null {
   const r = isRecord(reply) ? reply : {};
-  const list = Array.isArray(r.predictions) ? r.predictions : isRecord(r.data) && Array.isArray(r.data.predictions) ? r.data.predictions : [];
+  const list = Array.isArray(r.predictions)
+    ? r.predictions
+    : isRecord(r.data) && Array.isArray(r.data.predictions)
+      ? r.data.predictions
+      : [];
   for (const p of list) {
     if (!isRecord(p)) continue;
-    const t = { family: text(p.family), product_type: text(p.product_type), product_subtype: text(p.product_subtype) };
+    const t = {
+      family: text(p.family),
+      product_type: text(p.product_type),
+      product_subtype: text(p.product_subtype),
+    };
     if (t.family && t.product_type && t.product_subtype) return t;
   }
   return null;
@@ -182,12 +196,21 @@ export function readPublishPriceSettings(value: unknown): PublishPriceSettings {
     formulaMultiplier: s.formulaMultiplier,
     formulaOperator: '+',
     formulaFixed: s.formulaFixed,
-    priceTiers: s.priceTiers.map((t) => ({ min: t.min, max: t.max, multiplier: t.multiplier, operator: '+', fixed: t.fixed })),
+    priceTiers: s.priceTiers.map((t) => ({
+      min: t.min,
+      max: t.max,
+      multiplier: t.multiplier,
+      operator: '+',
+      fixed: t.fixed,
+    })),
   };
 }
 
 /** The store's enabled default publish warehouse (the account's rows, else the settings' rows). */
-export function defaultPublishWarehouse(account: PublishStoreAccount, settingsRows: FulfillmentWarehouse[]): FulfillmentWarehouse | null {
+export function defaultPublishWarehouse(
+  account: PublishStoreAccount,
+  settingsRows: FulfillmentWarehouse[],
+): FulfillmentWarehouse | null {
   const own = normalizeFulfillmentWarehouseRows(account.fulfillment_warehouses);
   const rows = own.length > 0 ? own : settingsRows;
   return rows.find((w) => w.enabled && w.isDefaultPublish) ?? null;
@@ -227,7 +250,8 @@ export function assembleListingInput(
     (fallback?.countryCode ?? '');
   if (!countryCode) throw new Error('店铺 settings 缺少 countryCode / logisticsWarehouse.countryCode');
   const storedId = finite(raw.idWarehouse);
-  const positive = (n: number | null | undefined) => (typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : undefined);
+  const positive = (n: number | null | undefined) =>
+    typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : undefined;
   const idWarehouse =
     positive(task.idWarehouse) ??
     idWarehouseFromLogisticsRaw(saved) ??
@@ -237,7 +261,8 @@ export function assembleListingInput(
   const quantity = positive(task.quantity) ?? positive(settings.stockQuantity);
   if (quantity === undefined) throw new Error('店铺 settings 缺少 stockQuantity');
   const leadSource = task.leadTimeDays ?? settings.leadTimeDays;
-  const lead = Number.isFinite(leadSource) && leadSource >= 0 ? Math.floor(leadSource) : DEFAULT_LEAD_TIME_DAYS;
+  const lead =
+    Number.isFinite(leadSource) && leadSource >= 0 ? Math.floor(leadSource) : DEFAULT_LEAD_TIME_DAYS;
   const priceSettings = task.priceSettings ?? readPublishPriceSettings(raw);
   const exchangeRate = positive(task.exchangeRate) ?? DEFAULT_PUBLISH_EXCHANGE_RATE;
 
@@ -322,7 +347,10 @@ export interface ListingRunOptions {
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export async function publishCatalogProduct(input: ListingInput, o: ListingRunOptions): Promise<ListingResult> {
+export async function publishCatalogProduct(
+  input: ListingInput,
+  o: ListingRunOptions,
+): Promise<ListingResult> {
   const sleep = o.sleep ?? realSleep;
   const download = o.downloadImage ?? downloadListingImage;
   const client = NoonClient.forCookie(o.catalogOrigin, input.cookie);
@@ -330,7 +358,9 @@ export async function publishCatalogProduct(input: ListingInput, o: ListingRunOp
   if (!auth || Object.keys(auth).length === 0) throw new Error('cookie 无法解析 _nprtnetid');
   client.setNoonApiLogFile(input.apiLogPath, input.enableStepLog);
 
-  const fulltype = parsePredictFulltype(await client.predict({ description: input.predictDescription }, { lang: 'en' }));
+  const fulltype = parsePredictFulltype(
+    await client.predict({ description: input.predictDescription }, { lang: 'en' }),
+  );
   if (!fulltype) throw new Error('predict 未返回有效类目');
   const partnerSku = buildPartnerSku(auth.id_partner, input.sourceAsin);
 
@@ -389,7 +419,10 @@ export async function publishCatalogProduct(input: ListingInput, o: ListingRunOp
   };
   for (let attempt = 1; ; attempt++) {
     try {
-      await client.upsertOfferPrice(offer, { lang: 'en', logStep: attempt === 1 ? 'offer/upsert/price' : `offer/upsert/price-retry-${attempt}` });
+      await client.upsertOfferPrice(offer, {
+        lang: 'en',
+        logStep: attempt === 1 ? 'offer/upsert/price' : `offer/upsert/price-retry-${attempt}`,
+      });
       break;
     } catch (error) {
       if (attempt >= 3) throw error;
@@ -401,7 +434,14 @@ export async function publishCatalogProduct(input: ListingInput, o: ListingRunOp
     {
       pskuCode: offer.pskuCode,
       countryCode: input.countryCode,
-      stocks: [{ idWarehouse: input.idWarehouse, quantity: input.quantity, idProcessingTime: input.idProcessingTime, stockUpdated: true }],
+      stocks: [
+        {
+          idWarehouse: input.idWarehouse,
+          quantity: input.quantity,
+          idProcessingTime: input.idProcessingTime,
+          stockUpdated: true,
+        },
+      ],
     },
     { lang: 'en', logStep: 'stock/upsert' },
   );

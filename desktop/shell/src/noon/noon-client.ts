@@ -76,7 +76,11 @@ export class NoonClient {
   }
 
   predict(body: { description: string }, o: NoonCallOptions = {}): Promise<unknown> {
-    return this.json(CATALOG_SERVICE_PATHS.predict, body, 'Noon 类目预测', { lang: 'en', logStep: 'catplat/predict', ...o });
+    return this.json(CATALOG_SERVICE_PATHS.predict, body, 'Noon 类目预测', {
+      lang: 'en',
+      logStep: 'catplat/predict',
+      ...o,
+    });
   }
 
   async uploadCatalogAsset(bytes: Buffer, fileName: string, contentType: string, o: NoonCallOptions = {}) {
@@ -95,7 +99,10 @@ export class NoonClient {
     return { upload_path: uploadPath };
   }
 
-  async createCatalogProduct(body: CatalogProductCreateRequest, o: NoonCallOptions = {}): Promise<CatalogProductCreateReply> {
+  async createCatalogProduct(
+    body: CatalogProductCreateRequest,
+    o: NoonCallOptions = {},
+  ): Promise<CatalogProductCreateReply> {
     const reply = (await this.json(CATALOG_SERVICE_PATHS.productCreate, body, 'Noon 商品创建', {
       logStep: 'catalog/product/create',
       ...o,
@@ -105,20 +112,31 @@ export class NoonClient {
 
   async upsertZsku(body: CatalogZskuUpsertRequest, o: NoonCallOptions = {}): Promise<CatalogZskuUpsertReply> {
     const lang = o.lang ?? body.lang;
-    const reply = await this.json(`${CATALOG_SERVICE_PATHS.zskuUpsert}?lang=${lang}`, body, `Noon 属性更新（${lang}）`, {
-      logStep: `catplat/zsku/upsert-${lang}`,
-      ...o,
-      lang,
-    });
+    const reply = await this.json(
+      `${CATALOG_SERVICE_PATHS.zskuUpsert}?lang=${lang}`,
+      body,
+      `Noon 属性更新（${lang}）`,
+      {
+        logStep: `catplat/zsku/upsert-${lang}`,
+        ...o,
+        lang,
+      },
+    );
     return reply && typeof reply === 'object' ? (reply as CatalogZskuUpsertReply) : {};
   }
 
   upsertOfferPrice(body: CatalogOfferPriceRecord, o: NoonCallOptions = {}): Promise<unknown> {
-    return this.json(CATALOG_SERVICE_PATHS.offerPrice, body, 'Noon 报价更新', { logStep: 'offer/upsert/price', ...o });
+    return this.json(CATALOG_SERVICE_PATHS.offerPrice, body, 'Noon 报价更新', {
+      logStep: 'offer/upsert/price',
+      ...o,
+    });
   }
 
   upsertStock(body: CatalogStockRecord, o: NoonCallOptions = {}): Promise<unknown> {
-    return this.json(CATALOG_SERVICE_PATHS.stockUpsert, body, 'Noon 库存更新', { logStep: 'stock/upsert', ...o });
+    return this.json(CATALOG_SERVICE_PATHS.stockUpsert, body, 'Noon 库存更新', {
+      logStep: 'stock/upsert',
+      ...o,
+    });
   }
 
   private headers(lang: NoonLang, json: boolean): Record<string, string> {
@@ -164,12 +182,22 @@ export class NoonClient {
     };
     let response: Response;
     try {
-      response = await fetch(url, { method: 'POST', headers, body: payload, cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+      response = await fetch(url, {
+        method: 'POST',
+        headers,
+        body: payload,
+        cache: 'no-store',
+        signal: AbortSignal.timeout(timeoutMs),
+      });
     } catch (error) {
       const name = (error as Error)?.name;
       const code = (error as { cause?: { code?: string } })?.cause?.code ?? '';
-      const unreachable = name === 'TimeoutError' || /TIMEDOUT|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENETUNREACH/.test(code);
-      const message = unreachable ? unreachableMessage(label) : `${label}失败（${code || name || '网络错误'}）`;
+      const unreachable =
+        name === 'TimeoutError' ||
+        /TIMEDOUT|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENETUNREACH/.test(code);
+      const message = unreachable
+        ? unreachableMessage(label)
+        : `${label}失败（${code || name || '网络错误'}）`;
       this.write({ ...entry, durationMs: Date.now() - started, error: message });
       throw new Error(message);
     }
@@ -179,11 +207,22 @@ export class NoonClient {
     });
     try {
       const value = await readJsonResponse(response, label);
-      this.write({ ...entry, durationMs: Date.now() - started, status: response.status, response: { headers: responseHeaders, body: value } });
+      this.write({
+        ...entry,
+        durationMs: Date.now() - started,
+        status: response.status,
+        response: { headers: responseHeaders, body: value },
+      });
       return value;
     } catch (error) {
       const message = (error as Error).message;
-      this.write({ ...entry, durationMs: Date.now() - started, status: response.status, response: { headers: responseHeaders }, error: message });
+      this.write({
+        ...entry,
+        durationMs: Date.now() - started,
+        status: response.status,
+        response: { headers: responseHeaders },
+        error: message,
+      });
       throw error;
     }
   }

@@ -42,7 +42,8 @@ export interface PublishStepResult {
   apiLogPath?: string;
 }
 
-const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const str = (v: unknown) =>
+  typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 const num = (v: unknown): number | undefined => {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
   return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
@@ -57,7 +58,11 @@ function warehouseByCode(account: PublishStoreAccount, code: string): Fulfillmen
 }
 
 /** What the frozen task fixes of a listing; a value it lacks comes from the store's settings. */
-export function taskOverrides(settings: JsonRecord, exchangeRate: number, account: PublishStoreAccount): PublishTaskOverrides {
+export function taskOverrides(
+  settings: JsonRecord,
+  exchangeRate: number,
+  account: PublishStoreAccount,
+): PublishTaskOverrides {
   const warehouse = warehouseByCode(account, str(settings.publishWarehouseCode));
   const positive = (v: unknown) => {
     const n = num(v);
@@ -67,7 +72,8 @@ export function taskOverrides(settings: JsonRecord, exchangeRate: number, accoun
   return {
     ...(settings.settingsSource === 'store' ? {} : { priceSettings: readPublishPriceSettings(settings) }),
     exchangeRate: positive(exchangeRate),
-    countryCode: str(settings.marketplaceCountryCode) || str(settings.publishWarehouseCountryCode) || undefined,
+    countryCode:
+      str(settings.marketplaceCountryCode) || str(settings.publishWarehouseCountryCode) || undefined,
     idWarehouse: positive(settings.publishWarehouseId) ?? positive(warehouse?.idWarehouse),
     quantity: positive(settings.stockQuantity),
     leadTimeDays: lead !== undefined && lead >= 0 ? lead : undefined,
@@ -75,14 +81,18 @@ export function taskOverrides(settings: JsonRecord, exchangeRate: number, accoun
   };
 }
 
-export async function publishOneProduct(ctx: PublishStepContext, item: JsonRecord): Promise<PublishStepResult> {
+export async function publishOneProduct(
+  ctx: PublishStepContext,
+  item: JsonRecord,
+): Promise<PublishStepResult> {
   const productId = Number(item.productId);
   const product = await ctx.server.product(ctx.catalogId, productId);
   const accounts = await ctx.server.storeAccounts();
   const noonId = str(product.noonId);
   const account = accounts.find((a) => Number(a.id) === ctx.storeId);
   if (!account) throw new Error('发布店铺不存在或无权操作');
-  if (!((num(product.price) ?? 0) > 0)) return { status: 'skipped', noonId, partnerSku: '', noonPrice: null, failReason: '商品没有价格' };
+  if (!((num(product.price) ?? 0) > 0))
+    return { status: 'skipped', noonId, partnerSku: '', noonPrice: null, failReason: '商品没有价格' };
   const apiLogPath = join(ctx.logDir, `noon-publish-product-${productId}-${Date.now()}.jsonl`);
   const input = assembleListingInput(product, account, {
     apiLogPath,

@@ -62,7 +62,11 @@ export class FakeListingCentre {
     const lang = url.searchParams.get('lang') ?? String(req.headers['x-lang'] ?? '');
     let body: any = {};
     if (url.pathname === CATALOG_SERVICE_PATHS.assetUpload) {
-      const form = await new Request(url, { method: 'POST', headers: req.headers as Record<string, string>, body: new Uint8Array(raw) }).formData();
+      const form = await new Request(url, {
+        method: 'POST',
+        headers: req.headers as Record<string, string>,
+        body: new Uint8Array(raw),
+      }).formData();
       const file = form.get('file') as File | null;
       body = file ? { name: file.name, type: file.type, bytes: file.size } : {};
     } else {
@@ -81,14 +85,17 @@ export class FakeListingCentre {
     }
     switch (url.pathname) {
       case CATALOG_SERVICE_PATHS.predict:
-        if (!String(body.description ?? '').trim()) return answer(400, { message: 'description is required' });
+        if (!String(body.description ?? '').trim())
+          return answer(400, { message: 'description is required' });
         return answer(200, { predictions: [{ ...this.prediction, score: 0.93 }] });
       case CATALOG_SERVICE_PATHS.assetUpload:
         if (!body.name) return answer(400, { message: 'file is required' });
         this.uploads++;
         return answer(200, { upload_path: `uploads/${project}/${this.uploads}-${body.name}` });
       case CATALOG_SERVICE_PATHS.productCreate: {
-        const partnerSku = String((body as CatalogProductCreateRequest).productCreate?.[0]?.variations?.[0]?.partnerSku ?? '');
+        const partnerSku = String(
+          (body as CatalogProductCreateRequest).productCreate?.[0]?.variations?.[0]?.partnerSku ?? '',
+        );
         if (!partnerSku) return answer(400, { message: 'partnerSku is required' });
         const refusal = this.refusedSkus.get(partnerSku);
         if (refusal) return answer(400, { error_message: refusal });
@@ -105,7 +112,12 @@ export class FakeListingCentre {
         };
         this.products.set(partnerSku, product);
         return answer(200, {
-          products: [{ parent: { skuParent: product.skuParent }, children: [{ sku: product.sku, pskuCode: product.pskuCode }] }],
+          products: [
+            {
+              parent: { skuParent: product.skuParent },
+              children: [{ sku: product.sku, pskuCode: product.pskuCode }],
+            },
+          ],
         });
       }
       case CATALOG_SERVICE_PATHS.zskuUpsert: {
@@ -120,7 +132,8 @@ export class FakeListingCentre {
       case CATALOG_SERVICE_PATHS.offerPrice: {
         const b = body as CatalogOfferPriceRecord;
         const product = [...this.products.values()].find((p) => p.pskuCode === b.pskuCode);
-        if (!product || product.skuParent !== b.partnerSku) return answer(404, { message: 'offer not found' });
+        if (!product || product.skuParent !== b.partnerSku)
+          return answer(404, { message: 'offer not found' });
         if (!(Number(b.price) > 0)) return answer(400, { message: 'price must be above 0' });
         product.price = b;
         return answer(200, { ok: true });
