@@ -192,9 +192,9 @@ export class NoonClient {
     } catch (error) {
       const name = (error as Error)?.name;
       const code = (error as { cause?: { code?: string } })?.cause?.code ?? '';
+      // A connect that never completes (or a route that does not exist) is the blocked-network case.
       const unreachable =
-        name === 'TimeoutError' ||
-        /TIMEDOUT|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENETUNREACH/.test(code);
+        name === 'TimeoutError' || /TIMEDOUT|CONNECT_TIMEOUT|EHOSTUNREACH|ENETUNREACH/.test(code);
       const message = unreachable
         ? unreachableMessage(label)
         : `${label}失败（${code || name || '网络错误'}）`;
