@@ -90,8 +90,8 @@ export class DesktopHost {
       amazon: settings.amazon,
       userDataDir: settings.userDataDir,
       headless: settings.headless,
-      portal: this.storesMail.portal,
-      storeRows: () => this.storesMail.cachedRows(),
+      catalogOrigin: settings.storesMail.catalogOrigin,
+      readNoonStores: (account) => this.imports.client.readNoonStoreList(account),
       emit: (name, payload) => this.bridge?.emit(name, payload as never),
       log: (line) => this.log(line),
     });

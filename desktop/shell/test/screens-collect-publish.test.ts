@@ -2,8 +2,10 @@
 // on MariaDB, the fake seller centre and the fixture Amazon storefront: the collect runtime install
 // (a tampered archive refused), whole-store collection of two stores into a catalog by sealed cloud
 // ingest (a rerun with duplicate skipping writes nothing, a stop keeps what was collected), the
-// publish dialog creating a background task, and a legacy task run, stopped, inspected and exported.
-import { readFileSync } from 'node:fs';
+// publish dialog creating a background task, and a legacy task run (each product listed on the
+// fake centre in five steps, with a run log free of the store's cookie), stopped, inspected and
+// exported.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
@@ -30,6 +32,7 @@ describe('collect and publish workspace through the host', () => {
   let shop: FixtureStorefront;
   let catalogId = 0;
   let storeId = 0;
+  let storeCookie = '';
   const data = tempUserDataDir();
   const auth = () => ({ token: user.bundle.accessToken });
 
@@ -55,7 +58,8 @@ describe('collect and publish workspace through the host', () => {
         ],
       },
     });
-    const reg = await api.http.post('/noon-partner-accounts/upsert', { idPartner: 'P-1', projectCode: 'PRJ1', email: 'seller@example.com', displayName: '卖家一号', cookieHeader: portal.issueSession('seller@example.com') }, auth());
+    storeCookie = portal.issueSession('seller@example.com');
+    const reg = await api.http.post('/noon-partner-accounts/upsert', { idPartner: 'P-1', projectCode: 'PRJ1', email: 'seller@example.com', displayName: '卖家一号', cookieHeader: storeCookie }, auth());
     storeId = Number(reg.body.record.id);
     const saved = await api.http.patch(`/noon-partner-accounts/${storeId}`, {
       email: 'seller@example.com', displayName: '卖家一号', logisticsTemplate: 'TPL', stockQuantity: 10, leadTimeDays: 3,
@@ -71,6 +75,7 @@ describe('collect and publish workspace through the host', () => {
       userDataDir: data.dir,
       env: {
         NOON_PARTNER_PORTAL_BASE_URL: portal.baseUrl,
+        NOON_PARTNER_CATALOG_ORIGIN: portal.baseUrl,
         AMAZON_STOREFRONT_BASE_URL: shop.baseUrl,
         AMAZON_RUNTIME_ARCHIVE_URL: `${shop.baseUrl}/runtime/collector.tar.gz`,
         AMAZON_RUNTIME_SHA256: shop.archiveSha256,
@@ -203,7 +208,7 @@ describe('collect and publish workspace through the host', () => {
     expect([created.status, created.body.message]).toEqual([201, undefined]);
     const taskId = String(created.body.id);
     const total = Number(created.body.totalCount);
-    portal.publishDelayMs = 300;
+    portal.listing.delayMs = 100;
     await goTo(page, '/collect-publish');
     await page.getByRole('tab', { name: '发布任务' }).click();
     await page.getByRole('button', { name: '刷新' }).first().click();
@@ -211,16 +216,40 @@ describe('collect and publish workspace through the host', () => {
     await expect.poll(() => page.locator('[data-test="publish-progress"]').innerText(), { timeout: 20_000 }).toMatch(/已发布 .*（\d+\/\d+）/);
     await page.locator('[data-test="task-stop"]').click();
     await message(page, '发布已取消：成功 ');
-    portal.publishDelayMs = 0;
-    const firstRun = portal.published.get('PRJ1')?.length ?? 0;
+    portal.listing.delayMs = 0;
+    // A product counts as listed once its stock step is through; the one under way at the stop finished.
+    const listed = () => [...portal.listing.products.values()].filter((p) => p.stock !== null);
+    const firstRun = listed().length;
     expect(firstRun).toBeGreaterThan(0);
     expect(firstRun).toBeLessThan(total);
 
     await page.locator('[data-test="task-run"]').first().click();
     await message(page, `发布完成：成功 `);
-    expect(portal.published.get('PRJ1')).toHaveLength(total);
-    const published = portal.published.get('PRJ1')![0];
-    expect(published).toMatchObject({ currency: 'SAR', countryCode: 'SA', warehouseCode: 'W-RUH', stockQuantity: 10 });
+    expect(listed()).toHaveLength(total);
+    expect(portal.listing.products.size).toBe(total);
+    // Five steps per product, in order, after the prediction and the task's one image.
+    const steps = portal.listing.calls.filter((c) => c.project === 'PRJ1').map((c) => c.path.split('/').pop());
+    expect(steps.slice(0, 7)).toEqual(['predict', 'upload', 'create', 'upsert', 'price', 'upsert', 'upsert']);
+    const first = listed()[0];
+    expect(first.partnerSku).toMatch(/^P-1-B0/);
+    expect(first.price).toMatchObject({ countryCode: 'SA', partnerSku: first.skuParent, updatedBy: 'seller@example.com' });
+    expect(first.stock).toMatchObject({ countryCode: 'SA', stocks: [{ idWarehouse: 7, quantity: 10, idProcessingTime: 2, stockUpdated: true }] });
+    expect(portal.listing.imagesOf(first)).toHaveLength(1);
+    const [publishRows] = await api.pool.query<any[]>('SELECT status, partner_sku, sku_parent FROM task_publish_items WHERE task_id = ?', [taskId]);
+    expect(publishRows.filter((r) => r.status === 'success' && r.partner_sku && r.sku_parent)).toHaveLength(total);
+    // Each product's run log names its steps and holds no cookie of the store.
+    const logDir = join(data.dir, 'logs');
+    const logs = readdirSync(logDir).filter((f) => /^noon-publish-product-\d+-\d+\.jsonl$/.test(f));
+    expect(logs).toHaveLength(total);
+    const session = /_nprtnetid=([^;]+)/.exec(storeCookie)![1];
+    for (const file of logs) {
+      const text = readFileSync(join(logDir, file), 'utf8');
+      expect(text).not.toContain(session);
+      expect(text.toLowerCase()).not.toContain('set-cookie');
+      expect(text.trim().split('\n').map((l) => JSON.parse(l).step)).toEqual([
+        'catplat/predict', 'catalog/asset/upload', 'catalog/product/create', 'catplat/zsku/upsert-en', 'offer/upsert/price', 'stock/upsert', 'catplat/zsku/upsert-ar',
+      ]);
+    }
 
     await page.locator('[data-test="task-detail"]').first().click();
     const detail = page.locator('.task-detail');

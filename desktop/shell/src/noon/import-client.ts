@@ -27,7 +27,7 @@ export const TERMINAL_STATUSES = ['COMPLETE', 'COMPLETED', 'SUCCESS', 'SUCCEEDED
 /** An expired task ends the wait too: it will never finish. */
 export const EXPIRED_STATUS = 'EXPIRED';
 const ACTIVE_STATUSES = ['CREATED', 'QUEUE', 'QUEUED', 'PENDING', 'PROCESSING', 'IN_PROGRESS', 'RUNNING'];
-const USER_AGENT =
+export const USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/142.0.0.0 Safari/537.36';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const MAX_IMPORT_FILE_BYTES = 100 * 1024 * 1024;
@@ -201,7 +201,11 @@ export function parseNoonImportCreateResult(reply: unknown): { importCode: strin
   return { importCode: code };
 }
 
-export function collectNoonStores(reply: unknown): NoonStoreRecord[] {
+/**
+ * The Noon store records of a store-list reply, wherever they stand in it, in walk order, each code
+ * once (trimmed; the first occurrence wins). Other fields of a record pass through untouched.
+ */
+export function collectNoonStoreRecords(reply: unknown): Record<string, unknown>[] {
   const found: Record<string, unknown>[] = [];
   const walk = (v: unknown) => {
     if (Array.isArray(v)) {
@@ -212,14 +216,20 @@ export function collectNoonStores(reply: unknown): NoonStoreRecord[] {
   };
   walk(reply);
   const seen = new Set<string>();
-  const stores: NoonStoreRecord[] = [];
-  for (const r of found) {
+  return found.filter((r) => {
     const code = String(r.noon_store_code ?? '').trim();
-    if (!code || seen.has(code)) continue;
+    if (!code || seen.has(code)) return false;
     seen.add(code);
-    stores.push({ code, countryCode: String(r.country_code ?? '').trim().toUpperCase(), statusCode: String(r.status_code ?? '').trim() });
-  }
-  return stores;
+    return true;
+  });
+}
+
+export function collectNoonStores(reply: unknown): NoonStoreRecord[] {
+  return collectNoonStoreRecords(reply).map((r) => ({
+    code: String(r.noon_store_code ?? '').trim(),
+    countryCode: String(r.country_code ?? '').trim().toUpperCase(),
+    statusCode: String(r.status_code ?? '').trim(),
+  }));
 }
 
 export function isTerminalStatus(status: string): boolean {
@@ -359,7 +369,11 @@ export class NoonImportClient {
     return this.downloadAttachment(parseNoonImportAttachment(status, importCode, kind));
   }
 
-  async fetchNoonStores(account: ImportAccount): Promise<NoonStoreRecord[]> {
+  /**
+   * The one read of a login's Noon stores: the store records as the seller centre gives them. The
+   * import guard takes them through `fetchNoonStores`, the screens through `noonFetchNoonStoreList`.
+   */
+  async readNoonStoreList(account: ImportAccount): Promise<Record<string, unknown>[]> {
     const reply = await this.call(
       `${this.origin}${NOON_STORE_LIST_PATH}`,
       {
@@ -376,7 +390,11 @@ export class NoonImportClient {
       'Noon Store 列表读取',
       60_000,
     );
-    const stores = collectNoonStores(reply);
+    return collectNoonStoreRecords(reply);
+  }
+
+  async fetchNoonStores(account: ImportAccount): Promise<NoonStoreRecord[]> {
+    const stores = collectNoonStores(await this.readNoonStoreList(account));
     if (!stores.length) throw new Error('该 Noon 登录没有可用的 Noon Store');
     return stores;
   }

@@ -17,7 +17,7 @@ export interface ImportHostOptions {
   log?: (line: string) => void;
 }
 
-function credentials(request: NoonImportCredentials | null | undefined): ImportAccount {
+export function credentials(request: NoonImportCredentials | null | undefined): ImportAccount {
   const cookieHeader = String(request?.cookieHeader ?? '').trim();
   const projectCode = String(request?.projectCode ?? '').trim();
   if (!cookieHeader) throw new Error('该店铺未登录');

@@ -6,15 +6,8 @@ import type {
   DirectshipOrderListPage,
   DirectshipWarehouse,
   NoonProjectUserQr,
-  NoonStore,
 } from '@noon/desktop-bridge';
-import {
-  PORTAL_PATHS,
-  type PortalProjectUser,
-  type PortalPublishAnswer,
-  type PortalPublishRequest,
-  type PortalWhoAmI,
-} from './seller-centre-protocol';
+import { PORTAL_PATHS, type PortalProjectUser, type PortalWhoAmI } from './seller-centre-protocol';
 
 const REQUEST_TIMEOUT_MS = 20_000;
 
@@ -138,27 +131,5 @@ export class PortalClient {
     } catch (error) {
       throw new Error(`fetchDirectshipOrderDetails: ${(error as Error).message}`);
     }
-  }
-
-  /** The project's marketplace stores (one per site and store code). */
-  async marketplaceStores(cookieHeader: string, projectCode: string): Promise<{ stores: NoonStore[] }> {
-    const project = String(projectCode ?? '').trim();
-    if (project === '') throw new Error('缺少 PRJ 编号（projectCode）');
-    const body = await this.json(PORTAL_PATHS.marketplaceStores(project), cookieHeader);
-    if (!Array.isArray(body.stores)) throw new Error('Noon 店铺列表格式无效');
-    return { stores: body.stores };
-  }
-
-  async publishProduct(
-    cookieHeader: string,
-    projectCode: string,
-    product: PortalPublishRequest,
-  ): Promise<PortalPublishAnswer> {
-    const body = await this.json(PORTAL_PATHS.publishProduct(projectCode), cookieHeader, product);
-    return {
-      partnerSku: String(body.partnerSku ?? product.partnerSku),
-      noonSku: String(body.noonSku ?? ''),
-      status: body.status === 'updated' ? 'updated' : 'created',
-    };
   }
 }

@@ -18,10 +18,6 @@
 //   GET  /_svc/directship/onboarding/warehouses?lang → { warehouses: DirectshipWarehouse[] }
 //   GET  /_svc/identity/projects/<project>/users     → { users: PortalProjectUser[] } (users without a
 //                                                      user QR code have `userQr` null)
-//   GET  /_svc/mp/projects/<project>/stores           → { stores: NoonStore[] } (the project's
-//                                                      marketplace stores: SA / AE / EG, status)
-//   POST /_svc/mp/projects/<project>/products (JSON PortalPublishRequest) → PortalPublishAnswer; a
-//                                                      refused product answers 400 { error, message }
 //   A missing or expired session answers 401 { error: "unAuthenticated", message }.
 // Direct Ship reads, on the Direct Ship portal's base address (a setting of its own; the same
 // session cookie):
@@ -45,8 +41,6 @@ export const PORTAL_PATHS = {
   directshipOrderDetails: (orderNr: string) => `/_svc/directship/orders/${encodeURIComponent(orderNr)}`,
   /** The seller's page of one Direct Ship order (the order number one path segment). */
   directshipOrderPage: (orderNr: string) => `/en/orders/${encodeURIComponent(orderNr)}/`,
-  marketplaceStores: (projectCode: string) => `/_svc/mp/projects/${encodeURIComponent(projectCode)}/stores`,
-  publishProduct: (projectCode: string) => `/_svc/mp/projects/${encodeURIComponent(projectCode)}/products`,
   /** The catalog page that "打开店铺" opens, on the catalog origin. */
   catalog: '/en/catalog',
 } as const;
@@ -112,27 +106,6 @@ export function cookiesOfHeader(header: string): { name: string; value: string }
       name: part.slice(0, part.indexOf('=')).trim(),
       value: part.slice(part.indexOf('=') + 1).trim(),
     }));
-}
-
-/** One product sent to a store's marketplace site. */
-export interface PortalPublishRequest {
-  partnerSku: string;
-  title: string;
-  titleAr: string;
-  description: string;
-  price: number;
-  currency: string;
-  countryCode: string;
-  warehouseCode: string;
-  stockQuantity: number;
-  images: string[];
-}
-
-export interface PortalPublishAnswer {
-  partnerSku: string;
-  /** The centre's product code for the new listing. */
-  noonSku: string;
-  status: 'created' | 'updated';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -232,6 +205,8 @@ export function catalogExportCsv(rows: { idPartner: number; countryCode: string;
 //          error_file_url, include_file_url } (addresses fetched without credentials; null when none)
 //   POST <IMPORT_BASE>/create multipart (import_category_code, channel_code, file) → { import_code }
 //   GET  /_vs/mp/mp-noon-merchant-api/noon-store/list → any JSON holding records with noon_store_code
+//        (the project's Noon stores: SA / AE / EG with their status; the one store-list read of the
+//        host, for the import guard and for the screens' `noonFetchNoonStoreList`)
 //   POST <MAPPING_URL> { catalogSkus } (cookie `noonStore` set) → { mappings: [{ catalog_sku, … }] }
 //   A missing login answers 401 { message }; a refusal 4xx { message | error | error_message }.
 export const IMPORT_BASE = '/_vs/mp/mp-partner-impex-api/import';
@@ -285,3 +260,78 @@ export const IMPORT_ATTACHMENT_FIELDS = {
   error: 'error_file_url',
   report: 'include_file_url',
 } as const;
+
+// ---------------------------------------------------------------------------------------------
+// Catalog services (listing one product, `noon/catalog-listing.ts`), on the catalog origin.
+// Headers: cookie (the store's cookie header), x-project (the session's project code), x-lang and
+// x-locale (the call's language), accept, origin and referer of the catalog site, x-platform "web".
+// Replies are read as the import service's (`readJsonResponse`): a refusal answers 4xx
+// { message | error | error_message }, a missing login 401 { message }.
+//   POST <CATALOG_SERVICE_PATHS.predict>  { description }
+//        → { predictions: [{ family, product_type, product_subtype, score }] } (best first)
+//   POST <CATALOG_SERVICE_PATHS.assetUpload> multipart: file (the image's bytes, its type and name)
+//        → { upload_path }
+//   POST <CATALOG_SERVICE_PATHS.productCreate> { productCreate: [{ parent, variations: [{ partnerSku }], gated_zsku }] }
+//        → { products: [{ parent: { skuParent }, children: [{ sku, pskuCode }] }] }
+//   POST <CATALOG_SERVICE_PATHS.zskuUpsert>?lang=en|ar { skuParent, attributes, variants, lang }
+//        → { ok: true, invalid?: { <attribute>: <reason> } } (attributes refused; the rest is kept)
+//   POST <CATALOG_SERVICE_PATHS.offerPrice> CatalogOfferPriceRecord → { ok: true }
+//   POST <CATALOG_SERVICE_PATHS.stockUpsert> CatalogStockRecord → { ok: true }
+export const CATALOG_SERVICE_PATHS = {
+  predict: '/_svc/mp-noon-catalog-api-content/catplat/predict',
+  assetUpload: '/_svc/mp-noon-catalog-api-content/catalog/asset/upload',
+  productCreate: '/_svc/mp-noon-catalog-api-content/catalog/product/create',
+  zskuUpsert: '/_svc/mp-noon-catalog-api-content/catplat/zsku/upsert',
+  offerPrice: '/_svc/mp-noon-offer-api/offer/upsert/price',
+  stockUpsert: '/_svc/mp-noon-offer-api/stock-v2/upsert',
+} as const;
+
+export interface CatalogProductFulltype {
+  family: string;
+  product_type: string;
+  product_subtype: string;
+}
+
+export interface CatalogPredictReply {
+  predictions: (CatalogProductFulltype & { score?: number })[];
+}
+
+export interface CatalogProductCreateRequest {
+  productCreate: { parent: Record<string, never>; variations: { partnerSku: string }[]; gated_zsku: boolean }[];
+}
+
+export interface CatalogProductCreateReply {
+  products: { parent: { skuParent: string }; children: { sku: string; pskuCode: string }[] }[];
+}
+
+export interface CatalogZskuUpsertRequest {
+  skuParent: string;
+  attributes: Record<string, unknown>;
+  variants: { sku: string; attributes: Record<string, unknown> }[];
+  lang: 'en' | 'ar';
+}
+
+export interface CatalogZskuUpsertReply {
+  ok?: boolean;
+  invalid?: Record<string, unknown>;
+}
+
+export interface CatalogOfferPriceRecord {
+  pskuCode: string;
+  partnerSku: string;
+  countryCode: string;
+  updatedBy: string;
+  pricingMethod: 'manual';
+  priceMin: null;
+  priceMax: null;
+  price: string;
+  salePrice: null;
+  saleStart: null;
+  saleEnd: null;
+}
+
+export interface CatalogStockRecord {
+  pskuCode: string;
+  countryCode: string;
+  stocks: { idWarehouse: number; quantity: number; idProcessingTime: number | null; stockUpdated: true }[];
+}

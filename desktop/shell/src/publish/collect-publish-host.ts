@@ -1,11 +1,12 @@
 // The host's publish, whole-store collection and collect-runtime operations, and the seller
-// centre's marketplace store list. Progress goes to the screens through the bridge's feeds.
+// centre's Noon store list (the same read as the import guard's). Progress goes to the screens through the bridge's feeds.
 import { join } from 'node:path';
-import type { BridgeHandlers, CollectPublishCalls, CollectPublishSubscriptions } from '@noon/desktop-bridge';
+import type { BridgeHandlers, CollectPublishCalls, CollectPublishSubscriptions, NoonStore } from '@noon/desktop-bridge';
 import type { AmazonSettings } from '../amazon/amazon-settings';
 import { CollectRuntime } from '../amazon/collect-runtime';
 import { WholeStoreCollector } from '../amazon/whole-store';
-import type { PortalClient } from '../noon/portal-client';
+import type { ImportAccount } from '../noon/import-client';
+import { credentials } from '../noon/import-host';
 import { PublishRunner } from './publish-runner';
 
 export interface CollectPublishHostOptions {
@@ -13,8 +14,10 @@ export interface CollectPublishHostOptions {
   amazon: AmazonSettings;
   userDataDir: string;
   headless: boolean;
-  portal: PortalClient;
-  storeRows: () => unknown[] | null;
+  /** The seller centre's catalog origin (listing calls). */
+  catalogOrigin: string;
+  /** The one read of a login's Noon stores (`NoonImportClient.readNoonStoreList`). */
+  readNoonStores: (account: ImportAccount) => Promise<Record<string, unknown>[]>;
   emit: <K extends keyof CollectPublishSubscriptions>(name: K, payload: CollectPublishSubscriptions[K]) => void;
   log: (line: string) => void;
 }
@@ -27,8 +30,8 @@ export class CollectPublishHost {
   constructor(private readonly o: CollectPublishHostOptions) {
     this.publish = new PublishRunner({
       apiBaseUrl: o.apiBaseUrl,
-      portal: o.portal,
-      storeRows: o.storeRows,
+      listing: { catalogOrigin: o.catalogOrigin },
+      logDir: join(o.userDataDir, 'logs'),
       emit: (p) => o.emit('subscribePublishTaskProgress', p),
       log: o.log,
     });
@@ -68,8 +71,9 @@ export class CollectPublishHost {
       amazonRuntimeProgress: () => this.runtime.currentProgress(),
       amazonRuntimeInstall: () => this.runtime.install(),
       amazonRuntimeOpenDir: () => ({ ok: this.runtime.status().installed }),
-      noonFetchNoonStoreList: (request) =>
-        this.o.portal.marketplaceStores(String(request?.cookieHeader ?? ''), String(request?.projectCode ?? '')),
+      noonFetchNoonStoreList: async (request) => ({
+        stores: (await this.o.readNoonStores(credentials(request))) as NoonStore[],
+      }),
     };
   }
 }

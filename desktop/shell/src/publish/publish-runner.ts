@@ -1,15 +1,16 @@
 // The legacy publish runner: one task of the "/tasks" routes at a time, its pending plan items one
 // after another through `publishOneProduct`, each result written back to the task before the next
 // product. A stop is taken between products: the product under way finishes and is recorded.
-// The run's log stays in memory per task (the last 500 lines) for the task detail dialog.
+// The run's log stays in memory per task (the last 500 lines) for the task detail dialog; each
+// product's seller-centre requests go to a JSON-lines file of their own under `logDir`.
 import type {
   PublishLogLine,
   PublishRunResult,
   PublishTaskProgress,
   PublishTaskStatus,
 } from '@noon/desktop-bridge';
-import type { PortalClient } from '../noon/portal-client';
-import { publishOneProduct, type PublishStore, type PublishStepContext } from './publish-step';
+import type { ListingRunOptions } from '../noon/catalog-listing';
+import { publishOneProduct, type PublishStepContext, type PublishStepResult } from './publish-step';
 import { PublishServerClient, type JsonRecord } from './server-client';
 
 const LOG_MAX_LINES = 500;
@@ -17,9 +18,10 @@ const PAGE_SIZE = 50;
 
 export interface PublishRunnerOptions {
   apiBaseUrl: string;
-  portal: PortalClient;
-  /** The screens' cache of store rows (cookie headers included). */
-  storeRows: () => unknown[] | null;
+  /** The catalog origin and the waits of the listing flow. */
+  listing: ListingRunOptions;
+  /** Folder of the per-product run logs (JSON lines). */
+  logDir: string;
   emit: (progress: PublishTaskProgress) => void;
   log: (line: string) => void;
 }
@@ -85,16 +87,6 @@ export class PublishRunner {
     this.o.emit(progress);
   }
 
-  private storeOf(id: number): PublishStore {
-    const row = (this.o.storeRows() ?? []).map(parseRecord).find((r) => Number(r.id) === id);
-    if (!row) throw new Error('发布店铺未同步到桌面端，请刷新店铺列表后重试');
-    const cookieHeader = str(row.cookie_header);
-    if (cookieHeader === '') throw new Error('店铺未登录，请先登录店铺');
-    const projectCode = str(row.project_code);
-    if (projectCode === '') throw new Error('店铺缺少 PRJ 编号');
-    return { id, cookieHeader, projectCode, idPartner: str(row.id_partner) };
-  }
-
   async run(request: { accessToken: string; taskId: string | number }): Promise<PublishRunResult> {
     const taskId = str(request?.taskId);
     const token = str(request?.accessToken);
@@ -111,13 +103,16 @@ export class PublishRunner {
       if (task.taskType !== 'publish') throw new Error('只有发布任务可以执行');
       const config = parseRecord(task.publishConfig);
       const storeId = Number((Array.isArray(config.storeAccountIds) ? config.storeAccountIds : [])[0]);
-      const ctxBase = {
+      if (!(storeId > 0)) throw new Error('任务缺少发布店铺');
+      const ctx: PublishStepContext = {
         server,
-        portal: this.o.portal,
+        catalogId: str(task.catalogId),
+        storeId,
         settings: parseRecord(config.publishSettings),
-        exchangeRate: Number(config.exchangeRate) > 0 ? Number(config.exchangeRate) : 1 / 3.75,
+        exchangeRate: Number(config.exchangeRate),
+        logDir: this.o.logDir,
+        listing: this.o.listing,
       };
-      const ctx: PublishStepContext = { ...ctxBase, store: this.storeOf(storeId) };
       await server.start(taskId);
       const total = Number(task.totalCount) || 0;
       let done = Number(task.successCount ?? 0) + Number(task.failCount ?? 0) + Number(task.skipCount ?? 0);
@@ -129,8 +124,8 @@ export class PublishRunner {
         for (const item of items) {
           if (this.current.stopping) break;
           tried.add(str(item.id));
-          const result = await publishOneProduct(ctx, item).catch((error: unknown) => ({
-            status: 'failed' as const,
+          const result = await publishOneProduct(ctx, item).catch((error: unknown): PublishStepResult => ({
+            status: 'failed',
             noonId: str(item.noonId),
             partnerSku: '',
             noonPrice: null,
@@ -144,6 +139,7 @@ export class PublishRunner {
             failReason: result.failReason,
             noonPrice: result.noonPrice,
             partnerSku: result.partnerSku,
+            skuParent: result.skuParent,
           });
           if (result.status === 'success') successCount++;
           if (result.status === 'failed') failCount++;

@@ -1,81 +1,112 @@
-// One product of a legacy publish run: read the product, price it with the task's settings and send
-// it to the store's marketplace site with the store's cookie. The listing flow proper (categories,
-// attributes, image upload) grows here; the runner only knows this one function.
-import type { PortalClient } from '../noon/portal-client';
-import type { PortalPublishRequest } from '../noon/seller-centre-protocol';
+// One product of a legacy publish run: the product record and the store account read from the
+// server, the listing input assembled with the task's frozen settings (its price settings unless
+// it uses the store's, its rate, site, warehouse, stock and image count), and the product listed
+// on the store in the five steps of `publishCatalogProduct`. The runner only knows this function.
+import { join } from 'node:path';
+import {
+  normalizeFulfillmentWarehouseRows,
+  parseStoreSettings,
+  type FulfillmentWarehouse,
+} from '@noon/desktop-bridge/store-settings';
+import {
+  assembleListingInput,
+  publishCatalogProduct,
+  readPublishPriceSettings,
+  type ListingRunOptions,
+  type PublishStoreAccount,
+  type PublishTaskOverrides,
+} from '../noon/catalog-listing';
 import type { JsonRecord, PublishServerClient } from './server-client';
-
-export interface PublishStore {
-  id: number;
-  cookieHeader: string;
-  projectCode: string;
-  idPartner: string;
-}
 
 export interface PublishStepContext {
   server: PublishServerClient;
-  portal: PortalClient;
-  store: PublishStore;
+  /** The task's catalog (products are read from it). */
+  catalogId: string;
+  storeId: number;
   /** The task's stored publish settings (`publishConfig.publishSettings`). */
   settings: JsonRecord;
+  /** The task's SAR → USD rate (`publishConfig.exchangeRate`). */
   exchangeRate: number;
+  /** Folder of the run logs ("logs" in the host's data folder). */
+  logDir: string;
+  listing: ListingRunOptions;
 }
 
 export interface PublishStepResult {
   status: 'success' | 'failed' | 'skipped';
   noonId: string;
   partnerSku: string;
+  skuParent?: string;
   noonPrice: number | null;
   failReason: string;
+  apiLogPath?: string;
 }
 
-const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-const num = (v: unknown, fallback: number) => {
+const str = (v: unknown) =>
+  typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+const num = (v: unknown): number | undefined => {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
-  return typeof n === 'number' && Number.isFinite(n) ? n : fallback;
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
 };
 
-/** The offer price: the source price through the task's formula (or tier), in the site's currency. */
-export function publishPrice(sourcePrice: number, settings: JsonRecord, exchangeRate: number): number {
-  let multiplier = num(settings.formulaMultiplier, 1);
-  let fixed = num(settings.formulaFixed, 0);
-  if (settings.priceMode === 'tiered' && Array.isArray(settings.priceTiers)) {
-    const tier = settings.priceTiers.find((t: JsonRecord) => {
-      const min = num(t?.min, 0);
-      const max = t?.max === null || t?.max === undefined || t?.max === '' ? Infinity : num(t.max, 0);
-      const upper = max > 0 ? max : min > 0 ? Infinity : 0;
-      return sourcePrice >= min && sourcePrice <= upper;
-    });
-    multiplier = tier ? num(tier.multiplier, 1) : 1;
-    fixed = tier ? num(tier.fixed, 0) : 0;
-  }
-  const usd = sourcePrice * multiplier + fixed;
-  // exchangeRate is SAR → USD; the site's price is the USD figure divided by it.
-  const rate = exchangeRate > 0 ? 1 / exchangeRate : 1;
-  return Math.round(usd * rate * 100) / 100;
+/** The store's warehouse row of a code (the account's rows, else its settings' rows). */
+function warehouseByCode(account: PublishStoreAccount, code: string): FulfillmentWarehouse | undefined {
+  if (!code) return undefined;
+  const own = normalizeFulfillmentWarehouseRows(account.fulfillment_warehouses);
+  const rows = own.length > 0 ? own : parseStoreSettings(account.settings_json).fulfillmentWarehouses;
+  return rows.find((w) => w.warehouseCode === code);
 }
 
-export async function publishOneProduct(ctx: PublishStepContext, item: JsonRecord): Promise<PublishStepResult> {
-  const product = await ctx.server.product(Number(item.productId));
-  const noonId = str(product.noonId);
-  const partnerSku = str(product.partnerSku) || noonId || `P${item.productId}`;
-  const sourcePrice = num(product.price, 0);
-  if (sourcePrice <= 0) return { status: 'skipped', noonId, partnerSku, noonPrice: null, failReason: '商品没有价格' };
-  const price = publishPrice(sourcePrice, ctx.settings, ctx.exchangeRate);
-  const images: string[] = Array.isArray(product.images) ? product.images.filter((u: unknown) => typeof u === 'string') : [];
-  const imageCount = Math.max(1, Math.trunc(num(ctx.settings.imageCount, 1)));
-  const request: PortalPublishRequest = {
-    partnerSku,
-    title: str(product.name) || noonId,
-    titleAr: str(product.nameAr),
-    description: str(product.productDescription),
-    price,
-    currency: str(ctx.settings.marketplaceCurrency) || 'SAR',
-    countryCode: str(ctx.settings.marketplaceCountryCode) || 'SA',
-    warehouseCode: str(ctx.settings.publishWarehouseCode),
-    stockQuantity: Math.max(0, Math.trunc(num(ctx.settings.stockQuantity, 10))),
-    images: images.slice(0, imageCount),
+/** What the frozen task fixes of a listing; a value it lacks comes from the store's settings. */
+export function taskOverrides(
+  settings: JsonRecord,
+  exchangeRate: number,
+  account: PublishStoreAccount,
+): PublishTaskOverrides {
+  const warehouse = warehouseByCode(account, str(settings.publishWarehouseCode));
+  const positive = (v: unknown) => {
+    const n = num(v);
+    return n !== undefined && n > 0 ? n : undefined;
   };
-  const answer = await ctx.portal.publishProduct(ctx.store.cookieHeader, ctx.store.projectCode, request);
-  return { status: 'success', noonId: answer.noonSku || noonId, partnerSku: answer.partnerSku, noonPrice: price, failReason: '' };
+  const lead = num(settings.publishWarehouseLeadTimeDays) ?? warehouse?.leadTimeDays;
+  return {
+    ...(settings.settingsSource === 'store' ? {} : { priceSettings: readPublishPriceSettings(settings) }),
+    exchangeRate: positive(exchangeRate),
+    countryCode:
+      str(settings.marketplaceCountryCode) || str(settings.publishWarehouseCountryCode) || undefined,
+    idWarehouse: positive(settings.publishWarehouseId) ?? positive(warehouse?.idWarehouse),
+    quantity: positive(settings.stockQuantity),
+    leadTimeDays: lead !== undefined && lead >= 0 ? lead : undefined,
+    imageCount: positive(settings.imageCount),
+  };
+}
+
+export async function publishOneProduct(
+  ctx: PublishStepContext,
+  item: JsonRecord,
+): Promise<PublishStepResult> {
+  const productId = Number(item.productId);
+  const product = await ctx.server.product(ctx.catalogId, productId);
+  const accounts = await ctx.server.storeAccounts();
+  const noonId = str(product.noonId);
+  const account = accounts.find((a) => Number(a.id) === ctx.storeId);
+  if (!account) throw new Error('发布店铺不存在或无权操作');
+  if (!((num(product.price) ?? 0) > 0))
+    return { status: 'skipped', noonId, partnerSku: '', noonPrice: null, failReason: '商品没有价格' };
+  const apiLogPath = join(ctx.logDir, `noon-publish-product-${productId}-${Date.now()}.jsonl`);
+  const input = assembleListingInput(product, account, {
+    apiLogPath,
+    enableStepLog: true,
+    overrides: taskOverrides(ctx.settings, ctx.exchangeRate, account),
+  });
+  const listed = await publishCatalogProduct(input, ctx.listing);
+  return {
+    status: 'success',
+    noonId: noonId || listed.noonSku,
+    partnerSku: listed.partnerSku,
+    skuParent: listed.skuParent,
+    noonPrice: listed.noonPrice,
+    failReason: '',
+    apiLogPath,
+  };
 }

@@ -1,19 +1,23 @@
 // A local partner portal speaking the formats of `seller-centre-protocol.ts`: the two sign-in pages
 // (each code is mailed to the account's address through `mailer`), the JSON reads with a session
-// cookie, and expiring sessions on demand. Every request is counted by path.
+// cookie, and expiring sessions on demand. A session's `_nprtnetid` carries its identity (e-mail,
+// partner and project of the account's first project) as the seller centre's does. When the host's
+// catalog origin is set to this portal's address it plays the catalog site too: the Noon store list,
+// the offer family and the listing services. Every request is counted by path.
 import { randomBytes, randomInt } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
+  NOON_STORE_LIST_PATH,
   PORTAL_PATHS,
   PORTAL_SESSION_COOKIE,
   PORTAL_UNKNOWN_ACCOUNT,
   verificationMail,
   type PortalProject,
   type PortalProjectUser,
-  type PortalPublishRequest,
 } from '../../src/noon/seller-centre-protocol';
 import { FakeCatalogCentre } from './noon-catalog-centre';
+import { FakeListingCentre } from './noon-listing-centre';
 
 export interface FakePortalAccount {
   email: string;
@@ -27,7 +31,7 @@ export interface FakePortalAccount {
   directshipOrders?: Record<string, Record<string, unknown>[]>;
   /** Direct Ship order details by order number. */
   directshipDetails?: Record<string, { items: Record<string, unknown>[]; currencyCode: string | null }>;
-  /** Marketplace stores by project code (`noon_store_code`, `country_code`, `status_code`). */
+  /** Noon stores by project code (`noon_store_code`, `country_code`, `status_code`), on the store list. */
   marketplaceStores?: Record<string, Record<string, unknown>[]>;
 }
 
@@ -44,16 +48,12 @@ export class FakeNoonPortal {
   private readonly accounts = new Map<string, FakePortalAccount>();
   private readonly sessions = new Map<string, string>();
   private readonly challenges = new Map<string, { email: string; code: string; used: boolean }>();
-  /** Products the seller centre received, by project code, in order of arrival. */
-  readonly published = new Map<string, PortalPublishRequest[]>();
-  /** Partner SKUs the centre refuses, with the refusal's message. */
-  readonly refusedSkus = new Map<string, string>();
-  /** Delay of every publish answer (to stop a run while a product is under way). */
-  publishDelayMs = 0;
   /** Every code mailed, newest last (tests read them only to check what no log may hold). */
   readonly codes: string[] = [];
   /** The catalog and offer family (offers, exports, deals, writes). */
   readonly catalog = new FakeCatalogCentre(() => this.baseUrl);
+  /** The listing services (predict, uploads, create, attributes, price, stock). */
+  readonly listing = new FakeListingCentre();
 
   /** Wait of every Direct Ship details read (the details latency a benchmark sets). */
   detailsDelayMs = 0;
@@ -78,9 +78,23 @@ export class FakeNoonPortal {
 
   /** A session for the account without signing in (a store that logged in earlier). */
   issueSession(email: string): string {
-    const id = randomBytes(18).toString('base64url');
-    this.sessions.set(id, email.toLowerCase());
-    return `${PORTAL_SESSION_COOKIE}=${id}; lang=en`;
+    return `${PORTAL_SESSION_COOKIE}=${this.newSession(email)}; lang=en`;
+  }
+
+  /** A new session value: header, nonce, the identity as base64url JSON, signature. */
+  private newSession(email: string): string {
+    const account = this.accounts.get(email.toLowerCase());
+    const project = account?.projects[0];
+    const identity = {
+      email: account?.email ?? email,
+      id_partner: project?.idPartner ?? '',
+      project_code: project?.projectCode ?? '',
+      user_code: account?.userCode ?? '',
+      username: account?.username ?? account?.userCode ?? '',
+    };
+    const value = `v1.${randomBytes(6).toString('base64url')}.${Buffer.from(JSON.stringify(identity)).toString('base64url')}.${randomBytes(18).toString('base64url')}`;
+    this.sessions.set(value, email.toLowerCase());
+    return value;
   }
 
   /** Ends every session (of one account, or all): their cookie headers read as expired. */
@@ -95,7 +109,7 @@ export class FakeNoonPortal {
 
   private accountOf(req: IncomingMessage): FakePortalAccount | null {
     const cookie = req.headers.cookie ?? '';
-    const m = new RegExp(`(?:^|;\\s*)${PORTAL_SESSION_COOKIE}=([^;]+)`).exec(cookie);
+    const m = new RegExp(`(?:^|;\\s*)${PORTAL_SESSION_COOKIE}="?([^;"]+)`).exec(cookie);
     const owner = m ? this.sessions.get(m[1]) : undefined;
     return owner ? (this.accounts.get(owner) ?? null) : null;
   }
@@ -105,7 +119,8 @@ export class FakeNoonPortal {
     this.hits.set(url.pathname, (this.hits.get(url.pathname) ?? 0) + 1);
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
-    const rawBody = Buffer.concat(chunks).toString('utf8');
+    const raw = Buffer.concat(chunks);
+    const rawBody = raw.toString('utf8');
     const form = new URLSearchParams(rawBody);
     const html = (status: number, body: string, headers: Record<string, string> = {}) =>
       res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(page(body));
@@ -141,8 +156,7 @@ export class FakeNoonPortal {
       if (!challenge || challenge.used || challenge.code !== (form.get('otp') ?? '').trim())
         return void html(200, codeForm(challengeId, 'invalid code'));
       challenge.used = true;
-      const id = randomBytes(18).toString('base64url');
-      this.sessions.set(id, challenge.email);
+      const id = this.newSession(challenge.email);
       res
         .writeHead(303, {
           location: PORTAL_PATHS.home,
@@ -174,31 +188,14 @@ export class FakeNoonPortal {
       });
     if (url.pathname === PORTAL_PATHS.warehouses) return void json(200, { warehouses: account.warehouses });
     if (await this.catalog.handle(req, url, rawBody, json)) return;
-    const mp = /^\/_svc\/mp\/projects\/([^/]+)\/(stores|products)$/.exec(url.pathname);
-    if (mp) {
-      const project = decodeURIComponent(mp[1]);
-      if (!account.projects.some((p) => p.projectCode === project))
-        return void json(403, { error: 'forbidden', message: 'project not allowed' });
-      if (mp[2] === 'stores' && req.method === 'GET')
-        return void json(200, { stores: account.marketplaceStores?.[project] ?? [] });
-      if (mp[2] === 'products' && req.method === 'POST') {
-        let product: PortalPublishRequest;
-        try {
-          product = JSON.parse(rawBody) as PortalPublishRequest;
-        } catch {
-          return void json(400, { error: 'invalid', message: 'body is not JSON' });
-        }
-        if (this.publishDelayMs > 0) await new Promise((r) => setTimeout(r, this.publishDelayMs));
-        const refusal = this.refusedSkus.get(product.partnerSku);
-        if (refusal) return void json(400, { error: 'invalid', message: refusal });
-        if (!product.partnerSku || !product.title || !(product.price > 0))
-          return void json(400, { error: 'invalid', message: 'partnerSku, title and price are required' });
-        const list = this.published.get(project) ?? [];
-        list.push(product);
-        this.published.set(project, list);
-        return void json(200, { partnerSku: product.partnerSku, noonSku: `N${product.partnerSku}`, status: 'created' });
-      }
-    }
+    // The catalog site's calls name their project in "x-project".
+    const project = String(req.headers['x-project'] ?? '');
+    const ownProject = account.projects.some((p) => p.projectCode === project);
+    if (url.pathname === NOON_STORE_LIST_PATH)
+      return void (ownProject
+        ? json(200, { data: { stores: account.marketplaceStores?.[project] ?? [] } })
+        : json(403, { error: 'forbidden', message: 'project not allowed' }));
+    if (ownProject && (await this.listing.handle(req, url, raw, project, json))) return;
     if (url.pathname.startsWith('/_svc/identity/projects/'))
       return void json(200, { users: account.users ?? [] });
     if (url.pathname === PORTAL_PATHS.directshipOrders) {

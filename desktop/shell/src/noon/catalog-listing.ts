@@ -1,0 +1,480 @@
+// Listing one product of the product store on one Noon store: the listing input assembled from the
+// product record and the store account (a caller holding a frozen publish task passes its own
+// price settings, rate, site, warehouse and stock, which win), then the category prediction, the
+// image uploads and the five steps in their fixed order: catalog create, English attributes, offer
+// price, stock, Arabic attributes. One seller-centre call at a time; a failure ends the run at its
+// step and what earlier steps created stays.
+import {
+  idWarehouseFromLogisticsRaw,
+  countryCodeFromLogisticsRaw,
+  isRecord,
+  normalizeFulfillmentWarehouseRows,
+  parseStoreSettings,
+  type FulfillmentWarehouse,
+} from '@noon/desktop-bridge/store-settings';
+import { NoonClient } from './noon-client';
+import type { CatalogProductFulltype } from './seller-centre-protocol';
+
+export const DEFAULT_PUBLISH_EXCHANGE_RATE = 0.27;
+const DEFAULT_LEAD_TIME_DAYS = 18;
+const IMAGE_MAX_BYTES = 20 * 1024 * 1024;
+const IMAGE_TIMEOUT_MS = 30_000;
+const PRICE_RETRY_WAITS_MS = [1500, 3000];
+
+export interface PublishPriceTier {
+  min: number;
+  /** Inclusive upper bound; null is open-ended. */
+  max: number | null;
+  multiplier: number;
+  operator: '+';
+  fixed: number;
+}
+
+export interface PublishPriceSettings {
+  priceMode: 'formula' | 'tiered';
+  formulaMultiplier: number;
+  formulaOperator: '+';
+  formulaFixed: number;
+  priceTiers: PublishPriceTier[];
+}
+
+/** `ErpPublishProductItem`: the product record fields the listing reads. */
+export interface PublishProductRecord {
+  id?: unknown;
+  catalogId?: unknown;
+  name?: unknown;
+  nameAr?: unknown;
+  noonId?: unknown;
+  sourceAsin?: unknown;
+  productDescription?: unknown;
+  productDescriptionAr?: unknown;
+  images?: unknown;
+  image?: unknown;
+  price?: unknown;
+}
+
+/** The store account fields the listing reads (a row of GET noon-partner-accounts). */
+export interface PublishStoreAccount {
+  id?: unknown;
+  cookie_header?: unknown;
+  settings_json?: unknown;
+  fulfillment_warehouses?: unknown;
+}
+
+/** What a frozen publish task fixes; each given value wins over the store's settings. */
+export interface PublishTaskOverrides {
+  priceSettings?: PublishPriceSettings;
+  exchangeRate?: number;
+  countryCode?: string;
+  idWarehouse?: number;
+  quantity?: number;
+  /** Lead time in days of the task's warehouse. */
+  leadTimeDays?: number;
+  /** At most this many images are uploaded. */
+  imageCount?: number;
+}
+
+export interface ListingInput {
+  cookie: string;
+  apiLogPath: string;
+  enableStepLog: boolean;
+  predictDescription: string;
+  description: string;
+  title: string;
+  titleAr: string;
+  descriptionAr: string;
+  sourceAsin: string;
+  price: number;
+  countryCode: string;
+  idWarehouse: number;
+  quantity: number;
+  idProcessingTime: number | null;
+  imageUrls: string[];
+}
+
+export interface ListingResult {
+  partnerSku: string;
+  skuParent: string;
+  pskuCode: string;
+  noonSku: string;
+  countryCode: string;
+  idWarehouse: number;
+  stockQuantity: number;
+  noonPrice: number;
+  productFulltype: CatalogProductFulltype;
+  imageCount: number;
+  zskuEnInvalid?: unknown;
+  zskuArInvalid?: unknown;
+  apiLogPath: string;
+}
+
+const text = (v: unknown) =>
+  typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+const finite = (v: unknown): number | undefined => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+};
+const cut = (s: string, n: number) => Array.from(s).slice(0, n).join('');
+
+/** Markup out, entities of the common kind read, white space folded: the text the prediction reads. */
+export function stripHtmlForPredict(html: string): string {
+  return String(html ?? '')
+    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<br\s*\/?>|<\/(p|div|li|h\d)>/gi, '\n')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/[ \t\f\v]+/g, ' ')
+    .replace(/\s*\n\s*/g, '\n')
+    .trim();
+}
+
+/** The partner SKU under which a product is created: partner id and source id, "-" between. */
+export function buildPartnerSku(idPartner: unknown, sourceId: string): string {
+  const partner = text(idPartner);
+  if (!partner) throw new Error('Noon 会话缺少 id_partner');
+  return `${partner}-${sourceId}`.replace(/[^A-Za-z0-9._-]/g, '-').toUpperCase();
+}
+
+/**
+ * The Noon price of a source price in US dollars: the formula (or the first tier holding the
+ * price; none holds it: the price unchanged) in dollars, then into the site's currency by the rate
+ * (dollars per unit of the site's currency), to the cent.
+ */
+export function calcNoonPublishPrice(
+  sourceUsd: number,
+  settings: PublishPriceSettings,
+  exchangeRate: number,
+): number {
+  const p = Number.isFinite(sourceUsd) ? sourceUsd : 0;
+  let multiplier = settings.formulaMultiplier;
+  let fixed = settings.formulaFixed;
+  if (settings.priceMode === 'tiered') {
+    const tier = settings.priceTiers.find((t) => {
+      const lower = t.min ?? 0;
+      const upper =
+        t.max === null || t.max === undefined ? Infinity : t.max > 0 ? t.max : lower > 0 ? Infinity : 0;
+      return lower <= p && p <= upper;
+    });
+    multiplier = tier ? tier.multiplier : 1;
+    fixed = tier ? tier.fixed : 0;
+  }
+  const usd = p * multiplier + fixed;
+  const rate = exchangeRate > 0 ? exchangeRate : DEFAULT_PUBLISH_EXCHANGE_RATE;
+  return Math.round((usd / rate) * 100) / 100;
+}
+
+/** The full type of a prediction reply: its first prediction naming all three levels. */
+export function parsePredictFulltype(reply: unknown): CatalogProductFulltype | null {
+  const r = isRecord(reply) ? reply : {};
+  const list = Array.isArray(r.predictions)
+    ? r.predictions
+    : isRecord(r.data) && Array.isArray(r.data.predictions)
+      ? r.data.predictions
+      : [];
+  for (const p of list) {
+    if (!isRecord(p)) continue;
+    const t = {
+      family: text(p.family),
+      product_type: text(p.product_type),
+      product_subtype: text(p.product_subtype),
+    };
+    if (t.family && t.product_type && t.product_subtype) return t;
+  }
+  return null;
+}
+
+/** Price settings as a store or a task holds them; a tier's missing or null `max` is open-ended. */
+export function readPublishPriceSettings(value: unknown): PublishPriceSettings {
+  const s = parseStoreSettings(isRecord(value) ? value : {});
+  return {
+    priceMode: s.priceMode,
+    formulaMultiplier: s.formulaMultiplier,
+    formulaOperator: '+',
+    formulaFixed: s.formulaFixed,
+    priceTiers: s.priceTiers.map((t) => ({
+      min: t.min,
+      max: t.max,
+      multiplier: t.multiplier,
+      operator: '+',
+      fixed: t.fixed,
+    })),
+  };
+}
+
+/** The store's enabled default publish warehouse (the account's rows, else the settings' rows). */
+export function defaultPublishWarehouse(
+  account: PublishStoreAccount,
+  settingsRows: FulfillmentWarehouse[],
+): FulfillmentWarehouse | null {
+  const own = normalizeFulfillmentWarehouseRows(account.fulfillment_warehouses);
+  const rows = own.length > 0 ? own : settingsRows;
+  return rows.find((w) => w.enabled && w.isDefaultPublish) ?? null;
+}
+
+function storedSettings(account: PublishStoreAccount): Record<string, unknown> {
+  const v = account.settings_json;
+  if (typeof v === 'string') {
+    try {
+      const parsed = JSON.parse(v);
+      return isRecord(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  }
+  return isRecord(v) ? v : {};
+}
+
+/** The listing input of one product on one store; throws the first missing requirement. */
+export function assembleListingInput(
+  product: PublishProductRecord,
+  account: PublishStoreAccount,
+  o: { apiLogPath: string; enableStepLog?: boolean; overrides?: PublishTaskOverrides },
+): ListingInput & { priceSettings: PublishPriceSettings; exchangeRate: number } {
+  const task = o.overrides ?? {};
+  const cookie = text(account.cookie_header);
+  if (!cookie) throw new Error(`店铺 #${text(account.id)} 未保存 Cookie`);
+  const raw = storedSettings(account);
+  const settings = parseStoreSettings(raw);
+  const saved = settings.logisticsWarehouse;
+  const fallback = defaultPublishWarehouse(account, settings.fulfillmentWarehouses);
+  const storedCountry = text(raw.countryCode).toUpperCase();
+  const countryCode =
+    text(task.countryCode).toUpperCase() ||
+    countryCodeFromLogisticsRaw(saved) ||
+    storedCountry ||
+    (fallback?.countryCode ?? '');
+  if (!countryCode) throw new Error('店铺 settings 缺少 countryCode / logisticsWarehouse.countryCode');
+  const storedId = finite(raw.idWarehouse);
+  const positive = (n: number | null | undefined) =>
+    typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : undefined;
+  const idWarehouse =
+    positive(task.idWarehouse) ??
+    idWarehouseFromLogisticsRaw(saved) ??
+    (typeof raw.idWarehouse === 'number' ? positive(storedId) : undefined) ??
+    positive(fallback?.idWarehouse);
+  if (idWarehouse === undefined) throw new Error('店铺 settings 缺少 idPartnerWarehouse（请先保存物流模版）');
+  const quantity = positive(task.quantity) ?? positive(settings.stockQuantity);
+  if (quantity === undefined) throw new Error('店铺 settings 缺少 stockQuantity');
+  const leadSource = task.leadTimeDays ?? settings.leadTimeDays;
+  const lead =
+    Number.isFinite(leadSource) && leadSource >= 0 ? Math.floor(leadSource) : DEFAULT_LEAD_TIME_DAYS;
+  const priceSettings = task.priceSettings ?? readPublishPriceSettings(raw);
+  const exchangeRate = positive(task.exchangeRate) ?? DEFAULT_PUBLISH_EXCHANGE_RATE;
+
+  const title = cut(text(product.name) || text(product.noonId) || text(product.id), 200);
+  const titleAr = cut(text(product.nameAr) || title, 200);
+  const description = text(product.productDescription) || text(product.name);
+  const descriptionAr = text(product.productDescriptionAr) || description;
+  const imageUrls: string[] = [];
+  for (const u of [...(Array.isArray(product.images) ? product.images : []), product.image]) {
+    const t = text(u);
+    if (t && !imageUrls.includes(t)) imageUrls.push(t);
+  }
+  const limit = positive(task.imageCount);
+  const sourceAsin = (text(product.sourceAsin) || text(product.noonId)).toUpperCase();
+  if (!sourceAsin) throw new Error('商品缺少 source_asin / noon_id');
+  const input = {
+    cookie,
+    apiLogPath: o.apiLogPath,
+    enableStepLog: o.enableStepLog ?? true,
+    predictDescription: stripHtmlForPredict(description),
+    description: stripHtmlForPredict(description),
+    title,
+    titleAr,
+    descriptionAr: stripHtmlForPredict(descriptionAr),
+    sourceAsin,
+    price: calcNoonPublishPrice(finite(product.price) ?? 0, priceSettings, exchangeRate),
+    countryCode,
+    idWarehouse,
+    quantity,
+    idProcessingTime: lead > 0 ? lead : null,
+    imageUrls: limit === undefined ? imageUrls : imageUrls.slice(0, Math.floor(limit)),
+    priceSettings,
+    exchangeRate,
+  };
+  if (!input.title) throw new Error('标题为空');
+  if (!input.predictDescription) throw new Error('商品描述为空，无法 predict');
+  if (input.imageUrls.length === 0) throw new Error('商品没有可上传的图片');
+  return input;
+}
+
+/** One image's bytes: http(s) only, size and time bounded, no credentials. */
+export async function downloadListingImage(url: string): Promise<{ bytes: Buffer; contentType: string }> {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new Error(`图片下载失败: ${url}`);
+  }
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(`图片下载失败: ${url}`);
+  let response: Response;
+  try {
+    response = await fetch(address, { redirect: 'follow', signal: AbortSignal.timeout(IMAGE_TIMEOUT_MS) });
+  } catch {
+    throw new Error(`图片下载失败: ${url}`);
+  }
+  if (!response.ok || Number(response.headers.get('content-length')) > IMAGE_MAX_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`图片下载失败: ${url}`);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of (response.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
+      size += chunk.length;
+      if (size > IMAGE_MAX_BYTES) throw new Error('too large');
+      chunks.push(Buffer.from(chunk));
+    }
+  } catch {
+    throw new Error(`图片下载失败: ${url}`);
+  }
+  const contentType = (response.headers.get('content-type') ?? '').split(';')[0].trim() || 'image/jpeg';
+  return { bytes: Buffer.concat(chunks), contentType };
+}
+
+export interface ListingRunOptions {
+  /** The catalog origin (a setting). */
+  catalogOrigin: string;
+  /** The waits between offer price attempts (tests shorten them). */
+  sleep?: (ms: number) => Promise<void>;
+  downloadImage?: (url: string) => Promise<{ bytes: Buffer; contentType: string }>;
+}
+
+const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function publishCatalogProduct(
+  input: ListingInput,
+  o: ListingRunOptions,
+): Promise<ListingResult> {
+  const sleep = o.sleep ?? realSleep;
+  const download = o.downloadImage ?? downloadListingImage;
+  const client = NoonClient.forCookie(o.catalogOrigin, input.cookie);
+  const auth = client.authInfo;
+  if (!auth || Object.keys(auth).length === 0) throw new Error('cookie 无法解析 _nprtnetid');
+  client.setNoonApiLogFile(input.apiLogPath, input.enableStepLog);
+
+  const fulltype = parsePredictFulltype(
+    await client.predict({ description: input.predictDescription }, { lang: 'en' }),
+  );
+  if (!fulltype) throw new Error('predict 未返回有效类目');
+  const partnerSku = buildPartnerSku(auth.id_partner, input.sourceAsin);
+
+  const imageAttributes: Record<string, string> = {};
+  for (const [i, url] of input.imageUrls.entries()) {
+    const n = i + 1;
+    const { bytes, contentType } = await download(url);
+    const ext = contentType.includes('png') ? 'png' : contentType.includes('webp') ? 'webp' : 'jpg';
+    const uploaded = await client.uploadCatalogAsset(bytes, `product-${n}.${ext}`, contentType, {
+      logStep: n === 1 ? 'catalog/asset/upload' : `catalog/asset/upload-${n}`,
+    });
+    imageAttributes[`image_url_${n}`] = uploaded.upload_path;
+  }
+
+  const created = await client.createCatalogProduct(
+    { productCreate: [{ parent: {}, variations: [{ partnerSku }], gated_zsku: false }] },
+    { lang: 'en' },
+  );
+  const first = created.products[0];
+  const child = first?.children?.[0];
+  if (!first?.parent || !child) throw new Error('create 后缺少 child/parent');
+  const skuParent = text(first.parent.skuParent);
+  const updatedBy = text(auth.email) || text(auth.user_code) || text(auth.username);
+  client.cacheSkuParent(skuParent);
+
+  const en = await client.upsertZsku(
+    {
+      skuParent,
+      attributes: {
+        product_title: input.title,
+        long_description: `<p>${input.description}</p>`,
+        brand: 'generic',
+        ...fulltype,
+        update_fulltype: true,
+        item_condition: 'new',
+        ...imageAttributes,
+      },
+      variants: [{ sku: text(child.sku), attributes: {} }],
+      lang: 'en',
+    },
+    { lang: 'en', logStep: 'catplat/zsku/upsert-en' },
+  );
+
+  const offer = {
+    pskuCode: text(child.pskuCode),
+    partnerSku: skuParent,
+    countryCode: input.countryCode,
+    updatedBy,
+    pricingMethod: 'manual' as const,
+    priceMin: null,
+    priceMax: null,
+    price: String(input.price),
+    salePrice: null,
+    saleStart: null,
+    saleEnd: null,
+  };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await client.upsertOfferPrice(offer, {
+        lang: 'en',
+        logStep: attempt === 1 ? 'offer/upsert/price' : `offer/upsert/price-retry-${attempt}`,
+      });
+      break;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      await sleep(PRICE_RETRY_WAITS_MS[attempt - 1]);
+    }
+  }
+
+  await client.upsertStock(
+    {
+      pskuCode: offer.pskuCode,
+      countryCode: input.countryCode,
+      stocks: [
+        {
+          idWarehouse: input.idWarehouse,
+          quantity: input.quantity,
+          idProcessingTime: input.idProcessingTime,
+          stockUpdated: true,
+        },
+      ],
+    },
+    { lang: 'en', logStep: 'stock/upsert' },
+  );
+
+  let ar: { invalid?: unknown } | null = null;
+  if (input.titleAr || input.descriptionAr) {
+    ar = await client.upsertZsku(
+      {
+        skuParent,
+        attributes: {
+          ...(input.titleAr ? { product_title: input.titleAr } : {}),
+          ...(input.descriptionAr ? { long_description: `<p>${input.descriptionAr}</p>` } : {}),
+        },
+        variants: [],
+        lang: 'ar',
+      },
+      { lang: 'ar', logStep: 'catplat/zsku/upsert-ar' },
+    );
+  }
+
+  return {
+    partnerSku,
+    skuParent,
+    pskuCode: offer.pskuCode,
+    noonSku: text(child.sku),
+    countryCode: input.countryCode,
+    idWarehouse: input.idWarehouse,
+    stockQuantity: input.quantity,
+    noonPrice: input.price,
+    productFulltype: fulltype,
+    imageCount: Object.keys(imageAttributes).length,
+    ...(en.invalid !== undefined ? { zskuEnInvalid: en.invalid } : {}),
+    ...(ar?.invalid !== undefined ? { zskuArInvalid: ar.invalid } : {}),
+    apiLogPath: input.apiLogPath,
+  };
+}

@@ -1,0 +1,405 @@
+// Listing one product on a Noon store: the listing input from a product record and a store account
+// (tables of cases), and the flow against the fake seller centre over HTTP: prediction, image
+// uploads, the five steps in order, the offer price retried, attribute refusals handed back, and a
+// run log that holds no cookie.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  assembleListingInput,
+  calcNoonPublishPrice,
+  publishCatalogProduct,
+  readPublishPriceSettings,
+  type PublishProductRecord,
+  type PublishStoreAccount,
+} from '../src/noon/catalog-listing';
+import { CATALOG_SERVICE_PATHS } from '../src/noon/seller-centre-protocol';
+import { taskOverrides } from '../src/publish/publish-step';
+import { FakeNoonPortal } from './fakes/noon-portal';
+
+const EMAIL = 'lister@example.com';
+const product = (over: Partial<PublishProductRecord> = {}): PublishProductRecord => ({
+  id: '41',
+  catalogId: '7',
+  name: 'Steel Lunch Box',
+  nameAr: 'علبة غداء',
+  noonId: 'b0lunch01',
+  sourceAsin: 'b0lunch01',
+  productDescription: '<p>Keeps <b>food</b> warm &amp; fresh</p>',
+  productDescriptionAr: '',
+  images: ['https://i/main.jpg'],
+  image: '',
+  price: 27,
+  ...over,
+});
+const account = (
+  settings: Record<string, unknown>,
+  over: Partial<PublishStoreAccount> = {},
+): PublishStoreAccount => ({
+  id: 5,
+  cookie_header: '_nprtnetid=x.y.z',
+  settings_json: JSON.stringify(settings),
+  fulfillment_warehouses: [],
+  ...over,
+});
+const SA_WAREHOUSE = { logisticsWarehouse: { countryCode: 'sa', idPartnerWarehouse: 501 } };
+const assemble = (p: PublishProductRecord, a: PublishStoreAccount, overrides = {}) =>
+  assembleListingInput(p, a, { apiLogPath: '/tmp/x.jsonl', overrides });
+
+describe('listing input', () => {
+  it.each([
+    [
+      'no Arabic name: the English title',
+      product({ nameAr: '' }),
+      SA_WAREHOUSE,
+      (i: any) => i.titleAr === 'Steel Lunch Box',
+    ],
+    [
+      'markup stripped for the prediction and both descriptions',
+      product(),
+      SA_WAREHOUSE,
+      (i: any) => i.predictDescription === 'Keeps food warm & fresh' && i.descriptionAr === i.description,
+    ],
+    [
+      'images once each, in order',
+      product({
+        images: [' https://i/a.jpg', 'https://i/b.jpg', 'https://i/a.jpg'],
+        image: 'https://i/b.jpg',
+      }),
+      SA_WAREHOUSE,
+      (i: any) => i.imageUrls.join() === 'https://i/a.jpg,https://i/b.jpg',
+    ],
+    [
+      'source id upper case',
+      product({ sourceAsin: '' }),
+      SA_WAREHOUSE,
+      (i: any) => i.sourceAsin === 'B0LUNCH01',
+    ],
+    [
+      'lead time 0 sends no processing time',
+      product(),
+      { ...SA_WAREHOUSE, leadTimeDays: 0 },
+      (i: any) => i.idProcessingTime === null,
+    ],
+    [
+      'a negative lead time sends 18',
+      product(),
+      { ...SA_WAREHOUSE, leadTimeDays: -2 },
+      (i: any) => i.idProcessingTime === 18,
+    ],
+    ['no lead time sends 18', product(), SA_WAREHOUSE, (i: any) => i.idProcessingTime === 18],
+    [
+      'stock by the store reader: 1000 when none is stored',
+      product(),
+      SA_WAREHOUSE,
+      (i: any) => i.quantity === 1000,
+    ],
+    [
+      'text or 0 ids of the saved warehouse fall back to the settings id',
+      product(),
+      {
+        logisticsWarehouse: { countryCode: 'AE', idPartnerWarehouse: '501', idWarehouse: 0 },
+        idWarehouse: 77,
+      },
+      (i: any) => i.idWarehouse === 77 && i.countryCode === 'AE',
+    ],
+  ])('%s', (_label, p, settings, check) => {
+    expect(check(assemble(p, account(settings)))).toBe(true);
+  });
+
+  it('falls back to the enabled default publish warehouse for site and warehouse', () => {
+    const input = assemble(
+      product({ images: ['https://i/a.jpg'] }),
+      account(
+        {},
+        {
+          fulfillment_warehouses: [
+            {
+              warehouseCode: 'OFF',
+              idWarehouse: 9,
+              countryCode: 'SA',
+              enabled: false,
+              isDefaultPublish: true,
+            },
+            {
+              warehouseCode: 'RUH',
+              idWarehouse: 12,
+              countryCode: 'SA',
+              enabled: true,
+              isDefaultPublish: true,
+              stockQuantity: 30,
+            },
+          ],
+        },
+      ),
+    );
+    expect([input.countryCode, input.idWarehouse]).toEqual(['SA', 12]);
+  });
+
+  it('a frozen task’s price settings, rate, site, warehouse, stock and image count win', () => {
+    const store = account({
+      ...SA_WAREHOUSE,
+      stockQuantity: 500,
+      formulaMultiplier: 3,
+      fulfillmentWarehouses: [{ warehouseCode: 'DXB', idWarehouse: 31, countryCode: 'AE', leadTimeDays: 4 }],
+    });
+    const task = {
+      settingsSource: 'custom',
+      priceMode: 'formula',
+      formulaMultiplier: 2,
+      formulaFixed: 1,
+      marketplaceCountryCode: 'AE',
+      publishWarehouseCode: 'DXB',
+      stockQuantity: 10,
+      imageCount: 1,
+    };
+    const input = assemble(
+      product({ images: ['https://i/a.jpg', 'https://i/b.jpg'], price: 10 }),
+      store,
+      taskOverrides(task, 0.25, store),
+    );
+    expect(input).toMatchObject({
+      countryCode: 'AE',
+      idWarehouse: 31,
+      quantity: 10,
+      idProcessingTime: 4,
+      imageUrls: ['https://i/a.jpg'],
+      price: 84,
+    });
+    // "use the store's settings": the store's formula, the task's rate
+    const stored = assemble(
+      product({ images: ['https://i/a.jpg'], price: 10 }),
+      store,
+      taskOverrides({ ...task, settingsSource: 'store' }, 0.25, store),
+    );
+    expect(stored.price).toBe(120);
+  });
+
+  it.each([
+    ['no cookie', product(), account(SA_WAREHOUSE, { cookie_header: ' ' }), '店铺 #5 未保存 Cookie'],
+    [
+      'no site',
+      product(),
+      account({ idWarehouse: 3 }),
+      '店铺 settings 缺少 countryCode / logisticsWarehouse.countryCode',
+    ],
+    [
+      'no warehouse',
+      product(),
+      account({ countryCode: 'SA' }),
+      '店铺 settings 缺少 idPartnerWarehouse（请先保存物流模版）',
+    ],
+    [
+      'no stock',
+      product(),
+      account({ ...SA_WAREHOUSE, stockQuantity: 0 }),
+      '店铺 settings 缺少 stockQuantity',
+    ],
+    [
+      'no source id',
+      product({ sourceAsin: ' ', noonId: '' }),
+      account(SA_WAREHOUSE),
+      '商品缺少 source_asin / noon_id',
+    ],
+    [
+      'no description',
+      product({ productDescription: '', name: '', noonId: 'N1' }),
+      account(SA_WAREHOUSE),
+      '商品描述为空，无法 predict',
+    ],
+    ['no image', product({ images: [' '], image: '' }), account(SA_WAREHOUSE), '商品没有可上传的图片'],
+  ])('refuses: %s', (_label, p, a, message) => {
+    expect(() => assemble(p, a)).toThrow(message);
+  });
+});
+
+describe('Noon price', () => {
+  const tiers = (priceTiers: unknown[]) => readPublishPriceSettings({ priceMode: 'tiered', priceTiers });
+  it.each([
+    ['formula', readPublishPriceSettings({ formulaMultiplier: 2, formulaFixed: 1 }), 10, 0.25, 84],
+    ['the store reader’s multiplier 1.5 when none is stored', readPublishPriceSettings({}), 10, 0.25, 60],
+    [
+      'a tier without max is open-ended',
+      tiers([
+        { min: 0, max: 20, multiplier: 1 },
+        { min: 20, multiplier: 3 },
+      ]),
+      100,
+      0.25,
+      1200,
+    ],
+    ['a tier with null max is open-ended', tiers([{ min: 0, max: null, multiplier: 2 }]), 100, 0.25, 800],
+    ['no tier holds the price: unchanged', tiers([{ min: 50, max: 60, multiplier: 4 }]), 10, 0.25, 40],
+    ['rate 0.27 when none is given', readPublishPriceSettings({ formulaMultiplier: 1 }), 27, 0, 100],
+  ])('%s', (_label, settings, price, rate, expected) => {
+    expect(calcNoonPublishPrice(price, settings, rate)).toBe(expected);
+  });
+});
+
+describe('listing flow against the fake seller centre', () => {
+  let portal: FakeNoonPortal;
+  let images: Server;
+  let imageBase = '';
+  let cookie = '';
+  const dir = mkdtempSync(join(tmpdir(), 'noon-listing-'));
+  const noWait = () => Promise.resolve();
+
+  beforeAll(async () => {
+    portal = await new FakeNoonPortal(() => undefined).start();
+    portal.addAccount({
+      email: EMAIL,
+      userCode: 'UC9',
+      projects: [{ projectCode: 'PRJ9', idPartner: '9001', retailerCode: 'r', channelCode: 'c', name: 'S' }],
+      warehouses: [],
+    });
+    cookie = portal.issueSession(EMAIL);
+    images = createServer((req, res) => {
+      if (req.url?.endsWith('.png'))
+        return void res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from('png-bytes'));
+      if (req.url?.endsWith('.webp'))
+        return void res.writeHead(200, { 'content-type': 'image/webp; q=1' }).end(Buffer.from('webp'));
+      if (req.url?.endsWith('.jpg')) return void res.writeHead(200).end(Buffer.from('jpeg'));
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => images.listen(0, '127.0.0.1', r));
+    imageBase = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await portal?.close();
+    images?.closeAllConnections();
+    await new Promise<void>((r) => images.close(() => r()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const input = (over: Partial<PublishProductRecord> = {}, logName = 'run.jsonl') =>
+    assembleListingInput(
+      product({
+        images: [`${imageBase}/a.png`, `${imageBase}/b.webp`, `${imageBase}/a.png`],
+        image: `${imageBase}/c.jpg`,
+        nameAr: '',
+        ...over,
+      }),
+      account({ ...SA_WAREHOUSE, stockQuantity: 25, leadTimeDays: 3 }, { cookie_header: cookie }),
+      { apiLogPath: join(dir, logName) },
+    );
+
+  it('lists a product in five steps; a price refused twice succeeds on the third attempt; no cookie in the log', async () => {
+    portal.listing.faults.set(CATALOG_SERVICE_PATHS.offerPrice, 2);
+    portal.listing.invalid.set('en', { brand: 'not allowed' });
+    const result = await publishCatalogProduct(input(), { catalogOrigin: portal.baseUrl, sleep: noWait });
+    const listed = portal.listing.products.get('9001-B0LUNCH01')!;
+    expect(result).toMatchObject({
+      partnerSku: '9001-B0LUNCH01',
+      skuParent: listed.skuParent,
+      pskuCode: listed.pskuCode,
+      noonSku: listed.sku,
+      countryCode: 'SA',
+      idWarehouse: 501,
+      stockQuantity: 25,
+      noonPrice: 150,
+      productFulltype: portal.listing.prediction,
+      imageCount: 3,
+      zskuEnInvalid: { brand: 'not allowed' },
+    });
+    expect(portal.listing.calls.map((c) => `${c.path.split('/').slice(-2).join('/')}:${c.lang}`)).toEqual([
+      'catplat/predict:en',
+      'asset/upload:en',
+      'asset/upload:en',
+      'asset/upload:en',
+      'product/create:en',
+      'zsku/upsert:en',
+      'upsert/price:en',
+      'upsert/price:en',
+      'upsert/price:en',
+      'stock-v2/upsert:en',
+      'zsku/upsert:ar',
+    ]);
+    expect(
+      portal.listing.callsOf(CATALOG_SERVICE_PATHS.assetUpload).map((c) => `${c.body.name} ${c.body.type}`),
+    ).toEqual(['product-1.png image/png', 'product-2.webp image/webp', 'product-3.jpg image/jpeg']);
+    expect(portal.listing.imagesOf(listed)).toHaveLength(3);
+    expect(listed.attributes.en).toMatchObject({
+      product_title: 'Steel Lunch Box',
+      long_description: '<p>Keeps food warm & fresh</p>',
+      brand: 'generic',
+      family: 'home',
+      update_fulltype: true,
+      item_condition: 'new',
+    });
+    // no Arabic name or description: the English ones go to the Arabic step
+    expect(listed.attributes.ar).toEqual({
+      product_title: 'Steel Lunch Box',
+      long_description: '<p>Keeps food warm & fresh</p>',
+    });
+    expect(listed.price).toMatchObject({
+      partnerSku: listed.skuParent,
+      countryCode: 'SA',
+      updatedBy: EMAIL,
+      pricingMethod: 'manual',
+      price: '150',
+      salePrice: null,
+    });
+    expect(listed.stock).toEqual({
+      pskuCode: listed.pskuCode,
+      countryCode: 'SA',
+      stocks: [{ idWarehouse: 501, quantity: 25, idProcessingTime: 3, stockUpdated: true }],
+    });
+
+    const log = readFileSync(result.apiLogPath, 'utf8');
+    const steps = log
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l).step);
+    expect(steps.filter((s: string) => s.startsWith('offer/'))).toEqual([
+      'offer/upsert/price',
+      'offer/upsert/price-retry-2',
+      'offer/upsert/price-retry-3',
+    ]);
+    expect(steps).toContain('catalog/asset/upload-3');
+    expect(steps).toContain('catplat/zsku/upsert-ar');
+    const session = /_nprtnetid=([^;]+)/.exec(cookie)![1];
+    for (const secret of [session, ...session.split('.').filter((p) => p.length >= 6)])
+      expect(log).not.toContain(secret);
+    expect(log.toLowerCase()).not.toContain('set-cookie');
+    expect(log).not.toContain('"cookie":"');
+  });
+
+  it('ends at the failing step: a third price refusal, a refused create, a missing image, an unreadable cookie', async () => {
+    portal.listing.products.clear();
+    portal.listing.calls.length = 0;
+    portal.listing.faults.set(CATALOG_SERVICE_PATHS.offerPrice, 3);
+    await expect(
+      publishCatalogProduct(input({ sourceAsin: 'B0P' }, 'p.jsonl'), {
+        catalogOrigin: portal.baseUrl,
+        sleep: noWait,
+      }),
+    ).rejects.toThrow('Noon 报价更新失败（HTTP 500）：sorry, something wrong on our side');
+    expect(portal.listing.products.get('9001-B0P')?.price).toBeNull();
+    expect(portal.listing.callsOf(CATALOG_SERVICE_PATHS.stockUpsert)).toHaveLength(0);
+
+    portal.listing.refusedSkus.set('9001-B0R', 'partner sku blocked');
+    await expect(
+      publishCatalogProduct(input({ sourceAsin: 'B0R' }, 'r.jsonl'), {
+        catalogOrigin: portal.baseUrl,
+        sleep: noWait,
+      }),
+    ).rejects.toThrow('Noon 商品创建失败（HTTP 400）：partner sku blocked');
+
+    await expect(
+      publishCatalogProduct(input({ sourceAsin: 'B0I', images: [`${imageBase}/gone.gif`] }, 'i.jsonl'), {
+        catalogOrigin: portal.baseUrl,
+      }),
+    ).rejects.toThrow(`图片下载失败: ${imageBase}/gone.gif`);
+    await expect(
+      publishCatalogProduct({ ...input(), cookie: 'lang=en' }, { catalogOrigin: portal.baseUrl }),
+    ).rejects.toThrow('cookie 无法解析 _nprtnetid');
+    await expect(
+      publishCatalogProduct(input({ images: ['file:///etc/passwd'], image: '' }, 'f.jsonl'), {
+        catalogOrigin: portal.baseUrl,
+      }),
+    ).rejects.toThrow('图片下载失败: file:///etc/passwd');
+  });
+});
