@@ -55,6 +55,8 @@ export class FixtureStorefront {
   archiveSha256 = '';
   /** Pause before each product page (to stop a run midway). */
   productDelayMs = 0;
+  /** Any ASIN that no store lists is served as a generic product (sample ASIN lists). */
+  serveAnyAsin = false;
 
   constructor(readonly pageSize = 2) {
     this.setRuntimeArchive('1.0.0');
@@ -67,6 +69,12 @@ export class FixtureStorefront {
     execFileSync('tar', ['-czf', join(dir, 'out.tar.gz'), '-C', dir, 'runtime.json']);
     this.archive = readFileSync(join(dir, 'out.tar.gz'));
     this.archiveSha256 = createHash('sha256').update(this.archive).digest('hex');
+  }
+
+  private product(asin: string): FixtureProduct | undefined {
+    const listed = [...this.stores.values()].flatMap((s) => s.products).find((p) => p.asin === asin);
+    if (listed || !this.serveAnyAsin || !/^[A-Z0-9]{10}$/.test(asin)) return listed;
+    return { asin, title: `Sample product ${asin}`, price: 10 + (asin.charCodeAt(9) % 10) };
   }
 
   addStore(store: FixtureStore): void {
@@ -104,12 +112,12 @@ export class FixtureStorefront {
       }
       const dp = /^\/dp\/([A-Z0-9]{10})$/.exec(url.pathname);
       if (dp) {
-        const product = [...this.stores.values()].flatMap((s) => s.products).find((p) => p.asin === dp[1]);
+        const product = this.product(dp[1]);
         if (!product) return void html(404, '<html><body>Not found</body></html>');
         return void setTimeout(() => html(200, productPageHtml(product, this.baseUrl)), this.productDelayMs);
       }
       if (url.pathname.startsWith('/gp/product/ajax/aodAjaxMain')) {
-        const product = [...this.stores.values()].flatMap((s) => s.products).find((p) => p.asin === url.searchParams.get('asin'));
+        const product = this.product(url.searchParams.get('asin') ?? '');
         if (!product) return void html(200, '<div id="aod-container"><span>No featured offers available</span></div>');
         return void html(
           200,
