@@ -1,9 +1,10 @@
 // The collect-and-publish workspace through the real host (headless Chromium) against the real API
 // on MariaDB, the fake seller centre and the fixture Amazon storefront: the collect runtime install
-// (a tampered archive refused), whole-store collection of two stores into a catalog by sealed cloud
-// ingest (a rerun with duplicate skipping writes nothing, a stop keeps what was collected), the
-// publish dialog creating a background task, and a legacy task run, stopped, inspected and exported.
-import { readFileSync } from 'node:fs';
+// (a tampered archive refused), whole-store collection of two stores imported from a TXT file into
+// a catalog by sealed cloud ingest (a rerun with duplicate skipping reads and writes nothing, a stop
+// keeps what was collected), the publish dialog creating a background task, and a legacy task run,
+// stopped, inspected and exported.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
@@ -115,8 +116,19 @@ describe('collect and publish workspace through the host', () => {
   it('collects two stores into the catalog by cloud ingest; a rerun skipping duplicates writes nothing', async () => {
     await page.locator(`[data-catalog-id="${catalogId}"]`).click();
     await page.locator('[data-test="tab-collect"]').click();
+    // The links come from a TXT file chosen in the host's file dialog; it replaces what was typed.
+    const linksFile = join(data.dir, 'store-links.txt');
+    const linkText = `${shop.storeUrl('SELLERA')}\n${shop.storeUrl('SELLERB')}，${shop.storeUrl('SELLERA')} ftp://not-a-store\n`;
+    writeFileSync(linksFile, linkText);
     await page.locator('[data-test="open-links"]').click();
-    await page.locator('.el-dialog textarea').fill(`${shop.storeUrl('SELLERA')}\n${shop.storeUrl('SELLERB')}，${shop.storeUrl('SELLERA')}`);
+    await page.locator('.el-dialog textarea').fill('https://typed.example/s?me=OLD');
+    const picker = host.context.waitForEvent('page');
+    await page.getByRole('button', { name: '导入 TXT' }).click();
+    const dialog = await picker;
+    await dialog.locator('li', { hasText: 'store-links.txt' }).click();
+    await dialog.locator('#ok').click();
+    await message(page, '店铺链接已导入');
+    expect(await page.locator('.el-dialog textarea').inputValue()).toBe(linkText);
     await page.locator('[data-test="close-links"]').click();
     await page.locator('[data-test="whole-store-start"]').click();
     await expect.poll(log, { timeout: 120_000 }).toContain('整店采集完成。');
@@ -133,13 +145,14 @@ describe('collect and publish workspace through the host', () => {
     await page.locator('[data-test="save-collect-settings"]').click();
     const [before] = await api.pool.query<any[]>('SELECT MAX(updated_at) AS t FROM products_v2 WHERE catalog_id = ?', [catalogId]);
     await page.locator('[data-test="whole-store-start"]').click();
-    // The start clears the log and the tiles, so these are the rerun's own.
-    await expect.poll(() => tile('服务器已存在'), { timeout: 120_000 }).toBe('5');
+    // The start clears the log and the tiles, so these are the rerun's own. The host asks which
+    // listed products the catalog holds and reads none of their pages, so nothing reaches the queue.
     await expect.poll(log, { timeout: 120_000 }).toContain('整店采集完成。');
-    // As in the first run, the duplicates may be checked in one batch or two.
-    const checks = [...(await log()).matchAll(/批量入库云库去重：已存在 (\d+) 个，待入库 (\d+) 个。/g)];
-    expect(checks.reduce((sum, m) => [sum[0] + Number(m[1]), sum[1] + Number(m[2])], [0, 0])).toEqual([5, 0]);
-    expect([await tile('已入库'), await tile('服务器已存在')]).toEqual(['0', '5']);
+    const checks = [...(await log()).matchAll(/店铺 \d 云库去重：已存在 (\d+) 个，待读取详情 (\d+) 个/g)];
+    expect(checks.map((m) => [Number(m[1]), Number(m[2])])).toEqual([[3, 0], [2, 0]]);
+    expect(await log()).toContain('本轮没有可入库商品。');
+    expect(await log()).not.toContain('批量入库：提交');
+    expect([await tile('已采集'), await tile('已入库'), await tile('入库失败')]).toEqual(['0', '0', '0']);
     const [after] = await api.pool.query<any[]>('SELECT MAX(updated_at) AS t FROM products_v2 WHERE catalog_id = ?', [catalogId]);
     expect(after[0].t).toEqual(before[0].t);
   }, 300_000);
