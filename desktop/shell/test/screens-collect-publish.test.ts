@@ -197,14 +197,45 @@ describe('collect and publish workspace through the host', () => {
     const whOptions = page.locator('.el-select-dropdown:visible .el-select-dropdown__item');
     await expect.poll(() => whOptions.allInnerTexts()).toEqual(['利雅得仓 · W-RUH · SA · 库存 30 · 备货 2天']);
     await whOptions.first().click();
+
+    // The filter: a field changed without searching is counted again at the submission.
+    const count = () => dialog.locator('[data-test="product-count"]').innerText();
+    const all = Number(await count());
+    const priceMin = dialog.locator('[data-test="publish-price-min"] input');
+    await priceMin.fill('1000');
+    await priceMin.blur();
+    expect(Number(await count())).toBe(all);
+    await dialog.locator('[data-test="publish-submit"]').click();
+    await message(page, '当前筛选条件下没有可发布商品');
+    await expect.poll(count).toBe('0');
+    await priceMin.fill('');
+    await priceMin.blur();
+    const [from, to] = [dialog.locator('[data-test="publish-range"] input').nth(0), dialog.locator('[data-test="publish-range"] input').nth(1)];
+    const setRange = async (a: string, b: string) => {
+      await from.fill(a);
+      await to.fill(b);
+      await to.press('Enter');
+      await dialog.locator('[data-test="publish-search"]').click();
+    };
+    await setRange('2020-01-01', '2020-01-02');
+    await expect.poll(count).toBe('0');
+    await setRange('2020-01-01', '2099-12-31');
+    await expect.poll(count).toBe(String(all));
+    const priceMax = dialog.locator('[data-test="publish-price-max"] input');
+    await priceMax.fill('21');
+    await priceMax.blur();
     await page.screenshot({ path: join(shots, 'publish-dialog.png') });
     await dialog.locator('[data-test="publish-submit"]').click();
     await message(page, '已创建后台发布任务，共 ');
+    const planned = Number(/共 (\d+) 个商品/.exec(await page.locator('.el-message', { hasText: '已创建后台发布任务' }).first().innerText())?.[1]);
+    expect(planned).toBeGreaterThan(0);
+    expect(planned).toBeLessThan(all);
     await expect.poll(() => page.evaluate(() => location.hash)).toContain('background-tasks');
     const [tasks] = await api.pool.query<any[]>("SELECT payload FROM background_tasks WHERE task_type = 'product_publish'");
     expect(tasks).toHaveLength(1);
     const payload = typeof tasks[0].payload === 'string' ? JSON.parse(tasks[0].payload) : tasks[0].payload;
     expect(payload.publishSettings).toMatchObject({ marketplaceCountryCode: 'AE', marketplaceCurrency: 'AED', publishWarehouseCode: 'W-RUH', stockQuantity: 10, imageCount: 1 });
+    expect(payload.filter).toMatchObject({ priceMin: null, priceMax: 21, dateFrom: String(new Date(2020, 0, 1).getTime()), dateTo: String(new Date(2099, 11, 31, 23, 59, 59, 999).getTime()) });
   });
 
   it('runs a legacy task from the publish tab against the centre: progress, stop, detail and exports', async () => {
@@ -259,11 +290,18 @@ describe('collect and publish workspace through the host', () => {
     await page.screenshot({ path: join(shots, 'publish-tab.png') });
   }, 300_000);
 
-  it('starts and stops the catalog’s translation from the product tab', async () => {
+  it('translates and clears translations from the product tab in the chosen scope', async () => {
+    const menu = (entry: string) => page.locator('.el-dropdown-menu:visible .el-dropdown-menu__item', { hasText: entry }).click();
+    const untranslated = async () => (await api.http.get(`/products/catalogs/${catalogId}/items?translation=no&page=1&pageSize=1`, auth())).body.total;
     await api.http.patch(`/products/catalogs/${catalogId}/items/batch-translation`, { ids: [], translated: false, scope: 'all' }, auth());
     await page.getByRole('tab', { name: '商品目录' }).click();
+    await page.getByRole('button', { name: '刷新' }).first().click();
     await page.locator('[data-test="translate"]').click();
-    await message(page, '已提交全部翻译后台任务：当前目录共 ');
+    await menu('只翻标题描述');
+    await message(page, '已提交标题描述翻译后台任务，共 ');
+    const [tasks] = await api.pool.query<any[]>("SELECT payload FROM background_tasks WHERE task_type = 'product_translation'");
+    const payload = typeof tasks[0].payload === 'string' ? JSON.parse(tasks[0].payload) : tasks[0].payload;
+    expect(payload.translationScope ?? payload.scope).toBe('text');
     await page.locator('[data-test="stop-translate"]').click();
     await expect
       .poll(async () => {
@@ -271,7 +309,18 @@ describe('collect and publish workspace through the host', () => {
         return rows.map((r) => r.status);
       }, { timeout: 15_000 })
       .toEqual(['cancelled']);
-    await page.locator('[data-test="translate"]').waitFor();
+    await expect.poll(() => page.locator('[data-test="translate"]').isEnabled()).toBe(true);
+
+    // Clearing one ticked product's titles and descriptions leaves the others translated.
+    await api.http.patch(`/products/catalogs/${catalogId}/items/batch-translation`, { ids: [], translated: true, scope: 'all' }, auth());
+    expect(await untranslated()).toBe(0);
+    await page.getByRole('button', { name: '刷新' }).first().click();
+    await page.locator('.products-tab .el-table__body tr').first().locator('.el-checkbox').click();
+    await page.locator('[data-test="clear-translation"]').click();
+    await menu('只清除标题描述翻译');
+    await message(page, '已清除所选商品的标题描述翻译');
+    expect(await untranslated()).toBe(1);
+    await expect.poll(() => page.locator('[data-test="pending-count"]').innerText()).toBe('未完成翻译 1 个');
   });
 
   it('removes a product and clears the catalog after their confirmations', async () => {
