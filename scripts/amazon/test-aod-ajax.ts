@@ -13,7 +13,14 @@ import {
 import { launchCollectorBrowser } from '../../desktop/shell/src/amazon/collector/launcher';
 import { FETCH_USER_AGENT, resultsDir, runTool, settings } from './probe-lib';
 
-const DEFAULT_ASINS = ['B0D4HYZNHT', 'B0CVXJDM5G'];
+// Sample products of the all-offers probe when no ASIN is given.
+const DEFAULT_ASINS = [
+  'B0D4HYZNHT', 'B0CHX3QBCH', 'B0BSHF7WHW', 'B0C1H26C46', 'B0CX23V2ZK', 'B0D1XD1ZV3', 'B0CM5JV268',
+  'B0BT9CX4QF', 'B0C7C2N9K4', 'B0CRMZHDG8', 'B0D2Q1JH7M', 'B0CQ7HJ6ZN', 'B0C5S9ZB2N', 'B0BZYCJK89',
+  'B0CL5KNB9M', 'B0D3J6L2PR', 'B0CKW7QZ8T', 'B0C9HM4X7D', 'B0BXN6C2QW', 'B0CT4FRH1K', 'B0D5R8W9LM',
+  'B0CJ2VN3QP', 'B0C3LF8T6Y', 'B0BW7PZ4KX', 'B0CN6GD5RS', 'B0D0KT2H8V', 'B0CPX9M1ZA', 'B0C8E4QW3J',
+  'B0BV5NH7TD', 'B0CSY3K6FB', 'B0D6M2P9XC', 'B0CG8R4L1N', 'B0C2W6T5HQ', 'B0CZ1J7V4E', 'B0CVXJDM5G',
+];
 
 interface HarTemplate {
   cookie: string;
@@ -64,7 +71,7 @@ runTool(async () => {
   };
   const base = settings().storefrontBaseUrl;
   console.log(
-    `[config] mode=${browserMode ? 'browser' : 'fetch'} asins=${list.length} merchant=${ctx.merchantId || '(none)'} cookie=${ctx.cookie ? 'yes' : 'NO'} qid=${ctx.qid} sr=${ctx.sr}${harPath ? ` har=${harPath}` : ''}`,
+    `[config] mode=${browserMode ? 'cloakbrowser' : 'fetch'} asins=${list.length} merchant=${ctx.merchantId || '(none)'} cookie=${ctx.cookie ? 'yes' : 'NO'} qid=${ctx.qid} sr=${ctx.sr}${harPath ? ` har=${harPath}` : ''}`,
   );
   if (!ctx.cookie && !browserMode) console.log('[warn] 无 Cookie：Amazon 通常只返回 ~4.5KB 空壳。请用 --har=... 或 --browser');
   const browser = browserMode

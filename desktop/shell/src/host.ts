@@ -87,6 +87,7 @@ export class DesktopHost {
     });
     this.collectPublish = new CollectPublishHost({
       apiBaseUrl: settings.apiBaseUrl,
+      cloudIngestSecret: String(settings.bootstrap.cloudIngestSecret ?? ''),
       amazon: settings.amazon,
       userDataDir: settings.userDataDir,
       headless: settings.headless,

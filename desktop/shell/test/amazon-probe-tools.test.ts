@@ -74,4 +74,19 @@ describe('probe tools on the fixture storefront', () => {
     const saved = readFileSync(join(cwd, 'amazon-collect-results/aod-test-results.json'), 'utf8');
     expect(`${out}${saved}`).not.toContain('secret-cookie');
   });
+
+  it('test-aod-ajax without ASINs probes its 35 samples in order', async () => {
+    shop.serveAnyAsin = true;
+    try {
+      const { code, out } = await tool('test-aod-ajax');
+      expect(code).toBe(0);
+      expect(out).toContain('[config] mode=fetch asins=35 merchant=(none) cookie=NO');
+      expect(out).toContain('[warn] 无 Cookie');
+      const rows = [...out.matchAll(/^(B0[A-Z0-9]{8})\t200\t/gm)].map((m) => m[1]);
+      expect([rows.length, rows[0], rows[34]]).toEqual([35, 'B0D4HYZNHT', 'B0CVXJDM5G']);
+      expect(out).toContain('[summary] total=35 withPrice=35 noBuybox=0');
+    } finally {
+      shop.serveAnyAsin = false;
+    }
+  });
 });

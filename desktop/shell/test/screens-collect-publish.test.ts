@@ -1,11 +1,11 @@
 // The collect-and-publish workspace through the real host (headless Chromium) against the real API
 // on MariaDB, the fake seller centre and the fixture Amazon storefront: the collect runtime install
-// (a tampered archive refused), whole-store collection of two stores into a catalog by sealed cloud
-// ingest (a rerun with duplicate skipping writes nothing, a stop keeps what was collected), the
-// publish dialog creating a background task, and a legacy task run (each product listed on the
-// fake centre in five steps, with a run log free of the store's cookie), stopped, inspected and
-// exported.
-import { readdirSync, readFileSync } from 'node:fs';
+// (a tampered archive refused), whole-store collection of two stores imported from a TXT file into
+// a catalog by sealed cloud ingest (a rerun with duplicate skipping reads and writes nothing, a stop
+// keeps what was collected), the publish dialog creating a background task, and a legacy task run
+// (each product listed on the fake centre in five steps, with a run log free of the store's cookie),
+// stopped, inspected and exported.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
@@ -120,8 +120,19 @@ describe('collect and publish workspace through the host', () => {
   it('collects two stores into the catalog by cloud ingest; a rerun skipping duplicates writes nothing', async () => {
     await page.locator(`[data-catalog-id="${catalogId}"]`).click();
     await page.locator('[data-test="tab-collect"]').click();
+    // The links come from a TXT file chosen in the host's file dialog; it replaces what was typed.
+    const linksFile = join(data.dir, 'store-links.txt');
+    const linkText = `${shop.storeUrl('SELLERA')}\n${shop.storeUrl('SELLERB')}，${shop.storeUrl('SELLERA')} ftp://not-a-store\n`;
+    writeFileSync(linksFile, linkText);
     await page.locator('[data-test="open-links"]').click();
-    await page.locator('.el-dialog textarea').fill(`${shop.storeUrl('SELLERA')}\n${shop.storeUrl('SELLERB')}，${shop.storeUrl('SELLERA')}`);
+    await page.locator('.el-dialog textarea').fill('https://typed.example/s?me=OLD');
+    const picker = host.context.waitForEvent('page');
+    await page.getByRole('button', { name: '导入 TXT' }).click();
+    const dialog = await picker;
+    await dialog.locator('li', { hasText: 'store-links.txt' }).click();
+    await dialog.locator('#ok').click();
+    await message(page, '店铺链接已导入');
+    expect(await page.locator('.el-dialog textarea').inputValue()).toBe(linkText);
     await page.locator('[data-test="close-links"]').click();
     await page.locator('[data-test="whole-store-start"]').click();
     await expect.poll(log, { timeout: 120_000 }).toContain('整店采集完成。');
@@ -138,13 +149,14 @@ describe('collect and publish workspace through the host', () => {
     await page.locator('[data-test="save-collect-settings"]').click();
     const [before] = await api.pool.query<any[]>('SELECT MAX(updated_at) AS t FROM products_v2 WHERE catalog_id = ?', [catalogId]);
     await page.locator('[data-test="whole-store-start"]').click();
-    // The start clears the log and the tiles, so these are the rerun's own.
-    await expect.poll(() => tile('服务器已存在'), { timeout: 120_000 }).toBe('5');
+    // The start clears the log and the tiles, so these are the rerun's own. The host asks which
+    // listed products the catalog holds and reads none of their pages, so nothing reaches the queue.
+    await expect.poll(log, { timeout: 120_000 }).toContain('本轮没有可入库商品。');
     await expect.poll(log, { timeout: 120_000 }).toContain('整店采集完成。');
-    // As in the first run, the duplicates may be checked in one batch or two.
-    const checks = [...(await log()).matchAll(/批量入库云库去重：已存在 (\d+) 个，待入库 (\d+) 个。/g)];
-    expect(checks.reduce((sum, m) => [sum[0] + Number(m[1]), sum[1] + Number(m[2])], [0, 0])).toEqual([5, 0]);
-    expect([await tile('已入库'), await tile('服务器已存在')]).toEqual(['0', '5']);
+    const checks = [...(await log()).matchAll(/店铺 \d 云库去重：已存在 (\d+) 个，待读取详情 (\d+) 个/g)];
+    expect(checks.map((m) => [Number(m[1]), Number(m[2])])).toEqual([[3, 0], [2, 0]]);
+    expect(await log()).not.toContain('批量入库：提交');
+    expect([await tile('已采集'), await tile('已入库'), await tile('入库失败')]).toEqual(['0', '0', '0']);
     const [after] = await api.pool.query<any[]>('SELECT MAX(updated_at) AS t FROM products_v2 WHERE catalog_id = ?', [catalogId]);
     expect(after[0].t).toEqual(before[0].t);
   }, 300_000);
@@ -189,14 +201,45 @@ describe('collect and publish workspace through the host', () => {
     const whOptions = page.locator('.el-select-dropdown:visible .el-select-dropdown__item');
     await expect.poll(() => whOptions.allInnerTexts()).toEqual(['利雅得仓 · W-RUH · SA · 库存 30 · 备货 2天']);
     await whOptions.first().click();
+
+    // The filter: a field changed without searching is counted again at the submission.
+    const count = () => dialog.locator('[data-test="product-count"]').innerText();
+    const all = Number(await count());
+    const priceMin = dialog.locator('[data-test="publish-price-min"] input');
+    await priceMin.fill('1000');
+    await priceMin.blur();
+    expect(Number(await count())).toBe(all);
+    await dialog.locator('[data-test="publish-submit"]').click();
+    await message(page, '当前筛选条件下没有可发布商品');
+    await expect.poll(count).toBe('0');
+    await priceMin.fill('');
+    await priceMin.blur();
+    const [from, to] = [dialog.locator('.el-date-editor--daterange .el-range-input').nth(0), dialog.locator('.el-date-editor--daterange .el-range-input').nth(1)];
+    const setRange = async (a: string, b: string) => {
+      await from.fill(a);
+      await to.fill(b);
+      await to.press('Enter');
+      await dialog.locator('[data-test="publish-search"]').click();
+    };
+    await setRange('2020-01-01', '2020-01-02');
+    await expect.poll(count).toBe('0');
+    await setRange('2020-01-01', '2099-12-31');
+    await expect.poll(count).toBe(String(all));
+    const priceMax = dialog.locator('[data-test="publish-price-max"] input');
+    await priceMax.fill('21');
+    await priceMax.blur();
     await page.screenshot({ path: join(shots, 'publish-dialog.png') });
     await dialog.locator('[data-test="publish-submit"]').click();
     await message(page, '已创建后台发布任务，共 ');
+    const planned = Number(/共 (\d+) 个商品/.exec(await page.locator('.el-message', { hasText: '已创建后台发布任务' }).first().innerText())?.[1]);
+    expect(planned).toBeGreaterThan(0);
+    expect(planned).toBeLessThan(all);
     await expect.poll(() => page.evaluate(() => location.hash)).toContain('background-tasks');
     const [tasks] = await api.pool.query<any[]>("SELECT payload FROM background_tasks WHERE task_type = 'product_publish'");
     expect(tasks).toHaveLength(1);
     const payload = typeof tasks[0].payload === 'string' ? JSON.parse(tasks[0].payload) : tasks[0].payload;
     expect(payload.publishSettings).toMatchObject({ marketplaceCountryCode: 'AE', marketplaceCurrency: 'AED', publishWarehouseCode: 'W-RUH', stockQuantity: 10, imageCount: 1 });
+    expect(payload.filter).toMatchObject({ priceMin: null, priceMax: 21, dateFrom: String(new Date(2020, 0, 1).getTime()), dateTo: String(new Date(2099, 11, 31, 23, 59, 59, 999).getTime()) });
   });
 
   it('runs a legacy task from the publish tab against the centre: progress, stop, detail and exports', async () => {
@@ -275,11 +318,19 @@ describe('collect and publish workspace through the host', () => {
     await page.screenshot({ path: join(shots, 'publish-tab.png') });
   }, 300_000);
 
-  it('starts and stops the catalog’s translation from the product tab', async () => {
+  it('translates and clears translations from the product tab in the chosen scope', async () => {
+    const menu = (entry: string) => page.locator('.el-dropdown-menu:visible .el-dropdown-menu__item', { hasText: entry }).click();
+    const untranslated = async () => (await api.http.get(`/products/catalogs/${catalogId}/items?translation=no&translationScope=text&page=1&pageSize=1`, auth())).body.total;
+    const pending = async () => (await api.http.get(`/products/catalogs/translation-stats?catalogIds=${catalogId}`, auth())).body.items[0].pending;
     await api.http.patch(`/products/catalogs/${catalogId}/items/batch-translation`, { ids: [], translated: false, scope: 'all' }, auth());
     await page.getByRole('tab', { name: '商品目录' }).click();
+    await page.getByRole('button', { name: '刷新' }).first().click();
     await page.locator('[data-test="translate"]').click();
-    await message(page, '已提交全部翻译后台任务：当前目录共 ');
+    await menu('只翻标题描述');
+    await message(page, '已提交标题描述翻译后台任务，共 ');
+    const [tasks] = await api.pool.query<any[]>("SELECT payload FROM background_tasks WHERE task_type = 'product_translation'");
+    const payload = typeof tasks[0].payload === 'string' ? JSON.parse(tasks[0].payload) : tasks[0].payload;
+    expect(payload.translationScope ?? payload.scope).toBe('text');
     await page.locator('[data-test="stop-translate"]').click();
     await expect
       .poll(async () => {
@@ -287,7 +338,19 @@ describe('collect and publish workspace through the host', () => {
         return rows.map((r) => r.status);
       }, { timeout: 15_000 })
       .toEqual(['cancelled']);
-    await page.locator('[data-test="translate"]').waitFor();
+    await expect.poll(() => page.locator('[data-test="translate"]').isEnabled()).toBe(true);
+
+    // Clearing one ticked product's titles and descriptions leaves the others translated.
+    await api.http.patch(`/products/catalogs/${catalogId}/items/batch-translation`, { ids: [], translated: true, scope: 'all' }, auth());
+    expect(await untranslated()).toBe(0);
+    await page.getByRole('button', { name: '刷新' }).first().click();
+    await page.locator('.products-tab .el-table__body tr').first().locator('.el-checkbox').click();
+    await page.locator('[data-test="clear-translation"]').click();
+    await menu('只清除标题描述翻译');
+    await message(page, '已清除所选商品的标题描述翻译');
+    expect(await untranslated()).toBe(1);
+    const stillPending = await pending();
+    await expect.poll(() => page.locator('[data-test="pending-count"]').innerText()).toBe(`未完成翻译 ${stillPending} 个`);
   });
 
   it('removes a product and clears the catalog after their confirmations', async () => {

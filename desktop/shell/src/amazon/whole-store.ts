@@ -1,8 +1,10 @@
-// Whole-store collection: for each store link, its result pages (up to `maxPagesPerStore`), then
-// each listed product's page, `inspectConcurrency` at a time, in one headless collector browser.
-// Every accepted product is pushed at once as a "product" event of the run's catalog and returned
-// again in the result; a stop ends the run after the pages under way, keeping what was collected.
-// One run per catalog at a time.
+// Whole-store collection: for each store link, the ASINs it lists (its result pages, or its
+// departments down to the category depth, `store-walk.ts`), then each listed product's page,
+// `inspectConcurrency` at a time, in one headless collector browser. With duplicate skipping the
+// run first asks the server which of the listed ASINs the target catalog already holds and reads
+// none of their pages. Every accepted product is pushed at once as a "product" event of the run's
+// catalog and returned again in the result; a stop ends the run after the pages under way,
+// keeping what was collected. One run per catalog at a time.
 import type {
   CollectedAmazonProduct,
   WholeStoreCollectProgress,
@@ -10,12 +12,16 @@ import type {
   WholeStoreScrapeResult,
   WholeStoreStoreResult,
 } from '@noon/desktop-bridge';
+import { existingAsinsInCatalog } from './cloud-existing';
 import { collectedProductFromHtml } from './collector/product-detail';
 import { fetchPageHtml, launchCollectorBrowser } from './collector/launcher';
-import { readStoreListing, storePageUrl } from './collector/store-page';
+import { listStoreAsins } from './store-walk';
 
 export interface WholeStoreOptions {
   storefrontBaseUrl: string;
+  /** The API and the cloud-ingest secret, for the duplicate check before product pages are read. */
+  apiBaseUrl: string;
+  cloudIngestSecret: string;
   chromePath: string;
   /** The host runs headless (tests, servers): the collector does too, whatever the run asks. */
   forceHeadless: boolean;
@@ -87,19 +93,34 @@ export class WholeStoreCollector {
         const entry: WholeStoreStoreResult = { storeUrl, shopName: '', categoryCount: 0, skuCount: 0, productCount: 0, error: '', products: [] };
         stores.push(entry);
         try {
-          const asins: string[] = [];
-          let pageUrl: string | null = storePageUrl(storeUrl, 1);
-          for (let page = 1; pageUrl && page <= maxPages && !run.cancelled; page++) {
-            const { status, html } = await fetchPageHtml(browser.context, pageUrl);
-            if (status >= 400) throw new Error(`店铺页面打开失败 HTTP ${status}`);
-            const listing = readStoreListing(html, pageUrl);
-            entry.shopName ||= listing.shopName;
-            entry.categoryCount = Math.max(entry.categoryCount, listing.departments.length);
-            for (const a of listing.asins) if (!asins.includes(a)) asins.push(a);
-            emit({ phase: 'info', message: `店铺 ${storeIndex + 1}「${entry.shopName}」第 ${page} 页：${listing.asins.length} 个商品`, storeIndex, storeCategoryCount: entry.categoryCount, storeReadCount: entry.productCount });
-            pageUrl = listing.nextUrl;
+          const listed = await listStoreAsins(storeUrl, {
+            maxPages,
+            categoryDepth: bound(request.categoryDepth, 0, 10, 0),
+            categoryFilter: Array.isArray(request.categoryFilter) ? request.categoryFilter.filter((c) => typeof c === 'string') : [],
+            fetchHtml: (url) => fetchPageHtml(browser!.context, url),
+            cancelled: () => run.cancelled,
+            onPage: ({ label, page, asinCount, categoryCount, shopName }) => {
+              entry.shopName = shopName;
+              entry.categoryCount = categoryCount;
+              emit({ phase: 'info', message: `店铺 ${storeIndex + 1}「${shopName}」${label ? `${label} ` : ''}第 ${page} 页：${asinCount} 个商品`, storeIndex, storeCategoryCount: categoryCount, storeReadCount: entry.productCount });
+            },
+          });
+          entry.shopName = listed.shopName;
+          entry.categoryCount = listed.categoryCount;
+          let asins = listed.asins;
+          if (request.skipCloudDuplicate === true && asins.length > 0 && !run.cancelled) {
+            try {
+              const existing = await existingAsinsInCatalog(
+                { apiBaseUrl: this.o.apiBaseUrl, secret: this.o.cloudIngestSecret, accessToken: String(request.accessToken ?? ''), catalogId: Number(request.cloudCatalogId) },
+                asins,
+              );
+              asins = asins.filter((a) => !existing.has(a));
+              emit({ phase: 'info', message: `店铺 ${storeIndex + 1} 云库去重：已存在 ${existing.size} 个，待读取详情 ${asins.length} 个`, storeIndex });
+            } catch (error) {
+              emit({ phase: 'warn', message: `店铺 ${storeIndex + 1} 云库去重失败，继续采集：${(error as Error).message}`, storeIndex });
+            }
           }
-          entry.skuCount = asins.length;
+          entry.skuCount = listed.asins.length;
           let next = 0;
           let done = 0;
           const lane = async () => {

@@ -11,6 +11,8 @@ import { PublishRunner } from './publish-runner';
 
 export interface CollectPublishHostOptions {
   apiBaseUrl: string;
+  /** CLOUD_INGEST_SECRET, empty when not set. */
+  cloudIngestSecret: string;
   amazon: AmazonSettings;
   userDataDir: string;
   headless: boolean;
@@ -44,6 +46,8 @@ export class CollectPublishHost {
     });
     this.collector = new WholeStoreCollector({
       storefrontBaseUrl: o.amazon.storefrontBaseUrl,
+      apiBaseUrl: o.apiBaseUrl,
+      cloudIngestSecret: o.cloudIngestSecret,
       chromePath: o.amazon.chromePath,
       forceHeadless: o.headless,
       assertRuntimeReady: () => this.runtime.assertReady(),

@@ -5,6 +5,7 @@ import {
   buildFilterQuery,
   defaultDialogSettings,
   defaultPublishFilter,
+  filterFromStored,
   findTierForPrice,
   marketplaceSiteOptions,
   priceExampleText,
@@ -52,5 +53,16 @@ describe('publish settings dialog rules', () => {
   it('the body always carries stock 10 and one image; no range sends no dates', () => {
     expect(publishSettingsBody(defaultDialogSettings(), 'AE', undefined)).toMatchObject({ stockQuantity: 10, imageCount: 1, marketplaceCurrency: 'AED' });
     expect('dateFrom' in buildFilterQuery(defaultPublishFilter())).toBe(false);
+  });
+
+  it('the filter query spans whole local days and reads back from a stored task', () => {
+    const f = { ...defaultPublishFilter(), timeType: 'created' as const, range: [new Date(2026, 2, 3, 15, 30).getTime(), new Date(2026, 2, 5, 8).getTime()] as [number, number], priceMin: 5, priceMax: null, name: ' lamp ' };
+    const q = buildFilterQuery(f);
+    expect(q).toEqual({
+      timeType: 'created', dateFrom: String(new Date(2026, 2, 3).getTime()), dateTo: String(new Date(2026, 2, 5, 23, 59, 59, 999).getTime()),
+      noonId: '', name: ' lamp ', priceMin: 5, priceMax: null, translation: 'all',
+    });
+    expect(filterFromStored(q)).toEqual({ ...f, range: [Number(q.dateFrom), Number(q.dateTo)] });
+    expect(filterFromStored({ dateFrom: '1700000000000', priceMin: '5', translation: 'maybe' })).toEqual(defaultPublishFilter());
   });
 });

@@ -146,6 +146,23 @@ export function buildFilterQuery(f: PublishFilter): Record<string, unknown> {
   return q;
 }
 
+/** A task's stored filter read back into the dialog's fields; a range needs both ends. */
+export function filterFromStored(raw: unknown): PublishFilter {
+  const r = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const time = (v: unknown) => (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : null);
+  const from = time(r.dateFrom);
+  const to = time(r.dateTo);
+  return {
+    timeType: r.timeType === 'created' ? 'created' : 'updated',
+    range: from !== null && to !== null ? [from, to] : null,
+    noonId: typeof r.noonId === 'string' ? r.noonId : '',
+    name: typeof r.name === 'string' ? r.name : '',
+    priceMin: num(r.priceMin) ? r.priceMin : null,
+    priceMax: num(r.priceMax) ? r.priceMax : null,
+    translation: r.translation === 'yes' || r.translation === 'no' ? r.translation : 'all',
+  };
+}
+
 export function publishSettingsBody(s: DialogSettings, site: string, w: FulfillmentWarehouse | undefined) {
   return {
     ...storedDialogSettings(s),

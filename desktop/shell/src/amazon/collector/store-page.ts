@@ -2,9 +2,10 @@
 //   result items   <div data-component-type="s-search-result" data-asin="<ASIN>">
 //   next page      <a class="s-pagination-next" href="…"> (absent or aria-disabled on the last page)
 //   shop name      <span id="seller-name">, else the seller id of the link
-//   departments    <div id="departments"> … <a>Name</a> … </div>
+//   departments    the category sidebar "filter-n" (read by `store-departments.ts`)
 // Product pages are read by the shared `@noon/amazon-page-parser`.
 import { decodeHtml, htmlToPlainText, normalizeAsin } from '@noon/amazon-page-parser';
+import { parseStoreDepartmentEntriesFromHtml, type DepartmentEntry } from './store-departments';
 
 export interface StoreLink {
   url: string;
@@ -16,7 +17,8 @@ export interface StoreListingPage {
   shopName: string;
   asins: string[];
   nextUrl: string | null;
-  departments: string[];
+  /** The sidebar's department entries as the page shows them. */
+  departments: DepartmentEntry[];
 }
 
 /** A store link's seller and marketplace ids; null for a text that is no http(s) address. */
@@ -41,6 +43,24 @@ export function storePageUrl(storeUrl: string, page: number): string {
   return url.toString();
 }
 
+/**
+ * The store's listing narrowed to one department: the store link with "rh=n:<node id>". Built from
+ * the link, not from the sidebar's own address, so the walk stays within the store and its origin.
+ */
+export function departmentPageUrl(storeUrl: string, nodeId: string): string {
+  const url = new URL(storeUrl);
+  url.searchParams.delete('page');
+  url.searchParams.set('rh', `n:${nodeId}`);
+  return url.toString();
+}
+
+/** A store page's own departments: the sidebar links at the outermost indent among links. */
+export function topDepartmentEntries(entries: readonly DepartmentEntry[]): DepartmentEntry[] {
+  const links = entries.filter((e) => e.isLink);
+  const indent = Math.min(...links.map((e) => e.indent));
+  return links.filter((e) => e.indent === indent);
+}
+
 export function readStoreListing(html: string, pageUrl: string): StoreListingPage {
   const asins: string[] = [];
   for (const m of html.matchAll(/<div\b[^>]*data-component-type=["']s-search-result["'][^>]*>/gi)) {
@@ -58,10 +78,7 @@ export function readStoreListing(html: string, pageUrl: string): StoreListingPag
     }
   }
   const seller = /<span\b[^>]*id=["']seller-name["'][^>]*>([\s\S]*?)<\/span>/i.exec(html);
-  const departmentsBlock = /<div\b[^>]*id=["']departments["'][^>]*>([\s\S]*?)<\/div>/i.exec(html);
-  const departments = departmentsBlock
-    ? [...departmentsBlock[1].matchAll(/<a\b[^>]*>([\s\S]*?)<\/a>/gi)].map((d) => htmlToPlainText(d[1])).filter(Boolean)
-    : [];
+  const departments = parseStoreDepartmentEntriesFromHtml(html);
   return {
     shopName: seller ? htmlToPlainText(seller[1]) : (parseStoreLink(pageUrl)?.me ?? ''),
     asins,
