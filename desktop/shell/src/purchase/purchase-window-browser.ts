@@ -14,8 +14,8 @@ import { buyerContextKey } from './order-reads';
 import type { PurchaseSites } from './platform-wire';
 import { marketplaceAddress, marketplaceHome, marketplaceSearch, recognizeCreatedOrder } from './purchase-window-wire';
 
-/** Height of the screen's title bar, order strip and toolbar above the marketplace page. */
-export const PURCHASE_WINDOW_TOOLBAR_HEIGHT = 196;
+/** Height of the screen's title bar, order strip and toolbar when the screen cannot be measured. */
+export const PURCHASE_WINDOW_TOOLBAR_HEIGHT = 168;
 
 export interface PurchaseWindowBrowserOptions {
   sites: PurchaseSites;
@@ -119,15 +119,23 @@ export class PurchaseWindowBrowser {
         bounds: { left: number; top: number; width: number; height: number };
       };
       await screenCdp.detach();
+      // The screen's own part ends at the bottom of its toolbar, below the window's frame.
+      const top = await screen
+        .evaluate(() => {
+          const el = document.querySelector('[data-test="purchase-window"]');
+          return Math.max(0, window.outerHeight - window.innerHeight) + (el ? el.getBoundingClientRect().bottom : 0);
+        })
+        .catch(() => 0);
+      const offset = Math.round(top) || PURCHASE_WINDOW_TOOLBAR_HEIGHT;
       const cdp = await page.context().newCDPSession(page);
       const own = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', {
         windowId: own.windowId,
         bounds: {
           left: bounds.left,
-          top: bounds.top + PURCHASE_WINDOW_TOOLBAR_HEIGHT,
+          top: bounds.top + offset,
           width: bounds.width,
-          height: Math.max(200, bounds.height - PURCHASE_WINDOW_TOOLBAR_HEIGHT),
+          height: Math.max(200, bounds.height - offset),
         },
       });
       await cdp.detach();
