@@ -10,19 +10,33 @@ import { closeSharedBrowser, openScreens } from './kit/screens';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession =>
   ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: 0 }) as unknown as ErpAuthSession;
-const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor();
+const message = (page: Page, text: string) =>
+  page.locator('.el-message', { hasText: text }).first().waitFor();
 
 describe('supply-source dialog (fake bridge, real API)', () => {
   let api: TestApp;
   let user: SignedInUser;
   const token = () => user.bundle.accessToken;
-  const stored = async () => (await api.http.get('/purchase-sources?noonSku=SKU-S', { token: token() })).body as any[];
+  const stored = async () =>
+    (await api.http.get('/purchase-sources?noonSku=SKU-S', { token: token() })).body as any[];
 
   beforeAll(async () => {
     api = await startApi();
-    user = await signInAs(api, UserLevel.Normal, { permissions: ['menu:order', 'menu:store', 'menu:product'] });
+    user = await signInAs(api, UserLevel.Normal, {
+      permissions: ['menu:order', 'menu:store', 'menu:product'],
+    });
     const t = { token: token() };
-    await api.http.post('/noon-partner-accounts/upsert', { idPartner: '9201', projectCode: 'PRJ-S', displayName: 'S Shop', email: 's@shop.example', cookieHeader: 'c=s' }, t);
+    await api.http.post(
+      '/noon-partner-accounts/upsert',
+      {
+        idPartner: '9201',
+        projectCode: 'PRJ-S',
+        displayName: 'S Shop',
+        email: 's@shop.example',
+        cookieHeader: 'c=s',
+      },
+      t,
+    );
     const accountId = ((await api.http.get('/noon-partner-accounts', t)).body as any).items[0].id;
     await api.http.patch('/orders/sync-settings', { syncEnabled: false }, t);
     const order = (orderNr: string, sku: string, lastUpdatedAt: string) => ({
@@ -30,11 +44,25 @@ describe('supply-source dialog (fake bridge, real API)', () => {
       status: 'pending',
       receivedAt: '2025-03-01T08:00:00Z',
       lastUpdatedAt,
-      items: [{ purchaseItemNr: `${orderNr}-1`, sku, pskuCode: `PSKU-${orderNr}`, title: `杯子 ${orderNr}`, quantity: 1, price: 25, currencyCode: 'SAR' }],
+      items: [
+        {
+          purchaseItemNr: `${orderNr}-1`,
+          sku,
+          pskuCode: `PSKU-${orderNr}`,
+          title: `杯子 ${orderNr}`,
+          quantity: 1,
+          price: 25,
+          currencyCode: 'SAR',
+        },
+      ],
     });
     const uploaded = await api.http.post(
       '/orders/sync',
-      { accountId, warehouseCode: 'RUH1', orders: [order('S001', 'SKU-S', '2025-03-01T09:00:00Z'), order('S002', '', '2025-03-01T09:01:00Z')] },
+      {
+        accountId,
+        warehouseCode: 'RUH1',
+        orders: [order('S001', 'SKU-S', '2025-03-01T09:00:00Z'), order('S002', '', '2025-03-01T09:01:00Z')],
+      },
       t,
     );
     if (uploaded.status >= 300) throw new Error(`upload failed ${uploaded.status} ${uploaded.text}`);
@@ -61,7 +89,10 @@ describe('supply-source dialog (fake bridge, real API)', () => {
       const url = dialog.locator('input[data-test="ps-url"]');
       await url.fill('https://detail.tmall.com/item.htm?id=678&skuId=999');
       await url.blur();
-      expect([await dialog.locator('input[data-test="ps-goods"]').inputValue(), await dialog.locator('input[data-test="ps-sku"]').inputValue()]).toEqual(['678', '999']);
+      expect([
+        await dialog.locator('input[data-test="ps-goods"]').inputValue(),
+        await dialog.locator('input[data-test="ps-sku"]').inputValue(),
+      ]).toEqual(['678', '999']);
       await dialog.locator('[data-test="ps-save"]').click();
       await message(page, '货源已保存');
       await expect.poll(() => dialog.locator('[data-test="ps-card"]').count()).toBe(1);
@@ -87,7 +118,12 @@ describe('supply-source dialog (fake bridge, real API)', () => {
       await url.press('Enter');
       await dialog.locator('[data-test="ps-save"]').click();
       await expect.poll(async () => (await stored())[0]?.platform).toBe(3);
-      expect((await stored())[0]).toMatchObject({ goods_id: '6543', sku_id: '', noon_sku: 'SKU-S', url: 'https://detail.1688.com/offer/6543.html' });
+      expect((await stored())[0]).toMatchObject({
+        goods_id: '6543',
+        sku_id: '',
+        noon_sku: 'SKU-S',
+        url: 'https://detail.1688.com/offer/6543.html',
+      });
       await expect.poll(() => dialog.locator('[data-test="ps-card"]').innerText()).toContain('商品 6543');
       await page.screenshot({ path: '../../.data/purchase-source-dialog.png' });
 

@@ -217,6 +217,7 @@ export interface BridgeCalls extends NoonImportCalls {}
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends PurchasingCalls {}
 /** The purchase window's marketplace browser (`purchase-window.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends PurchaseWindowCalls {}
 
 /** Feeds the host pushes into the page; the payload type of each. */
@@ -230,6 +231,7 @@ export interface BridgeSubscriptions extends OrdersSubscriptions {}
 export interface BridgeSubscriptions extends CollectPublishSubscriptions {}
 
 export interface BridgeSubscriptions extends NoonCatalogSubscriptions {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeSubscriptions extends PurchaseWindowSubscriptions {}
 
 /** "group.method" channels of `window.ipc.invoke`; the screens' later areas add theirs here. */

@@ -65,7 +65,9 @@ export const purchaseWindowMemoryState = (): PurchaseWindowMemoryState => ({
 
 type Handlers = { [K in keyof PurchaseWindowCalls]: (...a: Parameters<PurchaseWindowCalls[K]>) => unknown };
 
-export function purchaseWindowMemoryHandlers(state: PurchaseWindowMemoryState & { openedUrls: string[] }): Handlers {
+export function purchaseWindowMemoryHandlers(
+  state: PurchaseWindowMemoryState & { openedUrls: string[] },
+): Handlers {
   return {
     purchaseWindowSwitchPlatform: (platform, contextKey) =>
       void (state.purchaseWindowSwitch = { platform, contextKey: String(contextKey ?? '') }),

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { applyUrlParse, detectPlatformFromUrl, parsePurchaseSourceUrl, type PurchaseSourceForm } from './purchase-source-links';
+import {
+  applyUrlParse,
+  detectPlatformFromUrl,
+  parsePurchaseSourceUrl,
+  type PurchaseSourceForm,
+} from './purchase-source-links';
 
 describe('supply link platform by host name', () => {
   it.each([
@@ -41,19 +46,47 @@ describe('supply link ids', () => {
 });
 
 describe('filling the form from its link', () => {
-  const form = (over: Partial<PurchaseSourceForm>): PurchaseSourceForm => ({ id: null, platform: 1, url: '', goods_id: '', sku_id: '', noon_sku: 'N1', ...over });
+  const form = (over: Partial<PurchaseSourceForm>): PurchaseSourceForm => ({
+    id: null,
+    platform: 1,
+    url: '',
+    goods_id: '',
+    sku_id: '',
+    noon_sku: 'N1',
+    ...over,
+  });
 
   it('a link of the same goods without a SKU id keeps the SKU id; another goods or platform replaces it', () => {
-    const same = form({ platform: 2, goods_id: '678', sku_id: '999', url: 'https://detail.tmall.com/item.htm?id=678' });
+    const same = form({
+      platform: 2,
+      goods_id: '678',
+      sku_id: '999',
+      url: 'https://detail.tmall.com/item.htm?id=678',
+    });
     applyUrlParse(same);
     expect([same.platform, same.goods_id, same.sku_id]).toEqual([2, '678', '999']);
-    const other = form({ platform: 2, goods_id: '678', sku_id: '999', url: 'https://detail.tmall.com/item.htm?id=700' });
+    const other = form({
+      platform: 2,
+      goods_id: '678',
+      sku_id: '999',
+      url: 'https://detail.tmall.com/item.htm?id=700',
+    });
     applyUrlParse(other);
     expect([other.goods_id, other.sku_id]).toEqual(['700', '']);
-    const platform = form({ platform: 2, goods_id: '678', sku_id: '999', url: 'https://detail.1688.com/offer/1.html' });
+    const platform = form({
+      platform: 2,
+      goods_id: '678',
+      sku_id: '999',
+      url: 'https://detail.1688.com/offer/1.html',
+    });
     applyUrlParse(platform);
     expect([platform.platform, platform.goods_id, platform.sku_id]).toEqual([3, '1', '']);
-    const withSku = form({ platform: 2, goods_id: '678', sku_id: '999', url: 'https://detail.tmall.com/item.htm?id=678&skuId=5' });
+    const withSku = form({
+      platform: 2,
+      goods_id: '678',
+      sku_id: '999',
+      url: 'https://detail.tmall.com/item.htm?id=678&skuId=5',
+    });
     applyUrlParse(withSku);
     expect(withSku.sku_id).toBe('5');
   });

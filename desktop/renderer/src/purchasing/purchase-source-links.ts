@@ -13,9 +13,17 @@ export const PLATFORM_HOSTS: { platform: Platform; domains: string[]; prefixes: 
   { platform: 1, domains: ['pinduoduo.com', 'yangkeduo.com'], prefixes: [] },
   // Taobao and Tmall; the short-link domain and its mobile host; Tmall and Taobao Hong Kong; the
   // item-page and detail-page hosts without their top-level domain
-  { platform: 2, domains: ['taobao.com', 'tmall.com', 'tb.cn', 'm.tb.cn', 'tmall.hk', 'taobao.hk'], prefixes: ['item.taobao', 'detail.tmall'] },
+  {
+    platform: 2,
+    domains: ['taobao.com', 'tmall.com', 'tb.cn', 'm.tb.cn', 'tmall.hk', 'taobao.hk'],
+    prefixes: ['item.taobao', 'detail.tmall'],
+  },
   // 1688; its detail-page, mobile and QR-code hosts; the Alibaba domain
-  { platform: 3, domains: ['1688.com', 'detail.1688.com', 'm.1688.com', 'qr.1688.com', 'alibaba.com'], prefixes: [] },
+  {
+    platform: 3,
+    domains: ['1688.com', 'detail.1688.com', 'm.1688.com', 'qr.1688.com', 'alibaba.com'],
+    prefixes: [],
+  },
 ];
 
 /** The host name of a link; a text without a scheme is read with "https://" in front. Only web links. */
@@ -25,7 +33,9 @@ function linkHost(text: string): string {
   const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(t) ? t : `https://${t.replace(/^\/\//, '')}`;
   try {
     const url = new URL(withScheme);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.hostname.toLowerCase().replace(/\.$/, '') : '';
+    return url.protocol === 'http:' || url.protocol === 'https:'
+      ? url.hostname.toLowerCase().replace(/\.$/, '')
+      : '';
   } catch {
     return '';
   }
@@ -41,7 +51,17 @@ export function detectPlatformFromUrl(text: unknown): Platform | null {
   return null;
 }
 
-const GOODS_PARAMS = ['goods_id', 'goodsId', 'goodsID', 'item_id', 'itemId', 'item_id_num', 'id', 'offerId', 'offer_id'];
+const GOODS_PARAMS = [
+  'goods_id',
+  'goodsId',
+  'goodsID',
+  'item_id',
+  'itemId',
+  'item_id_num',
+  'id',
+  'offerId',
+  'offer_id',
+];
 const SKU_PARAMS = ['sku_id', 'skuId', 'skuid', 'skuID'];
 
 /** The first of the names present with a value that is not blank (first occurrence of a name). */

@@ -26,7 +26,13 @@ export async function readErr(res: Response, fallback: string): Promise<string> 
   return failureText(body, res.status, fallback);
 }
 
-async function send(token: string, method: string, path: string, fallback: string, body?: unknown): Promise<Response> {
+async function send(
+  token: string,
+  method: string,
+  path: string,
+  fallback: string,
+  body?: unknown,
+): Promise<Response> {
   const res = await fetch(`${apiBaseUrl()}${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -37,12 +43,20 @@ async function send(token: string, method: string, path: string, fallback: strin
 }
 
 export async function listPurchaseSources(token: string, noonSku: string): Promise<PurchaseSourceEntity[]> {
-  const res = await send(token, 'GET', `/purchase-sources?${new URLSearchParams({ noonSku })}`, '加载货源失败');
+  const res = await send(
+    token,
+    'GET',
+    `/purchase-sources?${new URLSearchParams({ noonSku })}`,
+    '加载货源失败',
+  );
   const reply = await res.json();
   return Array.isArray(reply) ? reply : [];
 }
 
-export async function upsertPurchaseSource(token: string, entity: PurchaseSourceDto): Promise<PurchaseSourceEntity> {
+export async function upsertPurchaseSource(
+  token: string,
+  entity: PurchaseSourceDto,
+): Promise<PurchaseSourceEntity> {
   return (await send(token, 'POST', '/purchase-sources', '保存货源失败', entity)).json();
 }
 

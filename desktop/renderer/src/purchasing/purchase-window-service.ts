@@ -11,7 +11,10 @@ import { bridgeOperation } from '../app/desktop-bridge';
 
 const NOT_IN_HOST = '请在桌面客户端中使用采购窗口';
 
-function subscribe<T>(name: Parameters<typeof bridgeOperation>[0], callback: (payload: T) => void): () => void {
+function subscribe<T>(
+  name: Parameters<typeof bridgeOperation>[0],
+  callback: (payload: T) => void,
+): () => void {
   const sub = bridgeOperation(name) as ((cb: (payload: T) => void) => unknown) | null;
   if (!sub) return () => undefined;
   const off = sub(callback);
@@ -35,7 +38,8 @@ export const PurchaseWindowService = {
   refresh: (): Promise<void> => invoke('purchaseWindowRefresh'),
   openHome: (): Promise<void> => invoke('purchaseWindowOpenHome'),
   openSearch: (): Promise<void> => invoke('purchaseWindowOpenSearch'),
-  notifyPurchaseSaved: (notice: PurchaseSavedNotice): Promise<void> => invoke('purchaseWindowNotifyPurchaseSaved', notice),
+  notifyPurchaseSaved: (notice: PurchaseSavedNotice): Promise<void> =>
+    invoke('purchaseWindowNotifyPurchaseSaved', notice),
   subscribeAddress: (callback: (report: PurchaseWindowAddressReport) => void) =>
     subscribe('subscribePurchaseWindowAddress', callback),
   subscribeOrderCreated: (callback: (report: PurchaseWindowOrderCreatedReport) => void) =>

@@ -12,8 +12,11 @@ import {
   purchaseWindowAccountTitle,
 } from './purchase-window';
 
-const acc = (id: number, platform: number, over: Partial<PurchaseAccountEntity> = {}): PurchaseAccountEntity =>
-  ({ id, platform, contextKey: `ctx-${id}`, ...over }) as PurchaseAccountEntity;
+const acc = (
+  id: number,
+  platform: number,
+  over: Partial<PurchaseAccountEntity> = {},
+): PurchaseAccountEntity => ({ id, platform, contextKey: `ctx-${id}`, ...over }) as PurchaseAccountEntity;
 
 describe('purchase window texts', () => {
   it.each([
@@ -24,17 +27,33 @@ describe('purchase window texts', () => {
   ])('normalizeAddress(%j) → %j', (text, out) => expect(normalizeAddress(text)).toBe(out));
 
   it('money, labels, keys and titles', () => {
-    expect([formatMoney(0, 'SAR'), formatMoney(-1, 'SAR'), formatMoney(null, 'SAR'), formatMoney(12.5, 'AED')]).toEqual(['—', '—', '—', '12.50 AED']);
+    expect([
+      formatMoney(0, 'SAR'),
+      formatMoney(-1, 'SAR'),
+      formatMoney(null, 'SAR'),
+      formatMoney(12.5, 'AED'),
+    ]).toEqual(['—', '—', '—', '12.50 AED']);
     expect(purchaseSourceLabel({ platform: 2, goods_id: ' ', sku_id: '', url: 'u' })).toBe('淘宝 · u');
     expect(purchaseSourceLabel({ platform: 9 })).toBe('未知平台 · 未填写链接');
-    expect([purchaseSourceKey({ id: 4 }, 0), purchaseSourceKey({ platform: 1, url: 'x' }, 2)]).toEqual(['id:4', '1:2:x']);
-    expect([purchaseWindowAccountTitle(acc(1, 1, { user: ' bob ' })), purchaseWindowAccountTitle(acc(1, 3, { uid: 77 })), purchaseWindowAccountTitle(acc(1, 2))]).toEqual(['bob', 'UID 77', '淘宝账号']);
+    expect([purchaseSourceKey({ id: 4 }, 0), purchaseSourceKey({ platform: 1, url: 'x' }, 2)]).toEqual([
+      'id:4',
+      '1:2:x',
+    ]);
+    expect([
+      purchaseWindowAccountTitle(acc(1, 1, { user: ' bob ' })),
+      purchaseWindowAccountTitle(acc(1, 3, { uid: 77 })),
+      purchaseWindowAccountTitle(acc(1, 2)),
+    ]).toEqual(['bob', 'UID 77', '淘宝账号']);
   });
 
   it('default account and the account of a reported order', () => {
     const list = [acc(1, 1), acc(2, 1, { default: 1 }), acc(3, 2), acc(4, 2, { default: 1 })];
     const pdd = list.filter((a) => a.platform === 1);
-    expect([pickDefaultAccountId(1, pdd), pickDefaultAccountId(9, pdd), pickDefaultAccountId(null, [])]).toEqual([1, 2, null]);
+    expect([
+      pickDefaultAccountId(1, pdd),
+      pickDefaultAccountId(9, pdd),
+      pickDefaultAccountId(null, []),
+    ]).toEqual([1, 2, null]);
     // an order on Taobao while a PDD account is chosen goes to Taobao's default
     expect(currentPurchaseAccount(list, list[0], 2)?.id).toBe(4);
     expect(currentPurchaseAccount(list, list[2], 2)?.id).toBe(3);
@@ -54,7 +73,11 @@ describe('automatic save of reported orders', () => {
       context: () => ctx,
       account: (p) => (p === 1 ? acc(5, 1, { uid: 9 }) : null),
       query: (_a, orderNo) =>
-        new Promise((resolve) => releases.set(orderNo, () => resolve({ purchase: { purchase_order_no: orderNo, platform: 1, logistics_no: null } as never }))),
+        new Promise((resolve) =>
+          releases.set(orderNo, () =>
+            resolve({ purchase: { purchase_order_no: orderNo, platform: 1, logistics_no: null } as never }),
+          ),
+        ),
       save: async (_t, itemKey, body) => (saved.push({ itemKey, body }), { ...body, id: saved.length }),
       notifySaved: async (n) => void notices.push(n),
       success: (t) => messages.push(t),
@@ -88,7 +111,12 @@ describe('automatic save of reported orders', () => {
       ['K1', 'B', 'N1'],
       ['K1', 'A', 'N1'],
     ]);
-    expect(s.notices[0]).toMatchObject({ itemKey: 'K1', purchaseItemNr: 'N1', purchaseOrderNo: 'A', platform: 1 });
+    expect(s.notices[0]).toMatchObject({
+      itemKey: 'K1',
+      purchaseItemNr: 'N1',
+      purchaseOrderNo: 'A',
+      platform: 1,
+    });
     expect(s.messages).toEqual(['采购信息已写入：A', '采购信息已写入：B', '采购信息已写入：A']);
     expect(s.saver.running.size).toBe(0);
   });

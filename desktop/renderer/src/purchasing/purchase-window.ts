@@ -50,7 +50,10 @@ export function normalizeAddress(text: unknown): string {
 }
 
 /** The chosen account when it is still one of the platform's, else the default, else the first. */
-export function pickDefaultAccountId(activeId: number | null, platformAccounts: readonly PurchaseAccountEntity[]): number | null {
+export function pickDefaultAccountId(
+  activeId: number | null,
+  platformAccounts: readonly PurchaseAccountEntity[],
+): number | null {
   if (activeId !== null && platformAccounts.some((a) => Number(a.id) === activeId)) return activeId;
   const chosen = platformAccounts.find((a) => a.default === 1) ?? platformAccounts[0];
   return chosen && chosen.id !== undefined && chosen.id !== null ? Number(chosen.id) : null;
@@ -71,7 +74,11 @@ export interface PurchaseSaverDeps {
   accessToken(): string | null;
   context(): PurchaseWindowContext | null;
   account(platform: number): PurchaseAccountEntity | null;
-  query(account: PurchaseAccountEntity, orderNo: string, ctx: PurchaseMappingContext): Promise<{ purchase: PurchaseRecord }>;
+  query(
+    account: PurchaseAccountEntity,
+    orderNo: string,
+    ctx: PurchaseMappingContext,
+  ): Promise<{ purchase: PurchaseRecord }>;
   save(accessToken: string, itemKey: string, body: Rec): Promise<Rec>;
   notifySaved(notice: PurchaseSavedNotice): Promise<unknown>;
   success(text: string): void;
@@ -98,12 +105,17 @@ export function createPurchaseSaver(deps: PurchaseSaverDeps) {
     running.add(key);
     try {
       const { purchase } = await deps.query(account, no, { purchaseItemNr });
-      const stored = await deps.save(token, itemKey, { ...purchase, item_key: itemKey, purchase_item_nr: purchaseItemNr });
+      const stored = await deps.save(token, itemKey, {
+        ...purchase,
+        item_key: itemKey,
+        purchase_item_nr: purchaseItemNr,
+      });
       await deps.notifySaved({
         itemKey,
         purchaseItemNr,
         purchaseOrderNo: t(stored?.purchase_order_no) || no,
-        platform: stored?.platform === undefined || stored?.platform === null ? null : Number(stored.platform),
+        platform:
+          stored?.platform === undefined || stored?.platform === null ? null : Number(stored.platform),
         purchase: stored ?? null,
       });
       deps.success(`采购信息已写入：${no}`);

@@ -12,7 +12,12 @@ import type {
 } from '@noon/desktop-bridge';
 import { buyerContextKey } from './order-reads';
 import type { PurchaseSites } from './platform-wire';
-import { marketplaceAddress, marketplaceHome, marketplaceSearch, recognizeCreatedOrder } from './purchase-window-wire';
+import {
+  marketplaceAddress,
+  marketplaceHome,
+  marketplaceSearch,
+  recognizeCreatedOrder,
+} from './purchase-window-wire';
 
 /** Height of the screen's title bar, order strip and toolbar when the screen cannot be measured. */
 export const PURCHASE_WINDOW_TOOLBAR_HEIGHT = 168;
@@ -75,7 +80,9 @@ export class PurchaseWindowBrowser {
       const orderNo = recognizeCreatedOrder(this.o.sites, platform, address);
       if (orderNo) this.o.emit('subscribePurchaseWindowOrderCreated', { platform, orderNo });
     });
-    await page.goto(marketplaceHome(this.o.sites, platform), { waitUntil: 'domcontentloaded' }).catch(() => undefined);
+    await page
+      .goto(marketplaceHome(this.o.sites, platform), { waitUntil: 'domcontentloaded' })
+      .catch(() => undefined);
     return entry;
   }
 
@@ -123,7 +130,10 @@ export class PurchaseWindowBrowser {
       const top = await screen
         .evaluate(() => {
           const el = document.querySelector('[data-test="purchase-window"]');
-          return Math.max(0, window.outerHeight - window.innerHeight) + (el ? el.getBoundingClientRect().bottom : 0);
+          return (
+            Math.max(0, window.outerHeight - window.innerHeight) +
+            (el ? el.getBoundingClientRect().bottom : 0)
+          );
         })
         .catch(() => 0);
       const offset = Math.round(top) || PURCHASE_WINDOW_TOOLBAR_HEIGHT;
@@ -174,11 +184,21 @@ export class PurchaseWindowBrowser {
       void page.goto(address, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
     };
     return {
-      purchaseWindowSwitchPlatform: (platform, contextKey) => this.switchPlatform(Number(platform), text(contextKey)),
+      purchaseWindowSwitchPlatform: (platform, contextKey) =>
+        this.switchPlatform(Number(platform), text(contextKey)),
       purchaseWindowNavigate: (url) => load(marketplaceAddress(url)),
-      purchaseWindowGoBack: () => void this.requireActive().goBack().catch(() => undefined),
-      purchaseWindowGoForward: () => void this.requireActive().goForward().catch(() => undefined),
-      purchaseWindowRefresh: () => void this.requireActive().reload().catch(() => undefined),
+      purchaseWindowGoBack: () =>
+        void this.requireActive()
+          .goBack()
+          .catch(() => undefined),
+      purchaseWindowGoForward: () =>
+        void this.requireActive()
+          .goForward()
+          .catch(() => undefined),
+      purchaseWindowRefresh: () =>
+        void this.requireActive()
+          .reload()
+          .catch(() => undefined),
       purchaseWindowOpenHome: () => {
         if (this.lastPlatform === null) throw new Error('请先选择采购平台');
         load(marketplaceHome(this.o.sites, this.lastPlatform));

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { readPurchaseSites } from './platform-wire';
-import { marketplaceAddress, marketplaceHome, marketplaceSearch, recognizeCreatedOrder } from './purchase-window-wire';
+import {
+  marketplaceAddress,
+  marketplaceHome,
+  marketplaceSearch,
+  recognizeCreatedOrder,
+} from './purchase-window-wire';
 
 const real = readPurchaseSites({});
 const fake = readPurchaseSites({ PURCHASE_PDD_BASE_URL: 'http://127.0.0.1:4100/' });
@@ -27,7 +32,9 @@ describe('purchase window wire', () => {
       expect(() => marketplaceAddress(bad)).toThrow();
     expect(marketplaceHome(real, 1)).toBe('https://mobile.yangkeduo.com/');
     expect(marketplaceHome(fake, 1)).toBe('http://127.0.0.1:4100/');
-    expect(marketplaceSearch(fake, 1, ' 饭盒 ')).toBe('http://127.0.0.1:4100/search_result.html?search_key=%E9%A5%AD%E7%9B%92');
+    expect(marketplaceSearch(fake, 1, ' 饭盒 ')).toBe(
+      'http://127.0.0.1:4100/search_result.html?search_key=%E9%A5%AD%E7%9B%92',
+    );
     expect(marketplaceSearch(real, 3, '')).toBe('https://www.1688.com/');
   });
 });

@@ -3,7 +3,14 @@
 // platform's home and search pages, its item pages, and the order-result page a checkout lands on
 // (a path and the query value that holds the new order's number). Pages are addressed on the
 // platform's configured base address when that is not the real site.
-import { PLATFORM_1688, PLATFORM_PDD, PLATFORM_TAOBAO, readPurchaseSites, siteBase, type PurchaseSites } from './platform-wire';
+import {
+  PLATFORM_1688,
+  PLATFORM_PDD,
+  PLATFORM_TAOBAO,
+  readPurchaseSites,
+  siteBase,
+  type PurchaseSites,
+} from './platform-wire';
 
 export interface MarketplaceWire {
   home: string;
@@ -57,7 +64,8 @@ export function marketplaceUrl(sites: PurchaseSites, platform: number, address: 
   return new URL(`${url.pathname}${url.search}`, `${base}/`).toString();
 }
 
-export const marketplaceHome = (sites: PurchaseSites, platform: number) => marketplaceUrl(sites, platform, wireOf(platform).home);
+export const marketplaceHome = (sites: PurchaseSites, platform: number) =>
+  marketplaceUrl(sites, platform, wireOf(platform).home);
 
 export function marketplaceSearch(sites: PurchaseSites, platform: number, keyword: string): string {
   const k = keyword.trim();
@@ -71,7 +79,11 @@ const ORDER_NO = /^[A-Za-z0-9_-]{1,64}$/;
  * The order number of a platform's order-result page, or null for any other address: the page is
  * on one of the platform's own hosts or on its configured base, and its query names the order.
  */
-export function recognizeCreatedOrder(sites: PurchaseSites, platform: number, address: string): string | null {
+export function recognizeCreatedOrder(
+  sites: PurchaseSites,
+  platform: number,
+  address: string,
+): string | null {
   const wire = MARKETPLACE_WIRE[platform];
   if (!wire) return null;
   let url: URL;

@@ -9,7 +9,11 @@ import { ORDER_DETAIL_PATH } from '../../src/purchase/platform-wire';
 import { MARKETPLACE_WIRE } from '../../src/purchase/purchase-window-wire';
 
 const FIXTURES = join(__dirname, '../../../renderer/src/purchasing/fixtures');
-const FIXTURE_OF: Record<number, string> = { 1: 'pdd-detail.json', 2: 'taobao-node.json', 3: 'ali1688-order.jsonp' };
+const FIXTURE_OF: Record<number, string> = {
+  1: 'pdd-detail.json',
+  2: 'taobao-node.json',
+  3: 'ali1688-order.jsonp',
+};
 
 export interface PlacedOrder {
   orderNo: string;
@@ -32,7 +36,9 @@ export interface CheckoutSite {
 }
 
 const html = (res: ServerResponse, status: number, body: string) =>
-  void res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' }).end(`<!doctype html><html><body>${body}</body></html>`);
+  void res
+    .writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' })
+    .end(`<!doctype html><html><body>${body}</body></html>`);
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function cookieOf(req: IncomingMessage, name: string): string {
@@ -75,11 +81,14 @@ export function checkoutRoutes(site: CheckoutSite): {
   };
   const handle = (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
     const b = buyer(req);
-    const signedIn = b ? `<p data-buyer="${b.uid}">已登录：${escape(b.name)}</p>` : '<p data-buyer="">未登录</p>';
-    if (req.method === 'GET' && url.pathname === '/') return void html(res, 200, `<h1>首页</h1>${signedIn}`), true;
+    const signedIn = b
+      ? `<p data-buyer="${b.uid}">已登录：${escape(b.name)}</p>`
+      : '<p data-buyer="">未登录</p>';
+    if (req.method === 'GET' && url.pathname === '/')
+      return (void html(res, 200, `<h1>首页</h1>${signedIn}`), true);
     if (req.method === 'GET' && url.pathname === new URL(wire.search).pathname) {
       const q = [...url.searchParams.values()][0] ?? '';
-      return void html(res, 200, `<h1>搜索</h1><p data-search>${escape(q)}</p>${signedIn}`), true;
+      return (void html(res, 200, `<h1>搜索</h1><p data-search>${escape(q)}</p>${signedIn}`), true);
     }
     const goodsId = req.method === 'GET' ? itemGoodsId(site.platform, url) : null;
     if (goodsId) {
@@ -109,13 +118,17 @@ export function checkoutRoutes(site: CheckoutSite): {
     }
     if (req.method === 'GET' && url.pathname === wire.orderResult.path) {
       const orderNo = url.searchParams.get(wire.orderResult.param) ?? '';
-      return void html(res, 200, `<h1>下单成功</h1><p data-order>${escape(orderNo)}</p>`), true;
+      return (void html(res, 200, `<h1>下单成功</h1><p data-order>${escape(orderNo)}</p>`), true);
     }
     const asked = url.pathname === detail.path ? (url.searchParams.get(detail.param) ?? '') : '';
     const placed = state.placed.find((p) => p.orderNo === asked);
     if (placed) {
       state.detailReads.push({ orderNo: asked, session: b?.session ?? '' });
-      if (!b || b.uid !== placed.uid) return void res.writeHead(403, { 'Content-Type': 'application/json' }).end('{"error_code":40003}'), true;
+      if (!b || b.uid !== placed.uid)
+        return (
+          void res.writeHead(403, { 'Content-Type': 'application/json' }).end('{"error_code":40003}'),
+          true
+        );
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(detailText(site.platform, asked));
       return true;
     }
