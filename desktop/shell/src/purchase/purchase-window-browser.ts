@@ -109,10 +109,26 @@ export class PurchaseWindowBrowser {
     const entry = await pending;
     // A later switch may have overtaken this one while its page opened.
     if (this.activeKey !== key) return;
+    const previous = this.active;
     this.active = entry;
     this.watchScreen();
+    // Each context is a browser of its own: the page shown before steps aside.
+    if (previous && previous !== entry && !previous.page.isClosed())
+      await this.setWindowState(previous.page, 'minimized');
     await entry.page.bringToFront().catch(() => undefined);
     await this.placeBeneathScreen(entry.page);
+  }
+
+  private async setWindowState(page: Page, windowState: 'minimized' | 'normal'): Promise<void> {
+    if (this.o.headless) return;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      await cdp.detach();
+    } catch {
+      // the window manager keeps the window as it is
+    }
   }
 
   /** The marketplace page sits beneath the screen's toolbar, the width of the screen's window. */
@@ -137,6 +153,7 @@ export class PurchaseWindowBrowser {
         })
         .catch(() => 0);
       const offset = Math.round(top) || PURCHASE_WINDOW_TOOLBAR_HEIGHT;
+      await this.setWindowState(page, 'normal');
       const cdp = await page.context().newCDPSession(page);
       const own = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', {
