@@ -2,7 +2,7 @@
 // content type and the bearer token; a refused reply throws the server's `message` (a list joined
 // by "；") or the operation's phrase, a space and the status.
 import { apiBaseUrl } from '../app/bootstrap-settings';
-import { failureText, readJsonLenient } from '../app/http';
+import { readJsonLenient } from '../app/http';
 
 export interface PurchaseSourceEntity {
   id: number;
@@ -17,13 +17,13 @@ export type PurchaseSourceDto = Omit<PurchaseSourceEntity, 'id'> & { id?: number
 
 /** `readErr`: the failure text of a refused reply. */
 export async function readErr(res: Response, fallback: string): Promise<string> {
-  const body = await readJsonLenient(res);
-  const message = (body as { message?: unknown })?.message;
+  const message = ((await readJsonLenient(res)) as { message?: unknown })?.message;
+  if (typeof message === 'string' && message !== '') return message;
   if (Array.isArray(message)) {
     const parts = message.filter((m) => typeof m === 'string' && m !== '');
     if (parts.length > 0) return parts.join('；');
   }
-  return failureText(body, res.status, fallback);
+  return `${fallback} ${res.status}`;
 }
 
 async function send(
