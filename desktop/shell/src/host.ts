@@ -18,6 +18,7 @@ import { ImportHost, defaultReceiptDir } from './noon/import-host';
 import { OrdersHost } from './orders/orders-host';
 import { OrderReads } from './purchase/order-reads';
 import { PurchaseHost } from './purchase/purchase-host';
+import { PurchaseWindowBrowser } from './purchase/purchase-window-browser';
 import { CollectPublishHost } from './publish/collect-publish-host';
 import type { HostSettings } from './settings';
 import { serveStatic, type StaticSite } from './static-server';
@@ -49,6 +50,8 @@ export class DesktopHost {
   readonly purchase: PurchaseHost;
   /** Purchase-order reads as a buyer account, in that account's context (`purchase/`). */
   readonly orderReads: OrderReads;
+  /** The purchase window's marketplace pages, in the buyer accounts' contexts (`purchase/`). */
+  readonly purchaseWindow: PurchaseWindowBrowser;
   /** Publish runner, whole-store collection and collect runtime (`publish/`, `amazon/`). */
   readonly collectPublish: CollectPublishHost;
   /** Catalog, offer and snapshot operations of the offer management page (`noon/catalog-*`). */
@@ -116,10 +119,17 @@ export class DesktopHost {
     this.orderReads = new OrderReads({
       sites: settings.purchaseSites,
       context: (key) => this.accounts.get(key),
-      userId: () => {
-        const id = this.memory.accessToken ? (this.files.session.read() as { user?: { id?: unknown } } | null)?.user?.id : null;
-        return id === null || id === undefined ? null : String(id);
-      },
+      userId: () => this.signedInUserId(),
+    });
+    this.purchaseWindow = new PurchaseWindowBrowser({
+      sites: settings.purchaseSites,
+      context: (key) => this.accounts.get(key),
+      userId: () => this.signedInUserId(),
+      screenWindow: () => this.orders.purchaseWindow(),
+      windowContext: () => this.orders.purchaseWindowContext(),
+      emit: (name, payload) => this.bridge?.emit(name, payload as never),
+      openOutside: (url) => this.openOutside(url),
+      headless: settings.headless,
     });
     this.updater = new Updater({
       appEnv: settings.appEnv,
@@ -133,6 +143,12 @@ export class DesktopHost {
       onStatus: (status: AppUpdateStatus) => this.bridge?.emit('subscribeAppUpdateStatus', status),
       quit: () => this.quit(),
     });
+  }
+
+  /** The signed-in user's id as text, or null when nobody is signed in. */
+  private signedInUserId(): string | null {
+    const id = this.memory.accessToken ? (this.files.session.read() as { user?: { id?: unknown } } | null)?.user?.id : null;
+    return id === null || id === undefined ? null : String(id);
   }
 
   /** Starts the host; resolves once the main window shows the screens' page. */
@@ -268,6 +284,7 @@ export class DesktopHost {
         this.catalog.signOut();
         this.imports.signOut();
         await this.storesMail.signOut();
+        await this.purchaseWindow.closePages();
         await this.orders.signOut();
         await this.purchase.signOut();
       }
@@ -277,6 +294,7 @@ export class DesktopHost {
       ...this.storesMail.handlers(),
       ...this.orders.handlers(),
       ...this.purchase.handlers(),
+      ...this.purchaseWindow.handlers(),
       ...this.collectPublish.handlers(),
       ...this.catalog.handlers(),
       ...this.imports.handlers(),

@@ -1,8 +1,8 @@
 // Order synchronisation through the real host with the fake seller centre: Direct Ship pages and
 // missing prices read from the portal and uploaded to the real API, a store whose session the
 // portal refuses logged in again and retried once, another store's failure in the long-error
-// dialog; a purchase saved in the purchase window reloads the list; "订单详情" opens the order's
-// Direct Ship page in the store's window.
+// dialog; "采购" opens the purchase window on the line (its automatic save is
+// purchase-window-host.test.ts); "订单详情" opens the order's Direct Ship page in the store's window.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptCredential } from '../../../server/src/shared/credential-envelope';
@@ -113,18 +113,14 @@ describe('order synchronisation through the host', () => {
     await poll(() => page.locator('[data-tab="all"]').innerText()).toBe('全部订单 (65)');
   });
 
-  it('reloads the list when the purchase window saves, and opens the Direct Ship order page', async () => {
+  it('opens the purchase window on the line, and opens the Direct Ship order page', async () => {
     const card = page.locator('[data-test="order-card"]').first();
     const orderNr = await card.getAttribute('data-order');
     await card.locator('[data-test="purchase"]').click();
     await poll(() => host.orders.purchaseWindow() !== null).toBe(true);
     const win = host.orders.purchaseWindow()!;
     await win.locator('[data-test="purchase-window"]').waitFor();
-    await poll(() => win.locator('.pw-text').innerText()).toContain(orderNr!);
-    await win.locator('[data-test="pw-order-no"]').fill('PDD-123');
-    await win.locator('[data-test="pw-save"]').click();
-    await poll(() => page.locator(`[data-order="${orderNr}"] [data-test="purchase-cell"]`).innerText()).toContain('PDD-123');
-    await win.screenshot({ path: '../../.data/screens-purchase-window.png' });
+    await poll(() => win.locator('[data-test="pw-strip"]').innerText()).toContain(orderNr!);
 
     await page.locator(`[data-order="${orderNr}"] [data-test="order-detail"]`).click();
     await poll(() => host.storesMail.browsers.storeWindowCount()).toBe(1);

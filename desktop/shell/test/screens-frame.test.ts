@@ -54,7 +54,7 @@ describe('frame and settings (fake bridge, real API)', () => {
     const s = await openScreens({ apiBaseUrl: api.baseUrl });
     try {
       await s.open('/purchase-window');
-      await s.page.locator('[data-test="purchase-window"]', { hasText: '没有待采购的订单行' }).waitFor();
+      await s.page.locator('[data-test="purchase-window"] [data-test="pw-strip"]', { hasText: '订单 —' }).waitFor();
       expect(await s.page.locator('input[name="username"]').count()).toBe(0);
       expect(s.bridge.calls.some((c) => c.name.startsWith('windowEnter'))).toBe(false);
     } finally {

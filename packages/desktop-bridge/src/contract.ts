@@ -19,6 +19,12 @@ import {
   type PurchasingInvokeChannels,
 } from './purchasing';
 import {
+  PURCHASE_WINDOW_CALLS,
+  PURCHASE_WINDOW_SUBSCRIPTIONS,
+  type PurchaseWindowCalls,
+  type PurchaseWindowSubscriptions,
+} from './purchase-window';
+import {
   COLLECT_PUBLISH_CALLS,
   COLLECT_PUBLISH_SUBSCRIPTIONS,
   type CollectPublishCalls,
@@ -213,6 +219,9 @@ export interface BridgeCalls extends NoonImportCalls {}
 /** The purchasing screens' operations (`purchasing.ts`). */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends PurchasingCalls {}
+/** The purchase window's marketplace browser (`purchase-window.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
+export interface BridgeCalls extends PurchaseWindowCalls {}
 
 /** Feeds the host pushes into the page; the payload type of each. */
 export interface BridgeSubscriptions {
@@ -227,6 +236,8 @@ export interface BridgeSubscriptions extends CollectPublishSubscriptions {}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeSubscriptions extends NoonCatalogSubscriptions {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
+export interface BridgeSubscriptions extends PurchaseWindowSubscriptions {}
 
 /** "group.method" channels of `window.ipc.invoke`; the screens' later areas add theirs here. */
 export interface BridgeInvokeChannels {
@@ -274,6 +285,7 @@ export const BRIDGE_CALLS = [
   ...STORES_MAIL_CALLS,
   ...ORDERS_CALLS,
   ...PURCHASING_CALLS,
+  ...PURCHASE_WINDOW_CALLS,
   ...COLLECT_PUBLISH_CALLS,
   ...NOON_CATALOG_CALLS,
   ...NOON_IMPORT_CALLS,
@@ -286,6 +298,7 @@ export const BRIDGE_SUBSCRIPTIONS: { [K in keyof BridgeSubscriptions]: string } 
   ...ORDERS_SUBSCRIPTIONS,
   ...COLLECT_PUBLISH_SUBSCRIPTIONS,
   ...NOON_CATALOG_SUBSCRIPTIONS,
+  ...PURCHASE_WINDOW_SUBSCRIPTIONS,
 };
 
 export const BRIDGE_INVOKE_CHANNELS = [

@@ -9,6 +9,7 @@ export * from './log-safety';
 export * from './orders';
 export * from './orders-memory';
 export * from './purchasing';
+export * from './purchase-window';
 export * from './collect-publish';
 export * from './collect-publish-memory';
 export * from './noon-catalog';

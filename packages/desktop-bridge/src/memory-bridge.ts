@@ -20,6 +20,12 @@ import {
 } from './contract';
 import type { OrdersCalls } from './orders';
 import { ordersMemoryHandlers, ordersMemoryState, type OrdersMemoryState } from './orders-memory';
+import {
+  purchaseWindowMemoryHandlers,
+  purchaseWindowMemoryState,
+  type PurchaseWindowCalls,
+  type PurchaseWindowMemoryState,
+} from './purchase-window';
 import { purchasingMemoryHandlers, purchasingMemoryState, type PurchasingMemoryState } from './purchasing';
 import { storesMailMemoryHandlers, storesMailMemoryState, type StoresMailMemoryState } from './stores-mail-memory';
 
@@ -34,6 +40,7 @@ export interface MemoryBridgeState
   extends StoresMailMemoryState,
     OrdersMemoryState,
     PurchasingMemoryState,
+    PurchaseWindowMemoryState,
     CollectPublishMemoryState,
     NoonCatalogMemoryState,
     NoonImportsMemoryState {
@@ -83,6 +90,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
     ...storesMailMemoryState(),
     ...ordersMemoryState(),
     ...purchasingMemoryState(),
+    ...purchaseWindowMemoryState(),
     ...collectPublishMemoryState(),
     ...noonCatalogMemoryState(),
     ...noonImportsMemoryState(),
@@ -139,6 +147,7 @@ export function createMemoryBridge(initial: Partial<MemoryBridgeState> = {}): Me
       emit('subscribePurchaseWindowPurchaseSaved', notice),
     ) as Pick<BridgeHandlers, keyof OrdersCalls>),
     ...purchasingMemoryHandlers(state),
+    ...(purchaseWindowMemoryHandlers(state) as Pick<BridgeHandlers, keyof PurchaseWindowCalls>),
     ...(collectPublishMemoryHandlers(state) as Pick<BridgeHandlers, keyof CollectPublishCalls>),
     ...(noonCatalogMemoryHandlers(state) as Pick<BridgeHandlers, keyof NoonCatalogCalls>),
     ...(noonImportsMemoryHandlers(state) as Pick<BridgeHandlers, keyof NoonImportCalls>),

@@ -57,6 +57,11 @@ export class OrdersHost {
     await page?.close().catch(() => undefined);
   }
 
+  /** The order line the purchase window holds (null when none). */
+  purchaseWindowContext(): PurchaseWindowContext | null {
+    return this.context;
+  }
+
   purchaseWindow(): Page | null {
     return this.window && !this.window.isClosed() ? this.window : null;
   }

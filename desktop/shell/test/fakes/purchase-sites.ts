@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { join } from 'node:path';
 import { ORDER_DETAIL_PATH, SESSION_COOKIE } from '../../src/purchase/platform-wire';
+import { checkoutRoutes, type CheckoutState } from './purchase-checkout';
 
 const FIXTURES = join(__dirname, '../../../renderer/src/purchasing/fixtures');
 export const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
@@ -17,6 +18,8 @@ export interface FakePurchaseSite {
   /** Session cookie values that count as signed in, with the buyer's uid. */
   sessions: Map<string, { uid: number; name: string }>;
   requests: { path: string; cookie: string }[];
+  /** Orders placed through the buyer pages (purchase-checkout.ts). */
+  checkout: CheckoutState;
   close(): Promise<void>;
 }
 
@@ -34,9 +37,11 @@ export async function startFakePurchaseSite(platform: number): Promise<FakePurch
   const requests: FakePurchaseSite['requests'] = [];
   const cookieName = SESSION_COOKIE[platform];
   const detail = ORDER_DETAIL_PATH[platform];
+  const checkout = checkoutRoutes({ platform, cookieName, sessions });
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake');
     requests.push({ path: url.pathname, cookie: String(req.headers.cookie ?? '') });
+    if (checkout.handle(req, res, url)) return;
     if (url.pathname === '/login') {
       const value = `s-${sessions.size + 1}-${Date.now()}`;
       sessions.set(value, { uid: Number(url.searchParams.get('uid') ?? 1), name: url.searchParams.get('name') ?? 'buyer' });
@@ -60,6 +65,7 @@ export async function startFakePurchaseSite(platform: number): Promise<FakePurch
     orders,
     sessions,
     requests,
+    checkout: checkout.state,
     close: () => new Promise((r) => server.close(() => r())),
   };
 }

@@ -1,0 +1,121 @@
+// The marketplace pages of the purchase window as this host addresses and recognises them, defined
+// once for the host (purchase-window-browser.ts) and the local fake sites of the tests: each
+// platform's home and search pages, its item pages, and the order-result page a checkout lands on
+// (a path and the query value that holds the new order's number). Pages are addressed on the
+// platform's configured base address when that is not the real site.
+import {
+  PLATFORM_1688,
+  PLATFORM_PDD,
+  PLATFORM_TAOBAO,
+  readPurchaseSites,
+  siteBase,
+  type PurchaseSites,
+} from './platform-wire';
+
+export interface MarketplaceWire {
+  home: string;
+  /** The search address; the keyword is appended, percent-encoded. */
+  search: string;
+  /** An item page: `path` with the goods id in `param` (or in place of ":id" in the path). */
+  item: { path: string; param: string | null };
+  /** The order-result page: its path, and the query value holding the order number. */
+  orderResult: { path: string; param: string };
+  /** Host names of the platform's own pages (equal to one, or ending in "." and one). */
+  domains: string[];
+}
+
+export const MARKETPLACE_WIRE: Record<number, MarketplaceWire> = {
+  [PLATFORM_PDD]: {
+    home: 'https://mobile.yangkeduo.com/',
+    search: 'https://mobile.yangkeduo.com/search_result.html?search_key=',
+    item: { path: '/goods.html', param: 'goods_id' },
+    orderResult: { path: '/order.html', param: 'order_sn' },
+    domains: ['yangkeduo.com', 'pinduoduo.com'],
+  },
+  [PLATFORM_TAOBAO]: {
+    home: 'https://www.taobao.com/',
+    search: 'https://s.taobao.com/search?q=',
+    item: { path: '/item.htm', param: 'id' },
+    orderResult: { path: '/order/pay_success.htm', param: 'bizOrderId' },
+    domains: ['taobao.com', 'tmall.com'],
+  },
+  [PLATFORM_1688]: {
+    home: 'https://www.1688.com/',
+    search: 'https://s.1688.com/selloffer/offer_search.htm?keywords=',
+    item: { path: '/offer/:id.html', param: null },
+    orderResult: { path: '/order/order_success.htm', param: 'orderId' },
+    domains: ['1688.com'],
+  },
+};
+
+const REAL_SITES = readPurchaseSites({});
+
+function wireOf(platform: number): MarketplaceWire {
+  const wire = MARKETPLACE_WIRE[platform];
+  if (!wire) throw new Error('未知采购平台');
+  return wire;
+}
+
+/** A real-site address of the platform, moved onto its configured base when that is not the real site. */
+export function marketplaceUrl(sites: PurchaseSites, platform: number, address: string): string {
+  const base = siteBase(sites, platform);
+  if (base === siteBase(REAL_SITES, platform)) return address;
+  const url = new URL(address);
+  return new URL(`${url.pathname}${url.search}`, `${base}/`).toString();
+}
+
+export const marketplaceHome = (sites: PurchaseSites, platform: number) =>
+  marketplaceUrl(sites, platform, wireOf(platform).home);
+
+export function marketplaceSearch(sites: PurchaseSites, platform: number, keyword: string): string {
+  const k = keyword.trim();
+  if (!k) return marketplaceHome(sites, platform);
+  return marketplaceUrl(sites, platform, `${wireOf(platform).search}${encodeURIComponent(k)}`);
+}
+
+const ORDER_NO = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The order number of a platform's order-result page, or null for any other address: the page is
+ * on one of the platform's own hosts or on its configured base, and its query names the order.
+ */
+export function recognizeCreatedOrder(
+  sites: PurchaseSites,
+  platform: number,
+  address: string,
+): string | null {
+  const wire = MARKETPLACE_WIRE[platform];
+  if (!wire) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const host = url.hostname.toLowerCase();
+  const own =
+    url.origin === new URL(siteBase(sites, platform)).origin ||
+    wire.domains.some((d) => host === d || host.endsWith(`.${d}`));
+  if (!own || url.pathname !== wire.orderResult.path) return null;
+  const orderNo = (url.searchParams.get(wire.orderResult.param) ?? '').trim();
+  return ORDER_NO.test(orderNo) ? orderNo : null;
+}
+
+/**
+ * An address for the marketplace browser: only http and https load; a text without a scheme is
+ * taken as https. Throws for anything else.
+ */
+export function marketplaceAddress(text: unknown): string {
+  const raw = typeof text === 'string' ? text.trim() : '';
+  if (!raw) throw new Error('链接无效');
+  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(raw) ? raw : `https://${raw}`;
+  let url: URL;
+  try {
+    url = new URL(withScheme);
+  } catch {
+    throw new Error('链接无效');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('只能打开 http 或 https 链接');
+  return url.href;
+}
