@@ -70,13 +70,18 @@ describe('the real host updates itself', () => {
     expect(vite.code, vite.stderr).toBe(0);
     mkdirSync(project, { recursive: true });
     writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'noon-app', version: '1.0.0', scripts: { build: 'node -e ""' } }, null, 2));
+    const rootConfig = JSON.parse(readFileSync(join(REPO_ROOT, 'packager.config.json'), 'utf8'));
+    // The host's own packages as the release packs them; the two builds of this run in place of dist.
+    const modules = (rootConfig.app.files as { from: string; to: string }[])
+      .filter((f) => f.from.startsWith('node_modules/'))
+      .map((f) => ({ from: join(REPO_ROOT, f.from), to: f.to }));
     const files = [
       { from: shellOut, to: 'shell' },
       { from: rendererOut, to: 'renderer' },
-      { from: join(REPO_ROOT, 'node_modules/playwright-core'), to: 'node_modules/playwright-core' },
+      ...modules,
       { from: join(SCRIPTS_DIR, 'update-helper'), to: 'scripts' },
     ];
-    const config = { ...JSON.parse(readFileSync(join(REPO_ROOT, 'packager.config.json'), 'utf8')), app: { main: 'shell/main.mjs', files } };
+    const config = { ...rootConfig, app: { ...rootConfig.app, main: 'shell/main.mjs', files } };
     writeFileSync(join(project, 'packager.config.json'), JSON.stringify(config, null, 2));
     const env = { ...process.env, ...db, ...fakeOssEnv(oss), RELEASE_MANIFEST_SIGNING_KEY: keys.privateKey };
     const built = await runTool('build-oem-client.mjs', ['--code', 'acme', '--target', 'linux'], { cwd: project, env });

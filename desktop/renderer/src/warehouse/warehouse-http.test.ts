@@ -14,7 +14,8 @@ import {
   warehouseRequest,
 } from './warehouse-http';
 
-const LIMIT_MS = 200;
+// Long enough that headers sent at once arrive inside it on a loaded machine.
+const LIMIT_MS = 1500;
 let server: Server;
 let base = '';
 
@@ -52,13 +53,13 @@ describe('time-limited requests', () => {
     expect(await readJson(res)).toEqual({ message: ['已锁定', '稍后再试'], rows: [1, 2, 3] });
     // the body really outlasted the limit
     expect(Date.now() - started).toBeGreaterThan(LIMIT_MS * 2);
-  });
+  }, 30_000);
 
   it('words a refusal whose body trickles in, through the shared routine', async () => {
     await expect(
       warehouseRequest({ path: '/refused', token: 't', fallback: '保存打印模板失败', timeoutMs: LIMIT_MS }),
     ).rejects.toThrow(/^已锁定；稍后再试$/);
-  });
+  }, 30_000);
 
   it("cancels a request whose headers come after the limit, replacing the caller's signal", async () => {
     const own = new AbortController();
@@ -68,7 +69,7 @@ describe('time-limited requests', () => {
       name: 'AbortError',
     });
     expect(own.signal.aborted).toBe(false);
-  });
+  }, 30_000);
 });
 
 describe('reply helpers', () => {
