@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { AppUpdateStatus, BridgeHandlers, InvokeHandlers } from '@noon/desktop-bridge';
 import { AccountContexts } from './account-contexts';
-import { installBridge, type InstalledBridge } from './bridge';
+import { callerPage, installBridge, type InstalledBridge } from './bridge';
 import { nisFileHandlers } from './files/nis-export';
 import { fetchBrandingIcon } from './general/branding-icon';
 import { pickPath, showMessageBox } from './general/dialogs';
@@ -16,6 +16,7 @@ import { CatalogHost } from './noon/catalog-host';
 import { StoresMailHost } from './noon/stores-mail-host';
 import { ImportHost, defaultReceiptDir } from './noon/import-host';
 import { OrdersHost } from './orders/orders-host';
+import { AccountContextManager } from './purchase/account-context-manager';
 import { OrderReads } from './purchase/order-reads';
 import { PurchaseHost } from './purchase/purchase-host';
 import { CollectPublishHost } from './publish/collect-publish-host';
@@ -49,6 +50,8 @@ export class DesktopHost {
   readonly purchase: PurchaseHost;
   /** Purchase-order reads as a buyer account, in that account's context (`purchase/`). */
   readonly orderReads: OrderReads;
+  /** The account-manager window's portal over the buyer browser profiles (`purchase/`). */
+  readonly accountContextManager: AccountContextManager;
   /** Publish runner, whole-store collection and collect runtime (`publish/`, `amazon/`). */
   readonly collectPublish: CollectPublishHost;
   /** Catalog, offer and snapshot operations of the offer management page (`noon/catalog-*`). */
@@ -56,6 +59,8 @@ export class DesktopHost {
   /** Import tasks, the NIS import guard and the error inspection (`noon/import-*`). */
   readonly imports: ImportHost;
   private windowControls!: WindowControls;
+  /** Controls of the screens' other windows (account manager, purchase), made on first use. */
+  private readonly otherWindows = new WeakMap<Page, Promise<WindowControls>>();
   private outsideBrowser: Promise<Browser> | null = null;
   private clipboardText = '';
   private quitting: Promise<void> | null = null;
@@ -112,13 +117,20 @@ export class DesktopHost {
       openScreenWindow: (route, size) => this.openScreenWindow(route, size),
       signedIn: () => Boolean(this.memory.accessToken),
     });
+    const buyerUserId = () => {
+      const id = this.memory.accessToken ? (this.files.session.read() as { user?: { id?: unknown } } | null)?.user?.id : null;
+      return id === null || id === undefined ? null : String(id);
+    };
+    this.accountContextManager = new AccountContextManager({
+      sites: settings.purchaseSites,
+      contexts: this.accounts,
+      userId: buyerUserId,
+      emitAddress: (payload) => this.bridge?.emit('subscribeBuyerAccountPlatformAddress', payload),
+    });
     this.orderReads = new OrderReads({
       sites: settings.purchaseSites,
-      context: (key) => this.accounts.get(key),
-      userId: () => {
-        const id = this.memory.accessToken ? (this.files.session.read() as { user?: { id?: unknown } } | null)?.user?.id : null;
-        return id === null || id === undefined ? null : String(id);
-      },
+      context: (key) => this.accountContextManager.context(key),
+      userId: buyerUserId,
     });
     this.updater = new Updater({
       appEnv: settings.appEnv,
@@ -230,6 +242,18 @@ export class DesktopHost {
     return page;
   }
 
+  /** The window a window operation acts on: the calling page's own, the main window's by default. */
+  private callerWindow(): { page: Page; controls: Promise<WindowControls> } | null {
+    const page = callerPage();
+    if (!page || page === this.mainPage) return null;
+    let controls = this.otherWindows.get(page);
+    if (!controls) {
+      controls = WindowControls.attach(page, () => undefined);
+      this.otherWindows.set(page, controls);
+    }
+    return { page, controls };
+  }
+
   private async windowMode(mode: 'login' | 'app'): Promise<void> {
     this.layout = mode;
     await this.windowControls.resize(mode === 'login' ? LOGIN_WINDOW_SIZE : APP_WINDOW_SIZE);
@@ -269,6 +293,7 @@ export class DesktopHost {
         await this.storesMail.signOut();
         await this.orders.signOut();
         await this.purchase.signOut();
+        await this.accountContextManager.signOut();
       }
     };
     return {
@@ -281,10 +306,24 @@ export class DesktopHost {
       ...this.imports.handlers(),
       setErpAuthSession: (session) => followSession(() => state.setErpAuthSession(session)),
       setErpAccessTokenForNoonSave: (token) => followSession(() => state.setErpAccessTokenForNoonSave(token)),
-      windowMinimize: () => this.windowControls.minimize(),
-      windowClose: () => void setTimeout(() => void this.quit(), 0),
-      windowToggleMaximize: () => this.windowControls.toggleMaximize(),
-      windowIsMaximized: () => this.windowControls.isMaximized(),
+      windowMinimize: async () => {
+        const other = this.callerWindow();
+        await (other ? (await other.controls).minimize() : this.windowControls.minimize());
+      },
+      // A second window closes itself; the main window's close quits the application.
+      windowClose: () => {
+        const other = this.callerWindow();
+        if (other) return void setTimeout(() => void other.page.close().catch(() => undefined), 0);
+        return void setTimeout(() => void this.quit(), 0);
+      },
+      windowToggleMaximize: async () => {
+        const other = this.callerWindow();
+        return other ? (await other.controls).toggleMaximize() : this.windowControls.toggleMaximize();
+      },
+      windowIsMaximized: async () => {
+        const other = this.callerWindow();
+        return other ? (await other.controls).isMaximized() : this.windowControls.isMaximized();
+      },
       windowEnterLoginMode: () => this.windowMode('login'),
       windowEnterAppMode: () => this.windowMode('app'),
       oemApplyBranding: (b) => {
@@ -330,7 +369,11 @@ export class DesktopHost {
   }
 
   invokeHandlers(): Partial<InvokeHandlers> {
-    return { 'shell.ping': (text) => `pong ${text}`, ...this.orderReads.handlers() };
+    return {
+      'shell.ping': (text) => `pong ${text}`,
+      ...this.orderReads.handlers(),
+      ...this.accountContextManager.handlers(),
+    };
   }
 
   quit(): Promise<void> {
