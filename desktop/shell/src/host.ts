@@ -118,7 +118,9 @@ export class DesktopHost {
       signedIn: () => Boolean(this.memory.accessToken),
     });
     const buyerUserId = () => {
-      const id = this.memory.accessToken ? (this.files.session.read() as { user?: { id?: unknown } } | null)?.user?.id : null;
+      const id = this.memory.accessToken
+        ? (this.files.session.read() as { user?: { id?: unknown } } | null)?.user?.id
+        : null;
       return id === null || id === undefined ? null : String(id);
     };
     this.accountContextManager = new AccountContextManager({
@@ -126,6 +128,8 @@ export class DesktopHost {
       contexts: this.accounts,
       userId: buyerUserId,
       emitAddress: (payload) => this.bridge?.emit('subscribeBuyerAccountPlatformAddress', payload),
+      beforeSwitch: (platform, contextKey) =>
+        this.purchase.followContext(callerPage(), platform, contextKey, (route) => this.screenUrl(route)),
     });
     this.orderReads = new OrderReads({
       sites: settings.purchaseSites,

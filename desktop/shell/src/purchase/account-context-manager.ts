@@ -15,7 +15,13 @@ import {
 } from '@noon/desktop-bridge';
 import type { AccountContexts } from '../account-contexts';
 import { buyerAddress, hostMatches, installBuyerRouting, routedBase } from './account-context-routing';
-import { IDENTITY_PATH, isPlatform, PLATFORM_HOSTS, PLATFORM_LABEL, PORTAL_PAGES } from './account-context-wire';
+import {
+  IDENTITY_PATH,
+  isPlatform,
+  PLATFORM_HOSTS,
+  PLATFORM_LABEL,
+  PORTAL_PAGES,
+} from './account-context-wire';
 import { buyerContextKey } from './order-reads';
 import { siteBase, type PurchaseSites } from './platform-wire';
 
@@ -26,6 +32,8 @@ export interface AccountContextManagerOptions {
   userId: () => string | null;
   /** Pushes the portal's address to the screens. */
   emitAddress: (payload: { platform: number; address: string }) => void;
+  /** Called before a switch asked for by another window than the account manager's. */
+  beforeSwitch?: (platform: number, contextKey: string) => Promise<void>;
 }
 
 interface Portal {
@@ -84,6 +92,7 @@ export class AccountContextManager {
 
   private async switchContext(platform: unknown, contextKey: unknown, name: unknown): Promise<void> {
     const key = this.key(platform, contextKey);
+    await this.o.beforeSwitch?.(platform as number, text(contextKey));
     const page = await this.portalPage(await this.context(key));
     this.portal = { platform: platform as number, contextKey: text(contextKey), name: text(name), page };
     await page.bringToFront().catch(() => undefined);
@@ -113,7 +122,8 @@ export class AccountContextManager {
   private async setActivePlatform(platform: unknown): Promise<void> {
     if (!isPlatform(platform)) throw new Error('采购平台无效');
     const current = this.portal;
-    if (current && current.platform !== platform) await this.switchContext(platform, current.contextKey, current.name);
+    if (current && current.platform !== platform)
+      await this.switchContext(platform, current.contextKey, current.name);
   }
 
   /** The platform's cookies of a context: on its own host names, or on its routed base. */
@@ -125,7 +135,10 @@ export class AccountContextManager {
     });
   }
 
-  private async capture(contextKey: unknown, platform: unknown): Promise<AccountContextResult<PlatformLoginSnapshot[]>> {
+  private async capture(
+    contextKey: unknown,
+    platform: unknown,
+  ): Promise<AccountContextResult<PlatformLoginSnapshot[]>> {
     try {
       const ctx = await this.context(this.key(platform, contextKey));
       const p = platform as number;
@@ -133,7 +146,9 @@ export class AccountContextManager {
         failOnStatusCode: false,
         maxRedirects: 0,
       });
-      const identity = res.ok() ? ((await res.json().catch(() => null)) as Record<string, unknown> | null) : null;
+      const identity = res.ok()
+        ? ((await res.json().catch(() => null)) as Record<string, unknown> | null)
+        : null;
       const uid = Number(identity?.uid);
       if (!Number.isSafeInteger(uid) || uid <= 0)
         return { success: false, msg: `未检测到${PLATFORM_LABEL[p]}登录状态，请先在页面中登录` };
@@ -150,7 +165,15 @@ export class AccountContextManager {
         secure: c.secure,
         sameSite: c.sameSite,
       }));
-      const snapshot: PlatformLoginSnapshot = { platform: p, contextKey: text(contextKey), uid, user: name, name, ua, cookies };
+      const snapshot: PlatformLoginSnapshot = {
+        platform: p,
+        contextKey: text(contextKey),
+        uid,
+        user: name,
+        name,
+        ua,
+        cookies,
+      };
       if (text(identity?.avatar)) snapshot.avatar = text(identity?.avatar);
       return { success: true, resultData: [snapshot] };
     } catch (error) {
@@ -201,14 +224,17 @@ export class AccountContextManager {
     const ignoreAnswer = (work: () => Promise<unknown>) => async () => void (await work());
     return {
       'accountContextManager.setActivePlatform': (platform) => this.setActivePlatform(platform),
-      'accountContextManager.switchContext': (platform, contextKey, name) => this.switchContext(platform, contextKey, name),
+      'accountContextManager.switchContext': (platform, contextKey, name) =>
+        this.switchContext(platform, contextKey, name),
       'accountContextManager.openPortal': (platform, destination) => this.openPortal(platform, destination),
       'accountContextManager.portalNavigate': (address) => this.load(buyerAddress(address)),
       'accountContextManager.portalBack': ignoreAnswer(() => this.active().page.goBack()),
       'accountContextManager.portalForward': ignoreAnswer(() => this.active().page.goForward()),
       'accountContextManager.portalRefresh': ignoreAnswer(() => this.active().page.reload()),
-      'accountContextManager.capturePlatformState': (contextKey, platform) => this.capture(contextKey, platform),
-      'accountContextManager.deletePlatformState': (contextKey, platform) => this.deletePlatformState(contextKey, platform),
+      'accountContextManager.capturePlatformState': (contextKey, platform) =>
+        this.capture(contextKey, platform),
+      'accountContextManager.deletePlatformState': (contextKey, platform) =>
+        this.deletePlatformState(contextKey, platform),
       'accountContextManager.deleteContextState': (contextKey) => this.deleteContextState(contextKey),
     };
   }

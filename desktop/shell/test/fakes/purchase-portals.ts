@@ -15,7 +15,9 @@ export interface PortalSite {
 
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const html = (res: ServerResponse, status: number, body: string) =>
-  void res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' }).end(`<!doctype html><html><body>${body}</body></html>`);
+  void res
+    .writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' })
+    .end(`<!doctype html><html><body>${body}</body></html>`);
 
 function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   return new Promise((resolve, reject) => {
@@ -28,7 +30,12 @@ function readForm(req: IncomingMessage): Promise<URLSearchParams> {
 }
 
 /** Answers the portal's requests; false for anything else. */
-export function servePortal(site: PortalSite, req: IncomingMessage, res: ServerResponse, path: string): boolean {
+export function servePortal(
+  site: PortalSite,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): boolean {
   const pages = PORTAL_PAGES[site.platform];
   const pathOf = (address: string) => new URL(address).pathname;
   const login = pathOf(pages['登录页面']);
@@ -38,7 +45,10 @@ export function servePortal(site: PortalSite, req: IncomingMessage, res: ServerR
       const value = `s-${site.platform}-${site.sessions.size + 1}-${Date.now()}`;
       site.sessions.set(value, { uid: Number(form.get('uid') ?? 0), name: form.get('name') ?? '' });
       res
-        .writeHead(302, { 'Set-Cookie': `${site.cookieName}=${value}; Path=/; Max-Age=2592000; HttpOnly`, Location: personal })
+        .writeHead(302, {
+          'Set-Cookie': `${site.cookieName}=${value}; Path=/; Max-Age=2592000; HttpOnly`,
+          Location: personal,
+        })
         .end();
     });
     return true;
@@ -64,6 +74,10 @@ export function servePortal(site: PortalSite, req: IncomingMessage, res: ServerR
     res.writeHead(302, { Location: login }).end();
     return true;
   }
-  html(res, 200, `<h1 data-test="portal-page">${destination}</h1><p data-test="portal-buyer">${escape(who.name)} (${who.uid})</p>`);
+  html(
+    res,
+    200,
+    `<h1 data-test="portal-page">${destination}</h1><p data-test="portal-buyer">${escape(who.name)} (${who.uid})</p>`,
+  );
   return true;
 }
