@@ -1,7 +1,8 @@
 // The account-manager window through the real host, headless, on the real API with the fake buyer
 // sites: a first "新账号-" context, a PDD login in the portal saved with its cookies (sealed in the
 // table), a second context with its own cookies, the login kept across a host restart, the row's
-// deletion wiping its profile, and javascript:/file: addresses loading nothing.
+// deletion wiping its profile, javascript:/file: addresses loading nothing, and the window's close
+// button closing that window only.
 import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -22,8 +23,10 @@ describe('account manager window (real host, real API, fake buyer sites)', () =>
   const sites: FakePurchaseSite[] = [];
   const data = tempUserDataDir();
   const token = () => user.bundle.accessToken;
-  const accounts = async () => ((await api.http.get('/purchase-accounts', { token: token() })).body as any[]) ?? [];
-  const contexts = async () => ((await api.http.get('/purchase-accounts/contexts', { token: token() })).body as any[]) ?? [];
+  const accounts = async () =>
+    ((await api.http.get('/purchase-accounts', { token: token() })).body as any[]) ?? [];
+  const contexts = async () =>
+    ((await api.http.get('/purchase-accounts/contexts', { token: token() })).body as any[]) ?? [];
 
   const launch = async () => {
     host = await launchTestHost({
@@ -45,10 +48,15 @@ describe('account manager window (real host, real API, fake buyer sites)', () =>
     return page;
   };
   const portal = async (h: DesktopHost, not?: Page | null): Promise<Page> => {
-    await expect.poll(() => {
-      const p = h.accountContextManager.portalPageNow();
-      return p !== null && p !== not;
-    }, { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(
+        () => {
+          const p = h.accountContextManager.portalPageNow();
+          return p !== null && p !== not;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     return h.accountContextManager.portalPageNow()!;
   };
   const signIn = async (page: Page, uid: string, name: string) => {
@@ -57,8 +65,10 @@ describe('account manager window (real host, real API, fake buyer sites)', () =>
     await page.locator('button[type=submit]').click();
     await page.locator('[data-test=portal-buyer]').waitFor();
   };
-  const address = (page: Page) => page.locator('[data-test=am-address]').locator('xpath=descendant-or-self::input').first();
-  const profileOf = (h: DesktopHost, contextKey: string) => h.accounts.folderFor(buyerContextKey(String(user.id), 1, contextKey));
+  const address = (page: Page) =>
+    page.locator('[data-test=am-address]').locator('xpath=descendant-or-self::input').first();
+  const profileOf = (h: DesktopHost, contextKey: string) =>
+    h.accounts.folderFor(buyerContextKey(String(user.id), 1, contextKey));
 
   beforeAll(async () => {
     api = await startApi({ PURCHASE_ACCOUNT_COOKIE_SECRET: 'test-purchase-cookie-secret' });
@@ -81,7 +91,9 @@ describe('account manager window (real host, real API, fake buyer sites)', () =>
     let win = await manager(h);
 
     // A user without contexts gets a first one, selected, and the portal switched to it on PDD.
-    await expect.poll(async () => (await contexts()).map((c) => c.name)).toEqual([expect.stringMatching(/^新账号-\d{6}$/)]);
+    await expect
+      .poll(async () => (await contexts()).map((c) => c.name))
+      .toEqual([expect.stringMatching(/^新账号-\d{6}$/)]);
     const firstKey = (await contexts())[0].contextKey as string;
     await expect.poll(() => win.locator('[data-test=am-context]').inputValue()).toBe(firstKey);
     const first = await portal(h);
@@ -97,9 +109,13 @@ describe('account manager window (real host, real API, fake buyer sites)', () =>
     await win.locator('[data-test=am-capture]').click();
     await message(win, '已成功保存当前平台的登录状态');
     const [cookieValue] = [...sites[0].sessions.keys()];
-    await expect.poll(async () => (await accounts()).map((a) => [a.platform, a.uid, a.name, a.contextKey])).toEqual([[1, 9001, '买家甲', firstKey]]);
+    await expect
+      .poll(async () => (await accounts()).map((a) => [a.platform, a.uid, a.name, a.contextKey]))
+      .toEqual([[1, 9001, '买家甲', firstKey]]);
     const saved = (await accounts())[0];
-    expect(saved.cookies).toEqual([expect.objectContaining({ name: 'PDDAccessToken', value: cookieValue, httpOnly: true })]);
+    expect(saved.cookies).toEqual([
+      expect.objectContaining({ name: 'PDDAccessToken', value: cookieValue, httpOnly: true }),
+    ]);
     expect(saved.ua).toMatch(/Chrome/);
     const [rows] = await api.pool.query<any[]>('SELECT cookies FROM user_purchase_accounts');
     expect(String(rows[0].cookies)).not.toContain(cookieValue);
@@ -112,7 +128,9 @@ describe('account manager window (real host, real API, fake buyer sites)', () =>
     for (const typed of ['javascript:document.body.innerHTML="x"', 'file:///etc/hostname']) {
       await address(win).fill(typed);
       await address(win).press('Enter');
-      await expect(win.evaluate((a) => (window as any).ipc.invoke('accountContextManager.portalNavigate', a), typed)).rejects.toThrow(SCHEME_REFUSED);
+      await expect(
+        win.evaluate((a) => (window as any).ipc.invoke('accountContextManager.portalNavigate', a), typed),
+      ).rejects.toThrow(SCHEME_REFUSED);
     }
     await address(win).fill('mobile.yangkeduo.com/orders.html');
     await address(win).press('Enter');
@@ -138,10 +156,22 @@ describe('account manager window (real host, real API, fake buyer sites)', () =>
     await h.quit();
     h = await launch();
     await go(h.mainPage, '/purchase-accounts');
-    await h.mainPage.locator('[data-test=pa-table] .el-table__row', { hasText: '买家甲' }).getByRole('button', { name: '打开窗口' }).click();
+    await h.mainPage
+      .locator('[data-test=pa-table] .el-table__row', { hasText: '买家甲' })
+      .getByRole('button', { name: '打开窗口' })
+      .click();
     win = await manager(h);
     const again = await portal(h);
-    await expect.poll(() => again.locator('[data-test=portal-buyer]').textContent().catch(() => null), { timeout: 20_000 }).toBe('买家甲 (9001)');
+    await expect
+      .poll(
+        () =>
+          again
+            .locator('[data-test=portal-buyer]')
+            .textContent()
+            .catch(() => null),
+        { timeout: 20_000 },
+      )
+      .toBe('买家甲 (9001)');
     await expect.poll(() => win.locator('[data-test=am-context]').inputValue()).toBe(firstKey);
 
     // Deleting the saved PDD row removes the account and wipes that profile (the window then
@@ -157,5 +187,11 @@ describe('account manager window (real host, real API, fake buyer sites)', () =>
     const fresh = await portal(h, again);
     await win.locator('[data-test="am-open-个人中心"]').click();
     await fresh.locator('input[name=uid]').waitFor();
+
+    // The window's own close button closes that window only.
+    await win.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => win.isClosed()).toBe(true);
+    expect(h.mainPage.isClosed()).toBe(false);
+    expect(await h.mainPage.evaluate(() => (window as any).ipc.invoke('shell.ping', 'x'))).toBe('pong x');
   }, 180_000);
 });

@@ -227,6 +227,7 @@ export interface BridgeSubscriptions extends CollectPublishSubscriptions {}
 
 export interface BridgeSubscriptions extends NoonCatalogSubscriptions {}
 /** The account-manager window's portal address (`purchasing.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeSubscriptions extends PurchasingSubscriptions {}
 
 /** "group.method" channels of `window.ipc.invoke`; the screens' later areas add theirs here. */
@@ -238,6 +239,7 @@ export interface BridgeInvokeChannels {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeInvokeChannels extends PurchasingInvokeChannels {}
 /** The account-manager window's portal browser and buyer browser profiles (`purchasing.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeInvokeChannels extends AccountContextInvokeChannels {}
 
 /** Runtime list of every call: typed so that it names each member of `BridgeCalls` exactly once. */

@@ -8,7 +8,13 @@ import {
 } from './account-manager-rows';
 import type { PurchaseAccountEntity, PurchaseContextEntity } from './buyer-account-types';
 
-const ctx = (contextKey: string, name: string): PurchaseContextEntity => ({ id: 1, contextKey, name, remark: '', platformStates: [] });
+const ctx = (contextKey: string, name: string): PurchaseContextEntity => ({
+  id: 1,
+  contextKey,
+  name,
+  remark: '',
+  platformStates: [],
+});
 
 describe('account manager rows', () => {
   const accounts: PurchaseAccountEntity[] = [
@@ -27,13 +33,17 @@ describe('account manager rows', () => {
   });
 
   it('orders signed-in rows first, then PDD, Taobao, 1688, then names under Chinese collation', () => {
-    const rows = accountListRows(mergeContextsWithAccounts([ctx('a', '乙'), ctx('b', '甲'), ctx('c', '')], accounts));
+    const rows = accountListRows(
+      mergeContextsWithAccounts([ctx('a', '乙'), ctx('b', '甲'), ctx('c', '')], accounts),
+    );
     expect(rows.slice(0, 2).map((r) => [r.rowKey, r.displayName, r.uid])).toEqual([
       ['lost:1', 'UID 3', 3],
       ['b:2', 'tb_user', 2001],
     ]);
     // Signed-out PDD rows: "未登录" + context name decides; a blank name reads "未命名账号".
-    expect(rows.filter((r) => r.platform === 1 && r.uid === 0).map((r) => [r.contextName, r.platformStateId])).toEqual([
+    expect(
+      rows.filter((r) => r.platform === 1 && r.uid === 0).map((r) => [r.contextName, r.platformStateId]),
+    ).toEqual([
       ['甲', undefined],
       ['未命名账号', undefined],
       ['乙', 13],
@@ -48,12 +58,26 @@ describe('account manager rows', () => {
       { id: 5, platform: 1, contextKey: 'a', uid: 7, name: '我的号', default: 1 },
       { id: 6, platform: 1, contextKey: 'a', uid: 8, name: '' },
     ];
-    const snap = (uid: number): PurchaseAccountEntity => ({ platform: 1, contextKey: ' a ', uid, name: 'nick', user: 'nick', cookies: [{ name: 'c', value: 'v' }] });
-    expect(captureRecord(snap(7), cached)).toMatchObject({ id: 5, name: '我的号', default: 1, cookies: [{ name: 'c', value: 'v' }] });
+    const snap = (uid: number): PurchaseAccountEntity => ({
+      platform: 1,
+      contextKey: ' a ',
+      uid,
+      name: 'nick',
+      user: 'nick',
+      cookies: [{ name: 'c', value: 'v' }],
+    });
+    expect(captureRecord(snap(7), cached)).toMatchObject({
+      id: 5,
+      name: '我的号',
+      default: 1,
+      cookies: [{ name: 'c', value: 'v' }],
+    });
     expect(captureRecord(snap(8), cached)).toMatchObject({ id: 6, name: 'nick', default: 0 });
     // Another uid in the same context replaces that context's account (the server merges by context).
     expect(captureRecord(snap(9), cached)).toMatchObject({ id: 5, name: '我的号' });
-    expect(captureRecord({ ...snap(9), platform: 2 }, cached)).toEqual(expect.not.objectContaining({ id: expect.anything() }));
+    expect(captureRecord({ ...snap(9), platform: 2 }, cached)).toEqual(
+      expect.not.objectContaining({ id: expect.anything() }),
+    );
   });
 
   it('names a new context by the last six digits of the time', () => {

@@ -35,7 +35,8 @@ export function mergeContextsWithAccounts(
   }
   for (const a of accounts) {
     const key = trim(a.contextKey);
-    if (key && !byKey.has(key)) byKey.set(key, { id: 0, contextKey: key, name: UNNAMED, remark: '', platformStates: [] });
+    if (key && !byKey.has(key))
+      byKey.set(key, { id: 0, contextKey: key, name: UNNAMED, remark: '', platformStates: [] });
   }
   const merged = [...byKey.entries()].map(([key, c]) => ({
     ...c,
@@ -53,8 +54,7 @@ export function accountListRows(contexts: readonly PurchaseContextEntity[]): Acc
     for (const platform of MANAGER_PLATFORMS) {
       const account = c.platformStates.find((a) => a.platform === platform);
       const uid = uidOf(account?.uid);
-      const displayName =
-        uid > 0 ? trim(account?.name) || trim(account?.user) || `UID ${uid}` : '未登录';
+      const displayName = uid > 0 ? trim(account?.name) || trim(account?.user) || `UID ${uid}` : '未登录';
       const row: AccountRow = {
         rowKey: `${c.contextKey}:${platform}`,
         contextKey: c.contextKey,
@@ -82,11 +82,15 @@ export function matchingAccount(
   row: Pick<AccountRow, 'platform' | 'contextKey' | 'uid'>,
 ): PurchaseAccountEntity | undefined {
   return accounts.find(
-    (a) => a.platform === row.platform && trim(a.contextKey) === trim(row.contextKey) && uidOf(a.uid) === row.uid,
+    (a) =>
+      a.platform === row.platform && trim(a.contextKey) === trim(row.contextKey) && uidOf(a.uid) === row.uid,
   );
 }
 
-export function isRowDefault(accounts: readonly PurchaseAccountEntity[], row: AccountRow | undefined): boolean {
+export function isRowDefault(
+  accounts: readonly PurchaseAccountEntity[],
+  row: AccountRow | undefined,
+): boolean {
   if (!row || row.uid <= 0) return false;
   return matchingAccount(accounts, row)?.default === 1;
 }
@@ -98,7 +102,8 @@ export function captureRecord(
 ): PurchaseAccountEntity {
   const key = trim(snapshot.contextKey);
   const uid = uidOf(snapshot.uid);
-  const samePlace = (a: PurchaseAccountEntity) => a.platform === snapshot.platform && trim(a.contextKey) === key;
+  const samePlace = (a: PurchaseAccountEntity) =>
+    a.platform === snapshot.platform && trim(a.contextKey) === key;
   const existing =
     cached.find((a) => samePlace(a) && uid > 0 && uidOf(a.uid) === uid) ?? cached.find(samePlace);
   const record: PurchaseAccountEntity = { ...snapshot };

@@ -20,14 +20,19 @@ export const AccountManagerWindowService = {
   portalForward: () => call('portalForward'),
   portalRefresh: () => call('portalRefresh'),
   capturePlatformState: (contextKey: string, platform: number) =>
-    call('capturePlatformState', contextKey, platform) as Promise<ServiceResult<PurchaseAccountEntity[]> | null>,
+    call('capturePlatformState', contextKey, platform) as Promise<ServiceResult<
+      PurchaseAccountEntity[]
+    > | null>,
   deletePlatformState: (contextKey: string, platform: number) =>
     call('deletePlatformState', contextKey, platform) as Promise<ServiceResult | null>,
-  deleteContextState: (contextKey: string) => call('deleteContextState', contextKey) as Promise<ServiceResult | null>,
+  deleteContextState: (contextKey: string) =>
+    call('deleteContextState', contextKey) as Promise<ServiceResult | null>,
 };
 
 /** Follows the portal's address; a page outside the host hears nothing. */
-export function subscribePlatformAddress(callback: (event: { platform: number; address: string }) => void): () => void {
+export function subscribePlatformAddress(
+  callback: (event: { platform: number; address: string }) => void,
+): () => void {
   const subscribe = bridgeOperation('subscribeBuyerAccountPlatformAddress');
   return subscribe ? subscribe(callback) : () => undefined;
 }
@@ -38,7 +43,11 @@ export async function openAccountManagerWindow(): Promise<void> {
   if (open) await open();
 }
 
-export async function openBuyerAccountPortal(platform: number, contextKey: string, name: string): Promise<void> {
+export async function openBuyerAccountPortal(
+  platform: number,
+  contextKey: string,
+  name: string,
+): Promise<void> {
   const open = bridgeOperation('openAccountManagerWindow');
   if (!open) throw new Error(NOT_IN_HOST);
   await open();
