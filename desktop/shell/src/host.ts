@@ -247,14 +247,17 @@ export class DesktopHost {
   }
 
   /** The window a window operation acts on: the calling page's own, the main window's by default. */
-  private callerWindow(): { page: Page; controls: Promise<WindowControls> } | null {
+  private callerWindow(): { page: Page; controls: () => Promise<WindowControls> } | null {
     const page = callerPage();
     if (!page || page === this.mainPage) return null;
-    let controls = this.otherWindows.get(page);
-    if (!controls) {
-      controls = WindowControls.attach(page, () => undefined);
-      this.otherWindows.set(page, controls);
-    }
+    const controls = () => {
+      let made = this.otherWindows.get(page);
+      if (!made) {
+        made = WindowControls.attach(page, () => undefined);
+        this.otherWindows.set(page, made);
+      }
+      return made;
+    };
     return { page, controls };
   }
 
@@ -312,7 +315,7 @@ export class DesktopHost {
       setErpAccessTokenForNoonSave: (token) => followSession(() => state.setErpAccessTokenForNoonSave(token)),
       windowMinimize: async () => {
         const other = this.callerWindow();
-        await (other ? (await other.controls).minimize() : this.windowControls.minimize());
+        await (other ? (await other.controls()).minimize() : this.windowControls.minimize());
       },
       // A second window closes itself; the main window's close quits the application.
       windowClose: () => {
@@ -322,11 +325,11 @@ export class DesktopHost {
       },
       windowToggleMaximize: async () => {
         const other = this.callerWindow();
-        return other ? (await other.controls).toggleMaximize() : this.windowControls.toggleMaximize();
+        return other ? (await other.controls()).toggleMaximize() : this.windowControls.toggleMaximize();
       },
       windowIsMaximized: async () => {
         const other = this.callerWindow();
-        return other ? (await other.controls).isMaximized() : this.windowControls.isMaximized();
+        return other ? (await other.controls()).isMaximized() : this.windowControls.isMaximized();
       },
       windowEnterLoginMode: () => this.windowMode('login'),
       windowEnterAppMode: () => this.windowMode('app'),
