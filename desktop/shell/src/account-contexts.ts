@@ -14,6 +14,8 @@ export class AccountContexts {
   constructor(
     private readonly root: string,
     private readonly browser: { executablePath: string; headless: boolean },
+    /** Made ready before anyone gets a newly opened context (the buyer sites' routing, say). */
+    private readonly prepare?: (context: BrowserContext) => Promise<void>,
   ) {}
 
   folderFor(key: string): string {
@@ -27,7 +29,17 @@ export class AccountContexts {
     let ctx = this.open.get(dir);
     if (!ctx) {
       ensurePrivateDir(this.root);
-      ctx = chromium.launchPersistentContext(dir, { ...this.browser, viewport: null, locale: 'zh-CN' });
+      ctx = chromium
+        .launchPersistentContext(dir, { ...this.browser, viewport: null, locale: 'zh-CN' })
+        .then(async (c) => {
+          try {
+            await this.prepare?.(c);
+          } catch (error) {
+            await c.close().catch(() => undefined);
+            throw error;
+          }
+          return c;
+        });
       this.open.set(dir, ctx);
       this.keys.set(dir, key);
       const forget = () => {

@@ -17,6 +17,7 @@ import { StoresMailHost } from './noon/stores-mail-host';
 import { ImportHost, defaultReceiptDir } from './noon/import-host';
 import { OrdersHost } from './orders/orders-host';
 import { AccountContextManager } from './purchase/account-context-manager';
+import { installBuyerRouting } from './purchase/account-context-routing';
 import { OrderReads } from './purchase/order-reads';
 import { PurchaseHost } from './purchase/purchase-host';
 import { CollectPublishHost } from './publish/collect-publish-host';
@@ -73,10 +74,11 @@ export class DesktopHost {
     private readonly log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
   ) {
     this.files = userDataFiles(settings.userDataDir);
-    this.accounts = new AccountContexts(join(settings.userDataDir, 'contexts'), {
-      executablePath: settings.chromiumPath,
-      headless: settings.headless,
-    });
+    this.accounts = new AccountContexts(
+      join(settings.userDataDir, 'contexts'),
+      { executablePath: settings.chromiumPath, headless: settings.headless },
+      (context) => installBuyerRouting(context, settings.purchaseSites),
+    );
     this.storesMail = new StoresMailHost({
       settings: settings.storesMail,
       apiBaseUrl: settings.apiBaseUrl,
@@ -133,7 +135,7 @@ export class DesktopHost {
     });
     this.orderReads = new OrderReads({
       sites: settings.purchaseSites,
-      context: (key) => this.accountContextManager.context(key),
+      context: (key) => this.accounts.get(key),
       userId: buyerUserId,
     });
     this.updater = new Updater({

@@ -14,7 +14,7 @@ import {
   type PlatformLoginSnapshot,
 } from '@noon/desktop-bridge';
 import type { AccountContexts } from '../account-contexts';
-import { buyerAddress, hostMatches, installBuyerRouting, routedBase } from './account-context-routing';
+import { buyerAddress, hostMatches, routedBase } from './account-context-routing';
 import {
   IDENTITY_PATH,
   isPlatform,
@@ -69,11 +69,9 @@ export class AccountContextManager {
     return buyerContextKey(this.user(), platform, key);
   }
 
-  /** The buyer context of a key made by `buyerContextKey`, its platform host names routed. */
-  async context(key: string): Promise<BrowserContext> {
-    const ctx = await this.o.contexts.get(key);
-    await installBuyerRouting(ctx, this.o.sites);
-    return ctx;
+  /** The buyer context of a key made by `buyerContextKey` (the host opens it with its routing). */
+  context(key: string): Promise<BrowserContext> {
+    return this.o.contexts.get(key);
   }
 
   private async portalPage(ctx: BrowserContext): Promise<Page> {
