@@ -193,5 +193,13 @@ describe('account manager window (real host, real API, fake buyer sites)', () =>
     await expect.poll(() => win.isClosed()).toBe(true);
     expect(h.mainPage.isClosed()).toBe(false);
     expect(await h.mainPage.evaluate(() => (window as any).ipc.invoke('shell.ping', 'x'))).toBe('pong x');
+
+    // Signing out closes the buyer browsers; nothing of the user's contexts answers any more.
+    await h.mainPage.evaluate(() => (window as any).api.setErpAuthSession(null));
+    expect(h.accountContextManager.portalPageNow()).toBeNull();
+    expect(fresh.isClosed()).toBe(true);
+    const capture = (k: string) =>
+      (window as any).ipc.invoke('accountContextManager.capturePlatformState', k, 1);
+    expect(await h.mainPage.evaluate(capture, secondKey)).toEqual({ success: false, msg: '请先登录' });
   }, 180_000);
 });
