@@ -8,10 +8,14 @@ import { ensurePrivateDir } from './user-data';
 
 export class AccountContexts {
   private readonly open = new Map<string, Promise<BrowserContext>>();
+  /** The key each open folder was opened for. */
+  private readonly keys = new Map<string, string>();
 
   constructor(
     private readonly root: string,
     private readonly browser: { executablePath: string; headless: boolean },
+    /** Made ready before anyone gets a newly opened context (the buyer sites' routing, say). */
+    private readonly prepare?: (context: BrowserContext) => Promise<void>,
   ) {}
 
   folderFor(key: string): string {
@@ -25,24 +29,45 @@ export class AccountContexts {
     let ctx = this.open.get(dir);
     if (!ctx) {
       ensurePrivateDir(this.root);
-      ctx = chromium.launchPersistentContext(dir, { ...this.browser, viewport: null, locale: 'zh-CN' });
+      ctx = chromium
+        .launchPersistentContext(dir, { ...this.browser, viewport: null, locale: 'zh-CN' })
+        .then(async (c) => {
+          try {
+            await this.prepare?.(c);
+          } catch (error) {
+            await c.close().catch(() => undefined);
+            throw error;
+          }
+          return c;
+        });
       this.open.set(dir, ctx);
-      void ctx.then(
-        (c) => c.on('close', () => this.open.delete(dir)),
-        () => this.open.delete(dir),
-      );
+      this.keys.set(dir, key);
+      const forget = () => {
+        if (this.open.get(dir) !== ctx) return;
+        this.open.delete(dir);
+        this.keys.delete(dir);
+      };
+      void ctx.then((c) => c.on('close', forget), forget);
     }
     return ctx;
   }
 
+  /** Closes the context of the key; settles once its browser has let go of the folder. */
   async close(key: string): Promise<void> {
     const ctx = this.open.get(this.folderFor(key));
-    if (ctx) await (await ctx).close();
+    if (ctx) await (await ctx.catch(() => null))?.close().catch(() => undefined);
+  }
+
+  /** Closes every open context whose key passes the test. */
+  async closeMatching(test: (key: string) => boolean): Promise<void> {
+    const keys = [...this.keys.values()].filter(test);
+    await Promise.all(keys.map((k) => this.close(k)));
   }
 
   async closeAll(): Promise<void> {
     const all = [...this.open.values()];
     this.open.clear();
+    this.keys.clear();
     await Promise.all(all.map(async (c) => (await c.catch(() => null))?.close().catch(() => undefined)));
   }
 }

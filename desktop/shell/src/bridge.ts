@@ -1,6 +1,7 @@
 // Places the bridge in a browser context: the page script (bootstrap object, `window.api`,
 // `window.ipc`) as an init script, and one playwright binding that answers only the host's own
 // pages. There is no HTTP or socket surface: another local page or process cannot reach it.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   BRIDGE_BINDING,
@@ -31,6 +32,12 @@ export interface BridgeOptions {
 }
 
 const CALLS = new Set<string>(BRIDGE_CALLS);
+const caller = new AsyncLocalStorage<Page>();
+
+/** The page whose call is being answered (a window operation acts on that page's own window). */
+export function callerPage(): Page | null {
+  return caller.getStore() ?? null;
+}
 const CHANNELS = new Set<string>(BRIDGE_INVOKE_CHANNELS);
 
 function originOf(url: string): string | null {
@@ -52,29 +59,31 @@ export async function installBridge(
       options.log?.(`[bridge] refused a call from ${frameOrigin ?? 'an unknown document'}`);
       return answer({ ok: false, message: '桌面端拒绝了来自外部页面的调用' });
     }
-    try {
-      const args = JSON.parse(typeof argsText === 'string' ? argsText : '[]') as unknown[];
-      if (!Array.isArray(args)) throw new Error('桌面端调用参数无效');
-      let value: unknown;
-      if (typeof name === 'string' && CALLS.has(name)) {
-        value = await (options.handlers[name as keyof BridgeHandlers] as (...a: unknown[]) => unknown)(
-          ...args,
-        );
-      } else if (typeof name === 'string' && name.startsWith('invoke:') && CHANNELS.has(name.slice(7))) {
-        const handler = options.invoke?.[name.slice(7) as keyof InvokeHandlers] as
-          ((...a: unknown[]) => unknown) | undefined;
-        if (!handler) throw new Error(`桌面端未实现通道: ${name.slice(7)}`);
-        value = await handler(...args);
-      } else {
-        throw new Error(`未知的桌面端操作: ${String(name)}`);
+    return caller.run(source.page, async () => {
+      try {
+        const args = JSON.parse(typeof argsText === 'string' ? argsText : '[]') as unknown[];
+        if (!Array.isArray(args)) throw new Error('桌面端调用参数无效');
+        let value: unknown;
+        if (typeof name === 'string' && CALLS.has(name)) {
+          value = await (options.handlers[name as keyof BridgeHandlers] as (...a: unknown[]) => unknown)(
+            ...args,
+          );
+        } else if (typeof name === 'string' && name.startsWith('invoke:') && CHANNELS.has(name.slice(7))) {
+          const handler = options.invoke?.[name.slice(7) as keyof InvokeHandlers] as
+            ((...a: unknown[]) => unknown) | undefined;
+          if (!handler) throw new Error(`桌面端未实现通道: ${name.slice(7)}`);
+          value = await handler(...args);
+        } else {
+          throw new Error(`未知的桌面端操作: ${String(name)}`);
+        }
+        return answer({
+          ok: true,
+          value: value === undefined ? null : JSON.parse(JSON.stringify(value) ?? 'null'),
+        });
+      } catch (error) {
+        return answer({ ok: false, message: error instanceof Error ? error.message : String(error) });
       }
-      return answer({
-        ok: true,
-        value: value === undefined ? null : JSON.parse(JSON.stringify(value) ?? 'null'),
-      });
-    } catch (error) {
-      return answer({ ok: false, message: error instanceof Error ? error.message : String(error) });
-    }
+    });
   });
   await context.addInitScript({ content: bridgePageScript(options.bootstrap) });
 

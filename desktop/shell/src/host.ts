@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { AppUpdateStatus, BridgeHandlers, InvokeHandlers } from '@noon/desktop-bridge';
 import { AccountContexts } from './account-contexts';
-import { installBridge, type InstalledBridge } from './bridge';
+import { callerPage, installBridge, type InstalledBridge } from './bridge';
 import { nisFileHandlers } from './files/nis-export';
 import { fetchBrandingIcon } from './general/branding-icon';
 import { pickPath, showMessageBox } from './general/dialogs';
@@ -16,6 +16,8 @@ import { CatalogHost } from './noon/catalog-host';
 import { StoresMailHost } from './noon/stores-mail-host';
 import { ImportHost, defaultReceiptDir } from './noon/import-host';
 import { OrdersHost } from './orders/orders-host';
+import { AccountContextManager } from './purchase/account-context-manager';
+import { installBuyerRouting } from './purchase/account-context-routing';
 import { OrderReads } from './purchase/order-reads';
 import { PurchaseHost } from './purchase/purchase-host';
 import { PurchaseWindowBrowser } from './purchase/purchase-window-browser';
@@ -52,6 +54,8 @@ export class DesktopHost {
   readonly orderReads: OrderReads;
   /** The purchase window's marketplace pages, in the buyer accounts' contexts (`purchase/`). */
   readonly purchaseWindow: PurchaseWindowBrowser;
+  /** The account-manager window's portal over the buyer browser profiles (`purchase/`). */
+  readonly accountContextManager: AccountContextManager;
   /** Publish runner, whole-store collection and collect runtime (`publish/`, `amazon/`). */
   readonly collectPublish: CollectPublishHost;
   /** Catalog, offer and snapshot operations of the offer management page (`noon/catalog-*`). */
@@ -59,6 +63,8 @@ export class DesktopHost {
   /** Import tasks, the NIS import guard and the error inspection (`noon/import-*`). */
   readonly imports: ImportHost;
   private windowControls!: WindowControls;
+  /** Controls of the screens' other windows (account manager, purchase), made on first use. */
+  private readonly otherWindows = new WeakMap<Page, Promise<WindowControls>>();
   private outsideBrowser: Promise<Browser> | null = null;
   private clipboardText = '';
   private quitting: Promise<void> | null = null;
@@ -71,10 +77,11 @@ export class DesktopHost {
     private readonly log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
   ) {
     this.files = userDataFiles(settings.userDataDir);
-    this.accounts = new AccountContexts(join(settings.userDataDir, 'contexts'), {
-      executablePath: settings.chromiumPath,
-      headless: settings.headless,
-    });
+    this.accounts = new AccountContexts(
+      join(settings.userDataDir, 'contexts'),
+      { executablePath: settings.chromiumPath, headless: settings.headless },
+      (context) => installBuyerRouting(context, settings.purchaseSites),
+    );
     this.storesMail = new StoresMailHost({
       settings: settings.storesMail,
       apiBaseUrl: settings.apiBaseUrl,
@@ -115,6 +122,14 @@ export class DesktopHost {
     this.purchase = new PurchaseHost({
       openScreenWindow: (route, size) => this.openScreenWindow(route, size),
       signedIn: () => Boolean(this.memory.accessToken),
+    });
+    this.accountContextManager = new AccountContextManager({
+      sites: settings.purchaseSites,
+      contexts: this.accounts,
+      userId: () => this.signedInUserId(),
+      emitAddress: (payload) => this.bridge?.emit('subscribeBuyerAccountPlatformAddress', payload),
+      beforeSwitch: (platform, contextKey) =>
+        this.purchase.followContext(callerPage(), platform, contextKey, (route) => this.screenUrl(route)),
     });
     this.orderReads = new OrderReads({
       sites: settings.purchaseSites,
@@ -247,6 +262,21 @@ export class DesktopHost {
     return page;
   }
 
+  /** The window a window operation acts on: the calling page's own, the main window's by default. */
+  private callerWindow(): { page: Page; controls: () => Promise<WindowControls> } | null {
+    const page = callerPage();
+    if (!page || page === this.mainPage) return null;
+    const controls = () => {
+      let made = this.otherWindows.get(page);
+      if (!made) {
+        made = WindowControls.attach(page, () => undefined);
+        this.otherWindows.set(page, made);
+      }
+      return made;
+    };
+    return { page, controls };
+  }
+
   private async windowMode(mode: 'login' | 'app'): Promise<void> {
     this.layout = mode;
     await this.windowControls.resize(mode === 'login' ? LOGIN_WINDOW_SIZE : APP_WINDOW_SIZE);
@@ -287,6 +317,7 @@ export class DesktopHost {
         await this.purchaseWindow.closePages();
         await this.orders.signOut();
         await this.purchase.signOut();
+        await this.accountContextManager.signOut();
       }
     };
     return {
@@ -300,10 +331,24 @@ export class DesktopHost {
       ...this.imports.handlers(),
       setErpAuthSession: (session) => followSession(() => state.setErpAuthSession(session)),
       setErpAccessTokenForNoonSave: (token) => followSession(() => state.setErpAccessTokenForNoonSave(token)),
-      windowMinimize: () => this.windowControls.minimize(),
-      windowClose: () => void setTimeout(() => void this.quit(), 0),
-      windowToggleMaximize: () => this.windowControls.toggleMaximize(),
-      windowIsMaximized: () => this.windowControls.isMaximized(),
+      windowMinimize: async () => {
+        const other = this.callerWindow();
+        await (other ? (await other.controls()).minimize() : this.windowControls.minimize());
+      },
+      // A second window closes itself; the main window's close quits the application.
+      windowClose: () => {
+        const other = this.callerWindow();
+        if (other) return void setTimeout(() => void other.page.close().catch(() => undefined), 0);
+        return void setTimeout(() => void this.quit(), 0);
+      },
+      windowToggleMaximize: async () => {
+        const other = this.callerWindow();
+        return other ? (await other.controls()).toggleMaximize() : this.windowControls.toggleMaximize();
+      },
+      windowIsMaximized: async () => {
+        const other = this.callerWindow();
+        return other ? (await other.controls()).isMaximized() : this.windowControls.isMaximized();
+      },
       windowEnterLoginMode: () => this.windowMode('login'),
       windowEnterAppMode: () => this.windowMode('app'),
       oemApplyBranding: (b) => {
@@ -349,7 +394,11 @@ export class DesktopHost {
   }
 
   invokeHandlers(): Partial<InvokeHandlers> {
-    return { 'shell.ping': (text) => `pong ${text}`, ...this.orderReads.handlers() };
+    return {
+      'shell.ping': (text) => `pong ${text}`,
+      ...this.orderReads.handlers(),
+      ...this.accountContextManager.handlers(),
+    };
   }
 
   quit(): Promise<void> {

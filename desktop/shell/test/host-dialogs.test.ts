@@ -123,7 +123,7 @@ describe('host dialogs', () => {
   it('opens a standalone window on its route with the bridge and without the login screen', async () => {
     const win = await host.openScreenWindow('/account-manager-window', { width: 900, height: 640 });
     try {
-      await win.locator('.placeholder-view', { hasText: '采购账号管理 · 模块开发中' }).waitFor();
+      await win.locator('[data-test=account-manager]', { hasText: '采购账号' }).waitFor();
       expect(await win.evaluate(() => window.api!.appGetVersion())).toBe(host.settings.appVersion);
       expect(await win.locator('input[name="username"]').count()).toBe(0);
     } finally {

@@ -13,10 +13,14 @@ import {
   type OrdersSubscriptions,
 } from './orders';
 import {
+  ACCOUNT_CONTEXT_INVOKE_CHANNELS,
   PURCHASING_CALLS,
   PURCHASING_INVOKE_CHANNELS,
+  PURCHASING_SUBSCRIPTIONS,
+  type AccountContextInvokeChannels,
   type PurchasingCalls,
   type PurchasingInvokeChannels,
+  type PurchasingSubscriptions,
 } from './purchasing';
 import {
   PURCHASE_WINDOW_CALLS,
@@ -238,6 +242,9 @@ export interface BridgeSubscriptions extends CollectPublishSubscriptions {}
 export interface BridgeSubscriptions extends NoonCatalogSubscriptions {}
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeSubscriptions extends PurchaseWindowSubscriptions {}
+/** The account-manager window's portal address (`purchasing.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
+export interface BridgeSubscriptions extends PurchasingSubscriptions {}
 
 /** "group.method" channels of `window.ipc.invoke`; the screens' later areas add theirs here. */
 export interface BridgeInvokeChannels {
@@ -247,6 +254,9 @@ export interface BridgeInvokeChannels {
 /** The purchase-order reads (`purchasing.ts`). */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeInvokeChannels extends PurchasingInvokeChannels {}
+/** The account-manager window's portal browser and buyer browser profiles (`purchasing.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
+export interface BridgeInvokeChannels extends AccountContextInvokeChannels {}
 
 /** Runtime list of every call: typed so that it names each member of `BridgeCalls` exactly once. */
 export const BRIDGE_CALLS = [
@@ -299,11 +309,13 @@ export const BRIDGE_SUBSCRIPTIONS: { [K in keyof BridgeSubscriptions]: string } 
   ...COLLECT_PUBLISH_SUBSCRIPTIONS,
   ...NOON_CATALOG_SUBSCRIPTIONS,
   ...PURCHASE_WINDOW_SUBSCRIPTIONS,
+  ...PURCHASING_SUBSCRIPTIONS,
 };
 
 export const BRIDGE_INVOKE_CHANNELS = [
   'shell.ping',
   ...PURCHASING_INVOKE_CHANNELS,
+  ...ACCOUNT_CONTEXT_INVOKE_CHANNELS,
 ] as const satisfies readonly (keyof BridgeInvokeChannels)[];
 
 type Awaitable<T> = T | Promise<T>;

@@ -30,6 +30,24 @@ export class PurchaseHost {
     this.managerWindow = page;
   }
 
+  /**
+   * Shows the context in the open account-manager window: another window (the title bar, the
+   * accounts page) chose it, so the window reloads with it preselected instead of switching the
+   * portal back to the context it had selected.
+   */
+  async followContext(
+    caller: Page | null,
+    platform: number,
+    contextKey: string,
+    screenUrl: (route: string) => string,
+  ): Promise<void> {
+    const page = this.accountManagerWindow();
+    if (!page || !caller || caller === page) return;
+    const query = new URLSearchParams({ platform: String(platform), contextKey });
+    await page.goto(screenUrl(`${ACCOUNT_MANAGER_ROUTE}?${query}`), { waitUntil: 'domcontentloaded' });
+    await page.reload({ waitUntil: 'domcontentloaded' });
+  }
+
   accountManagerWindow(): Page | null {
     return this.managerWindow && !this.managerWindow.isClosed() ? this.managerWindow : null;
   }

@@ -10,10 +10,10 @@ import type {
   PurchaseWindowCalls,
   PurchaseWindowContext,
 } from '@noon/desktop-bridge';
+import { buyerAddress } from './account-context-routing';
 import { buyerContextKey } from './order-reads';
 import type { PurchaseSites } from './platform-wire';
 import {
-  marketplaceAddress,
   marketplaceHome,
   marketplaceSearch,
   recognizeCreatedOrder,
@@ -203,7 +203,7 @@ export class PurchaseWindowBrowser {
     return {
       purchaseWindowSwitchPlatform: (platform, contextKey) =>
         this.switchPlatform(Number(platform), text(contextKey)),
-      purchaseWindowNavigate: (url) => load(marketplaceAddress(url)),
+      purchaseWindowNavigate: (url) => load(buyerAddress(url)),
       purchaseWindowGoBack: () =>
         void this.requireActive()
           .goBack()
@@ -224,7 +224,7 @@ export class PurchaseWindowBrowser {
         if (this.lastPlatform === null) throw new Error('请先选择采购平台');
         load(marketplaceSearch(this.o.sites, this.lastPlatform, text(this.o.windowContext()?.title)));
       },
-      purchaseWindowOpenImagePreview: (url) => this.o.openOutside(marketplaceAddress(url)),
+      purchaseWindowOpenImagePreview: (url) => this.o.openOutside(buyerAddress(url)),
     };
   }
 }

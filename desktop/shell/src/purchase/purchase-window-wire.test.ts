@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readPurchaseSites } from './platform-wire';
 import {
-  marketplaceAddress,
   marketplaceHome,
   marketplaceSearch,
   recognizeCreatedOrder,
@@ -26,10 +25,7 @@ describe('purchase window wire', () => {
     expect(recognizeCreatedOrder(sites, platform, url)).toBe(orderNo);
   });
 
-  it('loads only http and https (a text without scheme as https); pages move onto a configured base', () => {
-    expect(marketplaceAddress('item.taobao.com/item.htm?id=1')).toBe('https://item.taobao.com/item.htm?id=1');
-    for (const bad of ['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', '  '])
-      expect(() => marketplaceAddress(bad)).toThrow();
+  it('pages move onto a configured base', () => {
     expect(marketplaceHome(real, 1)).toBe('https://mobile.yangkeduo.com/');
     expect(marketplaceHome(fake, 1)).toBe('http://127.0.0.1:4100/');
     expect(marketplaceSearch(fake, 1, ' 饭盒 ')).toBe(

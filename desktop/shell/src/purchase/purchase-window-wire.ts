@@ -3,6 +3,7 @@
 // platform's home and search pages, its item pages, and the order-result page a checkout lands on
 // (a path and the query value that holds the new order's number). Pages are addressed on the
 // platform's configured base address when that is not the real site.
+import { hostMatches } from './account-context-routing';
 import {
   PLATFORM_1688,
   PLATFORM_PDD,
@@ -96,26 +97,8 @@ export function recognizeCreatedOrder(
   const host = url.hostname.toLowerCase();
   const own =
     url.origin === new URL(siteBase(sites, platform)).origin ||
-    wire.domains.some((d) => host === d || host.endsWith(`.${d}`));
+    wire.domains.some((d) => hostMatches(host, d));
   if (!own || url.pathname !== wire.orderResult.path) return null;
   const orderNo = (url.searchParams.get(wire.orderResult.param) ?? '').trim();
   return ORDER_NO.test(orderNo) ? orderNo : null;
-}
-
-/**
- * An address for the marketplace browser: only http and https load; a text without a scheme is
- * taken as https. Throws for anything else.
- */
-export function marketplaceAddress(text: unknown): string {
-  const raw = typeof text === 'string' ? text.trim() : '';
-  if (!raw) throw new Error('链接无效');
-  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(raw) ? raw : `https://${raw}`;
-  let url: URL;
-  try {
-    url = new URL(withScheme);
-  } catch {
-    throw new Error('链接无效');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('只能打开 http 或 https 链接');
-  return url.href;
 }

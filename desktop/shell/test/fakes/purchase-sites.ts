@@ -1,12 +1,13 @@
 // Local fakes of the PDD, Taobao and 1688 buyer sites: "/login" sets the platform's session cookie,
-// "/api/identity" answers the signed-in buyer, and the order-detail paths of platform-wire.ts
-// answer the fixture of the order number (PDD JSON, Taobao node or classic JSON, 1688 JSONP) only
+// purchase-portals.ts answers the portal pages and the identity, and the order-detail paths of
+// platform-wire.ts answer the fixture of the order number (PDD JSON, Taobao node or classic JSON, 1688 JSONP) only
 // with that buyer's cookie; anything else is refused with 401.
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { join } from 'node:path';
 import { ORDER_DETAIL_PATH, SESSION_COOKIE } from '../../src/purchase/platform-wire';
 import { checkoutRoutes, type CheckoutState } from './purchase-checkout';
+import { servePortal } from './purchase-portals';
 
 const FIXTURES = join(__dirname, '../../../renderer/src/purchasing/fixtures');
 export const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
@@ -42,15 +43,15 @@ export async function startFakePurchaseSite(platform: number): Promise<FakePurch
     const url = new URL(req.url ?? '/', 'http://fake');
     requests.push({ path: url.pathname, cookie: String(req.headers.cookie ?? '') });
     if (checkout.handle(req, res, url)) return;
+    const session = () => sessions.get(cookieOf(req, cookieName));
+    if (servePortal({ platform, cookieName, sessions, session }, req, res, url.pathname)) return;
     if (url.pathname === '/login') {
       const value = `s-${sessions.size + 1}-${Date.now()}`;
       sessions.set(value, { uid: Number(url.searchParams.get('uid') ?? 1), name: url.searchParams.get('name') ?? 'buyer' });
       res.writeHead(200, { 'Set-Cookie': `${cookieName}=${value}; Path=/; HttpOnly`, 'Content-Type': 'text/html' });
       return void res.end('<html><body>signed in</body></html>');
     }
-    const session = sessions.get(cookieOf(req, cookieName));
-    if (!session) return void res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error_code":40001}');
-    if (url.pathname === '/api/identity') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(session));
+    if (!session()) return void res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error_code":40001}');
     if (url.pathname === detail.path) {
       const answer = orders.get(url.searchParams.get(detail.param) ?? '');
       if (answer === undefined) return void res.writeHead(404).end('{}');

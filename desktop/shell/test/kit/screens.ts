@@ -2,6 +2,7 @@
 // run the built page against the real API, with every bridge call answered from memory.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import {
+  accountContextMemoryHandlers,
   createMemoryBridge,
   type MemoryBridge,
   type InvokeHandlers,
@@ -49,7 +50,7 @@ export async function openScreens(options: {
   const bridge = createMemoryBridge(options.state);
   const installed = await installBridge(context, {
     handlers: bridge.handlers,
-    invoke: options.invoke,
+    invoke: { ...accountContextMemoryHandlers(bridge.state), ...options.invoke },
     bootstrap: { apiBaseUrl: options.apiBaseUrl, ...(options.bootstrap ?? {}) },
     trustedOrigin: site.origin,
   });
