@@ -3,6 +3,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EnvSource } from './runtime-environment';
 
+// The plain-JS tools keep the same reader in scripts/lib/env-text.mjs: they run on bare Node before
+// any package is installed, and the deployed server is its build alone, so neither can load the
+// other's file. server/test/env-text.test.ts holds both to one table of cases.
+
 /** Parses NAME=value lines; "#" starts a comment line; a value may be quoted. */
 export function parseEnvText(text: string): Record<string, string> {
   const out: Record<string, string> = {};

@@ -9,6 +9,7 @@ import {
 import { withTransaction } from '../database/transaction';
 import { isPlainObject } from '../shared/json';
 import { readUint64Text } from '../shared/uint64';
+import { readCoercedNumber } from '../shared/values';
 import {
   ORDER_TRACKING_SYNC,
   trackingLookupKey,
@@ -17,7 +18,6 @@ import {
 import { rawItemsJsonWithRemark, rawJsonWithRemark } from './order-remark';
 import {
   cleanPurchaseNullableString,
-  cleanPurchaseNumber,
   cleanPurchaseShipmentStatus,
   cleanPurchaseString,
   ITEM_KEY_INVALID,
@@ -67,9 +67,9 @@ function cleanField(kind: string, value: unknown, max: number): unknown {
   if (kind === 'uid') return readUint64Text(value);
   if (kind === 'number' || kind === 'count') {
     // Bounded by the columns (DECIMAL(14,2), INT) so that a wild amount cannot fail the save.
-    const n = cleanPurchaseNumber(value);
+    const n = readCoercedNumber(value);
     const bound = kind === 'count' ? 2147483647 : 999999999999.99;
-    return n === null ? null : Math.max(-bound, Math.min(bound, n));
+    return n === undefined ? null : Math.max(-bound, Math.min(bound, n));
   }
   if (kind === 'nullable') return cleanPurchaseNullableString(value, max);
   return cleanPurchaseString(value, max);

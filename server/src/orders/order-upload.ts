@@ -3,6 +3,7 @@
 // database.
 import { BadRequestException } from '@nestjs/common';
 import { toMysqlDateTime } from '../shared/date-time';
+import { bodyRecord, readCoercedNumber } from '../shared/values';
 
 export type OrderFulfillmentScope = 'SA' | 'AE' | 'GLOBAL' | 'UNKNOWN';
 
@@ -111,16 +112,9 @@ export function buildNoonOrderItemV2Key(orderNr: unknown, line: Line): string {
   return `${textOf(orderNr)}::${itemIdentifierOfLine(line)}`;
 }
 
-function readsAsNumber(value: unknown): number | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value === 'string' && value.trim() === '') return undefined;
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : undefined;
-}
-
 export function normalizedItemQuantity(line: Line): number {
   for (const field of ['quantity', 'qty', 'itemQuantity', 'orderedQuantity']) {
-    const n = readsAsNumber(line[field]);
+    const n = readCoercedNumber(line[field]);
     if (n !== undefined && n > 0) return Math.floor(n);
   }
   return 1;
@@ -175,13 +169,9 @@ function distinctTexts(lines: Line[], field: string, max: number): string[] {
   return [...seen];
 }
 
-function asLine(value: unknown): Line {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Line) : {};
-}
-
 export function aggregateOrderItemsForV2(order: Line, warehouseCode: string): AggregatedOrderItem[] {
   const orderNr = textOf(order.orderNr);
-  const lines = Array.isArray(order.items) ? order.items.map(asLine) : [];
+  const lines = Array.isArray(order.items) ? order.items.map(bodyRecord) : [];
   const groups = new Map<string, Line[]>();
   for (const line of lines) {
     const key = buildNoonOrderItemV2Key(orderNr, line);
@@ -203,7 +193,7 @@ export function aggregateOrderItemsForV2(order: Line, warehouseCode: string): Ag
     }
     let price: number | null = null;
     for (const line of group) {
-      const n = readsAsNumber(line.price);
+      const n = readCoercedNumber(line.price);
       if (n !== undefined) {
         price = n;
         break;
@@ -260,7 +250,7 @@ function truthy(value: unknown): boolean {
 }
 
 function wholeNumberOr0(value: unknown): number {
-  const n = readsAsNumber(value);
+  const n = readCoercedNumber(value);
   return n === undefined ? 0 : Math.max(-2147483648, Math.min(2147483647, Math.trunc(n)));
 }
 
@@ -271,7 +261,7 @@ export function orderRowValues(
   warehouseCode: string,
   meta: OrderFulfillmentMeta,
 ): unknown[] {
-  const needAction = readsAsNumber(order.needAction);
+  const needAction = readCoercedNumber(order.needAction);
   return [
     textOf(order.orderNr),
     idPartner.slice(0, WIDTHS.idPartner),

@@ -61,13 +61,6 @@ export function cleanPurchaseNullableString(value: unknown, max = 512): string |
   return text === '' ? null : text;
 }
 
-export function cleanPurchaseNumber(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
-}
-
 export function cleanPurchaseShipmentStatus(value: unknown): '0' | '1' | '2' {
   const text = value === null || value === undefined ? '' : String(value).trim();
   return text === '1' || text === '2' ? text : '0';

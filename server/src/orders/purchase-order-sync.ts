@@ -1,6 +1,7 @@
 // The purchase-order refresh task's provider interface, its settings and its pure rules.
 import { readUint64Text } from '../shared/uint64';
-import { cleanPurchaseNullableString, cleanPurchaseNumber, cleanPurchaseString } from './orders.records';
+import { readCoercedNumber } from '../shared/values';
+import { cleanPurchaseNullableString, cleanPurchaseString } from './orders.records';
 
 export interface PurchaseOrderSyncCandidate {
   id: number;
@@ -105,8 +106,8 @@ export function detailAssignments(detail: PurchaseOrderSyncDetail, candidateOrde
     sets.push(`${column} = ?`);
     values.push(value);
   };
-  const bound = (n: number | null, limit: number) =>
-    n === null ? null : Math.max(-limit, Math.min(limit, n));
+  const bound = (n: number | undefined, limit: number) =>
+    n === undefined ? null : Math.max(-limit, Math.min(limit, n));
   put('uid', readUint64Text(detail.uid));
   put(
     'purchase_order_no',
@@ -116,14 +117,14 @@ export function detailAssignments(detail: PurchaseOrderSyncDetail, candidateOrde
   );
   put('mall_id', cleanPurchaseString(detail.mallId, 64));
   put('mall_name', cleanPurchaseString(detail.mallName, 512));
-  put('pay_price', bound(cleanPurchaseNumber(detail.payPrice), 999999999999.99));
-  put('goods_number', bound(cleanPurchaseNumber(detail.goodsNumber), 2147483647));
+  put('pay_price', bound(readCoercedNumber(detail.payPrice), 999999999999.99));
+  put('goods_number', bound(readCoercedNumber(detail.goodsNumber), 2147483647));
   put('goods_name', cleanPurchaseString(detail.goodsName, 512));
   put('sku_id', cleanPurchaseString(detail.skuId, 64));
   put('sku_name', cleanPurchaseString(detail.skuName, 512));
-  put('shipping_price', bound(cleanPurchaseNumber(detail.shippingPrice), 999999999999.99));
-  put('goods_price', bound(cleanPurchaseNumber(detail.goodsPrice), 999999999999.99));
-  put('discount_amount', bound(cleanPurchaseNumber(detail.discountAmount), 999999999999.99));
+  put('shipping_price', bound(readCoercedNumber(detail.shippingPrice), 999999999999.99));
+  put('goods_price', bound(readCoercedNumber(detail.goodsPrice), 999999999999.99));
+  put('discount_amount', bound(readCoercedNumber(detail.discountAmount), 999999999999.99));
   put('goods_image', cleanPurchaseNullableString(detail.goodsImage, 1024));
   put('order_create_time', cleanPurchaseString(detail.orderCreateTime, 64));
   put('order_status', cleanPurchaseString(detail.orderStatus, 64));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readDecimalInput, readFiniteNumber, readPlainNumber } from './values';
+import { readCoercedNumber, readDecimalInput, readFiniteNumber, readPlainNumber } from './values';
 
 describe('readDecimalInput', () => {
   it.each([
@@ -37,5 +37,23 @@ describe('readFiniteNumber', () => {
     ]);
     for (const value of [null, undefined, '', '  ', 'abc', true, Infinity, 'Infinity', NaN, [], {}])
       expect(readFiniteNumber(value)).toBeUndefined();
+  });
+});
+
+describe('readCoercedNumber', () => {
+  it.each([
+    [-4.5, -4.5],
+    [' 12.50 ', 12.5],
+    ['0x1F', 31],
+    [true, 1],
+    [false, 0],
+    [[], 0],
+    [['7'], 7],
+  ])('reads %j as %j, as Number() does', (value, expected) => {
+    expect(readCoercedNumber(value)).toBe(expected);
+  });
+
+  it.each([null, undefined, '', '  ', 'abc', Infinity, NaN, {}])('reads %j as no number', (value) => {
+    expect(readCoercedNumber(value)).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 // Readers of loose values (row columns, request fields) shared by the feature modules: one name
 // per rule. Query-string readers are in query.ts.
+import { BadRequestException } from '@nestjs/common';
 import { isPlainObject } from './json';
 import { readNumeric } from './query';
 
@@ -42,10 +43,29 @@ export function readFiniteNumber(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/**
+ * A value as `Number()` reads it, when finite; absent, null and blank texts are no number. Unlike
+ * `readFiniteNumber` it takes every form `Number()` takes: true reads as 1, false and an empty list
+ * as 0.
+ */
+export function readCoercedNumber(value: unknown): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'string' && value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /** A positive whole number from any numeric form (`readNumeric`), else undefined. */
 export function readPositiveId(value: unknown): number | undefined {
   const n = typeof value === 'bigint' ? Number(value) : readNumeric(value);
   return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+/** A body's `catalogId` as a whole number above 0; 400 "catalogId 无效" otherwise. */
+export function requireCatalogId(value: unknown): number {
+  const id = readPositiveId(value);
+  if (id === undefined) throw new BadRequestException('catalogId 无效');
+  return id;
 }
 
 /** A positive whole number from a number or a text of digits only; null otherwise. */

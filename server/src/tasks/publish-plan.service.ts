@@ -6,13 +6,13 @@ import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
 import { NoonPartnersService } from '../noon-partners/noon-partners.service';
 import { ProductStoreService } from '../products/product-store.service';
 import { ProductTaskReadsService } from '../products/product-task-reads.service';
+import { requireCatalogId } from '../shared/values';
 import {
   buildPublishSnapshot,
   normalizeIdList,
   normalizePublishConfigSnapshot,
   publishPlanItem,
   publishStoreName,
-  requireCatalogId,
   translationCheckMessage,
   type CreatePublishTaskDto,
   type PublishBackgroundTaskPlan,

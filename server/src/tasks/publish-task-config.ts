@@ -1,9 +1,8 @@
 // The publish request's reading and the frozen publish configuration: id lists, the snapshot and
 // its read-back (whose mode, ids and filter are the product store's scope), and the translation
 // check's message. Pure: no database.
-import { BadRequestException } from '@nestjs/common';
 import { uniquePositiveIds } from '../shared/query';
-import { bodyRecord, readPositiveId } from '../shared/values';
+import { bodyRecord } from '../shared/values';
 
 export const DEFAULT_EXCHANGE_RATE = 0.27;
 export const DEFAULT_CNY_TO_USD_RATE = 0.14;
@@ -135,11 +134,4 @@ export function publishPlanItem(row: Record<string, unknown>): PublishPlanItem {
     noonId,
     skuCount: Number.isFinite(skus) && skus >= 1 ? Math.floor(skus) : 1,
   };
-}
-
-/** 400 "catalogId 无效" unless the value is a positive whole number. */
-export function requireCatalogId(value: unknown): number {
-  const id = readPositiveId(value);
-  if (id === undefined) throw new BadRequestException('catalogId 无效');
-  return id;
 }

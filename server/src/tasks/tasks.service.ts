@@ -11,7 +11,7 @@ import {
 import { withTransaction } from '../database/transaction';
 import { ProductTaskReadsService } from '../products/product-task-reads.service';
 import { isPlainObject } from '../shared/json';
-import { readFiniteNumber, readPositiveId } from '../shared/values';
+import { readFiniteNumber, readPositiveId, requireCatalogId } from '../shared/values';
 import { cutText } from '../shared/query';
 import { PublishPlanService } from './publish-plan.service';
 import {
@@ -47,7 +47,6 @@ interface ProgressChange {
 import {
   normalizeIdList,
   normalizePublishConfigSnapshot,
-  requireCatalogId,
   type CreatePublishTaskDto,
   type PublishTaskConfigSnapshot,
 } from './publish-task-config';

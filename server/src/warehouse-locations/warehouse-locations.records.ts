@@ -2,6 +2,8 @@
 import { BadRequestException } from '@nestjs/common';
 import type { Row } from '../database/mysql-pool';
 import { parseDateTimeText } from '../shared/date-time';
+import { isPlainObject } from '../shared/json';
+import { bodyRecord } from '../shared/values';
 
 export const INBOUND_STATUS = '已入库';
 export const OUTBOUND_STATUS = '已出库';
@@ -87,9 +89,7 @@ function rawTrackingEntries(listValue: unknown, single: unknown): unknown[] {
 function trackingNoFromRaw(raw: unknown): string {
   if (typeof raw === 'string') return cleanTrackingNo(raw);
   if (typeof raw === 'number') return cleanTrackingNo(String(raw));
-  if (raw !== null && typeof raw === 'object' && !Array.isArray(raw)) {
-    return cleanTrackingNo((raw as Record<string, unknown>).trackingNo);
-  }
+  if (isPlainObject(raw)) return cleanTrackingNo(raw.trackingNo);
   return '';
 }
 
@@ -107,8 +107,7 @@ export function normalizeTrackingItems(
     const trackingNo = trackingNoFromRaw(raw);
     if (trackingNo === '' || seen.has(trackingNo)) continue;
     seen.add(trackingNo);
-    const entry =
-      raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+    const entry = bodyRecord(raw);
     const before = old.get(trackingNo);
     const status = cleanStatus(
       entry.status !== undefined && entry.status !== null ? entry.status : before?.status,
@@ -148,10 +147,7 @@ export function normalizeLocationInput(
   body: unknown,
   stored?: WarehouseLocationInput,
 ): WarehouseLocationInput {
-  const b =
-    body !== null && typeof body === 'object' && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : {};
+  const b = bodyRecord(body);
   const pick = (name: keyof WarehouseLocationInput) =>
     b[name] !== undefined && b[name] !== null ? b[name] : stored?.[name];
   const input: WarehouseLocationInput = {

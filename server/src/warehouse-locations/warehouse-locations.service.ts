@@ -10,6 +10,7 @@ import {
 } from '../database/mysql-pool';
 import { dbErrorCode } from '../database/transaction';
 import { readPathId } from '../shared/path-id';
+import { bodyRecord } from '../shared/values';
 import type { WarehouseActor } from './warehouse-actor';
 import { warehouseTransaction } from './warehouse-transaction';
 import {
@@ -191,10 +192,7 @@ export class WarehouseLocationsService {
 
   async updateTrackingItems(actor: WarehouseActor, rawId: unknown, body: unknown): Promise<LocationRecord> {
     const row = await this.getRow(actor, rawId);
-    const b =
-      body !== null && typeof body === 'object' && !Array.isArray(body)
-        ? (body as Record<string, unknown>)
-        : {};
+    const b = bodyRecord(body);
     const listValue =
       b.trackingItems !== undefined && b.trackingItems !== null ? b.trackingItems : b.trackingNos;
     const items = normalizeTrackingItems(listValue, b.trackingNo, rowToInput(row).trackingItems);
@@ -207,7 +205,7 @@ export class WarehouseLocationsService {
 
   async addTrackingItem(actor: WarehouseActor, rawId: unknown, body: unknown): Promise<LocationRecord> {
     const row = await this.getRow(actor, rawId);
-    const b = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+    const b = bodyRecord(body);
     const trackingNo = cleanTrackingNo(b.trackingNo);
     if (trackingNo === '') throw new BadRequestException('快递单号不能为空');
     const status = cleanStatus(b.status);
@@ -237,7 +235,7 @@ export class WarehouseLocationsService {
     const row = await this.getRow(actor, rawId);
     const trackingNo = pathTrackingNo(rawNo);
     if (trackingNo === '') throw new BadRequestException('快递单号不能为空');
-    const b = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+    const b = bodyRecord(body);
     const status = cleanStatus(b.status);
     const owner = Number(row.user_id);
     const locationId = Number(row.id);

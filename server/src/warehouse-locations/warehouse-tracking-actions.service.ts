@@ -17,6 +17,7 @@ import {
 } from '../database/mysql-pool';
 import { withTransaction } from '../database/transaction';
 import { readTruncatedId } from '../shared/path-id';
+import { bodyRecord } from '../shared/values';
 import type { WarehouseActor } from './warehouse-actor';
 import { cleanText } from './warehouse-locations.records';
 import {
@@ -59,10 +60,7 @@ export class WarehouseTrackingActionsService {
 
   async createWarehouseTrackingItemAction(actor: WarehouseActor, rawId: unknown, body: unknown) {
     const id = readTruncatedId(rawId, 'trackingItemId 无效');
-    const b =
-      body !== null && typeof body === 'object' && !Array.isArray(body)
-        ? (body as Record<string, unknown>)
-        : {};
+    const b = bodyRecord(body);
     return withTransaction(this.pool, async (conn) => {
       const item = await this.tracking.assertWarehouseTrackingItemVisible(
         conn,
@@ -101,10 +99,7 @@ export class WarehouseTrackingActionsService {
 
   async resolveWarehouseTrackingItemAction(actor: WarehouseActor, rawActionId: unknown, body: unknown) {
     const actionId = readTruncatedId(rawActionId, 'actionId 无效');
-    const b =
-      body !== null && typeof body === 'object' && !Array.isArray(body)
-        ? (body as Record<string, unknown>)
-        : {};
+    const b = bodyRecord(body);
     const [found] = await this.pool.query<Row[]>(
       'SELECT tracking_item_id FROM warehouse_tracking_item_actions WHERE id = ?',
       [actionId],

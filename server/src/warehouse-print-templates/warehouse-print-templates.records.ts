@@ -4,6 +4,7 @@ import type { Row } from '../database/mysql-pool';
 import { parseJsonColumn } from '../shared/json';
 import { cutText } from '../shared/query';
 import { toIsoText } from '../shared/date-time';
+import { bodyRecord } from '../shared/values';
 import { KUAIMAI_ITEMS_ID } from '../kuaimai-cloud/kuaimai-cloud.protocol';
 
 export type WarehousePrintTemplateType = 'label' | 'ticket';
@@ -59,10 +60,7 @@ export function cleanFieldMappings(source: unknown, strict: boolean): TemplateFi
   const out: TemplateFieldMapping[] = [];
   const seen = new Set<string>();
   for (const element of list) {
-    const e =
-      element !== null && typeof element === 'object' && !Array.isArray(element)
-        ? (element as Record<string, unknown>)
-        : {};
+    const e = bodyRecord(element);
     const bindTable = text(e.bindTable, 128);
     const bindKey = text(e.bindKey, 128);
     if (bindTable === '' && bindKey === '') continue;
@@ -88,10 +86,7 @@ export function normalizeTemplateInput(
   body: unknown,
   current?: WarehousePrintTemplateRecord,
 ): WarehousePrintTemplateInput {
-  const b =
-    body !== null && typeof body === 'object' && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : {};
+  const b = bodyRecord(body);
   const pick = (name: string, fallback: unknown) =>
     b[name] === undefined || b[name] === null ? fallback : b[name];
   const useScene = cleanUseScene(pick('useScene', current?.useScene));

@@ -47,10 +47,7 @@ const TEXT_WIDTHS: [keyof WarehousePrinterInput, number][] = [
 ];
 
 export function normalizePrinterInput(body: unknown, current?: WarehousePrinterInput): WarehousePrinterInput {
-  const b =
-    body !== null && typeof body === 'object' && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : {};
+  const b = bodyRecord(body);
   const out = {} as Record<string, unknown>;
   for (const [name, width] of TEXT_WIDTHS) {
     const v = b[name] === undefined || b[name] === null ? current?.[name] : b[name];

@@ -27,10 +27,10 @@ import { saleOfSkus } from './profit-analysis-task-planner.service';
 import {
   enabledTitleKeywords,
   productTaskItem,
-  readCatalogId,
   readProductIds,
 } from './planner-input';
 import { readNumeric } from '../../shared/query';
+import { requireCatalogId } from '../../shared/values';
 
 export const DEFAULT_AI_BUILD_MODEL = 'deepseek-v4-flash';
 
@@ -72,7 +72,7 @@ export class AiBuildTaskPlannerService {
 
   async create(userId: number, rawBody: unknown) {
     const body = (rawBody ?? {}) as CreateAiBuildBackgroundTaskDto;
-    const catalogId = readCatalogId(body.catalogId);
+    const catalogId = requireCatalogId(body.catalogId);
     const productIds = readProductIds(body.productIds);
     const submitted = normalizeProductProfitRules(body.rules);
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseProductIdsQuery } from '../background-tasks.controller';
-import { enabledTitleKeywords, productDisplayName, readCatalogId, readProductIds } from './planner-input';
+import { requireCatalogId } from '../../shared/values';
+import { enabledTitleKeywords, productDisplayName, readProductIds } from './planner-input';
 import { readTranslationScope } from './translation-task-planner.service';
 import { saleOfSkus } from './profit-analysis-task-planner.service';
 
@@ -24,7 +25,7 @@ describe('planner input', () => {
   });
 
   it.each([undefined, 0, -1, 1.5, 'abc', ''])('catalog id %j is refused', (raw) => {
-    expect(() => readCatalogId(raw)).toThrow('catalogId 无效');
+    expect(() => requireCatalogId(raw)).toThrow('catalogId 无效');
   });
 
   it.each([

@@ -1,17 +1,8 @@
-// Request readings the planners share: the catalog id, the product id list, the planned item of a
-// product and its display name. Pure.
-import { BadRequestException } from '@nestjs/common';
+// Request readings the planners share: the product id list, the planned item of a product and its
+// display name. Pure.
 import { uniquePositiveIds } from '../../shared/query';
-import { readPositiveId } from '../../shared/values';
 
 export const MAX_PLANNED_PRODUCT_IDS = 5000;
-
-/** The body's `catalogId` as a whole number above 0; 400 "catalogId 无效" otherwise. */
-export function readCatalogId(value: unknown): number {
-  const id = readPositiveId(value);
-  if (id === undefined) throw new BadRequestException('catalogId 无效');
-  return id;
-}
 
 /**
  * Requested product ids: whole numbers above 0, first occurrence kept, at most the first 5000. Not

@@ -10,6 +10,7 @@ import {
 import { ProductStoreService } from '../../products/product-store.service';
 import { parseProductV2Skus } from '../../products/product-v2.records';
 import { SettingsService } from '../../settings/settings.service';
+import { requireCatalogId } from '../../shared/values';
 import {
   DESKTOP_PROFIT_ANALYSIS_CAPABILITY,
   PRODUCT_PROFIT_ANALYSIS_TASK_TYPE,
@@ -17,7 +18,7 @@ import {
 } from '../engine/background-task.types';
 import { BackgroundTasksService } from '../engine/background-tasks.service';
 import { NO_API_KEY, readPlainCatalog } from './catalog-check';
-import { productTaskItem, readCatalogId, readProductIds } from './planner-input';
+import { productTaskItem, readProductIds } from './planner-input';
 
 /** Sale price and currency of a product: its first default SKU's, 0 and "" when it has none. */
 export function saleOfSkus(skus: unknown): { salePrice: number; saleCurrency: string } {
@@ -39,7 +40,7 @@ export class ProfitAnalysisTaskPlannerService {
 
   async create(userId: number, rawBody: unknown) {
     const body = (rawBody ?? {}) as Record<string, unknown>;
-    const catalogId = readCatalogId(body.catalogId);
+    const catalogId = requireCatalogId(body.catalogId);
     const submitted = normalizeProductProfitRules(body.rules);
     const productIds = readProductIds(body.productIds);
     const catalog = await readPlainCatalog(

@@ -5,6 +5,7 @@
 import { BadRequestException, Injectable } from '@nestjs/common';
 import { ProductStoreService } from '../../products/product-store.service';
 import { SettingsService } from '../../settings/settings.service';
+import { requireCatalogId } from '../../shared/values';
 import {
   DESKTOP_TRANSLATION_CAPABILITY,
   PRODUCT_TRANSLATION_TASK_TYPE,
@@ -15,7 +16,6 @@ import { NO_API_KEY, readPlainCatalog } from './catalog-check';
 import {
   enabledTitleKeywords,
   productTaskItem,
-  readCatalogId,
   readProductIds,
 } from './planner-input';
 
@@ -42,7 +42,7 @@ export class TranslationTaskPlannerService {
 
   async create(userId: number, rawBody: unknown) {
     const body = (rawBody ?? {}) as Record<string, unknown>;
-    const catalogId = readCatalogId(body.catalogId);
+    const catalogId = requireCatalogId(body.catalogId);
     const scope = readTranslationScope(body.translationScope);
     const productIds = readProductIds(body.productIds);
     const catalog = await readPlainCatalog(
