@@ -8,7 +8,7 @@ import type { BrowserContext, Route } from 'playwright-core';
 import { PLATFORM_HOSTS } from './account-context-wire';
 import { siteBase, type PurchaseSites } from './platform-wire';
 
-export const SCHEME_REFUSED = '只能打开 http 或 https 地址';
+export const SCHEME_REFUSED = '只能打开 http 或 https 链接';
 
 /** The address a buyer browser opens for a typed text; throws for an empty text or another scheme. */
 export function buyerAddress(text: unknown): string {
