@@ -11,6 +11,7 @@ import { ensurePrivateDir } from '../src/user-data';
 import { startFakePurchaseSite, type FakePurchaseSite } from './fakes/purchase-sites';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
+import { firstItemKey, saveStore, uploadOrders } from './kit/orders-seed';
 
 const poll = <T>(read: () => T | Promise<T>, timeout = 30_000) => expect.poll(read, { timeout });
 
@@ -35,49 +36,32 @@ describe('purchase window through the host', () => {
     user = await signInAs(api, UserLevel.Normal, {
       permissions: ['menu:order', 'menu:store', 'menu:product'],
     });
-    const t = { token: token() };
-    await api.http.post(
-      '/noon-partner-accounts/upsert',
+    const accountId = await saveStore(api, token(), {
+      idPartner: '9301',
+      projectCode: 'PRJ-W',
+      displayName: 'W Shop',
+    });
+    await uploadOrders(api, token(), accountId, [
       {
-        idPartner: '9301',
-        projectCode: 'PRJ-W',
-        displayName: 'W Shop',
-        email: 'w@shop.example',
-        cookieHeader: 'c=w',
-      },
-      t,
-    );
-    const accountId = ((await api.http.get('/noon-partner-accounts', t)).body as any).items[0].id;
-    await api.http.patch('/orders/sync-settings', { syncEnabled: false }, t);
-    const uploaded = await api.http.post(
-      '/orders/sync',
-      {
-        accountId,
-        warehouseCode: 'RUH1',
-        orders: [
+        orderNr: 'W001',
+        status: 'pending',
+        receivedAt: '2025-03-01T08:00:00Z',
+        lastUpdatedAt: '2025-03-01T09:00:00Z',
+        items: [
           {
-            orderNr: 'W001',
-            status: 'pending',
-            receivedAt: '2025-03-01T08:00:00Z',
-            lastUpdatedAt: '2025-03-01T09:00:00Z',
-            items: [
-              {
-                purchaseItemNr: 'W001-1',
-                sku: 'SKU-W',
-                pskuCode: 'PSKU-W',
-                title: '保温杯',
-                quantity: 2,
-                price: 40,
-                currencyCode: 'SAR',
-              },
-            ],
+            purchaseItemNr: 'W001-1',
+            sku: 'SKU-W',
+            pskuCode: 'PSKU-W',
+            title: '保温杯',
+            quantity: 2,
+            price: 40,
+            currencyCode: 'SAR',
           },
         ],
       },
-      t,
-    );
-    if (uploaded.status >= 300) throw new Error(`upload failed ${uploaded.status} ${uploaded.text}`);
-    itemKey = ((await api.http.get('/orders?keyword=W001', t)).body as any).items[0].items[0].item_key;
+    ]);
+    itemKey = await firstItemKey(api, token(), 'W001');
+    const t = { token: token() };
     // A parcel number recorded earlier, before the purchase was made in the window.
     await api.http.post(
       `/orders/items/${encodeURIComponent(itemKey)}/purchase`,

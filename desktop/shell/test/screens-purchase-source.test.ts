@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ErpAuthSession } from '@noon/desktop-bridge';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { firstItemKey, saveStore, uploadOrders } from './kit/orders-seed';
 import { closeSharedBrowser, openScreens } from './kit/screens';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession =>
@@ -25,20 +26,11 @@ describe('supply-source dialog (fake bridge, real API)', () => {
     user = await signInAs(api, UserLevel.Normal, {
       permissions: ['menu:order', 'menu:store', 'menu:product'],
     });
-    const t = { token: token() };
-    await api.http.post(
-      '/noon-partner-accounts/upsert',
-      {
-        idPartner: '9201',
-        projectCode: 'PRJ-S',
-        displayName: 'S Shop',
-        email: 's@shop.example',
-        cookieHeader: 'c=s',
-      },
-      t,
-    );
-    const accountId = ((await api.http.get('/noon-partner-accounts', t)).body as any).items[0].id;
-    await api.http.patch('/orders/sync-settings', { syncEnabled: false }, t);
+    const accountId = await saveStore(api, token(), {
+      idPartner: '9201',
+      projectCode: 'PRJ-S',
+      displayName: 'S Shop',
+    });
     const order = (orderNr: string, sku: string, lastUpdatedAt: string) => ({
       orderNr,
       status: 'pending',
@@ -56,16 +48,10 @@ describe('supply-source dialog (fake bridge, real API)', () => {
         },
       ],
     });
-    const uploaded = await api.http.post(
-      '/orders/sync',
-      {
-        accountId,
-        warehouseCode: 'RUH1',
-        orders: [order('S001', 'SKU-S', '2025-03-01T09:00:00Z'), order('S002', '', '2025-03-01T09:01:00Z')],
-      },
-      t,
-    );
-    if (uploaded.status >= 300) throw new Error(`upload failed ${uploaded.status} ${uploaded.text}`);
+    await uploadOrders(api, token(), accountId, [
+      order('S001', 'SKU-S', '2025-03-01T09:00:00Z'),
+      order('S002', '', '2025-03-01T09:01:00Z'),
+    ]);
   });
   afterAll(async () => {
     await closeSharedBrowser();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ErpAuthSession, OrderReadRequest } from '@noon/desktop-bridge';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { firstItemKey, saveStore, uploadOrders } from './kit/orders-seed';
 import { closeSharedBrowser, openScreens } from './kit/screens';
 
 const FIXTURES = join(__dirname, '../../renderer/src/purchasing/fixtures');
@@ -23,47 +24,31 @@ describe('purchase window screen (fake bridge, real API)', () => {
     user = await signInAs(api, UserLevel.Normal, {
       permissions: ['menu:order', 'menu:store', 'menu:product'],
     });
-    const t = { token: token() };
-    await api.http.post(
-      '/noon-partner-accounts/upsert',
+    const accountId = await saveStore(api, token(), {
+      idPartner: '9401',
+      projectCode: 'PRJ-V',
+      displayName: 'V Shop',
+    });
+    await uploadOrders(api, token(), accountId, [
       {
-        idPartner: '9401',
-        projectCode: 'PRJ-V',
-        displayName: 'V Shop',
-        email: 'v@shop.example',
-        cookieHeader: 'c=v',
-      },
-      t,
-    );
-    const accountId = ((await api.http.get('/noon-partner-accounts', t)).body as any).items[0].id;
-    await api.http.patch('/orders/sync-settings', { syncEnabled: false }, t);
-    await api.http.post(
-      '/orders/sync',
-      {
-        accountId,
-        warehouseCode: 'RUH1',
-        orders: [
+        orderNr: 'V001',
+        status: 'pending',
+        receivedAt: '2025-03-01T08:00:00Z',
+        lastUpdatedAt: '2025-03-01T09:00:00Z',
+        items: [
           {
-            orderNr: 'V001',
-            status: 'pending',
-            receivedAt: '2025-03-01T08:00:00Z',
-            lastUpdatedAt: '2025-03-01T09:00:00Z',
-            items: [
-              {
-                purchaseItemNr: 'V001-1',
-                sku: 'SKU-V',
-                title: '水壶',
-                quantity: 1,
-                price: 0,
-                currencyCode: 'AED',
-              },
-            ],
+            purchaseItemNr: 'V001-1',
+            sku: 'SKU-V',
+            title: '水壶',
+            quantity: 1,
+            price: 0,
+            currencyCode: 'AED',
           },
         ],
       },
-      t,
-    );
-    itemKey = ((await api.http.get('/orders?keyword=V001', t)).body as any).items[0].items[0].item_key;
+    ]);
+    itemKey = await firstItemKey(api, token(), 'V001');
+    const t = { token: token() };
     for (const [platform, contextKey, name, isDefault] of [
       [1, 'ctx-p', '拼多多号', 1],
       [2, 'ctx-t1', '淘宝小号', 0],
