@@ -400,7 +400,9 @@ describe('collect and publish workspace through the host', () => {
       });
       await add({ noonId: 'B0PANEL002', name: 'Panel cup', shopName: 'Cup shop', imageUrl: pictureUrl, translated: true, price: 0 });
 
+      // The screen may be showing already: its own refresh lists the new catalog.
       await goTo(page, '/collect-publish');
+      await page.locator('.head-actions').getByRole('button', { name: '刷新' }).click();
       await page.locator(`[data-catalog-id="${panelCatalog}"]`).click();
       await page.getByRole('tab', { name: '商品目录' }).click();
       const tab = page.locator('.products-tab');
@@ -437,6 +439,12 @@ describe('collect and publish workspace through the host', () => {
       await expect.poll(() => page.locator('.el-popper:visible .el-popconfirm').innerText()).toContain('确定删除已选1个商品？');
       await page.locator('.el-popper:visible .el-popconfirm__action .el-button').first().click();
       await expect.poll(() => page.locator('.el-popconfirm:visible').count()).toBe(0);
+      // An action that used the ticks empties them on the screen, and the table follows.
+      await tab.locator('[data-test="clear-translation"]').click();
+      await page.locator('.el-dropdown-menu:visible .el-dropdown-menu__item', { hasText: '只清除体积/重量/HS Code' }).click();
+      await message(page, '已清除所选商品的体积/重量/HS Code');
+      await expect.poll(() => rowOf('B0PANEL001').locator('.el-checkbox.is-checked').count()).toBe(0);
+      expect(await batch.isDisabled()).toBe(true);
 
       // A new page size is handed back before the reload asks for it.
       const reload = page.waitForRequest((r) => r.url().includes(`/products/catalogs/${panelCatalog}/items?`) && r.url().includes('pageSize=50'));
