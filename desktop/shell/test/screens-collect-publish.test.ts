@@ -4,7 +4,10 @@
 // a catalog by sealed cloud ingest (a rerun with duplicate skipping reads and writes nothing, a stop
 // keeps what was collected), the publish dialog creating a background task, and a legacy task run
 // (each product listed on the fake centre in five steps, with a run log free of the store's cookie),
-// stopped, inspected and exported.
+// stopped, inspected and exported; the product tab's cells (covers fetched without a referrer,
+// translation state, sizes and weights) and the catalog column's counters.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -367,5 +370,90 @@ describe('collect and publish workspace through the host', () => {
     await message(page, `已清空 ${before - 1} 个商品`);
     expect(await catalogProducts()).toEqual([]);
     await expect.poll(() => page.locator('[data-test="summary-products"]').innerText()).toBe('0');
+  });
+
+  it('shows the product tab’s cells, the catalog counters and the summary tiles', async () => {
+    // A picture host that records the referrer each picture request carries.
+    const referrers: (string | undefined)[] = [];
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    const pictures: Server = createServer((req, res) => {
+      referrers.push(req.headers.referer);
+      res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+    });
+    await new Promise<void>((r) => pictures.listen(0, '127.0.0.1', r));
+    const pictureUrl = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}/cover.png`;
+    try {
+      const panelCatalog = Number((await api.http.post('/products/catalogs', { name: '面板目录' }, auth())).body.id);
+      const dims = JSON.stringify({ product_length: '30', product_width_depth: '20', product_height: '10', product_length_unit: 'cm', product_width_depth_unit: 'mm', product_height_unit: 'in' });
+      const weight = JSON.stringify({ product_weight: '1.2', product_weight_unit: 'kg' });
+      const add = async (body: Record<string, unknown>) => {
+        const r = await api.http.post(`/products/catalogs/${panelCatalog}/items`, body, auth());
+        expect([r.status, r.body.message]).toEqual([201, undefined]);
+      };
+      // Half translated: its description and SKU names are, its title waits. Its one picture field is
+      // the JSON text of a list whose usable entry is protocol-relative (https, which fails here).
+      await add({
+        noonId: 'B0PANEL001', name: 'Panel lamp', category: 'Home > Lamps', shopName: 'Lamp shop',
+        images: [JSON.stringify([{ url: '' }, { src: '//127.0.0.1:9/broken.png' }])],
+        productDescription: 'A lamp', descriptionTranslated: true, dimensionLabel: 'Red', skuNameTranslated: true,
+        productDimensions: dims, productWeight: weight, hsCode: ' 8513.10 ', price: 12.5,
+      });
+      await add({ noonId: 'B0PANEL002', name: 'Panel cup', shopName: 'Cup shop', imageUrl: pictureUrl, translated: true, price: 0 });
+
+      // The screen may be showing already: its own refresh lists the new catalog.
+      await goTo(page, '/collect-publish');
+      await page.locator('.head-actions').getByRole('button', { name: '刷新' }).click();
+      await page.locator(`[data-catalog-id="${panelCatalog}"]`).click();
+      await page.getByRole('tab', { name: '商品目录' }).click();
+      const tab = page.locator('.products-tab');
+      const rows = tab.locator('.el-table__body-wrapper .el-table__body tr');
+      await expect.poll(() => rows.count()).toBe(2);
+      const headers = await tab.locator('.el-table__header-wrapper th').allInnerTexts();
+      expect(headers.map((h) => h.trim())).toEqual(['', '图片', '商品ID', '商品名称', '翻译状态', 'SKU', '尺寸/重量', 'HS Code', '价格', '操作']);
+      const rowOf = (noonId: string) => rows.filter({ hasText: noonId });
+      const cells = async (noonId: string) => (await rowOf(noonId).locator('td').allInnerTexts()).map((t) => t.trim().replace(/\s*\n\s*/g, ' | '));
+      await expect.poll(async () => (await cells('B0PANEL001')).slice(2, 9)).toEqual([
+        'B0PANEL001', 'Panel lamp | Home > Lamps', '部分翻译 | 待完成：标题', '1', '尺寸：30 x 20 x 10 cm | 重量：1.2 kg', '851310', '12.50',
+      ]);
+      expect((await cells('B0PANEL002')).slice(2, 9)).toEqual(['B0PANEL002', 'Panel cup | Cup shop', '已翻译 | 全部完成', '1', '—', '—', '—']);
+      // The cover that loads is fetched without a referrer; the failing one leaves the cube alone.
+      await expect.poll(() => rowOf('B0PANEL002').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+      expect(referrers).toEqual([undefined]);
+      const broken = rowOf('B0PANEL001').locator('[data-cover]');
+      expect(await broken.getAttribute('data-cover')).toBe('https://127.0.0.1:9/broken.png');
+      await expect.poll(() => broken.locator('img').count()).toBe(0);
+      expect(await broken.locator('.cube').count()).toBe(1);
+
+      expect(await tab.locator('[data-test="product-total"]').innerText()).toBe('共 2 条');
+      const catalogRow = page.locator(`[data-catalog-id="${panelCatalog}"]`);
+      expect(await catalogRow.locator('[data-test="catalog-counters"]').innerText()).toMatch(/^已译 1\s+未完成 1$/);
+      const summary = await page.locator('.summary-bar .tile').allInnerTexts();
+      expect(summary.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(['当前类目 面板目录', '商品数 2', '未完成翻译 1', '最近任务 0']);
+
+      // Nothing ticked: batch removal stays disabled; a tick enables it with the count in its question.
+      const batch = tab.getByRole('button', { name: '批量删除' });
+      expect(await batch.isDisabled()).toBe(true);
+      await rowOf('B0PANEL001').locator('.el-checkbox').click();
+      await expect.poll(() => batch.isEnabled()).toBe(true);
+      await batch.click();
+      await expect.poll(() => page.locator('.el-popper:visible .el-popconfirm').innerText()).toContain('确定删除已选1个商品？');
+      await page.locator('.el-popper:visible .el-popconfirm__action .el-button').first().click();
+      await expect.poll(() => page.locator('.el-popconfirm:visible').count()).toBe(0);
+      // An action that used the ticks empties them on the screen, and the table follows.
+      await tab.locator('[data-test="clear-translation"]').click();
+      await page.locator('.el-dropdown-menu:visible .el-dropdown-menu__item', { hasText: '只清除体积/重量/HS Code' }).click();
+      await message(page, '已清除所选商品的体积/重量/HS Code');
+      await expect.poll(() => rowOf('B0PANEL001').locator('.el-checkbox.is-checked').count()).toBe(0);
+      expect(await batch.isDisabled()).toBe(true);
+
+      // A new page size is handed back before the reload asks for it.
+      const reload = page.waitForRequest((r) => r.url().includes(`/products/catalogs/${panelCatalog}/items?`) && r.url().includes('pageSize=50'));
+      await tab.locator('.el-pagination__sizes .el-select').click();
+      await page.locator('.el-select-dropdown__item:visible', { hasText: '50' }).click();
+      await reload;
+      await page.screenshot({ path: join(shots, 'workspace-products.png') });
+    } finally {
+      await new Promise((r) => pictures.close(r));
+    }
   });
 });
