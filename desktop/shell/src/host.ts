@@ -128,8 +128,7 @@ export class DesktopHost {
       contexts: this.accounts,
       userId: () => this.signedInUserId(),
       emitAddress: (payload) => this.bridge?.emit('subscribeBuyerAccountPlatformAddress', payload),
-      beforeSwitch: (platform, contextKey) =>
-        this.purchase.followContext(callerPage(), platform, contextKey, (route) => this.screenUrl(route)),
+      switchStep: () => this.purchase.switchStep(callerPage(), (route) => this.screenUrl(route)),
     });
     this.orderReads = new OrderReads({
       sites: settings.purchaseSites,

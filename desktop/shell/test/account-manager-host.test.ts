@@ -152,10 +152,19 @@ describe('account manager window (real host, real API, fake buyer sites)', () =>
     expect(byUid.get(9002).contextKey).toBe(secondKey);
     expect(byUid.get(9002).cookies[0].value).not.toBe(byUid.get(9001).cookies[0].value);
 
-    // After a restart, the accounts page's "打开窗口" shows the first buyer still signed in.
+    // After a restart, the accounts page's "打开窗口" shows the first buyer still signed in. The
+    // window's first page, opened without a context, is held in its start-up until the window is
+    // loaded anew with the chosen one, so the choice lands while that start-up is under way.
     await h.quit();
     h = await launch();
     await go(h.mainPage, '/purchase-accounts');
+    let loadedAnew!: () => void;
+    const anew = new Promise<void>((r) => (loadedAnew = r));
+    await h.context.route('**/assets/AccountManagerWindowView-*.js', async (route) => {
+      if (route.request().frame().url().includes('contextKey=')) loadedAnew();
+      else await anew;
+      await route.continue().catch(() => undefined);
+    });
     await h.mainPage
       .locator('[data-test=pa-table] .el-table__row', { hasText: '买家甲' })
       .getByRole('button', { name: '打开窗口' })
@@ -173,6 +182,19 @@ describe('account manager window (real host, real API, fake buyer sites)', () =>
       )
       .toBe('买家甲 (9001)');
     await expect.poll(() => win.locator('[data-test=am-context]').inputValue()).toBe(firstKey);
+    expect(h.accountContextManager.portalPageNow()).toBe(again);
+
+    // A switch the window asked for just before the main window chose a context does not win over
+    // that choice: the window is loaded anew on the chosen one and the portal stays on it.
+    const invoke = (k: string) => (window as any).ipc.invoke('accountContextManager.switchContext', 1, k, '');
+    await win.evaluate(
+      (k) => void (window as any).ipc.invoke('accountContextManager.switchContext', 1, k, ''),
+      secondKey,
+    );
+    await h.mainPage.evaluate(invoke, firstKey);
+    win = await manager(h);
+    await expect.poll(() => win.locator('[data-test=am-context]').inputValue()).toBe(firstKey);
+    await expect.poll(() => h.accountContextManager.portalPageNow() === again).toBe(true);
 
     // Deleting the saved PDD row removes the account and wipes that profile (the window then
     // switches the portal to a fresh, signed-out one); the other context's profile stays.

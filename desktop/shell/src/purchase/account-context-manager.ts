@@ -32,8 +32,11 @@ export interface AccountContextManagerOptions {
   userId: () => string | null;
   /** Pushes the portal's address to the screens. */
   emitAddress: (payload: { platform: number; address: string }) => void;
-  /** Called before a switch asked for by another window than the account manager's. */
-  beforeSwitch?: (platform: number, contextKey: string) => Promise<void>;
+  /**
+   * Asked as a portal switch arrives; the step it gives runs first when that switch's turn comes,
+   * and false drops the switch.
+   */
+  switchStep?: () => (platform: number, contextKey: string) => Promise<boolean>;
 }
 
 interface Portal {
@@ -52,6 +55,7 @@ const failure = (error: unknown, fallback: string): AccountContextResult<never> 
 
 export class AccountContextManager {
   private portal: Portal | null = null;
+  private switching: Promise<void> = Promise.resolve();
   private readonly watched = new WeakSet<Page>();
 
   constructor(private readonly o: AccountContextManagerOptions) {}
@@ -88,9 +92,22 @@ export class AccountContextManager {
     return page;
   }
 
-  private async switchContext(platform: unknown, contextKey: unknown, name: unknown): Promise<void> {
+  /** Switches run one at a time, in the order asked, so the last one asked is the portal's. */
+  private switchContext(platform: unknown, contextKey: unknown, name: unknown): Promise<void> {
+    const step = this.o.switchStep?.();
+    const run = this.switching.then(() => this.switchNow(platform, contextKey, name, step));
+    this.switching = run.catch(() => undefined);
+    return run;
+  }
+
+  private async switchNow(
+    platform: unknown,
+    contextKey: unknown,
+    name: unknown,
+    step?: (platform: number, contextKey: string) => Promise<boolean>,
+  ): Promise<void> {
     const key = this.key(platform, contextKey);
-    await this.o.beforeSwitch?.(platform as number, text(contextKey));
+    if (step && !(await step(platform as number, text(contextKey)))) return;
     const page = await this.portalPage(await this.context(key));
     this.portal = { platform: platform as number, contextKey: text(contextKey), name: text(name), page };
     await page.bringToFront().catch(() => undefined);

@@ -13,6 +13,8 @@ export interface PurchaseHostOptions {
 
 export class PurchaseHost {
   private managerWindow: Page | null = null;
+  /** Raised as a follow starts loading the window anew and again once it is in (odd meanwhile). */
+  private loads = 0;
 
   constructor(private readonly o: PurchaseHostOptions) {}
 
@@ -31,21 +33,46 @@ export class PurchaseHost {
   }
 
   /**
-   * Shows the context in the open account-manager window: another window (the title bar, the
-   * accounts page) chose it, so the window reloads with it preselected instead of switching the
-   * portal back to the context it had selected.
+   * The step a portal switch from `caller` runs when its turn comes, made as the switch arrives.
+   * A switch chosen in another window (the title bar, the accounts page) loads the open
+   * account-manager window anew with that context preselected, so the window does not switch the
+   * portal back to the context it had selected. A switch from a window page that has been loaded
+   * anew since it asked, or was being replaced when it asked, is dropped (false): that page's
+   * start-up, still running, never overrides the other window's choice.
    */
-  async followContext(
+  switchStep(
     caller: Page | null,
+    screenUrl: (route: string) => string,
+  ): (platform: number, contextKey: string) => Promise<boolean> {
+    const asked = this.loads;
+    return async (platform, contextKey) => {
+      if (caller?.isClosed()) return false;
+      const page = this.accountManagerWindow();
+      if (!page || !caller) return true;
+      if (caller === page) return asked === this.loads && asked % 2 === 0;
+      await this.followContext(page, platform, contextKey, screenUrl);
+      return true;
+    };
+  }
+
+  private async followContext(
+    page: Page,
     platform: number,
     contextKey: string,
     screenUrl: (route: string) => string,
   ): Promise<void> {
-    const page = this.accountManagerWindow();
-    if (!page || !caller || caller === page) return;
     const query = new URLSearchParams({ platform: String(platform), contextKey });
-    await page.goto(screenUrl(`${ACCOUNT_MANAGER_ROUTE}?${query}`), { waitUntil: 'domcontentloaded' });
-    await page.reload({ waitUntil: 'domcontentloaded' });
+    this.loads += 1;
+    try {
+      // A document of its own: on the old one, a router still starting would put its first
+      // address (without the query) back over a changed hash, and a reload would then lose it.
+      await page.goto('about:blank');
+      await page.goto(screenUrl(`${ACCOUNT_MANAGER_ROUTE}?${query}`), { waitUntil: 'domcontentloaded' });
+    } catch (error) {
+      if (!page.isClosed()) throw error;
+    } finally {
+      this.loads += 1;
+    }
   }
 
   accountManagerWindow(): Page | null {
