@@ -186,16 +186,17 @@ describe('claiming', () => {
     await fleet([6]);
     const users = [await user(10), await user(10), await user(10)];
     for (const u of users) await aiTask(u, 12);
-    const before = await scalar(
-      "SELECT next_dispatch_seq FROM background_task_queue_configs WHERE queue_key = 'product_ai_build'",
-    );
     const order: number[] = [];
     for (let i = 0; i < 6; i++) order.push((await dispatch.claimNext('a'))!.task.userId);
     expect(order).toEqual([...users, ...users]);
     const [rows] = await t.pool.query<any[]>(
       "SELECT user_id, last_dispatch_seq FROM background_task_user_queue_state WHERE queue_key = 'product_ai_build' ORDER BY user_id",
     );
-    expect(rows.map((r) => Number(r.last_dispatch_seq) - before)).toEqual([4, 5, 6]);
+    // Each dispatch is numbered by its attempt: every user holds the number of its latest one.
+    const [attempts] = await t.pool.query<any[]>('SELECT id FROM background_task_attempts ORDER BY id');
+    const numbers = attempts.map((a) => Number(a.id));
+    expect(numbers).toHaveLength(6);
+    expect(rows.map((r) => Number(r.last_dispatch_seq))).toEqual(numbers.slice(3));
   });
 
   it('keeps the scopes apart', async () => {

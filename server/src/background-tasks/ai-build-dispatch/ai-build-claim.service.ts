@@ -33,18 +33,27 @@ import {
   ACTIVE_TASK,
   AI_BUILD_SCOPE_TABLE_MISSING,
   LIVE_QUEUE_PERMITS_SQL,
-  livePermits,
   ONLINE_CAPACITY_FROM,
   scopeCondition,
   userLivePermits,
 } from './ai-build-dispatch.sql';
-import { refreshTask } from './ai-build-settlement';
+import { ensureSeatRows, SLOT_ROWS_SQL, takeSeat } from './ai-build-slots';
 
 /** Candidate tasks a claim looks at, for the first user no concurrent claim holds. */
 const CLAIM_CANDIDATES = 8;
 
 /** Thrown inside a claim attempt that must leave nothing behind: the helper rolls it back. */
 class AbandonedClaim extends Error {}
+
+/** Thrown inside a claim attempt that found fewer seat rows than the limit. */
+class MissingSeats extends Error {
+  constructor(
+    readonly present: number,
+    readonly limit: number,
+  ) {
+    super('AI-build seat rows missing');
+  }
+}
 
 @Injectable()
 export class AiBuildClaimService {
@@ -57,19 +66,21 @@ export class AiBuildClaimService {
     const claimer = cutText(executorId, 128);
     if (claimer === '') throw new BadRequestException('executorId 不能为空');
     const scope: AiBuildExecutionScope = scopeArg === 'development' ? 'development' : 'production';
-    let claimed: (ClaimedAiBuildWork & { leaseSeconds: number }) | null;
-    try {
-      claimed = await withRetriedTransaction(
-        this.pool,
-        (conn) => this.claimInTransaction(conn, claimer, scope),
-        {
-          isolationLevel: 'READ COMMITTED',
-          label: 'AI-build claim',
-        },
-      );
-    } catch (error) {
-      if (error instanceof AbandonedClaim) return null;
-      throw error;
+    let claimed: (ClaimedAiBuildWork & { leaseSeconds: number }) | null = null;
+    for (let run = 1; ; run++) {
+      try {
+        claimed = await withRetriedTransaction(
+          this.pool,
+          (conn) => this.claimInTransaction(conn, claimer, scope),
+          { isolationLevel: 'READ COMMITTED', label: 'AI-build claim' },
+        );
+        break;
+      } catch (error) {
+        if (error instanceof AbandonedClaim) return null;
+        if (!(error instanceof MissingSeats)) throw error;
+        if (run >= 3) return null;
+        await ensureSeatRows(this.pool, scope, error.present, error.limit);
+      }
     }
     if (claimed === null) return null;
     // The lease's end as the worker's clock sees it, taken once the claim is durable.
@@ -100,6 +111,7 @@ export class AiBuildClaimService {
               (SELECT s.global_concurrency_cap ${scopeRow}) AS global_concurrency_cap,
               (SELECT COALESCE(SUM(c.capacity_slots), 0) ${ONLINE_CAPACITY_FROM}) AS online_slots,
               (${LIVE_QUEUE_PERMITS_SQL}) AS live_permits,
+              (${SLOT_ROWS_SQL}) AS seat_rows,
               EXISTS (SELECT 1 FROM background_tasks
                        WHERE task_type = ? AND status IN ${ACTIVE_TASK} AND handler_version <> ?
                          AND (status = 'queued' OR lease_expires_at IS NOT NULL)) AS older_active
@@ -113,6 +125,8 @@ export class AiBuildClaimService {
         scope,
         scope,
         PRODUCT_AI_BUILD_QUEUE_KEY,
+        PRODUCT_AI_BUILD_QUEUE_KEY,
+        scope,
         PRODUCT_AI_BUILD_TASK_TYPE,
         PRODUCT_AI_BUILD_HANDLER_VERSION,
         PRODUCT_AI_BUILD_QUEUE_KEY,
@@ -120,10 +134,19 @@ export class AiBuildClaimService {
     );
     if (queues.length === 0) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
     const queue = queues[0];
-    if (numberOrZero(queue.scope_row) !== 1) throw new ServiceUnavailableException(AI_BUILD_SCOPE_TABLE_MISSING);
-    const limit = resolveEffectiveWorkerCapacity(numberOrZero(queue.online_slots), queue.global_concurrency_cap);
+    if (numberOrZero(queue.scope_row) !== 1)
+      throw new ServiceUnavailableException(AI_BUILD_SCOPE_TABLE_MISSING);
+    const limit = resolveEffectiveWorkerCapacity(
+      numberOrZero(queue.online_slots),
+      queue.global_concurrency_cap,
+    );
     if (numberOrZero(queue.older_active) === 1) return nothing();
     if (limit < 1 || numberOrZero(queue.live_permits) >= limit) return nothing();
+    // The global limit: a seat of this claim's own, held to the commit. Missing seat rows are
+    // added outside the transaction, which then runs again.
+    if (numberOrZero(queue.seat_rows) < limit) throw new MissingSeats(numberOrZero(queue.seat_rows), limit);
+    const seat = await takeSeat(conn, scope, limit);
+    if (seat === null) return nothing();
 
     const maxUser = Math.max(1, numberOrZero(queue.max_user_concurrency));
     const scopeSql = scopeCondition(scope);
@@ -275,18 +298,24 @@ export class AiBuildClaimService {
     );
     await conn.query(
       `INSERT INTO background_task_concurrency_leases
-           (queue_key, execution_scope, lease_token, executor_id, task_id, item_id, user_id, lease_expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, NOW(3) + INTERVAL ? SECOND)`,
-      [PRODUCT_AI_BUILD_QUEUE_KEY, scope, token, claimer, taskId, itemId, userId, leaseSeconds],
+           (queue_key, execution_scope, lease_token, executor_id, task_id, item_id, user_id, slot_no, lease_expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, NOW(3) + INTERVAL ? SECOND)`,
+      [PRODUCT_AI_BUILD_QUEUE_KEY, scope, token, claimer, taskId, itemId, userId, seat, leaseSeconds],
+    );
+    // The task's counters, with this item now running, in the same write as its status.
+    const counters = this.tasks.counterAssignments(
+      '',
+      await this.tasks.readItemCountsWithConnection(conn, taskId),
     );
     await conn.query(
       `UPDATE background_tasks SET status = IF(status IN ('queued', 'running'), 'running', status),
            started_at = COALESCE(started_at, NOW(3)), lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL,
-           heartbeat_at = NOW(3)
+           heartbeat_at = NOW(3), ${counters.sql}
          WHERE id = ?`,
-      [taskId],
+      [...counters.values, taskId],
     );
-    await conn.query(
+    // The attempt's number in the table's sequence numbers the dispatch for the fair rotation.
+    const [attempt] = await conn.query<WriteResult>(
       `INSERT INTO background_task_attempts (task_id, item_id, attempt_no, executor_id, lease_token, status)
          VALUES (?, ?, ?, ?, ?, 'running')`,
       [taskId, itemId, attemptNo, claimer, token],
@@ -302,18 +331,7 @@ export class AiBuildClaimService {
         executorId: claimer,
       },
     );
-    await refreshTask(this.tasks, conn, taskId);
-
-    // Last, and held only to the commit: the queue row. Its update numbers the dispatch for the
-    // fair rotation (LAST_INSERT_ID hands the new number back); under it the global limit is
-    // counted again with this claim's permit (the count reads every committed permit).
-    const [numbered] = await conn.query<WriteResult>(
-      'UPDATE background_task_queue_configs SET next_dispatch_seq = LAST_INSERT_ID(next_dispatch_seq + 1) WHERE queue_key = ?',
-      [PRODUCT_AI_BUILD_QUEUE_KEY],
-    );
-    if (numbered.affectedRows !== 1) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
-    if ((await livePermits(conn, scope)) > limit) return abandon();
-    const seq = Number(numbered.insertId);
+    const seq = Number(attempt.insertId);
     await conn.query(
       `INSERT INTO background_task_user_queue_state (queue_key, user_id, last_dispatch_seq) VALUES (?, ?, ?)
          ON DUPLICATE KEY UPDATE last_dispatch_seq = VALUES(last_dispatch_seq)`,
