@@ -292,8 +292,11 @@ export class AiBuildClaimService {
     if (claimed.affectedRows !== 1) return abandon();
     const attemptNo = numberOrZero(item.attempt_count) + 1;
 
+    // This item's expired permit, found through the item's own index entries: a range over the
+    // expiry index would wait on the first live permit past it, which another claim may hold.
     await conn.query(
-      `DELETE FROM background_task_concurrency_leases WHERE item_id = ? AND lease_expires_at < NOW(3)`,
+      `DELETE p FROM background_task_concurrency_leases p FORCE INDEX (uk_btcl_item_token)
+        WHERE p.item_id = ? AND p.lease_expires_at < NOW(3)`,
       [itemId],
     );
     await conn.query(
