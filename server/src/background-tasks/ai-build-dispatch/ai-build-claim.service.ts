@@ -42,15 +42,18 @@ import { ensureSeatRows, SLOT_ROWS_SQL, takeSeat } from './ai-build-slots';
 /** Candidate tasks a claim looks at, for the first user no concurrent claim holds. */
 const CLAIM_CANDIDATES = 8;
 
+/** A claim's task and item, both locked. */
+interface Picked {
+  task: Row;
+  item: Row;
+}
+
 /** Thrown inside a claim attempt that must leave nothing behind: the helper rolls it back. */
 class AbandonedClaim extends Error {}
 
 /** Thrown inside a claim attempt that found fewer seat rows than the limit. */
 class MissingSeats extends Error {
-  constructor(
-    readonly present: number,
-    readonly limit: number,
-  ) {
+  constructor(readonly limit: number) {
     super('AI-build seat rows missing');
   }
 }
@@ -79,7 +82,7 @@ export class AiBuildClaimService {
         if (error instanceof AbandonedClaim) return null;
         if (!(error instanceof MissingSeats)) throw error;
         if (run >= 3) return null;
-        await ensureSeatRows(this.pool, scope, error.present, error.limit);
+        await ensureSeatRows(this.pool, scope, error.limit);
       }
     }
     if (claimed === null) return null;
@@ -144,7 +147,7 @@ export class AiBuildClaimService {
     if (limit < 1 || numberOrZero(queue.live_permits) >= limit) return nothing();
     // The global limit: a seat of this claim's own, held to the commit. Missing seat rows are
     // added outside the transaction, which then runs again.
-    if (numberOrZero(queue.seat_rows) < limit) throw new MissingSeats(numberOrZero(queue.seat_rows), limit);
+    if (numberOrZero(queue.seat_rows) < limit) throw new MissingSeats(limit);
     const seat = await takeSeat(conn, scope, limit);
     if (seat === null) return nothing();
 
@@ -153,8 +156,7 @@ export class AiBuildClaimService {
     // The candidate: among tasks with an item that may run now, the user served longest ago
     // first, then the oldest task; within it the item available first. The per-user permit
     // counts are taken once per user, and only active tasks are scanned, not every pending item.
-    const candidatesOf = async (limit: number, userId?: number): Promise<Row[]> => {
-      const ofUser = userId === undefined ? '' : ' AND t.user_id = ?';
+    const candidatesOf = async (limit: number): Promise<Row[]> => {
       const [rows] = await conn.query<Row[]>(
         `SELECT t.id AS task_id, t.user_id,
                 (SELECT i.id FROM background_task_items i
@@ -169,7 +171,7 @@ export class AiBuildClaimService {
                        GROUP BY user_id) pc ON pc.user_id = t.user_id
           WHERE t.task_type = ? AND t.status IN ('queued', 'running') AND t.handler_version = ? AND t.executor_kind = 'server'
             AND ${scopeSql.sql}
-            AND t.archived_at IS NULL AND t.cancel_requested_at IS NULL${ofUser}
+            AND t.archived_at IS NULL AND t.cancel_requested_at IS NULL
             AND COALESCE(pc.all_permits, 0) < GREATEST(1, u.worker_concurrency)
             AND COALESCE(pc.queue_permits, 0) < ?
             AND (t.resource_key IS NULL OR NOT EXISTS (
@@ -185,7 +187,6 @@ export class AiBuildClaimService {
           PRODUCT_AI_BUILD_TASK_TYPE,
           PRODUCT_AI_BUILD_HANDLER_VERSION,
           ...scopeSql.values,
-          ...(userId === undefined ? [] : [userId]),
           maxUser,
         ],
       );
@@ -194,69 +195,45 @@ export class AiBuildClaimService {
     const candidates = await candidatesOf(CLAIM_CANDIDATES);
     if (candidates.length === 0) return nothing();
     // The user row: the first candidate's user that no concurrent claim holds, so claims for
-    // different users run side by side, and under that lock the user's candidate is read again,
-    // fresh. When no free user has work, the claim waits for the held ones in turn.
-    let user: Row | undefined;
-    let candidate: Row | undefined;
+    // different users run side by side; under that lock the user's permits, its task and the
+    // task's next item are read again, fresh. When no free user has work, the claim waits for the
+    // held ones in turn.
+    const pick = async (userId: number, wait: boolean): Promise<Picked | 'held' | null> => {
+      const [[row]] = await conn.query<Row[]>(
+        `SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE${wait ? '' : ' SKIP LOCKED'}`,
+        [userId],
+      );
+      if (!row) return wait ? null : 'held';
+      const permits = await userLivePermits(conn, scope, userId);
+      if (permits.all >= Math.max(1, numberOrZero(row.worker_concurrency)) || permits.queue >= maxUser)
+        return null;
+      for (const c of candidates) {
+        if (numberOrZero(c.user_id) !== userId) continue;
+        const picked = await this.lockTaskAndItem(conn, scope, userId, numberOrZero(c.task_id));
+        if (picked) return picked;
+      }
+      return null;
+    };
+    let picked: Picked | null = null;
     const held: number[] = [];
     for (const id of new Set(candidates.map((c) => numberOrZero(c.user_id)))) {
-      const [[row]] = await conn.query<Row[]>(
-        'SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE SKIP LOCKED',
-        [id],
-      );
-      if (!row) {
-        held.push(id);
-        continue;
-      }
-      [candidate] = await candidatesOf(1, id);
-      if (candidate) {
-        user = row;
+      const got = await pick(id, false);
+      if (got === 'held') held.push(id);
+      else if (got) {
+        picked = got;
         break;
       }
     }
     for (const id of held) {
-      if (candidate) break;
-      [[user]] = await conn.query<Row[]>('SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE', [
-        id,
-      ]);
-      if (user) [candidate] = await candidatesOf(1, id);
+      if (picked) break;
+      const got = await pick(id, true);
+      if (got && got !== 'held') picked = got;
     }
-    if (!user || !candidate) return nothing();
-    const userId = numberOrZero(candidate.user_id);
-    const taskId = numberOrZero(candidate.task_id);
-    const itemId = numberOrZero(candidate.item_id);
-
-    const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
-      taskId,
-    ]);
-    const [[item]] = await conn.query<Row[]>(
-      'SELECT *, (available_at <= NOW(3)) AS available_now FROM background_task_items WHERE id = ? FOR UPDATE',
-      [itemId],
-    );
-    if (
-      !user ||
-      !task ||
-      !item ||
-      numberOrZero(task.user_id) !== userId ||
-      numberOrZero(item.user_id) !== userId ||
-      numberOrZero(item.task_id) !== taskId ||
-      task.task_type !== PRODUCT_AI_BUILD_TASK_TYPE ||
-      task.executor_kind !== 'server' ||
-      task.handler_version !== PRODUCT_AI_BUILD_HANDLER_VERSION ||
-      !taskMatchesExecutionScope(task.required_capabilities, scope) ||
-      (task.status !== 'queued' && task.status !== 'running') ||
-      task.archived_at != null ||
-      task.cancel_requested_at != null ||
-      item.status !== 'pending' ||
-      numberOrZero(item.available_now) !== 1 ||
-      numberOrZero(item.attempt_count) >= numberOrZero(item.max_attempts)
-    ) {
-      return nothing();
-    }
-    const permits = await userLivePermits(conn, scope, userId);
-    if (permits.all >= Math.max(1, numberOrZero(user.worker_concurrency)) || permits.queue >= maxUser)
-      return nothing();
-
+    if (!picked) return nothing();
+    const { task, item } = picked;
+    const userId = numberOrZero(task.user_id);
+    const taskId = numberOrZero(task.id);
+    const itemId = numberOrZero(item.id);
     const resourceKey = task.resource_key == null ? '' : String(task.resource_key);
     if (resourceKey !== '') {
       const [locks] = await conn.query<Row[]>(
@@ -292,24 +269,27 @@ export class AiBuildClaimService {
     if (claimed.affectedRows !== 1) return abandon();
     const attemptNo = numberOrZero(item.attempt_count) + 1;
 
-    // This item's expired permit, found through the item's own index entries: a range over the
-    // expiry index would wait on the first live permit past it, which another claim may hold.
-    await conn.query(
-      `DELETE p FROM background_task_concurrency_leases p FORCE INDEX (uk_btcl_item_token)
-        WHERE p.item_id = ? AND p.lease_expires_at < NOW(3)`,
-      [itemId],
-    );
+    // An earlier attempt's expired permit, found through the item's own index entries: a range
+    // over the expiry index would wait on the first live permit past it, which another claim may
+    // hold. A first attempt has none.
+    if (attemptNo > 1)
+      await conn.query(
+        `DELETE p FROM background_task_concurrency_leases p FORCE INDEX (uk_btcl_item_token)
+          WHERE p.item_id = ? AND p.lease_expires_at < NOW(3)`,
+        [itemId],
+      );
     await conn.query(
       `INSERT INTO background_task_concurrency_leases
            (queue_key, execution_scope, lease_token, executor_id, task_id, item_id, user_id, slot_no, lease_expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, NOW(3) + INTERVAL ? SECOND)`,
       [PRODUCT_AI_BUILD_QUEUE_KEY, scope, token, claimer, taskId, itemId, userId, seat, leaseSeconds],
     );
-    // The task's counters, with this item now running, in the same write as its status.
-    const counters = this.tasks.counterAssignments(
-      '',
-      await this.tasks.readItemCountsWithConnection(conn, taskId),
-    );
+    // The locked task's counters with this item moved from pending to running, in the same write
+    // as its status.
+    const counts = this.tasks.countsOfTaskRow(task);
+    counts.pending = Math.max(0, counts.pending - 1);
+    counts.running += 1;
+    const counters = this.tasks.counterAssignments('', counts);
     await conn.query(
       `UPDATE background_tasks SET status = IF(status IN ('queued', 'running'), 'running', status),
            started_at = COALESCE(started_at, NOW(3)), lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL,
@@ -370,5 +350,40 @@ export class AiBuildClaimService {
     if (task.catalog_id != null) work.task.catalogId = numberOrZero(task.catalog_id);
     if (item.reference_id != null) work.item.referenceId = numberOrZero(item.reference_id);
     return work;
+  }
+
+  /**
+   * Locks a candidate task of the user and, when it may still run in this scope, its pending item
+   * that became available first; `null` when either is no longer a candidate.
+   */
+  private async lockTaskAndItem(
+    conn: MysqlConnection,
+    scope: AiBuildExecutionScope,
+    userId: number,
+    taskId: number,
+  ): Promise<Picked | null> {
+    const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
+      taskId,
+    ]);
+    if (
+      !task ||
+      numberOrZero(task.user_id) !== userId ||
+      task.task_type !== PRODUCT_AI_BUILD_TASK_TYPE ||
+      task.executor_kind !== 'server' ||
+      task.handler_version !== PRODUCT_AI_BUILD_HANDLER_VERSION ||
+      !taskMatchesExecutionScope(task.required_capabilities, scope) ||
+      (task.status !== 'queued' && task.status !== 'running') ||
+      task.archived_at != null ||
+      task.cancel_requested_at != null
+    )
+      return null;
+    const [[item]] = await conn.query<Row[]>(
+      `SELECT * FROM background_task_items
+        WHERE task_id = ? AND status = 'pending' AND available_at <= NOW(3) AND attempt_count < max_attempts
+        ORDER BY available_at, id LIMIT 1 FOR UPDATE SKIP LOCKED`,
+      [taskId],
+    );
+    if (!item || numberOrZero(item.user_id) !== userId) return null;
+    return { task, item };
   }
 }

@@ -15,8 +15,11 @@ const SLOT_INSERT_CHUNK = 1000;
 /** Seats a claim tries before it gives up (another claim filled each one as it was chosen). */
 const SEAT_TRIES = 4;
 
-/** The scope's seat rows, a subquery of the claim's first read; parameters: queue key, scope. */
-export const SLOT_ROWS_SQL = `SELECT COUNT(*) FROM ${SLOTS} WHERE queue_key = ? AND execution_scope = ?`;
+/**
+ * The scope's seat rows, a subquery of the claim's first read (the rows run from 0 up, so the last
+ * one's number says how many); parameters: queue key, scope.
+ */
+export const SLOT_ROWS_SQL = `SELECT COALESCE(MAX(slot_no) + 1, 0) FROM ${SLOTS} WHERE queue_key = ? AND execution_scope = ?`;
 
 /**
  * Adds the missing seat rows 0 … `limit` − 1 of a scope in their own statements on the pool, so
@@ -25,10 +28,9 @@ export const SLOT_ROWS_SQL = `SELECT COUNT(*) FROM ${SLOTS} WHERE queue_key = ? 
 export async function ensureSeatRows(
   pool: MysqlPool,
   scope: AiBuildExecutionScope,
-  present: number,
   limit: number,
 ): Promise<void> {
-  for (let from = Math.max(0, present); from < limit; from += SLOT_INSERT_CHUNK) {
+  for (let from = 0; from < limit; from += SLOT_INSERT_CHUNK) {
     const rows: unknown[][] = [];
     for (let n = from; n < Math.min(limit, from + SLOT_INSERT_CHUNK); n++)
       rows.push([PRODUCT_AI_BUILD_QUEUE_KEY, scope, n]);
