@@ -10,7 +10,7 @@ import { bareClaimLoop, ratioLine, startBenchApp } from './bench-lib';
 const USERS = 10;
 const ITEMS_PER_USER = 200;
 const LOCAL_SLOTS = 20;
-const FLEETS = (process.env.BENCH_FLEETS ?? '1,2,4,8').split(',').map(Number);
+const FLEETS = [1, 2, 4, 8];
 
 function report(label: string, items: number, seconds: number, note: string) {
   process.stdout.write(
@@ -108,15 +108,6 @@ async function main(): Promise<void> {
         Number(span.completed),
         `${seconds.toFixed(2)} s wall clock`,
       );
-      if (process.env.BENCH_PROBE === '1') {
-        const [probe] = await bench.pool.query<any[]>(
-          `SELECT executor_id, COUNT(*) AS n,
-                  AVG(TIMESTAMPDIFF(MICROSECOND, a.created_at, a.finished_at)) / 1000 AS run_ms,
-                  TIMESTAMPDIFF(MICROSECOND, MIN(a.created_at), MAX(a.created_at)) / 1000 / COUNT(*) AS gap_ms
-             FROM background_task_attempts a GROUP BY executor_id`,
-        );
-        console.log(probe);
-      }
       for (const w of fleet) w.child.kill('SIGTERM');
       await Promise.all(fleet.map((w) => w.exited));
       fleet = [];

@@ -35,9 +35,8 @@ import {
   LIVE_QUEUE_PERMITS_SQL,
   ONLINE_CAPACITY_FROM,
   scopeCondition,
-  userLivePermits,
 } from './ai-build-dispatch.sql';
-import { ensureSeatRows, SLOT_ROWS_SQL, takeSeat } from './ai-build-slots';
+import { ensureSeatRows, lockFreeSeat, SEAT_TAKEN_SQL, SEAT_TRIES, SLOT_ROWS_SQL } from './ai-build-slots';
 
 /** Candidate tasks a claim looks at, for the first user no concurrent claim holds. */
 const CLAIM_CANDIDATES = 8;
@@ -145,11 +144,10 @@ export class AiBuildClaimService {
     );
     if (numberOrZero(queue.older_active) === 1) return nothing();
     if (limit < 1 || numberOrZero(queue.live_permits) >= limit) return nothing();
-    // The global limit: a seat of this claim's own, held to the commit. Missing seat rows are
-    // added outside the transaction, which then runs again.
+    // The global limit: a seat of this claim's own, locked under the first user lock and held to
+    // the commit. Missing seat rows are added outside the transaction, which then runs again.
     if (numberOrZero(queue.seat_rows) < limit) throw new MissingSeats(limit);
-    const seat = await takeSeat(conn, scope, limit);
-    if (seat === null) return nothing();
+    const mine = { seat: null as number | null };
 
     const maxUser = Math.max(1, numberOrZero(queue.max_user_concurrency));
     const scopeSql = scopeCondition(scope);
@@ -198,14 +196,32 @@ export class AiBuildClaimService {
     // different users run side by side; under that lock the user's permits, its task and the
     // task's next item are read again, fresh. When no free user has work, the claim waits for the
     // held ones in turn.
-    const pick = async (userId: number, wait: boolean): Promise<Picked | 'held' | null> => {
+    const pick = async (userId: number, wait: boolean): Promise<Picked | 'held' | 'full' | null> => {
       const [[row]] = await conn.query<Row[]>(
         `SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE${wait ? '' : ' SKIP LOCKED'}`,
         [userId],
       );
       if (!row) return wait ? null : 'held';
-      const permits = await userLivePermits(conn, scope, userId);
-      if (permits.all >= Math.max(1, numberOrZero(row.worker_concurrency)) || permits.queue >= maxUser)
+      // Fresh under the locks: the user's permits, and whether the seat is still free.
+      let permits: Row | undefined;
+      for (let tries = 0; ; tries++) {
+        if (mine.seat === null) mine.seat = await lockFreeSeat(conn, scope, limit);
+        if (mine.seat === null) return 'full';
+        [[permits]] = await conn.query<Row[]>(
+          `SELECT COUNT(*) AS all_permits, COALESCE(SUM(queue_key = ?), 0) AS queue_permits,
+                  (${SEAT_TAKEN_SQL}) AS seat_taken
+             FROM background_task_concurrency_leases
+            WHERE execution_scope = ? AND lease_expires_at >= NOW(3) AND user_id = ?`,
+          [PRODUCT_AI_BUILD_QUEUE_KEY, PRODUCT_AI_BUILD_QUEUE_KEY, scope, mine.seat, scope, userId],
+        );
+        if (numberOrZero(permits?.seat_taken) === 0) break;
+        mine.seat = null;
+        if (tries + 1 >= SEAT_TRIES) return 'full';
+      }
+      if (
+        numberOrZero(permits?.all_permits) >= Math.max(1, numberOrZero(row.worker_concurrency)) ||
+        numberOrZero(permits?.queue_permits) >= maxUser
+      )
         return null;
       for (const c of candidates) {
         if (numberOrZero(c.user_id) !== userId) continue;
@@ -215,21 +231,24 @@ export class AiBuildClaimService {
       return null;
     };
     let picked: Picked | null = null;
-    const held: number[] = [];
+    const heldUsers: number[] = [];
     for (const id of new Set(candidates.map((c) => numberOrZero(c.user_id)))) {
       const got = await pick(id, false);
-      if (got === 'held') held.push(id);
+      if (got === 'full') return nothing();
+      if (got === 'held') heldUsers.push(id);
       else if (got) {
         picked = got;
         break;
       }
     }
-    for (const id of held) {
+    for (const id of heldUsers) {
       if (picked) break;
       const got = await pick(id, true);
+      if (got === 'full') return nothing();
       if (got && got !== 'held') picked = got;
     }
-    if (!picked) return nothing();
+    const seat = mine.seat;
+    if (!picked || seat === null) return nothing();
     const { task, item } = picked;
     const userId = numberOrZero(task.user_id);
     const taskId = numberOrZero(task.id);
@@ -259,14 +278,26 @@ export class AiBuildClaimService {
 
     const token = newLeaseToken();
     const leaseSeconds = clampLeaseSeconds(queue.item_lease_seconds);
+    // The item, and the locked task with its counters (this item moved from pending to running),
+    // in one statement; nothing changes when the item is no longer pending.
+    const counts = this.tasks.countsOfTaskRow(task);
+    counts.pending = Math.max(0, counts.pending - 1);
+    counts.running += 1;
+    const counters = this.tasks.counterAssignments('t', counts);
     const [claimed] = await conn.query<WriteResult>(
-      `UPDATE background_task_items SET status = 'running', attempt_count = attempt_count + 1, lease_owner = ?, lease_token = ?,
-           lease_expires_at = NOW(3) + INTERVAL ? SECOND, heartbeat_at = NOW(3), started_at = COALESCE(started_at, NOW(3)),
-           finished_at = NULL, error_code = NULL, error_message = NULL
-         WHERE id = ? AND task_id = ? AND status = 'pending' AND available_at <= NOW(3) AND attempt_count < max_attempts`,
-      [claimer, token, leaseSeconds, itemId, taskId],
+      `UPDATE background_task_items i JOIN background_tasks t ON t.id = i.task_id
+          SET i.status = 'running', i.attempt_count = i.attempt_count + 1, i.lease_owner = ?, i.lease_token = ?,
+              i.lease_expires_at = NOW(3) + INTERVAL ? SECOND, i.heartbeat_at = NOW(3),
+              i.started_at = COALESCE(i.started_at, NOW(3)), i.finished_at = NULL, i.error_code = NULL,
+              i.error_message = NULL,
+              t.status = IF(t.status IN ('queued', 'running'), 'running', t.status),
+              t.started_at = COALESCE(t.started_at, NOW(3)), t.lease_owner = NULL, t.lease_token = NULL,
+              t.lease_expires_at = NULL, t.heartbeat_at = NOW(3), ${counters.sql}
+        WHERE i.id = ? AND i.task_id = ? AND i.status = 'pending' AND i.available_at <= NOW(3)
+          AND i.attempt_count < i.max_attempts`,
+      [claimer, token, leaseSeconds, ...counters.values, itemId, taskId],
     );
-    if (claimed.affectedRows !== 1) return abandon();
+    if (claimed.affectedRows < 1) return abandon();
     const attemptNo = numberOrZero(item.attempt_count) + 1;
 
     // An earlier attempt's expired permit, found through the item's own index entries: a range
@@ -283,19 +314,6 @@ export class AiBuildClaimService {
            (queue_key, execution_scope, lease_token, executor_id, task_id, item_id, user_id, slot_no, lease_expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, NOW(3) + INTERVAL ? SECOND)`,
       [PRODUCT_AI_BUILD_QUEUE_KEY, scope, token, claimer, taskId, itemId, userId, seat, leaseSeconds],
-    );
-    // The locked task's counters with this item moved from pending to running, in the same write
-    // as its status.
-    const counts = this.tasks.countsOfTaskRow(task);
-    counts.pending = Math.max(0, counts.pending - 1);
-    counts.running += 1;
-    const counters = this.tasks.counterAssignments('', counts);
-    await conn.query(
-      `UPDATE background_tasks SET status = IF(status IN ('queued', 'running'), 'running', status),
-           started_at = COALESCE(started_at, NOW(3)), lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL,
-           heartbeat_at = NOW(3), ${counters.sql}
-         WHERE id = ?`,
-      [...counters.values, taskId],
     );
     // The attempt's number in the table's sequence numbers the dispatch for the fair rotation.
     const [attempt] = await conn.query<WriteResult>(

@@ -13,7 +13,9 @@ const PERMITS = 'background_task_concurrency_leases';
 const SLOT_INSERT_CHUNK = 1000;
 
 /** Seats a claim tries before it gives up (another claim filled each one as it was chosen). */
-const SEAT_TRIES = 4;
+export const SEAT_TRIES = 4;
+
+const LIVE = 'p.queue_key = ? AND p.execution_scope = ? AND p.lease_expires_at >= NOW(3)';
 
 /**
  * The scope's seat rows, a subquery of the claim's first read (the rows run from 0 up, so the last
@@ -39,46 +41,38 @@ export async function ensureSeatRows(
 }
 
 /**
- * Locks a free seat for a new permit of the scope and returns its number, or `null` when every
- * seat within the limit is held. Live permits without a seat below the limit (written before the
- * limit was lowered, or before seats existed) take seats off the top, so the live permits never
- * outnumber the limit.
+ * Locks a seat for a new permit of the scope that no live permit held when the statement began,
+ * and returns its number, or `null` when every seat within the limit is held. Live permits without
+ * a seat below the limit (written before the limit was lowered, or before seats existed) take
+ * seats off the top, so the live permits never outnumber the limit. A claim that held the seat may
+ * have committed since the statement began: the caller reads the seat again under its lock
+ * (`SEAT_TAKEN_SQL`) and, when it is taken, locks another.
  */
-export async function takeSeat(
+export async function lockFreeSeat(
   conn: Queryable,
   scope: AiBuildExecutionScope,
   limit: number,
 ): Promise<number | null> {
-  const live = 'p.queue_key = ? AND p.execution_scope = ? AND p.lease_expires_at >= NOW(3)';
-  for (let attempt = 0; attempt < SEAT_TRIES; attempt++) {
-    const [[seat]] = await conn.query<Row[]>(
-      `SELECT s.slot_no FROM ${SLOTS} s
-        WHERE s.queue_key = ? AND s.execution_scope = ?
-          AND s.slot_no + (SELECT COUNT(*) FROM ${PERMITS} p
-                            WHERE ${live} AND (p.slot_no IS NULL OR p.slot_no >= ?)) < ?
-          AND NOT EXISTS (SELECT 1 FROM ${PERMITS} p
-                           WHERE ${live} AND p.slot_no = s.slot_no)
-        ORDER BY s.slot_no LIMIT 1 FOR UPDATE SKIP LOCKED`,
-      [
-        PRODUCT_AI_BUILD_QUEUE_KEY,
-        scope,
-        PRODUCT_AI_BUILD_QUEUE_KEY,
-        scope,
-        limit,
-        limit,
-        PRODUCT_AI_BUILD_QUEUE_KEY,
-        scope,
-      ],
-    );
-    if (!seat) return null;
-    const slotNo = numberOrZero(seat.slot_no);
-    // The statement above read the permits as they stood when it began; a claim that held this
-    // seat may have committed since. Under the seat's lock a fresh read is final.
-    const [[taken]] = await conn.query<Row[]>(
-      `SELECT COUNT(*) AS n FROM ${PERMITS} p WHERE ${live} AND p.slot_no = ?`,
-      [PRODUCT_AI_BUILD_QUEUE_KEY, scope, slotNo],
-    );
-    if (numberOrZero(taken?.n) === 0) return slotNo;
-  }
-  return null;
+  const [[seat]] = await conn.query<Row[]>(
+    `SELECT s.slot_no FROM ${SLOTS} s
+      WHERE s.queue_key = ? AND s.execution_scope = ?
+        AND s.slot_no + (SELECT COUNT(*) FROM ${PERMITS} p
+                          WHERE ${LIVE} AND (p.slot_no IS NULL OR p.slot_no >= ?)) < ?
+        AND NOT EXISTS (SELECT 1 FROM ${PERMITS} p WHERE ${LIVE} AND p.slot_no = s.slot_no)
+      ORDER BY s.slot_no LIMIT 1 FOR UPDATE SKIP LOCKED`,
+    [
+      PRODUCT_AI_BUILD_QUEUE_KEY,
+      scope,
+      PRODUCT_AI_BUILD_QUEUE_KEY,
+      scope,
+      limit,
+      limit,
+      PRODUCT_AI_BUILD_QUEUE_KEY,
+      scope,
+    ],
+  );
+  return seat ? numberOrZero(seat.slot_no) : null;
 }
+
+/** Live permits in a seat, a subquery; parameters: queue key, scope, seat number. */
+export const SEAT_TAKEN_SQL = `SELECT COUNT(*) FROM ${PERMITS} p WHERE ${LIVE} AND p.slot_no = ?`;
