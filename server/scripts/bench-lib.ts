@@ -9,6 +9,7 @@ import type { NestExpressApplication } from '@nestjs/platform-express';
 import { createHttpApp } from '../src/app-setup';
 import { applyPendingMigrations } from '../src/database/migrations';
 import { createMysqlPool, poolOptionsFromEnv, type MysqlPool } from '../src/database/mysql-pool';
+import { isRetryableLockError } from '../src/database/transaction';
 
 // As in the API process (bootstrap-env): one thread-pool thread per core.
 if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = String(availableParallelism());
@@ -143,6 +144,11 @@ export async function bareClaimLoop(pool: MysqlPool): Promise<number> {
         );
       }
       await conn.commit();
+    } catch (error) {
+      // Two loops may deadlock on the status index; as in the services, the round runs again.
+      await conn.rollback().catch(() => undefined);
+      if (!isRetryableLockError(error)) throw error;
+      continue;
     } finally {
       conn.release();
     }

@@ -148,6 +148,40 @@ describe('claiming', () => {
     expect(await dispatch.claimNext('d')).toBeNull();
   });
 
+  it('gives every live permit its own seat within the limit, freeing the seats of expired ones', async () => {
+    await fleet([2]);
+    const u = await user();
+    await aiTask(u, 12);
+    const first = (await claims(4)).filter(Boolean) as ClaimedAiBuildWork[];
+    expect(first).toHaveLength(2);
+    const seats = async () =>
+      (
+        await t.pool.query<any[]>(
+          'SELECT slot_no FROM background_task_concurrency_leases WHERE lease_expires_at >= NOW(3) ORDER BY slot_no',
+        )
+      )[0].map((r) => r.slot_no);
+    expect(await seats()).toEqual([0, 1]);
+    // An expired permit keeps its seat number but no longer holds the seat.
+    await t.pool.query(
+      'UPDATE background_task_concurrency_leases SET lease_expires_at = NOW(3) - INTERVAL 1 SECOND WHERE item_id = ?',
+      [first[0].item.id],
+    );
+    expect(await dispatch.claimNext('a')).not.toBeNull();
+    expect(await seats()).toEqual([0, 1]);
+    expect(await dispatch.claimNext('a')).toBeNull();
+    // The seats grow with the limit; a live permit without a seat still counts against it.
+    await fleet([2, 3]);
+    await t.pool.query(
+      `INSERT INTO background_task_concurrency_leases (queue_key, lease_token, executor_id, task_id, item_id, user_id, lease_expires_at)
+       VALUES ('product_ai_build', 'unseated', 'x', 1, 999999, ?, NOW(3) + INTERVAL 5 MINUTE)`,
+      [u],
+    );
+    const more = (await claims(5)).filter(Boolean);
+    expect(more).toHaveLength(2);
+    expect(await seats()).toEqual([null, 0, 1, 2, 3]);
+    expect(await livePermits()).toBe(5);
+  });
+
   it('keeps each user within its worker limit and the queue limit', async () => {
     await fleet([40]);
     const small = await user(5);
@@ -186,16 +220,17 @@ describe('claiming', () => {
     await fleet([6]);
     const users = [await user(10), await user(10), await user(10)];
     for (const u of users) await aiTask(u, 12);
-    const before = await scalar(
-      "SELECT next_dispatch_seq FROM background_task_queue_configs WHERE queue_key = 'product_ai_build'",
-    );
     const order: number[] = [];
     for (let i = 0; i < 6; i++) order.push((await dispatch.claimNext('a'))!.task.userId);
     expect(order).toEqual([...users, ...users]);
     const [rows] = await t.pool.query<any[]>(
       "SELECT user_id, last_dispatch_seq FROM background_task_user_queue_state WHERE queue_key = 'product_ai_build' ORDER BY user_id",
     );
-    expect(rows.map((r) => Number(r.last_dispatch_seq) - before)).toEqual([4, 5, 6]);
+    // Each dispatch is numbered by its attempt: every user holds the number of its latest one.
+    const [attempts] = await t.pool.query<any[]>('SELECT id FROM background_task_attempts ORDER BY id');
+    const numbers = attempts.map((a) => Number(a.id));
+    expect(numbers).toHaveLength(6);
+    expect(rows.map((r) => Number(r.last_dispatch_seq))).toEqual(numbers.slice(3));
   });
 
   it('keeps the scopes apart', async () => {

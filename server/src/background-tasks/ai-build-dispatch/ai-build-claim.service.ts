@@ -33,18 +33,29 @@ import {
   ACTIVE_TASK,
   AI_BUILD_SCOPE_TABLE_MISSING,
   LIVE_QUEUE_PERMITS_SQL,
-  livePermits,
   ONLINE_CAPACITY_FROM,
   scopeCondition,
-  userLivePermits,
 } from './ai-build-dispatch.sql';
-import { refreshTask } from './ai-build-settlement';
+import { ensureSeatRows, lockFreeSeat, SEAT_TAKEN_SQL, SEAT_TRIES, SLOT_ROWS_SQL } from './ai-build-slots';
 
 /** Candidate tasks a claim looks at, for the first user no concurrent claim holds. */
 const CLAIM_CANDIDATES = 8;
 
+/** A claim's task and item, both locked. */
+interface Picked {
+  task: Row;
+  item: Row;
+}
+
 /** Thrown inside a claim attempt that must leave nothing behind: the helper rolls it back. */
 class AbandonedClaim extends Error {}
+
+/** Thrown inside a claim attempt that found fewer seat rows than the limit. */
+class MissingSeats extends Error {
+  constructor(readonly limit: number) {
+    super('AI-build seat rows missing');
+  }
+}
 
 @Injectable()
 export class AiBuildClaimService {
@@ -57,19 +68,21 @@ export class AiBuildClaimService {
     const claimer = cutText(executorId, 128);
     if (claimer === '') throw new BadRequestException('executorId 不能为空');
     const scope: AiBuildExecutionScope = scopeArg === 'development' ? 'development' : 'production';
-    let claimed: (ClaimedAiBuildWork & { leaseSeconds: number }) | null;
-    try {
-      claimed = await withRetriedTransaction(
-        this.pool,
-        (conn) => this.claimInTransaction(conn, claimer, scope),
-        {
-          isolationLevel: 'READ COMMITTED',
-          label: 'AI-build claim',
-        },
-      );
-    } catch (error) {
-      if (error instanceof AbandonedClaim) return null;
-      throw error;
+    let claimed: (ClaimedAiBuildWork & { leaseSeconds: number }) | null = null;
+    for (let run = 1; ; run++) {
+      try {
+        claimed = await withRetriedTransaction(
+          this.pool,
+          (conn) => this.claimInTransaction(conn, claimer, scope),
+          { isolationLevel: 'READ COMMITTED', label: 'AI-build claim' },
+        );
+        break;
+      } catch (error) {
+        if (error instanceof AbandonedClaim) return null;
+        if (!(error instanceof MissingSeats)) throw error;
+        if (run >= 3) return null;
+        await ensureSeatRows(this.pool, scope, error.limit);
+      }
     }
     if (claimed === null) return null;
     // The lease's end as the worker's clock sees it, taken once the claim is durable.
@@ -100,6 +113,7 @@ export class AiBuildClaimService {
               (SELECT s.global_concurrency_cap ${scopeRow}) AS global_concurrency_cap,
               (SELECT COALESCE(SUM(c.capacity_slots), 0) ${ONLINE_CAPACITY_FROM}) AS online_slots,
               (${LIVE_QUEUE_PERMITS_SQL}) AS live_permits,
+              (${SLOT_ROWS_SQL}) AS seat_rows,
               EXISTS (SELECT 1 FROM background_tasks
                        WHERE task_type = ? AND status IN ${ACTIVE_TASK} AND handler_version <> ?
                          AND (status = 'queued' OR lease_expires_at IS NOT NULL)) AS older_active
@@ -113,6 +127,8 @@ export class AiBuildClaimService {
         scope,
         scope,
         PRODUCT_AI_BUILD_QUEUE_KEY,
+        PRODUCT_AI_BUILD_QUEUE_KEY,
+        scope,
         PRODUCT_AI_BUILD_TASK_TYPE,
         PRODUCT_AI_BUILD_HANDLER_VERSION,
         PRODUCT_AI_BUILD_QUEUE_KEY,
@@ -120,18 +136,25 @@ export class AiBuildClaimService {
     );
     if (queues.length === 0) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
     const queue = queues[0];
-    if (numberOrZero(queue.scope_row) !== 1) throw new ServiceUnavailableException(AI_BUILD_SCOPE_TABLE_MISSING);
-    const limit = resolveEffectiveWorkerCapacity(numberOrZero(queue.online_slots), queue.global_concurrency_cap);
+    if (numberOrZero(queue.scope_row) !== 1)
+      throw new ServiceUnavailableException(AI_BUILD_SCOPE_TABLE_MISSING);
+    const limit = resolveEffectiveWorkerCapacity(
+      numberOrZero(queue.online_slots),
+      queue.global_concurrency_cap,
+    );
     if (numberOrZero(queue.older_active) === 1) return nothing();
     if (limit < 1 || numberOrZero(queue.live_permits) >= limit) return nothing();
+    // The global limit: a seat of this claim's own, locked under the first user lock and held to
+    // the commit. Missing seat rows are added outside the transaction, which then runs again.
+    if (numberOrZero(queue.seat_rows) < limit) throw new MissingSeats(limit);
+    const mine = { seat: null as number | null };
 
     const maxUser = Math.max(1, numberOrZero(queue.max_user_concurrency));
     const scopeSql = scopeCondition(scope);
     // The candidate: among tasks with an item that may run now, the user served longest ago
     // first, then the oldest task; within it the item available first. The per-user permit
     // counts are taken once per user, and only active tasks are scanned, not every pending item.
-    const candidatesOf = async (limit: number, userId?: number): Promise<Row[]> => {
-      const ofUser = userId === undefined ? '' : ' AND t.user_id = ?';
+    const candidatesOf = async (limit: number): Promise<Row[]> => {
       const [rows] = await conn.query<Row[]>(
         `SELECT t.id AS task_id, t.user_id,
                 (SELECT i.id FROM background_task_items i
@@ -146,7 +169,7 @@ export class AiBuildClaimService {
                        GROUP BY user_id) pc ON pc.user_id = t.user_id
           WHERE t.task_type = ? AND t.status IN ('queued', 'running') AND t.handler_version = ? AND t.executor_kind = 'server'
             AND ${scopeSql.sql}
-            AND t.archived_at IS NULL AND t.cancel_requested_at IS NULL${ofUser}
+            AND t.archived_at IS NULL AND t.cancel_requested_at IS NULL
             AND COALESCE(pc.all_permits, 0) < GREATEST(1, u.worker_concurrency)
             AND COALESCE(pc.queue_permits, 0) < ?
             AND (t.resource_key IS NULL OR NOT EXISTS (
@@ -162,7 +185,6 @@ export class AiBuildClaimService {
           PRODUCT_AI_BUILD_TASK_TYPE,
           PRODUCT_AI_BUILD_HANDLER_VERSION,
           ...scopeSql.values,
-          ...(userId === undefined ? [] : [userId]),
           maxUser,
         ],
       );
@@ -171,69 +193,66 @@ export class AiBuildClaimService {
     const candidates = await candidatesOf(CLAIM_CANDIDATES);
     if (candidates.length === 0) return nothing();
     // The user row: the first candidate's user that no concurrent claim holds, so claims for
-    // different users run side by side, and under that lock the user's candidate is read again,
-    // fresh. When no free user has work, the claim waits for the held ones in turn.
-    let user: Row | undefined;
-    let candidate: Row | undefined;
-    const held: number[] = [];
-    for (const id of new Set(candidates.map((c) => numberOrZero(c.user_id)))) {
+    // different users run side by side; under that lock the user's permits, its task and the
+    // task's next item are read again, fresh. When no free user has work, the claim waits for the
+    // held ones in turn.
+    const pick = async (userId: number, wait: boolean): Promise<Picked | 'held' | 'full' | null> => {
       const [[row]] = await conn.query<Row[]>(
-        'SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE SKIP LOCKED',
-        [id],
+        `SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE${wait ? '' : ' SKIP LOCKED'}`,
+        [userId],
       );
-      if (!row) {
-        held.push(id);
-        continue;
+      if (!row) return wait ? null : 'held';
+      // Fresh under the locks: the user's permits, and whether the seat is still free.
+      let permits: Row | undefined;
+      for (let tries = 0; ; tries++) {
+        if (mine.seat === null) mine.seat = await lockFreeSeat(conn, scope, limit);
+        if (mine.seat === null) return 'full';
+        [[permits]] = await conn.query<Row[]>(
+          `SELECT COUNT(*) AS all_permits, COALESCE(SUM(queue_key = ?), 0) AS queue_permits,
+                  (${SEAT_TAKEN_SQL}) AS seat_taken
+             FROM background_task_concurrency_leases
+            WHERE execution_scope = ? AND lease_expires_at >= NOW(3) AND user_id = ?`,
+          [PRODUCT_AI_BUILD_QUEUE_KEY, PRODUCT_AI_BUILD_QUEUE_KEY, scope, mine.seat, scope, userId],
+        );
+        if (numberOrZero(permits?.seat_taken) === 0) break;
+        mine.seat = null;
+        if (tries + 1 >= SEAT_TRIES) return 'full';
       }
-      [candidate] = await candidatesOf(1, id);
-      if (candidate) {
-        user = row;
+      if (
+        numberOrZero(permits?.all_permits) >= Math.max(1, numberOrZero(row.worker_concurrency)) ||
+        numberOrZero(permits?.queue_permits) >= maxUser
+      )
+        return null;
+      for (const c of candidates) {
+        if (numberOrZero(c.user_id) !== userId) continue;
+        const picked = await this.lockTaskAndItem(conn, scope, userId, numberOrZero(c.task_id));
+        if (picked) return picked;
+      }
+      return null;
+    };
+    let picked: Picked | null = null;
+    const heldUsers: number[] = [];
+    for (const id of new Set(candidates.map((c) => numberOrZero(c.user_id)))) {
+      const got = await pick(id, false);
+      if (got === 'full') return nothing();
+      if (got === 'held') heldUsers.push(id);
+      else if (got) {
+        picked = got;
         break;
       }
     }
-    for (const id of held) {
-      if (candidate) break;
-      [[user]] = await conn.query<Row[]>('SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE', [
-        id,
-      ]);
-      if (user) [candidate] = await candidatesOf(1, id);
+    for (const id of heldUsers) {
+      if (picked) break;
+      const got = await pick(id, true);
+      if (got === 'full') return nothing();
+      if (got && got !== 'held') picked = got;
     }
-    if (!user || !candidate) return nothing();
-    const userId = numberOrZero(candidate.user_id);
-    const taskId = numberOrZero(candidate.task_id);
-    const itemId = numberOrZero(candidate.item_id);
-
-    const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
-      taskId,
-    ]);
-    const [[item]] = await conn.query<Row[]>(
-      'SELECT *, (available_at <= NOW(3)) AS available_now FROM background_task_items WHERE id = ? FOR UPDATE',
-      [itemId],
-    );
-    if (
-      !user ||
-      !task ||
-      !item ||
-      numberOrZero(task.user_id) !== userId ||
-      numberOrZero(item.user_id) !== userId ||
-      numberOrZero(item.task_id) !== taskId ||
-      task.task_type !== PRODUCT_AI_BUILD_TASK_TYPE ||
-      task.executor_kind !== 'server' ||
-      task.handler_version !== PRODUCT_AI_BUILD_HANDLER_VERSION ||
-      !taskMatchesExecutionScope(task.required_capabilities, scope) ||
-      (task.status !== 'queued' && task.status !== 'running') ||
-      task.archived_at != null ||
-      task.cancel_requested_at != null ||
-      item.status !== 'pending' ||
-      numberOrZero(item.available_now) !== 1 ||
-      numberOrZero(item.attempt_count) >= numberOrZero(item.max_attempts)
-    ) {
-      return nothing();
-    }
-    const permits = await userLivePermits(conn, scope, userId);
-    if (permits.all >= Math.max(1, numberOrZero(user.worker_concurrency)) || permits.queue >= maxUser)
-      return nothing();
-
+    const seat = mine.seat;
+    if (!picked || seat === null) return nothing();
+    const { task, item } = picked;
+    const userId = numberOrZero(task.user_id);
+    const taskId = numberOrZero(task.id);
+    const itemId = numberOrZero(item.id);
     const resourceKey = task.resource_key == null ? '' : String(task.resource_key);
     if (resourceKey !== '') {
       const [locks] = await conn.query<Row[]>(
@@ -259,34 +278,45 @@ export class AiBuildClaimService {
 
     const token = newLeaseToken();
     const leaseSeconds = clampLeaseSeconds(queue.item_lease_seconds);
+    // The item, and the locked task with its counters (this item moved from pending to running),
+    // in one statement; nothing changes when the item is no longer pending.
+    const counts = this.tasks.countsOfTaskRow(task);
+    counts.pending = Math.max(0, counts.pending - 1);
+    counts.running += 1;
+    const counters = this.tasks.counterAssignments('t', counts);
     const [claimed] = await conn.query<WriteResult>(
-      `UPDATE background_task_items SET status = 'running', attempt_count = attempt_count + 1, lease_owner = ?, lease_token = ?,
-           lease_expires_at = NOW(3) + INTERVAL ? SECOND, heartbeat_at = NOW(3), started_at = COALESCE(started_at, NOW(3)),
-           finished_at = NULL, error_code = NULL, error_message = NULL
-         WHERE id = ? AND task_id = ? AND status = 'pending' AND available_at <= NOW(3) AND attempt_count < max_attempts`,
-      [claimer, token, leaseSeconds, itemId, taskId],
+      `UPDATE background_task_items i JOIN background_tasks t ON t.id = i.task_id
+          SET i.status = 'running', i.attempt_count = i.attempt_count + 1, i.lease_owner = ?, i.lease_token = ?,
+              i.lease_expires_at = NOW(3) + INTERVAL ? SECOND, i.heartbeat_at = NOW(3),
+              i.started_at = COALESCE(i.started_at, NOW(3)), i.finished_at = NULL, i.error_code = NULL,
+              i.error_message = NULL,
+              t.status = IF(t.status IN ('queued', 'running'), 'running', t.status),
+              t.started_at = COALESCE(t.started_at, NOW(3)), t.lease_owner = NULL, t.lease_token = NULL,
+              t.lease_expires_at = NULL, t.heartbeat_at = NOW(3), ${counters.sql}
+        WHERE i.id = ? AND i.task_id = ? AND i.status = 'pending' AND i.available_at <= NOW(3)
+          AND i.attempt_count < i.max_attempts`,
+      [claimer, token, leaseSeconds, ...counters.values, itemId, taskId],
     );
-    if (claimed.affectedRows !== 1) return abandon();
+    if (claimed.affectedRows < 1) return abandon();
     const attemptNo = numberOrZero(item.attempt_count) + 1;
 
-    await conn.query(
-      `DELETE FROM background_task_concurrency_leases WHERE item_id = ? AND lease_expires_at < NOW(3)`,
-      [itemId],
-    );
+    // An earlier attempt's expired permit, found through the item's own index entries: a range
+    // over the expiry index would wait on the first live permit past it, which another claim may
+    // hold. A first attempt has none.
+    if (attemptNo > 1)
+      await conn.query(
+        `DELETE p FROM background_task_concurrency_leases p FORCE INDEX (uk_btcl_item_token)
+          WHERE p.item_id = ? AND p.lease_expires_at < NOW(3)`,
+        [itemId],
+      );
     await conn.query(
       `INSERT INTO background_task_concurrency_leases
-           (queue_key, execution_scope, lease_token, executor_id, task_id, item_id, user_id, lease_expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, NOW(3) + INTERVAL ? SECOND)`,
-      [PRODUCT_AI_BUILD_QUEUE_KEY, scope, token, claimer, taskId, itemId, userId, leaseSeconds],
+           (queue_key, execution_scope, lease_token, executor_id, task_id, item_id, user_id, slot_no, lease_expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, NOW(3) + INTERVAL ? SECOND)`,
+      [PRODUCT_AI_BUILD_QUEUE_KEY, scope, token, claimer, taskId, itemId, userId, seat, leaseSeconds],
     );
-    await conn.query(
-      `UPDATE background_tasks SET status = IF(status IN ('queued', 'running'), 'running', status),
-           started_at = COALESCE(started_at, NOW(3)), lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL,
-           heartbeat_at = NOW(3)
-         WHERE id = ?`,
-      [taskId],
-    );
-    await conn.query(
+    // The attempt's number in the table's sequence numbers the dispatch for the fair rotation.
+    const [attempt] = await conn.query<WriteResult>(
       `INSERT INTO background_task_attempts (task_id, item_id, attempt_no, executor_id, lease_token, status)
          VALUES (?, ?, ?, ?, ?, 'running')`,
       [taskId, itemId, attemptNo, claimer, token],
@@ -302,18 +332,7 @@ export class AiBuildClaimService {
         executorId: claimer,
       },
     );
-    await refreshTask(this.tasks, conn, taskId);
-
-    // Last, and held only to the commit: the queue row. Its update numbers the dispatch for the
-    // fair rotation (LAST_INSERT_ID hands the new number back); under it the global limit is
-    // counted again with this claim's permit (the count reads every committed permit).
-    const [numbered] = await conn.query<WriteResult>(
-      'UPDATE background_task_queue_configs SET next_dispatch_seq = LAST_INSERT_ID(next_dispatch_seq + 1) WHERE queue_key = ?',
-      [PRODUCT_AI_BUILD_QUEUE_KEY],
-    );
-    if (numbered.affectedRows !== 1) throw new ServiceUnavailableException(AI_BUILD_TABLES_MISSING);
-    if ((await livePermits(conn, scope)) > limit) return abandon();
-    const seq = Number(numbered.insertId);
+    const seq = Number(attempt.insertId);
     await conn.query(
       `INSERT INTO background_task_user_queue_state (queue_key, user_id, last_dispatch_seq) VALUES (?, ?, ?)
          ON DUPLICATE KEY UPDATE last_dispatch_seq = VALUES(last_dispatch_seq)`,
@@ -349,5 +368,40 @@ export class AiBuildClaimService {
     if (task.catalog_id != null) work.task.catalogId = numberOrZero(task.catalog_id);
     if (item.reference_id != null) work.item.referenceId = numberOrZero(item.reference_id);
     return work;
+  }
+
+  /**
+   * Locks a candidate task of the user and, when it may still run in this scope, its pending item
+   * that became available first; `null` when either is no longer a candidate.
+   */
+  private async lockTaskAndItem(
+    conn: MysqlConnection,
+    scope: AiBuildExecutionScope,
+    userId: number,
+    taskId: number,
+  ): Promise<Picked | null> {
+    const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
+      taskId,
+    ]);
+    if (
+      !task ||
+      numberOrZero(task.user_id) !== userId ||
+      task.task_type !== PRODUCT_AI_BUILD_TASK_TYPE ||
+      task.executor_kind !== 'server' ||
+      task.handler_version !== PRODUCT_AI_BUILD_HANDLER_VERSION ||
+      !taskMatchesExecutionScope(task.required_capabilities, scope) ||
+      (task.status !== 'queued' && task.status !== 'running') ||
+      task.archived_at != null ||
+      task.cancel_requested_at != null
+    )
+      return null;
+    const [[item]] = await conn.query<Row[]>(
+      `SELECT * FROM background_task_items
+        WHERE task_id = ? AND status = 'pending' AND available_at <= NOW(3) AND attempt_count < max_attempts
+        ORDER BY available_at, id LIMIT 1 FOR UPDATE SKIP LOCKED`,
+      [taskId],
+    );
+    if (!item || numberOrZero(item.user_id) !== userId) return null;
+    return { task, item };
   }
 }
