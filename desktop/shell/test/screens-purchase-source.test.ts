@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ErpAuthSession } from '@noon/desktop-bridge';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
-import { firstItemKey, saveStore, uploadOrders } from './kit/orders-seed';
+import { saveStore, uploadOrders } from './kit/orders-seed';
 import { closeSharedBrowser, openScreens } from './kit/screens';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession =>
