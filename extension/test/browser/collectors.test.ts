@@ -60,12 +60,15 @@ describe('binding and collecting into the catalog', () => {
     const page = await open('https://www.amazon.com/s?k=lamp');
     const button = page.locator('#lh-amazon-product-list-shadow-host .lh-binding-button');
     await eventually(() => button.textContent({ timeout: 1000 })).toBe('绑定目录');
-    await button.click();
     const popover = page.locator('#lh-amazon-product-list-shadow-host');
-    await popover.locator('.lh-binding-input input').fill('lhpc_not-a-real-code');
+    const input = popover.locator('.lh-binding-input input');
     // Opening refreshes the binding and Save is ignored until that refresh ends: press until it runs.
+    // Each step is bounded, so a popover closed meanwhile (the panel drawn again) is opened again.
     await eventually(async () => {
-      await popover.locator('.lh-binding-save').click();
+      if (!(await input.isVisible())) await button.click({ timeout: 2000 });
+      if ((await input.inputValue({ timeout: 2000 })) === '')
+        await input.fill('lhpc_not-a-real-code', { timeout: 2000 });
+      await popover.locator('.lh-binding-save').click({ timeout: 2000 });
       return popover.locator('.lh-binding-error').textContent({ timeout: 1000 });
     }).toBe('插件采集绑定码无效或已失效');
     await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').fill(`  ${code} `);
