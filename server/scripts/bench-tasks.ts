@@ -100,13 +100,15 @@ async function main(): Promise<void> {
     // of the same shape.
     const fleet = await startFleet();
     await createTasks(service, userId, 'desktop', TASKS, ITEMS_PER_TASK);
+    const cpu = process.cpuUsage();
     let seconds = await drainOutside(fleet, bench, accessToken, EXECUTORS);
+    const used = process.cpuUsage(cpu);
     fleet.disconnect();
     report(
       'desktop protocol, executors in their own process',
       total,
       seconds,
-      `${TASKS} tasks, ${EXECUTORS} executors over HTTP`,
+      `${TASKS} tasks, ${EXECUTORS} executors over HTTP, API process ${(((used.user + used.system) / 1e6 / seconds) * 100).toFixed(0)} % of a core`,
     );
     const protocolRate = total / seconds;
     await bench.pool.query('DELETE FROM background_tasks');
