@@ -1,6 +1,6 @@
 // Imports of collected marketplace products into the product store: found by identity, merged
 // into the stored row or inserted, run again when a concurrent import of the same identity won.
-import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
+import { BadRequestException, Inject, Injectable } from '@nestjs/common';
 import {
   MYSQL_POOL,
   type MysqlPool,

@@ -198,9 +198,7 @@ describe('import by platform identity', () => {
         bed.imports.importMarketplaceProduct(userId, catalogId, { collectedProduct: body(i, 'Second') }),
       ),
     );
-    expect(replies.map((r) => r.action)).toEqual(
-      replies.map((_, i) => (i < 6 ? 'updated' : 'created')),
-    );
+    expect(replies.map((r) => r.action)).toEqual(replies.map((_, i) => (i < 6 ? 'updated' : 'created')));
     for (const reply of replies) {
       const stored = await bed.store.getProduct(userId, catalogId, Number(reply.item.id));
       expect(JSON.stringify(reply.item)).toBe(JSON.stringify(stored));
