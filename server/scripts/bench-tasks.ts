@@ -1,6 +1,9 @@
 // Desktop executor throughput: whole-task claims, item claims and completions over HTTP, beside a
 // bare SKIP LOCKED claim loop on rows of the same shape (their ratio), and the per-item rate of one
 // executor on a 20 000-item task beside ten-item tasks. Prints figures; asserts nothing.
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { DesktopExecutor } from '../test/fakes/desktop-executor';
 import { bareClaimLoop, postJson, ratioLine, startBenchApp, type BenchApp } from './bench-lib';
@@ -47,6 +50,29 @@ async function drainAll(bench: BenchApp, token: string, executors: number): Prom
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
+/** Starts the executor process (the same loop as drainAll, outside the API's process). */
+async function startFleet(): Promise<ChildProcess> {
+  const child = fork(join(__dirname, 'bench-tasks-executors.ts'), [], {
+    execArgv: ['-r', '@swc-node/register'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await once(child, 'spawn');
+  return child;
+}
+
+async function drainOutside(
+  child: ChildProcess,
+  bench: BenchApp,
+  token: string,
+  executors: number,
+): Promise<number> {
+  const answer = once(child, 'message');
+  child.send({ baseUrl: bench.baseUrl, token, executors });
+  const [reply] = (await answer) as [{ seconds?: number; error?: string }];
+  if (reply.error !== undefined) throw new Error(`executor process: ${reply.error}`);
+  return reply.seconds as number;
+}
+
 async function bare(bench: BenchApp, loops: number): Promise<{ items: number; seconds: number }> {
   const started = process.hrtime.bigint();
   const counts = await Promise.all(Array.from({ length: loops }, () => bareClaimLoop(bench.pool)));
@@ -69,16 +95,32 @@ async function main(): Promise<void> {
     const userId = Number(user.id);
     const total = TASKS * ITEMS_PER_TASK;
 
-    // Fleet: 8 executors over HTTP, beside the bare loop on rows of the same shape.
+    // Fleet: 8 executors over HTTP from a process of their own (as the desktop shells are), then
+    // the same executors inside the API's process (sharing its core), beside the bare loop on rows
+    // of the same shape.
+    const fleet = await startFleet();
     await createTasks(service, userId, 'desktop', TASKS, ITEMS_PER_TASK);
-    let seconds = await drainAll(bench, accessToken, EXECUTORS);
+    const cpu = process.cpuUsage();
+    let seconds = await drainOutside(fleet, bench, accessToken, EXECUTORS);
+    const used = process.cpuUsage(cpu);
+    fleet.disconnect();
     report(
-      'desktop protocol (claim, items, complete, finalise)',
+      'desktop protocol, executors in their own process',
+      total,
+      seconds,
+      `${TASKS} tasks, ${EXECUTORS} executors over HTTP, API process ${(((used.user + used.system) / 1e6 / seconds) * 100).toFixed(0)} % of a core`,
+    );
+    const protocolRate = total / seconds;
+    await bench.pool.query('DELETE FROM background_tasks');
+    await createTasks(service, userId, 'desktop', TASKS, ITEMS_PER_TASK);
+    seconds = await drainAll(bench, accessToken, EXECUTORS);
+    report(
+      'desktop protocol, executors in the API process',
       total,
       seconds,
       `${TASKS} tasks, ${EXECUTORS} executors over HTTP`,
     );
-    const protocolRate = total / seconds;
+    const inProcessRate = total / seconds;
     await bench.pool.query('DELETE FROM background_tasks');
     await createTasks(service, userId, 'bare', TASKS, ITEMS_PER_TASK);
     const floor = await bare(bench, EXECUTORS);
@@ -89,8 +131,15 @@ async function main(): Promise<void> {
       `${EXECUTORS} loops on the pool`,
     );
     ratioLine(
-      'desktop protocol / bare loop',
+      'desktop protocol / bare loop (target)',
       protocolRate,
+      'bare loop',
+      floor.items / floor.seconds,
+      'items/s',
+    );
+    ratioLine(
+      'same, executors in the API process',
+      inProcessRate,
       'bare loop',
       floor.items / floor.seconds,
       'items/s',

@@ -67,6 +67,14 @@ describe('running tasks to their end', () => {
     });
     expect(task.leaseToken).toMatch(/^[0-9a-f]{32}$/);
     expect((await lockRows(id)).map((l) => l.resource_key)).toEqual([`publish:user:${user.id}`]);
+    // A heartbeat moves the resource lock's end with the lease's.
+    await t.pool.query(
+      'UPDATE background_task_locks SET expires_at = NOW(3) + INTERVAL 1 SECOND WHERE task_id = ?',
+      [id],
+    );
+    expect((await exec.heartbeat(task)).body).toEqual({ alive: true, cancelRequested: false });
+    const [lock] = await lockRows(id);
+    expect(lock.expires_at.getTime()).toBe((await taskRow(t, id)).lease_expires_at.getTime());
     const status = await exec.runTask(task, ok, { batch: 2 });
     expect(status).toBe('succeeded');
     const row = await taskRow(t, id);

@@ -1,6 +1,6 @@
 // Imports of collected marketplace products into the product store: found by identity, merged
 // into the stored row or inserted, run again when a concurrent import of the same identity won.
-import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
+import { BadRequestException, Inject, Injectable } from '@nestjs/common';
 import {
   MYSQL_POOL,
   type MysqlPool,
@@ -25,6 +25,7 @@ import {
   normalizeImages,
   PRODUCT_V2_EXTENSION_JOIN,
   PRODUCT_V2_ROW_SELECT,
+  productV2RowToDto,
   type ProductV2Row,
 } from './product-v2.records';
 import {
@@ -36,6 +37,13 @@ import {
   toText,
 } from './product-store.input';
 import { ProductStoreService } from './product-store.service';
+
+/** One product of a coalesced import: how it was written and its answer. */
+interface ImportedProduct {
+  action: 'created' | 'updated';
+  id: number;
+  item: ImportMarketplaceProductResult['item'];
+}
 
 /** Imports of one catalog that wait at most this many to a batch. */
 const IMPORT_BATCH = 100;
@@ -219,7 +227,7 @@ export class ProductImportService {
       valid.push({ ...job, collected, identity });
     }
     if (valid.length > 0) {
-      let results: Array<{ action: 'created' | 'updated'; id: number }> | undefined;
+      let results: ImportedProduct[] | undefined;
       try {
         results = await withRetriedTransaction(
           this.pool,
@@ -239,21 +247,10 @@ export class ProductImportService {
         );
       } else {
         const done = results;
-        try {
-          const items = await this.store.getProductsByIds(
-            userId,
-            catalogId,
-            done.map((r) => r.id),
-          );
-          valid.forEach((job, i) => {
-            const item = items.get(done[i].id);
-            if (item)
-              job.resolve({ action: done[i].action, importedSkuCount: job.collected.skus.length, item });
-            else job.reject(new NotFoundException('商品不存在'));
-          });
-        } catch (error) {
-          for (const job of valid) job.reject(error);
-        }
+        valid.forEach((job, i) => {
+          const { action, item } = done[i];
+          job.resolve({ action, importedSkuCount: job.collected.skus.length, item });
+        });
       }
     }
     if (later.length > 0) await this.importBatch(userId, catalogId, later, options);
@@ -261,14 +258,17 @@ export class ProductImportService {
 
   /**
    * The writes of a batch of distinct identities: one identity read, the stored rows locked by id
-   * and merged one by one, the new ones inserted by one statement per table.
+   * and merged one by one, the new ones inserted by one statement per table. Answers each product
+   * as stored when the transaction commits: the merged ones read again after their writes, the new
+   * ones read once right after their insert (which also finds their ids) with the measurements
+   * their extension rows then receive.
    */
   private async importManyInTransaction(
     conn: Queryable,
     userId: number,
     catalogId: number,
     jobs: Array<{ collected: NormalizedMarketplaceCollectedProduct; identity: string }>,
-  ): Promise<Array<{ action: 'created' | 'updated'; id: number }>> {
+  ): Promise<ImportedProduct[]> {
     const tuples = jobs.map((j) => [
       j.collected.platform,
       j.collected.externalProductId,
@@ -290,9 +290,8 @@ export class ProductImportService {
       }
     };
     await readIds();
-    const results: Array<{ action: 'created' | 'updated'; id: number } | undefined> = jobs.map(
-      () => undefined,
-    );
+    const results: Array<ImportedProduct | undefined> = jobs.map(() => undefined);
+    const merged: Array<{ i: number; id: number }> = [];
     const found = jobs.map((j) => byIdentity.get(j.identity)).filter((id): id is number => id !== undefined);
     if (found.length > 0) {
       // Found by a plain read, locked by id (no gap lock on identities that do not exist yet).
@@ -311,7 +310,18 @@ export class ProductImportService {
           product_dimensions: job.collected.productDimensions || toText(row.product_dimensions),
           product_weight: job.collected.productWeight || toText(row.product_weight),
         });
-        results[i] = { action: 'updated', id };
+        merged.push({ i, id });
+      }
+      const [stored] = await conn.query<Row[]>(
+        `SELECT ${PRODUCT_V2_ROW_SELECT} FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN}
+          WHERE p.id IN (?) AND p.user_id = ? AND p.catalog_id = ?`,
+        [merged.map((m) => m.id), userId, catalogId],
+      );
+      const byId = new Map(stored.map((r) => [Number(r.id), r as ProductV2Row]));
+      for (const { i, id } of merged) {
+        const row = byId.get(id);
+        if (!row) throw new IdentityTaken();
+        results[i] = { action: 'updated', id, item: productV2RowToDto(row) };
       }
     }
     const fresh = jobs.map((job, i) => ({ job, i })).filter(({ job }) => !byIdentity.has(job.identity));
@@ -332,11 +342,31 @@ export class ProductImportService {
         if (dbErrorCode(error) === 'ER_DUP_ENTRY') throw new IdentityTaken();
         throw error;
       }
-      await readIds();
+      // The new rows whole, by identity: their ids for the extension rows and the answers. Until
+      // those rows exist the extension columns read as their defaults, all but the measurements
+      // written next.
+      const [inserted] = await conn.query<Row[]>(
+        `SELECT ${PRODUCT_V2_ROW_SELECT} FROM products_v2 p ${PRODUCT_V2_EXTENSION_JOIN}
+          WHERE p.user_id = ? AND p.catalog_id = ?
+            AND (p.platform, p.external_product_id, p.market_code, p.account_scope) IN (?)`,
+        [userId, catalogId, fresh.map(({ i }) => tuples[i])],
+      );
+      const byNewIdentity = new Map(
+        inserted.map((r) => [
+          identityKey([r.platform, r.external_product_id, r.market_code, r.account_scope].map(toText)),
+          r as ProductV2Row,
+        ]),
+      );
       const extensions = fresh.map(({ job, i }) => {
-        const id = byIdentity.get(job.identity);
-        if (id === undefined) throw new IdentityTaken();
-        results[i] = { action: 'created', id };
+        const row = byNewIdentity.get(job.identity);
+        if (row === undefined) throw new IdentityTaken();
+        const id = Number(row.id);
+        const item = productV2RowToDto({
+          ...row,
+          product_dimensions: job.collected.productDimensions,
+          product_weight: job.collected.productWeight,
+        });
+        results[i] = { action: 'created', id, item };
         return [id, job.collected.productDimensions, job.collected.productWeight];
       });
       await conn.query(

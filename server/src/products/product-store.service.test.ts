@@ -179,6 +179,32 @@ describe('import by platform identity', () => {
     expect((await bed.store.listProducts(userId, other, { pageSize: 100 })).total).toBe(16);
   });
 
+  it('answers concurrent imports, new and merged, exactly as the stored products read back', async () => {
+    const catalogId = await bed.catalog(userId);
+    const body = (i: number, name: string) =>
+      collectedProduct({
+        externalProductId: `R-${i}`,
+        name,
+        ...(i % 3 === 0 ? {} : { productDimensions: `{"l":${i}}`, productWeight: `{"w":${i}}` }),
+      });
+    // Half of them exist before the batch, the other half arrive new beside them.
+    await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        bed.imports.importMarketplaceProduct(userId, catalogId, { collectedProduct: body(i, 'First') }),
+      ),
+    );
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        bed.imports.importMarketplaceProduct(userId, catalogId, { collectedProduct: body(i, 'Second') }),
+      ),
+    );
+    expect(replies.map((r) => r.action)).toEqual(replies.map((_, i) => (i < 6 ? 'updated' : 'created')));
+    for (const reply of replies) {
+      const stored = await bed.store.getProduct(userId, catalogId, Number(reply.item.id));
+      expect(JSON.stringify(reply.item)).toBe(JSON.stringify(stored));
+    }
+  });
+
   it('refuses a bad body among concurrent imports alone and answers each as a single import would', async () => {
     const catalogId = await bed.catalog(userId);
     const settled = await Promise.allSettled(

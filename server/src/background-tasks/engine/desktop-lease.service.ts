@@ -53,28 +53,38 @@ export class DesktopLeaseService {
     userId: number | null = null,
   ): Promise<{ alive: true; cancelRequested: boolean }> {
     const message = cutText(currentMessage, 512);
-    const owner = userId === null ? '' : ' AND user_id = ?';
-    const [result] = await this.pool.query<WriteResult>(
-      `UPDATE background_tasks SET heartbeat_at = NOW(3), lease_expires_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND),
-         current_message = IF(? = '', current_message, ?)
-       WHERE id = ? AND lease_owner = ? AND lease_token = ? AND status IN ('running', 'cancelling')${owner}`,
-      [
-        this.engine.leaseMicros,
-        message,
-        message,
-        taskId,
-        asSent(executorId),
-        asSent(leaseToken),
-        ...(userId === null ? [] : [userId]),
-      ],
-    );
-    // Matched rows (the pool counts found rows): a heartbeat in the same millisecond as the claim
-    // changes nothing but still proves the lease.
-    if (result.affectedRows !== 1) throw new BadRequestException(LEASE_LOST);
-    await this.pool.query(
-      'UPDATE background_task_locks SET expires_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND) WHERE task_id = ? AND lease_token = ?',
-      [this.engine.leaseMicros, taskId, asSent(leaseToken)],
-    );
+    const owner = userId === null ? '' : ' AND t.user_id = ?';
+    // The task's lease and its resource lock (when it holds one) in one statement.
+    const extend = async (onlyUncancelled: boolean) => {
+      const [result] = await this.pool.query<WriteResult>(
+        `UPDATE background_tasks t
+           LEFT JOIN background_task_locks l ON l.task_id = t.id AND l.lease_token = ?
+            SET t.heartbeat_at = NOW(3), t.lease_expires_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND),
+                t.current_message = IF(? = '', t.current_message, ?),
+                l.expires_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND)
+          WHERE t.id = ? AND t.lease_owner = ? AND t.lease_token = ? AND t.status IN ('running', 'cancelling')${owner}
+            ${onlyUncancelled ? 'AND t.cancel_requested_at IS NULL' : ''}`,
+        [
+          asSent(leaseToken),
+          this.engine.leaseMicros,
+          message,
+          message,
+          this.engine.leaseMicros,
+          taskId,
+          asSent(executorId),
+          asSent(leaseToken),
+          ...(userId === null ? [] : [userId]),
+        ],
+      );
+      // Matched rows (the pool counts found rows): a heartbeat in the same millisecond as the claim
+      // changes nothing but still proves the lease. The task row comes first; a lock row may add one.
+      return result.affectedRows >= 1;
+    };
+    // Most beats find no cancel request: the write that proves the lease answers that as well.
+    // Otherwise the lease is proven alone and the request read after it.
+    const uncancelled = await extend(true);
+    if (!uncancelled && !(await extend(false))) throw new BadRequestException(LEASE_LOST);
+    if (uncancelled) return { alive: true, cancelRequested: false };
     const [rows] = await this.pool.query<Row[]>(
       'SELECT cancel_requested_at FROM background_tasks WHERE id = ?',
       [taskId],
@@ -212,11 +222,18 @@ export class DesktopLeaseService {
       );
       if (rows.length === 0) return { items: [] };
       const ids = rows.map((r) => Number(r.id));
+      const counts = this.engine.countsOfTaskRow(task);
+      counts.pending -= rows.length;
+      counts.running += rows.length;
+      const counters = this.engine.counterAssignments('t', counts);
+      // The items and the locked task's counters in one statement.
       await conn.query(
-        `UPDATE background_task_items SET status = 'running', attempt_count = attempt_count + 1,
-           started_at = COALESCE(started_at, NOW(3)), finished_at = NULL, error_code = NULL, error_message = NULL
-         WHERE id IN (?)`,
-        [ids],
+        `UPDATE background_task_items i JOIN background_tasks t ON t.id = i.task_id
+            SET i.status = 'running', i.attempt_count = i.attempt_count + 1,
+                i.started_at = COALESCE(i.started_at, NOW(3)), i.finished_at = NULL, i.error_code = NULL,
+                i.error_message = NULL, ${counters.sql}
+          WHERE i.id IN (?) AND i.task_id = ?`,
+        [...counters.values, ids, taskId],
       );
       await conn.query(
         'INSERT INTO background_task_attempts (task_id, item_id, attempt_no, executor_id, lease_token, status) VALUES ?',
@@ -231,10 +248,6 @@ export class DesktopLeaseService {
           ]),
         ],
       );
-      const counts = this.engine.countsOfTaskRow(task);
-      counts.pending -= rows.length;
-      counts.running += rows.length;
-      await this.engine.writeTaskCountersWithConnection(conn, taskId, counts);
       return {
         items: rows.map((r) => {
           const item: ClaimedBackgroundTaskItem = {

@@ -42,8 +42,17 @@ export class LeaseRecoveryService {
 
   /** Takes back up to 100 tasks whose whole-task lease ran out; answers how many. */
   async recoverExpiredTasks(): Promise<number> {
-    // Runs inside every desktop claim as well: concurrent claimers that recover the same batch may
-    // deadlock, and the loser runs again instead of failing its claim.
+    // Runs before every desktop claim as well, where nearly always nothing has expired: a plain
+    // read settles that without a transaction. A task it sees that another claimer recovers first
+    // is skipped below as locked or found no longer expired.
+    const [due] = await this.pool.query<Row[]>(
+      `SELECT id FROM background_tasks
+        WHERE status IN ('running', 'cancelling') AND lease_expires_at IS NOT NULL AND lease_expires_at < NOW(3)
+        LIMIT 1`,
+    );
+    if (due.length === 0) return 0;
+    // Concurrent claimers that recover the same batch may deadlock, and the loser runs again
+    // instead of failing its claim.
     return withRetriedTransaction(
       this.pool,
       async (conn) => {
