@@ -4,6 +4,9 @@
 // catalog id and the time of sealing, which the server checks.
 import { apiBaseUrl, networkErrorMessage, readWindowBootstrap } from '../app/bootstrap-settings';
 import { useAuthStore } from '../stores/auth';
+import { encryptCloudIngest } from '@noon/desktop-bridge/cloud-ingest-seal';
+
+export { encryptCloudIngest };
 
 export const CLOUD_INGEST_TIMEOUT_MS = 60_000;
 
@@ -12,28 +15,6 @@ export type CloudIngestRoute = 'check-exists' | 'batch-create';
 export function readCloudIngestSecret(): string {
   const secret = readWindowBootstrap()?.cloudIngestSecret;
   return typeof secret === 'string' ? secret : '';
-}
-
-export async function secretToKey(secret: string): Promise<CryptoKey> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(secret));
-  return crypto.subtle.importKey('raw', digest, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
-}
-
-export function pack(iv: Uint8Array, cipher: Uint8Array): string {
-  const all = new Uint8Array(iv.length + cipher.length);
-  all.set(iv, 0);
-  all.set(cipher, iv.length);
-  let binary = '';
-  for (let i = 0; i < all.length; i += 0x8000) binary += String.fromCharCode(...all.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-export async function encryptCloudIngest(secret: string, plain: Record<string, unknown>): Promise<string> {
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const key = await secretToKey(secret);
-  const data = new TextEncoder().encode(JSON.stringify(plain));
-  const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, data);
-  return pack(iv, new Uint8Array(sealed));
 }
 
 export async function readJson(response: Response): Promise<any> {
@@ -63,12 +44,15 @@ export async function postCloudIngest(
   const token = useAuthStore().session?.accessToken ?? '';
   let response: Response;
   try {
-    response = await fetch(`${apiBaseUrl()}/products/cloud/catalogs/${encodeURIComponent(String(catalogId))}/items/${route}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ enc }),
-      signal: AbortSignal.timeout(CLOUD_INGEST_TIMEOUT_MS),
-    });
+    response = await fetch(
+      `${apiBaseUrl()}/products/cloud/catalogs/${encodeURIComponent(String(catalogId))}/items/${route}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ enc }),
+        signal: AbortSignal.timeout(CLOUD_INGEST_TIMEOUT_MS),
+      },
+    );
   } catch (error) {
     throw new Error(networkErrorMessage(error, '入云请求失败') || '入云请求失败');
   }

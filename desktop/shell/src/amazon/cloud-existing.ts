@@ -4,7 +4,7 @@
 // under the SHA-256 of CLOUD_INGEST_SECRET (IV 12 bytes + ciphertext + tag 16 bytes, base64 in
 // `enc`), with the user's access token. The token stays in this request; it reaches no page or
 // package script, and neither it nor the secret is logged.
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { encryptCloudIngest } from '@noon/desktop-bridge/cloud-ingest-seal';
 
 const CHECK_BATCH = 1000;
 const REQUEST_TIMEOUT_MS = 60_000;
@@ -16,30 +16,32 @@ export interface CloudCheckOptions {
   catalogId: number;
 }
 
-export function sealCloudIngest(secret: string, plain: unknown): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', createHash('sha256').update(secret, 'utf8').digest(), iv, { authTagLength: 16 });
-  const body = Buffer.concat([cipher.update(JSON.stringify(plain), 'utf8'), cipher.final()]);
-  return Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64');
-}
-
 /** The ASINs among `asins` that the catalog holds; fails with the server's message or the cause. */
-export async function existingAsinsInCatalog(o: CloudCheckOptions, asins: readonly string[]): Promise<Set<string>> {
+export async function existingAsinsInCatalog(
+  o: CloudCheckOptions,
+  asins: readonly string[],
+): Promise<Set<string>> {
   if (!o.secret) throw new Error('未配置 CLOUD_INGEST_SECRET');
   if (!o.accessToken) throw new Error('请先登录');
   if (!Number.isInteger(o.catalogId) || o.catalogId <= 0) throw new Error('目标类目 ID 无效');
   const existing = new Set<string>();
   for (let at = 0; at < asins.length; at += CHECK_BATCH) {
     const noonIds = asins.slice(at, at + CHECK_BATCH);
-    const enc = sealCloudIngest(o.secret, { catalogId: o.catalogId, ts: Date.now(), noonIds });
-    const res = await fetch(`${o.apiBaseUrl}/products/cloud/catalogs/${encodeURIComponent(String(o.catalogId))}/items/check-exists`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${o.accessToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ enc }),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
+    const enc = await encryptCloudIngest(o.secret, { catalogId: o.catalogId, ts: Date.now(), noonIds });
+    const res = await fetch(
+      `${o.apiBaseUrl}/products/cloud/catalogs/${encodeURIComponent(String(o.catalogId))}/items/check-exists`,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${o.accessToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ enc }),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      },
+    );
     const reply: any = await res.json().catch(() => ({}));
-    if (!res.ok) throw new Error(typeof reply?.message === 'string' && reply.message ? reply.message : `HTTP ${res.status}`);
+    if (!res.ok)
+      throw new Error(
+        typeof reply?.message === 'string' && reply.message ? reply.message : `HTTP ${res.status}`,
+      );
     if (!Array.isArray(reply?.existing)) throw new Error('云库去重应答无效');
     for (const id of reply.existing) if (typeof id === 'string') existing.add(id.trim().toUpperCase());
   }
