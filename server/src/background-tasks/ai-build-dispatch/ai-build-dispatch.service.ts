@@ -54,7 +54,7 @@ import {
   withDispatchTransaction,
   type FinishOutcome,
 } from './ai-build-dispatch.sql';
-import { refreshAndFinalize, refreshTask } from './ai-build-settlement';
+import { refreshAndFinalize } from './ai-build-settlement';
 import { AiBuildClaimService } from './ai-build-claim.service';
 import { AiBuildRecoveryService } from './ai-build-recovery.service';
 
@@ -110,11 +110,18 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
       taskId,
     ]);
+    // The item and its permit under this lease in one locking read (the permit through the item's
+    // own index entries).
     const [[item]] = await conn.query<Row[]>(
-      `SELECT *, (available_at <= NOW(3)) AS available_now,
-              (lease_expires_at IS NOT NULL AND lease_expires_at >= NOW(3)) AS lease_live
-         FROM background_task_items WHERE id = ? FOR UPDATE`,
-      [itemId],
+      `SELECT i.*, (i.available_at <= NOW(3)) AS available_now,
+              (i.lease_expires_at IS NOT NULL AND i.lease_expires_at >= NOW(3)) AS lease_live,
+              p.id AS held_permit_id
+         FROM background_task_items i
+         LEFT JOIN background_task_concurrency_leases p FORCE INDEX (uk_btcl_item_token)
+           ON p.item_id = i.id AND p.lease_token = ? AND p.queue_key = ? AND p.executor_id = ?
+          AND p.lease_expires_at >= NOW(3)
+        WHERE i.id = ? FOR UPDATE`,
+      [leaseToken, PRODUCT_AI_BUILD_QUEUE_KEY, executorId, itemId],
     );
     let lockHeld = true;
     if (task && task.resource_key != null) {
@@ -125,11 +132,6 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
       );
       lockHeld = extended.affectedRows === 1;
     }
-    const [permits] = await conn.query<Row[]>(
-      `SELECT id FROM background_task_concurrency_leases
-        WHERE queue_key = ? AND item_id = ? AND executor_id = ? AND lease_token = ? AND lease_expires_at >= NOW(3) FOR UPDATE`,
-      [PRODUCT_AI_BUILD_QUEUE_KEY, itemId, executorId, leaseToken],
-    );
     if (
       !task ||
       !item ||
@@ -142,7 +144,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
       item.lease_token !== leaseToken ||
       numberOrZero(item.lease_live) !== 1 ||
       !lockHeld ||
-      permits.length === 0
+      item.held_permit_id == null
     ) {
       return null;
     }
@@ -244,33 +246,59 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
 
   // ---------------------------------------------------------------- endings of an attempt
 
-  private async finishItem(conn: Queryable, work: ClaimedAiBuildWork, outcome: FinishOutcome): Promise<void> {
+  /**
+   * Ends the attempt of a locked lease: the item, its attempt and the task's counters (worked out
+   * from the locked task row) in one statement, then the permit and the event; the task's final
+   * status once its last open item settled.
+   */
+  private async finishItem(
+    conn: Queryable,
+    locked: LockedAiBuildWork,
+    work: ClaimedAiBuildWork,
+    outcome: FinishOutcome,
+  ): Promise<void> {
     const taskId = numberOrZero(work.task.id);
     const itemId = numberOrZero(work.item.id);
     const code = emptyToNull(cutText(outcome.errorCode, 64));
     const message = emptyToNull(cutText(outcome.errorMessage, 2048));
+    const counts = this.tasks.countsOfTaskRow(locked.task);
+    counts.running = Math.max(0, counts.running - 1);
+    if (outcome.status === 'succeeded') counts.succeeded += 1;
+    else if (outcome.status === 'failed') counts.failed += 1;
+    else counts.cancelled += 1;
+    const counters = this.tasks.counterAssignments('t', counts, outcome.errorCode, outcome.errorMessage);
     const [updated] = await conn.query<WriteResult>(
-      `UPDATE background_task_items SET status = ?, result = ?, error_code = ?, error_message = ?, retryable = ?,
-         finished_at = NOW(3), lease_owner = NULL, lease_token = NULL, lease_expires_at = NULL, heartbeat_at = NULL
-       WHERE id = ? AND task_id = ? AND lease_owner = ? AND lease_token = ? AND status = 'running' AND lease_expires_at >= NOW(3)`,
+      `UPDATE background_task_items i
+         JOIN background_tasks t ON t.id = i.task_id
+         LEFT JOIN background_task_attempts a
+           ON a.item_id = i.id AND a.lease_token = ? AND a.status = 'running' AND a.task_id = i.task_id
+          AND a.executor_id = ?
+          SET i.status = ?, i.result = ?, i.error_code = ?, i.error_message = ?, i.retryable = ?,
+              i.finished_at = NOW(3), i.lease_owner = NULL, i.lease_token = NULL, i.lease_expires_at = NULL,
+              i.heartbeat_at = NULL,
+              a.status = ?, a.error_code = ?, a.error_message = ?, a.finished_at = NOW(3),
+              ${counters.sql}, t.heartbeat_at = NOW(3)
+        WHERE i.id = ? AND i.task_id = ? AND i.lease_owner = ? AND i.lease_token = ? AND i.status = 'running'
+          AND i.lease_expires_at >= NOW(3)`,
       [
+        work.leaseToken,
+        work.executorId,
         outcome.status,
         JSON.stringify(outcome.result ?? {}),
         code,
         message,
         outcome.retryable ? 1 : 0,
+        outcome.status,
+        code,
+        message,
+        ...counters.values,
         itemId,
         taskId,
         work.executorId,
         work.leaseToken,
       ],
     );
-    if (updated.affectedRows !== 1) throw new AiBuildLeaseLostError();
-    await conn.query(
-      `UPDATE background_task_attempts SET status = ?, error_code = ?, error_message = ?, finished_at = NOW(3)
-        WHERE task_id = ? AND item_id = ? AND executor_id = ? AND lease_token = ? AND status = 'running'`,
-      [outcome.status, code, message, taskId, itemId, work.executorId, work.leaseToken],
-    );
+    if (updated.affectedRows < 1) throw new AiBuildLeaseLostError();
     await conn.query(
       'DELETE FROM background_task_concurrency_leases WHERE queue_key = ? AND item_id = ? AND executor_id = ? AND lease_token = ?',
       [PRODUCT_AI_BUILD_QUEUE_KEY, itemId, work.executorId, work.leaseToken],
@@ -304,7 +332,9 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         outcome.eventMessage ?? '任务已取消',
       );
     }
-    await refreshAndFinalize(this.tasks, conn, taskId, outcome.errorCode, outcome.errorMessage);
+    // The last open item settled: the final status counts the items themselves.
+    if (counts.pending === 0 && counts.running === 0)
+      await refreshAndFinalize(this.tasks, conn, taskId, outcome.errorCode, outcome.errorMessage);
   }
 
   async completeSuccessWithConnection(
@@ -314,7 +344,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     result: Record<string, unknown>,
   ): Promise<void> {
     if (locked.task.cancel_requested_at != null) throw new AiBuildCancelledError();
-    await this.finishItem(conn, work, { status: 'succeeded', result, retryable: false });
+    await this.finishItem(conn, locked, work, { status: 'succeeded', result, retryable: false });
   }
 
   async scheduleRetry(
@@ -326,7 +356,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     return this.transaction(async (conn) => {
       const locked = await this.lockLeasedWork(conn, work, true);
       if (locked.task.cancel_requested_at != null) {
-        await this.finishItem(conn, work, {
+        await this.finishItem(conn, locked, work, {
           status: 'cancelled',
           errorCode: 'TASK_CANCELLED',
           errorMessage: '任务已取消',
@@ -335,7 +365,12 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         return { retried: false, terminal: true };
       }
       if (numberOrZero(locked.item.attempt_count) >= numberOrZero(locked.item.max_attempts)) {
-        await this.finishItem(conn, work, { status: 'failed', errorCode, errorMessage, retryable: true });
+        await this.finishItem(conn, locked, work, {
+          status: 'failed',
+          errorCode,
+          errorMessage,
+          retryable: true,
+        });
         return { retried: false, terminal: true };
       }
       const raw = Math.trunc(Number(delayMs));
@@ -372,7 +407,13 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         `执行失败，${Math.ceil(delay / 1000)} 秒后自动重试：${message.slice(0, 1600)}`,
         { errorCode: code, delayMs: delay },
       );
-      await refreshTask(this.tasks, conn, taskId);
+      // The item went back from running to pending: the locked task row's counters say the rest.
+      const counts = this.tasks.countsOfTaskRow(locked.task);
+      counts.running = Math.max(0, counts.running - 1);
+      counts.pending += 1;
+      await this.tasks.writeTaskCountersWithConnection(conn, taskId, counts, undefined, undefined, {
+        touchHeartbeat: true,
+      });
       return { retried: true, terminal: false };
     });
   }
@@ -382,14 +423,14 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
       const locked = await this.lockLeasedWork(conn, work, true);
       const retryable = outcome?.retryable === true;
       if (locked.task.cancel_requested_at != null) {
-        await this.finishItem(conn, work, {
+        await this.finishItem(conn, locked, work, {
           status: 'cancelled',
           errorCode: 'TASK_CANCELLED',
           errorMessage: '任务已取消',
           retryable,
         });
       } else {
-        await this.finishItem(conn, work, {
+        await this.finishItem(conn, locked, work, {
           status: 'failed',
           errorCode: String(outcome?.errorCode ?? ''),
           errorMessage: String(outcome?.errorMessage ?? ''),
@@ -401,8 +442,8 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
 
   async completeCancelled(work: ClaimedAiBuildWork, message = '任务已取消'): Promise<void> {
     await this.transaction(async (conn) => {
-      await this.lockLeasedWork(conn, work, true);
-      await this.finishItem(conn, work, {
+      const locked = await this.lockLeasedWork(conn, work, true);
+      await this.finishItem(conn, locked, work, {
         status: 'cancelled',
         errorCode: 'TASK_CANCELLED',
         errorMessage: message,
