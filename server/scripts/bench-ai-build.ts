@@ -10,7 +10,8 @@ import { bareClaimLoop, ratioLine, startBenchApp } from './bench-lib';
 const USERS = 10;
 const ITEMS_PER_USER = 200;
 const LOCAL_SLOTS = 20;
-const FLEETS = [1, 2, 4, 8];
+// BENCH_FLEETS=1,8 runs only those fleets.
+const FLEETS = (process.env.BENCH_FLEETS ?? '1,2,4,8').split(',').map(Number);
 
 function report(label: string, items: number, seconds: number, note: string) {
   process.stdout.write(

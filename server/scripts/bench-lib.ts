@@ -178,6 +178,24 @@ export function ratioLine(
   return ratio;
 }
 
+/** The median of some figures (the mean of the middle two for an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Prints the median of paired rounds' ratios, the figure a noisy baseline is read by. */
+export function medianRatioLine(label: string, ratios: readonly number[]): number {
+  const m = median(ratios);
+  const low = Math.min(...ratios);
+  const high = Math.max(...ratios);
+  process.stdout.write(
+    `${label.padEnd(48)} median ratio ${m.toFixed(2)} over ${ratios.length} rounds (${low.toFixed(2)}–${high.toFixed(2)})\n`,
+  );
+  return m;
+}
+
 /** Keeps a benchmark's API process up until its input closes (the driving script ends it so). */
 export function serveUntilInputEnds(bench: BenchApp): void {
   process.stdin.on('end', () => {

@@ -7,11 +7,17 @@ import type { MysqlPool, Row, WriteResult } from '../src/database/mysql-pool';
 import { PRODUCT_V2_EXTENSION_JOIN, PRODUCT_V2_ROW_SELECT } from '../src/products/product-v2.records';
 import { productListConditions, type ProductListQuery } from '../src/products/product-store.service';
 import { productServices } from '../test/fakes/product-services';
-import { ratioLine, startBenchApp, type BenchApp } from './bench-lib';
+import { medianRatioLine, ratioLine, startBenchApp, type BenchApp } from './bench-lib';
 
 const CATALOG_SIZE = Number(process.env.BENCH_PRODUCTS ?? 100_000);
 const SKUS_PER_PRODUCT = 4;
 const FIRST_REQUESTS = 10;
+/**
+ * Import rounds: the first warms the code paths up and is printed apart; each later round pairs an
+ * import with the bare INSERT right after it, and the median of their ratios is the figure, since
+ * one bare batch lasts a few tens of milliseconds and swings with every commit's flush.
+ */
+const IMPORT_ROUNDS = Number(process.env.BENCH_IMPORT_ROUNDS ?? 25);
 
 function collected(externalProductId: string, n: number) {
   const skus = Array.from({ length: n }, (_, i) => ({
@@ -178,7 +184,8 @@ async function main(): Promise<void> {
     // batched INSERT of the same number of new products.
     const importCatalog = Number((await facade.createCatalog(userId, 'imports', 'marketplace')).id);
     const single = 64;
-    for (let round = 0; round < 3; round++) {
+    const importRatios: number[] = [];
+    for (let round = 0; round <= IMPORT_ROUNDS; round++) {
       const keys = Array.from({ length: single }, (_, i) => `IMP-${round}-${i}`);
       const importRate = await rate(single, () =>
         Promise.all(
@@ -197,16 +204,19 @@ async function main(): Promise<void> {
           keys.map((k) => `BARE-${k}`),
         ),
       );
-      ratioLine(
-        `import, ${single} in flight (round ${round + 1})`,
+      const ratio = ratioLine(
+        `import, ${single} in flight (${round === 0 ? 'warm-up' : `round ${round}`})`,
         importRate,
         'bare batched INSERT',
         bareRate,
         'products/s',
       );
+      if (round > 0) importRatios.push(ratio);
     }
+    medianRatioLine(`import, ${single} in flight`, importRatios);
     const plainCatalog = Number((await facade.createCatalog(userId, 'cloud', 'legacy')).id);
-    for (let round = 0; round < 3; round++) {
+    const batchRatios: number[] = [];
+    for (let round = 0; round <= IMPORT_ROUNDS; round++) {
       const items = Array.from({ length: 100 }, (_, i) => ({
         noonId: `CLOUD-${round}-${i}`,
         name: `Cloud product ${round}-${i}`,
@@ -222,14 +232,16 @@ async function main(): Promise<void> {
           items.map((i) => `BARE-${i.noonId}`),
         ),
       );
-      ratioLine(
-        `cloud batch-create of 100 (round ${round + 1})`,
+      const ratio = ratioLine(
+        `cloud batch-create of 100 (${round === 0 ? 'warm-up' : `round ${round}`})`,
         batchRate,
         'bare batched INSERT',
         bareRate,
         'products/s',
       );
+      if (round > 0) batchRatios.push(ratio);
     }
+    medianRatioLine('cloud batch-create of 100', batchRatios);
 
     // Lists on a catalog of 100 000 products, beside the bare page of the same rows.
     const listCatalog = Number((await facade.createCatalog(userId, 'big', 'marketplace')).id);

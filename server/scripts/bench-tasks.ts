@@ -50,8 +50,8 @@ async function drainAll(bench: BenchApp, token: string, executors: number): Prom
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
-/** Starts the executor process (the same loop as drainAll, outside the API's process). */
-async function startFleet(): Promise<ChildProcess> {
+/** Starts an executor process (the same loop as drainAll, outside the API's process). */
+async function startExecutorProcess(): Promise<ChildProcess> {
   const child = fork(join(__dirname, 'bench-tasks-executors.ts'), [], {
     execArgv: ['-r', '@swc-node/register'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -60,17 +60,18 @@ async function startFleet(): Promise<ChildProcess> {
   return child;
 }
 
-async function drainOutside(
-  child: ChildProcess,
-  bench: BenchApp,
-  token: string,
-  executors: number,
-): Promise<number> {
-  const answer = once(child, 'message');
-  child.send({ baseUrl: bench.baseUrl, token, executors });
-  const [reply] = (await answer) as [{ seconds?: number; error?: string }];
-  if (reply.error !== undefined) throw new Error(`executor process: ${reply.error}`);
-  return reply.seconds as number;
+/** One process per executor; answers the seconds until the last of them found nothing left. */
+async function drainOutside(fleet: ChildProcess[], bench: BenchApp, token: string): Promise<number> {
+  const started = process.hrtime.bigint();
+  await Promise.all(
+    fleet.map(async (child, first) => {
+      const answer = once(child, 'message');
+      child.send({ baseUrl: bench.baseUrl, token, executors: 1, first });
+      const [reply] = (await answer) as [{ seconds?: number; error?: string }];
+      if (reply.error !== undefined) throw new Error(`executor process: ${reply.error}`);
+    }),
+  );
+  return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
 async function bare(bench: BenchApp, loops: number): Promise<{ items: number; seconds: number }> {
@@ -95,20 +96,20 @@ async function main(): Promise<void> {
     const userId = Number(user.id);
     const total = TASKS * ITEMS_PER_TASK;
 
-    // Fleet: 8 executors over HTTP from a process of their own (as the desktop shells are), then
-    // the same executors inside the API's process (sharing its core), beside the bare loop on rows
-    // of the same shape.
-    const fleet = await startFleet();
+    // Fleet: 8 executors over HTTP, each from a process of its own (as the desktop shells are),
+    // then the same executors inside the API's process (sharing its core), beside the bare loop on
+    // rows of the same shape.
+    const fleet = await Promise.all(Array.from({ length: EXECUTORS }, () => startExecutorProcess()));
     await createTasks(service, userId, 'desktop', TASKS, ITEMS_PER_TASK);
     const cpu = process.cpuUsage();
-    let seconds = await drainOutside(fleet, bench, accessToken, EXECUTORS);
+    let seconds = await drainOutside(fleet, bench, accessToken);
     const used = process.cpuUsage(cpu);
-    fleet.disconnect();
+    for (const child of fleet) child.disconnect();
     report(
-      'desktop protocol, executors in their own process',
+      'desktop protocol, executors in their own processes',
       total,
       seconds,
-      `${TASKS} tasks, ${EXECUTORS} executors over HTTP, API process ${(((used.user + used.system) / 1e6 / seconds) * 100).toFixed(0)} % of a core`,
+      `${TASKS} tasks, ${EXECUTORS} executor processes over HTTP, API process ${(((used.user + used.system) / 1e6 / seconds) * 100).toFixed(0)} % of a core`,
     );
     const protocolRate = total / seconds;
     await bench.pool.query('DELETE FROM background_tasks');
