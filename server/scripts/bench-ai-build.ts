@@ -1,7 +1,8 @@
 // AI-build dispatch throughput: N real worker processes (N = 1, 2, 4, 8) with the test item runner
 // and the fake model gateway answering at once, claiming and completing items under the global and
-// per-user limits; beside it the bare SKIP LOCKED claim loop on the same tables, and each fleet's
-// claim rate as a ratio to linear scaling from one worker. Prints figures; asserts nothing.
+// per-user limits, each fleet timed after a warm-up pass; beside it the bare SKIP LOCKED claim loop
+// on the same tables, and each fleet's claim rate as a ratio to linear scaling from one worker.
+// Prints figures; asserts nothing.
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { startFakeModelGateway } from '../test/fakes/model-gateway';
 import { startWorkerProcess, waitFor, type WorkerProcess } from '../test/fakes/worker-processes';
@@ -10,6 +11,7 @@ import { bareClaimLoop, ratioLine, startBenchApp } from './bench-lib';
 const USERS = 10;
 const ITEMS_PER_USER = 200;
 const LOCAL_SLOTS = 20;
+const WARM_UP_ITEMS = 100;
 // BENCH_FLEETS=1,8 runs only those fleets.
 const FLEETS = (process.env.BENCH_FLEETS ?? '1,2,4,8').split(',').map(Number);
 
@@ -51,6 +53,33 @@ async function main(): Promise<void> {
       TEST_AI_BUILD_ITEM_MS: '0',
     });
 
+    /** Gives every user a task of `perUser` items and waits until all of them succeeded. */
+    const runItems = async (perUser: number): Promise<void> => {
+      for (const userId of userIds) {
+        await service.createTask(userId, {
+          taskType: 'product_ai_build',
+          taskName: 'bench',
+          executorKind: 'server',
+          handlerVersion: 'v3',
+          requiredCapabilities: ['product_ai_build:server:v2', 'product_ai_build:scope:production'],
+          catalogId: 1,
+          payload: { model: 'deepseek-v4-flash' },
+          items: Array.from({ length: perUser }, (_, i) => ({ itemKey: `p:${i}`, referenceId: i + 1 })),
+        });
+      }
+      await waitFor(
+        async () => {
+          const [[row]] = await bench.pool.query<any[]>(
+            "SELECT COUNT(*) AS n FROM background_task_items WHERE status = 'succeeded'",
+          );
+          return Number(row.n) === perUser * USERS;
+        },
+        600000,
+        'all items',
+        100,
+      );
+    };
+
     const claimedRates = new Map<number, number>();
     for (const n of FLEETS) {
       await bench.pool.query('DELETE FROM background_tasks');
@@ -67,33 +96,13 @@ async function main(): Promise<void> {
         100,
       );
 
+      // A warm-up pass first (every worker's code paths compiled, its pool filled), so that the
+      // timed pass measures each fleet in its steady state.
+      await runItems(WARM_UP_ITEMS);
+      await bench.pool.query('DELETE FROM background_tasks');
+
       const started = process.hrtime.bigint();
-      for (const userId of userIds) {
-        await service.createTask(userId, {
-          taskType: 'product_ai_build',
-          taskName: 'bench',
-          executorKind: 'server',
-          handlerVersion: 'v3',
-          requiredCapabilities: ['product_ai_build:server:v2', 'product_ai_build:scope:production'],
-          catalogId: 1,
-          payload: { model: 'deepseek-v4-flash' },
-          items: Array.from({ length: ITEMS_PER_USER }, (_, i) => ({
-            itemKey: `p:${i}`,
-            referenceId: i + 1,
-          })),
-        });
-      }
-      await waitFor(
-        async () => {
-          const [[row]] = await bench.pool.query<any[]>(
-            "SELECT COUNT(*) AS n FROM background_task_items WHERE status = 'succeeded'",
-          );
-          return Number(row.n) === total;
-        },
-        600000,
-        'all items',
-        100,
-      );
+      await runItems(ITEMS_PER_USER);
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       const [[span]] = await bench.pool.query<any[]>(
         `SELECT TIMESTAMPDIFF(MICROSECOND, MIN(t.created_at), MAX(a.created_at)) / 1e6 AS claimed,

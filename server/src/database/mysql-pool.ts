@@ -8,10 +8,16 @@ export type MysqlPool = Pool;
 export type MysqlConnection = PoolConnection;
 export type WriteResult = ResultSetHeader;
 export type Row = RowDataPacket;
+/** Values of a prepared statement (`execute`). */
+export type StatementValues = Parameters<PoolConnection['execute']>[1];
 
-/** What a connection-aware method may do with the caller's connection: run statements, nothing else. */
+/**
+ * What a connection-aware method may do with the caller's connection: run statements, nothing else
+ * (`execute` for hot statements of constant text, prepared once per connection).
+ */
 export interface Queryable {
   query: PoolConnection['query'];
+  execute: PoolConnection['execute'];
 }
 
 export function readMysqlPort(raw: string | undefined): number {

@@ -7,6 +7,7 @@ import {
   type MysqlConnection,
   type MysqlPool,
   type Row,
+  type StatementValues,
   type WriteResult,
 } from '../../database/mysql-pool';
 import { withRetriedTransaction } from '../../database/transaction';
@@ -107,7 +108,7 @@ export class AiBuildClaimService {
     // still be worked by an older executor (queued, or running or cancelling under a whole-task
     // lease; one left running without any task lease has no holder and holds nothing back).
     const scopeRow = `FROM background_task_queue_scope_configs s WHERE s.queue_key = ? AND s.execution_scope = ?`;
-    const [queues] = await conn.query<Row[]>(
+    const [queues] = await conn.execute<Row[]>(
       `SELECT global_concurrency, max_user_concurrency, item_lease_seconds,
               EXISTS (SELECT 1 ${scopeRow}) AS scope_row,
               (SELECT s.global_concurrency_cap ${scopeRow}) AS global_concurrency_cap,
@@ -155,7 +156,7 @@ export class AiBuildClaimService {
     // first, then the oldest task; within it the item available first. The per-user permit
     // counts are taken once per user, and only active tasks are scanned, not every pending item.
     const candidatesOf = async (limit: number): Promise<Row[]> => {
-      const [rows] = await conn.query<Row[]>(
+      const [rows] = await conn.execute<Row[]>(
         `SELECT t.id AS task_id, t.user_id,
                 (SELECT i.id FROM background_task_items i
                   WHERE i.task_id = t.id AND i.status = 'pending' AND i.available_at <= NOW(3) AND i.attempt_count < i.max_attempts
@@ -197,7 +198,7 @@ export class AiBuildClaimService {
     // task's next item are read again, fresh. When no free user has work, the claim waits for the
     // held ones in turn.
     const pick = async (userId: number, wait: boolean): Promise<Picked | 'held' | 'full' | null> => {
-      const [[row]] = await conn.query<Row[]>(
+      const [[row]] = await conn.execute<Row[]>(
         `SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE${wait ? '' : ' SKIP LOCKED'}`,
         [userId],
       );
@@ -207,7 +208,7 @@ export class AiBuildClaimService {
       for (let tries = 0; ; tries++) {
         if (mine.seat === null) mine.seat = await lockFreeSeat(conn, scope, limit);
         if (mine.seat === null) return 'full';
-        [[permits]] = await conn.query<Row[]>(
+        [[permits]] = await conn.execute<Row[]>(
           `SELECT COUNT(*) AS all_permits, COALESCE(SUM(queue_key = ?), 0) AS queue_permits,
                   (${SEAT_TAKEN_SQL}) AS seat_taken
              FROM background_task_concurrency_leases
@@ -255,20 +256,20 @@ export class AiBuildClaimService {
     const itemId = numberOrZero(item.id);
     const resourceKey = task.resource_key == null ? '' : String(task.resource_key);
     if (resourceKey !== '') {
-      const [locks] = await conn.query<Row[]>(
+      const [locks] = await conn.execute<Row[]>(
         'SELECT task_id, (expires_at >= NOW(3)) AS live FROM background_task_locks WHERE resource_key = ? FOR UPDATE',
         [resourceKey],
       );
       if (locks.length > 0 && numberOrZero(locks[0].live) === 1 && numberOrZero(locks[0].task_id) !== taskId)
         return abandon();
       if (locks.length === 0) {
-        await conn.query(
+        await conn.execute(
           `INSERT INTO background_task_locks (resource_key, task_id, lease_token, expires_at)
              VALUES (?, ?, ?, NOW(3) + INTERVAL ${AI_BUILD_RESOURCE_LOCK_SECONDS} SECOND)`,
           [resourceKey, taskId, `distributed:${taskId}`],
         );
       } else {
-        await conn.query(
+        await conn.execute(
           `UPDATE background_task_locks SET task_id = ?, lease_token = ?, expires_at = NOW(3) + INTERVAL ${AI_BUILD_RESOURCE_LOCK_SECONDS} SECOND
              WHERE resource_key = ?`,
           [taskId, `distributed:${taskId}`, resourceKey],
@@ -284,7 +285,7 @@ export class AiBuildClaimService {
     counts.pending = Math.max(0, counts.pending - 1);
     counts.running += 1;
     const counters = this.tasks.counterAssignments('t', counts);
-    const [claimed] = await conn.query<WriteResult>(
+    const [claimed] = await conn.execute<WriteResult>(
       `UPDATE background_task_items i JOIN background_tasks t ON t.id = i.task_id
           SET i.status = 'running', i.attempt_count = i.attempt_count + 1, i.lease_owner = ?, i.lease_token = ?,
               i.lease_expires_at = NOW(3) + INTERVAL ? SECOND, i.heartbeat_at = NOW(3),
@@ -295,7 +296,7 @@ export class AiBuildClaimService {
               t.lease_expires_at = NULL, t.heartbeat_at = NOW(3), ${counters.sql}
         WHERE i.id = ? AND i.task_id = ? AND i.status = 'pending' AND i.available_at <= NOW(3)
           AND i.attempt_count < i.max_attempts`,
-      [claimer, token, leaseSeconds, ...counters.values, itemId, taskId],
+      [claimer, token, leaseSeconds, ...counters.values, itemId, taskId] as StatementValues,
     );
     if (claimed.affectedRows < 1) return abandon();
     const attemptNo = numberOrZero(item.attempt_count) + 1;
@@ -304,19 +305,19 @@ export class AiBuildClaimService {
     // over the expiry index would wait on the first live permit past it, which another claim may
     // hold. A first attempt has none.
     if (attemptNo > 1)
-      await conn.query(
+      await conn.execute(
         `DELETE p FROM background_task_concurrency_leases p FORCE INDEX (uk_btcl_item_token)
           WHERE p.item_id = ? AND p.lease_expires_at < NOW(3)`,
         [itemId],
       );
-    await conn.query(
+    await conn.execute(
       `INSERT INTO background_task_concurrency_leases
            (queue_key, execution_scope, lease_token, executor_id, task_id, item_id, user_id, slot_no, lease_expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, NOW(3) + INTERVAL ? SECOND)`,
       [PRODUCT_AI_BUILD_QUEUE_KEY, scope, token, claimer, taskId, itemId, userId, seat, leaseSeconds],
     );
     // The attempt's number in the table's sequence numbers the dispatch for the fair rotation.
-    const [attempt] = await conn.query<WriteResult>(
+    const [attempt] = await conn.execute<WriteResult>(
       `INSERT INTO background_task_attempts (task_id, item_id, attempt_no, executor_id, lease_token, status)
          VALUES (?, ?, ?, ?, ?, 'running')`,
       [taskId, itemId, attemptNo, claimer, token],
@@ -333,7 +334,7 @@ export class AiBuildClaimService {
       },
     );
     const seq = Number(attempt.insertId);
-    await conn.query(
+    await conn.execute(
       `INSERT INTO background_task_user_queue_state (queue_key, user_id, last_dispatch_seq) VALUES (?, ?, ?)
          ON DUPLICATE KEY UPDATE last_dispatch_seq = VALUES(last_dispatch_seq)`,
       [PRODUCT_AI_BUILD_QUEUE_KEY, userId, seq],
@@ -380,7 +381,7 @@ export class AiBuildClaimService {
     userId: number,
     taskId: number,
   ): Promise<Picked | null> {
-    const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
+    const [[task]] = await conn.execute<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
       taskId,
     ]);
     if (
@@ -395,7 +396,7 @@ export class AiBuildClaimService {
       task.cancel_requested_at != null
     )
       return null;
-    const [[item]] = await conn.query<Row[]>(
+    const [[item]] = await conn.execute<Row[]>(
       `SELECT * FROM background_task_items
         WHERE task_id = ? AND status = 'pending' AND available_at <= NOW(3) AND attempt_count < max_attempts
         ORDER BY available_at, id LIMIT 1 FOR UPDATE SKIP LOCKED`,

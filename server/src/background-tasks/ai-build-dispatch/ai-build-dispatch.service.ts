@@ -16,6 +16,7 @@ import {
   type MysqlPool,
   type Queryable,
   type Row,
+  type StatementValues,
   type WriteResult,
 } from '../../database/mysql-pool';
 import { parseJsonObject } from '../../shared/json';
@@ -107,12 +108,12 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     executorId: string,
     leaseToken: string,
   ): Promise<LockedAiBuildWork | null> {
-    const [[task]] = await conn.query<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
+    const [[task]] = await conn.execute<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
       taskId,
     ]);
     // The item and its permit under this lease in one locking read (the permit through the item's
     // own index entries).
-    const [[item]] = await conn.query<Row[]>(
+    const [[item]] = await conn.execute<Row[]>(
       `SELECT i.*, (i.available_at <= NOW(3)) AS available_now,
               (i.lease_expires_at IS NOT NULL AND i.lease_expires_at >= NOW(3)) AS lease_live,
               p.id AS held_permit_id
@@ -125,7 +126,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     );
     let lockHeld = true;
     if (task && task.resource_key != null) {
-      const [extended] = await conn.query<WriteResult>(
+      const [extended] = await conn.execute<WriteResult>(
         `UPDATE background_task_locks SET expires_at = NOW(3) + INTERVAL ${AI_BUILD_RESOURCE_LOCK_SECONDS} SECOND
           WHERE resource_key = ? AND task_id = ?`,
         [task.resource_key, taskId],
@@ -267,7 +268,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     else if (outcome.status === 'failed') counts.failed += 1;
     else counts.cancelled += 1;
     const counters = this.tasks.counterAssignments('t', counts, outcome.errorCode, outcome.errorMessage);
-    const [updated] = await conn.query<WriteResult>(
+    const [updated] = await conn.execute<WriteResult>(
       `UPDATE background_task_items i
          JOIN background_tasks t ON t.id = i.task_id
          LEFT JOIN background_task_attempts a
@@ -296,10 +297,10 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         taskId,
         work.executorId,
         work.leaseToken,
-      ],
+      ] as StatementValues,
     );
     if (updated.affectedRows < 1) throw new AiBuildLeaseLostError();
-    await conn.query(
+    await conn.execute(
       'DELETE FROM background_task_concurrency_leases WHERE queue_key = ? AND item_id = ? AND executor_id = ? AND lease_token = ?',
       [PRODUCT_AI_BUILD_QUEUE_KEY, itemId, work.executorId, work.leaseToken],
     );

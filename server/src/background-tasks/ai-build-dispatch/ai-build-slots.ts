@@ -53,7 +53,7 @@ export async function lockFreeSeat(
   scope: AiBuildExecutionScope,
   limit: number,
 ): Promise<number | null> {
-  const [[seat]] = await conn.query<Row[]>(
+  const [[seat]] = await conn.execute<Row[]>(
     `SELECT s.slot_no FROM ${SLOTS} s
       WHERE s.queue_key = ? AND s.execution_scope = ?
         AND s.slot_no + (SELECT COUNT(*) FROM ${PERMITS} p
