@@ -6,11 +6,12 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { DesktopExecutor } from '../test/fakes/desktop-executor';
-import { bareClaimLoop, postJson, ratioLine, startBenchApp, type BenchApp } from './bench-lib';
+import { bareClaimLoop, median, postJson, ratioLine, startBenchApp, type BenchApp } from './bench-lib';
 
 const TASKS = 200;
 const ITEMS_PER_TASK = 10;
 const EXECUTORS = 8;
+const BARE_ROUNDS = 5;
 const LARGE_TASK_ITEMS = Number(process.env.BENCH_LARGE_TASK_ITEMS ?? 20_000);
 
 function report(label: string, items: number, seconds: number, note: string) {
@@ -122,29 +123,30 @@ async function main(): Promise<void> {
       `${TASKS} tasks, ${EXECUTORS} executors over HTTP`,
     );
     const inProcessRate = total / seconds;
-    await bench.pool.query('DELETE FROM background_tasks');
-    await createTasks(service, userId, 'bare', TASKS, ITEMS_PER_TASK);
-    const floor = await bare(bench, EXECUTORS);
-    report(
-      'bare SELECT ... FOR UPDATE SKIP LOCKED loop',
-      floor.items,
-      floor.seconds,
-      `${EXECUTORS} loops on the pool`,
-    );
+    // The bare loop drains its 2 000 rows in well under a second, so one run swings with the
+    // commits' flushes: it runs several times on fresh rows and its median rate is the floor.
+    const floorRates: number[] = [];
+    for (let round = 1; round <= BARE_ROUNDS; round++) {
+      await bench.pool.query('DELETE FROM background_tasks');
+      await createTasks(service, userId, 'bare', TASKS, ITEMS_PER_TASK);
+      const floor = await bare(bench, EXECUTORS);
+      report(
+        `bare SELECT ... FOR UPDATE SKIP LOCKED loop (${round})`,
+        floor.items,
+        floor.seconds,
+        `${EXECUTORS} loops on the pool`,
+      );
+      floorRates.push(floor.items / floor.seconds);
+    }
+    const floorRate = median(floorRates);
     ratioLine(
       'desktop protocol / bare loop (target)',
       protocolRate,
-      'bare loop',
-      floor.items / floor.seconds,
+      'bare loop median',
+      floorRate,
       'items/s',
     );
-    ratioLine(
-      'same, executors in the API process',
-      inProcessRate,
-      'bare loop',
-      floor.items / floor.seconds,
-      'items/s',
-    );
+    ratioLine('same, executors in the API process', inProcessRate, 'bare loop median', floorRate, 'items/s');
 
     // Per-item cost against the size of the task: one executor, ten-item tasks, then one task of
     // 20 000 items.

@@ -145,7 +145,10 @@ export class BackgroundTasksService {
   ): Promise<void> {
     const set = this.counterAssignments('', counts, errorCode, errorMessage);
     const heartbeat = options.touchHeartbeat ? ', heartbeat_at = NOW(3)' : '';
-    await conn.query(`UPDATE background_tasks SET ${set.sql}${heartbeat} WHERE id = ?`, [...set.values, taskId]);
+    await conn.query(`UPDATE background_tasks SET ${set.sql}${heartbeat} WHERE id = ?`, [
+      ...set.values,
+      taskId,
+    ]);
   }
 
   /**
@@ -226,14 +229,7 @@ export class BackgroundTasksService {
         [status, taskId, leaseToken],
       );
     }
-    await this.insertEventWithConnection(
-      conn,
-      taskId,
-      null,
-      `task.${status}`,
-      levelOfStatus(status),
-      label,
-    );
+    await this.insertEventWithConnection(conn, taskId, null, `task.${status}`, levelOfStatus(status), label);
   }
 
   async insertEventWithConnection(
@@ -245,7 +241,7 @@ export class BackgroundTasksService {
     message: string,
     data?: Record<string, unknown> | null,
   ): Promise<void> {
-    await conn.query(
+    await conn.execute(
       'INSERT INTO background_task_events (task_id, item_id, event_type, level, message, data) VALUES (?, ?, ?, ?, ?, ?)',
       [
         taskId,
@@ -348,7 +344,7 @@ export class BackgroundTasksService {
     executorId: unknown,
     leaseToken: unknown,
   ): Promise<Row> {
-    const [rows] = await conn.query<Row[]>(
+    const [rows] = await conn.execute<Row[]>(
       `SELECT *, (lease_owner = ? AND lease_token = ? AND status IN ('running', 'cancelling')
                   AND lease_expires_at >= NOW(3)) AS lease_held
          FROM background_tasks WHERE id = ? FOR UPDATE`,

@@ -1,7 +1,13 @@
 // The desktop executor's whole-task lease protocol: claim a task, heartbeat it, claim its items,
 // report each item, finalise or fail the task. Every write is fenced by the lease token.
 import { BadRequestException, Inject, Injectable, Logger } from '@nestjs/common';
-import { MYSQL_POOL, type MysqlPool, type Row, type WriteResult } from '../../database/mysql-pool';
+import {
+  MYSQL_POOL,
+  type MysqlPool,
+  type Row,
+  type StatementValues,
+  type WriteResult,
+} from '../../database/mysql-pool';
 import { withRetriedTransaction, withTransaction } from '../../database/transaction';
 import { isPlainObject, parseJsonObject } from '../../shared/json';
 import { cutText } from '../../shared/query';
@@ -56,7 +62,7 @@ export class DesktopLeaseService {
     const owner = userId === null ? '' : ' AND t.user_id = ?';
     // The task's lease and its resource lock (when it holds one) in one statement.
     const extend = async (onlyUncancelled: boolean) => {
-      const [result] = await this.pool.query<WriteResult>(
+      const [result] = await this.pool.execute<WriteResult>(
         `UPDATE background_tasks t
            LEFT JOIN background_task_locks l ON l.task_id = t.id AND l.lease_token = ?
             SET t.heartbeat_at = NOW(3), t.lease_expires_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND),
@@ -298,7 +304,7 @@ export class DesktopLeaseService {
       const counters = this.engine.counterAssignments('t', counts, code, message);
       // The item, its running attempt under this lease and the locked task's counters in one
       // statement; nothing changes when the item is not running.
-      const [updated] = await conn.query<WriteResult>(
+      const [updated] = await conn.execute<WriteResult>(
         `UPDATE background_task_items i
            JOIN background_tasks t ON t.id = i.task_id
            LEFT JOIN background_task_attempts a
@@ -321,7 +327,7 @@ export class DesktopLeaseService {
           ...counters.values,
           itemId,
           taskId,
-        ],
+        ] as StatementValues,
       );
       if (updated.affectedRows < 1) throw new BadRequestException('任务明细不在执行中');
       await this.engine.insertEventWithConnection(
