@@ -28,17 +28,20 @@ function deadlockingOnce(pool: MysqlPool, pattern: RegExp): { pool: MysqlPool; f
   const wrapped = Object.create(pool) as MysqlPool;
   wrapped.getConnection = (async () => {
     const conn = await pool.getConnection();
-    const query = conn.query.bind(conn);
     const patched = Object.create(conn);
-    patched.query = (sql: unknown, ...rest: unknown[]) => {
-      if (!fired && typeof sql === 'string' && pattern.test(sql)) {
-        fired = true;
-        return Promise.reject(
-          Object.assign(new Error('Deadlock found'), { code: 'ER_LOCK_DEADLOCK', errno: 1213 }),
-        );
-      }
-      return (query as (...a: unknown[]) => unknown)(sql, ...rest);
-    };
+    // Plain and prepared statements alike.
+    for (const method of ['query', 'execute'] as const) {
+      const run = conn[method].bind(conn);
+      patched[method] = (sql: unknown, ...rest: unknown[]) => {
+        if (!fired && typeof sql === 'string' && pattern.test(sql)) {
+          fired = true;
+          return Promise.reject(
+            Object.assign(new Error('Deadlock found'), { code: 'ER_LOCK_DEADLOCK', errno: 1213 }),
+          );
+        }
+        return (run as (...a: unknown[]) => unknown)(sql, ...rest);
+      };
+    }
     return patched;
   }) as MysqlPool['getConnection'];
   return { pool: wrapped, fired: () => fired };
