@@ -1,6 +1,7 @@
 // The branding's window icon: fetched by the host itself, over http or https only, at most
 // MAX_ICON_BYTES, and only when the bytes are one of the raster image types a window icon takes.
 // Answers a data address for the page's icon link, or null for anything else.
+import { parseWebAddress } from './web-address';
 
 export const MAX_ICON_BYTES = 1024 * 1024;
 const TIME_LIMIT_MS = 10_000;
@@ -24,13 +25,8 @@ export async function fetchBrandingIcon(
   address: string,
   fetcher: typeof fetch = fetch,
 ): Promise<string | null> {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const url = parseWebAddress(address);
+  if (!url) return null;
   try {
     const res = await fetcher(url, { signal: AbortSignal.timeout(TIME_LIMIT_MS) });
     if (!res.ok || !res.body) return null;

@@ -7,6 +7,7 @@
 import type { BrowserContext, Route } from 'playwright-core';
 import { PLATFORM_HOSTS } from './account-context-wire';
 import { siteBase, type PurchaseSites } from './platform-wire';
+import { parseWebAddress } from '../general/web-address';
 
 export const SCHEME_REFUSED = '只能打开 http 或 https 链接';
 
@@ -47,13 +48,8 @@ export function routedBase(sites: PurchaseSites, platform: number): URL | null {
 
 /** The routed address of a request, or null when it goes where it says. */
 export function routedAddress(sites: PurchaseSites, address: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const url = parseWebAddress(address);
+  if (!url) return null;
   const platform = platformOfHost(url.hostname);
   const base = platform === null ? null : routedBase(sites, platform);
   if (!base) return null;

@@ -12,6 +12,7 @@ import {
   siteBase,
   type PurchaseSites,
 } from './platform-wire';
+import { parseWebAddress } from '../general/web-address';
 
 export interface MarketplaceWire {
   home: string;
@@ -87,13 +88,8 @@ export function recognizeCreatedOrder(
 ): string | null {
   const wire = MARKETPLACE_WIRE[platform];
   if (!wire) return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const url = parseWebAddress(address);
+  if (!url) return null;
   const host = url.hostname.toLowerCase();
   const own =
     url.origin === new URL(siteBase(sites, platform)).origin ||
