@@ -166,6 +166,27 @@ async function rate(count: number, run: () => Promise<unknown>): Promise<number>
   return count / (Number(process.hrtime.bigint() - started) / 1e9);
 }
 
+/**
+ * A warm-up round, then IMPORT_ROUNDS rounds, each timing the work of `count` products and right
+ * after it the bare INSERT of as many; prints every round and the median of their ratios.
+ */
+async function pairedRounds(
+  label: string,
+  count: number,
+  roundOf: (round: number) => { run: () => Promise<unknown>; bare: () => Promise<unknown> },
+): Promise<void> {
+  const ratios: number[] = [];
+  for (let round = 0; round <= IMPORT_ROUNDS; round++) {
+    const { run, bare } = roundOf(round);
+    const workRate = await rate(count, run);
+    const bareRate = await rate(count, bare);
+    const name = `${label} (${round === 0 ? 'warm-up' : `round ${round}`})`;
+    const ratio = ratioLine(name, workRate, 'bare batched INSERT', bareRate, 'products/s');
+    if (round > 0) ratios.push(ratio);
+  }
+  medianRatioLine(label, ratios);
+}
+
 async function newUser(bench: BenchApp, name: string): Promise<number> {
   const [u] = await bench.pool.query<WriteResult>(
     'INSERT INTO users (username, password_hash) VALUES (?, ?)',
@@ -184,64 +205,45 @@ async function main(): Promise<void> {
     // batched INSERT of the same number of new products.
     const importCatalog = Number((await facade.createCatalog(userId, 'imports', 'marketplace')).id);
     const single = 64;
-    const importRatios: number[] = [];
-    for (let round = 0; round <= IMPORT_ROUNDS; round++) {
+    await pairedRounds(`import, ${single} in flight`, single, (round) => {
       const keys = Array.from({ length: single }, (_, i) => `IMP-${round}-${i}`);
-      const importRate = await rate(single, () =>
-        Promise.all(
-          keys.map((key) =>
-            imports.importMarketplaceProduct(userId, importCatalog, {
-              collectedProduct: collected(key, SKUS_PER_PRODUCT),
-            }),
+      return {
+        run: () =>
+          Promise.all(
+            keys.map((key) =>
+              imports.importMarketplaceProduct(userId, importCatalog, {
+                collectedProduct: collected(key, SKUS_PER_PRODUCT),
+              }),
+            ),
           ),
-        ),
-      );
-      const bareRate = await rate(single, () =>
-        bareBatchInsert(
-          bench.pool,
-          userId,
-          importCatalog,
-          keys.map((k) => `BARE-${k}`),
-        ),
-      );
-      const ratio = ratioLine(
-        `import, ${single} in flight (${round === 0 ? 'warm-up' : `round ${round}`})`,
-        importRate,
-        'bare batched INSERT',
-        bareRate,
-        'products/s',
-      );
-      if (round > 0) importRatios.push(ratio);
-    }
-    medianRatioLine(`import, ${single} in flight`, importRatios);
+        bare: () =>
+          bareBatchInsert(
+            bench.pool,
+            userId,
+            importCatalog,
+            keys.map((k) => `BARE-${k}`),
+          ),
+      };
+    });
     const plainCatalog = Number((await facade.createCatalog(userId, 'cloud', 'legacy')).id);
-    const batchRatios: number[] = [];
-    for (let round = 0; round <= IMPORT_ROUNDS; round++) {
+    await pairedRounds('cloud batch-create of 100', 100, (round) => {
       const items = Array.from({ length: 100 }, (_, i) => ({
         noonId: `CLOUD-${round}-${i}`,
         name: `Cloud product ${round}-${i}`,
         price: 10 + i,
         images: [`https://img.example.com/c/${i}.jpg`],
       }));
-      const batchRate = await rate(100, () => facade.batchCreateProducts(userId, plainCatalog, { items }));
-      const bareRate = await rate(100, () =>
-        bareBatchInsert(
-          bench.pool,
-          userId,
-          plainCatalog,
-          items.map((i) => `BARE-${i.noonId}`),
-        ),
-      );
-      const ratio = ratioLine(
-        `cloud batch-create of 100 (${round === 0 ? 'warm-up' : `round ${round}`})`,
-        batchRate,
-        'bare batched INSERT',
-        bareRate,
-        'products/s',
-      );
-      if (round > 0) batchRatios.push(ratio);
-    }
-    medianRatioLine('cloud batch-create of 100', batchRatios);
+      return {
+        run: () => facade.batchCreateProducts(userId, plainCatalog, { items }),
+        bare: () =>
+          bareBatchInsert(
+            bench.pool,
+            userId,
+            plainCatalog,
+            items.map((i) => `BARE-${i.noonId}`),
+          ),
+      };
+    });
 
     // Lists on a catalog of 100 000 products, beside the bare page of the same rows.
     const listCatalog = Number((await facade.createCatalog(userId, 'big', 'marketplace')).id);
