@@ -1,5 +1,5 @@
-// Counters and the final status of an AI-build task after one of its items changed, on the
-// caller's connection.
+// An AI-build task's counters counted again from its items and, once no item is left open, its
+// final status, on the caller's connection.
 import { type Queryable, type Row } from '../../database/mysql-pool';
 import { resolveTaskTerminalStatus } from '../engine/background-task.state';
 import type { BackgroundTaskStatus, ItemCounts } from '../engine/background-task.types';
@@ -7,7 +7,7 @@ import { BackgroundTasksService } from '../engine/background-tasks.service';
 
 import { TASK_LABELS, TERMINAL_TASK } from './ai-build-dispatch.sql';
 
-export async function refreshTask(
+async function refreshTask(
   tasks: BackgroundTasksService,
   conn: Queryable,
   taskId: number,
