@@ -133,3 +133,31 @@ describe('permission and level guards', () => {
     expect([res.status, res.body.message]).toEqual([401, '缺少 Authorization: Bearer']);
   });
 });
+
+describe('access token checks on repeat requests', () => {
+  it('admits a token again only while it lives', async () => {
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    const short = await jwt.signAsync({ sub: String(probeUserId), username: 'probe', typ: 'access', level: 0, exp });
+    expect((await http.get('/probe-bare', { token: short })).status).toBe(200);
+    expect((await http.get('/probe-bare', { token: short })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, exp * 1000 - Date.now() + 50));
+    const late = await http.get('/probe-bare', { token: short });
+    expect([late.status, late.body.message]).toEqual([401, '无效或已过期的 access token']);
+  });
+
+  it('keeps what one signing secret admitted away from another', async () => {
+    const good = await token(0, []);
+    expect((await http.get('/probe-bare', { token: good })).status).toBe(200);
+    process.env.JWT_SECRET = `${TEST_JWT_SECRET}-other`;
+    const other = await createHttpApp(ProbeModule);
+    try {
+      await other.listen(0, '127.0.0.1');
+      const otherHttp = new HttpClient(`http://127.0.0.1:${(other.getHttpServer().address() as AddressInfo).port}`);
+      expect((await otherHttp.get('/probe-bare', { token: good })).status).toBe(401);
+    } finally {
+      process.env.JWT_SECRET = TEST_JWT_SECRET;
+      await other.close();
+      await other.get<{ end(): Promise<void> }>('MYSQL_POOL').end();
+    }
+  });
+});

@@ -12,6 +12,7 @@ import { MYSQL_POOL, type MysqlPool } from '../database/mysql-pool';
 import type { JwtPayload, JwtUser } from './auth.records';
 import { receiveCodeClaim, tokenVersionClaim } from './auth.records';
 import { cachedTokenVersion } from './token-version';
+import { verifyAccessToken } from './verified-tokens';
 import { PERMISSIONS_ANY_KEY, PERMISSIONS_KEY, ROLES_KEY } from './decorators';
 import {
   coerceUserLevel,
@@ -70,7 +71,7 @@ export class JwtAuthGuard implements CanActivate {
     if (token === '') throw new UnauthorizedException('缺少 token');
     let payload: JwtPayload;
     try {
-      payload = await this.jwt.verifyAsync<JwtPayload>(token);
+      payload = await verifyAccessToken(this.jwt, token);
     } catch {
       throw new UnauthorizedException('无效或已过期的 access token');
     }
