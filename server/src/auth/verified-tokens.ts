@@ -23,7 +23,7 @@ export async function verifyAccessToken(jwt: JwtService, token: string): Promise
     cache.delete(token);
   }
   const payload = await jwt.verifyAsync<JwtPayload>(token);
-  const exp = (payload as { exp?: unknown }).exp;
+  const exp = payload.exp;
   if (typeof exp === 'number' && Number.isFinite(exp)) {
     if (cache.size >= MAX_ENTRIES) cache.delete(cache.keys().next().value as string);
     cache.set(token, { payload, expiresAtMs: exp * 1000 });
