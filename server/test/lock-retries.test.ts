@@ -1,10 +1,11 @@
-// Lock conflicts between concurrent claimers: a deadlock inside the desktop claim's lease recovery
-// or the AI-build claim is run again inside the transaction helper and logged at debug level, and
-// the caller never sees it.
+// Lock conflicts between concurrent claimers: a deadlock inside the desktop claim's lease recovery,
+// a desktop item claim or completion, or the AI-build claim is run again inside the transaction
+// helper and logged at debug level, and the caller never sees it.
 import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AiBuildClaimService } from '../src/background-tasks/ai-build-dispatch/ai-build-claim.service';
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
+import { DesktopLeaseService } from '../src/background-tasks/engine/desktop-lease.service';
 import { LeaseRecoveryService } from '../src/background-tasks/engine/lease-recovery.service';
 import type { MysqlPool, WriteResult } from '../src/database/mysql-pool';
 import { syntheticTask } from './background-tasks-helpers';
@@ -47,6 +48,30 @@ function deadlockingOnce(pool: MysqlPool, pattern: RegExp): { pool: MysqlPool; f
   return { pool: wrapped, fired: () => fired };
 }
 
+/** A desktop executor's claim of a one-item task, its item claim and the item's completion. */
+const claimAndCompleteItem = async (pool: MysqlPool) => {
+  const engine = new BackgroundTasksService(db.pool);
+  const lease = new DesktopLeaseService(pool, engine, new LeaseRecoveryService(db.pool, engine));
+  const [u] = await db.pool.query<WriteResult>(
+    "INSERT INTO users (username, password_hash) VALUES (CONCAT('lr_', RAND()), 'x')",
+  );
+  await engine.createTask(u.insertId, syntheticTask('translation', 1));
+  const task = await lease.claimNextTask(
+    'ex-1',
+    'desktop',
+    ['product_translation:desktop:v1'],
+    ['product_translation'],
+  );
+  expect(task).not.toBeNull();
+  const { items } = await lease.claimPendingItems(task!.id, 'ex-1', task!.leaseToken, 10);
+  expect(items).toHaveLength(1);
+  await lease.completeItem(task!.id, items[0].id, 'ex-1', task!.leaseToken, { status: 'succeeded' });
+  const [[row]] = await db.pool.query<any[]>('SELECT status FROM background_task_items WHERE id = ?', [
+    items[0].id,
+  ]);
+  expect(row.status).toBe('succeeded');
+};
+
 describe('claim deadlocks', () => {
   it.each([
     [
@@ -65,6 +90,12 @@ describe('claim deadlocks', () => {
         );
         expect(await new LeaseRecoveryService(pool, engine).recoverExpiredTasks()).toBe(1);
       },
+    ],
+    ['a desktop item claim', /^\s*SELECT \* FROM background_task_items/, claimAndCompleteItem],
+    [
+      'a desktop item completion',
+      /^\s*UPDATE background_task_items i\s+JOIN background_tasks t ON t.id = i.task_id\s+LEFT JOIN/,
+      claimAndCompleteItem,
     ],
     [
       'an AI-build claim',

@@ -3,12 +3,13 @@
 import { BadRequestException, Inject, Injectable, Logger } from '@nestjs/common';
 import {
   MYSQL_POOL,
+  type MysqlConnection,
   type MysqlPool,
   type Row,
   type StatementValues,
   type WriteResult,
 } from '../../database/mysql-pool';
-import { withRetriedTransaction, withTransaction } from '../../database/transaction';
+import { withRetriedTransaction } from '../../database/transaction';
 import { isPlainObject, parseJsonObject } from '../../shared/json';
 import { cutText } from '../../shared/query';
 import { PRODUCT_AI_BUILD_TASK_TYPE } from './ai-build.constants';
@@ -44,6 +45,14 @@ export class DesktopLeaseService {
     private readonly engine: BackgroundTasksService,
     private readonly recovery: LeaseRecoveryService,
   ) {}
+
+  /**
+   * The lease writes' transaction: a deadlock or lock wait between concurrent executors rolls it
+   * back, and it runs again from the start (logged at debug level).
+   */
+  private transaction<T>(work: (conn: MysqlConnection) => Promise<T>): Promise<T> {
+    return withRetriedTransaction(this.pool, work, { label: 'desktop lease' });
+  }
 
   // ---------------------------------------------------------------- whole-task lease protocol
 
@@ -211,7 +220,7 @@ export class DesktopLeaseService {
     userId: number | null = null,
   ): Promise<{ items: ClaimedBackgroundTaskItem[] }> {
     const size = Math.min(100, Math.max(1, positiveIdOrNull(limit) ?? 10));
-    return withTransaction(this.pool, async (conn) => {
+    return this.transaction(async (conn) => {
       const task = await this.engine.lockExecutorTaskWithConnection(
         conn,
         userId,
@@ -287,7 +296,7 @@ export class DesktopLeaseService {
     const code = cutText(outcome.errorCode, 64);
     const message = cutText(outcome.errorMessage, 2048);
     const result = isPlainObject(outcome.result) ? outcome.result : undefined;
-    return withTransaction(this.pool, async (conn) => {
+    return this.transaction(async (conn) => {
       const task = await this.engine.lockExecutorTaskWithConnection(
         conn,
         userId,
@@ -354,7 +363,7 @@ export class DesktopLeaseService {
   ): Promise<{ retried: true }> {
     const code = cutText(errorCode, 64);
     const message = cutText(errorMessage, 2048);
-    return withTransaction(this.pool, async (conn) => {
+    return this.transaction(async (conn) => {
       const task = await this.engine.lockExecutorTaskWithConnection(
         conn,
         userId,
@@ -396,7 +405,7 @@ export class DesktopLeaseService {
     leaseToken: unknown,
     userId: number | null = null,
   ): Promise<{ finished: false } | { finished: true; status: BackgroundTaskStatus }> {
-    return withTransaction(this.pool, async (conn) => {
+    return this.transaction(async (conn) => {
       const task = await this.engine.lockExecutorTaskWithConnection(
         conn,
         userId,
@@ -444,7 +453,7 @@ export class DesktopLeaseService {
     const code = cutText(errorCode, 64);
     const message = cutText(errorMessage, 2048);
     const token = asSent(leaseToken);
-    await withTransaction(this.pool, async (conn) => {
+    await this.transaction(async (conn) => {
       await this.engine.lockExecutorTaskWithConnection(conn, userId, taskId, executorId, leaseToken);
       await conn.query(
         `UPDATE background_task_attempts a JOIN background_task_items i ON i.id = a.item_id
