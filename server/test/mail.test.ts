@@ -359,6 +359,55 @@ describe('device-code sign-in', () => {
   });
 });
 
+describe('device-code sign-in across API processes', () => {
+  it("is answered by another process, ends with its poller's process, and expires when that process vanished", async () => {
+    const other = await startTestApp({ db: t.db, env: { MICROSOFT_CLIENT_ID: 'test-client-id' } });
+    try {
+      clock.install(other.app.get(MailClock));
+      const user = await t.createUser();
+      const elsewhere = (id: string) =>
+        other.http.get(`/mail/microsoft/device-login/${id}`, { token: user.token });
+
+      // Started here, polled here, read there: pending, then the grant's outcome.
+      const { res, deviceCode } = await start(user);
+      ms.scriptTokens(deviceCode, [pending(), grant({ accessToken: 'AT-x', refreshToken: 'RT-x' })]);
+      ms.setProfile('AT-x', { id: 'x', displayName: 'Across', mail: 'across@outlook.com' });
+      expect((await elsewhere(res.body.id)).body).toMatchObject({ status: 'pending' });
+      await clock.release();
+      await clock.release();
+      let seen = (await elsewhere(res.body.id)).body;
+      for (let i = 0; i < 200 && seen.status === 'pending'; i++) {
+        await delay(5);
+        seen = (await elsewhere(res.body.id)).body;
+      }
+      expect(seen).toMatchObject({ status: 'complete', account: { email: 'across@outlook.com' } });
+
+      // A sign-in whose process stops is gone for every process, as nobody polls it any more.
+      const second = await other.http.post('/mail/microsoft/device-login', undefined, { token: user.token });
+      expect(second.status).toBe(201);
+      await other.close();
+      expect((await status(user, second.body.id)).status).toBe(404);
+
+      // One left "polling" by a process that died without a word ends as expired once its poller
+      // would have long finished, and stays pending until then.
+      const id = 'ab'.repeat(12);
+      await t.pool.query(
+        `INSERT INTO mail_device_logins (id, user_id, status, message, started_at, expires_at, interval_sec)
+         VALUES (?, ?, 'pending', 'm', ?, ?, 5)`,
+        [id, user.id, clock.time - 80_000, clock.time - 20_000],
+      );
+      expect((await status(user, id)).body.status).toBe('pending');
+      clock.time += 60_000;
+      expect((await status(user, id)).body).toMatchObject({
+        status: 'expired',
+        message: 'Microsoft 授权已过期，请重新发起',
+      });
+    } finally {
+      await other.close().catch(() => undefined);
+    }
+  });
+});
+
 describe('stored mailboxes', () => {
   it('needs "menu:mail"', async () => {
     const user = await t.createUser({

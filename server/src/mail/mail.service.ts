@@ -14,6 +14,17 @@ import { CredentialDecryptError, decryptCredential, encryptCredential } from '..
 import { parseDateTimeText, toIsoText } from '../shared/date-time';
 import { isPlainObject } from '../shared/json';
 import {
+  addDeviceLogin,
+  deviceLoginExists,
+  dropDeviceLogins,
+  endDeviceLoginPolling,
+  expireDeviceLogin,
+  finishDeviceLogin,
+  readDeviceLogin,
+  setDeviceLoginInterval,
+  sweepDeviceLogins,
+} from './device-login-store';
+import {
   replySeconds,
   replyText,
   toMailAccountDto,
@@ -48,21 +59,21 @@ const REQUEST_TIMEOUT_MS = 15_000;
 export const MAX_SIGN_INS_PER_USER = 5;
 /** How long a finished sign-in stays readable after it finished (and at least until its deadline). */
 export const FINISHED_SIGN_IN_RETENTION_MS = 10 * 60_000;
+/**
+ * Past its deadline and last wait, a poller still has at most a token request and a profile read to
+ * make; a sign-in still marked as polled after that was left by a process that is gone.
+ */
+const POLLER_OVERRUN_MS = 2 * REQUEST_TIMEOUT_MS + 10_000;
+const EXPIRED = 'Microsoft 授权已过期，请重新发起';
 
-interface PendingMicrosoftLogin {
+/** What the polling process keeps of a sign-in it started; the rest is in `mail_device_logins`. */
+interface DeviceLoginPoller {
   id: string;
   userId: number;
-  status: DeviceLoginStatus;
-  message: string;
-  account: MailAccountDto | null;
   expiresAt: number;
-  // Poller state, never replied.
-  startedAt: number;
-  finishedAt: number | null;
   clientId: string;
   deviceCode: string;
   intervalSec: number;
-  polling: boolean;
   cancelled: boolean;
 }
 
@@ -101,16 +112,20 @@ async function readJsonReply(res: Response): Promise<JsonReply> {
 @Injectable()
 export class MailService implements OnModuleDestroy {
   private readonly logger = new Logger(MailService.name);
-  private readonly pendingMicrosoftLogins = new Map<string, PendingMicrosoftLogin>();
+  /** The sign-ins this process polls. */
+  private readonly pollers = new Map<string, DeviceLoginPoller>();
 
   constructor(
     @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
     private readonly clock: MailClock,
   ) {}
 
-  onModuleDestroy(): void {
-    for (const entry of this.pendingMicrosoftLogins.values()) entry.cancelled = true;
-    this.pendingMicrosoftLogins.clear();
+  /** A stopping process gives up its sign-ins: nobody would poll them any more. */
+  async onModuleDestroy(): Promise<void> {
+    for (const poller of this.pollers.values()) poller.cancelled = true;
+    const ids = [...this.pollers.keys()];
+    this.pollers.clear();
+    await dropDeviceLogins(this.pool, ids).catch(() => undefined);
   }
 
   // ---- outside services ----
@@ -171,24 +186,23 @@ export class MailService implements OnModuleDestroy {
     const message = replyText(reply.body.message) ?? `请打开 ${verificationUri} 并输入代码 ${userCode}`;
     const intervalSec = Math.max(2, replySeconds(reply.body.interval, 5));
 
-    this.makeRoomFor(userId, now);
-    const entry: PendingMicrosoftLogin = {
+    await sweepDeviceLogins(this.pool, now, FINISHED_SIGN_IN_RETENTION_MS);
+    await addDeviceLogin(
+      this.pool,
+      { id, userId, message, startedAt: now, expiresAt, intervalSec },
+      MAX_SIGN_INS_PER_USER,
+    );
+    const poller: DeviceLoginPoller = {
       id,
       userId,
-      status: 'pending',
-      message,
-      account: null,
       expiresAt,
-      startedAt: now,
-      finishedAt: null,
       clientId,
       deviceCode,
       intervalSec,
-      polling: true,
       cancelled: false,
     };
-    this.pendingMicrosoftLogins.set(id, entry);
-    void this.pollMicrosoftDeviceLogin(entry);
+    this.pollers.set(id, poller);
+    void this.pollMicrosoftDeviceLogin(poller);
     return {
       id,
       userCode,
@@ -199,79 +213,48 @@ export class MailService implements OnModuleDestroy {
     };
   }
 
-  microsoftDeviceLoginStatus(userId: number, id: string): MicrosoftDeviceLoginStatusDto {
+  async microsoftDeviceLoginStatus(userId: number, id: string): Promise<MicrosoftDeviceLoginStatusDto> {
     const now = this.clock.now();
-    this.sweep(now);
-    const entry = this.pendingMicrosoftLogins.get(String(id ?? ''));
-    if (!entry || entry.userId !== userId) throw new NotFoundException('Microsoft 授权任务不存在');
+    await sweepDeviceLogins(this.pool, now, FINISHED_SIGN_IN_RETENTION_MS);
+    const key = String(id ?? '');
     // While the poller still has a token request to send, the sign-in is not over: a grant that
     // request receives after the deadline still links the mailbox, and the client must learn of it.
-    if (entry.status === 'pending' && now > entry.expiresAt && !entry.polling) {
-      this.finish(entry, 'expired', 'Microsoft 授权已过期，请重新发起');
-    }
+    await expireDeviceLogin(this.pool, key, { message: EXPIRED, at: now }, POLLER_OVERRUN_MS);
+    const entry = await readDeviceLogin(this.pool, key);
+    if (!entry || entry.userId !== userId) throw new NotFoundException('Microsoft 授权任务不存在');
     return { id: entry.id, status: entry.status, message: entry.message, account: entry.account };
   }
 
-  private finish(
-    entry: PendingMicrosoftLogin,
+  private async finish(
+    poller: DeviceLoginPoller,
     status: DeviceLoginStatus,
     message: string,
     account?: MailAccountDto,
-  ) {
-    entry.status = status;
-    entry.message = message;
-    entry.account = account ?? null;
-    entry.finishedAt = this.clock.now();
+  ): Promise<void> {
+    await finishDeviceLogin(this.pool, poller.id, { status, message, account, at: this.clock.now() });
   }
 
-  /** Drops finished sign-ins past their deadline and retention time. */
-  private sweep(now: number): void {
-    for (const [id, entry] of this.pendingMicrosoftLogins) {
-      if (
-        entry.finishedAt !== null &&
-        now > Math.max(entry.expiresAt, entry.finishedAt + FINISHED_SIGN_IN_RETENTION_MS)
-      ) {
-        this.pendingMicrosoftLogins.delete(id);
-      }
-    }
+  /** Stopped by this process, or dropped by any process to make room for a newer sign-in. */
+  private async abandoned(poller: DeviceLoginPoller): Promise<boolean> {
+    return poller.cancelled || !(await deviceLoginExists(this.pool, poller.id));
   }
 
-  /**
-   * Keeps a user's sign-ins below the cap before another is added: finished ones go first, oldest
-   * first; when all are still running, the oldest is abandoned (its poller stops at its next wake).
-   */
-  private makeRoomFor(userId: number, now: number): void {
-    this.sweep(now);
-    const own = [...this.pendingMicrosoftLogins.values()]
-      .filter((e) => e.userId === userId)
-      .sort((a, b) => a.startedAt - b.startedAt);
-    const finished = own.filter((e) => e.finishedAt !== null);
-    const running = own.filter((e) => e.finishedAt === null);
-    let count = own.length;
-    for (const entry of [...finished, ...running]) {
-      if (count < MAX_SIGN_INS_PER_USER) break;
-      entry.cancelled = true;
-      this.pendingMicrosoftLogins.delete(entry.id);
-      count--;
-    }
-  }
-
-  private async pollMicrosoftDeviceLogin(entry: PendingMicrosoftLogin): Promise<void> {
+  private async pollMicrosoftDeviceLogin(poller: DeviceLoginPoller): Promise<void> {
     try {
-      while (this.clock.now() < entry.expiresAt) {
-        await this.clock.sleep(entry.intervalSec * 1000);
-        if (entry.cancelled) return;
+      while (this.clock.now() < poller.expiresAt) {
+        await this.clock.sleep(poller.intervalSec * 1000);
+        if (await this.abandoned(poller)) return;
         let reply: JsonReply;
         try {
           reply = await this.postForm(this.authorityUrl('/token'), {
             grant_type: DEVICE_CODE_GRANT,
-            client_id: entry.clientId,
-            device_code: entry.deviceCode,
+            client_id: poller.clientId,
+            device_code: poller.deviceCode,
           });
         } catch (error) {
           // No answer at all: try again after the next wait, until the deadline.
           this.logger.warn(
-            `Microsoft sign-in ${entry.id}: token request got no answer (${failureText(error)})`,
+            `Microsoft sign-in ${poller.id}: token request got no answer (${failureText(error)})`,
           );
           continue;
         }
@@ -280,29 +263,33 @@ export class MailService implements OnModuleDestroy {
         if (!reply.ok || code !== undefined) {
           if (code === 'authorization_pending') continue;
           if (code === 'slow_down') {
-            entry.intervalSec += 5;
+            poller.intervalSec += 5;
+            await setDeviceLoginInterval(this.pool, poller.id, poller.intervalSec);
             continue;
           }
           if (code === 'expired_token') {
-            this.finish(entry, 'expired', description ?? code);
+            await this.finish(poller, 'expired', description ?? code);
             return;
           }
-          this.finish(entry, 'error', description ?? code ?? 'Microsoft 授权失败');
+          await this.finish(poller, 'error', description ?? code ?? 'Microsoft 授权失败');
           return;
         }
         try {
-          const account = await this.saveMicrosoftAccount(entry.userId, reply.body);
-          this.finish(entry, 'complete', `${account.email} 已授权`, account);
+          const account = await this.saveMicrosoftAccount(poller.userId, reply.body);
+          await this.finish(poller, 'complete', `${account.email} 已授权`, account);
         } catch (error) {
-          this.finish(entry, 'error', failureText(error));
+          await this.finish(poller, 'error', failureText(error));
         }
         return;
       }
-      this.finish(entry, 'expired', 'Microsoft 授权已过期，请重新发起');
+      await this.finish(poller, 'expired', EXPIRED);
     } catch (error) {
-      this.finish(entry, 'error', failureText(error));
+      await this.finish(poller, 'error', failureText(error)).catch((failure: unknown) =>
+        this.logger.error(`Microsoft sign-in ${poller.id}: outcome not saved (${failureText(failure)})`),
+      );
     } finally {
-      entry.polling = false;
+      this.pollers.delete(poller.id);
+      await endDeviceLoginPolling(this.pool, poller.id).catch(() => undefined);
     }
   }
 
