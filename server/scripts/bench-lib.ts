@@ -1,7 +1,11 @@
 // Shared pieces of the benchmark scripts: a private database with a scratch schema, the API
-// in-process, and a bounded load loop that prints throughput and latency figures.
+// in-process or in processes of its own, and a bounded load loop that prints throughput and latency figures.
 import 'reflect-metadata';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import mysql from 'mysql2/promise';
@@ -214,4 +218,76 @@ export async function registerBenchUser(
 ): Promise<{ accessToken: string; user: { id: number } }> {
   const res = await postJson(`${baseUrl}/auth/register`, { username, password: 'bench-password' });
   return (await res.json()) as { accessToken: string; user: { id: number } };
+}
+
+export interface ApiProcesses {
+  baseUrl: string;
+  processes: number;
+  /** CPU seconds the API's processes (the primary and those it forked) have used so far. */
+  cpuSeconds(): number;
+  stop(): Promise<void>;
+}
+
+function processCpuSeconds(pid: number): number {
+  try {
+    // utime and stime, fields 14 and 15 of /proc/<pid>/stat, in clock ticks (100 per second).
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The API as a production start runs it: `src/main.ts` in processes of its own (`API_PROCESSES`,
+ * one per core up to four unless set), on the bench's database.
+ */
+export async function startApiProcesses(): Promise<ApiProcesses> {
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as AddressInfo;
+      probe.close(() => resolve(free));
+    });
+  });
+  const child = spawn(
+    process.execPath,
+    ['-r', '@swc-node/register', join(__dirname, '..', 'src', 'main.ts')],
+    {
+      env: { ...process.env, PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let output = '';
+  child.stdout!.on('data', (d) => (output += String(d)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const started = Date.now();
+  while (!output.includes('listening on')) {
+    if (child.exitCode !== null || Date.now() - started > 60_000)
+      throw new Error(`the API did not start: ${output}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const pids = () => {
+    const tree = [child.pid!];
+    try {
+      tree.push(
+        ...execFileSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' })
+          .split('\n')
+          .filter(Boolean)
+          .map(Number),
+      );
+    } catch {
+      // No processes forked: one API process.
+    }
+    return tree;
+  };
+  const tree = pids();
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    processes: Math.max(1, tree.length - 1),
+    cpuSeconds: () => tree.reduce((sum, pid) => sum + processCpuSeconds(pid), 0),
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }

@@ -1,12 +1,21 @@
-// Desktop executor throughput: whole-task claims, item claims and completions over HTTP, beside a
-// bare SKIP LOCKED claim loop on rows of the same shape (their ratio), and the per-item rate of one
-// executor on a 20 000-item task beside ten-item tasks. Prints figures; asserts nothing.
+// Desktop executor throughput: whole-task claims, item claims and completions over HTTP (against the
+// API as production runs it, and against one API process), beside a bare SKIP LOCKED claim loop on
+// rows of the same shape (their ratio), and the per-item rate of one executor on a 20 000-item task
+// beside ten-item tasks. Prints figures; asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { DesktopExecutor } from '../test/fakes/desktop-executor';
-import { bareClaimLoop, median, postJson, ratioLine, startBenchApp, type BenchApp } from './bench-lib';
+import {
+  bareClaimLoop,
+  median,
+  postJson,
+  ratioLine,
+  startApiProcesses,
+  startBenchApp,
+  type BenchApp,
+} from './bench-lib';
 
 const TASKS = 200;
 const ITEMS_PER_TASK = 10;
@@ -62,12 +71,12 @@ async function startExecutorProcess(): Promise<ChildProcess> {
 }
 
 /** One process per executor; answers the seconds until the last of them found nothing left. */
-async function drainOutside(fleet: ChildProcess[], bench: BenchApp, token: string): Promise<number> {
+async function drainOutside(fleet: ChildProcess[], baseUrl: string, token: string): Promise<number> {
   const started = process.hrtime.bigint();
   await Promise.all(
     fleet.map(async (child, first) => {
       const answer = once(child, 'message');
-      child.send({ baseUrl: bench.baseUrl, token, executors: 1, first });
+      child.send({ baseUrl, token, executors: 1, first });
       const [reply] = (await answer) as [{ seconds?: number; error?: string }];
       if (reply.error !== undefined) throw new Error(`executor process: ${reply.error}`);
     }),
@@ -98,21 +107,39 @@ async function main(): Promise<void> {
     const total = TASKS * ITEMS_PER_TASK;
 
     // Fleet: 8 executors over HTTP, each from a process of its own (as the desktop shells are),
-    // then the same executors inside the API's process (sharing its core), beside the bare loop on
-    // rows of the same shape.
-    const fleet = await Promise.all(Array.from({ length: EXECUTORS }, () => startExecutorProcess()));
+    // first against the API as a production start runs it (processes of its own), then against the
+    // one API process of this script, then inside that process (sharing its core), beside the bare
+    // loop on rows of the same shape.
+    const api = await startApiProcesses();
+    let fleet = await Promise.all(Array.from({ length: EXECUTORS }, () => startExecutorProcess()));
+    await createTasks(service, userId, 'desktop', TASKS, ITEMS_PER_TASK);
+    const apiCpu = api.cpuSeconds();
+    let seconds = await drainOutside(fleet, api.baseUrl, accessToken);
+    const apiUsed = api.cpuSeconds() - apiCpu;
+    for (const child of fleet) child.disconnect();
+    await api.stop();
+    report(
+      `desktop protocol, API in ${api.processes} processes`,
+      total,
+      seconds,
+      `${TASKS} tasks, ${EXECUTORS} executor processes over HTTP, API ${((apiUsed / seconds) * 100).toFixed(0)} % of a core, ${((apiUsed / total) * 1000).toFixed(2)} ms per item`,
+    );
+    const protocolRate = total / seconds;
+
+    await bench.pool.query('DELETE FROM background_tasks');
+    fleet = await Promise.all(Array.from({ length: EXECUTORS }, () => startExecutorProcess()));
     await createTasks(service, userId, 'desktop', TASKS, ITEMS_PER_TASK);
     const cpu = process.cpuUsage();
-    let seconds = await drainOutside(fleet, bench, accessToken);
+    seconds = await drainOutside(fleet, bench.baseUrl, accessToken);
     const used = process.cpuUsage(cpu);
     for (const child of fleet) child.disconnect();
     report(
-      'desktop protocol, executors in their own processes',
+      'desktop protocol, one API process',
       total,
       seconds,
       `${TASKS} tasks, ${EXECUTORS} executor processes over HTTP, API process ${(((used.user + used.system) / 1e6 / seconds) * 100).toFixed(0)} % of a core`,
     );
-    const protocolRate = total / seconds;
+    const oneProcessRate = total / seconds;
     await bench.pool.query('DELETE FROM background_tasks');
     await createTasks(service, userId, 'desktop', TASKS, ITEMS_PER_TASK);
     seconds = await drainAll(bench, accessToken, EXECUTORS);
@@ -146,6 +173,7 @@ async function main(): Promise<void> {
       floorRate,
       'items/s',
     );
+    ratioLine('same, one API process', oneProcessRate, 'bare loop median', floorRate, 'items/s');
     ratioLine('same, executors in the API process', inProcessRate, 'bare loop median', floorRate, 'items/s');
 
     // Per-item cost against the size of the task: one executor, ten-item tasks, then one task of

@@ -1,8 +1,10 @@
 // The API process's stop on SIGTERM or SIGINT: the listener closes at once (no new connections),
 // requests in flight are answered, idle keep-alive connections are closed as they become idle, and
 // after the grace period whatever is still open is cut. Then the modules shut down and the pool ends.
+import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import type { INestApplication } from '@nestjs/common';
+import { LISTENER_CLOSED } from './api-processes';
 import { MYSQL_POOL, type MysqlPool } from './database/mysql-pool';
 
 /** `API_SHUTDOWN_GRACE_MS`: how long requests in flight may take to finish; 20 s by default. */
@@ -12,9 +14,15 @@ export function readShutdownGraceMs(raw: string | undefined): number {
   return Number.isSafeInteger(n) && n >= 0 ? Math.min(n, 600000) : 20000;
 }
 
-export async function stopGracefully(app: INestApplication, graceMs: number): Promise<void> {
+/** `onListenerClosed` runs once the listener is closed, before the requests in flight are done. */
+export async function stopGracefully(
+  app: INestApplication,
+  graceMs: number,
+  onListenerClosed: () => void = () => undefined,
+): Promise<void> {
   const server = app.getHttpServer() as Server;
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  onListenerClosed();
   // A keep-alive connection holds the server open once its request is answered: close each as it
   // goes idle; requests that are still running keep theirs.
   server.closeIdleConnections();
@@ -33,15 +41,24 @@ export async function stopGracefully(app: INestApplication, graceMs: number): Pr
     .catch(() => undefined);
 }
 
-/** Installs the stop on SIGTERM and SIGINT (the first signal starts it; the process then exits). */
+/**
+ * Installs the stop on SIGTERM and SIGINT (the first signal starts it; the process then exits). One
+ * of several API processes stops without a word and tells the primary when its listener is closed;
+ * the primary speaks for all of them.
+ */
 export function installGracefulStop(app: INestApplication, env: NodeJS.ProcessEnv = process.env): void {
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     const graceMs = readShutdownGraceMs(env.API_SHUTDOWN_GRACE_MS);
-    process.stdout.write(`${signal}: finishing requests in flight (up to ${graceMs} ms), then stopping\n`);
-    stopGracefully(app, graceMs).then(
+    if (!cluster.isWorker) {
+      process.stdout.write(`${signal}: finishing requests in flight (up to ${graceMs} ms), then stopping\n`);
+    }
+    const tellPrimary = () => {
+      if (cluster.isWorker) process.send?.(LISTENER_CLOSED);
+    };
+    stopGracefully(app, graceMs, tellPrimary).then(
       () => process.exit(0),
       (error: unknown) => {
         process.stderr.write(`stop failed: ${error instanceof Error ? error.message : String(error)}\n`);

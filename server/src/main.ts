@@ -1,18 +1,26 @@
-// Entry of the API process. The environment step comes first: it may refuse to start.
+// Entry of the API process. The environment step comes first: it may refuse to start. With more
+// than one API process (`API_PROCESSES`), this process becomes the primary that forks them.
 import './bootstrap-env';
 import 'reflect-metadata';
+import cluster from 'node:cluster';
+import { readApiProcesses, runApiPrimary } from './api-processes';
 import { createHttpApp, readListenPort } from './app-setup';
-import { installGracefulStop } from './graceful-stop';
+import { installGracefulStop, readShutdownGraceMs } from './graceful-stop';
 
-async function bootstrap(): Promise<void> {
+async function bootstrap(port: number): Promise<void> {
   const app = await createHttpApp();
-  const port = readListenPort(process.env.PORT);
   await app.listen(port);
   installGracefulStop(app);
-  process.stdout.write(`vive-dozodi listening on http://localhost:${port}\n`);
+  if (cluster.isPrimary) process.stdout.write(`vive-dozodi listening on http://localhost:${port}\n`);
 }
 
-bootstrap().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+const port = readListenPort(process.env.PORT);
+const processes = readApiProcesses(process.env.API_PROCESSES);
+if (cluster.isPrimary && processes > 1) {
+  runApiPrimary(processes, port, readShutdownGraceMs(process.env.API_SHUTDOWN_GRACE_MS));
+} else {
+  bootstrap(port).catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

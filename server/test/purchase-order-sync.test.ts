@@ -83,6 +83,17 @@ describe('purchase order refresh task', () => {
     expect((await row(id)).sync_status).toBe('pending');
   });
 
+  it('keeps its timer in the first of several API processes only', () => {
+    const scheduledWith = (index: string | undefined) => {
+      task.env = { PURCHASE_ORDER_SYNC_ENABLED: '1', API_PROCESS_INDEX: index };
+      task.onModuleInit();
+      const scheduled = task.scheduled;
+      task.onModuleDestroy();
+      return scheduled;
+    };
+    expect([undefined, '0', '1', '3'].map(scheduledWith)).toEqual([true, true, false, false]);
+  });
+
   it('writes a detail without blanking stored values and re-matches the old and new numbers', async () => {
     const keep = await record({ logistics: 'SF-OLD' });
     const replace = await record({ logistics: 'SF-OLD2', itemKey: 'K::1' });

@@ -1,4 +1,5 @@
 import { Inject, Injectable, Logger, OnModuleDestroy, OnModuleInit, Optional } from '@nestjs/common';
+import { runsTimedJobs } from '../api-processes';
 import { MYSQL_POOL, type MysqlPool, type Row, type WriteResult } from '../database/mysql-pool';
 import { ORDER_TRACKING_SYNC, type OrderTrackingSyncPort } from './order-tracking-sync.port';
 import { PLATFORM_LABELS } from './orders.records';
@@ -43,6 +44,8 @@ export class PurchaseOrderSyncTask implements OnModuleInit, OnModuleDestroy {
       this.logger.log('采购订单同步定时任务未启用：设置 PURCHASE_ORDER_SYNC_ENABLED=1 后启动');
       return;
     }
+    // Of several API processes, the first one keeps the timer.
+    if (!runsTimedJobs(this.env)) return;
     this.timer = setTimeout(() => this.fire(), syncSettings.initialDelayMs(this.env));
     this.timer.unref?.();
   }

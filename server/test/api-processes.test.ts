@@ -1,0 +1,88 @@
+// The API as several processes on one port: the setting, and a process that ends unexpectedly
+// being replaced while the port keeps answering.
+import { spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readApiProcesses } from '../src/api-processes';
+import { freePort, waitFor } from './fakes/worker-processes';
+import { TEST_JWT_SECRET } from './harness';
+
+const SERVER_ROOT = join(__dirname, '..');
+
+function children(pid: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+describe('API processes', () => {
+  it('reads the setting: a count, else one per core up to four', () => {
+    const cases: Array<[string | undefined, number, number]> = [
+      [undefined, 8, 4],
+      ['', 2, 2],
+      ['abc', 1, 1],
+      ['0', 16, 4],
+      ['-2', 3, 3],
+      ['6', 2, 6],
+      ['1000', 2, 64],
+    ];
+    expect(cases.map(([raw, cores]) => readApiProcesses(raw, cores))).toEqual(cases.map(([, , n]) => n));
+  });
+
+  it('replaces a process that ends unexpectedly; the port answers throughout; SIGTERM stops all with 0', async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, ['-r', '@swc-node/register', 'src/main.ts'], {
+      cwd: SERVER_ROOT,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '',
+        APP_ENV: 'test',
+        JWT_SECRET: TEST_JWT_SECRET,
+        PORT: String(port),
+        API_PROCESSES: '2',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += String(d)));
+    child.stderr.on('data', (d) => (output += String(d)));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      await waitFor(
+        () => output.includes(`listening on http://localhost:${port} (2 processes)`),
+        30000,
+        'the API',
+      );
+      const first = children(child.pid!);
+      expect(first).toHaveLength(2);
+      process.kill(first[0], 'SIGKILL');
+      const health = await fetch(`http://127.0.0.1:${port}/health`);
+      expect(health.status).toBe(200);
+      await waitFor(
+        () => output.includes('API process 0 ended (SIGKILL); starting another'),
+        10000,
+        'the report',
+      );
+      await waitFor(
+        () => {
+          const now = children(child.pid!);
+          return now.length === 2 && !now.includes(first[0]);
+        },
+        30000,
+        'the replacement',
+      );
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(output.match(/SIGTERM: finishing requests in flight/g)).toHaveLength(1);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
