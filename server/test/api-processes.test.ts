@@ -63,10 +63,19 @@ describe('API processes', () => {
       const first = children(child.pid!);
       expect(first).toHaveLength(2);
       process.kill(first[0], 'SIGKILL');
-      const health = await fetch(`http://127.0.0.1:${port}/health`);
-      expect(health.status).toBe(200);
+      // A request the primary handed to the killed process just before it died is lost with it;
+      // the next ones are served by the other process.
       await waitFor(
-        () => output.includes('API process 0 ended (SIGKILL); starting another'),
+        () =>
+          fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(2000) }).then(
+            (res) => res.status === 200,
+            () => false,
+          ),
+        30000,
+        'an answer after the kill',
+      );
+      await waitFor(
+        () => /API process \d ended \(SIGKILL\); starting another/.test(output),
         10000,
         'the report',
       );
@@ -84,5 +93,5 @@ describe('API processes', () => {
     } finally {
       child.kill('SIGKILL');
     }
-  });
+  }, 120_000);
 });
