@@ -8,12 +8,6 @@ import type { DeviceLoginStatus, MailAccountDto, MicrosoftDeviceLoginStatusDto }
 
 export interface DeviceLoginRecord extends MicrosoftDeviceLoginStatusDto {
   userId: number;
-  startedAt: number;
-  expiresAt: number;
-  finishedAt: number | null;
-  intervalSec: number;
-  /** True while the starting process still has a token request to send. */
-  polling: boolean;
 }
 
 export interface NewDeviceLogin {
@@ -32,11 +26,6 @@ function toRecord(row: Row): DeviceLoginRecord {
     status: String(row.status) as DeviceLoginStatus,
     message: String(row.message ?? ''),
     account: parseJsonColumn<MailAccountDto | null>(row.account_json, null),
-    startedAt: Number(row.started_at),
-    expiresAt: Number(row.expires_at),
-    finishedAt: row.finished_at === null ? null : Number(row.finished_at),
-    intervalSec: Number(row.interval_sec),
-    polling: Number(row.polling) === 1,
   };
 }
 
@@ -105,14 +94,24 @@ export async function finishDeviceLogin(
  */
 export async function expireDeviceLogin(
   db: Queryable,
-  id: string,
+  login: { id: string; userId: number },
   outcome: { message: string; at: number },
   pollerGoneAfterMs: number,
 ): Promise<void> {
   await db.query(
-    `${FINISH} WHERE id = ? AND finished_at IS NULL AND status = 'pending' AND expires_at < ?
+    `${FINISH} WHERE id = ? AND user_id = ? AND finished_at IS NULL AND status = 'pending' AND expires_at < ?
         AND (polling = 0 OR expires_at + interval_sec * 1000 + ? < ?)`,
-    ['expired', outcome.message, null, outcome.at, id, outcome.at, pollerGoneAfterMs, outcome.at],
+    [
+      'expired',
+      outcome.message,
+      null,
+      outcome.at,
+      login.id,
+      login.userId,
+      outcome.at,
+      pollerGoneAfterMs,
+      outcome.at,
+    ],
   );
 }
 

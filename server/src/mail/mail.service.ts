@@ -219,7 +219,7 @@ export class MailService implements OnModuleDestroy {
     const key = String(id ?? '');
     // While the poller still has a token request to send, the sign-in is not over: a grant that
     // request receives after the deadline still links the mailbox, and the client must learn of it.
-    await expireDeviceLogin(this.pool, key, { message: EXPIRED, at: now }, POLLER_OVERRUN_MS);
+    await expireDeviceLogin(this.pool, { id: key, userId }, { message: EXPIRED, at: now }, POLLER_OVERRUN_MS);
     const entry = await readDeviceLogin(this.pool, key);
     if (!entry || entry.userId !== userId) throw new NotFoundException('Microsoft 授权任务不存在');
     return { id: entry.id, status: entry.status, message: entry.message, account: entry.account };
