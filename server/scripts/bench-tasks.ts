@@ -20,6 +20,7 @@ import {
 const TASKS = 200;
 const ITEMS_PER_TASK = 10;
 const EXECUTORS = 8;
+const WARM_UP_TASKS = 40;
 const BARE_ROUNDS = 5;
 const LARGE_TASK_ITEMS = Number(process.env.BENCH_LARGE_TASK_ITEMS ?? 20_000);
 
@@ -110,39 +111,53 @@ async function main(): Promise<void> {
     // first against the API as a production start runs it (processes of its own), then against the
     // one API process of this script, then inside that process (sharing its core), beside the bare
     // loop on rows of the same shape.
+    /**
+     * 8 executor processes against one API address: a warm-up pass first (every process's code
+     * paths compiled, its connections open), then the timed pass, with the API's CPU over it.
+     */
+    const fleetRun = async (baseUrl: string, cpuSeconds: () => number) => {
+      const fleet = await Promise.all(Array.from({ length: EXECUTORS }, () => startExecutorProcess()));
+      try {
+        await bench.pool.query('DELETE FROM background_tasks');
+        await createTasks(service, userId, 'warm-up', WARM_UP_TASKS, ITEMS_PER_TASK);
+        await drainOutside(fleet, baseUrl, accessToken);
+        await bench.pool.query('DELETE FROM background_tasks');
+        await createTasks(service, userId, 'desktop', TASKS, ITEMS_PER_TASK);
+        const cpuBefore = cpuSeconds();
+        const seconds = await drainOutside(fleet, baseUrl, accessToken);
+        return { seconds, cpu: cpuSeconds() - cpuBefore };
+      } finally {
+        for (const child of fleet) child.disconnect();
+      }
+    };
+    const cpuNote = (run: { seconds: number; cpu: number }) =>
+      `${((run.cpu / run.seconds) * 100).toFixed(0)} % of a core, ${((run.cpu / total) * 1000).toFixed(2)} ms per item`;
+
     const api = await startApiProcesses();
-    let fleet = await Promise.all(Array.from({ length: EXECUTORS }, () => startExecutorProcess()));
-    await createTasks(service, userId, 'desktop', TASKS, ITEMS_PER_TASK);
-    const apiCpu = api.cpuSeconds();
-    let seconds = await drainOutside(fleet, api.baseUrl, accessToken);
-    const apiUsed = api.cpuSeconds() - apiCpu;
-    for (const child of fleet) child.disconnect();
-    await api.stop();
+    const production = await fleetRun(api.baseUrl, api.cpuSeconds).finally(() => api.stop());
     report(
       `desktop protocol, API in ${api.processes} processes`,
       total,
-      seconds,
-      `${TASKS} tasks, ${EXECUTORS} executor processes over HTTP, API ${((apiUsed / seconds) * 100).toFixed(0)} % of a core, ${((apiUsed / total) * 1000).toFixed(2)} ms per item`,
+      production.seconds,
+      `${TASKS} tasks, ${EXECUTORS} executor processes over HTTP, API ${cpuNote(production)}`,
     );
-    const protocolRate = total / seconds;
+    const protocolRate = total / production.seconds;
 
-    await bench.pool.query('DELETE FROM background_tasks');
-    fleet = await Promise.all(Array.from({ length: EXECUTORS }, () => startExecutorProcess()));
-    await createTasks(service, userId, 'desktop', TASKS, ITEMS_PER_TASK);
-    const cpu = process.cpuUsage();
-    seconds = await drainOutside(fleet, bench.baseUrl, accessToken);
-    const used = process.cpuUsage(cpu);
-    for (const child of fleet) child.disconnect();
+    const ownCpu = () => {
+      const used = process.cpuUsage();
+      return (used.user + used.system) / 1e6;
+    };
+    const single = await fleetRun(bench.baseUrl, ownCpu);
     report(
       'desktop protocol, one API process',
       total,
-      seconds,
-      `${TASKS} tasks, ${EXECUTORS} executor processes over HTTP, API process ${(((used.user + used.system) / 1e6 / seconds) * 100).toFixed(0)} % of a core`,
+      single.seconds,
+      `${TASKS} tasks, ${EXECUTORS} executor processes over HTTP, API process ${cpuNote(single)}`,
     );
-    const oneProcessRate = total / seconds;
+    const oneProcessRate = total / single.seconds;
     await bench.pool.query('DELETE FROM background_tasks');
     await createTasks(service, userId, 'desktop', TASKS, ITEMS_PER_TASK);
-    seconds = await drainAll(bench, accessToken, EXECUTORS);
+    let seconds = await drainAll(bench, accessToken, EXECUTORS);
     report(
       'desktop protocol, executors in the API process',
       total,
