@@ -12,7 +12,7 @@ import mysql from 'mysql2/promise';
 import type { NestExpressApplication } from '@nestjs/platform-express';
 import { createHttpApp } from '../src/app-setup';
 import { applyPendingMigrations } from '../src/database/migrations';
-import { createMysqlPool, poolOptionsFromEnv, type MysqlPool } from '../src/database/mysql-pool';
+import { createMysqlPool, MYSQL_POOL, poolOptionsFromEnv, type MysqlPool } from '../src/database/mysql-pool';
 import { isRetryableLockError } from '../src/database/transaction';
 
 // As in the API process (bootstrap-env): one thread-pool thread per core.
@@ -65,6 +65,12 @@ export async function startBenchApp(): Promise<BenchApp> {
     pool,
     async close() {
       await app.close();
+      // The app's own pool outlives the app (the API's stop ends it the same way); left open, its
+      // idle connections would keep this process alive.
+      await app
+        .get<MysqlPool>(MYSQL_POOL)
+        .end()
+        .catch(() => undefined);
       await pool.query(`DROP DATABASE ${name}`);
       await pool.end();
       await db.stop();
