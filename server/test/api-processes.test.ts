@@ -1,14 +1,20 @@
 // The API as several processes on one port: the setting, and a process that ends unexpectedly
 // being replaced while the port keeps answering.
-import { spawn } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { readApiProcesses } from '../src/api-processes';
 import { freePort, waitFor } from './fakes/worker-processes';
 import { TEST_JWT_SECRET } from './harness';
 
 const SERVER_ROOT = join(__dirname, '..');
+
+// Killed after each test even when it timed out, so that no API is left listening.
+let api: ChildProcess | undefined;
+afterEach(() => {
+  api?.kill('SIGKILL');
+  api = undefined;
+});
 
 function children(pid: number): number[] {
   try {
@@ -50,48 +56,45 @@ describe('API processes', () => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    api = child;
     let output = '';
     child.stdout.on('data', (d) => (output += String(d)));
     child.stderr.on('data', (d) => (output += String(d)));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    try {
-      await waitFor(
-        () => output.includes(`listening on http://localhost:${port} (2 processes)`),
-        30000,
-        'the API',
-      );
-      const first = children(child.pid!);
-      expect(first).toHaveLength(2);
-      process.kill(first[0], 'SIGKILL');
-      // A request the primary handed to the killed process just before it died is lost with it;
-      // the next ones are served by the other process.
-      await waitFor(
-        () =>
-          fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(2000) }).then(
-            (res) => res.status === 200,
-            () => false,
-          ),
-        30000,
-        'an answer after the kill',
-      );
-      await waitFor(
-        () => /API process \d ended \(SIGKILL\); starting another/.test(output),
-        10000,
-        'the report',
-      );
-      await waitFor(
-        () => {
-          const now = children(child.pid!);
-          return now.length === 2 && !now.includes(first[0]);
-        },
-        30000,
-        'the replacement',
-      );
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      expect(output.match(/SIGTERM: finishing requests in flight/g)).toHaveLength(1);
-    } finally {
-      child.kill('SIGKILL');
-    }
+    await waitFor(
+      () => output.includes(`listening on http://localhost:${port} (2 processes)`),
+      30000,
+      'the API',
+    );
+    const first = children(child.pid!);
+    expect(first).toHaveLength(2);
+    process.kill(first[0], 'SIGKILL');
+    // A request the primary handed to the killed process just before it died is lost with it;
+    // the next ones are served by the other process.
+    await waitFor(
+      () =>
+        fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(2000) }).then(
+          (res) => res.status === 200,
+          () => false,
+        ),
+      30000,
+      'an answer after the kill',
+    );
+    await waitFor(
+      () => /API process \d ended \(SIGKILL\); starting another/.test(output),
+      10000,
+      'the report',
+    );
+    await waitFor(
+      () => {
+        const now = children(child.pid!);
+        return now.length === 2 && !now.includes(first[0]);
+      },
+      30000,
+      'the replacement',
+    );
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(output.match(/SIGTERM: finishing requests in flight/g)).toHaveLength(1);
   }, 120_000);
 });
