@@ -1,9 +1,8 @@
 // Shared pieces of the benchmark scripts: a private database with a scratch schema, the API
 // in-process or in processes of its own, and a bounded load loop that prints throughput and latency figures.
 import 'reflect-metadata';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -14,6 +13,7 @@ import { createHttpApp } from '../src/app-setup';
 import { applyPendingMigrations } from '../src/database/migrations';
 import { createMysqlPool, MYSQL_POOL, poolOptionsFromEnv, type MysqlPool } from '../src/database/mysql-pool';
 import { isRetryableLockError } from '../src/database/transaction';
+import { childPids, freePort, waitFor } from '../test/fakes/worker-processes';
 
 // As in the API process (bootstrap-env): one thread-pool thread per core.
 if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = String(availableParallelism());
@@ -249,12 +249,7 @@ function processCpuSeconds(pid: number): number {
  * one per core up to four unless set), on the bench's database.
  */
 export async function startApiProcesses(): Promise<ApiProcesses> {
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as AddressInfo;
-      probe.close(() => resolve(free));
-    });
-  });
+  const port = await freePort();
   const child = spawn(
     process.execPath,
     ['-r', '@swc-node/register', join(__dirname, '..', 'src', 'main.ts')],
@@ -266,27 +261,8 @@ export async function startApiProcesses(): Promise<ApiProcesses> {
   let output = '';
   child.stdout!.on('data', (d) => (output += String(d)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const started = Date.now();
-  while (!output.includes('listening on')) {
-    if (child.exitCode !== null || Date.now() - started > 60_000)
-      throw new Error(`the API did not start: ${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const pids = () => {
-    const tree = [child.pid!];
-    try {
-      tree.push(
-        ...execFileSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' })
-          .split('\n')
-          .filter(Boolean)
-          .map(Number),
-      );
-    } catch {
-      // No processes forked: one API process.
-    }
-    return tree;
-  };
-  const tree = pids();
+  await waitFor(() => output.includes('listening on'), 60_000, 'the API to listen');
+  const tree = [child.pid!, ...childPids(child.pid!)];
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     processes: Math.max(1, tree.length - 1),

@@ -9,9 +9,7 @@
 // the last process has stopped.
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
-
-/** The message a process sends the primary once its listener is closed for the stop. */
-export const LISTENER_CLOSED = 'api-listener-closed';
+import { LISTENER_CLOSED, writeStopLine } from './graceful-stop';
 
 /** `API_PROCESSES`: how many processes serve the API; by default one per core, at most four. */
 export function readApiProcesses(raw: string | undefined, cores = availableParallelism()): number {
@@ -42,9 +40,7 @@ export function runApiPrimary(count: number, port: number, graceMs: number): voi
   };
   const announceStop = () => {
     if (signalName === undefined || listenersOpen.size > 0) return;
-    process.stdout.write(
-      `${signalName}: finishing requests in flight (up to ${graceMs} ms), then stopping\n`,
-    );
+    writeStopLine(signalName, graceMs);
     signalName = undefined;
   };
 

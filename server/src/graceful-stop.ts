@@ -4,8 +4,15 @@
 import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import type { INestApplication } from '@nestjs/common';
-import { LISTENER_CLOSED } from './api-processes';
 import { MYSQL_POOL, type MysqlPool } from './database/mysql-pool';
+
+/** The message one of several API processes sends the primary once its listener is closed. */
+export const LISTENER_CLOSED = 'api-listener-closed';
+
+/** The line the API prints as its stop begins. */
+export function writeStopLine(signal: NodeJS.Signals, graceMs: number): void {
+  process.stdout.write(`${signal}: finishing requests in flight (up to ${graceMs} ms), then stopping\n`);
+}
 
 /** `API_SHUTDOWN_GRACE_MS`: how long requests in flight may take to finish; 20 s by default. */
 export function readShutdownGraceMs(raw: string | undefined): number {
@@ -52,9 +59,7 @@ export function installGracefulStop(app: INestApplication, env: NodeJS.ProcessEn
     if (stopping) return;
     stopping = true;
     const graceMs = readShutdownGraceMs(env.API_SHUTDOWN_GRACE_MS);
-    if (!cluster.isWorker) {
-      process.stdout.write(`${signal}: finishing requests in flight (up to ${graceMs} ms), then stopping\n`);
-    }
+    if (!cluster.isWorker) writeStopLine(signal, graceMs);
     const tellPrimary = () => {
       if (cluster.isWorker) process.send?.(LISTENER_CLOSED);
     };

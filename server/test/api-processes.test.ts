@@ -1,10 +1,10 @@
 // The API as several processes on one port: the setting, and a process that ends unexpectedly
 // being replaced while the port keeps answering.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readApiProcesses } from '../src/api-processes';
-import { freePort, waitFor } from './fakes/worker-processes';
+import { childPids, freePort, waitFor } from './fakes/worker-processes';
 import { TEST_JWT_SECRET } from './harness';
 
 const SERVER_ROOT = join(__dirname, '..');
@@ -15,18 +15,6 @@ afterEach(() => {
   api?.kill('SIGKILL');
   api = undefined;
 });
-
-function children(pid: number): number[] {
-  try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
-      .trim()
-      .split('\n')
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
 
 describe('API processes', () => {
   it('reads the setting: a count, else one per core up to four', () => {
@@ -66,7 +54,7 @@ describe('API processes', () => {
       30000,
       'the API',
     );
-    const first = children(child.pid!);
+    const first = childPids(child.pid!);
     expect(first).toHaveLength(2);
     process.kill(first[0], 'SIGKILL');
     // A request the primary handed to the killed process just before it died is lost with it;
@@ -87,7 +75,7 @@ describe('API processes', () => {
     );
     await waitFor(
       () => {
-        const now = children(child.pid!);
+        const now = childPids(child.pid!);
         return now.length === 2 && !now.includes(first[0]);
       },
       30000,

@@ -1,7 +1,7 @@
 // The device-code sign-ins of `mail_device_logins`: every API process reads and ends them here, so
 // the status of a sign-in started by one process is answered by any other. Times are milliseconds
 // of the mail service's clock, handed in by the caller.
-import type { MysqlPool, Queryable, Row, WriteResult } from '../database/mysql-pool';
+import type { MysqlPool, Queryable, Row } from '../database/mysql-pool';
 import { withRetriedTransaction } from '../database/transaction';
 import { parseJsonColumn } from '../shared/json';
 import type { DeviceLoginStatus, MailAccountDto, MicrosoftDeviceLoginStatusDto } from './mail.records';
@@ -71,20 +71,19 @@ export async function readDeviceLogin(db: Queryable, id: string): Promise<Device
 
 const FINISH = 'UPDATE mail_device_logins SET status = ?, message = ?, account_json = ?, finished_at = ?';
 
-/** Ends a sign-in that has not ended yet; answers whether this call ended it. */
+/** Ends a sign-in that has not ended yet. */
 export async function finishDeviceLogin(
   db: Queryable,
   id: string,
   outcome: { status: DeviceLoginStatus; message: string; account?: MailAccountDto | null; at: number },
-): Promise<boolean> {
-  const [result] = await db.query<WriteResult>(`${FINISH} WHERE id = ? AND finished_at IS NULL`, [
+): Promise<void> {
+  await db.query(`${FINISH} WHERE id = ? AND finished_at IS NULL`, [
     outcome.status,
     outcome.message,
     outcome.account ? JSON.stringify(outcome.account) : null,
     outcome.at,
     id,
   ]);
-  return result.affectedRows > 0;
 }
 
 /**
