@@ -178,9 +178,19 @@ describe('purchase order refresh task', () => {
   it('answers a firing during a run with "上一轮仍在运行"', async () => {
     await record();
     let release: () => void = () => undefined;
-    provider(1, () => new Promise((resolve) => (release = () => resolve(null))));
+    let reached: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => (reached = resolve));
+    provider(
+      1,
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve(null);
+          reached();
+        }),
+    );
     const first = task.runOnce();
-    await new Promise((r) => setTimeout(r, 50));
+    // The first run is waiting on the platform (a fixed pause raced it on a loaded machine).
+    await asked;
     expect((await task.runOnce()).message).toBe('上一轮仍在运行');
     release();
     expect((await first).skipped).toBe(1);
