@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Copies the server's build, manifests, migrations and environment file to the host's server folder
-// and sets its port to 3104. Run from the repository root, after `npm run build -w server`.
-import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// (with the repository's own packages the server runs on) and sets its port to 3104. Run from the repository root, after `npm run build -w server`.
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const DEFAULT_DESTINATION = 'D:/wwwroot/noon';
@@ -16,6 +16,50 @@ export function setPortLine(text, port = 3104) {
     return lines.join('\n');
   }
   return `${text.replace(/\s+$/, '')}\nPORT=${port}\n`;
+}
+
+/** The repository's own packages (`packages/*`) by package name: name → folder name. */
+function workspacePackages(cwd) {
+  const root = join(cwd, 'packages');
+  const found = new Map();
+  if (!existsSync(root)) return found;
+  for (const dir of readdirSync(root, { withFileTypes: true })) {
+    const manifest = join(root, dir.name, 'package.json');
+    if (!dir.isDirectory() || !existsSync(manifest)) continue;
+    const name = JSON.parse(readFileSync(manifest, 'utf8')).name;
+    if (typeof name === 'string') found.set(name, dir.name);
+  }
+  return found;
+}
+
+/**
+ * The server depends on packages of this repository that no registry serves: each one it names is
+ * copied to `packages/` beside the build, and the copied manifest points at that copy, so that an
+ * install in the destination takes it from there instead of asking a registry for the name.
+ */
+function deployOwnPackages(cwd, dest) {
+  const manifestFile = join(dest, 'package.json');
+  if (!existsSync(manifestFile)) return;
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  const own = workspacePackages(cwd);
+  let changed = false;
+  for (const field of ['dependencies', 'optionalDependencies']) {
+    const deps = manifest[field];
+    if (!deps || typeof deps !== 'object') continue;
+    for (const name of Object.keys(deps)) {
+      const dir = own.get(name);
+      if (dir === undefined) continue;
+      const from = join(cwd, 'packages', dir);
+      cpSync(from, join(dest, 'packages', dir), {
+        recursive: true,
+        force: true,
+        filter: (path) => !relative(from, path).split(sep).includes('node_modules'),
+      });
+      deps[name] = `file:packages/${dir}`;
+      changed = true;
+    }
+  }
+  if (changed) writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
 export function deployServer({
@@ -45,6 +89,7 @@ export function deployServer({
     }
     cpSync(from, join(dest, name), { recursive: true, force: true });
   }
+  deployOwnPackages(cwd, dest);
   const envFile = join(dest, '.env');
   const text = existsSync(envFile) ? readFileSync(envFile, 'utf8') : '';
   // The settings file holds secrets: only its owner (the account that runs the API) may read it, so a

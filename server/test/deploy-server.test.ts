@@ -58,4 +58,32 @@ describe('deploy-server', () => {
     expect(warnings).toEqual(['跳过 package-lock.json（不存在）']);
     expect(lines).toEqual([`已复制到 ${dest}（PORT=3104）`]);
   });
+
+  it('copies the repository packages the server runs on and points its manifest at them', () => {
+    const root = repo(true, '');
+    const server = {
+      name: '@noon/server',
+      dependencies: { '@noon/rounding': '0.1.0', mysql2: '^3.15.0' },
+      devDependencies: { '@noon/tooling': '*' },
+    };
+    writeFileSync(join(root, 'server', 'package.json'), JSON.stringify(server));
+    for (const [dir, name] of [
+      ['rounding', '@noon/rounding'],
+      ['tooling', '@noon/tooling'],
+    ]) {
+      mkdirSync(join(root, 'packages', dir, 'node_modules', 'dep'), { recursive: true });
+      writeFileSync(join(root, 'packages', dir, 'package.json'), JSON.stringify({ name }));
+      writeFileSync(join(root, 'packages', dir, 'index.js'), 'module.exports = 1;');
+    }
+    const dest = join(root, 'out');
+    expect(deployServer({ cwd: root, destination: dest, log: () => {}, warn: () => {} })).toBe(0);
+    const manifest = JSON.parse(readFileSync(join(dest, 'package.json'), 'utf8'));
+    expect(manifest.dependencies).toEqual({ '@noon/rounding': 'file:packages/rounding', mysql2: '^3.15.0' });
+    expect(manifest.devDependencies).toEqual({ '@noon/tooling': '*' });
+    expect(readFileSync(join(dest, 'packages', 'rounding', 'index.js'), 'utf8')).toBe('module.exports = 1;');
+    expect(existsSync(join(dest, 'packages', 'rounding', 'node_modules'))).toBe(false);
+    expect(existsSync(join(dest, 'packages', 'tooling'))).toBe(false);
+    // The source manifest stays as the workspace needs it.
+    expect(JSON.parse(readFileSync(join(root, 'server', 'package.json'), 'utf8'))).toEqual(server);
+  });
 });
