@@ -1,23 +1,27 @@
 // AI-build dispatch throughput: N real worker processes (N = 1, 2, 4, 8) with the test item runner
 // and the fake model gateway answering at once, claiming and completing items under the global and
-// per-user limits, each fleet timed after a warm-up pass; beside it the bare SKIP LOCKED claim loop
-// on the same tables, and each fleet's claim rate as a ratio to linear scaling from one worker.
+// per-user limits; beside it the bare SKIP LOCKED claim loop on the same tables. The machine's load
+// drifts over minutes, so the run is made of rounds: each round starts every fleet in turn (a
+// warm-up pass, then a timed pass) and then the bare loop, and a fleet's ratio to linear scaling is
+// taken against the one-worker pass of its own round; the figures are the medians over the rounds.
 // Prints figures; asserts nothing.
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { startFakeModelGateway } from '../test/fakes/model-gateway';
 import { startWorkerProcess, waitFor, type WorkerProcess } from '../test/fakes/worker-processes';
-import { bareClaimLoop, ratioLine, startBenchApp } from './bench-lib';
+import { bareClaimLoop, median, medianRatioLine, startBenchApp } from './bench-lib';
 
 const USERS = 10;
 const ITEMS_PER_USER = 200;
 const LOCAL_SLOTS = 20;
 const WARM_UP_ITEMS = 100;
-// BENCH_FLEETS=1,8 runs only those fleets.
-const FLEETS = (process.env.BENCH_FLEETS ?? '1,2,4,8').split(',').map(Number);
+/** Rounds of the run (BENCH_ROUNDS). */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5) || 5);
+// BENCH_FLEETS=1,8 runs only those fleets (the one-worker fleet always runs: it is the baseline).
+const FLEETS = [...new Set([1, ...(process.env.BENCH_FLEETS ?? '1,2,4,8').split(',').map(Number)])];
 
 function report(label: string, items: number, seconds: number, note: string) {
   process.stdout.write(
-    `${label.padEnd(44)} ${(items / seconds).toFixed(1).padStart(9)} items/s  (${items} items in ${seconds.toFixed(2)} s, ${note})\n`,
+    `${label.padEnd(48)} ${(items / seconds).toFixed(1).padStart(9)} items/s  (${items} items in ${seconds.toFixed(2)} s, ${note})\n`,
   );
 }
 
@@ -80,80 +84,97 @@ async function main(): Promise<void> {
       );
     };
 
-    const claimedRates = new Map<number, number>();
-    for (const n of FLEETS) {
+    const workers = (n: number) => `${n} worker${n > 1 ? 's' : ''}`;
+    /** Starts a fleet of `n` workers, warms it up, times one pass and stops it: claims per second. */
+    const timedPass = async (n: number, round: number): Promise<number> => {
       await bench.pool.query('DELETE FROM background_tasks');
       await bench.pool.query('DELETE FROM background_task_executors');
       await bench.pool.query('DELETE FROM background_task_executor_queue_capacities');
       await bench.pool.query('DELETE FROM background_task_concurrency_leases');
       fleet = await Promise.all(
-        Array.from({ length: n }, (_, i) => startWorkerProcess({ executorId: `bench:w${n}:${i}`, env })),
+        Array.from({ length: n }, (_, i) =>
+          startWorkerProcess({ executorId: `bench:r${round}:w${n}:${i}`, env }),
+        ),
       );
-      await waitFor(
-        async () => (await Promise.all(fleet.map((w) => w.health()))).every((h) => h.status === 200),
-        60000,
-        'workers ready',
-        100,
-      );
-
-      // A warm-up pass first (every worker's code paths compiled, its pool filled), so that the
-      // timed pass measures each fleet in its steady state.
-      await runItems(WARM_UP_ITEMS);
+      try {
+        await waitFor(
+          async () => (await Promise.all(fleet.map((w) => w.health()))).every((h) => h.status === 200),
+          60000,
+          'workers ready',
+          100,
+        );
+        // A warm-up pass first (every worker's code paths compiled, its pool filled), so that the
+        // timed pass measures the fleet in its steady state.
+        await runItems(WARM_UP_ITEMS);
+        await bench.pool.query('DELETE FROM background_tasks');
+        const started = process.hrtime.bigint();
+        await runItems(ITEMS_PER_USER);
+        const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+        const [[span]] = await bench.pool.query<any[]>(
+          `SELECT TIMESTAMPDIFF(MICROSECOND, MIN(t.created_at), MAX(a.created_at)) / 1e6 AS claimed,
+                  TIMESTAMPDIFF(MICROSECOND, MIN(t.created_at), MAX(a.finished_at)) / 1e6 AS completed
+             FROM background_task_attempts a JOIN background_tasks t ON t.id = a.task_id`,
+        );
+        report(
+          `round ${round}: claimed, ${workers(n)} x ${LOCAL_SLOTS} slots`,
+          total,
+          Number(span.claimed),
+          `all completed in ${Number(span.completed).toFixed(2)} s, ${seconds.toFixed(2)} s wall clock`,
+        );
+        return total / Number(span.claimed);
+      } finally {
+        for (const w of fleet) w.child.kill('SIGTERM');
+        await Promise.all(fleet.map((w) => w.exited));
+        fleet = [];
+      }
+    };
+    /** The bare loop of 8 connections over the same number of desktop items: items per second. */
+    const barePass = async (round: number): Promise<number> => {
       await bench.pool.query('DELETE FROM background_tasks');
-
+      for (const userId of userIds) {
+        await service.createTask(userId, {
+          taskType: 'product_publish',
+          taskName: 'bare',
+          executorKind: 'desktop',
+          items: Array.from({ length: ITEMS_PER_USER }, (_, i) => ({
+            itemKey: `p:${i}`,
+            referenceId: i + 1,
+          })),
+        });
+      }
       const started = process.hrtime.bigint();
-      await runItems(ITEMS_PER_USER);
+      const counts = await Promise.all(Array.from({ length: 8 }, () => bareClaimLoop(bench.pool)));
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      const [[span]] = await bench.pool.query<any[]>(
-        `SELECT TIMESTAMPDIFF(MICROSECOND, MIN(t.created_at), MAX(a.created_at)) / 1e6 AS claimed,
-                TIMESTAMPDIFF(MICROSECOND, MIN(t.created_at), MAX(a.finished_at)) / 1e6 AS completed
-           FROM background_task_attempts a JOIN background_tasks t ON t.id = a.task_id`,
-      );
-      const note = `${n} worker${n > 1 ? 's' : ''} x ${LOCAL_SLOTS} slots`;
-      report(`AI-build items claimed (${note})`, total, Number(span.claimed), `${USERS} users`);
-      claimedRates.set(n, total / Number(span.claimed));
-      report(
-        `AI-build items completed (${note})`,
-        total,
-        Number(span.completed),
-        `${seconds.toFixed(2)} s wall clock`,
-      );
-      for (const w of fleet) w.child.kill('SIGTERM');
-      await Promise.all(fleet.map((w) => w.exited));
-      fleet = [];
+      const items = counts.reduce((a, b) => a + b, 0);
+      report(`round ${round}: bare SELECT ... FOR UPDATE SKIP LOCKED`, items, seconds, '8 loops on the pool');
+      return items / seconds;
+    };
+
+    const rates = new Map<number, number[]>(FLEETS.map((n) => [n, []]));
+    const bareRates: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const n of FLEETS) rates.get(n)?.push(await timedPass(n, round));
+      bareRates.push(await barePass(round));
     }
 
-    await bench.pool.query('DELETE FROM background_tasks');
-    const service2 = bench.app.get(BackgroundTasksService);
-    for (const userId of userIds) {
-      await service2.createTask(userId, {
-        taskType: 'product_publish',
-        taskName: 'bare',
-        executorKind: 'desktop',
-        items: Array.from({ length: ITEMS_PER_USER }, (_, i) => ({ itemKey: `p:${i}`, referenceId: i + 1 })),
-      });
-    }
-    const started = process.hrtime.bigint();
-    const counts = await Promise.all(Array.from({ length: 8 }, () => bareClaimLoop(bench.pool)));
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    const bareItems = counts.reduce((a, b) => a + b, 0);
-    report('bare SELECT ... FOR UPDATE SKIP LOCKED loop', bareItems, seconds, '8 loops on the pool');
-    const one = claimedRates.get(1) ?? 0;
+    const one = rates.get(1) ?? [];
+    process.stdout.write(`bare loop: median ${median(bareRates).toFixed(1)} items/s\n`);
     for (const n of FLEETS) {
-      const rate = claimedRates.get(n) ?? 0;
-      ratioLine(
-        `claims of ${n} worker${n > 1 ? 's' : ''} / ${n} x one worker`,
-        rate,
-        `linear ${(n * one).toFixed(1)}`,
-        n * one,
-        'items/s',
+      const mine = rates.get(n) ?? [];
+      process.stdout.write(
+        `${workers(n)}: median ${median(mine).toFixed(1)} items/s (${Math.min(...mine).toFixed(1)}–${Math.max(...mine).toFixed(1)}), linear from its rounds' one worker ${median(one.map((r) => n * r)).toFixed(1)}\n`,
       );
-      ratioLine(
-        `claims of ${n} worker${n > 1 ? 's' : ''} / bare loop`,
-        rate,
-        'bare loop',
-        bareItems / seconds,
-        'items/s',
+    }
+    for (const n of FLEETS) {
+      const mine = rates.get(n) ?? [];
+      if (n > 1)
+        medianRatioLine(
+          `claims of ${workers(n)} / ${n} x one worker`,
+          mine.map((r, i) => r / (n * one[i])),
+        );
+      medianRatioLine(
+        `claims of ${workers(n)} / bare loop`,
+        mine.map((r, i) => r / bareRates[i]),
       );
     }
   } finally {
