@@ -4,7 +4,12 @@
 // drifts over minutes, so the run is made of rounds: each round starts every fleet in turn (a
 // warm-up pass, then a timed pass) and then the bare loop, and a fleet's ratio to linear scaling is
 // taken against the one-worker pass of its own round; the figures are the medians over the rounds.
+// Beside them, the same machine's own scaling for this shape of work: N processes that each run one
+// bare statement after the other on one connection, against N times one such process.
 // Prints figures; asserts nothing.
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { startFakeModelGateway } from '../test/fakes/model-gateway';
 import { startWorkerProcess, waitFor, type WorkerProcess } from '../test/fakes/worker-processes';
@@ -14,10 +19,37 @@ const USERS = 10;
 const ITEMS_PER_USER = 200;
 const LOCAL_SLOTS = 20;
 const WARM_UP_ITEMS = 100;
+/** How long each bare statement stream runs. */
+const STREAM_MS = 2000;
 /** Rounds of the run (BENCH_ROUNDS). */
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5) || 5);
 // BENCH_FLEETS=1,8 runs only those fleets (the one-worker fleet always runs: it is the baseline).
 const FLEETS = [...new Set([1, ...(process.env.BENCH_FLEETS ?? '1,2,4,8').split(',').map(Number)])];
+
+/** `n` processes, each one bare statement stream for `STREAM_MS`: statements per second per process. */
+async function statementStreams(n: number, userIds: number[]): Promise<number> {
+  const children = Array.from({ length: n }, () =>
+    fork(join(__dirname, 'bench-statement-stream.ts'), [], {
+      execArgv: ['-r', '@swc-node/register'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  try {
+    await Promise.all(children.map((child) => once(child, 'spawn')));
+    const replies = await Promise.all(
+      children.map(async (child) => {
+        const answer = once(child, 'message');
+        child.send({ ms: STREAM_MS, userIds });
+        const [reply] = (await answer) as [{ statements?: number; error?: string }];
+        if (reply.error !== undefined) throw new Error(`statement stream: ${reply.error}`);
+        return reply.statements ?? 0;
+      }),
+    );
+    return replies.reduce((a, b) => a + b, 0) / n / (STREAM_MS / 1000);
+  } finally {
+    for (const child of children) child.kill();
+  }
+}
 
 function report(label: string, items: number, seconds: number, note: string) {
   process.stdout.write(
@@ -151,10 +183,18 @@ async function main(): Promise<void> {
     };
 
     const rates = new Map<number, number[]>(FLEETS.map((n) => [n, []]));
+    const streams = new Map<number, number[]>(FLEETS.map((n) => [n, []]));
     const bareRates: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       for (const n of FLEETS) rates.get(n)?.push(await timedPass(n, round));
       bareRates.push(await barePass(round));
+      for (const n of FLEETS) {
+        const perProcess = await statementStreams(n, userIds);
+        streams.get(n)?.push(perProcess);
+        process.stdout.write(
+          `${`round ${round}: bare statement streams, ${n} process${n > 1 ? 'es' : ''}`.padEnd(48)} ${perProcess.toFixed(0).padStart(9)} statements/s per process\n`,
+        );
+      }
     }
 
     const one = rates.get(1) ?? [];
@@ -165,8 +205,14 @@ async function main(): Promise<void> {
         `${workers(n)}: median ${median(mine).toFixed(1)} items/s (${Math.min(...mine).toFixed(1)}–${Math.max(...mine).toFixed(1)}), linear from its rounds' one worker ${median(one.map((r) => n * r)).toFixed(1)}\n`,
       );
     }
+    const oneStream = streams.get(1) ?? [];
     for (const n of FLEETS) {
       const mine = rates.get(n) ?? [];
+      if (n > 1)
+        medianRatioLine(
+          `bare statement streams: ${n} processes / ${n} x one`,
+          (streams.get(n) ?? []).map((r, i) => r / oneStream[i]),
+        );
       if (n > 1)
         medianRatioLine(
           `claims of ${workers(n)} / ${n} x one worker`,

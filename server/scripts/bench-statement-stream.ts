@@ -1,0 +1,41 @@
+// One bare statement stream of the AI-build benchmark, in a process of its own as each worker is:
+// started by bench-ai-build, it opens one connection (the `MYSQL_*` settings) and, when asked,
+// reads a user row by its key over and over, one statement after the other, for the given time,
+// and sends back how many statements it ran.
+import mysql from 'mysql2/promise';
+import { poolOptionsFromEnv } from '../src/database/mysql-pool';
+
+export interface StreamRequest {
+  ms: number;
+  userIds: number[];
+}
+
+async function stream(request: StreamRequest): Promise<number> {
+  const {
+    connectionLimit: _limit,
+    waitForConnections: _wait,
+    queueLimit: _queue,
+    ...options
+  } = poolOptionsFromEnv();
+  const conn = await mysql.createConnection(options);
+  try {
+    let n = 0;
+    const end = Date.now() + request.ms;
+    while (Date.now() < end) {
+      await conn.execute('SELECT id, username, level, worker_concurrency FROM users WHERE id = ?', [
+        request.userIds[n % request.userIds.length],
+      ]);
+      n++;
+    }
+    return n;
+  } finally {
+    await conn.end();
+  }
+}
+
+process.on('message', (request: StreamRequest) => {
+  stream(request).then(
+    (statements) => process.send?.({ statements }),
+    (error: unknown) => process.send?.({ error: error instanceof Error ? error.stack : String(error) }),
+  );
+});
