@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Copies the server's build, manifests, migrations and environment file to the host's server folder
-// (with the repository's own packages the server runs on) and sets its port to 3104. Run from the repository root, after `npm run build -w server`.
+// (with the repository's own packages the server runs on) and sets its port to 3104. Run from the
+// repository root, after `npm run build -w server`.
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';

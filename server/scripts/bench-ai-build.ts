@@ -7,13 +7,18 @@
 // Beside them, the same machine's own scaling for this shape of work: N processes that each run one
 // bare statement after the other on one connection, against N times one such process.
 // Prints figures; asserts nothing.
-import { fork } from 'node:child_process';
-import { once } from 'node:events';
-import { join } from 'node:path';
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { startFakeModelGateway } from '../test/fakes/model-gateway';
 import { startWorkerProcess, waitFor, type WorkerProcess } from '../test/fakes/worker-processes';
-import { bareClaimLoop, median, medianRatioLine, startBenchApp } from './bench-lib';
+import {
+  askBenchScript,
+  bareClaimLoop,
+  forkBenchScript,
+  median,
+  medianRatioLine,
+  startBenchApp,
+} from './bench-lib';
+import type { StreamRequest } from './bench-statement-stream';
 
 const USERS = 10;
 const ITEMS_PER_USER = 200;
@@ -28,24 +33,15 @@ const FLEETS = [...new Set([1, ...(process.env.BENCH_FLEETS ?? '1,2,4,8').split(
 
 /** `n` processes, each one bare statement stream for `STREAM_MS`: statements per second per process. */
 async function statementStreams(n: number, userIds: number[]): Promise<number> {
-  const children = Array.from({ length: n }, () =>
-    fork(join(__dirname, 'bench-statement-stream.ts'), [], {
-      execArgv: ['-r', '@swc-node/register'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    }),
+  const children = await Promise.all(
+    Array.from({ length: n }, () => forkBenchScript('bench-statement-stream.ts')),
   );
   try {
-    await Promise.all(children.map((child) => once(child, 'spawn')));
+    const request: StreamRequest = { ms: STREAM_MS, userIds };
     const replies = await Promise.all(
-      children.map(async (child) => {
-        const answer = once(child, 'message');
-        child.send({ ms: STREAM_MS, userIds });
-        const [reply] = (await answer) as [{ statements?: number; error?: string }];
-        if (reply.error !== undefined) throw new Error(`statement stream: ${reply.error}`);
-        return reply.statements ?? 0;
-      }),
+      children.map((child) => askBenchScript<{ statements: number }>(child, request)),
     );
-    return replies.reduce((a, b) => a + b, 0) / n / (STREAM_MS / 1000);
+    return replies.reduce((a, b) => a + b.statements, 0) / n / (STREAM_MS / 1000);
   } finally {
     for (const child of children) child.kill();
   }

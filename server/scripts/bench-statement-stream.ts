@@ -2,8 +2,7 @@
 // started by bench-ai-build, it opens one connection (the `MYSQL_*` settings) and, when asked,
 // reads a user row by its key over and over, one statement after the other, for the given time,
 // and sends back how many statements it ran.
-import mysql from 'mysql2/promise';
-import { poolOptionsFromEnv } from '../src/database/mysql-pool';
+import { createMysqlPool, poolOptionsFromEnv } from '../src/database/mysql-pool';
 
 export interface StreamRequest {
   ms: number;
@@ -11,13 +10,8 @@ export interface StreamRequest {
 }
 
 async function stream(request: StreamRequest): Promise<number> {
-  const {
-    connectionLimit: _limit,
-    waitForConnections: _wait,
-    queueLimit: _queue,
-    ...options
-  } = poolOptionsFromEnv();
-  const conn = await mysql.createConnection(options);
+  const pool = createMysqlPool({ ...poolOptionsFromEnv(), connectionLimit: 1 });
+  const conn = await pool.getConnection();
   try {
     let n = 0;
     const end = Date.now() + request.ms;
@@ -29,7 +23,8 @@ async function stream(request: StreamRequest): Promise<number> {
     }
     return n;
   } finally {
-    await conn.end();
+    conn.release();
+    await pool.end();
   }
 }
 

@@ -2,13 +2,13 @@
 // API as production runs it, and against one API process), beside a bare SKIP LOCKED claim loop on
 // rows of the same shape (their ratio), and the per-item rate of one executor on a 20 000-item task
 // beside ten-item tasks. Prints figures; asserts nothing.
-import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { DesktopExecutor } from '../test/fakes/desktop-executor';
 import {
+  askBenchScript,
   bareClaimLoop,
+  forkBenchScript,
   median,
   postJson,
   ratioLine,
@@ -61,26 +61,13 @@ async function drainAll(bench: BenchApp, token: string, executors: number): Prom
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
-/** Starts an executor process (the same loop as drainAll, outside the API's process). */
-async function startExecutorProcess(): Promise<ChildProcess> {
-  const child = fork(join(__dirname, 'bench-tasks-executors.ts'), [], {
-    execArgv: ['-r', '@swc-node/register'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  await once(child, 'spawn');
-  return child;
-}
-
 /** One process per executor; answers the seconds until the last of them found nothing left. */
 async function drainOutside(fleet: ChildProcess[], baseUrl: string, token: string): Promise<number> {
   const started = process.hrtime.bigint();
   await Promise.all(
-    fleet.map(async (child, first) => {
-      const answer = once(child, 'message');
-      child.send({ baseUrl, token, executors: 1, first });
-      const [reply] = (await answer) as [{ seconds?: number; error?: string }];
-      if (reply.error !== undefined) throw new Error(`executor process: ${reply.error}`);
-    }),
+    fleet.map((child, first) =>
+      askBenchScript<{ seconds: number }>(child, { baseUrl, token, executors: 1, first }),
+    ),
   );
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
@@ -116,7 +103,9 @@ async function main(): Promise<void> {
      * paths compiled, its connections open), then the timed pass, with the API's CPU over it.
      */
     const fleetRun = async (baseUrl: string, cpuSeconds: () => number) => {
-      const fleet = await Promise.all(Array.from({ length: EXECUTORS }, () => startExecutorProcess()));
+      const fleet = await Promise.all(
+        Array.from({ length: EXECUTORS }, () => forkBenchScript('bench-tasks-executors.ts')),
+      );
       try {
         await bench.pool.query('DELETE FROM background_tasks');
         await createTasks(service, userId, 'warm-up', WARM_UP_TASKS, ITEMS_PER_TASK);
