@@ -5,7 +5,8 @@
 // warm-up pass, then a timed pass) and then the bare loop, and a fleet's ratio to linear scaling is
 // taken against the one-worker pass of its own round; the figures are the medians over the rounds.
 // Beside them, the same machine's own scaling for this shape of work: N processes that each run one
-// bare statement after the other on one connection, against N times one such process.
+// bare statement after the other on one connection, against N times one such process; and the
+// claims' scaling as a share of it, round by round.
 // Prints figures; asserts nothing.
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { startFakeModelGateway } from '../test/fakes/model-gateway';
@@ -209,11 +210,15 @@ async function main(): Promise<void> {
           `bare statement streams: ${n} processes / ${n} x one`,
           (streams.get(n) ?? []).map((r, i) => r / oneStream[i]),
         );
-      if (n > 1)
+      if (n > 1) {
+        const claimScaling = mine.map((r, i) => r / (n * one[i]));
+        medianRatioLine(`claims of ${workers(n)} / ${n} x one worker`, claimScaling);
+        // How close the claims come to the scaling the machine itself gives this many processes.
         medianRatioLine(
-          `claims of ${workers(n)} / ${n} x one worker`,
-          mine.map((r, i) => r / (n * one[i])),
+          `  that scaling / the bare streams' scaling`,
+          claimScaling.map((r, i) => r / ((streams.get(n) ?? [])[i] / oneStream[i])),
         );
+      }
       medianRatioLine(
         `claims of ${workers(n)} / bare loop`,
         mine.map((r, i) => r / bareRates[i]),
