@@ -11,14 +11,8 @@
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { startFakeModelGateway } from '../test/fakes/model-gateway';
 import { startWorkerProcess, waitFor, type WorkerProcess } from '../test/fakes/worker-processes';
-import {
-  askBenchScript,
-  bareClaimLoop,
-  forkBenchScript,
-  median,
-  medianRatioLine,
-  startBenchApp,
-} from './bench-lib';
+import { bareClaimLoop, median, medianRatioLine, startBenchApp } from './bench-lib';
+import { askBenchScript, forkBenchScript } from './bench-ipc';
 import type { StreamRequest } from './bench-statement-stream';
 
 const USERS = 10;
@@ -205,18 +199,15 @@ async function main(): Promise<void> {
     const oneStream = streams.get(1) ?? [];
     for (const n of FLEETS) {
       const mine = rates.get(n) ?? [];
-      if (n > 1)
-        medianRatioLine(
-          `bare statement streams: ${n} processes / ${n} x one`,
-          (streams.get(n) ?? []).map((r, i) => r / oneStream[i]),
-        );
       if (n > 1) {
+        const streamScaling = (streams.get(n) ?? []).map((r, i) => r / oneStream[i]);
+        medianRatioLine(`bare statement streams: ${n} processes / ${n} x one`, streamScaling);
         const claimScaling = mine.map((r, i) => r / (n * one[i]));
         medianRatioLine(`claims of ${workers(n)} / ${n} x one worker`, claimScaling);
         // How close the claims come to the scaling the machine itself gives this many processes.
         medianRatioLine(
           `  that scaling / the bare streams' scaling`,
-          claimScaling.map((r, i) => r / ((streams.get(n) ?? [])[i] / oneStream[i])),
+          claimScaling.map((r, i) => r / streamScaling[i]),
         );
       }
       medianRatioLine(

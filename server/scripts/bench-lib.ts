@@ -1,8 +1,7 @@
 // Shared pieces of the benchmark scripts: a private database with a scratch schema, the API
 // in-process or in processes of its own, and a bounded load loop that prints throughput and latency figures.
 import 'reflect-metadata';
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -172,25 +171,6 @@ export async function bareClaimLoop(pool: MysqlPool): Promise<number> {
     }
     done += ids.length;
   }
-}
-
-/** Starts a benchmark script of this folder in a process of its own, answering over IPC. */
-export async function forkBenchScript(file: string): Promise<ChildProcess> {
-  const child = fork(join(__dirname, file), [], {
-    execArgv: ['-r', '@swc-node/register'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  await once(child, 'spawn');
-  return child;
-}
-
-/** Sends a forked script its request and waits for its reply; a reply with `error` throws it. */
-export async function askBenchScript<T>(child: ChildProcess, request: unknown): Promise<T> {
-  const answer = once(child, 'message');
-  child.send(request as object);
-  const [reply] = (await answer) as [T & { error?: string }];
-  if (reply.error !== undefined) throw new Error(`benchmark process: ${reply.error}`);
-  return reply;
 }
 
 /** One target beside its baseline of the same run: both rates and their ratio. */

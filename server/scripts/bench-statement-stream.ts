@@ -3,6 +3,7 @@
 // reads a user row by its key over and over, one statement after the other, for the given time,
 // and sends back how many statements it ran.
 import { createMysqlPool, poolOptionsFromEnv } from '../src/database/mysql-pool';
+import { answerBenchRequests } from './bench-ipc';
 
 export interface StreamRequest {
   ms: number;
@@ -28,9 +29,4 @@ async function stream(request: StreamRequest): Promise<number> {
   }
 }
 
-process.on('message', (request: StreamRequest) => {
-  stream(request).then(
-    (statements) => process.send?.({ statements }),
-    (error: unknown) => process.send?.({ error: error instanceof Error ? error.stack : String(error) }),
-  );
-});
+answerBenchRequests(async (request: StreamRequest) => ({ statements: await stream(request) }));

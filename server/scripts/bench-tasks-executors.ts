@@ -3,6 +3,7 @@
 // drains every claimable task and sends back the seconds it took. bench-tasks starts one process
 // per executor, as each shell runs on a machine of its own.
 import { DesktopExecutor } from '../test/fakes/desktop-executor';
+import { answerBenchRequests } from './bench-ipc';
 
 export interface FleetRequest {
   baseUrl: string;
@@ -22,9 +23,4 @@ async function drainFleet(request: FleetRequest): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
-process.on('message', (request: FleetRequest) => {
-  drainFleet(request).then(
-    (seconds) => process.send?.({ seconds }),
-    (error: unknown) => process.send?.({ error: error instanceof Error ? error.stack : String(error) }),
-  );
-});
+answerBenchRequests(async (request: FleetRequest) => ({ seconds: await drainFleet(request) }));

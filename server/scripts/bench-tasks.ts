@@ -6,9 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { DesktopExecutor } from '../test/fakes/desktop-executor';
 import {
-  askBenchScript,
   bareClaimLoop,
-  forkBenchScript,
   median,
   postJson,
   ratioLine,
@@ -16,6 +14,7 @@ import {
   startBenchApp,
   type BenchApp,
 } from './bench-lib';
+import { askBenchScript, forkBenchScript } from './bench-ipc';
 
 const TASKS = 200;
 const ITEMS_PER_TASK = 10;
