@@ -27,14 +27,21 @@
 //                                   ({ items, currencyCode }; 404 { error: "notFound" } for an
 //                                   order the store does not have)
 // The Direct Ship order page a seller opens: /en/orders/<orderNr>/?activeTab&page&pageSize&whCode&project
+//
+// The identity read (session cookie, whoami path and answer) lives in `@noon/seller-centre-protocol`,
+// shared with the server, which verifies a store's partner id through it.
 
-export const PORTAL_SESSION_COOKIE = '_nprtnetid';
+import { IDENTITY_PATHS, PORTAL_SESSION_COOKIE } from '@noon/seller-centre-protocol';
+import type { PortalAuthFailure, PortalProject, PortalWhoAmI } from '@noon/seller-centre-protocol';
+
+export { IDENTITY_PATHS, PORTAL_SESSION_COOKIE, whoAmIPartnerIds } from '@noon/seller-centre-protocol';
+export type { PortalAuthFailure, PortalProject, PortalWhoAmI };
 
 export const PORTAL_PATHS = {
   login: '/en/login',
   verify: '/en/login/verify',
   home: '/en/home',
-  whoami: '/_svc/identity/whoami',
+  whoami: IDENTITY_PATHS.whoami,
   warehouses: '/_svc/directship/onboarding/warehouses',
   projectUsers: (projectCode: string) => `/_svc/identity/projects/${encodeURIComponent(projectCode)}/users`,
   directshipOrders: '/_svc/directship/orders',
@@ -55,32 +62,11 @@ export const PORTAL_SELECTORS = {
 
 export const PORTAL_UNKNOWN_ACCOUNT = 'noon 未找到账号';
 
-export interface PortalProject {
-  projectCode: string;
-  idPartner: string;
-  retailerCode: string;
-  channelCode: string;
-  name: string;
-}
-
-export interface PortalWhoAmI {
-  email: string;
-  userCode: string;
-  username: string;
-  displayName: string;
-  projects: PortalProject[];
-}
-
 export interface PortalProjectUser {
   userCode: string;
   username: string;
   displayName: string;
   userQr: string | null;
-}
-
-export interface PortalAuthFailure {
-  error: 'unAuthenticated';
-  message: string;
 }
 
 /** The subject and text of the mail that carries a one-time code. */
