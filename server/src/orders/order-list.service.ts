@@ -104,7 +104,7 @@ export class OrderListService {
         (SELECT w.country_code FROM noon_partner_account_warehouses w
           WHERE w.account_id = a.id AND w.warehouse_code = o.warehouse_code COLLATE utf8mb4_bin
             AND w.country_code IS NOT NULL AND TRIM(w.country_code) <> '' ORDER BY w.id LIMIT 1) AS account_country,
-        (SELECT MAX(ao.user_id) FROM noon_partner_accounts ao WHERE ao.id_partner = o.id_partner) AS owner_user_id
+        o.owner_user_id
       FROM ${VISIBLE_ORDERS} WHERE o.order_nr IN (?)
       ORDER BY o.last_updated_at IS NULL, o.last_updated_at DESC, o.order_nr DESC`;
     this.logger.debug(`orders count sql: ${countSql} ${JSON.stringify([userId, ...params])}`);

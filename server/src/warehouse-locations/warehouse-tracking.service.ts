@@ -1,5 +1,6 @@
 // Master tracking records: the inbound guard, inbound matching to Noon orders through the purchase
 // logistics numbers, the flow log, and the two read routes.
+import { VERIFIED_CO_HOLDERS_SQL } from '../noon-partners/store-access';
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
 import {
   MYSQL_POOL,
@@ -27,13 +28,11 @@ import {
 
 export const OUTBOUND_TRACE_MESSAGE = '该物流单号已有出库记录，不能重复入库';
 
-/** The order owner of an order row aliased `o`: the largest user id among the stores of its partner id. */
-export const ORDER_OWNER_SQL =
-  '(SELECT MAX(a.user_id) FROM noon_partner_accounts a WHERE a.id_partner = o.id_partner)';
-
-/** The users holding a store account of a partner id the given user (the one parameter) also holds. */
-export const SHARED_OWNERS_SQL = `SELECT a2.user_id FROM noon_partner_accounts a1
-  JOIN noon_partner_accounts a2 ON a2.id_partner = a1.id_partner WHERE a1.user_id = ?`;
+/**
+ * The users whose records the given user (the one parameter) shares: the verified holders of a
+ * store he holds verified too.
+ */
+export const SHARED_OWNERS_SQL = VERIFIED_CO_HOLDERS_SQL;
 
 export interface InboundMark {
   userId: number;
@@ -89,7 +88,7 @@ export class WarehouseTrackingService {
   /** Distinct (item key, order number, order owner) of the order items whose purchase logistics carry the number. */
   async listWarehouseTrackingMatches(q: Queryable, trackingNo: string): Promise<WarehouseTrackingMatchRow[]> {
     const [rows] = await q.query<Row[]>(
-      `SELECT DISTINCT i.item_key, i.order_nr, ${ORDER_OWNER_SQL} AS user_id
+      `SELECT DISTINCT i.item_key, i.order_nr, o.owner_user_id AS user_id
          FROM (SELECT item_key FROM purchase_item_logistics WHERE logistics_no = ? AND TRIM(logistics_no) <> ''
                UNION
                SELECT item_key FROM purchase_orders WHERE logistics_no = ? AND TRIM(logistics_no) <> '') m
