@@ -53,7 +53,13 @@ export async function addOrder(
   await t.pool.query(
     `INSERT INTO noon_orders (order_nr, id_partner, owner_user_id, raw_json, last_updated_at, status)
      VALUES (?, ?, COALESCE(?, (SELECT MIN(a.user_id) FROM noon_partner_accounts a WHERE a.id_partner = ?)), '{}', ?, 'created')`,
-    [orderNr, idPartner, options.ownerUserId ?? null, idPartner, options.lastUpdatedAt ?? '2026-01-01 00:00:00'],
+    [
+      orderNr,
+      idPartner,
+      options.ownerUserId ?? null,
+      idPartner,
+      options.lastUpdatedAt ?? '2026-01-01 00:00:00',
+    ],
   );
   const itemKeys: string[] = [];
   for (let i = 0; i < logistics.length; i++) {

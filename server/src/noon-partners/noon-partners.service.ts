@@ -145,7 +145,10 @@ export class NoonPartnersService {
       );
     let [rows] = await readRecord();
     // A save with a session is verified on the way (the row is saved whatever the seller centre says).
-    let verification: StoreVerificationOutcome = { verified: false, message: '店铺未验证：保存时未提供登录状态' };
+    let verification: StoreVerificationOutcome = {
+      verified: false,
+      message: '店铺未验证：保存时未提供登录状态',
+    };
     if (rows[0] && cookieHeader !== undefined) {
       verification = await this.verification.verifyWithSession(userId, Number(rows[0].id), cookieHeader);
       [rows] = await readRecord();

@@ -18,7 +18,8 @@ export class SellerCentreIdentityClient {
     const base = String(process.env.NOON_PARTNER_PORTAL_BASE_URL ?? '')
       .trim()
       .replace(/\/+$/, '');
-    if (base === '') throw new SellerCentreIdentityError('服务端未配置 NOON_PARTNER_PORTAL_BASE_URL，无法验证店铺');
+    if (base === '')
+      throw new SellerCentreIdentityError('服务端未配置 NOON_PARTNER_PORTAL_BASE_URL，无法验证店铺');
     if (!/^https?:\/\//i.test(base)) throw new SellerCentreIdentityError('NOON_PARTNER_PORTAL_BASE_URL 无效');
     const header = cookieHeader.trim();
     if (header === '') throw new SellerCentreIdentityError('店铺没有登录状态，请先登录店铺');

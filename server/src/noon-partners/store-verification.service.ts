@@ -29,7 +29,11 @@ export class StoreVerificationService {
    * Verifies the user's store row with the given session header, unless it is verified already.
    * Never throws for the seller centre's answer: the outcome says what happened.
    */
-  async verifyWithSession(userId: number, accountId: number, cookieHeader: string): Promise<StoreVerificationOutcome> {
+  async verifyWithSession(
+    userId: number,
+    accountId: number,
+    cookieHeader: string,
+  ): Promise<StoreVerificationOutcome> {
     const [rows] = await this.pool.query<Row[]>(
       'SELECT id_partner, verified_at FROM noon_partner_accounts WHERE id = ? AND user_id = ?',
       [accountId, userId],
@@ -60,12 +64,17 @@ export class StoreVerificationService {
         WHERE id = ? AND user_id = ? AND id_partner = ? AND verified_at IS NULL`,
       [idPartner, userId, accountId, userId, idPartner],
     );
-    if (result.affectedRows > 0) this.logger.log(`store ${accountId} of user ${userId}: verified for partner ${idPartner}`);
+    if (result.affectedRows > 0)
+      this.logger.log(`store ${accountId} of user ${userId}: verified for partner ${idPartner}`);
     return { verified: true, message: '店铺已验证' };
   }
 
   /** The verify route: the outcome, or the refusal with its reason. */
-  async verifyOrRefuse(userId: number, accountId: number, cookieHeader: string | null): Promise<StoreVerificationOutcome> {
+  async verifyOrRefuse(
+    userId: number,
+    accountId: number,
+    cookieHeader: string | null,
+  ): Promise<StoreVerificationOutcome> {
     if (cookieHeader === null || cookieHeader.trim() === '') {
       throw new BadRequestException('店铺未验证：店铺没有登录状态，请先登录店铺');
     }

@@ -181,7 +181,10 @@ export class OrdersService {
       );
       if (proven.length > 0) return;
     }
-    await conn.query('UPDATE noon_orders SET owner_user_id = ? WHERE order_nr = ?', [uploader.userId, orderNr]);
+    await conn.query('UPDATE noon_orders SET owner_user_id = ? WHERE order_nr = ?', [
+      uploader.userId,
+      orderNr,
+    ]);
   }
 
   /** Deletes by unique key only the rows the upload no longer yields (no range lock for a new order). */

@@ -300,9 +300,10 @@ export class WarehouseTrackingService {
       512,
     );
     const open = `tracking_no = ? AND status NOT IN ('${TRACKING_STATUS.outbound}', 'outbound') AND outbound_at IS NULL`;
-    const [existing] = await q.query<Row[]>(`SELECT ${ROW_COLUMNS} FROM warehouse_tracking_items WHERE ${open} FOR UPDATE`, [
-      trackingNo,
-    ]);
+    const [existing] = await q.query<Row[]>(
+      `SELECT ${ROW_COLUMNS} FROM warehouse_tracking_items WHERE ${open} FOR UPDATE`,
+      [trackingNo],
+    );
     const before = new Map(existing.map((r) => [Number(r.id), toTrackingRow(r)]));
     const loc = hold.location;
     await q.query(
@@ -502,7 +503,9 @@ export class WarehouseTrackingService {
       total: Number(count.total),
       // The order numbers of other owners stay with the warehouse staff.
       items: rows.map((r) =>
-        actor.warehouseWide ? { ...toTrackingListRow(r), staff_remark: String(r.staff_remark ?? '') } : toTrackingListRow(r),
+        actor.warehouseWide
+          ? { ...toTrackingListRow(r), staff_remark: String(r.staff_remark ?? '') }
+          : toTrackingListRow(r),
       ),
     };
   }

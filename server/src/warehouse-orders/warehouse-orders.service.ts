@@ -32,9 +32,7 @@ export class WarehouseOrdersService {
   async search(actor: WarehouseActor, rawKeyword: unknown) {
     const keyword = typeof rawKeyword === 'string' ? rawKeyword.trim().slice(0, 128) : '';
     if (keyword === '') throw new BadRequestException('请输入订单号或快递单号');
-    const scope = actor.warehouseWide
-      ? ''
-      : `AND ${orderReachedByUser('o')}`;
+    const scope = actor.warehouseWide ? '' : `AND ${orderReachedByUser('o')}`;
     const [orders] = await this.pool.query<Row[]>(
       `SELECT o.order_nr, o.status, o.received_at, o.last_updated_at, o.need_action, o.mp_code, o.nearest_esd,
               o.pending_items_count, o.total_items_count, o.is_assigned_user, o.flag_color, o.id_partner,

@@ -127,10 +127,13 @@ export const CATALOG_PATHS = {
   pskuSearch: (p: string) => `/_svc/catalog/projects/${project(p)}/psku-search`,
   exports: (p: string) => `/_svc/catalog/projects/${project(p)}/exports`,
   latestExport: (p: string) => `/_svc/catalog/projects/${project(p)}/exports/latest`,
-  exportById: (p: string, id: string | number) => `/_svc/catalog/projects/${project(p)}/exports/${encodeURIComponent(String(id))}`,
+  exportById: (p: string, id: string | number) =>
+    `/_svc/catalog/projects/${project(p)}/exports/${encodeURIComponent(String(id))}`,
   categoryDeals: (p: string) => `/_svc/deals/projects/${project(p)}/category-deals`,
-  dealEnrol: (p: string, deal: string) => `/_svc/deals/projects/${project(p)}/category-deals/${encodeURIComponent(deal)}/enrol`,
-  dealEnrolled: (p: string, deal: string) => `/_svc/deals/projects/${project(p)}/category-deals/${encodeURIComponent(deal)}/enrolled`,
+  dealEnrol: (p: string, deal: string) =>
+    `/_svc/deals/projects/${project(p)}/category-deals/${encodeURIComponent(deal)}/enrol`,
+  dealEnrolled: (p: string, deal: string) =>
+    `/_svc/deals/projects/${project(p)}/category-deals/${encodeURIComponent(deal)}/enrolled`,
   offerPrice: '/_svc/offers/price',
   offerStock: '/_svc/offers/stock',
   offerWarranty: '/_svc/offers/warranty',
@@ -173,9 +176,14 @@ export interface CategoryDealEnrolRequest {
 }
 
 /** The CSV of a catalog export. */
-export function catalogExportCsv(rows: { idPartner: number; countryCode: string; partnerSku: string }[]): string {
+export function catalogExportCsv(
+  rows: { idPartner: number; countryCode: string; partnerSku: string }[],
+): string {
   const quote = (v: string) => (/[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
-  return ['id_partner,country_code,partner_sku', ...rows.map((r) => `${r.idPartner},${r.countryCode},${quote(r.partnerSku)}`)].join('\r\n');
+  return [
+    'id_partner,country_code,partner_sku',
+    ...rows.map((r) => `${r.idPartner},${r.countryCode},${quote(r.partnerSku)}`),
+  ].join('\r\n');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -283,7 +291,11 @@ export interface CatalogPredictReply {
 }
 
 export interface CatalogProductCreateRequest {
-  productCreate: { parent: Record<string, never>; variations: { partnerSku: string }[]; gated_zsku: boolean }[];
+  productCreate: {
+    parent: Record<string, never>;
+    variations: { partnerSku: string }[];
+    gated_zsku: boolean;
+  }[];
 }
 
 export interface CatalogProductCreateReply {
