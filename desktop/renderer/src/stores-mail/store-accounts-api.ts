@@ -129,7 +129,10 @@ export async function verifyNoonPartnerAccount(
 ): Promise<{ verification: StoreVerificationReply; item: ErpNoonPartnerAccount | null }> {
   const { res, data } = await send('POST', `/${accountId}/verify`, accessToken);
   if (!res.ok) throw new Error(readApiError(data, `验证店铺失败 ${res.status}`));
-  return { verification: data?.verification ?? { verified: false, message: '验证店铺失败' }, item: data?.item ?? null };
+  return {
+    verification: data?.verification ?? { verified: false, message: '验证店铺失败' },
+    item: data?.item ?? null,
+  };
 }
 
 export async function deleteNoonPartnerAccount(
