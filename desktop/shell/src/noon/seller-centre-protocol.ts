@@ -31,7 +31,7 @@
 // The identity read (session cookie, whoami path and answer) lives in `@noon/seller-centre-protocol`,
 // shared with the server, which verifies a store's partner id through it.
 
-import { IDENTITY_PATHS, PORTAL_SESSION_COOKIE } from '@noon/seller-centre-protocol';
+import { IDENTITY_PATHS } from '@noon/seller-centre-protocol';
 import type { PortalAuthFailure, PortalProject, PortalWhoAmI } from '@noon/seller-centre-protocol';
 
 export { IDENTITY_PATHS, PORTAL_SESSION_COOKIE, whoAmIPartnerIds } from '@noon/seller-centre-protocol';
