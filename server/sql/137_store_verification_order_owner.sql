@@ -10,9 +10,13 @@ ALTER TABLE noon_partner_accounts
   ADD KEY idx_npa_partner_verified (id_partner, verified_at, user_id);
 
 -- The owner of each order: the user charged for its parcels and whose tracking records it shows.
-ALTER TABLE noon_orders
-  ADD COLUMN owner_user_id BIGINT UNSIGNED NULL AFTER id_partner,
-  ADD KEY idx_no_owner_partner (owner_user_id, id_partner);
+-- The list's and the counts' covering indexes carry it, so the reach test reads no order row.
+ALTER TABLE noon_orders ADD COLUMN owner_user_id BIGINT UNSIGNED NULL AFTER id_partner;
+DROP INDEX idx_no_partner_page ON noon_orders;
+DROP INDEX idx_no_partner_counts ON noon_orders;
+CREATE INDEX idx_no_partner_page ON noon_orders
+  (id_partner, last_updated_at, order_nr, item_rows, fulfillment_scope, status, owner_user_id);
+CREATE INDEX idx_no_partner_counts ON noon_orders (id_partner, fulfillment_scope, status, item_rows, owner_user_id);
 
 -- Orders stored before: the store row that uploaded them cannot be told apart from other rows of
 -- the partner id unless it is the only one. So the only row of the partner id, else the oldest

@@ -228,6 +228,34 @@ describe('orders of a claimed partner id', () => {
     expect(items[0].remark).toBe('A 的备注');
   });
 
+  it("fills a form with the warehouse QR of the caller's own verified store row only", async () => {
+    const settings = (qr: string) => ({
+      email: 'x@shop.example',
+      logisticsTemplate: 'TPL',
+      stockQuantity: 1,
+      leadTimeDays: 1,
+      settings: {
+        fulfillmentWarehouses: [{ warehouseCode: 'W001SA', enabled: true, isDefaultOrderSync: true }],
+        warehouseAuthorizations: [{ userCode: 'U1', qr, enabled: true, isDefault: true }],
+      },
+    });
+    const patch = (u: TestUser, qr: string) =>
+      t.http.patch(`/noon-partner-accounts/${stores.get(u.id)}`, settings(qr), { token: u.token });
+    expect((await patch(a, 'QR-OF-A')).status).toBe(200);
+    expect((await patch(b, 'QR-OF-B')).status).toBe(200);
+    const fill = async (u: TestUser, nr: string) =>
+      t.http.get(`/extension/orders/${nr}/form-fill`, {
+        headers: { authorization: `Bearer ${await bindingCode(u)}` },
+      });
+    expect((await fill(a, nrA)).body.warehouseQr).toBe('QR-OF-A');
+    // C shares the store (verified) but has no QR of his own: A's is never handed to him.
+    const ofC = await fill(c, nrA);
+    expect(ofC.status).toBe(200);
+    expect(ofC.body.warehouseQr).toBe('');
+    // B's own upload through his unverified row: his own order, but no QR from an unproven row.
+    expect((await fill(b, nrB)).body.warehouseQr).toBe('');
+  });
+
   it('shares the store among its verified holders, who may update its orders without taking them', async () => {
     expect(await listedOrders(c)).toEqual([nrA]);
     const up = await uploadAs(c, stores.get(c.id)!, [
