@@ -21,6 +21,7 @@ export function setUpBinding(): void {
   const errorLine = byId('binding-error');
   let state: BindingState = { hasLocalToken: false, catalog: null };
   let loading = false;
+  let known = false;
 
   const showError = (text: string) => {
     errorLine.hidden = text === '';
@@ -29,7 +30,13 @@ export function setUpBinding(): void {
   const draw = () => {
     const bound = state.catalog !== null;
     const stale = !bound && state.hasLocalToken;
-    stateTag.textContent = bound ? `当前目录：${state.catalog!.name}` : stale ? '本机仍保存旧绑定码' : '未绑定';
+    stateTag.textContent = !known
+      ? '正在读取…'
+      : bound
+        ? `当前目录：${state.catalog!.name}`
+        : stale
+          ? '本机仍保存旧绑定码'
+          : '未绑定';
     stateTag.className = `tag${bound ? ' success' : stale ? ' warning' : ''}`;
     input.placeholder = state.hasLocalToken ? '粘贴新绑定码以更换目录' : '粘贴目录绑定码';
     save.textContent = state.hasLocalToken ? '更换并验证' : '保存并验证';
@@ -58,6 +65,8 @@ export function setUpBinding(): void {
       } catch (error) {
         state = { ...state, catalog: null };
         throw error;
+      } finally {
+        known = true;
       }
       if (state.hasLocalToken && !state.catalog) showError(STALE_MESSAGE);
     });
@@ -72,6 +81,7 @@ export function setUpBinding(): void {
     void run(async () => {
       const info = await callBackground<{ catalog: BindingState['catalog'] }>(M.catalogBind, { code });
       state = { hasLocalToken: true, catalog: info.catalog };
+      known = true;
       input.value = '';
     });
   });

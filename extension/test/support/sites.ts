@@ -8,7 +8,7 @@ import {
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
-import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { TestCertificate } from './certs';
 import { collectorFixture } from './collector-fixtures';
 
@@ -83,44 +83,18 @@ export function fixturePage(path: string, host = '', address = path): { html: st
   return { html, headers };
 }
 
-/**
- * The fixture site: HTTPS for every fixture host, and plain HTTP on the same port (a connection whose
- * first byte is not a TLS handshake), so that hostile plain-http pages can be served under the same
- * host names.
- */
-export async function startFixtureSite(certificate: TestCertificate): Promise<TestServer> {
+export function startFixtureSite(certificate: TestCertificate): Promise<TestServer> {
   const requests: SeenRequest[] = [];
-  const handler = recording((req, res) => {
-    const address = req.url ?? '/';
-    const { html, headers } = fixturePage(new URL(address, 'https://fixture.invalid').pathname, req.headers.host ?? '', address);
-    res.writeHead(200, headers);
-    res.end(html);
-  }, requests);
-  const https = createHttpsServer({ key: certificate.key, cert: certificate.cert }, handler);
-  const plain = createHttpServer(handler);
-  const sockets = new Set<Socket>();
-  const front = createNetServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.once('data', (first) => {
-      socket.pause();
-      socket.unshift(first);
-      (first[0] === 0x16 ? https : plain).emit('connection', socket);
-      socket.resume();
-    });
-  });
-  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-  const { port } = front.address() as AddressInfo;
-  return {
-    port,
-    origin: `https://127.0.0.1:${port}`,
-    requests,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        front.close(() => resolve());
-      }),
-  };
+  const server = createHttpsServer(
+    { key: certificate.key, cert: certificate.cert },
+    recording((req, res) => {
+      const address = req.url ?? '/';
+      const { html, headers } = fixturePage(new URL(address, 'https://fixture.invalid').pathname, req.headers.host ?? '', address);
+      res.writeHead(200, headers);
+      res.end(html);
+    }, requests),
+  );
+  return serve(server as unknown as ReturnType<typeof createHttpServer>, 'https', requests);
 }
 
 /** HTTPS in front of `target`: requests under `prefix` go on with the prefix removed; others get 404. */

@@ -1,6 +1,7 @@
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool, type Row, type WriteResult } from '../database/mysql-pool';
 import { isPlainObject } from '../shared/json';
+import { isHttpAddress } from '../shared/values';
 
 export interface PurchaseSourceEntity {
   id: number;
@@ -88,6 +89,7 @@ export class PurchaseSourcesService {
       value[field] = text;
     }
     if (value.url === '') throw new BadRequestException('url 必填');
+    if (!isHttpAddress(value.url)) throw new BadRequestException('url 须为 http 或 https 地址');
     if (value.noon_sku === '') throw new BadRequestException('noon_sku 必填');
     const id = Number(input.id === null || input.id === '' ? NaN : input.id);
     if (Number.isFinite(id) && id > 0) {
