@@ -80,7 +80,9 @@ describe('catalog binding in the background', () => {
     expect(sent).toHaveLength(0);
     await binding.bind({ code: CODE });
     sent.length = 0;
-    expect(await outcome(binding.prepareImport({ collectedProducts: [] }))).toEqual({ error: '没有可导入的商品' });
+    expect(await outcome(binding.prepareImport({ collectedProducts: [] }))).toEqual({
+      error: '没有可导入的商品',
+    });
     expect(await outcome(binding.prepareImport({ collectedProducts: ['x'] }))).toEqual({
       error: 'collectedProduct 必须是对象',
     });
@@ -122,13 +124,21 @@ describe('catalog binding in the background', () => {
       const body = JSON.stringify(sent.at(-1)?.body);
       return body.includes('"g"')
         ? new Response(JSON.stringify({ message: 'collectedProduct.name 最长 512 个字符' }), { status: 400 })
-        : new Response(JSON.stringify({ importedSkuCount: 1, catalog: { id: 7, name: url } }), { status: 201 });
+        : new Response(JSON.stringify({ importedSkuCount: 1, catalog: { id: 7, name: url } }), {
+            status: 201,
+          });
     });
     const nine = 'abcdefghi'.split('').map((id) => ({ externalProductId: id }));
-    expect(await outcome(binding.importProducts(nine))).toEqual({ error: 'collectedProduct.name 最长 512 个字符' });
-    expect(sent.map((request) => (request.body as { collectedProduct: { externalProductId: string } }).collectedProduct.externalProductId)).toEqual(
-      nine.slice(0, 8).map((p) => p.externalProductId),
-    );
+    expect(await outcome(binding.importProducts(nine))).toEqual({
+      error: 'collectedProduct.name 最长 512 个字符',
+    });
+    expect(
+      sent.map(
+        (request) =>
+          (request.body as { collectedProduct: { externalProductId: string } }).collectedProduct
+            .externalProductId,
+      ),
+    ).toEqual(nine.slice(0, 8).map((p) => p.externalProductId));
     expect(most).toBeLessThanOrEqual(4);
   });
 

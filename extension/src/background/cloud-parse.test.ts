@@ -7,7 +7,13 @@ const HEX = 'a'.repeat(64);
 function config(result: Record<string, unknown>, success: unknown = true) {
   return JSON.stringify({
     success,
-    result: { staticVersion: 'v1', revision: 5, jsSha256: [HEX], bundleSha256: { 'react-kit.js': HEX }, ...result },
+    result: {
+      staticVersion: 'v1',
+      revision: 5,
+      jsSha256: [HEX],
+      bundleSha256: { 'react-kit.js': HEX },
+      ...result,
+    },
   });
 }
 

@@ -238,7 +238,14 @@ describe('the check', () => {
   it('refuses a signed answer older than the one accepted last, a data bundle included, and keeps the runtime', async () => {
     const { fake, updater } = await enabled();
     const release = (version: string, revision: number) =>
-      configFor(ORIGIN, version, [{ path: '/extension/static/setup.js', text: version }], 'void 0', null, revision);
+      configFor(
+        ORIGIN,
+        version,
+        [{ path: '/extension/static/setup.js', text: version }],
+        'void 0',
+        null,
+        revision,
+      );
     const second = release('v2', 2_000);
     fake.fetchHandler = async () => signedAnswer(second.body);
     expect(await updater.checkCloudUpdates()).toMatchObject({ status: 'ready', revision: 'v2' });
@@ -248,7 +255,12 @@ describe('the check', () => {
     try {
       const older = [
         release('v1', 1_999).body,
-        JSON.stringify({ schemaVersion: 1, revision: 'b', publishedAt: new Date(1_000).toISOString(), payload: {} }),
+        JSON.stringify({
+          schemaVersion: 1,
+          revision: 'b',
+          publishedAt: new Date(1_000).toISOString(),
+          payload: {},
+        }),
       ];
       for (const body of older) {
         fake.fetchHandler = async () => signedAnswer(body);
@@ -262,11 +274,17 @@ describe('the check', () => {
     } finally {
       console.warn = warn;
     }
-    expect(warnings.map((args) => args[0])).toEqual(['[Darozazi] 远程配置回退已拒绝', '[Darozazi] 远程配置回退已拒绝']);
+    expect(warnings.map((args) => args[0])).toEqual([
+      '[Darozazi] 远程配置回退已拒绝',
+      '[Darozazi] 远程配置回退已拒绝',
+    ]);
     // The same release again, and a later one, are taken.
     for (const next of [second, release('v3', 3_000)]) {
       fake.fetchHandler = async () => signedAnswer(next.body);
-      expect(await updater.checkCloudUpdates()).toMatchObject({ status: 'ready', revision: next.config.staticVersion });
+      expect(await updater.checkCloudUpdates()).toMatchObject({
+        status: 'ready',
+        revision: next.config.staticVersion,
+      });
     }
   });
 });

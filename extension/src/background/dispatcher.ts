@@ -19,7 +19,8 @@ export type OperationHandler = (params: Record<string, unknown>, sender: Message
  */
 /** True when the sender is one of this extension's own pages (the popup, the decision window). */
 export function isExtensionPage(api: ExtensionApi, sender: MessageSender): boolean {
-  if (sender.tab !== undefined && sender.tab.url !== undefined && !isOwnPage(api, sender.tab.url)) return false;
+  if (sender.tab !== undefined && sender.tab.url !== undefined && !isOwnPage(api, sender.tab.url))
+    return false;
   return isOwnPage(api, sender.url);
 }
 

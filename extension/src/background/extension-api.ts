@@ -120,8 +120,14 @@ export function chromeExtensionApi(): ExtensionApi {
     },
     windows: {
       open: async (path, size) =>
-        (await chrome.windows.create({ url: chrome.runtime.getURL(path), type: 'popup', focused: true, ...size }))
-          ?.id,
+        (
+          await chrome.windows.create({
+            url: chrome.runtime.getURL(path),
+            type: 'popup',
+            focused: true,
+            ...size,
+          })
+        )?.id,
       focus: async (windowId) => {
         await chrome.windows.update(windowId, { focused: true });
       },

@@ -44,7 +44,13 @@ export function normalizeFormAddress(address: unknown): string {
   } catch {
     throw new Error(FORM_ADDRESS_MESSAGE);
   }
-  if (url.protocol !== 'https:' || url.hostname !== FORM_HOST || url.port !== '' || url.username || url.password)
+  if (
+    url.protocol !== 'https:' ||
+    url.hostname !== FORM_HOST ||
+    url.port !== '' ||
+    url.username ||
+    url.password
+  )
     throw new Error(FORM_ADDRESS_MESSAGE);
   const path = url.pathname.replace(/\/+$/, '');
   if (path === '') throw new Error(FORM_ADDRESS_MESSAGE);
@@ -77,7 +83,8 @@ export class OrderFormFillLookup {
   async saveAddresses(params: Record<string, unknown>): Promise<string[]> {
     const list = Array.isArray(params.addresses) ? params.addresses : [];
     const addresses = [...new Set(list.map(normalizeFormAddress))];
-    if (addresses.length > MAX_FORM_ADDRESSES) throw new Error(`在线表单地址最多保存 ${MAX_FORM_ADDRESSES} 个`);
+    if (addresses.length > MAX_FORM_ADDRESSES)
+      throw new Error(`在线表单地址最多保存 ${MAX_FORM_ADDRESSES} 个`);
     await this.storage.set({ [INTERNAL_STORAGE_KEYS.formAddresses]: addresses });
     return addresses;
   }

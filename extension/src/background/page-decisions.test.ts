@@ -8,7 +8,11 @@ import { createBackground } from './background';
 const API = 'https://api.example.com';
 const CODE = `lhpc_${'c'.repeat(43)}`;
 const FORM = 'https://f.kdocs.cn/ksform/w/write/form-1';
-const order = (orderNr: string, missingFields: string[] = []) => ({ orderNr, missingFields, warehouseQr: `qr-${orderNr}` });
+const order = (orderNr: string, missingFields: string[] = []) => ({
+  orderNr,
+  missingFields,
+  warehouseQr: `qr-${orderNr}`,
+});
 
 function setup() {
   const fake = createFakeExtension();
@@ -25,9 +29,15 @@ function setup() {
     if (auth !== `Bearer ${CODE}`)
       return new Response(JSON.stringify({ message: '插件采集绑定码无效或已失效' }), { status: 401 });
     if (path.endsWith('/binding')) return Response.json({ catalog: { id: 3, name: '我的目录' } });
-    if (path.endsWith('/import')) return Response.json({ importedSkuCount: 1, catalog: { id: 3, name: '我的目录' } });
+    if (path.endsWith('/import'))
+      return Response.json({ importedSkuCount: 1, catalog: { id: 3, name: '我的目录' } });
     const q = new URL(url).searchParams.get('q');
-    return Response.json({ query: q, matchedBy: 'sku', truncated: false, orders: [order('N-1'), order('N-2', ['warehouseQr'])] });
+    return Response.json({
+      query: q,
+      matchedBy: 'sku',
+      truncated: false,
+      orders: [order('N-1'), order('N-2', ['warehouseQr'])],
+    });
   };
   const call = (method: string, params?: Record<string, unknown>, sender = POPUP_SENDER) =>
     fake.send({ source: REQUEST_SOURCE, method, params }, sender) as Promise<{
@@ -48,11 +58,17 @@ function setup() {
 describe('binding from pages', () => {
   it('refuses binding and clearing from a page, and tells pages neither settings nor the active tab', async () => {
     const { call, failure, fake } = setup();
-    expect(await failure(call(M.catalogBind, { code: CODE }, pageSender()))).toBe(`页面无权调用后台方法：${M.catalogBind}`);
-    expect(await failure(call(M.catalogClear, {}, pageSender()))).toBe(`页面无权调用后台方法：${M.catalogClear}`);
+    expect(await failure(call(M.catalogBind, { code: CODE }, pageSender()))).toBe(
+      `页面无权调用后台方法：${M.catalogBind}`,
+    );
+    expect(await failure(call(M.catalogClear, {}, pageSender()))).toBe(
+      `页面无权调用后台方法：${M.catalogClear}`,
+    );
     expect(fake.stored.has('internal:catalog:binding-code')).toBe(false);
     expect((await call(M.catalogBind, { code: CODE })).ok).toBe(true);
-    expect(await failure(call(M.catalogClear, {}, pageSender()))).toBe(`页面无权调用后台方法：${M.catalogClear}`);
+    expect(await failure(call(M.catalogClear, {}, pageSender()))).toBe(
+      `页面无权调用后台方法：${M.catalogClear}`,
+    );
     expect(fake.stored.get('internal:catalog:binding-code')).toBe(CODE);
     fake.tabs.push({ id: 7, title: '我的订单', url: 'https://www.amazon.com/orders' });
     fake.activeTabId = 7;
@@ -60,7 +76,11 @@ describe('binding from pages', () => {
       extensionVersion: '1.2.3',
       cloud: { status: 'disabled', revision: null },
     });
-    expect((await call(M.status)).result.activeTab).toEqual({ id: 7, title: '我的订单', url: 'https://www.amazon.com/orders' });
+    expect((await call(M.status)).result.activeTab).toEqual({
+      id: 7,
+      title: '我的订单',
+      url: 'https://www.amazon.com/orders',
+    });
   });
 });
 
@@ -69,7 +89,10 @@ describe('imports asked by a page', () => {
     const { call, failure, openPrompt, requests, fake } = setup();
     await call(M.catalogBind, { code: CODE });
     requests.length = 0;
-    const products = [{ platform: 'amazon', name: '台灯' }, { platform: 'amazon', name: '杯子' }];
+    const products = [
+      { platform: 'amazon', name: '台灯' },
+      { platform: 'amazon', name: '杯子' },
+    ];
 
     const confirmed = call(M.catalogImport, { collectedProducts: products }, pageSender());
     const first = await openPrompt();
@@ -92,7 +115,11 @@ describe('imports asked by a page', () => {
       '已有等待确认的窗口，请先在插件窗口中完成或关闭它',
     );
     expect((await call(M.promptDecide, { id: first.id, accept: true })).ok).toBe(true);
-    expect((await confirmed).result).toEqual({ importedCount: 2, importedSkuCount: 2, catalog: { id: '3', name: '我的目录' } });
+    expect((await confirmed).result).toEqual({
+      importedCount: 2,
+      importedSkuCount: 2,
+      catalog: { id: '3', name: '我的目录' },
+    });
     expect(requests.filter((r) => r.endsWith('/import'))).toHaveLength(2);
     expect(first.window.open).toBe(false);
 
@@ -129,9 +156,9 @@ describe('orders asked by a form page', () => {
     expect(await failure(call(M.ordersFormFillPick, {}, pageSender('https://www.noon.com/saudi-en/')))).toBe(
       '只有在线表单页面可以查询 Noon 订单',
     );
-    expect(await failure(call(M.saveFormAddresses, { addresses: ['http://f.kdocs.cn/ksform/w/write/a'] }))).toBe(
-      '在线表单地址必须是 https://f.kdocs.cn/ 下的表单地址',
-    );
+    expect(
+      await failure(call(M.saveFormAddresses, { addresses: ['http://f.kdocs.cn/ksform/w/write/a'] })),
+    ).toBe('在线表单地址必须是 https://f.kdocs.cn/ 下的表单地址');
     expect(await failure(call(M.saveFormAddresses, { addresses: [FORM] }, formPage))).toBe(
       `页面无权调用后台方法：${M.saveFormAddresses}`,
     );
@@ -142,10 +169,16 @@ describe('orders asked by a form page', () => {
     const picked = call(M.ordersFormFillPick, {}, formPage);
     const { id } = await openPrompt();
     // The page never reaches the lookup; the window does, for the page's tab.
-    expect(await failure(call(M.promptSearch, { id, q: 'SKU-1' }, formPage))).toBe(`页面无权调用后台方法：${M.promptSearch}`);
+    expect(await failure(call(M.promptSearch, { id, q: 'SKU-1' }, formPage))).toBe(
+      `页面无权调用后台方法：${M.promptSearch}`,
+    );
     expect((await call(M.promptSearch, { id, q: 'SKU-1' })).result.orders).toHaveLength(2);
-    expect(await failure(call(M.promptDecide, { id, accept: true, orderNr: 'N-9' }))).toBe('请选择查询结果中的一张订单');
-    expect(await failure(call(M.promptDecide, { id, accept: true, orderNr: 'N-2' }))).toBe('订单资料不完整，暂不能填写');
+    expect(await failure(call(M.promptDecide, { id, accept: true, orderNr: 'N-9' }))).toBe(
+      '请选择查询结果中的一张订单',
+    );
+    expect(await failure(call(M.promptDecide, { id, accept: true, orderNr: 'N-2' }))).toBe(
+      '订单资料不完整，暂不能填写',
+    );
     expect((await call(M.promptDecide, { id, accept: true, orderNr: 'N-1' })).ok).toBe(true);
     expect((await picked).result).toEqual(order('N-1'));
   });
@@ -162,6 +195,8 @@ describe('orders asked by a form page', () => {
     expect(answers.slice(9)).toEqual(Array(3).fill('订单查询过于频繁，请稍后再试'));
     await call(M.promptDecide, { id, accept: false });
     expect(await failure(picked)).toBe('已取消');
-    expect(await failure(call(M.ordersFormFillPick, {}, pageSender(FORM)))).toBe('订单查询过于频繁，请稍后再试');
+    expect(await failure(call(M.ordersFormFillPick, {}, pageSender(FORM)))).toBe(
+      '订单查询过于频繁，请稍后再试',
+    );
   });
 });

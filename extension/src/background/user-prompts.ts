@@ -77,7 +77,8 @@ export class UserPrompts {
           if (this.prompts.get(id) !== prompt) return;
           this.prompts.delete(id);
           clearTimeout(timer);
-          if (prompt.windowId !== undefined) void this.api.windows.remove(prompt.windowId).catch(() => undefined);
+          if (prompt.windowId !== undefined)
+            void this.api.windows.remove(prompt.windowId).catch(() => undefined);
           if ('error' in outcome) reject(new Error(outcome.error));
           else resolve(outcome.value as T);
         },

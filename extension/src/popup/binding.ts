@@ -85,12 +85,14 @@ export function setUpBinding(): void {
       input.value = '';
     });
   });
-  clear.addEventListener('click', () =>
-    void run(async () => {
-      await callBackground(M.catalogClear);
-      state = { hasLocalToken: false, catalog: null };
-      input.value = '';
-    }),
+  clear.addEventListener(
+    'click',
+    () =>
+      void run(async () => {
+        await callBackground(M.catalogClear);
+        state = { hasLocalToken: false, catalog: null };
+        input.value = '';
+      }),
   );
   input.addEventListener('input', draw);
   void refresh();

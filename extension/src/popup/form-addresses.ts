@@ -17,7 +17,12 @@ export function setUpFormAddresses(): void {
   const draw = () => {
     list.replaceChildren(
       ...(addresses.length === 0
-        ? [Object.assign(document.createElement('li'), { className: 'empty', textContent: '尚未添加表单地址' })]
+        ? [
+            Object.assign(document.createElement('li'), {
+              className: 'empty',
+              textContent: '尚未添加表单地址',
+            }),
+          ]
         : addresses.map((address) => {
             const item = document.createElement('li');
             const text = document.createElement('span');

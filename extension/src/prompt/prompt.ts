@@ -72,8 +72,16 @@ function orderCard(order: OrderFormFillData, selected: boolean, select: () => vo
   card.addEventListener('click', select);
   const tag = statusTag(order.orderStatus);
   const head = element('div', 'lh-order-head');
-  const mark = Object.assign(document.createElement('input'), { type: 'radio', checked: selected, tabIndex: -1 });
-  head.append(mark, element('b', '', order.orderNr), element('span', `tag lh-order-status ${tag.type ?? ''}`, tag.label));
+  const mark = Object.assign(document.createElement('input'), {
+    type: 'radio',
+    checked: selected,
+    tabIndex: -1,
+  });
+  head.append(
+    mark,
+    element('b', '', order.orderNr),
+    element('span', `tag lh-order-status ${tag.type ?? ''}`, tag.label),
+  );
   if (order.needAction) head.append(element('span', 'tag danger', '需要处理'));
   const grid = element('div', 'lh-order-grid');
   for (const [label, value] of [

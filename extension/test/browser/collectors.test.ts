@@ -44,7 +44,9 @@ interface StoredSku {
 /** The user's "确认写入" in the import window that a collect click opens. */
 async function confirmImport(count: number) {
   const prompt = await browser.prompt();
-  expect(await prompt.textContent('#import-summary')).toMatch(new RegExp(` ${count} 个商品将写入目录“采集目录”。$`));
+  expect(await prompt.textContent('#import-summary')).toMatch(
+    new RegExp(` ${count} 个商品将写入目录“采集目录”。$`),
+  );
   await browser.decide(prompt);
 }
 

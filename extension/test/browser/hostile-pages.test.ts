@@ -25,7 +25,9 @@ let attackerCode: string;
 beforeAll(async () => {
   plainSite = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><html><head><title>offer</title></head><body><h1 class="title">offer</h1></body></html>');
+    res.end(
+      '<!doctype html><html><head><title>offer</title></head><body><h1 class="title">offer</h1></body></html>',
+    );
   });
   await new Promise<void>((resolve) => plainSite.listen(0, '127.0.0.1', resolve));
   const plainPort = (plainSite.address() as AddressInfo).port;
@@ -92,7 +94,11 @@ describe('a page script on a matched page', () => {
       (window as any).__seen = seen;
       window.addEventListener('message', (event) => seen.push(JSON.stringify(event.data)), true);
       for (const type of ['keydown', 'input', 'paste', 'change'])
-        window.addEventListener(type, (event) => seen.push(`${type}:${(event as KeyboardEvent).key ?? ''}`), true);
+        window.addEventListener(
+          type,
+          (event) => seen.push(`${type}:${(event as KeyboardEvent).key ?? ''}`),
+          true,
+        );
     });
     await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-button').click();
     const binding = await browser.extensionWindow('index.html#binding');
@@ -138,7 +144,12 @@ describe('a page script on a matched page', () => {
       ] as const;
       forged.forEach(([method, params], i) =>
         window.postMessage(
-          { source: 'lh-extension-page', type: 'lh-extension:request', id: `forged-${i}`, request: { method, params } },
+          {
+            source: 'lh-extension-page',
+            type: 'lh-extension:request',
+            id: `forged-${i}`,
+            request: { method, params },
+          },
           '*',
         ),
       );
@@ -176,7 +187,9 @@ describe('a page script on a matched page', () => {
       PLANTED,
     );
     const prompt = await browser.prompt();
-    expect(await prompt.textContent('#import-summary')).toBe('来自 www.amazon.com 的 1 个商品将写入目录“我的目录”。');
+    expect(await prompt.textContent('#import-summary')).toBe(
+      '来自 www.amazon.com 的 1 个商品将写入目录“我的目录”。',
+    );
     expect(await prompt.textContent('#import-products')).toBe('Planted product');
     // A second request meanwhile is refused, and the page cannot answer for the user.
     expect(
@@ -235,7 +248,10 @@ describe('a script on an online form page', () => {
     );
     const prompt = await browser.prompt();
     const burst = await pick(page, 59);
-    const counts = burst.reduce<Record<string, number>>((all, text) => ({ ...all, [text]: (all[text] ?? 0) + 1 }), {});
+    const counts = burst.reduce<Record<string, number>>(
+      (all, text) => ({ ...all, [text]: (all[text] ?? 0) + 1 }),
+      {},
+    );
     expect(counts).toEqual({
       '已有等待确认的窗口，请先在插件窗口中完成或关闭它': 9,
       '订单查询过于频繁，请稍后再试': 50,
@@ -262,7 +278,9 @@ describe('plain-http pages', () => {
           () => 'ran',
           (error: Error) => error.message,
         );
-      const scripts = (chrome.runtime.getManifest().content_scripts ?? []).flatMap((entry) => entry.matches ?? []);
+      const scripts = (chrome.runtime.getManifest().content_scripts ?? []).flatMap(
+        (entry) => entry.matches ?? [],
+      );
       return { granted, injected, httpMatches: scripts.filter((match) => !match.startsWith('https://')) };
     });
     expect(access).toEqual({

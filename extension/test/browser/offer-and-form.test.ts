@@ -293,9 +293,13 @@ describe('the online order form filler', () => {
     expect(await prompt.textContent('#prompt-confirm')).toBe('查询订单');
 
     await search(prompt, SHARED_SKU);
-    await expect.poll(() => prompt.textContent('#order-line')).toBe('按 SKU查询到2张订单，请选择要填写的订单。');
+    await expect
+      .poll(() => prompt.textContent('#order-line'))
+      .toBe('按 SKU查询到2张订单，请选择要填写的订单。');
     expect(
-      await prompt.locator('.lh-order-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-order-nr'))),
+      await prompt
+        .locator('.lh-order-card')
+        .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-order-nr'))),
     ).toEqual([NR_TWO, NR]);
     expect(await prompt.locator('#prompt-confirm').isDisabled()).toBe(true);
     await prompt.locator(`.lh-order-card[data-order-nr="${NR}"]`).click();

@@ -3,7 +3,9 @@ import { outsideHref } from './outside-link';
 
 describe('outside links', () => {
   it('passes absolute http(s) addresses and nothing else', () => {
-    expect(outsideHref(' https://detail.1688.com/offer/1.html ')).toBe('https://detail.1688.com/offer/1.html');
+    expect(outsideHref(' https://detail.1688.com/offer/1.html ')).toBe(
+      'https://detail.1688.com/offer/1.html',
+    );
     expect(outsideHref('HTTP://Item.Taobao.com/x?id=1')).toBe('HTTP://Item.Taobao.com/x?id=1');
     for (const address of [
       'javascript:alert(1)',

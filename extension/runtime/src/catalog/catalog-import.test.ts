@@ -25,7 +25,10 @@ function bridge(hasLocalToken: boolean) {
     async call(method, params) {
       calls.push({ method, params });
       if (method === 'catalog.binding') return { ok: true, result: { hasLocalToken, catalog: null } };
-      return { ok: true, result: { importedCount: 2, importedSkuCount: 2, catalog: { id: '3', name: '目录' } } };
+      return {
+        ok: true,
+        result: { importedCount: 2, importedSkuCount: 2, catalog: { id: '3', name: '目录' } },
+      };
     },
   };
   return calls;

@@ -52,7 +52,8 @@ export const ProductCatalogBindingPopover = defineComponent({
 
     return () => {
       const s = state.value;
-      const text = s === 'bound' ? `目录：${binding.value?.name ?? ''}` : s === 'stale' ? '绑定已失效' : '绑定目录';
+      const text =
+        s === 'bound' ? `目录：${binding.value?.name ?? ''}` : s === 'stale' ? '绑定已失效' : '绑定目录';
       return h(
         ElButton,
         {

@@ -53,7 +53,11 @@ export const KdocsNoonOrderButton = defineComponent({
           () => 'N',
         ),
         state.text
-          ? h('div', { class: ['lh-noon-order-status', state.failed ? 'is-error' : ''], role: 'status' }, state.text)
+          ? h(
+              'div',
+              { class: ['lh-noon-order-status', state.failed ? 'is-error' : ''], role: 'status' },
+              state.text,
+            )
           : null,
       ]);
   },
