@@ -194,7 +194,7 @@ async function importFigures(bundle: string) {
       }, list);
       const prompt = await browser.prompt();
       const start = performance.now();
-      await prompt.click('#prompt-confirm');
+      await browser.decide(prompt);
       await done;
       return performance.now() - start;
     };

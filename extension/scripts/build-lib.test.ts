@@ -61,6 +61,7 @@ describe('build profiles and the manifest', () => {
       'content',
       'index.html',
       'manifest.json',
+      'prompt.html',
     ]);
     expect(readdirSync(join(outDir, 'content')).sort()).toEqual(['bootstrap.js', 'main-world-bridge.js']);
     const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8'));

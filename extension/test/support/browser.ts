@@ -107,7 +107,12 @@ export async function launchExtensionBrowser(options: {
     },
     async decide(prompt, button = 'confirm') {
       const closed = prompt.waitForEvent('close');
-      await prompt.click(button === 'confirm' ? '#prompt-confirm' : '#prompt-cancel');
+      // The window closes in answer to the click, sometimes before the click's own round trip ends.
+      await prompt
+        .click(button === 'confirm' ? '#prompt-confirm' : '#prompt-cancel', { noWaitAfter: true })
+        .catch((error: Error) => {
+          if (!prompt.isClosed()) throw error;
+        });
       await closed;
     },
     async extensionWindow(path) {
