@@ -89,8 +89,8 @@ export class PurchaseSourcesService {
       value[field] = text;
     }
     if (value.url === '') throw new BadRequestException('url 必填');
-    if (!isHttpAddress(value.url)) throw new BadRequestException('url 须为 http 或 https 地址');
     if (value.noon_sku === '') throw new BadRequestException('noon_sku 必填');
+    if (!isHttpAddress(value.url)) throw new BadRequestException('url 须为 http 或 https 地址');
     const id = Number(input.id === null || input.id === '' ? NaN : input.id);
     if (Number.isFinite(id) && id > 0) {
       if (!(await this.getById(userId, id))) throw new NotFoundException('货源不存在');
