@@ -472,9 +472,21 @@ describe('stored addresses', () => {
         'collectedProduct.skus[0].sourceUrl 必须是有效的 HTTP(S) URL',
       ],
     ];
+    routes.push([
+      'POST',
+      '/tasks/publish-image-assets/batch-upsert',
+      (noonUrl) => ({
+        items: [
+          { sourceUrl: 'https://img.example.com/a.jpg', noonUrl: 'https://noon.example.com/a.jpg' },
+          { sourceUrl: 'https://img.example.com/b.jpg', noonUrl },
+        ],
+      }),
+      '图片缓存地址须为 http 或 https URL',
+    ]);
     const before = {
       products: await rowCount('products_v2'),
       sources: await rowCount('purchase_sources'),
+      images: await rowCount('publish_image_asset_user_urls'),
     };
     for (const [method, path, body, message] of routes) {
       for (const address of HOSTILE) {
@@ -492,9 +504,11 @@ describe('stored addresses', () => {
       product,
     ]);
     expect(`${row.source_url} ${row.images}`).not.toMatch(/javascript|data:|file:|vbscript/i);
-    expect({ products: await rowCount('products_v2'), sources: await rowCount('purchase_sources') }).toEqual(
-      before,
-    );
+    expect({
+      products: await rowCount('products_v2'),
+      sources: await rowCount('purchase_sources'),
+      images: await rowCount('publish_image_asset_user_urls'),
+    }).toEqual(before);
   });
 
   it('takes http and https addresses, and an empty source link', async () => {
