@@ -1,15 +1,16 @@
 #!/usr/bin/env node
 // `npm run desktop`: the desktop host alone, against the API at NOON_API_BASE_URL (default
-// http://127.0.0.1:3104). Builds the screens first; installs Chromium when missing (as root).
+// http://127.0.0.1:3104). Builds the screens first when their sources changed (NOON_DESKTOP_SCREENS_DIR
+// names another folder for the builds); installs Chromium when missing (as root).
 import { spawn } from 'node:child_process';
 import { ROOT, ensureChromiumInstalled, ensureNpmPackages, log } from './lib/setup.mjs';
-import { DESKTOP_COMMAND, DESKTOP_ARGS, buildScreens, desktopHostEnv } from './lib/desktop.mjs';
+import { DESKTOP_COMMAND, DESKTOP_ARGS, SCREENS_BUILDS_DIR, buildScreens, desktopHostEnv } from './lib/desktop.mjs';
 
 ensureNpmPackages();
 ensureChromiumInstalled();
-buildScreens();
+const rendererDir = buildScreens(process.env, {}, process.env.NOON_DESKTOP_SCREENS_DIR || SCREENS_BUILDS_DIR);
 const apiBaseUrl = process.env.NOON_API_BASE_URL || 'http://127.0.0.1:3104';
-const { env, notes } = desktopHostEnv({ APP_ENV: 'development', ...process.env }, { apiBaseUrl });
+const { env, notes } = desktopHostEnv({ APP_ENV: 'development', ...process.env }, { apiBaseUrl, rendererDir });
 for (const note of notes) log('desktop', note);
 const child = spawn(DESKTOP_COMMAND, DESKTOP_ARGS, { cwd: ROOT, stdio: 'inherit', env });
 const stop = () => child.kill('SIGTERM');

@@ -97,7 +97,7 @@ export class DesktopHost {
     });
     this.collectPublish = new CollectPublishHost({
       apiBaseUrl: settings.apiBaseUrl,
-      cloudIngestSecret: String(settings.bootstrap.cloudIngestSecret ?? ''),
+      cloudIngestSecret: settings.cloudIngestSecret,
       amazon: settings.amazon,
       userDataDir: settings.userDataDir,
       headless: settings.headless,
@@ -208,7 +208,8 @@ export class DesktopHost {
       this.bridge.emit('windowMaximizeSubscribe', m),
     );
     this.mainPage.on('close', () => void this.quit());
-    this.context.on('page', (page) => void this.keepOutsidePagesOut(page));
+    for (const page of this.context.pages()) this.keepOutsidePagesOut(page);
+    this.context.on('page', (page) => this.keepOutsidePagesOut(page));
     await this.mainPage.goto(`${this.site.origin}/index.html#/`, { waitUntil: 'domcontentloaded' });
   }
 
@@ -226,13 +227,37 @@ export class DesktopHost {
     return page;
   }
 
-  /** A page that one of the screens opened itself towards an outside address goes to the outside browser. */
-  private async keepOutsidePagesOut(page: Page): Promise<void> {
-    await page.waitForLoadState('domcontentloaded').catch(() => undefined);
-    const url = page.url();
-    if (url === 'about:blank' || url.startsWith(this.site.origin)) return;
-    await page.close().catch(() => undefined);
-    if (/^https?:\/\//i.test(url)) await this.openOutside(url).catch(() => undefined);
+  /** Whether an address is a document of the host's own site (its parsed origin, never a text prefix). */
+  private isOwnAddress(address: string): boolean {
+    try {
+      return new URL(address).origin === this.site.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Every main-frame navigation of every page of the app's browser is followed: a document of
+   * another origin never stays there. The main window goes back to the screens; any other window
+   * (a popup, a window sent elsewhere later) closes. An http(s) address goes on in the outside
+   * browser, which has no bridge.
+   */
+  private keepOutsidePagesOut(page: Page): void {
+    const check = (address: string) => {
+      // Chromium's own error page of a failed load holds nothing and is left as it is.
+      if (/^(about|chrome-error):/i.test(address) || this.isOwnAddress(address) || page.isClosed()) return;
+      this.log(`[host] an outside document left the app's windows: ${safeOrigin(address)}`);
+      if (page === this.mainPage) {
+        void page.goto(this.screenUrl('/'), { waitUntil: 'domcontentloaded' }).catch(() => undefined);
+      } else {
+        void page.close().catch(() => undefined);
+      }
+      if (/^https?:\/\//i.test(address)) void this.openOutside(address).catch(() => undefined);
+    };
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) check(frame.url());
+    });
+    check(page.url());
   }
 
   /** Outside addresses open in a browser of their own, which has no bridge at all. */
@@ -412,6 +437,15 @@ export class DesktopHost {
       this.closedResolve();
     })();
     return this.quitting;
+  }
+}
+
+/** The origin of an address for the log (never its path or query). */
+function safeOrigin(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'an unreadable address';
   }
 }
 
