@@ -76,7 +76,7 @@ export class DesktopHost {
     readonly settings: HostSettings,
     private readonly log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
   ) {
-    this.files = userDataFiles(settings.userDataDir);
+    this.files = userDataFiles(settings.userDataDir, (line) => this.log(line));
     this.accounts = new AccountContexts(
       join(settings.userDataDir, 'contexts'),
       { executablePath: settings.chromiumPath, headless: settings.headless },

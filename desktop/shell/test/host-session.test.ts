@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../src/host';
 import { signInAs, startApi, UserLevel, type TestApp } from './kit/api';
 import { currentRoute, launchTestHost, signInThroughLoginScreen, tempUserDataDir } from './kit/host';
+import { userDataFiles } from '../src/user-data';
 
 /** The screens' session store, reached through the mounted application (tests only). */
 const authStore = (page: Page) =>
@@ -72,7 +73,7 @@ describe('desktop host with the real API', () => {
     expect(after.accessToken).not.toBe(expired);
     expect(after.refreshToken).not.toBe(before.refreshToken);
     await expect
-      .poll(() => JSON.parse(readFileSync(join(data.dir, 'session.json'), 'utf8')).refreshToken)
+      .poll(() => userDataFiles(data.dir).session.read()?.refreshToken)
       .toBe(after.refreshToken);
 
     // Change a global setting.

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type DesktopHost } from '../../src/host';
 import { readHostSettings } from '../../src/settings';
-import { writePrivateFile } from '../../src/user-data';
+import { userDataFiles } from '../../src/user-data';
 import { TEST_RENDERER_DIST } from './build-renderer';
 
 export function tempUserDataDir(): { dir: string; remove(): void } {
@@ -45,14 +45,11 @@ export function seedSession(
     user: Record<string, unknown>;
   },
 ) {
-  writePrivateFile(
-    join(userDataDir, 'session.json'),
-    JSON.stringify({
-      ...bundle,
-      clientSchemaVersion: 3,
-      accessExpiresAt: Date.now() + bundle.accessExpiresInSec * 1000,
-    }),
-  );
+  userDataFiles(userDataDir).session.write({
+    ...bundle,
+    clientSchemaVersion: 3,
+    accessExpiresAt: Date.now() + bundle.accessExpiresInSec * 1000,
+  });
 }
 
 /** Signs in through the login screen as a person would. */
