@@ -23,6 +23,7 @@ import { PurchaseHost } from './purchase/purchase-host';
 import { PurchaseWindowBrowser } from './purchase/purchase-window-browser';
 import { CollectPublishHost } from './publish/collect-publish-host';
 import type { HostSettings } from './settings';
+import { waitForPortRelease, waitForProfileRelease } from './start-guard';
 import { serveStatic, type StaticSite } from './static-server';
 import { Updater } from './updates/updater';
 import { userDataFiles, type UserDataFiles } from './user-data';
@@ -178,6 +179,9 @@ export class DesktopHost {
     ];
     if (s.debugPort !== null)
       args.push(`--remote-debugging-port=${s.debugPort}`, '--remote-debugging-address=127.0.0.1');
+    // A host stopped a moment ago may still hold the profile and the port for a while.
+    await waitForProfileRelease(this.files.browserProfile, this.log);
+    if (s.debugPort !== null) await waitForPortRelease(s.debugPort, this.log);
     // The listener and the browser start side by side.
     const site = serveStatic(s.rendererDir);
     const context = chromium.launchPersistentContext(this.files.browserProfile, {

@@ -96,8 +96,8 @@ export interface StartedDesktop extends DesktopCommand {
 
 /** Starts the command with a DevTools port and attaches to the host's browser. */
 export async function startDesktop(env: Record<string, string>): Promise<StartedDesktop> {
-  const port = await freePort();
-  const command = runDesktopCommand({ NOON_DESKTOP_DEBUG_PORT: String(port), ...env });
+  const port = env.NOON_DESKTOP_DEBUG_PORT ? Number(env.NOON_DESKTOP_DEBUG_PORT) : await freePort();
+  const command = runDesktopCommand({ ...env, NOON_DESKTOP_DEBUG_PORT: String(port) });
   try {
     const served = await command.waitForLine(/screens served at (http:\/\/127\.0\.0\.1:\d+)/);
     const origin = /screens served at (http:\/\/127\.0\.0\.1:\d+)/.exec(served)![1];
