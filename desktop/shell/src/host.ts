@@ -224,7 +224,7 @@ export class DesktopHost {
 
   /** A window of its own on a screen's route (the standalone purchase and account-manager windows). */
   async openScreenWindow(hashRoute: string, size = APP_WINDOW_SIZE): Promise<Page> {
-    const page = await this.context.newPage();
+    const page = await this.newWindowPage();
     const controls = await WindowControls.attach(page, () => undefined);
     await controls.resize(size).catch(() => undefined);
     await page.goto(this.screenUrl(hashRoute), { waitUntil: 'domcontentloaded' });
@@ -283,8 +283,47 @@ export class DesktopHost {
     await page.goto(url.href).catch((error) => this.log(`[host] outside page failed: ${error.message}`));
   }
 
+  /**
+   * A page in a browser window of its own. A plain new page opens as a tab of the main window, so
+   * sizing it would size the main window (and leave it at that size when the page closes).
+   */
+  private async newWindowPage(): Promise<Page> {
+    const targetOf = async (page: Page): Promise<string | null> => {
+      const cdp = await this.context.newCDPSession(page).catch(() => null);
+      const info = (await cdp?.send('Target.getTargetInfo').catch(() => null)) as
+        | { targetInfo: { targetId: string } }
+        | null
+        | undefined;
+      await cdp?.detach().catch(() => undefined);
+      return info?.targetInfo.targetId ?? null;
+    };
+    const arrived: Page[] = [];
+    let wake: () => void = () => undefined;
+    const onPage = (page: Page) => {
+      arrived.push(page);
+      wake();
+    };
+    this.context.on('page', onPage);
+    try {
+      const cdp = await this.context.newCDPSession(this.mainPage);
+      const { targetId } = (await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as {
+        targetId: string;
+      };
+      await cdp.detach().catch(() => undefined);
+      for (let seen = 0; ; ) {
+        while (seen < arrived.length) {
+          const page = arrived[seen++];
+          if ((await targetOf(page)) === targetId) return page;
+        }
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    } finally {
+      this.context.off('page', onPage);
+    }
+  }
+
   async openDialogPage(size: { width: number; height: number }): Promise<Page> {
-    const page = await this.context.newPage();
+    const page = await this.newWindowPage();
     const controls = await WindowControls.attach(page, () => undefined);
     await controls.resize(size).catch(() => undefined);
     return page;
