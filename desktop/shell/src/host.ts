@@ -10,6 +10,7 @@ import { AccountContexts } from './account-contexts';
 import { callerPage, installBridge, type InstalledBridge } from './bridge';
 import { nisFileHandlers } from './files/nis-export';
 import { fetchBrandingIcon } from './general/branding-icon';
+import { saveDownload } from './general/downloads';
 import { pickPath, showMessageBox } from './general/dialogs';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
 import { CatalogHost } from './noon/catalog-host';
@@ -262,6 +263,15 @@ export class DesktopHost {
       if (frame === page.mainFrame()) check(frame.url());
     });
     check(page.url());
+    // A download a screen starts (an export) goes to the user's download folder.
+    page.on('download', (download) => {
+      void saveDownload(download, this.settings.downloadDir).then((saved) => {
+        this.log(
+          saved.path ? `[host] download saved: ${saved.path}` : `[host] download not saved: ${saved.error ?? ''}`,
+        );
+        this.bridge?.emit('subscribePageDownloadSaved', saved);
+      });
+    });
   }
 
   /** Outside addresses open in a browser of their own, which has no bridge at all. */

@@ -9,6 +9,7 @@ import { OEM_BOOTSTRAP_RESOURCE_FILE } from '@noon/desktop-bootstrap';
 import { readAmazonSettings, type AmazonSettings } from './amazon/amazon-settings';
 import { readStoresMailSettings, type StoresMailSettings } from './noon/stores-mail-settings';
 import { readPurchaseSites, type PurchaseSites } from './purchase/platform-wire';
+import { downloadFolder } from './general/downloads';
 
 export const SHELL_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = resolve(SHELL_ROOT, '..', '..');
@@ -32,6 +33,8 @@ export interface HostSettings {
   bootstrap: NoonBootstrap;
   /** Folders the host-drawn file picker may show (the user's home folder by default). */
   pickerRoots: string[];
+  /** Where the pages' downloads are saved (NOON_DESKTOP_DOWNLOAD_DIR, XDG_DOWNLOAD_DIR, ~/Downloads). */
+  downloadDir: string;
   /** Partner portal, Microsoft and verification-sender settings of the store and mailbox operations. */
   storesMail: StoresMailSettings;
   /** Base addresses of the purchase platforms (PURCHASE_PDD/TAOBAO/1688_BASE_URL; default the real sites). */
@@ -202,5 +205,6 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     storesMail,
     purchaseSites: readPurchaseSites(env),
     cloudIngestSecret: text(env.CLOUD_INGEST_SECRET) ?? '',
+    downloadDir: downloadFolder(env),
   };
 }

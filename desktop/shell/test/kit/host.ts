@@ -30,6 +30,7 @@ export async function launchTestHost(o: TestHostOptions): Promise<DesktopHost> {
     NOON_DESKTOP_USER_DATA_DIR: o.userDataDir,
     NOON_DESKTOP_RENDERER_DIR: TEST_RENDERER_DIST,
     NOON_DESKTOP_PICKER_ROOTS: o.userDataDir,
+    NOON_DESKTOP_DOWNLOAD_DIR: join(o.userDataDir, '..', 'downloads'),
     ...(o.env ?? {}),
   });
   return startHost(settings, o.log ?? (() => undefined));
