@@ -6,11 +6,24 @@
 // rename). A host is handed the folder of the build it was started with, so two hosts started at
 // once never serve a half-written build, and a later build never changes the files under a running
 // host. The build is skipped when the digest of its inputs (the screens' and the shared packages'
-// sources, the lock file and the VITE_ build settings) equals the current build's.
+// sources, the lock file and the VITE_ build settings) equals the current build's. One start builds
+// at a time (`build.lock` names its process); another start waits for it and takes its build when
+// the inputs are the same.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { screensBuildEnv } from './screens-build-env.mjs';
 import { ROOT, fail, log } from './setup.mjs';
 
@@ -19,6 +32,8 @@ const RENDERER = join(ROOT, 'desktop', 'renderer');
 /** Complete builds kept besides the current one (hosts started earlier may still serve them). */
 const KEPT_BUILDS = 4;
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', '.data', 'test', 'bench', 'coverage']);
+
+const shown = (dir) => (dir.startsWith(ROOT + sep) ? relative(ROOT, dir) : dir);
 
 function sourceFiles(dir, out = []) {
   if (!existsSync(dir)) return out;
@@ -76,6 +91,48 @@ function pruneBuilds(buildsDir, currentId) {
   }
 }
 
+const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+};
+
+/** Takes the builds folder's lock, waiting while another start's build holds it. */
+function takeBuildLock(buildsDir) {
+  const lock = join(buildsDir, 'build.lock');
+  const until = Date.now() + 10 * 60 * 1000;
+  let waited = false;
+  for (;;) {
+    try {
+      const fd = openSync(lock, 'wx');
+      writeFileSync(fd, `${process.pid}\n`);
+      closeSync(fd);
+      return { release: () => rmSync(lock, { force: true }) };
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
+    let holder = 0;
+    try {
+      holder = Number(readFileSync(lock, 'utf8').trim());
+    } catch {
+      continue;
+    }
+    if (!Number.isInteger(holder) || holder <= 0 || !alive(holder)) {
+      rmSync(lock, { force: true });
+      continue;
+    }
+    if (Date.now() > until) fail(`the screens build of process ${holder} has not ended (${lock})`);
+    if (!waited) log('desktop', `another start (pid ${holder}) is building the screens: waiting for it`);
+    waited = true;
+    pause(200);
+  }
+}
+
 /**
  * The screens' build folder for a host: the current build when its inputs are unchanged, else a new
  * build swapped in whole. `settings` are the local settings file's values. Says which it did.
@@ -83,16 +140,32 @@ function pruneBuilds(buildsDir, currentId) {
 export function buildScreens(env = process.env, settings = {}, buildsDir = SCREENS_BUILDS_DIR) {
   const buildEnv = screensBuildEnv(env, settings);
   const digest = screensSourceDigest(buildEnv);
+  const unchanged = readCurrent(buildsDir);
+  if (unchanged?.digest === digest) {
+    log('desktop', `screens unchanged since the last build: not rebuilt (serving ${shown(unchanged.dir)})`);
+    return unchanged.dir;
+  }
+  mkdirSync(buildsDir, { recursive: true });
+  const lock = takeBuildLock(buildsDir);
+  try {
+    return buildUnderLock(buildsDir, buildEnv, digest);
+  } finally {
+    lock.release();
+  }
+}
+
+function buildUnderLock(buildsDir, buildEnv, digest) {
   const current = readCurrent(buildsDir);
   if (current?.digest === digest) {
-    log('desktop', `screens unchanged since the last build: not rebuilt (serving ${relative(ROOT, current.dir)})`);
+    log('desktop', `screens built meanwhile by another start: not rebuilt (serving ${shown(current.dir)})`);
     return current.dir;
   }
   log('desktop', current ? 'screens changed since the last build: building them' : 'no screens build yet: building the screens');
-  mkdirSync(buildsDir, { recursive: true });
   const id = `${new Date().toISOString().replace(/[-:.]/g, '').slice(0, 15)}-${digest.slice(0, 12)}-${randomBytes(3).toString('hex')}`;
   const tmp = join(buildsDir, `.tmp-${id}`);
-  const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', tmp, '--emptyOutDir'], {
+  // The output folder is this build's own: Vite's lock against a second build of the project (a
+  // build outside these commands) has nothing to guard.
+  const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', tmp, '--emptyOutDir', '--bypass-lock'], {
     cwd: RENDERER,
     stdio: 'inherit',
     env: buildEnv,
@@ -107,7 +180,7 @@ export function buildScreens(env = process.env, settings = {}, buildsDir = SCREE
   writeFileSync(pointer, `${JSON.stringify({ id, digest, builtAt: new Date().toISOString() })}\n`);
   renameSync(pointer, join(buildsDir, 'current.json'));
   pruneBuilds(buildsDir, id);
-  log('desktop', `screens built and swapped in (serving ${relative(ROOT, dir)})`);
+  log('desktop', `screens built and swapped in (serving ${shown(dir)})`);
   return dir;
 }
 
