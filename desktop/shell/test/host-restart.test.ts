@@ -2,11 +2,24 @@
 // same user-data folder (browser profile) and the same DevTools port each time, every other stop a
 // hard one (the command killed outright, as a crash or a harness does, leaving its host behind).
 // Every start opens its window and its endpoint.
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { profileHolder } from '../src/start-guard';
 import { freePort, startDesktop } from './kit/desktop-command';
 import { tempUserDataDir } from './kit/host';
+
+/** Processes whose command line names the folder (the host's browser and its helpers). */
+const processesUsing = (folder: string) =>
+  readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p))
+    .filter((p) => {
+      try {
+        return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false;
+      }
+    });
 
 describe('restarting the host', () => {
   const data = tempUserDataDir();
@@ -32,5 +45,6 @@ describe('restarting the host', () => {
     }
     // The host of the last, hard, stop ends itself and lets its browser go.
     await expect.poll(() => profileHolder(join(data.dir, 'chromium-profile')), { timeout: 30_000 }).toBeNull();
+    await expect.poll(() => processesUsing(data.dir), { timeout: 30_000 }).toEqual([]);
   }, 600_000);
 });

@@ -218,5 +218,5 @@ export async function exportPublishItems(items: readonly PublishTaskItem[], form
   }
   const buffer = await buildXlsxBuffer(rows);
   const blob = new Blob([buffer], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' });
-  triggerBrowserDownload(blob, `${filenameBase}.xlsx`);
+  return triggerBrowserDownload(blob, `${filenameBase}.xlsx`);
 }
