@@ -213,8 +213,8 @@ export class DesktopHost {
       this.bridge.emit('windowMaximizeSubscribe', m),
     );
     this.mainPage.on('close', () => void this.quit());
-    for (const page of this.context.pages()) this.keepOutsidePagesOut(page);
-    this.context.on('page', (page) => this.keepOutsidePagesOut(page));
+    for (const page of this.context.pages()) this.followPage(page);
+    this.context.on('page', (page) => this.followPage(page));
     await this.mainPage.goto(`${this.site.origin}/index.html#/`, { waitUntil: 'domcontentloaded' });
   }
 
@@ -247,7 +247,7 @@ export class DesktopHost {
    * (a popup, a window sent elsewhere later) closes. An http(s) address goes on in the outside
    * browser, which has no bridge.
    */
-  private keepOutsidePagesOut(page: Page): void {
+  private followPage(page: Page): void {
     const check = (address: string) => {
       // Chromium's own error page of a failed load holds nothing and is left as it is.
       if (/^(about|chrome-error):/i.test(address) || this.isOwnAddress(address) || page.isClosed()) return;
