@@ -80,6 +80,23 @@ describe('binding and collecting into the catalog', () => {
     await page.close();
   });
 
+  it('focuses the code field on the first click, so the first typing lands in it', async () => {
+    const page = await open('https://www.amazon.com/s?k=lamp');
+    const host = page.locator('#lh-amazon-product-list-shadow-host');
+    const button = host.locator('.lh-binding-button');
+    await eventually(() => button.textContent({ timeout: 1000 })).toMatch(/绑定目录|目录：/);
+    await button.click();
+    const input = host.locator('.lh-binding-input input');
+    await input.waitFor();
+    await input.click();
+    await page.keyboard.type('lhpc_first');
+    expect(await input.inputValue()).toBe('lhpc_first');
+    expect(
+      await host.evaluate((el) => (el.shadowRoot?.activeElement as HTMLElement | null)?.tagName ?? null),
+    ).toBe('INPUT');
+    await page.close();
+  });
+
   it('collects two Amazon cards from a list whose cards change on scroll', async () => {
     const page = await open('https://www.amazon.com/s?k=lamp');
     const host = page.locator('#lh-amazon-product-list-shadow-host');

@@ -96,7 +96,10 @@ export const ProductCatalogBindingPopover = defineComponent({
         },
         () => buttonText,
       );
-      const panel = h('div', { class: 'lh-binding-panel' }, [
+      // The popover's focus trap reads `document.activeElement`, which inside our shadow root is
+      // the host, not the field: on the first focus it would trap and move focus to its container.
+      // Focus moves inside the panel never reach it, so a first click (and paste) lands in the field.
+      const panel = h('div', { class: 'lh-binding-panel', onFocusin: (event: FocusEvent) => event.stopPropagation() }, [
         h(
           'div',
           { class: 'lh-binding-title', style: 'font-weight:600;margin-bottom:8px' },
