@@ -133,4 +133,33 @@ describe('import tasks page (fake bridge, real API)', () => {
       await s.close();
     }
   });
+  it('shows notices below the title bar, three at most: a fourth closes the oldest', async () => {
+    const s = await openScreens({
+      apiBaseUrl: api.baseUrl,
+      state: {
+        session: sessionOf(user),
+        importCategories: TREE,
+        importTasks: [task('DONE-OK', 'COMPLETED')],
+        script: { noonDownloadImportAttachment: ['失败一', '失败二', '失败三', '失败四'].map((error) => ({ error })) },
+      },
+    });
+    const { page } = s;
+    try {
+      await s.open('/');
+      await page.locator('.standard-layout').waitFor();
+      await page.evaluate(() => (location.hash = '#/noon-imports'));
+      const button = page.locator('[data-test="tasks"] .el-table__body-wrapper .el-table__row', { hasText: 'DONE-OK' }).getByRole('button', { name: '源文件' });
+      for (const text of ['失败一', '失败二', '失败三', '失败四']) {
+        await button.click();
+        await page.locator('.el-message', { hasText: text }).waitFor();
+      }
+      await page.locator('.el-message', { hasText: '失败一' }).waitFor({ state: 'detached' });
+      expect(await page.locator('.el-message').allInnerTexts()).toEqual(['失败二', '失败三', '失败四']);
+      const barBottom = await page.locator('.title-bar').evaluate((el) => el.getBoundingClientRect().bottom);
+      const firstTop = await page.locator('.el-message').first().evaluate((el) => el.getBoundingClientRect().top);
+      expect(firstTop).toBeGreaterThanOrEqual(barBottom);
+    } finally {
+      await s.close();
+    }
+  });
 });
