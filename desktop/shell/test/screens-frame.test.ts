@@ -63,7 +63,7 @@ describe('frame and settings (fake bridge, real API)', () => {
         await expect.poll(() => s.page.evaluate(() => location.hash)).toBe('#/order');
         await s.page.evaluate((r) => (location.hash = `#${r}`), route);
         await s.page.locator('.el-message', { hasText: '当前账号无权访问该菜单' }).waitFor();
-        await expect.poll(() => s.page.evaluate(() => location.hash), route).toBe('#/order');
+        await expect.poll(() => s.page.evaluate(() => location.hash), { message: route }).toBe('#/order');
         expect(await s.page.locator('.standard-layout .menu').count()).toBe(1);
       } finally {
         await s.close();

@@ -13,9 +13,9 @@ const VIEWPORT = { width: 1280, height: 733 };
 async function cutHeaders(table: Locator, headers: string[]): Promise<string[]> {
   return table.evaluate((el, names) => {
     const view = el.getBoundingClientRect();
-    const pinned = [...el.querySelectorAll('.el-table-fixed-column--right')].filter((c) => c.closest('thead'));
+    const pinned = Array.from(el.querySelectorAll('.el-table-fixed-column--right')).filter((c) => c.closest('thead'));
     const right = pinned.length ? Math.min(...pinned.map((c) => c.getBoundingClientRect().left)) : view.right;
-    const cells = [...el.querySelectorAll('thead th, .el-table-v2__header-cell')] as HTMLElement[];
+    const cells = Array.from(el.querySelectorAll<HTMLElement>('thead th, .el-table-v2__header-cell'));
     return names.filter((n) => {
       const cell = cells.find((c) => c.textContent?.trim() === n);
       if (!cell) return true;
@@ -30,7 +30,7 @@ async function horizontalBarShown(page: Page, table: Locator): Promise<boolean> 
   await page.mouse.move(1, 1);
   return table.evaluate((el) => {
     // A plain table's bar, or the virtualised table's track that is wider than high.
-    const bars = [...el.querySelectorAll('.el-scrollbar__bar.is-horizontal, .el-virtual-scrollbar')] as HTMLElement[];
+    const bars = Array.from(el.querySelectorAll<HTMLElement>('.el-scrollbar__bar.is-horizontal, .el-virtual-scrollbar'));
     const bar = bars.find((b) => b.classList.contains('is-horizontal') || b.getBoundingClientRect().width > b.getBoundingClientRect().height);
     if (!bar) return false;
     const style = getComputedStyle(bar);
