@@ -1,17 +1,20 @@
 #!/usr/bin/env node
 // Writes docs/generated/routes.md (the screens' named routes) and docs/generated/ipc-services.md
-// (the desktop host's service groups with their methods).
+// (the desktop host's operation groups with their operations).
 //
 // Routes are read from desktop/renderer/src/router/routes.ts: every object literal with `path` and
 // `name` (inline `children` add their parent's path), its `meta.title`, `meta.permission`
-// (`P.Name` / `AppPermission.Name`) and `meta.standaloneWindow`. Service groups are read from
-// desktop/shell/src/services/*-service.ts: the group named by `group`/`groupName` and the methods
-// registered with `register('name', …)` or `handle('name', …)`.
+// (`P.Name` / `AppPermission.Name`) and `meta.standaloneWindow`; children built from a list of
+// tuples mapped to records (`[[path, name, …], …].map(([path, name, …]) => ({ … }))`) and children
+// given by a call of a route-building function of the same file (`children: buildAdminRoutes(x)`)
+// count as the parent's children. Operation groups are the host's area folders under
+// desktop/shell/src (`noon`, `mail`, `purchase`, …; the host's own file is the group `host`): the
+// operations are the keys of the objects that the folder's `handlers()` / `…Handlers(…)` return.
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const ROUTES_FILE = 'desktop/renderer/src/router/routes.ts';
-export const SERVICES_DIR = 'desktop/shell/src/services';
+export const HOST_SRC_DIR = 'desktop/shell/src';
 const COMMAND = 'node scripts/generate-project-knowledge.mjs';
 const collator = new Intl.Collator('en');
 
@@ -55,8 +58,8 @@ function entries(objText) {
   }
   parts.push(body.slice(start));
   for (const part of parts) {
-    const m = /^\s*([A-Za-z_$][\w$]*)\s*:\s*([\s\S]*?)\s*$/.exec(part);
-    if (m) out[m[1]] = m[2];
+    const m = /^\s*([A-Za-z_$][\w$]*|'[^']+'|"[^"]+")\s*:\s*([\s\S]*?)\s*$/.exec(part);
+    if (m) out[m[1].replace(/^['"]|['"]$/g, '')] = m[2];
   }
   return out;
 }
@@ -79,32 +82,112 @@ function objectsIn(text, from = 0, to = text.length) {
   return found;
 }
 
+/** `value as Type` → `value`. */
+const bare = (value) => value?.replace(/\s+as\s+[\w.<>[\]|\s]+$/, '').trim();
+
+/**
+ * Records of a tuple list mapped to route records: `[[…], …].map(([a, b, …]) => ({ path: a, … }))`.
+ * Each tuple's literal texts are placed by the names the map's parameter gives them.
+ */
+function tupleRecords(text, arrayStart, arrayEnd) {
+  const tail = /^\s*\.map\(\s*\(\s*\[([^\]]*)\]\s*\)\s*=>\s*\(/.exec(text.slice(arrayEnd));
+  if (!tail) return [];
+  const names = tail[1].split(',').map((n) => n.trim());
+  const bodyAt = arrayEnd + tail[0].length;
+  const record = entries(text.slice(bodyAt, skipGroup(text, bodyAt)));
+  const meta = record.meta?.startsWith('{') ? entries(record.meta) : {};
+  const slot = (value) => names.indexOf(bare(value));
+  const out = [];
+  for (const [s, e] of objectsOrArraysIn(text, arrayStart + 1, arrayEnd - 1)) {
+    const items = entriesOfArray(text.slice(s, e));
+    const at = (value) => (slot(value) >= 0 ? items[slot(value)] : value);
+    out.push({ path: at(record.path), name: at(record.name), title: at(meta.title), permission: at(meta.permission) });
+  }
+  return out;
+}
+
+/** The outermost array literals in `text` from `from` to `to`. */
+function objectsOrArraysIn(text, from, to) {
+  const found = [];
+  for (let i = from; i < to; i++) {
+    const c = text[i];
+    if (c === "'" || c === '"' || c === '`') i = skipString(text, i) - 1;
+    else if (c === '[') {
+      const end = skipGroup(text, i);
+      found.push([i, end]);
+      i = end - 1;
+    } else if (c === '{' || c === '(') i = skipGroup(text, i) - 1;
+  }
+  return found;
+}
+
+/** The top-level elements of an array literal's text (brackets included). */
+function entriesOfArray(arrText) {
+  const body = arrText.slice(1, -1);
+  const parts = [];
+  let start = 0;
+  for (let j = 0; j < body.length; j++) {
+    const c = body[j];
+    if (c === "'" || c === '"' || c === '`') j = skipString(body, j) - 1;
+    else if ('{[('.includes(c)) j = skipGroup(body, j) - 1;
+    else if (c === ',') {
+      parts.push(body.slice(start, j).trim());
+      start = j + 1;
+    }
+  }
+  parts.push(body.slice(start).trim());
+  return parts;
+}
+
+/** The body range of `function name(…) {…}` in the file, or null. */
+function functionBody(text, name) {
+  const m = new RegExp(`function\\s+${name}\\s*\\(`).exec(text);
+  if (!m) return null;
+  const params = text.indexOf('(', m.index);
+  const open = text.indexOf('{', skipGroup(text, params));
+  return open < 0 ? null : [open, skipGroup(text, open)];
+}
+
 export function readRoutes(text) {
   const routes = [];
-  const visit = (start, end, parentPath) => {
+  // Route-building functions named as children are read under their parent, not at the top level.
+  const built = [...text.matchAll(/children\s*:\s*([A-Za-z_$][\w$]*)\s*\(/g)].map((m) => functionBody(text, m[1])).filter(Boolean);
+  const add = (record, parentPath) => {
+    const path = literal(record.path);
+    if (path === undefined) return undefined;
+    const fullPath =
+      path.startsWith('/') || !parentPath ? path : path === '' ? parentPath : `${parentPath.replace(/\/$/, '')}/${path}`;
+    const name = literal(record.name);
+    const title = literal(record.title);
+    const permission = /(?:^|\.)(\w+)$/.exec(record.permission ?? '')?.[1] ?? '';
+    if (name && title) routes.push({ name, path: fullPath, title, permission, standalone: record.standalone === 'true' });
+    return fullPath;
+  };
+  const visit = (start, end, parentPath, skip = []) => {
     for (const [s, e] of objectsIn(text, start, end)) {
+      if (skip.some(([a, b]) => s >= a && e <= b)) continue;
       const obj = entries(text.slice(s, e));
-      const path = literal(obj.path);
-      const name = literal(obj.name);
-      let fullPath = parentPath;
-      if (path !== undefined) {
-        fullPath = path.startsWith('/') || !parentPath ? path : `${parentPath.replace(/\/$/, '')}/${path}`;
-        if (name) {
-          const meta = obj.meta?.startsWith('{') ? entries(obj.meta) : {};
-          const title = literal(meta.title);
-          const permission = /(?:^|\.)(\w+)$/.exec(meta.permission ?? '')?.[1] ?? '';
-          if (title) routes.push({ name, path: fullPath, title, permission, standalone: meta.standaloneWindow === 'true' });
-        }
-        if (obj.children?.startsWith('[')) {
-          const at = text.indexOf(obj.children, s);
-          visit(at, at + obj.children.length, fullPath);
-        }
+      if (literal(obj.path) === undefined) {
+        visit(s + 1, e - 1, parentPath, skip);
+        continue;
+      }
+      const meta = obj.meta?.startsWith('{') ? entries(obj.meta) : {};
+      const fullPath = add({ ...obj, title: meta.title, permission: meta.permission, standalone: meta.standaloneWindow }, parentPath);
+      const children = obj.children ?? '';
+      if (children.startsWith('[')) {
+        const at = text.indexOf(children, s);
+        const arrayEnd = skipGroup(text, at);
+        const tuples = tupleRecords(text, at, arrayEnd);
+        if (tuples.length) for (const t of tuples) add(t, fullPath);
+        else visit(at, at + children.length, fullPath);
       } else {
-        visit(s + 1, e - 1, parentPath);
+        const call = /^([A-Za-z_$][\w$]*)\s*\(/.exec(children);
+        const body = call && functionBody(text, call[1]);
+        if (body) visit(body[0] + 1, body[1] - 1, fullPath);
       }
     }
   };
-  visit(0, text.length, '');
+  visit(0, text.length, '', built);
   return routes;
 }
 
@@ -117,11 +200,42 @@ export function routeScope(route) {
   return 'standard';
 }
 
-export function readServiceGroup(text) {
-  const group = /\b(?:groupName|group)\s*[:=]\s*['"]([\w.-]+)['"]/.exec(text)?.[1];
-  if (!group) return null;
-  const methods = [...new Set([...text.matchAll(/\b(?:register|handle)\(\s*['"]([\w.-]+)['"]/g)].map((m) => m[1]))];
-  return { group, methods: methods.sort(collator.compare) };
+/** The operations a host source file's `handlers()` / `…Handlers(…)` return, in file order. */
+export function readHostOperations(text) {
+  const found = [];
+  for (const m of text.matchAll(/(?:\b(?:handlers|invokeHandlers)\s*\(\s*\)|\bfunction\s+\w*Handlers\s*\([^)]*\))\s*(?::[^{]*)?\{/g)) {
+    const open = m.index + m[0].length - 1;
+    const end = skipGroup(text, open);
+    const ret = /\breturn\s*\{/.exec(text.slice(open, end));
+    if (!ret) continue;
+    const at = open + ret.index + ret[0].length - 1;
+    found.push(...Object.keys(entries(text.slice(at, skipGroup(text, at)))));
+  }
+  return found;
+}
+
+function sourceFilesOf(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return sourceFilesOf(path);
+    return /\.[cm]?ts$/.test(e.name) && !/\.(test|d)\.[cm]?ts$/.test(e.name) ? [path] : [];
+  });
+}
+
+/** One group per area folder of the host's sources (its top-level files: the group "host"). */
+export function readHostGroups(cwd) {
+  const root = join(cwd, HOST_SRC_DIR);
+  if (!existsSync(root)) return [];
+  const groups = [];
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    const isFolder = entry.isDirectory();
+    if (!isFolder && !/^host\.ts$/.test(entry.name)) continue;
+    const files = isFolder ? sourceFilesOf(join(root, entry.name)) : [join(root, entry.name)];
+    const methods = [...new Set(files.flatMap((f) => readHostOperations(readFileSync(f, 'utf8'))))].sort(collator.compare);
+    if (methods.length === 0) continue;
+    groups.push({ group: isFolder ? entry.name : 'host', file: `${HOST_SRC_DIR}/${entry.name}`, methods });
+  }
+  return groups;
 }
 
 export function generateProjectKnowledge(cwd = process.cwd(), now = new Date()) {
@@ -129,15 +243,7 @@ export function generateProjectKnowledge(cwd = process.cwd(), now = new Date()) 
   const routesFile = join(cwd, ROUTES_FILE);
   const routes = existsSync(routesFile) ? readRoutes(readFileSync(routesFile, 'utf8')) : [];
   routes.sort((a, b) => collator.compare(a.name, b.name));
-  const servicesDir = join(cwd, SERVICES_DIR);
-  const groups = [];
-  if (existsSync(servicesDir)) {
-    for (const file of readdirSync(servicesDir).sort()) {
-      if (!/-service\.[cm]?[jt]s$/.test(file)) continue;
-      const found = readServiceGroup(readFileSync(join(servicesDir, file), 'utf8'));
-      if (found) groups.push({ ...found, file: `${SERVICES_DIR}/${file}` });
-    }
-  }
+  const groups = readHostGroups(cwd);
   groups.sort((a, b) => collator.compare(a.group, b.group));
   const head = (title) => [`# ${title}`, '', `Auto-generated by \`${COMMAND}\`.`, '', `Last generated: ${date}`, ''];
   const routesDoc = [

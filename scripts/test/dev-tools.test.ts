@@ -110,17 +110,50 @@ export const routes = [
       { path: 'collect', name: 'whole-store-collect', meta: { title: '整店采集', permission: P.Collect } },
       { path: 'p/:id', name: 'product-detail', meta: { title: '商品详情' } },
       { path: 'hidden', name: 'no-title', meta: {} },
+      {
+        path: 'warehouse',
+        children: [
+          ['inbound', 'warehouse-inbound', V, '入库工作台', P.WarehouseInbound],
+          ['orders', 'warehouse-orders', V, '订单查询', P.WarehouseOrders],
+        ].map(([path, name, component, title, permission]) => ({
+          path: path as string,
+          name: name as string,
+          component: component as typeof V,
+          meta: { title: title as string, permission: permission as P },
+        })),
+      },
+      { path: 'admin', component: A, children: buildAdminRoutes(locked) },
     ],
   },
 ];
+
+function buildAdminRoutes(locked: boolean) {
+  const routes = [{ path: 'billing', name: 'admin-billing', component: B, meta: { title: '财务充值', permission: P.AdminBilling } }];
+  if (!locked) routes.push({ path: 'oem', name: 'admin-oem', component: O, meta: { title: '贴牌配置', permission: P.AdminOem } });
+  return routes;
+}
 `,
     );
-    write(root, 'desktop/shell/src/services/noon-service.ts', "export const groupName = 'noon';\nregister('listOffers', f);\nregister('login', f);\nhandle('listOffers', f);\n");
-    write(root, 'desktop/shell/src/services/app-service.ts', "const group = 'app';\nregister('getVersion', f);\n");
-    write(root, 'desktop/shell/src/services/helpers.ts', "const group = 'nope';\n");
-    write(root, 'desktop/shell/src/services/misc-service.ts', 'no group here');
+    write(
+      root,
+      'desktop/shell/src/noon/import-host.ts',
+      `export class ImportHost {
+  handlers(): Pick<BridgeHandlers, 'noonFetchImportTasks' | 'noonCreateImportTask'> {
+    const local = { notAnOperation: 1 };
+    return {
+      noonFetchImportTasks: async (request) => this.client.tasks(request),
+      noonCreateImportTask: (request) => this.create(request),
+    };
+  }
+}
+`,
+    );
+    write(root, 'desktop/shell/src/noon/noon-client.ts', 'export class NoonClient { fetch() { return { a: 1 }; } }\n');
+    write(root, 'desktop/shell/src/mail/mail-handlers.ts', "export function mailHandlers(client: C): H {\n  return { mailListAccounts: () => client.list(), ...other };\n}\n");
+    write(root, 'desktop/shell/src/purchase/order-reads.ts', "class R {\n  handlers(): X {\n    return { 'pddClient.getOrderDetail': (r) => this.read(1, r) };\n  }\n}\n");
+    write(root, 'desktop/shell/src/mail/mail-handlers.test.ts', 'function fakeHandlers() { return { nope: 1 }; }\n');
     const r = await runTool('generate-project-knowledge.mjs', [], { cwd: root });
-    expect(r.stdout).toBe('generate-project-knowledge: wrote 5 routes and 2 IPC service groups\n');
+    expect(r.stdout).toBe('generate-project-knowledge: wrote 9 routes and 3 IPC service groups\n');
     const today = new Date().toISOString().slice(0, 10);
     expect(readFileSync(join(root, 'docs/generated/routes.md'), 'utf8')).toBe(
       [
@@ -132,20 +165,25 @@ export const routes = [
         '',
         '| Name | Path | Title | Permission | Scope |',
         '| --- | --- | --- | --- | --- |',
+        '| `admin-billing` | `/admin/billing` | 财务充值 | AdminBilling | admin |',
+        '| `admin-oem` | `/admin/oem` | 贴牌配置 | AdminOem | admin |',
         '| `console` | `/console` | 控制台 | Console | standard |',
         '| `product-detail` | `/p/:id` | 商品详情 | - | product |',
         '| `purchase-window` | `/purchase-window` | 采购 | - | standalone |',
         '| `warehouse-home` | `/warehouse/home` | 仓库首页 | WarehouseHome | warehouse |',
+        '| `warehouse-inbound` | `/warehouse/inbound` | 入库工作台 | WarehouseInbound | warehouse |',
+        '| `warehouse-orders` | `/warehouse/orders` | 订单查询 | WarehouseOrders | warehouse |',
         '| `whole-store-collect` | `/collect` | 整店采集 | Collect | collect |',
         '',
-        'Total named routes: 5',
+        'Total named routes: 9',
         '',
       ].join('\n'),
     );
     const services = readFileSync(join(root, 'docs/generated/ipc-services.md'), 'utf8');
-    expect(services).toContain('## app\n\n- File: `desktop/shell/src/services/app-service.ts`\n- Methods: 1\n\n- `app.getVersion`\n\n## noon');
-    expect(services).toContain('- Methods: 2\n\n- `noon.listOffers`\n- `noon.login`\n');
-    expect(services.endsWith('Total IPC service groups: 2\n')).toBe(true);
+    expect(services).toContain('## mail\n\n- File: `desktop/shell/src/mail`\n- Methods: 1\n\n- `mail.mailListAccounts`\n\n## noon');
+    expect(services).toContain('## noon\n\n- File: `desktop/shell/src/noon`\n- Methods: 2\n\n- `noon.noonCreateImportTask`\n- `noon.noonFetchImportTasks`\n');
+    expect(services).toContain('- `purchase.pddClient.getOrderDetail`\n');
+    expect(services.endsWith('Total IPC service groups: 3\n')).toBe(true);
   });
 });
 

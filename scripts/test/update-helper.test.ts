@@ -160,6 +160,28 @@ describe('update helper on Linux', () => {
     expect(existsSync(install.marker)).toBe(false);
   });
 
+  it('a copy that fails half-way leaves the installation as it was, with no staged copy beside it', async () => {
+    const dir = tempDir('helper-halfcopy');
+    const install = makeInstall(dir, 'app');
+    const bundle = makeBundle(dir, 'b', { 'app.asar': 'new-asar', 'app.asar.unpacked/native/new.node': 'new' });
+    // The disk fills while the companion folder is copied: part of it is written, then the copy fails.
+    const fs = {
+      ...fsp,
+      cp: async (from: string, to: string, options: object) => {
+        if (!to.includes('app.asar.unpacked.next-')) return fsp.cp(from, to, options);
+        await fsp.mkdir(join(to, 'native'), { recursive: true });
+        await fsp.writeFile(join(to, 'native', 'half.node'), 'x');
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      },
+    };
+    const args = parseArgs(['--bundle', bundle, '--resources-dir', install.resources, '--app-exec', install.appExec, '--log-file', join(dir, 'helper.log')]);
+    for (let attempt = 0; attempt < 2; attempt++) await expect(createHelper(args, { fs }).applyBundle()).rejects.toThrow('no space left');
+    expect(readdirSync(install.resources).sort()).toEqual(['app.asar', 'app.asar.unpacked', 'oem-bootstrap.json']);
+    expect(readFileSync(join(install.resources, 'app.asar'), 'utf8')).toBe('old-asar');
+    expect(readdirSync(join(install.resources, 'app.asar.unpacked', 'native'))).toEqual(['old.node']);
+    expect(readdirSync(join(bundle, '..'))).toEqual(['b.tar.gz']);
+  });
+
   it('an installation without app.asar.unpacked gets the folder from the bundle; a missing app.asar is simply replaced', async () => {
     const dir = tempDir('helper-fresh');
     const install = makeInstall(dir, 'app', { unpacked: false });

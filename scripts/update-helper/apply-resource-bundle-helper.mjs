@@ -315,12 +315,15 @@ export function createHelper(args, env = {}) {
     return null;
   }
 
-  /** Copies the found entry to a staged name beside the target. */
-  async function stageEntry(source, target) {
-    const staged = `${target}.next-${now()}`;
-    await fs.rm(staged, { recursive: true, force: true }).catch(() => {});
-    await fs.cp(source, staged, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true });
-    return staged;
+  /**
+   * Copies the found entry to a staged name beside the target. The name is listed before the copy
+   * starts, so a copy that fails half-way is removed with the other staged copies.
+   */
+  async function stageEntry(source, target, staged) {
+    const path = `${target}.next-${now()}`;
+    staged.push({ target, path });
+    await fs.rm(path, { recursive: true, force: true }).catch(() => {});
+    await fs.cp(source, path, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true });
   }
 
   async function applyBundle() {
@@ -345,8 +348,8 @@ export function createHelper(args, env = {}) {
     const backups = [];
     const placed = [];
     try {
-      staged.push({ target: asarTarget, path: await stageEntry(asarSource, asarTarget) });
-      if (unpackedSource) staged.push({ target: unpackedTarget, path: await stageEntry(unpackedSource, unpackedTarget) });
+      await stageEntry(asarSource, asarTarget, staged);
+      if (unpackedSource) await stageEntry(unpackedSource, unpackedTarget, staged);
       // Old entries go to backup names; a bundle without the companion folder retires it too.
       for (const target of [asarTarget, unpackedTarget]) {
         if (!(await exists(target))) continue;
@@ -360,6 +363,7 @@ export function createHelper(args, env = {}) {
       }
     } catch (error) {
       await restore(placed, backups, staged);
+      await fs.rm(workDir, { recursive: true, force: true }).catch(() => {});
       throw error;
     }
     for (const { backup } of backups) await removePath(backup);

@@ -65,15 +65,16 @@ try {
   $unpacked = Find-BundleEntry $workDir 'app.asar.unpacked'
   $targets = @((Join-Path $ResourcesDir 'app.asar'), (Join-Path $ResourcesDir 'app.asar.unpacked'))
   $staged = @()
-  $staged += , @($targets[0], ($targets[0] + '.next-' + (Get-Ms)))
-  Copy-Item -LiteralPath $asar -Destination $staged[0][1] -Force
-  if ($unpacked) {
-    $staged += , @($targets[1], ($targets[1] + '.next-' + (Get-Ms)))
-    Copy-Item -LiteralPath $unpacked -Destination $staged[1][1] -Recurse -Force
-  }
   $backups = @()
   $placed = @()
   try {
+    # Each staged name is listed before its copy starts, so a copy that fails half-way is removed too.
+    $staged += , @($targets[0], ($targets[0] + '.next-' + (Get-Ms)))
+    Copy-Item -LiteralPath $asar -Destination $staged[0][1] -Force
+    if ($unpacked) {
+      $staged += , @($targets[1], ($targets[1] + '.next-' + (Get-Ms)))
+      Copy-Item -LiteralPath $unpacked -Destination $staged[1][1] -Recurse -Force
+    }
     foreach ($t in $targets) {
       if (Test-Path -LiteralPath $t) {
         $b = $t + '.old-' + (Get-Ms)
@@ -85,6 +86,8 @@ try {
   } catch {
     foreach ($p in $placed) { Remove-Item -LiteralPath $p -Recurse -Force -ErrorAction SilentlyContinue }
     foreach ($b in $backups) { Move-Item -LiteralPath $b[1] -Destination $b[0] -ErrorAction SilentlyContinue }
+    foreach ($s in $staged) { Remove-Item -LiteralPath $s[1] -Recurse -Force -ErrorAction SilentlyContinue }
+    Remove-Item -LiteralPath $workDir -Recurse -Force -ErrorAction SilentlyContinue
     throw
   }
   foreach ($b in $backups) {

@@ -75,9 +75,11 @@ describe('import tasks page through the host', () => {
     );
     await upload.getByText('upload.xlsx').first().waitFor();
     await upload.locator('[data-test="submit-upload"]').click();
-    await page.locator('.el-message', { hasText: '已创建导入任务 IMP-1' }).waitFor();
+    await page.locator('.el-message', { hasText: 'Noon 导入任务已创建：IMP-1' }).waitFor();
     expect(fake.creates.map((c) => [c.categoryCode, c.fileName])).toEqual([['noon_catalog_content_niscreateupdate', 'upload.xlsx']]);
     await table.locator('.el-table__row', { hasText: 'IMP-1' }).first().waitFor();
+    // The list holds just the new task until the search is emptied.
+    expect(await table.locator('.el-table__body-wrapper .el-table__row', { hasText: 'BAD' }).count()).toBe(0);
 
     // The same file again repeats a pending task: refused before any create.
     await page.locator('[data-test="open-upload"]').click();
@@ -92,24 +94,25 @@ describe('import tasks page through the host', () => {
     await page.locator('.el-message', { hasText: '历史/进行中任务重合：IMP-1(3 行)' }).waitFor();
     expect(fake.creates).toHaveLength(1);
     await upload.getByRole('button', { name: '取消' }).click();
+    await page.locator('input[data-test="import-code"]').fill('');
+    await page.locator('input[data-test="import-code"]').press('Enter');
 
     await table.locator('.el-table__row', { hasText: 'BAD' }).first().locator('[data-test="analyze"]').click();
     const analysis = page.locator('.el-dialog', { hasText: '错误分析 · BAD' });
-    await analysis.locator('[data-test="figures"]').waitFor();
-    await page.waitForTimeout(400);
-    expect(await analysis.locator('[data-test="figures"]').innerText()).toMatch(/错误文件行数\s*6[\s\S]*直接错误\s*2[\s\S]*可自动修复\s*6/);
+    await expect
+      .poll(() => analysis.locator('[data-test="figures"]').innerText())
+      .toMatch(/错误文件行数\s*6[\s\S]*直接错误\s*2[\s\S]*可自动修复\s*6/);
     await page.screenshot({ path: '../../.data/screens-noon-imports-analysis.png' });
     await inDialog(
       () => analysis.locator('[data-test="save-repair"]').click(),
       async (d) => d.locator('#ok').click(),
     );
-    await page.locator('.el-message', { hasText: '修复 XLSX 已保存到' }).waitFor();
+    await page.locator('.el-message', { hasText: '修复 XLSX 已保存：' }).waitFor();
+    await analysis.waitFor({ state: 'hidden' });
     const saved = join(data.dir, 'BAD-repair.xlsx');
     expect(existsSync(saved)).toBe(true);
     const audit = await auditNoonNisWorkbook(readFileSync(saved));
     expect([audit.parentRows, audit.childRows]).toEqual([2, 4]);
-    await analysis.getByRole('button', { name: '关闭', exact: true }).click();
-    await analysis.waitFor({ state: 'hidden' });
     await page.screenshot({ path: '../../.data/screens-noon-imports.png' });
   });
 });

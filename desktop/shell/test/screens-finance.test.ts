@@ -54,8 +54,11 @@ describe('wallet and compute pages', () => {
       expect(gateway.notified).toHaveLength(1);
       expect(gateway.notified[0].answer).toBe('success');
       expect(await box.textContent()).toContain(`订单 ${gateway.notified[0].outTradeNo}`);
+      await page.locator('.el-tag.balance', { hasText: '余额 ¥0.00' }).waitFor();
       await box.getByRole('button', { name: '刷新' }).click();
       await page.locator('[data-field="balance"]', { hasText: '¥ 50.00' }).waitFor();
+      // The title bar follows the wallet the page read.
+      await page.locator('.el-tag.balance', { hasText: '余额 ¥50.00' }).waitFor();
       await expect
         .poll(async () => (await ledgerRows(page)).map((r) => r.slice(1, 6)))
         .toEqual([['入账', '+50.00', '50.00', '充值', 'alipay']]);

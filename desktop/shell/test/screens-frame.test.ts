@@ -50,6 +50,27 @@ describe('frame and settings (fake bridge, real API)', () => {
     }
   });
 
+  it('keeps the frame on an unknown address and on a route a locked build leaves out, landing home with the notice', async () => {
+    const user = await signInAs(api, UserLevel.Normal, { permissions: ['menu:order'] });
+    for (const [route, bootstrap] of [
+      ['/no-such-screen', undefined],
+      ['/admin/oem', { locked: true, code: 'default' }],
+    ] as const) {
+      const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) }, bootstrap: bootstrap as never });
+      try {
+        await s.open('/');
+        await s.page.locator('.standard-layout').waitFor();
+        await expect.poll(() => s.page.evaluate(() => location.hash)).toBe('#/order');
+        await s.page.evaluate((r) => (location.hash = `#${r}`), route);
+        await s.page.locator('.el-message', { hasText: '当前账号无权访问该菜单' }).waitFor();
+        await expect.poll(() => s.page.evaluate(() => location.hash), { message: route }).toBe('#/order');
+        expect(await s.page.locator('.standard-layout .menu').count()).toBe(1);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+
   it('shows a standalone window at once without a session, a login screen or a layout switch', async () => {
     const s = await openScreens({ apiBaseUrl: api.baseUrl });
     try {

@@ -1,6 +1,6 @@
 // The login screen in Chromium with the fake bridge: remembered accounts, update text, fallback branding.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApi, type TestApp } from './kit/api';
+import { signInAs, startApi, UserLevel, type TestApp } from './kit/api';
 import { closeSharedBrowser, openScreens } from './kit/screens';
 
 describe('login screen (fake bridge)', () => {
@@ -58,6 +58,25 @@ describe('login screen (fake bridge)', () => {
       expect(s.bridge.state.store.noon_login_remember).toBeUndefined();
       expect(s.bridge.state.secrets.noon_login_remember).toBeUndefined();
       expect(s.bridge.state.layout).toBe('login');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('shows the remembered account and password again after a sign-out', async () => {
+    const user = await signInAs(api, UserLevel.Normal, { permissions: ['menu:order'] });
+    const s = await openScreens({ apiBaseUrl: api.baseUrl });
+    try {
+      await s.open('/');
+      await s.page.locator('input[name="username"]').fill(user.username);
+      await s.page.locator('input[name="password"]').fill(user.password);
+      await s.page.locator('[data-action="submit"]').click();
+      await s.page.locator('.standard-layout').waitFor();
+      await s.page.evaluate(() =>
+        (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('auth').logout(),
+      );
+      await expect.poll(() => s.page.locator('input[name="password"]').inputValue()).toBe(user.password);
+      await expect.poll(() => s.page.locator('input[name="username"]').inputValue()).toBe(user.username);
     } finally {
       await s.close();
     }

@@ -72,6 +72,48 @@ describe('offer page (fake bridge, real API)', () => {
     return { s, page, dialog };
   }
 
+  it('keeps the header and its counters in view with the filter panel open on a short window', async () => {
+    const s = await openScreens({
+      apiBaseUrl: api.baseUrl,
+      viewport: { width: 1280, height: 733 },
+      state: {
+        session: sessionOf(user),
+        noonStoresByCookie: { 'c=deal': [{ noon_store_code: 'ST-AE', country_code: 'AE', status_code: 'ACTIVE' }] },
+        catalogItems: { 'ST-AE': [item(1, 'Kitchen'), item(2, 'Kitchen'), item(3, 'Toys')] },
+      },
+    });
+    try {
+      const page = s.page;
+      await s.open('/');
+      await page.locator('.standard-layout').waitFor();
+      await page.evaluate(() => (location.hash = '#/product-management'));
+      await page.locator('[data-page="product-management"]').waitFor();
+      await page.locator('[data-field="account"] .el-select__selected-item', { hasText: 'Deal Shop' }).waitFor();
+      await page.getByRole('button', { name: '加载仓库' }).click();
+      await page.locator('[data-field="store"]').click();
+      await page.locator('.el-select-dropdown__item:visible', { hasText: 'ST-AE' }).click();
+      await page.locator('[data-footer-status]', { hasText: '本地共 3 个 SKU' }).waitFor();
+      await page.getByRole('button', { name: '筛选', exact: true }).click();
+      const filters = page.locator('#noon-advanced-filters');
+      await filters.waitFor();
+      // Taller than the window with the panel open: reaching the footer moves the page, never the
+      // header out of sight.
+      await page.setViewportSize({ width: 1280, height: 560 });
+      await page.locator('[data-footer-status]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: '../../.data/screens-offers-filters-open.png' });
+      const counter = page.locator('[data-counter="total"]');
+      const bar = await page.locator('.title-bar').boundingBox();
+      const box = await counter.boundingBox();
+      expect(box!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
+      expect(await counter.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el || el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      })).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('enrols with retries on the server fault only, shows refreshed statuses and opens the offer page', async () => {
     const { s, page, dialog } = await openDealDialog({
       noonEnrollCategoryDeal: [{ error: FAULT }, { value: { submittedCount: 1 } }, { error: 'price too high' }],

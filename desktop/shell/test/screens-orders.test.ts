@@ -372,4 +372,54 @@ describe('order screens (fake bridge, real API)', () => {
       await s.close();
     }
   });
+  it('names a merged line\'s sub-orders in the logistics dialog and stacks a line\'s cells at 1280 pixels', async () => {
+    const token = user.bundle.accessToken;
+    const base = order('PM100', 20, { receivedAt: '2099-01-01T08:00:00Z' }).items[0];
+    await api.http.patch('/orders/sync-settings', { syncEnabled: false }, { token });
+    const uploaded = await api.http.post(
+      '/orders/sync',
+      {
+        accountId,
+        warehouseCode: 'RUH1',
+        orders: [{ ...order('PM100', 20, { receivedAt: '2099-01-01T08:00:00Z' }), items: ['PM-1', 'PM-2', 'PM-3'].map((nr) => ({ ...base, purchaseItemNr: nr })) }],
+      },
+      { token },
+    );
+    expect(uploaded.status).toBeLessThan(300);
+    const s = await openScreens({
+      apiBaseUrl: api.baseUrl,
+      viewport: { width: 1280, height: 733 },
+      state: { session: sessionOf(user), courierCodes: { SF1234567890555: 'shunfeng' } },
+    });
+    try {
+      await go(s, '#/order');
+      const page = s.page;
+      const card = page.locator('[data-order="PM100"]');
+      await card.waitFor();
+      const lines = card.locator('[data-test="order-line"]');
+      expect(await lines.count()).toBe(1);
+      const boxes = await lines
+        .first()
+        .locator(':scope > .cell')
+        .evaluateAll((els) => els.map((e) => ({ cls: e.className, ...e.getBoundingClientRect().toJSON() })));
+      expect(boxes.map((b) => b.cls.match(/cell-(\w+)/)?.[1])).toEqual(['product', 'purchase', 'money', 'remark', 'actions']);
+      // One column: every cell starts at the same left edge, each below the one before.
+      expect(new Set(boxes.map((b) => Math.round(b.left))).size).toBe(1);
+      for (let i = 1; i < boxes.length; i += 1) expect(boxes[i].top).toBeGreaterThanOrEqual(boxes[i - 1].bottom);
+
+      await card.locator('[data-test="add-logistics"]').click();
+      const dialog = page.locator('.el-dialog', { hasText: '物流单号管理' });
+      await poll(() => dialog.locator('[data-test="logistics-sub-orders"]').innerText()).toMatch(/子订单\s*PM-1 等3条/);
+      expect(await dialog.locator('[data-test="logistics-empty"]').count()).toBe(0);
+      await dialog.getByPlaceholder('请输入物流单号').fill('SF1234567890555');
+      await dialog.getByPlaceholder('请输入物流单号').blur();
+      await dialog.locator('[data-test="logistics-save"]').click();
+      await message(page, '物流信息已添加');
+      await dialog.locator('[data-test="delete-logistics"]').click();
+      await dialog.locator('[data-test="logistics-empty"]', { hasText: '暂无物流单号' }).waitFor();
+      await page.screenshot({ path: '../../.data/screens-orders-logistics-empty.png' });
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -174,13 +174,12 @@ describe('print templates and printers pages (real host, real API)', () => {
     await inputOf(page, 'bind-table').fill('head');
     await editor().locator('[data-action="save-mappings"]').click();
     await message(page, '字段映射已保存');
-    const two = (await templates()).find((t) => t.templateId === 'TPL-TWO');
-    expect(two.fieldMappings.map((m: any) => `${m.bindTable}.${m.bindKey}`)).toEqual([
-      'head.a',
-      'head.b2',
-      'goods.g1',
-      'goods.g2',
-    ]);
+    // The notice may still be an earlier save's: wait for the server to hold this one.
+    await expect
+      .poll(async () =>
+        (await templates()).find((t) => t.templateId === 'TPL-TWO').fieldMappings.map((m: any) => `${m.bindTable}.${m.bindKey}`),
+      )
+      .toEqual(['head.a', 'head.b2', 'goods.g1', 'goods.g2']);
   });
 
   it('test-prints the sample row on the default printer, a ticket by the ticket method, nothing without a printer', async () => {

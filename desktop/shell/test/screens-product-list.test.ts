@@ -113,5 +113,29 @@ describe('product list (fake bridge)', () => {
       await s.close();
     }
   });
+  it('opens a plain catalog on its own route after the marketplace list was open, and loads each list once', async () => {
+    const token = user.bundle.accessToken;
+    const plain = (await api.http.post('/products/catalogs', { name: '普通目录甲' }, { token })).body as { id: number };
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: session() }, viewport: { width: 1440, height: 900 } });
+    const lists: string[] = [];
+    s.page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.method() === 'GET' && /\/catalogs\/\d+\/items$/.test(path)) lists.push(path);
+    });
+    try {
+      await openList(s);
+      await expect.poll(async () => (await productIds(s.page)).length).toBeGreaterThan(0);
+      await s.page.locator('.menu [data-menu="/product"]').click();
+      await s.page.locator('[data-test="catalog-card"]', { hasText: '普通目录甲' }).click();
+      await expect.poll(() => s.page.evaluate(() => location.hash)).toBe(`#/product/catalog/${plain.id}`);
+      await s.page.locator('[data-test="footer-total"]', { hasText: '共 0 条' }).waitFor();
+      await s.page.locator('.product-list__title', { hasText: '普通目录甲' }).waitFor();
+      expect(await s.page.locator('.el-message', { hasText: '不存在' }).count()).toBe(0);
+      expect(s.page.url()).toContain(`#/product/catalog/${plain.id}`);
+      expect(lists).toEqual([`/products-v2/catalogs/${catalogId}/items`, `/products/catalogs/${plain.id}/items`]);
+    } finally {
+      await s.close();
+    }
+  });
 });
 

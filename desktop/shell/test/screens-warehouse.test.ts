@@ -124,6 +124,12 @@ describe('warehouse screens (real host, real API)', () => {
     const row = page.locator('.tracking-table .el-table__row', { hasText: courierNo });
     await row.waitFor();
     expect(await row.locator('[data-field="match-status"]').innerText()).toBe('已匹配');
+    // Every column fits the default window: nothing to scroll sideways to.
+    const widths = await page
+      .locator('.tracking-table .el-table__body-wrapper .el-scrollbar__wrap')
+      .evaluate((el) => [el.scrollWidth, el.clientWidth, window.innerWidth]);
+    expect(widths[2]).toBeLessThanOrEqual(1280);
+    expect(widths[0]).toBeLessThanOrEqual(widths[1]);
     await shot(page, 'tracking-items');
   });
 

@@ -178,7 +178,16 @@ describe('store page through the host', () => {
     await dialog.getByRole('button', { name: '读取授权' }).click();
     await expect.poll(() => dialog.locator('[data-test="auth-count"]').innerText()).toBe('1 个授权账号');
     await dialog.locator('[data-test="auth-qr"]').waitFor();
+    // The open authorisation list leaves the QR and its heading in view.
+    await dialog.locator('[data-test="auth-select"]').click();
+    const list = page.locator('.el-select-dropdown:visible');
+    await list.waitFor();
+    const [a, b] = [await list.boundingBox(), await dialog.locator('[data-test="auth-qr-block"]').boundingBox()];
+    const overlaps = a!.x < b!.x + b!.width && b!.x < a!.x + a!.width && a!.y < b!.y + b!.height && b!.y < a!.y + a!.height;
+    expect(overlaps).toBe(false);
     await page.screenshot({ path: '../../.data/screens-store-edit.png' });
+    await dialog.locator('[data-test="auth-select"]').click();
+    await list.waitFor({ state: 'hidden' });
     await dialog.getByRole('button', { name: '确定' }).click();
     await page.locator('.el-message', { hasText: '店铺设置已保存' }).waitFor();
 
@@ -234,7 +243,14 @@ describe('store page through the host', () => {
     ];
     const logs = [...consoleLines, ...hostLog].join('\n');
     expect(logs).toContain('[noon-auto-login-ui:');
-    const files = filesUnder(data.dir).map((f) => [f, readFileSync(f).toString('latin1')] as const);
+    // The running browser adds and drops cache files meanwhile: a file gone before it is read held nothing.
+    const files = filesUnder(data.dir).flatMap((f) => {
+      try {
+        return [[f, readFileSync(f).toString('latin1')] as const];
+      } catch {
+        return [];
+      }
+    });
     for (const secret of secrets) {
       expect(logs).not.toContain(secret);
       expect(files.filter(([, text]) => text.includes(secret)).map(([f]) => f)).toEqual([]);

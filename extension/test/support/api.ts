@@ -76,11 +76,15 @@ export async function startTestApi(): Promise<TestApi> {
       if (answer.status !== 201) throw new Error(`binding: ${answer.status} ${JSON.stringify(answer.body)}`);
       return String(answer.body.token);
     },
-    close: () =>
-      new Promise((resolve) => {
+    async close() {
+      await new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
-      }),
+      });
+      // Stops the database only when this call started it (a benchmark run); the test runs reuse
+      // the one their global setup started.
+      await db.stop();
+    },
   };
 }

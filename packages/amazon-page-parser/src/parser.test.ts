@@ -11,6 +11,7 @@ import {
   mergeSkuDetail,
   parseParentAsinFromHtml,
   parseProductDetailFromHtml,
+  parseProductImagesFromHtml,
   parseProductPage,
   parseProductSkusFromHtml,
   skuToWholeStoreProduct,
@@ -123,6 +124,14 @@ describe('product page', () => {
       productDescription: 'Holds 350 ml\nDishwasher safe',
     });
     expect(parseProductDetailFromHtml(page('no-images'), 'B0NOIMAGE1').images).toEqual([]);
+  });
+
+  it('keeps every gallery image when the entries carry size maps, as real pages do', () => {
+    expect(parseProductImagesFromHtml(page('gallery-sizes'), 'B0GALSIZE1')).toEqual([
+      'https://m.media-amazon.com/images/I/fan-front.jpg',
+      'https://m.media-amazon.com/images/I/fan-side.jpg',
+      'https://m.media-amazon.com/images/I/fan-box._AC_.jpg',
+    ]);
   });
 
   it('decodes references after tags are gone', () => {

@@ -112,6 +112,36 @@ function jsonString(raw: string): string {
 }
 
 /**
+ * The objects of the array whose text starts at `from` (just after its "["), each as its own text,
+ * up to the array's closing bracket. Quoted texts are skipped whole, so brackets inside them and
+ * nested maps (the entries' `"main":{url:[w,h]}` sizes) do not end an entry or the array early.
+ */
+function topLevelObjects(text: string, from: number): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let entryStart = -1;
+  for (let i = from; i < text.length; i += 1) {
+    const c = text[i];
+    if (c === '"' || c === "'") {
+      for (i += 1; i < text.length && text[i] !== c; i += 1) if (text[i] === '\\') i += 1;
+      continue;
+    }
+    if (c === '{' || c === '[') {
+      if (depth === 0 && c === '{') entryStart = i;
+      depth += 1;
+    } else if (c === '}' || c === ']') {
+      if (depth === 0) break;
+      depth -= 1;
+      if (depth === 0 && c === '}' && entryStart >= 0) {
+        out.push(text.slice(entryStart, i + 1));
+        entryStart = -1;
+      }
+    }
+  }
+  return out;
+}
+
+/**
  * The gallery's images: the "hiRes" (else "large") address of every entry of the image data, in
  * order and without repeats; else the main image's "data-old-hires" and dynamic-image addresses.
  */
@@ -121,9 +151,9 @@ export function parseProductImagesFromHtml(html: string, _asin = ''): string[] {
     const text = url.trim();
     if (/^https?:\/\//i.test(text) && !images.includes(text)) images.push(text);
   };
-  const block = /["']colorImages["']\s*:\s*\{\s*["']initial["']\s*:\s*\[([\s\S]*?)\]\s*\}/.exec(html);
-  if (block) {
-    for (const entry of block[1].split(/\}\s*,\s*\{/)) {
+  const start = /["']colorImages["']\s*:\s*\{\s*["']initial["']\s*:\s*\[/.exec(html);
+  if (start) {
+    for (const entry of topLevelObjects(html, start.index + start[0].length)) {
       const hiRes = /"hiRes"\s*:\s*"([^"]+)"/.exec(entry);
       const large = /"large"\s*:\s*"([^"]+)"/.exec(entry);
       const chosen = hiRes ?? large;

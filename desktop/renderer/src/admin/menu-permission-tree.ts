@@ -4,11 +4,18 @@ import { AppPermission as P, isPermissionVisible } from '../app/permissions';
 export interface MenuPermissionNode {
   key: string;
   label: string;
+  /** The name in lists outside the tree, where a group no longer tells two equal labels apart. */
+  listLabel?: string;
   permission?: P;
   children?: MenuPermissionNode[];
 }
 
-const leaf = (label: string, permission: P): MenuPermissionNode => ({ key: permission, label, permission });
+const leaf = (label: string, permission: P, listLabel?: string): MenuPermissionNode => ({
+  key: permission,
+  label,
+  permission,
+  ...(listLabel ? { listLabel } : {}),
+});
 
 export function buildMenuPermissionTree(
   visible: (p: string) => boolean = isPermissionVisible,
@@ -39,7 +46,7 @@ export function buildMenuPermissionTree(
         leaf('出库工作台', P.WarehouseOutbound),
         leaf('出库记录', P.WarehouseOutboundRecords),
         leaf('订单查询', P.WarehouseOrders),
-        leaf('订单管理', P.WarehouseTrackingItems),
+        leaf('订单管理', P.WarehouseTrackingItems, '仓库订单管理'),
         leaf('库位管理', P.WarehouseLocations),
         leaf('打印机管理', P.WarehousePrinters),
         leaf('打印模板', P.WarehousePrintTemplates),
@@ -66,7 +73,7 @@ export const permissionKeyMap = new Map<string, string>(
 
 export const menuPermissionOptions = menuPermissionRows
   .filter((r) => r.node.permission)
-  .map((r) => ({ label: r.node.label, permission: r.node.permission as string }));
+  .map((r) => ({ label: r.node.listLabel ?? r.node.label, permission: r.node.permission as string }));
 
 export function permissionsForNode(node: MenuPermissionNode): string[] {
   const out = node.permission ? [node.permission as string] : [];

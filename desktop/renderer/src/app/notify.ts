@@ -1,11 +1,30 @@
-// Transient messages of the controls kit; every screen reports through these.
-import { ElMessage } from 'element-plus';
+// Transient messages of the controls kit; every screen reports through these. They start below the
+// title bar, a repeat folds into its message's badge, and at most three show at once: a fourth
+// closes the oldest, so the newest failure is always readable.
+import { ElMessage, type MessageHandler } from 'element-plus';
 
 type Kind = 'success' | 'warning' | 'info' | 'error';
 
+/** The title bar's height (44 px and its border) and a gap. */
+export const NOTICE_TOP_OFFSET = 56;
+const MAX_VISIBLE = 3;
+const visible: MessageHandler[] = [];
+
 function show(type: Kind, message: string): void {
   if (typeof document === 'undefined') return;
-  ElMessage({ type, message, grouping: true });
+  const handler: MessageHandler = ElMessage({
+    type,
+    message,
+    grouping: true,
+    offset: NOTICE_TOP_OFFSET,
+    onClose: () => {
+      const at = visible.indexOf(handler);
+      if (at >= 0) visible.splice(at, 1);
+    },
+  });
+  if (visible.includes(handler)) return;
+  visible.push(handler);
+  while (visible.length > MAX_VISIBLE) visible.shift()?.close();
 }
 
 export const notify = {

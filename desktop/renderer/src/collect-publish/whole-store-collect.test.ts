@@ -1,7 +1,7 @@
 import { createMemoryBridge, memoryBridgeApi, type CollectedAmazonProduct } from '@noon/desktop-bridge';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWholeStoreCollect, type WorkspaceCatalog } from './whole-store-collect';
-import { readWholeStoreSettings, parseStoreLinks } from './whole-store-settings';
+import { readWholeStoreSettings, parseStoreLinkIdentity, parseStoreLinks } from './whole-store-settings';
 import { wholeStoreProductToCreateInput } from './whole-store-save-queue';
 
 const product = (asin: string, extra: Partial<CollectedAmazonProduct> = {}): CollectedAmazonProduct => ({
@@ -51,6 +51,24 @@ describe('settings and links', () => {
     expect(parseStoreLinks(`${a}，${a} www.x.com\nhttp://b.example/s?me=B2,x`).map((l) => [l.me, l.marketplaceID])).toEqual([
       ['A1', 'M'],
       ['B2', ''],
+    ]);
+  });
+
+  it('shows a link\'s marketplaceID and me, the seller inside rh when the query has no me, "—" when missing', () => {
+    expect(
+      [
+        'https://www.amazon.sa/s?rh=n%3A1%2Cme%3AZ9',
+        'https://www.amazon.sa/s?rh=n:1,me:Z9&marketplaceID=M1',
+        'https://www.amazon.sa/s?me=A1&rh=me:Z9',
+        'https://www.amazon.sa/s?k=lamp',
+        'http://[bad',
+      ].map(parseStoreLinkIdentity),
+    ).toEqual([
+      { marketplaceID: '—', me: 'Z9' },
+      { marketplaceID: 'M1', me: 'Z9' },
+      { marketplaceID: '—', me: 'A1' },
+      { marketplaceID: '—', me: '—' },
+      { marketplaceID: '—', me: '—' },
     ]);
   });
 

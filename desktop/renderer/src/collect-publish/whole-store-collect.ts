@@ -16,6 +16,7 @@ import {
   appendLogLine,
   bounded,
   defaultWholeStoreSettings,
+  parseStoreLinkIdentity,
   parseStoreLinks,
   progressText,
   readWholeStoreSettings,
@@ -130,6 +131,7 @@ export function useWholeStoreCollect(o: WholeStoreCollectOptions) {
     storeLinks.value.map((l, index) => ({
       index,
       ...l,
+      ...parseStoreLinkIdentity(l.url),
       categoryCount: shown.value.linkMetrics[index]?.categoryCount ?? 0,
       productCount: shown.value.linkMetrics[index]?.productCount ?? 0,
     })),

@@ -110,6 +110,23 @@ export function parseStoreLinks(text: string): StoreLinkRowBase[] {
   return rows;
 }
 
+/**
+ * A link's identity as the link table shows it: "marketplaceID" from its query; "me" from its query,
+ * else what follows "me:" in "rh" up to the next comma (`…/s?rh=n:1%2Cme:Z9`); "—" for a missing
+ * value and for both values of a text that is not a web address.
+ */
+export function parseStoreLinkIdentity(url: string): { marketplaceID: string; me: string } {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return { marketplaceID: '—', me: '—' };
+  }
+  const fromRh = /(?:^|,)me:([^,]*)/.exec(u.searchParams.get('rh') ?? '')?.[1] ?? '';
+  const me = u.searchParams.get('me') || fromRh;
+  return { marketplaceID: u.searchParams.get('marketplaceID') || '—', me: me || '—' };
+}
+
 export const bounded = (v: unknown, min: number, max: number) => {
   const n = Math.trunc(Number(v));
   return Math.min(max, Math.max(min, Number.isFinite(n) ? n : min));

@@ -2,6 +2,7 @@
 // chosen store (its latest copy from the host's rows), the portal link and the page's texts.
 import {
   NOON_IMPORT_DEFAULT_CATEGORY_CODE,
+  NOON_IMPORT_DEFAULT_TYPE_CODE,
   NOON_IMPORT_ROOT_CATEGORY_CODE,
   isNisImportType,
   type NoonImportCategory,
@@ -11,7 +12,7 @@ import { bridgeOperation } from '../app/desktop-bridge';
 import { readWindowBootstrap } from '../app/bootstrap-settings';
 import type { ErpNoonPartnerAccount } from '../stores-mail/store-accounts-api';
 
-export { NOON_IMPORT_DEFAULT_CATEGORY_CODE, NOON_IMPORT_ROOT_CATEGORY_CODE, isNisImportType };
+export { NOON_IMPORT_DEFAULT_CATEGORY_CODE, NOON_IMPORT_DEFAULT_TYPE_CODE, NOON_IMPORT_ROOT_CATEGORY_CODE, isNisImportType };
 
 export function requireNoonImportIpc() {
   const ops = {
@@ -83,23 +84,37 @@ export function noonImportPageUrl(account: Pick<ErpNoonPartnerAccount, 'project_
   return `${origin}/en/imports?tab=${encodeURIComponent(tab)}&project=${encodeURIComponent(String(account.project_code ?? '').trim())}`;
 }
 
-/** The host's rejection prefix ("Error invoking remote method '…': ", "Error: ") is not shown. */
-export function normalizeError(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error ?? '');
-  return text.replace(/^Error invoking remote method '[^']*':\s*/, '').replace(/^Error:\s*/, '') || '操作失败';
+/**
+ * A failure as the page shows it: the host's invoke prefix of its "noon." operations and a leading
+ * "Error:" are dropped (any case); a failure with no text of its own gives the action's phrase.
+ */
+export function normalizeError(error: unknown, phrase = '操作失败'): string {
+  const raw = error instanceof Error ? error.message : String(error ?? '');
+  const text = (raw || phrase)
+    .replace(/^error invoking remote method '(noon\.[^']*)':\s*/i, '')
+    .replace(/^error:\s*/i, '')
+    .trim();
+  return text || phrase;
 }
 
-/** Upload types: the leaves below the root's groups, NIS first as the portal lists them. */
+/**
+ * Upload types: a depth-first walk; an active node below the root with no active child is a type,
+ * labelled by the English names on its path ("Content / NIS Create/Update"). The root adds no name
+ * and is never a type itself.
+ */
 export function uploadTypeOptions(categories: NoonImportCategory[]) {
   const out: { label: string; value: string; parentCode: string | null }[] = [];
-  const walk = (nodes: NoonImportCategory[], parentName: string) => {
+  const walk = (nodes: NoonImportCategory[], path: string[]) => {
     for (const n of nodes) {
       if (!n.active) continue;
-      if (n.children.length) walk(n.children, n.code === NOON_IMPORT_ROOT_CATEGORY_CODE ? '' : n.nameEn);
-      else out.push({ label: parentName ? `${parentName} / ${n.nameEn}` : n.nameEn, value: n.code, parentCode: n.parentCode });
+      const isRoot = n.code === NOON_IMPORT_ROOT_CATEGORY_CODE;
+      const here = isRoot ? path : [...path, n.nameEn];
+      const activeChildren = (n.children ?? []).filter((c) => c.active);
+      if (!isRoot && activeChildren.length === 0) out.push({ label: here.join(' / '), value: n.code, parentCode: n.parentCode });
+      else walk(activeChildren, here);
     }
   };
-  walk(categories, '');
+  walk(categories, []);
   return out;
 }
 
@@ -113,15 +128,32 @@ const DONE = ['COMPLETE', 'COMPLETED', 'ERROR', 'FAILED'];
 const ACTIVE = ['CREATED', 'QUEUE', 'QUEUED', 'PENDING', 'PROCESSING', 'IN_PROGRESS', 'RUNNING'];
 const LABELS: Record<string, string> = {
   COMPLETE: '已完成', COMPLETED: '已完成', ERROR: '失败', FAILED: '失败', PROCESSING: '处理中', RUNNING: '处理中',
-  IN_PROGRESS: '处理中', CREATED: '已创建', QUEUE: '排队中', QUEUED: '排队中', PENDING: '等待中', EXPIRED: '已过期', CANCELLED: '已取消', CANCELED: '已取消',
+  IN_PROGRESS: '处理中', CREATED: '排队中', QUEUE: '排队中', QUEUED: '排队中', PENDING: '排队中', EXPIRED: '已过期', CANCELLED: '已取消', CANCELED: '已取消',
 };
-export const statusLabel = (code: string) => LABELS[code.trim().toUpperCase()] ?? (code || '未知');
-export const isActiveTask = (t: NoonImportTask) => ACTIVE.includes(t.statusCode.trim().toUpperCase());
-/** File actions show only on finished tasks (the status compared exactly). */
-export const hasFileActions = (t: NoonImportTask) => DONE.includes(t.statusCode);
-export function statusTagType(code: string): 'success' | 'danger' | 'warning' | 'info' {
-  const c = code.trim().toUpperCase();
-  if (c === 'COMPLETE' || c === 'COMPLETED') return 'success';
+type StatusTask = Pick<NoonImportTask, 'statusCode' | 'errorRows'>;
+const completedWithErrors = (t: StatusTask) => (t.statusCode === 'COMPLETE' || t.statusCode === 'COMPLETED') && t.errorRows > 0;
+
+/** The label ignores case and blanks; the tag, the texts below, the actions and the reload compare the code exactly. */
+export const statusLabel = (code: string) => LABELS[String(code ?? '').trim().toUpperCase()] ?? (String(code ?? '').trim() ? code : '未知');
+export const statusText = (t: StatusTask) => (completedWithErrors(t) ? '完成（有错误）' : statusLabel(t.statusCode));
+export const isActiveTask = (t: Pick<NoonImportTask, 'statusCode'>) => ACTIVE.includes(t.statusCode);
+/** File actions show only on finished tasks. */
+export const hasFileActions = (t: Pick<NoonImportTask, 'statusCode'>) => DONE.includes(t.statusCode);
+/** Tag kinds in Element Plus's names: grey "info" is the neutral kind, blue "primary" the running one. */
+export function statusTagType(t: StatusTask): 'success' | 'danger' | 'warning' | 'primary' | 'info' {
+  const c = t.statusCode;
+  if (c === 'COMPLETE' || c === 'COMPLETED') return t.errorRows > 0 ? 'warning' : 'success';
   if (c === 'ERROR' || c === 'FAILED' || c === 'EXPIRED') return 'danger';
-  return ACTIVE.includes(c) ? 'warning' : 'info';
+  if (c === 'PROCESSING' || c === 'IN_PROGRESS' || c === 'RUNNING') return 'primary';
+  return 'info';
+}
+
+/** A creation time in zh-CN local form (24-hour); a time without zone is UTC; empty shows "—". */
+export function formatCreatedAt(value: string | null | undefined): string {
+  const text = String(value ?? '').trim();
+  if (!text) return '—';
+  const withZone = /(z|[+-]\d{2}:?\d{2})$/i.test(text) ? text : `${text}Z`;
+  const time = new Date(withZone);
+  if (Number.isNaN(time.getTime())) return text.replace('T', ' ');
+  return time.toLocaleString('zh-CN', { hourCycle: 'h23' });
 }

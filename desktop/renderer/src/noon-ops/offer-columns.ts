@@ -1,5 +1,7 @@
-// The offer table's columns (Element Plus virtualised table): widths sum with the scroll-bar
-// allowance to 2088; cells draw seller-centre texts as text, never as HTML.
+// The offer table's columns (Element Plus virtualised table): sized so that the columns worked
+// with most (product, the three SKUs, price, stock, status) fit the 1280-pixel window, the rest
+// scroll in; widths sum with the scroll-bar allowance to TABLE_WIDTH. Cells draw seller-centre
+// texts as text, never as HTML.
 import type { NoonCategoryDeal } from '@noon/desktop-bridge';
 import { Link } from '@element-plus/icons-vue';
 import { ElButton, ElCheckbox, ElImage, ElTag, type Column } from 'element-plus';
@@ -9,9 +11,9 @@ import { WARRANTY_LOG_LABELS, type WarrantyLogEntry } from './offer-batches';
 import { categoryDealEnrollmentStatusLabel, categoryDealEnrollmentStatusValue, rowBrand, rowKey, type NoonOfferRow } from './offer-filters';
 
 export const ROW_HEIGHT = 72;
-export const PRODUCT_INDEX_COLUMN_WIDTH = 64;
-export const PRODUCT_COLUMN_WIDTH = 360;
-export const WARRANTY_LOG_COLUMN_WIDTH = 260;
+export const PRODUCT_INDEX_COLUMN_WIDTH = 44;
+export const PRODUCT_COLUMN_WIDTH = 250;
+export const WARRANTY_LOG_COLUMN_WIDTH = 220;
 export const TABLE_SCROLLBAR_ALLOWANCE = 24;
 
 const faint = () => h('span', { class: 'offer-faint' }, '-');
@@ -48,7 +50,7 @@ export function offerColumns(c: ColumnContext): Column<NoonOfferRow>[] {
   return [
     {
       key: 'selection',
-      width: 48,
+      width: 40,
       headerCellRenderer: () => h(ElCheckbox, { modelValue: c.allChecked(), 'onUpdate:modelValue': (v: any) => c.toggleAll(Boolean(v)) }),
       cellRenderer: ({ rowData }) =>
         h(ElCheckbox, { modelValue: c.checked().has(rowKey(rowData)), 'onUpdate:modelValue': (v: any) => c.toggle(rowData, Boolean(v)) }),
@@ -70,13 +72,13 @@ export function offerColumns(c: ColumnContext): Column<NoonOfferRow>[] {
         ]);
       },
     },
-    text('partner_sku', '店铺 SKU', 190),
-    text('catalog_sku', '目录 SKU', 190),
-    text('psku_code', 'PSKU', 180),
+    text('partner_sku', '店铺 SKU', 130),
+    text('catalog_sku', '目录 SKU', 130),
+    text('psku_code', 'PSKU', 120),
     {
       key: 'price',
       title: '价格',
-      width: 110,
+      width: 90,
       cellRenderer: ({ rowData }) => {
         const n = Number(rowData.price);
         return h('span', rowData.price === null || rowData.price === undefined || !Number.isFinite(n)
@@ -87,13 +89,13 @@ export function offerColumns(c: ColumnContext): Column<NoonOfferRow>[] {
     {
       key: 'stock',
       title: '库存',
-      width: 130,
+      width: 100,
       cellRenderer: ({ rowData }) => h('span', `FBN ${Number(rowData.fbn_stock) || 0} / FBP ${Number(rowData.fbp_stock) || 0}`),
     },
     {
       key: 'status',
       title: '状态',
-      width: 150,
+      width: 110,
       cellRenderer: ({ rowData }) =>
         h('div', { class: 'offer-tags' }, [
           h(ElTag, { size: 'small', type: rowData.live_status === true ? 'success' : 'warning' }, () => (rowData.live_status === true ? '已上架' : '未上架')),
@@ -103,14 +105,14 @@ export function offerColumns(c: ColumnContext): Column<NoonOfferRow>[] {
     {
       key: 'delivery_method',
       title: '配送',
-      width: 120,
+      width: 90,
       cellRenderer: ({ rowData }) =>
         h('span', rowData.delivery_method === 'marketplace' ? '市场配送' : rowData.delivery_method === 'express' ? '快速配送' : String(rowData.delivery_method || '-')),
     },
     {
       key: 'deal_enrollment_status',
       title: '活动报名状态',
-      width: 190,
+      width: 150,
       cellRenderer: ({ rowData }) => {
         if (!c.deal()) return faint();
         const message = String(rowData.deal_enrollment_official_message || rowData.deal_enrollment_local_message || '');
@@ -138,7 +140,7 @@ export function offerColumns(c: ColumnContext): Column<NoonOfferRow>[] {
     },
     {
       key: 'actions',
-      width: 72,
+      width: 56,
       cellRenderer: ({ rowData }) =>
         h(ElButton, { size: 'small', circle: true, icon: Link, title: '打开报价', 'aria-label': '打开报价', onClick: () => c.openOffer(rowData) }),
     },
@@ -146,4 +148,4 @@ export function offerColumns(c: ColumnContext): Column<NoonOfferRow>[] {
 }
 
 export const TABLE_WIDTH =
-  48 + PRODUCT_INDEX_COLUMN_WIDTH + PRODUCT_COLUMN_WIDTH + 190 + 190 + 180 + 110 + 130 + 150 + 120 + 190 + WARRANTY_LOG_COLUMN_WIDTH + 72 + TABLE_SCROLLBAR_ALLOWANCE;
+  40 + PRODUCT_INDEX_COLUMN_WIDTH + PRODUCT_COLUMN_WIDTH + 130 + 130 + 120 + 90 + 100 + 110 + 90 + 150 + WARRANTY_LOG_COLUMN_WIDTH + 56 + TABLE_SCROLLBAR_ALLOWANCE;

@@ -136,6 +136,15 @@ describe('permission guard', () => {
     // nothing at all that opens a screen
     expect(decide('/console', [])).toEqual({ path: NO_ACCESS_PATH, warn: true });
     expect(router.resolve(NO_ACCESS_PATH).matched.length).toBe(0);
+    expect(decide(NO_ACCESS_PATH, [])).toBe(true);
+  });
+
+  it('sends a signed-in user from an unknown address (a route a locked build leaves out) home', () => {
+    expect(decide('/no-such-screen', null)).toEqual({ path: '/console', warn: true });
+    const locked = createRouter({ history: createMemoryHistory(), routes: buildRoutes(true) });
+    const s = sessionWith(null);
+    expect(decideNavigation(locked.resolve('/admin/oem'), s, resolveRequired, () => undefined)).toEqual({ path: '/console', warn: true });
+    expect(decide('/no-such-screen', [], false)).toBe(true);
   });
 
   it('chooses the home route by the fixed order', () => {

@@ -1,0 +1,106 @@
+// The default 1280×733 window with the fake bridge and the real API: each page's worked columns fit,
+// and a table wider than its page shows its horizontal scroll bar without a pointer over it.
+import type { Locator, Page } from 'playwright-core';
+import type { ErpAuthSession, NoonCatalogSyncItem } from '@noon/desktop-bridge';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { closeSharedBrowser, openScreens } from './kit/screens';
+
+const sessionOf = (u: SignedInUser): ErpAuthSession => ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: 0 }) as unknown as ErpAuthSession;
+const VIEWPORT = { width: 1280, height: 733 };
+
+/** Header cells by their text whose box lies outside the table's visible, unpinned area. */
+async function cutHeaders(table: Locator, headers: string[]): Promise<string[]> {
+  return table.evaluate((el, names) => {
+    const view = el.getBoundingClientRect();
+    const pinned = Array.from(el.querySelectorAll('.el-table-fixed-column--right')).filter((c) => c.closest('thead'));
+    const right = pinned.length ? Math.min(...pinned.map((c) => c.getBoundingClientRect().left)) : view.right;
+    const cells = Array.from(el.querySelectorAll<HTMLElement>('thead th, .el-table-v2__header-cell'));
+    return names.filter((n) => {
+      const cell = cells.find((c) => c.textContent?.trim() === n);
+      if (!cell) return true;
+      const r = cell.getBoundingClientRect();
+      return r.left < view.left - 1 || (r.right > right + 1 && !cell.classList.contains('el-table-fixed-column--right'));
+    });
+  }, headers);
+}
+
+/** The table's horizontal scroll bar as drawn while no pointer is over the table. */
+async function horizontalBarShown(page: Page, table: Locator): Promise<boolean> {
+  await page.mouse.move(1, 1);
+  return table.evaluate((el) => {
+    // A plain table's bar, or the virtualised table's track that is wider than high.
+    const bars = Array.from(el.querySelectorAll<HTMLElement>('.el-scrollbar__bar.is-horizontal, .el-virtual-scrollbar'));
+    const bar = bars.find((b) => b.classList.contains('is-horizontal') || b.getBoundingClientRect().width > b.getBoundingClientRect().height);
+    if (!bar) return false;
+    const style = getComputedStyle(bar);
+    const thumb = bar.querySelector('.el-scrollbar__thumb') as HTMLElement | null;
+    return style.display !== 'none' && style.opacity !== '0' && !!thumb && thumb.getBoundingClientRect().width > 0;
+  });
+}
+
+describe('layout at 1280 pixels (fake bridge, real API)', () => {
+  let api: TestApp;
+  let user: SignedInUser;
+  beforeAll(async () => {
+    api = await startApi();
+    user = await signInAs(api, UserLevel.Normal);
+    await api.http.post(
+      '/noon-partner-accounts/upsert',
+      { idPartner: '71', projectCode: 'PRJ71', displayName: 'Wide Shop', email: 'wide@shop.example', cookieHeader: 'c=wide' },
+      { token: user.bundle.accessToken },
+    );
+  });
+  afterAll(async () => {
+    await closeSharedBrowser();
+    await api?.close();
+  });
+
+  const item = (n: number): NoonCatalogSyncItem => ({
+    partnerSku: `S${n}`,
+    offerDetails: { partner_sku: `S${n}`, psku_code: `P${n}`, catalog_sku: `C${n}`, family: 'Kitchen', price: 9.5, content: { title: `T${n}` } },
+    dealEnrollment: null,
+  });
+
+  it('fits the worked columns of the store, mailbox and offer pages and shows the scroll bar of a wider table', async () => {
+    const s = await openScreens({
+      apiBaseUrl: api.baseUrl,
+      viewport: VIEWPORT,
+      state: {
+        session: sessionOf(user),
+        mailAccounts: [{ id: 'm1', email: 'box@x.com', displayName: '' }],
+        noonStoresByCookie: { 'c=wide': [{ noon_store_code: 'ST-AE', country_code: 'AE', status_code: 'ACTIVE' }] },
+        catalogItems: { 'ST-AE': [item(1), item(2)] },
+      },
+    });
+    const page = s.page;
+    try {
+      await s.open('/');
+      await page.locator('.standard-layout').waitFor();
+
+      await page.evaluate(() => (location.hash = '#/store'));
+      const stores = page.locator('[data-test="store-table"]');
+      await stores.locator('.el-table__row', { hasText: 'Wide Shop' }).waitFor();
+      expect(await cutHeaders(stores, ['登录状态', '账号/邮箱', '店铺名称', '店铺ID', '项目代码', '操作'])).toEqual([]);
+      expect(await horizontalBarShown(page, stores)).toBe(true);
+
+      await page.evaluate(() => (location.hash = '#/mail'));
+      const mail = page.locator('[data-test="mail-table"]');
+      await mail.locator('.el-table__row', { hasText: 'box@x.com' }).waitFor();
+      expect(await cutHeaders(mail, ['邮箱账号', '状态', '最近邮件', 'noon验证码', '最近时间', '数量', '操作'])).toEqual([]);
+
+      await page.evaluate(() => (location.hash = '#/product-management'));
+      await page.locator('[data-field="account"] .el-select__selected-item', { hasText: 'Wide Shop' }).waitFor();
+      await page.getByRole('button', { name: '加载仓库' }).click();
+      await page.locator('[data-field="store"]').click();
+      await page.locator('.el-select-dropdown__item:visible', { hasText: 'ST-AE' }).click();
+      await page.locator('[data-footer-status]', { hasText: '本地共 2 个 SKU' }).waitFor();
+      const offers = page.locator('[data-offer-table]');
+      expect(await cutHeaders(offers, ['商品', '店铺 SKU', '目录 SKU', 'PSKU', '价格', '库存', '状态'])).toEqual([]);
+      expect(await horizontalBarShown(page, offers)).toBe(true);
+      await page.screenshot({ path: '../../.data/screens-offers-1280.png' });
+    } finally {
+      await s.close();
+    }
+  });
+});
