@@ -57,13 +57,15 @@ describe('importing into the catalog', () => {
     expect(Math.max(...waves)).toBe(4);
   });
 
-  it('stops at the first failure: earlier groups stay, later groups are never sent', async () => {
-    const { sent } = bridge(true, 'g');
+  it('keeps four in flight, and starts nothing after the first failure (imports in flight still end)', async () => {
+    const { sent, waves } = bridge(true, 'c');
     const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'];
     await expect(importCollectedProductsToCatalog(ids.map(payload))).rejects.toThrow(
       'collectedProduct.name 最长 512 个字符',
     );
-    expect(sent).toEqual(ids.slice(0, 8));
+    // a and b answered before c failed, so e and f started in their places; nothing after.
+    expect(sent).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    expect(Math.max(...waves)).toBe(4);
   });
 
   it('fails before sending without a stored code, and on an empty list', async () => {

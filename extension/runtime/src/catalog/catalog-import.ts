@@ -46,8 +46,9 @@ export function clearProductCatalogBinding(): Promise<void> {
 }
 
 /**
- * Imports the payloads in order, four at a time; the first failure fails the import and no later
- * group is sent (products of earlier groups stay imported).
+ * Imports the payloads in order, four in flight at a time: each finished import starts the next
+ * payload at once (no waiting for the slowest of a group). The first failure fails the import and
+ * starts nothing more; imports already in flight run to their end (and stay imported).
  */
 export async function importCollectedProductsToCatalog(
   payloads: MarketplaceCollectedProductPayload[],
@@ -57,22 +58,33 @@ export async function importCollectedProductsToCatalog(
   let importedCount = 0;
   let importedSkuCount = 0;
   let catalog: CatalogImportResult['catalog'] | null = null;
-  for (let i = 0; i < payloads.length; i += IMPORT_CONCURRENCY) {
-    const group = payloads.slice(i, i + IMPORT_CONCURRENCY).map(enforceCollectedProductImageLimit);
-    const replies = await Promise.all(
-      group.map((collectedProduct) =>
-        callBackground<{ importedSkuCount?: number; catalog?: CatalogImportResult['catalog'] | null }>(
-          'catalog.import',
-          {
-            collectedProduct: collectedProduct as unknown as Record<string, unknown>,
-          },
-        ),
-      ),
-    );
-    importedCount += group.length;
-    for (const reply of replies) importedSkuCount += Number(reply?.importedSkuCount) || 0;
-    catalog = replies[replies.length - 1]?.catalog ?? catalog;
-  }
+  let lastDone = -1;
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (!failure && next < payloads.length) {
+      const index = next++;
+      try {
+        const reply = await callBackground<{
+          importedSkuCount?: number;
+          catalog?: CatalogImportResult['catalog'] | null;
+        }>('catalog.import', {
+          collectedProduct: enforceCollectedProductImageLimit(payloads[index]) as unknown as Record<string, unknown>,
+        });
+        importedCount++;
+        importedSkuCount += Number(reply?.importedSkuCount) || 0;
+        // The catalog of the latest payload in the list order that has answered.
+        if (index > lastDone && reply?.catalog) {
+          catalog = reply.catalog;
+          lastDone = index;
+        }
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(IMPORT_CONCURRENCY, payloads.length) }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
   if (!catalog) throw new Error(NOTHING_TO_IMPORT_MESSAGE);
   return { importedCount, importedSkuCount, catalog };
 }
