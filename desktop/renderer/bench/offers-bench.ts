@@ -4,7 +4,7 @@
 import ElementPlus, { ElTableV2 } from 'element-plus';
 import 'element-plus/dist/index.css';
 import { createApp, h, nextTick, type App } from 'vue';
-import { emptyOfferFilters, offerRowMatcher, type NoonOfferRow } from '../src/noon-ops/offer-filters';
+import { emptyOfferFilters, offerRowMatcher, prepareOfferSearch, type NoonOfferRow } from '../src/noon-ops/offer-filters';
 import { toOfferRow } from '../src/noon-ops/offer-page';
 import OfferTablePanel from '../src/noon-ops/OfferTablePanel.vue';
 
@@ -57,7 +57,9 @@ function load(count: number): number {
   const items = snapshotItems(count);
   const t = performance.now();
   rows = items.map(toOfferRow);
-  return performance.now() - t;
+  const ms = performance.now() - t;
+  prepareOfferSearch(rows); // as the page does once it holds the rows (idle time)
+  return ms;
 }
 
 const panel = () =>
