@@ -74,6 +74,7 @@ export function createBackground(
     [M.catalogBinding, (params) => catalog.binding(params)],
     [M.catalogClear, () => catalog.clear()],
     [M.catalogImport, (params) => catalog.importProduct(params)],
+    [M.catalogImportBatch, (params) => catalog.importProducts(params)],
     [M.ordersFormFillSearch, (params, sender) => formFill.search(params, sender.url)],
   ]);
 

@@ -94,6 +94,53 @@ describe('catalog binding in the background', () => {
     expect(await binding.binding({ verify: true })).toEqual({ hasLocalToken: true, catalog: null });
   });
 
+  it('imports a batch one request each, four in flight, and starts nothing after the first failure', async () => {
+    const { binding, sent, fail } = setup();
+    expect(await outcome(binding.importProducts({ collectedProducts: [{}] }))).toEqual({
+      error: '尚未绑定多平台商品目录，请先点击“绑定目录”',
+    });
+    await binding.bind({ code: CODE });
+    for (const bad of [{}, { collectedProducts: [1] }, { collectedProducts: Array.from({ length: 101 }, () => ({})) }])
+      expect(await outcome(binding.importProducts(bad))).toHaveProperty('error');
+    sent.length = 0;
+    // Answers wait until released, so that the test sees what is in flight.
+    let inFlight = 0;
+    let peak = 0;
+    const waiting: Array<() => void> = [];
+    fail(() => {
+      const name = String((sent.at(-1)?.body as { collectedProduct: { name: string } }).collectedProduct.name);
+      peak = Math.max(peak, ++inFlight);
+      return new Promise<Response>((resolve) =>
+        waiting.push(() => {
+          inFlight--;
+          resolve(
+            name === 'p2'
+              ? new Response(JSON.stringify({ message: 'collectedProduct.name 最长 512 个字符' }), { status: 400 })
+              : new Response(JSON.stringify({ importedSkuCount: 2, catalog: { id: 7, name: '目录' } }), { status: 201 }),
+          );
+        }),
+      ) as unknown as Response;
+    });
+    const products = Array.from({ length: 9 }, (_, i) => ({ name: `p${i}` }));
+    const run = binding.importProducts({ collectedProducts: products });
+    const sentNames = () => sent.map((r) => (r.body as { collectedProduct: { name: string } }).collectedProduct.name);
+    await expect.poll(() => sentNames()).toEqual(['p0', 'p1', 'p2', 'p3']);
+    waiting.shift()!(); // p0 answers: p4 starts in its place
+    await expect.poll(() => sentNames()).toHaveLength(5);
+    waiting.shift()!(); // p1 answers: p5 starts
+    await expect.poll(() => sentNames()).toHaveLength(6);
+    waiting.shift()!(); // p2 fails: nothing more starts
+    while (waiting.length) waiting.shift()!();
+    expect(await run).toEqual({
+      importedCount: 5,
+      importedSkuCount: 10,
+      catalog: { id: '7', name: '目录' },
+      failure: 'collectedProduct.name 最长 512 个字符',
+    });
+    expect(sentNames()).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5']);
+    expect(peak).toBe(4);
+  });
+
   it('sends nothing to the default origin when the configured local API is down', async () => {
     const { binding, sent, fail } = setup('http://127.0.0.1:3104');
     fail(() => {

@@ -14,6 +14,10 @@ import { INTERNAL_STORAGE_KEYS, type ExtensionStorage } from './storage';
 export const LEGACY_BINDING_KEY = 'product-catalog.collection-binding-token';
 
 export const EMPTY_CODE_MESSAGE = '请输入多平台商品目录绑定码';
+/** Imports of one batch in flight at a time, each its own request. */
+export const IMPORT_CONCURRENCY = 4;
+/** The most products one batch message may carry. */
+export const IMPORT_BATCH_MAX = 100;
 export const NOT_BOUND_MESSAGE = '尚未绑定多平台商品目录，请先点击“绑定目录”';
 
 export interface CatalogInfo {
@@ -114,14 +118,63 @@ export class CatalogBinding {
     const code = await this.storedCode();
     if (code === '') throw new Error(NOT_BOUND_MESSAGE);
     if (!isRecord(params.collectedProduct)) throw new Error('collectedProduct 必须是对象');
-    const answer = await this.request<Partial<CollectedProductImportAnswer>>(
+    return this.sendImport(code, await this.origins(), params.collectedProduct);
+  }
+
+  /**
+   * Imports a batch of collected products in their order, one request each, four in flight: each
+   * answer starts the next product. The first failure starts nothing more; imports in flight end
+   * and stay imported, and the answer names the failure beside the counts of what was imported.
+   */
+  async importProducts(params: Record<string, unknown>): Promise<ImportBatchResult> {
+    const code = await this.storedCode();
+    if (code === '') throw new Error(NOT_BOUND_MESSAGE);
+    const products = params.collectedProducts;
+    if (!Array.isArray(products) || products.length > IMPORT_BATCH_MAX)
+      throw new Error(`collectedProducts 必须是至多 ${IMPORT_BATCH_MAX} 个对象的数组`);
+    if (!products.every(isRecord)) throw new Error('collectedProduct 必须是对象');
+    const origins = await this.origins();
+    const result: ImportBatchResult = { importedCount: 0, importedSkuCount: 0, catalog: null, failure: null };
+    let next = 0;
+    let latest = -1;
+    const lane = async () => {
+      while (result.failure === null && next < products.length) {
+        const index = next++;
+        try {
+          const answer = await this.sendImport(code, origins, products[index]);
+          result.importedCount++;
+          result.importedSkuCount += answer.importedSkuCount;
+          if (index > latest && answer.catalog) [result.catalog, latest] = [answer.catalog, index];
+        } catch (error) {
+          result.failure ??= error instanceof Error ? error.message : String(error);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(IMPORT_CONCURRENCY, products.length) }, lane));
+    return result;
+  }
+
+  private async sendImport(
+    code: string,
+    origins: BackendOrigins,
+    collectedProduct: Record<string, unknown>,
+  ): Promise<{ importedSkuCount: number; catalog: CatalogInfo | null }> {
+    const answer = await requestExtensionBackendJson<Partial<CollectedProductImportAnswer>>(
       '/extension/products/import',
-      code,
-      {
-        collectedProduct: params.collectedProduct,
-      },
+      { method: 'POST', token: code, body: { collectedProduct } },
+      origins,
+      this.deps,
     );
     const count = Number(answer.importedSkuCount);
     return { importedSkuCount: Number.isFinite(count) ? count : 0, catalog: catalogOf(answer) };
   }
+}
+
+export interface ImportBatchResult {
+  importedCount: number;
+  importedSkuCount: number;
+  /** The catalog named by the answer of the latest product in the batch's order that answered. */
+  catalog: CatalogInfo | null;
+  /** The text of the first failure; null when every product was imported. */
+  failure: string | null;
 }

@@ -22,6 +22,7 @@ export const BACKGROUND_METHODS = {
   catalogBinding: 'catalog.binding',
   catalogClear: 'catalog.clear',
   catalogImport: 'catalog.import',
+  catalogImportBatch: 'catalog.importBatch',
   ordersFormFillSearch: 'orders.formFillSearch',
 } as const;
 
@@ -41,6 +42,7 @@ export const PAGE_ALLOWED_METHODS: ReadonlySet<string> = new Set<string>([
   BACKGROUND_METHODS.catalogBinding,
   BACKGROUND_METHODS.catalogClear,
   BACKGROUND_METHODS.catalogImport,
+  BACKGROUND_METHODS.catalogImportBatch,
   BACKGROUND_METHODS.ordersFormFillSearch,
 ]);
 

@@ -20,28 +20,28 @@ const payload = (id: string): MarketplaceCollectedProductPayload => ({
 });
 
 function bridge(hasLocalToken: boolean, failId?: string) {
-  const sent: string[] = [];
-  const waves: number[] = [];
-  let inFlight = 0;
+  const batches: string[][] = [];
   pageGlobals.LhExtension = {
     async call(method, params) {
       if (method === 'catalog.binding') return { ok: true, result: { hasLocalToken, catalog: null } };
-      const product = params?.collectedProduct as MarketplaceCollectedProductPayload;
-      sent.push(product.externalProductId);
-      expect(product.images).toHaveLength(20);
-      inFlight++;
-      waves.push(inFlight);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      inFlight--;
-      if (product.externalProductId === failId)
-        return {
-          ok: false,
-          error: { code: 'BACKGROUND_ERROR', message: 'collectedProduct.name 最长 512 个字符' },
-        };
-      return { ok: true, result: { importedSkuCount: 1, catalog: { id: '3', name: `目录${sent.length}` } } };
+      expect(method).toBe('catalog.importBatch');
+      const products = params?.collectedProducts as MarketplaceCollectedProductPayload[];
+      batches.push(products.map((p) => p.externalProductId));
+      for (const product of products) expect(product.images).toHaveLength(20);
+      const failAt = products.findIndex((p) => p.externalProductId === failId);
+      const imported = failAt < 0 ? products.length : failAt;
+      return {
+        ok: true,
+        result: {
+          importedCount: imported,
+          importedSkuCount: imported,
+          catalog: { id: '3', name: `目录${batches.length}` },
+          failure: failAt < 0 ? null : 'collectedProduct.name 最长 512 个字符',
+        },
+      };
     },
   };
-  return { sent, waves };
+  return { batches };
 }
 
 afterEach(() => {
@@ -49,23 +49,20 @@ afterEach(() => {
 });
 
 describe('importing into the catalog', () => {
-  it('sends four at a time and counts the replies', async () => {
-    const { sent, waves } = bridge(true);
-    const result = await importCollectedProductsToCatalog(['a', 'b', 'c', 'd', 'e'].map(payload));
-    expect(result).toEqual({ importedCount: 5, importedSkuCount: 5, catalog: { id: '3', name: '目录5' } });
-    expect(sent).toEqual(['a', 'b', 'c', 'd', 'e']);
-    expect(Math.max(...waves)).toBe(4);
+  it('hands the background batches of 50 and adds up their answers', async () => {
+    const { batches } = bridge(true);
+    const ids = Array.from({ length: 120 }, (_, i) => `p${i}`);
+    const result = await importCollectedProductsToCatalog(ids.map(payload));
+    expect(result).toEqual({ importedCount: 120, importedSkuCount: 120, catalog: { id: '3', name: '目录3' } });
+    expect(batches.map((b) => b.length)).toEqual([50, 50, 20]);
+    expect(batches.flat()).toEqual(ids);
   });
 
-  it('keeps four in flight, and starts nothing after the first failure (imports in flight still end)', async () => {
-    const { sent, waves } = bridge(true, 'c');
-    const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'];
-    await expect(importCollectedProductsToCatalog(ids.map(payload))).rejects.toThrow(
-      'collectedProduct.name 最长 512 个字符',
-    );
-    // a and b answered before c failed, so e and f started in their places; nothing after.
-    expect(sent).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
-    expect(Math.max(...waves)).toBe(4);
+  it('fails with the first failure of a batch and sends no later batch', async () => {
+    const { batches } = bridge(true, 'p60');
+    const ids = Array.from({ length: 120 }, (_, i) => `p${i}`);
+    await expect(importCollectedProductsToCatalog(ids.map(payload))).rejects.toThrow('collectedProduct.name 最长 512 个字符');
+    expect(batches).toHaveLength(2);
   });
 
   it('fails before sending without a stored code, and on an empty list', async () => {
@@ -73,7 +70,7 @@ describe('importing into the catalog', () => {
     await expect(importCollectedProductsToCatalog([payload('a')])).rejects.toThrow(
       '尚未绑定多平台商品目录，请先点击“绑定目录”',
     );
-    expect(unbound.sent).toEqual([]);
+    expect(unbound.batches).toEqual([]);
     bridge(true);
     await expect(importCollectedProductsToCatalog([])).rejects.toThrow('没有可导入的商品');
     delete pageGlobals.LhExtension;

@@ -1,5 +1,6 @@
 // The catalog binding and the import as the runtime sees them: every step is a background operation
-// (the binding code never enters the page), four imports in flight at a time.
+// (the binding code never enters the page). The import hands the background batches of products,
+// which it sends one request each, four in flight at a time.
 import type { MarketplaceCollectedProductPayload } from '@noon/collected-product';
 import { callBackground } from '../core/bridge';
 import { enforceCollectedProductImageLimit } from './payload';
@@ -7,7 +8,8 @@ import { enforceCollectedProductImageLimit } from './payload';
 export const NOT_BOUND_MESSAGE = '尚未绑定多平台商品目录，请先点击“绑定目录”';
 export const NOTHING_TO_IMPORT_MESSAGE = '没有可导入的商品';
 export const EMPTY_CODE_MESSAGE = '请输入多平台商品目录绑定码';
-export const IMPORT_CONCURRENCY = 4;
+/** Products handed to the background in one message (its limit is 100). */
+export const IMPORT_BATCH_SIZE = 50;
 
 export interface ProductCatalogBindingInfo {
   catalog: { id: string; name: string };
@@ -46,9 +48,9 @@ export function clearProductCatalogBinding(): Promise<void> {
 }
 
 /**
- * Imports the payloads in order, four in flight at a time: each finished import starts the next
- * payload at once (no waiting for the slowest of a group). The first failure fails the import and
- * starts nothing more; imports already in flight run to their end (and stay imported).
+ * Imports the payloads in order, in batches that the background sends one product per request with
+ * four in flight. The first failure fails the import and nothing more is sent; products imported
+ * before it (and those in flight) stay imported.
  */
 export async function importCollectedProductsToCatalog(
   payloads: MarketplaceCollectedProductPayload[],
@@ -58,33 +60,19 @@ export async function importCollectedProductsToCatalog(
   let importedCount = 0;
   let importedSkuCount = 0;
   let catalog: CatalogImportResult['catalog'] | null = null;
-  let lastDone = -1;
-  let next = 0;
-  let failure: { error: unknown } | null = null;
-  const worker = async () => {
-    while (!failure && next < payloads.length) {
-      const index = next++;
-      try {
-        const reply = await callBackground<{
-          importedSkuCount?: number;
-          catalog?: CatalogImportResult['catalog'] | null;
-        }>('catalog.import', {
-          collectedProduct: enforceCollectedProductImageLimit(payloads[index]) as unknown as Record<string, unknown>,
-        });
-        importedCount++;
-        importedSkuCount += Number(reply?.importedSkuCount) || 0;
-        // The catalog of the latest payload in the list order that has answered.
-        if (index > lastDone && reply?.catalog) {
-          catalog = reply.catalog;
-          lastDone = index;
-        }
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(IMPORT_CONCURRENCY, payloads.length) }, worker));
-  if (failure) throw (failure as { error: unknown }).error;
+  for (let i = 0; i < payloads.length; i += IMPORT_BATCH_SIZE) {
+    const batch = payloads.slice(i, i + IMPORT_BATCH_SIZE).map(enforceCollectedProductImageLimit);
+    const reply = await callBackground<{
+      importedCount?: number;
+      importedSkuCount?: number;
+      catalog?: CatalogImportResult['catalog'] | null;
+      failure?: string | null;
+    }>('catalog.importBatch', { collectedProducts: batch as unknown as Record<string, unknown>[] });
+    importedCount += Number(reply?.importedCount) || 0;
+    importedSkuCount += Number(reply?.importedSkuCount) || 0;
+    catalog = reply?.catalog ?? catalog;
+    if (reply?.failure) throw new Error(reply.failure);
+  }
   if (!catalog) throw new Error(NOTHING_TO_IMPORT_MESSAGE);
   return { importedCount, importedSkuCount, catalog };
 }
