@@ -1,4 +1,6 @@
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { defineConfig } from 'vite';
 
 // Process settings that a development build passes into the screens (never a production build).
@@ -6,7 +8,10 @@ const PASSED_PROCESS_SETTINGS = ['NOON_RUNTIME_API_BASE_URL', 'VITE_API_BASE_URL
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [vue()],
+  // Each screen imports the kit's components and directives its templates use, so they land in the
+  // screen's own chunk (the first chunk holds only what the login screen and the frame use). The
+  // kit's style sheet stays whole in the entry.
+  plugins: [vue(), Components({ dts: false, resolvers: [ElementPlusResolver({ importStyle: false, directives: true })] })],
   define: {
     __NOON_PROCESS_ENV__: JSON.stringify(
       mode === 'production'

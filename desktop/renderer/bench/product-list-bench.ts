@@ -1,8 +1,9 @@
-// The product list benchmark page: mounts the list's table panel, or a bare Element Plus table of
-// the same rows, and reports the time to the first painted frame; times the list request through
-// the screens' client beside a bare fetch of the same address.
+// The product list benchmark page: mounts the list's table panel, a bare Element Plus table or a
+// bare Element Plus virtualised table of the same rows and columns, and reports the time to the
+// first painted frame showing rows; times the list request through the screens' client beside a
+// bare fetch of the same address.
 import { h } from 'vue';
-import { ElTable, ElTableColumn } from 'element-plus';
+import { ElAutoResizer, ElTable, ElTableColumn, ElTableV2, TableV2FixedDir } from 'element-plus';
 import 'element-plus/dist/index.css';
 import { timeMount } from './bench-mount';
 import { productsV2Api } from '../src/api/products-v2';
@@ -18,23 +19,51 @@ const BARE_COLUMNS = [
   'productWeight', 'sourceUrl', 'catalogId',
 ];
 
+// The marketplace table's column widths, with its fixed columns: four at the left, one at the right.
+const V2_WIDTHS = [48, 56, 128, 96, 72, 240, 72, 128, 170, 170, 150, 180, 112, 148];
+
 async function renderPanel(count: number): Promise<number> {
   const { rows, profits } = benchRows(count);
-  return timeMount(() =>
-    h('div', { style: 'height:100vh' }, [
-      h(ProductTablePanel, { items: rows, marketplaceMode: true, page: 1, pageSize: count, profits, loading: false }),
-    ]),
+  return timeMount(
+    () =>
+      h('div', { style: 'height:100vh' }, [
+        h(ProductTablePanel, { items: rows, marketplaceMode: true, page: 1, pageSize: count, profits, loading: false }),
+      ]),
+    '.el-table-v2__row',
+  );
+}
+
+async function renderBareV2(count: number): Promise<number> {
+  const { rows } = benchRows(count);
+  const columns = BARE_COLUMNS.map((key, i) => ({
+    key,
+    dataKey: key,
+    title: key,
+    width: V2_WIDTHS[i],
+    fixed: i < 4 ? TableV2FixedDir.LEFT : i === BARE_COLUMNS.length - 1 ? TableV2FixedDir.RIGHT : undefined,
+  }));
+  return timeMount(
+    () =>
+      h('div', { style: 'height:100vh' }, [
+        h(ElAutoResizer, null, {
+          default: ({ height, width }: { height: number; width: number }) =>
+            h(ElTableV2, { data: rows, columns, rowKey: 'id', rowHeight: 96, width, height, fixed: true }),
+        }),
+      ]),
+    '.el-table-v2__row',
   );
 }
 
 async function renderBare(count: number): Promise<number> {
   const { rows } = benchRows(count);
-  return timeMount(() =>
+  return timeMount(
+    () =>
     h('div', { style: 'height:100vh' }, [
       h(ElTable, { data: rows, rowKey: 'id', height: '100%' }, () =>
         BARE_COLUMNS.map((prop) => h(ElTableColumn, { prop, label: prop, width: 140 })),
       ),
     ]),
+    '.el-table__row',
   );
 }
 
@@ -52,4 +81,4 @@ async function timeList(token: string, catalogId: string, pageSize: number, base
   return { client, bare };
 }
 
-Object.assign(window, { __bench: { renderPanel, renderBare, timeList } });
+Object.assign(window, { __bench: { renderPanel, renderBare, renderBareV2, timeList } });

@@ -13,7 +13,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const renderer = resolve(here, '..');
 const outDir = join(renderer, '../..', '.data', 'bench-offers');
 const ROWS = Number(process.env.BENCH_ROWS ?? 50000);
-const RUNS = Number(process.env.BENCH_RUNS ?? 1);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const median = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const ms = (v) => `${v.toFixed(1)} ms`;
 
@@ -35,27 +35,32 @@ async function main() {
     for (let i = 0; i < RUNS; i++) loads.push(await page.evaluate((n) => globalThis.__bench.load(n), ROWS));
     process.stdout.write(`offer table, ${ROWS} rows (median of ${RUNS} runs)\n`);
     process.stdout.write(`snapshot items to offer rows: ${ms(median(loads))}\n\n`);
-    const first = { panel: [], bare: [] };
+    const firstRows = { panel: [], bare: [] };
     const scrolls = { panel: [], bare: [] };
     for (let i = 0; i < RUNS; i++)
       for (const kind of ['panel', 'bare']) {
-        first[kind].push(await page.evaluate((k) => globalThis.__bench[k](), kind));
+        firstRows[kind].push(await page.evaluate((k) => globalThis.__bench[k](), kind));
         scrolls[kind].push(await page.evaluate(() => globalThis.__bench.scroll()));
       }
-    const row = (label, a, b) => process.stdout.write(`${label.padEnd(34)}${a.padStart(16)}${b.padStart(22)}\n`);
-    row('', 'offer table panel', 'bare virtualised table');
-    row('time to first rows', ms(median(first.panel)), ms(median(first.bare)));
-    const sc = (list) => {
-      const m = list.sort((x, y) => x.ms - y.ms)[Math.floor(list.length / 2)];
-      return `${ms(m.ms)} / ${m.frames} fr`;
-    };
-    row(`scroll to the end (${scrolls.panel[0].steps} jumps)`, sc(scrolls.panel), sc(scrolls.bare));
+    const row = (label, a, b, ratio = '') =>
+      process.stdout.write(`${label.padEnd(34)}${a.padStart(20)}${b.padStart(24)}${ratio.padStart(9)}\n`);
+    const x = (a, b) => `${(a / b).toFixed(2)}x`;
+    row('', 'offer table panel', 'bare virtualised table', 'ratio');
+    const [fp, fb] = [median(firstRows.panel), median(firstRows.bare)];
+    row('time to first rows', ms(fp), ms(fb), x(fp, fb));
+    const sc = (list) => [...list].sort((a, b) => a.ms - b.ms)[Math.floor(list.length / 2)];
+    const [sp, sb] = [sc(scrolls.panel), sc(scrolls.bare)];
+    row(`scroll to the end (${sp.steps} jumps)`, `${ms(sp.ms)} / ${sp.frames} fr`, `${ms(sb.ms)} / ${sb.frames} fr`, x(sp.ms, sb.ms));
     process.stdout.write('\n');
-    row('keyword filter', "page's filter", 'bare Array.filter');
+    row('keyword filter', "page's filter", 'bare Array.filter', 'ratio');
+    // The first keyword search after a load also builds the rows' search texts: shown on its own.
+    const first = await page.evaluate((k) => globalThis.__bench.filter(k), 'offer 4');
+    row('first search after the load', ms(first.page), ms(first.bare), x(first.page, first.bare));
     for (const keyword of ['offer 4', 'kitchen', 'zzz']) {
       const r = [];
       for (let i = 0; i < RUNS; i++) r.push(await page.evaluate((k) => globalThis.__bench.filter(k), keyword));
-      row(`"${keyword}" (${r[0].shown} shown)`, ms(median(r.map((x) => x.page))), ms(median(r.map((x) => x.bare))));
+      const [kp, kb] = [median(r.map((f) => f.page)), median(r.map((f) => f.bare))];
+      row(`"${keyword}" (${r[0].shown} shown)`, ms(kp), ms(kb), x(kp, kb));
     }
   } finally {
     await browser.close();

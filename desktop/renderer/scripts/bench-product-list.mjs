@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Product list benchmark: in one headless Chromium, the time to the first painted frame of the
-// list's table panel with 20, 100 and 500 rows beside a bare Element Plus table of the same rows,
+// list's table panel with 20, 100 and 500 rows beside a bare Element Plus table and a bare Element
+// Plus virtualised table (el-table-v2) of the same rows and columns (goals: 20 rows within 1.3× the
+// bare table, 500 rows within 1.3× the bare virtualised table),
 // and the list request (page and profit results through the screens' clients) on a catalog of
 // 100 000 products beside a bare fetch of the same page. Prints figures; asserts nothing.
 import { spawn } from 'node:child_process';
@@ -15,7 +17,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const renderer = resolve(here, '..');
 const root = resolve(renderer, '../..');
 const outDir = join(root, '.data', 'bench-product-list');
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value) => `${value.toFixed(1)} ms`.padStart(10);
@@ -51,19 +53,21 @@ async function main() {
     const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
     await page.goto(pageUrl);
     await page.waitForFunction(() => Boolean(globalThis.__bench));
-    process.stdout.write('product list render, first painted frame (median of ' + RUNS + ' runs)\n');
-    process.stdout.write('rows   list table panel   bare Element Plus table   ratio\n');
+    process.stdout.write('product list render, first painted frame with rows (median of ' + RUNS + ' rounds)\n');
+    process.stdout.write('rows   list table panel   bare table   bare virtualised   panel/bare   panel/virtualised\n');
     for (const rows of [20, 100, 500]) {
-      await page.evaluate((n) => globalThis.__bench.renderBare(n), rows); // warm-up
-      const panel = [];
-      const bare = [];
+      for (const kind of ['renderPanel', 'renderBare', 'renderBareV2']) // warm-up
+        await page.evaluate(([k, n]) => globalThis.__bench[k](n), [kind, rows]);
+      const figures = { panel: [], bare: [], v2: [] };
       for (let i = 0; i < RUNS; i++) {
-        panel.push(await page.evaluate((n) => globalThis.__bench.renderPanel(n), rows));
-        bare.push(await page.evaluate((n) => globalThis.__bench.renderBare(n), rows));
+        figures.panel.push(await page.evaluate((n) => globalThis.__bench.renderPanel(n), rows));
+        figures.bare.push(await page.evaluate((n) => globalThis.__bench.renderBare(n), rows));
+        figures.v2.push(await page.evaluate((n) => globalThis.__bench.renderBareV2(n), rows));
       }
-      const p = median(panel);
-      const b = median(bare);
-      process.stdout.write(`${String(rows).padStart(4)} ${ms(p).padStart(18)} ${ms(b).padStart(25)}   ${(p / b).toFixed(2)}x\n`);
+      const [p, b, v] = [median(figures.panel), median(figures.bare), median(figures.v2)];
+      process.stdout.write(
+        `${String(rows).padStart(4)} ${ms(p).padStart(18)} ${ms(b).padStart(12)} ${ms(v).padStart(18)} ${`${(p / b).toFixed(2)}x`.padStart(12)} ${`${(p / v).toFixed(2)}x`.padStart(19)}\n`,
+      );
     }
     const info = await api.ready;
     process.stdout.write(`\nlist request on a catalog of ${info.products} products (seeded in ${info.seedSeconds.toFixed(1)} s)\n`);

@@ -2,7 +2,7 @@
 // the router (whose first navigation sees the session) and the root component, in this order.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import ElementPlus from 'element-plus';
+import { provideGlobalConfig } from 'element-plus';
 import 'element-plus/dist/index.css';
 import App from './App.vue';
 import { installAuthFetchInterceptor } from './app/auth-fetch';
@@ -18,7 +18,8 @@ export async function bootstrap(): Promise<void> {
   installAuthFetchInterceptor();
   await useAuthStore().restoreFromStorage();
   // Dialogs, masks and popups stack above the layout's sidebar (3000), so a modal covers the menu too.
-  app.use(ElementPlus, { zIndex: 3001 });
+  // The kit's components come with the screens that use them (see vite.config.ts).
+  provideGlobalConfig({ zIndex: 3001 }, app, true);
   app.use(router);
   app.mount('#app');
 }

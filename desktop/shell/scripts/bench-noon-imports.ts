@@ -4,12 +4,20 @@
 // - catalog snapshot: replace 50 000 SKUs, write their details, read one 50 000-row page, beside
 //   bare better-sqlite3 inserts of the same rows (with their details) in one transaction, into a file
 //   of the same journal settings.
+// - the snapshot's 50 000-row page read by a page through the bridge (handler, binding, reply parsed
+//   in the page), beside a bare better-sqlite3 read of the same page plus one structured clone of it;
+//   medians of three rounds.
 // Prints figures only. `-- nis` or `-- snapshot` runs one part.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
+import { chromium } from 'playwright-core';
+import type { BridgeHandlers } from '@noon/desktop-bridge';
+import { installBridge } from '../src/bridge';
+import { findChromium } from '../src/settings';
+import { serveStatic } from '../src/static-server';
 import { NOON_NIS_DATA_COLUMNS, auditNoonNisWorkbook, parseNoonNisWorkbookRows, readNoonNisTemplate } from '../src/files/nis-template';
 import { buildNoonNisRepairWorkbook } from '../src/files/nis-repair';
 import { buildNoonNisWorkbook } from '../src/files/nis-workbook';
@@ -58,6 +66,7 @@ async function snapshot(): Promise<void> {
   const [, detailsMs] = await time(() => replaceNoonCatalogProductSyncOfferDetails({ databasePath: path, noonStoreCode: 'STORE-SA', partnerSkus: skus, offerRows: offers }));
   const [page, readMs] = await time(() => listNoonCatalogProductSyncItems({ databasePath: path, noonStoreCode: 'STORE-SA', page: 1, pageSize: 50_000 }));
   const [, againMs] = await time(() => replaceNoonCatalogProductSyncRows({ databasePath: path, noonStoreCode: 'STORE-SA', rows }));
+  await pageThroughBridge(path);
   closeSnapshotDatabases();
   const [, bareMs] = await time(async () => {
     const db = new Database(join(mkdtempSync(join(tmpdir(), 'bench-bare-')), 'bare.sqlite'));
@@ -77,6 +86,53 @@ async function snapshot(): Promise<void> {
   line('snapshot replace again, details kept', againMs, 'bare inserts (1 tx)', bareMs);
   const total = replaceMs + detailsMs;
   console.log(`snapshot write rate ${((2 * rows.length) / (total / 1000)).toFixed(0)} rows/s   bare ${(rows.length / (bareMs / 1000)).toFixed(0)} rows/s`);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** One 50 000-row page read by a page through the bridge, beside a bare read plus one structured clone. */
+async function pageThroughBridge(path: string): Promise<void> {
+  const request = { noonStoreCode: 'STORE-SA', page: 1, pageSize: 50_000 };
+  const site = join(mkdtempSync(join(tmpdir(), 'bench-bridge-')), 'index.html');
+  writeFileSync(site, '<!doctype html><html><body>bridge</body></html>');
+  const served = await serveStatic(join(site, '..'));
+  const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true });
+  try {
+    const context = await browser.newContext();
+    const handlers = {
+      noonListCatalogProductSyncItems: (r: typeof request) => listNoonCatalogProductSyncItems({ databasePath: path, ...r }),
+    } as unknown as BridgeHandlers;
+    await installBridge(context, { handlers, bootstrap: null, trustedOrigin: served.origin });
+    const page = await context.newPage();
+    await page.goto(`${served.origin}/index.html`);
+    const viaBridge: number[] = [];
+    const bare: number[] = [];
+    const db = new Database(path, { readonly: true });
+    const read = db.prepare(
+      'SELECT partner_sku, offer_details FROM noon_catalog_product_sync_items WHERE noon_store_code = ? ORDER BY id LIMIT ? OFFSET ?',
+    );
+    let shown = 0;
+    for (let round = 0; round < 4; round++) {
+      const [n, ms] = await page.evaluate(async (r) => {
+        const t = performance.now();
+        const reply = await (window as any).api.noonListCatalogProductSyncItems(r);
+        return [reply.items.length, performance.now() - t] as const;
+      }, request);
+      const t = performance.now();
+      structuredClone(read.all('STORE-SA', request.pageSize, 0));
+      const bareMs = performance.now() - t;
+      if (round === 0) continue; // warm-up
+      shown = n;
+      viaBridge.push(ms);
+      bare.push(bareMs);
+    }
+    db.close();
+    console.log(`snapshot page through the bridge: ${shown} rows, median of ${viaBridge.length} rounds`);
+    line('page read through the bridge, parsed', median(viaBridge), 'bare read + structured clone', median(bare));
+  } finally {
+    await browser.close();
+    await served.close();
+  }
 }
 
 const only = process.argv[2];

@@ -3,16 +3,17 @@
 // (cold: a fresh browser; warm: a navigation in a running one). Prints figures, asserts nothing.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHost } from '../src/host';
 import { findChromium, readHostSettings, REPO_ROOT } from '../src/settings';
 import { serveStatic } from '../src/static-server';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const chromiumPath = findChromium(process.env);
 
 /** Resolves after the next two animation frames, i.e. once what is on screen has been painted. */
@@ -105,6 +106,15 @@ async function buildPages(work: string): Promise<{ screens: string; bare: string
   return { screens, bare };
 }
 
+/** The size of the script the screens' page loads first. */
+function entryChunk(dir: string): string {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const src = /<script[^>]+src="\.\/([^"]+)"/.exec(html)?.[1];
+  if (!src) return 'not found';
+  const bytes = readFileSync(join(dir, src));
+  return `${(bytes.length / 1024).toFixed(0)} kB (${(gzipSync(bytes).length / 1024).toFixed(0)} kB gzip)`;
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'noon-desktop-bench-'));
   const api = await startApi();
@@ -122,6 +132,8 @@ async function main(): Promise<void> {
 
     const bareCold: number[] = [];
     const bareWarm: number[] = [];
+    const bareSignIn: number[] = [];
+    const signInAnswer: number[] = [];
     const hostCold: number[] = [];
     const homePaint: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -144,6 +156,25 @@ async function main(): Promise<void> {
       await page.locator('#ready').waitFor();
       await painted(page);
       bareWarm.push(performance.now() - t1);
+      // Baseline of the sign-in: the bare page sends the same sign-in request and paints its answer.
+      bareSignIn.push(
+        await page.evaluate(
+          async ({ url, username, password }) => {
+            const t = performance.now();
+            const res = await fetch(url, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ username, password }),
+            });
+            const d = document.createElement('div');
+            d.textContent = res.ok ? '控制台' : String(res.status);
+            document.body.append(d);
+            await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+            return performance.now() - t;
+          },
+          { url: `${api.baseUrl}/auth/login`, username, password },
+        ),
+      );
       await ctx.close();
 
       // The host: cold start to the painted login screen, then sign-in to the painted home screen.
@@ -164,18 +195,25 @@ async function main(): Promise<void> {
       await main.locator('input[name="username"]').fill(username);
       await main.locator('input[name="password"]').fill(password);
       const t3 = performance.now();
+      const answered = main.waitForResponse((r) => r.url().endsWith('/auth/login')).then(() => performance.now() - t3);
       await main.locator('[data-action="submit"]').click();
-      await main.locator('.standard-layout .placeholder-view').waitFor();
+      // The home screen: the first element the frame's routed page area shows.
+      await main.locator('.standard-layout .page-area > *').first().waitFor();
       await painted(main);
       homePaint.push(performance.now() - t3);
+      signInAnswer.push(await answered);
       await host.quit();
     }
     await bareSite.close();
+    const ratio = (xs: number[], base: number[]) => `${(median(xs) / median(base)).toFixed(2)}x the baseline`;
     process.stdout.write(`\ndesktop start-up, ${ROUNDS} rounds, headless ${chromiumPath}\n`);
-    process.stdout.write(`  host cold start → login screen painted   ${fmt(hostCold)}\n`);
+    process.stdout.write(`  host cold start → login screen painted   ${fmt(hostCold)}   ${ratio(hostCold, bareCold)}\n`);
     process.stdout.write(`  baseline: fresh Chromium → bare page     ${fmt(bareCold)}\n`);
-    process.stdout.write(`  sign-in click → home screen painted      ${fmt(homePaint)}\n`);
+    process.stdout.write(`  sign-in click → home screen painted      ${fmt(homePaint)}   ${ratio(homePaint, bareWarm)}\n`);
     process.stdout.write(`  baseline: warm navigation → bare page    ${fmt(bareWarm)}\n`);
+    process.stdout.write(`  of the sign-in: its request answered     ${fmt(signInAnswer)}\n`);
+    process.stdout.write(`  baseline: bare page signs in and paints  ${fmt(bareSignIn)}   (sign-in ${ratio(homePaint, bareSignIn)})\n`);
+    process.stdout.write(`  entry chunk of the screens               ${entryChunk(screens)}\n`);
   } finally {
     await api.stop();
     rmSync(work, { recursive: true, force: true });

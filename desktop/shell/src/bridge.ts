@@ -2,11 +2,14 @@
 // `window.ipc`) as an init script, and one playwright binding that answers only the host's own
 // pages. There is no HTTP or socket surface: another local page or process cannot reach it.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   BRIDGE_BINDING,
   BRIDGE_CALLS,
   BRIDGE_EVENT_HOOK,
+  BRIDGE_GZIP_PREFIX,
   BRIDGE_INVOKE_CHANNELS,
   BRIDGE_SUBSCRIPTIONS,
   bridgePageScript,
@@ -16,6 +19,7 @@ import {
   type InvokeHandlers,
   type NoonBootstrap,
 } from '@noon/desktop-bridge';
+import { jsonTextOf } from './json-text';
 
 export interface InstalledBridge {
   /** Pushes a subscription payload into every trusted page of the context. */
@@ -32,6 +36,15 @@ export interface BridgeOptions {
 }
 
 const CALLS = new Set<string>(BRIDGE_CALLS);
+const gzipText = promisify(gzip);
+
+/** Answers from this length on cross compressed (a 50 000-row snapshot page is megabytes of JSON). */
+export const BRIDGE_COMPRESS_FROM = 256 * 1024;
+
+async function replyText(text: string): Promise<string> {
+  if (text.length < BRIDGE_COMPRESS_FROM) return text;
+  return BRIDGE_GZIP_PREFIX + (await gzipText(text, { level: 1 })).toString('base64');
+}
 const caller = new AsyncLocalStorage<Page>();
 
 /** The page whose call is being answered (a window operation acts on that page's own window). */
@@ -76,10 +89,9 @@ export async function installBridge(
         } else {
           throw new Error(`未知的桌面端操作: ${String(name)}`);
         }
-        return answer({
-          ok: true,
-          value: value === undefined ? null : JSON.parse(JSON.stringify(value) ?? 'null'),
-        });
+        // The reply is written once: the value's JSON text (null for a value JSON has no text for).
+        const json = jsonTextOf(value) ?? JSON.stringify(value ?? null) ?? 'null';
+        return await replyText(`{"ok":true,"value":${json}}`);
       } catch (error) {
         return answer({ ok: false, message: error instanceof Error ? error.message : String(error) });
       }

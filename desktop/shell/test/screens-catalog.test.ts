@@ -16,7 +16,7 @@ import { storeSettings, withKey } from '../../../server/test/planners-helpers';
 import type { DesktopHost } from '../src/host';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, signInThroughLoginScreen, tempUserDataDir } from './kit/host';
-import { collectedProduct, field, goTo, importWithBindingCode, message, productIds, settled } from './catalog/catalog-kit';
+import { collectedProduct, field, goTo, importWithBindingCode, message, productIds, productRow, rowBoxes, settled } from './catalog/catalog-kit';
 
 const shots = join(process.cwd(), '..', '..', '.data', 'screenshots');
 
@@ -139,7 +139,7 @@ describe('catalog screens through the host', () => {
   });
 
   it('edits a SKU and shows the saved values after a reload', async () => {
-    const row = page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr', { hasText: 'N005' });
+    const row = productRow(page, 'N005');
     await field(page, 'search-input').fill('N005');
     await page.locator('[data-test="search"]').click();
     await expect.poll(() => productIds(page)).toEqual(['N005']);
@@ -165,7 +165,7 @@ describe('catalog screens through the host', () => {
     await page.screenshot({ path: join(shots, 'sku-dialog.png') });
     await dialog.locator('.el-dialog__headerbtn').click();
     // The list reloaded on "changed": the range now starts at the edited price.
-    await expect.poll(() => row.innerText()).toContain('12.50–20.00 SAR');
+    await expect.poll(async () => (await row.allInnerTexts()).join('\n')).toContain('12.50–20.00 SAR');
 
     // A reload starts the screens again on the home route; come back to the same list.
     const listRoute = await page.evaluate(() => location.hash.slice(1));
@@ -185,10 +185,10 @@ describe('catalog screens through the host', () => {
   });
 
   it('starts an AI build with its charge preview and follows it in the task centre to the end', async () => {
-    const rows = page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr');
+    const rows = rowBoxes(page);
     await expect.poll(() => rows.count()).toBe(20);
-    await rows.nth(0).locator('.el-checkbox').click();
-    await rows.nth(1).locator('.el-checkbox').click();
+    await rows.nth(0).click();
+    await rows.nth(1).click();
     await expect.poll(() => page.locator('[data-test="chip-selected"]').innerText()).toBe('2 已选');
 
     await page.locator('[data-test="ai-build"]').click();
@@ -362,10 +362,10 @@ describe('catalog screens through the host', () => {
     await goTo(page, '/marketplace-products');
     await page.locator('[data-test="catalog-card"]', { hasText: '夏季杯具' }).click();
     const listRoute = await page.evaluate(() => location.hash.slice(1));
-    const rows = page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr');
+    const rows = rowBoxes(page);
     await expect.poll(() => rows.count()).toBe(20);
     for (const id of ['N004', 'N006']) {
-      await page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr', { hasText: id }).locator('.el-checkbox').click();
+      await productRow(page, id).locator('.el-checkbox').click();
     }
     const picker = host.context.waitForEvent('page');
     await page.locator('[data-test="export-nis"]').click();
@@ -406,8 +406,8 @@ describe('catalog screens through the host', () => {
     await page.locator('.standard-layout').waitFor();
     await goTo(page, listRoute);
     await expect.poll(() => rows.count()).toBe(20);
-    await page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr', { hasText: 'SOLO-1' }).locator('.el-checkbox').click();
-    await page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr', { hasText: 'N007' }).locator('.el-checkbox').click();
+    await productRow(page, 'SOLO-1').locator('.el-checkbox').click();
+    await productRow(page, 'N007').locator('.el-checkbox').click();
     const second = host.context.waitForEvent('page');
     await page.locator('[data-test="export-nis"]').click();
     const secondPicker = await second;

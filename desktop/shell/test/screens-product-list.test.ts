@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { closeSharedBrowser, openScreens } from './kit/screens';
-import { collectedProduct, field, goTo, message, productIds } from './catalog/catalog-kit';
+import { collectedProduct, field, goTo, message, productIds, productRow } from './catalog/catalog-kit';
 
 describe('product list (fake bridge)', () => {
   let api: TestApp;
@@ -72,7 +72,7 @@ describe('product list (fake bridge)', () => {
       await message(s.page, '请先勾选要生成 XLSX 的商品');
       expect(s.bridge.calls.filter((c) => c.name === 'filesSaveNoonNis')).toEqual([]);
 
-      await s.page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr', { hasText: 'L2' }).locator('.el-checkbox').click();
+      await productRow(s.page, 'L2').locator('.el-checkbox').click();
       await s.page.locator('[data-test="export-nis"]').click();
       await expect.poll(() => s.bridge.calls.filter((c) => c.name === 'filesSaveNoonNis').length).toBe(1);
       const [request] = s.bridge.calls.find((c) => c.name === 'filesSaveNoonNis')!.args as any[];
@@ -96,7 +96,7 @@ describe('product list (fake bridge)', () => {
     try {
       await openList(s);
       await expect.poll(() => productIds(s.page)).toHaveLength(3);
-      const row = s.page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr', { hasText: 'M1' });
+      const row = productRow(s.page, 'M1');
       const bubble = s.page.locator('[data-test="remove-confirm"]');
       await row.locator('[data-test="row-remove"]').click();
       await expect.poll(() => bubble.isVisible()).toBe(true);

@@ -97,7 +97,7 @@ describe('catalog binding in the background', () => {
     });
   });
 
-  it('imports four at a time with the stored code; the first failure stops later groups', async () => {
+  it('imports with four in flight and the stored code; the first failure starts nothing more', async () => {
     const { binding, sent, fail } = setup();
     await binding.bind({ code: CODE });
     sent.length = 0;
@@ -132,13 +132,14 @@ describe('catalog binding in the background', () => {
     expect(await outcome(binding.importProducts(nine))).toEqual({
       error: 'collectedProduct.name 最长 512 个字符',
     });
-    expect(
-      sent.map(
-        (request) =>
-          (request.body as { collectedProduct: { externalProductId: string } }).collectedProduct
-            .externalProductId,
-      ),
-    ).toEqual(nine.slice(0, 8).map((p) => p.externalProductId));
+    // Each answer starts the next product, so what was sent is a prefix of the list that reaches
+    // the failing product.
+    const sentIds = sent.map(
+      (request) =>
+        (request.body as { collectedProduct: { externalProductId: string } }).collectedProduct.externalProductId,
+    );
+    expect(sentIds).toEqual(nine.slice(0, sentIds.length).map((p) => p.externalProductId));
+    expect(sentIds).toContain('g');
     expect(most).toBeLessThanOrEqual(4);
   });
 

@@ -132,8 +132,9 @@ export class CatalogBinding {
   }
 
   /**
-   * Imports the products in order, four at a time; the first failure fails the import and no later
-   * group is sent (products of earlier groups stay imported). The code is read once.
+   * Imports the products in order with four in flight, each answer starting the next; the first
+   * failure fails the import and nothing later is started (products already sent stay imported).
+   * The code is read once.
    */
   async importProducts(
     products: Record<string, unknown>[],
@@ -143,13 +144,24 @@ export class CatalogBinding {
     let importedCount = 0;
     let importedSkuCount = 0;
     let catalog: CatalogInfo | null = null;
-    for (let i = 0; i < products.length; i += IMPORT_CONCURRENCY) {
-      const group = products.slice(i, i + IMPORT_CONCURRENCY);
-      const replies = await Promise.all(group.map((product) => this.importWithCode(code, product)));
-      importedCount += group.length;
-      for (const reply of replies) importedSkuCount += reply.importedSkuCount;
-      catalog = replies[replies.length - 1]?.catalog ?? catalog;
-    }
+    let latest = -1;
+    let failure: unknown = null;
+    let next = 0;
+    const lane = async () => {
+      while (failure === null && next < products.length) {
+        const index = next++;
+        try {
+          const reply = await this.importWithCode(code, products[index]);
+          importedCount++;
+          importedSkuCount += reply.importedSkuCount;
+          if (index > latest && reply.catalog) [catalog, latest] = [reply.catalog, index];
+        } catch (error) {
+          failure ??= error;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(IMPORT_CONCURRENCY, products.length) }, lane));
+    if (failure !== null) throw failure;
     if (!catalog) throw new Error(NOTHING_TO_IMPORT_MESSAGE);
     return { importedCount, importedSkuCount, catalog };
   }

@@ -37,6 +37,12 @@ export interface NoonBootstrap {
 /** The answer of the binding, as JSON text: a value or a failure text. */
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
+/**
+ * A long answer crosses gzip-compressed, as base64 after this prefix (plain JSON text never starts
+ * with it): the browser's protocol carries a few hundred kilobytes where the text had megabytes.
+ */
+export const BRIDGE_GZIP_PREFIX = 'gzip64:';
+
 export function bridgePageScript(bootstrap: NoonBootstrap | null, trustedOrigin: string): string {
   const config = {
     origin: new URL(trustedOrigin).origin,
@@ -45,6 +51,7 @@ export function bridgePageScript(bootstrap: NoonBootstrap | null, trustedOrigin:
     subscriptions: BRIDGE_SUBSCRIPTIONS,
     channels: BRIDGE_INVOKE_CHANNELS,
     binding: BRIDGE_BINDING,
+    gzipPrefix: BRIDGE_GZIP_PREFIX,
     hook: BRIDGE_EVENT_HOOK,
   };
   return `(() => {
@@ -58,9 +65,19 @@ export function bridgePageScript(bootstrap: NoonBootstrap | null, trustedOrigin:
   if (config.bootstrap) {
     Object.defineProperty(window, '__NOON_BOOTSTRAP__', { value: Object.freeze(config.bootstrap), configurable: false });
   }
+  const unzip = async (base64) => {
+    let bytes;
+    if (typeof Uint8Array.fromBase64 === 'function') bytes = Uint8Array.fromBase64(base64);
+    else {
+      const raw = atob(base64);
+      bytes = new Uint8Array(raw.length);
+      for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    }
+    return new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text();
+  };
   const send = async (name, args) => {
     const text = await binding(name, JSON.stringify(args.map((a) => (a === undefined ? null : a))));
-    const reply = JSON.parse(text);
+    const reply = JSON.parse(text.startsWith(config.gzipPrefix) ? await unzip(text.slice(config.gzipPrefix.length)) : text);
     if (!reply.ok) throw new Error(reply.message);
     return reply.value === undefined ? null : reply.value;
   };

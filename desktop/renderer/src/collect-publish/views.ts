@@ -3,4 +3,4 @@
 import { defineAsyncComponent } from 'vue';
 
 export const CollectPublishWorkspaceView = defineAsyncComponent(() => import('./workspace/CollectPublishWorkspaceView.vue'));
-export { default as ProductPublishModal } from './publish-dialog/ProductPublishModal.vue';
+export const ProductPublishModal = defineAsyncComponent(() => import('./publish-dialog/ProductPublishModal.vue'));

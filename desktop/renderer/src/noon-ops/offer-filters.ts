@@ -158,55 +158,106 @@ const keys = (v: unknown): string[] =>
   (Array.isArray(v) ? v : v === undefined || v === null ? [] : [v]).map((e) => String(e).trim()).filter(Boolean);
 export const rowBrand = (row: NoonOfferRow) => String(row.content?.brand || row.brand_code || '');
 
-/** A matcher for the current filters (built once per filter change, run on every row). */
+// Each row's keyword text: its searched fields in lower case, kept on the row under a symbol that is
+// neither enumerated nor copied (a row changed by a later read is a new object and builds its own).
+// A NUL between the fields keeps a match within one field.
+const SEARCH_TEXT = Symbol('offer search text');
+const field = (v: unknown) => (v === undefined || v === null || v === '' ? '' : `${String(v)}\u0000`);
+function searchText(row: NoonOfferRow): string {
+  const held = (row as { [SEARCH_TEXT]?: string })[SEARCH_TEXT];
+  if (held !== undefined) return held;
+  const c = row.content;
+  const text = (
+    field(row.partner_sku) + field(row.catalog_sku) + field(row.zsku_child) + field(row.psku_code) +
+    field(row.csku_parent) + field(c?.title) + field(c?.brand) + field(row.family)
+  ).toLowerCase();
+  if (Object.isExtensible(row)) Object.defineProperty(row, SEARCH_TEXT, { value: text });
+  return text;
+}
+
+let preparing: { rows: readonly NoonOfferRow[]; cancel: () => void } | null = null;
+/**
+ * Builds the rows' keyword texts in idle time, a slice at a time, so that the first search after a
+ * page of 50 000 rows has loaded finds them ready; a newer list replaces an older one's work.
+ */
+export function prepareOfferSearch(rows: readonly NoonOfferRow[]): void {
+  if (preparing?.rows === rows) return;
+  preparing?.cancel();
+  const idle = (work: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(work) : (setTimeout(work, 0) as unknown as number);
+  const stopIdle = (id: number) => (typeof cancelIdleCallback === 'function' ? cancelIdleCallback(id) : clearTimeout(id));
+  let at = 0;
+  let id = 0;
+  const slice = () => {
+    const end = Math.min(rows.length, at + 2000);
+    for (; at < end; at++) searchText(rows[at]);
+    if (at < rows.length) id = idle(slice);
+    else if (preparing?.rows === rows) preparing = null;
+  };
+  id = idle(slice);
+  preparing = { rows, cancel: () => stopIdle(id) };
+}
+
+/**
+ * A matcher for the current filters (built once per filter change, run on every row). The filters
+ * are read once here: the row test itself reads no reactive state, and tests only what is set.
+ */
 export function offerRowMatcher(f: OfferFilters, deal: NoonCategoryDeal | null): (row: NoonOfferRow) => boolean {
   const keyword = f.keyword.trim().toLowerCase();
   const lo = boundSet(f.priceFilterMin) ? Number(f.priceFilterMin) : null;
   const hi = boundSet(f.priceFilterMax) ? Number(f.priceFilterMax) : null;
   if (lo !== null && hi !== null && lo > hi) return () => false;
-  const brands = new Set(f.brands);
-  const families = new Set(f.families);
-  return (row) => {
-    if (f.selectedCategoryDealUid && deal && !categoryDealIncludesRow(deal, row)) return false;
-    if (f.categoryDealEnrollmentStatus) {
-      if (f.categoryDealEnrollmentStatus === 'local_failed') {
-        if (row.deal_enrollment_local_status !== 'failed') return false;
-      } else if (categoryDealEnrollmentStatusValue(row) !== f.categoryDealEnrollmentStatus) return false;
-    }
-    if (f.liveStatus && row.live_status !== (f.liveStatus === 'true')) return false;
-    if (f.sellerStatus && row.seller_status !== (f.sellerStatus === 'true')) return false;
-    if (f.deliveryMethod && row.delivery_method !== f.deliveryMethod) return false;
-    if (f.stock) {
-      const inStock = (Number(row.fbn_stock) || 0) + (Number(row.fbp_stock) || 0) > 0;
-      if (inStock !== (f.stock === 'in_stock')) return false;
-    }
-    if (f.skuType) {
-      const bundle = row.is_vb === 'bundle' || row.is_vb === true;
-      if (bundle !== (f.skuType === 'bundle')) return false;
-    }
-    if (f.fulfillmentModel && row.fulfillment_model && String(row.fulfillment_model).toLowerCase() !== f.fulfillmentModel) return false;
-    if (f.offerIssues.length) {
+  const tests: Array<(row: NoonOfferRow) => boolean> = [];
+  if (f.selectedCategoryDealUid && deal) tests.push((row) => categoryDealIncludesRow(deal, row));
+  const enrolment = f.categoryDealEnrollmentStatus;
+  if (enrolment === 'local_failed') tests.push((row) => row.deal_enrollment_local_status === 'failed');
+  else if (enrolment) tests.push((row) => categoryDealEnrollmentStatusValue(row) === enrolment);
+  if (f.liveStatus) {
+    const live = f.liveStatus === 'true';
+    tests.push((row) => row.live_status === live);
+  }
+  if (f.sellerStatus) {
+    const active = f.sellerStatus === 'true';
+    tests.push((row) => row.seller_status === active);
+  }
+  const delivery = f.deliveryMethod;
+  if (delivery) tests.push((row) => row.delivery_method === delivery);
+  if (f.stock) {
+    const wantInStock = f.stock === 'in_stock';
+    tests.push((row) => (Number(row.fbn_stock) || 0) + (Number(row.fbp_stock) || 0) > 0 === wantInStock);
+  }
+  if (f.skuType) {
+    const wantBundle = f.skuType === 'bundle';
+    tests.push((row) => (row.is_vb === 'bundle' || row.is_vb === true) === wantBundle);
+  }
+  const model = f.fulfillmentModel;
+  if (model) tests.push((row) => !row.fulfillment_model || String(row.fulfillment_model).toLowerCase() === model);
+  const issues = [...f.offerIssues];
+  if (issues.length)
+    tests.push((row) => {
       const have = keys(row.offer_issues);
-      if (!f.offerIssues.every((k) => have.includes(k))) return false;
-    }
-    if (f.qcStatus.length) {
+      return issues.every((k) => have.includes(k));
+    });
+  const qc = [...f.qcStatus];
+  if (qc.length)
+    tests.push((row) => {
       const have = keys(row.status_qc);
-      if (!f.qcStatus.every((k) => have.includes(k))) return false;
-    }
-    if (brands.size && !brands.has(rowBrand(row))) return false;
-    if (families.size && !families.has(String(row.family ?? ''))) return false;
-    if (keyword) {
-      const fields = [row.partner_sku, row.catalog_sku, row.zsku_child, row.psku_code, row.csku_parent, row.content?.title, row.content?.brand, row.family];
-      if (!fields.some((v) => v !== undefined && v !== null && v !== '' && String(v).toLowerCase().includes(keyword))) return false;
-    }
-    if (lo !== null || hi !== null) {
+      return qc.every((k) => have.includes(k));
+    });
+  const brands = new Set(f.brands);
+  if (brands.size) tests.push((row) => brands.has(rowBrand(row)));
+  const families = new Set(f.families);
+  if (families.size) tests.push((row) => families.has(String(row.family ?? '')));
+  if (keyword) tests.push((row) => searchText(row).includes(keyword));
+  if (lo !== null || hi !== null)
+    tests.push((row) => {
       const price = Number(row.price);
       if (row.price === null || row.price === undefined || row.price === '' || !Number.isFinite(price)) return false;
-      if (lo !== null && price < lo) return false;
-      if (hi !== null && price > hi) return false;
-    }
-    return true;
-  };
+      return (lo === null || price >= lo) && (hi === null || price <= hi);
+    });
+  if (tests.length === 0) return () => true;
+  if (tests.length === 1) return tests[0];
+  return (row) => tests.every((test) => test(row));
 }
 
 export function withFacetCounts(facets: NoonCatalogFacets, options: readonly FixedOption[]) {

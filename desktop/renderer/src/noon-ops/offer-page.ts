@@ -27,7 +27,7 @@ import {
   syncNoonCatalogProducts,
 } from './catalog-bridge';
 import { countryLabel, type WarrantyLogEntry, type WarrantyLogStatus } from './offer-batches';
-import { buildNoonFilters, emptyOfferFilters, offerRowMatcher, rowKey, type NoonOfferRow } from './offer-filters';
+import { buildNoonFilters, emptyOfferFilters, offerRowMatcher, prepareOfferSearch, rowKey, type NoonOfferRow } from './offer-filters';
 
 export const CATALOG_PRODUCT_PAGE_SIZE_DEFAULT = 10000;
 export const CATALOG_PRODUCT_PAGE_SIZE_OPTIONS = [1000, 5000, 10000, 50000];
@@ -126,6 +126,8 @@ export function createOfferPage() {
   const facetsLoading = ref(false);
   const categoryDeals = ref<import('@noon/desktop-bridge').NoonCategoryDeal[]>([]);
   const selectedCategoryDeal = computed(() => categoryDeals.value.find((d) => d.dealUid === filters.selectedCategoryDealUid) ?? null);
+  // The keyword texts of newly read rows are built in idle time, before the first search needs them.
+  watch(items, (rows) => prepareOfferSearch(rows));
   const filteredItems = computed(() => {
     const match = offerRowMatcher(filters, selectedCategoryDeal.value);
     return items.value.filter(match);

@@ -1,6 +1,6 @@
 // The route table, as data: every screen with its path, name, title and required right. The
 // permission guard, the menu and the tests read it; screens come from their areas' view modules.
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import { OEM_BRANDING_LOCKED } from '../app/bootstrap-settings';
 import { AppPermission as P } from '../app/permissions';
 import * as admin from '../admin/views';
@@ -273,7 +273,7 @@ export function buildRoutes(locked: boolean): RouteRecordRaw[] {
           ].map(([path, name, component, title, permission]) => ({
             path: path as string,
             name: name as string,
-            component: component as typeof PlaceholderView,
+            component: component as RouteComponent,
             meta: { title: title as string, permission: permission as P },
           })),
         },

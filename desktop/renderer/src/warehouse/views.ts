@@ -1,19 +1,10 @@
-// Screens of this area as the route table names them.
+// Screens of this area as the route table names them (lazy imports keep start-up light).
 import './warehouse-page.css';
-import WarehouseLocationsView from './WarehouseLocationsView.vue';
-import WarehouseOrdersView from './WarehouseOrdersView.vue';
-import WarehouseOutboundRecordsView from './WarehouseOutboundRecordsView.vue';
-import WarehousePrintersView from './WarehousePrintersView.vue';
-import WarehousePrintTemplatesView from './WarehousePrintTemplatesView.vue';
-import WarehouseTrackingItemsView from './WarehouseTrackingItemsView.vue';
-import WarehouseWorkspaceView from './WarehouseWorkspaceView.vue';
 
-export {
-  WarehouseLocationsView,
-  WarehouseOrdersView,
-  WarehouseOutboundRecordsView,
-  WarehousePrintersView,
-  WarehousePrintTemplatesView,
-  WarehouseTrackingItemsView,
-  WarehouseWorkspaceView,
-};
+export const WarehouseLocationsView = () => import('./WarehouseLocationsView.vue');
+export const WarehouseOrdersView = () => import('./WarehouseOrdersView.vue');
+export const WarehouseOutboundRecordsView = () => import('./WarehouseOutboundRecordsView.vue');
+export const WarehousePrintersView = () => import('./WarehousePrintersView.vue');
+export const WarehousePrintTemplatesView = () => import('./WarehousePrintTemplatesView.vue');
+export const WarehouseTrackingItemsView = () => import('./WarehouseTrackingItemsView.vue');
+export const WarehouseWorkspaceView = () => import('./WarehouseWorkspaceView.vue');

@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { withJsonText } from '../json-text';
 
 export const SNAPSHOT_MAX_PAGE_SIZE = 50_000;
 export const SNAPSHOT_DEFAULT_PAGE_SIZE = 50;
@@ -311,32 +312,44 @@ export async function listNoonCatalogProductSyncItems(input: {
     return { counts, times, rows };
   });
   const { counts, times, rows } = read();
-  return {
+  // The stored details are JSON text already: the page's JSON for the bridge is written around them,
+  // and the items are parsed only when code in the host reads them.
+  const itemTexts = rows.map((r) => {
+    const head = `{"partnerSku":${JSON.stringify(String(r.partner_sku))},"offerDetails":${r.offer_details ?? 'null'}`;
+    return dealUid ? `${head},"dealEnrollment":${JSON.stringify(enrolmentOf(r))}}` : `${head}}`;
+  });
+  const itemsJson = `[${itemTexts.join(',')}]`;
+  let items: SnapshotItem[] | undefined;
+  const head = {
     total: Number(counts?.total ?? 0),
     unsyncedTotal: Number(counts?.unsynced ?? 0),
     page,
     pageSize,
     syncedAt: times?.synced_at ?? null,
     detailsSyncedAt: times?.details_synced_at ?? null,
-    items: rows.map((r) => {
-      const item: SnapshotItem = {
-        partnerSku: String(r.partner_sku),
-        offerDetails: r.offer_details === null ? null : JSON.parse(r.offer_details),
-      };
-      if (dealUid)
-        item.dealEnrollment =
-          r.enrolled === null || r.enrolled === undefined
-            ? null
-            : {
-                localStatus: r.local_status ?? null,
-                localMessage: r.local_message ?? null,
-                officialStatus: r.official_status ?? null,
-                officialMessage: r.official_message ?? null,
-                checkedAt: r.checked_at ?? null,
-              };
-      return item;
-    }),
   };
+  const json = `${JSON.stringify(head).slice(0, -1)},"items":${itemsJson}}`;
+  return withJsonText(
+    {
+      ...head,
+      get items(): SnapshotItem[] {
+        return (items ??= JSON.parse(itemsJson) as SnapshotItem[]);
+      },
+    },
+    json,
+  );
+}
+
+function enrolmentOf(r: ItemRow): DealEnrollment | null {
+  return r.enrolled === null || r.enrolled === undefined
+    ? null
+    : {
+        localStatus: r.local_status ?? null,
+        localMessage: r.local_message ?? null,
+        officialStatus: r.official_status ?? null,
+        officialMessage: r.official_message ?? null,
+        checkedAt: r.checked_at ?? null,
+      };
 }
 
 export async function listNoonCatalogProductSyncPartnerSkus(input: {

@@ -43,8 +43,14 @@ export const settled = (page: Page) =>
 export const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor();
 
 /** The rows of the product table, by the product id column. */
-export const productIds = (page: Page) =>
-  page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr td:nth-child(3)').allInnerTexts();
+export const productIds = (page: Page) => page.locator('[data-test="product-table"] [data-test="product-id"]').allInnerTexts();
+
+/** The product table's row of one product: its parts in the fixed columns at either side and between. */
+export const productRow = (page: Page, noonId: string) =>
+  page.locator(`[data-test="product-table"] .el-table-v2__row[data-noon-id="${noonId}"]`);
+
+/** The rows' selection boxes, in row order. */
+export const rowBoxes = (page: Page) => page.locator('[data-test="product-table"] .el-table-v2__row .el-checkbox');
 
 /** The text field of a kit input whose `data-test` lands on the input itself or on its wrapper. */
 export const field = (scope: Page | Locator, name: string) =>
