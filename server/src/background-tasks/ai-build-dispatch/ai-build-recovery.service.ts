@@ -31,6 +31,62 @@ export class AiBuildRecoveryService {
     return withDispatchTransaction(this.pool, work);
   }
 
+  // ---------------------------------------------------------------- counters of running tasks
+
+  /**
+   * The counters of running and cancelling AI-build tasks (at most `limit`, 200 by default),
+   * counted again from their items, with the latest item error, and the final status of a task
+   * with no open item left; a task whose counters already match is left alone, unlocked. The
+   * claims and most endings of items leave the counters to this pass, so they never write the
+   * task row that all of a task's items share. Answers how many tasks were written.
+   */
+  async refreshTaskCounters(limit: unknown = 200): Promise<number> {
+    const bounded = Math.min(1000, Math.max(1, Math.trunc(Number(limit)) || 200));
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT * FROM background_tasks
+        WHERE task_type = ? AND handler_version = ? AND executor_kind = 'server' AND status IN ('running', 'cancelling')
+        ORDER BY heartbeat_at, id LIMIT ${bounded}`,
+      [PRODUCT_AI_BUILD_TASK_TYPE, PRODUCT_AI_BUILD_HANDLER_VERSION],
+    );
+    let written = 0;
+    for (const row of rows) {
+      const taskId = numberOrZero(row.id);
+      const counts = await this.tasks.readItemCountsWithConnection(this.pool, taskId);
+      const stored = this.tasks.countsOfTaskRow(row);
+      const same =
+        stored.total === counts.total &&
+        stored.pending === counts.pending &&
+        stored.running === counts.running &&
+        stored.succeeded === counts.succeeded &&
+        stored.failed === counts.failed + counts.needsAttention &&
+        stored.skipped === counts.skipped &&
+        stored.cancelled === counts.cancelled;
+      if (same && counts.pending + counts.running > 0) continue;
+      await this.transaction(async (conn) => {
+        const [[task]] = await conn.query<Row[]>(
+          "SELECT id FROM background_tasks WHERE id = ? AND status IN ('running', 'cancelling') FOR UPDATE",
+          [taskId],
+        );
+        if (!task) return;
+        const [[latest]] = await conn.query<Row[]>(
+          `SELECT error_code, error_message FROM background_task_items
+            WHERE task_id = ? AND status IN ('failed', 'cancelled', 'needs_attention') AND error_code IS NOT NULL
+            ORDER BY finished_at DESC, id DESC LIMIT 1`,
+          [taskId],
+        );
+        await refreshAndFinalize(
+          this.tasks,
+          conn,
+          taskId,
+          latest?.error_code == null ? undefined : String(latest.error_code),
+          latest?.error_message == null ? undefined : String(latest.error_message),
+        );
+        written++;
+      });
+    }
+    return written;
+  }
+
   // ---------------------------------------------------------------- recovery and cleanup
 
   async recoverExpiredItems(limit: unknown = 100): Promise<number> {

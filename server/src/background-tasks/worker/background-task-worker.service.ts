@@ -71,6 +71,8 @@ export class BackgroundTaskWorkerService {
   private stopRequestedAt = 0;
   private run: Promise<void> | null = null;
   private wakers = new Set<() => void>();
+  /** The claim loop's pause while every slot is busy: ended when an item leaves its slot. */
+  private slotWakers = new Set<() => void>();
   private server: Server | null = null;
 
   constructor(
@@ -91,15 +93,17 @@ export class BackgroundTaskWorkerService {
    * a drain settled, forced shutdown), so no loop holds the exit back for a whole period and the
    * "offline" write comes right after the drain, well inside a supervisor's kill delay.
    */
-  private pause(ms: number): Promise<void> {
+  private pause(ms: number, alsoOn?: Set<() => void>): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
         this.wakers.delete(done);
+        alsoOn?.delete(done);
         resolve();
       };
       const timer = setTimeout(done, ms);
       this.wakers.add(done);
+      alsoOn?.add(done);
     });
   }
 
@@ -246,6 +250,7 @@ export class BackgroundTaskWorkerService {
         await this.recovery.recoverExpiredTasks();
         await this.dispatch.recoverExpiredItems();
         await this.dispatch.cleanupExpiredLeases();
+        await this.dispatch.refreshTaskCounters();
         this.coordinatorHealthy = true;
       } catch (error) {
         this.coordinatorHealthy = false;
@@ -303,12 +308,17 @@ export class BackgroundTaskWorkerService {
           continue;
         }
         this.modelGatewayHealthy = true;
+        // One claim for all free slots; the claim hands out fewer when fewer may run now.
         while (!this.stopping && this.active.size < s.localConcurrency) {
           asked = true;
-          const work = await this.dispatch.claimNext(s.executorId, s.executionScope);
-          if (!work) break;
-          this.startWork(work);
-          claimed++;
+          const batch = await this.dispatch.claimBatch(
+            s.executorId,
+            s.executionScope,
+            s.localConcurrency - this.active.size,
+          );
+          if (batch.length === 0) break;
+          for (const work of batch) this.startWork(work);
+          claimed += batch.length;
         }
         if (asked) this.coordinatorHealthy = true;
       } catch (error) {
@@ -317,7 +327,9 @@ export class BackgroundTaskWorkerService {
         this.fail('服务端 AI 建品调度轮询失败', error);
       }
       if (this.stopping) break;
-      if (claimed === 0 || this.active.size >= s.localConcurrency) await this.pause(s.pollMs);
+      // With every slot busy, the pause ends as soon as one of them is free again.
+      if (claimed === 0) await this.pause(s.pollMs);
+      else if (this.active.size >= s.localConcurrency) await this.pause(s.pollMs, this.slotWakers);
     }
     await this.drainActiveWork();
   }
@@ -332,6 +344,7 @@ export class BackgroundTaskWorkerService {
       .finally(() => {
         this.active.delete(work.leaseToken);
         if (this.stopping) this.wakeAll();
+        else for (const wake of [...this.slotWakers]) wake();
       });
   }
 
