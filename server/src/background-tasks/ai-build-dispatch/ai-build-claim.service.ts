@@ -35,7 +35,6 @@ import {
   LIVE_QUEUE_PERMITS_SQL,
   ONLINE_CAPACITY_FROM,
   scopeCondition,
-  userLivePermits,
 } from './ai-build-dispatch.sql';
 import { ensureSeatRows, lockFreeSeats, seatsTaken, SEAT_TRIES, SLOT_ROWS_SQL } from './ai-build-slots';
 
@@ -61,7 +60,13 @@ class MissingSeats extends Error {
   }
 }
 
-type Claimed = ClaimedAiBuildWork & { leaseSeconds: number };
+/** Runs of a claim that found seat rows missing or a user's limit passed by a concurrent claim. */
+const CLAIM_RUNS = 4;
+
+/** Thrown when a user's permits, counted under the user's lock, went past a limit: run again. */
+class UserLimitPassed extends Error {}
+
+type Claimed = ClaimedAiBuildWork & { leaseSeconds: number; dispatchSeq: number };
 
 @Injectable()
 export class AiBuildClaimService {
@@ -96,14 +101,15 @@ export class AiBuildClaimService {
         break;
       } catch (error) {
         if (error instanceof AbandonedClaim) return [];
-        if (!(error instanceof MissingSeats)) throw error;
-        if (run >= 3) return [];
-        await ensureSeatRows(this.pool, scope, error.limit);
+        if (run >= CLAIM_RUNS && (error instanceof MissingSeats || error instanceof UserLimitPassed))
+          return [];
+        if (error instanceof MissingSeats) await ensureSeatRows(this.pool, scope, error.limit);
+        else if (!(error instanceof UserLimitPassed)) throw error;
       }
     }
     // The lease's end as the worker's clock sees it, taken once the claim is durable.
     const now = Date.now();
-    return claimed.map(({ leaseSeconds, ...work }) => ({
+    return claimed.map(({ leaseSeconds, dispatchSeq: _seq, ...work }) => ({
       ...work,
       leaseExpiresAt: new Date(now + leaseSeconds * 1000),
     }));
@@ -175,7 +181,8 @@ export class AiBuildClaimService {
     // first, then the oldest task. The per-user permit counts are taken once per user, and only
     // active tasks are scanned, not every pending item.
     const [candidates] = await conn.execute<Row[]>(
-      `SELECT t.id AS task_id, t.user_id, t.status
+      `SELECT t.id AS task_id, t.user_id, t.status, GREATEST(1, u.worker_concurrency) AS worker_limit,
+              COALESCE(pc.all_permits, 0) AS all_permits, COALESCE(pc.queue_permits, 0) AS queue_permits
          FROM background_tasks t
          JOIN users u ON u.id = t.user_id
          LEFT JOIN background_task_user_queue_state q ON q.queue_key = ? AND q.user_id = t.user_id
@@ -191,9 +198,10 @@ export class AiBuildClaimService {
           AND (t.resource_key IS NULL OR NOT EXISTS (
                 SELECT 1 FROM background_task_locks l
                  WHERE l.resource_key = t.resource_key AND l.task_id <> t.id AND l.expires_at >= NOW(3)))
-          AND EXISTS (SELECT 1 FROM background_task_items i
-                       WHERE i.task_id = t.id AND i.status = 'pending' AND i.available_at <= NOW(3)
-                         AND i.attempt_count < i.max_attempts)
+          AND (SELECT i.id FROM background_task_items i
+                WHERE i.task_id = t.id AND i.status = 'pending' AND i.available_at <= NOW(3)
+                  AND i.attempt_count < i.max_attempts
+                ORDER BY i.available_at DESC, i.id DESC LIMIT 1) IS NOT NULL
         ORDER BY COALESCE(q.last_dispatch_seq, 0), t.created_at, t.id
         LIMIT ${Math.max(CLAIM_CANDIDATES, want)}`,
       [
@@ -209,8 +217,8 @@ export class AiBuildClaimService {
     if (candidates.length === 0) return [];
     const users = [...new Set(candidates.map((c) => numberOrZero(c.user_id)))];
 
-    // Seats for `n` more items, beside those this claim holds: each one locked free, then read
-    // again fresh (a claim that held it may have committed its permit since the lock's read began).
+    // Seats for `n` items, one each: locked free, then read again fresh (a claim that held one may
+    // have committed its permit since the lock's read began), taken ones replaced.
     const takeSeats = async (n: number): Promise<void> => {
       for (let tries = 0; seats.length < n && tries < SEAT_TRIES; tries++) {
         const got = await lockFreeSeats(conn, scope, limit, n - seats.length, seats);
@@ -220,55 +228,68 @@ export class AiBuildClaimService {
       }
     };
 
-    // A user's share of the batch, under its row lock: the first candidate user that no
-    // concurrent claim holds comes first, so claims for different users run side by side; under
-    // that lock the user's permits, its tasks and their next items are read again, fresh. When no
-    // free user has work, the claim waits for the held ones in turn.
+    // No more seats than the candidate users may take by the counts of the search.
+    room = Math.min(
+      room,
+      users.reduce((n, userId) => {
+        const c = candidates.find((row) => numberOrZero(row.user_id) === userId) as Row;
+        return (
+          n +
+          Math.max(
+            0,
+            Math.min(
+              numberOrZero(c.worker_limit) - numberOrZero(c.all_permits),
+              maxUser - numberOrZero(c.queue_permits),
+            ),
+          )
+        );
+      }, 0),
+    );
+    if (room < 1) return [];
+    await takeSeats(room);
+    if (seats.length === 0) return [];
+    room = Math.min(room, seats.length);
+    // Each user's share of the batch, sized by the permits the candidate search counted: the
+    // user's tasks locked in turn, and their next items that no concurrent claim holds (so claims
+    // for the same task run side by side). The users come first that no concurrent claim holds:
+    // their rows are locked at once (claims for different users go side by side); only when every
+    // candidate user is held does the claim take its items unlocked and wait for the user rows at
+    // its end. Either way the users' permits are counted fresh under their locks, this claim's own
+    // included, before it commits (`checkUserLimits`).
     const picks: Picked[] = [];
-    let seatsFull = false;
-    const pick = async (userId: number, share: number, wait: boolean): Promise<number | 'held'> => {
-      const [[row]] = await conn.execute<Row[]>(
-        `SELECT id, worker_concurrency FROM users WHERE id = ? FOR UPDATE${wait ? '' : ' SKIP LOCKED'}`,
-        [userId],
-      );
-      if (!row) return wait ? 0 : 'held';
+    const pickFor = async (userId: number, share: number): Promise<boolean> => {
+      const mine = candidates.filter((c) => numberOrZero(c.user_id) === userId);
       const used = picks.reduce((n, p) => n + p.items.length, 0);
-      await takeSeats(used + share);
-      if (seats.length <= used) {
-        seatsFull = true;
-        return 0;
-      }
-      const permits = await userLivePermits(conn, scope, userId);
+      if (seats.length <= used) return false;
       let left = Math.min(
         share,
         seats.length - used,
-        Math.max(1, numberOrZero(row.worker_concurrency)) - permits.all,
-        maxUser - permits.queue,
+        numberOrZero(mine[0].worker_limit) - numberOrZero(mine[0].all_permits),
+        maxUser - numberOrZero(mine[0].queue_permits),
       );
-      let got = 0;
-      for (const c of candidates) {
+      for (const c of mine) {
         if (left < 1) break;
-        if (numberOrZero(c.user_id) !== userId) continue;
         const picked = await this.lockTaskAndItems(conn, scope, userId, c, left);
         if (!picked) continue;
         picks.push(picked);
         left -= picked.items.length;
-        got += picked.items.length;
+        room -= picked.items.length;
       }
-      return got;
+      return true;
     };
-    const heldUsers: number[] = [];
-    for (let u = 0; u < users.length && room > 0 && !seatsFull; u++) {
+    // With one candidate user there is nobody to go beside: its row is locked at the end only.
+    let lockedAny = false;
+    for (let u = 0; users.length > 1 && u < users.length && room > 0; u++) {
+      const [[free]] = await conn.execute<Row[]>('SELECT id FROM users WHERE id = ? FOR UPDATE SKIP LOCKED', [
+        users[u],
+      ]);
+      if (!free) continue;
+      lockedAny = true;
       // An even share of what is left among the users left, so one claim serves users in turn.
-      const got = await pick(users[u], Math.ceil(room / (users.length - u)), false);
-      if (got === 'held') heldUsers.push(users[u]);
-      else room -= got;
+      if (!(await pickFor(users[u], Math.ceil(room / (users.length - u))))) break;
     }
-    for (const id of heldUsers) {
-      if (picks.length > 0 || seatsFull) break;
-      const got = await pick(id, room, true);
-      if (got !== 'held') room -= got;
-    }
+    for (let u = 0; !lockedAny && u < users.length && room > 0; u++)
+      if (!(await pickFor(users[u], Math.ceil(room / (users.length - u))))) break;
     if (picks.length === 0) return [];
 
     for (const { task } of picks) {
@@ -276,7 +297,64 @@ export class AiBuildClaimService {
       if (resourceKey !== '' && !(await this.holdResourceLock(conn, resourceKey, numberOrZero(task.id))))
         return abandon();
     }
-    return this.writeClaims(conn, claimer, scope, picks, seats, clampLeaseSeconds(queue.item_lease_seconds));
+    const claimed = await this.writeClaims(
+      conn,
+      claimer,
+      scope,
+      picks,
+      seats,
+      clampLeaseSeconds(queue.item_lease_seconds),
+    );
+    await this.checkUserLimits(conn, scope, picks, maxUser);
+    await this.writeRotation(conn, claimed);
+    return claimed;
+  }
+
+  /**
+   * The per-user limits, strict: the claim's users locked in id order (those it holds already
+   * answer at once), then their live permits counted fresh, this claim's own included. Past a
+   * limit (a concurrent claim of the same user committed first), the claim is run again.
+   */
+  private async checkUserLimits(
+    conn: MysqlConnection,
+    scope: AiBuildExecutionScope,
+    picks: Picked[],
+    maxUser: number,
+  ): Promise<void> {
+    const ids = [...new Set(picks.map((p) => numberOrZero(p.task.user_id)))].sort((a, b) => a - b);
+    const marks = ids.map(() => '?').join(', ');
+    const [users] = await conn.execute<Row[]>(
+      `SELECT id, worker_concurrency FROM users WHERE id IN (${marks}) ORDER BY id FOR UPDATE`,
+      ids,
+    );
+    const [permits] = await conn.execute<Row[]>(
+      `SELECT user_id, COUNT(*) AS all_permits, COALESCE(SUM(queue_key = ?), 0) AS queue_permits
+         FROM background_task_concurrency_leases
+        WHERE execution_scope = ? AND lease_expires_at >= NOW(3) AND user_id IN (${marks})
+        GROUP BY user_id`,
+      [PRODUCT_AI_BUILD_QUEUE_KEY, scope, ...ids],
+    );
+    if (users.length !== ids.length) throw new AbandonedClaim();
+    for (const user of users) {
+      const count = permits.find((p) => numberOrZero(p.user_id) === numberOrZero(user.id));
+      if (
+        numberOrZero(count?.all_permits) > Math.max(1, numberOrZero(user.worker_concurrency)) ||
+        numberOrZero(count?.queue_permits) > maxUser
+      )
+        throw new UserLimitPassed();
+    }
+  }
+
+  /** Each user's rotation row takes the dispatch number of its last item in the claim. */
+  private async writeRotation(conn: MysqlConnection, claimed: Claimed[]): Promise<void> {
+    const lastSeq = new Map<number, number>();
+    for (const work of claimed) lastSeq.set(work.task.userId, work.dispatchSeq);
+    await conn.execute(
+      `INSERT INTO background_task_user_queue_state (queue_key, user_id, last_dispatch_seq)
+         VALUES ${[...lastSeq].map(() => '(?, ?, ?)').join(', ')}
+         ON DUPLICATE KEY UPDATE last_dispatch_seq = VALUES(last_dispatch_seq)`,
+      [...lastSeq].flatMap(([userId, seq]) => [PRODUCT_AI_BUILD_QUEUE_KEY, userId, seq]),
+    );
   }
 
   /** The task's resource lock taken or renewed for it; false when another task holds it live. */
@@ -425,19 +503,9 @@ export class AiBuildClaimService {
         JSON.stringify({ executorId: claimer }),
       ]) as StatementValues,
     );
-    // A multi-row insert numbers its rows one after the other from the first id; each user's
-    // rotation row takes the number of its last item in the batch.
+    // A multi-row insert numbers its rows one after the other from the first id.
     const firstSeq = Number(attempts.insertId);
-    const lastSeq = new Map<number, number>();
-    entries.forEach((e, i) => lastSeq.set(numberOrZero(e.task.user_id), firstSeq + i));
-    await conn.execute(
-      `INSERT INTO background_task_user_queue_state (queue_key, user_id, last_dispatch_seq)
-         VALUES ${[...lastSeq].map(() => '(?, ?, ?)').join(', ')}
-         ON DUPLICATE KEY UPDATE last_dispatch_seq = VALUES(last_dispatch_seq)`,
-      [...lastSeq].flatMap(([userId, seq]) => [PRODUCT_AI_BUILD_QUEUE_KEY, userId, seq]),
-    );
-
-    return entries.map(({ task, item, token }) => {
+    return entries.map(({ task, item, token }, i) => {
       const work: Claimed = {
         task: {
           id: numberOrZero(task.id),
@@ -463,6 +531,7 @@ export class AiBuildClaimService {
         leaseToken: token,
         leaseExpiresAt: new Date(0),
         leaseSeconds,
+        dispatchSeq: firstSeq + i,
       };
       if (task.catalog_id != null) work.task.catalogId = numberOrZero(task.catalog_id);
       if (item.reference_id != null) work.item.referenceId = numberOrZero(item.reference_id);

@@ -52,6 +52,7 @@ import {
   livePermits,
   onlineCapacity,
   scopeCondition,
+  TASK_HAS_ITEM_SQL,
   withDispatchTransaction,
   type FinishOutcome,
 } from './ai-build-dispatch.sql';
@@ -256,10 +257,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     const taskId = numberOrZero(work?.task?.id);
     // A task with no pending item left is in its last items: their endings take the task row in
     // turn, so the one that ends the last open item sees every other ending and settles the task.
-    const [[left]] = await conn.execute<Row[]>(
-      `SELECT EXISTS (SELECT 1 FROM background_task_items WHERE task_id = ? AND status = 'pending') AS pending`,
-      [taskId],
-    );
+    const [[left]] = await conn.execute<Row[]>(`SELECT ${TASK_HAS_ITEM_SQL} AS pending`, [taskId, 'pending']);
     const locked = await this.holderCheck(
       conn,
       taskId,
@@ -370,14 +368,14 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     errorMessage?: string,
   ): Promise<void> {
     const taskId = numberOrZero(locked.task.id);
-    const openSql = `SELECT EXISTS (SELECT 1 FROM background_task_items WHERE task_id = ? AND status = 'pending') AS pending,
-                            EXISTS (SELECT 1 FROM background_task_items WHERE task_id = ? AND status = 'running') AS running`;
-    let [[open]] = await conn.execute<Row[]>(openSql, [taskId, taskId]);
+    const openSql = `SELECT ${TASK_HAS_ITEM_SQL} AS pending, ${TASK_HAS_ITEM_SQL} AS running`;
+    const openValues = [taskId, 'pending', taskId, 'running'];
+    let [[open]] = await conn.execute<Row[]>(openSql, openValues);
     let forUpdate = locked.taskLockedForUpdate === true;
     if (numberOrZero(open?.pending) === 0 && !forUpdate) {
       await conn.execute('SELECT id FROM background_tasks WHERE id = ? FOR UPDATE', [taskId]);
       forUpdate = true;
-      [[open]] = await conn.execute<Row[]>(openSql, [taskId, taskId]);
+      [[open]] = await conn.execute<Row[]>(openSql, openValues);
     }
     if (numberOrZero(open?.pending) === 0 && numberOrZero(open?.running) === 0) {
       await refreshAndFinalize(this.tasks, conn, taskId, errorCode, errorMessage);

@@ -20,6 +20,9 @@ import { numberOrZero } from '../../shared/values';
 import { withDispatchTransaction } from './ai-build-dispatch.sql';
 import { refreshAndFinalize } from './ai-build-settlement';
 
+/** How long a running task's counters may lag behind its items before a refresh waits for it. */
+const AI_BUILD_COUNTERS_STALE_SECONDS = 30;
+
 @Injectable()
 export class AiBuildRecoveryService {
   constructor(
@@ -43,7 +46,8 @@ export class AiBuildRecoveryService {
   async refreshTaskCounters(limit: unknown = 200): Promise<number> {
     const bounded = Math.min(1000, Math.max(1, Math.trunc(Number(limit)) || 200));
     const [rows] = await this.pool.query<Row[]>(
-      `SELECT * FROM background_tasks
+      `SELECT *, (heartbeat_at IS NULL OR heartbeat_at < NOW(3) - INTERVAL ${AI_BUILD_COUNTERS_STALE_SECONDS} SECOND) AS stale
+         FROM background_tasks
         WHERE task_type = ? AND handler_version = ? AND executor_kind = 'server' AND status IN ('running', 'cancelling')
         ORDER BY heartbeat_at, id LIMIT ${bounded}`,
       [PRODUCT_AI_BUILD_TASK_TYPE, PRODUCT_AI_BUILD_HANDLER_VERSION],
@@ -62,9 +66,13 @@ export class AiBuildRecoveryService {
         stored.skipped === counts.skipped &&
         stored.cancelled === counts.cancelled;
       if (same && counts.pending + counts.running > 0) continue;
+      // While claims and endings hold the task, its refresh waits for a moment it is free, since
+      // a waiting lock for update would hold up every claim and ending of the task behind it; a
+      // task not refreshed for a while waits its turn.
+      const wait = numberOrZero(row.stale) === 1;
       await this.transaction(async (conn) => {
         const [[task]] = await conn.query<Row[]>(
-          "SELECT id FROM background_tasks WHERE id = ? AND status IN ('running', 'cancelling') FOR UPDATE",
+          `SELECT id FROM background_tasks WHERE id = ? AND status IN ('running', 'cancelling') FOR UPDATE${wait ? '' : ' SKIP LOCKED'}`,
           [taskId],
         );
         if (!task) return;

@@ -34,6 +34,9 @@ import {
 
 export const WORKER_SETTINGS = 'WORKER_SETTINGS';
 
+/** How long the claim loop gathers free slots after the first one is free again, in milliseconds. */
+const CLAIM_GATHER_MS = 10;
+
 interface ActiveWork {
   work: ClaimedAiBuildWork;
   controller: AbortController;
@@ -73,6 +76,7 @@ export class BackgroundTaskWorkerService {
   private wakers = new Set<() => void>();
   /** The claim loop's pause while every slot is busy: ended when an item leaves its slot. */
   private slotWakers = new Set<() => void>();
+  private slotWakeTimer: NodeJS.Timeout | null = null;
   private server: Server | null = null;
 
   constructor(
@@ -105,6 +109,18 @@ export class BackgroundTaskWorkerService {
       this.wakers.add(done);
       alsoOn?.add(done);
     });
+  }
+
+  /**
+   * Ends the claim loop's full-slots pause a moment after the first slot is free again, so that
+   * items ending close together are claimed again in one claim.
+   */
+  private wakeForFreeSlots(): void {
+    if (this.slotWakers.size === 0 || this.slotWakeTimer) return;
+    this.slotWakeTimer = setTimeout(() => {
+      this.slotWakeTimer = null;
+      for (const wake of [...this.slotWakers]) wake();
+    }, CLAIM_GATHER_MS);
   }
 
   private wakeAll(): void {
@@ -344,7 +360,7 @@ export class BackgroundTaskWorkerService {
       .finally(() => {
         this.active.delete(work.leaseToken);
         if (this.stopping) this.wakeAll();
-        else for (const wake of [...this.slotWakers]) wake();
+        else this.wakeForFreeSlots();
       });
   }
 
