@@ -5,10 +5,10 @@
 // over minutes, so the run is made of rounds: each round starts every fleet in turn (a warm-up pass,
 // then a timed pass of each workload) and then the bare loop, and a fleet's ratio to linear scaling
 // is taken against the one-worker pass of its own round; the figures are the medians over the rounds.
-// Beside them, the same machine's own scaling for this shape of work: N processes that each run a
-// short locking transaction on a row of their own (read it FOR UPDATE, update it, commit) one after
-// the other, against N times one such process; and each fleet's scaling as a share of it, round by
-// round.
+// Beside them, the same machine's own scaling for this shape of work: right after each fleet, as
+// many processes that each run a short locking transaction on a row of their own (read it FOR
+// UPDATE, update it, commit) one after the other, against N times one such process; and each
+// fleet's scaling as a share of it, round by round.
 // Prints figures; asserts nothing.
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { startFakeModelGateway } from '../test/fakes/model-gateway';
@@ -211,15 +211,14 @@ async function main(): Promise<void> {
       for (const n of FLEETS) {
         const passes = await timedPasses(n, round);
         for (const workload of WORKLOADS) ratesOf(workload.key, n).push(passes[workload.key]);
-      }
-      bareRates.push(await barePass(round));
-      for (const n of FLEETS) {
+        // The bare processes of the same count right after the fleet, under the same load.
         const perProcess = await transactionStreams(n);
         streams.get(n)?.push(perProcess);
         process.stdout.write(
           `${`round ${round}: bare transactions, ${n} process${n > 1 ? 'es' : ''}`.padEnd(48)} ${perProcess.toFixed(0).padStart(9)} transactions/s per process (${(perProcess * n).toFixed(0)}/s in all)\n`,
         );
       }
+      bareRates.push(await barePass(round));
     }
 
     process.stdout.write(`bare loop: median ${median(bareRates).toFixed(1)} items/s\n`);
