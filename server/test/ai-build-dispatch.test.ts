@@ -2,7 +2,10 @@
 // limits, rotation, scopes, resource locks and the generation guard; renewal, endings, retry,
 // recovery and cleanup; the runtime status and cap behind the administration routes.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AiBuildDispatchService } from '../src/background-tasks/ai-build-dispatch/ai-build-dispatch.service';
+import {
+  AiBuildDispatchService,
+  withDispatchTransaction,
+} from '../src/background-tasks/ai-build-dispatch/ai-build-dispatch.service';
 import type { ClaimedAiBuildWork } from '../src/background-tasks/ai-build-dispatch/ai-build-dispatch.records';
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { ExecutorRegistryService } from '../src/background-tasks/engine/executor-registry.service';
@@ -214,6 +217,92 @@ describe('claiming', () => {
     await t.pool.query("DELETE FROM background_task_concurrency_leases WHERE lease_token = 't1'");
     const next = await dispatch.claimNext('a');
     expect(next?.task.userId).toBe(small);
+  });
+
+  it('hands out a batch of free slots within every limit, the users in turn, also when batches race', async () => {
+    await fleet([100]);
+    const users: number[] = [];
+    for (let i = 0; i < 20; i++) users.push(await user(6));
+    for (const u of users) await aiTask(u, 7);
+    // One batch shares its items among the users that may run.
+    const first = await dispatch.claimBatch('a', 'production', 10);
+    expect(first).toHaveLength(10);
+    expect(new Set(first.map((w) => w.task.userId)).size).toBe(10);
+    // Racing batches, wave after wave as workers claim, never pass a limit and fill the global one.
+    const won = [...first];
+    for (let wave = 0; wave < 20; wave++) {
+      const got = (
+        await Promise.all(Array.from({ length: 8 }, (_, i) => dispatch.claimBatch(`e${i}`, 'production', 20)))
+      ).flat();
+      won.push(...got);
+      expect(await livePermits()).toBeLessThanOrEqual(100);
+      for (const u of users) expect(won.filter((w) => w.task.userId === u).length).toBeLessThanOrEqual(6);
+      if (got.length === 0) break;
+    }
+    expect(won).toHaveLength(100);
+    expect(await livePermits()).toBe(100);
+    expect(new Set(won.map((w) => w.leaseToken)).size).toBe(100);
+    expect(new Set(won.map((w) => w.item.id)).size).toBe(100);
+    expect(await dispatch.claimBatch('z', 'production', 5)).toEqual([]);
+    // Every claimed item carries its own lease, permit and running attempt.
+    expect(
+      await scalar(
+        `SELECT COUNT(*) FROM background_task_items i
+           JOIN background_task_concurrency_leases p ON p.item_id = i.id AND p.lease_token = i.lease_token
+           JOIN background_task_attempts a ON a.item_id = i.id AND a.lease_token = i.lease_token AND a.status = 'running'
+          WHERE i.status = 'running' AND i.attempt_count = 1`,
+      ),
+    ).toBe(100);
+  });
+
+  it('settles a task whose last items end side by side, and refreshes the counters of a running one', async () => {
+    await fleet([40]);
+    await t.pool.query(
+      "UPDATE background_task_queue_configs SET max_user_concurrency = 40 WHERE queue_key = 'product_ai_build'",
+    );
+    const u = await user(40);
+    const id = await aiTask(u, 30);
+    const won = await dispatch.claimBatch('a', 'production', 20);
+    expect(won).toHaveLength(20);
+    // Claims and endings leave the counters of a task with pending items to the refresh.
+    await Promise.all(
+      won
+        .slice(0, 5)
+        .map((w) => dispatch.completeFailure(w, { errorCode: 'E1', errorMessage: 'bad', retryable: false })),
+    );
+    expect(await dispatch.refreshTaskCounters()).toBe(1);
+    expect(await task(id)).toMatchObject({
+      status: 'running',
+      pending_count: 10,
+      running_count: 15,
+      fail_count: 5,
+      error_code: 'E1',
+    });
+    expect(await dispatch.refreshTaskCounters()).toBe(0);
+    const more = await dispatch.claimBatch('b', 'production', 20);
+    expect(more).toHaveLength(10);
+    // The last 25 items end at once: exactly one ending settles the task.
+    await Promise.all(
+      [...won.slice(5), ...more].map((w) =>
+        withDispatchTransaction(t.pool, async (conn) => {
+          const locked = await dispatch.lockLeasedWork(conn, w);
+          await dispatch.completeSuccessWithConnection(conn, locked, w, { ok: true });
+        }),
+      ),
+    );
+    expect(await task(id)).toMatchObject({
+      status: 'partial_success',
+      pending_count: 0,
+      running_count: 0,
+      success_count: 25,
+      fail_count: 5,
+    });
+    expect(
+      await scalar(
+        "SELECT COUNT(*) FROM background_task_events WHERE task_id = ? AND event_type LIKE 'task.%'",
+        [id],
+      ),
+    ).toBe(2);
   });
 
   it('rotates between users and numbers the dispatches', async () => {

@@ -101,7 +101,7 @@ describe('claim deadlocks', () => {
       'an AI-build claim',
       /FROM background_task_queue_configs WHERE queue_key = \?/,
       async (pool: MysqlPool) => {
-        const claims = new AiBuildClaimService(pool, new BackgroundTasksService(db.pool));
+        const claims = new AiBuildClaimService(pool);
         expect(await claims.claimNext('worker-1')).toBeNull();
       },
     ],

@@ -44,6 +44,8 @@ export interface LockedAiBuildWork {
   item: Row;
   taskPayload: Record<string, unknown>;
   itemPayload: Record<string, unknown>;
+  /** Whether the task row is locked for update (else shared). */
+  taskLockedForUpdate?: boolean;
 }
 
 export interface AiBuildFailureOutcome {

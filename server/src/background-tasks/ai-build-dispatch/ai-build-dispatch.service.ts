@@ -52,6 +52,7 @@ import {
   livePermits,
   onlineCapacity,
   scopeCondition,
+  TASK_HAS_ITEM_SQL,
   withDispatchTransaction,
   type FinishOutcome,
 } from './ai-build-dispatch.sql';
@@ -90,6 +91,15 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     return this.claims.claimNext(executorId, scopeArg);
   }
 
+  /** Up to `max` items in one claim (a worker's free slots); `[]` when nothing may be claimed now. */
+  claimBatch(
+    executorId: unknown,
+    scopeArg: AiBuildExecutionScope | undefined,
+    max: number,
+  ): Promise<ClaimedAiBuildWork[]> {
+    return this.claims.claimBatch(executorId, scopeArg, max);
+  }
+
   recoverExpiredItems(limit?: unknown): Promise<number> {
     return this.recovery.recoverExpiredItems(limit);
   }
@@ -98,19 +108,29 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     return this.recovery.cleanupExpiredLeases(limit);
   }
 
+  refreshTaskCounters(limit?: unknown): Promise<number> {
+    return this.recovery.refreshTaskCounters(limit);
+  }
+
   // ---------------------------------------------------------------- holder check and renewal
 
-  /** Locks task, item, resource lock and permit of a lease; null when the lease no longer holds. */
+  /**
+   * Locks task, item, resource lock and permit of a lease; null when the lease no longer holds.
+   * The task is locked shared unless `forUpdate`: the holders of a task's items go side by side,
+   * and a cancel, which locks the task for update, waits for them or they for it.
+   */
   private async holderCheck(
     conn: Queryable,
     taskId: number,
     itemId: number,
     executorId: string,
     leaseToken: string,
+    forUpdate = false,
   ): Promise<LockedAiBuildWork | null> {
-    const [[task]] = await conn.execute<Row[]>('SELECT * FROM background_tasks WHERE id = ? FOR UPDATE', [
-      taskId,
-    ]);
+    const [[task]] = await conn.execute<Row[]>(
+      `SELECT * FROM background_tasks WHERE id = ? ${forUpdate ? 'FOR UPDATE' : 'LOCK IN SHARE MODE'}`,
+      [taskId],
+    );
     // The item and its permit under this lease in one locking read (the permit through the item's
     // own index entries).
     const [[item]] = await conn.execute<Row[]>(
@@ -154,6 +174,7 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
       item,
       taskPayload: parseJsonObject(task.payload),
       itemPayload: parseJsonObject(item.payload),
+      taskLockedForUpdate: forUpdate,
     };
   }
 
@@ -233,12 +254,17 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     work: ClaimedAiBuildWork,
     allowCancelled = false,
   ): Promise<LockedAiBuildWork> {
+    const taskId = numberOrZero(work?.task?.id);
+    // A task with no pending item left is in its last items: their endings take the task row in
+    // turn, so the one that ends the last open item sees every other ending and settles the task.
+    const [[left]] = await conn.execute<Row[]>(`SELECT ${TASK_HAS_ITEM_SQL} AS pending`, [taskId, 'pending']);
     const locked = await this.holderCheck(
       conn,
-      numberOrZero(work?.task?.id),
+      taskId,
       numberOrZero(work?.item?.id),
       cutText(work?.executorId, 128),
       String(work?.leaseToken ?? ''),
+      numberOrZero(left?.pending) === 0,
     );
     if (!locked) throw new AiBuildLeaseLostError();
     if (!allowCancelled && locked.task.cancel_requested_at != null) throw new AiBuildCancelledError();
@@ -248,9 +274,9 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
   // ---------------------------------------------------------------- endings of an attempt
 
   /**
-   * Ends the attempt of a locked lease: the item, its attempt and the task's counters (worked out
-   * from the locked task row) in one statement, then the permit and the event; the task's final
-   * status once its last open item settled.
+   * Ends the attempt of a locked lease: the item and its attempt in one statement, then the permit
+   * and the event; the task's counters and final status once no pending item is left and no other
+   * item runs (`settleAfterEnding`).
    */
   private async finishItem(
     conn: Queryable,
@@ -262,23 +288,15 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
     const itemId = numberOrZero(work.item.id);
     const code = emptyToNull(cutText(outcome.errorCode, 64));
     const message = emptyToNull(cutText(outcome.errorMessage, 2048));
-    const counts = this.tasks.countsOfTaskRow(locked.task);
-    counts.running = Math.max(0, counts.running - 1);
-    if (outcome.status === 'succeeded') counts.succeeded += 1;
-    else if (outcome.status === 'failed') counts.failed += 1;
-    else counts.cancelled += 1;
-    const counters = this.tasks.counterAssignments('t', counts, outcome.errorCode, outcome.errorMessage);
     const [updated] = await conn.execute<WriteResult>(
       `UPDATE background_task_items i
-         JOIN background_tasks t ON t.id = i.task_id
          LEFT JOIN background_task_attempts a
            ON a.item_id = i.id AND a.lease_token = ? AND a.status = 'running' AND a.task_id = i.task_id
           AND a.executor_id = ?
           SET i.status = ?, i.result = ?, i.error_code = ?, i.error_message = ?, i.retryable = ?,
               i.finished_at = NOW(3), i.lease_owner = NULL, i.lease_token = NULL, i.lease_expires_at = NULL,
               i.heartbeat_at = NULL,
-              a.status = ?, a.error_code = ?, a.error_message = ?, a.finished_at = NOW(3),
-              ${counters.sql}, t.heartbeat_at = NOW(3)
+              a.status = ?, a.error_code = ?, a.error_message = ?, a.finished_at = NOW(3)
         WHERE i.id = ? AND i.task_id = ? AND i.lease_owner = ? AND i.lease_token = ? AND i.status = 'running'
           AND i.lease_expires_at >= NOW(3)`,
       [
@@ -292,7 +310,6 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         outcome.status,
         code,
         message,
-        ...counters.values,
         itemId,
         taskId,
         work.executorId,
@@ -333,9 +350,41 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         outcome.eventMessage ?? '任务已取消',
       );
     }
-    // The last open item settled: the final status counts the items themselves.
-    if (counts.pending === 0 && counts.running === 0)
-      await refreshAndFinalize(this.tasks, conn, taskId, outcome.errorCode, outcome.errorMessage);
+    await this.settleAfterEnding(conn, locked, outcome.errorCode, outcome.errorMessage);
+  }
+
+  /**
+   * After an item's ending: with no pending item left, the task row for update (an ending that
+   * locked it shared takes it now), and with no item left running either, the counters and the
+   * final status from the items. Under that lock no other ending of the task is in flight, so the
+   * ending of the last open item always sees the others and settles the task. While items are
+   * pending, the counters and the latest item error follow from the items at the next
+   * `refreshTaskCounters` (an ending under the task's lock for update writes its error at once).
+   */
+  private async settleAfterEnding(
+    conn: Queryable,
+    locked: LockedAiBuildWork,
+    errorCode?: string,
+    errorMessage?: string,
+  ): Promise<void> {
+    const taskId = numberOrZero(locked.task.id);
+    const openSql = `SELECT ${TASK_HAS_ITEM_SQL} AS pending, ${TASK_HAS_ITEM_SQL} AS running`;
+    const openValues = [taskId, 'pending', taskId, 'running'];
+    let [[open]] = await conn.execute<Row[]>(openSql, openValues);
+    let forUpdate = locked.taskLockedForUpdate === true;
+    if (numberOrZero(open?.pending) === 0 && !forUpdate) {
+      await conn.execute('SELECT id FROM background_tasks WHERE id = ? FOR UPDATE', [taskId]);
+      forUpdate = true;
+      [[open]] = await conn.execute<Row[]>(openSql, openValues);
+    }
+    if (numberOrZero(open?.pending) === 0 && numberOrZero(open?.running) === 0) {
+      await refreshAndFinalize(this.tasks, conn, taskId, errorCode, errorMessage);
+    } else if (forUpdate && (cutText(errorCode, 64) !== '' || cutText(errorMessage, 1024) !== '')) {
+      await conn.execute(
+        'UPDATE background_tasks SET error_code = COALESCE(?, error_code), error_summary = COALESCE(?, error_summary) WHERE id = ?',
+        [emptyToNull(cutText(errorCode, 64)), emptyToNull(cutText(errorMessage, 1024)), taskId],
+      );
+    }
   }
 
   async completeSuccessWithConnection(
@@ -408,13 +457,8 @@ export class AiBuildDispatchService implements AiBuildRuntimePort {
         `执行失败，${Math.ceil(delay / 1000)} 秒后自动重试：${message.slice(0, 1600)}`,
         { errorCode: code, delayMs: delay },
       );
-      // The item went back from running to pending: the locked task row's counters say the rest.
-      const counts = this.tasks.countsOfTaskRow(locked.task);
-      counts.running = Math.max(0, counts.running - 1);
-      counts.pending += 1;
-      await this.tasks.writeTaskCountersWithConnection(conn, taskId, counts, undefined, undefined, {
-        touchHeartbeat: true,
-      });
+      // The item went back from running to pending: the task's counters follow from its items at
+      // the next `refreshTaskCounters`.
       return { retried: true, terminal: false };
     });
   }

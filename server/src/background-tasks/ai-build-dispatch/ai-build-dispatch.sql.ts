@@ -141,3 +141,12 @@ export async function userLivePermits(
   );
   return { all: numberOrZero(row?.all_permits), queue: numberOrZero(row?.queue_permits) };
 }
+
+/**
+ * Whether a task has an item of a status, a subquery; parameters: task id, status. It reads the
+ * newest entry of the task's status range: the items leave it oldest first (claims take the items
+ * that became available first), and the entries they left stay in the index until the database
+ * purges them, so a scan from the old end would pass over them all.
+ */
+export const TASK_HAS_ITEM_SQL = `(SELECT id FROM background_task_items WHERE task_id = ? AND status = ?
+  ORDER BY id DESC LIMIT 1) IS NOT NULL`;

@@ -20,6 +20,9 @@ import { numberOrZero } from '../../shared/values';
 import { withDispatchTransaction } from './ai-build-dispatch.sql';
 import { refreshAndFinalize } from './ai-build-settlement';
 
+/** How long a running task's counters may lag behind its items before a refresh waits for it. */
+const AI_BUILD_COUNTERS_STALE_SECONDS = 30;
+
 @Injectable()
 export class AiBuildRecoveryService {
   constructor(
@@ -29,6 +32,67 @@ export class AiBuildRecoveryService {
 
   private transaction<T>(work: (conn: MysqlConnection) => Promise<T>): Promise<T> {
     return withDispatchTransaction(this.pool, work);
+  }
+
+  // ---------------------------------------------------------------- counters of running tasks
+
+  /**
+   * The counters of running and cancelling AI-build tasks (at most `limit`, 200 by default),
+   * counted again from their items, with the latest item error, and the final status of a task
+   * with no open item left; a task whose counters already match is left alone, unlocked. The
+   * claims and most endings of items leave the counters to this pass, so they never write the
+   * task row that all of a task's items share. Answers how many tasks were written.
+   */
+  async refreshTaskCounters(limit: unknown = 200): Promise<number> {
+    const bounded = Math.min(1000, Math.max(1, Math.trunc(Number(limit)) || 200));
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT *, (heartbeat_at IS NULL OR heartbeat_at < NOW(3) - INTERVAL ${AI_BUILD_COUNTERS_STALE_SECONDS} SECOND) AS stale
+         FROM background_tasks
+        WHERE task_type = ? AND handler_version = ? AND executor_kind = 'server' AND status IN ('running', 'cancelling')
+        ORDER BY heartbeat_at, id LIMIT ${bounded}`,
+      [PRODUCT_AI_BUILD_TASK_TYPE, PRODUCT_AI_BUILD_HANDLER_VERSION],
+    );
+    let written = 0;
+    for (const row of rows) {
+      const taskId = numberOrZero(row.id);
+      const counts = await this.tasks.readItemCountsWithConnection(this.pool, taskId);
+      const stored = this.tasks.countsOfTaskRow(row);
+      const same =
+        stored.total === counts.total &&
+        stored.pending === counts.pending &&
+        stored.running === counts.running &&
+        stored.succeeded === counts.succeeded &&
+        stored.failed === counts.failed + counts.needsAttention &&
+        stored.skipped === counts.skipped &&
+        stored.cancelled === counts.cancelled;
+      if (same && counts.pending + counts.running > 0) continue;
+      // While claims and endings hold the task, its refresh waits for a moment it is free, since
+      // a waiting lock for update would hold up every claim and ending of the task behind it; a
+      // task not refreshed for a while waits its turn.
+      const wait = numberOrZero(row.stale) === 1;
+      await this.transaction(async (conn) => {
+        const [[task]] = await conn.query<Row[]>(
+          `SELECT id FROM background_tasks WHERE id = ? AND status IN ('running', 'cancelling') FOR UPDATE${wait ? '' : ' SKIP LOCKED'}`,
+          [taskId],
+        );
+        if (!task) return;
+        const [[latest]] = await conn.query<Row[]>(
+          `SELECT error_code, error_message FROM background_task_items
+            WHERE task_id = ? AND status IN ('failed', 'cancelled', 'needs_attention') AND error_code IS NOT NULL
+            ORDER BY finished_at DESC, id DESC LIMIT 1`,
+          [taskId],
+        );
+        await refreshAndFinalize(
+          this.tasks,
+          conn,
+          taskId,
+          latest?.error_code == null ? undefined : String(latest.error_code),
+          latest?.error_message == null ? undefined : String(latest.error_message),
+        );
+        written++;
+      });
+    }
+    return written;
   }
 
   // ---------------------------------------------------------------- recovery and cleanup

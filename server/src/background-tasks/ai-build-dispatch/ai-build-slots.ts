@@ -41,28 +41,33 @@ export async function ensureSeatRows(
 }
 
 /**
- * Locks a seat for a new permit of the scope that no live permit held when the statement began,
- * and returns its number, or `null` when every seat within the limit is held. Live permits without
- * a seat below the limit (written before the limit was lowered, or before seats existed) take
- * seats off the top, so the live permits never outnumber the limit. A claim that held the seat may
- * have committed since the statement began: the caller reads the seat again under its lock
- * (`SEAT_TAKEN_SQL`) and, when it is taken, locks another.
+ * Locks up to `n` seats for new permits of the scope that no live permit held when the statement
+ * began, besides the seats in `held` (this claim's own already), and returns their numbers: none
+ * when every seat within the limit is held. Live permits without a seat below the limit (written
+ * before the limit was lowered, or before seats existed) take seats off the top, so the live
+ * permits never outnumber the limit. A claim that held a seat may have committed since the
+ * statement began: the caller reads the seats again under their locks (`seatsTaken`) and, for
+ * those taken, locks others.
  */
-export async function lockFreeSeat(
+export async function lockFreeSeats(
   conn: Queryable,
   scope: AiBuildExecutionScope,
   limit: number,
-): Promise<number | null> {
-  const [[seat]] = await conn.execute<Row[]>(
+  n: number,
+  held: readonly number[],
+): Promise<number[]> {
+  const notHeld = held.length === 0 ? '' : `AND s.slot_no NOT IN (${held.map(() => '?').join(', ')})`;
+  const [rows] = await conn.execute<Row[]>(
     `SELECT s.slot_no FROM ${SLOTS} s
-      WHERE s.queue_key = ? AND s.execution_scope = ?
+      WHERE s.queue_key = ? AND s.execution_scope = ? ${notHeld}
         AND s.slot_no + (SELECT COUNT(*) FROM ${PERMITS} p
                           WHERE ${LIVE} AND (p.slot_no IS NULL OR p.slot_no >= ?)) < ?
         AND NOT EXISTS (SELECT 1 FROM ${PERMITS} p WHERE ${LIVE} AND p.slot_no = s.slot_no)
-      ORDER BY s.slot_no LIMIT 1 FOR UPDATE SKIP LOCKED`,
+      ORDER BY s.slot_no LIMIT ${Math.max(1, Math.trunc(n))} FOR UPDATE SKIP LOCKED`,
     [
       PRODUCT_AI_BUILD_QUEUE_KEY,
       scope,
+      ...held,
       PRODUCT_AI_BUILD_QUEUE_KEY,
       scope,
       limit,
@@ -71,8 +76,19 @@ export async function lockFreeSeat(
       scope,
     ],
   );
-  return seat ? numberOrZero(seat.slot_no) : null;
+  return rows.map((row) => numberOrZero(row.slot_no));
 }
 
-/** Live permits in a seat, a subquery; parameters: queue key, scope, seat number. */
-export const SEAT_TAKEN_SQL = `SELECT COUNT(*) FROM ${PERMITS} p WHERE ${LIVE} AND p.slot_no = ?`;
+/** Which of the seats a live permit holds, read fresh. */
+export async function seatsTaken(
+  conn: Queryable,
+  scope: AiBuildExecutionScope,
+  seats: readonly number[],
+): Promise<Set<number>> {
+  const [rows] = await conn.execute<Row[]>(
+    `SELECT DISTINCT p.slot_no FROM ${PERMITS} p
+      WHERE ${LIVE} AND p.slot_no IN (${seats.map(() => '?').join(', ')})`,
+    [PRODUCT_AI_BUILD_QUEUE_KEY, scope, ...seats],
+  );
+  return new Set(rows.map((row) => numberOrZero(row.slot_no)));
+}

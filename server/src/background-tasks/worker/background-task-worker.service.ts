@@ -34,6 +34,9 @@ import {
 
 export const WORKER_SETTINGS = 'WORKER_SETTINGS';
 
+/** How long the claim loop gathers free slots after the first one is free again, in milliseconds. */
+const CLAIM_GATHER_MS = 10;
+
 interface ActiveWork {
   work: ClaimedAiBuildWork;
   controller: AbortController;
@@ -71,6 +74,9 @@ export class BackgroundTaskWorkerService {
   private stopRequestedAt = 0;
   private run: Promise<void> | null = null;
   private wakers = new Set<() => void>();
+  /** The claim loop's pause while every slot is busy: ended when an item leaves its slot. */
+  private slotWakers = new Set<() => void>();
+  private slotWakeTimer: NodeJS.Timeout | null = null;
   private server: Server | null = null;
 
   constructor(
@@ -91,16 +97,30 @@ export class BackgroundTaskWorkerService {
    * a drain settled, forced shutdown), so no loop holds the exit back for a whole period and the
    * "offline" write comes right after the drain, well inside a supervisor's kill delay.
    */
-  private pause(ms: number): Promise<void> {
+  private pause(ms: number, alsoOn?: Set<() => void>): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
         this.wakers.delete(done);
+        alsoOn?.delete(done);
         resolve();
       };
       const timer = setTimeout(done, ms);
       this.wakers.add(done);
+      alsoOn?.add(done);
     });
+  }
+
+  /**
+   * Ends the claim loop's full-slots pause a moment after the first slot is free again, so that
+   * items ending close together are claimed again in one claim.
+   */
+  private wakeForFreeSlots(): void {
+    if (this.slotWakers.size === 0 || this.slotWakeTimer) return;
+    this.slotWakeTimer = setTimeout(() => {
+      this.slotWakeTimer = null;
+      for (const wake of [...this.slotWakers]) wake();
+    }, CLAIM_GATHER_MS);
   }
 
   private wakeAll(): void {
@@ -246,6 +266,7 @@ export class BackgroundTaskWorkerService {
         await this.recovery.recoverExpiredTasks();
         await this.dispatch.recoverExpiredItems();
         await this.dispatch.cleanupExpiredLeases();
+        await this.dispatch.refreshTaskCounters();
         this.coordinatorHealthy = true;
       } catch (error) {
         this.coordinatorHealthy = false;
@@ -303,12 +324,17 @@ export class BackgroundTaskWorkerService {
           continue;
         }
         this.modelGatewayHealthy = true;
+        // One claim for all free slots; the claim hands out fewer when fewer may run now.
         while (!this.stopping && this.active.size < s.localConcurrency) {
           asked = true;
-          const work = await this.dispatch.claimNext(s.executorId, s.executionScope);
-          if (!work) break;
-          this.startWork(work);
-          claimed++;
+          const batch = await this.dispatch.claimBatch(
+            s.executorId,
+            s.executionScope,
+            s.localConcurrency - this.active.size,
+          );
+          if (batch.length === 0) break;
+          for (const work of batch) this.startWork(work);
+          claimed += batch.length;
         }
         if (asked) this.coordinatorHealthy = true;
       } catch (error) {
@@ -317,7 +343,9 @@ export class BackgroundTaskWorkerService {
         this.fail('服务端 AI 建品调度轮询失败', error);
       }
       if (this.stopping) break;
-      if (claimed === 0 || this.active.size >= s.localConcurrency) await this.pause(s.pollMs);
+      // With every slot busy, the pause ends as soon as one of them is free again.
+      if (claimed === 0) await this.pause(s.pollMs);
+      else if (this.active.size >= s.localConcurrency) await this.pause(s.pollMs, this.slotWakers);
     }
     await this.drainActiveWork();
   }
@@ -332,6 +360,7 @@ export class BackgroundTaskWorkerService {
       .finally(() => {
         this.active.delete(work.leaseToken);
         if (this.stopping) this.wakeAll();
+        else this.wakeForFreeSlots();
       });
   }
 
