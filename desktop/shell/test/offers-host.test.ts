@@ -118,9 +118,16 @@ describe('offer management page through the host', () => {
     await dialog.locator('input').last().fill('2');
     await dialog.getByRole('button', { name: '开始修改' }).click();
     await message('保修期已更新 30 个商品');
+    // Up to 10 writes run at once, so they may arrive in any order within that window: each body is
+    // found by its psku, and every row is written exactly once.
+    const bodyOf = (writes: typeof c.writes, psku: string) =>
+      writes.find((w) => (w.body.psku_code ?? w.body.pskuCode) === psku)?.body;
+    const pskusOf = (writes: typeof c.writes) =>
+      writes.map((w) => String(w.body.psku_code ?? w.body.pskuCode)).sort((a, b) => Number(a.slice(4)) - Number(b.slice(4)));
+    const pskuRange = (n: number) => Array.from({ length: n }, (_, i) => `PSKU${i + 1}`);
     const warranty = c.writes.filter((w) => w.kind === 'warranty');
-    expect(warranty).toHaveLength(30);
-    expect(warranty[0].body).toEqual({
+    expect(pskusOf(warranty)).toEqual(pskuRange(30));
+    expect(bodyOf(warranty, 'PSKU1')).toEqual({
       psku_code: 'PSKU1',
       business_model: 'noon',
       warranty_type: 'seller',
@@ -144,8 +151,8 @@ describe('offer management page through the host', () => {
     await page.getByRole('button', { name: '停止修改库存' }).click();
     await message(/库存更新已停止：成功 10，失败 0，未执行 20/);
     const stocks = c.writes.filter((w) => w.kind === 'stock');
-    expect(stocks).toHaveLength(10);
-    expect(stocks[0].body).toEqual({
+    expect(pskusOf(stocks)).toEqual(pskuRange(10));
+    expect(bodyOf(stocks, 'PSKU1')).toEqual({
       pskuCode: 'PSKU1',
       countryCode: 'SA',
       stocks: [{ idWarehouse: 501, quantity: 1000, idProcessingTime: 18, stockUpdated: true }],
@@ -166,7 +173,8 @@ describe('offer management page through the host', () => {
     await price.getByRole('button', { name: '开始同步' }).click();
     await message('价格同步完成：成功 30');
     const prices = c.writes.filter((w) => w.kind === 'price');
-    expect(prices[0].body).toEqual({
+    expect(pskusOf(prices)).toEqual(pskuRange(30));
+    expect(bodyOf(prices, 'PSKU1')).toEqual({
       pskuCode: 'PSKU1',
       partnerSku: 'SKU-1',
       countryCode: 'SA',
