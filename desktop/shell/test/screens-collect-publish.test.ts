@@ -393,15 +393,20 @@ describe('collect and publish workspace through the host', () => {
         const r = await api.http.post(`/products/catalogs/${panelCatalog}/items`, body, auth());
         expect([r.status, r.body.message]).toEqual([201, undefined]);
       };
-      // Half translated: its description and SKU names are, its title waits. Its one picture field is
-      // the JSON text of a list whose usable entry is protocol-relative (https, which fails here).
+      // Half translated: its description and SKU names are, its title waits.
       await add({
         noonId: 'B0PANEL001', name: 'Panel lamp', category: 'Home > Lamps', shopName: 'Lamp shop',
-        images: [JSON.stringify([{ url: '' }, { src: '//127.0.0.1:9/broken.png' }])],
         productDescription: 'A lamp', descriptionTranslated: true, dimensionLabel: 'Red', skuNameTranslated: true,
         productDimensions: dims, productWeight: weight, hsCode: ' 8513.10 ', price: 12.5,
       });
       await add({ noonId: 'B0PANEL002', name: 'Panel cup', shopName: 'Cup shop', imageUrl: pictureUrl, translated: true, price: 0 });
+      // The lamp's one picture field is a row stored before the server took only http(s) addresses:
+      // the JSON text of a list whose usable entry is protocol-relative (https, which fails here).
+      // The product routes refuse such a value now, so it goes straight into the stored column.
+      await api.pool.query("UPDATE products_v2 SET images = ? WHERE catalog_id = ? AND external_product_id = 'B0PANEL001'", [
+        JSON.stringify([JSON.stringify([{ url: '' }, { src: '//127.0.0.1:9/broken.png' }])]),
+        panelCatalog,
+      ]);
 
       // The screen may be showing already: its own refresh lists the new catalog.
       await goTo(page, '/collect-publish');
