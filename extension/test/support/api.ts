@@ -1,10 +1,12 @@
 // Starts the real API (test/support/api-process.ts) in a child process and speaks to its catalog
-// routes as the desktop screens do.
+// routes as the desktop screens do. The API's seller centre is the server's fake one, started here,
+// so that a store saved with a session it issued is verified as a real user's store is.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { EXTENSION_ROOT } from '../../scripts/build-lib';
 import { pathToFileURL } from 'node:url';
+import { FakeSellerCentre } from '../../../server/test/fakes/seller-centre';
 
 const SERVER_DIR = join(EXTENSION_ROOT, '..', 'server');
 const API_PROCESS = join(EXTENSION_ROOT, 'test', 'support', 'api-process.cts');
@@ -12,6 +14,8 @@ const API_PROCESS = join(EXTENSION_ROOT, 'test', 'support', 'api-process.cts');
 export interface TestApi {
   baseUrl: string;
   token: string;
+  /** The seller centre the API verifies stores with: `issueSession` gives a store's cookie header. */
+  sellerCentre: FakeSellerCentre;
   /** A JSON request with the user's access token; gives status and body. */
   request(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
   /** A new marketplace catalog; gives its id. */
@@ -27,6 +31,7 @@ export async function startTestApi(): Promise<TestApi> {
     pathToFileURL(join(EXTENSION_ROOT, '..', 'scripts', 'lib', 'mariadb.mjs')).href
   );
   const db = await startPrivateMariadb('test', { fast: true });
+  const sellerCentre = await new FakeSellerCentre().start();
   const testDb = JSON.stringify({
     host: db.host,
     port: db.port,
@@ -39,7 +44,12 @@ export async function startTestApi(): Promise<TestApi> {
     {
       cwd: SERVER_DIR,
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, TZ: 'UTC', LH_TEST_DB: testDb },
+      env: {
+        ...process.env,
+        TZ: 'UTC',
+        LH_TEST_DB: testDb,
+        NOON_PARTNER_PORTAL_BASE_URL: sellerCentre.baseUrl,
+      },
     },
   );
   let stderr = '';
@@ -48,6 +58,9 @@ export async function startTestApi(): Promise<TestApi> {
     const lines = createInterface({ input: child.stdout! });
     lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`API process ended (${code}): ${stderr}`)));
+  }).catch(async (error: unknown) => {
+    await sellerCentre.close();
+    throw error;
   });
   const { baseUrl, token } = JSON.parse(first) as { baseUrl: string; token: string };
   const request: TestApi['request'] = async (method, path, body) => {
@@ -65,6 +78,7 @@ export async function startTestApi(): Promise<TestApi> {
   return {
     baseUrl,
     token,
+    sellerCentre,
     request,
     async createMarketplaceCatalog(name) {
       const answer = await request('POST', '/products/marketplace-catalogs', { name });
@@ -82,6 +96,7 @@ export async function startTestApi(): Promise<TestApi> {
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       });
+      await sellerCentre.close();
       // Stops the database only when this call started it (a benchmark run); the test runs reuse
       // the one their global setup started.
       await db.stop();

@@ -1,7 +1,9 @@
 // Orders for the form filler's tests and benchmark, written through the server's own routes as the
-// desktop application writes them: a store account with its warehouse and authorisation settings,
-// then one page of uploaded orders; a second user comes from the registration route.
+// desktop application writes them: a store account saved with a seller-centre session that holds
+// its partner id (so the server verifies it), its warehouse and authorisation settings, then one
+// page of uploaded orders; a second user comes from the registration route.
 import { randomBytes } from 'node:crypto';
+import type { FakeSellerCentre } from '../../../server/test/fakes/seller-centre';
 import type { TestApi } from './api';
 
 export interface SeedStore {
@@ -11,6 +13,8 @@ export interface SeedStore {
 
 export interface ApiUser {
   token: string;
+  /** The seller centre that issues the user's store sessions. */
+  sellerCentre: FakeSellerCentre;
   request(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
 }
 
@@ -36,7 +40,7 @@ const expectOk = (what: string, answer: { status: number; body: unknown }) => {
 };
 
 export function apiUser(api: TestApi): ApiUser {
-  return { token: api.token, request: api.request };
+  return { token: api.token, sellerCentre: api.sellerCentre, request: api.request };
 }
 
 /** A new normal user, registered through the public route. */
@@ -48,26 +52,37 @@ export async function registerUser(api: TestApi): Promise<ApiUser> {
   });
   const body = (await answer.json()) as { accessToken?: string };
   if (!body.accessToken) throw new Error(`register: ${answer.status} ${JSON.stringify(body)}`);
-  return { token: body.accessToken, request: client(api.baseUrl, body.accessToken) };
+  return {
+    token: body.accessToken,
+    sellerCentre: api.sellerCentre,
+    request: client(api.baseUrl, body.accessToken),
+  };
 }
 
-/** A store of the user with one fulfilment warehouse and, when `qr` is given, its authorisation. */
+/**
+ * A verified store of the user with one fulfilment warehouse and, when `qr` is given, its
+ * authorisation.
+ */
 export async function createSeedStore(
   user: ApiUser,
   options: { idPartner: string; displayName: string; warehouseCode: string; qr?: string },
 ): Promise<SeedStore> {
+  const email = `${options.idPartner.toLowerCase()}@example.com`;
   const created = expectOk(
     'store',
     await user.request('POST', '/noon-partner-accounts/upsert', {
       idPartner: options.idPartner,
       projectCode: `PRJ-${options.idPartner}`,
+      cookieHeader: user.sellerCentre.issueSession(email, [options.idPartner]),
     }),
   );
+  if (!created.verification?.verified)
+    throw new Error(`store ${options.idPartner} not verified: ${JSON.stringify(created.verification)}`);
   const accountId = Number(created.insertId ?? created.record?.id);
   expectOk(
     'store settings',
     await user.request('PATCH', `/noon-partner-accounts/${accountId}`, {
-      email: `${options.idPartner.toLowerCase()}@example.com`,
+      email,
       displayName: options.displayName,
       logisticsTemplate: options.warehouseCode,
       stockQuantity: 100,
