@@ -1,5 +1,6 @@
 // Helpers of the administration and finance screen tests.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { ErpAuthSession } from '@noon/desktop-bridge';
 import type { SignedInUser } from './api';
 
@@ -10,7 +11,12 @@ export const sessionOf = (u: SignedInUser): ErpAuthSession =>
     accessExpiresAt: Date.now() + 3_600_000,
   }) as unknown as ErpAuthSession;
 
-/** Waits for an Element Plus message with the text, then clears the messages shown. */
+/**
+ * Waits for an Element Plus message with the text, then for the messages shown to close: a repeat
+ * of an open message's text folds into that message, so the next wait must not find this one.
+ * (The screens install the kit's components one by one, not its global `$message`, so the messages
+ * close on their own time.)
+ */
 export async function message(page: Page, text: string | RegExp): Promise<void> {
   try {
     await page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 10_000 });
@@ -18,15 +24,7 @@ export async function message(page: Page, text: string | RegExp): Promise<void> 
     const shown = await page.locator('.el-message').allTextContents();
     throw new Error(`message ${String(text)} not shown; shown: ${JSON.stringify(shown)}`);
   }
-  // Closed through the kit itself: messages of the same text are grouped into the open one.
-  await page.evaluate(() =>
-    (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$message.closeAll(),
-  );
-  await page
-    .locator('.el-message')
-    .first()
-    .waitFor({ state: 'detached' })
-    .catch(() => undefined);
+  await expect.poll(() => page.locator('.el-message').count(), { timeout: 20_000 }).toBe(0);
 }
 
 export async function fillNumber(page: Page, field: string, value: string, scope = page.locator('body')) {
