@@ -212,6 +212,11 @@ export function desktopHostEnv(base, { apiBaseUrl, rendererDir }) {
   return { env, notes };
 }
 
-/** The host's command line: tsx from the installed packages running the host's entry. */
-export const DESKTOP_COMMAND = join(ROOT, 'node_modules', '.bin', 'tsx');
-export const DESKTOP_ARGS = [join(ROOT, 'desktop', 'shell', 'src', 'main.ts')];
+/**
+ * The host's command line: this Node with tsx's loader (from the installed packages; the command
+ * runs in the repository's folder) running the host's entry in the same process. Not tsx's own
+ * command: that one runs the host as its child and, when the host has not answered a relayed stop
+ * within 30 ms (a busy machine), kills it outright and leaves its browser behind.
+ */
+export const DESKTOP_COMMAND = process.execPath;
+export const DESKTOP_ARGS = ['--import', 'tsx', join(ROOT, 'desktop', 'shell', 'src', 'main.ts')];
