@@ -9,10 +9,7 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Variables of the platform or of the process manager, not settings of this system. */
 const NOT_SETTINGS = new Set(['NODE_ENV', 'PATH', 'TZ', 'UV_THREADPOOL_SIZE', 'XDG_CONFIG_HOME', 'HOME', 'npm_package_version']);
-/**
- * Set by our own processes for the ones they start, never by an operator: the API's primary for
- * the processes it forks, `npm run desktop` and `npm start` for the host they watch over.
- */
+/** Set by our own launchers for the processes they start (the API's primary, npm run desktop); never by an operator. */
 const INTERNAL = new Set(['API_PROCESS_INDEX', 'NOON_DESKTOP_PARENT_PID']);
 
 const NAME = '([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)';
