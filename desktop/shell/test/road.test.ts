@@ -21,6 +21,8 @@ import {
   rowsOf,
   step,
 } from './road/road-kit';
+import { choose as chooseOption } from './kit/page-actions';
+import { buyerContextKey } from '../src/purchase/order-reads';
 import { AI_MODEL, startWorld, type Desktop, type World } from './road/world';
 
 const STORE_EMAIL = 'road.seller@outlook.com';
@@ -30,6 +32,9 @@ const WAREHOUSE = 'WRUH';
 const PRICE_MICROS = 300_000; // ¥0.30 per built product on the gateway's list
 const AMAZON_URL = 'https://www.amazon.com/Cotton-T-Shirt/dp/B0VARRED01?th=1';
 const OFFER_URL = 'https://detail.1688.com/offer/612345678901.html';
+const ORDER_NR = `NSAROAD${process.pid}`;
+const ORDER_SKU = 'ZSKU-ROAD-CUP';
+const COURIER_NO = `YT${Date.now()}`;
 
 describe('the whole road', () => {
   let world: World;
@@ -37,6 +42,7 @@ describe('the whole road', () => {
   let extension: ExtensionBrowser;
   let bindingCode = '';
   let catalogId = 0;
+  let purchaseNo = '';
   const desktops: Desktop[] = [];
   const sellerToken = () => world.seller.bundle.accessToken;
   const q = async <T = any>(sql: string, values: unknown[] = []) => (await world.api.pool.query(sql, values))[0] as T[];
@@ -54,7 +60,19 @@ describe('the whole road', () => {
       marketplaceStores: { [PROJECT]: [{ noon_store_code: 'STORE-SA', country_code: 'SA', status_code: 'ACTIVE' }] },
       directshipOrders: { [WAREHOUSE]: [] },
     } as never);
+
+    // The seller's supply link of the 1688 line and a buyer account (the account manager's work,
+    // outside this road); the buyer signs in on the 1688 site in step 7.
+    const token = { token: world.seller.bundle.accessToken };
+    const site = world.buyerSite;
+    site.sessions.set('sess-road', { uid: 6161, name: '路网买家' });
+    const link = await world.api.http.post('/purchase-sources', { platform: 3, url: `${site.baseUrl}/offer/612345678901.html`, goods_id: '612345678901', sku_id: '', noon_sku: ORDER_SKU }, token);
+    expect(link.status).toBeLessThan(300);
+    const buyer = await world.api.http.post('/purchase-accounts', { platform: 3, contextKey: 'ctx-road', name: '路网采购号', uid: 6161, default: 1, cookies: [{ name: 'cookie2', value: 'sess-road', path: '/' }] }, token);
+    expect(buyer.status).toBeLessThan(300);
   }, 300_000);
+
+  const portalAccount = () => (world.fakes.portal as any).accounts.get(STORE_EMAIL) as { directshipOrders: Record<string, unknown[]> };
 
   afterEach(async (ctx) => {
     if (ctx.task.result?.state === 'fail')
@@ -258,6 +276,162 @@ describe('the whole road', () => {
       noConsoleErrors(seller);
     });
   }, 300_000);
+
+  it('6. the seller centre has an order; the order sync uploads it and the order page lists it', async () => {
+    await step('6 order sync and the order page', async () => {
+      portalAccount().directshipOrders[WAREHOUSE] = [
+        {
+          orderNr: ORDER_NR,
+          status: 'pending',
+          receivedAt: new Date(Date.now() - 3_600_000).toISOString(),
+          lastUpdatedAt: new Date().toISOString(),
+          items: [{ purchaseItemNr: `${ORDER_NR}-1`, sku: ORDER_SKU, title: '1688 Cup', quantity: 1, price: 80, currencyCode: 'SAR' }],
+        },
+      ];
+      const page = seller.page;
+      await go(page, '/order');
+      await page.locator('[data-test="order-page"]').waitFor();
+      await page.locator('[data-test="sync-orders"]').click();
+      await message(page, /同步完成/, 90_000);
+      const card = page.locator(`[data-order="${ORDER_NR}"]`);
+      await card.waitFor();
+      await eventually(() => page.locator('[data-tab="all"]').innerText()).toBe('全部订单 (1)');
+      expect(await card.innerText()).toContain('预估利润');
+      const [order] = await q('SELECT order_nr, user_id FROM noon_orders WHERE order_nr = ?', [ORDER_NR]).catch(() => q('SELECT order_nr FROM noon_orders WHERE order_nr = ?', [ORDER_NR]));
+      expect(order.order_nr).toBe(ORDER_NR);
+      noConsoleErrors(seller);
+    });
+  }, 240_000);
+
+  it('7. the seller buys the 1688 line in the purchase window and types its courier number', async () => {
+    await step('7 purchase window, order-created report, courier number', async () => {
+      const page = seller.page;
+      const site = world.buyerSite;
+      const context = await seller.host.accounts.get(buyerContextKey(String(world.seller.id), 3, 'ctx-road'));
+      await context.addCookies([{ name: 'cookie2', value: 'sess-road', url: site.baseUrl }]);
+
+      const card = page.locator(`[data-order="${ORDER_NR}"]`);
+      await card.locator('[data-test="purchase"]').click();
+      const win = await seller.screenWindow('/purchase-window');
+      await win.locator('[data-test="purchase-window"]').waitFor();
+      await eventually(() => win.locator('[data-test="pw-strip"]').innerText()).toContain(`${ORDER_NR}-1`);
+      await eventually(() => win.locator('[data-test="pw-account"] .el-select__placeholder').innerText()).toContain('路网采购号');
+      await win.locator('[data-test="pw-source"]').click();
+      await win.locator('.el-select-dropdown__item', { hasText: '612345678901' }).click();
+      await eventually(() => seller.host.purchaseWindow.activePage()?.url() ?? '').toContain('/offer/612345678901.html');
+      const market = seller.host.purchaseWindow.activePage()!;
+      await eventually(() => market.locator('[data-buyer]').getAttribute('data-buyer')).toBe('6161');
+      await market.locator('[data-test="buy"]').click();
+      await eventually(() => site.checkout.placed.length).toBe(1);
+      const placed = site.checkout.placed[0];
+      await message(win, `采购信息已写入：${placed.orderNo}`, 60_000);
+      await eventually(() => card.locator('[data-test="purchase-cell"]').innerText()).toContain(placed.orderNo);
+
+      await card.locator('[data-test="add-logistics"]').click();
+      const dialog = page.locator('.el-dialog', { hasText: '物流单号管理' });
+      await dialog.getByPlaceholder('请输入物流单号').fill(COURIER_NO);
+      await dialog.getByPlaceholder('请输入物流单号').blur();
+      await dialog.locator('[data-test="logistics-save"]').click();
+      await message(page, '物流信息已添加');
+      await eventually(() => card.locator('[data-test="logistics-line"]').innerText()).toContain(COURIER_NO);
+      await dialog.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click();
+
+      const [purchase] = await q('SELECT purchase_order_no, platform FROM purchase_orders WHERE purchase_order_no = ?', [placed.orderNo]);
+      expect(purchase).toMatchObject({ purchase_order_no: placed.orderNo, platform: 3 });
+      purchaseNo = placed.orderNo;
+      noConsoleErrors(seller);
+    });
+  }, 240_000);
+
+  it('8. the warehouse takes the parcel in, sends it out once and prints its label', async () => {
+    await step('8 warehouse: inbound, outbound charge, label', async () => {
+      const staffToken = { token: world.staff.bundle.accessToken };
+      await world.api.http.post('/warehouse/locations', { code: 'RD-IN-01', area: 'A区', shelf: '01' }, staffToken);
+      await world.api.http.post('/warehouse/locations', { code: 'RD-HL-01', area: '无头' }, staffToken);
+      const printer = (await world.api.http.post('/warehouse/printers', { name: '出库打印机', sn: 'SN-ROAD' }, staffToken)).body as any;
+      await world.api.http.post('/warehouse/print-templates', {
+        useScene: 'outbound',
+        templateId: 'TPL-ROAD',
+        templateName: '路网箱唛',
+        fieldMappings: [
+          { bindTable: 'box', bindKey: 'orderNr', displayName: '订单号', sampleValue: '' },
+          { bindTable: 'box', bindKey: 'trackingNo', displayName: '快递单号', sampleValue: '' },
+          { bindTable: 'items', bindKey: 'sku', displayName: 'SKU', sampleValue: '' },
+        ],
+      }, staffToken);
+
+      const staff = await open(world.staff);
+      const page = staff.page;
+      await go(page, '/warehouse/inbound');
+      await chooseOption(page, 'inbound-location', 'RD-IN-01');
+      await chooseOption(page, 'headless-location', 'RD-HL-01');
+      await input(page, 'inbound-scan').fill(COURIER_NO);
+      await page.keyboard.press('Enter');
+      await message(page, '已入库到 RD-IN-01');
+      await page.locator(`[data-order="${ORDER_NR}"]`).waitFor();
+
+      await go(page, '/warehouse/outbound');
+      await input(page, 'outbound-search').fill(COURIER_NO);
+      await page.keyboard.press('Enter');
+      await message(page, `已定位票件 ${COURIER_NO}`);
+      await page.locator('[data-field="charge-mode"] label', { hasText: '按体积' }).click();
+      await input(page, 'length').fill('40');
+      await input(page, 'width').fill('30');
+      await input(page, 'height').fill('20');
+      // 40×30×20 / 6000 = 4 kg × ¥12 + sticker 1.50 + repack 2.00
+      await eventually(() => page.locator('[data-field="estimated-fee"]').innerText()).toBe('¥ 51.50');
+      await page.locator('[data-action="confirm-outbound"]').click();
+      await message(page, `已确认票件 ${COURIER_NO} 出库，扣费 ¥ 51.50，余额 ¥ 448.50`);
+      await page.locator('[data-action="confirm-outbound"]').click();
+      await message(page, '该票件已经是已出库状态');
+      const ledger = await q("SELECT amount, balance_after FROM wallet_ledger WHERE user_id = ? AND biz_type = 'warehouse_outbound'", [world.seller.id]);
+      expect(ledger.map((l) => [l.amount, l.balance_after])).toEqual([['51.50', '448.50']]);
+
+      await eventually(() => page.locator('[data-field="print-template"] .el-select__placeholder:not(.is-transparent)').first().innerText()).toContain('路网箱唛');
+      await page.locator('[data-action="print-box-mark"]').click();
+      await message(page, /箱唛已提交：出库打印机，任务 /);
+      await eventually(() => world.print.printJobs.length).toBe(1);
+      const job = world.print.printJobs[0] as any;
+      expect(job).toMatchObject({ sn: 'SN-ROAD', templateId: 'TPL-ROAD' });
+      expect(JSON.stringify(job.renderData)).toContain(ORDER_NR);
+      expect(JSON.stringify(job.renderData)).toContain(COURIER_NO);
+      expect(JSON.stringify(job.renderData)).toContain(ORDER_SKU);
+      expect(printer.id).toBeTruthy();
+      noConsoleErrors(staff);
+      await staff.quit();
+    });
+  }, 240_000);
+
+  it("9. the seller's dashboard, ledger and orders show the end state; a second seller sees none of it", async () => {
+    await step('9 end state and a second seller', async () => {
+      const page = seller.page;
+      await go(page, '/billing');
+      await page.locator('[data-field="balance"]', { hasText: '¥ 448.50' }).waitFor();
+      const ledger = await rowsOf(page.locator('.billing-view'));
+      expect(ledger.map((r) => r.slice(1, 3))).toEqual([
+        ['出账', '-51.50'],
+        ['入账', '+500.00'],
+      ]);
+      await go(page, '/console');
+      await eventually(() => page.locator('.console-view, [data-test="console"]').first().innerText()).toContain('1');
+      await go(page, '/order');
+      const card = page.locator(`[data-order="${ORDER_NR}"]`);
+      await card.waitFor();
+      expect(await card.innerText()).toContain(purchaseNo);
+      noConsoleErrors(seller);
+
+      const rival = await open(world.rival);
+      await go(rival.page, '/order');
+      await rival.page.locator('[data-test="order-page"]').waitFor();
+      await eventually(() => rival.page.locator('[data-tab="all"]').innerText()).toBe('全部订单 (0)');
+      await go(rival.page, '/marketplace-products');
+      await eventually(() => rival.page.locator('[data-test="catalog-card"]').count()).toBe(0);
+      const listed = await world.api.http.get('/orders?pageSize=100', { token: world.rival.bundle.accessToken });
+      expect((listed.body as any).total).toBe(0);
+      noConsoleErrors(rival);
+      await rival.quit();
+    });
+  }, 240_000);
 });
 
 export type { Page };

@@ -4,6 +4,7 @@
 // server) and only the services outside this machine played by the project's fakes: the seller
 // centre, Microsoft's mail service, the model gateway, the 1688 buyer site and the print cloud.
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { gatewaySettings, seedAiBuildBusiness } from '../../../../server/test/ai-build-helpers';
 import { startFakeKuaimaiCloud, type FakeKuaimaiCloud } from '../../../../server/test/fakes/kuaimai-cloud';
 import { chatAnswer, startFakeModelGateway, type FakeModelGateway } from '../../../../server/test/fakes/model-gateway';
@@ -26,6 +27,26 @@ import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from '
 import { launchTestHost, tempUserDataDir } from '../kit/host';
 import { startStoresMailFakes, type StoresMailFakes } from '../kit/stores-mail';
 import { watchConsole, type ConsoleWatch } from './road-kit';
+
+/** A 1×1 transparent PNG. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+/**
+ * The marketplaces' image hosts are outside services: collected products show their pictures from
+ * there. The road answers every image request off this machine with one pixel.
+ */
+async function fakeOutsideImages(page: Page): Promise<void> {
+  await page.route(
+    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname) && /^https?:$/.test(url.protocol),
+    (route) =>
+      route.request().resourceType() === 'image'
+        ? route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL })
+        : route.abort('addressunreachable'),
+  );
+}
 
 export const AI_MODEL = 'deepseek-v4-flash';
 
@@ -106,14 +127,15 @@ export async function startWorld(): Promise<World> {
     });
     const devtools = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
     const findPage = async (test: (url: string) => boolean): Promise<Page> => {
-      for (;;) {
-        const found = devtools
+      const pick = () =>
+        devtools
           .contexts()
           .flatMap((c) => c.pages())
           .find((p) => test(p.url()));
-        if (found) return found;
-        await devtools.contexts()[0].waitForEvent('page', { timeout: 30_000 });
-      }
+      await expect.poll(() => pick() !== undefined, { timeout: 30_000 }).toBe(true);
+      const found = pick()!;
+      await fakeOutsideImages(found);
+      return found;
     };
     const page = await findPage((url) => url.startsWith(host.site.origin));
     await page.setViewportSize({ width: 1440, height: 900 });
