@@ -103,6 +103,8 @@ export class DesktopHost {
       headless: settings.headless,
       catalogOrigin: settings.storesMail.catalogOrigin,
       readNoonStores: (account) => this.imports.client.readNoonStoreList(account),
+      accessToken: () => this.memory.accessToken,
+      appVersion: settings.appVersion,
       emit: (name, payload) => this.bridge?.emit(name, payload as never),
       log: (line) => this.log(line),
     });
@@ -318,6 +320,7 @@ export class DesktopHost {
         await this.purchase.signOut();
         await this.accountContextManager.signOut();
       }
+      if (this.memory.accessToken) this.collectPublish.signedIn();
     };
     return {
       ...state,
@@ -402,6 +405,7 @@ export class DesktopHost {
 
   quit(): Promise<void> {
     this.quitting ??= (async () => {
+      this.collectPublish.executor.stop();
       await this.context?.close().catch(() => undefined);
       await this.accounts.closeAll();
       await this.storesMail.close();

@@ -44,20 +44,37 @@ describe('the whole road', () => {
   let catalogId = 0;
   let purchaseNo = '';
   const desktops: Desktop[] = [];
-  const sellerToken = () => world.seller.bundle.accessToken;
-  const q = async <T = any>(sql: string, values: unknown[] = []) => (await world.api.pool.query(sql, values))[0] as T[];
+  const q = async <T = any>(sql: string, values: unknown[] = []) =>
+    (await world.api.pool.query(sql, values))[0] as T[];
 
   beforeAll(async () => {
     world = await startWorld();
     world.fakes.portal.addAccount({
       email: STORE_EMAIL,
       userCode: 'UC-ROAD',
-      projects: [{ projectCode: PROJECT, idPartner: PARTNER, retailerCode: 'RT', channelCode: 'CH', name: 'Road Shop' }],
+      projects: [
+        {
+          projectCode: PROJECT,
+          idPartner: PARTNER,
+          retailerCode: 'RT',
+          channelCode: 'CH',
+          name: 'Road Shop',
+        },
+      ],
       warehouses: [
-        { warehouseCode: WAREHOUSE, idPartnerWarehouse: 701, countryCode: 'sa', warehouseName: 'Riyadh', partnerCode: 'P', isWarehouseActive: true },
+        {
+          warehouseCode: WAREHOUSE,
+          idPartnerWarehouse: 701,
+          countryCode: 'sa',
+          warehouseName: 'Riyadh',
+          partnerCode: 'P',
+          isWarehouseActive: true,
+        },
       ],
       users: [{ userCode: 'U1', username: 'alice', displayName: 'Alice', userQr: 'QR-ALICE' }],
-      marketplaceStores: { [PROJECT]: [{ noon_store_code: 'STORE-SA', country_code: 'SA', status_code: 'ACTIVE' }] },
+      marketplaceStores: {
+        [PROJECT]: [{ noon_store_code: 'STORE-SA', country_code: 'SA', status_code: 'ACTIVE' }],
+      },
       directshipOrders: { [WAREHOUSE]: [] },
     } as never);
 
@@ -66,17 +83,44 @@ describe('the whole road', () => {
     const token = { token: world.seller.bundle.accessToken };
     const site = world.buyerSite;
     site.sessions.set('sess-road', { uid: 6161, name: '路网买家' });
-    const link = await world.api.http.post('/purchase-sources', { platform: 3, url: `${site.baseUrl}/offer/612345678901.html`, goods_id: '612345678901', sku_id: '', noon_sku: ORDER_SKU }, token);
+    const link = await world.api.http.post(
+      '/purchase-sources',
+      {
+        platform: 3,
+        url: `${site.baseUrl}/offer/612345678901.html`,
+        goods_id: '612345678901',
+        sku_id: '',
+        noon_sku: ORDER_SKU,
+      },
+      token,
+    );
     expect(link.status).toBeLessThan(300);
-    const buyer = await world.api.http.post('/purchase-accounts', { platform: 3, contextKey: 'ctx-road', name: '路网采购号', uid: 6161, default: 1, cookies: [{ name: 'cookie2', value: 'sess-road', path: '/' }] }, token);
+    const buyer = await world.api.http.post(
+      '/purchase-accounts',
+      {
+        platform: 3,
+        contextKey: 'ctx-road',
+        name: '路网采购号',
+        uid: 6161,
+        default: 1,
+        cookies: [{ name: 'cookie2', value: 'sess-road', path: '/' }],
+      },
+      token,
+    );
     expect(buyer.status).toBeLessThan(300);
   }, 300_000);
 
-  const portalAccount = () => (world.fakes.portal as any).accounts.get(STORE_EMAIL) as { directshipOrders: Record<string, unknown[]> };
+  const portalAccount = () =>
+    (world.fakes.portal as any).accounts.get(STORE_EMAIL) as { directshipOrders: Record<string, unknown[]> };
 
   afterEach(async (ctx) => {
     if (ctx.task.result?.state === 'fail')
-      for (const d of desktops) await d.page.screenshot({ path: `../../.data/road-failed-${d.page.url().split('#')[1]?.replace(/\W+/g, '-')}.png` }).catch(() => undefined);
+      for (const d of desktops)
+        await d.page
+          .screenshot({
+            path: `../../.data/road-failed-${d.page.url().split('#')[1]?.replace(/\W+/g, '-')}.png`,
+          })
+          .catch(() => undefined);
   });
 
   afterAll(async () => {
@@ -99,11 +143,20 @@ describe('the whole road', () => {
       await page.locator('[data-action="create"]').click();
       const dialog = page.locator('.el-dialog:visible');
       await dialog.locator('input[name="route-name"]').fill('路网跨境线');
-      for (const [field, value] of Object.entries({ volumeDivisor: 6000, minChargeableWeightKg: 0, priceCnyPerKg: 12, minFeeCny: 0, stickerFeeCny: 1.5, repackFeeCny: 2 }))
+      for (const [field, value] of Object.entries({
+        volumeDivisor: 6000,
+        minChargeableWeightKg: 0,
+        priceCnyPerKg: 12,
+        minFeeCny: 0,
+        stickerFeeCny: 1.5,
+        repackFeeCny: 2,
+      }))
         await fillNumber(dialog, field, String(value));
       await dialog.locator('[data-action="save"]').click();
       await message(page, '已创建');
-      await eventually(async () => (await rowsOf(page.locator('[data-table="rules"]'))).some((r) => r.includes('路网跨境线'))).toBe(true);
+      await eventually(async () =>
+        (await rowsOf(page.locator('[data-table="rules"]'))).some((r) => r.includes('路网跨境线')),
+      ).toBe(true);
 
       // The price list is the model gateway's own (an outside service): the administrator sets it there.
       await seedAiBuildCatalogue(world.api.pool, { [AI_MODEL]: PRICE_MICROS });
@@ -143,7 +196,9 @@ describe('the whole road', () => {
       await login.locator('button[type="submit"]').click();
       await login.locator('input[name="otp"]').fill(portal.codes.at(-1)!);
       await login.locator('button[type="submit"]').click();
-      const storeRow = page.locator('.el-table__body-wrapper .el-table__row', { hasText: 'Road Shop' }).first();
+      const storeRow = page
+        .locator('.el-table__body-wrapper .el-table__row', { hasText: 'Road Shop' })
+        .first();
       await eventually(async () => {
         if (!(await storeRow.isVisible())) await page.getByRole('button', { name: '刷新列表' }).click();
         return storeRow.locator('[data-test="login-cell"]').innerText({ timeout: 2000 });
@@ -157,7 +212,10 @@ describe('the whole road', () => {
       await message(page, '店铺设置已保存');
 
       microsoft.nextDeviceCode(microsoft.deviceCodeReply({ interval: 1 }));
-      microsoft.scriptTokens('device-code-1', [pending(), grant({ accessToken: 'at-road', refreshToken: 'rt-road' })]);
+      microsoft.scriptTokens('device-code-1', [
+        pending(),
+        grant({ accessToken: 'at-road', refreshToken: 'rt-road' }),
+      ]);
       microsoft.setProfile('at-road', { id: 'p-road', mail: STORE_EMAIL, displayName: 'Road Seller' });
       await go(page, '/mail');
       await page.getByRole('button', { name: '添加邮箱账号' }).click();
@@ -183,11 +241,17 @@ describe('the whole road', () => {
       expect(bindingCode).toMatch(/^lhpc_[A-Za-z0-9_-]{43}$/);
       await binding.locator('.el-dialog__headerbtn').click();
 
-      const [store] = await q('SELECT id, id_partner, project_code, email FROM noon_partner_accounts WHERE user_id = ?', [world.seller.id]);
+      const [store] = await q(
+        'SELECT id, id_partner, project_code, email FROM noon_partner_accounts WHERE user_id = ?',
+        [world.seller.id],
+      );
       expect(store).toMatchObject({ id_partner: PARTNER, project_code: PROJECT, email: STORE_EMAIL });
       const [mailbox] = await q('SELECT email FROM mail_accounts WHERE user_id = ?', [world.seller.id]);
       expect(mailbox.email.toLowerCase()).toBe(STORE_EMAIL);
-      const [catalog] = await q('SELECT id FROM product_catalogs WHERE user_id = ? AND name = ?', [world.seller.id, '路网采集目录']);
+      const [catalog] = await q('SELECT id FROM product_catalogs WHERE user_id = ? AND name = ?', [
+        world.seller.id,
+        '路网采集目录',
+      ]);
       catalogId = Number(catalog.id);
       noConsoleErrors(seller);
     });
@@ -214,14 +278,18 @@ describe('the whole road', () => {
       await waitForRuntime(product);
       const card = product.locator('#lh-amazon-product-detail-shadow-host');
       await card.locator('.lh-collect').click();
-      await eventually(() => card.locator('.lh-status').textContent({ timeout: 1000 })).toBe('已写入“路网采集目录” 1 个商品');
+      await eventually(() => card.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
+        '已写入“路网采集目录” 1 个商品',
+      );
       await product.close();
 
       const offer = await extension.open(OFFER_URL);
       await waitForRuntime(offer);
       const offerCard = offer.locator('#lh-ali1688-product-detail-shadow-host');
       await offerCard.locator('.lh-collect').click();
-      await eventually(() => offerCard.locator('.lh-status').textContent({ timeout: 1000 })).toMatch(/^已写入“路网采集目录”/);
+      await eventually(() => offerCard.locator('.lh-status').textContent({ timeout: 1000 })).toMatch(
+        /^已写入“路网采集目录”/,
+      );
       await offer.close();
     });
   }, 240_000);
@@ -239,7 +307,10 @@ describe('the whole road', () => {
       const texts = await rows.allInnerTexts();
       expect(texts.join('\n')).toContain('B0VARRED01');
       expect(texts.join('\n')).toContain('612345678901');
-      const products = await q('SELECT id, platform, external_product_id, skus, images FROM products_v2 WHERE catalog_id = ? ORDER BY id', [catalogId]);
+      const products = await q(
+        'SELECT id, platform, external_product_id, skus, images FROM products_v2 WHERE catalog_id = ? ORDER BY id',
+        [catalogId],
+      );
       expect(products.map((p) => [p.platform, p.external_product_id])).toEqual([
         ['amazon', 'B0VARRED01'],
         ['1688', '612345678901'],
@@ -248,16 +319,25 @@ describe('the whole road', () => {
       for (let i = 0; i < 2; i++) await rows.nth(i).locator('.el-checkbox').click();
       await page.locator('[data-test="ai-build"]').click();
       const modal = page.locator('.el-dialog', { hasText: '建品范围' });
-      await eventually(() => modal.locator('[data-test="price-note"]').innerText()).toContain(`${AI_MODEL} 单价 ¥0.30 / 成功商品`);
+      await eventually(() => modal.locator('[data-test="price-note"]').innerText()).toContain(
+        `${AI_MODEL} 单价 ¥0.30 / 成功商品`,
+      );
       await modal.locator('[data-test="start-analysis"]').click();
       await message(page, '已提交 AI 建品任务，共 2 个商品');
       await world.startWorker();
-      await eventually(() => page.locator('[data-test="task-card-aiBuild"] [data-test="task-card-counter"]').innerText(), 120_000).toBe('2/2');
+      await eventually(
+        () => page.locator('[data-test="task-card-aiBuild"] [data-test="task-card-counter"]').innerText(),
+        120_000,
+      ).toBe('2/2');
 
       await go(page, '/background-tasks');
-      const taskRow = page.locator('[data-test="task-table"] .el-table__body-wrapper tbody tr', { hasText: 'AI 建品' });
+      const taskRow = page.locator('[data-test="task-table"] .el-table__body-wrapper tbody tr', {
+        hasText: 'AI 建品',
+      });
       await eventually(() => taskRow.locator('[data-test="task-status"]').innerText()).toBe('已完成');
-      expect(await taskRow.locator('[data-test="task-progress"]').innerText()).toMatch(/成功 2 \/ 失败 0 \/ 总计 2$/);
+      expect(await taskRow.locator('[data-test="task-progress"]').innerText()).toMatch(
+        /成功 2 \/ 失败 0 \/ 总计 2$/,
+      );
 
       // Exactly the gateway's price per built product, from the compute balance; the wallet is untouched.
       const charges = await q(
@@ -277,15 +357,109 @@ describe('the whole road', () => {
     });
   }, 300_000);
 
+  it('5. the seller publishes the built products to the store; the seller centre receives the listings', async () => {
+    await step('5 publish from the workspace, run by the desktop executor', async () => {
+      const page = seller.page;
+      await go(page, '/collect-publish');
+      await page.getByRole('tab', { name: '商品目录' }).click();
+      await page.locator(`[data-catalog-id="${catalogId}"]`).click();
+      await page.locator('[data-test="open-publish"]').click();
+      const dialog = page.locator('.publish-modal');
+      await dialog.waitFor();
+      await eventually(() => dialog.locator('[data-test="product-count"]').innerText()).toBe('2');
+      await dialog.locator('[data-test="publish-site"]').click();
+      await page
+        .locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: 'STORE-SA' })
+        .first()
+        .click();
+      await dialog.locator('[data-test="publish-warehouse"]').click();
+      await page
+        .locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: WAREHOUSE })
+        .first()
+        .click();
+      await dialog.locator('[data-test="publish-submit"]').click();
+      await message(page, '已创建后台发布任务，共 2 个商品');
+      await eventually(() => page.evaluate(() => location.hash)).toContain('background-tasks');
+
+      // The host claims the task as the desktop executor and lists both products.
+      const taskRow = page.locator('[data-test="task-table"] .el-table__body-wrapper tbody tr', {
+        hasText: '发布到',
+      });
+      const [publishTask] = await q(
+        "SELECT id FROM background_tasks WHERE user_id = ? AND task_type = 'product_publish'",
+        [world.seller.id],
+      );
+      const settled = async () =>
+        (await q('SELECT status FROM background_tasks WHERE id = ?', [publishTask.id]))[0].status;
+      await eventually(settled, 120_000).toMatch(
+        /^(succeeded|partial_success|failed|needs_attention|cancelled)$/,
+      );
+      const items = await q(
+        'SELECT status, error_code, error_message FROM background_task_items WHERE task_id = ? ORDER BY id',
+        [publishTask.id],
+      );
+      expect(items.map((i) => [i.status, i.error_message])).toEqual([
+        ['succeeded', null],
+        ['succeeded', null],
+      ]);
+      await eventually(() => taskRow.locator('[data-test="task-status"]').innerText()).toBe('已完成');
+      expect(await taskRow.locator('[data-test="task-progress"]').innerText()).toMatch(
+        /成功 2 \/ 失败 0 \/ 总计 2$/,
+      );
+      const listing = world.fakes.portal.listing;
+      const listed = [...listing.products.values()];
+      expect(listed).toHaveLength(2);
+      for (const product of listed) {
+        expect(product.project).toBe(PROJECT);
+        expect(product.partnerSku).toMatch(new RegExp(`^${PARTNER}-`));
+        expect(product.price).toMatchObject({
+          countryCode: 'SA',
+          partnerSku: product.skuParent,
+          pskuCode: product.pskuCode,
+        });
+        expect(product.stock).toMatchObject({
+          countryCode: 'SA',
+          stocks: [expect.objectContaining({ idWarehouse: 701 })],
+        });
+      }
+      const steps = listing.calls.filter((c) => c.project === PROJECT).map((c) => c.path.split('/').pop());
+      expect(steps.slice(0, 7)).toEqual([
+        'predict',
+        'upload',
+        'create',
+        'upsert',
+        'price',
+        'upsert',
+        'upsert',
+      ]);
+      const records = await q(
+        'SELECT source_status, partner_sku, sku_parent FROM product_v2_noon_publish_records WHERE user_id = ? ORDER BY id',
+        [world.seller.id],
+      );
+      expect(records.map((r) => r.source_status)).toEqual(['success', 'success']);
+      expect(records.map((r) => r.partner_sku).sort()).toEqual(listed.map((p) => p.partnerSku).sort());
+      noConsoleErrors(seller);
+    });
+  }, 300_000);
+
   it('6. the seller centre has an order; the order sync uploads it and the order page lists it', async () => {
     await step('6 order sync and the order page', async () => {
       portalAccount().directshipOrders[WAREHOUSE] = [
         {
           orderNr: ORDER_NR,
           status: 'pending',
-          receivedAt: new Date(Date.now() - 3_600_000).toISOString(),
+          receivedAt: new Date(Date.now() - 60_000).toISOString(),
           lastUpdatedAt: new Date().toISOString(),
-          items: [{ purchaseItemNr: `${ORDER_NR}-1`, sku: ORDER_SKU, title: '1688 Cup', quantity: 1, price: 80, currencyCode: 'SAR' }],
+          items: [
+            {
+              purchaseItemNr: `${ORDER_NR}-1`,
+              sku: ORDER_SKU,
+              title: '1688 Cup',
+              quantity: 1,
+              price: 80,
+              currencyCode: 'SAR',
+            },
+          ],
         },
       ];
       const page = seller.page;
@@ -297,7 +471,9 @@ describe('the whole road', () => {
       await card.waitFor();
       await eventually(() => page.locator('[data-tab="all"]').innerText()).toBe('全部订单 (1)');
       expect(await card.innerText()).toContain('预估利润');
-      const [order] = await q('SELECT order_nr, user_id FROM noon_orders WHERE order_nr = ?', [ORDER_NR]).catch(() => q('SELECT order_nr FROM noon_orders WHERE order_nr = ?', [ORDER_NR]));
+      const [order] = await q('SELECT order_nr, user_id FROM noon_orders WHERE order_nr = ?', [
+        ORDER_NR,
+      ]).catch(() => q('SELECT order_nr FROM noon_orders WHERE order_nr = ?', [ORDER_NR]));
       expect(order.order_nr).toBe(ORDER_NR);
       noConsoleErrors(seller);
     });
@@ -315,17 +491,23 @@ describe('the whole road', () => {
       const win = await seller.screenWindow('/purchase-window');
       await win.locator('[data-test="purchase-window"]').waitFor();
       await eventually(() => win.locator('[data-test="pw-strip"]').innerText()).toContain(`${ORDER_NR}-1`);
-      await eventually(() => win.locator('[data-test="pw-account"] .el-select__placeholder').innerText()).toContain('路网采购号');
       await win.locator('[data-test="pw-source"]').click();
       await win.locator('.el-select-dropdown__item', { hasText: '612345678901' }).click();
-      await eventually(() => seller.host.purchaseWindow.activePage()?.url() ?? '').toContain('/offer/612345678901.html');
+      await eventually(() =>
+        win.locator('[data-test="pw-account"] .el-select__placeholder').innerText(),
+      ).toContain('路网采购号');
+      await eventually(() => seller.host.purchaseWindow.activePage()?.url() ?? '').toContain(
+        '/offer/612345678901.html',
+      );
       const market = seller.host.purchaseWindow.activePage()!;
       await eventually(() => market.locator('[data-buyer]').getAttribute('data-buyer')).toBe('6161');
       await market.locator('[data-test="buy"]').click();
       await eventually(() => site.checkout.placed.length).toBe(1);
       const placed = site.checkout.placed[0];
       await message(win, `采购信息已写入：${placed.orderNo}`, 60_000);
-      await eventually(() => card.locator('[data-test="purchase-cell"]').innerText()).toContain(placed.orderNo);
+      await eventually(() => card.locator('[data-test="purchase-cell"]').innerText()).toContain(
+        placed.orderNo,
+      );
 
       await card.locator('[data-test="add-logistics"]').click();
       const dialog = page.locator('.el-dialog', { hasText: '物流单号管理' });
@@ -336,7 +518,10 @@ describe('the whole road', () => {
       await eventually(() => card.locator('[data-test="logistics-line"]').innerText()).toContain(COURIER_NO);
       await dialog.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click();
 
-      const [purchase] = await q('SELECT purchase_order_no, platform FROM purchase_orders WHERE purchase_order_no = ?', [placed.orderNo]);
+      const [purchase] = await q(
+        'SELECT purchase_order_no, platform FROM purchase_orders WHERE purchase_order_no = ?',
+        [placed.orderNo],
+      );
       expect(purchase).toMatchObject({ purchase_order_no: placed.orderNo, platform: 3 });
       purchaseNo = placed.orderNo;
       noConsoleErrors(seller);
@@ -346,19 +531,29 @@ describe('the whole road', () => {
   it('8. the warehouse takes the parcel in, sends it out once and prints its label', async () => {
     await step('8 warehouse: inbound, outbound charge, label', async () => {
       const staffToken = { token: world.staff.bundle.accessToken };
-      await world.api.http.post('/warehouse/locations', { code: 'RD-IN-01', area: 'A区', shelf: '01' }, staffToken);
+      await world.api.http.post(
+        '/warehouse/locations',
+        { code: 'RD-IN-01', area: 'A区', shelf: '01' },
+        staffToken,
+      );
       await world.api.http.post('/warehouse/locations', { code: 'RD-HL-01', area: '无头' }, staffToken);
-      const printer = (await world.api.http.post('/warehouse/printers', { name: '出库打印机', sn: 'SN-ROAD' }, staffToken)).body as any;
-      await world.api.http.post('/warehouse/print-templates', {
-        useScene: 'outbound',
-        templateId: 'TPL-ROAD',
-        templateName: '路网箱唛',
-        fieldMappings: [
-          { bindTable: 'box', bindKey: 'orderNr', displayName: '订单号', sampleValue: '' },
-          { bindTable: 'box', bindKey: 'trackingNo', displayName: '快递单号', sampleValue: '' },
-          { bindTable: 'items', bindKey: 'sku', displayName: 'SKU', sampleValue: '' },
-        ],
-      }, staffToken);
+      const printer = (
+        await world.api.http.post('/warehouse/printers', { name: '出库打印机', sn: 'SN-ROAD' }, staffToken)
+      ).body as any;
+      await world.api.http.post(
+        '/warehouse/print-templates',
+        {
+          useScene: 'outbound',
+          templateId: 'TPL-ROAD',
+          templateName: '路网箱唛',
+          fieldMappings: [
+            { bindTable: 'box', bindKey: 'orderNr', displayName: '订单号', sampleValue: '' },
+            { bindTable: 'box', bindKey: 'trackingNo', displayName: '快递单号', sampleValue: '' },
+            { bindTable: 'items', bindKey: 'sku', displayName: 'SKU', sampleValue: '' },
+          ],
+        },
+        staffToken,
+      );
 
       const staff = await open(world.staff);
       const page = staff.page;
@@ -384,10 +579,18 @@ describe('the whole road', () => {
       await message(page, `已确认票件 ${COURIER_NO} 出库，扣费 ¥ 51.50，余额 ¥ 448.50`);
       await page.locator('[data-action="confirm-outbound"]').click();
       await message(page, '该票件已经是已出库状态');
-      const ledger = await q("SELECT amount, balance_after FROM wallet_ledger WHERE user_id = ? AND biz_type = 'warehouse_outbound'", [world.seller.id]);
+      const ledger = await q(
+        "SELECT amount, balance_after FROM wallet_ledger WHERE user_id = ? AND biz_type = 'warehouse_outbound'",
+        [world.seller.id],
+      );
       expect(ledger.map((l) => [l.amount, l.balance_after])).toEqual([['51.50', '448.50']]);
 
-      await eventually(() => page.locator('[data-field="print-template"] .el-select__placeholder:not(.is-transparent)').first().innerText()).toContain('路网箱唛');
+      await eventually(() =>
+        page
+          .locator('[data-field="print-template"] .el-select__placeholder:not(.is-transparent)')
+          .first()
+          .innerText(),
+      ).toContain('路网箱唛');
       await page.locator('[data-action="print-box-mark"]').click();
       await message(page, /箱唛已提交：出库打印机，任务 /);
       await eventually(() => world.print.printJobs.length).toBe(1);
@@ -413,7 +616,11 @@ describe('the whole road', () => {
         ['入账', '+500.00'],
       ]);
       await go(page, '/console');
-      await eventually(() => page.locator('.console-view, [data-test="console"]').first().innerText()).toContain('1');
+      const dashboard = page.locator('[data-test="dashboard"]');
+      await dashboard.locator('[data-test="range"] label', { hasText: '7天' }).click();
+      const metric = (label: string) => dashboard.locator('[data-test="metric"]', { hasText: label }).first();
+      await eventually(() => metric('订单数').innerText()).toMatch(/订单数\s+1\s+1 个商品明细/);
+      await eventually(() => metric('利润率').innerText()).toContain('1 个采购单');
       await go(page, '/order');
       const card = page.locator(`[data-order="${ORDER_NR}"]`);
       await card.waitFor();
@@ -426,7 +633,9 @@ describe('the whole road', () => {
       await eventually(() => rival.page.locator('[data-tab="all"]').innerText()).toBe('全部订单 (0)');
       await go(rival.page, '/marketplace-products');
       await eventually(() => rival.page.locator('[data-test="catalog-card"]').count()).toBe(0);
-      const listed = await world.api.http.get('/orders?pageSize=100', { token: world.rival.bundle.accessToken });
+      const listed = await world.api.http.get('/orders?pageSize=100', {
+        token: world.rival.bundle.accessToken,
+      });
       expect((listed.body as any).total).toBe(0);
       noConsoleErrors(rival);
       await rival.quit();

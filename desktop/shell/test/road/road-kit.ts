@@ -15,7 +15,8 @@ export function watchConsole(first: Page, who: string): ConsoleWatch {
     errors: [],
     add(page) {
       page.on('console', (msg) => {
-        if (msg.type() === 'error') watch.errors.push(`[${who}] ${page.url()}: ${msg.text()}`);
+        if (msg.type() === 'error')
+          watch.errors.push(`[${who}] ${page.url()}: ${msg.text()} ${msg.location().url ?? ''}`.trim());
       });
       page.on('pageerror', (error) => watch.errors.push(`[${who}] ${page.url()}: ${error.message}`));
     },
@@ -92,7 +93,10 @@ export async function fillNumber(scope: Page | ReturnType<Page['locator']>, name
 
 /** Picks an option of the visible select (`data-field` / `data-test`) by its text. */
 export async function choose(page: Page, name: string, text: string | RegExp) {
-  const select = page.locator(`:is([data-field="${name}"],[data-test="${name}"])`).filter({ visible: true }).first();
+  const select = page
+    .locator(`:is([data-field="${name}"],[data-test="${name}"])`)
+    .filter({ visible: true })
+    .first();
   await select.click();
   await page.locator('.el-select-dropdown__item:visible', { hasText: text }).first().click();
 }

@@ -7,7 +7,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { gatewaySettings, seedAiBuildBusiness } from '../../../../server/test/ai-build-helpers';
 import { startFakeKuaimaiCloud, type FakeKuaimaiCloud } from '../../../../server/test/fakes/kuaimai-cloud';
-import { chatAnswer, startFakeModelGateway, type FakeModelGateway } from '../../../../server/test/fakes/model-gateway';
+import {
+  chatAnswer,
+  startFakeModelGateway,
+  type FakeModelGateway,
+} from '../../../../server/test/fakes/model-gateway';
 import {
   REAL_WORKER_ENTRY,
   freePort,
@@ -48,6 +52,26 @@ async function fakeOutsideImages(page: Page): Promise<void> {
   );
 }
 
+/** The marketplaces' image hosts (the collected products' pictures). */
+const IMAGE_HOSTS = /(^|\.)(media-amazon\.com|ssl-images-amazon\.com|alicdn\.com|nooncdn\.com)$/;
+
+/**
+ * The host's own downloads of those pictures (the listing uploads them to the seller centre) run in
+ * this process: they are answered with one pixel; every other request goes out unchanged.
+ */
+function fakeImageDownloads(): () => void {
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = (input, init) => {
+    const address = input instanceof Request ? input.url : String(input);
+    if (IMAGE_HOSTS.test(new URL(address).hostname))
+      return Promise.resolve(new Response(PIXEL, { status: 200, headers: { 'content-type': 'image/png' } }));
+    return realFetch(input, init);
+  };
+  return () => {
+    globalThis.fetch = realFetch;
+  };
+}
+
 export const AI_MODEL = 'deepseek-v4-flash';
 
 export interface Desktop {
@@ -82,6 +106,8 @@ export interface World {
 
 export async function startWorld(): Promise<World> {
   const closers: Array<() => Promise<unknown>> = [];
+  const restoreDispatcher = fakeImageDownloads();
+  closers.push(async () => restoreDispatcher());
   const gateway = await startFakeModelGateway();
   closers.push(() => gateway.close());
   const fakes = await startStoresMailFakes();
@@ -171,7 +197,11 @@ export async function startWorld(): Promise<World> {
     // As `npm start` serves it: the development runtime server naming the API as its origin.
     const runtimeServer: ListeningServer = await startDevelopmentRuntimeServer(
       readDevelopmentSettings(
-        { LH_RUNTIME_PORT: '0', LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath, LH_RUNTIME_API_HOST: api.baseUrl },
+        {
+          LH_RUNTIME_PORT: '0',
+          LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath,
+          LH_RUNTIME_API_HOST: api.baseUrl,
+        },
         bundles,
         bundles,
       ),
