@@ -128,8 +128,8 @@ describe('the whole road', () => {
     await world?.close();
   }, 120_000);
 
-  const open = async (who: World['seller']) => {
-    const d = await world.openDesktop(who);
+  const open = async (who: World['seller'], allowedConsole?: RegExp[]) => {
+    const d = await world.openDesktop(who, { allowedConsole });
     desktops.push(d);
     return d;
   };
@@ -438,6 +438,19 @@ describe('the whole road', () => {
       );
       expect(records.map((r) => r.source_status)).toEqual(['success', 'success']);
       expect(records.map((r) => r.partner_sku).sort()).toEqual(listed.map((p) => p.partnerSku).sort());
+
+      // The listed products are the store's offers on the offer page.
+      await go(page, '/product-management');
+      await page.locator('[data-page="product-management"]').waitFor();
+      await page.locator('[data-field="account"] .el-select__selected-item', { hasText: PROJECT }).waitFor();
+      await page.getByRole('button', { name: '加载仓库' }).click();
+      await page.locator('[data-field="store"]').click();
+      await page.locator('.el-select-dropdown__item:visible', { hasText: 'STORE-SA' }).first().click();
+      await page.getByRole('button', { name: '同步商品列表' }).click();
+      await message(page, '同步商品列表完成：已写入 2 条');
+      await eventually(() => page.locator('.el-table-v2__row').count()).toBe(2);
+      const offerRows = (await page.locator('.el-table-v2__row').allInnerTexts()).join('\n');
+      for (const product of listed) expect(offerRows).toContain(product.partnerSku);
       noConsoleErrors(seller);
     });
   }, 300_000);
@@ -555,7 +568,11 @@ describe('the whole road', () => {
         staffToken,
       );
 
-      const staff = await open(world.staff);
+      // The title bar asks for every user's wallet and shows "余额 —" when refused, as for staff
+      // without the billing right; the browser logs that refusal.
+      const staff = await open(world.staff, [
+        /status of 403 \(Forbidden\) http:\/\/127\.0\.0\.1:\d+\/billing\/wallet$/,
+      ]);
       const page = staff.page;
       await go(page, '/warehouse/inbound');
       await chooseOption(page, 'inbound-location', 'RD-IN-01');

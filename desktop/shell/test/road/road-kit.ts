@@ -9,14 +9,18 @@ export interface ConsoleWatch {
   add(page: Page): void;
 }
 
-/** Collects every console error and page error of the app's pages (never of outside pages). */
-export function watchConsole(first: Page, who: string): ConsoleWatch {
+/**
+ * Collects every console error and page error of the app's pages (never of outside pages), but
+ * for the lines `allowed` names (a refusal the screens expect and show, logged by the browser).
+ */
+export function watchConsole(first: Page, who: string, allowed: RegExp[] = []): ConsoleWatch {
   const watch: ConsoleWatch = {
     errors: [],
     add(page) {
       page.on('console', (msg) => {
-        if (msg.type() === 'error')
-          watch.errors.push(`[${who}] ${page.url()}: ${msg.text()} ${msg.location().url ?? ''}`.trim());
+        const line = `${msg.text()} ${msg.location().url ?? ''}`.trim();
+        if (msg.type() === 'error' && !allowed.some((a) => a.test(line)))
+          watch.errors.push(`[${who}] ${page.url()}: ${line}`);
       });
       page.on('pageerror', (error) => watch.errors.push(`[${who}] ${page.url()}: ${error.message}`));
     },

@@ -97,7 +97,7 @@ export interface World {
   staff: SignedInUser;
   rival: SignedInUser;
   /** A desktop (host in its own user-data folder) for one person; signs in through the login screen. */
-  openDesktop(who: SignedInUser): Promise<Desktop>;
+  openDesktop(who: SignedInUser, options?: { allowedConsole?: RegExp[] }): Promise<Desktop>;
   /** The extension-loaded Chromium on the fixture pages, with the runtime server of `npm start`. */
   openExtensionBrowser(): Promise<ExtensionBrowser>;
   startWorker(): Promise<WorkerProcess>;
@@ -138,7 +138,10 @@ export async function startWorld(): Promise<World> {
   const extensionParts: Array<() => Promise<unknown>> = [];
   const workers: WorkerProcess[] = [];
 
-  async function openDesktop(who: SignedInUser): Promise<Desktop> {
+  async function openDesktop(
+    who: SignedInUser,
+    options: { allowedConsole?: RegExp[] } = {},
+  ): Promise<Desktop> {
     const data = tempUserDataDir();
     const debugPort = await freePort();
     const host = await launchTestHost({
@@ -165,7 +168,7 @@ export async function startWorld(): Promise<World> {
     };
     const page = await findPage((url) => url.startsWith(host.site.origin));
     await page.setViewportSize({ width: 1440, height: 900 });
-    const watch = watchConsole(page, who.username);
+    const watch = watchConsole(page, who.username, options.allowedConsole);
     const desktop: Desktop = {
       host,
       page,
