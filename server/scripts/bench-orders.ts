@@ -49,13 +49,13 @@ const page = (prefix: string, p: number) =>
   Array.from({ length: PAGE }, (_, k) => benchOrder(`${prefix}${p * PAGE + k}`, p * PAGE + k));
 
 /** The upload's statements without HTTP and service: one transaction per order. */
-async function bareUpload(pool: MysqlPool, idPartner: string, orders: ReturnType<typeof page>) {
+async function bareUpload(pool: MysqlPool, idPartner: string, ownerUserId: number, orders: ReturnType<typeof page>) {
   const meta = resolveOrderFulfillmentMeta('SA', 'W1SA');
   for (const o of orders) {
     await withTransaction(pool, async (conn) => {
       await conn.query(
-        `INSERT INTO noon_orders (${ORDER_COLUMNS.join(', ')}, item_rows) VALUES (?) ON DUPLICATE KEY UPDATE status = VALUES(status)`,
-        [[...orderRowValues(idPartner, o, 'W1SA', meta), 3]],
+        `INSERT INTO noon_orders (${ORDER_COLUMNS.join(', ')}, item_rows, owner_user_id) VALUES (?) ON DUPLICATE KEY UPDATE status = VALUES(status)`,
+        [[...orderRowValues(idPartner, o, 'W1SA', meta), 3, ownerUserId]],
       );
       const items = aggregateOrderItemsForV2(o, 'W1SA');
       for (const item of items) {
@@ -69,7 +69,7 @@ async function bareUpload(pool: MysqlPool, idPartner: string, orders: ReturnType
 }
 
 /** Bulk rows in the stored layout for the list figures. */
-export async function seed(pool: MysqlPool, partners: string[], count: number) {
+export async function seed(pool: MysqlPool, partners: string[], count: number, ownerUserId: number) {
   const meta = resolveOrderFulfillmentMeta('SA', 'W1SA');
   for (let start = 0; start < count; start += 500) {
     const orderRows: unknown[][] = [];
@@ -91,8 +91,8 @@ export async function seed(pool: MysqlPool, partners: string[], count: number) {
         }
       }
     }
-    await pool.query(`INSERT INTO noon_orders (${ORDER_COLUMNS.join(', ')}, item_rows) VALUES ?`, [
-      orderRows.map((r) => [...r, 3]),
+    await pool.query(`INSERT INTO noon_orders (${ORDER_COLUMNS.join(', ')}, item_rows, owner_user_id) VALUES ?`, [
+      orderRows.map((r) => [...r, 3, ownerUserId]),
     ]);
     await pool.query(`INSERT INTO noon_order_items_v2 (${ITEM_COLUMNS.join(', ')}) VALUES ?`, [itemRows]);
     await pool.query(
@@ -147,7 +147,7 @@ async function main() {
     const bare = await measure(
       'bare statements of the same writes',
       async (p) => {
-        await bareUpload(bench.pool, 'BENCH-P1', page('BARE', p));
+        await bareUpload(bench.pool, 'BENCH-P1', Number(userId), page('BARE', p));
         return true;
       },
       { count: UPLOAD_PAGES, concurrency: 4 },
@@ -159,7 +159,7 @@ async function main() {
     const t0 = Date.now();
     await bench.pool.query('DELETE FROM noon_order_items_v2');
     await bench.pool.query('DELETE FROM noon_orders');
-    await seed(bench.pool, ['BENCH-P1', 'BENCH-P2'], ORDERS);
+    await seed(bench.pool, ['BENCH-P1', 'BENCH-P2'], ORDERS, Number(userId));
     await bench.pool.query('ANALYZE TABLE noon_orders, noon_order_items_v2, purchase_orders');
     process.stdout.write(
       `seeded ${ORDERS} orders (${ORDERS * 3} items) in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`,

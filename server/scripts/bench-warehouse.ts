@@ -48,11 +48,13 @@ async function seed(pool: MysqlPool) {
       const logistics: unknown[][] = [];
       for (let i = start; i < Math.min(PARCELS, start + 500); i++) {
         const orderNr = `N${set}${i}`;
-        orders.push([orderNr, `BP${i % SELLERS}`, '{}']);
+        orders.push([orderNr, `BP${i % SELLERS}`, sellers[i % SELLERS], '{}']);
         items.push([`${orderNr}::S`, orderNr, '[]', '[]', '{}', '[]']);
         logistics.push([`${orderNr}::S`, `T${set}${i}`]);
       }
-      await pool.query('INSERT INTO noon_orders (order_nr, id_partner, raw_json) VALUES ?', [orders]);
+      await pool.query('INSERT INTO noon_orders (order_nr, id_partner, owner_user_id, raw_json) VALUES ?', [
+        orders,
+      ]);
       await pool.query(
         'INSERT INTO noon_order_items_v2 (item_key, order_nr, purchase_item_nrs_json, ship_request_nrs_json, raw_json, raw_items_json) VALUES ?',
         [items],
@@ -119,7 +121,7 @@ async function bareInbound(pool: MysqlPool, staffId: number, locationId: number,
       no,
     ]);
     const [matches] = await conn.query<Row[]>(
-      `SELECT DISTINCT i.item_key, i.order_nr, (SELECT MAX(a.user_id) FROM noon_partner_accounts a WHERE a.id_partner = o.id_partner) AS user_id
+      `SELECT DISTINCT i.item_key, i.order_nr, o.owner_user_id AS user_id
          FROM (SELECT item_key FROM purchase_item_logistics WHERE logistics_no = ? UNION SELECT item_key FROM purchase_orders WHERE logistics_no = ?) m
          JOIN noon_order_items_v2 i ON i.item_key = m.item_key JOIN noon_orders o ON o.order_nr = i.order_nr
         ORDER BY i.order_nr, i.item_key`,
@@ -189,7 +191,7 @@ async function bareOutbound(
       [orderNr, no, no],
     );
     const [[owner]] = await conn.query<Row[]>(
-      'SELECT (SELECT MAX(a.user_id) FROM noon_partner_accounts a WHERE a.id_partner = o.id_partner) AS id FROM noon_orders o WHERE o.order_nr = ?',
+      'SELECT o.owner_user_id AS id FROM noon_orders o WHERE o.order_nr = ?',
       [orderNr],
     );
     await conn.query('SELECT username FROM users WHERE id = ?', [owner.id]);

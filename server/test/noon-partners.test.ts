@@ -80,6 +80,8 @@ describe('registration and list', () => {
       displayName: 'Portal Name',
       createdAt: expect.any(String),
       updatedAt: expect.any(String),
+      verified: false,
+      verifiedAt: null,
     });
     const id = Number(first.body.record.id);
     const [stored] = await t.pool.query<any[]>(
@@ -103,6 +105,9 @@ describe('registration and list', () => {
       'cookie_header',
       'settings_json',
       'updated_at',
+      'verified',
+      'verified_at',
+      'verification_state',
       'warehouse_authorizations',
       'fulfillment_warehouses',
     ]);

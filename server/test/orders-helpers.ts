@@ -10,7 +10,10 @@ export interface TestStore {
   idPartner: string;
 }
 
-/** A store account of `user`; `idPartner` shares a store between users. */
+/**
+ * A store account of `user`; `idPartner` shares a store between users. Seeded rows stand for
+ * stores their users proved (verified) unless `verified` is false.
+ */
 export async function createStore(
   t: TestApp,
   user: TestUser,
@@ -20,18 +23,20 @@ export async function createStore(
     projectCode?: string;
     settings?: unknown;
     warehouses?: { code: string; country?: string | null }[];
+    verified?: boolean;
   } = {},
 ): Promise<TestStore> {
   const idPartner = options.idPartner ?? `P${process.pid}${++partnerSeq}${Date.now() % 100000}`;
   const [result] = await t.pool.query<any>(
-    `INSERT INTO noon_partner_accounts (user_id, id_partner, project_code, display_name, settings_json)
-     VALUES (?, ?, ?, ?, ?)`,
+    `INSERT INTO noon_partner_accounts (user_id, id_partner, project_code, display_name, settings_json, verified_at)
+     VALUES (?, ?, ?, ?, ?, IF(?, UTC_TIMESTAMP(3), NULL))`,
     [
       user.id,
       idPartner,
       options.projectCode ?? `PRJ-${idPartner}`,
       options.displayName === undefined ? `Store ${idPartner}` : options.displayName,
       options.settings === undefined ? null : JSON.stringify(options.settings),
+      options.verified === false ? 0 : 1,
     ],
   );
   const id = Number(result.insertId);

@@ -150,8 +150,9 @@ describe('visibility, order and paging', () => {
   it('lists and counts an order row written without its item count by counting its items', async () => {
     const direct = `${tag}-D`;
     await t.pool.query(
-      "INSERT INTO noon_orders (order_nr, id_partner, raw_json, status, last_updated_at) VALUES (?, ?, '{}', 'packed', '2020-01-01')",
-      [direct, storeB.idPartner],
+      `INSERT INTO noon_orders (order_nr, id_partner, owner_user_id, raw_json, status, last_updated_at)
+       VALUES (?, ?, (SELECT MIN(user_id) FROM noon_partner_accounts WHERE id_partner = ?), '{}', 'packed', '2020-01-01')`,
+      [direct, storeB.idPartner, storeB.idPartner],
     );
     for (const k of ['A', 'B']) {
       await t.pool.query(

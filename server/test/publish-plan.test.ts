@@ -2,6 +2,8 @@
 // store name, item order and the refusals in their order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoonPartnersService } from '../src/noon-partners/noon-partners.service';
+import { SellerCentreIdentityClient } from '../src/noon-partners/seller-centre-identity';
+import { StoreVerificationService } from '../src/noon-partners/store-verification.service';
 import { ProductStoreService } from '../src/products/product-store.service';
 import { ProductTaskReadsService } from '../src/products/product-task-reads.service';
 import { PublishPlanService } from '../src/tasks/publish-plan.service';
@@ -15,7 +17,7 @@ beforeAll(async () => {
   db = await createScratchDatabase();
   tasks = new PublishPlanService(
     db.pool,
-    new NoonPartnersService(db.pool),
+    new NoonPartnersService(db.pool, new StoreVerificationService(db.pool, new SellerCentreIdentityClient())),
     new ProductStoreService(db.pool),
     new ProductTaskReadsService(db.pool),
   );

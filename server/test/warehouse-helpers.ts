@@ -17,16 +17,21 @@ export const SELLER_WAREHOUSE_MENUS = [...WAREHOUSE_MENU_PERMISSIONS];
 let seq = 0;
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${(++seq).toString(36)}`.toUpperCase();
 
-/** A store account of the user for the partner id (several users may hold one partner id). */
+/**
+ * A store account of the user for the partner id (several users may hold one partner id), verified
+ * as a store its user proved unless `verified` is false.
+ */
 export async function addStore(
   t: TestApp,
   userId: number,
   idPartner: string,
   displayName: string | null = null,
+  verified = true,
 ) {
   await t.pool.query(
-    'INSERT INTO noon_partner_accounts (user_id, id_partner, project_code, display_name) VALUES (?, ?, ?, ?)',
-    [userId, idPartner, `PRJ-${idPartner}`, displayName],
+    `INSERT INTO noon_partner_accounts (user_id, id_partner, project_code, display_name, verified_at)
+     VALUES (?, ?, ?, ?, IF(?, UTC_TIMESTAMP(3), NULL))`,
+    [userId, idPartner, `PRJ-${idPartner}`, displayName, verified ? 1 : 0],
   );
 }
 
@@ -41,12 +46,20 @@ export async function addOrder(
   t: TestApp,
   idPartner: string,
   logistics: (string | null)[],
-  options: { orderNr?: string; lastUpdatedAt?: string } = {},
+  options: { orderNr?: string; lastUpdatedAt?: string; ownerUserId?: number } = {},
 ): Promise<SeededOrder> {
   const orderNr = options.orderNr ?? unique('NOR');
+  // The owner: as given, else the first store row of the partner id (as an upload through it).
   await t.pool.query(
-    `INSERT INTO noon_orders (order_nr, id_partner, raw_json, last_updated_at, status) VALUES (?, ?, '{}', ?, 'created')`,
-    [orderNr, idPartner, options.lastUpdatedAt ?? '2026-01-01 00:00:00'],
+    `INSERT INTO noon_orders (order_nr, id_partner, owner_user_id, raw_json, last_updated_at, status)
+     VALUES (?, ?, COALESCE(?, (SELECT MIN(a.user_id) FROM noon_partner_accounts a WHERE a.id_partner = ?)), '{}', ?, 'created')`,
+    [
+      orderNr,
+      idPartner,
+      options.ownerUserId ?? null,
+      idPartner,
+      options.lastUpdatedAt ?? '2026-01-01 00:00:00',
+    ],
   );
   const itemKeys: string[] = [];
   for (let i = 0; i < logistics.length; i++) {

@@ -49,7 +49,13 @@ describe('locations', () => {
     );
     expect(updated.body).toMatchObject({ code, area: 'A', shelf: '3', remark: 'r' });
     expect((await create(staff, { code: '  ' })).body.message).toBe('库位编码不能为空');
-    expect((await create(seller, { code })).body.message).toBe('库位编码已存在');
+    // Codes are unique per owner: the same code twice for one owner is refused, while a seller's
+    // own code never collides with (or reveals) the warehouse's.
+    expect((await create(staff, { code })).body.message).toBe('库位编码已存在');
+    const sellers = await create(seller, { code });
+    expect(sellers.status).toBe(201);
+    expect((await create(seller, { code: code.toLowerCase() })).body.message).toBe('库位编码已存在');
+    expect((await create(seller2, { code })).status).toBe(201);
     expect(
       (await t.http.put(`/warehouse/locations/${res.body.id}`, { code: '' }, { token: staff.token })).body
         .message,

@@ -274,9 +274,25 @@ describe('printers', () => {
         data: [{ sn: 'S1', deviceStatus: 0 }, { printerSn: 'S2', status: '0' }, { deviceStatus: -1 }],
       },
     });
+    // Only registered printers are asked about: staff's own and other users' (S2 is a seller's).
+    const seller = await t.createUser({
+      level: UserLevel.Normal,
+      permissions: [AppPermission.WarehousePrinters],
+    });
+    for (const [owner, sn] of [
+      [staff.id, 'S0'],
+      [staff.id, 'S1'],
+      [seller.id, 'S2'],
+    ] as const) {
+      await t.pool.query('INSERT INTO warehouse_printers (user_id, name, sn) VALUES (?, ?, ?)', [
+        owner,
+        sn,
+        sn,
+      ]);
+    }
     const res = await t.http.post(
       '/warehouse/printers/status',
-      { sns: [' S0', 'S1', 'S2', 'S1'] },
+      { sns: [' S0', 'S1', 'S2', 'S1', 'UNREGISTERED'] },
       { token: staff.token },
     );
     expect(cloud.requests[0]).toMatchObject({ signatureValid: true, body: { snsStr: '["S0","S1","S2"]' } });
@@ -284,6 +300,23 @@ describe('printers', () => {
     expect(res.body.S2).toMatchObject({ online: false, statusText: '离线' });
     expect(res.body.S0).toMatchObject({ online: null, statusText: '已返回' });
     expect(Object.keys(res.body).sort()).toEqual(['S0', 'S1', 'S2']);
+
+    // A seller learns the status of his own printers only; other serial numbers never reach the cloud.
+    const asked = cloud.requests.length;
+    expect(
+      (await t.http.post('/warehouse/printers/status', { sns: ['S0', 'S1'] }, { token: seller.token })).body,
+    ).toEqual({});
+    expect(cloud.requests).toHaveLength(asked);
+    cloud.script('/api/cloud/device/batchStatus', {
+      body: { status: true, data: [{ sn: 'S2', deviceStatus: 0 }] },
+    });
+    const own = await t.http.post(
+      '/warehouse/printers/status',
+      { sns: ['S0', 'S2'] },
+      { token: seller.token },
+    );
+    expect(cloud.requests[asked]).toMatchObject({ body: { snsStr: '["S2"]' } });
+    expect(Object.keys(own.body)).toEqual(['S2']);
   });
 });
 

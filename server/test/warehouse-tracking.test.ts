@@ -31,7 +31,7 @@ beforeAll(async () => {
   await addStore(t, stranger.id, uniqueNo('PX'));
   partner = uniqueNo('PT');
   await addStore(t, seller.id, partner);
-  await addStore(t, seller2.id, partner); // the larger user id owns the partner's orders
+  await addStore(t, seller2.id, partner); // both verified: they share the partner's orders
   const loc = await t.http.post('/warehouse/locations', { code: uniqueNo('IN') }, { token: staff.token });
   locationId = loc.body.id;
 });
@@ -51,7 +51,7 @@ const logs = (no: string) => trackingLogs(t, no);
 describe('inbound matching', () => {
   it('ties a number carried by two items of one order to both items, owned by the order owner', async () => {
     const no = uniqueNo('T');
-    const order = await addOrder(t, partner, [no, no]);
+    const order = await addOrder(t, partner, [no, no], { ownerUserId: seller2.id });
     expect((await scan(no)).status).toBe(201);
     const rows = await records(no);
     expect(

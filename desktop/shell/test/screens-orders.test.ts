@@ -116,6 +116,10 @@ describe('order screens (fake bridge, real API)', () => {
       await poll(() => page.locator('[data-tab="all"]').innerText()).toBe('全部订单 (25)');
       const first = page.locator('[data-order="N001"]');
       await poll(() => first.locator('[data-test="money"]').innerText()).toContain('12.50 SAR');
+      // The seed's store was saved without a seller-centre session it could be verified with.
+      const unverified = first.locator('[data-test="store-unverified"]');
+      expect(await unverified.innerText()).toBe('店铺未验证');
+      expect(await unverified.getAttribute('title')).toContain('只显示你自己上传的订单');
       await page.screenshot({ path: '../../.data/screens-orders-page.png' });
 
       await page.clock.fastForward(29 * MIN);

@@ -127,6 +127,44 @@ describe('warehouse screens (real host, real API)', () => {
     await shot(page, 'tracking-items');
   });
 
+  it('holds a courier number announced on orders of two sellers and says so to staff and sellers', async () => {
+    const page = host!.mainPage;
+    const shared = uniqueNo('SH');
+    const ofA = await addOrder(api, partnerA, [shared]);
+    const ofB = await addOrder(api, partnerB, [shared]);
+    await go(page, '/warehouse/inbound');
+    await choose(page, 'inbound-location', 'IN-01');
+    await choose(page, 'headless-location', 'HL-01');
+    await inputOf(page, 'inbound-scan').fill(shared);
+    await page.keyboard.press('Enter');
+    await message(page, '已放到 IN-01 并暂扣：多个用户的订单登记了这个快递单号');
+    expect(await page.locator('[data-field="last-stored"]').innerText()).toContain(
+      `${shared} · 暂扣待核对（多个用户登记） · IN-01`,
+    );
+
+    await go(page, '/warehouse/tracking-items');
+    await inputOf(page, 'tracking-keyword').fill(shared);
+    await page.locator('[data-action="tracking-search"]').click();
+    const rows = page.locator('.tracking-table .el-table__row', { hasText: shared });
+    await expect.poll(() => rows.count()).toBe(2);
+    for (const r of await rows.all()) {
+      expect(await r.locator('[data-field="remark"]').innerText()).toContain('包裹已暂扣，由仓库核对后处理');
+      const staffRemark = await r.locator('[data-field="staff-remark"]').innerText();
+      expect(staffRemark).toContain(ofA.orderNr);
+      expect(staffRemark).toContain(ofB.orderNr);
+    }
+    await inputOf(page, 'tracking-keyword').fill('');
+    await page.locator('[data-action="tracking-search"]').click();
+    // Seller A reads the hold in words, and never seller B's order number.
+    const listed = JSON.stringify(
+      (await http(sellerA).get(`/warehouse/locations/tracking-items?keyword=${shared}`)).body,
+    );
+    expect(listed).toContain('包裹已暂扣');
+    expect(listed).not.toContain(ofB.orderNr);
+    const card = JSON.stringify((await http(sellerA).get('/orders?pageSize=100')).body);
+    expect(card).not.toContain(ofB.orderNr);
+  });
+
   it('quotes by volume with two calls, charges the owner on confirmation and lists the record with its fee lines', async () => {
     const page = host!.mainPage;
     const quotes: any[] = [];

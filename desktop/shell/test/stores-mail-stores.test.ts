@@ -11,6 +11,7 @@ import { ensurePrivateDir } from '../src/user-data';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
 import { collectConsole, storeCall } from './kit/screens-host';
+import type { FakePortalAccount } from './fakes/noon-portal';
 import { startStoresMailFakes, type StoresMailFakes } from './kit/stores-mail';
 
 const EMAIL = 'shop.owner@outlook.com';
@@ -36,6 +37,7 @@ describe('store page through the host', () => {
   const data = tempUserDataDir();
   const hostLog: string[] = [];
   let consoleLines: string[] = [];
+  let portalAccount: FakePortalAccount;
 
   const serverStores = async () =>
     ((await api.http.get('/noon-partner-accounts', { token: user.bundle.accessToken })).body as any)
@@ -45,7 +47,7 @@ describe('store page through the host', () => {
 
   beforeAll(async () => {
     fakes = await startStoresMailFakes();
-    fakes.portal.addAccount({
+    fakes.portal.addAccount(portalAccount = {
       email: EMAIL,
       userCode: 'UC-OWNER',
       projects: [
@@ -127,10 +129,41 @@ describe('store page through the host', () => {
       display_name: 'Shop One',
     });
     expect(stored.cookie_header).toContain('_nprtnetid=');
+    // The save carried the portal session: the server verified the store against the seller centre.
+    expect(stored).toMatchObject({ verified: true, verification_state: '已验证' });
 
     await page.getByRole('button', { name: '刷新列表' }).click();
     await expect.poll(() => row('Shop One').locator('[data-test="login-cell"]').innerText()).toBe('已登录');
+    expect(await row('Shop One').locator('[data-test="verify-cell"]').innerText()).toBe('已验证');
+    expect(await row('Shop One').locator('[data-test="verify-store"]').count()).toBe(0);
     await page.screenshot({ path: '../../.data/screens-store-list.png' });
+  });
+
+  it('shows a store saved without proof as 未验证 and verifies it from the list once its login holds it', async () => {
+    // A row typed by hand with a partner id the owner's portal login does not hold (yet).
+    const [signedIn] = await serverStores();
+    const saved = await api.http.post(
+      '/noon-partner-accounts/upsert',
+      { idPartner: '200', projectCode: 'PRJ200', displayName: 'Shop Two', cookieHeader: signedIn.cookie_header },
+      { token: user.bundle.accessToken },
+    );
+    expect((saved.body as any).verification.verified).toBe(false);
+    await page.getByRole('button', { name: '刷新列表' }).click();
+    await expect.poll(() => row('Shop Two').locator('[data-test="verify-cell"]').innerText()).toBe('未验证');
+    await row('Shop Two').locator('[data-test="verify-store"]').click();
+    await expect
+      .poll(() => page.locator('.el-message').last().innerText())
+      .toContain('当前登录的 Noon 账号不属于合作伙伴 ID 200 的店铺');
+    expect(await row('Shop Two').locator('[data-test="verify-cell"]').innerText()).toBe('未验证');
+
+    portalAccount.projects.push({ projectCode: 'PRJ200', idPartner: '200', retailerCode: 'RT2', channelCode: 'CH2', name: 'Shop Two' });
+    await row('Shop Two').locator('[data-test="verify-store"]').click();
+    await expect.poll(() => row('Shop Two').locator('[data-test="verify-cell"]').innerText()).toBe('已验证');
+    expect((await serverStores()).find((s) => s.id_partner === '200')).toMatchObject({ verified: true });
+    await api.http.delete(`/noon-partner-accounts/${(saved.body as any).record.id}`, { token: user.bundle.accessToken });
+    await page.getByRole('button', { name: '刷新列表' }).click();
+    await expect.poll(() => row('Shop Two').count()).toBe(0);
+    portalAccount.projects.pop();
   });
 
   it('reads warehouses and authorisations in the edit dialog and saves them', async () => {

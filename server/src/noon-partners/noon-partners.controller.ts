@@ -35,6 +35,12 @@ export class NoonPartnersController {
     return this.stores.updateAccountSession(userId, storeId(id), body);
   }
 
+  @Post(':id/verify')
+  @HttpCode(201)
+  verify(@CurrentUser('userId') userId: number, @Param('id') id: string) {
+    return this.stores.verifyAccount(userId, storeId(id));
+  }
+
   @Delete(':id')
   remove(@CurrentUser('userId') userId: number, @Param('id') id: string) {
     return this.stores.deleteAccount(userId, storeId(id));

@@ -78,6 +78,11 @@ export interface ErpNoonPartnerAccount {
   cookie_header: string | null;
   settings_json: JsonObject | null;
   updated_at: string | null;
+  /** The seller centre named this row's partner id for the row's own session. */
+  verified: boolean;
+  verified_at: string | null;
+  /** "已验证" or "未验证". */
+  verification_state: string;
   warehouse_authorizations: WarehouseAuthorization[];
   fulfillment_warehouses: FulfillmentWarehouse[];
 }
@@ -91,6 +96,8 @@ export interface NoonPartnerRegistrationRecord {
   displayName: string | null;
   createdAt: string | null;
   updatedAt: string | null;
+  verified: boolean;
+  verifiedAt: string | null;
 }
 
 // ---- reading request values ----
@@ -360,5 +367,7 @@ export function toRegistrationRecord(row: Row): NoonPartnerRegistrationRecord {
     displayName: textOrNull(row.display_name),
     createdAt: toIsoText(row.created_at),
     updatedAt: toIsoText(row.updated_at),
+    verified: row.verified_at !== null && row.verified_at !== undefined,
+    verifiedAt: toIsoText(row.verified_at),
   };
 }

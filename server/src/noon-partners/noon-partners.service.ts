@@ -17,6 +17,12 @@ import { bodyRecord, readDecimalInput } from '../shared/values';
 import { isPlainObject } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
 import {
+  STORE_UNVERIFIED,
+  STORE_VERIFIED,
+  StoreVerificationService,
+  type StoreVerificationOutcome,
+} from './store-verification.service';
+import {
   assertFits,
   assertListsFit,
   buildCompatSettings,
@@ -39,7 +45,7 @@ import {
 const MAX_STORE_SETTINGS_BYTES = 2 * 1024 * 1024;
 
 const ACCOUNT_COLUMNS =
-  'id, id_partner, project_code, retailer_code, channel_code, email, username, display_name, cookie_header, settings_json, updated_at';
+  'id, id_partner, project_code, retailer_code, channel_code, email, username, display_name, cookie_header, settings_json, updated_at, verified_at';
 
 /** A store id from the path or a caller: a finite number of at least 1, else 400. */
 function assertAccountId(accountId: number): void {
@@ -58,7 +64,10 @@ function isNonNegativeNumber(value: unknown): boolean {
 export class NoonPartnersService {
   private readonly logger = new Logger(NoonPartnersService.name);
 
-  constructor(@Inject(MYSQL_POOL) private readonly pool: MysqlPool) {}
+  constructor(
+    @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
+    private readonly verification: StoreVerificationService,
+  ) {}
 
   // ---- session at rest ----
 
@@ -128,17 +137,31 @@ export class NoonPartnersService {
         this.sealSession(cookieHeader),
       ],
     );
-    const [rows] = await this.pool.query<Row[]>(
-      `SELECT id, id_partner, project_code, email, username, display_name, created_at, updated_at
-         FROM noon_partner_accounts WHERE user_id = ? AND id_partner = ? LIMIT 1`,
-      [userId, idPartner],
-    );
+    const readRecord = () =>
+      this.pool.query<Row[]>(
+        `SELECT id, id_partner, project_code, email, username, display_name, created_at, updated_at, verified_at
+           FROM noon_partner_accounts WHERE user_id = ? AND id_partner = ? LIMIT 1`,
+        [userId, idPartner],
+      );
+    let [rows] = await readRecord();
+    // A save with a session is verified on the way (the row is saved whatever the seller centre says).
+    let verification: StoreVerificationOutcome = {
+      verified: false,
+      message: '店铺未验证：保存时未提供登录状态',
+    };
+    if (rows[0] && cookieHeader !== undefined) {
+      verification = await this.verification.verifyWithSession(userId, Number(rows[0].id), cookieHeader);
+      [rows] = await readRecord();
+    } else if (rows[0]?.verified_at) {
+      verification = { verified: true, message: '店铺已验证' };
+    }
     const reply: {
       ok: true;
       insertId?: number;
       affectedRows: number;
       record: NoonPartnerRegistrationRecord | null;
-    } = { ok: true, affectedRows: result.affectedRows, record: null };
+      verification: StoreVerificationOutcome;
+    } = { ok: true, affectedRows: result.affectedRows, record: null, verification };
     if (result.insertId) reply.insertId = Number(result.insertId);
     reply.record = rows[0] ? toRegistrationRecord(rows[0]) : null;
     return reply;
@@ -240,7 +263,21 @@ export class NoonPartnersService {
       ],
     );
     if (result.affectedRows === 0) throw new NotFoundException('店铺不存在或无权操作');
-    return { ok: true as const, item: await this.readAccount(userId, accountId) };
+    const verification = await this.verification.verifyWithSession(userId, accountId, cookieHeader);
+    return { ok: true as const, verification, item: await this.readAccount(userId, accountId) };
+  }
+
+  /** Verifies the store with its stored session (the seller centre names the session's partner ids). */
+  async verifyAccount(userId: number, accountId: number) {
+    assertAccountId(accountId);
+    const [rows] = await this.pool.query<Row[]>(
+      'SELECT id, cookie_header FROM noon_partner_accounts WHERE id = ? AND user_id = ?',
+      [accountId, userId],
+    );
+    if (!rows[0]) throw new NotFoundException('店铺不存在或无权操作');
+    const session = this.openSession(rows[0].cookie_header, accountId);
+    const verification = await this.verification.verifyOrRefuse(userId, accountId, session);
+    return { ok: true as const, verification, item: await this.readAccount(userId, accountId) };
   }
 
   async deleteAccount(userId: number, accountId: number) {
@@ -289,6 +326,9 @@ export class NoonPartnersService {
       cookie_header: this.openSession(row.cookie_header, Number(row.id)),
       settings_json: readSettingsColumn(row.settings_json),
       updated_at: toIsoText(row.updated_at),
+      verified: row.verified_at !== null && row.verified_at !== undefined,
+      verified_at: toIsoText(row.verified_at),
+      verification_state: row.verified_at ? STORE_VERIFIED : STORE_UNVERIFIED,
       warehouse_authorizations: attached[i].warehouse_authorizations,
       fulfillment_warehouses: attached[i].fulfillment_warehouses,
     }));

@@ -1,4 +1,5 @@
 import { Inject, Injectable } from '@nestjs/common';
+import { orderReachedThrough } from '../noon-partners/store-access';
 import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
 import { SettingsService } from '../settings/settings.service';
 import {
@@ -36,9 +37,11 @@ const PURCHASES_IN_WINDOW = `purchase_orders p
   JOIN noon_order_items_v2 i ON i.item_key = p.item_key
   JOIN noon_orders o ON o.order_nr = i.order_nr
   JOIN noon_partner_accounts a ON a.id_partner = o.id_partner AND a.user_id = ?
+   AND ${orderReachedThrough('o', 'a')}
   WHERE o.received_at >= ? AND o.received_at < ?`;
 const ORDERS_IN_WINDOW = `noon_orders o
   JOIN noon_partner_accounts a ON a.id_partner = o.id_partner AND a.user_id = ?
+   AND ${orderReachedThrough('o', 'a')}
   LEFT JOIN noon_order_items_v2 i ON i.order_nr = o.order_nr
   WHERE o.received_at >= ? AND o.received_at < ?`;
 /** A yuan sum that is NULL only when every counted line lacks a rate. */

@@ -1,4 +1,5 @@
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
+import { orderReachedByUser } from '../noon-partners/store-access';
 import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
 import { CatalogProductsService } from '../products/catalog-products.service';
 import {
@@ -25,8 +26,8 @@ export interface OrderFormFillData {
 }
 
 const ORDER_NOT_FOUND = '没有找到该 Noon 订单';
-/** Orders of the stores the user holds. */
-const USER_ORDER = `EXISTS (SELECT 1 FROM noon_partner_accounts ua WHERE ua.user_id = ? AND ua.id_partner = o.id_partner)`;
+/** Orders the user reaches through his store rows. */
+const USER_ORDER = orderReachedByUser('o');
 
 /**
  * The order lookup of the extension's order-form filler. The caller presents a catalog binding
@@ -61,9 +62,10 @@ export class OrderFormFillService {
     const order = orders[0];
     const [[stores], [itemRows]] = await Promise.all([
       this.pool.query<Row[]>(
-        `SELECT settings_json, display_name, project_code FROM noon_partner_accounts
-          WHERE id_partner = ? ORDER BY updated_at DESC, id DESC`,
-        [order.id_partner],
+        // Only the caller's own store row; its warehouse QR only once the row is verified.
+        `SELECT settings_json, display_name, project_code, verified_at FROM noon_partner_accounts
+          WHERE id_partner = ? AND user_id = ?`,
+        [order.id_partner, userId],
       ),
       this.pool.query<Row[]>(
         `SELECT sku, psku_code, partner_sku, quantity, title, status FROM noon_order_items_v2
@@ -72,9 +74,10 @@ export class OrderFormFillService {
       ),
     ]);
     const items = aggregateOrderFormFillItems(itemRows);
-    const candidates = stores.map((s) =>
-      parseOrderFormFillStoreSettings(s.settings_json, order.warehouse_code),
-    );
+    const candidates = stores.map((s) => {
+      const read = parseOrderFormFillStoreSettings(s.settings_json, order.warehouse_code);
+      return s.verified_at ? read : { ...read, warehouseQr: '' };
+    });
     const chosen = candidates.find((c) => c.warehouseCode !== '' && c.warehouseQr !== '') ??
       candidates.find((c) => c.warehouseCode !== '' || c.warehouseQr !== '') ?? {
         warehouseCode: '',

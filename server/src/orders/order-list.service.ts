@@ -100,11 +100,11 @@ export class OrderListService {
     const listSql = `SELECT o.order_nr, o.status, o.received_at, o.id_partner, o.warehouse_code, o.fulfillment_scope,
         o.warehouse_country_code, o.last_updated_at, o.need_action, o.mp_code, o.nearest_esd,
         o.pending_items_count, o.total_items_count, o.is_assigned_user, o.flag_color,
-        a.id AS account_id, a.display_name, a.project_code, a.settings_json,
+        a.id AS account_id, a.display_name, a.project_code, a.settings_json, a.verified_at AS store_verified_at,
         (SELECT w.country_code FROM noon_partner_account_warehouses w
           WHERE w.account_id = a.id AND w.warehouse_code = o.warehouse_code COLLATE utf8mb4_bin
             AND w.country_code IS NOT NULL AND TRIM(w.country_code) <> '' ORDER BY w.id LIMIT 1) AS account_country,
-        (SELECT MAX(ao.user_id) FROM noon_partner_accounts ao WHERE ao.id_partner = o.id_partner) AS owner_user_id
+        o.owner_user_id
       FROM ${VISIBLE_ORDERS} WHERE o.order_nr IN (?)
       ORDER BY o.last_updated_at IS NULL, o.last_updated_at DESC, o.order_nr DESC`;
     this.logger.debug(`orders count sql: ${countSql} ${JSON.stringify([userId, ...params])}`);
@@ -271,6 +271,8 @@ export class OrderListService {
         account_id: Number(o.account_id),
         id_partner: o.id_partner,
         store_name: o.display_name ?? o.project_code,
+        // Whether the caller's store row is verified (else he sees only his own uploads of the store).
+        store_verified: o.store_verified_at !== null && o.store_verified_at !== undefined,
         warehouse_code: o.warehouse_code,
         fulfillment_scope: o.fulfillment_scope,
         country_code: country,

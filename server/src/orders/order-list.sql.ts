@@ -3,6 +3,7 @@
 // as the caller names them. Every value goes in as a placeholder.
 import type { OrderTrackingSyncPort, OrderWarehouseTab, SqlFragment } from './order-tracking-sync.port';
 import type { OrderFulfillmentScope } from './order-upload';
+import { orderReachedThrough } from '../noon-partners/store-access';
 
 export const ORDER_STATUS_TABS = ['cancelled', 'delivered', 'packed', 'pending', 'shipped'] as const;
 export const WAREHOUSE_TABS: readonly OrderWarehouseTab[] = [
@@ -34,9 +35,13 @@ export const TAB_COUNT_ORDER = [
  */
 export const ORDER_ITEM_ROWS = `COALESCE(o.item_rows, (SELECT COUNT(*) FROM noon_order_items_v2 ci WHERE ci.order_nr = o.order_nr))`;
 
-/** The user's visible orders: one account row of the user per partner id. */
+/**
+ * The user's visible orders: one account row of the user per partner id, through which the order
+ * is reached (his own orders, or a verified store's orders of a verified owner).
+ */
 export const VISIBLE_ORDERS = `noon_orders o
-  JOIN noon_partner_accounts a ON a.id_partner = o.id_partner AND a.user_id = ?`;
+  JOIN noon_partner_accounts a ON a.id_partner = o.id_partner AND a.user_id = ?
+   AND ${orderReachedThrough('o', 'a')}`;
 
 /** A purchase record `p` with a purchase order number (a valid purchase). */
 export const VALID_RECORD = `p.purchase_order_no IS NOT NULL AND TRIM(p.purchase_order_no) <> ''`;

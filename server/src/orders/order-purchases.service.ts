@@ -1,4 +1,5 @@
 import { BadRequestException, Inject, Injectable, Optional } from '@nestjs/common';
+import { orderReachedByUser } from '../noon-partners/store-access';
 import {
   MYSQL_POOL,
   type MysqlPool,
@@ -31,9 +32,9 @@ import {
 
 const FLAG_COLORS = new Set(['red', 'orange', 'yellow', 'green', 'blue', 'purple', 'gray']);
 
-/** An item is visible when one of the user's store accounts carries its order's partner id. */
+/** An item is visible when the user reaches its order through his store row of its partner id. */
 const VISIBLE_ITEM = `noon_order_items_v2 i JOIN noon_orders o ON o.order_nr = i.order_nr
-  WHERE i.item_key = ? AND EXISTS (SELECT 1 FROM noon_partner_accounts a WHERE a.user_id = ? AND a.id_partner = o.id_partner)`;
+  WHERE i.item_key = ? AND ${orderReachedByUser('o')}`;
 
 export interface VisibleOrderItemRow {
   item_key: string;
@@ -92,7 +93,7 @@ export class OrderPurchasesService {
     if (key === '') throw new BadRequestException(ITEM_KEY_INVALID);
     const [rows] = await db.query<Row[]>(
       `SELECT i.item_key, i.primary_purchase_item_nr, i.raw_json, i.raw_items_json,
-         (SELECT MAX(ao.user_id) FROM noon_partner_accounts ao WHERE ao.id_partner = o.id_partner) AS owner_user_id
+         o.owner_user_id
        FROM ${VISIBLE_ITEM}`,
       [key, userId],
     );
@@ -277,7 +278,7 @@ export class OrderPurchasesService {
     const [result] = await this.pool.query<WriteResult>(
       `UPDATE noon_order_items_v2 i JOIN noon_orders o ON o.order_nr = i.order_nr
           SET i.remark = ?, i.raw_json = ?, i.raw_items_json = ?
-        WHERE i.item_key = ? AND EXISTS (SELECT 1 FROM noon_partner_accounts a WHERE a.user_id = ? AND a.id_partner = o.id_partner)`,
+        WHERE i.item_key = ? AND ${orderReachedByUser('o')}`,
       [remark, rawJson, rawItems, item.item_key, userId],
     );
     if (result.affectedRows === 0) throw new BadRequestException(ITEM_NOT_VISIBLE);
@@ -294,7 +295,7 @@ export class OrderPurchasesService {
     }
     const [result] = await this.pool.query<WriteResult>(
       `UPDATE noon_orders o SET o.flag_color = ?
-        WHERE o.order_nr = ? AND EXISTS (SELECT 1 FROM noon_partner_accounts a WHERE a.user_id = ? AND a.id_partner = o.id_partner)`,
+        WHERE o.order_nr = ? AND ${orderReachedByUser('o')}`,
       [color, orderNr, userId],
     );
     if (result.affectedRows === 0) throw new BadRequestException('订单不存在或无权操作');

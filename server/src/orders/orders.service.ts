@@ -15,13 +15,21 @@ import {
 import { isoOrNull, type OrderSyncPrefs, type SyncOrdersReply } from './orders.records';
 
 // The partner id of a stored order never changes: an upload from another store is refused below.
-const ORDER_INSERT = `INSERT INTO noon_orders (${ORDER_COLUMNS.join(', ')}, item_rows, synced_at)
-  VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')}, ?, UTC_TIMESTAMP(3))
+// The owner is set by the insert; who may write an order that exists is decided below.
+const ORDER_INSERT = `INSERT INTO noon_orders (${ORDER_COLUMNS.join(', ')}, item_rows, owner_user_id, synced_at)
+  VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')}, ?, ?, UTC_TIMESTAMP(3))
   ON DUPLICATE KEY UPDATE ${ORDER_COLUMNS.filter((c) => c !== 'order_nr' && c !== 'id_partner')
     .map((c) => `${c} = VALUES(${c})`)
     .join(', ')}, item_rows = VALUES(item_rows), synced_at = UTC_TIMESTAMP(3)`;
 
 class OrderOfAnotherStore extends Error {}
+class OrderOfAnotherOwner extends Error {}
+
+/** Who uploads: the user, and whether his store row is verified for the partner id. */
+export interface OrderUploader {
+  userId: number;
+  verified: boolean;
+}
 
 const ITEM_ROW = `(${ITEM_COLUMNS.map(() => '?').join(', ')}, UTC_TIMESTAMP(3))`;
 /** One statement for all items of an order; each row inserts or replaces its item. */
@@ -58,7 +66,7 @@ export class OrdersService {
     const orders = Array.isArray(input.orders) ? input.orders : [];
 
     const [accounts] = await this.pool.query<Row[]>(
-      `SELECT a.id_partner,
+      `SELECT a.id_partner, a.verified_at,
               (SELECT w.country_code FROM noon_partner_account_warehouses w
                 WHERE w.account_id = a.id AND w.warehouse_code = ? ORDER BY w.id LIMIT 1) AS country_code
          FROM noon_partner_accounts a WHERE a.id = ? AND a.user_id = ?`,
@@ -66,6 +74,7 @@ export class OrdersService {
     );
     if (accounts.length === 0) throw new BadRequestException('店铺不存在');
     const idPartner = String(accounts[0].id_partner ?? '').trim();
+    const uploader: OrderUploader = { userId, verified: Boolean(accounts[0].verified_at) };
     const meta = resolveOrderFulfillmentMeta(accounts[0].country_code, warehouseCode);
 
     let ordersUpserted = 0;
@@ -73,6 +82,7 @@ export class OrdersService {
     const errors: string[] = [];
     for (const order of orders) {
       const result = await this.upsertOrderWithItems(
+        uploader,
         idPartner,
         isPlainObject(order) ? order : {},
         warehouseCode,
@@ -95,9 +105,12 @@ export class OrdersService {
 
   /**
    * One order and its items in a transaction of its own. An order number already filed under
-   * another store is left as it is: an upload never moves an order between stores.
+   * another store is left as it is: an upload never moves an order between stores. An order of
+   * another owner is written only through a store row verified for the partner id; the writer then
+   * becomes the owner unless the owner holds a verified row of the partner id too (a shared store).
    */
   async upsertOrderWithItems(
+    uploader: OrderUploader,
     idPartner: string,
     order: Record<string, unknown>,
     warehouseCode: string,
@@ -114,12 +127,15 @@ export class OrdersService {
         await conn.query(ORDER_INSERT, [
           ...orderRowValues(idPartner, order, warehouseCode, meta),
           items.length,
+          uploader.userId,
         ]);
-        // The row is locked by the write above; the partner id tells whose order it is.
-        const [held] = await conn.query<Row[]>('SELECT id_partner FROM noon_orders WHERE order_nr = ?', [
-          orderNr,
-        ]);
+        // The row is locked by the write above; the partner id and the owner tell whose order it is.
+        const [held] = await conn.query<Row[]>(
+          'SELECT id_partner, owner_user_id FROM noon_orders WHERE order_nr = ?',
+          [orderNr],
+        );
         if (String(held[0]?.id_partner) !== idPartner) throw new OrderOfAnotherStore();
+        await this.assertMayWrite(conn, uploader, idPartner, orderNr, held[0].owner_user_id);
         if (items.length > 0) {
           await conn.query(
             itemInsert(items.length),
@@ -138,9 +154,37 @@ export class OrdersService {
         return { written: true, items: items.length };
       });
     } catch (error) {
+      if (error instanceof OrderOfAnotherOwner) {
+        return { written: false, items: 0, refusal: `订单 ${orderNr} 属于其他用户，店铺未验证，未写入` };
+      }
       if (!(error instanceof OrderOfAnotherStore)) throw error;
       return { written: false, items: 0, refusal: `订单 ${orderNr} 属于其他店铺，未写入` };
     }
+  }
+
+  /** Refuses (rolls back) the write of another owner's order; hands an unproven owner's order over. */
+  private async assertMayWrite(
+    conn: Queryable,
+    uploader: OrderUploader,
+    idPartner: string,
+    orderNr: string,
+    rawOwner: unknown,
+  ): Promise<void> {
+    const owner = rawOwner === null || rawOwner === undefined ? null : Number(rawOwner);
+    if (owner === uploader.userId) return;
+    if (!uploader.verified) throw new OrderOfAnotherOwner();
+    if (owner !== null) {
+      const [proven] = await conn.query<Row[]>(
+        `SELECT 1 FROM noon_partner_accounts
+          WHERE user_id = ? AND id_partner = ? AND verified_at IS NOT NULL LIMIT 1`,
+        [owner, idPartner],
+      );
+      if (proven.length > 0) return;
+    }
+    await conn.query('UPDATE noon_orders SET owner_user_id = ? WHERE order_nr = ?', [
+      uploader.userId,
+      orderNr,
+    ]);
   }
 
   /** Deletes by unique key only the rows the upload no longer yields (no range lock for a new order). */

@@ -33,7 +33,7 @@ import {
   type WarehouseOutboundConfirmInput,
 } from './warehouse-outbound.records';
 import { boundedNumber, TRACKING_STATUS } from './warehouse-tracking.records';
-import { ORDER_OWNER_SQL, WarehouseTrackingService } from './warehouse-tracking.service';
+import { WarehouseTrackingService } from './warehouse-tracking.service';
 
 @Injectable()
 export class WarehouseOutboundService {
@@ -186,7 +186,7 @@ export class WarehouseOutboundService {
     orderNr: string,
   ): Promise<{ userId: number; username: string | null }> {
     const [rows] = await q.query<Row[]>(
-      `SELECT ${ORDER_OWNER_SQL} AS owner_id FROM noon_orders o WHERE o.order_nr = ? LIMIT 1`,
+      'SELECT o.owner_user_id AS owner_id FROM noon_orders o WHERE o.order_nr = ? LIMIT 1',
       [orderNr],
     );
     if (rows.length === 0) throw new NotFoundException('订单不存在');

@@ -3,7 +3,8 @@
 // summaries and outbound records the order screens show, and the warehouse tab conditions.
 //
 // Reach: a record is read or changed for a user when it has no owner, is his, or belongs to a user
-// who holds a store account of the same Noon partner (users who bind one store share its orders).
+// who holds a verified store row of a partner id he holds verified too (a store its users proved).
+// A courier number announced on orders of several owners is held for the warehouse.
 import { Injectable } from '@nestjs/common';
 import type { Queryable, Row, WriteResult } from '../database/mysql-pool';
 import { parseJsonColumn } from '../shared/json';
@@ -26,7 +27,7 @@ import {
   TRACKING_STATUS,
   type WarehouseTrackingItemRow,
 } from './warehouse-tracking.records';
-import { SHARED_OWNERS_SQL, WarehouseTrackingService } from './warehouse-tracking.service';
+import { matchOwners, SHARED_OWNERS_SQL, WarehouseTrackingService } from './warehouse-tracking.service';
 
 const SOURCE = 'purchase_logistics';
 
@@ -66,14 +67,19 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
 
   private async syncOne(q: Queryable, trackingNo: string, fallback: number | null): Promise<void> {
     const matches = await this.tracking.listWarehouseTrackingMatches(q, trackingNo);
-    const orderNrs = distinctOrderNrs(matches, false);
     if (matches.length === 0) return this.markPending(q, trackingNo, fallback);
-    if (orderNrs.length !== 1) return this.markConflict(q, trackingNo, fallback, orderNrs);
+    // A number on orders of several owners never goes to one of them: the warehouse decides.
+    if (matchOwners(matches).length > 1) {
+      return this.tracking.holdSharedTrackingNo(q, trackingNo, matches, { userId: fallback, source: SOURCE });
+    }
+    const orderNrs = distinctOrderNrs(matches, false);
     const match = matches[0];
-    const owner = fallback ?? (match.user_id !== null && match.user_id > 0 ? match.user_id : null);
+    // One owner: the record is the order owner's (the writer may be a co-holder of a shared store).
+    const owner = match.user_id !== null && match.user_id > 0 ? match.user_id : fallback;
+    if (orderNrs.length !== 1) return this.markConflict(q, trackingNo, owner, orderNrs);
     const orderNr = cleanText(match.order_nr, 64);
     const itemKey = cleanText(match.item_key, 255);
-    const editableId = await this.findEditableWarehouseTrackingId(q, trackingNo, fallback);
+    const editableId = await this.findEditableWarehouseTrackingId(q, trackingNo, owner);
     const [own] = await q.query<Row[]>(
       'SELECT id FROM warehouse_tracking_items WHERE tracking_no = ? AND item_key = ?',
       [trackingNo, itemKey],

@@ -1,5 +1,6 @@
 // Master tracking records: the inbound guard, inbound matching to Noon orders through the purchase
 // logistics numbers, the flow log, and the two read routes.
+import { VERIFIED_CO_HOLDERS_SQL } from '../noon-partners/store-access';
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
 import {
   MYSQL_POOL,
@@ -11,7 +12,9 @@ import {
 import { readTruncatedId } from '../shared/path-id';
 import { cleanText, cleanTrackingNo, OUTBOUND_STATUS } from './warehouse-locations.records';
 import type { WarehouseActor } from './warehouse-actor';
+import { trackingTaskFormSchema } from './warehouse-tracking-actions.records';
 import {
+  BUSINESS_STATUS,
   conflictRemark,
   distinctOrderNrs,
   readTrackingListQuery,
@@ -27,13 +30,29 @@ import {
 
 export const OUTBOUND_TRACE_MESSAGE = '该物流单号已有出库记录，不能重复入库';
 
-/** The order owner of an order row aliased `o`: the largest user id among the stores of its partner id. */
-export const ORDER_OWNER_SQL =
-  '(SELECT MAX(a.user_id) FROM noon_partner_accounts a WHERE a.id_partner = o.id_partner)';
+/**
+ * The users whose records the given user (the one parameter) shares: the verified holders of a
+ * store he holds verified too.
+ */
+export const SHARED_OWNERS_SQL = VERIFIED_CO_HOLDERS_SQL;
 
-/** The users holding a store account of a partner id the given user (the one parameter) also holds. */
-export const SHARED_OWNERS_SQL = `SELECT a2.user_id FROM noon_partner_accounts a1
-  JOIN noon_partner_accounts a2 ON a2.id_partner = a1.id_partner WHERE a1.user_id = ?`;
+/** What a seller's record of a courier number several owners announced says (no other order numbers). */
+export const SHARED_NUMBER_REMARK = '该物流单号也被其他用户登记，包裹已暂扣，由仓库核对后处理';
+
+/** The owners of a match set, in order of first appearance (null: an order without owner). */
+export function matchOwners(matches: WarehouseTrackingMatchRow[]): (number | null)[] {
+  const owners: (number | null)[] = [];
+  for (const m of matches) if (!owners.includes(m.user_id)) owners.push(m.user_id);
+  return owners;
+}
+
+export interface SharedNumberHold {
+  /** The writer: the scanning staff member or the user whose purchase write announced the number. */
+  userId: number | null;
+  source: 'inbound_scan' | 'purchase_logistics';
+  /** An inbound scan: where the parcel was put. */
+  location?: { id: number; inboundAt: Date };
+}
 
 export interface InboundMark {
   userId: number;
@@ -89,7 +108,7 @@ export class WarehouseTrackingService {
   /** Distinct (item key, order number, order owner) of the order items whose purchase logistics carry the number. */
   async listWarehouseTrackingMatches(q: Queryable, trackingNo: string): Promise<WarehouseTrackingMatchRow[]> {
     const [rows] = await q.query<Row[]>(
-      `SELECT DISTINCT i.item_key, i.order_nr, ${ORDER_OWNER_SQL} AS user_id
+      `SELECT DISTINCT i.item_key, i.order_nr, o.owner_user_id AS user_id
          FROM (SELECT item_key FROM purchase_item_logistics WHERE logistics_no = ? AND TRIM(logistics_no) <> ''
                UNION
                SELECT item_key FROM purchase_orders WHERE logistics_no = ? AND TRIM(logistics_no) <> '') m
@@ -186,6 +205,14 @@ export class WarehouseTrackingService {
     const trackingNo = cleanTrackingNo(mark.trackingNo);
     await this.assertTrackingCanInbound(q, trackingNo);
     const matches = await this.listWarehouseTrackingMatches(q, trackingNo);
+    if (matchOwners(matches).length > 1) {
+      await this.holdSharedTrackingNo(q, trackingNo, matches, {
+        userId: mark.userId,
+        source: 'inbound_scan',
+        location: { id: mark.locationId, inboundAt: mark.inboundAt },
+      });
+      return;
+    }
     const orderNrs = distinctOrderNrs(matches, true);
     if (orderNrs.length === 1) {
       await this.inboundOneOrder(q, mark, trackingNo, matches);
@@ -245,6 +272,130 @@ export class WarehouseTrackingService {
       remark,
       metadata: { locationId: mark.locationId, matchStatus },
     });
+  }
+
+  /**
+   * A courier number that orders of several owners carry: every record of the number (not shipped)
+   * becomes an exception for the warehouse, each owner keeps one record naming only his own orders,
+   * the order numbers of all owners go only into the staff-visible `staff_remark`, and one pending
+   * review task for the warehouse stands on the number. An inbound scan puts the parcel's location
+   * on those records and ties it to no order: staff decide whose parcel it is.
+   */
+  async holdSharedTrackingNo(
+    q: Queryable,
+    trackingNo: string,
+    matches: WarehouseTrackingMatchRow[],
+    hold: SharedNumberHold,
+  ): Promise<void> {
+    const owners = matchOwners(matches);
+    const ordersOf = (owner: number | null) =>
+      distinctOrderNrs(
+        matches.filter((m) => m.user_id === owner),
+        true,
+      );
+    const staffRemark = cleanText(
+      `物流单号被 ${owners.length} 个用户的订单登记：${owners
+        .map((o) => `${o === null ? '无归属' : `用户 ${o}`}（${ordersOf(o).join(', ')}）`)
+        .join('；')}`,
+      512,
+    );
+    const open = `tracking_no = ? AND status NOT IN ('${TRACKING_STATUS.outbound}', 'outbound') AND outbound_at IS NULL`;
+    const [existing] = await q.query<Row[]>(
+      `SELECT ${ROW_COLUMNS} FROM warehouse_tracking_items WHERE ${open} FOR UPDATE`,
+      [trackingNo],
+    );
+    const before = new Map(existing.map((r) => [Number(r.id), toTrackingRow(r)]));
+    const loc = hold.location;
+    await q.query(
+      `UPDATE warehouse_tracking_items
+          SET status = ?, match_status = 'conflict', business_status = ?, remark = ?, staff_remark = ?
+              ${loc ? ', location_id = ?, inbound_at = COALESCE(inbound_at, ?)' : ''}
+        WHERE ${open}`,
+      [
+        TRACKING_STATUS.exception,
+        BUSINESS_STATUS.warehouse,
+        SHARED_NUMBER_REMARK,
+        staffRemark,
+        ...(loc ? [loc.id, loc.inboundAt] : []),
+        trackingNo,
+      ],
+    );
+    const touched: number[] = [...before.keys()];
+    for (const owner of owners) {
+      if (owner === null) continue;
+      if ([...before.values()].some((r) => r.user_id === owner)) continue;
+      const [result] = await q.query<WriteResult>(
+        `INSERT INTO warehouse_tracking_items
+           (user_id, tracking_no, location_id, match_status, status, business_status, inbound_at, matched_source,
+            raw_input, remark, staff_remark)
+         VALUES (?, ?, ?, 'conflict', ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          owner,
+          trackingNo,
+          loc?.id ?? null,
+          TRACKING_STATUS.exception,
+          BUSINESS_STATUS.warehouse,
+          loc?.inboundAt ?? null,
+          hold.source === 'inbound_scan' ? '' : hold.source,
+          trackingNo,
+          SHARED_NUMBER_REMARK,
+          staffRemark,
+        ],
+      );
+      touched.push(Number(result.insertId));
+    }
+    for (const id of touched) {
+      const after = await this.findWarehouseTrackingItemById(q, id);
+      const own = after?.user_id === null || after?.user_id === undefined ? [] : ordersOf(after.user_id);
+      await this.insertWarehouseTrackingItemLog(q, {
+        row: after,
+        trackingNo,
+        action: 'match_conflict',
+        userId: hold.userId ?? after?.user_id ?? null,
+        before: before.get(id),
+        source: hold.source,
+        remark: SHARED_NUMBER_REMARK,
+        // Only the record owner's own orders: the flow log is shown on his order screen.
+        metadata: { sharedWithOtherUsers: true, orderNrs: own, ...(loc ? { locationId: loc.id } : {}) },
+      });
+    }
+    await this.openSharedNumberReview(q, trackingNo, Math.min(...touched), hold.userId);
+  }
+
+  /** One pending warehouse review per shared number (on its oldest open record). */
+  private async openSharedNumberReview(
+    q: Queryable,
+    trackingNo: string,
+    recordId: number,
+    creatorId: number | null,
+  ): Promise<void> {
+    if (!Number.isFinite(recordId)) return;
+    const [pending] = await q.query<Row[]>(
+      `SELECT a.id FROM warehouse_tracking_item_actions a
+        WHERE a.tracking_no = ? AND a.status = 'pending' AND a.action_type = 'warehouse_review'
+          AND a.required_actor = 'warehouse' LIMIT 1`,
+      [trackingNo],
+    );
+    if (pending.length > 0) return;
+    const record = await this.findWarehouseTrackingItemById(q, recordId);
+    if (!record) return;
+    await q.query(
+      `INSERT INTO warehouse_tracking_item_actions
+         (tracking_item_id, user_id, tracking_no, order_nr, item_key, action_type, required_actor, status,
+          title, prompt, form_schema_json, payload_json, remark)
+       VALUES (?, ?, ?, ?, ?, 'warehouse_review', 'warehouse', 'pending', ?, ?, ?, ?, '')`,
+      [
+        record.id,
+        creatorId,
+        trackingNo,
+        record.order_nr,
+        record.item_key,
+        '共用物流单号核对',
+        '多个用户的订单登记了同一个物流单号，包裹已暂扣：请核对包裹属于哪个订单后处理',
+        JSON.stringify(trackingTaskFormSchema('warehouse_review') ?? null),
+        JSON.stringify({ reason: 'shared_tracking_no' }),
+      ],
+    );
   }
 
   private async inboundOneOrder(
@@ -350,7 +501,12 @@ export class WarehouseTrackingService {
       page: query.page,
       pageSize: query.pageSize,
       total: Number(count.total),
-      items: rows.map(toTrackingListRow),
+      // The order numbers of other owners stay with the warehouse staff.
+      items: rows.map((r) =>
+        actor.warehouseWide
+          ? { ...toTrackingListRow(r), staff_remark: String(r.staff_remark ?? '') }
+          : toTrackingListRow(r),
+      ),
     };
   }
 

@@ -1,5 +1,6 @@
 // The warehouse's order lookup by order number or tracking number: warehouse staff find every
 // seller's orders, other users only the orders of their own stores.
+import { orderReachedByUser } from '../noon-partners/store-access';
 import { BadRequestException, Inject, Injectable } from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
 import type { WarehouseActor } from '../warehouse-locations/warehouse-actor';
@@ -31,20 +32,16 @@ export class WarehouseOrdersService {
   async search(actor: WarehouseActor, rawKeyword: unknown) {
     const keyword = typeof rawKeyword === 'string' ? rawKeyword.trim().slice(0, 128) : '';
     if (keyword === '') throw new BadRequestException('请输入订单号或快递单号');
-    const scope = actor.warehouseWide
-      ? ''
-      : 'AND o.id_partner IN (SELECT a.id_partner FROM noon_partner_accounts a WHERE a.user_id = ?)';
+    const scope = actor.warehouseWide ? '' : `AND ${orderReachedByUser('o')}`;
     const [orders] = await this.pool.query<Row[]>(
       `SELECT o.order_nr, o.status, o.received_at, o.last_updated_at, o.need_action, o.mp_code, o.nearest_esd,
               o.pending_items_count, o.total_items_count, o.is_assigned_user, o.flag_color, o.id_partner,
-              s.account_id, s.owner_user_id, s.store_name, s.project_code, u.username AS owner_username,
-              w.balance AS owner_balance
+              s.id AS account_id, o.owner_user_id, COALESCE(s.display_name, s.project_code) AS store_name,
+              s.project_code, u.username AS owner_username, w.balance AS owner_balance
          FROM noon_orders o
-         LEFT JOIN (SELECT id_partner, MAX(id) AS account_id, MAX(user_id) AS owner_user_id,
-                           MAX(COALESCE(display_name, project_code)) AS store_name, MAX(project_code) AS project_code
-                      FROM noon_partner_accounts GROUP BY id_partner) s ON s.id_partner = o.id_partner
-         LEFT JOIN users u ON u.id = s.owner_user_id
-         LEFT JOIN user_wallets w ON w.user_id = s.owner_user_id
+         LEFT JOIN noon_partner_accounts s ON s.user_id = o.owner_user_id AND s.id_partner = o.id_partner
+         LEFT JOIN users u ON u.id = o.owner_user_id
+         LEFT JOIN user_wallets w ON w.user_id = o.owner_user_id
         WHERE o.order_nr IN (
                 SELECT i.order_nr FROM noon_order_items_v2 i
                  WHERE i.order_nr = ?

@@ -1,7 +1,8 @@
 import { Body, Controller, Delete, Get, Param, Patch, Post, Put, UseGuards } from '@nestjs/common';
 import { CurrentUser, RequirePermissions } from '../auth/decorators';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
-import { AppPermission } from '../auth/permissions';
+import type { JwtUser } from '../auth/auth.records';
+import { AppPermission, UserLevel } from '../auth/permissions';
 import { WarehousePrintersService } from './warehouse-printers.service';
 
 @Controller('warehouse/printers')
@@ -27,8 +28,8 @@ export class WarehousePrintersController {
   }
 
   @Post('status')
-  status(@Body() body: { sns?: unknown } | undefined) {
-    return this.printers.queryStatuses(body?.sns);
+  status(@CurrentUser() user: JwtUser, @Body() body: { sns?: unknown } | undefined) {
+    return this.printers.queryStatuses(user.userId, user.level === UserLevel.Warehouse, body?.sns);
   }
 
   @Put(':id')

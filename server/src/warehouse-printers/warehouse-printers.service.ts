@@ -119,8 +119,26 @@ export class WarehousePrintersService {
     return { ok: true };
   }
 
-  async queryStatuses(rawSns: unknown): Promise<Record<string, KuaimaiPrinterStatus>> {
-    const sns = cleanSns(rawSns);
+  /**
+   * The cloud's statuses of the asked serial numbers that belong to registered printers: the
+   * caller's own, or any user's for warehouse staff. Other numbers are never sent to the cloud
+   * (the system's print credentials answer only for the warehouse's own devices).
+   */
+  async queryStatuses(
+    userId: number,
+    warehouseWide: boolean,
+    rawSns: unknown,
+  ): Promise<Record<string, KuaimaiPrinterStatus>> {
+    const asked = cleanSns(rawSns);
+    if (asked.length === 0) return {};
+    const [rows] = await this.pool.query<Row[]>(
+      warehouseWide
+        ? 'SELECT DISTINCT sn FROM warehouse_printers WHERE sn IN (?)'
+        : 'SELECT DISTINCT sn FROM warehouse_printers WHERE user_id = ? AND sn IN (?)',
+      warehouseWide ? [asked] : [userId, asked],
+    );
+    const registered = new Set(rows.map((r) => String(r.sn)));
+    const sns = asked.filter((sn) => registered.has(sn));
     if (sns.length === 0) return {};
     const reply = await this.cloud.post(KUAIMAI_PATHS.batchStatus, { snsStr: JSON.stringify(sns) });
     return readStatusReply(reply, sns);

@@ -16,7 +16,17 @@ import {
   warehouseOutboundSummary,
   orderImagePreviewUrl,
 } from './order-display';
-import { canHandleTracking, flowActionText, flowTimeline, purchaseAmountText, trackingTagText, trackingTagType } from './purchase-cell';
+import {
+  canHandleTracking,
+  flowActionText,
+  flowTimeline,
+  HELD_PARCEL_HINT,
+  purchaseAmountText,
+  trackingHeld,
+  trackingTagText,
+  trackingTagType,
+  trackingTooltip,
+} from './purchase-cell';
 
 describe('display items', () => {
   it('keeps the source quantity over its uploaded lines; only the first line carries the logistics', () => {
@@ -151,5 +161,26 @@ describe('purchase cell texts', () => {
     expect([12, 'abc', 0, null].map(purchaseAmountText)).toEqual(['12.00', 'abc', '0.00', '—']);
     expect(canHandleTracking({ id: 1, business_status: '待用户处理', pending_action_count: 0 })).toBe(false);
     expect(canHandleTracking({ id: 1, business_status: '待用户处理', pending_action_count: 1 })).toBe(true);
+  });
+});
+
+describe('a parcel held because other users announced its courier number', () => {
+  const held = {
+    status: '异常',
+    business_status: '待仓库处理',
+    match_status: 'conflict',
+    flow_logs: [{ action: 'match_conflict', metadata_json: { sharedWithOtherUsers: true, orderNrs: ['N1'] } }],
+  };
+  it.each([
+    ['held for the warehouse', held, '包裹暂扣待核对', true],
+    ['a conflict among the seller’s own orders', { ...held, flow_logs: [{ action: 'match_conflict', metadata_json: { orderNrs: ['N1', 'N2'] } }] }, '待仓库处理', false],
+    ['no record', null, '未入库', false],
+  ])('%s', (_name, tracking, tag, isHeld) => {
+    expect(trackingTagText(tracking)).toBe(tag);
+    expect(trackingHeld(tracking)).toBe(isHeld);
+    expect(trackingTooltip(tracking).includes(HELD_PARCEL_HINT)).toBe(isHeld);
+  });
+  it('words the flow log entry of the hold', () => {
+    expect(flowActionText(held.flow_logs[0])).toBe('物流单号也被其他用户登记，包裹暂扣待仓库核对');
   });
 });

@@ -420,3 +420,7 @@ export function shipCountdownTagType(value: unknown, nowMs: number): 'error' | '
 }
 
 export const orderImagePreviewUrl = (address: string) => String(address ?? '').replace(/tr:n-t_\d+/i, 'tr:n-t_800');
+
+/** The order card's words for a store row not verified against the seller centre. */
+export const UNVERIFIED_STORE_HINT =
+  '该店铺尚未通过 Noon 卖家中心验证：这里只显示你自己上传的订单。请到「店铺管理」登录店铺后点「验证」。';

@@ -81,6 +81,8 @@ export type OrderListRow = Record<string, any> & {
   order_status: string;
   account_id: number;
   flag_color: string | null;
+  /** The caller's store row of the order is verified against the seller centre. */
+  store_verified?: boolean;
   items: OrderItemAgg[];
 };
 

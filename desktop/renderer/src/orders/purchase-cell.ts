@@ -9,8 +9,22 @@ export { hasPurchaseRecord };
 
 export type TagType = 'default' | 'info' | 'success' | 'warning' | 'error';
 
+/** What the card says of a parcel whose courier number other users announced too. */
+export const HELD_PARCEL_TEXT = '包裹暂扣待核对';
+export const HELD_PARCEL_HINT = '这个物流单号也被其他用户登记了，包裹已由仓库暂扣，核对归属后再处理（无需操作）';
+
+const isSharedNumberLog = (log: Rec) =>
+  Boolean(log?.metadata_json && typeof log.metadata_json === 'object' && log.metadata_json.sharedWithOtherUsers === true);
+
+/** The parcel is held for the warehouse: its number is on orders of several users. */
+export function trackingHeld(tracking: Rec | null | undefined): boolean {
+  if (!tracking || t(tracking.match_status) !== 'conflict') return false;
+  return Array.isArray(tracking.flow_logs) && tracking.flow_logs.some(isSharedNumberLog);
+}
+
 export function trackingTagText(tracking: Rec | null | undefined): string {
   if (!tracking) return '未入库';
+  if (trackingHeld(tracking)) return HELD_PARCEL_TEXT;
   const business = t(tracking.business_status);
   if (business && business !== '正常') return business;
   if (t(tracking.match_status) === 'conflict') return '匹配冲突';
@@ -38,6 +52,7 @@ export function trackingTooltip(tracking: Rec | null | undefined): string {
     `匹配状态：${t(tracking.match_status) || '-'}`,
   ];
   if (t(tracking.location_code)) lines.push(`库位：${t(tracking.location_code)}`);
+  if (trackingHeld(tracking)) lines.push(HELD_PARCEL_HINT);
   if (Number(tracking.pending_action_count) > 0) lines.push(`待办任务：${Number(tracking.pending_action_count)}`);
   return lines.join('\n');
 }
@@ -88,7 +103,7 @@ export function flowActionText(log: Rec): string {
     case 'matched':
       return '已关联 Noon 订单';
     case 'match_conflict':
-      return '物流单号匹配到多个订单';
+      return isSharedNumberLog(log) ? '物流单号也被其他用户登记，包裹暂扣待仓库核对' : '物流单号匹配到多个订单';
     case 'status_changed':
       return flowStatusText(log.from_status, log.to_status, '仓库状态');
     case 'inbound':

@@ -19,6 +19,9 @@ export interface ErpNoonPartnerAccount {
   cookie_header?: string | null;
   settings_json?: unknown;
   updated_at?: string | null;
+  /** The server asked the seller centre with this row's session and it named the row's partner id. */
+  verified?: boolean;
+  verified_at?: string | null;
   warehouse_authorizations?: WarehouseAuthorization[];
   fulfillment_warehouses?: FulfillmentWarehouse[];
 }
@@ -112,6 +115,24 @@ export async function updateNoonPartnerAccountSession(
   if (!res.ok) throw new Error(readApiError(data, `保存登录状态失败 ${res.status}`));
   if (!data?.item) throw new Error('保存登录状态失败');
   return data.item;
+}
+
+export interface StoreVerificationReply {
+  verified: boolean;
+  message: string;
+}
+
+/** Asks the server to verify the store with its saved login (the seller centre names its partner ids). */
+export async function verifyNoonPartnerAccount(
+  accessToken: string,
+  accountId: number,
+): Promise<{ verification: StoreVerificationReply; item: ErpNoonPartnerAccount | null }> {
+  const { res, data } = await send('POST', `/${accountId}/verify`, accessToken);
+  if (!res.ok) throw new Error(readApiError(data, `验证店铺失败 ${res.status}`));
+  return {
+    verification: data?.verification ?? { verified: false, message: '验证店铺失败' },
+    item: data?.item ?? null,
+  };
 }
 
 export async function deleteNoonPartnerAccount(

@@ -21,7 +21,14 @@ export interface StoreManagementRow {
   autoLoginEnabled: boolean;
   cookieHeader: string;
   updatedAt: string;
+  /** Verified against the seller centre: only then does the store show orders others uploaded. */
+  verified: boolean;
 }
+
+/** What the store list says of a row's verification. */
+export const STORE_VERIFIED_TEXT = '已验证';
+export const STORE_UNVERIFIED_TEXT = '未验证';
+export const STORE_UNVERIFIED_HINT = '未验证的店铺只显示你自己上传的订单。请先登录店铺，再点「验证」。';
 
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const DEFAULT_CATALOG_ORIGIN = 'https://catalog.noon.partners';
@@ -38,6 +45,7 @@ export function toStoreRow(a: ErpNoonPartnerAccount): StoreManagementRow {
     autoLoginEnabled: parseStoreSettings(a.settings_json).autoLoginEnabled,
     cookieHeader: trimmed(a.cookie_header),
     updatedAt: formatDateTime(a.updated_at) || '—',
+    verified: a.verified === true,
   };
 }
 

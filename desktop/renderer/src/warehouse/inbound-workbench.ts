@@ -25,6 +25,15 @@ export function holdsLogisticsNo(orders: WarehouseOrder[], no: string): boolean 
   );
 }
 
+/**
+ * Orders of more than one owner carry the number: the server holds the parcel for the warehouse
+ * (it is tied to no order until staff decide whose it is).
+ */
+export function heldForSharedNumber(orders: WarehouseOrder[]): boolean {
+  const owners = new Set(orders.map((o) => o.owner_user?.userId ?? null));
+  return owners.size > 1;
+}
+
 export function useInboundWorkbench(token: () => string, focusScan: () => void) {
   const scanKeyword = ref('');
   const scannedKeyword = ref('');
@@ -34,9 +43,11 @@ export function useInboundWorkbench(token: () => string, focusScan: () => void) 
   const locations = ref<WarehouseLocation[]>([]);
   const inboundLocationId = ref<number | null>(null);
   const headlessLocationId = ref<number | null>(null);
-  const lastStored = ref<{ trackingNo: string; locationCode: string; type: 'normal' | 'headless' } | null>(
-    null,
-  );
+  const lastStored = ref<{
+    trackingNo: string;
+    locationCode: string;
+    type: 'normal' | 'headless' | 'held';
+  } | null>(null);
 
   const itemCount = computed(() => rows.value.reduce((n, o) => n + (o.items?.length ?? 0), 0));
   const logisticsCount = computed(
@@ -110,13 +121,19 @@ export function useInboundWorkbench(token: () => string, focusScan: () => void) 
       }
       scannedKeyword.value = reply.keyword ?? no;
       rows.value = orders;
-      const type = orders.length > 0 ? 'normal' : 'headless';
+      const type = orders.length === 0 ? 'headless' : heldForSharedNumber(orders) ? 'held' : 'normal';
       lastStored.value = { trackingNo: no, locationCode: locationCode(target), type };
-      notify.success(
-        type === 'normal'
-          ? `已入库到 ${locationCode(target)}`
-          : `未找到订单，已入库到无头件库位 ${locationCode(target)}`,
-      );
+      if (type === 'held') {
+        notify.warning(
+          `已放到 ${locationCode(target)} 并暂扣：多个用户的订单登记了这个快递单号，请在物流协同中核对归属后再处理`,
+        );
+      } else {
+        notify.success(
+          type === 'normal'
+            ? `已入库到 ${locationCode(target)}`
+            : `未找到订单，已入库到无头件库位 ${locationCode(target)}`,
+        );
+      }
       scanKeyword.value = '';
       await nextTick();
       focusScan();

@@ -150,7 +150,9 @@ export function logTimelineText(log: Rec): string {
     case 'matched':
       return orderNr ? `已关联 Noon 订单 ${orderNr}` : '已关联 Noon 订单';
     case 'match_conflict':
-      return '这个物流单号关联到多个订单，需要确认';
+      return logMetadataValue(log, 'sharedWithOtherUsers') === 'true'
+        ? '这个物流单号被多个用户的订单登记，包裹已暂扣，等待仓库核对归属'
+        : '这个物流单号关联到多个订单，需要确认';
     case 'status_changed':
       return logStatusText('仓库状态', log.from_status, log.to_status);
     case 'inbound':

@@ -27,14 +27,21 @@
 //                                   ({ items, currencyCode }; 404 { error: "notFound" } for an
 //                                   order the store does not have)
 // The Direct Ship order page a seller opens: /en/orders/<orderNr>/?activeTab&page&pageSize&whCode&project
+//
+// The identity read (session cookie, whoami path and answer) lives in `@noon/seller-centre-protocol`,
+// shared with the server, which verifies a store's partner id through it.
 
-export const PORTAL_SESSION_COOKIE = '_nprtnetid';
+import { IDENTITY_PATHS } from '@noon/seller-centre-protocol';
+import type { PortalAuthFailure, PortalProject, PortalWhoAmI } from '@noon/seller-centre-protocol';
+
+export { IDENTITY_PATHS, PORTAL_SESSION_COOKIE, whoAmIPartnerIds } from '@noon/seller-centre-protocol';
+export type { PortalAuthFailure, PortalProject, PortalWhoAmI };
 
 export const PORTAL_PATHS = {
   login: '/en/login',
   verify: '/en/login/verify',
   home: '/en/home',
-  whoami: '/_svc/identity/whoami',
+  whoami: IDENTITY_PATHS.whoami,
   warehouses: '/_svc/directship/onboarding/warehouses',
   projectUsers: (projectCode: string) => `/_svc/identity/projects/${encodeURIComponent(projectCode)}/users`,
   directshipOrders: '/_svc/directship/orders',
@@ -55,32 +62,11 @@ export const PORTAL_SELECTORS = {
 
 export const PORTAL_UNKNOWN_ACCOUNT = 'noon 未找到账号';
 
-export interface PortalProject {
-  projectCode: string;
-  idPartner: string;
-  retailerCode: string;
-  channelCode: string;
-  name: string;
-}
-
-export interface PortalWhoAmI {
-  email: string;
-  userCode: string;
-  username: string;
-  displayName: string;
-  projects: PortalProject[];
-}
-
 export interface PortalProjectUser {
   userCode: string;
   username: string;
   displayName: string;
   userQr: string | null;
-}
-
-export interface PortalAuthFailure {
-  error: 'unAuthenticated';
-  message: string;
 }
 
 /** The subject and text of the mail that carries a one-time code. */
@@ -141,10 +127,13 @@ export const CATALOG_PATHS = {
   pskuSearch: (p: string) => `/_svc/catalog/projects/${project(p)}/psku-search`,
   exports: (p: string) => `/_svc/catalog/projects/${project(p)}/exports`,
   latestExport: (p: string) => `/_svc/catalog/projects/${project(p)}/exports/latest`,
-  exportById: (p: string, id: string | number) => `/_svc/catalog/projects/${project(p)}/exports/${encodeURIComponent(String(id))}`,
+  exportById: (p: string, id: string | number) =>
+    `/_svc/catalog/projects/${project(p)}/exports/${encodeURIComponent(String(id))}`,
   categoryDeals: (p: string) => `/_svc/deals/projects/${project(p)}/category-deals`,
-  dealEnrol: (p: string, deal: string) => `/_svc/deals/projects/${project(p)}/category-deals/${encodeURIComponent(deal)}/enrol`,
-  dealEnrolled: (p: string, deal: string) => `/_svc/deals/projects/${project(p)}/category-deals/${encodeURIComponent(deal)}/enrolled`,
+  dealEnrol: (p: string, deal: string) =>
+    `/_svc/deals/projects/${project(p)}/category-deals/${encodeURIComponent(deal)}/enrol`,
+  dealEnrolled: (p: string, deal: string) =>
+    `/_svc/deals/projects/${project(p)}/category-deals/${encodeURIComponent(deal)}/enrolled`,
   offerPrice: '/_svc/offers/price',
   offerStock: '/_svc/offers/stock',
   offerWarranty: '/_svc/offers/warranty',
@@ -187,9 +176,14 @@ export interface CategoryDealEnrolRequest {
 }
 
 /** The CSV of a catalog export. */
-export function catalogExportCsv(rows: { idPartner: number; countryCode: string; partnerSku: string }[]): string {
+export function catalogExportCsv(
+  rows: { idPartner: number; countryCode: string; partnerSku: string }[],
+): string {
   const quote = (v: string) => (/[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
-  return ['id_partner,country_code,partner_sku', ...rows.map((r) => `${r.idPartner},${r.countryCode},${quote(r.partnerSku)}`)].join('\r\n');
+  return [
+    'id_partner,country_code,partner_sku',
+    ...rows.map((r) => `${r.idPartner},${r.countryCode},${quote(r.partnerSku)}`),
+  ].join('\r\n');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -297,7 +291,11 @@ export interface CatalogPredictReply {
 }
 
 export interface CatalogProductCreateRequest {
-  productCreate: { parent: Record<string, never>; variations: { partnerSku: string }[]; gated_zsku: boolean }[];
+  productCreate: {
+    parent: Record<string, never>;
+    variations: { partnerSku: string }[];
+    gated_zsku: boolean;
+  }[];
 }
 
 export interface CatalogProductCreateReply {

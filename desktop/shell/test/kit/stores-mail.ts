@@ -9,7 +9,7 @@ export const VERIFICATION_SENDER = 'no-reply@noon.example';
 export interface StoresMailFakes {
   microsoft: FakeMicrosoft;
   portal: FakeNoonPortal;
-  /** Settings of the API (its Microsoft addresses). */
+  /** Settings of the API (its Microsoft addresses, and the seller centre that verifies stores). */
   apiEnv: Record<string, string>;
   /** Settings of the host (portal, Microsoft, verification sender). */
   hostEnv: Record<string, string>;
@@ -31,6 +31,7 @@ export async function startStoresMailFakes(): Promise<StoresMailFakes> {
       MICROSOFT_IDENTITY_BASE_URL: microsoft.baseUrl,
       MICROSOFT_GRAPH_BASE_URL: microsoft.baseUrl,
       MICROSOFT_CLIENT_ID: 'desktop-test-client',
+      NOON_PARTNER_PORTAL_BASE_URL: portal.baseUrl,
     },
     hostEnv: {
       NOON_PARTNER_PORTAL_BASE_URL: portal.baseUrl,

@@ -1,0 +1,67 @@
+// Plays the seller centre's identity read for the server's store verification: a local HTTP server
+// answering GET whoami (path and answer shape from `@noon/seller-centre-protocol`, the module the
+// desktop host and its fake portal share) for the sessions it issued, 401 for any other cookie.
+// Every request is counted; the cookies it received are kept so tests can see what was sent.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import {
+  IDENTITY_PATHS,
+  PORTAL_SESSION_COOKIE,
+  type PortalProject,
+  type PortalWhoAmI,
+} from '@noon/seller-centre-protocol';
+
+export class FakeSellerCentre {
+  baseUrl = '';
+  readonly cookiesSeen: string[] = [];
+  private server?: Server;
+  private readonly sessions = new Map<string, PortalWhoAmI>();
+
+  async start(): Promise<this> {
+    this.server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://fake');
+      const cookie = String(req.headers.cookie ?? '');
+      this.cookiesSeen.push(cookie);
+      const session = /(?:^|;\s*)_nprtnetid=([^;]+)/.exec(cookie)?.[1];
+      const who = session ? this.sessions.get(session) : undefined;
+      res.setHeader('Content-Type', 'application/json');
+      if (url.pathname !== IDENTITY_PATHS.whoami) {
+        res.statusCode = 404;
+        res.end(JSON.stringify({ error: 'notFound' }));
+      } else if (!who) {
+        res.statusCode = 401;
+        res.end(JSON.stringify({ error: 'unAuthenticated', message: 'session expired' }));
+      } else {
+        res.end(JSON.stringify(who));
+      }
+    });
+    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
+    this.baseUrl = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  /** A signed-in session holding the partner ids; answers the cookie header a store would save. */
+  issueSession(email: string, partnerIds: string[]): string {
+    const token = randomBytes(12).toString('hex');
+    const projects: PortalProject[] = partnerIds.map((idPartner) => ({
+      projectCode: `PRJ-${idPartner}`,
+      idPartner,
+      retailerCode: `R-${idPartner}`,
+      channelCode: 'noon',
+      name: `Store ${idPartner}`,
+    }));
+    this.sessions.set(token, { email, userCode: email, username: email, displayName: email, projects });
+    return `${PORTAL_SESSION_COOKIE}=${token}; lang=en`;
+  }
+
+  expire(cookieHeader: string): void {
+    const token = /_nprtnetid=([^;]+)/.exec(cookieHeader)?.[1];
+    if (token) this.sessions.delete(token);
+  }
+
+  async close(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
+  }
+}
