@@ -203,6 +203,8 @@ describe('the whole road', () => {
         if (!(await storeRow.isVisible())) await page.getByRole('button', { name: '刷新列表' }).click();
         return storeRow.locator('[data-test="login-cell"]').innerText({ timeout: 2000 });
       }).toBe('已登录');
+      // The server asked the seller centre with the store's own session: the row is proven.
+      await eventually(() => storeRow.locator('[data-test="verify-cell"]').innerText()).toContain('已验证');
       await storeRow.getByRole('button', { name: '编辑' }).click();
       const edit = page.locator('.el-dialog', { hasText: '编辑店铺' });
       await edit.getByRole('button', { name: '读取仓库' }).click();
@@ -242,10 +244,15 @@ describe('the whole road', () => {
       await binding.locator('.el-dialog__headerbtn').click();
 
       const [store] = await q(
-        'SELECT id, id_partner, project_code, email FROM noon_partner_accounts WHERE user_id = ?',
+        'SELECT id, id_partner, project_code, email, verified_partner_id FROM noon_partner_accounts WHERE user_id = ?',
         [world.seller.id],
       );
-      expect(store).toMatchObject({ id_partner: PARTNER, project_code: PROJECT, email: STORE_EMAIL });
+      expect(store).toMatchObject({
+        id_partner: PARTNER,
+        project_code: PROJECT,
+        email: STORE_EMAIL,
+        verified_partner_id: PARTNER,
+      });
       const [mailbox] = await q('SELECT email FROM mail_accounts WHERE user_id = ?', [world.seller.id]);
       expect(mailbox.email.toLowerCase()).toBe(STORE_EMAIL);
       const [catalog] = await q('SELECT id FROM product_catalogs WHERE user_id = ? AND name = ?', [
@@ -484,10 +491,11 @@ describe('the whole road', () => {
       await card.waitFor();
       await eventually(() => page.locator('[data-tab="all"]').innerText()).toBe('全部订单 (1)');
       expect(await card.innerText()).toContain('预估利润');
-      const [order] = await q('SELECT order_nr, user_id FROM noon_orders WHERE order_nr = ?', [
+      // The order is the seller's: uploaded through his verified store.
+      const [order] = await q('SELECT owner_user_id, id_partner FROM noon_orders WHERE order_nr = ?', [
         ORDER_NR,
-      ]).catch(() => q('SELECT order_nr FROM noon_orders WHERE order_nr = ?', [ORDER_NR]));
-      expect(order.order_nr).toBe(ORDER_NR);
+      ]);
+      expect(order).toMatchObject({ owner_user_id: world.seller.id, id_partner: PARTNER });
       noConsoleErrors(seller);
     });
   }, 240_000);
