@@ -168,7 +168,7 @@ async function importFigures(bundle: string) {
     const market = await browser.open('https://www.noon.com/saudi-en/cart');
     await waitForRuntime(market);
     await market.addScriptTag({ content: bundle });
-    await market.evaluate((c) => (window as any).LhExtension.call('catalog.bind', { code: c }), code);
+    await browser.bindCatalog(code);
 
     const post = (product: unknown) =>
       fetch(`${api.baseUrl}/extension/products/import`, {
@@ -186,23 +186,33 @@ async function importFigures(bundle: string) {
     const nodeGroups = async (list: unknown[], size: number) => {
       for (let i = 0; i < list.length; i += size) await Promise.all(list.slice(i, i + size).map(post));
     };
-    const viaExtension = (list: unknown[]) =>
-      market.evaluate(async (items) => {
+    // A page's import waits for the user's "确认写入" in the extension's window: timed from that click.
+    const viaExtension = async (list: unknown[]) => {
+      const done = market.evaluate(async (items) => {
         const result = await (window as any).__bench.importProducts(items);
         if (result.importedCount !== items.length) throw new Error('short import');
       }, list);
+      const prompt = await browser.prompt();
+      const start = performance.now();
+      await browser.decide(prompt);
+      await done;
+      return performance.now() - start;
+    };
+    const timed = async (run: () => Promise<unknown>) => {
+      const start = performance.now();
+      await run();
+      return performance.now() - start;
+    };
 
     await nodeGroups(payloads(0), 4);
     const figures: Record<string, number[]> = { extension: [], node4: [], node1: [] };
     for (let round = 1; round <= IMPORT_ROUNDS; round++) {
       for (const [name, run] of [
         ['extension', () => viaExtension(payloads(round))],
-        ['node4', () => nodeGroups(payloads(round), 4)],
-        ['node1', () => nodeGroups(payloads(round), 1)],
+        ['node4', () => timed(() => nodeGroups(payloads(round), 4))],
+        ['node1', () => timed(() => nodeGroups(payloads(round), 1))],
       ] as const) {
-        const start = performance.now();
-        await run();
-        figures[name].push(performance.now() - start);
+        figures[name].push(await run());
       }
     }
     write(`\nimport of ${PRODUCTS} products (2 SKUs each, updates; median of ${IMPORT_ROUNDS} rounds)\n`);
@@ -212,7 +222,7 @@ async function importFigures(bundle: string) {
         `  ${label.padEnd(44)} ${ms(total)}   ${((PRODUCTS * 1000) / total).toFixed(1).padStart(6)} products/s\n`,
       );
     };
-    row('through the extension, 4 at a time', figures.extension);
+    row('through the extension, 4 at a time (from 确认写入)', figures.extension);
     row('bare POSTs from Node, 4 at a time', figures.node4);
     row('bare POSTs from Node, one at a time', figures.node1);
     await swapFigures(browser);

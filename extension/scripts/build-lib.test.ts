@@ -61,6 +61,7 @@ describe('build profiles and the manifest', () => {
       'content',
       'index.html',
       'manifest.json',
+      'prompt.html',
     ]);
     expect(readdirSync(join(outDir, 'content')).sort()).toEqual(['bootstrap.js', 'main-world-bridge.js']);
     const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8'));
@@ -125,7 +126,7 @@ describe('page host list', () => {
       'https://amazon.co.jp/dp/B000000000',
       'https://www.amazon.com.tr/',
       'https://www.noon.com/uae-en/',
-      'http://detail.1688.com/offer/1.html',
+      'https://detail.1688.com/offer/1.html',
       'https://1688.com/',
       'https://f.kdocs.cn/ksform/w/write/abc',
     ];
@@ -139,10 +140,13 @@ describe('page host list', () => {
       'https://evil1688.com/',
       'https://www.kdocs.cn/',
       'ftp://detail.1688.com/',
+      'http://detail.1688.com/offer/1.html',
+      'http://1688.com/',
       'not an address',
     ];
     for (const url of admitted) expect(isAdmittedPageUrl(url), url).toBe(true);
     for (const url of refused) expect(isAdmittedPageUrl(url), url).toBe(false);
     expect(pageMatchPatterns()).toHaveLength(44 + 4);
+    expect(pageMatchPatterns().filter((pattern) => !pattern.startsWith('https://'))).toEqual([]);
   });
 });

@@ -249,6 +249,12 @@ export interface ExtensionBuildOptions {
   extraHostPermissions?: string[];
 }
 
+/** The extension's own pages: source script, source page and the page's name in the package. */
+const EXTENSION_PAGES = [
+  { name: 'popup', script: 'popup/popup.ts', html: 'popup/index.html', out: 'index.html' },
+  { name: 'prompt', script: 'prompt/prompt.ts', html: 'prompt/prompt.html', out: 'prompt.html' },
+];
+
 /** Builds the extension package into its folder (cleared first) and gives the folder. */
 export async function buildExtension(options: ExtensionBuildOptions): Promise<string> {
   const profile = resolveExtensionBuildProfile(options.mode);
@@ -279,23 +285,26 @@ export async function buildExtension(options: ExtensionBuildOptions): Promise<st
     },
     outdir: outDir,
   });
-  const popup = await build({
-    ...common,
-    sourcemap: false,
-    entryPoints: { popup: join(src, 'popup/popup.ts') },
-    outdir: join(outDir, 'assets'),
-    entryNames: '[name]-[hash]',
-    metafile: true,
-  });
-  const assets = Object.keys(popup.metafile.outputs).map((file) =>
-    relative(outDir, resolve(file)).split('\\').join('/'),
-  );
-  const script = assets.find((file) => file.endsWith('.js'));
-  const style = assets.find((file) => file.endsWith('.css'));
-  const html = readFileSync(join(src, 'popup/index.html'), 'utf8')
-    .replace('%POPUP_STYLE%', style ? `<link rel="stylesheet" href="./${style}" />` : '')
-    .replace('%POPUP_SCRIPT%', script ? `<script src="./${script}" defer></script>` : '');
-  writeFileSync(join(outDir, 'index.html'), html);
+  // The extension's own pages: the popup and the decision window, each its script and style.
+  for (const page of EXTENSION_PAGES) {
+    const built = await build({
+      ...common,
+      sourcemap: false,
+      entryPoints: { [page.name]: join(src, page.script) },
+      outdir: join(outDir, 'assets'),
+      entryNames: '[name]-[hash]',
+      metafile: true,
+    });
+    const assets = Object.keys(built.metafile.outputs).map((file) =>
+      relative(outDir, resolve(file)).split('\\').join('/'),
+    );
+    const script = assets.find((file) => file.endsWith('.js'));
+    const style = assets.find((file) => file.endsWith('.css'));
+    const html = readFileSync(join(src, page.html), 'utf8')
+      .replace('%POPUP_STYLE%', style ? `<link rel="stylesheet" href="./${style}" />` : '')
+      .replace('%POPUP_SCRIPT%', script ? `<script src="./${script}" defer></script>` : '');
+    writeFileSync(join(outDir, page.out), html);
+  }
 
   const source = JSON.parse(readFileSync(join(EXTENSION_ROOT, 'manifest.json'), 'utf8')) as Manifest;
   const manifest = withPageAccess(

@@ -422,3 +422,108 @@ describe('field-by-field fuzz of the import and settings routes', () => {
     expect(failures).toEqual([]);
   }, 120000);
 });
+
+describe('stored addresses', () => {
+  const HOSTILE = [
+    'javascript:alert(1)',
+    ' JavaScript:alert(document.cookie)',
+    'data:text/html,<script>alert(1)</script>',
+    'vbscript:msgbox(1)',
+    'file:///etc/passwd',
+    '//evil.example.com/x',
+    'https//missing-colon',
+  ];
+
+  it('refuses every address that is not http(s) with 400, and stores nothing of it', async () => {
+    const item = `/products-v2/catalogs/${market}/items/${product}`;
+    const skus = `${item}/skus`;
+    const sku = (await t.http.get(skus, { token: user.token })).body.items[0].id;
+    const routes: Array<[string, string, (address: string) => unknown, string]> = [
+      ['PATCH', item, (sourceUrl) => ({ sourceUrl }), '来源链接须为 http 或 https URL'],
+      [
+        'PATCH',
+        item,
+        (address) => ({ images: ['https://img.example.com/ok.jpg', address] }),
+        '商品图片地址须为 http 或 https URL',
+      ],
+      ['PATCH', `${skus}/${sku}`, (imageUrl) => ({ imageUrl }), 'SKU 图片地址须为 http 或 https URL'],
+      [
+        'POST',
+        '/purchase-sources',
+        (url) => ({ platform: 1, url, noon_sku: 'NSKU-ADDR' }),
+        'url 须为 http 或 https 地址',
+      ],
+      [
+        'POST',
+        `/products-v2/catalogs/${market}/items/import-marketplace`,
+        (sourceUrl) => ({
+          collectedProduct: collectedProduct({ externalProductId: 'ADDR-1', context: { sourceUrl } }),
+        }),
+        'collectedProduct.context.sourceUrl 必须是有效的 HTTP(S) URL',
+      ],
+      [
+        'POST',
+        `/products-v2/catalogs/${market}/items/import-marketplace`,
+        (sourceUrl) => ({
+          collectedProduct: collectedProduct({ externalProductId: 'ADDR-2' }, [
+            { externalSkuId: 'o-1', name: 'x', sourceUrl },
+          ]),
+        }),
+        'collectedProduct.skus[0].sourceUrl 必须是有效的 HTTP(S) URL',
+      ],
+    ];
+    routes.push([
+      'POST',
+      '/tasks/publish-image-assets/batch-upsert',
+      (noonUrl) => ({
+        items: [
+          { sourceUrl: 'https://img.example.com/a.jpg', noonUrl: 'https://noon.example.com/a.jpg' },
+          { sourceUrl: 'https://img.example.com/b.jpg', noonUrl },
+        ],
+      }),
+      '图片缓存地址须为 http 或 https URL',
+    ]);
+    const before = {
+      products: await rowCount('products_v2'),
+      sources: await rowCount('purchase_sources'),
+      images: await rowCount('publish_image_asset_user_urls'),
+    };
+    for (const [method, path, body, message] of routes) {
+      for (const address of HOSTILE) {
+        const answer =
+          method === 'PATCH'
+            ? await t.http.patch(path, body(address), { token: user.token })
+            : await t.http.post(path, body(address), { token: user.token });
+        expect({ status: answer.status, message: answer.body.message }, `${path} ${address}`).toEqual({
+          status: 400,
+          message,
+        });
+      }
+    }
+    const [[row]] = await t.pool.query<any[]>('SELECT source_url, images FROM products_v2 WHERE id = ?', [
+      product,
+    ]);
+    expect(`${row.source_url} ${row.images}`).not.toMatch(/javascript|data:|file:|vbscript/i);
+    expect({
+      products: await rowCount('products_v2'),
+      sources: await rowCount('purchase_sources'),
+      images: await rowCount('publish_image_asset_user_urls'),
+    }).toEqual(before);
+  });
+
+  it('takes http and https addresses, and an empty source link', async () => {
+    const item = `/products-v2/catalogs/${market}/items/${product}`;
+    for (const sourceUrl of [
+      'https://detail.1688.com/offer/1.html',
+      'http://item.taobao.com/item.htm?id=2',
+      '',
+    ])
+      expect((await t.http.patch(item, { sourceUrl }, { token: user.token })).status, sourceUrl).toBe(200);
+    const saved = await t.http.post(
+      '/purchase-sources',
+      { platform: 1, url: 'https://detail.1688.com/offer/9.html', noon_sku: 'NSKU-OK' },
+      { token: user.token },
+    );
+    expect(saved.status).toBe(201);
+  });
+});

@@ -184,11 +184,13 @@ describe('supply links', () => {
     ]);
     const foreign = await post(other, { platform: 1, url: 'https://x/1', noon_sku: 'N1' });
     expect(foreign.body.id).not.toBe(made.body.id);
-    expect((await post(other, { id: made.body.id, platform: 1, url: 'u', noon_sku: 'n' })).status).toBe(404);
+    expect((await post(other, { id: made.body.id, platform: 1, url: 'https://x/u', noon_sku: 'n' })).status).toBe(404);
     for (const [body, message] of [
       [{ platform: 4, url: 'u', noon_sku: 'n' }, 'platform 无效（应为 1|2|3）'],
       [{ platform: 1, url: '  ', noon_sku: 'n' }, 'url 必填'],
       [{ platform: 1, url: 'u' }, 'noon_sku 必填'],
+      [{ platform: 1, url: 'u', noon_sku: 'n' }, 'url 须为 http 或 https 地址'],
+      [{ platform: 1, url: 'javascript:alert(1)', noon_sku: 'n' }, 'url 须为 http 或 https 地址'],
     ] as const) {
       expect((await post(buyer, body)).body.message).toBe(message);
     }

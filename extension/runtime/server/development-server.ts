@@ -32,6 +32,7 @@ export function developmentHandler(
     if (path === '/getConfig') {
       const body = runtimeConfigBody({
         staticVersion: release.staticVersion,
+        revision: release.revision,
         apiHost: settings.apiHost,
         jsUrls: [`${origin()}/static/setup.js?v=${release.staticVersion}`],
         ...releaseDigests(release),

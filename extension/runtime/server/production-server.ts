@@ -71,6 +71,7 @@ export function productionHandler(settings: ProductionServerSettings, key: KeyOb
       }
       const body = runtimeConfigBody({
         staticVersion: release.staticVersion,
+        revision: release.revision,
         apiHost: settings.publicOrigin,
         jsUrls: [`${publicBase}/static/setup.js?v=${release.staticVersion}`],
         ...releaseDigests(release),

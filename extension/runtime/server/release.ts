@@ -6,6 +6,8 @@ import { KIT_BUNDLE_NAME } from '../../src/shared/runtime-config';
 
 export interface RuntimeRelease {
   staticVersion: string;
+  /** The later modification time of the two bundles, whole milliseconds: rises with each release. */
+  revision: number;
   main: Buffer;
   kit: Buffer;
   mainSha256: string;
@@ -19,8 +21,14 @@ const sha256 = (...parts: Buffer[]) => {
 };
 
 async function readBundles(mainFile: string, kitFile: string) {
-  const [main, kit] = await Promise.all([readFile(mainFile), readFile(kitFile)]);
-  return { main, kit, mainSha256: sha256(main), kitSha256: sha256(kit) };
+  const [main, kit, mainStat, kitStat] = await Promise.all([
+    readFile(mainFile),
+    readFile(kitFile),
+    stat(mainFile),
+    stat(kitFile),
+  ]);
+  const revision = Math.floor(Math.max(mainStat.mtimeMs, kitStat.mtimeMs));
+  return { main, kit, revision, mainSha256: sha256(main), kitSha256: sha256(kit) };
 }
 
 /** Production: the version is the first 20 hex characters of SHA-256(main bytes ‖ kit bytes). */
@@ -31,9 +39,8 @@ export async function readRelease(mainFile: string, kitFile: string): Promise<Ru
 
 /** Development: the version is the later modification time of the two files, in whole milliseconds. */
 export async function readDevelopmentRelease(mainFile: string, kitFile: string): Promise<RuntimeRelease> {
-  const [mainStat, kitStat] = await Promise.all([stat(mainFile), stat(kitFile)]);
   const bundles = await readBundles(mainFile, kitFile);
-  return { ...bundles, staticVersion: String(Math.floor(Math.max(mainStat.mtimeMs, kitStat.mtimeMs))) };
+  return { ...bundles, staticVersion: String(bundles.revision) };
 }
 
 /** The pinned digests that a configuration carries, from the same read that gave the version. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createPublicKey, verify } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,11 +51,16 @@ describe('production runtime server', () => {
     const main = readFileSync(join(dir, 'setup.js'));
     const kit = readFileSync(join(dir, 'react-kit.js'));
     const version = sha256Hex(Buffer.concat([main, kit])).slice(0, 20);
+    // The revision is the release time: the later modification time of the two bundles.
+    const revision = Math.floor(
+      Math.max(statSync(join(dir, 'setup.js')).mtimeMs, statSync(join(dir, 'react-kit.js')).mtimeMs),
+    );
     expect(body).toBe(
       JSON.stringify({
         success: true,
         result: {
           staticVersion: version,
+          revision,
           apiHost: 'https://workbench.example.com',
           jsUrls: [`https://workbench.example.com/extension/static/setup.js?v=${version}`],
           jsSha256: [sha256Hex(main)],

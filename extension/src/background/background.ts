@@ -5,19 +5,46 @@ import type { ExtensionBuildSettings } from './build-settings';
 import { CatalogBinding } from './catalog-binding';
 import { CLOUD_ALARM } from './cloud-records';
 import { CloudUpdater, type CloudUpdaterOptions } from './cloud-updater';
-import { createMessageListener, type OperationHandler } from './dispatcher';
-import type { ExtensionApi } from './extension-api';
+import { createMessageListener, isExtensionPage, type OperationHandler } from './dispatcher';
+import type { ExtensionApi, MessageSender } from './extension-api';
 import { RemoteRuntime } from './runtime-injection';
 import { fetchRemoteScriptSource } from './script-cache';
 import { ExtensionStorage, PublicStorage } from './storage';
-import { OrderFormFillLookup } from './order-form-fill';
+import { OrderFormFillLookup, pickedOrder } from './order-form-fill';
 import { getActiveTab, openTab, reloadActiveTab } from './tabs';
+import { UserPrompts } from './user-prompts';
 
 export interface Background {
   cloud: CloudUpdater;
   runtime: RemoteRuntime;
   catalog: CatalogBinding;
+  prompts: UserPrompts;
   operations: Map<string, OperationHandler>;
+}
+
+/** The binding window: the popup page in a window of its own, opened for a page's binding button. */
+const BINDING_PAGE = 'index.html#binding';
+
+function senderTab(sender: MessageSender): number {
+  const id = sender.tab?.id;
+  if (typeof id !== 'number') throw new Error('无法定位发起请求的标签页');
+  return id;
+}
+
+function pageHost(sender: MessageSender): string {
+  try {
+    return new URL(sender.url ?? '').host;
+  } catch {
+    return '';
+  }
+}
+
+/** What the import window lists of each product: its title and its platform. */
+function importSummary(products: Record<string, unknown>[]) {
+  return products.slice(0, 20).map((product) => ({
+    name: typeof product.name === 'string' ? product.name.slice(0, 200) : '',
+    platform: typeof product.platform === 'string' ? product.platform : '',
+  }));
 }
 
 export function createBackground(
@@ -36,27 +63,38 @@ export function createBackground(
     ...options,
   });
   const runtime = new RemoteRuntime(api, cloud);
-  const catalog = new CatalogBinding(storage, async () => ({
+  const origins = async () => ({
     configured: (await cloud.getRemoteRuntimeConfig())?.apiHost ?? null,
     fallback: build.defaultBackendApiHost,
-  }));
-  const formFill = new OrderFormFillLookup(
-    () => catalog.storedCode(),
-    async () => ({
-      configured: (await cloud.getRemoteRuntimeConfig())?.apiHost ?? null,
-      fallback: build.defaultBackendApiHost,
-    }),
-  );
+  });
+  const backend = { fetch: ((url, init) => api.fetch(String(url), init ?? {})) as typeof fetch };
+  const catalog = new CatalogBinding(storage, origins, backend);
+  const formFill = new OrderFormFillLookup(storage, () => catalog.storedCode(), origins, backend);
+  const prompts = new UserPrompts(api);
+  let bindingWindow: number | undefined;
+  api.windows.onRemoved((windowId) => {
+    if (windowId === bindingWindow) bindingWindow = undefined;
+  });
 
   const operations = new Map<string, OperationHandler>([
     [
       M.status,
-      async () => ({
-        extensionVersion: api.runtime.version(),
-        settings: await cloud.getCloudSettings(),
-        cloud: await cloud.getCloudState(),
-        activeTab: await getActiveTab(api),
-      }),
+      async (_params, sender) => {
+        const state = await cloud.getCloudState();
+        // Pages learn the version and the runtime's state; the settings, the configuration address
+        // and the active tab's address and title are for the extension's own pages.
+        if (!isExtensionPage(api, sender))
+          return {
+            extensionVersion: api.runtime.version(),
+            cloud: { status: state.status, revision: state.revision },
+          };
+        return {
+          extensionVersion: api.runtime.version(),
+          settings: await cloud.getCloudSettings(),
+          cloud: state,
+          activeTab: await getActiveTab(api),
+        };
+      },
     ],
     [M.saveSettings, (params) => cloud.configureCloudUpdates(params)],
     [M.requestPermission, (params) => cloud.requestCloudOriginPermission(params.endpoint)],
@@ -73,8 +111,66 @@ export function createBackground(
     [M.catalogBind, (params) => catalog.bind(params)],
     [M.catalogBinding, (params) => catalog.binding(params)],
     [M.catalogClear, () => catalog.clear()],
-    [M.catalogImport, (params) => catalog.importProduct(params)],
-    [M.ordersFormFillSearch, (params, sender) => formFill.search(params, sender.url)],
+    [
+      M.openBinding,
+      async () => {
+        if (bindingWindow !== undefined) return api.windows.focus(bindingWindow);
+        bindingWindow = await api.windows.open(BINDING_PAGE, { width: 400, height: 640 });
+      },
+    ],
+    [
+      M.catalogImport,
+      async (params, sender) => {
+        const fromPage = !isExtensionPage(api, sender);
+        const tabId = fromPage ? senderTab(sender) : -1;
+        const { products, catalog: target } = await catalog.prepareImport(params);
+        // From a page, the user's click in the import window is the import's authorisation.
+        if (fromPage) {
+          await prompts.ask<true>('import', tabId, {
+            catalog: target,
+            pageHost: pageHost(sender),
+            count: products.length,
+            products: importSummary(products),
+          });
+        }
+        return catalog.importProducts(products);
+      },
+    ],
+    [
+      M.ordersFormFillPick,
+      async (_params, sender) => {
+        const tabId = senderTab(sender);
+        const address = await formFill.admitPage(sender.url, tabId);
+        return prompts.ask('order', tabId, { formAddress: address });
+      },
+    ],
+    [M.formAddresses, () => formFill.savedAddresses()],
+    [M.saveFormAddresses, (params) => formFill.saveAddresses(params)],
+    [
+      M.promptDetails,
+      (params) => {
+        const prompt = prompts.get(params.id);
+        return { kind: prompt.kind, ...prompt.details };
+      },
+    ],
+    [
+      M.promptSearch,
+      async (params) => {
+        const prompt = prompts.get(params.id, 'order');
+        prompt.state.orders = undefined;
+        const answer = await formFill.search(params, prompt.tabId);
+        prompt.state.orders = (answer as { orders?: unknown[] })?.orders ?? [];
+        return answer;
+      },
+    ],
+    [
+      M.promptDecide,
+      (params) => {
+        const prompt = prompts.get(params.id);
+        if (params.accept !== true) return prompts.decide(prompt.id, null);
+        prompts.decide(prompt.id, prompt.kind === 'order' ? pickedOrder(prompt.state, params.orderNr) : true);
+      },
+    ],
   ]);
 
   api.runtime.onMessage(createMessageListener(api, operations));
@@ -86,5 +182,5 @@ export function createBackground(
   api.alarms.onAlarm((name) => {
     if (name === CLOUD_ALARM) void cloud.checkCloudUpdates().catch(() => undefined);
   });
-  return { cloud, runtime, catalog, operations };
+  return { cloud, runtime, catalog, prompts, operations };
 }

@@ -72,26 +72,74 @@ describe('catalog binding in the background', () => {
     expect(await binding.binding({ verify: true })).toEqual({ hasLocalToken: false, catalog: null });
   });
 
-  it('imports one product with the stored code, and refuses without one', async () => {
+  it('checks the list and the binding before an import is put to the user', async () => {
     const { binding, sent, fail } = setup();
-    expect(await outcome(binding.importProduct({ collectedProduct: {} }))).toEqual({
+    expect(await outcome(binding.prepareImport({ collectedProducts: [{}] }))).toEqual({
       error: '尚未绑定多平台商品目录，请先点击“绑定目录”',
     });
     expect(sent).toHaveLength(0);
     await binding.bind({ code: CODE });
-    expect(await binding.importProduct({ collectedProduct: { platform: 'noon' } })).toEqual({
-      importedSkuCount: 2,
+    sent.length = 0;
+    expect(await outcome(binding.prepareImport({ collectedProducts: [] }))).toEqual({
+      error: '没有可导入的商品',
+    });
+    expect(await outcome(binding.prepareImport({ collectedProducts: ['x'] }))).toEqual({
+      error: 'collectedProduct 必须是对象',
+    });
+    expect(sent).toHaveLength(0);
+    expect(await binding.prepareImport({ collectedProduct: { platform: 'noon' } })).toEqual({
+      products: [{ platform: 'noon' }],
       catalog: { id: '7', name: '目录' },
     });
-    expect(sent.at(-1)).toMatchObject({
-      url: `${API}/extension/products/import`,
-      body: { collectedProduct: { platform: 'noon' } },
+    fail(() => new Response(JSON.stringify({ message: '插件采集绑定码无效或已失效' }), { status: 401 }));
+    expect(await outcome(binding.prepareImport({ collectedProducts: [{}] }))).toEqual({
+      error: '插件采集绑定码无效或已失效',
     });
-    fail(() => new Response(JSON.stringify({ message: '多平台商品目录不存在' }), { status: 404 }));
-    expect(await outcome(binding.importProduct({ collectedProduct: {} }))).toEqual({
-      error: '多平台商品目录不存在',
+  });
+
+  it('imports four at a time with the stored code; the first failure stops later groups', async () => {
+    const { binding, sent, fail } = setup();
+    await binding.bind({ code: CODE });
+    sent.length = 0;
+    const products = ['a', 'b', 'c', 'd', 'e'].map((id) => ({ externalProductId: id }));
+    expect(await binding.importProducts(products)).toEqual({
+      importedCount: 5,
+      importedSkuCount: 10,
+      catalog: { id: '7', name: '目录' },
     });
-    expect(await binding.binding({ verify: true })).toEqual({ hasLocalToken: true, catalog: null });
+    expect(sent.map((request) => [request.url, request.authorization, request.body])).toEqual(
+      products.map((collectedProduct) => [
+        `${API}/extension/products/import`,
+        `Bearer ${CODE}`,
+        { collectedProduct },
+      ]),
+    );
+    sent.length = 0;
+    let inFlight = 0;
+    let most = 0;
+    fail((url) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      queueMicrotask(() => inFlight--);
+      const body = JSON.stringify(sent.at(-1)?.body);
+      return body.includes('"g"')
+        ? new Response(JSON.stringify({ message: 'collectedProduct.name 最长 512 个字符' }), { status: 400 })
+        : new Response(JSON.stringify({ importedSkuCount: 1, catalog: { id: 7, name: url } }), {
+            status: 201,
+          });
+    });
+    const nine = 'abcdefghi'.split('').map((id) => ({ externalProductId: id }));
+    expect(await outcome(binding.importProducts(nine))).toEqual({
+      error: 'collectedProduct.name 最长 512 个字符',
+    });
+    expect(
+      sent.map(
+        (request) =>
+          (request.body as { collectedProduct: { externalProductId: string } }).collectedProduct
+            .externalProductId,
+      ),
+    ).toEqual(nine.slice(0, 8).map((p) => p.externalProductId));
+    expect(most).toBeLessThanOrEqual(4);
   });
 
   it('sends nothing to the default origin when the configured local API is down', async () => {

@@ -15,6 +15,8 @@ export const LEGACY_BINDING_KEY = 'product-catalog.collection-binding-token';
 
 export const EMPTY_CODE_MESSAGE = '请输入多平台商品目录绑定码';
 export const NOT_BOUND_MESSAGE = '尚未绑定多平台商品目录，请先点击“绑定目录”';
+export const NOTHING_TO_IMPORT_MESSAGE = '没有可导入的商品';
+export const IMPORT_CONCURRENCY = 4;
 
 export interface CatalogInfo {
   id: string;
@@ -107,19 +109,56 @@ export class CatalogBinding {
     await this.storage.remove(INTERNAL_STORAGE_KEYS.bindingCode);
   }
 
-  /** Imports one collected product into the bound catalog. */
-  async importProduct(
+  /**
+   * Before a page's import is put to the user: the list (one `collectedProduct` or a list
+   * `collectedProducts` of records), a stored code, and the catalog the server accepts it for. Fails
+   * without a stored code before anything is sent, and for an empty list without a request.
+   */
+  async prepareImport(
     params: Record<string, unknown>,
-  ): Promise<{ importedSkuCount: number; catalog: CatalogInfo | null }> {
+  ): Promise<{ products: Record<string, unknown>[]; catalog: CatalogInfo }> {
     const code = await this.storedCode();
     if (code === '') throw new Error(NOT_BOUND_MESSAGE);
-    if (!isRecord(params.collectedProduct)) throw new Error('collectedProduct 必须是对象');
+    const list = Array.isArray(params.collectedProducts)
+      ? params.collectedProducts
+      : params.collectedProduct === undefined
+        ? []
+        : [params.collectedProduct];
+    if (list.length === 0) throw new Error(NOTHING_TO_IMPORT_MESSAGE);
+    if (!list.every(isRecord)) throw new Error('collectedProduct 必须是对象');
+    const catalog = catalogOf(await this.request('/extension/products/binding', code));
+    if (!catalog) throw new Error('读取后端数据失败：绑定接口没有返回目录');
+    return { products: list, catalog };
+  }
+
+  /**
+   * Imports the products in order, four at a time; the first failure fails the import and no later
+   * group is sent (products of earlier groups stay imported). The code is read once.
+   */
+  async importProducts(
+    products: Record<string, unknown>[],
+  ): Promise<{ importedCount: number; importedSkuCount: number; catalog: CatalogInfo }> {
+    const code = await this.storedCode();
+    if (code === '') throw new Error(NOT_BOUND_MESSAGE);
+    let importedCount = 0;
+    let importedSkuCount = 0;
+    let catalog: CatalogInfo | null = null;
+    for (let i = 0; i < products.length; i += IMPORT_CONCURRENCY) {
+      const group = products.slice(i, i + IMPORT_CONCURRENCY);
+      const replies = await Promise.all(group.map((product) => this.importWithCode(code, product)));
+      importedCount += group.length;
+      for (const reply of replies) importedSkuCount += reply.importedSkuCount;
+      catalog = replies[replies.length - 1]?.catalog ?? catalog;
+    }
+    if (!catalog) throw new Error(NOTHING_TO_IMPORT_MESSAGE);
+    return { importedCount, importedSkuCount, catalog };
+  }
+
+  private async importWithCode(code: string, collectedProduct: Record<string, unknown>) {
     const answer = await this.request<Partial<CollectedProductImportAnswer>>(
       '/extension/products/import',
       code,
-      {
-        collectedProduct: params.collectedProduct,
-      },
+      { collectedProduct },
     );
     const count = Number(answer.importedSkuCount);
     return { importedSkuCount: Number.isFinite(count) ? count : 0, catalog: catalogOf(answer) };

@@ -7,7 +7,13 @@ const HEX = 'a'.repeat(64);
 function config(result: Record<string, unknown>, success: unknown = true) {
   return JSON.stringify({
     success,
-    result: { staticVersion: 'v1', jsSha256: [HEX], bundleSha256: { 'react-kit.js': HEX }, ...result },
+    result: {
+      staticVersion: 'v1',
+      revision: 5,
+      jsSha256: [HEX],
+      bundleSha256: { 'react-kit.js': HEX },
+      ...result,
+    },
   });
 }
 
@@ -24,6 +30,7 @@ describe('runtime configuration', () => {
       ),
     ).toEqual({
       staticVersion: 'v1',
+      revision: 5,
       apiHost: null,
       jsUrls: ['https://runtime.example.com/a/setup.js?v=1'],
       jsSha256: [HEX],
@@ -61,6 +68,10 @@ describe('runtime configuration', () => {
       [config({ jsUrls: [good], staticVersion: 'x'.repeat(129) }), '远程 Runtime 缺少有效的 staticVersion'],
       [config({ jsUrls: [good], apiHost: 'ftp://api.example.com' }), 'apiHost 必须是 HTTP(S) 地址'],
       [config({ jsUrls: [good], jsSha256: undefined }), '远程 Runtime 配置缺少脚本摘要'],
+      [config({ jsUrls: [good], revision: undefined }), '远程 Runtime 配置缺少有效的 revision'],
+      [config({ jsUrls: [good], revision: '7' }), '远程 Runtime 配置缺少有效的 revision'],
+      [config({ jsUrls: [good], revision: 1.5 }), '远程 Runtime 配置缺少有效的 revision'],
+      [config({ jsUrls: [good], revision: 0 }), '远程 Runtime 配置缺少有效的 revision'],
       [config({ jsUrls: [good], jsSha256: ['abc'] }), '远程 Runtime 配置缺少脚本摘要'],
       [config({ jsUrls: [good], jsSha256: [HEX, HEX] }), '远程 Runtime 配置缺少脚本摘要'],
       [config({ jsUrls: [good], bundleSha256: {} }), '远程 Runtime 配置缺少脚本摘要'],

@@ -8,6 +8,16 @@ const MAX_VERSION_LENGTH = 128;
 const MAX_SCRIPTS = 20;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 export const MISSING_DIGESTS_MESSAGE = '远程 Runtime 配置缺少脚本摘要';
+export const MISSING_REVISION_MESSAGE = '远程 Runtime 配置缺少有效的 revision';
+
+/** The signed answer's release time: a configuration's `revision`, a data bundle's `publishedAt`. */
+export function answerRevision(config: RemoteRuntimeConfig | null, bundle: CloudBundle | null): number {
+  return config ? config.revision : Date.parse(bundle!.publishedAt);
+}
+
+export function rollbackMessage(revision: number, accepted: number): string {
+  return `拒绝早于当前版本的远程配置：revision ${revision} 早于已接受的 ${accepted}`;
+}
 
 function memberText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
@@ -47,7 +57,11 @@ export function parseRemoteRuntimeConfig(raw: string, endpoint: string): RemoteR
     apiHost = apiHostText;
   }
   const { jsSha256, bundleSha256 } = readDigests(result, jsUrls.length);
-  return { staticVersion, apiHost, jsUrls, jsSha256, bundleSha256 };
+  const revision = result.revision;
+  if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 1) {
+    throw new Error(MISSING_REVISION_MESSAGE);
+  }
+  return { staticVersion, revision, apiHost, jsUrls, jsSha256, bundleSha256 };
 }
 
 /** The pinned digests: one per script and one per loadable bundle; a configuration without them is refused. */

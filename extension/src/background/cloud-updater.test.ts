@@ -234,4 +234,57 @@ describe('the check', () => {
     });
     expect((await updater.getCloudBundle())?.revision).toBe(' r1 ');
   });
+
+  it('refuses a signed answer older than the one accepted last, a data bundle included, and keeps the runtime', async () => {
+    const { fake, updater } = await enabled();
+    const release = (version: string, revision: number) =>
+      configFor(
+        ORIGIN,
+        version,
+        [{ path: '/extension/static/setup.js', text: version }],
+        'void 0',
+        null,
+        revision,
+      );
+    const second = release('v2', 2_000);
+    fake.fetchHandler = async () => signedAnswer(second.body);
+    expect(await updater.checkCloudUpdates()).toMatchObject({ status: 'ready', revision: 'v2' });
+    const warnings: unknown[][] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warnings.push(args);
+    try {
+      const older = [
+        release('v1', 1_999).body,
+        JSON.stringify({
+          schemaVersion: 1,
+          revision: 'b',
+          publishedAt: new Date(1_000).toISOString(),
+          payload: {},
+        }),
+      ];
+      for (const body of older) {
+        fake.fetchHandler = async () => signedAnswer(body);
+        expect(await updater.checkCloudUpdates()).toMatchObject({
+          status: 'error',
+          revision: 'v2',
+          error: expect.stringMatching(/^拒绝早于当前版本的远程配置：revision \d+ 早于已接受的 2000$/),
+        });
+        expect(await updater.getRemoteRuntimeConfig()).toEqual(second.config);
+      }
+    } finally {
+      console.warn = warn;
+    }
+    expect(warnings.map((args) => args[0])).toEqual([
+      '[Darozazi] 远程配置回退已拒绝',
+      '[Darozazi] 远程配置回退已拒绝',
+    ]);
+    // The same release again, and a later one, are taken.
+    for (const next of [second, release('v3', 3_000)]) {
+      fake.fetchHandler = async () => signedAnswer(next.body);
+      expect(await updater.checkCloudUpdates()).toMatchObject({
+        status: 'ready',
+        revision: next.config.staticVersion,
+      });
+    }
+  });
 });

@@ -4,7 +4,13 @@ import { endpointPermissionPattern } from '../shared/endpoint';
 import { REQUEST_SOURCE, failureText } from '../shared/messages';
 import type { ExtensionApi } from './extension-api';
 import type { ExtensionBuildSettings } from './build-settings';
-import { compareVersions, parseCloudBundle, parseRemoteRuntimeConfig } from './cloud-parse';
+import {
+  answerRevision,
+  compareVersions,
+  parseCloudBundle,
+  parseRemoteRuntimeConfig,
+  rollbackMessage,
+} from './cloud-parse';
 import {
   CLOUD_ALARM,
   FETCH_TIMEOUT_MS,
@@ -188,6 +194,15 @@ export class CloudUpdater {
     ) {
       throw new Error(`当前插件版本过低，需要升级到 ${bundle.minExtensionVersion} 或更高版本`);
     }
+    // An answer older than the one accepted last is a replay (or a rolled-back server): refused, so the
+    // runtime stays where it is.
+    const revision = answerRevision(config, bundle);
+    const accepted = await this.storage.get<unknown>(KEYS.acceptedRevision, 0);
+    if (typeof accepted === 'number' && revision < accepted) {
+      const message = rollbackMessage(revision, accepted);
+      console.warn('[Darozazi] 远程配置回退已拒绝', message);
+      throw new Error(message);
+    }
     if (config && this.prefetchScripts) await this.prefetchScripts(config, endpoint);
     const state: CloudUpdateState = {
       status: 'ready',
@@ -202,6 +217,7 @@ export class CloudUpdater {
       [KEYS.bundle]: bundle,
       [KEYS.runtimeConfig]: config,
       [KEYS.etag]: response.headers.get('ETag'),
+      [KEYS.acceptedRevision]: revision,
     });
     if (bundle) {
       this.api.runtime

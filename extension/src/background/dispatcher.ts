@@ -17,9 +17,24 @@ export type OperationHandler = (params: Record<string, unknown>, sender: Message
  * Who may call: extension pages (the popup) call every operation; content relays in admitted pages
  * call the page operations, and the top frame's relay the runtime start as well.
  */
+/** True when the sender is one of this extension's own pages (the popup, the decision window). */
+export function isExtensionPage(api: ExtensionApi, sender: MessageSender): boolean {
+  if (sender.tab !== undefined && sender.tab.url !== undefined && !isOwnPage(api, sender.tab.url))
+    return false;
+  return isOwnPage(api, sender.url);
+}
+
+function isOwnPage(api: ExtensionApi, address: string | undefined): boolean {
+  try {
+    const url = new URL(address ?? '');
+    return url.protocol === 'chrome-extension:' && url.host === api.runtime.id;
+  } catch {
+    return false;
+  }
+}
+
 export function admissionFailure(api: ExtensionApi, method: string, sender: MessageSender): string | null {
-  const extensionOrigin = `chrome-extension://${api.runtime.id}/`;
-  if (sender.url?.startsWith(extensionOrigin)) return null;
+  if (isExtensionPage(api, sender)) return null;
   if (!sender.tab || !isAdmittedPageUrl(sender.url)) return '当前页面不在插件支持的站点范围内';
   if (method === BACKGROUND_METHODS.start)
     return sender.frameId === 0 ? null : '只有顶层页面可以启动远程 Runtime';

@@ -63,6 +63,15 @@ export interface ExtensionApi {
     active(): Promise<BrowserTab | undefined>;
     create(properties: { url: string; active: boolean }): Promise<BrowserTab>;
     reload(tabId: number): Promise<void>;
+    onRemoved(listener: (tabId: number) => void): void;
+  };
+  /** Small extension windows where the user decides what a page asked for. */
+  windows: {
+    /** Opens an extension page (a path inside the package) in a popup window; gives the window's id. */
+    open(path: string, size: { width: number; height: number }): Promise<number | undefined>;
+    focus(windowId: number): Promise<void>;
+    remove(windowId: number): Promise<void>;
+    onRemoved(listener: (windowId: number) => void): void;
   };
   permissions: {
     contains(origins: string[]): Promise<boolean>;
@@ -107,6 +116,23 @@ export function chromeExtensionApi(): ExtensionApi {
       active: async () => (await chrome.tabs.query({ active: true, currentWindow: true }))[0],
       create: (properties) => chrome.tabs.create(properties),
       reload: (tabId) => chrome.tabs.reload(tabId),
+      onRemoved: (listener) => chrome.tabs.onRemoved.addListener((tabId) => listener(tabId)),
+    },
+    windows: {
+      open: async (path, size) =>
+        (
+          await chrome.windows.create({
+            url: chrome.runtime.getURL(path),
+            type: 'popup',
+            focused: true,
+            ...size,
+          })
+        )?.id,
+      focus: async (windowId) => {
+        await chrome.windows.update(windowId, { focused: true });
+      },
+      remove: (windowId) => chrome.windows.remove(windowId),
+      onRemoved: (listener) => chrome.windows.onRemoved.addListener((windowId) => listener(windowId)),
     },
     permissions: {
       contains: (origins) => chrome.permissions.contains({ origins }),

@@ -128,7 +128,7 @@ describe('runtime start', () => {
 });
 
 describe('bundle loading', () => {
-  const base = { staticVersion: 'v 9', apiHost: null, jsSha256: [], bundleSha256: {} };
+  const base = { staticVersion: 'v 9', revision: 1, apiHost: null, jsSha256: [], bundleSha256: {} };
 
   it('resolves the kit beside setup.js with the version as the only query', () => {
     const config = {

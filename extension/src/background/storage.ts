@@ -10,6 +10,9 @@ export const INTERNAL_STORAGE_KEYS = {
   etag: 'internal:cloud:etag',
   bindingCode: 'internal:catalog:binding-code',
   bindingMigrated: 'internal:catalog:binding-migrated',
+  formAddresses: 'internal:orders:form-addresses',
+  /** The release time of the last accepted signed answer; an older answer is refused. */
+  acceptedRevision: 'internal:cloud:accepted-revision',
 } as const;
 
 export const PUBLIC_KEY_PATTERN = /^[a-z][a-z0-9:._-]{0,127}$/i;

@@ -4,6 +4,8 @@
 import {
   CONTENT_RESPONSE_SOURCE,
   PAGE_CALL_TIMEOUT_MS,
+  PAGE_DECISION_CALL_TIMEOUT_MS,
+  PAGE_DECISION_METHODS,
   PAGE_REQUEST_SOURCE,
   RELAY_REQUEST_TYPE,
   RELAY_RESPONSE_TYPE,
@@ -26,10 +28,13 @@ function call(method: string, params?: Record<string, unknown>): Promise<Backgro
       window.removeEventListener('message', onMessage);
       resolve(data.response as BackgroundResponse);
     };
-    const timer = window.setTimeout(() => {
-      window.removeEventListener('message', onMessage);
-      reject(new Error(`后台调用超时：${method}`));
-    }, PAGE_CALL_TIMEOUT_MS);
+    const timer = window.setTimeout(
+      () => {
+        window.removeEventListener('message', onMessage);
+        reject(new Error(`后台调用超时：${method}`));
+      },
+      PAGE_DECISION_METHODS.has(method) ? PAGE_DECISION_CALL_TIMEOUT_MS : PAGE_CALL_TIMEOUT_MS,
+    );
     window.addEventListener('message', onMessage);
     const request = params === undefined ? { method } : { method, params };
     window.postMessage({ source: PAGE_REQUEST_SOURCE, type: RELAY_REQUEST_TYPE, id, request }, '*');

@@ -3,7 +3,9 @@ import './popup.css';
 import { endpointPermissionPattern } from '../shared/endpoint';
 import { BACKGROUND_METHODS as M } from '../shared/messages';
 import type { CloudSettings, CloudStatus, CloudUpdateState } from '../background/cloud-records';
+import { setUpBinding } from './binding';
 import { callBackground } from './call-background';
+import { setUpFormAddresses } from './form-addresses';
 
 interface StatusAnswer {
   extensionVersion: string;
@@ -113,3 +115,5 @@ byId('settings-form').addEventListener('submit', (event) => {
 });
 form.check.addEventListener('click', () => void busy(check));
 refresh().catch((error: Error) => showMessage(error.message, true));
+setUpBinding();
+setUpFormAddresses();

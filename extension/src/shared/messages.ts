@@ -22,12 +22,23 @@ export const BACKGROUND_METHODS = {
   catalogBinding: 'catalog.binding',
   catalogClear: 'catalog.clear',
   catalogImport: 'catalog.import',
-  ordersFormFillSearch: 'orders.formFillSearch',
+  ordersFormFillPick: 'orders.formFillPick',
+  formAddresses: 'orders.formAddresses',
+  saveFormAddresses: 'orders.saveFormAddresses',
+  promptDetails: 'prompt.details',
+  promptSearch: 'prompt.search',
+  promptDecide: 'prompt.decide',
+  openBinding: 'catalog.openBinding',
 } as const;
 
 export type BackgroundMethod = (typeof BACKGROUND_METHODS)[keyof typeof BACKGROUND_METHODS];
 
-/** Operations that scripts in visited pages may call through the page bridge. */
+/**
+ * Operations that scripts in visited pages may call through the page bridge. Any script of an
+ * admitted page can post the bridge's window messages, so none of these acts with the user's binding
+ * on its own: binding and unbinding are extension-page operations, and an import or an order pick
+ * waits for the user's decision in an extension window (`PAGE_DECISION_METHODS`).
+ */
 export const PAGE_ALLOWED_METHODS: ReadonlySet<string> = new Set<string>([
   BACKGROUND_METHODS.status,
   BACKGROUND_METHODS.getConfig,
@@ -37,12 +48,20 @@ export const PAGE_ALLOWED_METHODS: ReadonlySet<string> = new Set<string>([
   BACKGROUND_METHODS.storageRemove,
   BACKGROUND_METHODS.tabsOpen,
   BACKGROUND_METHODS.tabsReloadActive,
-  BACKGROUND_METHODS.catalogBind,
   BACKGROUND_METHODS.catalogBinding,
-  BACKGROUND_METHODS.catalogClear,
+  BACKGROUND_METHODS.openBinding,
   BACKGROUND_METHODS.catalogImport,
-  BACKGROUND_METHODS.ordersFormFillSearch,
+  BACKGROUND_METHODS.ordersFormFillPick,
 ]);
+
+/** Page operations that answer only once the user has decided in an extension window. */
+export const PAGE_DECISION_METHODS: ReadonlySet<string> = new Set<string>([
+  BACKGROUND_METHODS.catalogImport,
+  BACKGROUND_METHODS.ordersFormFillPick,
+]);
+
+/** How long the background waits for the user's decision before it gives the request up. */
+export const USER_DECISION_TIMEOUT_MS = 180_000;
 
 export interface BackgroundRequest {
   source: typeof REQUEST_SOURCE;
@@ -69,6 +88,12 @@ export const RELAY_RESPONSE_TYPE = 'lh-extension:response';
 
 /** The page bridge's time-out for one call. */
 export const PAGE_CALL_TIMEOUT_MS = 15_000;
+
+/**
+ * The bridge's time-out for a call that waits for the user: the decision's own bound, plus the work
+ * that follows it (an import of a whole list).
+ */
+export const PAGE_DECISION_CALL_TIMEOUT_MS = USER_DECISION_TIMEOUT_MS + 120_000;
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -51,14 +51,11 @@ export function isAdmittedPageUrl(address: string | undefined): boolean {
   } catch {
     return false;
   }
+  // HTTPS only: a plain-http page could be written by anyone on the network path.
+  if (url.protocol !== 'https:') return false;
   const host = url.hostname.toLowerCase();
-  if (url.protocol === 'https:') {
-    if (AMAZON_HOSTS.includes(host) || host === NOON_STOREFRONT_HOST || host === FORM_HOST) return true;
-  }
-  if (url.protocol === 'https:' || url.protocol === 'http:') {
-    return host === ALI1688_DOMAIN || host.endsWith(`.${ALI1688_DOMAIN}`);
-  }
-  return false;
+  if (AMAZON_HOSTS.includes(host) || host === NOON_STOREFRONT_HOST || host === FORM_HOST) return true;
+  return host === ALI1688_DOMAIN || host.endsWith(`.${ALI1688_DOMAIN}`);
 }
 
 /** Match patterns of the admitted pages, for the manifest. */
@@ -66,8 +63,8 @@ export function pageMatchPatterns(): string[] {
   return [
     ...AMAZON_HOSTS.map((host) => `https://${host}/*`),
     `https://${NOON_STOREFRONT_HOST}/*`,
-    `*://${ALI1688_DOMAIN}/*`,
-    `*://*.${ALI1688_DOMAIN}/*`,
+    `https://${ALI1688_DOMAIN}/*`,
+    `https://*.${ALI1688_DOMAIN}/*`,
     `https://${FORM_HOST}/*`,
   ];
 }

@@ -41,6 +41,15 @@ interface StoredSku {
   platformItems: Array<{ externalSkuId: string }>;
 }
 
+/** The user's "确认写入" in the import window that a collect click opens. */
+async function confirmImport(count: number) {
+  const prompt = await browser.prompt();
+  expect(await prompt.textContent('#import-summary')).toMatch(
+    new RegExp(` ${count} 个商品将写入目录“采集目录”。$`),
+  );
+  await browser.decide(prompt);
+}
+
 const skuIds = (skus: StoredSku[]) => skus.map((sku) => sku.platformItems[0]?.externalSkuId);
 
 async function catalogProducts(): Promise<any[]> {
@@ -56,27 +65,26 @@ async function skusOf(productId: string | number): Promise<StoredSku[]> {
 }
 
 describe('binding and collecting into the catalog', () => {
-  it('binds the catalog with a pasted code in the popover', async () => {
+  it('binds the catalog with a pasted code in the extension window the binding button opens', async () => {
     const page = await open('https://www.amazon.com/s?k=lamp');
     const button = page.locator('#lh-amazon-product-list-shadow-host .lh-binding-button');
     await eventually(() => button.textContent({ timeout: 1000 })).toBe('绑定目录');
-    const popover = page.locator('#lh-amazon-product-list-shadow-host');
-    const input = popover.locator('.lh-binding-input input');
-    // Opening refreshes the binding and Save is ignored until that refresh ends: press until it runs.
-    // Each step is bounded, so a popover closed meanwhile (the panel drawn again) is opened again.
-    await eventually(async () => {
-      if (!(await input.isVisible())) await button.click({ timeout: 2000 });
-      if ((await input.inputValue({ timeout: 2000 })) === '')
-        await input.fill('lhpc_not-a-real-code', { timeout: 2000 });
-      await popover.locator('.lh-binding-save').click({ timeout: 2000 });
-      return popover.locator('.lh-binding-error').textContent({ timeout: 1000 });
-    }).toBe('插件采集绑定码无效或已失效');
-    await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').fill(`  ${code} `);
-    await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').press('Enter');
+    await button.click();
+    const binding = await browser.extensionWindow('index.html#binding');
+    const state = binding.locator('#binding-state');
+    await eventually(() => state.textContent()).toBe('未绑定');
+    await binding.fill('#binding-code', 'lhpc_not-a-real-code');
+    await binding.click('#binding-save');
+    await eventually(() => binding.textContent('#binding-error')).toBe('插件采集绑定码无效或已失效');
+    await binding.fill('#binding-code', `  ${code} `);
+    await binding.press('#binding-code', 'Enter');
+    await eventually(() => state.textContent()).toBe('当前目录：采集目录');
+    expect(await binding.inputValue('#binding-code')).toBe('');
+    await binding.close();
+    // Back on the page, the button shows the bound catalog.
+    await page.bringToFront();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await eventually(() => button.textContent({ timeout: 1000 })).toBe('目录：采集目录');
-    expect(
-      await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-input input').inputValue(),
-    ).toBe('');
     await page.close();
   });
 
@@ -94,6 +102,7 @@ describe('binding and collecting into the catalog', () => {
     await page.locator('[data-asin="B0BULLET01"] [data-lh-amazon-product-host] button.select').click();
     expect(await page.evaluate(() => location.pathname)).toBe('/s');
     await host.locator('.lh-collect-selected').click();
+    await confirmImport(2);
     await eventually(() => host.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
       '已读取完整详情并写入“采集目录” 2 个商品。',
     );
@@ -119,11 +128,13 @@ describe('binding and collecting into the catalog', () => {
       ),
     ).toBe('buybox');
     await card.locator('.lh-collect').click();
+    await confirmImport(1);
     await eventually(() => card.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
       '已写入“采集目录” 1 个商品',
     );
     const before = await catalogProducts();
     await card.locator('.lh-collect').click();
+    await confirmImport(1);
     await eventually(() => card.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
       '已写入“采集目录” 1 个商品',
     );
@@ -148,6 +159,7 @@ describe('binding and collecting into the catalog', () => {
     );
     await panel.locator('.lh-select-all').click();
     await panel.locator('.lh-collect-selected').click();
+    await confirmImport(3);
     await eventually(() => panel.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
       '已写入“采集目录” 3 个商品、3 个 SKU。',
     );
@@ -175,6 +187,7 @@ describe('binding and collecting into the catalog', () => {
       ),
     ).toBe('_offerItemCtr_k2');
     await block.locator('.lh-collect').click();
+    await confirmImport(1);
     await eventually(() => block.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
       '已写入“采集目录” 4 个 SKU',
     );
@@ -225,8 +238,6 @@ describe('what pages can reach', () => {
                 : undefined,
           ),
         );
-      out.push(await call('catalog.import', { collectedProduct: { platform: 'noon' } }));
-      out.push(await call('catalog.bind', { code: 'lhpc_wrong' }));
       out.push(await call('storage.set', { key: 'internal:catalog:binding-code', value: 'x' }));
       return out;
     });

@@ -92,23 +92,35 @@ async function storedOfferIds(page: Page): Promise<string[]> {
   return (stored.result ?? []).map((offer: { offerId: string }) => offer.offerId);
 }
 
-async function collect(page: Page): Promise<string> {
+/** Clicks "采集此商品"; once bound, the import waits for "确认写入" in the extension's window. */
+async function collect(page: Page, confirm = true): Promise<string> {
   const card = page.locator('#lh-ali1688-product-detail-shadow-host');
   await card.locator('.lh-collect').click();
+  if (confirm) {
+    const prompt = await browser.prompt();
+    expect(await prompt.textContent('#prompt-title')).toBe('写入多平台商品目录');
+    await browser.decide(prompt);
+  }
   await expect
     .poll(() => card.locator('.lh-status').textContent(), { timeout: 20_000 })
     .toMatch(/^(已写入|采集失败)/);
   return (await card.locator('.lh-status').textContent()) ?? '';
 }
 
+const buttonStatus = (page: Page) =>
+  page.locator('#lh-kdocs-noon-order-shadow-host .lh-noon-order-status').textContent({ timeout: 1000 });
+
 describe('before the browser is bound', () => {
-  it('the form lookup asks for the binding first', async () => {
+  it('the form asks for its address to be saved, then for the binding, before any window opens', async () => {
     const page = await open(FORM_URL);
-    await page.locator('#lh-kdocs-noon-order-shadow-host .lh-noon-order-button').click();
-    await search(page, NR);
+    const button = page.locator('#lh-kdocs-noon-order-shadow-host .lh-noon-order-button');
+    await button.click();
     await expect
-      .poll(() => dialogOf(page).locator('.lh-error').textContent())
-      .toBe('尚未绑定多平台商品目录，请先在采集页面点击“绑定目录”');
+      .poll(() => buttonStatus(page))
+      .toBe('当前表单地址尚未加入插件的在线表单列表，请先在插件弹窗中添加');
+    await browser.addFormAddress(FORM_URL);
+    await button.click();
+    await expect.poll(() => buttonStatus(page)).toBe('尚未绑定多平台商品目录，请先在插件弹窗中绑定目录');
     await page.close();
   });
 });
@@ -116,7 +128,7 @@ describe('before the browser is bound', () => {
 describe('the 1688 offer collector', () => {
   it('refuses to import before binding and keeps the offer in the local list', async () => {
     const page = await open(BOX_URL);
-    expect(await collect(page)).toBe('采集失败：尚未绑定多平台商品目录，请先点击“绑定目录”');
+    expect(await collect(page, false)).toBe('采集失败：尚未绑定多平台商品目录，请先点击“绑定目录”');
     expect(await storedOfferIds(page)).toEqual(['700000000002']);
     expect(await page.evaluate(() => document.body.firstElementChild?.id)).toBe(
       'lh-ali1688-product-detail-shadow-host',
@@ -135,7 +147,7 @@ describe('the 1688 offer collector', () => {
         ),
       )
       .toBe('sku-area');
-    expect((await call(page, 'catalog.bind', { code })).ok).toBe(true);
+    await browser.bindCatalog(code);
     expect(await collect(page)).toBe('已写入“1688目录” 1 个 SKU');
     await page.close();
   });
@@ -157,7 +169,7 @@ describe('the 1688 offer collector', () => {
     expect(await collect(page)).toBe('已写入“1688目录” 2 个 SKU');
     expect(await storedOfferIds(page)).toEqual(['700000000002', '612345678901']);
     // A marketplace page is admitted to the bridge but never to the user's orders.
-    expect(await call(page, 'orders.formFillSearch', { q: NR })).toMatchObject({
+    expect(await call(page, 'orders.formFillPick')).toMatchObject({
       ok: false,
       error: { message: '只有在线表单页面可以查询 Noon 订单' },
     });
@@ -254,18 +266,22 @@ describe('the page-component kit on a React form', () => {
   });
 });
 
-const dialogOf = (page: Page) => page.locator('#lh-kdocs-noon-order-shadow-host .lh-noon-order-dialog');
+/** Clicks "N" and gives the extension's order window. */
+async function orderWindow(page: Page): Promise<Page> {
+  await page.locator('#lh-kdocs-noon-order-shadow-host .lh-noon-order-button').click();
+  const prompt = await browser.prompt();
+  expect(await prompt.textContent('#prompt-title')).toBe('查询 Noon 订单');
+  return prompt;
+}
 
-async function search(page: Page, text: string) {
-  const dialog = dialogOf(page);
-  await dialog.locator('.lh-query input').fill(text);
-  await dialog.locator('.lh-query input').press('Enter');
+async function search(prompt: Page, text: string) {
+  await prompt.fill('#order-query', text);
+  await prompt.press('#order-query', 'Enter');
 }
 
 describe('the online order form filler', () => {
-  it('sits in the toolbar, finds orders by number and SKU, and answers only the own orders', async () => {
+  it('sits in the toolbar; the window finds orders by number and SKU, and answers only the own orders', async () => {
     const page = await open(FORM_URL);
-    const host = page.locator('#lh-kdocs-noon-order-shadow-host');
     await expect
       .poll(() =>
         page.evaluate(
@@ -273,36 +289,38 @@ describe('the online order form filler', () => {
         ),
       )
       .toContain('more-icon-index__container');
-    await host.locator('.lh-noon-order-button').click();
-    const dialog = dialogOf(page);
-    await expect.poll(() => dialog.locator('.lh-positive').textContent()).toBe('查询订单');
+    const prompt = await orderWindow(page);
+    expect(await prompt.textContent('#prompt-confirm')).toBe('查询订单');
 
-    await search(page, SHARED_SKU);
+    await search(prompt, SHARED_SKU);
     await expect
-      .poll(() => dialog.locator('.lh-result-line').textContent())
+      .poll(() => prompt.textContent('#order-line'))
       .toBe('按 SKU查询到2张订单，请选择要填写的订单。');
     expect(
-      await dialog
+      await prompt
         .locator('.lh-order-card')
         .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-order-nr'))),
     ).toEqual([NR_TWO, NR]);
-    expect(await dialog.locator('.lh-positive').isDisabled()).toBe(true);
-    await dialog.locator(`.lh-order-card[data-order-nr="${NR}"]`).click();
-    expect(await dialog.locator('.lh-positive').isDisabled()).toBe(false);
-    expect(await dialog.locator('.lh-positive').textContent()).toBe('确认填写');
-    await dialog.locator('.lh-query input').press('End');
-    await dialog.locator('.lh-query input').type('X');
-    await expect.poll(() => dialog.locator('.lh-positive').textContent()).toBe('查询订单');
-    expect(await dialog.locator('.lh-result').count()).toBe(0);
+    expect(await prompt.locator('#prompt-confirm').isDisabled()).toBe(true);
+    await prompt.locator(`.lh-order-card[data-order-nr="${NR}"]`).click();
+    expect(await prompt.locator('#prompt-confirm').isDisabled()).toBe(false);
+    expect(await prompt.textContent('#prompt-confirm')).toBe('确认填写');
+    await prompt.locator('#order-query').press('End');
+    await prompt.locator('#order-query').type('X');
+    await expect.poll(() => prompt.textContent('#prompt-confirm')).toBe('查询订单');
+    expect(await prompt.locator('#order-result').isHidden()).toBe(true);
 
-    await search(page, NR_NO_QR);
+    await search(prompt, NR_NO_QR);
     await expect
-      .poll(() => dialog.locator('.lh-order-missing').textContent())
+      .poll(() => prompt.textContent('.lh-order-missing'))
       .toBe('资料不完整，暂不能填写：缺少仓库授权二维码。');
-    expect(await dialog.locator('.lh-positive').isDisabled()).toBe(true);
+    expect(await prompt.locator('#prompt-confirm').isDisabled()).toBe(true);
 
-    await search(page, NR_RIVAL);
-    await expect.poll(() => dialog.locator('.lh-error').textContent()).toBe('没有找到匹配的 Noon 订单或 SKU');
+    await search(prompt, NR_RIVAL);
+    await expect.poll(() => prompt.textContent('#prompt-error')).toBe('没有找到匹配的 Noon 订单或 SKU');
+    // Closing the window gives the page nothing.
+    await browser.decide(prompt, 'cancel');
+    await expect.poll(() => buttonStatus(page)).toBe('已取消');
     await page.close();
   });
 
@@ -314,17 +332,15 @@ describe('the online order form filler', () => {
         (window as any).__submitted.push((e as CustomEvent).detail),
       );
     });
-    await page.locator('#lh-kdocs-noon-order-shadow-host .lh-noon-order-button').click();
-    const dialog = dialogOf(page);
-    await search(page, NR);
-    await expect.poll(() => dialog.locator('.lh-positive').textContent()).toBe('确认填写');
-    expect(await dialog.locator('.lh-order-chip').allTextContents()).toEqual([
+    const prompt = await orderWindow(page);
+    await search(prompt, NR);
+    await expect.poll(() => prompt.textContent('#prompt-confirm')).toBe('确认填写');
+    expect(await prompt.locator('.lh-order-chip').allTextContents()).toEqual([
       `${SHARED_SKU} × 2`,
       `ZSKU-${stamp}-B × 3`,
     ]);
-    await dialog.locator('.lh-positive').click();
-    await expect.poll(() => dialog.isVisible(), { timeout: 15_000 }).toBe(false);
-
+    await browser.decide(prompt);
+    await expect.poll(() => buttonStatus(page), { timeout: 15_000 }).toBe(`已回填订单 ${NR}`);
     const jsqr = createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js');
     await page.addScriptTag({ path: jsqr });
     const { size } = QRCode.create(QR_TEXT, { errorCorrectionLevel: 'M' }).modules;
@@ -384,14 +400,11 @@ describe('the online order form filler', () => {
 
   it('stops after question 8 on a form without question 9, leaving the upload alone', async () => {
     const page = await open(`https://f.kdocs.cn/ksform/w/write/abc123?without=9`);
-    await page.locator('#lh-kdocs-noon-order-shadow-host .lh-noon-order-button').click();
-    const dialog = dialogOf(page);
-    await search(page, NR);
-    await expect.poll(() => dialog.locator('.lh-positive').textContent()).toBe('确认填写');
-    await dialog.locator('.lh-positive').click();
-    await expect
-      .poll(() => dialog.locator('.lh-error').textContent())
-      .toBe('KDocs 表单缺少字段：9.履单仓库编号');
+    const prompt = await orderWindow(page);
+    await search(prompt, NR);
+    await expect.poll(() => prompt.textContent('#prompt-confirm')).toBe('确认填写');
+    await browser.decide(prompt);
+    await expect.poll(() => buttonStatus(page)).toBe('KDocs 表单缺少字段：9.履单仓库编号');
     const fields = await page.evaluate(() =>
       (window as any).LhRuntime.__reactKit__.ReactBridge.from('.ksapc-form-root').getFields(),
     );
@@ -401,7 +414,6 @@ describe('the online order form filler', () => {
         () => (document.querySelector('input[type=file]') as HTMLInputElement).files?.length,
       ),
     ).toBe(0);
-    expect(await dialog.isVisible()).toBe(true);
     await page.close();
   });
 });

@@ -139,4 +139,20 @@ describe('configurations that are refused', () => {
     expect(state).toEqual({ bridge: 'object', record: 'object', engine: 'undefined' });
     expect(warnings.some((w) => w.startsWith('[Darozazi] 远程 Runtime 启动失败 EvalError'))).toBe(true);
   });
+
+  it('refuses a signed configuration older than the one it runs, keeps the runtime and logs the refusal', async () => {
+    const v2 = configFor(config.origin, 'v2', scripts, 'void 0', null, 2);
+    answerConfig(v2.body, signText(keys.privateKey, v2.body));
+    expect((await loadAndRead()).record.staticVersion).toBe('v2');
+    const logged: string[] = [];
+    browser.worker.on('console', (message) => logged.push(message.text()));
+    const v1 = configFor(config.origin, 'v1', scripts, 'void 0', null, 1);
+    answerConfig(v1.body, signText(keys.privateKey, v1.body));
+    const { record, order } = await loadAndRead();
+    expect(record.staticVersion).toBe('v2');
+    expect(order).toEqual(['first:undefined', 'second']);
+    const refusal = '拒绝早于当前版本的远程配置：revision 1 早于已接受的 2';
+    expect(await popupState()).toEqual({ label: '远程 Runtime 异常', dot: 'dot red', error: refusal });
+    await expect.poll(() => logged).toContain(`[Darozazi] 远程配置回退已拒绝 ${refusal}`);
+  });
 });

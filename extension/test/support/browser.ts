@@ -38,6 +38,19 @@ export interface ExtensionBrowser {
   open(url: string): Promise<Page>;
   /** Opens the popup page in a tab and waits for its first status. */
   popup(): Promise<Page>;
+  /**
+   * The decision window the background opened for a page (an import to confirm, an order to pick),
+   * once it shows its content. Waits for it to open.
+   */
+  prompt(): Promise<Page>;
+  /** Clicks "确认写入"/"确认填写" (or "取消") in a decision window and waits until it has closed. */
+  decide(prompt: Page, button?: 'confirm' | 'cancel'): Promise<void>;
+  /** An extension page the background opened in a window of its own (`path` as in the package). */
+  extensionWindow(path: string): Promise<Page>;
+  /** Binds the catalog in the popup's binding card, as the user does; waits until it shows bound. */
+  bindCatalog(code: string): Promise<void>;
+  /** Adds an online form address in the popup's form list. */
+  addFormAddress(address: string): Promise<void>;
   /** Evaluates in the background service worker. */
   background<R>(fn: () => R | Promise<R>): Promise<R>;
   close(): Promise<void>;
@@ -86,6 +99,59 @@ export async function launchExtensionBrowser(options: {
         () => document.getElementById('status-label')?.textContent !== '正在连接后台…',
       );
       return page;
+    },
+    async prompt() {
+      const page = await browser.extensionWindow('prompt.html');
+      await page.waitForFunction(() => document.getElementById('prompt-title')?.textContent !== '正在读取…');
+      return page;
+    },
+    async decide(prompt, button = 'confirm') {
+      const closed = prompt.waitForEvent('close');
+      // The window closes in answer to the click, sometimes before the click's own round trip ends.
+      await prompt
+        .click(button === 'confirm' ? '#prompt-confirm' : '#prompt-cancel', { noWaitAfter: true })
+        .catch((error: Error) => {
+          if (!prompt.isClosed()) throw error;
+        });
+      await closed;
+    },
+    async extensionWindow(path) {
+      const isPrompt = (page: Page) =>
+        !page.isClosed() && page.url().startsWith(`chrome-extension://${extensionId}/${path}`);
+      const deadline = Date.now() + 20_000;
+      let page = context.pages().find(isPrompt);
+      while (!page && Date.now() < deadline) {
+        // A window opens as about:blank and then loads the prompt page; look again on every new page
+        // and at least once a second.
+        await context.waitForEvent('page', { timeout: 1000 }).catch(() => undefined);
+        page = context.pages().find(isPrompt);
+      }
+      if (!page) throw new Error(`no window of ${path} opened`);
+      await page.waitForLoadState('domcontentloaded');
+      return page;
+    },
+    async bindCatalog(code) {
+      const popup = await browser.popup();
+      await popup.fill('#binding-code', code);
+      await popup.click('#binding-save');
+      await popup.waitForFunction(() =>
+        document.getElementById('binding-state')?.textContent?.startsWith('当前目录：'),
+      );
+      await popup.close();
+    },
+    async addFormAddress(address) {
+      const popup = await browser.popup();
+      await popup.waitForSelector('#form-list li');
+      await popup.fill('#form-address', address);
+      await popup.click('#form-add');
+      await popup.waitForFunction(
+        () =>
+          !(document.getElementById('forms-error') as HTMLElement).hidden ||
+          (document.getElementById('form-address') as HTMLInputElement).value === '',
+      );
+      const error = await popup.locator('#forms-error:not([hidden])').count();
+      if (error > 0) throw new Error(`form address refused: ${await popup.textContent('#forms-error')}`);
+      await popup.close();
     },
     background: (fn) => worker.evaluate(fn),
     close: () => context.close(),

@@ -18,7 +18,11 @@ export interface CollectorRoad {
   close(): Promise<void>;
 }
 
-export async function startCollectorRoad(settings: RuntimeBuildSettings = {}): Promise<CollectorRoad> {
+export async function startCollectorRoad(
+  settings: RuntimeBuildSettings = {},
+  /** More host names mapped to their own loopback ports (a plain-http page, say). */
+  extraHosts: Record<string, () => number> = {},
+): Promise<CollectorRoad> {
   const api = await startTestApi();
   const keys = createTestKeyPair();
   const bundles = await buildTestBundles(settings);
@@ -34,7 +38,7 @@ export async function startCollectorRoad(settings: RuntimeBuildSettings = {}): P
     ),
     () => undefined,
   );
-  const road = await startFixtureRoad();
+  const road = await startFixtureRoad(extraHosts);
   const browser = await road.launch({
     runtimeConfigUrl: `${runtimeServer.url}/getConfig`,
     cloudPublicKey: keys.publicKey,

@@ -45,6 +45,10 @@ export interface FakeExtension {
   activeTabId: number | null;
   reloaded: number[];
   broadcasts: unknown[];
+  /** Extension windows opened (path and id), in order; `closeWindow` plays the user closing one. */
+  windows: { id: number; path: string; open: boolean }[];
+  closeWindow(id: number): void;
+  closeTab(id: number): void;
   cache: MemoryCache;
   /** What the page ran: files and evaluated texts, in order. */
   injected: { tabId: number; kind: 'file' | 'function'; detail: unknown }[];
@@ -66,6 +70,17 @@ export function createFakeExtension(options: { version?: string; now?: () => num
     activeTabId: null,
     reloaded: [],
     broadcasts: [],
+    windows: [],
+    closeWindow(id) {
+      const window = fake.windows.find((w) => w.id === id);
+      if (window?.open) {
+        window.open = false;
+        for (const listener of windowListeners) listener(id);
+      }
+    },
+    closeTab(id) {
+      for (const listener of tabListeners) listener(id);
+    },
     cache: new MemoryCache(),
     injected: [],
     fetches: [],
@@ -82,6 +97,8 @@ export function createFakeExtension(options: { version?: string; now?: () => num
       });
     },
   };
+  const windowListeners: ((id: number) => void)[] = [];
+  const tabListeners: ((id: number) => void)[] = [];
   const clone = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
   fake.api = {
     runtime: {
@@ -128,6 +145,17 @@ export function createFakeExtension(options: { version?: string; now?: () => num
       reload: async (tabId) => {
         fake.reloaded.push(tabId);
       },
+      onRemoved: (listener) => tabListeners.push(listener),
+    },
+    windows: {
+      open: async (path) => {
+        const id = 500 + fake.windows.length;
+        fake.windows.push({ id, path, open: true });
+        return id;
+      },
+      focus: async () => undefined,
+      remove: async (id) => fake.closeWindow(id),
+      onRemoved: (listener) => windowListeners.push(listener),
     },
     permissions: {
       contains: async (origins) => origins.every((o) => fake.granted.has(o)),

@@ -38,9 +38,11 @@ export function configFor(
   scripts: { path: string; text: string }[],
   kitText = 'void 0',
   apiHost: string | null = null,
+  revision = 1,
 ): { body: string; config: RemoteRuntimeConfig } {
   const config: RemoteRuntimeConfig = {
     staticVersion: version,
+    revision,
     apiHost,
     jsUrls: scripts.map((s) => `${origin}${s.path}?v=${version}`),
     jsSha256: scripts.map((s) => sha256Hex(s.text)),

@@ -5,6 +5,7 @@
 import { BadRequestException } from '@nestjs/common';
 import type { MarketplaceCode, MarketplaceCollectedProductPayload } from '@noon/collected-product';
 import { isPlainObject } from '../shared/json';
+import { isHttpAddress } from '../shared/values';
 
 export type { MarketplaceCode, MarketplaceCollectedProductPayload };
 
@@ -109,6 +110,13 @@ function imageUrl(value: unknown, path: string): string {
   return text;
 }
 
+/** An optional page address: empty, or an absolute http(s) address. */
+function optionalAddress(value: unknown, path: string, max: number): string {
+  const text = optionalText(value, path, max);
+  if (text !== '' && !isHttpAddress(text)) fail(`${path} 必须是有效的 HTTP(S) URL`);
+  return text;
+}
+
 function cutCodePoints(text: string, max: number): string {
   const points = Array.from(text);
   return points.length > max ? points.slice(0, max).join('') : text;
@@ -156,7 +164,7 @@ function legacyProjection(value: unknown, path: string): LegacyProductProjection
     source,
     noonId: optionalText(value.noonId, `${path}.noonId`, 64),
     sourceAsin: optionalText(value.sourceAsin, `${path}.sourceAsin`, 16),
-    sourceUrl: optionalText(value.sourceUrl, `${path}.sourceUrl`, 512),
+    sourceUrl: optionalAddress(value.sourceUrl, `${path}.sourceUrl`, 512),
   };
 }
 
@@ -191,7 +199,7 @@ function collectedSku(
     }
     stock = value.stock;
   }
-  const sourceUrl = optionalText(value.sourceUrl, `${path}.sourceUrl`, 512);
+  const sourceUrl = optionalAddress(value.sourceUrl, `${path}.sourceUrl`, 512);
   const sku: NormalizedMarketplaceCollectedSku = {
     externalSkuId: id,
     sellerSku,
@@ -275,7 +283,7 @@ export function normalizeMarketplaceCollectedProduct(value: MarketplaceCollected
     context: {
       marketCode: optionalText(context.marketCode, 'collectedProduct.context.marketCode', 32),
       accountScope: optionalText(context.accountScope, 'collectedProduct.context.accountScope', 128),
-      sourceUrl: optionalText(context.sourceUrl, 'collectedProduct.context.sourceUrl', 512),
+      sourceUrl: optionalAddress(context.sourceUrl, 'collectedProduct.context.sourceUrl', 512),
       shopName: optionalText(context.shopName, 'collectedProduct.context.shopName', 256),
     },
     skus,
@@ -330,7 +338,7 @@ export function normalizeMarketplaceEvidence(value: unknown): NormalizedMarketpl
     parentExternalId,
     marketCode: optionalText(value.marketCode, 'marketplace.marketCode', 32),
     accountScope: optionalText(value.accountScope, 'marketplace.accountScope', 128),
-    sourceUrl: optionalText(value.sourceUrl, 'marketplace.sourceUrl', 512),
+    sourceUrl: optionalAddress(value.sourceUrl, 'marketplace.sourceUrl', 512),
     shopName: optionalText(value.shopName, 'marketplace.shopName', 256),
     sku: {
       externalSkuId: externalId(sku.externalSkuId, 'marketplace.sku.externalSkuId', platform),

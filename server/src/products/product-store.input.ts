@@ -2,7 +2,7 @@
 // identity lists, and the types its operations answer.
 import { BadRequestException } from '@nestjs/common';
 import { timeFilterFromQuery } from '../shared/date-time';
-import { readPlainNumber } from '../shared/values';
+import { isHttpAddress, readPlainNumber } from '../shared/values';
 import { isPlainObject } from '../shared/json';
 import { cutText } from '../shared/query';
 import { isMarketplaceCode, type NormalizedMarketplaceEvidence } from './marketplace-product';
@@ -286,6 +286,8 @@ export function normalizeSkuWrite(body: unknown, required: boolean): ProductSkuW
   if (has(body, 'imageUrl')) {
     if (typeof body.imageUrl !== 'string') throw new BadRequestException('SKU 图片地址无效');
     out.image = body.imageUrl.trim().slice(0, 512);
+    if (out.image !== '' && !isHttpAddress(out.image))
+      throw new BadRequestException('SKU 图片地址须为 http 或 https URL');
   }
   if (has(body, 'price')) {
     const p = body.price;
@@ -353,10 +355,17 @@ export function productWriteColumns(body: Record<string, unknown>): {
     if (name === '') throw new BadRequestException('商品名称不能为空');
     product.name = name;
   }
-  if (has(body, 'sourceUrl')) product.source_url = cutText(body.sourceUrl, 512);
+  if (has(body, 'sourceUrl')) {
+    product.source_url = cutText(body.sourceUrl, 512);
+    if (product.source_url !== '' && !isHttpAddress(product.source_url as string))
+      throw new BadRequestException('来源链接须为 http 或 https URL');
+  }
   if (has(body, 'shopName')) product.shop_name = cutText(body.shopName, 256);
-  if (has(body, 'images') || has(body, 'imageUrl'))
-    product.images = JSON.stringify(normalizeImages(body.images, body.imageUrl));
+  if (has(body, 'images') || has(body, 'imageUrl')) {
+    const images = normalizeImages(body.images, body.imageUrl);
+    if (!images.every(isHttpAddress)) throw new BadRequestException('商品图片地址须为 http 或 https URL');
+    product.images = JSON.stringify(images);
+  }
   if (has(body, 'category')) product.category = cutText(body.category, 256);
   if (has(body, 'fulfillment')) product.fulfillment = cutText(body.fulfillment, 16);
   if (has(body, 'deliveryText')) product.delivery_text = cutText(body.deliveryText, 512);

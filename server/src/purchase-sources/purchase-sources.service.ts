@@ -1,6 +1,7 @@
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool, type Row, type WriteResult } from '../database/mysql-pool';
 import { isPlainObject } from '../shared/json';
+import { isHttpAddress } from '../shared/values';
 
 export interface PurchaseSourceEntity {
   id: number;
@@ -89,6 +90,7 @@ export class PurchaseSourcesService {
     }
     if (value.url === '') throw new BadRequestException('url 必填');
     if (value.noon_sku === '') throw new BadRequestException('noon_sku 必填');
+    if (!isHttpAddress(value.url)) throw new BadRequestException('url 须为 http 或 https 地址');
     const id = Number(input.id === null || input.id === '' ? NaN : input.id);
     if (Number.isFinite(id) && id > 0) {
       if (!(await this.getById(userId, id))) throw new NotFoundException('货源不存在');

@@ -87,3 +87,17 @@ export function bodyRecord(value: unknown): Record<string, unknown> {
 export function emptyToNull(text: string): string | null {
   return text === '' ? null : text;
 }
+
+/**
+ * True for an absolute http or https address. Stored addresses that the screens draw as links or
+ * open must be one of these (a `javascript:` or `data:` address would run or show whatever it holds).
+ */
+export function isHttpAddress(text: string): boolean {
+  if (!/^https?:\/\//i.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

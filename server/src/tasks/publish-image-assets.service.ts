@@ -11,6 +11,7 @@ import { BadRequestException, Inject, Injectable } from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
 import { isPlainObject } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
+import { isHttpAddress } from '../shared/values';
 
 export const MAX_IMAGE_ASSET_READS = 500;
 export const MAX_IMAGE_ASSET_WRITES = 500;
@@ -91,12 +92,19 @@ export class PublishImageAssetsService {
     if (items.length === 0) return { upserted: 0 };
     if (items.length > MAX_IMAGE_ASSET_WRITES) throw new BadRequestException('单次最多写入 500 个图片缓存');
 
-    let upserted = 0;
+    const pairs: Array<[string, string]> = [];
     for (const item of items) {
       if (!isPlainObject(item)) continue;
       const sourceUrl = normalizeImageUrl(item.sourceUrl);
       const noonUrl = normalizeImageUrl(item.noonUrl);
       if (sourceUrl === '' || noonUrl === '') continue;
+      // Checked before anything is written: a refused batch writes nothing.
+      if (!isHttpAddress(sourceUrl) || !isHttpAddress(noonUrl))
+        throw new BadRequestException('图片缓存地址须为 http 或 https URL');
+      pairs.push([sourceUrl, noonUrl]);
+    }
+    let upserted = 0;
+    for (const [sourceUrl, noonUrl] of pairs) {
       await this.pool.query(
         `INSERT INTO publish_image_asset_user_urls (user_id, source_url_sha256, source_url, noon_url)
          VALUES (?, ?, ?, ?)

@@ -1,6 +1,7 @@
 // What the catalog screens ask of the desktop host: the clipboard, opening an outside address and
 // saving the NIS workbook. Screens call these, never the bridge itself.
 import { bridgeOperation } from '../app/desktop-bridge';
+import { outsideHref } from '../app/outside-link';
 import { readBuildEnv, readWindowBootstrap, apiBaseUrl } from '../app/bootstrap-settings';
 import type { NisExportRequest, NisExportResult } from './nis-export/nis-export';
 
@@ -12,9 +13,11 @@ export const catalogHost = {
   },
 
   async openExternal(url: string): Promise<void> {
+    const href = outsideHref(url);
+    if (!href) throw new Error('只能打开 http 或 https 链接');
     const open = bridgeOperation('openExternalUrl');
-    if (open) return open(url);
-    window.open(url, '_blank', 'noopener,noreferrer');
+    if (open) return open(href);
+    window.open(href, '_blank', 'noopener,noreferrer');
   },
 
   canSaveNoonNis(): boolean {

@@ -4,6 +4,7 @@
 import type { DirectshipWarehouse, NoonCatalogDetailsProgress, NoonCatalogFacets, NoonCatalogSyncItem, NoonStore } from '@noon/desktop-bridge';
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import { bridgeOperation } from '../app/desktop-bridge';
+import { outsideHref } from '../app/outside-link';
 import { notify } from '../app/notify';
 import { useAuthStore } from '../stores/auth';
 import { useNoonPartnerAccountsStore } from '../stores-mail/noonPartnerAccounts';
@@ -404,7 +405,8 @@ export function createOfferPage() {
   function openOffer(row: NoonOfferRow) {
     if (!selectedAccount.value) return;
     const open = bridgeOperation('openExternalUrl');
-    if (open) void open(noonOfferDetailUrl(selectedAccount.value, row));
+    const href = outsideHref(noonOfferDetailUrl(selectedAccount.value, row));
+    if (open && href) void open(href);
   }
 
   let facetAsk = 0;

@@ -2,6 +2,7 @@
 // fails at once with the same text.
 import type { BridgeApi } from '@noon/desktop-bridge';
 import { bridgeOperation } from '../app/desktop-bridge';
+import { outsideHref } from '../app/outside-link';
 
 export const MAIL_BRIDGE_MISSING = '桌面客户端接口未注入，请在桌面客户端中使用邮箱功能';
 
@@ -24,8 +25,8 @@ export const deleteMailAccount = async (id: string) => op('mailDeleteAccount')(i
 
 /** Opens an http(s) address outside: through the host, else a new window without opener or referrer. */
 export async function openOutside(address: string): Promise<void> {
-  const url = String(address ?? '').trim();
-  if (url === '' || !/^https?:\/\//i.test(url)) return;
+  const url = outsideHref(address);
+  if (!url) return;
   const viaHost = bridgeOperation('openExternalUrl');
   if (viaHost) return viaHost(url);
   globalThis.open?.(url, '_blank', 'noopener,noreferrer');

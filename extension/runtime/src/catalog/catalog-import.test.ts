@@ -19,29 +19,19 @@ const payload = (id: string): MarketplaceCollectedProductPayload => ({
   ],
 });
 
-function bridge(hasLocalToken: boolean, failId?: string) {
-  const sent: string[] = [];
-  const waves: number[] = [];
-  let inFlight = 0;
+function bridge(hasLocalToken: boolean) {
+  const calls: Array<{ method: string; params?: Record<string, unknown> }> = [];
   pageGlobals.LhExtension = {
     async call(method, params) {
+      calls.push({ method, params });
       if (method === 'catalog.binding') return { ok: true, result: { hasLocalToken, catalog: null } };
-      const product = params?.collectedProduct as MarketplaceCollectedProductPayload;
-      sent.push(product.externalProductId);
-      expect(product.images).toHaveLength(20);
-      inFlight++;
-      waves.push(inFlight);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      inFlight--;
-      if (product.externalProductId === failId)
-        return {
-          ok: false,
-          error: { code: 'BACKGROUND_ERROR', message: 'collectedProduct.name 最长 512 个字符' },
-        };
-      return { ok: true, result: { importedSkuCount: 1, catalog: { id: '3', name: `目录${sent.length}` } } };
+      return {
+        ok: true,
+        result: { importedCount: 2, importedSkuCount: 2, catalog: { id: '3', name: '目录' } },
+      };
     },
   };
-  return { sent, waves };
+  return calls;
 }
 
 afterEach(() => {
@@ -49,21 +39,16 @@ afterEach(() => {
 });
 
 describe('importing into the catalog', () => {
-  it('sends four at a time and counts the replies', async () => {
-    const { sent, waves } = bridge(true);
-    const result = await importCollectedProductsToCatalog(['a', 'b', 'c', 'd', 'e'].map(payload));
-    expect(result).toEqual({ importedCount: 5, importedSkuCount: 5, catalog: { id: '3', name: '目录5' } });
-    expect(sent).toEqual(['a', 'b', 'c', 'd', 'e']);
-    expect(Math.max(...waves)).toBe(4);
-  });
-
-  it('stops at the first failure: earlier groups stay, later groups are never sent', async () => {
-    const { sent } = bridge(true, 'g');
-    const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'];
-    await expect(importCollectedProductsToCatalog(ids.map(payload))).rejects.toThrow(
-      'collectedProduct.name 最长 512 个字符',
-    );
-    expect(sent).toEqual(ids.slice(0, 8));
+  it('hands the whole list to the extension in one request, each payload within the image limit', async () => {
+    const calls = bridge(true);
+    const result = await importCollectedProductsToCatalog(['a', 'b'].map(payload));
+    expect(result).toEqual({ importedCount: 2, importedSkuCount: 2, catalog: { id: '3', name: '目录' } });
+    expect(calls.map((c) => c.method)).toEqual(['catalog.binding', 'catalog.import']);
+    const sent = calls[1].params?.collectedProducts as MarketplaceCollectedProductPayload[];
+    expect(sent.map((p) => [p.externalProductId, p.images.length])).toEqual([
+      ['a', 20],
+      ['b', 20],
+    ]);
   });
 
   it('fails before sending without a stored code, and on an empty list', async () => {
@@ -71,7 +56,7 @@ describe('importing into the catalog', () => {
     await expect(importCollectedProductsToCatalog([payload('a')])).rejects.toThrow(
       '尚未绑定多平台商品目录，请先点击“绑定目录”',
     );
-    expect(unbound.sent).toEqual([]);
+    expect(unbound.map((c) => c.method)).toEqual(['catalog.binding']);
     bridge(true);
     await expect(importCollectedProductsToCatalog([])).rejects.toThrow('没有可导入的商品');
     delete pageGlobals.LhExtension;

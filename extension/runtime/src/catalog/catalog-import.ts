@@ -1,13 +1,12 @@
-// The catalog binding and the import as the runtime sees them: every step is a background operation
-// (the binding code never enters the page), four imports in flight at a time.
+// The catalog binding and the import as the runtime sees them: every step is a background operation.
+// The binding code never enters the page; binding happens in the extension's own window, and an
+// import runs only once the user has confirmed it there.
 import type { MarketplaceCollectedProductPayload } from '@noon/collected-product';
 import { callBackground } from '../core/bridge';
 import { enforceCollectedProductImageLimit } from './payload';
 
 export const NOT_BOUND_MESSAGE = '尚未绑定多平台商品目录，请先点击“绑定目录”';
 export const NOTHING_TO_IMPORT_MESSAGE = '没有可导入的商品';
-export const EMPTY_CODE_MESSAGE = '请输入多平台商品目录绑定码';
-export const IMPORT_CONCURRENCY = 4;
 
 export interface ProductCatalogBindingInfo {
   catalog: { id: string; name: string };
@@ -35,44 +34,23 @@ export async function getBoundProductCatalog(): Promise<ProductCatalogBindingInf
   return state.catalog ? { catalog: state.catalog } : null;
 }
 
-export async function bindProductCatalog(code: string): Promise<ProductCatalogBindingInfo> {
-  const trimmed = code.trim();
-  if (trimmed === '') throw new Error(EMPTY_CODE_MESSAGE);
-  return callBackground<ProductCatalogBindingInfo>('catalog.bind', { code: trimmed });
-}
-
-export function clearProductCatalogBinding(): Promise<void> {
-  return callBackground<void>('catalog.clear');
+/** Opens the extension's binding window, where the user pastes or clears the code. */
+export function openProductCatalogBinding(): Promise<void> {
+  return callBackground<void>('catalog.openBinding');
 }
 
 /**
- * Imports the payloads in order, four at a time; the first failure fails the import and no later
- * group is sent (products of earlier groups stay imported).
+ * Hands the payloads to the extension, which asks the user in its own window and then imports them
+ * in order, four at a time (the first failure ends the import; earlier groups stay imported).
  */
 export async function importCollectedProductsToCatalog(
   payloads: MarketplaceCollectedProductPayload[],
 ): Promise<CatalogImportResult> {
   const state = await getProductCatalogBinding(false);
   if (!state.hasLocalToken) throw new Error(NOT_BOUND_MESSAGE);
-  let importedCount = 0;
-  let importedSkuCount = 0;
-  let catalog: CatalogImportResult['catalog'] | null = null;
-  for (let i = 0; i < payloads.length; i += IMPORT_CONCURRENCY) {
-    const group = payloads.slice(i, i + IMPORT_CONCURRENCY).map(enforceCollectedProductImageLimit);
-    const replies = await Promise.all(
-      group.map((collectedProduct) =>
-        callBackground<{ importedSkuCount?: number; catalog?: CatalogImportResult['catalog'] | null }>(
-          'catalog.import',
-          {
-            collectedProduct: collectedProduct as unknown as Record<string, unknown>,
-          },
-        ),
-      ),
-    );
-    importedCount += group.length;
-    for (const reply of replies) importedSkuCount += Number(reply?.importedSkuCount) || 0;
-    catalog = replies[replies.length - 1]?.catalog ?? catalog;
-  }
-  if (!catalog) throw new Error(NOTHING_TO_IMPORT_MESSAGE);
-  return { importedCount, importedSkuCount, catalog };
+  if (payloads.length === 0) throw new Error(NOTHING_TO_IMPORT_MESSAGE);
+  const collectedProducts = payloads.map(
+    (payload) => enforceCollectedProductImageLimit(payload) as unknown as Record<string, unknown>,
+  );
+  return callBackground<CatalogImportResult>('catalog.import', { collectedProducts });
 }

@@ -1,17 +1,16 @@
-// `ProductCatalogBindingPopover`: the button and panel where the user pastes a catalog binding code.
-// The panel opens below the button inside the feature's shadow root (never on the page's body).
-import { ElButton, ElInput, ElPopover, ElTag } from '../core/elements';
-import { computed, defineComponent, h, onMounted, ref } from 'vue';
+// `ProductCatalogBindingPopover`: the collector panels' binding button. It shows whether a catalog
+// is bound; the code itself is pasted, verified and cleared only in the extension's own window (the
+// popup's binding card), which a click on the button opens. No code passes through the page.
+import { ElButton } from '../core/elements';
+import { computed, defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue';
 import {
-  bindProductCatalog,
-  clearProductCatalogBinding,
   getProductCatalogBinding,
+  openProductCatalogBinding,
   type CatalogBindingState,
 } from '../catalog/catalog-import';
 
-const STALE_MESSAGE = '本机绑定码已失效或暂时无法验证，可清除后重新绑定，也可直接粘贴新码更换。';
-const HELP =
-  '在 ERP 的“多平台商品”目录生成绑定码。清除只影响本机，不会删除目录商品；也可直接粘贴新码更换目录。';
+export const STALE_TITLE = '本机绑定码已失效或暂时无法验证，请在插件窗口中更换或清除';
+export const BIND_TITLE = '在插件窗口中粘贴绑定码';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -20,148 +19,51 @@ export const ProductCatalogBindingPopover = defineComponent({
   setup() {
     const binding = ref<CatalogBindingState['catalog']>(null);
     const hasLocalToken = ref(false);
-    const token = ref('');
-    const loading = ref(false);
     const error = ref('');
-    const show = ref(false);
 
     const refresh = async () => {
-      loading.value = true;
-      error.value = '';
       try {
         const state = await getProductCatalogBinding(true);
         hasLocalToken.value = state.hasLocalToken;
         binding.value = state.catalog;
-        if (state.hasLocalToken && !state.catalog) error.value = STALE_MESSAGE;
+        error.value = '';
       } catch (failure) {
         binding.value = null;
         error.value = message(failure);
-      } finally {
-        loading.value = false;
       }
     };
-
-    const save = async () => {
-      if (loading.value) return;
-      loading.value = true;
-      error.value = '';
+    const open = async () => {
       try {
-        const info = await bindProductCatalog(token.value);
-        binding.value = info.catalog;
-        hasLocalToken.value = true;
-        token.value = '';
-        show.value = false;
+        await openProductCatalogBinding();
+        error.value = '';
       } catch (failure) {
         error.value = message(failure);
-      } finally {
-        loading.value = false;
       }
     };
-
-    const clear = async () => {
-      if (loading.value) return;
-      loading.value = true;
-      error.value = '';
-      try {
-        await clearProductCatalogBinding();
-        binding.value = null;
-        hasLocalToken.value = false;
-        token.value = '';
-      } catch (failure) {
-        error.value = message(failure);
-      } finally {
-        loading.value = false;
-      }
-    };
-
-    onMounted(() => void refresh());
+    // The user binds in the extension's window; coming back to the page shows the new state.
+    const onFocus = () => void refresh();
+    onMounted(() => {
+      void refresh();
+      window.addEventListener('focus', onFocus);
+    });
+    onBeforeUnmount(() => window.removeEventListener('focus', onFocus));
 
     const state = computed(() => (binding.value ? 'bound' : hasLocalToken.value ? 'stale' : 'unbound'));
 
     return () => {
       const s = state.value;
-      const name = binding.value?.name ?? '';
-      const buttonText = s === 'bound' ? `目录：${name}` : s === 'stale' ? '绑定已失效' : '绑定目录';
-      const buttonType = s === 'bound' ? 'success' : s === 'stale' ? 'warning' : 'default';
-      const trigger = h(
+      const text =
+        s === 'bound' ? `目录：${binding.value?.name ?? ''}` : s === 'stale' ? '绑定已失效' : '绑定目录';
+      return h(
         ElButton,
         {
           size: 'small',
-          type: buttonType,
+          type: s === 'bound' ? 'success' : s === 'stale' ? 'warning' : 'default',
           class: 'lh-binding-button',
-          onClick: () => {
-            show.value = !show.value;
-            if (show.value) void refresh();
-          },
+          title: error.value || (s === 'stale' ? STALE_TITLE : BIND_TITLE),
+          onClick: () => void open().then(refresh),
         },
-        () => buttonText,
-      );
-      const panel = h('div', { class: 'lh-binding-panel' }, [
-        h(
-          'div',
-          { class: 'lh-binding-title', style: 'font-weight:600;margin-bottom:8px' },
-          '连接多平台商品目录',
-        ),
-        s === 'bound'
-          ? h(ElTag, { type: 'success', class: 'lh-binding-tag' }, () => `当前目录：${name}`)
-          : s === 'stale'
-            ? h(ElTag, { type: 'warning', class: 'lh-binding-tag' }, () => '本机仍保存旧绑定码')
-            : null,
-        h('div', { style: 'font-size:12px;color:#909399;margin:8px 0' }, HELP),
-        h(ElInput, {
-          modelValue: token.value,
-          'onUpdate:modelValue': (value: string) => (token.value = value),
-          type: 'password',
-          showPassword: true,
-          class: 'lh-binding-input',
-          placeholder: s === 'unbound' ? '粘贴目录绑定码' : '粘贴新绑定码以更换目录',
-          onKeydown: (event: Event | KeyboardEvent) => {
-            if ((event as KeyboardEvent).key === 'Enter') void save();
-          },
-        }),
-        error.value
-          ? h(
-              'div',
-              { class: 'lh-binding-error', style: 'color:#f56c6c;font-size:12px;margin-top:6px' },
-              error.value,
-            )
-          : null,
-        h('div', { style: 'display:flex;justify-content:space-between;margin-top:10px' }, [
-          h(
-            ElButton,
-            {
-              text: true,
-              size: 'small',
-              class: 'lh-binding-clear',
-              disabled: !hasLocalToken.value,
-              onClick: () => void clear(),
-            },
-            () => '清除本机绑定',
-          ),
-          h(
-            ElButton,
-            {
-              type: 'primary',
-              size: 'small',
-              class: 'lh-binding-save',
-              loading: loading.value,
-              disabled: token.value.trim() === '',
-              onClick: () => void save(),
-            },
-            () => (s === 'unbound' ? '保存并验证' : '更换并验证'),
-          ),
-        ]),
-      ]);
-      return h(
-        ElPopover,
-        {
-          visible: show.value,
-          placement: 'bottom-end',
-          width: 360,
-          teleported: false,
-          'onUpdate:visible': (value: boolean) => (show.value = value),
-        },
-        { reference: () => trigger, default: () => panel },
+        () => text,
       );
     };
   },

@@ -35,4 +35,11 @@ describe('product detail', () => {
     expect(view.fields[6].value).toBe('{"product_length":"3"}');
     expect(view.fields[8]).toEqual({ label: '来源链接', value: 'https://own', link: 'https://own' });
   });
+
+  it('shows a source link that is not http(s) as text, never as a link', () => {
+    for (const sourceUrl of ['javascript:alert(1)', 'data:text/html,x', ' JavaScript:void(0)']) {
+      const field = productDetailView({ ...base, sourceUrl }).fields.find((f) => f.label === '来源链接');
+      expect(field, sourceUrl).toEqual({ label: '来源链接', value: sourceUrl, link: undefined });
+    }
+  });
 });

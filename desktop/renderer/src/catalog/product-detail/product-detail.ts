@@ -1,5 +1,6 @@
 // What the product detail dialog shows of a product record, with its fallbacks.
 import type { ProductItem } from '../../api/product-types';
+import { outsideHref } from '../../app/outside-link';
 import { marketplaceLabel } from '../tag-kinds';
 
 export interface ProductDetailView {
@@ -30,7 +31,8 @@ export function productDetailView(product: ProductItem): ProductDetailView {
       { label: 'SKU 数量', value: String(summaryCount ? summaryCount : product.skuCount) },
       { label: '尺寸', value: orDash(product.productDimensions) },
       { label: '重量', value: orDash(product.productWeight) },
-      link ? { label: '来源链接', value: link, link } : { label: '来源链接', value: '—' },
+      // Only an http(s) address becomes a link; any other stored text is shown as it is.
+      link ? { label: '来源链接', value: link, link: outsideHref(link) } : { label: '来源链接', value: '—' },
     ],
     description: product.productDescription?.trim() ? product.productDescription : '暂无商品描述',
   };

@@ -1,15 +1,16 @@
-// The lookup and the confirmation as the dialog calls them. The lookup runs in the background,
-// which sends the stored binding code; the page never holds it.
+// The order and the confirmation as the button calls them. The lookup runs in the extension's own
+// window; the page receives only the order that the user picked there.
 import { callBackground } from '../../core/bridge';
 import { ensureReactKit } from '../../core/kit-loader';
 import type { ReactKit } from '../../kit/kit';
 import { fillKdocsOrderForm } from './fill';
-import type { OrderFormFillData, OrderFormFillSearchResult } from './records';
+import type { OrderFormFillData } from './records';
 
 export const ORDER_SUBMITTED_EVENT = 'lh:noon-order-submitted';
 
-export function searchKdocsFormFill(query: string): Promise<OrderFormFillSearchResult> {
-  return callBackground<OrderFormFillSearchResult>('orders.formFillSearch', { q: query });
+/** Waits for the order the user picks in the extension's window (or the window's refusal). */
+export function pickKdocsFormFillOrder(): Promise<OrderFormFillData> {
+  return callBackground<OrderFormFillData>('orders.formFillPick');
 }
 
 export async function confirmKdocsFormFill(order: OrderFormFillData): Promise<void> {

@@ -1,0 +1,202 @@
+// What a visited page may do with the user's binding: nothing by itself. Binding is for extension
+// pages; an import and an order pick wait for the user's answer in the extension's window.
+import { describe, expect, it } from 'vitest';
+import { BACKGROUND_METHODS as M, REQUEST_SOURCE } from '../shared/messages';
+import { POPUP_SENDER, createFakeExtension, pageSender } from '../../test/support/fake-extension-api';
+import { createBackground } from './background';
+
+const API = 'https://api.example.com';
+const CODE = `lhpc_${'c'.repeat(43)}`;
+const FORM = 'https://f.kdocs.cn/ksform/w/write/form-1';
+const order = (orderNr: string, missingFields: string[] = []) => ({
+  orderNr,
+  missingFields,
+  warehouseQr: `qr-${orderNr}`,
+});
+
+function setup() {
+  const fake = createFakeExtension();
+  const background = createBackground(fake.api, {
+    runtimeConfigUrl: '',
+    cloudPublicKey: '',
+    defaultBackendApiHost: API,
+  });
+  const requests: string[] = [];
+  fake.fetchHandler = async (url, init) => {
+    const path = new URL(url).pathname;
+    requests.push(`${init.method ?? 'GET'} ${path}`);
+    const auth = new Headers(init.headers).get('Authorization');
+    if (auth !== `Bearer ${CODE}`)
+      return new Response(JSON.stringify({ message: '插件采集绑定码无效或已失效' }), { status: 401 });
+    if (path.endsWith('/binding')) return Response.json({ catalog: { id: 3, name: '我的目录' } });
+    if (path.endsWith('/import'))
+      return Response.json({ importedSkuCount: 1, catalog: { id: 3, name: '我的目录' } });
+    const q = new URL(url).searchParams.get('q');
+    return Response.json({
+      query: q,
+      matchedBy: 'sku',
+      truncated: false,
+      orders: [order('N-1'), order('N-2', ['warehouseQr'])],
+    });
+  };
+  const call = (method: string, params?: Record<string, unknown>, sender = POPUP_SENDER) =>
+    fake.send({ source: REQUEST_SOURCE, method, params }, sender) as Promise<{
+      ok: boolean;
+      result?: any;
+      error?: { message: string };
+    }>;
+  const failure = async (answer: ReturnType<typeof call>) => (await answer).error?.message ?? null;
+  /** The id of the window's prompt, once the background has opened it. */
+  const openPrompt = async () => {
+    await expect.poll(() => fake.windows.filter((w) => w.open).length).toBe(1);
+    const window = fake.windows.find((w) => w.open)!;
+    return { window, id: new URL(`chrome-extension://x/${window.path}`).searchParams.get('id') };
+  };
+  return { fake, background, call, failure, openPrompt, requests };
+}
+
+describe('binding from pages', () => {
+  it('refuses binding and clearing from a page, and tells pages neither settings nor the active tab', async () => {
+    const { call, failure, fake } = setup();
+    expect(await failure(call(M.catalogBind, { code: CODE }, pageSender()))).toBe(
+      `页面无权调用后台方法：${M.catalogBind}`,
+    );
+    expect(await failure(call(M.catalogClear, {}, pageSender()))).toBe(
+      `页面无权调用后台方法：${M.catalogClear}`,
+    );
+    expect(fake.stored.has('internal:catalog:binding-code')).toBe(false);
+    expect((await call(M.catalogBind, { code: CODE })).ok).toBe(true);
+    expect(await failure(call(M.catalogClear, {}, pageSender()))).toBe(
+      `页面无权调用后台方法：${M.catalogClear}`,
+    );
+    expect(fake.stored.get('internal:catalog:binding-code')).toBe(CODE);
+    fake.tabs.push({ id: 7, title: '我的订单', url: 'https://www.amazon.com/orders' });
+    fake.activeTabId = 7;
+    expect((await call(M.status, {}, pageSender())).result).toEqual({
+      extensionVersion: '1.2.3',
+      cloud: { status: 'disabled', revision: null },
+    });
+    expect((await call(M.status)).result.activeTab).toEqual({
+      id: 7,
+      title: '我的订单',
+      url: 'https://www.amazon.com/orders',
+    });
+  });
+});
+
+describe('imports asked by a page', () => {
+  it('imports only after the user confirms in the window; cancelling or closing imports nothing', async () => {
+    const { call, failure, openPrompt, requests, fake } = setup();
+    await call(M.catalogBind, { code: CODE });
+    requests.length = 0;
+    const products = [
+      { platform: 'amazon', name: '台灯' },
+      { platform: 'amazon', name: '杯子' },
+    ];
+
+    const confirmed = call(M.catalogImport, { collectedProducts: products }, pageSender());
+    const first = await openPrompt();
+    expect(requests).toEqual(['GET /extension/products/binding']);
+    expect((await call(M.promptDetails, { id: first.id })).result).toEqual({
+      kind: 'import',
+      catalog: { id: '3', name: '我的目录' },
+      pageHost: 'www.amazon.com',
+      count: 2,
+      products: [
+        { name: '台灯', platform: 'amazon' },
+        { name: '杯子', platform: 'amazon' },
+      ],
+    });
+    // A page cannot answer for the user, nor start a second import meanwhile.
+    expect(await failure(call(M.promptDecide, { id: first.id, accept: true }, pageSender()))).toBe(
+      `页面无权调用后台方法：${M.promptDecide}`,
+    );
+    expect(await failure(call(M.catalogImport, { collectedProducts: products }, pageSender()))).toBe(
+      '已有等待确认的窗口，请先在插件窗口中完成或关闭它',
+    );
+    expect((await call(M.promptDecide, { id: first.id, accept: true })).ok).toBe(true);
+    expect((await confirmed).result).toEqual({
+      importedCount: 2,
+      importedSkuCount: 2,
+      catalog: { id: '3', name: '我的目录' },
+    });
+    expect(requests.filter((r) => r.endsWith('/import'))).toHaveLength(2);
+    expect(first.window.open).toBe(false);
+
+    requests.length = 0;
+    const cancelled = call(M.catalogImport, { collectedProducts: products }, pageSender());
+    const second = await openPrompt();
+    await call(M.promptDecide, { id: second.id, accept: false });
+    expect(await failure(cancelled)).toBe('已取消');
+    const closed = call(M.catalogImport, { collectedProducts: products }, pageSender());
+    fake.closeWindow((await openPrompt()).window.id);
+    expect(await failure(closed)).toBe('已取消：确认窗口已关闭');
+    expect(requests.filter((r) => r.endsWith('/import'))).toEqual([]);
+  });
+
+  it('fails before any window without a stored code', async () => {
+    const { call, failure, fake, requests } = setup();
+    expect(await failure(call(M.catalogImport, { collectedProducts: [{ name: 'x' }] }, pageSender()))).toBe(
+      '尚未绑定多平台商品目录，请先点击“绑定目录”',
+    );
+    expect(fake.windows).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('orders asked by a form page', () => {
+  it('answers saved form addresses only, with the one order the user picked', async () => {
+    const { call, failure, openPrompt, fake, requests } = setup();
+    await call(M.catalogBind, { code: CODE });
+    requests.length = 0;
+    const formPage = pageSender(`${FORM}?x=1#top`);
+    expect(await failure(call(M.ordersFormFillPick, {}, formPage))).toBe(
+      '当前表单地址尚未加入插件的在线表单列表，请先在插件弹窗中添加',
+    );
+    expect(await failure(call(M.ordersFormFillPick, {}, pageSender('https://www.noon.com/saudi-en/')))).toBe(
+      '只有在线表单页面可以查询 Noon 订单',
+    );
+    expect(
+      await failure(call(M.saveFormAddresses, { addresses: ['http://f.kdocs.cn/ksform/w/write/a'] })),
+    ).toBe('在线表单地址必须是 https://f.kdocs.cn/ 下的表单地址');
+    expect(await failure(call(M.saveFormAddresses, { addresses: [FORM] }, formPage))).toBe(
+      `页面无权调用后台方法：${M.saveFormAddresses}`,
+    );
+    expect((await call(M.saveFormAddresses, { addresses: [`${FORM}/`, FORM] })).result).toEqual([FORM]);
+    expect(fake.windows).toEqual([]);
+    expect(requests).toEqual([]);
+
+    const picked = call(M.ordersFormFillPick, {}, formPage);
+    const { id } = await openPrompt();
+    // The page never reaches the lookup; the window does, for the page's tab.
+    expect(await failure(call(M.promptSearch, { id, q: 'SKU-1' }, formPage))).toBe(
+      `页面无权调用后台方法：${M.promptSearch}`,
+    );
+    expect((await call(M.promptSearch, { id, q: 'SKU-1' })).result.orders).toHaveLength(2);
+    expect(await failure(call(M.promptDecide, { id, accept: true, orderNr: 'N-9' }))).toBe(
+      '请选择查询结果中的一张订单',
+    );
+    expect(await failure(call(M.promptDecide, { id, accept: true, orderNr: 'N-2' }))).toBe(
+      '订单资料不完整，暂不能填写',
+    );
+    expect((await call(M.promptDecide, { id, accept: true, orderNr: 'N-1' })).ok).toBe(true);
+    expect((await picked).result).toEqual(order('N-1'));
+  });
+
+  it('limits the lookups of one tab to ten a minute', async () => {
+    const { call, failure, openPrompt } = setup();
+    await call(M.catalogBind, { code: CODE });
+    await call(M.saveFormAddresses, { addresses: [FORM] });
+    const picked = call(M.ordersFormFillPick, {}, pageSender(FORM));
+    const { id } = await openPrompt();
+    const answers: (string | null)[] = [];
+    for (let i = 0; i < 12; i++) answers.push(await failure(call(M.promptSearch, { id, q: `SKU-${i}` })));
+    expect(answers.filter((answer) => answer === null)).toHaveLength(9);
+    expect(answers.slice(9)).toEqual(Array(3).fill('订单查询过于频繁，请稍后再试'));
+    await call(M.promptDecide, { id, accept: false });
+    expect(await failure(picked)).toBe('已取消');
+    expect(await failure(call(M.ordersFormFillPick, {}, pageSender(FORM)))).toBe(
+      '订单查询过于频繁，请稍后再试',
+    );
+  });
+});
