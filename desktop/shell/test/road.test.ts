@@ -133,6 +133,14 @@ describe('the whole road', () => {
     desktops.push(d);
     return d;
   };
+  /** The user's "确认写入" in the extension's window that a collect click opens. */
+  const confirmImport = async (count: number) => {
+    const prompt = await extension.prompt();
+    expect(await prompt.textContent('#import-summary')).toMatch(
+      new RegExp(` ${count} 个商品将写入目录“路网采集目录”。$`),
+    );
+    await extension.decide(prompt);
+  };
   const noConsoleErrors = (d: Desktop) => expect(d.console.errors).toEqual([]);
 
   it('1. the administrator sets a shipping rule, the AI-build price and funds the seller', async () => {
@@ -268,23 +276,28 @@ describe('the whole road', () => {
     await step('3 extension: bind, collect Amazon and 1688', async () => {
       extension = await world.openExtensionBrowser();
       const list = await extension.open('https://www.amazon.com/s?k=tee');
-      await waitForRuntime(list);
-      const panel = list.locator('#lh-amazon-product-list-shadow-host');
-      const button = panel.locator('.lh-binding-button');
+      // The runtime runs only from a configuration whose signature the extension checked; it names the API.
+      expect(await waitForRuntime(list)).toMatchObject({ apiHost: world.api.baseUrl });
+      // The binding is the extension's own: its window opens from the page's button.
+      const button = list.locator('#lh-amazon-product-list-shadow-host .lh-binding-button');
       await eventually(() => button.textContent({ timeout: 1000 })).toBe('绑定目录');
-      const box = panel.locator('.lh-binding-input input');
-      await eventually(async () => {
-        if (!(await box.isVisible())) await button.click({ timeout: 2000 });
-        if ((await box.inputValue({ timeout: 2000 })) === '') await box.fill(bindingCode, { timeout: 2000 });
-        await panel.locator('.lh-binding-save').click({ timeout: 2000 });
-        return button.textContent({ timeout: 1000 });
-      }).toBe('目录：路网采集目录');
+      await button.click();
+      const binding = await extension.extensionWindow('index.html#binding');
+      await eventually(() => binding.locator('#binding-state').textContent()).toBe('未绑定');
+      await binding.fill('#binding-code', bindingCode);
+      await binding.press('#binding-code', 'Enter');
+      await eventually(() => binding.locator('#binding-state').textContent()).toBe('当前目录：路网采集目录');
+      await binding.close();
+      await list.bringToFront();
+      await list.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await eventually(() => button.textContent({ timeout: 1000 })).toBe('目录：路网采集目录');
       await list.close();
 
       const product = await extension.open(AMAZON_URL);
       await waitForRuntime(product);
       const card = product.locator('#lh-amazon-product-detail-shadow-host');
       await card.locator('.lh-collect').click();
+      await confirmImport(1);
       await eventually(() => card.locator('.lh-status').textContent({ timeout: 1000 })).toBe(
         '已写入“路网采集目录” 1 个商品',
       );
@@ -294,6 +307,7 @@ describe('the whole road', () => {
       await waitForRuntime(offer);
       const offerCard = offer.locator('#lh-ali1688-product-detail-shadow-host');
       await offerCard.locator('.lh-collect').click();
+      await confirmImport(1);
       await eventually(() => offerCard.locator('.lh-status').textContent({ timeout: 1000 })).toMatch(
         /^已写入“路网采集目录”/,
       );
