@@ -183,10 +183,14 @@ async function main() {
   // The desktop host beside them: closing its window leaves the API and the worker running.
   const { buildScreens, desktopHostEnv, DESKTOP_COMMAND, DESKTOP_ARGS } = await import('./lib/desktop.mjs');
   ensureChromiumInstalled();
-  buildScreens(env, settings);
-  const desktop = desktopHostEnv(env, { apiBaseUrl: `http://127.0.0.1:${apiPort}` });
+  const rendererDir = buildScreens(env, settings);
+  const desktop = desktopHostEnv(env, { apiBaseUrl: `http://127.0.0.1:${apiPort}`, rendererDir });
   for (const note of desktop.notes) log('start', `desktop: ${note}`);
-  const host = spawn(DESKTOP_COMMAND, DESKTOP_ARGS, { stdio: 'inherit', cwd: ROOT, env: desktop.env });
+  const host = spawn(DESKTOP_COMMAND, DESKTOP_ARGS, {
+    stdio: 'inherit',
+    cwd: ROOT,
+    env: { ...desktop.env, NOON_DESKTOP_PARENT_PID: String(process.pid) },
+  });
   children.push({ label: 'desktop', child: host });
   host.on('exit', () => !stopping && log('start', 'desktop host closed; `npm run desktop` opens it again'));
   log('start', 'sign in as dev_admin with DEV_ADMIN_PASSWORD from server/.env.local');

@@ -61,7 +61,7 @@ async function main() {
   ensureNpmPackages();
   ensureMariadbInstalled();
   ensureChromiumInstalled();
-  ensureDebianCommands({ openssl: ['openssl'] });
+  ensureDebianCommands({ openssl: ['openssl'], 'dbus-daemon': ['dbus'], 'gnome-keyring-daemon': ['gnome-keyring'] });
   const { startPrivateMariadb } = await import('./lib/mariadb.mjs');
   const db = await startPrivateMariadb('test', { fast: true });
   if (db.started) await dropScratchDatabases(db);

@@ -97,6 +97,8 @@ async function main() {
   process.env.NOON_APP_EXEC = appExec;
   process.env.NOON_APP_DIR = appDir;
   process.env.NOON_APP_VERSION = String(pkg.version || '0.0.0');
+  // An installed host is production: no DevTools endpoint, updates over HTTPS only.
+  process.env.APP_ENV = 'production';
   process.argv = [process.argv[0], main, ...process.argv.slice(2)];
   await import(pathToFileURL(main).href);
 }

@@ -62,7 +62,7 @@ describe('the real host updates itself', () => {
     const shellOut = join(base, 'shell-build');
     const rendererOut = join(base, 'renderer-build');
     // The feed key is built into the host; the installed host runs without it in its environment.
-    const shellBuild = await runCommand(process.execPath, [join(REPO_ROOT, 'desktop/shell/scripts/build.mjs'), '--outdir', shellOut], {
+    const shellBuild = await runCommand(process.execPath, [join(REPO_ROOT, 'desktop/shell/scripts/build.mjs'), '--outdir', shellOut, '--app-env', 'test'], {
       env: { ...process.env, UPDATE_MANIFEST_PUBLIC_KEY: keys.publicKey },
     });
     expect(shellBuild.code, shellBuild.stderr).toBe(0);

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, it } from 'vitest';
-import type { CollectedAmazonProduct } from '@noon/desktop-bridge';
+import { createMemoryBridge, memoryBridgeApi, type CollectedAmazonProduct } from '@noon/desktop-bridge';
 import { useAuthStore } from '../src/stores/auth';
 import { postCloudIngest } from '../src/collect-publish/cloud-ingest';
 import { createSaveQueues, wholeStoreProductToCreateInput } from '../src/collect-publish/whole-store-save-queue';
@@ -43,7 +43,9 @@ beforeAll(async () => {
     lines.on('line', (line) => line.startsWith('{') && ok(JSON.parse(line)));
   });
   setActivePinia(createPinia());
-  (globalThis as any).__NOON_BOOTSTRAP__ = { apiBaseUrl: env.baseUrl, cloudIngestSecret: env.secret };
+  (globalThis as any).__NOON_BOOTSTRAP__ = { apiBaseUrl: env.baseUrl };
+  // The host's sealing, from memory.
+  (globalThis as any).api = memoryBridgeApi(createMemoryBridge({ cloudIngestSecret: env.secret }));
   (useAuthStore() as any).session = { accessToken: env.token, user: { id: env.userId } };
 });
 

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { waitForProfileRelease } from './start-guard';
 import { ensurePrivateDir } from './user-data';
 
 export class AccountContexts {
@@ -29,8 +30,9 @@ export class AccountContexts {
     let ctx = this.open.get(dir);
     if (!ctx) {
       ensurePrivateDir(this.root);
-      ctx = chromium
-        .launchPersistentContext(dir, { ...this.browser, viewport: null, locale: 'zh-CN' })
+      // A browser of a host that stopped a moment ago may still hold the folder.
+      ctx = waitForProfileRelease(dir, () => undefined)
+        .then(() => chromium.launchPersistentContext(dir, { ...this.browser, viewport: null, locale: 'zh-CN' }))
         .then(async (c) => {
           try {
             await this.prepare?.(c);

@@ -85,7 +85,7 @@ export async function installBridge(
       }
     });
   });
-  await context.addInitScript({ content: bridgePageScript(options.bootstrap) });
+  await context.addInitScript({ content: bridgePageScript(options.bootstrap, options.trustedOrigin) });
 
   const trustedPages = (): Page[] =>
     context.pages().filter((p) => originOf(p.url()) === options.trustedOrigin);

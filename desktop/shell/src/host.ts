@@ -10,6 +10,7 @@ import { AccountContexts } from './account-contexts';
 import { callerPage, installBridge, type InstalledBridge } from './bridge';
 import { nisFileHandlers } from './files/nis-export';
 import { fetchBrandingIcon } from './general/branding-icon';
+import { saveDownload } from './general/downloads';
 import { pickPath, showMessageBox } from './general/dialogs';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
 import { CatalogHost } from './noon/catalog-host';
@@ -23,6 +24,7 @@ import { PurchaseHost } from './purchase/purchase-host';
 import { PurchaseWindowBrowser } from './purchase/purchase-window-browser';
 import { CollectPublishHost } from './publish/collect-publish-host';
 import type { HostSettings } from './settings';
+import { waitForPortRelease, waitForProfileRelease } from './start-guard';
 import { serveStatic, type StaticSite } from './static-server';
 import { Updater } from './updates/updater';
 import { userDataFiles, type UserDataFiles } from './user-data';
@@ -76,7 +78,7 @@ export class DesktopHost {
     readonly settings: HostSettings,
     private readonly log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
   ) {
-    this.files = userDataFiles(settings.userDataDir);
+    this.files = userDataFiles(settings.userDataDir, (line) => this.log(line));
     this.accounts = new AccountContexts(
       join(settings.userDataDir, 'contexts'),
       { executablePath: settings.chromiumPath, headless: settings.headless },
@@ -97,7 +99,7 @@ export class DesktopHost {
     });
     this.collectPublish = new CollectPublishHost({
       apiBaseUrl: settings.apiBaseUrl,
-      cloudIngestSecret: String(settings.bootstrap.cloudIngestSecret ?? ''),
+      cloudIngestSecret: settings.cloudIngestSecret,
       amazon: settings.amazon,
       userDataDir: settings.userDataDir,
       headless: settings.headless,
@@ -180,6 +182,9 @@ export class DesktopHost {
     ];
     if (s.debugPort !== null)
       args.push(`--remote-debugging-port=${s.debugPort}`, '--remote-debugging-address=127.0.0.1');
+    // A host stopped a moment ago may still hold the profile and the port for a while.
+    await waitForProfileRelease(this.files.browserProfile, this.log);
+    if (s.debugPort !== null) await waitForPortRelease(s.debugPort, this.log);
     // The listener and the browser start side by side.
     const site = serveStatic(s.rendererDir);
     const context = chromium.launchPersistentContext(this.files.browserProfile, {
@@ -210,7 +215,8 @@ export class DesktopHost {
       this.bridge.emit('windowMaximizeSubscribe', m),
     );
     this.mainPage.on('close', () => void this.quit());
-    this.context.on('page', (page) => void this.keepOutsidePagesOut(page));
+    for (const page of this.context.pages()) this.followPage(page);
+    this.context.on('page', (page) => this.followPage(page));
     await this.mainPage.goto(`${this.site.origin}/index.html#/`, { waitUntil: 'domcontentloaded' });
   }
 
@@ -221,20 +227,53 @@ export class DesktopHost {
 
   /** A window of its own on a screen's route (the standalone purchase and account-manager windows). */
   async openScreenWindow(hashRoute: string, size = APP_WINDOW_SIZE): Promise<Page> {
-    const page = await this.context.newPage();
+    const page = await this.newWindowPage();
     const controls = await WindowControls.attach(page, () => undefined);
     await controls.resize(size).catch(() => undefined);
     await page.goto(this.screenUrl(hashRoute), { waitUntil: 'domcontentloaded' });
     return page;
   }
 
-  /** A page that one of the screens opened itself towards an outside address goes to the outside browser. */
-  private async keepOutsidePagesOut(page: Page): Promise<void> {
-    await page.waitForLoadState('domcontentloaded').catch(() => undefined);
-    const url = page.url();
-    if (url === 'about:blank' || url.startsWith(this.site.origin)) return;
-    await page.close().catch(() => undefined);
-    if (/^https?:\/\//i.test(url)) await this.openOutside(url).catch(() => undefined);
+  /** Whether an address is a document of the host's own site (its parsed origin, never a text prefix). */
+  private isOwnAddress(address: string): boolean {
+    try {
+      return new URL(address).origin === this.site.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Every main-frame navigation of every page of the app's browser is followed: a document of
+   * another origin never stays there. The main window goes back to the screens; any other window
+   * (a popup, a window sent elsewhere later) closes. An http(s) address goes on in the outside
+   * browser, which has no bridge.
+   */
+  private followPage(page: Page): void {
+    const check = (address: string) => {
+      // Chromium's own error page of a failed load holds nothing and is left as it is.
+      if (/^(about|chrome-error):/i.test(address) || this.isOwnAddress(address) || page.isClosed()) return;
+      this.log(`[host] an outside document left the app's windows: ${safeOrigin(address)}`);
+      if (page === this.mainPage) {
+        void page.goto(this.screenUrl('/'), { waitUntil: 'domcontentloaded' }).catch(() => undefined);
+      } else {
+        void page.close().catch(() => undefined);
+      }
+      if (/^https?:\/\//i.test(address)) void this.openOutside(address).catch(() => undefined);
+    };
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) check(frame.url());
+    });
+    check(page.url());
+    // A download a screen starts (an export) goes to the user's download folder.
+    page.on('download', (download) => {
+      void saveDownload(download, this.settings.downloadDir).then((saved) => {
+        this.log(
+          saved.path ? `[host] download saved: ${saved.path}` : `[host] download not saved: ${saved.error ?? ''}`,
+        );
+        this.bridge?.emit('subscribePageDownloadSaved', saved);
+      });
+    });
   }
 
   /** Outside addresses open in a browser of their own, which has no bridge at all. */
@@ -256,8 +295,47 @@ export class DesktopHost {
     await page.goto(url.href).catch((error) => this.log(`[host] outside page failed: ${error.message}`));
   }
 
+  /**
+   * A page in a browser window of its own. A plain new page opens as a tab of the main window, so
+   * sizing it would size the main window (and leave it at that size when the page closes).
+   */
+  private async newWindowPage(): Promise<Page> {
+    const targetOf = async (page: Page): Promise<string | null> => {
+      const cdp = await this.context.newCDPSession(page).catch(() => null);
+      const info = (await cdp?.send('Target.getTargetInfo').catch(() => null)) as
+        | { targetInfo: { targetId: string } }
+        | null
+        | undefined;
+      await cdp?.detach().catch(() => undefined);
+      return info?.targetInfo.targetId ?? null;
+    };
+    const arrived: Page[] = [];
+    let wake: () => void = () => undefined;
+    const onPage = (page: Page) => {
+      arrived.push(page);
+      wake();
+    };
+    this.context.on('page', onPage);
+    try {
+      const cdp = await this.context.newCDPSession(this.mainPage);
+      const { targetId } = (await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as {
+        targetId: string;
+      };
+      await cdp.detach().catch(() => undefined);
+      for (let seen = 0; ; ) {
+        while (seen < arrived.length) {
+          const page = arrived[seen++];
+          if ((await targetOf(page)) === targetId) return page;
+        }
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    } finally {
+      this.context.off('page', onPage);
+    }
+  }
+
   async openDialogPage(size: { width: number; height: number }): Promise<Page> {
-    const page = await this.context.newPage();
+    const page = await this.newWindowPage();
     const controls = await WindowControls.attach(page, () => undefined);
     await controls.resize(size).catch(() => undefined);
     return page;
@@ -416,6 +494,15 @@ export class DesktopHost {
       this.closedResolve();
     })();
     return this.quitting;
+  }
+}
+
+/** The origin of an address for the log (never its path or query). */
+function safeOrigin(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'an unreadable address';
   }
 }
 

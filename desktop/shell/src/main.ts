@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost } from './host';
 import { readHostSettings } from './settings';
+import { quitWithParent } from './start-guard';
 
 async function main(): Promise<void> {
   const settings = readHostSettings();
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   const stop = () => void host.quit();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // `npm run desktop` names itself: when it is gone, so is this host.
+  quitWithParent(Number(process.env.NOON_DESKTOP_PARENT_PID), stop);
   await host.closed;
   process.exit(0);
 }

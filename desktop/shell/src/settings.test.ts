@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readHostSettings } from './settings';
+import { readAppEnv, readHostSettings } from './settings';
 
 const base = { PATH: process.env.PATH, XDG_CONFIG_HOME: '/tmp/home/.config' } as NodeJS.ProcessEnv;
 
@@ -17,6 +17,22 @@ describe('host settings', () => {
     expect(() => readHostSettings({ ...base, APP_ENV: 'test', NOON_DESKTOP_DEBUG_PORT: 'x' })).toThrow(
       '无效',
     );
+  });
+
+  it.each([
+    [{ APP_ENV: 'Development' }, undefined, 'development'],
+    [{ APP_ENV: ' TEST ' }, undefined, 'test'],
+    [{ NODE_ENV: 'Production' }, undefined, 'production'],
+    [{}, undefined, 'development'],
+    [{ APP_ENV: 'development' }, 'production', 'production'],
+    [{ APP_ENV: 'prod' }, 'production', 'production'],
+  ] as const)('reads the run environment %j (built as %s) as %s', (env, built, expected) => {
+    expect(readAppEnv(env as NodeJS.ProcessEnv, built)).toBe(expected);
+  });
+
+  it.each(['prod', 'staging', 'dev'])('refuses APP_ENV=%s', (value) => {
+    expect(() => readAppEnv({ APP_ENV: value })).toThrow(`APP_ENV 无效: ${value}`);
+    expect(() => readHostSettings({ ...base, APP_ENV: value, NOON_DESKTOP_DEBUG_PORT: '9400' })).toThrow('APP_ENV 无效');
   });
 
   it('finds chromium on PATH or by its setting, never elsewhere', () => {

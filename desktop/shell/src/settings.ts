@@ -9,12 +9,13 @@ import { OEM_BOOTSTRAP_RESOURCE_FILE } from '@noon/desktop-bootstrap';
 import { readAmazonSettings, type AmazonSettings } from './amazon/amazon-settings';
 import { readStoresMailSettings, type StoresMailSettings } from './noon/stores-mail-settings';
 import { readPurchaseSites, type PurchaseSites } from './purchase/platform-wire';
+import { downloadFolder } from './general/downloads';
 
 export const SHELL_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = resolve(SHELL_ROOT, '..', '..');
 
 export interface HostSettings {
-  appEnv: string;
+  appEnv: AppEnv;
   chromiumPath: string;
   headless: boolean;
   debugPort: number | null;
@@ -32,12 +33,16 @@ export interface HostSettings {
   bootstrap: NoonBootstrap;
   /** Folders the host-drawn file picker may show (the user's home folder by default). */
   pickerRoots: string[];
+  /** Where the pages' downloads are saved (NOON_DESKTOP_DOWNLOAD_DIR, XDG_DOWNLOAD_DIR, ~/Downloads). */
+  downloadDir: string;
   /** Partner portal, Microsoft and verification-sender settings of the store and mailbox operations. */
   storesMail: StoresMailSettings;
   /** Base addresses of the purchase platforms (PURCHASE_PDD/TAOBAO/1688_BASE_URL; default the real sites). */
   purchaseSites: PurchaseSites;
   /** Amazon storefront, collector browser and collect runtime package. */
   amazon: AmazonSettings;
+  /** The sealing secret of cloud ingest (CLOUD_INGEST_SECRET): the host seals, the screens never see it. */
+  cloudIngestSecret: string;
 }
 
 const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim());
@@ -48,6 +53,32 @@ function builtManifestPublicKey(): string | undefined {
   return typeof __NOON_UPDATE_MANIFEST_PUBLIC_KEY__ === 'string'
     ? text(__NOON_UPDATE_MANIFEST_PUBLIC_KEY__)
     : undefined;
+}
+
+/** The run environment fixed by the host's build ("production" unless a test build says otherwise). */
+declare const __NOON_BUILT_APP_ENV__: string | undefined;
+
+/** The run environments the host knows; anything else is refused. */
+export const APP_ENVS = ['development', 'test', 'production'] as const;
+export type AppEnv = (typeof APP_ENVS)[number];
+
+/**
+ * The run environment. A built (packaged) host runs as its build says, production for every
+ * release, whatever the environment holds; a source run reads APP_ENV (else NODE_ENV, else
+ * development), trimmed and case-folded, and refuses a value outside the allow-list.
+ */
+export function readAppEnv(env: NodeJS.ProcessEnv, built = builtAppEnv()): AppEnv {
+  if (built !== undefined) return built;
+  const raw = text(env.APP_ENV) ?? text(env.NODE_ENV) ?? 'development';
+  const folded = raw.toLowerCase();
+  const known = APP_ENVS.find((e) => e === folded);
+  if (!known) throw new Error(`APP_ENV 无效: ${raw}（可选 ${APP_ENVS.join('、')}）`);
+  return known;
+}
+
+function builtAppEnv(): AppEnv | undefined {
+  if (typeof __NOON_BUILT_APP_ENV__ !== 'string') return undefined;
+  return APP_ENVS.find((e) => e === __NOON_BUILT_APP_ENV__) ?? 'production';
 }
 
 /** Debian's chromium on PATH (or the named program); never a downloaded browser. */
@@ -93,11 +124,13 @@ export function defaultUserDataDirForCode(code: string): string {
 }
 
 export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
-  const appEnv = text(env.APP_ENV) ?? text(env.NODE_ENV) ?? 'development';
+  const appEnv = readAppEnv(env);
   const rawPort = text(env.NOON_DESKTOP_DEBUG_PORT);
   let debugPort: number | null = null;
   if (rawPort !== undefined) {
-    if (appEnv === 'production') throw new Error('生产环境不允许 NOON_DESKTOP_DEBUG_PORT（调试端口）');
+    // The DevTools endpoint drives every window with the user's session: development and tests only.
+    if (appEnv !== 'development' && appEnv !== 'test')
+      throw new Error('生产环境不允许 NOON_DESKTOP_DEBUG_PORT（调试端口）');
     const n = Number(rawPort);
     if (!Number.isInteger(n) || n < 1 || n > 65535)
       throw new Error(`NOON_DESKTOP_DEBUG_PORT 无效: ${rawPort}`);
@@ -132,8 +165,6 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   bootstrap.noonImageOrigin = storesMail.imageBaseUrl;
   const amazon = readAmazonSettings(env);
   bootstrap.amazonStorefrontBaseUrl = amazon.storefrontBaseUrl;
-  // The sealing secret of cloud ingest: a host setting handed to the screens' memory, never built in.
-  if (text(env.CLOUD_INGEST_SECRET)) bootstrap.cloudIngestSecret = text(env.CLOUD_INGEST_SECRET);
   const dirName = text(fileBoot.userDataDir) ?? defaultUserDataDirForCode(code);
   bootstrap.userDataDir = dirName;
   const configHome = text(env.XDG_CONFIG_HOME) ?? join(homedir(), '.config');
@@ -173,5 +204,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     ),
     storesMail,
     purchaseSites: readPurchaseSites(env),
+    cloudIngestSecret: text(env.CLOUD_INGEST_SECRET) ?? '',
+    downloadDir: downloadFolder(env),
   };
 }

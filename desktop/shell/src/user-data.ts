@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { HostSecrets, openSystemSecretStore } from './general/secret-store';
 
 export function ensurePrivateDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -36,9 +37,18 @@ export class JsonFile<T> {
   }
 }
 
+/** The session record, sealed at rest (general/secret-store.ts). */
+export interface SessionFile {
+  read(): Record<string, unknown> | null;
+  write(value: Record<string, unknown>): void;
+  remove(): void;
+}
+
 export interface UserDataFiles {
   dir: string;
-  session: JsonFile<unknown>;
+  session: SessionFile;
+  /** The sealing key (system secret store or `credential.key`) and the sealed session. */
+  secrets: HostSecrets;
   store: JsonFile<Record<string, unknown>>;
   credentials: JsonFile<Record<string, string>>;
   credentialKey: string;
@@ -46,11 +56,21 @@ export interface UserDataFiles {
   updates: string;
 }
 
-export function userDataFiles(dir: string): UserDataFiles {
+export function userDataFiles(dir: string, log: (line: string) => void = () => undefined): UserDataFiles {
   ensurePrivateDir(dir);
+  const secrets = new HostSecrets(
+    { credentialKey: join(dir, 'credential.key'), session: join(dir, 'session.json') },
+    openSystemSecretStore(dir),
+    log,
+  );
   return {
     dir,
-    session: new JsonFile(join(dir, 'session.json')),
+    secrets,
+    session: {
+      read: () => secrets.readSession(),
+      write: (value) => secrets.writeSession(value),
+      remove: () => secrets.removeSession(),
+    },
     store: new JsonFile(join(dir, 'local-store.json')),
     credentials: new JsonFile(join(dir, 'credentials.json')),
     credentialKey: join(dir, 'credential.key'),

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../src/host';
 import { signInAs, startApi, UserLevel, type TestApp } from './kit/api';
 import { currentRoute, launchTestHost, signInThroughLoginScreen, tempUserDataDir } from './kit/host';
+import { userDataFiles } from '../src/user-data';
 
 /** The screens' session store, reached through the mounted application (tests only). */
 const authStore = (page: Page) =>
@@ -72,7 +73,7 @@ describe('desktop host with the real API', () => {
     expect(after.accessToken).not.toBe(expired);
     expect(after.refreshToken).not.toBe(before.refreshToken);
     await expect
-      .poll(() => JSON.parse(readFileSync(join(data.dir, 'session.json'), 'utf8')).refreshToken)
+      .poll(() => userDataFiles(data.dir).session.read()?.refreshToken)
       .toBe(after.refreshToken);
 
     // Change a global setting.
@@ -146,21 +147,10 @@ describe('desktop host with the real API', () => {
       ).toEqual(['warehouse']);
       expect(await page.locator('.menu .menu-link.child').count()).toBe(8);
 
-      // A page of another origin in the same browser gets no answers from the bridge.
+      // A page of another origin in the same browser does not stay there (and never had a bridge).
       const outside = await host.context.newPage();
-      await outside.goto(`data:text/html,<p>outside</p>`);
-      const answer = await outside.evaluate(async () => {
-        const api = (window as any).api;
-        if (!api) return 'no bridge';
-        try {
-          await api.getErpAuthSession();
-          return 'answered';
-        } catch (error) {
-          return String((error as Error).message);
-        }
-      });
-      expect(answer).not.toBe('answered');
-      await outside.close();
+      await outside.goto(`data:text/html,<p>outside</p>`).catch(() => undefined);
+      await expect.poll(() => outside.isClosed()).toBe(true);
     } finally {
       await host.quit();
       host = null;

@@ -143,10 +143,23 @@ describe('purchase window through the host', () => {
     await poll(() => market.locator('[data-buyer]').getAttribute('data-buyer')).toBe('4242');
     await win.screenshot({ path: '../../.data/purchase-window.png' });
 
+    // A page of the platform that only sends itself to the order-result address reports nothing.
+    await market.evaluate((u) => (location.href = u), `${site.baseUrl}/order.html?order_sn=FORGED123`);
+    await poll(() => win.locator('[data-test="pw-address"]').inputValue()).toContain('FORGED123');
+    await market.goBack();
+    await poll(() => market.url()).toContain('/goods.html?goods_id=777');
+
     await market.locator('[data-test="buy"]').click();
     await poll(() => site.checkout.placed.length).toBe(1);
     const placed = site.checkout.placed[0];
     expect(placed).toMatchObject({ goodsId: '777', uid: 4242, session: 'sess-main' });
+    // The window shows the new number for the user to confirm; nothing is saved before that.
+    const confirm = win.locator('.pw-order-confirm');
+    await confirm.filter({ hasText: `拼多多订单号：${placed.orderNo}` }).waitFor();
+    expect(await confirm.count()).toBe(1);
+    expect(await confirm.innerText()).not.toContain('FORGED123');
+    expect((await purchaseOf())?.purchase_order_no ?? null).toBeNull();
+    await confirm.locator('.pw-order-confirm-save').click();
 
     await poll(async () => (await purchaseOf())?.purchase_order_no ?? null).toBe(placed.orderNo);
     await win
@@ -175,6 +188,8 @@ describe('purchase window through the host', () => {
   it('loads nothing for javascript: and file: addresses', async () => {
     const market = host.purchaseWindow.activePage()!;
     const before = market.url();
+    const goodsPages = () => site.requests.filter((r) => r.path === '/goods.html').length;
+    const goodsBefore = goodsPages();
     const navigate = host.purchaseWindow.handlers().purchaseWindowNavigate;
     for (const bad of ['javascript:alert(1)', 'file:///etc/passwd'])
       expect(() => navigate(bad)).toThrow('只能打开 http 或 https 链接');
@@ -184,7 +199,7 @@ describe('purchase window through the host', () => {
     await win.locator('[data-test="pw-address"]').press('Enter');
     await poll(() => market.url()).toContain('goods_id=778');
     expect(before).toContain('/order.html?order_sn=');
-    const visited = site.requests.map((r) => r.path);
-    expect(visited.filter((p) => p === '/goods.html')).toHaveLength(2);
+    // Only the http address was loaded.
+    expect(goodsPages()).toBe(goodsBefore + 1);
   });
 });

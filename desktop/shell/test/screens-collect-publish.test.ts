@@ -320,7 +320,10 @@ describe('collect and publish workspace through the host', () => {
 
     const [csvDownload] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test="task-export-csv"]').first().click()]);
     expect(csvDownload.suggestedFilename()).toBe(`store-${'整店目录'}-publish-task-${taskId}.csv`);
-    const csv = readFileSync((await csvDownload.path())!, 'utf8');
+    // The host saved it into the download folder, and the page says where.
+    const saved = join(data.dir, '..', 'downloads', csvDownload.suggestedFilename());
+    await page.locator('.el-message', { hasText: `已导出 ${total} 条 CSV 记录，文件已保存：${saved}` }).waitFor();
+    const csv = readFileSync(saved, 'utf8');
     expect(csv.charCodeAt(0)).toBe(0xfeff);
     // Records end at line feeds outside quotes (descriptions hold line feeds of their own).
     const records = csv.replace(/"(?:[^"]|"")*"/g, '').split('\n');

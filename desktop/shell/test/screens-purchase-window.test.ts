@@ -108,6 +108,12 @@ describe('purchase window screen (fake bridge, real API)', () => {
 
       s.bridge.emit('subscribePurchaseWindowOrderCreated', { platform: 2, orderNo: ' 3344556677889900 ' });
       s.bridge.emit('subscribePurchaseWindowOrderCreated', { platform: 2, orderNo: '3344556677889900' });
+      // One confirmation for the repeated report, with the number; nothing is read or saved before it.
+      const confirm = s.page.locator('.pw-order-confirm');
+      await confirm.filter({ hasText: '淘宝订单号：3344556677889900' }).waitFor();
+      expect(await confirm.count()).toBe(1);
+      expect(reads).toEqual([]);
+      await confirm.locator('.pw-order-confirm-save').click();
       await s.page.locator('.el-message', { hasText: '采购信息已写入：3344556677889900' }).first().waitFor();
       expect(reads.map((r) => [r.account.contextKey, r.args[0]])).toEqual([['ctx-t2', '3344556677889900']]);
       const notice = s.bridge.calls.find((c) => c.name === 'purchaseWindowNotifyPurchaseSaved')

@@ -8,6 +8,7 @@ import type {
   PublishRunResult,
   WholeStoreScrapeResult,
 } from './collect-publish';
+import { encryptCloudIngest } from './cloud-ingest-seal';
 
 export interface CollectPublishMemoryState {
   publishResult: PublishRunResult;
@@ -17,6 +18,8 @@ export interface CollectPublishMemoryState {
   runtimeStatus: AmazonRuntimeStatus;
   /** Marketplace stores by cookie header; a cookie not listed reads as an expired login. */
   noonStoresByCookie: Record<string, NoonStore[]>;
+  /** The secret the memory host seals cloud-ingest records with (the real host's CLOUD_INGEST_SECRET). */
+  cloudIngestSecret: string;
 }
 
 type Handlers = { [K in keyof CollectPublishCalls]: (...a: Parameters<CollectPublishCalls[K]>) => unknown };
@@ -29,6 +32,7 @@ export function collectPublishMemoryState(): CollectPublishMemoryState {
     scrapeResult: { cancelled: false, stores: [] },
     runtimeStatus: { installed: true, version: '1.0.0', dir: '/tmp/collector', browserPath: '/usr/bin/chromium', installing: false, message: '' },
     noonStoresByCookie: {},
+    cloudIngestSecret: '',
   };
 }
 
@@ -50,5 +54,8 @@ export function collectPublishMemoryHandlers(state: CollectPublishMemoryState): 
       if (!stores) throw new Error('HTTP 401 unAuthenticated');
       return { stores };
     },
+    cloudIngestSeal: async ({ catalogId, record }) => ({
+      enc: await encryptCloudIngest(state.cloudIngestSecret, { ...record, catalogId, ts: Date.now() }),
+    }),
   };
 }

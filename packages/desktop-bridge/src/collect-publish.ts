@@ -137,6 +137,11 @@ export interface CollectPublishCalls {
   amazonRuntimeInstall(): AmazonRuntimeStatus;
   amazonRuntimeOpenDir(): { ok: boolean };
   noonFetchNoonStoreList(request: { cookieHeader: string; projectCode: string }): { stores: NoonStore[] };
+  /**
+   * Seals a cloud-ingest record for the catalog's cloud routes: the host adds the catalog id and
+   * the time of sealing and seals it under CLOUD_INGEST_SECRET, which never reaches the screens.
+   */
+  cloudIngestSeal(request: { catalogId: number; record: Record<string, unknown> }): { enc: string };
 }
 
 export const COLLECT_PUBLISH_CALLS = [
@@ -152,6 +157,7 @@ export const COLLECT_PUBLISH_CALLS = [
   'amazonRuntimeInstall',
   'amazonRuntimeOpenDir',
   'noonFetchNoonStoreList',
+  'cloudIngestSeal',
 ] as const satisfies readonly (keyof CollectPublishCalls)[];
 
 export interface CollectPublishSubscriptions {

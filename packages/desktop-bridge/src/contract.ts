@@ -227,10 +227,21 @@ export interface BridgeCalls extends PurchasingCalls {}
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeCalls extends PurchaseWindowCalls {}
 
+/** A download a page of the app started, as the host saved it (or why it could not). */
+export interface PageDownloadSaved {
+  /** The name the page asked for. */
+  suggestedName: string;
+  /** Where the file went, or null when it was not saved. */
+  path: string | null;
+  error?: string;
+}
+
 /** Feeds the host pushes into the page; the payload type of each. */
 export interface BridgeSubscriptions {
   windowMaximizeSubscribe: boolean;
   subscribeAppUpdateStatus: AppUpdateStatus;
+  /** Every page download is saved by the host into the user's download folder. */
+  subscribePageDownloadSaved: PageDownloadSaved;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
@@ -305,6 +316,7 @@ export const BRIDGE_CALLS = [
 export const BRIDGE_SUBSCRIPTIONS: { [K in keyof BridgeSubscriptions]: string } = {
   windowMaximizeSubscribe: 'window:maximized',
   subscribeAppUpdateStatus: 'updater:status',
+  subscribePageDownloadSaved: 'download:saved',
   ...ORDERS_SUBSCRIPTIONS,
   ...COLLECT_PUBLISH_SUBSCRIPTIONS,
   ...NOON_CATALOG_SUBSCRIPTIONS,

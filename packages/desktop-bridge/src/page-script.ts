@@ -1,7 +1,8 @@
 // The script the host places in each of its own pages before the screens' code runs: the window
 // bootstrap object, `window.api` built from the contract's lists, `window.ipc.invoke` and the event
 // hook through which the host pushes subscription payloads. Every value crosses as JSON text, so
-// only plain data reaches either side.
+// only plain data reaches either side. The script runs in every document of the browser context and
+// installs nothing except in a top-level document whose parsed origin is the host's own.
 import {
   BRIDGE_BINDING,
   BRIDGE_CALLS,
@@ -31,15 +32,14 @@ export interface NoonBootstrap {
   noonVerificationSender?: string;
   /** The Amazon storefront whose stores are collected (product addresses are built on it). */
   amazonStorefrontBaseUrl?: string;
-  /** The shared secret that seals cloud-ingest requests (held in memory only, never logged). */
-  cloudIngestSecret?: string;
 }
 
 /** The answer of the binding, as JSON text: a value or a failure text. */
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
-export function bridgePageScript(bootstrap: NoonBootstrap | null): string {
+export function bridgePageScript(bootstrap: NoonBootstrap | null, trustedOrigin: string): string {
   const config = {
+    origin: new URL(trustedOrigin).origin,
     bootstrap,
     calls: BRIDGE_CALLS,
     subscriptions: BRIDGE_SUBSCRIPTIONS,
@@ -52,6 +52,9 @@ export function bridgePageScript(bootstrap: NoonBootstrap | null): string {
   const binding = window[config.binding];
   if (typeof binding !== 'function') return;
   try { delete window[config.binding]; } catch (_) { /* keep going */ }
+  let own = false;
+  try { own = window.top === window && new URL(location.href).origin === config.origin; } catch (_) { own = false; }
+  if (!own) return;
   if (config.bootstrap) {
     Object.defineProperty(window, '__NOON_BOOTSTRAP__', { value: Object.freeze(config.bootstrap), configurable: false });
   }

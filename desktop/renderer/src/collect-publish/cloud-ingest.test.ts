@@ -1,8 +1,10 @@
 import { createDecipheriv, createHash } from 'node:crypto';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryBridge, memoryBridgeApi } from '@noon/desktop-bridge';
+import { encryptCloudIngest } from '@noon/desktop-bridge/cloud-ingest-seal';
 import { useAuthStore } from '../stores/auth';
-import { encryptCloudIngest, postCloudIngest } from './cloud-ingest';
+import { postCloudIngest } from './cloud-ingest';
 
 const SECRET = 'shared-secret';
 const BASE = 'http://127.0.0.1:3104';
@@ -18,7 +20,9 @@ function open(enc: string, secret = SECRET): { plain: any; bytes: number } {
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  (globalThis as any).__NOON_BOOTSTRAP__ = { apiBaseUrl: BASE, cloudIngestSecret: SECRET };
+  (globalThis as any).__NOON_BOOTSTRAP__ = { apiBaseUrl: BASE };
+  // The host seals: the screens hold no secret.
+  vi.stubGlobal('api', memoryBridgeApi(createMemoryBridge({ cloudIngestSecret: SECRET })));
   (useAuthStore() as any).session = { accessToken: 'tok' };
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -55,6 +59,14 @@ describe('posting', () => {
   ])('a refusal %s reads as its text', async (status, body, text) => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status })));
     await expect(postCloudIngest(1, 'batch-create', { items: [] })).rejects.toThrow(text);
+  });
+
+  it('outside the desktop host nothing is sealed or sent', async () => {
+    vi.stubGlobal('api', undefined);
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    await expect(postCloudIngest(1, 'batch-create', {})).rejects.toThrow('请在桌面客户端中入云');
+    expect(fetch).not.toHaveBeenCalled();
   });
 
   it('an unreachable server names the API base', async () => {

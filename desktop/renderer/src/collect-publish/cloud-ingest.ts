@@ -1,20 +1,19 @@
-// Sealed cloud ingest: each request record is sealed with AES-256-GCM under the SHA-256 of the shared
-// secret (from the host's bootstrap, held in memory only) and posted as { enc } with the signed-in
-// user's token. enc = base64(IV 12 bytes + ciphertext + tag 16 bytes); the plaintext carries the
-// catalog id and the time of sealing, which the server checks.
-import { apiBaseUrl, networkErrorMessage, readWindowBootstrap } from '../app/bootstrap-settings';
+// Sealed cloud ingest: the desktop host seals each request record (AES-256-GCM under its shared
+// secret, which the screens never hold; the sealed record carries the catalog id and the time of
+// sealing, which the server checks) and the screens post it as { enc } with the signed-in user's token.
+import { apiBaseUrl, networkErrorMessage } from '../app/bootstrap-settings';
+import { bridgeOperation } from '../app/desktop-bridge';
 import { useAuthStore } from '../stores/auth';
-import { encryptCloudIngest } from '@noon/desktop-bridge/cloud-ingest-seal';
-
-export { encryptCloudIngest };
 
 export const CLOUD_INGEST_TIMEOUT_MS = 60_000;
 
 export type CloudIngestRoute = 'check-exists' | 'batch-create';
 
-export function readCloudIngestSecret(): string {
-  const secret = readWindowBootstrap()?.cloudIngestSecret;
-  return typeof secret === 'string' ? secret : '';
+/** The record sealed by the host for the catalog's cloud routes. */
+export async function sealCloudIngest(catalogId: number, record: Record<string, unknown>): Promise<string> {
+  const seal = bridgeOperation('cloudIngestSeal');
+  if (!seal) throw new Error('请在桌面客户端中入云');
+  return (await seal({ catalogId, record })).enc;
 }
 
 export async function readJson(response: Response): Promise<any> {
@@ -39,8 +38,7 @@ export async function postCloudIngest(
   route: CloudIngestRoute,
   partial: Record<string, unknown>,
 ): Promise<any> {
-  const secret = readCloudIngestSecret();
-  const enc = await encryptCloudIngest(secret, { ...partial, catalogId, ts: Date.now() });
+  const enc = await sealCloudIngest(catalogId, partial);
   const token = useAuthStore().session?.accessToken ?? '';
   let response: Response;
   try {

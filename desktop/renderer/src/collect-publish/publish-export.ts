@@ -4,6 +4,10 @@
 // with the one sheet "publish-results". Every cell is text; a CSV cell that a spreadsheet would
 // read as a formula ("=", "+", "-", "@") is written with a leading "'".
 import type { PublishTaskItem } from '../api/publish-tasks';
+import { bridgeOperation } from '../app/desktop-bridge';
+
+/** How long an export waits for the desktop host to report the saved file. */
+const DOWNLOAD_REPORT_MS = 60_000;
 
 export const EXPORT_HEADERS = [
   'noon_title', 'usd_price', 'price', 'partner_sku', 'id_partner', 'Product Title English', 'Product Title Arabic',
@@ -167,7 +171,33 @@ export function sanitizeFilenamePart(value: unknown): string {
   return t === '' ? 'publish' : t;
 }
 
-export function triggerBrowserDownload(blob: Blob, filename: string): void {
+/**
+ * Starts the page download of the file. In the desktop host it resolves with where the host saved
+ * it (the user's download folder) and fails when the host could not save it; in a plain browser,
+ * which saves it as it does every download, with null.
+ */
+export async function triggerBrowserDownload(blob: Blob, filename: string): Promise<string | null> {
+  const subscribe = bridgeOperation('subscribePageDownloadSaved');
+  const saved = subscribe
+    ? new Promise<string | null>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          off();
+          resolve(null);
+        }, DOWNLOAD_REPORT_MS);
+        const off = subscribe((report) => {
+          if (report?.suggestedName !== filename) return;
+          clearTimeout(timer);
+          off();
+          if (report.path) resolve(report.path);
+          else reject(new Error(`文件保存失败：${report.error || filename}`));
+        });
+      })
+    : Promise.resolve(null);
+  startDownload(blob, filename);
+  return saved;
+}
+
+function startDownload(blob: Blob, filename: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
@@ -179,7 +209,8 @@ export function triggerBrowserDownload(blob: Blob, filename: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-export async function exportPublishItems(items: readonly PublishTaskItem[], format: string, filenameBase: string): Promise<void> {
+/** Exports the items; resolves with where the desktop host saved the file (null outside it). */
+export async function exportPublishItems(items: readonly PublishTaskItem[], format: string, filenameBase: string): Promise<string | null> {
   const rows = buildExportRows(items);
   if (format === 'csv') {
     const blob = new Blob([buildCsvText(rows)], { type: 'text/csv;charset=utf-8;' });
@@ -187,5 +218,5 @@ export async function exportPublishItems(items: readonly PublishTaskItem[], form
   }
   const buffer = await buildXlsxBuffer(rows);
   const blob = new Blob([buffer], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' });
-  triggerBrowserDownload(blob, `${filenameBase}.xlsx`);
+  return triggerBrowserDownload(blob, `${filenameBase}.xlsx`);
 }

@@ -120,8 +120,9 @@ export function useWorkspacePublishTasks(o: { getToken(): string; getCatalogId()
       const items = await loadAllPublishTaskItems(token, String(id));
       if (items.length === 0) return void notify.warning('暂无可导出的发布记录');
       const base = `${sanitizeFilenamePart(task.storeName || 'store')}-${sanitizeFilenamePart(task.catalogName || 'catalog')}-publish-task-${task.id}`;
-      await exportPublishItems(items, format, base);
-      notify.success(`已导出 ${items.length} 条${format === 'csv' ? ' CSV' : ' XLSX'} 记录`);
+      const path = await exportPublishItems(items, format, base);
+      const done = `已导出 ${items.length} 条${format === 'csv' ? ' CSV' : ' XLSX'} 记录`;
+      notify.success(path ? `${done}，文件已保存：${path}` : done);
     } catch (e) {
       notify.error(text(e, '导出失败'));
     } finally {

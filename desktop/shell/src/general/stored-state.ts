@@ -1,8 +1,7 @@
 // Session, persisted JSON store and protected credentials: the host's files in the user-data folder.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
 import type { BridgeHandlers, ErpAuthSession } from '@noon/desktop-bridge';
-import { writePrivateFile, type UserDataFiles } from '../user-data';
+import type { UserDataFiles } from '../user-data';
+import { openSecret, sealSecret } from './secret-store';
 
 type StateHandlers = Pick<
   BridgeHandlers,
@@ -25,37 +24,6 @@ function requireKey(key: unknown): string {
   return key;
 }
 
-/** The sealing key of the credential file: 32 random bytes made on first use, owner-only. */
-function credentialKey(files: UserDataFiles): Buffer {
-  if (existsSync(files.credentialKey)) {
-    const key = readFileSync(files.credentialKey);
-    if (key.length === 32) return key;
-  }
-  const key = randomBytes(32);
-  writePrivateFile(files.credentialKey, key);
-  return key;
-}
-
-export function sealSecret(key: Buffer, name: string, secret: string): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  cipher.setAAD(Buffer.from(name, 'utf8'));
-  const body = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
-  return [iv, cipher.getAuthTag(), body].map((b) => b.toString('base64url')).join('.');
-}
-
-export function openSecret(key: Buffer, name: string, sealed: string): string | null {
-  try {
-    const [iv, tag, body] = sealed.split('.').map((p) => Buffer.from(p, 'base64url'));
-    const decipher = createDecipheriv('aes-256-gcm', key, iv);
-    decipher.setAAD(Buffer.from(name, 'utf8'));
-    decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
-  } catch {
-    return null;
-  }
-}
-
 export interface HostMemory {
   /** The access token handed over by a screen that only offers the token (kept in memory). */
   accessToken: string | null;
@@ -69,7 +37,7 @@ export function storedStateHandlers(files: UserDataFiles, memory: HostMemory): S
     },
     setErpAuthSession: (session) => {
       if (session === null) files.session.remove();
-      else if (isRecord(session)) files.session.write(session);
+      else if (isRecord(session)) files.session.write(session as unknown as Record<string, unknown>);
       else throw new Error('会话记录无效');
       memory.accessToken = session?.accessToken ?? null;
     },
@@ -99,14 +67,14 @@ export function storedStateHandlers(files: UserDataFiles, memory: HostMemory): S
       const name = requireKey(entry.key);
       const all = files.credentials.read();
       const next = isRecord(all) ? (all as Record<string, string>) : {};
-      next[name] = sealSecret(credentialKey(files), name, entry.secret);
+      next[name] = sealSecret(files.secrets.sealingKey(), name, entry.secret);
       files.credentials.write(next);
     },
     credentialsGetSecret: (key) => {
       const name = requireKey(key);
       const all = files.credentials.read();
       const sealed = isRecord(all) ? all[name] : undefined;
-      return typeof sealed === 'string' ? openSecret(credentialKey(files), name, sealed) : null;
+      return typeof sealed === 'string' ? openSecret(files.secrets.sealingKey(), name, sealed) : null;
     },
     credentialsDeleteSecret: (key) => {
       const name = requireKey(key);

@@ -2,6 +2,7 @@
 // centre's Noon store list (the same read as the import guard's). Progress goes to the screens through the bridge's feeds.
 import { join } from 'node:path';
 import type { BridgeHandlers, CollectPublishCalls, CollectPublishSubscriptions, NoonStore } from '@noon/desktop-bridge';
+import { encryptCloudIngest } from '@noon/desktop-bridge/cloud-ingest-seal';
 import type { AmazonSettings } from '../amazon/amazon-settings';
 import { CollectRuntime } from '../amazon/collect-runtime';
 import { WholeStoreCollector } from '../amazon/whole-store';
@@ -101,6 +102,17 @@ export class CollectPublishHost {
       noonFetchNoonStoreList: async (request) => ({
         stores: (await this.o.readNoonStores(credentials(request))) as NoonStore[],
       }),
+      cloudIngestSeal: (request) => this.sealCloudIngest(request),
     };
+  }
+
+  /** The record sealed for the catalog's cloud routes, with the catalog id and the time set here. */
+  private async sealCloudIngest(request: { catalogId: number; record: Record<string, unknown> }): Promise<{ enc: string }> {
+    if (!this.o.cloudIngestSecret) throw new Error('未配置 CLOUD_INGEST_SECRET');
+    const catalogId = Number(request?.catalogId);
+    if (!Number.isInteger(catalogId) || catalogId <= 0) throw new Error('目标类目 ID 无效');
+    const record = request?.record;
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new Error('入云记录无效');
+    return { enc: await encryptCloudIngest(this.o.cloudIngestSecret, { ...record, catalogId, ts: Date.now() }) };
   }
 }

@@ -2,7 +2,9 @@
 // that account's own persistent browser context (the one the order reads use, so the checkout and
 // the order read carry the same login); the page of the platform last switched to is shown beneath
 // the purchase window's toolbar. Every main-frame address change is reported to the window, and a
-// platform's order-result page is reported as a created order with its number.
+// platform's order-result page is reported as a created order with its number, only when a checkout
+// page of that platform was requested in the same page since the last report (a page that merely
+// sends itself to the result address reports nothing); the screen asks the user before saving it.
 import type { BrowserContext, Page } from 'playwright-core';
 import type {
   BridgeHandlers,
@@ -16,6 +18,7 @@ import type { PurchaseSites } from './platform-wire';
 import {
   marketplaceHome,
   marketplaceSearch,
+  recognizeCheckout,
   recognizeCreatedOrder,
 } from './purchase-window-wire';
 
@@ -73,12 +76,20 @@ export class PurchaseWindowBrowser {
     const ctx = await this.o.context(buyerContextKey(user, platform, contextKey));
     const page = await ctx.newPage();
     const entry: MarketPage = { platform, contextKey, page };
+    // A checkout page asked for in this page's main frame (a redirect chain through it counts).
+    let checkedOut = false;
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame())
+        if (recognizeCheckout(this.o.sites, platform, request.url())) checkedOut = true;
+    });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const address = frame.url();
       this.o.emit('subscribePurchaseWindowAddress', { platform, address });
       const orderNo = recognizeCreatedOrder(this.o.sites, platform, address);
-      if (orderNo) this.o.emit('subscribePurchaseWindowOrderCreated', { platform, orderNo });
+      if (!orderNo || !checkedOut) return;
+      checkedOut = false;
+      this.o.emit('subscribePurchaseWindowOrderCreated', { platform, orderNo });
     });
     await page
       .goto(marketplaceHome(this.o.sites, platform), { waitUntil: 'domcontentloaded' })

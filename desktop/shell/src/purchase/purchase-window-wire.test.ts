@@ -3,6 +3,7 @@ import { readPurchaseSites } from './platform-wire';
 import {
   marketplaceHome,
   marketplaceSearch,
+  recognizeCheckout,
   recognizeCreatedOrder,
 } from './purchase-window-wire';
 
@@ -23,6 +24,20 @@ describe('purchase window wire', () => {
     [real, 1, 'https://mobile.yangkeduo.com/order.html', null],
   ])('recognizeCreatedOrder %#', (sites, platform, url, orderNo) => {
     expect(recognizeCreatedOrder(sites, platform, url)).toBe(orderNo);
+  });
+
+  it.each([
+    [real, 1, 'https://mobile.yangkeduo.com/order_checkout.html?goods_id=1', true],
+    [real, 2, 'https://buy.taobao.com/auction/buy_now.jhtml', true],
+    [real, 2, 'https://buy.tmall.com/order/confirm_order.htm', true],
+    [real, 3, 'https://order.1688.com/order/smart_make_order.htm', true],
+    [fake, 1, 'http://127.0.0.1:4100/order_checkout.html', true],
+    // another platform's checkout, another host, the result page itself: not a checkout
+    [real, 1, 'https://buy.taobao.com/auction/buy_now.jhtml', false],
+    [real, 1, 'https://evil.example/order_checkout.html', false],
+    [real, 1, 'https://mobile.yangkeduo.com/order.html?order_sn=1', false],
+  ])('recognizeCheckout %#', (sites, platform, url, expected) => {
+    expect(recognizeCheckout(sites, platform, url)).toBe(expected);
   });
 
   it('pages move onto a configured base', () => {

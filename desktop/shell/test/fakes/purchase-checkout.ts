@@ -99,12 +99,12 @@ export function checkoutRoutes(site: CheckoutSite): {
         res,
         200,
         `<h1>商品 ${escape(goodsId)}</h1>${signedIn}
-         <form method="post" action="/checkout"><input type="hidden" name="goods_id" value="${escape(goodsId)}">
+         <form method="post" action="${wire.checkout.paths[0]}"><input type="hidden" name="goods_id" value="${escape(goodsId)}">
          <button type="submit" data-test="buy">立即购买</button></form>`,
       );
       return true;
     }
-    if (req.method === 'POST' && url.pathname === '/checkout') {
+    if (req.method === 'POST' && url.pathname === wire.checkout.paths[0]) {
       let body = '';
       req.on('data', (c) => (body += c));
       req.on('end', () => {

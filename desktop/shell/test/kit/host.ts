@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type DesktopHost } from '../../src/host';
 import { readHostSettings } from '../../src/settings';
-import { writePrivateFile } from '../../src/user-data';
+import { userDataFiles } from '../../src/user-data';
 import { TEST_RENDERER_DIST } from './build-renderer';
 
 export function tempUserDataDir(): { dir: string; remove(): void } {
@@ -30,6 +30,7 @@ export async function launchTestHost(o: TestHostOptions): Promise<DesktopHost> {
     NOON_DESKTOP_USER_DATA_DIR: o.userDataDir,
     NOON_DESKTOP_RENDERER_DIR: TEST_RENDERER_DIST,
     NOON_DESKTOP_PICKER_ROOTS: o.userDataDir,
+    NOON_DESKTOP_DOWNLOAD_DIR: join(o.userDataDir, '..', 'downloads'),
     ...(o.env ?? {}),
   });
   return startHost(settings, o.log ?? (() => undefined));
@@ -45,14 +46,11 @@ export function seedSession(
     user: Record<string, unknown>;
   },
 ) {
-  writePrivateFile(
-    join(userDataDir, 'session.json'),
-    JSON.stringify({
-      ...bundle,
-      clientSchemaVersion: 3,
-      accessExpiresAt: Date.now() + bundle.accessExpiresInSec * 1000,
-    }),
-  );
+  userDataFiles(userDataDir).session.write({
+    ...bundle,
+    clientSchemaVersion: 3,
+    accessExpiresAt: Date.now() + bundle.accessExpiresInSec * 1000,
+  });
 }
 
 /** Signs in through the login screen as a person would. */

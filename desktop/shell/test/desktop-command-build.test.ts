@@ -1,0 +1,63 @@
+// `npm run desktop` and the screens build: built only when the screens' inputs changed since the
+// last build, into a temporary folder swapped in whole, and said in the command's first lines. Two
+// commands started at once each serve a complete build.
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startDesktop, type StartedDesktop } from './kit/desktop-command';
+import { tempUserDataDir } from './kit/host';
+
+const firstDesktopLine = (lines: string[]) => lines.find((l) => l.startsWith('[desktop]')) ?? '';
+
+describe('npm run desktop builds the screens', () => {
+  const screens = mkdtempSync(join(tmpdir(), 'noon-screens-builds-'));
+  const folders = [tempUserDataDir(), tempUserDataDir(), tempUserDataDir()];
+  afterAll(() => {
+    rmSync(screens, { recursive: true, force: true });
+    for (const f of folders) f.remove();
+  });
+
+  const start = (i: number, env: Record<string, string> = {}) =>
+    startDesktop({ NOON_DESKTOP_SCREENS_DIR: screens, NOON_DESKTOP_USER_DATA_DIR: folders[i].dir, ...env });
+  const showsLogin = async (d: StartedDesktop) =>
+    (await d.mainPage()).locator('input[name="username"]').waitFor({ timeout: 60_000 });
+
+  it('two commands started at once with no build yet: one builds, the other waits and serves that build', async () => {
+    const both = await Promise.all([start(0), start(1)]);
+    try {
+      const built = both.filter((d) => d.lines.some((l) => l.startsWith('[desktop] screens built and swapped in')));
+      expect(built).toHaveLength(1);
+      expect(firstDesktopLine(built[0].lines)).toBe('[desktop] no screens build yet: building the screens');
+      const other = both.find((d) => d !== built[0])!;
+      expect(firstDesktopLine(other.lines)).toMatch(
+        /^\[desktop\] (another start \(pid \d+\) is building the screens: waiting for it|screens unchanged since the last build: not rebuilt)/,
+      );
+      expect(other.lines).toContainEqual(expect.stringMatching(/not rebuilt \(serving /));
+      await Promise.all(both.map(showsLogin));
+    } finally {
+      await Promise.all(both.map((d) => d.stop()));
+    }
+    const current = JSON.parse(readFileSync(join(screens, 'current.json'), 'utf8'));
+    expect(existsSync(join(screens, current.id, 'index.html'))).toBe(true);
+    expect(readdirSync(screens).filter((n) => n.startsWith('.') || n === 'build.lock')).toEqual([]);
+  }, 300_000);
+
+  it('does not build again while the inputs stay the same, and builds again when they change', async () => {
+    const same = await start(2);
+    try {
+      expect(firstDesktopLine(same.lines)).toMatch(/^\[desktop\] screens unchanged since the last build: not rebuilt/);
+      await showsLogin(same);
+    } finally {
+      await same.stop();
+    }
+    const changed = await start(2, { VITE_BUILD_MARK: 'changed' });
+    try {
+      expect(firstDesktopLine(changed.lines)).toBe('[desktop] screens changed since the last build: building them');
+      expect(changed.lines).toContainEqual(expect.stringMatching(/^\[desktop\] screens built and swapped in/));
+      await showsLogin(changed);
+    } finally {
+      await changed.stop();
+    }
+  }, 300_000);
+});

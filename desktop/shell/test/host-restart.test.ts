@@ -1,0 +1,50 @@
+// A host stopped and started again at once, ten times in a row, as `npm run desktop` starts it: the
+// same user-data folder (browser profile) and the same DevTools port each time, every other stop a
+// hard one (the command killed outright, as a crash or a harness does, leaving its host behind).
+// Every start opens its window and its endpoint.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { profileHolder } from '../src/start-guard';
+import { freePort, startDesktop } from './kit/desktop-command';
+import { tempUserDataDir } from './kit/host';
+
+/** Processes whose command line names the folder (the host's browser and its helpers). */
+const processesUsing = (folder: string) =>
+  readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p))
+    .filter((p) => {
+      try {
+        return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false;
+      }
+    });
+
+describe('restarting the host', () => {
+  const data = tempUserDataDir();
+  afterAll(() => data.remove());
+
+  it('comes up ten times in a row right after each stop', async () => {
+    const port = await freePort();
+    const env = { NOON_DESKTOP_USER_DATA_DIR: data.dir, NOON_DESKTOP_DEBUG_PORT: String(port) };
+    for (let round = 1; round <= 10; round += 1) {
+      const desktop = await startDesktop(env);
+      try {
+        const page = await desktop.mainPage();
+        await page.locator('input[name="username"]').waitFor();
+        expect(await page.evaluate(() => typeof window.api), `round ${round}`).toBe('object');
+      } finally {
+        if (round % 2 === 0) {
+          desktop.child.kill('SIGKILL');
+          await desktop.exited;
+        } else {
+          expect(await desktop.stop(), `round ${round} exit`).toBe(0);
+        }
+      }
+    }
+    // The host of the last, hard, stop ends itself and lets its browser go.
+    await expect.poll(() => profileHolder(join(data.dir, 'chromium-profile')), { timeout: 30_000 }).toBeNull();
+    await expect.poll(() => processesUsing(data.dir), { timeout: 30_000 }).toEqual([]);
+  }, 600_000);
+});

@@ -1,0 +1,119 @@
+// The host started as `npm run desktop` starts it (scripts/desktop.mjs: the screens build, then the
+// host under tsx), headless, with its DevTools endpoint on a free port, and driven over that endpoint.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { REPO_ROOT } from '../../src/settings';
+
+/** The screens builds of these tests (shared by the suites; rebuilt only when the sources change). */
+export const TEST_SCREENS_DIR = join(REPO_ROOT, '.data', 'desktop-command-screens');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+    probe.once('error', reject);
+  });
+}
+
+export interface DesktopCommand {
+  child: ChildProcess;
+  /** Every line the command printed so far (stdout and stderr). */
+  lines: string[];
+  /** Settles with the exit code when the command ends. */
+  exited: Promise<number | null>;
+  /** Resolves with the first printed line that matches, or fails when the command ends first. */
+  waitForLine(pattern: RegExp): Promise<string>;
+  /** Stops the command as a user does (SIGTERM) and waits for it to end. */
+  stop(): Promise<number | null>;
+}
+
+export function runDesktopCommand(env: Record<string, string>): DesktopCommand {
+  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'desktop.mjs')], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      NOON_DESKTOP_HEADLESS: '1',
+      NOON_DESKTOP_SCREENS_DIR: TEST_SCREENS_DIR,
+      NOON_API_BASE_URL: 'http://127.0.0.1:9',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  let ended = false;
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      ended = true;
+      for (const w of [...waiters]) w();
+      resolve(code);
+    }),
+  );
+  for (const stream of [child.stdout!, child.stderr!]) {
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop() ?? '';
+      lines.push(...parts);
+      for (const w of [...waiters]) w();
+    });
+  }
+  const waitForLine = (pattern: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      const look = () => {
+        const hit = lines.find((l) => pattern.test(l));
+        if (hit !== undefined) {
+          waiters.delete(look);
+          resolve(hit);
+        } else if (ended) {
+          waiters.delete(look);
+          reject(new Error(`the desktop command ended before ${pattern}:\n${lines.join('\n')}`));
+        }
+      };
+      waiters.add(look);
+      look();
+    });
+  const stop = async () => {
+    if (!ended) child.kill('SIGTERM');
+    return exited;
+  };
+  return { child, lines, exited, waitForLine, stop };
+}
+
+export interface StartedDesktop extends DesktopCommand {
+  port: number;
+  browser: Browser;
+  /** The origin the host serves the screens on. */
+  origin: string;
+  /** The main window (the page on the screens' origin that was there first). */
+  mainPage(): Promise<Page>;
+}
+
+/** Starts the command with a DevTools port and attaches to the host's browser. */
+export async function startDesktop(env: Record<string, string>): Promise<StartedDesktop> {
+  const port = env.NOON_DESKTOP_DEBUG_PORT ? Number(env.NOON_DESKTOP_DEBUG_PORT) : await freePort();
+  const command = runDesktopCommand({ ...env, NOON_DESKTOP_DEBUG_PORT: String(port) });
+  try {
+    const served = await command.waitForLine(/screens served at (http:\/\/127\.0\.0\.1:\d+)/);
+    const origin = /screens served at (http:\/\/127\.0\.0\.1:\d+)/.exec(served)![1];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // The command prints the address once the main window shows the screens.
+    const mainPage = async () => {
+      const page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(`${origin}/`));
+      if (!page) throw new Error(`no window on ${origin}`);
+      return page;
+    };
+    return { ...command, port, browser, origin, mainPage };
+  } catch (error) {
+    await command.stop();
+    throw error;
+  }
+}
