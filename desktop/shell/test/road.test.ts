@@ -539,6 +539,13 @@ describe('the whole road', () => {
       await market.locator('[data-test="buy"]').click();
       await eventually(() => site.checkout.placed.length).toBe(1);
       const placed = site.checkout.placed[0];
+      // The window shows the new order number; the seller confirms it before it is saved.
+      const confirm = win.locator('.pw-order-confirm').filter({ hasText: placed.orderNo });
+      await confirm.waitFor();
+      expect(await q('SELECT id FROM purchase_orders WHERE purchase_order_no = ?', [placed.orderNo])).toEqual(
+        [],
+      );
+      await confirm.locator('.pw-order-confirm-save').click();
       await message(win, `采购信息已写入：${placed.orderNo}`, 60_000);
       await eventually(() => card.locator('[data-test="purchase-cell"]').innerText()).toContain(
         placed.orderNo,
