@@ -85,7 +85,7 @@ export class BackgroundPublishExecutor {
     let worked = false;
     try {
       if (this.registeredFor !== token) {
-        await this.call(token, 'POST', '/background-tasks/executors/register', {
+        await this.call('POST', '/background-tasks/executors/register', {
           executorId: this.o.executorId,
           displayName: 'desktop',
           capabilities: [DESKTOP_PUBLISH_CAPABILITY],
@@ -93,14 +93,14 @@ export class BackgroundPublishExecutor {
         });
         this.registeredFor = token;
       }
-      const claimed = await this.call(token, 'POST', '/background-tasks/executors/claim', {
+      const claimed = await this.call('POST', '/background-tasks/executors/claim', {
         executorId: this.o.executorId,
         capabilities: [DESKTOP_PUBLISH_CAPABILITY],
         taskTypes: [PUBLISH_TASK_TYPE],
       });
       if (claimed && typeof claimed.id === 'number' && typeof claimed.leaseToken === 'string') {
         worked = true;
-        await this.runTask(token, generation, claimed as unknown as Lease);
+        await this.runTask(generation, claimed as unknown as Lease);
       }
     } catch (error) {
       this.o.log(`[publish-executor] ${error instanceof Error ? error.message : String(error)}`);
@@ -110,24 +110,25 @@ export class BackgroundPublishExecutor {
     if (generation === this.generation) this.schedule(worked ? 0 : (this.o.pollMs ?? 5000), generation);
   }
 
-  private async runTask(token: string, generation: number, task: Lease): Promise<void> {
+  private async runTask(generation: number, task: Lease): Promise<void> {
     const lease = { executorId: this.o.executorId, leaseToken: task.leaseToken };
     const payload = record(task.payload);
     const settings = record(payload.publishSettings);
-    const ctx: PublishStepContext = {
-      server: new PublishServerClient(this.o.apiBaseUrl, token),
+    // The product and store reads go with the token in force at each item (it may be renewed meanwhile).
+    const ctx = (): PublishStepContext => ({
+      server: new PublishServerClient(this.o.apiBaseUrl, this.o.accessToken() ?? ''),
       catalogId: text(task.catalogId),
       storeId: Number(payload.storeAccountId ?? record(payload).storeAccountIds?.[0]),
       settings,
       exchangeRate: Number(payload.exchangeRate),
       logDir: this.o.logDir,
       listing: this.o.listing,
-    };
+    });
     const countryCode = text(settings.marketplaceCountryCode).toUpperCase() || 'SA';
     const currency = text(settings.marketplaceCurrency).toUpperCase();
     for (;;) {
       if (generation !== this.generation) return;
-      const beat = await this.call(token, 'POST', '/background-tasks/executors/heartbeat', {
+      const beat = await this.call('POST', '/background-tasks/executors/heartbeat', {
         ...lease,
         taskId: task.id,
       });
@@ -135,13 +136,13 @@ export class BackgroundPublishExecutor {
       const items = beat.cancelRequested
         ? []
         : (((
-            await this.call(token, 'POST', `/background-tasks/${task.id}/executor-claim-items`, {
+            await this.call('POST', `/background-tasks/${task.id}/executor-claim-items`, {
               ...lease,
               limit: 1,
             })
           ).items as JsonRecord[] | undefined) ?? []);
       if (items.length === 0) {
-        const done = await this.call(token, 'POST', `/background-tasks/${task.id}/executor-finalize`, lease);
+        const done = await this.call('POST', `/background-tasks/${task.id}/executor-finalize`, lease);
         if (done.finished) return;
         continue;
       }
@@ -149,12 +150,14 @@ export class BackgroundPublishExecutor {
         const itemPayload = record(item.payload);
         const path = `/background-tasks/${task.id}/items/${Number(item.id)}`;
         let outcome: JsonRecord;
+        let listed = false;
         try {
-          const result = await publishOneProduct(ctx, {
+          const result = await publishOneProduct(ctx(), {
             productId: itemPayload.productId ?? item.referenceId,
           });
           if (result.status === 'failed') throw new Error(result.failReason || '发布失败');
-          await this.call(token, 'POST', `${path}/publish-result`, {
+          listed = result.status === 'success';
+          await this.call('POST', `${path}/publish-result`, {
             ...lease,
             status: result.status,
             noonId: result.noonId,
@@ -173,19 +176,20 @@ export class BackgroundPublishExecutor {
             },
           };
         } catch (error) {
-          outcome = {
-            status: 'failed',
-            errorCode: 'PUBLISH_FAILED',
-            errorMessage: error instanceof Error ? error.message : String(error),
-            retryable: false,
-          };
+          const message = error instanceof Error ? error.message : String(error);
+          // Listed on Noon but not recorded: the fact stands; the user has to look at it.
+          outcome = listed
+            ? { status: 'needs_attention', errorCode: 'PUBLISH_RESULT_UNCERTAIN', errorMessage: message }
+            : { status: 'failed', errorCode: 'PUBLISH_FAILED', errorMessage: message, retryable: false };
         }
-        await this.call(token, 'PATCH', `${path}/complete`, { ...lease, ...outcome });
+        await this.call('PATCH', `${path}/complete`, { ...lease, ...outcome });
       }
     }
   }
 
-  private async call(token: string, method: string, path: string, body: unknown): Promise<JsonRecord> {
+  private async call(method: string, path: string, body: unknown): Promise<JsonRecord> {
+    const token = this.o.accessToken();
+    if (!token) throw new Error('未登录');
     const res = await fetch(`${this.o.apiBaseUrl}${path}`, {
       method,
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
