@@ -4,7 +4,6 @@
 // the store, syncs the store's order, buys the 1688 line and records its courier number; the
 // warehouse takes the parcel in, sends it out (the fee charged once) and prints its label. Each
 // step prints its time; the app pages must log no console error.
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { grant, pending } from '../../../server/test/fakes/microsoft-identity';
 import { seedAiBuildCatalogue } from '../../../server/test/ai-build-helpers';
@@ -75,8 +74,8 @@ describe('the whole road', () => {
       marketplaceStores: {
         [PROJECT]: [{ noon_store_code: 'STORE-SA', country_code: 'SA', status_code: 'ACTIVE' }],
       },
-      directshipOrders: { [WAREHOUSE]: [] },
-    } as never);
+      directshipOrders,
+    });
 
     // The seller's supply link of the 1688 line and a buyer account (the account manager's work,
     // outside this road); the buyer signs in on the 1688 site in step 7.
@@ -110,8 +109,8 @@ describe('the whole road', () => {
     expect(buyer.status).toBeLessThan(300);
   }, 300_000);
 
-  const portalAccount = () =>
-    (world.fakes.portal as any).accounts.get(STORE_EMAIL) as { directshipOrders: Record<string, unknown[]> };
+  /** The store's Direct Ship orders in the seller centre, by warehouse. */
+  const directshipOrders: Record<string, Record<string, unknown>[]> = { [WAREHOUSE]: [] };
 
   afterEach(async (ctx) => {
     if (ctx.task.result?.state === 'fail')
@@ -478,7 +477,7 @@ describe('the whole road', () => {
 
   it('6. the seller centre has an order; the order sync uploads it and the order page lists it', async () => {
     await step('6 order sync and the order page', async () => {
-      portalAccount().directshipOrders[WAREHOUSE] = [
+      directshipOrders[WAREHOUSE] = [
         {
           orderNr: ORDER_NR,
           status: 'pending',
@@ -689,4 +688,3 @@ describe('the whole road', () => {
   }, 240_000);
 });
 
-export type { Page };
