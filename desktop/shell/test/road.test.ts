@@ -504,6 +504,7 @@ describe('the whole road', () => {
       await card.waitFor();
       await eventually(() => page.locator('[data-tab="all"]').innerText()).toBe('全部订单 (1)');
       expect(await card.innerText()).toContain('预估利润');
+      await eventually(() => page.locator('[data-tab="pending_purchase"]').innerText()).toBe('待采购 (1)');
       // The order is the seller's: uploaded through his verified store.
       const [order] = await q('SELECT owner_user_id, id_partner FROM noon_orders WHERE order_nr = ?', [
         ORDER_NR,
@@ -670,6 +671,12 @@ describe('the whole road', () => {
       const card = page.locator(`[data-order="${ORDER_NR}"]`);
       await card.waitFor();
       expect(await card.innerText()).toContain(purchaseNo);
+      // Sent out by the warehouse: the order sits in the outbound tab with its purchase.
+      await page.locator('[data-test="refresh"]').click();
+      await eventually(() => page.locator('[data-tab="outbound"]').innerText()).toBe('已出库 (1)');
+      await page.locator('[data-tab="outbound"]').click();
+      await eventually(() => page.locator('[data-test="order-card"]').count()).toBe(1);
+      expect(await card.innerText()).toContain(COURIER_NO);
       noConsoleErrors(seller);
 
       const rival = await open(world.rival);
@@ -687,4 +694,3 @@ describe('the whole road', () => {
     });
   }, 240_000);
 });
-
