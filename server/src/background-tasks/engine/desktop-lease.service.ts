@@ -9,7 +9,7 @@ import {
   type StatementValues,
   type WriteResult,
 } from '../../database/mysql-pool';
-import { withRetriedTransaction } from '../../database/transaction';
+import { withRetriedStatement, withRetriedTransaction } from '../../database/transaction';
 import { isPlainObject, parseJsonObject } from '../../shared/json';
 import { cutText } from '../../shared/query';
 import { PRODUCT_AI_BUILD_TASK_TYPE } from './ai-build.constants';
@@ -69,27 +69,32 @@ export class DesktopLeaseService {
   ): Promise<{ alive: true; cancelRequested: boolean }> {
     const message = cutText(currentMessage, 512);
     const owner = userId === null ? '' : ' AND t.user_id = ?';
-    // The task's lease and its resource lock (when it holds one) in one statement.
+    // The task's lease and its resource lock (when it holds one) in one statement, run again on a
+    // deadlock or lock wait against the item writes of the same task.
     const extend = async (onlyUncancelled: boolean) => {
-      const [result] = await this.pool.execute<WriteResult>(
-        `UPDATE background_tasks t
+      const [result] = await withRetriedStatement(
+        () =>
+          this.pool.execute<WriteResult>(
+            `UPDATE background_tasks t
            LEFT JOIN background_task_locks l ON l.task_id = t.id AND l.lease_token = ?
             SET t.heartbeat_at = NOW(3), t.lease_expires_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND),
                 t.current_message = IF(? = '', t.current_message, ?),
                 l.expires_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND)
           WHERE t.id = ? AND t.lease_owner = ? AND t.lease_token = ? AND t.status IN ('running', 'cancelling')${owner}
             ${onlyUncancelled ? 'AND t.cancel_requested_at IS NULL' : ''}`,
-        [
-          asSent(leaseToken),
-          this.engine.leaseMicros,
-          message,
-          message,
-          this.engine.leaseMicros,
-          taskId,
-          asSent(executorId),
-          asSent(leaseToken),
-          ...(userId === null ? [] : [userId]),
-        ],
+            [
+              asSent(leaseToken),
+              this.engine.leaseMicros,
+              message,
+              message,
+              this.engine.leaseMicros,
+              taskId,
+              asSent(executorId),
+              asSent(leaseToken),
+              ...(userId === null ? [] : [userId]),
+            ],
+          ),
+        'desktop heartbeat',
       );
       // Matched rows (the pool counts found rows): a heartbeat in the same millisecond as the claim
       // changes nothing but still proves the lease. The task row comes first; a lock row may add one.
