@@ -207,7 +207,8 @@ export class OrderPurchasesService {
 
   /** A logistics row's id: digits only ("0x1", "1e0" and " 1" name no row), above 0. */
   private readId(raw: unknown): number {
-    const id = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : typeof raw === 'number' ? raw : NaN;
+    const id =
+      typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : typeof raw === 'number' ? raw : NaN;
     if (!Number.isSafeInteger(id) || id <= 0) throw new BadRequestException('id 无效');
     return id;
   }
