@@ -10,7 +10,7 @@ import { DesktopLeaseService } from '../src/background-tasks/engine/desktop-leas
 import { LeaseRecoveryService } from '../src/background-tasks/engine/lease-recovery.service';
 import { ExecutorRegistryService } from '../src/background-tasks/engine/executor-registry.service';
 import type { MysqlPool, WriteResult } from '../src/database/mysql-pool';
-import { deadlockOnce } from './deadlock-once';
+import { deadlockOnce } from './statement-hooks';
 import { syntheticTask } from './background-tasks-helpers';
 import { createScratchDatabase, type ScratchDatabase } from './harness';
 

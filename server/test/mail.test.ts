@@ -7,7 +7,7 @@ import { MailClock } from '../src/mail/mail.service';
 import { encryptCredential } from '../src/shared/credential-envelope';
 import { ManualClock } from './fakes/manual-clock';
 import { FakeMicrosoft, denied, expiredToken, grant, pending, slowDown } from './fakes/microsoft-identity';
-import { deadlockOnce } from './deadlock-once';
+import { deadlockOnce } from './statement-hooks';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 
 let t: TestApp;

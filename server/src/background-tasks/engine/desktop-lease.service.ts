@@ -9,7 +9,11 @@ import {
   type StatementValues,
   type WriteResult,
 } from '../../database/mysql-pool';
-import { withRetriedStatement, withRetriedTransaction } from '../../database/transaction';
+import {
+  withRetriedStatement,
+  withRetriedTransaction,
+  type IsolationLevel,
+} from '../../database/transaction';
 import { isPlainObject, parseJsonObject } from '../../shared/json';
 import { cutText } from '../../shared/query';
 import { PRODUCT_AI_BUILD_TASK_TYPE } from './ai-build.constants';
@@ -36,6 +40,16 @@ import { BackgroundTasksService, type TaskRecordWithErrors } from './background-
 
 const CLAIM_CANDIDATES = 10;
 
+/**
+ * The next pending items of one task, by the task's status index. Left to itself, the optimizer
+ * reads `ORDER BY id LIMIT` along the primary key from the table's first row: through every item
+ * of the tasks before this one, locking each row it passes until the transaction ends, so a claim
+ * cost grew with the size of the tasks ahead and held rows that other executors then skipped.
+ */
+const ITEM_CLAIM = `SELECT * FROM background_task_items FORCE INDEX (idx_bti_task_status)
+  WHERE task_id = ? AND status = 'pending' AND attempt_count < max_attempts
+  ORDER BY id LIMIT ? FOR UPDATE SKIP LOCKED`;
+
 @Injectable()
 export class DesktopLeaseService {
   private readonly logger = new Logger(DesktopLeaseService.name);
@@ -50,8 +64,11 @@ export class DesktopLeaseService {
    * The lease writes' transaction: a deadlock or lock wait between concurrent executors rolls it
    * back, and it runs again from the start (logged at debug level).
    */
-  private transaction<T>(work: (conn: MysqlConnection) => Promise<T>): Promise<T> {
-    return withRetriedTransaction(this.pool, work, { label: 'desktop lease' });
+  private transaction<T>(
+    work: (conn: MysqlConnection) => Promise<T>,
+    isolationLevel?: IsolationLevel,
+  ): Promise<T> {
+    return withRetriedTransaction(this.pool, work, { label: 'desktop lease', isolationLevel });
   }
 
   // ---------------------------------------------------------------- whole-task lease protocol
@@ -225,6 +242,9 @@ export class DesktopLeaseService {
     userId: number | null = null,
   ): Promise<{ items: ClaimedBackgroundTaskItem[] }> {
     const size = Math.min(100, Math.max(1, positiveIdOrNull(limit) ?? 10));
+    // At READ COMMITTED the claim's locking read holds the rows it returns and nothing more: no
+    // gap locks at the edge of the task's pending range that would stall the status changes of
+    // the neighbouring task's executor until this claim commits.
     return this.transaction(async (conn) => {
       const task = await this.engine.lockExecutorTaskWithConnection(
         conn,
@@ -234,12 +254,7 @@ export class DesktopLeaseService {
         leaseToken,
       );
       if (task.cancel_requested_at != null) return { items: [] };
-      const [rows] = await conn.query<Row[]>(
-        `SELECT * FROM background_task_items
-          WHERE task_id = ? AND status = 'pending' AND attempt_count < max_attempts
-          ORDER BY id LIMIT ? FOR UPDATE SKIP LOCKED`,
-        [taskId, size],
-      );
+      const [rows] = await conn.query<Row[]>(ITEM_CLAIM, [taskId, size]);
       if (rows.length === 0) return { items: [] };
       const ids = rows.map((r) => Number(r.id));
       const counts = this.engine.countsOfTaskRow(task);
@@ -285,7 +300,7 @@ export class DesktopLeaseService {
           return { id, taskId: tid, itemKey, itemType, referenceId: Number(r.reference_id), ...rest };
         }),
       };
-    });
+    }, 'READ COMMITTED');
   }
 
   async completeItem(
