@@ -265,6 +265,9 @@ describe('printers', () => {
       isDefault: true,
       enabled: true,
     });
+    // Only decimal ids name a printer: "0x…" is refused and deletes nothing.
+    const hex = await t.http.delete(`/warehouse/printers/0x${first.id.toString(16)}`, { token: staff.token });
+    expect([hex.status, hex.body.message]).toEqual([400, '打印机ID无效']);
     await t.http.delete(`/warehouse/printers/${first.id}`, { token: staff.token });
     expect(
       (await t.http.get('/warehouse/printers/outbound-options', { token: staff.token })).body[0],
