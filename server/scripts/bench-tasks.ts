@@ -40,6 +40,8 @@ async function createTasks(
   label: string,
   tasks: number,
   items: number,
+  /** Task i goes to the executor "bench-i" only (each executor on a task of its own). */
+  onePerExecutor = false,
 ): Promise<void> {
   for (let i = 0; i < tasks; i++) {
     await service.createTask(userId, {
@@ -47,6 +49,7 @@ async function createTasks(
       taskName: `${label} ${i}`,
       executorKind: 'desktop',
       handlerVersion: 'v2',
+      preferredExecutorId: onePerExecutor ? `bench-${i}` : null,
       items: Array.from({ length: items }, (_, n) => ({
         itemKey: `product:${n}`,
         referenceId: n + 1,
@@ -102,9 +105,11 @@ async function contendedPerItemCost(
   const fleet = await Promise.all(
     Array.from({ length: EXECUTORS }, () => forkBenchScript('bench-tasks-executors.ts')),
   );
-  const run = async (tasks: number, items: number) => {
+  // Each large task is offered to one executor only: otherwise an executor whose first claims all
+  // meet the others' locked candidates gives up, and its task waits for a free executor.
+  const run = async (tasks: number, items: number, onePerExecutor = false) => {
     await bench.pool.query('DELETE FROM background_tasks');
-    await createTasks(service, userId, `contended-${items}`, tasks, items);
+    await createTasks(service, userId, `contended-${items}`, tasks, items, onePerExecutor);
     const cpuBefore = cpuSeconds();
     const seconds = await drainOutside(fleet, bench.baseUrl, token);
     const count = tasks * items;
@@ -122,7 +127,7 @@ async function contendedPerItemCost(
         );
       line(`round ${round}: 10-item tasks, ${EXECUTORS} executors`, small);
       for (const size of CONTENDED_SIZES) {
-        const large = await run(EXECUTORS, size);
+        const large = await run(EXECUTORS, size, true);
         line(`round ${round}: ${size}-item tasks, ${EXECUTORS} executors`, large);
         cpuRatios.get(size)!.push(large.cpuMs / small.cpuMs);
         wallRatios.get(size)!.push(large.wallMs / small.wallMs);
