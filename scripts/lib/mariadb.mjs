@@ -57,6 +57,9 @@ function paths(name) {
     pid: join(dir, 'mysqld.pid'),
     log: join(dir, 'mysqld.log'),
     state: join(dir, 'instance.json'),
+    // The server's own temporary files (sorts, multi-table updates) stay in the instance's folder:
+    // a clean-up of the machine's /tmp while the instance runs would otherwise fail its statements.
+    tmp: join(dir, 'tmp'),
   };
 }
 
@@ -113,6 +116,7 @@ export async function startPrivateMariadb(name, options = {}) {
     '--bind-address=127.0.0.1',
     `--pid-file=${p.pid}`,
     `--log-error=${p.log}`,
+    `--tmpdir=${p.tmp}`,
     '--character-set-server=utf8mb4',
     '--collation-server=utf8mb4_unicode_ci',
     '--default-time-zone=+00:00',
@@ -131,6 +135,7 @@ export async function startPrivateMariadb(name, options = {}) {
     );
   }
   if (isRoot()) args.push('--user=root');
+  mkdirSync(p.tmp, { recursive: true });
   const out = openSync(p.log, 'a');
   const child = spawn('mariadbd', args, { stdio: ['ignore', out, out], detached: options.detached === true });
   if (options.detached) child.unref();

@@ -1,13 +1,16 @@
 // Desktop executor throughput: whole-task claims, item claims and completions over HTTP (against the
 // API as production runs it, and against one API process), beside a bare SKIP LOCKED claim loop on
-// rows of the same shape (their ratio), and the per-item rate of one executor on a 20 000-item task
-// beside ten-item tasks. Prints figures; asserts nothing.
+// rows of the same shape (their ratio), the per-item rate of one executor on a 20 000-item task
+// beside ten-item tasks, and the per-item cost of large tasks under 8 executor processes beside
+// ten-item tasks under the same 8 (three rounds, medians). Prints figures; asserts nothing.
+// BENCH_PER_ITEM_ONLY=1 runs the last part alone.
 import type { ChildProcess } from 'node:child_process';
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { DesktopExecutor } from '../test/fakes/desktop-executor';
 import {
   bareClaimLoop,
   median,
+  medianRatioLine,
   postJson,
   ratioLine,
   startApiProcesses,
@@ -22,6 +25,8 @@ const EXECUTORS = 8;
 const WARM_UP_TASKS = 40;
 const BARE_ROUNDS = 5;
 const LARGE_TASK_ITEMS = Number(process.env.BENCH_LARGE_TASK_ITEMS ?? 20_000);
+const CONTENDED_SIZES = [2_000, 20_000];
+const CONTENDED_ROUNDS = 3;
 
 function report(label: string, items: number, seconds: number, note: string) {
   process.stdout.write(
@@ -35,6 +40,8 @@ async function createTasks(
   label: string,
   tasks: number,
   items: number,
+  /** Task i goes to the executor "bench-i" only (each executor on a task of its own). */
+  onePerExecutor = false,
 ): Promise<void> {
   for (let i = 0; i < tasks; i++) {
     await service.createTask(userId, {
@@ -42,6 +49,7 @@ async function createTasks(
       taskName: `${label} ${i}`,
       executorKind: 'desktop',
       handlerVersion: 'v2',
+      preferredExecutorId: onePerExecutor ? `bench-${i}` : null,
       items: Array.from({ length: items }, (_, n) => ({
         itemKey: `product:${n}`,
         referenceId: n + 1,
@@ -80,6 +88,66 @@ async function bare(bench: BenchApp, loops: number): Promise<{ items: number; se
   };
 }
 
+/**
+ * Per-item cost of large tasks under contention: 8 executor processes over HTTP against this
+ * script's API process, each on a task of its own of 2 000 (then 20 000) items, beside the same 8
+ * draining 200 ten-item tasks, in the same round. The cost is the API process's CPU per item (and
+ * the wall time per item); each round's ratio is large over small, and the median of three rounds
+ * is the figure.
+ */
+async function contendedPerItemCost(
+  bench: BenchApp,
+  service: BackgroundTasksService,
+  userId: number,
+  token: string,
+  cpuSeconds: () => number,
+): Promise<void> {
+  const fleet = await Promise.all(
+    Array.from({ length: EXECUTORS }, () => forkBenchScript('bench-tasks-executors.ts')),
+  );
+  // Each large task is offered to one executor only: otherwise an executor whose first claims all
+  // meet the others' locked candidates gives up, and its task waits for a free executor.
+  const run = async (tasks: number, items: number, onePerExecutor = false) => {
+    await bench.pool.query('DELETE FROM background_tasks');
+    await createTasks(service, userId, `contended-${items}`, tasks, items, onePerExecutor);
+    const cpuBefore = cpuSeconds();
+    const seconds = await drainOutside(fleet, bench.baseUrl, token);
+    const count = tasks * items;
+    return { cpuMs: ((cpuSeconds() - cpuBefore) / count) * 1000, wallMs: (seconds / count) * 1000 };
+  };
+  try {
+    await run(WARM_UP_TASKS, ITEMS_PER_TASK);
+    const cpuRatios = new Map<number, number[]>(CONTENDED_SIZES.map((n) => [n, []]));
+    const wallRatios = new Map<number, number[]>(CONTENDED_SIZES.map((n) => [n, []]));
+    for (let round = 1; round <= CONTENDED_ROUNDS; round++) {
+      const small = await run(TASKS, ITEMS_PER_TASK);
+      const line = (label: string, r: { cpuMs: number; wallMs: number }) =>
+        process.stdout.write(
+          `${label.padEnd(48)} API ${r.cpuMs.toFixed(3)} ms CPU per item, ${r.wallMs.toFixed(3)} ms wall per item\n`,
+        );
+      line(`round ${round}: 10-item tasks, ${EXECUTORS} executors`, small);
+      for (const size of CONTENDED_SIZES) {
+        const large = await run(EXECUTORS, size, true);
+        line(`round ${round}: ${size}-item tasks, ${EXECUTORS} executors`, large);
+        cpuRatios.get(size)!.push(large.cpuMs / small.cpuMs);
+        wallRatios.get(size)!.push(large.wallMs / small.wallMs);
+      }
+    }
+    for (const size of CONTENDED_SIZES) {
+      medianRatioLine(
+        `per-item CPU, ${size}-item / 10-item tasks (${EXECUTORS} executors)`,
+        cpuRatios.get(size)!,
+      );
+      medianRatioLine(
+        `per-item wall, ${size}-item / 10-item tasks (${EXECUTORS} executors)`,
+        wallRatios.get(size)!,
+      );
+    }
+  } finally {
+    for (const child of fleet) child.disconnect();
+  }
+}
+
 async function main(): Promise<void> {
   const bench = await startBenchApp();
   try {
@@ -92,6 +160,10 @@ async function main(): Promise<void> {
     const [[user]] = await bench.pool.query<any[]>("SELECT id FROM users WHERE username = 'bench_tasks'");
     const userId = Number(user.id);
     const total = TASKS * ITEMS_PER_TASK;
+    const ownCpu = () => {
+      const used = process.cpuUsage();
+      return (used.user + used.system) / 1e6;
+    };
 
     // Fleet: 8 executors over HTTP, each from a process of its own (as the desktop shells are),
     // first against the API as a production start runs it (processes of its own), then against the
@@ -121,6 +193,10 @@ async function main(): Promise<void> {
     const cpuNote = (run: { seconds: number; cpu: number }) =>
       `${((run.cpu / run.seconds) * 100).toFixed(0)} % of a core, ${((run.cpu / total) * 1000).toFixed(2)} ms per item`;
 
+    if (process.env.BENCH_PER_ITEM_ONLY === '1') {
+      await contendedPerItemCost(bench, service, userId, accessToken, ownCpu);
+      return;
+    }
     const api = await startApiProcesses();
     const production = await fleetRun(api.baseUrl, api.cpuSeconds).finally(() => api.stop());
     report(
@@ -131,10 +207,6 @@ async function main(): Promise<void> {
     );
     const protocolRate = total / production.seconds;
 
-    const ownCpu = () => {
-      const used = process.cpuUsage();
-      return (used.user + used.system) / 1e6;
-    };
     const single = await fleetRun(bench.baseUrl, ownCpu);
     report(
       'desktop protocol, one API process',
@@ -197,6 +269,7 @@ async function main(): Promise<void> {
       smallRate,
       'items/s',
     );
+    await contendedPerItemCost(bench, service, userId, accessToken, ownCpu);
   } finally {
     await bench.close();
   }

@@ -317,7 +317,7 @@ describe('menu permissions', () => {
       { permissions: 'not json' },
       as(admin),
     );
-    expect(text.body.permissions).toContain('menu:console');
+    expect([text.status, text.body.message]).toEqual([400, 'permissions 必须是数组']);
   });
 
   it.each([
@@ -328,6 +328,23 @@ describe('menu permissions', () => {
   ])('refuses role %d with %j', async (level, body, message) => {
     const res = await t.http.patch(`/admin/menu-permissions/roles/${level}`, body, as(admin));
     expect([res.status, res.body.message]).toEqual([400, message]);
+  });
+
+  it('refuses a permission list that is no list, and keeps the stored rights', async () => {
+    const u = await t.createUser();
+    await t.http.patch(`/admin/users/${u.id}/menu-permissions`, { permissions: ['menu:billing'] }, as(admin));
+    const before = (await row(u.id)).menu_permissions;
+    const roleBefore = (await t.http.get('/admin/menu-permissions/roles', as(admin))).body[0].permissions;
+    for (const permissions of [{ a: 1 }, 'menu:mail', null, 1]) {
+      for (const path of [`/admin/users/${u.id}/menu-permissions`, '/admin/menu-permissions/roles/0']) {
+        const res = await t.http.patch(path, { permissions }, as(admin));
+        expect([path, res.status, res.body.message]).toEqual([path, 400, 'permissions 必须是数组']);
+      }
+    }
+    expect((await row(u.id)).menu_permissions).toBe(before);
+    expect((await t.http.get('/admin/menu-permissions/roles', as(admin))).body[0].permissions).toEqual(
+      roleBefore,
+    );
   });
 
   it('saves and resets a user own list', async () => {
@@ -403,14 +420,23 @@ describe('AI-build runtime', () => {
         const res = await t.http.patch(path, { [field]: value }, as(admin));
         expect([res.status, res.body.global.configuredCap]).toEqual([200, stored]);
       }
-      expect((await t.http.patch(path, {}, as(admin))).body.global.configuredCap).toBeNull();
-      for (const value of [0, 100001, 2.5, 'abc', true]) {
-        const res = await t.http.patch(path, { [field]: value }, as(admin));
-        expect([res.status, res.body.message]).toEqual([
+      await t.http.patch(path, { [field]: 40 }, as(admin));
+      // A body without the field, or with anything but a whole number, null or an empty text, is
+      // refused and leaves the cap as it was.
+      for (const body of [
+        {},
+        { value: '0x10' },
+        ...[0, 100001, 2.5, 'abc', true, '0x10', '1e2', [5], {}].map((v) => ({ [field]: v })),
+      ]) {
+        const res = await t.http.patch(path, body, as(admin));
+        expect([JSON.stringify(body), res.status, res.body.message]).toEqual([
+          JSON.stringify(body),
           400,
           'AI 建品并发安全上限必须是 1 到 100000 的整数，或留空表示自动',
         ]);
       }
+      expect((await t.http.get('/admin/ai-build-runtime', as(admin))).body.global.configuredCap).toBe(40);
+      await t.http.patch(path, { [field]: null }, as(admin));
     }
     await t.pool.query(
       "DELETE FROM background_task_queue_scope_configs WHERE execution_scope = 'production'",

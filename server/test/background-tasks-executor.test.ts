@@ -2,6 +2,7 @@
 // terminal status; leases fence every write; a vanished executor's lease is recovered.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_BACKGROUND_TASK_TIMINGS } from '../src/background-tasks/engine/background-task.types';
+import { MYSQL_POOL, type MysqlPool } from '../src/database/mysql-pool';
 import { parseJsonColumn } from '../src/shared/json';
 import { DesktopExecutor, type ItemOutcome } from './fakes/desktop-executor';
 import {
@@ -14,6 +15,7 @@ import {
   tasksService,
 } from './background-tasks-helpers';
 import { startTestApp, type TestApp, type TestUser } from './harness';
+import { pauseAfter } from './statement-hooks';
 
 let t: TestApp;
 
@@ -321,6 +323,29 @@ describe('lease fencing', () => {
 });
 
 describe('claims', () => {
+  it('an item claim holds only its own task’s rows, however many items the tasks before it have', async () => {
+    // Two large tasks of two users, one after the other in the table: while the second's item
+    // claim is held open (its transaction running), the first's items stay claimable.
+    const [first, second] = [await freshUser(), await freshUser()];
+    const firstId = await createTask(t, first.user.id, 'plain', 1000);
+    const secondId = await createTask(t, second.user.id, 'plain', 1000);
+    const a = (await first.exec.claim())!;
+    const b = (await second.exec.claim())!;
+    expect([a.id, b.id]).toEqual([firstId, secondId]);
+    const held = pauseAfter(t.app.get<MysqlPool>(MYSQL_POOL), /^SELECT \* FROM background_task_items/);
+    try {
+      const secondClaim = second.exec.claimItems(b, 10);
+      await held.reached;
+      const claimed = await first.exec.claimItems(a, 10);
+      held.release();
+      expect([claimed.status, claimed.body.items.length]).toEqual([201, 10]);
+      expect((await secondClaim).body.items.map((i: any) => i.taskId)).toEqual(Array(10).fill(secondId));
+    } finally {
+      held.release();
+      held.restore();
+    }
+  });
+
   it('passes over tasks it cannot serve and takes the next one', async () => {
     const user = await t.createUser();
     const translator = new DesktopExecutor(t.baseUrl, user.token, 'translator', [

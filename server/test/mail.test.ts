@@ -2,10 +2,12 @@
 // Graph, the token hand-out and the stored mailbox routes, over real HTTP on MariaDB.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppPermission, UserLevel, defaultPermissionsForLevel } from '../src/auth/permissions';
+import { MYSQL_POOL, type MysqlPool } from '../src/database/mysql-pool';
 import { MailClock } from '../src/mail/mail.service';
 import { encryptCredential } from '../src/shared/credential-envelope';
 import { ManualClock } from './fakes/manual-clock';
 import { FakeMicrosoft, denied, expiredToken, grant, pending, slowDown } from './fakes/microsoft-identity';
+import { deadlockOnce } from './statement-hooks';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 
 let t: TestApp;
@@ -355,6 +357,39 @@ describe('device-code sign-in', () => {
       expect(res.body.message).toBe('Microsoft 授权未配置：缺少 MICROSOFT_CLIENT_ID');
     } finally {
       process.env.MICROSOFT_CLIENT_ID = saved;
+    }
+  });
+});
+
+describe('device-code sign-in under lock conflicts', () => {
+  it('runs each write of a start, a status read and a completion again after a deadlock', async () => {
+    const user = await t.createUser();
+    const forced = async <T>(pattern: RegExp, work: () => Promise<T>): Promise<T> => {
+      const conflict = deadlockOnce(t.app.get<MysqlPool>(MYSQL_POOL), pattern);
+      try {
+        const result = await work();
+        expect([String(pattern), conflict.fired()]).toEqual([String(pattern), true]);
+        return result;
+      } finally {
+        conflict.restore();
+      }
+    };
+    const begun = await forced(/^DELETE FROM mail_device_logins WHERE finished_at IS NOT NULL/, () =>
+      start(user),
+    );
+    expect(begun.res.status).toBe(201);
+    const read = await forced(/^UPDATE mail_device_logins SET status = .* AND user_id = \?/s, () =>
+      status(user, begun.res.body.id),
+    );
+    expect([read.status, read.body.status]).toEqual([200, 'pending']);
+    for (const [n, pattern] of [
+      /^\s*INSERT INTO mail_accounts/,
+      /^UPDATE mail_device_logins SET status = .* WHERE id = \? AND finished_at IS NULL$/s,
+    ].entries()) {
+      const done = await forced(pattern, () =>
+        link(user, `locked${n}@outlook.com`, { access: `AT-l${n}`, refresh: `RT-l${n}` }),
+      );
+      expect(done.account.email).toBe(`locked${n}@outlook.com`);
     }
   });
 });

@@ -123,7 +123,23 @@ describe('purchase records', () => {
     expect(cleared.body.logistics_no).toBeNull();
   });
 
-  it.each([[0], [4], ['abc'], [undefined]])(
+  it('reads amounts and counts strictly: only JSON numbers and plain decimal texts count', async () => {
+    const save = (fields: Record<string, unknown>) =>
+      t.http.post(purchasePath(key), { platform: 3, ...fields }, { token: seller.token });
+    for (const bad of [true, '0x1F', [7], '1e3', 'Infinity']) {
+      const res = await save({ pay_price: bad, shipping_price: bad, goods_number: bad });
+      expect([res.status, res.body.pay_price, res.body.shipping_price, res.body.goods_number]).toEqual([
+        201,
+        null,
+        null,
+        null,
+      ]);
+    }
+    const plain = await save({ pay_price: ' 12.50 ', shipping_price: 3, goods_number: '2' });
+    expect([plain.body.pay_price, plain.body.shipping_price, plain.body.goods_number]).toEqual([12.5, 3, 2]);
+  });
+
+  it.each([[0], [4], ['abc'], [undefined], [true], ['0x2'], ['1e0'], [[1]]])(
     'refuses platform %j and an item without purchase item number',
     async (platform) => {
       const res = await t.http.post(purchasePath(key), { platform }, { token: seller.token });
@@ -199,6 +215,14 @@ describe('further logistics numbers', () => {
     expect((await t.http.delete(`${path}/999999`, { token: seller.token })).body.message).toBe(
       '物流记录不存在或无权操作',
     );
+    // Only digits name a row: other spellings of its id are refused and delete nothing.
+    const id = Number(twice.body.id);
+    for (const spelling of [`0x${id.toString(16)}`, `${id}e0`, `${id}.0`, `%20${id}`, `+${id}`]) {
+      const res = await t.http.delete(`${path}/${spelling}`, { token: seller.token });
+      expect([spelling, res.status, res.body.message]).toEqual([spelling, 400, 'id 无效']);
+    }
+    const [kept] = await t.pool.query<any[]>('SELECT id FROM purchase_item_logistics WHERE id = ?', [id]);
+    expect(kept).toHaveLength(1);
 
     const failed = await t.http.patch(
       `${path}/${twice.body.id}`,
@@ -242,6 +266,10 @@ describe('remarks and flag colours', () => {
     ['', 200, null],
     [null, 200, null],
     ['pink', 400, 'flagColor 无效'],
+    [['red'], 400, 'flagColor 无效'],
+    [{ red: 1 }, 400, 'flagColor 无效'],
+    [1, 400, 'flagColor 无效'],
+    [true, 400, 'flagColor 无效'],
   ])('flag %j answers %i', async (flagColor, status, expected) => {
     const res = await t.http.patch(`/orders/${enc(nr)}/flag-color`, { flagColor }, { token: seller.token });
     expect(res.status).toBe(status);

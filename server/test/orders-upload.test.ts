@@ -46,6 +46,29 @@ describe('request checks', () => {
     expect([res.status, res.body.message]).toEqual([400, message]);
   });
 
+  it.each([
+    ['x', 'orders 必须是数组'],
+    [{}, 'orders 必须是数组'],
+    [null, 'orders 必须是数组'],
+    [[{ orderNr: 'N1', items: 'x' }], 'orders[0].items 必须是数组'],
+    [
+      [
+        { orderNr: 'N1', items: [] },
+        { orderNr: 'N2', items: [{}, null, 1] },
+      ],
+      'orders[1].items[1] 必须是对象',
+    ],
+    [[{ orderNr: 'N1', items: [[]] }], 'orders[0].items[0] 必须是对象'],
+  ])('orders %j answer 400 %s and write nothing', async (orders, message) => {
+    const res = await t.http.post(
+      '/orders/sync',
+      { accountId: store.id, warehouseCode: 'W001SA', orders },
+      { token: seller.token },
+    );
+    expect([res.status, res.body.message]).toEqual([400, message]);
+    expect(await orderRow('N1')).toBeUndefined();
+  });
+
   it('refuses another user’s store, a fractional id, a missing token and a user without "menu:order"', async () => {
     const other = await t.createUser();
     for (const accountId of [store.id, store.id + 0.5]) {
@@ -169,6 +192,75 @@ describe('writing orders and items', () => {
     expect([reply.ordersUpserted, reply.errors.length]).toEqual([1, 2]);
     const [item] = await items(nr);
     expect([item.title.length, item.brand.length]).toEqual([2048, 255]);
+  });
+
+  it('refuses an order whose quantity or price is beyond its column alone, and reads numbers strictly', async () => {
+    const [first, third, strict] = [orderNr(), orderNr(), orderNr()];
+    const refused: [string, Record<string, unknown>][] = [
+      ['quantity 1e308', { quantity: 1e308 }],
+      ['quantity beyond 2^53', { quantity: '9007199254740993' }],
+      ['quantities summing beyond the column', { quantity: 4294967295 }],
+      ['price 1e20', { price: 1e20 }],
+      ['price -1e20', { price: -1e20 }],
+      ['price rounding beyond the column', { price: 999999999999.996 }],
+    ];
+    const reply = await upload(t, seller, store, [
+      order(first, [line()]),
+      ...refused.map(([, fields], i) =>
+        order(`${third}R${i}`, [line(fields), line({ ...fields, sku: 'SKU-1', quantity: 1 })]),
+      ),
+      order(third, [line({ price: 999999999999.99, quantity: 4294967295 })]),
+      order(strict, [
+        line({ sku: 'A', quantity: true, price: '0x1F' }),
+        line({ sku: 'B', quantity: '1e3', price: true }),
+        line({ sku: 'C', quantity: [4], price: [1] }),
+        line({ sku: 'D', price: '12.50' }),
+      ]),
+    ]);
+    expect([reply.ordersUpserted, reply.errors]).toEqual([
+      3,
+      refused.map((_, i) => expect.stringMatching(new RegExp(`^订单 ${third}R${i} 的商品(数量|价格)超`))),
+    ]);
+    for (let i = 0; i < refused.length; i++) expect(await orderRow(`${third}R${i}`)).toBeUndefined();
+    expect((await items(first)).length).toBe(1);
+    const [max] = await items(third);
+    expect([max.quantity, max.price]).toEqual([4294967295, '999999999999.99']);
+    const rows = await items(strict);
+    expect(rows.map((r) => [r.quantity, r.price])).toEqual([
+      [1, null],
+      [1, null],
+      [1, null],
+      [1, '12.50'],
+    ]);
+  });
+
+  it('records an order whose transaction the database refuses and writes the rest of the page', async () => {
+    const [before, failing, after] = [orderNr(), orderNr(), orderNr()];
+    // A trigger refuses one order's row: it stands for any failure of an order's own statements.
+    await t.pool.query(
+      `CREATE TRIGGER fail_one_order BEFORE INSERT ON noon_orders FOR EACH ROW
+         IF NEW.order_nr = '${failing}' THEN SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'refused'; END IF`,
+    );
+    try {
+      const reply = await upload(t, seller, store, [
+        order(before, [line()]),
+        order(failing, [line()]),
+        order(after, [line()]),
+      ]);
+      expect([reply.ordersUpserted, reply.itemsUpserted, reply.errors]).toEqual([
+        2,
+        2,
+        [`订单 ${failing} 写入失败（ER_SIGNAL_EXCEPTION），未写入`],
+      ]);
+    } finally {
+      await t.pool.query('DROP TRIGGER fail_one_order');
+    }
+    expect([!!(await orderRow(before)), !!(await orderRow(failing)), !!(await orderRow(after))]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect((await items(after)).length).toBe(1);
   });
 
   it('never moves an order that another user’s store holds, and two users of one store share it', async () => {

@@ -166,6 +166,42 @@ describe('contexts', () => {
   });
 });
 
+describe('context and name widths', () => {
+  it('refuses names, keys and remarks beyond their columns with 400 and keeps the stored values', async () => {
+    const create = (body: unknown) =>
+      t.http.post('/purchase-accounts/contexts', body, { token: buyer.token });
+    for (const [body, message] of [
+      [{ name: 'n'.repeat(600) }, 'name 超过 512 个字符'],
+      [{ name: 'n', contextKey: 'k'.repeat(600) }, 'contextKey 超过 512 个字符'],
+    ] as const) {
+      const res = await create(body);
+      expect([res.status, res.body.message]).toEqual([400, message]);
+    }
+    // Characters as the database counts them: 512 emoji fit.
+    const wide = await create({ name: '😀'.repeat(512), contextKey: 'wide' });
+    expect([wide.status, [...wide.body.name].length]).toEqual([201, 512]);
+    const patch = (body: unknown) =>
+      t.http.patch('/purchase-accounts/contexts/wide', body, { token: buyer.token });
+    for (const [body, message] of [
+      [{ name: 'n'.repeat(600) }, 'name 超过 512 个字符'],
+      [{ remark: 'r'.repeat(5000) }, 'remark 超过 1024 个字符'],
+    ] as const) {
+      const res = await patch(body);
+      expect([res.status, res.body.message]).toEqual([400, message]);
+    }
+    const kept = await patch({ remark: 'r'.repeat(1024) });
+    expect([kept.status, [...kept.body.name].length, kept.body.remark.length]).toEqual([200, 512, 1024]);
+
+    await save(buyer, { platform: 2, contextKey: 'wide' });
+    const rename = await t.http.post(
+      '/purchase-accounts/rename',
+      { platform: 2, contextKey: 'wide', name: 'n'.repeat(600) },
+      { token: buyer.token },
+    );
+    expect([rename.status, rename.body.message]).toEqual([400, 'name 超过 512 个字符']);
+  });
+});
+
 describe('supply links', () => {
   it('saves, finds and deletes a user’s own links only', async () => {
     const post = (user: TestUser, body: unknown) =>

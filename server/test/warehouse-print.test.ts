@@ -149,6 +149,37 @@ describe('print templates', () => {
     expect(again.body.id).toBe(first.body.id);
     expect(again.body.templateType).toBe('label');
     expect(again.body.fieldMappings).toHaveLength(1);
+    // A save without mappings keeps the stored remark as well; an explicit list replaces the
+    // mappings, and a remark sent replaces the remark.
+    await t.http.put(
+      `/warehouse/print-templates/${first.body.id}`,
+      { remark: '贴箱面' },
+      { token: staff.token },
+    );
+    for (const body of [
+      { useScene: 'outbound', templateId: 'T1', templateName: '箱唛2' },
+      { useScene: 'outbound', templateId: 'T1', templateName: '箱唛2', remark: null },
+    ]) {
+      const kept = await save(body);
+      expect([kept.body.id, kept.body.remark, kept.body.fieldMappings.length]).toEqual([
+        first.body.id,
+        '贴箱面',
+        1,
+      ]);
+    }
+    const replaced = await save({
+      useScene: 'outbound',
+      templateId: 'T1',
+      templateName: '箱唛2',
+      fieldMappings: [mapping('t', 'b')],
+      remark: '新',
+    });
+    expect([replaced.body.remark, replaced.body.fieldMappings.map((m: any) => m.bindKey)]).toEqual([
+      '新',
+      ['b'],
+    ]);
+    const fresh = await save({ useScene: 'outbound', templateId: 'T9', templateName: 'n' });
+    expect([fresh.body.remark, fresh.body.fieldMappings]).toEqual(['', []]);
     const cleared = await t.http.put(
       `/warehouse/print-templates/${first.body.id}`,
       { fieldMappings: [] },
@@ -214,14 +245,15 @@ describe('printers', () => {
       isDefault: true,
       enabled: true,
       model: 'KM202MG',
+      appId: cloud.env.KUAIMAI_APP_ID,
       shareCode: 'AB12CD',
     });
-    expect(first).not.toHaveProperty('appId');
     expect(JSON.stringify(first)).not.toContain(FAKE_KUAIMAI_SECRET);
-    expect(JSON.stringify(first)).not.toContain(cloud.env.KUAIMAI_APP_ID);
     const second = (await create(staff, { name: 'P2', imei: 'IM2', isDefault: true, enabled: 'no' })).body;
     expect(second).toMatchObject({ isDefault: true, enabled: true });
     const list = (await t.http.get('/warehouse/printers', { token: staff.token })).body;
+    expect(list.map((p: any) => p.appId)).toEqual([cloud.env.KUAIMAI_APP_ID, cloud.env.KUAIMAI_APP_ID]);
+    expect(JSON.stringify(list)).not.toContain(FAKE_KUAIMAI_SECRET);
     expect(list.map((p: any) => [p.name, p.isDefault])).toEqual([
       ['P2', true],
       ['P1', false],
@@ -233,6 +265,9 @@ describe('printers', () => {
       isDefault: true,
       enabled: true,
     });
+    // Only decimal ids name a printer: "0x…" is refused and deletes nothing.
+    const hex = await t.http.delete(`/warehouse/printers/0x${first.id.toString(16)}`, { token: staff.token });
+    expect([hex.status, hex.body.message]).toEqual([400, '打印机ID无效']);
     await t.http.delete(`/warehouse/printers/${first.id}`, { token: staff.token });
     expect(
       (await t.http.get('/warehouse/printers/outbound-options', { token: staff.token })).body[0],

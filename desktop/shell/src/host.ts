@@ -105,6 +105,8 @@ export class DesktopHost {
       headless: settings.headless,
       catalogOrigin: settings.storesMail.catalogOrigin,
       readNoonStores: (account) => this.imports.client.readNoonStoreList(account),
+      accessToken: () => this.memory.accessToken,
+      appVersion: settings.appVersion,
       emit: (name, payload) => this.bridge?.emit(name, payload as never),
       log: (line) => this.log(line),
     });
@@ -396,6 +398,7 @@ export class DesktopHost {
         await this.purchase.signOut();
         await this.accountContextManager.signOut();
       }
+      if (this.memory.accessToken) this.collectPublish.signedIn();
     };
     return {
       ...state,
@@ -480,6 +483,7 @@ export class DesktopHost {
 
   quit(): Promise<void> {
     this.quitting ??= (async () => {
+      this.collectPublish.executor.stop();
       await this.context?.close().catch(() => undefined);
       await this.accounts.closeAll();
       await this.storesMail.close();

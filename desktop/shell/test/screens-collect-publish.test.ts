@@ -2,7 +2,7 @@
 // on MariaDB, the fake seller centre and the fixture Amazon storefront: the collect runtime install
 // (a tampered archive refused), whole-store collection of two stores imported from a TXT file into
 // a catalog by sealed cloud ingest (a rerun with duplicate skipping reads and writes nothing, a stop
-// keeps what was collected), the publish dialog creating a background task, and a legacy task run
+// keeps what was collected), the publish dialog creating a background task that the host runs as its desktop executor, and a legacy task run
 // (each product listed on the fake centre in five steps, with a run log free of the store's cookie),
 // stopped, inspected and exported; the product tab's cells (covers fetched without a referrer,
 // translation state, sizes and weights) and the catalog column's counters.
@@ -38,6 +38,7 @@ describe('collect and publish workspace through the host', () => {
   let storeCookie = '';
   const data = tempUserDataDir();
   const auth = () => ({ token: user.bundle.accessToken });
+  const executorLogs = new Set<string>();
 
   beforeAll(async () => {
     portal = await new FakeNoonPortal(() => undefined).start();
@@ -243,6 +244,18 @@ describe('collect and publish workspace through the host', () => {
     const payload = typeof tasks[0].payload === 'string' ? JSON.parse(tasks[0].payload) : tasks[0].payload;
     expect(payload.publishSettings).toMatchObject({ marketplaceCountryCode: 'AE', marketplaceCurrency: 'AED', publishWarehouseCode: 'W-RUH', stockQuantity: 10, imageCount: 1 });
     expect(payload.filter).toMatchObject({ priceMin: null, priceMax: 21, dateFrom: String(new Date(2020, 0, 1).getTime()), dateTo: String(new Date(2099, 11, 31, 23, 59, 59, 999).getTime()) });
+
+    // The host claims the task as its desktop executor and lists the planned products on the AE site.
+    const row = page.locator('[data-test="task-table"] .el-table__body-wrapper tbody tr', { hasText: '发布到' });
+    await expect.poll(() => row.locator('[data-test="task-status"]').innerText(), { timeout: 60_000 }).toBe('已完成');
+    const onAe = [...portal.listing.products.values()].filter((p) => p.price?.countryCode === 'AE' && p.stock !== null);
+    expect(onAe).toHaveLength(planned);
+    const [records] = await api.pool.query<any[]>("SELECT COUNT(*) AS n FROM product_v2_noon_publish_records WHERE source_status = 'success' AND country_code = 'AE'");
+    expect(Number(records[0].n)).toBe(planned);
+    // The legacy run below starts from an empty centre and counts only its own run logs.
+    portal.listing.products.clear();
+    portal.listing.calls.length = 0;
+    for (const file of readdirSync(join(data.dir, 'logs'))) executorLogs.add(file);
   });
 
   it('runs a legacy task from the publish tab against the centre: progress, stop, detail and exports', async () => {
@@ -285,7 +298,7 @@ describe('collect and publish workspace through the host', () => {
     expect(publishRows.filter((r) => r.status === 'success' && r.partner_sku && r.sku_parent)).toHaveLength(total);
     // Each product's run log names its steps and holds no cookie of the store.
     const logDir = join(data.dir, 'logs');
-    const logs = readdirSync(logDir).filter((f) => /^noon-publish-product-\d+-\d+\.jsonl$/.test(f));
+    const logs = readdirSync(logDir).filter((f) => /^noon-publish-product-\d+-\d+\.jsonl$/.test(f) && !executorLogs.has(f));
     expect(logs).toHaveLength(total);
     const session = /_nprtnetid=([^;]+)/.exec(storeCookie)![1];
     for (const file of logs) {

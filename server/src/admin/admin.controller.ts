@@ -109,11 +109,11 @@ export class AdminController {
 
   @Patch('ai-build-runtime/concurrency-cap')
   updateAiBuildConcurrencyCap(@CurrentUser() actor: JwtUser, @Body() body: Body_) {
-    return this.admin.updateAiBuildConcurrencyCap(actor, body?.concurrencyCap);
+    return this.admin.updateAiBuildConcurrencyCap(actor, body);
   }
 
   @Patch('ai-build-runtime/global-concurrency')
   updateAiBuildGlobalConcurrency(@CurrentUser() actor: JwtUser, @Body() body: Body_) {
-    return this.admin.updateAiBuildGlobalConcurrency(actor, body?.concurrency);
+    return this.admin.updateAiBuildGlobalConcurrency(actor, body);
   }
 }

@@ -12,7 +12,9 @@ import {
 } from '../auth/permissions';
 import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
 import { dbErrorCode } from '../database/transaction';
+import { isPlainObject } from '../shared/json';
 import {
+  AI_BUILD_CAP_INVALID,
   AI_BUILD_RUNTIME,
   type AiBuildRuntimePort,
   type AiBuildRuntimeStatus,
@@ -40,14 +42,32 @@ export function roleLabel(level: UserLevel | number): string {
 const ADMIN_KEEPS = [AppPermission.AdminUsers, AppPermission.AdminMenuPermissions];
 const keepsAdministration = (list: readonly AppPermission[]) => ADMIN_KEEPS.every((p) => list.includes(p));
 
-/** A list as sent: a missing field reads as the empty list, which then fails validation. */
-const sentList = (permissions: unknown) => (permissions === undefined ? [] : permissions);
+/**
+ * A list as sent: a missing field reads as the empty list, which then fails validation; anything
+ * else that is no list is refused, so that it cannot silently replace the stored rights.
+ */
+function sentList(permissions: unknown): unknown[] {
+  if (permissions === undefined) return [];
+  if (!Array.isArray(permissions)) throw new BadRequestException('permissions 必须是数组');
+  return permissions;
+}
 
 export function assertValidMenuPermissions(list: readonly AppPermission[], level: UserLevel): void {
   if (!list.some((p) => p.startsWith('menu:'))) throw new BadRequestException('至少保留一个菜单权限');
   if (level === UserLevel.Admin && !keepsAdministration(list)) {
     throw new BadRequestException('管理员角色必须保留用户管理和菜单权限');
   }
+}
+
+/**
+ * The AI-build cap of a body: it must be sent (a whole number, its plain decimal text, or null or
+ * an empty text for automatic; the dispatcher checks the value). A body without the field is
+ * refused rather than read as a request to clear the cap.
+ */
+function sentCap(body: unknown, field: string): unknown {
+  const value = isPlainObject(body) ? body[field] : undefined;
+  if (value === undefined) throw new BadRequestException(AI_BUILD_CAP_INVALID);
+  return value;
 }
 
 function isAdmin(actor: JwtUser): boolean {
@@ -224,12 +244,12 @@ export class AdminService {
     return this.aiBuildRuntime.runtimeStatus();
   }
 
-  updateAiBuildConcurrencyCap(actor: JwtUser, value: unknown): Promise<AiBuildRuntimeStatus> {
-    return this.aiBuildRuntime.updateGlobalConcurrencyCap(actor.userId, value);
+  updateAiBuildConcurrencyCap(actor: JwtUser, body: unknown): Promise<AiBuildRuntimeStatus> {
+    return this.aiBuildRuntime.updateGlobalConcurrencyCap(actor.userId, sentCap(body, 'concurrencyCap'));
   }
 
-  updateAiBuildGlobalConcurrency(actor: JwtUser, value: unknown): Promise<AiBuildRuntimeStatus> {
-    return this.aiBuildRuntime.updateGlobalConcurrency(actor.userId, value);
+  updateAiBuildGlobalConcurrency(actor: JwtUser, body: unknown): Promise<AiBuildRuntimeStatus> {
+    return this.aiBuildRuntime.updateGlobalConcurrency(actor.userId, sentCap(body, 'concurrency'));
   }
 
   /** An administrator reaches every user; an agent only the users it is the parent of. */

@@ -57,14 +57,23 @@ export async function withRetriedTransaction<T>(
   work: (conn: MysqlConnection) => Promise<T>,
   options: RetryOptions | number = {},
 ): Promise<T> {
-  const {
-    attempts = 5,
-    isolationLevel,
-    label,
-  } = typeof options === 'number' ? { attempts: options } : options;
+  const settings = typeof options === 'number' ? { attempts: options } : options;
+  return retryLockConflicts(() => withTransaction(pool, work, settings.isolationLevel), settings);
+}
+
+/**
+ * A statement that runs on its own (autocommit), run again when the database gives up on a
+ * deadlock or lock wait: the statement was rolled back as a whole, so running it again is safe.
+ */
+export function withRetriedStatement<T>(work: () => Promise<T>, label: string): Promise<T> {
+  return retryLockConflicts(work, { label });
+}
+
+async function retryLockConflicts<T>(work: () => Promise<T>, options: RetryOptions): Promise<T> {
+  const { attempts = 5, label } = options;
   for (let attempt = 1; ; attempt++) {
     try {
-      return await withTransaction(pool, work, isolationLevel);
+      return await work();
     } catch (error) {
       if (attempt >= attempts || !isRetryableLockError(error)) throw error;
       logger.debug(`${label ?? 'transaction'}: ${dbErrorCode(error)}, attempt ${attempt + 1} of ${attempts}`);

@@ -1,8 +1,10 @@
 // The device-code sign-ins of `mail_device_logins`: every API process reads and ends them here, so
 // the status of a sign-in started by one process is answered by any other. Times are milliseconds
-// of the mail service's clock, handed in by the caller.
+// of the mail service's clock, handed in by the caller. Every write runs on its own (never inside a
+// caller's transaction) and runs again on a deadlock or lock wait: the status polls, the pollers
+// and the starts of one user's sign-ins write the same rows at once.
 import type { MysqlPool, Queryable, Row } from '../database/mysql-pool';
-import { withRetriedTransaction } from '../database/transaction';
+import { withRetriedStatement, withRetriedTransaction } from '../database/transaction';
 import { parseJsonColumn } from '../shared/json';
 import type { DeviceLoginStatus, MailAccountDto, MicrosoftDeviceLoginStatusDto } from './mail.records';
 
@@ -29,9 +31,14 @@ function toRecord(row: Row): DeviceLoginRecord {
   };
 }
 
+async function write(pool: MysqlPool, sql: string, values: unknown[]): Promise<void> {
+  await withRetriedStatement(() => pool.query(sql, values), 'device sign-in');
+}
+
 /** Drops finished sign-ins past both their deadline and the retention after they finished. */
-export async function sweepDeviceLogins(db: Queryable, now: number, retentionMs: number): Promise<void> {
-  await db.query(
+export async function sweepDeviceLogins(pool: MysqlPool, now: number, retentionMs: number): Promise<void> {
+  await write(
+    pool,
     'DELETE FROM mail_device_logins WHERE finished_at IS NOT NULL AND finished_at < ? AND expires_at < ?',
     [now - retentionMs, now],
   );
@@ -73,11 +80,11 @@ const FINISH = 'UPDATE mail_device_logins SET status = ?, message = ?, account_j
 
 /** Ends a sign-in that has not ended yet. */
 export async function finishDeviceLogin(
-  db: Queryable,
+  pool: MysqlPool,
   id: string,
   outcome: { status: DeviceLoginStatus; message: string; account?: MailAccountDto | null; at: number },
 ): Promise<void> {
-  await db.query(`${FINISH} WHERE id = ? AND finished_at IS NULL`, [
+  await write(pool, `${FINISH} WHERE id = ? AND finished_at IS NULL`, [
     outcome.status,
     outcome.message,
     outcome.account ? JSON.stringify(outcome.account) : null,
@@ -92,12 +99,13 @@ export async function finishDeviceLogin(
  * well beyond that was left by a process that stopped without a word.
  */
 export async function expireDeviceLogin(
-  db: Queryable,
+  pool: MysqlPool,
   login: { id: string; userId: number },
   outcome: { message: string; at: number },
   pollerGoneAfterMs: number,
 ): Promise<void> {
-  await db.query(
+  await write(
+    pool,
     `${FINISH} WHERE id = ? AND user_id = ? AND finished_at IS NULL AND status = 'pending' AND expires_at < ?
         AND (polling = 0 OR expires_at + interval_sec * 1000 + ? < ?)`,
     [
@@ -114,12 +122,16 @@ export async function expireDeviceLogin(
   );
 }
 
-export async function setDeviceLoginInterval(db: Queryable, id: string, intervalSec: number): Promise<void> {
-  await db.query('UPDATE mail_device_logins SET interval_sec = ? WHERE id = ?', [intervalSec, id]);
+export async function setDeviceLoginInterval(
+  pool: MysqlPool,
+  id: string,
+  intervalSec: number,
+): Promise<void> {
+  await write(pool, 'UPDATE mail_device_logins SET interval_sec = ? WHERE id = ?', [intervalSec, id]);
 }
 
-export async function endDeviceLoginPolling(db: Queryable, id: string): Promise<void> {
-  await db.query('UPDATE mail_device_logins SET polling = 0 WHERE id = ?', [id]);
+export async function endDeviceLoginPolling(pool: MysqlPool, id: string): Promise<void> {
+  await write(pool, 'UPDATE mail_device_logins SET polling = 0 WHERE id = ?', [id]);
 }
 
 export async function deviceLoginExists(db: Queryable, id: string): Promise<boolean> {
@@ -129,6 +141,6 @@ export async function deviceLoginExists(db: Queryable, id: string): Promise<bool
   return rows.length > 0;
 }
 
-export async function dropDeviceLogins(db: Queryable, ids: string[]): Promise<void> {
-  if (ids.length > 0) await db.query('DELETE FROM mail_device_logins WHERE id IN (?)', [ids]);
+export async function dropDeviceLogins(pool: MysqlPool, ids: string[]): Promise<void> {
+  if (ids.length > 0) await write(pool, 'DELETE FROM mail_device_logins WHERE id IN (?)', [ids]);
 }

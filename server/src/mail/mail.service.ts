@@ -10,6 +10,7 @@ import {
   type OnModuleDestroy,
 } from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool, type Row, type WriteResult } from '../database/mysql-pool';
+import { withRetriedStatement } from '../database/transaction';
 import { CredentialDecryptError, decryptCredential, encryptCredential } from '../shared/credential-envelope';
 import { parseDateTimeText, toIsoText } from '../shared/date-time';
 import { isPlainObject } from '../shared/json';
@@ -319,24 +320,27 @@ export class MailService implements OnModuleDestroy {
       this.clock.now() + Math.max(60, replySeconds(grant.expires_in, 3600)) * 1000,
     );
 
-    await this.pool.query<WriteResult>(
-      `INSERT INTO mail_accounts
+    // The sign-in's last write: run again on a lock conflict with the user's other sign-ins.
+    const save = () =>
+      this.pool.query<WriteResult>(
+        `INSERT INTO mail_accounts
          (user_id, provider, provider_user_id, email, display_name, access_token_enc, refresh_token_enc, expires_at)
        VALUES (?, 'microsoft', ?, ?, ?, ?, ?, ?)
        ON DUPLICATE KEY UPDATE
          provider_user_id = VALUES(provider_user_id), display_name = VALUES(display_name),
          access_token_enc = VALUES(access_token_enc), refresh_token_enc = VALUES(refresh_token_enc),
          expires_at = VALUES(expires_at), updated_at = CURRENT_TIMESTAMP(3)`,
-      [
-        userId,
-        replyText(profile.body.id) ?? null,
-        email,
-        replyText(profile.body.displayName) ?? null,
-        encryptCredential(accessToken),
-        encryptCredential(refreshToken),
-        expiresAt,
-      ],
-    );
+        [
+          userId,
+          replyText(profile.body.id) ?? null,
+          email,
+          replyText(profile.body.displayName) ?? null,
+          encryptCredential(accessToken),
+          encryptCredential(refreshToken),
+          expiresAt,
+        ],
+      );
+    await withRetriedStatement(save, 'device sign-in');
     const [rows] = await this.pool.query<Row[]>(
       `SELECT id, email, display_name, created_at, updated_at FROM mail_accounts
         WHERE user_id = ? AND provider = 'microsoft' AND email = ? LIMIT 1`,

@@ -10,7 +10,7 @@ import {
 import { withTransaction } from '../database/transaction';
 import { isPlainObject } from '../shared/json';
 import { readUint64Text } from '../shared/uint64';
-import { readCoercedNumber } from '../shared/values';
+import { readFinitePlainNumber } from '../shared/values';
 import {
   ORDER_TRACKING_SYNC,
   trackingLookupKey,
@@ -67,8 +67,9 @@ const PURCHASE_FIELDS: [string, 'number' | 'count' | 'uid' | 'nullable' | 'text'
 function cleanField(kind: string, value: unknown, max: number): unknown {
   if (kind === 'uid') return readUint64Text(value);
   if (kind === 'number' || kind === 'count') {
-    // Bounded by the columns (DECIMAL(14,2), INT) so that a wild amount cannot fail the save.
-    const n = readCoercedNumber(value);
+    // A JSON number or a plain decimal text, else NULL; bounded by the columns (DECIMAL(14,2),
+    // INT) so that a wild amount cannot fail the save.
+    const n = readFinitePlainNumber(value);
     const bound = kind === 'count' ? 2147483647 : 999999999999.99;
     return n === undefined ? null : Math.max(-bound, Math.min(bound, n));
   }
@@ -129,11 +130,7 @@ export class OrderPurchasesService {
       const purchaseItemNr = (item.primary_purchase_item_nr ?? '').trim();
       if (purchaseItemNr === '') throw new BadRequestException('订单商品缺少主子订单号');
       const before = await this.getPurchaseOrderByItemKey(conn, item.item_key);
-      const platform = Number(
-        input.platform === null || input.platform === undefined || input.platform === ''
-          ? NaN
-          : input.platform,
-      );
+      const platform = readFinitePlainNumber(input.platform);
       if (platform !== 1 && platform !== 2 && platform !== 3) throw new BadRequestException('采购平台无效');
       const values = PURCHASE_FIELDS.map(([name, kind, max]) => cleanField(kind, input[name], max));
       // The purchase dialogs save before a parcel has a number: an absent or null logistics field
@@ -209,9 +206,11 @@ export class OrderPurchasesService {
     return { logisticsNo, logisticsCompany: text(input.logisticsCompany) };
   }
 
+  /** A logistics row's id: digits only ("0x1", "1e0" and " 1" name no row), above 0. */
   private readId(raw: unknown): number {
-    const id = typeof raw === 'number' ? raw : Number(raw);
-    if (!Number.isFinite(id) || id <= 0) throw new BadRequestException('id 无效');
+    const id =
+      typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : typeof raw === 'number' ? raw : NaN;
+    if (!Number.isSafeInteger(id) || id <= 0) throw new BadRequestException('id 无效');
     return id;
   }
 
@@ -288,9 +287,12 @@ export class OrderPurchasesService {
   async updateOrderFlagColor(userId: number, rawOrderNr: unknown, value: unknown) {
     const orderNr = typeof rawOrderNr === 'string' ? rawOrderNr.trim() : '';
     if (orderNr === '') throw new BadRequestException('orderNr 无效');
+    if (value !== null && value !== undefined && typeof value !== 'string') {
+      throw new BadRequestException('flagColor 无效');
+    }
     let color: string | null = null;
-    if (value !== null && value !== undefined && String(value).trim() !== '') {
-      color = String(value).trim().toLowerCase();
+    if (typeof value === 'string' && value.trim() !== '') {
+      color = value.trim().toLowerCase();
       if (!FLAG_COLORS.has(color)) throw new BadRequestException('flagColor 无效');
     }
     const [result] = await this.pool.query<WriteResult>(

@@ -45,6 +45,9 @@ describe('upload values', () => {
     [{ quantity: 0, qty: 2 }, 2],
     [{ quantity: -1, itemQuantity: 'x', orderedQuantity: '4' }, 4],
     [{}, 1],
+    // Only JSON numbers and plain decimal texts count: the rest is passed over.
+    [{ quantity: true, qty: '0x1F', itemQuantity: '1e3', orderedQuantity: [5] }, 1],
+    [{ quantity: [7], qty: ' 6 ' }, 6],
   ])('quantity of %j is %i', (lineValue, n) => {
     expect(normalizedItemQuantity(lineValue)).toBe(n);
   });

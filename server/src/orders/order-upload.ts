@@ -3,7 +3,7 @@
 // database.
 import { BadRequestException } from '@nestjs/common';
 import { toMysqlDateTime } from '../shared/date-time';
-import { bodyRecord, readCoercedNumber } from '../shared/values';
+import { bodyRecord, readCoercedNumber, readFinitePlainNumber } from '../shared/values';
 
 export type OrderFulfillmentScope = 'SA' | 'AE' | 'GLOBAL' | 'UNKNOWN';
 
@@ -18,6 +18,9 @@ export const FULFILLMENT_SCOPE_INVALID = 'fulfillmentScope 无效';
 /** Column widths the upload cuts texts to; an order number or item key beyond its width is refused. */
 export const ORDER_NR_MAX = 64;
 export const ITEM_KEY_MAX = 255;
+/** The item's quantity column (INT UNSIGNED) and price column (DECIMAL(14,2)). */
+export const QUANTITY_MAX = 4294967295;
+export const PRICE_MAX = 999999999999.99;
 const WIDTHS = {
   idPartner: 255,
   warehouseCode: 255,
@@ -112,9 +115,13 @@ export function buildNoonOrderItemV2Key(orderNr: unknown, line: Line): string {
   return `${textOf(orderNr)}::${itemIdentifierOfLine(line)}`;
 }
 
+/**
+ * A line's quantity: the first quantity field that is a JSON number or a plain decimal text above
+ * 0, rounded down; 1 when none is. Booleans, lists and texts such as "0x1F" or "1e3" are passed over.
+ */
 export function normalizedItemQuantity(line: Line): number {
   for (const field of ['quantity', 'qty', 'itemQuantity', 'orderedQuantity']) {
-    const n = readCoercedNumber(line[field]);
+    const n = readFinitePlainNumber(line[field]);
     if (n !== undefined && n > 0) return Math.floor(n);
   }
   return 1;
@@ -193,7 +200,7 @@ export function aggregateOrderItemsForV2(order: Line, warehouseCode: string): Ag
     }
     let price: number | null = null;
     for (const line of group) {
-      const n = readCoercedNumber(line.price);
+      const n = readFinitePlainNumber(line.price);
       if (n !== undefined) {
         price = n;
         break;
@@ -225,7 +232,7 @@ export function aggregateOrderItemsForV2(order: Line, warehouseCode: string): Ag
       target_shipped_at: readUploadTime(first.targetShippedAt),
       shipped_at: readUploadTime(first.shippedAt),
       esd: readUploadTime(first.esd),
-      price: price === null ? null : Math.max(-1e12, Math.min(1e12, price)),
+      price,
       currency_code: currency === null ? null : currency.slice(0, WIDTHS.currency),
       partner_barcodes_json: barcodes ? barcodes.partnerBarcodes : null,
       status: (first.status === undefined || first.status === null ? 'pending' : String(first.status)).slice(
@@ -377,6 +384,11 @@ export function itemRowValues(orderNr: string, item: AggregatedOrderItem): unkno
   ];
 }
 
+/** A price as the column stores it (rounded to cents) stays within the column's range. */
+function priceFits(price: number): boolean {
+  return Math.abs(Math.round(price * 100)) <= Math.round(PRICE_MAX * 100);
+}
+
 /** Why an order of an upload is refused on its own (the rest of the page is still written), or null. */
 export function orderRefusal(order: Line, items: AggregatedOrderItem[]): string | null {
   const orderNr = textOf(order.orderNr);
@@ -384,5 +396,28 @@ export function orderRefusal(order: Line, items: AggregatedOrderItem[]): string 
     return `订单号超过 ${ORDER_NR_MAX} 个字符，未写入：${orderNr.slice(0, 80)}`;
   const long = items.find((i) => i.item_key.length > ITEM_KEY_MAX);
   if (long) return `订单 ${orderNr} 的商品标识超过 ${ITEM_KEY_MAX - orderNr.length - 2} 个字符，未写入`;
+  if (items.some((i) => i.quantity > QUANTITY_MAX))
+    return `订单 ${orderNr} 的商品数量超过 ${QUANTITY_MAX}，未写入`;
+  if (items.some((i) => i.price !== null && !priceFits(i.price)))
+    return `订单 ${orderNr} 的商品价格超出范围（绝对值最大 ${PRICE_MAX}），未写入`;
   return null;
+}
+
+/**
+ * The shape of an upload's order list, checked before anything is written: `orders` absent reads
+ * as none, otherwise it must be a list; an order's `items` likewise, and each line an object.
+ * Elements of `orders` that are no objects carry no order number and are skipped later.
+ */
+export function readUploadOrders(value: unknown): unknown[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new BadRequestException('orders 必须是数组');
+  value.forEach((order, i) => {
+    if (order === null || typeof order !== 'object' || Array.isArray(order)) return;
+    const lines = (order as Line).items;
+    if (lines === undefined) return;
+    if (!Array.isArray(lines)) throw new BadRequestException(`orders[${i}].items 必须是数组`);
+    const bad = lines.findIndex((l) => l === null || typeof l !== 'object' || Array.isArray(l));
+    if (bad >= 0) throw new BadRequestException(`orders[${i}].items[${bad}] 必须是对象`);
+  });
+  return value;
 }

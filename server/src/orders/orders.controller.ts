@@ -81,7 +81,7 @@ export class OrdersController {
     @Param('itemKey') itemKey: string,
     @Param('id') id: string,
   ) {
-    return this.purchases.deletePurchaseItemLogistics(userId, itemKey, Number(id));
+    return this.purchases.deletePurchaseItemLogistics(userId, itemKey, id);
   }
 
   @Patch('items/:itemKey/logistics/:id')
@@ -91,7 +91,7 @@ export class OrdersController {
     @Param('id') id: string,
     @Body() body: unknown,
   ) {
-    return this.purchases.updatePurchaseItemLogistics(userId, itemKey, Number(id), body);
+    return this.purchases.updatePurchaseItemLogistics(userId, itemKey, id, body);
   }
 
   @Patch(':orderNr/flag-color')

@@ -1,6 +1,6 @@
 import { BadRequestException, Inject, Injectable, Logger } from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool, type Queryable, type Row } from '../database/mysql-pool';
-import { withRetriedTransaction } from '../database/transaction';
+import { dbErrorCode, withRetriedTransaction } from '../database/transaction';
 import { isPlainObject } from '../shared/json';
 import {
   aggregateOrderItemsForV2,
@@ -9,6 +9,7 @@ import {
   ORDER_COLUMNS,
   orderRefusal,
   orderRowValues,
+  readUploadOrders,
   resolveOrderFulfillmentMeta,
   type OrderFulfillmentMeta,
 } from './order-upload';
@@ -63,7 +64,7 @@ export class OrdersService {
         ? ''
         : String(input.warehouseCode).trim();
     if (warehouseCode === '') throw new BadRequestException('缺少 Direct Ship 仓库');
-    const orders = Array.isArray(input.orders) ? input.orders : [];
+    const orders = readUploadOrders(input.orders);
 
     const [accounts] = await this.pool.query<Row[]>(
       `SELECT a.id_partner, a.verified_at,
@@ -157,8 +158,15 @@ export class OrdersService {
       if (error instanceof OrderOfAnotherOwner) {
         return { written: false, items: 0, refusal: `订单 ${orderNr} 属于其他用户，店铺未验证，未写入` };
       }
-      if (!(error instanceof OrderOfAnotherStore)) throw error;
-      return { written: false, items: 0, refusal: `订单 ${orderNr} 属于其他店铺，未写入` };
+      if (error instanceof OrderOfAnotherStore) {
+        return { written: false, items: 0, refusal: `订单 ${orderNr} 属于其他店铺，未写入` };
+      }
+      // The database refused this order (its transaction is rolled back): the page goes on
+      // without it. Anything else is no fault of the order and fails the request.
+      const code = dbErrorCode(error);
+      if (code === undefined || (error as { sqlState?: unknown }).sqlState === undefined) throw error;
+      this.logger.warn(`order ${orderNr.slice(0, 80)} not written: ${code}`);
+      return { written: false, items: 0, refusal: `订单 ${orderNr} 写入失败（${code}），未写入` };
     }
   }
 

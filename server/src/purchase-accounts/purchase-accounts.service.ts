@@ -47,6 +47,13 @@ function toContextEntity(row: Row) {
   return out;
 }
 
+/** A text bounded by its column (characters, as the database counts them); 400 beyond it. */
+function assertWithin(field: string, text: string, max: number): void {
+  if (text.length > max && [...text].length > max) {
+    throw new BadRequestException(`${field} 超过 ${max} 个字符`);
+  }
+}
+
 function positive(value: unknown): number | undefined {
   if (value === undefined || value === null || String(value).trim() === '') return undefined;
   const n = Number(value);
@@ -128,7 +135,7 @@ export class PurchaseAccountsService {
       ['avatar', 1024],
     ] as const) {
       const text = field === 'contextKey' ? contextKey : optionalText(input[field]);
-      if (text !== null && text.length > max) throw new BadRequestException(`${field} 超过 ${max} 个字符`);
+      if (text !== null) assertWithin(field, text, max);
     }
     const uid = readUint64Text(input.uid);
     const cookies = sealCookies(
@@ -209,6 +216,7 @@ export class PurchaseAccountsService {
     }
     if (typeof input.name !== 'string' || input.name.trim() === '')
       throw new BadRequestException('name 必填');
+    assertWithin('name', input.name.trim(), 512);
     const [rows] = await this.pool.query<Row[]>(
       'SELECT id FROM user_purchase_accounts WHERE user_id = ? AND platform = ? AND context_key = ? ORDER BY id LIMIT 1',
       [userId, platform, input.contextKey.trim()],
@@ -252,10 +260,12 @@ export class PurchaseAccountsService {
     const input = isPlainObject(body) ? body : {};
     const name = typeof input.name === 'string' ? input.name.trim() : '';
     if (name === '') throw new BadRequestException('名称不能为空');
+    assertWithin('name', name, 512);
     const key =
       typeof input.contextKey === 'string' && input.contextKey.trim() !== ''
         ? input.contextKey.trim()
         : `ctx-${Date.now()}-${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+    assertWithin('contextKey', key, 512);
     try {
       await this.pool.query(
         'INSERT INTO user_purchase_contexts (user_id, context_key, name, remark) VALUES (?, ?, ?, ?)',
@@ -278,6 +288,8 @@ export class PurchaseAccountsService {
     const name = typeof input.name === 'string' ? input.name.trim() : String(current.name);
     const remark = typeof input.remark === 'string' ? input.remark : String(current.remark ?? '');
     if (name === '') throw new BadRequestException('名称不能为空');
+    assertWithin('name', name, 512);
+    assertWithin('remark', remark, 1024);
     await this.pool.query(
       'UPDATE user_purchase_contexts SET name = ?, remark = ? WHERE id = ? AND user_id = ?',
       [name, remark, current.id, userId],

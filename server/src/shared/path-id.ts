@@ -1,20 +1,26 @@
 import { BadRequestException } from '@nestjs/common';
+import { isPlainDecimalText } from './values';
+
+/** A path segment as a number when it is written as a plain decimal ("0x1F", "1e3" are not). */
+function decimalOf(raw: unknown): number {
+  if (typeof raw === 'number') return raw;
+  return typeof raw === 'string' && isPlainDecimalText(raw) ? Number(raw) : Number.NaN;
+}
 
 /**
- * A path id read as a number: anything that is not a finite number above 0 is refused with the
- * route's message. A fraction passes and simply finds no row.
+ * A path id read as a decimal number: anything that is not a finite number above 0 is refused with
+ * the route's message, and so are other spellings ("0x1" would name row 1). A fraction passes and
+ * simply finds no row.
  */
 export function readPathId(raw: unknown, message: string): number {
-  const n =
-    typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+  const n = decimalOf(raw);
   if (!Number.isFinite(n) || n <= 0) throw new BadRequestException(message);
   return n;
 }
 
-/** A path id read as a number and truncated toward zero; refused unless the result is above 0. */
+/** A path id read as a decimal number and truncated toward zero; refused unless the result is above 0. */
 export function readTruncatedId(raw: unknown, message: string): number {
-  const n =
-    typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+  const n = decimalOf(raw);
   const id = Math.trunc(n);
   if (!Number.isSafeInteger(id) || id <= 0) throw new BadRequestException(message);
   return id;

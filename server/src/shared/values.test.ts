@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readCoercedNumber, readDecimalInput, readFiniteNumber, readPlainNumber } from './values';
+import {
+  readCoercedNumber,
+  readDecimalInput,
+  readFiniteNumber,
+  readFinitePlainNumber,
+  readPlainNumber,
+} from './values';
 
 describe('readDecimalInput', () => {
   it.each([
@@ -27,6 +33,16 @@ describe('readPlainNumber', () => {
     expect([readPlainNumber(3), readPlainNumber(' 2.50 ')]).toEqual([3, 2.5]);
     for (const value of [null, '', ' ', true, '0x1F', '1e3', undefined])
       expect(readPlainNumber(value)).toBeNaN();
+  });
+});
+
+describe('readFinitePlainNumber', () => {
+  it('reads finite numbers and plain decimal texts; anything else is no number', () => {
+    expect([readFinitePlainNumber(-4.5), readFinitePlainNumber(' 12.50 '), readFinitePlainNumber(0)]).toEqual(
+      [-4.5, 12.5, 0],
+    );
+    for (const value of [null, undefined, '', ' ', true, '0x1F', '1e3', [7], {}, Infinity, NaN])
+      expect(readFinitePlainNumber(value)).toBeUndefined();
   });
 });
 

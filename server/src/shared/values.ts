@@ -37,6 +37,15 @@ export function readPlainNumber(value: unknown): number {
   return typeof value === 'string' && isPlainDecimalText(value) ? Number(value.trim()) : Number.NaN;
 }
 
+/**
+ * An optional number read strictly: a finite JSON number or a plain decimal text (`readPlainNumber`);
+ * anything else (absent, null, blank, true, "0x1F", "1e3", a list) is no number.
+ */
+export function readFinitePlainNumber(value: unknown): number | undefined {
+  const n = readPlainNumber(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /** A number, or a non-blank numeric text (`readNumeric`), when finite; undefined otherwise. */
 export function readFiniteNumber(value: unknown): number | undefined {
   const n = readNumeric(value);

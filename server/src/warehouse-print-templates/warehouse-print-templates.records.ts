@@ -26,7 +26,8 @@ export interface WarehousePrintTemplateInput {
   itemsId: string;
   /** undefined: the body sent no mappings (a save then keeps the stored ones). */
   fieldMappings: TemplateFieldMapping[] | undefined;
-  remark: string;
+  /** undefined: the body sent no remark over no current configuration (a save keeps the stored one). */
+  remark: string | undefined;
 }
 
 export interface WarehousePrintTemplateRecord {
@@ -102,7 +103,8 @@ export function normalizeTemplateInput(
     libraryType: pick('libraryType', current?.libraryType) === '2' ? '2' : '1',
     itemsId: text(pick('itemsId', current?.itemsId), 64) || KUAIMAI_ITEMS_ID,
     fieldMappings: fieldMappings ?? current?.fieldMappings,
-    remark: text(pick('remark', current?.remark), 512),
+    remark:
+      pick('remark', current?.remark) === undefined ? undefined : text(pick('remark', current?.remark), 512),
   };
   if (templateId === '') throw new BadRequestException('模板ID不能为空');
   if (templateName === '') throw new BadRequestException('模板名称不能为空');

@@ -116,12 +116,16 @@ export class WarehousePrintTemplatesService {
       input.itemsId,
     ];
     if (keep !== undefined) {
+      // A save that sends no mappings (or no remark) keeps the stored ones.
+      const sets = [
+        ...(input.remark === undefined ? [] : [['remark', input.remark]]),
+        ...(mappings === undefined ? [] : [['field_mappings_json', mappings]]),
+      ];
       await conn.query(
         `UPDATE warehouse_print_templates SET user_id = ?, use_scene = ?, template_id = ?, template_name = ?,
-           template_type = ?, library_type = ?, items_id = ?, remark = ?
-           ${mappings === undefined ? '' : ', field_mappings_json = ?'}
+           template_type = ?, library_type = ?, items_id = ?${sets.map(([c]) => `, ${c} = ?`).join('')}
          WHERE id = ?`,
-        [...values, input.remark, ...(mappings === undefined ? [] : [mappings]), keep],
+        [...values, ...sets.map(([, v]) => v), keep],
       );
       const others = ids.filter((id) => id !== keep);
       if (others.length) await conn.query('DELETE FROM warehouse_print_templates WHERE id IN (?)', [others]);
@@ -131,7 +135,7 @@ export class WarehousePrintTemplatesService {
       `INSERT INTO warehouse_print_templates
          (user_id, use_scene, template_id, template_name, template_type, library_type, items_id, remark, field_mappings_json)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [...values, input.remark, mappings ?? null],
+      [...values, input.remark ?? '', mappings ?? null],
     );
     const id = Number(result.insertId);
     if (!(id > 0)) throw new BadRequestException('模板配置保存失败');

@@ -20,6 +20,7 @@ export interface WarehousePrinterInput {
 
 export interface WarehousePrinterRecord extends WarehousePrinterInput {
   id: number;
+  appId: string;
   shareCode: string;
   model: string;
   createdAt: string | null;
@@ -61,10 +62,15 @@ export function normalizePrinterInput(body: unknown, current?: WarehousePrinterI
   return input;
 }
 
-export function toPrinterRecord(row: Row, settings: { shareCode: string }): WarehousePrinterRecord {
+/** One printer's reply: the cloud's current application id and share code, never its secret. */
+export function toPrinterRecord(
+  row: Row,
+  settings: { appId: string; shareCode: string },
+): WarehousePrinterRecord {
   return {
     id: Number(row.id),
     name: String(row.name ?? ''),
+    appId: settings.appId,
     shareCode: settings.shareCode,
     sn: String(row.sn ?? ''),
     imei: String(row.imei ?? ''),

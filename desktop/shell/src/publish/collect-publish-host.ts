@@ -8,6 +8,9 @@ import { CollectRuntime } from '../amazon/collect-runtime';
 import { WholeStoreCollector } from '../amazon/whole-store';
 import type { ImportAccount } from '../noon/import-client';
 import { credentials } from '../noon/import-host';
+import { createHash } from 'node:crypto';
+import { hostname } from 'node:os';
+import { BackgroundPublishExecutor } from './background-publish-executor';
 import { PublishRunner } from './publish-runner';
 
 export interface CollectPublishHostOptions {
@@ -21,12 +24,16 @@ export interface CollectPublishHostOptions {
   catalogOrigin: string;
   /** The one read of a login's Noon stores (`NoonImportClient.readNoonStoreList`). */
   readNoonStores: (account: ImportAccount) => Promise<Record<string, unknown>[]>;
+  /** The signed-in user's access token (the background publish executor reads it at every call). */
+  accessToken: () => string | null;
+  appVersion: string;
   emit: <K extends keyof CollectPublishSubscriptions>(name: K, payload: CollectPublishSubscriptions[K]) => void;
   log: (line: string) => void;
 }
 
 export class CollectPublishHost {
   readonly publish: PublishRunner;
+  readonly executor: BackgroundPublishExecutor;
   readonly collector: WholeStoreCollector;
   readonly runtime: CollectRuntime;
 
@@ -36,6 +43,16 @@ export class CollectPublishHost {
       listing: { catalogOrigin: o.catalogOrigin },
       logDir: join(o.userDataDir, 'logs'),
       emit: (p) => o.emit('subscribePublishTaskProgress', p),
+      log: o.log,
+    });
+    this.executor = new BackgroundPublishExecutor({
+      apiBaseUrl: o.apiBaseUrl,
+      accessToken: o.accessToken,
+      // One executor per installation: the user-data folder names it.
+      executorId: `desktop:${hostname()}:${createHash('sha256').update(o.userDataDir).digest('hex').slice(0, 16)}`,
+      appVersion: o.appVersion,
+      listing: { catalogOrigin: o.catalogOrigin },
+      logDir: join(o.userDataDir, 'logs'),
       log: o.log,
     });
     this.runtime = new CollectRuntime({
@@ -59,8 +76,14 @@ export class CollectPublishHost {
 
   /** Sign-out (or another user): runs stop after the step under way, logs go. */
   signOut(): void {
+    this.executor.stop();
     this.publish.signOut();
     this.collector.cancelAll();
+  }
+
+  /** A user is signed in: the background publish tasks are claimed for him. */
+  signedIn(): void {
+    this.executor.start();
   }
 
   handlers(): Pick<BridgeHandlers, keyof CollectPublishCalls> {

@@ -41,7 +41,15 @@ export class FakeCatalogCentre {
   peakInFlight = 0;
   private readonly exports: (CatalogExportRecord & { store: string; polls: number })[] = [];
 
+  /** Offers that come from elsewhere (the portal: products listed through the listing services). */
+  listedOffers: (store: string) => FakeOffer[] = () => [];
+
   constructor(private readonly baseUrl: () => string) {}
+
+  /** A store's offers: the seeded ones, then the listed ones. */
+  offersOf(store: string): FakeOffer[] {
+    return [...(this.offers.get(store) ?? []), ...this.listedOffers(store)];
+  }
 
   /** Puts `count` offers into a store: SKUs "<prefix>-<n>", two brands, three families. */
   seedOffers(store: string, count: number, prefix = 'SKU'): FakeOffer[] {
@@ -89,13 +97,13 @@ export class FakeCatalogCentre {
       const what = m[1];
       if (what === 'offers/list') {
         await this.slow();
-        const all = this.offers.get(String(body.noonStoreCode)) ?? [];
+        const all = this.offersOf(String(body.noonStoreCode));
         const wanted = Array.isArray(body.partnerSkus) ? new Set(body.partnerSkus.map(String)) : null;
         const offers = wanted ? all.filter((o) => wanted.has(o.partner_sku)) : all.slice(0, Number(body.limit) || 100);
         return void json(200, { offers, total: wanted ? offers.length : all.length }), true;
       }
       if (what === 'offers/facets') {
-        const all = this.offers.get(String(body.noonStoreCode)) ?? [];
+        const all = this.offersOf(String(body.noonStoreCode));
         const count = (read: (o: FakeOffer) => unknown) => {
           const c = new Map<string, number>();
           for (const o of all) {
@@ -146,7 +154,7 @@ export class FakeCatalogCentre {
     m = /^\/_files\/exports\/(\d+)\.csv$/.exec(path);
     if (m) {
       const e = this.exports[Number(m[1]) - 1];
-      const rows = (this.offers.get(e?.store ?? '') ?? []).map((o) => ({ idPartner: 77, countryCode: 'sa', partnerSku: o.partner_sku }));
+      const rows = this.offersOf(e?.store ?? '').map((o) => ({ idPartner: 77, countryCode: 'sa', partnerSku: o.partner_sku }));
       return void (e ? (json as any).raw(200, catalogExportCsv(rows)) : json(404, { message: 'no file' })), true;
     }
     m = /^\/_svc\/deals\/projects\/[^/]+\/category-deals(?:\/([^/]+)\/(enrol|enrolled))?$/.exec(path);

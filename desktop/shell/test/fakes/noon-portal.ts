@@ -2,7 +2,8 @@
 // (each code is mailed to the account's address through `mailer`), the JSON reads with a session
 // cookie, and expiring sessions on demand. A session's `_nprtnetid` carries its identity (e-mail,
 // partner and project of the account's first project) as the seller centre's does. When the host's
-// catalog origin is set to this portal's address it plays the catalog site too: the Noon store list,
+// catalog origin is set to this portal's address it plays the catalog site too (a product listed with a
+// price is an offer of the project's store of its site): the Noon store list,
 // the offer family and the listing services. Every request is counted by path.
 import { randomBytes, randomInt } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -16,7 +17,7 @@ import {
   type PortalProject,
   type PortalProjectUser,
 } from '../../src/noon/seller-centre-protocol';
-import { FakeCatalogCentre } from './noon-catalog-centre';
+import { FakeCatalogCentre, type FakeOffer } from './noon-catalog-centre';
 import { FakeListingCentre } from './noon-listing-centre';
 
 export interface FakePortalAccount {
@@ -58,7 +59,43 @@ export class FakeNoonPortal {
   /** Wait of every Direct Ship details read (the details latency a benchmark sets). */
   detailsDelayMs = 0;
 
-  constructor(private readonly mailer: FakeMailer) {}
+  constructor(private readonly mailer: FakeMailer) {
+    this.catalog.listedOffers = (store) => this.listedOffersOf(store);
+  }
+
+  /** A product listed with a price on a project's site is an offer of that project's store of the site. */
+  private listedOffersOf(store: string): FakeOffer[] {
+    const offers: FakeOffer[] = [];
+    for (const account of this.accounts.values())
+      for (const [project, stores] of Object.entries(account.marketplaceStores ?? {})) {
+        const row = stores.find((s) => String(s.noon_store_code) === store);
+        if (!row) continue;
+        const country = String(row.country_code ?? '').toUpperCase();
+        for (const p of this.listing.products.values()) {
+          if (p.project !== project || !p.price || p.price.countryCode.toUpperCase() !== country) continue;
+          offers.push({
+            partner_sku: p.partnerSku,
+            psku_code: p.pskuCode,
+            catalog_sku: p.sku,
+            csku_parent: p.skuParent,
+            content: { title: String(p.attributes.en.product_title ?? ''), brand: String(p.attributes.en.brand ?? ''), image: '' },
+            family: this.listing.prediction.family,
+            price: Number(p.price.price),
+            currency: country === 'AE' ? 'AED' : country === 'EG' ? 'EGP' : 'SAR',
+            fbn_stock: 0,
+            fbp_stock: p.stock?.stocks.reduce((n, s) => n + s.quantity, 0) ?? 0,
+            live_status: true,
+            seller_status: true,
+            delivery_method: 'marketplace',
+            is_vb: 'non_bundle',
+            fulfillment_model: 'fbp',
+            offer_issues: [],
+            status_qc: ['qc_approved'],
+          });
+        }
+      }
+    return offers;
+  }
 
   async start(): Promise<this> {
     this.server = createServer((req, res) => void this.handle(req, res));

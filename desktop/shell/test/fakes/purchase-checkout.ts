@@ -49,9 +49,12 @@ function cookieOf(req: IncomingMessage, name: string): string {
   return '';
 }
 
+/** The order number each fixture carries, answered as the number that was asked for. */
+const FIXTURE_ORDER_NO: Record<number, string> = { 2: '3344556677889900', 3: '4455667788' };
+
 function detailText(platform: number, orderNo: string): string {
   const raw = readFileSync(join(FIXTURES, FIXTURE_OF[platform]), 'utf8');
-  if (platform !== 1) return raw;
+  if (platform !== 1) return raw.split(FIXTURE_ORDER_NO[platform]).join(orderNo);
   return JSON.stringify({ ...JSON.parse(raw), order_sn: orderNo });
 }
 

@@ -9,7 +9,11 @@ import {
   type StatementValues,
   type WriteResult,
 } from '../../database/mysql-pool';
-import { withRetriedTransaction } from '../../database/transaction';
+import {
+  withRetriedStatement,
+  withRetriedTransaction,
+  type IsolationLevel,
+} from '../../database/transaction';
 import { isPlainObject, parseJsonObject } from '../../shared/json';
 import { cutText } from '../../shared/query';
 import { PRODUCT_AI_BUILD_TASK_TYPE } from './ai-build.constants';
@@ -36,6 +40,16 @@ import { BackgroundTasksService, type TaskRecordWithErrors } from './background-
 
 const CLAIM_CANDIDATES = 10;
 
+/**
+ * The next pending items of one task, by the task's status index. Left to itself, the optimizer
+ * reads `ORDER BY id LIMIT` along the primary key from the table's first row: through every item
+ * of the tasks before this one, locking each row it passes until the transaction ends, so a claim
+ * cost grew with the size of the tasks ahead and held rows that other executors then skipped.
+ */
+const ITEM_CLAIM = `SELECT * FROM background_task_items FORCE INDEX (idx_bti_task_status)
+  WHERE task_id = ? AND status = 'pending' AND attempt_count < max_attempts
+  ORDER BY id LIMIT ? FOR UPDATE SKIP LOCKED`;
+
 @Injectable()
 export class DesktopLeaseService {
   private readonly logger = new Logger(DesktopLeaseService.name);
@@ -50,8 +64,11 @@ export class DesktopLeaseService {
    * The lease writes' transaction: a deadlock or lock wait between concurrent executors rolls it
    * back, and it runs again from the start (logged at debug level).
    */
-  private transaction<T>(work: (conn: MysqlConnection) => Promise<T>): Promise<T> {
-    return withRetriedTransaction(this.pool, work, { label: 'desktop lease' });
+  private transaction<T>(
+    work: (conn: MysqlConnection) => Promise<T>,
+    isolationLevel?: IsolationLevel,
+  ): Promise<T> {
+    return withRetriedTransaction(this.pool, work, { label: 'desktop lease', isolationLevel });
   }
 
   // ---------------------------------------------------------------- whole-task lease protocol
@@ -69,27 +86,32 @@ export class DesktopLeaseService {
   ): Promise<{ alive: true; cancelRequested: boolean }> {
     const message = cutText(currentMessage, 512);
     const owner = userId === null ? '' : ' AND t.user_id = ?';
-    // The task's lease and its resource lock (when it holds one) in one statement.
+    // The task's lease and its resource lock (when it holds one) in one statement, run again on a
+    // deadlock or lock wait against the item writes of the same task.
     const extend = async (onlyUncancelled: boolean) => {
-      const [result] = await this.pool.execute<WriteResult>(
-        `UPDATE background_tasks t
+      const [result] = await withRetriedStatement(
+        () =>
+          this.pool.execute<WriteResult>(
+            `UPDATE background_tasks t
            LEFT JOIN background_task_locks l ON l.task_id = t.id AND l.lease_token = ?
             SET t.heartbeat_at = NOW(3), t.lease_expires_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND),
                 t.current_message = IF(? = '', t.current_message, ?),
                 l.expires_at = DATE_ADD(NOW(3), INTERVAL ? MICROSECOND)
           WHERE t.id = ? AND t.lease_owner = ? AND t.lease_token = ? AND t.status IN ('running', 'cancelling')${owner}
             ${onlyUncancelled ? 'AND t.cancel_requested_at IS NULL' : ''}`,
-        [
-          asSent(leaseToken),
-          this.engine.leaseMicros,
-          message,
-          message,
-          this.engine.leaseMicros,
-          taskId,
-          asSent(executorId),
-          asSent(leaseToken),
-          ...(userId === null ? [] : [userId]),
-        ],
+            [
+              asSent(leaseToken),
+              this.engine.leaseMicros,
+              message,
+              message,
+              this.engine.leaseMicros,
+              taskId,
+              asSent(executorId),
+              asSent(leaseToken),
+              ...(userId === null ? [] : [userId]),
+            ],
+          ),
+        'desktop heartbeat',
       );
       // Matched rows (the pool counts found rows): a heartbeat in the same millisecond as the claim
       // changes nothing but still proves the lease. The task row comes first; a lock row may add one.
@@ -220,6 +242,9 @@ export class DesktopLeaseService {
     userId: number | null = null,
   ): Promise<{ items: ClaimedBackgroundTaskItem[] }> {
     const size = Math.min(100, Math.max(1, positiveIdOrNull(limit) ?? 10));
+    // At READ COMMITTED the claim's locking read holds the rows it returns and nothing more: no
+    // gap locks at the edge of the task's pending range that would stall the status changes of
+    // the neighbouring task's executor until this claim commits.
     return this.transaction(async (conn) => {
       const task = await this.engine.lockExecutorTaskWithConnection(
         conn,
@@ -229,12 +254,7 @@ export class DesktopLeaseService {
         leaseToken,
       );
       if (task.cancel_requested_at != null) return { items: [] };
-      const [rows] = await conn.query<Row[]>(
-        `SELECT * FROM background_task_items
-          WHERE task_id = ? AND status = 'pending' AND attempt_count < max_attempts
-          ORDER BY id LIMIT ? FOR UPDATE SKIP LOCKED`,
-        [taskId, size],
-      );
+      const [rows] = await conn.query<Row[]>(ITEM_CLAIM, [taskId, size]);
       if (rows.length === 0) return { items: [] };
       const ids = rows.map((r) => Number(r.id));
       const counts = this.engine.countsOfTaskRow(task);
@@ -280,7 +300,7 @@ export class DesktopLeaseService {
           return { id, taskId: tid, itemKey, itemType, referenceId: Number(r.reference_id), ...rest };
         }),
       };
-    });
+    }, 'READ COMMITTED');
   }
 
   async completeItem(

@@ -8,7 +8,7 @@ import {
   type Row,
   type WriteResult,
 } from '../../database/mysql-pool';
-import { withRetriedTransaction } from '../../database/transaction';
+import { withRetriedStatement, withRetriedTransaction } from '../../database/transaction';
 import { cutText } from '../../shared/query';
 import {
   type BackgroundTaskExecutorKind,
@@ -116,8 +116,8 @@ export class ExecutorRegistryService {
             await this.replaceExecutorQueueCapacities(conn, executorId, capacities);
         });
       } else {
-        // A lone statement: it needs no transaction of its own.
-        await seen(this.pool);
+        // A lone statement: it needs no transaction of its own, only a retry on a lock conflict.
+        await withRetriedStatement(() => seen(this.pool), 'executor heartbeat');
       }
     }
     const taskId = positiveIdOrNull(body?.taskId);
