@@ -322,11 +322,10 @@ describe('the whole road', () => {
       const card = page.locator('[data-test="catalog-card"]', { hasText: '路网采集目录' });
       await eventually(() => card.innerText()).toContain('2 个商品');
       await card.click();
-      const rows = page.locator('[data-test="product-table"] .el-table__body-wrapper tbody tr');
-      await eventually(() => rows.count()).toBe(2);
-      const texts = await rows.allInnerTexts();
-      expect(texts.join('\n')).toContain('B0VARRED01');
-      expect(texts.join('\n')).toContain('612345678901');
+      // The product table is virtualised: a row is drawn in parts (the fixed columns and the rest).
+      const ids = page.locator('[data-test="product-table"] [data-test="product-id"]');
+      await eventually(() => ids.count()).toBe(2);
+      expect(await ids.allInnerTexts()).toEqual(expect.arrayContaining(['B0VARRED01', '612345678901']));
       const products = await q(
         'SELECT id, platform, external_product_id, skus, images FROM products_v2 WHERE catalog_id = ? ORDER BY id',
         [catalogId],
@@ -336,7 +335,8 @@ describe('the whole road', () => {
         ['1688', '612345678901'],
       ]);
 
-      for (let i = 0; i < 2; i++) await rows.nth(i).locator('.el-checkbox').click();
+      const boxes = page.locator('[data-test="product-table"] .el-table-v2__row .el-checkbox');
+      for (let i = 0; i < 2; i++) await boxes.nth(i).click();
       await page.locator('[data-test="ai-build"]').click();
       const modal = page.locator('.el-dialog', { hasText: '建品范围' });
       await eventually(() => modal.locator('[data-test="price-note"]').innerText()).toContain(

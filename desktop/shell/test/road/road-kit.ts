@@ -75,11 +75,11 @@ export async function message(page: Page, text: string | RegExp, timeout = 30_00
   return found.innerText();
 }
 
-/** Clears the messages shown, so that a later wait sees only new ones. */
-export const closeMessages = (page: Page) =>
-  page.evaluate(() =>
-    (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$message.closeAll(),
-  );
+/**
+ * Waits for the messages shown to close, so that a later wait sees only new ones (the screens
+ * install the kit's components one by one, not its global `$message`, so they close on their own time).
+ */
+export const closeMessages = (page: Page) => eventually(() => page.locator('.el-message').count()).toBe(0);
 
 /** The text box of a field (`data-field` or `data-test` on the input itself or on its wrapper). */
 export const input = (page: Page | ReturnType<Page['locator']>, name: string) =>
