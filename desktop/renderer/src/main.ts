@@ -8,6 +8,7 @@ import App from './App.vue';
 import { installAuthFetchInterceptor } from './app/auth-fetch';
 import { router } from './router';
 import { useAuthStore } from './stores/auth';
+import { prefetchPublicBranding } from './stores/oemBranding';
 import { installStoreReset } from './stores/reset';
 
 export async function bootstrap(): Promise<void> {
@@ -16,6 +17,8 @@ export async function bootstrap(): Promise<void> {
   installStoreReset(pinia);
   app.use(pinia);
   installAuthFetchInterceptor();
+  // The root component's first public branding load; its request runs beside the restore.
+  prefetchPublicBranding();
   await useAuthStore().restoreFromStorage();
   // Dialogs, masks and popups stack above the layout's sidebar (3000), so a modal covers the menu too.
   // The kit's components come with the screens that use them (see vite.config.ts).

@@ -1,6 +1,7 @@
 // `npm run bench -w desktop/shell`: the host's cold start to the first painted login screen, and the
 // home screen's first paint after sign-in, beside a bare Vite-built page opened in the same Chromium
-// (cold: a fresh browser; warm: a navigation in a running one). Prints figures, asserts nothing.
+// (cold: a fresh browser; sign-in: a bare form sending the same sign-in request to the same server,
+// driven the same way). Prints figures, asserts nothing.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -91,9 +92,28 @@ async function buildPages(work: string): Promise<{ screens: string; bare: string
     join(bareSrc, 'index.html'),
     '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>',
   );
+  // The bare page: a login form that sends the same sign-in request to the same server and paints
+  // its answer, driven by the bench exactly as the screens' login is (fill, click, wait, paint).
   writeFileSync(
     join(bareSrc, 'main.js'),
-    "const d = document.createElement('div'); d.id = 'ready'; d.textContent = '登录'; document.getElementById('app').append(d);",
+    [
+      "const app = document.getElementById('app');",
+      "app.innerHTML = '<form id=\"ready\"><input name=\"username\"><input name=\"password\" type=\"password\">' +",
+      "  '<button type=\"submit\" data-action=\"submit\">登 录</button></form>';",
+      "const form = app.querySelector('form');",
+      'form.addEventListener(\'submit\', async (e) => {',
+      '  e.preventDefault();',
+      "  const res = await fetch(new URLSearchParams(location.search).get('api') + '/auth/login', {",
+      "    method: 'POST',",
+      "    headers: { 'Content-Type': 'application/json' },",
+      '    body: JSON.stringify({ username: form.username.value, password: form.password.value }),',
+      '  });',
+      "  const home = document.createElement('div');",
+      "  home.id = 'home';",
+      "  home.textContent = res.ok ? '控制台' : String(res.status);",
+      '  app.replaceChildren(home);',
+      '});',
+    ].join('\n'),
   );
   const bare = join(work, 'bare');
   await build({
@@ -156,25 +176,17 @@ async function main(): Promise<void> {
       await page.locator('#ready').waitFor();
       await painted(page);
       bareWarm.push(performance.now() - t1);
-      // Baseline of the sign-in: the bare page sends the same sign-in request and paints its answer.
-      bareSignIn.push(
-        await page.evaluate(
-          async ({ url, username, password }) => {
-            const t = performance.now();
-            const res = await fetch(url, {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({ username, password }),
-            });
-            const d = document.createElement('div');
-            d.textContent = res.ok ? '控制台' : String(res.status);
-            document.body.append(d);
-            await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
-            return performance.now() - t;
-          },
-          { url: `${api.baseUrl}/auth/login`, username, password },
-        ),
-      );
+      // Baseline of the sign-in: the bare page's form sends the same sign-in request and paints its
+      // answer; filled, clicked and awaited as the screens' login below.
+      await page.goto(`${bareSite.origin}/index.html?api=${encodeURIComponent(api.baseUrl)}`);
+      await page.locator('input[name="username"]').fill(username);
+      await page.locator('input[name="password"]').fill(password);
+      const t4 = performance.now();
+      await page.locator('[data-action="submit"]').click();
+      await page.locator('#home').waitFor();
+      await painted(page);
+      bareSignIn.push(performance.now() - t4);
+      if ((await page.locator('#home').textContent()) !== '控制台') throw new Error('the bare sign-in failed');
       await ctx.close();
 
       // The host: cold start to the painted login screen, then sign-in to the painted home screen.
@@ -209,10 +221,10 @@ async function main(): Promise<void> {
     process.stdout.write(`\ndesktop start-up, ${ROUNDS} rounds, headless ${chromiumPath}\n`);
     process.stdout.write(`  host cold start → login screen painted   ${fmt(hostCold)}   ${ratio(hostCold, bareCold)}\n`);
     process.stdout.write(`  baseline: fresh Chromium → bare page     ${fmt(bareCold)}\n`);
-    process.stdout.write(`  sign-in click → home screen painted      ${fmt(homePaint)}   ${ratio(homePaint, bareWarm)}\n`);
-    process.stdout.write(`  baseline: warm navigation → bare page    ${fmt(bareWarm)}\n`);
+    process.stdout.write(`  sign-in click → home screen painted      ${fmt(homePaint)}   ${ratio(homePaint, bareSignIn)}\n`);
+    process.stdout.write(`  baseline: bare page signs in and paints  ${fmt(bareSignIn)}\n`);
     process.stdout.write(`  of the sign-in: its request answered     ${fmt(signInAnswer)}\n`);
-    process.stdout.write(`  baseline: bare page signs in and paints  ${fmt(bareSignIn)}   (sign-in ${ratio(homePaint, bareSignIn)})\n`);
+    process.stdout.write(`  (a warm navigation to the bare page      ${fmt(bareWarm)}, no sign-in)\n`);
     process.stdout.write(`  entry chunk of the screens               ${entryChunk(screens)}\n`);
   } finally {
     await api.stop();

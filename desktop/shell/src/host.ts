@@ -200,20 +200,23 @@ export class DesktopHost {
     if (siteResult.status === 'rejected') throw siteResult.reason;
     if (contextResult.status === 'rejected') throw contextResult.reason;
     this.context.on('close', () => void this.quit());
-    this.bridge = await installBridge(this.context, {
-      handlers: this.handlers(),
-      invoke: this.invokeHandlers(),
-      bootstrap: { ...s.bootstrap, apiBaseUrl: s.apiBaseUrl },
-      trustedOrigin: this.site.origin,
-      log: this.log,
-    });
-    await this.context
-      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.site.origin })
-      .catch(() => undefined);
     this.mainPage = this.context.pages()[0] ?? (await this.context.newPage());
-    this.windowControls = await WindowControls.attach(this.mainPage, (m) =>
-      this.bridge.emit('windowMaximizeSubscribe', m),
-    );
+    // The bridge, the clipboard grant and the window's controls do not depend on each other.
+    const [bridge, controls] = await Promise.all([
+      installBridge(this.context, {
+        handlers: this.handlers(),
+        invoke: this.invokeHandlers(),
+        bootstrap: { ...s.bootstrap, apiBaseUrl: s.apiBaseUrl },
+        trustedOrigin: this.site.origin,
+        log: this.log,
+      }),
+      WindowControls.attach(this.mainPage, (m) => this.bridge.emit('windowMaximizeSubscribe', m)),
+      this.context
+        .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.site.origin })
+        .catch(() => undefined),
+    ]);
+    this.bridge = bridge;
+    this.windowControls = controls;
     this.mainPage.on('close', () => void this.quit());
     for (const page of this.context.pages()) this.followPage(page);
     this.context.on('page', (page) => this.followPage(page));

@@ -30,10 +30,21 @@ export const figuresOrZero = (f: Partial<DashboardFigures> | null | undefined): 
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
-export const formatWhole = (v: unknown) => Math.round(num(v)).toLocaleString('zh-CN');
+// One formatter each, made once: `toLocaleString` with a locale builds a new one per call. The first
+// one also loads the locale's number data (tens of milliseconds), so they are made while the page is
+// idle (this module loads with the first route, before anyone signs in), not in the first draw.
+let formats: { whole: Intl.NumberFormat; money: Intl.NumberFormat } | null = null;
+const numberFormats = () =>
+  (formats ??= {
+    whole: new Intl.NumberFormat('zh-CN'),
+    money: new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
+  });
+if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void numberFormats());
+
+export const formatWhole = (v: unknown) => numberFormats().whole.format(Math.round(num(v)));
 
 export const formatMoney = (v: unknown, currency: 'CNY' | 'SAR' = 'CNY') =>
-  `${currency} ${num(v).toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+  `${currency} ${numberFormats().money.format(num(v))}`;
 
 export const formatPercent = (v: unknown) => `${num(v).toFixed(2)}%`;
 

@@ -9,6 +9,16 @@ import defaultLogo from '../assets/logo.svg';
 
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
+// The start-up's public branding request, sent while the session is still being restored; the first
+// `loadPublic()` of the build's own code takes its reply instead of asking again.
+let startupPublic: Promise<OemBranding> | null = null;
+
+/** Sends the build's public branding request ahead of the first `loadPublic()`. */
+export function prefetchPublicBranding(): void {
+  startupPublic ??= fetchOemPublic();
+  startupPublic.catch(() => undefined);
+}
+
 export const useOemBrandingStore = defineStore('oemBranding', () => {
   const branding = ref<OemBranding>({ ...OEM_BRANDING_FALLBACK });
 
@@ -40,7 +50,9 @@ export const useOemBrandingStore = defineStore('oemBranding', () => {
   }
 
   async function loadPublic(code?: string): Promise<OemBranding> {
-    const b = await fetchOemPublic(code);
+    const pending = code === undefined ? startupPublic : null;
+    if (pending) startupPublic = null;
+    const b = await (pending ?? fetchOemPublic(code));
     setBranding(b);
     return branding.value;
   }
