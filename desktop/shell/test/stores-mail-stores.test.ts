@@ -120,7 +120,11 @@ describe('store page through the host', () => {
     await win.locator('input[name="otp"]').waitFor();
     await win.locator('input[name="otp"]').fill(fakes.portal.codes.at(-1)!);
     await win.locator('button[type="submit"]').click();
-    await expect.poll(async () => (await serverStores()).length, { timeout: 20_000 }).toBe(1);
+    // The save writes the row and then asks the seller centre, so the list may show the row before
+    // its verification: wait for the verified row.
+    await expect
+      .poll(async () => (await serverStores()).map((s) => s.verified), { timeout: 20_000 })
+      .toEqual([true]);
     const [stored] = await serverStores();
     expect(stored).toMatchObject({
       id_partner: '100',
