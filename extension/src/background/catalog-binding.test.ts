@@ -136,7 +136,8 @@ describe('catalog binding in the background', () => {
     // the failing product.
     const sentIds = sent.map(
       (request) =>
-        (request.body as { collectedProduct: { externalProductId: string } }).collectedProduct.externalProductId,
+        (request.body as { collectedProduct: { externalProductId: string } }).collectedProduct
+          .externalProductId,
     );
     expect(sentIds).toEqual(nine.slice(0, sentIds.length).map((p) => p.externalProductId));
     expect(sentIds).toContain('g');
