@@ -19,12 +19,8 @@ import {
   type WorkerProcess,
 } from '../../../../server/test/fakes/worker-processes';
 import { aiBuildAnswerText } from '../../../../server/test/fixtures/ai-build-answer';
-import { startDevelopmentRuntimeServer } from '../../../../extension/runtime/server/development-server';
-import type { ListeningServer } from '../../../../extension/runtime/server/http';
-import { readDevelopmentSettings } from '../../../../extension/runtime/server/settings';
-import { buildTestBundles, type ExtensionBrowser } from '../../../../extension/test/support/browser';
-import { startFixtureRoad, type FixtureRoad } from '../../../../extension/test/support/roads';
-import { createTestKeyPair } from '../../../../extension/test/support/signing';
+import type { ExtensionBrowser } from '../../../../extension/test/support/browser';
+import { startExtensionRoad } from '../../../../extension/test/support/extension-road';
 import type { DesktopHost } from '../../src/host';
 import { startFakePurchaseSite, type FakePurchaseSite } from '../fakes/purchase-sites';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from '../kit/api';
@@ -195,32 +191,10 @@ export async function startWorld(): Promise<World> {
   }
 
   async function openExtensionBrowser(): Promise<ExtensionBrowser> {
-    const keys = createTestKeyPair();
-    const bundles = await buildTestBundles();
     // As `npm start` serves it: the development runtime server naming the API as its origin.
-    const runtimeServer: ListeningServer = await startDevelopmentRuntimeServer(
-      readDevelopmentSettings(
-        {
-          LH_RUNTIME_PORT: '0',
-          LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath,
-          LH_RUNTIME_API_HOST: api.baseUrl,
-        },
-        bundles,
-        bundles,
-      ),
-      () => undefined,
-    );
-    const road: FixtureRoad = await startFixtureRoad();
-    const browser = await road.launch({
-      runtimeConfigUrl: `${runtimeServer.url}/getConfig`,
-      cloudPublicKey: keys.publicKey,
-    });
-    extensionParts.push(
-      () => browser.close(),
-      () => road.close(),
-      () => runtimeServer.close(),
-    );
-    return browser;
+    const extension = await startExtensionRoad(api.baseUrl);
+    extensionParts.push(() => extension.close());
+    return extension.browser;
   }
 
   async function startWorker(): Promise<WorkerProcess> {
