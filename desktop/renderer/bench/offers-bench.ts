@@ -6,7 +6,7 @@ import ElementPlus, { ElTableV2 } from 'element-plus';
 import 'element-plus/dist/index.css';
 import { createApp, h, nextTick, type App } from 'vue';
 import { emptyOfferFilters, offerRowMatcher, prepareOfferSearch, type NoonOfferRow } from '../src/noon-ops/offer-filters';
-import { toOfferRow } from '../src/noon-ops/offer-page';
+import { toOfferRow } from '../src/noon-ops/offer-page-rows';
 import OfferTablePanel from '../src/noon-ops/OfferTablePanel.vue';
 
 let mounted: App | null = null;

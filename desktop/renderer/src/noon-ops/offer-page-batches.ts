@@ -27,7 +27,8 @@ import {
   warrantyTargetText,
 } from './offer-batches';
 import { categoryDealIncludesRow, rowKey, type NoonOfferRow } from './offer-filters';
-import { warehouseDisplayName, type OfferPage } from './offer-page';
+import type { OfferPage } from './offer-page';
+import { warehouseDisplayName } from './offer-page-rows';
 
 const trim = (v: unknown) => String(v ?? '').trim();
 const errText = (e: unknown) => String((e as Error)?.message ?? e ?? '');

@@ -1,7 +1,8 @@
 // State and operations of the offer management page: accounts and stores, the fresh-account rule,
 // the default stock warehouse, the numbered snapshot loads with paging, list and details sync with
-// progress and stop, the local filters and facets. The batches and deals are in `offer-page-batches.ts`.
-import type { DirectshipWarehouse, NoonCatalogDetailsProgress, NoonCatalogFacets, NoonCatalogSyncItem, NoonStore } from '@noon/desktop-bridge';
+// progress and stop, the local filters and facets. The batches and deals are in `offer-page-batches.ts`,
+// the row and label helpers in `offer-page-rows.ts`.
+import type { DirectshipWarehouse, NoonCatalogDetailsProgress, NoonCatalogFacets, NoonStore } from '@noon/desktop-bridge';
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import { bridgeOperation } from '../app/desktop-bridge';
 import { outsideHref } from '../app/outside-link';
@@ -12,7 +13,6 @@ import type { ErpNoonPartnerAccount } from '../stores-mail/store-accounts-api';
 import {
   countryCodeFromLogisticsRaw,
   directshipWarehouseIsActive,
-  directshipWarehouseStatusLabel,
   parseStoreSettings,
   warehouseCodeFromLogisticsRaw,
 } from '../stores-mail/store-settings';
@@ -26,7 +26,8 @@ import {
   syncNoonCatalogProductDetails,
   syncNoonCatalogProducts,
 } from './catalog-bridge';
-import { countryLabel, type WarrantyLogEntry, type WarrantyLogStatus } from './offer-batches';
+import type { WarrantyLogEntry, WarrantyLogStatus } from './offer-batches';
+import { toOfferRow } from './offer-page-rows';
 import { buildNoonFilters, emptyOfferFilters, offerRowMatcher, prepareOfferSearch, rowKey, type NoonOfferRow } from './offer-filters';
 
 export const CATALOG_PRODUCT_PAGE_SIZE_DEFAULT = 10000;
@@ -35,36 +36,6 @@ export const CATALOG_PRODUCT_PAGE_SIZE_MAX = 50000;
 
 const errText = (e: unknown, fallback: string) => String((e as Error)?.message ?? '').trim() || fallback;
 const trim = (v: unknown) => String(v ?? '').trim();
-
-export function toOfferRow(item: NoonCatalogSyncItem): NoonOfferRow {
-  const d = item.dealEnrollment;
-  const or = (v: unknown) => (v === undefined || v === null || v === '' ? undefined : v);
-  return {
-    ...(item.offerDetails ?? {}),
-    partner_sku: item.partnerSku,
-    deal_enrollment_local_status: or(d?.localStatus),
-    deal_enrollment_local_message: or(d?.localMessage),
-    deal_enrollment_official_status: or(d?.officialStatus),
-    deal_enrollment_official_message: or(d?.officialMessage),
-    deal_enrollment_checked_at: or(d?.checkedAt),
-  };
-}
-
-export function warehouseDisplayName(w: DirectshipWarehouse | Record<string, unknown>): string {
-  const code = warehouseCodeFromLogisticsRaw(w);
-  const name = trim((w as any)?.warehouseName) || trim((w as any)?.partnerCode) || code;
-  const parts = [name];
-  if (code && code !== name) parts.push(`(${code})`);
-  parts.push(`· ${countryLabel(countryCodeFromLogisticsRaw(w))}`);
-  parts.push(`· ${directshipWarehouseStatusLabel((w as any)?.onboardingStatus ?? (w as any)?.status)}`);
-  return parts.filter(Boolean).join(' ');
-}
-
-export function accountOptionLabel(a: ErpNoonPartnerAccount, display: string): string {
-  const suffix = [trim(a.project_code) || '缺 project_code'];
-  if (!trim(a.cookie_header)) suffix.push('未登录');
-  return `${display} (${suffix.join(' / ')})`;
-}
 
 export function createOfferPage() {
   const accountsStore = useNoonPartnerAccountsStore();
