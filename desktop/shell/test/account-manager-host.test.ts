@@ -11,7 +11,7 @@ import type { DesktopHost } from '../src/host';
 import { SCHEME_REFUSED } from '../src/purchase/account-context-routing';
 import { buyerContextKey } from '../src/purchase/order-reads';
 import { ensurePrivateDir } from '../src/user-data';
-import { startFakePurchaseSite, type FakePurchaseSite } from './fakes/purchase-sites';
+import { startFakePurchaseSite, type FakePurchaseSite, purchaseSitesEnv } from './fakes/purchase-sites';
 import { signInAs, startApi, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
 import { go, message } from './kit/page-actions';
@@ -32,11 +32,7 @@ describe('account manager window (real host, real API, fake buyer sites)', () =>
     host = await launchTestHost({
       apiBaseUrl: api.baseUrl,
       userDataDir: data.dir,
-      env: {
-        PURCHASE_PDD_BASE_URL: sites[0].baseUrl,
-        PURCHASE_TAOBAO_BASE_URL: sites[1].baseUrl,
-        PURCHASE_1688_BASE_URL: sites[2].baseUrl,
-      },
+      env: purchaseSitesEnv(sites),
     });
     await host.mainPage.locator('.standard-layout').waitFor();
     return host;

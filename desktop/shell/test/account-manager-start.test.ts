@@ -4,7 +4,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../src/host';
-import { startFakePurchaseSite, type FakePurchaseSite } from './fakes/purchase-sites';
+import { startFakePurchaseSite, type FakePurchaseSite, purchaseSitesEnv } from './fakes/purchase-sites';
 import { signInAs, startApi, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
 
@@ -27,11 +27,7 @@ describe('account manager window start-up', () => {
     host = await launchTestHost({
       apiBaseUrl: api.baseUrl,
       userDataDir: data.dir,
-      env: {
-        PURCHASE_PDD_BASE_URL: sites[0].baseUrl,
-        PURCHASE_TAOBAO_BASE_URL: sites[1].baseUrl,
-        PURCHASE_1688_BASE_URL: sites[2].baseUrl,
-      },
+      env: purchaseSitesEnv(sites),
     });
     await host.mainPage.locator('.standard-layout').waitFor();
   }, 120_000);

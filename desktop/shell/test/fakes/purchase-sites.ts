@@ -70,3 +70,12 @@ export async function startFakePurchaseSite(platform: number): Promise<FakePurch
     close: () => new Promise((r) => server.close(() => r())),
   };
 }
+
+/** The host's settings that point PDD, Taobao and 1688 at fake sites started for platforms 1, 2 and 3. */
+export function purchaseSitesEnv(sites: FakePurchaseSite[]): Record<string, string> {
+  return {
+    PURCHASE_PDD_BASE_URL: sites[0].baseUrl,
+    PURCHASE_TAOBAO_BASE_URL: sites[1].baseUrl,
+    PURCHASE_1688_BASE_URL: sites[2].baseUrl,
+  };
+}
