@@ -17,7 +17,14 @@ import {
 import { chatAnswer, startFakeModelGateway, type FakeModelGateway } from './fakes/model-gateway';
 import { createScratchDatabase, HttpClient } from './harness';
 
-const TIMEOUTS = { chatMs: 300, catalogMs: 300, healthMs: 300 };
+// Answers that should arrive get time enough on a busy machine; the time-out cases swap in a gateway
+// whose limits fall well inside the fake's delayed answer.
+const TIMEOUTS = { chatMs: 10_000, catalogMs: 10_000, healthMs: 10_000 };
+const SHORT_TIMEOUTS = { chatMs: 300, catalogMs: 300, healthMs: 300 };
+const DELAYED_MS = 1000;
+/** The gateway a table row runs against: the short-limit one when the row's answer is delayed. */
+const gatewayFor = (reply: { delayMs?: number }) =>
+  reply.delayMs === DELAYED_MS ? new ModelGatewayProxyService(SHORT_TIMEOUTS) : gateway;
 const USER: JwtUser = { userId: 42, username: 'seller', level: UserLevel.Normal, permissions: [] };
 const MESSAGES = [{ role: 'user', content: 'hi' }];
 
@@ -99,14 +106,14 @@ describe('AI-build model list', () => {
     ['malformed JSON', { body: '{"data": [' }, 503, '模型网关尚未配置可用的 AI 建品模型和单价'],
     [
       'a time-out',
-      { delayMs: 1000, json: { data: [] } },
+      { delayMs: DELAYED_MS, json: { data: [] } },
       504,
       { message: '模型网关模型列表请求超时', code: 'gateway_timeout' },
     ],
     ['a dropped connection', { destroy: true }, 502, '无法读取模型网关配置：fetch failed'],
   ])('fails on %s', async (_name, reply, status, expected) => {
     gw.script('catalog', reply);
-    const answer = answerOf(await failure(gateway.listAiBuildModels()));
+    const answer = answerOf(await failure(gatewayFor(reply).listAiBuildModels()));
     expect(answer.status).toBe(status);
     if (typeof expected === 'string') expect(answer.body.message).toBe(expected);
     else expect(answer.body).toEqual(expected);
@@ -219,14 +226,14 @@ describe('chat completions', () => {
     ],
     [
       'a time-out',
-      { delayMs: 1000, json: {} },
+      { delayMs: DELAYED_MS, json: {} },
       504,
       { message: '模型网关请求超时', code: 'gateway_timeout' },
     ],
   ])('fails on %s under the gateway status', async (_name, reply, status, body) => {
     gw.script('chat', reply);
     const error = await failure(
-      gateway.chatCompletionForUserId(1, 'k', { model: 'deepseek-v4-flash', messages: MESSAGES }),
+      gatewayFor(reply).chatCompletionForUserId(1, 'k', { model: 'deepseek-v4-flash', messages: MESSAGES }),
     );
     expect(answerOf(error)).toEqual({ status, body });
   });
@@ -334,7 +341,14 @@ describe('health', () => {
       '模型服务健康检查返回 HTTP 500',
     ],
     ['malformed JSON', () => gw.script('models', { body: 'oops' }), '模型服务未提供逻辑模型 gpt-5.6-sol'],
-    ['a time-out', () => gw.script('models', { delayMs: 1000, json: {} }), '模型服务请求超时'],
+    [
+      'a time-out',
+      () => {
+        gw.script('models', { delayMs: DELAYED_MS, json: {} });
+        gateway = new ModelGatewayProxyService(SHORT_TIMEOUTS);
+      },
+      '模型服务请求超时',
+    ],
     ['a dropped connection', () => gw.script('models', { destroy: true }), '模型服务连接失败'],
   ])('is unavailable on %s', async (_name, arrange, message) => {
     process.env.AI_BUILD_MODEL = 'gpt-5.6-sol';
