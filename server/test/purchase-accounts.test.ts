@@ -8,7 +8,9 @@ let buyer: TestUser;
 let other: TestUser;
 
 const SECRET = 'purchase-cookie-test-secret';
-const cookies = [{ name: 'sid', value: 'v1', domain: '.pdd.com', httpOnly: true }];
+// A value long enough that a random sealed text never holds it by chance ("v1" did, now and then).
+const COOKIE_VALUE = 'plain-session-value-of-the-buyer';
+const cookies = [{ name: 'sid', value: COOKIE_VALUE, domain: '.pdd.com', httpOnly: true }];
 
 const save = (user: TestUser, body: Record<string, unknown>) =>
   t.http.post('/purchase-accounts', body, { token: user.token });
@@ -46,7 +48,7 @@ describe('buyer accounts', () => {
       [res.body.id],
     );
     expect(rows[0].cookies).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
-    expect(rows[0].cookies).not.toContain('v1');
+    expect(rows[0].cookies).not.toContain(COOKIE_VALUE);
     expect(rows[0].uid).toBe('18446744073709551615');
     expect(await list(other)).toEqual([]);
   });
