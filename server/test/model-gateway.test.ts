@@ -23,8 +23,10 @@ const TIMEOUTS = { chatMs: 10_000, catalogMs: 10_000, healthMs: 10_000 };
 const SHORT_TIMEOUTS = { chatMs: 300, catalogMs: 300, healthMs: 300 };
 const DELAYED_MS = 1000;
 /** The gateway a table row runs against: the short-limit one when the row's answer is delayed. */
-const gatewayFor = (reply: { delayMs?: number }) =>
-  reply.delayMs === DELAYED_MS ? new ModelGatewayProxyService(SHORT_TIMEOUTS) : gateway;
+const gatewayFor = (reply: object) =>
+  (reply as { delayMs?: number }).delayMs === DELAYED_MS
+    ? new ModelGatewayProxyService(SHORT_TIMEOUTS)
+    : gateway;
 const USER: JwtUser = { userId: 42, username: 'seller', level: UserLevel.Normal, permissions: [] };
 const MESSAGES = [{ role: 'user', content: 'hi' }];
 
