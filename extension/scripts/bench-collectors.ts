@@ -272,7 +272,7 @@ async function importFigures(bundle: string) {
     const row = (label: string, values: number[]) => {
       const total = median(values);
       write(
-        `  ${label.padEnd(44)} ${ms(total)}   ${((PRODUCTS * 1000) / total).toFixed(1).padStart(6)} products/s\n`,
+        `  ${label.padEnd(50)} ${ms(total)}   ${((PRODUCTS * 1000) / total).toFixed(1).padStart(6)} products/s\n`,
       );
     };
     row('through the extension, 4 in flight (from 确认写入)', figures.extension);
@@ -281,7 +281,7 @@ async function importFigures(bundle: string) {
     row('bare fetches in the service worker, 4 in flight', figures.worker);
     row('bare POSTs from Node, one at a time', figures.node1);
     const ratio = (label: string, baseline: number[]) =>
-      write(`  ${label.padEnd(44)} ×${(median(baseline) / median(figures.extension)).toFixed(2)}\n`);
+      write(`  ${label.padEnd(50)} ×${(median(baseline) / median(figures.extension)).toFixed(2)}\n`);
     write('  throughput of the extension beside\n');
     ratio('  Node, groups of 4', figures.groups);
     ratio('  Node, 4 in flight (sliding)', figures.window);
