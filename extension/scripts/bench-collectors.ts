@@ -3,8 +3,11 @@
 // - parse time per page in Chromium (an Amazon detail page of about 1.5 MB, a Noon product page, a
 //   Noon list of 48 cards) beside a bare DOMParser pass over the same text;
 // - import throughput of 40 products into the real API on MariaDB, 4 at a time through the extension
-//   (page bridge, content relay, background, API), beside the same POSTs from Node, 4 at a time and
-//   one at a time.
+//   (page bridge, content relay, decision window, background, API), timed from the click on "确认写入"
+//   to the page holding the answer, beside the same POSTs from Node with four in flight (in groups
+//   that wait for their slowest, and in a sliding window as the background sends them) and one at a
+//   time, and beside bare fetches of the same POSTs in the extension's service worker (the browser's
+//   own cost of a request, which no code of the extension can go below).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -186,18 +189,60 @@ async function importFigures(bundle: string) {
     const nodeGroups = async (list: unknown[], size: number) => {
       for (let i = 0; i < list.length; i += size) await Promise.all(list.slice(i, i + size).map(post));
     };
-    // A page's import waits for the user's "确认写入" in the extension's window: timed from that click.
+    const nodeWindow = async (list: unknown[], size: number) => {
+      let next = 0;
+      const lane = async () => {
+        while (next < list.length) await post(list[next++]);
+      };
+      await Promise.all(Array.from({ length: size }, lane));
+    };
+    // A page's import waits for the user's "确认写入" in the extension's window: timed from the click
+    // reaching the button (pressed where it is drawn, so that Playwright's own checks before a click,
+    // some 40 ms, stay out of the figure) to the page holding the import's answer.
     const viaExtension = async (list: unknown[]) => {
       const done = market.evaluate(async (items) => {
         const result = await (window as any).__bench.importProducts(items);
         if (result.importedCount !== items.length) throw new Error('short import');
       }, list);
       const prompt = await browser.prompt();
+      const button = prompt.locator('#prompt-confirm:enabled');
+      const box = await button.boundingBox();
+      if (!box) throw new Error('no confirm button');
+      const closed = prompt.waitForEvent('close');
       const start = performance.now();
-      await browser.decide(prompt);
+      // The window closes in answer to the click, sometimes before the click's own round trip ends.
+      await prompt.mouse.click(box.x + box.width / 2, box.y + box.height / 2).catch((error: Error) => {
+        if (!prompt.isClosed()) throw error;
+      });
+      await closed;
       await done;
       return performance.now() - start;
     };
+    const inServiceWorker = (list: unknown[]) =>
+      browser.worker.evaluate(
+        async ({ list, url, code }) => {
+          const start = performance.now();
+          let next = 0;
+          const lane = async () => {
+            while (next < list.length) {
+              const response = await fetch(url, {
+                method: 'POST',
+                headers: {
+                  Authorization: `Bearer ${code}`,
+                  'Content-Type': 'application/json',
+                  Accept: 'application/json',
+                },
+                body: JSON.stringify({ collectedProduct: list[next++] }),
+              });
+              await response.text();
+              if (response.status !== 201) throw new Error(`import answered ${response.status}`);
+            }
+          };
+          await Promise.all(Array.from({ length: 4 }, lane));
+          return performance.now() - start;
+        },
+        { list, url: `${api.baseUrl}/extension/products/import`, code },
+      );
     const timed = async (run: () => Promise<unknown>) => {
       const start = performance.now();
       await run();
@@ -205,11 +250,19 @@ async function importFigures(bundle: string) {
     };
 
     await nodeGroups(payloads(0), 4);
-    const figures: Record<string, number[]> = { extension: [], node4: [], node1: [] };
+    const figures: Record<string, number[]> = {
+      extension: [],
+      groups: [],
+      window: [],
+      worker: [],
+      node1: [],
+    };
     for (let round = 1; round <= IMPORT_ROUNDS; round++) {
       for (const [name, run] of [
         ['extension', () => viaExtension(payloads(round))],
-        ['node4', () => timed(() => nodeGroups(payloads(round), 4))],
+        ['groups', () => timed(() => nodeGroups(payloads(round), 4))],
+        ['window', () => timed(() => nodeWindow(payloads(round), 4))],
+        ['worker', () => inServiceWorker(payloads(round))],
         ['node1', () => timed(() => nodeGroups(payloads(round), 1))],
       ] as const) {
         figures[name].push(await run());
@@ -219,12 +272,20 @@ async function importFigures(bundle: string) {
     const row = (label: string, values: number[]) => {
       const total = median(values);
       write(
-        `  ${label.padEnd(44)} ${ms(total)}   ${((PRODUCTS * 1000) / total).toFixed(1).padStart(6)} products/s\n`,
+        `  ${label.padEnd(50)} ${ms(total)}   ${((PRODUCTS * 1000) / total).toFixed(1).padStart(6)} products/s\n`,
       );
     };
-    row('through the extension, 4 at a time (from 确认写入)', figures.extension);
-    row('bare POSTs from Node, 4 at a time', figures.node4);
+    row('through the extension, 4 in flight (from 确认写入)', figures.extension);
+    row('bare POSTs from Node, groups of 4', figures.groups);
+    row('bare POSTs from Node, 4 in flight (sliding)', figures.window);
+    row('bare fetches in the service worker, 4 in flight', figures.worker);
     row('bare POSTs from Node, one at a time', figures.node1);
+    const ratio = (label: string, baseline: number[]) =>
+      write(`  ${label.padEnd(50)} ×${(median(baseline) / median(figures.extension)).toFixed(2)}\n`);
+    write('  throughput of the extension beside\n');
+    ratio('  Node, groups of 4', figures.groups);
+    ratio('  Node, 4 in flight (sliding)', figures.window);
+    ratio('  bare fetches in the service worker', figures.worker);
     await swapFigures(browser);
   } finally {
     await collectors.close();

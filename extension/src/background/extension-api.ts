@@ -52,6 +52,8 @@ export interface ExtensionApi {
     set(values: Record<string, unknown>): Promise<void>;
     remove(keys: string[]): Promise<void>;
     keys(): Promise<string[]>;
+    /** Names the keys of every change to the extension's local storage, whoever wrote it. */
+    onChanged(listener: (keys: string[]) => void): void;
   };
   alarms: {
     create(name: string, info: { delayInMinutes: number; periodInMinutes: number }): Promise<void>;
@@ -105,6 +107,8 @@ export function chromeExtensionApi(): ExtensionApi {
       set: (values) => chrome.storage.local.set(values),
       remove: (keys) => chrome.storage.local.remove(keys),
       keys: () => chrome.storage.local.getKeys(),
+      onChanged: (listener) =>
+        chrome.storage.local.onChanged.addListener((changes) => listener(Object.keys(changes))),
     },
     alarms: {
       create: (name, info) => chrome.alarms.create(name, info),

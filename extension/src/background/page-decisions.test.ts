@@ -142,6 +142,49 @@ describe('imports asked by a page', () => {
     expect(fake.windows).toEqual([]);
     expect(requests).toEqual([]);
   });
+
+  it('after the click reads nothing from storage until a value changes; each request takes the origin of its time', async () => {
+    const { call, failure, openPrompt, fake } = setup();
+    const config = (apiHost: string) => ({ staticVersion: 'v', revision: 1, apiHost, jsUrls: [] });
+    fake.stored.set('internal:runtime:config', config('https://a.example'));
+    await call(M.catalogBind, { code: CODE });
+    const answer = fake.fetchHandler;
+    const hosts: string[] = [];
+    fake.fetchHandler = async (url, init) => {
+      hosts.push(new URL(url).host);
+      // The configuration changes while the second request is answered.
+      if (hosts.length === 2) fake.stored.set('internal:runtime:config', config('https://b.example'));
+      return answer(url, init);
+    };
+    const reads: string[] = [];
+    const read = fake.api.storage.get;
+    fake.api.storage.get = (keys) => (
+      reads.push(`${hosts.length < 2 ? 'before' : 'after'} ${keys}`),
+      read(keys)
+    );
+    const products = Array.from({ length: 7 }, (_, i) => ({ platform: 'noon', name: `p${i}` }));
+
+    const imported = call(M.catalogImport, { collectedProducts: products }, pageSender());
+    const { id } = await openPrompt();
+    hosts.length = 0;
+    reads.length = 0;
+    await call(M.promptDecide, { id, accept: true });
+    expect((await imported).result).toMatchObject({ importedCount: 7 });
+    // The first four went out at once, before the change; the last ones started after it.
+    expect(hosts.slice(0, 4)).toEqual(Array(4).fill('a.example'));
+    expect(hosts.slice(5)).toEqual(['b.example', 'b.example']);
+    // Nothing is read again but the changed configuration (by the lanes that had none yet).
+    expect(new Set(reads)).toEqual(new Set(['after internal:runtime:config']));
+
+    // Unbinding while the window is open still stops the import at the click.
+    const unbound = call(M.catalogImport, { collectedProducts: products }, pageSender());
+    const next = await openPrompt();
+    await call(M.catalogClear);
+    hosts.length = 0;
+    await call(M.promptDecide, { id: next.id, accept: true });
+    expect(await failure(unbound)).toBe('尚未绑定多平台商品目录，请先点击“绑定目录”');
+    expect(hosts).toEqual([]);
+  });
 });
 
 describe('orders asked by a form page', () => {

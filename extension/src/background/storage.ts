@@ -27,26 +27,71 @@ export const MAX_PUBLIC_VALUE_CHARS = 16 * 1024 * 1024;
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
+/**
+ * The internal values that every backend request reads (the binding code and the configuration that
+ * names the API origin): kept in memory once read, so that an import's requests wait on no storage
+ * round trip to the browser (which queues behind the closing of the decision window).
+ */
+const MIRRORED_KEYS: ReadonlySet<string> = new Set([
+  INTERNAL_STORAGE_KEYS.bindingCode,
+  INTERNAL_STORAGE_KEYS.runtimeConfig,
+]);
+
+const ABSENT = Symbol('absent');
+
 export class ExtensionStorage {
-  constructor(private readonly api: ExtensionApi) {}
+  /** Mirrored keys as last read here (ABSENT: the key holds nothing); a write from anywhere drops one. */
+  private readonly mirror = new Map<string, unknown>();
+  /** Writes and changes seen per mirrored key: a read that overlapped one is not kept. */
+  private readonly changes = new Map<string, number>();
+
+  constructor(private readonly api: ExtensionApi) {
+    api.storage.onChanged((keys) => keys.forEach((key) => this.changed(key)));
+  }
 
   /** The stored value, or `fallback` when the key holds nothing (a stored null is a value). */
   async get<T>(key: string, fallback: T): Promise<T> {
+    const mirrored = MIRRORED_KEYS.has(key);
+    if (mirrored && this.mirror.has(key)) {
+      const value = this.mirror.get(key);
+      return value === ABSENT ? fallback : (structuredClone(value) as T);
+    }
+    const seen = this.changes.get(key) ?? 0;
     const values = await this.api.storage.get([key]);
-    return Object.prototype.hasOwnProperty.call(values, key) ? (values[key] as T) : fallback;
+    const found = Object.prototype.hasOwnProperty.call(values, key);
+    if (mirrored && (this.changes.get(key) ?? 0) === seen)
+      this.mirror.set(key, found ? structuredClone(values[key]) : ABSENT);
+    return found ? (values[key] as T) : fallback;
   }
 
   /** Writes several keys in one write. */
-  set(values: Record<string, unknown>): Promise<void> {
-    return this.api.storage.set(values);
+  async set(values: Record<string, unknown>): Promise<void> {
+    const keys = Object.keys(values);
+    keys.forEach((key) => this.changed(key));
+    try {
+      await this.api.storage.set(values);
+    } finally {
+      keys.forEach((key) => this.changed(key));
+    }
   }
 
-  remove(key: string): Promise<void> {
-    return this.api.storage.remove([key]);
+  async remove(key: string): Promise<void> {
+    this.changed(key);
+    try {
+      await this.api.storage.remove([key]);
+    } finally {
+      this.changed(key);
+    }
   }
 
   keys(): Promise<string[]> {
     return this.api.storage.keys();
+  }
+
+  private changed(key: string) {
+    if (!MIRRORED_KEYS.has(key)) return;
+    this.mirror.delete(key);
+    this.changes.set(key, (this.changes.get(key) ?? 0) + 1);
   }
 }
 

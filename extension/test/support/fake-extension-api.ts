@@ -19,6 +19,21 @@ export function pageSender(url = 'https://www.amazon.com/s?k=lamp', frameId = 0,
   return { id: FAKE_EXTENSION_ID, url, frameId, tab: { id: tabId, url } };
 }
 
+/** The stored values; every change, by the background or by a test, is told to the storage listeners. */
+class ObservedStore extends Map<string, unknown> {
+  readonly listeners: ((keys: string[]) => void)[] = [];
+  override set(key: string, value: unknown) {
+    super.set(key, value);
+    this.listeners.forEach((listener) => listener([key]));
+    return this;
+  }
+  override delete(key: string) {
+    const had = super.delete(key);
+    if (had) this.listeners.forEach((listener) => listener([key]));
+    return had;
+  }
+}
+
 class MemoryCache implements ScriptCacheStore {
   readonly entries = new Map<string, ArrayBuffer>();
   async match(url: string) {
@@ -62,8 +77,9 @@ export interface FakeExtension {
 
 export function createFakeExtension(options: { version?: string; now?: () => number } = {}): FakeExtension {
   const now = options.now ?? (() => Date.now());
+  const store = new ObservedStore();
   const fake: FakeExtension = {
-    stored: new Map(),
+    stored: store,
     alarms: new Map(),
     granted: new Set(),
     tabs: [],
@@ -121,6 +137,7 @@ export function createFakeExtension(options: { version?: string; now?: () => num
       },
       remove: async (keys) => keys.forEach((k) => fake.stored.delete(k)),
       keys: async () => [...fake.stored.keys()],
+      onChanged: (listener) => store.listeners.push(listener),
     },
     alarms: {
       create: async (name, info) => {
