@@ -55,11 +55,15 @@ function report(label: string, items: number, seconds: number, note: string) {
 }
 
 /** The two workloads: one task per user, and every item in one task of the first user. */
-const WORKLOADS = [
+const ALL_WORKLOADS = [
   { key: 'per-user', label: 'one task per user', tasks: USERS },
   { key: 'one-task', label: 'all items in one task', tasks: 1 },
 ] as const;
-type WorkloadKey = (typeof WORKLOADS)[number]['key'];
+type WorkloadKey = (typeof ALL_WORKLOADS)[number]['key'];
+// BENCH_WORKLOADS=one-task runs only that workload (a shorter run while iterating).
+const WORKLOADS = ALL_WORKLOADS.filter((w) =>
+  (process.env.BENCH_WORKLOADS ?? 'per-user,one-task').split(',').includes(w.key),
+);
 
 async function main(): Promise<void> {
   const bench = await startBenchApp();

@@ -146,7 +146,9 @@ export async function userLivePermits(
  * Whether a task has an item of a status, a subquery; parameters: task id, status. It reads the
  * newest entry of the task's status range: the items leave it oldest first (claims take the items
  * that became available first), and the entries they left stay in the index until the database
- * purges them, so a scan from the old end would pass over them all.
+ * purges them, so a scan from the old end would pass over them all. The index is named: while one
+ * task holds most of the table's items, the optimizer otherwise walks the primary key down from
+ * the newest item for `ORDER BY id DESC LIMIT 1`, through every pending item above the running ones.
  */
-export const TASK_HAS_ITEM_SQL = `(SELECT id FROM background_task_items WHERE task_id = ? AND status = ?
-  ORDER BY id DESC LIMIT 1) IS NOT NULL`;
+export const TASK_HAS_ITEM_SQL = `(SELECT id FROM background_task_items FORCE INDEX (idx_bti_task_status)
+  WHERE task_id = ? AND status = ? ORDER BY id DESC LIMIT 1) IS NOT NULL`;
