@@ -19,15 +19,16 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const chromiumPath = findChromium(process.env);
 
 /**
- * Resolves once an element matching the selector is in the page and two animation frames have
- * passed since, i.e. once it has been painted. The page itself looks for the element at every
- * frame, so both sides end at the same event; a locator's wait would look at widening intervals
- * (20, 50, 100 ms…) and end up to a hundred milliseconds after the element arrived.
+ * Resolves once an element matching the selector is in the page and visible (not inside a hidden or
+ * transparent part) and two animation frames have passed since, i.e. once it has been painted. The
+ * page itself looks at every frame, so both sides end at the same event; a locator's wait would look
+ * at widening intervals (20, 50, 100 ms…) and end up to a hundred milliseconds after the element
+ * arrived.
  */
 // (Given as text: the script runner would wrap a named function in a helper the page lacks.)
 const shown = (page: Page, selector: string) =>
   page.evaluate(`new Promise((resolve) => {
-    const look = () => document.querySelector(${JSON.stringify(selector)})
+    const look = () => document.querySelector(${JSON.stringify(selector)})?.checkVisibility({ visibilityProperty: true, opacityProperty: true })
       ? requestAnimationFrame(() => requestAnimationFrame(() => resolve()))
       : requestAnimationFrame(look);
     look();
