@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { build as buildScript } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHost } from '../src/host';
@@ -17,11 +18,21 @@ import { serveStatic } from '../src/static-server';
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const chromiumPath = findChromium(process.env);
 
-/** Resolves after the next two animation frames, i.e. once what is on screen has been painted. */
-const painted = (page: Page) =>
-  page.evaluate(
-    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-  );
+/**
+ * Resolves once an element matching the selector is in the page and visible (not inside a hidden or
+ * transparent part) and two animation frames have passed since, i.e. once it has been painted. The
+ * page itself looks at every frame, so both sides end at the same event; a locator's wait would look
+ * at widening intervals (20, 50, 100 ms…) and end up to a hundred milliseconds after the element
+ * arrived.
+ */
+// (Given as text: the script runner would wrap a named function in a helper the page lacks.)
+const shown = (page: Page, selector: string) =>
+  page.evaluate(`new Promise((resolve) => {
+    const look = () => document.querySelector(${JSON.stringify(selector)})?.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+      ? requestAnimationFrame(() => requestAnimationFrame(() => resolve()))
+      : requestAnimationFrame(look);
+    look();
+  })`);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (xs: number[]) =>
@@ -98,10 +109,10 @@ async function buildPages(work: string): Promise<{ screens: string; bare: string
     join(bareSrc, 'main.js'),
     [
       "const app = document.getElementById('app');",
-      "app.innerHTML = '<form id=\"ready\"><input name=\"username\"><input name=\"password\" type=\"password\">' +",
-      "  '<button type=\"submit\" data-action=\"submit\">登 录</button></form>';",
+      'app.innerHTML = \'<form id="ready"><input name="username"><input name="password" type="password">\' +',
+      '  \'<button type="submit" data-action="submit">登 录</button></form>\';',
       "const form = app.querySelector('form');",
-      'form.addEventListener(\'submit\', async (e) => {',
+      "form.addEventListener('submit', async (e) => {",
       '  e.preventDefault();',
       "  const res = await fetch(new URLSearchParams(location.search).get('api') + '/auth/login', {",
       "    method: 'POST',",
@@ -124,6 +135,51 @@ async function buildPages(work: string): Promise<{ screens: string; bare: string
     build: { outDir: bare, emptyOutDir: true },
   });
   return { screens, bare };
+}
+
+/**
+ * The host's own code as the packaged application ships it (one bundle, playwright-core and the
+ * native modules outside), written under node_modules so that a child process resolves those.
+ */
+async function buildHostBundle(): Promise<{ file: string; remove(): void }> {
+  const shell = join(REPO_ROOT, 'desktop', 'shell');
+  const dir = mkdtempSync(join(shell, 'node_modules', '.bench-host-'));
+  const file = join(dir, 'host.mjs');
+  await buildScript({
+    entryPoints: [join(shell, 'src', 'host.ts')],
+    outfile: file,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['playwright-core', 'better-sqlite3', '@napi-rs/keyring'],
+    define: { __NOON_UPDATE_MANIFEST_PUBLIC_KEY__: '""', __NOON_BUILT_APP_ENV__: '"test"' },
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+    logLevel: 'warning',
+  });
+  return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * How long a fresh process takes to load the host's own code once playwright-core (which the
+ * baseline's launcher has loaded as well) is in: part of what a user waits for before the window.
+ */
+function hostCodeLoad(bundle: string): number {
+  const script = [
+    "await import('playwright-core');",
+    'const t = performance.now();',
+    `await import(${JSON.stringify(bundle)});`,
+    'process.stdout.write(String(performance.now() - t));',
+  ].join('\n');
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+  });
+  const ms = Number(r.stdout);
+  if (r.status !== 0 || !Number.isFinite(ms)) throw new Error(`the host bundle did not load: ${r.stderr}`);
+  return ms;
 }
 
 /** The size of the script the screens' page loads first. */
@@ -149,6 +205,8 @@ async function main(): Promise<void> {
     });
     if (!reg.ok) throw new Error(`register failed ${reg.status}`);
     const bareSite = await serveStatic(bare);
+    const hostBundle = await buildHostBundle();
+    const codeLoad: number[] = [];
 
     const bareCold: number[] = [];
     const bareWarm: number[] = [];
@@ -167,14 +225,13 @@ async function main(): Promise<void> {
         args: ['--app=about:blank', '--window-size=460,640'],
       });
       const page = ctx.pages()[0] ?? (await ctx.newPage());
-      await page.goto(`${bareSite.origin}/index.html`);
-      await page.locator('#ready').waitFor();
-      await painted(page);
+      // The same navigation as the host's own (it goes on once the document has been parsed).
+      await page.goto(`${bareSite.origin}/index.html`, { waitUntil: 'domcontentloaded' });
+      await shown(page, '#ready');
       bareCold.push(performance.now() - t0);
       const t1 = performance.now();
-      await page.goto(`${bareSite.origin}/index.html?again=${round}`);
-      await page.locator('#ready').waitFor();
-      await painted(page);
+      await page.goto(`${bareSite.origin}/index.html?again=${round}`, { waitUntil: 'domcontentloaded' });
+      await shown(page, '#ready');
       bareWarm.push(performance.now() - t1);
       // Baseline of the sign-in: the bare page's form sends the same sign-in request and paints its
       // answer; filled, clicked and awaited as the screens' login below.
@@ -183,10 +240,10 @@ async function main(): Promise<void> {
       await page.locator('input[name="password"]').fill(password);
       const t4 = performance.now();
       await page.locator('[data-action="submit"]').click();
-      await page.locator('#home').waitFor();
-      await painted(page);
+      await shown(page, '#home');
       bareSignIn.push(performance.now() - t4);
-      if ((await page.locator('#home').textContent()) !== '控制台') throw new Error('the bare sign-in failed');
+      if ((await page.locator('#home').textContent()) !== '控制台')
+        throw new Error('the bare sign-in failed');
       await ctx.close();
 
       // The host: cold start to the painted login screen, then sign-in to the painted home screen.
@@ -198,30 +255,43 @@ async function main(): Promise<void> {
         NOON_DESKTOP_USER_DATA_DIR: join(work, `host-${round}`),
         NOON_DESKTOP_RENDERER_DIR: screens,
       });
+      codeLoad.push(hostCodeLoad(hostBundle.file));
       const t2 = performance.now();
       const host = await startHost(settings, () => undefined);
       const main = host.mainPage;
-      await main.locator('input[name="username"]').waitFor();
-      await painted(main);
+      await shown(main, 'input[name="username"]');
       hostCold.push(performance.now() - t2);
       await main.locator('input[name="username"]').fill(username);
       await main.locator('input[name="password"]').fill(password);
       const t3 = performance.now();
-      const answered = main.waitForResponse((r) => r.url().endsWith('/auth/login')).then(() => performance.now() - t3);
+      const answered = main
+        .waitForResponse((r) => r.url().endsWith('/auth/login'))
+        .then(() => performance.now() - t3);
       await main.locator('[data-action="submit"]').click();
       // The home screen: the first element the frame's routed page area shows.
-      await main.locator('.standard-layout .page-area > *').first().waitFor();
-      await painted(main);
+      await shown(main, '.standard-layout .page-area > *');
       homePaint.push(performance.now() - t3);
       signInAnswer.push(await answered);
       await host.quit();
     }
     await bareSite.close();
+    hostBundle.remove();
+    const withCode = hostCold.map((ms, i) => ms + codeLoad[i]);
     const ratio = (xs: number[], base: number[]) => `${(median(xs) / median(base)).toFixed(2)}x the baseline`;
     process.stdout.write(`\ndesktop start-up, ${ROUNDS} rounds, headless ${chromiumPath}\n`);
-    process.stdout.write(`  host cold start → login screen painted   ${fmt(hostCold)}   ${ratio(hostCold, bareCold)}\n`);
+    process.stdout.write(
+      `  host cold start → login screen painted   ${fmt(hostCold)}   ${ratio(hostCold, bareCold)}\n`,
+    );
     process.stdout.write(`  baseline: fresh Chromium → bare page     ${fmt(bareCold)}\n`);
-    process.stdout.write(`  sign-in click → home screen painted      ${fmt(homePaint)}   ${ratio(homePaint, bareSignIn)}\n`);
+    process.stdout.write(
+      `  the host's own code loaded (bundled)     ${fmt(codeLoad)}, fresh process, playwright-core already in\n`,
+    );
+    process.stdout.write(
+      `  host cold start with its code load       ${fmt(withCode)}   ${ratio(withCode, bareCold)}\n`,
+    );
+    process.stdout.write(
+      `  sign-in click → home screen painted      ${fmt(homePaint)}   ${ratio(homePaint, bareSignIn)}\n`,
+    );
     process.stdout.write(`  baseline: bare page signs in and paints  ${fmt(bareSignIn)}\n`);
     process.stdout.write(`  of the sign-in: its request answered     ${fmt(signInAnswer)}\n`);
     process.stdout.write(`  (a warm navigation to the bare page      ${fmt(bareWarm)}, no sign-in)\n`);

@@ -73,12 +73,45 @@ describe('login screen (fake bridge)', () => {
       await s.page.locator('[data-action="submit"]').click();
       await s.page.locator('.standard-layout').waitFor();
       await s.page.evaluate(() =>
-        (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('auth').logout(),
+        (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s
+          .get('auth')
+          .logout(),
       );
       await expect.poll(() => s.page.locator('input[name="password"]').inputValue()).toBe(user.password);
       await expect.poll(() => s.page.locator('input[name="username"]').inputValue()).toBe(user.username);
     } finally {
       await s.close();
+    }
+  });
+
+  it('after a sign-in shows nothing until the window has been resized, then the frame; a failed resize is reported', async () => {
+    const user = await signInAs(api, UserLevel.Normal, { permissions: ['menu:order'] });
+    for (const outcome of ['answered', 'refused'] as const) {
+      const s = await openScreens({ apiBaseUrl: api.baseUrl });
+      try {
+        let answer: (ok: boolean) => void = () => undefined;
+        s.bridge.handlers.windowEnterAppMode = () =>
+          new Promise<void>((resolve, reject) => {
+            answer = (ok) => (ok ? resolve() : reject(new Error('窗口调整失败')));
+          });
+        await s.open('/');
+        await s.page.locator('input[name="username"]').fill(user.username);
+        await s.page.locator('input[name="password"]').fill(user.password);
+        await s.page.locator('[data-action="submit"]').click();
+        // The frame is drawn while the resize is on its way, but not displayed.
+        await s.page.locator('.standard-layout').waitFor({ state: 'attached' });
+        await expect.poll(() => s.page.evaluate(() => location.hash)).toBe('#/order');
+        expect(await s.page.locator('.standard-layout').isVisible()).toBe(false);
+        expect(await s.page.locator('input[name="username"]').count()).toBe(0);
+        answer(outcome === 'answered');
+        await s.page.locator('.standard-layout').waitFor();
+        await s.page
+          .locator('.el-message')
+          .filter({ hasText: outcome === 'answered' ? '登录成功' : '窗口调整失败' })
+          .waitFor();
+      } finally {
+        await s.close();
+      }
     }
   });
 

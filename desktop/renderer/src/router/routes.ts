@@ -14,7 +14,6 @@ import * as tasks from '../tasks/views';
 import * as warehouse from '../warehouse/views';
 import PlaceholderView from '../layout/PlaceholderView.vue';
 import ProductLayout from '../layout/ProductLayout.vue';
-import StandardLayout from '../layout/StandardLayout.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -23,6 +22,9 @@ declare module 'vue-router' {
     standaloneWindow?: boolean;
   }
 }
+
+// The frame loads with the first route, beside the login screen rather than in the first chunk.
+const StandardLayout = () => import('../layout/StandardLayout.vue');
 
 export function buildAdminRoutes(locked: boolean): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = [
