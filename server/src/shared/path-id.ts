@@ -1,11 +1,5 @@
 import { BadRequestException } from '@nestjs/common';
-import { isPlainDecimalText } from './values';
-
-/** A path segment as a number when it is written as a plain decimal ("0x1F", "1e3" are not). */
-function decimalOf(raw: unknown): number {
-  if (typeof raw === 'number') return raw;
-  return typeof raw === 'string' && isPlainDecimalText(raw) ? Number(raw) : Number.NaN;
-}
+import { readPlainNumber } from './values';
 
 /**
  * A path id read as a decimal number: anything that is not a finite number above 0 is refused with
@@ -13,14 +7,14 @@ function decimalOf(raw: unknown): number {
  * simply finds no row.
  */
 export function readPathId(raw: unknown, message: string): number {
-  const n = decimalOf(raw);
+  const n = readPlainNumber(raw);
   if (!Number.isFinite(n) || n <= 0) throw new BadRequestException(message);
   return n;
 }
 
 /** A path id read as a decimal number and truncated toward zero; refused unless the result is above 0. */
 export function readTruncatedId(raw: unknown, message: string): number {
-  const n = decimalOf(raw);
+  const n = readPlainNumber(raw);
   const id = Math.trunc(n);
   if (!Number.isSafeInteger(id) || id <= 0) throw new BadRequestException(message);
   return id;
