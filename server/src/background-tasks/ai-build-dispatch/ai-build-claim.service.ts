@@ -26,7 +26,7 @@ import {
   taskMatchesExecutionScope,
 } from './ai-build-scheduler.policy';
 import { type ClaimedAiBuildWork } from './ai-build-dispatch.records';
-import { newLeaseToken } from '../engine/row-values';
+import { claimedItemOf, newLeaseToken } from '../engine/row-values';
 import { numberOrZero } from '../../shared/values';
 
 import {
@@ -517,16 +517,7 @@ export class AiBuildClaimService {
           payload: parseJsonObject(task.payload),
           cancelRequested: false,
         },
-        item: {
-          id: numberOrZero(item.id),
-          taskId: numberOrZero(task.id),
-          itemKey: String(item.item_key),
-          itemType: String(item.item_type),
-          displayName: String(item.display_name ?? ''),
-          payload: parseJsonObject(item.payload),
-          attemptCount: numberOrZero(item.attempt_count) + 1,
-          maxAttempts: numberOrZero(item.max_attempts),
-        },
+        item: claimedItemOf(item, numberOrZero(task.id)),
         executorId: claimer,
         leaseToken: token,
         leaseExpiresAt: new Date(0),
@@ -534,7 +525,6 @@ export class AiBuildClaimService {
         dispatchSeq: firstSeq + i,
       };
       if (task.catalog_id != null) work.task.catalogId = numberOrZero(task.catalog_id);
-      if (item.reference_id != null) work.item.referenceId = numberOrZero(item.reference_id);
       return work;
     });
   }

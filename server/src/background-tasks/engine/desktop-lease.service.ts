@@ -31,7 +31,7 @@ import {
   type RetryDesktopItemDto,
 } from './background-task.types';
 import { readCapabilities } from './background-tasks.records';
-import { newLeaseToken } from './row-values';
+import { claimedItemOf, newLeaseToken } from './row-values';
 import { emptyToNull, numberOrZero, positiveIdOrNull } from '../../shared/values';
 import { asSent, distinctTexts, hasOutsideEffects, LEASE_LOST } from './task-input';
 
@@ -284,21 +284,7 @@ export class DesktopLeaseService {
         ],
       );
       return {
-        items: rows.map((r) => {
-          const item: ClaimedBackgroundTaskItem = {
-            id: Number(r.id),
-            taskId,
-            itemKey: String(r.item_key),
-            itemType: String(r.item_type),
-            displayName: String(r.display_name ?? ''),
-            payload: parseJsonObject(r.payload),
-            attemptCount: numberOrZero(r.attempt_count) + 1,
-            maxAttempts: numberOrZero(r.max_attempts),
-          };
-          if (r.reference_id === null || r.reference_id === undefined) return item;
-          const { id, taskId: tid, itemKey, itemType, ...rest } = item;
-          return { id, taskId: tid, itemKey, itemType, referenceId: Number(r.reference_id), ...rest };
-        }),
+        items: rows.map((r) => claimedItemOf(r, taskId)),
       };
     }, 'READ COMMITTED');
   }
