@@ -5,7 +5,7 @@
 import type { ErpAuthSession, MemoryBridgeState, NoonCatalogSyncItem } from '@noon/desktop-bridge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
-import { closeSharedBrowser, openScreens } from './kit/screens';
+import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
 import { storeCall } from './kit/screens-host';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession => ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: 0 }) as unknown as ErpAuthSession;
@@ -34,6 +34,21 @@ describe('offer page (fake bridge, real API)', () => {
     await api?.close();
   });
 
+  /** The offer page opened from the home screen, with store ST-AE's three SKUs loaded. */
+  async function openStore(s: ScreenSession) {
+    const page = s.page;
+    await s.open('/');
+    await page.locator('.standard-layout').waitFor();
+    await page.evaluate(() => (location.hash = '#/product-management'));
+    await page.locator('[data-page="product-management"]').waitFor();
+    await page.locator('[data-field="account"] .el-select__selected-item', { hasText: 'Deal Shop' }).waitFor();
+    await page.getByRole('button', { name: '加载仓库' }).click();
+    await page.locator('[data-field="store"]').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: 'ST-AE' }).click();
+    await page.locator('[data-footer-status]', { hasText: '本地共 3 个 SKU' }).waitFor();
+    return page;
+  }
+
   /** The page on store ST-AE with the deal chosen, both Kitchen rows ticked and the enrolment dialog open. */
   async function openDealDialog(script: MemoryBridgeState['script']) {
     const s = await openScreens({
@@ -50,16 +65,7 @@ describe('offer page (fake bridge, real API)', () => {
         script,
       },
     });
-    const page = s.page;
-    await s.open('/');
-    await page.locator('.standard-layout').waitFor();
-    await page.evaluate(() => (location.hash = '#/product-management'));
-    await page.locator('[data-page="product-management"]').waitFor();
-    await page.locator('[data-field="account"] .el-select__selected-item', { hasText: 'Deal Shop' }).waitFor();
-    await page.getByRole('button', { name: '加载仓库' }).click();
-    await page.locator('[data-field="store"]').click();
-    await page.locator('.el-select-dropdown__item:visible', { hasText: 'ST-AE' }).click();
-    await page.locator('[data-footer-status]', { hasText: '本地共 3 个 SKU' }).waitFor();
+    const page = await openStore(s);
 
     await page.getByRole('button', { name: '筛选', exact: true }).click();
     await page.locator('[data-field="deal"]').click();
@@ -83,16 +89,7 @@ describe('offer page (fake bridge, real API)', () => {
       },
     });
     try {
-      const page = s.page;
-      await s.open('/');
-      await page.locator('.standard-layout').waitFor();
-      await page.evaluate(() => (location.hash = '#/product-management'));
-      await page.locator('[data-page="product-management"]').waitFor();
-      await page.locator('[data-field="account"] .el-select__selected-item', { hasText: 'Deal Shop' }).waitFor();
-      await page.getByRole('button', { name: '加载仓库' }).click();
-      await page.locator('[data-field="store"]').click();
-      await page.locator('.el-select-dropdown__item:visible', { hasText: 'ST-AE' }).click();
-      await page.locator('[data-footer-status]', { hasText: '本地共 3 个 SKU' }).waitFor();
+      const page = await openStore(s);
       await page.getByRole('button', { name: '筛选', exact: true }).click();
       const filters = page.locator('#noon-advanced-filters');
       await filters.waitFor();
