@@ -1,5 +1,7 @@
 // The API process on SIGTERM: no new connections, every request in flight answered, then exit 0.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readShutdownGraceMs } from '../src/graceful-stop';
@@ -29,6 +31,54 @@ function startApi(env: Record<string, string>) {
   return { child, exited, output: () => output };
 }
 
+/** One registration on a connection of its own, and where it stands. */
+interface Registration {
+  status: Promise<number>;
+  /** The client end's port, once the request is written; 0 before. */
+  clientPort: number;
+  answered: boolean;
+}
+
+function register(base: string, username: string): Registration {
+  const body = JSON.stringify({ username, password: 'secret1' });
+  const registration: Registration = { status: Promise.resolve(0), clientPort: 0, answered: false };
+  registration.status = new Promise((resolve) => {
+    const req = request(`${base}/auth/register`, {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    });
+    req.on('response', (res) => {
+      registration.answered = true;
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+    req.on('finish', () => (registration.clientPort = req.socket?.localPort ?? 0));
+    req.end(body);
+  });
+  return registration;
+}
+
+/**
+ * The client ports of the connections to `port` that the API has accepted and read everything of
+ * (Linux's socket tables: a connection still waiting to be accepted has no inode, unread bytes
+ * stand in its receive queue).
+ */
+function clientPortsRead(port: number): Set<number> {
+  const local = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const ports = new Set<number>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 10 || !f[1].endsWith(local) || f[3] !== '01') continue;
+      const rxQueue = parseInt(f[4].split(':')[1], 16);
+      if (f[9] !== '0' && rxQueue === 0) ports.add(parseInt(f[2].split(':')[1], 16));
+    }
+  }
+  return ports;
+}
+
 describe('graceful stop', () => {
   it('reads the grace setting', () => {
     expect([undefined, '', 'abc', '-5', '1.5'].map(readShutdownGraceMs)).toEqual(Array(5).fill(20000));
@@ -55,17 +105,8 @@ describe('graceful stop', () => {
       try {
         await waitFor(() => api.output().includes('listening on'), 30000, 'the API to listen');
         const base = `http://127.0.0.1:${port}`;
-        const requests = Array.from({ length: 50 }, (_, i) =>
-          fetch(`${base}/auth/register`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ username: `stopper_${i}`, password: 'secret1' }),
-          }).then(
-            async (res) => res.status,
-            () => 0,
-          ),
-        );
-        // The first registration written: the others have arrived and wait for the hashing thread.
+        const registrations = Array.from({ length: 50 }, (_, i) => register(base, `stopper_${i}`));
+        // The first registration written: the others wait for the hashing thread.
         await waitFor(
           async () => {
             const [rows] = await db.pool.query<any[]>('SELECT COUNT(*) AS n FROM users');
@@ -74,7 +115,15 @@ describe('graceful stop', () => {
           30000,
           'the first registration',
         );
-        await new Promise((r) => setTimeout(r, 300));
+        // Every request written, and each one not yet answered read by the API: all are in flight.
+        await waitFor(
+          () => {
+            const read = clientPortsRead(port);
+            return registrations.every((r) => r.answered || (r.clientPort !== 0 && read.has(r.clientPort)));
+          },
+          30000,
+          'the API to read every request',
+        );
         const [written] = await db.pool.query<any[]>('SELECT COUNT(*) AS n FROM users');
         expect(Number(written[0].n)).toBeLessThan(50);
         api.child.kill('SIGTERM');
@@ -83,7 +132,7 @@ describe('graceful stop', () => {
           (res) => res.status,
           () => 'refused',
         );
-        const statuses = await Promise.all(requests);
+        const statuses = await Promise.all(registrations.map((r) => r.status));
         expect(late).toBe('refused');
         expect(statuses).toEqual(Array(50).fill(201));
         expect(await api.exited).toBe(0);
