@@ -12,10 +12,9 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
-  closeSync,
   existsSync,
+  linkSync,
   mkdirSync,
-  openSync,
   readFileSync,
   readdirSync,
   renameSync,
@@ -107,14 +106,18 @@ function takeBuildLock(buildsDir) {
   const lock = join(buildsDir, 'build.lock');
   const until = Date.now() + 10 * 60 * 1000;
   let waited = false;
+  // The lock appears with its holder's pid already in it (written aside, then linked in place), so
+  // a start reading it never finds it empty and takes it for a stale one.
+  const mine = `${lock}.${process.pid}`;
   for (;;) {
+    writeFileSync(mine, `${process.pid}\n`);
     try {
-      const fd = openSync(lock, 'wx');
-      writeFileSync(fd, `${process.pid}\n`);
-      closeSync(fd);
+      linkSync(mine, lock);
       return { release: () => rmSync(lock, { force: true }) };
     } catch (error) {
       if (error.code !== 'EEXIST') throw error;
+    } finally {
+      rmSync(mine, { force: true });
     }
     let holder = 0;
     try {
