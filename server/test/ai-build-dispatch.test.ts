@@ -191,7 +191,14 @@ describe('claiming', () => {
     const large = await user(20);
     await aiTask(small, 35);
     await aiTask(large, 35);
-    const won = (await claims(32, ['a', 'b', 'c', 'd'])).filter(Boolean) as ClaimedAiBuildWork[];
+    // Racing waves of claims until one wins nothing: a claim that finds every free seat or item held
+    // by a concurrent claim wins nothing this time, as a worker's would, and its next poll tries again.
+    const won: ClaimedAiBuildWork[] = [];
+    for (;;) {
+      const wave = (await claims(32, ['a', 'b', 'c', 'd'])).filter(Boolean) as ClaimedAiBuildWork[];
+      if (wave.length === 0) break;
+      won.push(...wave);
+    }
     expect(won.filter((w) => w.task.userId === small)).toHaveLength(5);
     expect(won.filter((w) => w.task.userId === large)).toHaveLength(20);
     expect(await dispatch.claimNext('e')).toBeNull();
