@@ -71,11 +71,14 @@ describe('cloud print client', () => {
   it('answers 503 naming a missing setting and asks nothing', async () => {
     const saved = process.env.KUAIMAI_APP_SECRET;
     delete process.env.KUAIMAI_APP_SECRET;
+    // Only requests sent from here count: a timed-out request of an earlier case can still reach the
+    // fake after it was reset (the client gave up, the bytes were on their way).
+    const started = Date.now();
     try {
       const res = await t.http.get('/warehouse/print-templates/cloud', { token: staff.token });
       expect(res.status).toBe(503);
       expect(res.body.message).toContain('KUAIMAI_APP_SECRET');
-      expect(cloud.requests).toHaveLength(0);
+      expect(cloud.requests.filter((r) => Number(r.body.timestamp) >= started)).toHaveLength(0);
     } finally {
       process.env.KUAIMAI_APP_SECRET = saved;
     }
