@@ -1,5 +1,7 @@
-// Entry: the application, its stores, the request wrapper, the restored session, the controls kit,
-// the router (whose first navigation sees the session) and the root component, in this order.
+// Entry: the start-up's first reads (sent before any other code of the screens runs), then the
+// application, its stores, the request wrapper, the restored session, the controls kit, the router
+// (whose first navigation sees the session) and the root component, in this order.
+import './app/send-startup-reads';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { provideGlobalConfig } from 'element-plus';
@@ -8,7 +10,6 @@ import App from './App.vue';
 import { installAuthFetchInterceptor } from './app/auth-fetch';
 import { router } from './router';
 import { useAuthStore } from './stores/auth';
-import { prefetchPublicBranding } from './stores/oemBranding';
 import { installStoreReset } from './stores/reset';
 
 export async function bootstrap(): Promise<void> {
@@ -17,8 +18,6 @@ export async function bootstrap(): Promise<void> {
   installStoreReset(pinia);
   app.use(pinia);
   installAuthFetchInterceptor();
-  // The root component's first public branding load; its request runs beside the restore.
-  prefetchPublicBranding();
   await useAuthStore().restoreFromStorage();
   // Dialogs, masks and popups stack above the layout's sidebar (3000), so a modal covers the menu too.
   // The kit's components come with the screens that use them (see vite.config.ts).

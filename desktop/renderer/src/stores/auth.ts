@@ -4,6 +4,7 @@ import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import type { ErpAuthSession } from '@noon/desktop-bridge';
 import { bridgeOperation } from '../app/desktop-bridge';
+import { takeStartupSession } from '../app/startup-reads';
 import { notify } from '../app/notify';
 import { coerceUserLevel, hasPermission, normalizePermissions, UserLevel } from '../app/permissions';
 import { postAuth, refreshTokens, type TokenBundle } from './auth-client';
@@ -169,8 +170,10 @@ export const useAuthStore = defineStore('auth', () => {
   async function restoreFromStorage(): Promise<void> {
     removeLegacyKey();
     try {
+      // The first restore takes the read the start-up sent already.
+      const early = takeStartupSession();
       const get = bridgeOperation('getErpAuthSession');
-      const record = get ? await get() : null;
+      const record = early ? await early : get ? await get() : null;
       if (!record || !record.refreshToken || !record.user?.username) {
         clearRefreshTimer();
         session.value = null;

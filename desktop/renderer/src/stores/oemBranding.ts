@@ -5,19 +5,10 @@ import { computed, ref } from 'vue';
 import { OEM_BRANDING_FALLBACK } from '../app/bootstrap-settings';
 import { bridgeOperation } from '../app/desktop-bridge';
 import { fetchOemMe, fetchOemPublic, type OemBranding } from '../api/oem';
+import { takeStartupBranding } from '../app/startup-reads';
 import defaultLogo from '../assets/logo.svg';
 
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-
-// The start-up's public branding request, sent while the session is still being restored; the first
-// `loadPublic()` of the build's own code takes its reply instead of asking again.
-let startupPublic: Promise<OemBranding> | null = null;
-
-/** Sends the build's public branding request ahead of the first `loadPublic()`. */
-export function prefetchPublicBranding(): void {
-  startupPublic ??= fetchOemPublic();
-  startupPublic.catch(() => undefined);
-}
 
 export const useOemBrandingStore = defineStore('oemBranding', () => {
   const branding = ref<OemBranding>({ ...OEM_BRANDING_FALLBACK });
@@ -50,8 +41,8 @@ export const useOemBrandingStore = defineStore('oemBranding', () => {
   }
 
   async function loadPublic(code?: string): Promise<OemBranding> {
-    const pending = code === undefined ? startupPublic : null;
-    if (pending) startupPublic = null;
+    // The first load of the build's own branding takes the start-up's request instead of asking again.
+    const pending = code === undefined ? takeStartupBranding() : null;
     const b = await (pending ?? fetchOemPublic(code));
     setBranding(b);
     return branding.value;
