@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { defineConfig } from 'vite';
+import { compileHintsFor } from './vite-compile-hints.ts';
 
 // Process settings that a development build passes into the screens (never a production build).
 const PASSED_PROCESS_SETTINGS = ['NOON_RUNTIME_API_BASE_URL', 'VITE_API_BASE_URL', 'ERP_API_BASE_URL'];
@@ -11,7 +12,13 @@ export default defineConfig(({ mode }) => ({
   // Each screen imports the kit's components and directives its templates use, so they land in the
   // screen's own chunk (the first chunk holds only what the login screen and the frame use). The
   // kit's style sheet stays whole in the entry.
-  plugins: [vue(), Components({ dts: false, resolvers: [ElementPlusResolver({ importStyle: false, directives: true })] })],
+  // The frame and the home screen, which the main window loads once its first screen is drawn, are
+  // compiled whole as they load (see vite-compile-hints.ts).
+  plugins: [
+    vue(),
+    Components({ dts: false, resolvers: [ElementPlusResolver({ importStyle: false, directives: true })] }),
+    compileHintsFor(['/src/layout/StandardLayout.vue', '/src/orders/ConsoleView.vue']),
+  ],
   define: {
     __NOON_PROCESS_ENV__: JSON.stringify(
       mode === 'production'

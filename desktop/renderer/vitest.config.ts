@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [vue()],
   define: { __NOON_PROCESS_ENV__: '{}' },
   test: {
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'vite-*.test.ts'],
     environment: 'node',
     env: { TZ: 'UTC' },
   },
