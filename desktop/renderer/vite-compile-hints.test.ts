@@ -10,7 +10,7 @@ const chunk = (facadeModuleId: string | null, imports: string[], isEntry = false
 });
 
 describe('compile hints of the chunks loaded after the first frames', () => {
-  it('hints the roots and every chunk they import, never the entry nor other screens, first in the file', () => {
+  it('hints the entry, the roots and every chunk they import, never other screens, first in the file', () => {
     const bundle: Record<string, any> = {
       'index.js': chunk('/app/src/main.ts', [], true),
       'StandardLayout.js': chunk('/app/src/layout/StandardLayout.vue', ['index.js', 'tooltip.js']),
@@ -24,8 +24,7 @@ describe('compile hints of the chunks loaded after the first frames', () => {
     (plugin.generateBundle as (o: unknown, b: unknown) => void).call({}, {}, bundle);
 
     const hinted = Object.keys(bundle).filter((f) => bundle[f].type === 'chunk' && bundle[f].code.startsWith(`${COMPILE_HINT}\n`));
-    expect(hinted.sort()).toEqual(['StandardLayout.js', 'popper.js', 'tooltip.js']);
-    expect(bundle['index.js'].code).not.toContain(COMPILE_HINT);
+    expect(hinted.sort()).toEqual(['StandardLayout.js', 'index.js', 'popper.js', 'tooltip.js']);
     expect(bundle['Orders.js'].code).not.toContain(COMPILE_HINT);
     // The map follows the code one line down.
     expect(JSON.parse(bundle['StandardLayout.js.map'].source).mappings).toBe(';AAAA;AACA');

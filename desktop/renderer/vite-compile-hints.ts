@@ -1,8 +1,7 @@
-// Build step: the chunks the main window fetches once its first screen is drawn (the frame and the
-// home screen, with every chunk they import) start with V8's compile hint, so Chromium compiles all
-// their functions as it loads them, while the login screen waits for the user, instead of one by
-// one on first call when the frame is drawn after the sign-in. The entry chunk gets no hint: its
-// code runs before the first paint, and compiling all of it up front delays that paint.
+// Build step: the entry chunk and the chunks the main window fetches once its first screen is drawn
+// (the frame and the home screen, with every chunk they import) start with V8's compile hint, so
+// Chromium compiles all their functions as it loads them instead of one by one on first call. The
+// login screen is drawn no later for it, and the frame after a sign-in runs none of its code cold.
 import type { Plugin } from 'vite';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
@@ -16,7 +15,7 @@ interface BundledChunk {
 }
 type Bundled = BundledChunk | { type: 'asset'; source: string | Uint8Array };
 
-/** `roots`: source paths (as they end) of the chunks loaded after the first frames. */
+/** `roots`: source paths (as they end) of the chunks loaded after the first frames; entries always. */
 export function compileHintsFor(roots: string[]): Plugin {
   return {
     name: 'noon-compile-hints',
@@ -31,12 +30,13 @@ export function compileHintsFor(roots: string[]): Plugin {
       const hinted = new Set<string>();
       const visit = (file: string) => {
         const chunk = chunkOf(file);
-        if (!chunk || chunk.isEntry || hinted.has(file)) return;
+        if (!chunk || hinted.has(file)) return;
         hinted.add(file);
         chunk.imports.forEach(visit);
       };
       for (const [file, item] of Object.entries(files))
-        if (item.type === 'chunk' && roots.some((root) => item.facadeModuleId?.endsWith(root))) visit(file);
+        if (item.type === 'chunk' && (item.isEntry || roots.some((root) => item.facadeModuleId?.endsWith(root))))
+          visit(file);
       for (const file of hinted) {
         const chunk = chunkOf(file) as BundledChunk;
         chunk.code = `${COMPILE_HINT}\n${chunk.code}`;

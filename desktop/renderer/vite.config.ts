@@ -12,8 +12,8 @@ export default defineConfig(({ mode }) => ({
   // Each screen imports the kit's components and directives its templates use, so they land in the
   // screen's own chunk (the first chunk holds only what the login screen and the frame use). The
   // kit's style sheet stays whole in the entry.
-  // The frame and the home screen, which the main window loads once its first screen is drawn, are
-  // compiled whole as they load (see vite-compile-hints.ts).
+  // The entry, and the frame and home screen that the main window loads once its first screen is
+  // drawn, are compiled whole as they load (see vite-compile-hints.ts).
   plugins: [
     vue(),
     Components({ dts: false, resolvers: [ElementPlusResolver({ importStyle: false, directives: true })] }),
