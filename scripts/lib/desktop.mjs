@@ -49,8 +49,12 @@ function sourceFiles(dir, out = []) {
 export function screensSourceDigest(env = process.env, root = ROOT) {
   const hash = createHash('sha256');
   const renderer = join(root, 'desktop', 'renderer');
+  // The Vite configuration and the build steps beside it (`vite-*.ts`) shape the build as well.
+  const buildFiles = existsSync(renderer)
+    ? readdirSync(renderer).filter((f) => /^vite[.-].*\.ts$/.test(f) && !/\.test\.ts$/.test(f))
+    : [];
   const files = [
-    ...['index.html', 'package.json', 'vite.config.ts', 'tsconfig.json'].map((f) => join(renderer, f)),
+    ...['index.html', 'package.json', 'tsconfig.json', ...buildFiles].map((f) => join(renderer, f)),
     ...sourceFiles(join(renderer, 'src')),
     ...sourceFiles(join(renderer, 'public')),
     ...sourceFiles(join(root, 'packages')),

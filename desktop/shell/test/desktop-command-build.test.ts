@@ -1,7 +1,7 @@
 // `npm run desktop` and the screens build: built only when the screens' inputs changed since the
 // last build, into a temporary folder swapped in whole, and said in the command's first lines. Two
 // commands started at once each serve a complete build.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,33 @@ import { startDesktop, type StartedDesktop } from './kit/desktop-command';
 import { tempUserDataDir } from './kit/host';
 
 const firstDesktopLine = (lines: string[]) => lines.find((l) => l.startsWith('[desktop]')) ?? '';
+
+describe('the screens build inputs', () => {
+  it('take in the Vite configuration and the build steps beside it, not their tests', async () => {
+    const { screensSourceDigest } = (await import('../../../scripts/lib/desktop.mjs' as string)) as {
+      screensSourceDigest(env: Record<string, string>, root: string): string;
+    };
+    const root = mkdtempSync(join(tmpdir(), 'noon-screens-inputs-'));
+    try {
+      const renderer = join(root, 'desktop', 'renderer');
+      mkdirSync(join(renderer, 'src'), { recursive: true });
+      const write = (file: string, text: string) => writeFileSync(join(renderer, file), text);
+      write('vite.config.ts', 'config');
+      write('vite-compile-hints.ts', 'step');
+      const digests = [screensSourceDigest({}, root)];
+      write('vite-compile-hints.test.ts', 'test');
+      digests.push(screensSourceDigest({}, root));
+      write('vite-compile-hints.ts', 'step changed');
+      digests.push(screensSourceDigest({}, root));
+      write('vite.config.ts', 'config changed');
+      digests.push(screensSourceDigest({}, root));
+      expect(digests[1]).toBe(digests[0]);
+      expect(new Set(digests.slice(1)).size).toBe(3);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('npm run desktop builds the screens', () => {
   const screens = mkdtempSync(join(tmpdir(), 'noon-screens-builds-'));
