@@ -206,12 +206,20 @@ describe('the whole road', () => {
       const storeRow = page
         .locator('.el-table__body-wrapper .el-table__row', { hasText: 'Road Shop' })
         .first();
+      // The server saves the row, then asks the seller centre with the store's own session: a
+      // list read in between shows the row signed in but not yet proven, so read again until both.
+      const cells = async () =>
+        (await storeRow.isVisible())
+          ? [
+              await storeRow.locator('[data-test="login-cell"]').innerText({ timeout: 2000 }),
+              (await storeRow.locator('[data-test="verify-cell"]').innerText({ timeout: 2000 })).trim(),
+            ]
+          : [];
       await eventually(async () => {
-        if (!(await storeRow.isVisible())) await page.getByRole('button', { name: '刷新列表' }).click();
-        return storeRow.locator('[data-test="login-cell"]').innerText({ timeout: 2000 });
-      }).toBe('已登录');
-      // The server asked the seller centre with the store's own session: the row is proven.
-      await eventually(() => storeRow.locator('[data-test="verify-cell"]').innerText()).toContain('已验证');
+        const shown = await cells();
+        if (shown[1] !== '已验证') await page.getByRole('button', { name: '刷新列表' }).click();
+        return shown;
+      }).toEqual(['已登录', '已验证']);
       await storeRow.getByRole('button', { name: '编辑' }).click();
       const edit = page.locator('.el-dialog', { hasText: '编辑店铺' });
       await edit.getByRole('button', { name: '读取仓库' }).click();
@@ -637,6 +645,9 @@ describe('the whole road', () => {
           .first()
           .innerText(),
       ).toContain('路网箱唛');
+      // The outbound messages stack over the toolbar and slide up as each closes: one sliding onto
+      // the button would take the click.
+      await closeMessages(page);
       await page.locator('[data-action="print-box-mark"]').click();
       await message(page, /箱唛已提交：出库打印机，任务 /);
       await eventually(() => world.print.printJobs.length).toBe(1);

@@ -110,6 +110,11 @@ describe('collect and publish workspace through the host', () => {
   it('refuses a tampered runtime archive and installs the pinned one', async () => {
     await goTo(page, '/collect-publish');
     await page.locator('[data-test="runtime-bar"]').waitFor();
+    // The screen's first reads (catalogs, products and tasks, beside them the runtime's state) keep
+    // the buttons busy; a click while the runtime's state is read lands on a disabled button.
+    const busy = (selector: string) => page.locator(selector).first().evaluate((b) => b.classList.contains('is-loading'));
+    await expect.poll(() => busy('.head-actions > .el-button:has-text("刷新")'), { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => busy('[data-test="runtime-install"]'), { timeout: 30_000 }).toBe(false);
     const good = shop.archive;
     shop.archive = Buffer.concat([good, Buffer.from('tampered')]);
     await page.locator('[data-test="runtime-install"]').click();
