@@ -9,6 +9,7 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 interface BundledChunk {
   type: 'chunk';
   code: string;
+  map: { mappings: string } | null;
   isEntry: boolean;
   facadeModuleId: string | null;
   imports: string[];
@@ -40,7 +41,9 @@ export function compileHintsFor(roots: string[]): Plugin {
       for (const file of hinted) {
         const chunk = chunkOf(file) as BundledChunk;
         chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
-        // A source map of the chunk moves down by the one line put before the code.
+        // A source map of the chunk moves down by the one line put before the code: the chunk's own
+        // (a later step that edits the code writes its map from that one) and the file written out.
+        if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
         const map = files[`${file}.map`];
         if (map?.type === 'asset' && typeof map.source === 'string') {
           const parsed = JSON.parse(map.source) as { mappings: string };
