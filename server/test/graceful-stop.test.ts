@@ -103,7 +103,8 @@ describe('graceful stop', () => {
         API_SHUTDOWN_GRACE_MS: '60000',
       });
       try {
-        await waitFor(() => api.output().includes('listening on'), 30000, 'the API to listen');
+        // Three processes each compile the API's sources as they start: slow on a busy machine.
+        await waitFor(() => api.output().includes('listening on'), 120_000, 'the API to listen');
         const base = `http://127.0.0.1:${port}`;
         const registrations = Array.from({ length: 50 }, (_, i) => register(base, `stopper_${i}`));
         // The first registration written: the others wait for the hashing thread.
@@ -142,5 +143,6 @@ describe('graceful stop', () => {
         api.child.kill('SIGKILL');
       }
     },
+    240_000,
   );
 });
