@@ -3,6 +3,7 @@ import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { defineConfig } from 'vite';
 import { compileHintsFor } from './vite-compile-hints.ts';
+import { splitIcons } from './vite-split-icons.ts';
 
 // Process settings that a development build passes into the screens (never a production build).
 const PASSED_PROCESS_SETTINGS = ['NOON_RUNTIME_API_BASE_URL', 'VITE_API_BASE_URL', 'ERP_API_BASE_URL'];
@@ -13,8 +14,10 @@ export default defineConfig(({ mode }) => ({
   // screen's own chunk (the first chunk holds only what the login screen and the frame use). The
   // kit's style sheet stays whole in the entry.
   // The entry, and the frame and home screen that the main window loads once its first screen is
-  // drawn, are compiled whole as they load (see vite-compile-hints.ts).
+  // drawn, are compiled whole as they load (see vite-compile-hints.ts). Icons go with the screens
+  // that show them (see vite-split-icons.ts).
   plugins: [
+    splitIcons(),
     vue(),
     Components({ dts: false, resolvers: [ElementPlusResolver({ importStyle: false, directives: true })] }),
     compileHintsFor(['/src/layout/StandardLayout.vue', '/src/orders/ConsoleView.vue']),
