@@ -36,7 +36,10 @@ export function compileHintsFor(roots: string[]): Plugin {
         chunk.imports.forEach(visit);
       };
       for (const [file, item] of Object.entries(files))
-        if (item.type === 'chunk' && (item.isEntry || roots.some((root) => item.facadeModuleId?.endsWith(root))))
+        if (
+          item.type === 'chunk' &&
+          (item.isEntry || roots.some((root) => item.facadeModuleId?.endsWith(root)))
+        )
           visit(file);
       for (const file of hinted) {
         const chunk = chunkOf(file) as BundledChunk;

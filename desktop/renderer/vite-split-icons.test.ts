@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { withFixtureBuild } from './build-fixture.ts';
 import { splitIconModule, splitIcons } from './vite-split-icons.ts';
 
 const iconModule = join(
@@ -25,36 +25,23 @@ describe('icons split per icon in the build', () => {
   });
 
   it("puts a lazy screen's icon in that screen's chunk, not in the entry", async () => {
-    // Under node_modules of this package, so that the fixture resolves the icon package.
-    const parent = join(import.meta.dirname, 'node_modules');
-    mkdirSync(parent, { recursive: true });
-    const dir = mkdtempSync(join(parent, '.split-icons-'));
-    try {
-      writeFileSync(join(dir, 'index.html'), '<script type="module" src="./main.js"></script>');
-      writeFileSync(
-        join(dir, 'main.js'),
+    const icon = (name: string) => new RegExp(`name:\\s*[\`"']${name}[\`"']`);
+    const files = {
+      'main.js':
         "import { Aim } from '@element-plus/icons-vue';\nconsole.log(Aim.name);\nimport('./screen.js').then((m) => m.show());",
-      );
-      writeFileSync(
-        join(dir, 'screen.js'),
+      'screen.js':
         "import { Van } from '@element-plus/icons-vue';\nexport const show = () => console.log(Van.name);",
-      );
-      await build({
-        root: dir,
-        configFile: false,
-        logLevel: 'silent',
-        plugins: [splitIcons()],
-        build: { outDir: join(dir, 'out') },
-      });
-      const assets = join(dir, 'out', 'assets');
-      const text = (prefix: string) =>
-        readFileSync(join(assets, readdirSync(assets).find((f) => f.startsWith(prefix) && f.endsWith('.js'))!), 'utf8');
-      const icon = (name: string) => new RegExp(`name:\\s*[\`"']${name}[\`"']`);
-      expect(text('index-')).toMatch(icon('Aim'));
-      expect(text('index-')).not.toMatch(icon('Van'));
-      expect(text('screen-')).toMatch(icon('Van'));
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    };
+    await withFixtureBuild(
+      files,
+      [splitIcons()],
+      (chunk) => {
+        expect(chunk('index-').code).toMatch(icon('Aim'));
+        expect(chunk('index-').code).not.toMatch(icon('Van'));
+        expect(chunk('screen-').code).toMatch(icon('Van'));
+      },
+      // Under node_modules of this package, so that the fixture resolves the icon package.
+      { parent: join(import.meta.dirname, 'node_modules') },
+    );
   });
 });
