@@ -138,7 +138,10 @@ describe('API process start-up', () => {
   it('listens on PORT', async () => {
     const port = await freePort();
     const ok = await runMain({ APP_ENV: 'test', JWT_SECRET: TEST_JWT_SECRET, PORT: String(port) });
-    expect(ok.stdout).toContain(`vive-dozodi listening on http://localhost:${port}`);
+    // On a failure the process's own words say why it did not listen.
+    expect(ok.stdout, `exit ${ok.code}: ${ok.stderr}`).toContain(
+      `vive-dozodi listening on http://localhost:${port}`,
+    );
   });
 
   it('does not start without JWT_SECRET', async () => {

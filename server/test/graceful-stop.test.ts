@@ -103,8 +103,13 @@ describe('graceful stop', () => {
         API_SHUTDOWN_GRACE_MS: '60000',
       });
       try {
-        // Three processes each compile the API's sources as they start: slow on a busy machine.
-        await waitFor(() => api.output().includes('listening on'), 120_000, 'the API to listen');
+        // Three processes each compile the API's sources as they start: slow on a busy machine. On a
+        // failure the processes' own words say why they did not listen.
+        await waitFor(() => api.output().includes('listening on'), 120_000, 'the API to listen').catch(
+          (error: Error) => {
+            throw new Error(`${error.message}; the API printed: ${api.output().slice(-4000)}`);
+          },
+        );
         const base = `http://127.0.0.1:${port}`;
         const registrations = Array.from({ length: 50 }, (_, i) => register(base, `stopper_${i}`));
         // The first registration written: the others wait for the hashing thread.
