@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { verifyDevEnvironment } from '../scripts/verify-dev-environment';
 import { aiBuildAnswerText } from './fixtures/ai-build-answer';
 // @ts-expect-error plain ESM test fake
 import { createFakeRelay } from './fakes/relay.mjs';
+import { freePort } from './fakes/worker-processes';
 import { testDbSettings, TEST_JWT_SECRET } from './harness';
 
 const db = () => testDbSettings();
@@ -175,15 +176,6 @@ describe('provision-dev-environment', () => {
     await expect(provision(false, { DEV_ADMIN_PASSWORD: '12345' })).rejects.toThrow('DEV_ADMIN_PASSWORD');
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 describe('verify-dev-environment', () => {
   let admin: mysql.Connection;

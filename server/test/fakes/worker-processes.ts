@@ -1,6 +1,7 @@
 // Starts real worker processes (child processes of Node with the TypeScript loader) and talks to
 // their health listeners. Used by the worker suites and the AI-build benchmark.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -9,7 +10,31 @@ const SERVER_ROOT = join(__dirname, '..', '..');
 export const TEST_WORKER_ENTRY = 'test/fakes/ai-build-test-worker.ts';
 export const REAL_WORKER_ENTRY = 'src/background-tasks/worker-main.ts';
 
-export function freePort(): Promise<number> {
+/** The range the kernel takes outgoing connections' ports from (Linux), else its usual one. */
+function outgoingPortRange(): [number, number] {
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    if (low > 1024 && high >= low) return [low, high];
+  } catch {
+    // not Linux: the usual range
+  }
+  return [32768, 60999];
+}
+
+/** Whether a server can listen on the port now (on every address, as the API does). */
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, () => server.close(() => resolve(true)));
+  });
+}
+
+/** A port the kernel hands out as free (one of the outgoing range). */
+function kernelPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -19,6 +44,21 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * A port free for a server to listen on, picked below the range of outgoing connections: a free
+ * port of that range can be taken by any outgoing connection of the machine in the seconds before
+ * the server (a process still starting) binds it, and the server then fails to listen.
+ */
+export async function freePort(): Promise<number> {
+  const floor = 10_000;
+  const top = outgoingPortRange()[0] - 1;
+  for (let tries = 0; top > floor && tries < 50; tries++) {
+    const port = floor + Math.floor(Math.random() * (top - floor + 1));
+    if (await canListen(port)) return port;
+  }
+  return kernelPort();
 }
 
 /** The processes `pid` has started (none when it has forked nothing). */

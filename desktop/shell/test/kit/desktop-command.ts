@@ -1,23 +1,15 @@
 // The host started as `npm run desktop` starts it (scripts/desktop.mjs: the screens build, then the
 // host under tsx), headless, with its DevTools endpoint on a free port, and driven over that endpoint.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { freePort } from '../../../../server/test/fakes/worker-processes';
 import { REPO_ROOT } from '../../src/settings';
 
 /** The screens builds of these tests (shared by the suites; rebuilt only when the sources change). */
 export const TEST_SCREENS_DIR = join(REPO_ROOT, '.data', 'desktop-command-screens');
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-    probe.once('error', reject);
-  });
-}
+export { freePort };
 
 export interface DesktopCommand {
   child: ChildProcess;
