@@ -3,24 +3,14 @@
 // "--updated" at 1.0.1; a feed whose signature fails leaves it running at 1.0.0.
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { freePort } from '../../server/test/fakes/worker-processes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBrandingDatabase } from './branding-db';
 import { type FakeOss, fakeOssEnv, startFakeOss } from './fakes/fake-oss';
 import { manifestKeyPair } from './fixtures';
 import { REPO_ROOT, SCRIPTS_DIR, runCommand, runTool, tempDir, waitFor } from './tool-harness';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Live processes whose command line holds every given text. */
 function processesWith(...parts: string[]): number[] {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { waitForTask } from '../scripts/verify-dev-environment';
 import { createServer as createHttpServer } from 'node:http';
 // @ts-expect-error plain ESM test fake
 import { createFakeRelay } from './fakes/relay.mjs';
+import { freePort } from './fakes/worker-processes';
 
 const SERVER_ROOT = join(__dirname, '..');
 const FAKE_RELAY = join(__dirname, 'fakes', 'relay.mjs');
@@ -199,15 +200,6 @@ describe('relay configuration', () => {
     );
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 describe('start-dev-relay', () => {
   async function runStart(
