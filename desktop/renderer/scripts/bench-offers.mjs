@@ -35,6 +35,9 @@ async function main() {
     for (let i = 0; i < RUNS; i++) loads.push(await page.evaluate((n) => globalThis.__bench.load(n), ROWS));
     process.stdout.write(`offer table, ${ROWS} rows (median of ${RUNS} runs)\n`);
     process.stdout.write(`snapshot items to offer rows: ${ms(median(loads))}\n\n`);
+    // One untimed draw of each first: the first table drawn in the page also compiles the table
+    // code both sides share, which would otherwise count against whichever side draws first.
+    for (const kind of ['panel', 'bare']) await page.evaluate((k) => globalThis.__bench[k](), kind);
     const firstRows = { panel: [], bare: [] };
     const scrolls = { panel: [], bare: [] };
     for (let i = 0; i < RUNS; i++)
