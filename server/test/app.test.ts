@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from './fakes/worker-processes';
 import { startTestApp, TEST_JWT_SECRET, type TestApp } from './harness';
 
 const SERVER_ROOT = join(__dirname, '..');
@@ -89,15 +89,6 @@ describe('database unreachable', () => {
     }
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function runMain(
   env: Record<string, string>,
