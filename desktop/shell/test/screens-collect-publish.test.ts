@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../src/host';
 import { storeSettings, withKey } from '../../../server/test/planners-helpers';
-import { goTo, message } from './catalog/catalog-kit';
+import { closeMessages, goTo, message } from './catalog/catalog-kit';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, signInThroughLoginScreen, tempUserDataDir } from './kit/host';
 import { FixtureStorefront, type FixtureProduct } from './fakes/amazon-storefront';
@@ -121,6 +121,9 @@ describe('collect and publish workspace through the host', () => {
     await message(page, 'SHA-256 不一致');
     expect(host.collectPublish.runtime.status().installed).toBe(false);
     shop.archive = good;
+    // The refusal's message stacks under the sign-in one, right over the install button: a click
+    // while it slides into place would land on it.
+    await closeMessages(page);
     await page.locator('[data-test="runtime-install"]').click();
     await message(page, '采集 Runtime 已就绪');
     expect(host.collectPublish.runtime.status().version).toBe('1.0.0');

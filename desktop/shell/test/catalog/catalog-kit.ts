@@ -1,6 +1,7 @@
 // Set-up of the catalog screen suites: marketplace products in the collectors' payload, imported
 // through the extension route with a catalog binding code, and small page helpers.
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export function collectedProduct(externalProductId: string, name: string, sizes = ['S', 'M']) {
   const skus = sizes.map((size, i) => ({
@@ -41,6 +42,14 @@ export const settled = (page: Page) =>
   page.waitForFunction(() => !document.querySelector('.el-loading-mask:not([style*="display: none"])'));
 
 export const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor();
+
+/**
+ * Waits for the messages shown to close, so that a later wait sees only new ones and no message
+ * sliding over a toolbar takes a click (the screens install the kit's components one by one, not
+ * its global `$message`, so they close on their own time).
+ */
+export const closeMessages = (page: Page) =>
+  expect.poll(() => page.locator('.el-message').count(), { timeout: 30_000 }).toBe(0);
 
 /** The rows of the product table, by the product id column. */
 export const productIds = (page: Page) => page.locator('[data-test="product-table"] [data-test="product-id"]').allInnerTexts();

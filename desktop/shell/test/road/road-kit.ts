@@ -75,11 +75,7 @@ export async function message(page: Page, text: string | RegExp, timeout = 30_00
   return found.innerText();
 }
 
-/**
- * Waits for the messages shown to close, so that a later wait sees only new ones (the screens
- * install the kit's components one by one, not its global `$message`, so they close on their own time).
- */
-export const closeMessages = (page: Page) => eventually(() => page.locator('.el-message').count()).toBe(0);
+export { closeMessages } from '../catalog/catalog-kit';
 
 /** The text box of a field (`data-field` or `data-test` on the input itself or on its wrapper). */
 export const input = (page: Page | ReturnType<Page['locator']>, name: string) =>
