@@ -443,10 +443,18 @@ export class DesktopHost {
         void (async () => {
           const href = icon ? await fetchBrandingIcon(icon) : null;
           if (this.branding?.appIconUrl !== icon) return;
+          // Without a branded icon the screens' own icon comes back: a page left with no icon link
+          // has Chromium ask the server for /favicon.ico, which it does not have.
           await this.mainPage.evaluate((h) => {
-            document.querySelectorAll('link[rel="icon"]').forEach((l) => l.remove());
-            if (!h) return;
-            document.head.append(Object.assign(document.createElement('link'), { rel: 'icon', href: h }));
+            let link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+            if (!link)
+              link = document.head.appendChild(
+                Object.assign(document.createElement('link'), { rel: 'icon' }),
+              );
+            link.dataset.defaultHref ??= link.getAttribute('href') ?? '';
+            link.removeAttribute('type');
+            if (h) link.href = h;
+            else if (link.dataset.defaultHref) link.href = link.dataset.defaultHref;
           }, href);
         })().catch(() => undefined);
       },
