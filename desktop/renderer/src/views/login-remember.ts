@@ -57,17 +57,18 @@ export async function forgetAccount(): Promise<void> {
   }
 }
 
-/** Written on submit: the record and the sealed password, or everything removed. */
+/**
+ * Written on submit: the record and the sealed password, or everything removed. The two host writes
+ * go out together (the sign-in waits for both); either failing fails the whole.
+ */
 export async function saveRemembered(remember: boolean, username: string, password: string): Promise<void> {
   if (!remember) {
-    await removePersistedJson(REMEMBER_KEY);
-    await dropSecret();
+    await Promise.all([removePersistedJson(REMEMBER_KEY), dropSecret()]);
     removeMirror();
     return;
   }
   const record = { username, remember: true as const };
-  await savePersistedJson(REMEMBER_KEY, record);
-  await keepSecret(password);
+  await Promise.all([savePersistedJson(REMEMBER_KEY, record), keepSecret(password)]);
   writeMirror(record);
 }
 
