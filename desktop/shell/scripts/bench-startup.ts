@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build as buildScript } from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Page, type Request } from 'playwright-core';
 import { build } from 'vite';
 import { startHost } from '../src/host';
 import { findChromium, readHostSettings, REPO_ROOT } from '../src/settings';
@@ -191,6 +191,29 @@ function entryChunk(dir: string): string {
   return `${(bytes.length / 1024).toFixed(0)} kB (${(gzipSync(bytes).length / 1024).toFixed(0)} kB gzip)`;
 }
 
+const HOP_HEADERS = new Set(['host', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+interface SentRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** The request as it went out, to be sent again (read while its page is still open). */
+async function copyOf(r: Request): Promise<SentRequest> {
+  const headers = Object.entries(await r.allHeaders()).filter(([k]) => !HOP_HEADERS.has(k) && !k.startsWith(':'));
+  return { url: r.url(), method: r.method(), headers: Object.fromEntries(headers), body: r.postData() ?? undefined };
+}
+
+/** Sends each of the requests again, a few times over, and reads the answers (a stream is cut off). */
+async function warmApi(requests: SentRequest[], times = 20): Promise<void> {
+  for (let i = 0; i < times; i++)
+    for (const r of requests)
+      await fetch(r.url, { ...r, signal: AbortSignal.timeout(2000) })
+        .then((res) => res.arrayBuffer())
+        .catch(() => undefined);
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'noon-desktop-bench-'));
   const api = await startApi();
@@ -214,7 +237,14 @@ async function main(): Promise<void> {
     const signInAnswer: number[] = [];
     const hostCold: number[] = [];
     const homePaint: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    // Round -1 is untimed, and the API requests the host sent in it are sent again a few times
+    // before the timed rounds: the API answers its first requests of a route slowly while its code is
+    // still cold (tens of milliseconds, more than some of the gaps measured), which a running server
+    // does not, and only the host's start asks for the branding, so a cold server weighed on its side.
+    const apiRequests: Promise<SentRequest>[] = [];
+    for (let round = -1; round < ROUNDS; round++) {
+      if (round === 0) await warmApi(await Promise.all(apiRequests));
+      const keep = (xs: number[], ms: number) => void (round >= 0 && xs.push(ms));
       // Baseline: a fresh Chromium of the same kind opening the bare page, then a warm navigation.
       const profile = join(work, `bare-profile-${round}`);
       const t0 = performance.now();
@@ -228,11 +258,11 @@ async function main(): Promise<void> {
       // The same navigation as the host's own (it goes on once the document has been parsed).
       await page.goto(`${bareSite.origin}/index.html`, { waitUntil: 'domcontentloaded' });
       await shown(page, '#ready');
-      bareCold.push(performance.now() - t0);
+      keep(bareCold, performance.now() - t0);
       const t1 = performance.now();
       await page.goto(`${bareSite.origin}/index.html?again=${round}`, { waitUntil: 'domcontentloaded' });
       await shown(page, '#ready');
-      bareWarm.push(performance.now() - t1);
+      keep(bareWarm, performance.now() - t1);
       // Baseline of the sign-in: the bare page's form sends the same sign-in request and paints its
       // answer; filled, clicked and awaited as the screens' login below.
       await page.goto(`${bareSite.origin}/index.html?api=${encodeURIComponent(api.baseUrl)}`);
@@ -241,7 +271,7 @@ async function main(): Promise<void> {
       const t4 = performance.now();
       await page.locator('[data-action="submit"]').click();
       await shown(page, '#home');
-      bareSignIn.push(performance.now() - t4);
+      keep(bareSignIn, performance.now() - t4);
       if ((await page.locator('#home').textContent()) !== '控制台')
         throw new Error('the bare sign-in failed');
       await ctx.close();
@@ -255,12 +285,16 @@ async function main(): Promise<void> {
         NOON_DESKTOP_USER_DATA_DIR: join(work, `host-${round}`),
         NOON_DESKTOP_RENDERER_DIR: screens,
       });
-      codeLoad.push(hostCodeLoad(hostBundle.file));
+      keep(codeLoad, hostCodeLoad(hostBundle.file));
       const t2 = performance.now();
       const host = await startHost(settings, () => undefined);
       const main = host.mainPage;
+      if (round < 0)
+        main.on('request', (r) => {
+          if (r.url().startsWith(api.baseUrl) && r.method() !== 'OPTIONS') apiRequests.push(copyOf(r));
+        });
       await shown(main, 'input[name="username"]');
-      hostCold.push(performance.now() - t2);
+      keep(hostCold, performance.now() - t2);
       await main.locator('input[name="username"]').fill(username);
       await main.locator('input[name="password"]').fill(password);
       const t3 = performance.now();
@@ -270,8 +304,9 @@ async function main(): Promise<void> {
       await main.locator('[data-action="submit"]').click();
       // The home screen: the first element the frame's routed page area shows.
       await shown(main, '.standard-layout .page-area > *');
-      homePaint.push(performance.now() - t3);
-      signInAnswer.push(await answered);
+      keep(homePaint, performance.now() - t3);
+      keep(signInAnswer, await answered);
+      await Promise.all(apiRequests);
       await host.quit();
     }
     await bareSite.close();
