@@ -149,7 +149,11 @@ describe('outside documents in the app windows', () => {
     const page = await desktop.mainPage();
     await page.evaluate(script(hostile.origin, desktop.origin));
     await expect.poll(() => reportsOf(path).length, { message: desktop.lines.join('\n') }).toBeGreaterThan(0);
-    for (const r of reportsOf(path)) expect(r).toEqual({ path, api: 'undefined', ipc: 'undefined', bootstrap: 'undefined', binding: 'undefined' });
+    // The host's page script removes the binding itself, but a new window can run its first document
+    // before that script is in place there (Playwright puts the binding's own script in first); the
+    // binding is then refused its calls, as bridge-callers.test.ts shows.
+    const binding = path === '/frame' ? 'undefined' : expect.stringMatching(/^(undefined|function)$/);
+    for (const r of reportsOf(path)) expect(r).toEqual({ path, api: 'undefined', ipc: 'undefined', bootstrap: 'undefined', binding });
     // No window of the app's browser stays on the outside document.
     if (path !== '/frame') await expect.poll(() => outsidePages().length).toBe(0);
   });
