@@ -179,6 +179,12 @@ export class DesktopHost {
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-features=Translate',
+      // The host drives the browser over its debugging protocol, so the page records a stack trace for
+      // each request it sends and each error it creates, even one it catches. A stack trace needs the
+      // source positions of every function on it; V8 keeps none by default and parses the function
+      // again to find them, and for a bundle's top level that is the whole bundle (15-25 ms for the
+      // screens' first chunks, while they start). Kept from the first compile, they cost no parse.
+      '--js-flags=--no-enable-lazy-source-positions',
     ];
     if (s.debugPort !== null)
       args.push(`--remote-debugging-port=${s.debugPort}`, '--remote-debugging-address=127.0.0.1');
