@@ -1,8 +1,6 @@
 // The host as the desktop executor of background publish tasks, through the real host, the real API
 // on MariaDB and the fake seller centre: a task of two products where the centre refuses one ends
 // partly done (the refusal on its item, the other listed and recorded).
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../src/host';
 import { ensurePrivateDir } from '../src/user-data';
@@ -10,17 +8,14 @@ import { collectedProduct, importWithBindingCode } from './catalog/catalog-kit';
 import { FakeNoonPortal } from './fakes/noon-portal';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
+import { servePixel } from './kit/pixel';
 
 const EMAIL = 'publisher@example.com';
-const PIXEL = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 
 describe('background publish tasks through the host', () => {
   let api: TestApp;
   let portal: FakeNoonPortal;
-  let pictures: Server;
+  let pictures: Awaited<ReturnType<typeof servePixel>> | undefined;
   let host: DesktopHost;
   let user: SignedInUser;
   let catalogId = 0;
@@ -57,9 +52,8 @@ describe('background publish tasks through the host', () => {
 
   beforeAll(async () => {
     // The products' pictures, which the listing downloads and uploads.
-    pictures = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(PIXEL));
-    await new Promise<void>((r) => pictures.listen(0, '127.0.0.1', r));
-    const pictureBase = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
+    pictures = await servePixel();
+    const pictureBase = pictures.origin;
     portal = await new FakeNoonPortal(() => undefined).start();
     portal.addAccount({
       email: EMAIL,
@@ -131,7 +125,7 @@ describe('background publish tasks through the host', () => {
     await host?.quit();
     await api?.close();
     await portal?.close();
-    pictures?.close();
+    await pictures?.close();
     data.remove();
   });
 

@@ -1,29 +1,11 @@
 // Branding from the server's white-label routes and updates through the host, end to end.
 import { existsSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { signInAs, startApi, UserLevel, type TestApp } from './kit/api';
 import { launchTestHost, signInThroughLoginScreen, tempUserDataDir } from './kit/host';
+import { PIXEL, servePixel } from './kit/pixel';
 import { startFakeUpdateFeed } from './kit/update-feed';
-
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-async function serveIcon() {
-  const server = createServer((_req, res) =>
-    res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG_1PX),
-  );
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/icon.png`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
 
 describe('branding and updates through the host', () => {
   let api: TestApp;
@@ -35,14 +17,15 @@ describe('branding and updates through the host', () => {
   });
 
   it("shows the branding set through the oem routes on the login screen, the window and, after sign-in, the agent's own", async () => {
-    const icon = await serveIcon();
-    onTestFinished(() => icon.close());
+    const pictures = await servePixel();
+    onTestFinished(() => pictures.close());
+    const iconUrl = `${pictures.origin}/icon.png`;
     const admin = await signInAs(api, UserLevel.Admin);
     const rows = await api.http.get('/admin/oem', { token: admin.bundle.accessToken });
     const def = (rows.body as { id: number; code: string }[]).find((r) => r.code === 'default')!;
     const patched = await api.http.patch(
       `/admin/oem/${def.id}`,
-      { brandName: '晨星贴牌', programName: '晨星 ERP', appIconUrl: icon.url },
+      { brandName: '晨星贴牌', programName: '晨星 ERP', appIconUrl: iconUrl },
       { token: admin.bundle.accessToken },
     );
     expect(patched.status).toBe(200);
@@ -58,10 +41,10 @@ describe('branding and updates through the host', () => {
       const page = host.mainPage;
       await page.locator('.login-card .brand', { hasText: '晨星贴牌' }).waitFor();
       expect(await page.title()).toBe('晨星 ERP');
-      await expect.poll(() => host.branding).toEqual({ brandName: '晨星贴牌', appIconUrl: icon.url });
+      await expect.poll(() => host.branding).toEqual({ brandName: '晨星贴牌', appIconUrl: iconUrl });
       const iconHref = () =>
         page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href);
-      await expect.poll(iconHref).toBe(`data:image/png;base64,${PNG_1PX.toString('base64')}`);
+      await expect.poll(iconHref).toBe(`data:image/png;base64,${PIXEL.toString('base64')}`);
       await signInThroughLoginScreen(page, agent.username, agent.password, false);
       await page.locator('.sidebar .brand-name', { hasText: '代理品牌' }).waitFor();
       await expect.poll(() => host.branding).toEqual({ brandName: '代理品牌', appIconUrl: null });

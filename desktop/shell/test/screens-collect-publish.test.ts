@@ -6,8 +6,6 @@
 // (each product listed on the fake centre in five steps, with a run log free of the store's cookie),
 // stopped, inspected and exported; the product tab's cells (covers fetched without a referrer,
 // translation state, sizes and weights) and the catalog column's counters.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -18,6 +16,7 @@ import { storeSettings, withKey } from '../../../server/test/planners-helpers';
 import { closeMessages, goTo, message } from './catalog/catalog-kit';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, signInThroughLoginScreen, tempUserDataDir } from './kit/host';
+import { servePixel } from './kit/pixel';
 import { FixtureStorefront, type FixtureProduct } from './fakes/amazon-storefront';
 import { FakeNoonPortal } from './fakes/noon-portal';
 
@@ -399,13 +398,8 @@ describe('collect and publish workspace through the host', () => {
   it('shows the product tab’s cells, the catalog counters and the summary tiles', async () => {
     // A picture host that records the referrer each picture request carries.
     const referrers: (string | undefined)[] = [];
-    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-    const pictures: Server = createServer((req, res) => {
-      referrers.push(req.headers.referer);
-      res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
-    });
-    await new Promise<void>((r) => pictures.listen(0, '127.0.0.1', r));
-    const pictureUrl = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}/cover.png`;
+    const pictures = await servePixel((req) => referrers.push(req.headers.referer));
+    const pictureUrl = `${pictures.origin}/cover.png`;
     try {
       const panelCatalog = Number((await api.http.post('/products/catalogs', { name: '面板目录' }, auth())).body.id);
       const dims = JSON.stringify({ product_length: '30', product_width_depth: '20', product_height: '10', product_length_unit: 'cm', product_width_depth_unit: 'mm', product_height_unit: 'in' });
@@ -482,7 +476,7 @@ describe('collect and publish workspace through the host', () => {
       await reload;
       await page.screenshot({ path: join(shots, 'workspace-products.png') });
     } finally {
-      await new Promise((r) => pictures.close(r));
+      await pictures.close();
     }
   });
 });

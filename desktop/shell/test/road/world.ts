@@ -25,14 +25,10 @@ import type { DesktopHost } from '../../src/host';
 import { startFakePurchaseSite, type FakePurchaseSite } from '../fakes/purchase-sites';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from '../kit/api';
 import { launchTestHost, tempUserDataDir } from '../kit/host';
+import { PIXEL } from '../kit/pixel';
 import { startStoresMailFakes, type StoresMailFakes } from '../kit/stores-mail';
 import { watchConsole, type ConsoleWatch } from './road-kit';
 
-/** A 1×1 transparent PNG. */
-const PIXEL = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 
 /**
  * The marketplaces' image hosts are outside services: collected products show their pictures from
