@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { AppUpdateStatus, BridgeHandlers, InvokeHandlers } from '@noon/desktop-bridge';
 import { AccountContexts } from './account-contexts';
 import { callerPage, installBridge, type InstalledBridge } from './bridge';
+import { presetBrowserPreferences } from './browser-profile';
 import { nisFileHandlers } from './files/nis-export';
 import { fetchBrandingIcon } from './general/branding-icon';
 import { saveDownload } from './general/downloads';
@@ -178,7 +179,10 @@ export class DesktopHost {
       '--lang=zh-CN',
       '--no-first-run',
       '--no-default-browser-check',
-      '--disable-features=Translate',
+      // No --disable-features or --enable-features of our own: Chromium keeps only the last of a
+      // repeated switch, so a list here would replace the one the automation library passes (and
+      // turn its start-up network requests and other features back on). What the host turns off
+      // beyond that list is a profile preference (browser-profile.ts).
       // The host drives the browser over its debugging protocol, so the page records a stack trace for
       // each request it sends and each error it creates, even one it catches. A stack trace needs the
       // source positions of every function on it; V8 keeps none by default and parses the function
@@ -190,6 +194,7 @@ export class DesktopHost {
       args.push(`--remote-debugging-port=${s.debugPort}`, '--remote-debugging-address=127.0.0.1');
     // A host stopped a moment ago may still hold the profile and the port for a while.
     await waitForProfileRelease(this.files.browserProfile, this.log);
+    presetBrowserPreferences(this.files.browserProfile);
     if (s.debugPort !== null) await waitForPortRelease(s.debugPort, this.log);
     // The listener and the browser start side by side.
     const site = serveStatic(s.rendererDir);
