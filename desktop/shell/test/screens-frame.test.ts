@@ -97,13 +97,27 @@ describe('frame and settings (fake bridge, real API)', () => {
     }
   });
 
-  it('saves rates (an emptied field comes back as stored) and manages title keywords', async () => {
+  it("shows the title bar's hover card, saves rates (an emptied field comes back as stored) and manages title keywords", async () => {
     const user = await signInAs(api, UserLevel.Normal);
     const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) } });
     const page = s.page;
     try {
       await s.open('/');
       await page.locator('.standard-layout').waitFor();
+      // The title bar's hover cards come a moment after the frame: pointing at the store button
+      // again (as a person would) shows its card.
+      const card = page.locator('.pop-title', { hasText: '店铺状态' });
+      await expect
+        .poll(async () => {
+          await page.mouse.move(0, 0);
+          // (it spins while the stores' sign-in states are checked: no wait for it to stand still)
+          await page.locator('.title-bar .el-button', { hasText: '店铺' }).hover({ force: true });
+          return card.waitFor({ timeout: 2000 }).then(
+            () => true,
+            () => false,
+          );
+        })
+        .toBe(true);
       await openSettings(page);
       const usd = page.locator('[data-rate="usdToSarRate"] input');
       const cny = page.locator('[data-rate="cnyToUsdRate"] input');
