@@ -16,6 +16,7 @@ import { storeSettings, withKey } from '../../../server/test/planners-helpers';
 import type { DesktopHost } from '../src/host';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, signInThroughLoginScreen, tempUserDataDir } from './kit/host';
+import { frames, transitionsEnded } from './kit/page-actions';
 import { collectedProduct, field, goTo, importWithBindingCode, message, productIds, productRow, rowBoxes, settled } from './catalog/catalog-kit';
 
 const shots = join(process.cwd(), '..', '..', '.data', 'screenshots');
@@ -130,7 +131,7 @@ describe('catalog screens through the host', () => {
     await expect.poll(() => detail.innerText()).toContain('N009');
     const text = await detail.innerText();
     for (const part of ['Noon', 'Home > Kitchen > Cups', '20.00', 'Travel mug 9 description']) expect(text).toContain(part);
-    await page.waitForTimeout(300);
+    await transitionsEnded(page);
     await page.screenshot({ path: join(shots, 'product-detail.png') });
     await page.locator('.el-dialog', { hasText: '商品描述' }).locator('.el-dialog__headerbtn').click();
     await page.locator('[data-test="reset-filters"]').click();
@@ -225,7 +226,7 @@ describe('catalog screens through the host', () => {
     expect(await page.locator('[data-test="risk-cell"]').count()).toBe(2);
     await page.locator('[data-test="risk-cell"]').first().hover();
     await page.locator('[data-test="risk-tip"]').waitFor();
-    await page.waitForTimeout(300);
+    await transitionsEnded(page);
     await page.screenshot({ path: join(shots, 'product-list-ai-built.png') });
 
     await goTo(page, '/background-tasks');
@@ -241,7 +242,7 @@ describe('catalog screens through the host', () => {
     const itemRows = taskDetail.locator('[data-test="detail-items"] .el-table__body-wrapper tbody tr');
     await expect.poll(() => itemRows.count()).toBe(2);
     expect(await itemRows.first().innerText()).toMatch(/成功[\s\S]*利润率 -?\d+\.\d{2}% · 利润 ¥-?\d+\.\d{2} · 总成本 ¥\d+\.\d{2}/);
-    await page.waitForTimeout(300);
+    await transitionsEnded(page);
     await page.screenshot({ path: join(shots, 'task-detail.png') });
     await taskDetail.locator('.el-dialog__headerbtn').click();
     expect(await taskRow.locator('[data-test="retry-task"]').count()).toBe(0);
@@ -343,7 +344,8 @@ describe('catalog screens through the host', () => {
     const box = page.locator('.el-message-box');
     await expect.poll(() => box.innerText()).toContain('未勾选商品，将清除当前目录全部 2 件商品的全部翻译，此操作不可恢复。');
     await box.locator('button', { hasText: '取消' }).click();
-    await page.waitForTimeout(200);
+    await box.waitFor({ state: 'hidden' });
+    await frames(page);
     expect(patches).toEqual([]);
 
     // Under a filter the entry counts the list, while the confirmation names all that goes.
@@ -420,7 +422,7 @@ describe('catalog screens through the host', () => {
     expect(text).toContain('已写入 1 个 Parent、2 个 Child；文件不包含 Standalone 行。');
     expect(text).toContain(`保存位置：${join(data.dir, 'second.xlsx')}`);
     expect(text).toContain('SOLO-1 / SOLO-1-S — 缺少尺码属性，只能作为 Standalone');
-    await page.waitForTimeout(400);
+    await transitionsEnded(page);
     await page.screenshot({ path: join(shots, 'nis-review.png') });
     await review.locator('button', { hasText: '知道了' }).click();
   });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ErpAuthSession } from '@noon/desktop-bridge';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { frames } from './kit/page-actions';
 import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession =>
@@ -172,8 +173,10 @@ describe('order screens (fake bridge, real API)', () => {
       await page.locator('[data-tab="cancelled"]').click();
       await page.locator('[data-tab="all"]').click();
       await poll(() => page.locator('[data-test="order-card"]').count()).toBe(20);
+      const late = page.waitForEvent('requestfinished', (r) => /statusTab=cancelled/.test(r.url()));
       release();
-      await page.waitForTimeout(300);
+      await late;
+      await frames(page);
       expect(await page.locator('[data-test="order-card"]').count()).toBe(20);
       expect(await page.locator('.om-empty').count()).toBe(0);
     } finally {

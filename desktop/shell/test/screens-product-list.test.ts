@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { frames } from './kit/page-actions';
 import { closeSharedBrowser, openScreens } from './kit/screens';
 import { collectedProduct, field, goTo, message, productIds, productRow } from './catalog/catalog-kit';
 
@@ -54,8 +55,10 @@ describe('product list (fake bridge)', () => {
       await field(s.page, 'search-input').fill('mug');
       await s.page.locator('[data-test="search"]').click();
       await expect.poll(() => productIds(s.page)).toEqual(['M1']);
+      const late = s.page.waitForEvent('requestfinished', (r) => /keyword=lamp/.test(r.url()));
       await held!.continue();
-      await s.page.waitForTimeout(500);
+      await late;
+      await frames(s.page);
       expect(await productIds(s.page)).toEqual(['M1']);
       expect(await s.page.locator('[data-test="footer-total"]').innerText()).toBe('共 1 条');
     } finally {
@@ -84,7 +87,7 @@ describe('product list (fake bridge)', () => {
         ['M', 'L2-M'],
       ]);
       // The memory bridge answers as a dismissed save dialog: no message follows.
-      await s.page.waitForTimeout(300);
+      await frames(s.page);
       expect(await s.page.locator('.el-message', { hasText: '已生成' }).count()).toBe(0);
     } finally {
       await s.close();

@@ -1,5 +1,6 @@
 // Small page actions shared by the screen suites: hash navigation, Element Plus selects, text
-// boxes by data attribute, transient messages and screenshots on request.
+// boxes by data attribute, transient messages, screenshots on request and waits on the page's own
+// frames and transitions.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -35,3 +36,17 @@ export const inputOf = (page: Page, field: string) =>
 
 export const message = (page: Page, text: string) =>
   page.locator('.el-message', { hasText: text }).first().waitFor();
+
+/**
+ * Two animation frames of the page: what an answer it has already received (a reply, a bridge
+ * call's value) changes on the screen is drawn by then. For checks that something did not happen.
+ */
+export const frames = (page: Page) =>
+  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
+/** Resolves once the page's running transitions and finite animations have ended (before a screenshot). */
+export const transitionsEnded = (page: Page) =>
+  page.evaluate(async () => {
+    const running = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+  });
