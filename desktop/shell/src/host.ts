@@ -271,7 +271,13 @@ export class DesktopHost {
       if (page === this.mainPage) {
         void page.goto(this.screenUrl('/'), { waitUntil: 'domcontentloaded' }).catch(() => undefined);
       } else {
-        void page.close().catch(() => undefined);
+        // Closed once the document has been parsed (2 s at most): a close asked for while the
+        // navigation to it was still being committed could be lost, and the window stayed open.
+        void page
+          .waitForLoadState('domcontentloaded', { timeout: 2000 })
+          .catch(() => undefined)
+          .then(() => page.close())
+          .catch(() => undefined);
       }
       if (/^https?:\/\//i.test(address)) void this.openOutside(address).catch(() => undefined);
     };
