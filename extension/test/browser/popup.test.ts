@@ -1,6 +1,7 @@
 // The popup page in the real browser, against a scripted configuration server on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { CONTENT_RESPONSE_SOURCE, PAGE_REQUEST_SOURCE, RELAY_REQUEST_TYPE } from '../../src/shared/messages';
 import type { ExtensionBrowser } from '../support/browser';
 import { startFixtureRoad, type FixtureRoad } from '../support/roads';
 import { createTestKeyPair } from '../support/signing';
@@ -43,14 +44,41 @@ const storedSettings = () =>
       (await chrome.storage.local.get('internal:cloud:settings'))['internal:cloud:settings'] ?? null,
   );
 
-async function pageWarnings(url: string) {
+/**
+ * The warnings a page load logs. With none expected they are read once the content relay has
+ * answered a page request; with `count` expected, once that many have come.
+ */
+async function pageWarnings(url: string, count = 0) {
   const warnings: string[] = [];
   const page = await browser.context.newPage();
   page.on('console', (message) => {
     if (message.type() === 'warning') warnings.push(message.text());
   });
   await page.goto(url);
-  await page.waitForTimeout(800);
+  // The content script asks the background to start the runtime as it comes in, and a runtime that
+  // is not enabled is refused at once: by the time a page request it relays is answered, such a
+  // start has ended. The request is sent again until the content script is there to take it.
+  if (count > 0) await expect.poll(() => warnings.length).toBeGreaterThanOrEqual(count);
+  else
+    await page.evaluate(
+      ({ page: pageSource, content, type }) =>
+        new Promise<void>((resolve) => {
+          const ask = () =>
+            window.postMessage(
+              { source: pageSource, type, id: 'warn-probe', request: { method: 'status' } },
+              '*',
+            );
+          const timer = setInterval(ask, 100);
+          window.addEventListener('message', (event) => {
+            if (event.data?.source === content && event.data.id === 'warn-probe') {
+              clearInterval(timer);
+              resolve();
+            }
+          });
+          ask();
+        }),
+      { page: PAGE_REQUEST_SOURCE, content: CONTENT_RESPONSE_SOURCE, type: RELAY_REQUEST_TYPE },
+    );
   await page.close();
   return warnings;
 }
@@ -108,7 +136,7 @@ describe('popup', () => {
     expect(await popup.textContent('#state-error')).toBe('云更新请求失败：HTTP 500');
     expect(await popup.textContent('#last-checked')).not.toBe('--');
     // Enabled but failing: one warning per top-frame page load.
-    expect(await pageWarnings('https://www.noon.com/with-frame')).toEqual([
+    expect(await pageWarnings('https://www.noon.com/with-frame', 1)).toEqual([
       '[Darozazi] 远程 Runtime 启动失败 云更新请求失败：HTTP 500',
     ]);
   });
