@@ -9,6 +9,8 @@ import { DEVELOPMENT_MIGRATIONS, provisionDevEnvironment } from '../scripts/prov
 import { configureRelay } from '../scripts/start-dev-relay';
 import { verifyDevEnvironment } from '../scripts/verify-dev-environment';
 import { aiBuildAnswerText } from './fixtures/ai-build-answer';
+// @ts-expect-error plain ESM helper shared with the set-up scripts
+import { dropScratchDatabase } from '../../scripts/lib/mariadb.mjs';
 // @ts-expect-error plain ESM test fake
 import { createFakeRelay } from './fakes/relay.mjs';
 import { freePort } from './fakes/worker-processes';
@@ -45,8 +47,8 @@ function schemaSource(): Record<string, string> {
 
 /** Drops both databases and builds the schema source "noon" from the migrations. */
 async function freshSchemaSource(admin: mysql.Connection): Promise<void> {
-  await admin.query('DROP DATABASE IF EXISTS noon_dev');
-  await admin.query('DROP DATABASE IF EXISTS noon');
+  await dropScratchDatabase(admin, 'noon_dev');
+  await dropScratchDatabase(admin, 'noon');
   await admin.query('CREATE DATABASE noon CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
   const src = await mysql.createConnection({
     host: db().host,
@@ -90,8 +92,10 @@ describe('provision-dev-environment', () => {
     await freshSchemaSource(admin);
   });
   afterAll(async () => {
-    await admin?.query('DROP DATABASE IF EXISTS noon_dev');
-    await admin?.query('DROP DATABASE IF EXISTS noon');
+    if (admin) {
+      await dropScratchDatabase(admin, 'noon_dev');
+      await dropScratchDatabase(admin, 'noon');
+    }
     await admin?.end();
   });
 
@@ -157,7 +161,7 @@ describe('provision-dev-environment', () => {
   });
 
   it('refuses a schema source other than noon before running any program', async () => {
-    await admin.query('DROP DATABASE noon_dev');
+    await dropScratchDatabase(admin, 'noon_dev');
     await expect(
       provisionDevEnvironment({
         recreate: false,
@@ -227,8 +231,10 @@ describe('verify-dev-environment', () => {
   afterAll(async () => {
     relay?.server.closeAllConnections();
     relay?.server.close();
-    await admin?.query('DROP DATABASE IF EXISTS noon_dev');
-    await admin?.query('DROP DATABASE IF EXISTS noon');
+    if (admin) {
+      await dropScratchDatabase(admin, 'noon_dev');
+      await dropScratchDatabase(admin, 'noon');
+    }
     await admin?.end();
   });
 

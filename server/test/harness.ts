@@ -2,13 +2,13 @@
 // API started in-process on a free port, real HTTP helpers, and users and tokens of any level.
 import 'reflect-metadata';
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { JwtService } from '@nestjs/jwt';
 import type { NestExpressApplication } from '@nestjs/platform-express';
 import mysql from 'mysql2/promise';
 import { inject } from 'vitest';
+// @ts-expect-error plain ESM helper shared with the set-up scripts
+import { dropScratchDatabase } from '../../scripts/lib/mariadb.mjs';
 import { createHttpApp } from '../src/app-setup';
 import { hashPassword } from '../src/auth/password';
 import {
@@ -85,23 +85,6 @@ export async function createScratchDatabase(options: { migrate?: boolean } = {})
       }
     },
   };
-}
-
-/**
- * MariaDB can leave a trigger's backup file in the folder of a database dropped while a worker
- * process still had it open ("Directory not empty", 1010). The private test instance's folder only
- * holds what the drop meant to remove, so it goes and the drop runs again.
- */
-async function dropScratchDatabase(c: mysql.Connection, name: string): Promise<void> {
-  const drop = () => c.query(`DROP DATABASE IF EXISTS ${mysql.escapeId(name)}`);
-  try {
-    await drop();
-  } catch (error) {
-    if ((error as { errno?: number }).errno !== 1010) throw error;
-    const [rows] = await c.query<mysql.RowDataPacket[]>('SELECT @@datadir AS dir');
-    rmSync(join(String(rows[0].dir), name), { recursive: true, force: true });
-    await drop();
-  }
 }
 
 export function appliedMigrations(): string[] | undefined {
