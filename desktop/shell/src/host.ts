@@ -173,16 +173,16 @@ export class DesktopHost {
   /** Starts the host; resolves once the main window shows the screens' page. */
   async start(): Promise<void> {
     const s = this.settings;
+    // No --disable-features or --enable-features of our own: Chromium keeps only the last of a
+    // repeated switch, so a list here would replace the one the automation library passes (and turn
+    // its start-up network requests and other features back on). What the host turns off beyond that
+    // list is a profile preference (browser-profile.ts).
     const args = [
       '--app=about:blank',
       `--window-size=${LOGIN_WINDOW_SIZE.width},${LOGIN_WINDOW_SIZE.height}`,
       '--lang=zh-CN',
       '--no-first-run',
       '--no-default-browser-check',
-      // No --disable-features or --enable-features of our own: Chromium keeps only the last of a
-      // repeated switch, so a list here would replace the one the automation library passes (and
-      // turn its start-up network requests and other features back on). What the host turns off
-      // beyond that list is a profile preference (browser-profile.ts).
       // The host drives the browser over its debugging protocol, so the page records a stack trace for
       // each request it sends and each error it creates, even one it catches. A stack trace needs the
       // source positions of every function on it; V8 keeps none by default and parses the function
