@@ -58,9 +58,12 @@ describe('frame and settings (fake bridge, real API)', () => {
     ] as const) {
       const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) }, bootstrap: bootstrap as never });
       try {
-        await s.open('/');
+        // Opened on its home route: "/" leads to the console, which this user may not open, and
+        // that warning could still be fading out when the one checked below shows.
+        await s.open('/order');
         await s.page.locator('.standard-layout').waitFor();
         await expect.poll(() => s.page.evaluate(() => location.hash)).toBe('#/order');
+        expect(await s.page.locator('.el-message').count()).toBe(0);
         await s.page.evaluate((r) => (location.hash = `#${r}`), route);
         await s.page.locator('.el-message', { hasText: '当前账号无权访问该菜单' }).waitFor();
         await expect.poll(() => s.page.evaluate(() => location.hash), { message: route }).toBe('#/order');

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptCredential } from '../../../server/src/shared/credential-envelope';
 import type { DesktopHost } from '../src/host';
 import { ensurePrivateDir } from '../src/user-data';
+import { message } from './kit/admin-screens';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
 import { collectConsole, storeCall } from './kit/screens-host';
@@ -193,7 +194,8 @@ describe('store page through the host', () => {
     await dialog.locator('[data-test="auth-select"]').click();
     await list.waitFor({ state: 'hidden' });
     await dialog.getByRole('button', { name: '确定' }).click();
-    await page.locator('.el-message', { hasText: '店铺设置已保存' }).waitFor();
+    // Waited out as well: the next test saves again, and its message must be its own.
+    await message(page, '店铺设置已保存');
 
     const [stored] = await serverStores();
     expect(stored.settings_json).toMatchObject({
