@@ -69,8 +69,10 @@ describe('catalog host', () => {
     await h.noonSyncCatalogProducts({ ...base, forceGenerate: true });
     portal.catalog.delayMs = 100;
     events.length = 0;
+    const listed = portal.catalog.listRequests;
     const run = h.noonSyncCatalogProductDetails({ ...base, countryCode: 'SA', onlyUnsynced: true, runId: 'r2' });
-    await new Promise((r) => setTimeout(r, 30));
+    // the first batch's read has reached the centre
+    await expect.poll(() => portal.catalog.listRequests, { interval: 5 }).toBeGreaterThan(listed);
     expect(await h.noonCancelCatalogProductDetailsSync({ runId: 'r2' })).toBe(true);
     expect(await run).toMatchObject({ completedCount: 100, totalCount: 247, stopped: true });
     expect(await h.noonCancelCatalogProductDetailsSync({ runId: 'r2' })).toBe(false);

@@ -38,6 +38,8 @@ export class FakeCatalogCentre {
   /** Polls a new export stays pending. */
   exportPendingPolls = 1;
   inFlight = 0;
+  /** Offer-list requests received (counted as they arrive, before the delay). */
+  listRequests = 0;
   peakInFlight = 0;
   private readonly exports: (CatalogExportRecord & { store: string; polls: number })[] = [];
 
@@ -96,6 +98,7 @@ export class FakeCatalogCentre {
     if (m) {
       const what = m[1];
       if (what === 'offers/list') {
+        this.listRequests++;
         await this.slow();
         const all = this.offersOf(String(body.noonStoreCode));
         const wanted = Array.isArray(body.partnerSkus) ? new Set(body.partnerSkus.map(String)) : null;
