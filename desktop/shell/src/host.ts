@@ -378,6 +378,7 @@ export class DesktopHost {
 
   private async windowMode(mode: 'login' | 'app'): Promise<void> {
     this.layout = mode;
+    this.log(`[host] window layout: ${mode}`);
     await this.windowControls.resize(mode === 'login' ? LOGIN_WINDOW_SIZE : APP_WINDOW_SIZE);
   }
 

@@ -21,12 +21,14 @@ const SESSION = {
   user: { id: 41, receiveCode: null, username: 'secrets', level: 1 },
 };
 
-/** Signs a session in through the bridge, as the screens do, and stops the host. */
+/** Signs a session in through the bridge, as the screens do once they have started, and stops the host. */
 async function storeSessionThroughHost(env: Record<string, string>): Promise<string[]> {
   const desktop = await startDesktop(env);
   try {
     const page = await desktop.mainPage();
-    await page.waitForFunction(() => typeof window.api === 'object');
+    // The screens' own start, which finds no session, writes its empty one through the same bridge
+    // before it asks for the login window: only then is the session the test's alone.
+    await desktop.waitForLine(/window layout: login/);
     await page.evaluate((s) => window.api!.setErpAuthSession(s as never), SESSION);
     expect(await page.evaluate(() => window.api!.getErpAuthSession())).toEqual(SESSION);
   } finally {
