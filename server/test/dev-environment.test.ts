@@ -45,10 +45,15 @@ function schemaSource(): Record<string, string> {
   };
 }
 
-/** Drops both databases and builds the schema source "noon" from the migrations. */
-async function freshSchemaSource(admin: mysql.Connection): Promise<void> {
+/** Drops the development database and its schema source. */
+async function dropBoth(admin: mysql.Connection): Promise<void> {
   await dropScratchDatabase(admin, 'noon_dev');
   await dropScratchDatabase(admin, 'noon');
+}
+
+/** Drops both databases and builds the schema source "noon" from the migrations. */
+async function freshSchemaSource(admin: mysql.Connection): Promise<void> {
+  await dropBoth(admin);
   await admin.query('CREATE DATABASE noon CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
   const src = await mysql.createConnection({
     host: db().host,
@@ -92,10 +97,7 @@ describe('provision-dev-environment', () => {
     await freshSchemaSource(admin);
   });
   afterAll(async () => {
-    if (admin) {
-      await dropScratchDatabase(admin, 'noon_dev');
-      await dropScratchDatabase(admin, 'noon');
-    }
+    if (admin) await dropBoth(admin);
     await admin?.end();
   });
 
@@ -231,10 +233,7 @@ describe('verify-dev-environment', () => {
   afterAll(async () => {
     relay?.server.closeAllConnections();
     relay?.server.close();
-    if (admin) {
-      await dropScratchDatabase(admin, 'noon_dev');
-      await dropScratchDatabase(admin, 'noon');
-    }
+    if (admin) await dropBoth(admin);
     await admin?.end();
   });
 

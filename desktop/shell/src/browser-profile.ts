@@ -3,9 +3,8 @@
 // autofill and page translation stay off: no "save password?" bubble over the app window, and no
 // password-form work on the browser's UI thread after a sign-in (about 18 ms, in which the bridge's
 // calls of the page waited to be passed on).
-import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writePrivateFile } from './user-data';
+import { ensurePrivateDir, JsonFile } from './user-data';
 
 type Prefs = { [key: string]: unknown };
 
@@ -33,14 +32,8 @@ function merged(into: Prefs, values: Prefs): Prefs {
  */
 export function presetBrowserPreferences(profileDir: string): void {
   const dir = join(profileDir, 'Default');
-  const file = join(dir, 'Preferences');
-  let current: Prefs = {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (isPrefs(parsed)) current = parsed;
-  } catch {
-    // none yet, or unreadable
-  }
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writePrivateFile(file, JSON.stringify(merged(current, HOST_BROWSER_PREFERENCES)));
+  const file = new JsonFile<unknown>(join(dir, 'Preferences'));
+  const current = file.read();
+  ensurePrivateDir(dir);
+  file.write(merged(isPrefs(current) ? current : {}, HOST_BROWSER_PREFERENCES));
 }
