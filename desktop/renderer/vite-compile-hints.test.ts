@@ -22,7 +22,8 @@ describe('compile hints of the chunks loaded after the first frames', () => {
       'index.css': { type: 'asset', source: 'body{}' },
     };
     const plugin = compileHintsFor(['/src/layout/StandardLayout.vue']);
-    (plugin.generateBundle as (o: unknown, b: unknown) => void).call({}, {}, bundle);
+    const step = plugin.generateBundle as { handler: (o: unknown, b: unknown) => void };
+    step.handler.call({}, {}, bundle);
 
     const hinted = Object.keys(bundle).filter(
       (f) => bundle[f].type === 'chunk' && bundle[f].code.startsWith(`${COMPILE_HINT}\n`),
@@ -33,9 +34,9 @@ describe('compile hints of the chunks loaded after the first frames', () => {
     expect(JSON.parse(bundle['StandardLayout.js.map'].source).mappings).toBe(';AAAA;AACA');
   });
 
-  it('keeps a built source map on the code when the build puts its own line before it as well', async () => {
+  it('stays the first line of a chunk whose preloads the build lists at its top, the map on the code', async () => {
     // Two lazy screens sharing a module: the entry's dynamic imports name their preloads, for which
-    // the build writes one more line at the top of the entry chunk after this step has run.
+    // the build writes one more line at the top of the entry chunk; V8 reads the hint only above it.
     const shared = Array.from({ length: 40 }, (_, i) => `export const s${i} = (x) => x * ${i + 2};`).join(
       '\n',
     );
@@ -54,7 +55,8 @@ describe('compile hints of the chunks loaded after the first frames', () => {
         const lines = entry.code.split('\n');
         const mapped = (JSON.parse(entry.map()).mappings as string).split(';');
         const at = (text: string) => lines.findIndex((l) => l.includes(text));
-        expect(at('__vite__mapDeps=')).toBeGreaterThanOrEqual(0);
+        expect(lines[0]).toBe(COMPILE_HINT);
+        expect(at('__vite__mapDeps=')).toBeGreaterThan(0);
         // The hint's line maps to nothing; the entry's first statement maps to its own source line.
         expect(mapped[at(COMPILE_HINT)] ?? '').toBe('');
         expect(mapped[at('ENTRY_MARK')]).not.toBe('');
