@@ -31,5 +31,23 @@ export default defineConfig(({ mode }) => ({
           ),
     ),
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        // The framework (Vue, its router and stores) is a chunk of its own beside the entry. Chromium
+        // compiles each script the page loads on a thread of its own and runs none of them before
+        // all are compiled: as one file of 290 kB the start waited for one thread to compile it all;
+        // with the framework apart (and the libraries the screens share in a third chunk, as the
+        // bundler then splits them) it waits for the largest of three.
+        codeSplitting: {
+          groups: [
+            { name: 'vue', tags: ['$initial'], test: /node_modules[\\/](@vue|vue|vue-router|pinia)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
 }));
