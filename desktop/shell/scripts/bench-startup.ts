@@ -182,13 +182,17 @@ function hostCodeLoad(bundle: string): number {
   return ms;
 }
 
-/** The size of the script the screens' page loads first. */
-function entryChunk(dir: string): string {
+/** The size of the scripts the screens' page loads first: the entry and the modules it preloads. */
+function firstScripts(dir: string): string {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const src = /<script[^>]+src="\.\/([^"]+)"/.exec(html)?.[1];
-  if (!src) return 'not found';
-  const bytes = readFileSync(join(dir, src));
-  return `${(bytes.length / 1024).toFixed(0)} kB (${(gzipSync(bytes).length / 1024).toFixed(0)} kB gzip)`;
+  const files = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\.\/([^"]+\.js)"/g)].map((m) => m[1]);
+  if (files.length === 0) return 'not found';
+  const texts = [...new Set(files)].map((f) => readFileSync(join(dir, f)));
+  const kb = (n: number) => (n / 1024).toFixed(0);
+  const raw = texts.reduce((n, b) => n + b.length, 0);
+  const gz = texts.reduce((n, b) => n + gzipSync(b).length, 0);
+  const largest = Math.max(...texts.map((b) => b.length));
+  return `${kb(raw)} kB (${kb(gz)} kB gzip) in ${texts.length} files, the largest ${kb(largest)} kB`;
 }
 
 const HOP_HEADERS = new Set(['host', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
@@ -330,7 +334,7 @@ async function main(): Promise<void> {
     process.stdout.write(`  baseline: bare page signs in and paints  ${fmt(bareSignIn)}\n`);
     process.stdout.write(`  of the sign-in: its request answered     ${fmt(signInAnswer)}\n`);
     process.stdout.write(`  (a warm navigation to the bare page      ${fmt(bareWarm)}, no sign-in)\n`);
-    process.stdout.write(`  entry chunk of the screens               ${entryChunk(screens)}\n`);
+    process.stdout.write(`  scripts the screens load first           ${firstScripts(screens)}\n`);
   } finally {
     await api.stop();
     rmSync(work, { recursive: true, force: true });
