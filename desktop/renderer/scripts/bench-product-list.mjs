@@ -40,12 +40,15 @@ function startApi() {
 
 async function main() {
   const api = startApi();
+  // The catalog is seeded while the page is built, and the render figures wait for it: beside the
+  // seeding (the database and its client busy for half a minute) they shared the machine with it.
   await build({
     root: renderer,
     configFile: join(renderer, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, rollupOptions: { input: join(renderer, 'bench', 'product-list.html') } },
   });
+  const info = await api.ready;
   const server = await serve(outDir);
   const pageUrl = `http://127.0.0.1:${server.address().port}/bench/product-list.html`;
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
@@ -69,7 +72,6 @@ async function main() {
         `${String(rows).padStart(4)} ${ms(p).padStart(18)} ${ms(b).padStart(12)} ${ms(v).padStart(18)} ${`${(p / b).toFixed(2)}x`.padStart(12)} ${`${(p / v).toFixed(2)}x`.padStart(19)}\n`,
       );
     }
-    const info = await api.ready;
     process.stdout.write(`\nlist request on a catalog of ${info.products} products (seeded in ${info.seedSeconds.toFixed(1)} s)\n`);
     process.stdout.write('page size   client (page + profit results)   bare fetch of the page\n');
     for (const pageSize of [20, 100]) {
