@@ -40,8 +40,8 @@ function startApi() {
 
 async function main() {
   const api = startApi();
-  // The catalog is seeded while the page is built, and the render figures wait for it: beside the
-  // seeding (the database and its client busy for half a minute) they shared the machine with it.
+  // The catalog is seeded while the page is built; the render figures wait for the seeding (the
+  // database and its client busy for half a minute), so that they do not share the machine with it.
   await build({
     root: renderer,
     configFile: join(renderer, 'vite.config.ts'),
