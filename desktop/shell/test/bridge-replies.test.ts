@@ -19,6 +19,8 @@ import { serveStatic, type StaticSite } from '../src/static-server';
 
 const dir = mkdtempSync(join(tmpdir(), 'bridge-replies-'));
 const databasePath = join(dir, 'snapshot.sqlite');
+// A partner SKU with what JSON text escapes: the page's text is written by the database.
+const ODD_SKU = 'Q-"\\\u0001\u2028杯😀';
 const long = Array.from({ length: 4000 }, (_, i) => ({ sku: `SKU-${i}`, title: `杯子 "${i}" \\ \u2028 ✓`, price: i / 4, live: i % 2 === 0, tags: [null, i] }));
 
 let site: StaticSite;
@@ -29,6 +31,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><html><body>bridge</body></html>');
   site = await serveStatic(dir);
   const rows = Array.from({ length: 3000 }, (_, i) => ({ idPartner: 1, countryCode: 'SA', partnerSku: `P-${i}` }));
+  rows.push({ idPartner: 1, countryCode: 'SA', partnerSku: ODD_SKU });
   await replaceNoonCatalogProductSyncRows({ databasePath, noonStoreCode: 'S-SA', rows });
   await replaceNoonCatalogProductSyncOfferDetails({
     databasePath,
@@ -64,7 +67,8 @@ describe('bridge answers', () => {
     const hostView = await listNoonCatalogProductSyncItems({ databasePath, ...request });
     const pageView = await call('noonListCatalogProductSyncItems', request);
     expect(pageView).toEqual(JSON.parse(JSON.stringify(hostView)));
-    expect(pageView.items).toHaveLength(3000);
+    expect(pageView.items).toHaveLength(3001);
+    expect(pageView.items[3000]).toEqual({ partnerSku: ODD_SKU, offerDetails: { partner_sku: ODD_SKU, content: { title: `标题 ${ODD_SKU} "x"` }, price: 9.5 } });
     expect(pageView.items[0]).toEqual({ partnerSku: 'P-0', offerDetails: null });
     expect(pageView.items[1].offerDetails).toEqual({ partner_sku: 'P-1', content: { title: '标题 P-1 "x"' }, price: 9.5 });
   });

@@ -253,16 +253,25 @@ export async function replaceNoonCatalogProductSyncRows(input: {
   return replace();
 }
 
-interface ItemRow {
-  partner_sku: string;
-  offer_details: string | null;
-  local_status?: string | null;
-  local_message?: string | null;
-  official_status?: string | null;
-  official_message?: string | null;
-  checked_at?: string | null;
-  enrolled?: string | null;
-}
+const ITEM_JSON = `'{"partnerSku":' || json_quote(i.partner_sku) || ',"offerDetails":' || coalesce(i.offer_details, 'null')`;
+const pageJson = (item: string, from: string) =>
+  `SELECT '[' || coalesce(group_concat(${item} || '}', ',' ORDER BY i.id), '') || ']' FROM (${from}) i`;
+const PAGE_JSON = pageJson(
+  ITEM_JSON,
+  'SELECT id, partner_sku, offer_details FROM noon_catalog_product_sync_items WHERE noon_store_code = ? ORDER BY id LIMIT ? OFFSET ?',
+);
+// An item with the deal's enrolment record, or null where the SKU has none.
+const DEAL_PAGE_JSON = pageJson(
+  `${ITEM_JSON} || ',"dealEnrollment":' || CASE WHEN i.enrolled IS NULL THEN 'null' ELSE json_object(
+    'localStatus', i.local_status, 'localMessage', i.local_message, 'officialStatus', i.official_status,
+    'officialMessage', i.official_message, 'checkedAt', i.checked_at) END`,
+  `SELECT i.id, i.partner_sku, i.offer_details, e.local_status, e.local_message, e.official_status, e.official_message,
+          e.checked_at, e.partner_sku AS enrolled
+     FROM noon_catalog_product_sync_items i
+     LEFT JOIN noon_category_deal_enrollments e
+       ON e.noon_store_code = i.noon_store_code AND e.partner_sku = i.partner_sku AND e.deal_uid = ?
+    WHERE i.noon_store_code = ? ORDER BY i.id LIMIT ? OFFSET ?`,
+);
 
 export async function listNoonCatalogProductSyncItems(input: {
   databasePath: string;
@@ -291,34 +300,16 @@ export async function listNoonCatalogProductSyncItems(input: {
         'SELECT synced_at, details_synced_at FROM noon_catalog_product_sync_stores WHERE noon_store_code = ?',
       )
       .get(code) as { synced_at: string | null; details_synced_at: string | null } | undefined;
-    const rows = (
+    // SQLite writes the page's items as JSON text around the stored details (which are JSON text
+    // already), in the page's order: no row object is made in the host for a page of 50 000 rows.
+    const itemsJson = String(
       dealUid
-        ? db
-            .prepare(
-              `SELECT i.partner_sku, i.offer_details, e.local_status, e.local_message, e.official_status, e.official_message, e.checked_at,
-                      e.partner_sku AS enrolled
-                 FROM noon_catalog_product_sync_items i
-                 LEFT JOIN noon_category_deal_enrollments e
-                   ON e.noon_store_code = i.noon_store_code AND e.partner_sku = i.partner_sku AND e.deal_uid = ?
-                WHERE i.noon_store_code = ? ORDER BY i.id LIMIT ? OFFSET ?`,
-            )
-            .all(dealUid, code, pageSize, offset)
-        : db
-            .prepare(
-              'SELECT partner_sku, offer_details FROM noon_catalog_product_sync_items WHERE noon_store_code = ? ORDER BY id LIMIT ? OFFSET ?',
-            )
-            .all(code, pageSize, offset)
-    ) as ItemRow[];
-    return { counts, times, rows };
+        ? db.prepare(DEAL_PAGE_JSON).pluck().get(dealUid, code, pageSize, offset)
+        : db.prepare(PAGE_JSON).pluck().get(code, pageSize, offset),
+    );
+    return { counts, times, itemsJson };
   });
-  const { counts, times, rows } = read();
-  // The stored details are JSON text already: the page's JSON for the bridge is written around them,
-  // and the items are parsed only when code in the host reads them.
-  const itemTexts = rows.map((r) => {
-    const head = `{"partnerSku":${JSON.stringify(String(r.partner_sku))},"offerDetails":${r.offer_details ?? 'null'}`;
-    return dealUid ? `${head},"dealEnrollment":${JSON.stringify(enrolmentOf(r))}}` : `${head}}`;
-  });
-  const itemsJson = `[${itemTexts.join(',')}]`;
+  const { counts, times, itemsJson } = read();
   let items: SnapshotItem[] | undefined;
   const head = {
     total: Number(counts?.total ?? 0),
@@ -338,18 +329,6 @@ export async function listNoonCatalogProductSyncItems(input: {
     },
     json,
   );
-}
-
-function enrolmentOf(r: ItemRow): DealEnrollment | null {
-  return r.enrolled === null || r.enrolled === undefined
-    ? null
-    : {
-        localStatus: r.local_status ?? null,
-        localMessage: r.local_message ?? null,
-        officialStatus: r.official_status ?? null,
-        officialMessage: r.official_message ?? null,
-        checkedAt: r.checked_at ?? null,
-      };
 }
 
 export async function listNoonCatalogProductSyncPartnerSkus(input: {
