@@ -266,18 +266,23 @@ describe('chat completions', () => {
 
   it('gives a caller who cancels its own reason and leaves the health cache alone', async () => {
     await gateway.health();
-    gw.script('chat', { delayMs: 250, json: {} });
+    gw.script('chat', { delayMs: 5000, json: {} });
     const controller = new AbortController();
     const reason = new Error('lease lost');
-    setTimeout(() => controller.abort(reason), 50);
-    const error = await failure(
+    const call = failure(
       gateway.chatCompletionForUserId(
         1,
-        'k',
+        'cancelled',
         { model: 'deepseek-v4-flash', messages: MESSAGES },
         { signal: controller.signal },
       ),
     );
+    // Cancelled while the gateway holds its answer: once the request has reached it (so that it is
+    // recorded here, not in a later test's records).
+    const arrived = () => gw.requestsTo('chat').some((r) => r.headers['idempotency-key'] === 'cancelled');
+    await expect.poll(arrived, { interval: 5 }).toBe(true);
+    controller.abort(reason);
+    const error = await call;
     expect(error).toBe(reason);
     const cancelled = new AbortController();
     cancelled.abort('not an error');
