@@ -1,6 +1,11 @@
 // Wires the background: storage, configuration check, runtime injection and tabs behind the
 // operation table, the message listener and the three lifecycle hooks.
-import { BACKGROUND_METHODS as M } from '../shared/messages';
+import {
+  BACKGROUND_EVENTS,
+  BACKGROUND_EVENT_SOURCE,
+  BACKGROUND_METHODS as M,
+  type BackgroundEvent,
+} from '../shared/messages';
 import type { ExtensionBuildSettings } from './build-settings';
 import { CatalogBinding } from './catalog-binding';
 import { CLOUD_ALARM } from './cloud-records';
@@ -9,7 +14,7 @@ import { createMessageListener, isExtensionPage, type OperationHandler } from '.
 import type { ExtensionApi, MessageSender } from './extension-api';
 import { RemoteRuntime } from './runtime-injection';
 import { fetchRemoteScriptSource } from './script-cache';
-import { ExtensionStorage, PublicStorage } from './storage';
+import { ExtensionStorage, INTERNAL_STORAGE_KEYS, PublicStorage } from './storage';
 import { OrderFormFillLookup, pickedOrder } from './order-form-fill';
 import { getActiveTab, openTab, reloadActiveTab } from './tabs';
 import { UserPrompts } from './user-prompts';
@@ -31,9 +36,10 @@ function senderTab(sender: MessageSender): number {
   return id;
 }
 
+/** The host of the tab's own page: a frame's request is named by the page the user looks at. */
 function pageHost(sender: MessageSender): string {
   try {
-    return new URL(sender.url ?? '').host;
+    return new URL(sender.tab?.url ?? '').host;
   } catch {
     return '';
   }
@@ -75,6 +81,15 @@ export function createBackground(
   api.windows.onRemoved((windowId) => {
     if (windowId === bindingWindow) bindingWindow = undefined;
   });
+  const notice = (event: string): BackgroundEvent => ({ source: BACKGROUND_EVENT_SOURCE, event });
+  // Every binding card, in the extension's pages and in visited pages, reads the binding again at once
+  // when the stored code changes, whoever changed it. The notice carries nothing of the code.
+  api.storage.onChanged((keys) => {
+    if (!keys.includes(INTERNAL_STORAGE_KEYS.bindingCode)) return;
+    const changed = notice(BACKGROUND_EVENTS.bindingChanged);
+    void api.runtime.broadcast(changed).catch(() => undefined);
+    void api.tabs.notifyAll(changed).catch(() => undefined);
+  });
 
   const operations = new Map<string, OperationHandler>([
     [
@@ -114,7 +129,11 @@ export function createBackground(
     [
       M.openBinding,
       async () => {
-        if (bindingWindow !== undefined) return api.windows.focus(bindingWindow);
+        if (bindingWindow !== undefined) {
+          // Brought back to the front, the card reads the binding again rather than show an old outcome.
+          void api.runtime.broadcast(notice(BACKGROUND_EVENTS.bindingShown)).catch(() => undefined);
+          return api.windows.focus(bindingWindow);
+        }
         bindingWindow = await api.windows.open(BINDING_PAGE, { width: 400, height: 640 });
       },
     ],

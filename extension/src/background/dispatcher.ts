@@ -3,6 +3,7 @@
 import {
   BACKGROUND_ERROR,
   PAGE_ALLOWED_METHODS,
+  PAGE_DECISION_METHODS,
   failureText,
   isBackgroundRequest,
   isRecord,
@@ -33,12 +34,28 @@ function isOwnPage(api: ExtensionApi, address: string | undefined): boolean {
   }
 }
 
-export function admissionFailure(api: ExtensionApi, method: string, sender: MessageSender): string | null {
+export const NO_GESTURE_MESSAGE = '页面只能在用户点击或按键时打开一个新标签页';
+export const FOREIGN_TOP_MESSAGE = '当前标签页不在插件支持的站点范围内，嵌入的页面不能发起此操作';
+
+/**
+ * Why a request may not run, or null. A page opens a tab only within a user gesture that the relay
+ * saw (`userGesture`, which the relay sets and the page cannot). A decision window names the tab's
+ * own page, so a matched frame inside a foreign page cannot ask for one.
+ */
+export function admissionFailure(
+  api: ExtensionApi,
+  method: string,
+  sender: MessageSender,
+  userGesture = false,
+): string | null {
   if (isExtensionPage(api, sender)) return null;
   if (!sender.tab || !isAdmittedPageUrl(sender.url)) return '当前页面不在插件支持的站点范围内';
   if (method === BACKGROUND_METHODS.start)
     return sender.frameId === 0 ? null : '只有顶层页面可以启动远程 Runtime';
-  return PAGE_ALLOWED_METHODS.has(method) ? null : `页面无权调用后台方法：${method}`;
+  if (!PAGE_ALLOWED_METHODS.has(method)) return `页面无权调用后台方法：${method}`;
+  if (method === BACKGROUND_METHODS.tabsOpen && !userGesture) return NO_GESTURE_MESSAGE;
+  if (PAGE_DECISION_METHODS.has(method) && !isAdmittedPageUrl(sender.tab.url)) return FOREIGN_TOP_MESSAGE;
+  return null;
 }
 
 export async function dispatch(
@@ -47,11 +64,12 @@ export async function dispatch(
   method: string,
   params: unknown,
   sender: MessageSender,
+  userGesture = false,
 ): Promise<BackgroundResponse> {
   try {
     const handler = operations.get(method);
     if (!handler) throw new Error(`不支持的后台方法：${method}`);
-    const refusal = admissionFailure(api, method, sender);
+    const refusal = admissionFailure(api, method, sender, userGesture);
     if (refusal) throw new Error(refusal);
     const result = await handler(isRecord(params) ? params : {}, sender);
     return result === undefined ? { ok: true } : { ok: true, result };
@@ -67,7 +85,9 @@ export function createMessageListener(
 ): MessageListener {
   return (message, sender, respond) => {
     if (sender.id !== api.runtime.id || !isBackgroundRequest(message)) return false;
-    void dispatch(api, operations, message.method, message.params, sender).then(respond);
+    void dispatch(api, operations, message.method, message.params, sender, message.userGesture === true).then(
+      respond,
+    );
     return true;
   };
 }

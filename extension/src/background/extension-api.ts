@@ -66,6 +66,8 @@ export interface ExtensionApi {
     create(properties: { url: string; active: boolean }): Promise<BrowserTab>;
     reload(tabId: number): Promise<void>;
     onRemoved(listener: (tabId: number) => void): void;
+    /** Sends a message to the content relays of every tab; tabs without one are passed over. */
+    notifyAll(message: unknown): Promise<void>;
   };
   /** Small extension windows where the user decides what a page asked for. */
   windows: {
@@ -121,6 +123,14 @@ export function chromeExtensionApi(): ExtensionApi {
       create: (properties) => chrome.tabs.create(properties),
       reload: (tabId) => chrome.tabs.reload(tabId),
       onRemoved: (listener) => chrome.tabs.onRemoved.addListener((tabId) => listener(tabId)),
+      notifyAll: async (message) => {
+        const tabs = await chrome.tabs.query({});
+        await Promise.all(
+          tabs.map((tab) =>
+            tab.id === undefined ? undefined : chrome.tabs.sendMessage(tab.id, message).catch(() => undefined),
+          ),
+        );
+      },
     },
     windows: {
       open: async (path, size) =>

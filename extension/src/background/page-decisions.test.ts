@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { BACKGROUND_METHODS as M, REQUEST_SOURCE } from '../shared/messages';
 import { POPUP_SENDER, createFakeExtension, pageSender } from '../../test/support/fake-extension-api';
 import { createBackground } from './background';
+import type { MessageSender } from './extension-api';
 
 const API = 'https://api.example.com';
 const CODE = `lhpc_${'c'.repeat(43)}`;
@@ -134,6 +135,31 @@ describe('imports asked by a page', () => {
     expect(requests.filter((r) => r.endsWith('/import'))).toEqual([]);
   });
 
+  it('opens one window for the whole extension, named by the tab\'s page; a frame in a foreign page is refused', async () => {
+    const { call, failure, openPrompt, fake } = setup();
+    await call(M.catalogBind, { code: CODE });
+    const products = [{ platform: '1688', name: '杯子' }];
+    const framed = (top: string, tabId: number): MessageSender => ({
+      ...pageSender('https://shop.1688.com/page.html', 3, tabId),
+      tab: { id: tabId, url: top },
+    });
+    expect(
+      await failure(call(M.catalogImport, { collectedProducts: products }, framed('https://evil.example/', 9))),
+    ).toBe('当前标签页不在插件支持的站点范围内，嵌入的页面不能发起此操作');
+    expect(fake.windows).toEqual([]);
+
+    const first = call(M.catalogImport, { collectedProducts: products }, framed('https://www.noon.com/x', 7));
+    const { id } = await openPrompt();
+    expect((await call(M.promptDetails, { id })).result.pageHost).toBe('www.noon.com');
+    // Another tab's page meanwhile is refused; no second window opens.
+    expect(
+      await failure(call(M.catalogImport, { collectedProducts: products }, pageSender(undefined, 0, 8))),
+    ).toBe('已有等待确认的窗口，请先在插件窗口中完成或关闭它');
+    expect(fake.windows.filter((w) => w.open)).toHaveLength(1);
+    await call(M.promptDecide, { id, accept: false });
+    expect(await failure(first)).toBe('已取消');
+  });
+
   it('fails before any window without a stored code', async () => {
     const { call, failure, fake, requests } = setup();
     expect(await failure(call(M.catalogImport, { collectedProducts: [{ name: 'x' }] }, pageSender()))).toBe(
@@ -184,6 +210,32 @@ describe('imports asked by a page', () => {
     await call(M.promptDecide, { id: next.id, accept: true });
     expect(await failure(unbound)).toBe('尚未绑定多平台商品目录，请先点击“绑定目录”');
     expect(hosts).toEqual([]);
+  });
+});
+
+describe('pages and the binding', () => {
+  it('opens a tab for a page only with the relay\'s user gesture, and tells every page a changed binding', async () => {
+    const { call, failure, fake } = setup();
+    const open = (userGesture?: boolean) =>
+      fake.send(
+        { source: REQUEST_SOURCE, method: M.tabsOpen, params: { url: 'https://www.noon.com/' }, userGesture },
+        pageSender(),
+      ) as Promise<{ ok: boolean; error?: { message: string } }>;
+    expect((await open()).error?.message).toBe('页面只能在用户点击或按键时打开一个新标签页');
+    // A page's own params cannot stand for the gesture.
+    expect(
+      await failure(call(M.tabsOpen, { url: 'https://www.noon.com/', userGesture: true }, pageSender())),
+    ).toBe('页面只能在用户点击或按键时打开一个新标签页');
+    expect(fake.tabs).toEqual([]);
+    expect((await open(true)).ok).toBe(true);
+    expect(fake.tabs).toHaveLength(1);
+
+    const notice = { source: 'lh-extension-background', event: 'catalog.bindingChanged' };
+    await call(M.catalogBind, { code: CODE });
+    await call(M.catalogClear);
+    expect(fake.tabNotices).toEqual([notice, notice]);
+    expect(fake.broadcasts).toEqual([notice, notice]);
+    expect(JSON.stringify(fake.tabNotices)).not.toContain(CODE);
   });
 });
 

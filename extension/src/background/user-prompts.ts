@@ -47,18 +47,14 @@ export class UserPrompts {
     });
   }
 
-  /** The open prompt of a tab, if any. */
-  ofTab(tabId: number): Prompt | undefined {
-    return [...this.prompts.values()].find((prompt) => prompt.tabId === tabId);
-  }
-
   /**
    * Opens the window and waits for the user: gives the decided value, or fails when the user cancels,
-   * closes the window or the tab, or lets the time run out. One prompt per tab at a time; a second
-   * request while one is open brings that window to the front and is refused.
+   * closes the window or the tab, or lets the time run out. One decision window for the whole
+   * extension at a time: a request while one is open, from any tab, brings that window to the front
+   * and is refused (its confirm button arms again only after the window has held the focus a while).
    */
   ask<T>(kind: PromptKind, tabId: number, details: Record<string, unknown>): Promise<T> {
-    const open = this.ofTab(tabId);
+    const [open] = this.prompts.values();
     if (open) {
       if (open.windowId !== undefined) void this.api.windows.focus(open.windowId).catch(() => undefined);
       return Promise.reject(new Error(PROMPT_OPEN_MESSAGE));

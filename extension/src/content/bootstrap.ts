@@ -1,16 +1,19 @@
 // The content relay: runs in the extension's isolated context of every admitted page (and its
 // frames). It relays the page bridge's window messages to the background and posts the answers back;
-// in the top frame it also asks the background to start the runtime once per document.
+// in the top frame it also asks the background to start the runtime once per document. The
+// background's notices (the binding changed) reach the page as window messages without content.
 import {
   BACKGROUND_METHODS,
   CONTENT_BRIDGE_ERROR,
   CONTENT_RESPONSE_SOURCE,
   PAGE_ALLOWED_METHODS,
   PAGE_REQUEST_SOURCE,
+  RELAY_EVENT_TYPE,
   RELAY_REQUEST_TYPE,
   RELAY_RESPONSE_TYPE,
   REQUEST_SOURCE,
   failureText,
+  isBackgroundEvent,
   isRecord,
   type BackgroundResponse,
 } from '../shared/messages';
@@ -24,6 +27,25 @@ function postAnswer(id: string, response: unknown) {
   window.postMessage({ source: CONTENT_RESPONSE_SOURCE, type: RELAY_RESPONSE_TYPE, id, response }, '*');
 }
 
+// A page may open a tab only within a user gesture, one tab per gesture, as the browser lets a page
+// open one pop-up per click. Neither a trusted input event nor the browser's user activation can be
+// made by a page script; the page's message itself proves nothing.
+let gestureUnused = false;
+for (const type of ['pointerdown', 'keydown'])
+  window.addEventListener(
+    type,
+    (event) => {
+      if (event.isTrusted) gestureUnused = true;
+    },
+    true,
+  );
+
+function takeGesture(): boolean {
+  if (!gestureUnused || navigator.userActivation?.isActive !== true) return false;
+  gestureUnused = false;
+  return true;
+}
+
 function onWindowMessage(event: MessageEvent) {
   if (event.source !== window) return;
   const data: unknown = event.data;
@@ -32,7 +54,12 @@ function onWindowMessage(event: MessageEvent) {
   if (typeof id !== 'string' || id === '') return;
   if (!isRecord(request) || typeof request.method !== 'string') return;
   if (!PAGE_ALLOWED_METHODS.has(request.method)) return;
-  const envelope = { source: REQUEST_SOURCE, method: request.method, params: request.params };
+  const envelope = {
+    source: REQUEST_SOURCE,
+    method: request.method,
+    params: request.params,
+    ...(request.method === BACKGROUND_METHODS.tabsOpen ? { userGesture: takeGesture() } : {}),
+  };
   // After the extension was reloaded, sending throws at once ("Extension context invalidated").
   send(envelope).then(
     (response: unknown) => postAnswer(id, response),
@@ -56,7 +83,16 @@ async function startRuntime() {
   console.warn('[Darozazi] 远程 Runtime 启动失败', message);
 }
 
+function onBackgroundMessage(message: unknown) {
+  if (isBackgroundEvent(message))
+    window.postMessage(
+      { source: CONTENT_RESPONSE_SOURCE, type: RELAY_EVENT_TYPE, event: message.event },
+      '*',
+    );
+}
+
 if (isAdmittedPageUrl(location.href)) {
   window.addEventListener('message', onWindowMessage);
+  chrome.runtime.onMessage.addListener(onBackgroundMessage);
   if (window.top === window) void startRuntime();
 }

@@ -1,6 +1,6 @@
 // The catalog binding, in the popup: the one place where a code is pasted, verified and stored, or
 // cleared. The code never reaches a visited page; pages only learn whether a catalog is bound.
-import { BACKGROUND_METHODS as M } from '../shared/messages';
+import { BACKGROUND_EVENTS, BACKGROUND_METHODS as M, isBackgroundEvent } from '../shared/messages';
 import { callBackground } from './call-background';
 
 const STALE_MESSAGE = '本机绑定码已失效或暂时无法验证，可清除后重新绑定，也可直接粘贴新码更换。';
@@ -43,8 +43,12 @@ export function setUpBinding(): void {
     save.disabled = loading || input.value.trim() === '';
     clear.disabled = loading || !state.hasLocalToken;
   };
+  // Only the latest reading or action sets the state: a reading begun before a change may answer
+  // after it.
+  let latest = 0;
   const run = async (action: () => Promise<void>) => {
     if (loading) return;
+    latest++;
     loading = true;
     showError('');
     draw();
@@ -58,22 +62,33 @@ export function setUpBinding(): void {
     }
   };
 
-  const refresh = () =>
-    run(async () => {
-      try {
-        state = await callBackground<BindingState>(M.catalogBinding, { verify: true });
-      } catch (error) {
-        state = { ...state, catalog: null };
-        throw error;
-      } finally {
-        known = true;
-      }
-      if (state.hasLocalToken && !state.catalog) showError(STALE_MESSAGE);
-    });
+  // A refresh does not wait for a running action; the first of the two to finish clears `loading`.
+  const refresh = async () => {
+    const own = ++latest;
+    loading = true;
+    showError('');
+    draw();
+    let next: BindingState;
+    let message = '';
+    try {
+      next = await callBackground<BindingState>(M.catalogBinding, { verify: true });
+      if (next.hasLocalToken && !next.catalog) message = STALE_MESSAGE;
+    } catch (error) {
+      next = { ...state, catalog: null };
+      message = (error as Error).message;
+    }
+    if (own === latest) {
+      state = next;
+      known = true;
+      showError(message);
+    }
+    loading = false;
+    draw();
+  };
 
-  byId('binding-form').addEventListener('submit', (event) => {
-    event.preventDefault();
+  const saveCode = () => {
     const code = input.value.trim();
+    if (loading) return;
     if (code === '') {
       showError(EMPTY_CODE_MESSAGE);
       return;
@@ -84,6 +99,17 @@ export function setUpBinding(): void {
       known = true;
       input.value = '';
     });
+  };
+  byId('binding-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    saveCode();
+  });
+  // Enter saves even while the confirm button is disabled (a blank code), which the form's own
+  // submission would swallow: the blank code then meets its message.
+  input.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    saveCode();
   });
   clear.addEventListener(
     'click',
@@ -95,5 +121,12 @@ export function setUpBinding(): void {
       }),
   );
   input.addEventListener('input', draw);
+  // The card follows the stored binding, whoever changed it, and reads it again when the binding
+  // window is brought back to the front.
+  chrome.runtime.onMessage.addListener((message: unknown) => {
+    if (!isBackgroundEvent(message)) return;
+    if (message.event === BACKGROUND_EVENTS.bindingChanged || message.event === BACKGROUND_EVENTS.bindingShown)
+      void refresh();
+  });
   void refresh();
 }

@@ -13,6 +13,7 @@ import {
 } from '../../runtime/src/pages/kdocs/records';
 import { BACKGROUND_METHODS as M } from '../shared/messages';
 import { callBackground } from '../popup/call-background';
+import { ConfirmArming } from './arming';
 
 interface ImportDetails {
   kind: 'import';
@@ -33,6 +34,15 @@ const title = byId('prompt-title');
 const confirm = byId<HTMLButtonElement>('prompt-confirm');
 const cancel = byId<HTMLButtonElement>('prompt-cancel');
 const errorLine = byId('prompt-error');
+
+// The confirm button takes a click only once the window has been shown and focused a while.
+let redraw = () => undefined as void;
+const arming = new ConfirmArming(() => redraw(), document.hasFocus());
+window.addEventListener('focus', () => arming.focus());
+window.addEventListener('blur', () => arming.blur());
+document.addEventListener('visibilitychange', () =>
+  document.visibilityState === 'visible' && document.hasFocus() ? arming.focus() : arming.blur(),
+);
 
 function showError(text: string) {
   errorLine.hidden = text === '';
@@ -59,11 +69,22 @@ function showImport(details: ImportDetails) {
       : []),
   );
   confirm.textContent = '确认写入';
-  confirm.disabled = false;
+  let busy = false;
+  redraw = () => {
+    confirm.disabled = busy || !arming.armed;
+  };
   confirm.addEventListener('click', () => {
-    confirm.disabled = true;
-    decide(true).catch((error: Error) => showError(error.message));
+    if (busy || !arming.armed) return;
+    busy = true;
+    redraw();
+    decide(true).catch((error: Error) => {
+      busy = false;
+      redraw();
+      showError(error.message);
+    });
   });
+  redraw();
+  arming.show();
 }
 
 function orderCard(order: OrderFormFillData, selected: boolean, select: () => void): HTMLElement {
@@ -124,7 +145,9 @@ function showOrder(details: OrderDetails) {
     const picked = shown?.orders.find((order) => order.orderNr === selected);
     confirm.textContent = shown ? '确认填写' : '查询订单';
     confirm.disabled =
-      busy || input.value.trim() === '' || (shown !== null && (!picked || picked.missingFields.length > 0));
+      busy ||
+      input.value.trim() === '' ||
+      (shown !== null && (!arming.armed || !picked || picked.missingFields.length > 0));
     if (!shown) return;
     byId('order-truncated').hidden = !shown.truncated;
     byId('order-line').textContent = resultLine(shown);
@@ -166,7 +189,7 @@ function showOrder(details: OrderDetails) {
   });
   confirm.addEventListener('click', () => {
     if (!current()) return void search();
-    if (selected === null) return;
+    if (selected === null || !arming.armed) return;
     busy = true;
     draw();
     decide(true, { orderNr: selected }).catch((error: Error) => {
@@ -175,7 +198,9 @@ function showOrder(details: OrderDetails) {
       draw();
     });
   });
+  redraw = draw;
   draw();
+  arming.show();
   input.focus();
 }
 

@@ -67,6 +67,11 @@ export interface BackgroundRequest {
   source: typeof REQUEST_SOURCE;
   method: string;
   params?: Record<string, unknown>;
+  /**
+   * Set by the content relay alone (never taken from the page's message): the request of a page came
+   * within a user gesture the relay saw in its frame, and that gesture opened nothing before.
+   */
+  userGesture?: boolean;
 }
 
 export interface BackgroundError {
@@ -85,6 +90,27 @@ export const PAGE_REQUEST_SOURCE = 'lh-extension-page';
 export const CONTENT_RESPONSE_SOURCE = 'lh-extension-content';
 export const RELAY_REQUEST_TYPE = 'lh-extension:request';
 export const RELAY_RESPONSE_TYPE = 'lh-extension:response';
+
+/** The relay's notices to the page: no request, no answer, only that something changed. */
+export const RELAY_EVENT_TYPE = 'lh-extension:event';
+
+/** Marks the background's notices to the extension's pages and to the content relays. */
+export const BACKGROUND_EVENT_SOURCE = 'lh-extension-background';
+
+/** Notice names: the stored catalog binding changed, or its window was brought back to the front. */
+export const BACKGROUND_EVENTS = {
+  bindingChanged: 'catalog.bindingChanged',
+  bindingShown: 'catalog.bindingShown',
+} as const;
+
+export interface BackgroundEvent {
+  source: typeof BACKGROUND_EVENT_SOURCE;
+  event: string;
+}
+
+export function isBackgroundEvent(value: unknown): value is BackgroundEvent {
+  return isRecord(value) && value.source === BACKGROUND_EVENT_SOURCE && typeof value.event === 'string';
+}
 
 /** The page bridge's time-out for one call. */
 export const PAGE_CALL_TIMEOUT_MS = 15_000;

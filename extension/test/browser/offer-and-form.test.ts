@@ -303,7 +303,8 @@ describe('the online order form filler', () => {
     ).toEqual([NR_TWO, NR]);
     expect(await prompt.locator('#prompt-confirm').isDisabled()).toBe(true);
     await prompt.locator(`.lh-order-card[data-order-nr="${NR}"]`).click();
-    expect(await prompt.locator('#prompt-confirm').isDisabled()).toBe(false);
+    // The button arms once the window has held the focus a moment.
+    await expect.poll(() => prompt.locator('#prompt-confirm').isDisabled()).toBe(false);
     expect(await prompt.textContent('#prompt-confirm')).toBe('确认填写');
     await prompt.locator('#order-query').press('End');
     await prompt.locator('#order-query').type('X');

@@ -60,6 +60,8 @@ export interface FakeExtension {
   activeTabId: number | null;
   reloaded: number[];
   broadcasts: unknown[];
+  /** Messages sent to every tab's content relays. */
+  tabNotices: unknown[];
   /** Extension windows opened (path and id), in order; `closeWindow` plays the user closing one. */
   windows: { id: number; path: string; open: boolean }[];
   closeWindow(id: number): void;
@@ -86,6 +88,7 @@ export function createFakeExtension(options: { version?: string; now?: () => num
     activeTabId: null,
     reloaded: [],
     broadcasts: [],
+    tabNotices: [],
     windows: [],
     closeWindow(id) {
       const window = fake.windows.find((w) => w.id === id);
@@ -163,6 +166,9 @@ export function createFakeExtension(options: { version?: string; now?: () => num
         fake.reloaded.push(tabId);
       },
       onRemoved: (listener) => tabListeners.push(listener),
+      notifyAll: async (message) => {
+        fake.tabNotices.push(message);
+      },
     },
     windows: {
       open: async (path) => {

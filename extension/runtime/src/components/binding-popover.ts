@@ -3,6 +3,8 @@
 // popup's binding card), which a click on the button opens. No code passes through the page.
 import { ElButton } from '../core/elements';
 import { computed, defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue';
+import { BACKGROUND_EVENTS } from '../../../src/shared/messages';
+import { onExtensionEvent } from '../core/bridge';
 import {
   getProductCatalogBinding,
   openProductCatalogBinding,
@@ -21,13 +23,18 @@ export const ProductCatalogBindingPopover = defineComponent({
     const hasLocalToken = ref(false);
     const error = ref('');
 
+    // Only the latest reading shows: one begun before a change may answer after it.
+    let reading = 0;
     const refresh = async () => {
+      const own = ++reading;
       try {
         const state = await getProductCatalogBinding(true);
+        if (own !== reading) return;
         hasLocalToken.value = state.hasLocalToken;
         binding.value = state.catalog;
         error.value = '';
       } catch (failure) {
+        if (own !== reading) return;
         binding.value = null;
         error.value = message(failure);
       }
@@ -40,13 +47,19 @@ export const ProductCatalogBindingPopover = defineComponent({
         error.value = message(failure);
       }
     };
-    // The user binds in the extension's window; coming back to the page shows the new state.
+    // The user binds and clears in the extension's window; the button follows the stored binding at
+    // once (the extension tells the page when it changes), and coming back to the page reads it again.
     const onFocus = () => void refresh();
+    let stopListening = () => undefined as void;
     onMounted(() => {
       void refresh();
       window.addEventListener('focus', onFocus);
+      stopListening = onExtensionEvent(BACKGROUND_EVENTS.bindingChanged, onFocus);
     });
-    onBeforeUnmount(() => window.removeEventListener('focus', onFocus));
+    onBeforeUnmount(() => {
+      window.removeEventListener('focus', onFocus);
+      stopListening();
+    });
 
     const state = computed(() => (binding.value ? 'bound' : hasLocalToken.value ? 'stale' : 'unbound'));
 

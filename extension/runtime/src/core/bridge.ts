@@ -1,4 +1,5 @@
 // Calls to the extension's background through the page bridge, and the page-visible storage.
+import { CONTENT_RESPONSE_SOURCE, RELAY_EVENT_TYPE, isRecord } from '../../../src/shared/messages';
 import { pageGlobals } from '../page-globals';
 
 export const BRIDGE_MISSING_MESSAGE = '扩展后台桥尚未就绪';
@@ -19,6 +20,22 @@ export async function callBackground<T>(
 
 export function hasBridge(): boolean {
   return typeof pageGlobals.LhExtension?.call === 'function';
+}
+
+/**
+ * Runs `listener` on each notice of the extension named `event` (relayed into the page without any
+ * content); gives the function that stops listening. Any page script can post the same message, so a
+ * notice only ever makes a feature read its state again through the background.
+ */
+export function onExtensionEvent(event: string, listener: () => void): () => void {
+  const onMessage = (message: MessageEvent) => {
+    if (message.source !== window) return;
+    const data: unknown = message.data;
+    if (!isRecord(data) || data.source !== CONTENT_RESPONSE_SOURCE || data.type !== RELAY_EVENT_TYPE) return;
+    if (data.event === event) listener();
+  };
+  window.addEventListener('message', onMessage);
+  return () => window.removeEventListener('message', onMessage);
 }
 
 export const readPageValue = (key: string) => callBackground<unknown>('storage.get', { key });

@@ -1,0 +1,64 @@
+// When the decision window's confirm button may take a click: only once the window has been shown
+// and held the focus for `ARM_DELAY_MS`. A page that opens the window under the user's pointer (the
+// second click of a double click, a click timed to the window's appearance) meets a button that does
+// not take it; losing the focus disarms the button again.
+
+export const ARM_DELAY_MS = 500;
+
+export interface ArmingClock {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+export class ConfirmArming {
+  private shown = false;
+  private focused: boolean;
+  private timer: unknown = null;
+  armed = false;
+
+  constructor(
+    /** Called whenever `armed` changes. */
+    private readonly changed: () => void,
+    focused: boolean,
+    private readonly clock: ArmingClock = {
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    },
+  ) {
+    this.focused = focused;
+  }
+
+  /** The window's content is on screen. */
+  show(): void {
+    this.shown = true;
+    this.restart();
+  }
+
+  focus(): void {
+    if (this.focused) return;
+    this.focused = true;
+    this.restart();
+  }
+
+  blur(): void {
+    this.focused = false;
+    this.restart();
+  }
+
+  private restart(): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.set(false);
+    if (!this.shown || !this.focused) return;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      this.set(true);
+    }, ARM_DELAY_MS);
+  }
+
+  private set(armed: boolean): void {
+    if (this.armed === armed) return;
+    this.armed = armed;
+    this.changed();
+  }
+}
