@@ -63,6 +63,13 @@ async function serve(
   };
 }
 
+/** "/framing?src=<https address>" frames that address (a page of another host, say). */
+function framing(path: string, address: string): string {
+  if (path !== '/framing') return '';
+  const src = new URL(address, 'https://fixture.invalid').searchParams.get('src') ?? '';
+  return src.startsWith('https://') ? `<iframe src="${src.replace(/["<>&]/g, '')}"></iframe>` : '';
+}
+
 /**
  * Fixture pages: the collector fixtures by host and address; "/strict-csp…" answers with a strict
  * script-src policy; every other path a plain page.
@@ -72,7 +79,7 @@ export function fixturePage(path: string, host = '', address = path): { html: st
   if (collector !== null) return { html: collector, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' } };
   const title = `fixture ${path}`;
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${
-    path.startsWith('/with-frame') ? '<iframe src="/framed"></iframe>' : ''
+    path.startsWith('/with-frame') ? '<iframe src="/framed"></iframe>' : framing(path, address)
   }</body></html>`;
   const headers: Record<string, string> = {
     'Content-Type': 'text/html; charset=utf-8',

@@ -1,0 +1,245 @@
+// The decision window and the binding card against the built extension in Chromium, with the real
+// API: the confirm button that a page cannot make the user click through, one window at a time, the
+// page named by its tab, tabs opened only within a gesture, and the binding cards following the
+// stored binding.
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestApi } from '../support/api';
+import { waitForRuntime, type ExtensionBrowser } from '../support/browser';
+import { startCollectorRoad, type CollectorRoad } from '../support/collector-road';
+
+const WINDOW_OPEN = '已有等待确认的窗口，请先在插件窗口中完成或关闭它';
+const NO_GESTURE = '页面只能在用户点击或按键时打开一个新标签页';
+const FOREIGN_TOP = '当前标签页不在插件支持的站点范围内，嵌入的页面不能发起此操作';
+const STALE = '本机绑定码已失效或暂时无法验证，可清除后重新绑定，也可直接粘贴新码更换。';
+
+let collectors: CollectorRoad;
+let api: TestApi;
+let browser: ExtensionBrowser;
+let catalogId: string;
+
+beforeAll(async () => {
+  collectors = await startCollectorRoad();
+  ({ api, browser } = collectors);
+  catalogId = await api.createMarketplaceCatalog('窗口目录');
+  // The first page load fetches the configuration that names the API origin; then the user binds.
+  await (await open('https://www.amazon.com/s?k=start')).close();
+  await browser.bindCatalog(await api.mintBindingCode(catalogId));
+});
+
+afterAll(async () => {
+  await collectors?.close();
+});
+
+function product(asin: string) {
+  const url = `https://www.amazon.com/dp/${asin}`;
+  return {
+    platform: 'amazon',
+    externalProductId: asin,
+    defaultSkuExternalId: asin,
+    name: `Lamp ${asin}`,
+    description: 'a lamp',
+    images: [],
+    context: { marketCode: 'amazon.com', sourceUrl: url },
+    skus: [
+      {
+        externalSkuId: asin,
+        name: `Lamp ${asin}`,
+        sourceUrl: url,
+        legacyProjection: { source: 'amazon', noonId: asin, sourceAsin: asin, sourceUrl: url },
+      },
+    ],
+  };
+}
+
+async function open(url: string): Promise<Page> {
+  const page = await browser.open(url);
+  await waitForRuntime(page);
+  return page;
+}
+
+/** The page's import call, answered with the import's result or the failure's message. */
+function askImport(page: Page, asin: string): Promise<unknown> {
+  return page.evaluate(
+    (item) =>
+      (window as any).LhExtension.call('catalog.import', { collectedProducts: [item] }).then((answer: any) =>
+        answer.ok ? answer.result.importedCount : answer.error.message,
+      ),
+    product(asin),
+  );
+}
+
+/** A frame's own request straight to its relay (frames get no bridge), answered with the envelope. */
+function askFromFrame(frame: Frame, asin: string): Promise<any> {
+  return frame.evaluate(
+    (item) =>
+      new Promise((resolve) => {
+        window.addEventListener('message', (event) => {
+          if (event.data?.source === 'lh-extension-content' && event.data.id === 'framed-1')
+            resolve(event.data.response);
+        });
+        window.postMessage(
+          {
+            source: 'lh-extension-page',
+            type: 'lh-extension:request',
+            id: 'framed-1',
+            request: { method: 'catalog.import', params: { collectedProducts: [item] } },
+          },
+          '*',
+        );
+      }),
+    product(asin),
+  );
+}
+
+async function catalogItems(): Promise<string> {
+  const answer = await api.request('GET', `/products-v2/catalogs/${catalogId}/items?page=1&pageSize=100`);
+  expect(answer.status).toBe(200);
+  return JSON.stringify(answer.body);
+}
+
+const promptWindows = () =>
+  browser.context.pages().filter((page) => !page.isClosed() && page.url().includes('/prompt.html'));
+
+describe('the decision window', () => {
+  it('takes no click before it has held the focus a moment, loses its arming on blur, and imports on an armed click', async () => {
+    const page = await open('https://www.amazon.com/s?k=lamp');
+    const first = askImport(page, 'B0ARMING01');
+    const prompt = await browser.prompt();
+    // The window loses the focus (the user's pointer went elsewhere): a click, as the user's, lands on
+    // a button that does not take it.
+    await prompt.evaluate(() => window.dispatchEvent(new Event('blur')));
+    expect(await prompt.locator('#prompt-confirm').isDisabled()).toBe(true);
+    const box = (await prompt.locator('#prompt-confirm').boundingBox())!;
+    await prompt.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await prompt.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    // Back in focus, the button arms by itself after a moment.
+    await prompt.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => prompt.locator('#prompt-confirm').isDisabled()).toBe(false);
+    await browser.decide(prompt, 'cancel');
+    // Had any of those clicks been taken, the import would have run before the cancel.
+    expect(await first).toBe('已取消');
+    expect(await catalogItems()).not.toContain('B0ARMING01');
+
+    const second = askImport(page, 'B0ARMING02');
+    await browser.decide(await browser.prompt());
+    expect(await second).toBe(1);
+    expect(await catalogItems()).toContain('B0ARMING02');
+    await page.close();
+  });
+
+  it('is one for the whole extension: another tab asking meanwhile is refused', async () => {
+    const pages = await Promise.all(
+      ['https://www.amazon.com/s?k=a', 'https://www.amazon.com/s?k=b', 'https://www.noon.com/saudi-en/x'].map(
+        open,
+      ),
+    );
+    const first = askImport(pages[0], 'B0SINGLE01');
+    const prompt = await browser.prompt();
+    expect(await Promise.all(pages.slice(1).map((page, i) => askImport(page, `B0SINGLE0${i + 2}`)))).toEqual([
+      WINDOW_OPEN,
+      WINDOW_OPEN,
+    ]);
+    expect(promptWindows()).toHaveLength(1);
+    await browser.decide(prompt, 'cancel');
+    expect(await first).toBe('已取消');
+    await Promise.all(pages.map((page) => page.close()));
+  });
+
+  it('names the tab\'s page: a matched frame in a foreign page is refused, one in a matched page is named by it', async () => {
+    const frameAddress = 'https://detail.1688.com/framed-shop';
+    const foreign = await browser.open(`https://www.example.com/framing?src=${encodeURIComponent(frameAddress)}`);
+    const foreignFrame = foreign.frames().find((frame) => frame.url() === frameAddress)!;
+    expect(await askFromFrame(foreignFrame, 'B0FRAMED01')).toEqual({
+      ok: false,
+      error: { code: 'BACKGROUND_ERROR', message: FOREIGN_TOP },
+    });
+    expect(promptWindows()).toHaveLength(0);
+    await foreign.close();
+
+    const market = await open(`https://www.noon.com/framing?src=${encodeURIComponent(frameAddress)}`);
+    const framed = askFromFrame(market.frames().find((frame) => frame.url() === frameAddress)!, 'B0FRAMED02');
+    const prompt = await browser.prompt();
+    expect(await prompt.textContent('#import-summary')).toBe('来自 www.noon.com 的 1 个商品将写入目录“窗口目录”。');
+    await browser.decide(prompt, 'cancel');
+    expect((await framed).error.message).toBe('已取消');
+    await market.close();
+  });
+});
+
+describe('tabs opened by a page', () => {
+  it('opens one tab per user gesture and none without', async () => {
+    const page = await open('https://www.amazon.com/s?k=tabs');
+    const target = 'https://www.amazon.com/s?k=opened';
+    const openedPages = () => browser.context.pages().filter((p) => !p.isClosed() && p.url() === target);
+    const tabsOpen = () =>
+      page.evaluate(
+        (url) =>
+          Promise.all(
+            Array.from({ length: 4 }, () =>
+              (window as any).LhExtension.call('tabs.open', { url, active: false }).then((answer: any) =>
+                answer.ok ? 'opened' : answer.error.message,
+              ),
+            ),
+          ),
+        target,
+      );
+    expect(await tabsOpen()).toEqual(Array(4).fill(NO_GESTURE));
+    // One click of the user: its handler asks four times, one tab opens.
+    await page.evaluate((url) => {
+      const button = document.createElement('button');
+      button.id = 'opener';
+      button.textContent = 'open';
+      (window as any).__answers = [];
+      button.addEventListener('click', () => {
+        for (let i = 0; i < 4; i++)
+          (window as any).LhExtension.call('tabs.open', { url, active: false }).then((answer: any) =>
+            (window as any).__answers.push(answer.ok ? 'opened' : answer.error.message),
+          );
+      });
+      document.body.prepend(button);
+    }, target);
+    await page.click('#opener');
+    await expect.poll(() => page.evaluate(() => (window as any).__answers.length)).toBe(4);
+    expect((await page.evaluate(() => (window as any).__answers as string[])).sort()).toEqual(
+      ['opened', NO_GESTURE, NO_GESTURE, NO_GESTURE].sort(),
+    );
+    await expect.poll(() => openedPages().length).toBe(1);
+    await Promise.all([...openedPages(), page].map((p) => p.close()));
+  });
+});
+
+describe('the binding card', () => {
+  it('shows the empty-code message on Enter, the stale message after a revocation, and follows a clear at once', async () => {
+    const popup = await browser.popup();
+    await popup.press('#binding-code', 'Enter');
+    await expect.poll(() => popup.textContent('#binding-error')).toBe('请输入多平台商品目录绑定码');
+    await popup.close();
+
+    const page = await open('https://www.amazon.com/s?k=binding');
+    const button = page.locator('#lh-amazon-product-list-shadow-host .lh-binding-button');
+    await expect.poll(() => button.textContent()).toBe('目录：窗口目录');
+    await button.click();
+    const card = await browser.extensionWindow('index.html#binding');
+    await expect.poll(() => card.textContent('#binding-state')).toBe('当前目录：窗口目录');
+    // A refused code leaves its message in the open window.
+    await card.fill('#binding-code', 'lhpc_not-a-code');
+    await card.press('#binding-code', 'Enter');
+    await expect.poll(() => card.textContent('#binding-error')).toBe('插件采集绑定码无效或已失效');
+
+    const revoked = await api.request('DELETE', `/products/marketplace-catalogs/${catalogId}/extension-binding`);
+    expect(revoked.status).toBeLessThan(300);
+    // The page's button brings the same window back; it reads the binding again.
+    await button.click();
+    await expect.poll(() => card.textContent('#binding-error')).toBe(STALE);
+    expect(await card.textContent('#binding-state')).toBe('本机仍保存旧绑定码');
+    await expect.poll(() => button.textContent()).toBe('绑定已失效');
+
+    await card.click('#binding-clear');
+    await expect.poll(() => card.textContent('#binding-state')).toBe('未绑定');
+    // The page follows without a reload or a return of the focus.
+    await expect.poll(() => button.textContent()).toBe('绑定目录');
+    await card.close();
+    await page.close();
+  });
+});
