@@ -13,7 +13,11 @@ function clock() {
     clearTimeout: (timer: unknown) => void timers.delete(timer as number),
     advance(ms: number) {
       now += ms;
-      for (const [id, timer] of [...timers]) if (timer.at <= now) (timers.delete(id), timer.run());
+      for (const [id, timer] of [...timers]) {
+        if (timer.at > now) continue;
+        timers.delete(id);
+        timer.run();
+      }
     },
   };
 }

@@ -146,9 +146,11 @@ describe('the decision window', () => {
     await Promise.all(pages.map((page) => page.close()));
   });
 
-  it('names the tab\'s page: a matched frame in a foreign page is refused, one in a matched page is named by it', async () => {
+  it("names the tab's page: a matched frame in a foreign page is refused, one in a matched page is named by it", async () => {
     const frameAddress = 'https://detail.1688.com/framed-shop';
-    const foreign = await browser.open(`https://www.example.com/framing?src=${encodeURIComponent(frameAddress)}`);
+    const foreign = await browser.open(
+      `https://www.example.com/framing?src=${encodeURIComponent(frameAddress)}`,
+    );
     const foreignFrame = foreign.frames().find((frame) => frame.url() === frameAddress)!;
     expect(await askFromFrame(foreignFrame, 'B0FRAMED01')).toEqual({
       ok: false,
@@ -158,9 +160,14 @@ describe('the decision window', () => {
     await foreign.close();
 
     const market = await open(`https://www.noon.com/framing?src=${encodeURIComponent(frameAddress)}`);
-    const framed = askFromFrame(market.frames().find((frame) => frame.url() === frameAddress)!, 'B0FRAMED02');
+    const framed = askFromFrame(
+      market.frames().find((frame) => frame.url() === frameAddress)!,
+      'B0FRAMED02',
+    );
     const prompt = await browser.prompt();
-    expect(await prompt.textContent('#import-summary')).toBe('来自 www.noon.com 的 1 个商品将写入目录“窗口目录”。');
+    expect(await prompt.textContent('#import-summary')).toBe(
+      '来自 www.noon.com 的 1 个商品将写入目录“窗口目录”。',
+    );
     await browser.decide(prompt, 'cancel');
     expect((await framed).error.message).toBe('已取消');
     await market.close();
@@ -227,7 +234,10 @@ describe('the binding card', () => {
     await card.press('#binding-code', 'Enter');
     await expect.poll(() => card.textContent('#binding-error')).toBe('插件采集绑定码无效或已失效');
 
-    const revoked = await api.request('DELETE', `/products/marketplace-catalogs/${catalogId}/extension-binding`);
+    const revoked = await api.request(
+      'DELETE',
+      `/products/marketplace-catalogs/${catalogId}/extension-binding`,
+    );
     expect(revoked.status).toBeLessThan(300);
     // The page's button brings the same window back; it reads the binding again.
     await button.click();
