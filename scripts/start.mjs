@@ -167,7 +167,7 @@ async function main() {
   );
   const services = [];
   if ((settings.AI_GATEWAY_API_KEY ?? '') !== '' && relayRoot) {
-    // The relay's own start prints no line of ours: it counts as started at once.
+    // The relay prints no ready line of ours: its first line of output counts.
     services.push(service('relay', 'relay', 'npm', ['run', 'start-dev-relay', '-w', 'server'], serviceEnv, /./));
     addresses.push(`relay:     ${new URL(env.AI_GATEWAY_BASE_URL).origin}  (checkout ${relayRoot})`);
   } else {
@@ -230,8 +230,7 @@ async function main() {
   );
   print('waiting for every service to listen');
   const started = await Promise.all(services);
-  const host = started.at(-1);
-  addresses.push(`desktop:   ${host.line.replace(/^\[desktop\] /, '')}`);
+  addresses.push(`desktop:   ${started.at(-1).replace(/^\[desktop\] /, '')}`);
   if (desktop.env.NOON_DESKTOP_DEBUG_PORT)
     addresses.push(`desktop:   DevTools endpoint http://127.0.0.1:${desktop.env.NOON_DESKTOP_DEBUG_PORT} (chrome://inspect, or chromium.connectOverCDP)`);
 

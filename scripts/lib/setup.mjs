@@ -2,8 +2,17 @@
 // generated local settings file. Uses only Node built-ins, because it runs before any package exists.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnvText } from './env-text.mjs';
 
@@ -26,6 +35,27 @@ function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
+/** The folder of the set-up's and the start's log files. */
+export const LOGS_DIR = join(ROOT, '.data', 'logs');
+
+/** Runs a command with its output in a log file; on failure prints the file's last lines. */
+function runLogged(cmd, args, name, opts = {}) {
+  mkdirSync(LOGS_DIR, { recursive: true });
+  const file = join(LOGS_DIR, `${name}.log`);
+  const fd = openSync(file, 'w');
+  let status;
+  try {
+    status = run(cmd, args, { ...opts, stdio: ['ignore', fd, fd] });
+  } finally {
+    closeSync(fd);
+  }
+  if (status !== 0) {
+    const tail = readFileSync(file, 'utf8').trimEnd().split('\n').slice(-30).join('\n');
+    process.stderr.write(`${tail}\n(all of it in ${relative(ROOT, file)})\n`);
+  }
+  return status;
+}
+
 export function hasCommand(name) {
   const r = spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
   return r.status === 0;
@@ -38,12 +68,12 @@ export function ensureNpmPackages() {
   const fresh =
     existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
   if (!fresh) {
-    log('setup', 'installing npm packages');
+    log('setup', 'installing npm packages (output in .data/logs/npm-install.log)');
     const args =
       existsSync(lock) && !existsSync(join(ROOT, 'node_modules'))
         ? ['ci', '--no-audit', '--no-fund']
         : ['install', '--no-audit', '--no-fund'];
-    if (run('npm', args, { cwd: ROOT }) !== 0) fail('npm install failed; see the output above.');
+    if (runLogged('npm', args, 'npm-install', { cwd: ROOT }) !== 0) fail('npm install failed; see the lines above.');
   }
   ensureNativeBindings();
 }

@@ -5,9 +5,9 @@
 import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { ROOT } from './setup.mjs';
+import { LOGS_DIR, ROOT } from './setup.mjs';
 
-export const START_LOGS_DIR = join(ROOT, '.data', 'logs');
+export const START_LOGS_DIR = LOGS_DIR;
 
 const shown = (file) => (file.startsWith(ROOT) ? relative(ROOT, file) : file);
 
