@@ -43,14 +43,15 @@ describe('browserFailureMessage', () => {
     [`page.goto: net::ERR_INTERNET_DISCONNECTED at https://detail.1688.com/`, '访问 detail.1688.com 失败：无法连接'],
     ['locator.waitFor: Timeout 30000ms exceeded.', '页面加载失败：超时'],
     ['page.evaluate: Execution context was destroyed', '页面加载失败'],
+    ['getaddrinfo EAI_AGAIN buyertrade.taobao.com', '访问 buyertrade.taobao.com 失败：无法连接（域名无法解析）'],
   ])('%#', (raw, expected) => {
     const message = browserFailureMessage(raw);
     expect(message).toBe(expected);
-    expect(message).not.toMatch(/\u001b|Call log|HeadlessChrome|user-agent/);
+    for (const part of [E, 'Call log', 'HeadlessChrome', 'user-agent']) expect(message).not.toContain(part);
   });
 
   it('leaves the host’s own messages alone and takes the site from the address it is given', () => {
-    for (const own of ['请先登录', '未检测到拼多多登录状态，请先在页面中登录', 'Noon 登录已失效（HTTP 401 unAuthenticated）'])
+    for (const own of ['请先登录', '未检测到拼多多登录状态，请先在页面中登录', 'Noon 登录已失效（HTTP 401 unAuthenticated）', 'Noon 接口无法连接（ENOTFOUND）'])
       expect(browserFailureMessage(own)).toBe(own);
     expect(browserFailureMessage('locator.waitFor: Timeout 30000ms exceeded.', 'https://login.noon.partners/en/login')).toBe(
       '访问 login.noon.partners 失败：超时',
@@ -64,6 +65,12 @@ describe('browserFailureMessage', () => {
     expect(userFailureMessage(new Error('请先登录'), (l) => lines.push(l))).toBe('请先登录');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('net::ERR_NAME_NOT_RESOLVED at https://x.example/ | Call log:');
-    expect(lines[0]).not.toMatch(/\u001b|\n/);
+    expect(lines[0]).not.toContain(E);
+    expect(lines[0]).not.toContain('\n');
+    // A request's call log lists the headers it sent, the buyer's session cookie among them.
+    const withCookie = `apiRequestContext.get: connect ECONNREFUSED 127.0.0.1:9${callLog('→ GET http://127.0.0.1:9/me', agent, 'cookie: PDDAccessToken=s3cr3t; pdd_user_id=1')}`;
+    userFailureMessage(new Error(withCookie), (l) => lines.push(l));
+    expect(lines[1]).toContain('cookie: <hidden>');
+    expect(lines[1]).not.toContain('s3cr3t');
   });
 });

@@ -1,7 +1,7 @@
 // What a user reads when a page load or a request the host makes for a screen fails. The automation
 // library's errors carry terminal colour codes, a call log (with the browser's agent string) and the
 // browser's network error names; the screens get one short Chinese line naming the site and the
-// cause, and the full text goes to the host's log.
+// cause, and the full text goes to the host's log (session headers hidden).
 
 export type FailureCause = '无法连接' | '超时' | '被拒绝' | '窗口已关闭';
 
@@ -39,7 +39,8 @@ const CAUSES: { cause: FailureCause; pattern: RegExp; detail?: string }[] = [
 
 /** The automation library names its operation first ("page.goto: …", "apiRequestContext.get: …"). */
 const AUTOMATION_PREFIX = /^\s*[a-z][A-Za-z]*\.[a-z][A-Za-z]*: /;
-const NETWORK_CODE = /\bnet::ERR_\w+|\bE(NOTFOUND|CONNREFUSED|CONNRESET|TIMEDOUT|AI_AGAIN|HOSTUNREACH|NETUNREACH)\b/;
+/** A bare network error of Chromium or Node ("net::ERR_…", "getaddrinfo ENOTFOUND …", "connect ECONNREFUSED …"). */
+const NETWORK_ERROR = /^\s*(?:net::ERR_\w+|(?:getaddrinfo|connect|read|write) E[A-Z_]+\b)/;
 
 function siteOf(text: string, address?: string): string | null {
   const candidates = [
@@ -63,7 +64,7 @@ function siteOf(text: string, address?: string): string | null {
 
 /** Whether a failure's text is the automation library's or the network's rather than our own. */
 export function isBrowserFailure(text: string): boolean {
-  return AUTOMATION_PREFIX.test(text) || /\nCall log:/.test(text) || NETWORK_CODE.test(text) || HAS_ANSI.test(text);
+  return AUTOMATION_PREFIX.test(text) || /\nCall log:/.test(text) || NETWORK_ERROR.test(text) || HAS_ANSI.test(text);
 }
 
 /**
@@ -83,6 +84,18 @@ export function browserFailureMessage(text: string, address?: string): string {
 }
 
 /**
+ * A failure's full text for the log: on one line, colour codes removed, and the values of the
+ * request headers that carry a session (the call log lists every header a request sent) hidden.
+ */
+function logText(text: string): string {
+  return text
+    .replace(ANSI, '')
+    .replace(/\b(cookie|authorization|proxy-authorization)(\s*:\s*)[^\n]*/gi, '$1$2<hidden>')
+    .replace(/\s*\n\s*/g, ' | ')
+    .trim();
+}
+
+/**
  * The user's line for a thrown value; when it differs from the value's own text, the full text
  * goes to the log (on one line, colour codes removed).
  */
@@ -93,7 +106,6 @@ export function userFailureMessage(
 ): string {
   const text = error instanceof Error ? error.message : String(error);
   const message = browserFailureMessage(text, address);
-  if (message !== text)
-    log?.(`[host] ${message} — ${text.replace(ANSI, '').replace(/\s*\n\s*/g, ' | ').trim()}`);
+  if (message !== text) log?.(`[host] ${message} — ${logText(text)}`);
   return message;
 }
