@@ -38,11 +38,11 @@ function run(cmd, args, opts = {}) {
 /** The folder of the set-up's and the start's log files. */
 export const LOGS_DIR = join(ROOT, '.data', 'logs');
 
-/** Runs a command with its output in a log file; on failure prints the file's last lines. */
+/** Runs a command with its output appended to a log file; on failure prints the file's last lines. */
 function runLogged(cmd, args, name, opts = {}) {
   mkdirSync(LOGS_DIR, { recursive: true });
   const file = join(LOGS_DIR, `${name}.log`);
-  const fd = openSync(file, 'w');
+  const fd = openSync(file, 'a');
   let status;
   try {
     status = run(cmd, args, { ...opts, stdio: ['ignore', fd, fd] });
@@ -89,8 +89,8 @@ function ensureNativeBindings() {
     const dir = join(ROOT, 'node_modules', name);
     if (!existsSync(dir) || existsSync(join(dir, file))) continue;
     log('setup', `building the native module ${name}`);
-    if (run('npm', ['rebuild', name], { cwd: ROOT }) !== 0 || !existsSync(join(dir, file)))
-      fail(`npm rebuild ${name} failed; it needs python3, make and g++ (see the output above).`);
+    if (runLogged('npm', ['rebuild', name], 'npm-rebuild', { cwd: ROOT }) !== 0 || !existsSync(join(dir, file)))
+      fail(`npm rebuild ${name} failed; it needs python3, make and g++ (see the lines above).`);
   }
 }
 
@@ -110,14 +110,14 @@ export function ensureDebianCommands(wanted) {
         `Install them first (as root): apt-get install -y ${packages.join(' ')}`,
     );
   }
-  log('setup', `installing Debian packages: ${packages.join(' ')}`);
+  log('setup', `installing Debian packages: ${packages.join(' ')} (output in .data/logs/apt-get.log)`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   if (!aptUpdated) {
-    run('apt-get', ['update', '-qq'], { env });
+    runLogged('apt-get', ['update', '-qq'], 'apt-get', { env });
     aptUpdated = true;
   }
-  if (run('apt-get', ['install', '-y', '-qq', ...packages], { env }) !== 0) {
-    fail(`apt-get install ${packages.join(' ')} failed; see the output above.`);
+  if (runLogged('apt-get', ['install', '-y', '-qq', ...packages], 'apt-get', { env }) !== 0) {
+    fail(`apt-get install ${packages.join(' ')} failed; see the lines above.`);
   }
 }
 
@@ -137,11 +137,11 @@ export function ensureDebianPackages(packages) {
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   if (!aptUpdated) {
-    run('apt-get', ['update', '-qq'], { env });
+    runLogged('apt-get', ['update', '-qq'], 'apt-get', { env });
     aptUpdated = true;
   }
-  log('setup', `installing Debian packages: ${missing.join(' ')}`);
-  if (run('apt-get', ['install', '-y', '-qq', ...missing], { env }) !== 0) fail('apt-get install failed.');
+  log('setup', `installing Debian packages: ${missing.join(' ')} (output in .data/logs/apt-get.log)`);
+  if (runLogged('apt-get', ['install', '-y', '-qq', ...missing], 'apt-get', { env }) !== 0) fail('apt-get install failed; see the lines above.');
 }
 
 export function ensureMariadbInstalled() {
