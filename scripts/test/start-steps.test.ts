@@ -39,16 +39,15 @@ describe('npm start steps', () => {
 
   it('starts a service on its ready line and keeps its output out of the terminal', async () => {
     const exits: unknown[] = [];
-    const script = `${noisy(1211)} setTimeout(() => console.log('vive-dozodi listening on http://localhost:1234'), 0); process.stdin.resume(); process.on('SIGTERM', () => process.exit(0));`;
+    // The service prints its route mappings, then its ready line, and ends.
+    const script = `${noisy(1211)} setTimeout(() => console.log('vive-dozodi listening on http://localhost:1234'), 0);`;
     const started = startService('api', node, ['-e', script], {
       logsDir,
       ready: /listening on http/,
       onExit: (code: number | null) => exits.push(code),
     });
     expect(await started.ready).toBe('vive-dozodi listening on http://localhost:1234');
-    const closed = new Promise((r) => started.child.once('close', r));
-    started.child.kill('SIGTERM');
-    await closed;
+    // Its end after the ready line reaches onExit (the start then stops the rest).
     await expect.poll(() => exits).toEqual([0]);
     const text = readFileSync(join(logsDir, 'api.log'), 'utf8');
     expect(text.match(/Mapped \{/g)).toHaveLength(1211);
