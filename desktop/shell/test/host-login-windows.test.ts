@@ -53,7 +53,7 @@ describe('login windows and failure messages of the host', () => {
     api = await startApi({ ...fakes.apiEnv, PURCHASE_ACCOUNT_COOKIE_SECRET: 'test-purchase-cookie-secret' });
     user = await signInAs(api, UserLevel.Normal);
     sites.push(await startFakePurchaseSite(1), await startFakePurchaseSite(2), await startFakePurchaseSite(3));
-  }, 60_000);
+  });
   afterAll(async () => {
     await Promise.all(sites.map((s) => s.close()));
     await api?.close();
