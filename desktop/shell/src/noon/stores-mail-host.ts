@@ -139,7 +139,8 @@ export class StoresMailHost {
         try {
           return await this.autoLogin(request);
         } catch (error) {
-          const text = userFailureMessage(error, this.o.log);
+          // The sign-in's pages are the portal's: a wait that ran out there names the portal.
+          const text = userFailureMessage(error, this.o.log, this.o.settings.portalBaseUrl);
           this.o.log(`[noon-auto-login] failed ${maskEmailForLog(request?.email)}: ${text}`);
           throw new Error(`${NOON_AUTO_LOGIN_FAILURE_PREFIX}Error: ${text}`);
         }
