@@ -44,9 +44,9 @@ const NETWORK_ERROR = /^\s*(?:net::ERR_\w+|(?:getaddrinfo|connect|read|write) E[
 
 function siteOf(text: string, address?: string): string | null {
   const candidates = [
-    address,
     // "page.goto: net::ERR_… at https://host/…", "→ GET https://host/…", "navigating to \"https://…\""
     ...Array.from(text.matchAll(/\bhttps?:\/\/[^\s"'<>]+/g), (m) => m[0]),
+    address,
   ];
   for (const candidate of candidates) {
     if (!candidate) continue;
@@ -70,7 +70,7 @@ export function isBrowserFailure(text: string): boolean {
 /**
  * The user's line for a failure's text: our own messages pass unchanged; a browser or network
  * failure becomes "访问 <site> 失败：<cause>" (without a site: "页面加载失败：<cause>").
- * `address` names the site when the text does not.
+ * `address` names the site when the text names none.
  */
 export function browserFailureMessage(text: string, address?: string): string {
   if (!isBrowserFailure(text)) return text;
