@@ -58,6 +58,13 @@ function service(label, name, cmd, args, env, ready, { stopsTheRest = true } = {
     },
   });
   children.push({ label, child: started.child });
+  if (!stopsTheRest) {
+    // The desktop host that does not come up leaves the rest running; its log says why.
+    return started.ready.catch((error) => {
+      if (!stopping) process.stderr.write(`${error?.message ?? error}\n`);
+      return null;
+    });
+  }
   // A service that ends before it is ready stops the start at once, whatever step it is in.
   started.ready.catch(fatal);
   return started.ready;
@@ -230,8 +237,10 @@ async function main() {
   );
   print('waiting for every service to listen');
   const started = await Promise.all(services);
-  addresses.push(`desktop:   ${started.at(-1).replace(/^\[desktop\] /, '')}`);
-  if (desktop.env.NOON_DESKTOP_DEBUG_PORT)
+  const hostLine = started.at(-1);
+  if (hostLine === null) addresses.push('desktop:   did not start (its last lines are above); `npm run desktop` starts it again');
+  else addresses.push(`desktop:   ${hostLine.replace(/^\[desktop\] /, '')}`);
+  if (hostLine !== null && desktop.env.NOON_DESKTOP_DEBUG_PORT)
     addresses.push(`desktop:   DevTools endpoint http://127.0.0.1:${desktop.env.NOON_DESKTOP_DEBUG_PORT} (chrome://inspect, or chromium.connectOverCDP)`);
 
   print('everything listens:');
