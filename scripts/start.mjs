@@ -3,18 +3,19 @@
 // missing, MariaDB from Debian's packages; starts a private MariaDB under .data/, creates the
 // development database, applies the migrations, seeds the development administrator and starts the
 // API and one background worker; builds the browser extension and its runtime and starts the
-// development runtime server. Ctrl-C stops everything it started.
-import { spawn } from 'node:child_process';
+// development runtime server. Each step prints one line; every step's and service's output goes to
+// a log file under .data/logs/, and the addresses are printed once everything listens. Ctrl-C stops
+// everything it started.
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { existsSync, writeFileSync } from 'node:fs';
+import { START_LOGS_DIR, runStep, shownPath, startService } from './lib/start-steps.mjs';
 import {
   ROOT,
   ensureChromiumInstalled,
   ensureLocalSettings,
   ensureMariadbInstalled,
   ensureNpmPackages,
-  fail,
   log,
 } from './lib/setup.mjs';
 
@@ -36,26 +37,37 @@ function ensureSchemaSourceFile({ port, user, password }) {
 }
 
 const children = [];
+const print = (line) => log('start', line);
 
-function run(cmd, args, env, label) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: 'inherit', cwd: ROOT, env });
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${label} failed (exit ${code})`)),
-    );
-  });
-}
+/** A step run to its end, its output in .data/logs/<name>.log; one line in the terminal. */
+const step = (label, name, cmd, args, env) => runStep(label, name, cmd, args, { env, print });
 
-function startService(label, cmd, args, env) {
-  const child = spawn(cmd, args, { stdio: 'inherit', cwd: ROOT, env });
-  children.push({ label, child });
-  child.on('exit', (code, signal) => {
-    if (!stopping) {
-      log('start', `${label} stopped (${signal ?? `exit ${code}`}); stopping the rest`);
-      shutdown(1);
-    }
+/**
+ * A service whose output goes to .data/logs/<name>.log; settles once it prints its ready line. One
+ * that ends afterwards stops the rest (the desktop host excepted: its window may be closed).
+ */
+function service(label, name, cmd, args, env, ready, { stopsTheRest = true } = {}) {
+  const started = startService(name, cmd, args, {
+    env,
+    ready,
+    onExit: (code, signal) => {
+      if (stopping) return;
+      if (!stopsTheRest) return print(`${label} closed; \`npm run desktop\` opens it again`);
+      print(`${label} stopped (${signal ?? `exit ${code}`}); its log: ${shownPath(started.file)}; stopping the rest`);
+      void shutdown(1);
+    },
   });
-  return child;
+  children.push({ label, child: started.child });
+  if (!stopsTheRest) {
+    // The desktop host that does not come up leaves the rest running; its log says why.
+    return started.ready.catch((error) => {
+      if (!stopping) process.stderr.write(`${error?.message ?? error}\n`);
+      return null;
+    });
+  }
+  // A service that ends before it is ready stops the start at once, whatever step it is in.
+  started.ready.catch(fatal);
+  return started.ready;
 }
 
 /** The preferred port when it is free on 127.0.0.1, else one the system picks. */
@@ -73,17 +85,30 @@ function freePort(preferred) {
 }
 
 let stopping = false;
+let stopped = null;
 let database;
 
-async function shutdown(code = 0) {
-  if (stopping) return;
+function shutdown(code = 0) {
   stopping = true;
-  for (const { child } of children) child.kill('SIGTERM');
-  await Promise.all(
-    children.map(({ child }) => new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)))),
-  );
-  if (database) await database.stop();
-  process.exit(code);
+  stopped ??= (async () => {
+    for (const { child } of children) child.kill('SIGTERM');
+    await Promise.all(
+      children.map(
+        ({ child }) =>
+          new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', r))),
+      ),
+    );
+    if (database) await database.stop();
+    process.exit(code);
+  })();
+  return stopped;
+}
+
+/** Says what failed, stops everything started so far and ends the start. */
+async function fatal(error) {
+  if (stopping) return;
+  process.stderr.write(`${error?.message ?? error}\n`);
+  await shutdown(1);
 }
 
 async function main() {
@@ -123,84 +148,108 @@ async function main() {
     AI_GATEWAY_BASE_URL: settings.AI_GATEWAY_BASE_URL || 'http://127.0.0.1:3100/v1',
     PORT: String(apiPort),
   };
+  // The services write into log files: no terminal colours there.
+  const serviceEnv = { ...env, NO_COLOR: '1' };
 
-  await run(
+  await step(
+    'migrations of the schema source',
+    'migrate-schema-source',
     'npm',
     ['run', 'migrate', '-w', 'server'],
     { ...env, MYSQL_DATABASE: SCHEMA_SOURCE },
-    'schema source migrations',
   );
   // A development database cloned from the schema source starts with the source's migration record,
   // so later scripts reach it through the ordinary migration run.
   if ((await countTables(database, databaseName)) > 0) {
     await copyMigrationRecords(database, SCHEMA_SOURCE, databaseName);
-    await run('npm', ['run', 'migrate', '-w', 'server'], env, 'migrations');
+    await step('migrations of the development database', 'migrate', 'npm', ['run', 'migrate', '-w', 'server'], env);
   }
-  await run('npm', ['run', 'provision-dev', '-w', 'server'], env, 'development database provisioning');
+  await step('development database provisioning', 'provision-dev', 'npm', ['run', 'provision-dev', '-w', 'server'], env);
   await copyMigrationRecords(database, SCHEMA_SOURCE, databaseName);
-  log('start', 'building the server');
-  await run('npm', ['run', 'build', '-w', 'server'], env, 'build');
+  await step('building the server', 'build-server', 'npm', ['run', 'build', '-w', 'server'], env);
 
+  const addresses = [];
   const relayRoot = [process.env.LH_NOON_RELAY_ROOT, join(ROOT, 'relay-server')].find(
     (dir) => dir && existsSync(join(dir, 'package.json')),
   );
+  const services = [];
   if ((settings.AI_GATEWAY_API_KEY ?? '') !== '' && relayRoot) {
-    startService('relay', 'npm', ['run', 'start-dev-relay', '-w', 'server'], env);
-    log('start', `relay:  ${new URL(env.AI_GATEWAY_BASE_URL).origin}  (checkout ${relayRoot})`);
+    // The relay prints no ready line of ours: its first line of output counts.
+    services.push(service('relay', 'relay', 'npm', ['run', 'start-dev-relay', '-w', 'server'], serviceEnv, /./));
+    addresses.push(`relay:     ${new URL(env.AI_GATEWAY_BASE_URL).origin}  (checkout ${relayRoot})`);
   } else {
-    log(
-      'start',
-      'relay:  not configured (store the vendor key with `npm run configure-ai-gateway -w server` and put the relay checkout in relay-server/ or LH_NOON_RELAY_ROOT)',
+    addresses.push(
+      'relay:     not configured (store the vendor key with `npm run configure-ai-gateway -w server` and put the relay checkout in relay-server/ or LH_NOON_RELAY_ROOT)',
     );
   }
 
-  startService('API', process.execPath, [join('server', 'dist', 'main.js')], env);
-  log('start', `API:    http://localhost:${apiPort}  (health: http://localhost:${apiPort}/health)`);
+  print('starting the API and the worker');
+  services.push(service('API', 'api', process.execPath, [join('server', 'dist', 'main.js')], serviceEnv, /listening on http/));
+  addresses.push(`API:       http://localhost:${apiPort}  (health: http://localhost:${apiPort}/health)`);
 
   const workerHealthPort = await freePort(Number(process.env.WORKER_HEALTH_PORT) || 9090);
-  startService('worker', process.execPath, [join('server', 'dist', 'background-tasks', 'worker-main.js')], {
-    ...env,
-    BACKGROUND_WORKER_ID: 'dev:local:worker',
-    WORKER_HEALTH_HOST: '127.0.0.1',
-    WORKER_HEALTH_PORT: String(workerHealthPort),
-  });
-  log('start', `worker: dev:local:worker  (health: http://127.0.0.1:${workerHealthPort}/healthz)`);
+  services.push(
+    service(
+      'worker',
+      'worker',
+      process.execPath,
+      [join('server', 'dist', 'background-tasks', 'worker-main.js')],
+      {
+        ...serviceEnv,
+        BACKGROUND_WORKER_ID: 'dev:local:worker',
+        WORKER_HEALTH_HOST: '127.0.0.1',
+        WORKER_HEALTH_PORT: String(workerHealthPort),
+      },
+      /health listener on http/,
+    ),
+  );
+  addresses.push(`worker:    dev:local:worker  (health: http://127.0.0.1:${workerHealthPort}/healthz)`);
   const runtimePort = await freePort(Number(process.env.LH_RUNTIME_PORT) || 3102);
   const runtimeEnv = {
-    ...env,
+    ...serviceEnv,
     LH_RUNTIME_HOST: '127.0.0.1',
     LH_RUNTIME_PORT: String(runtimePort),
     LH_RUNTIME_API_HOST: `http://127.0.0.1:${apiPort}`,
     LH_RUNTIME_CONFIG_URL: `http://127.0.0.1:${runtimePort}/getConfig`,
   };
-  log('start', 'building the extension and its runtime');
-  await run('npm', ['run', 'build', '-w', 'extension'], runtimeEnv, 'extension build');
+  await step('building the extension and its runtime', 'build-extension', 'npm', ['run', 'build', '-w', 'extension'], runtimeEnv);
   const runtimeServer = ['extension/scripts/run-ts.mjs', 'extension/runtime/server/main.ts', 'development'];
-  startService('runtime', process.execPath, runtimeServer, runtimeEnv);
-  log('start', `extension runtime config: ${runtimeEnv.LH_RUNTIME_CONFIG_URL}`);
-  log('start', `extension: load the unpacked folder ${join(ROOT, 'extension', 'dev-dist')} (chrome://extensions, developer mode)`);
+  services.push(service('runtime', 'runtime', process.execPath, runtimeServer, runtimeEnv, /runtime server http/));
+  addresses.push(`extension runtime config: ${runtimeEnv.LH_RUNTIME_CONFIG_URL}`);
+  addresses.push(`extension: load the unpacked folder ${join(ROOT, 'extension', 'dev-dist')} (chrome://extensions, developer mode)`);
 
   // The desktop host beside them: closing its window leaves the API and the worker running.
   const { buildScreens, desktopHostEnv, DESKTOP_COMMAND, DESKTOP_ARGS } = await import('./lib/desktop.mjs');
   ensureChromiumInstalled();
-  const rendererDir = buildScreens(env, settings);
-  const desktop = desktopHostEnv(env, { apiBaseUrl: `http://127.0.0.1:${apiPort}`, rendererDir });
-  for (const note of desktop.notes) log('start', `desktop: ${note}`);
-  const host = spawn(DESKTOP_COMMAND, DESKTOP_ARGS, {
-    stdio: 'inherit',
-    cwd: ROOT,
-    env: { ...desktop.env, NOON_DESKTOP_PARENT_PID: String(process.pid) },
-  });
-  children.push({ label: 'desktop', child: host });
-  host.on('exit', () => !stopping && log('start', 'desktop host closed; `npm run desktop` opens it again'));
-  log('start', 'sign in as dev_admin with DEV_ADMIN_PASSWORD from server/.env.local');
-  log('start', 'Ctrl-C stops everything');
+  const rendererDir = buildScreens(env, settings, undefined, { logFile: join(START_LOGS_DIR, 'build-screens.log') });
+  const desktop = desktopHostEnv(serviceEnv, { apiBaseUrl: `http://127.0.0.1:${apiPort}`, rendererDir });
+  for (const note of desktop.notes) print(`desktop: ${note}`);
+  services.push(
+    service(
+      'desktop host',
+      'desktop',
+      DESKTOP_COMMAND,
+      DESKTOP_ARGS,
+      { ...desktop.env, NOON_DESKTOP_PARENT_PID: String(process.pid) },
+      /\[desktop\] screens served at/,
+      { stopsTheRest: false },
+    ),
+  );
+  print('waiting for every service to listen');
+  const started = await Promise.all(services);
+  const hostLine = started.at(-1);
+  if (hostLine === null) addresses.push('desktop:   did not start (its last lines are above); `npm run desktop` starts it again');
+  else addresses.push(`desktop:   ${hostLine.replace(/^\[desktop\] /, '')}`);
+  if (hostLine !== null && desktop.env.NOON_DESKTOP_DEBUG_PORT)
+    addresses.push(`desktop:   DevTools endpoint http://127.0.0.1:${desktop.env.NOON_DESKTOP_DEBUG_PORT} (chrome://inspect, or chromium.connectOverCDP)`);
+
+  print('everything listens:');
+  for (const line of addresses) print(`  ${line}`);
+  print(`logs: ${shownPath(START_LOGS_DIR)}/ (api.log, worker.log, runtime.log, desktop.log and one per step)`);
+  print('sign in as dev_admin with DEV_ADMIN_PASSWORD from server/.env.local');
+  print('Ctrl-C stops everything');
 }
 
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
-main().catch(async (error) => {
-  process.stderr.write(`${error?.message ?? error}\n`);
-  await shutdown(1);
-  fail('npm start failed');
-});
+main().catch(fatal);

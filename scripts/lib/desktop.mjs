@@ -12,8 +12,10 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  closeSync,
   existsSync,
   linkSync,
+  openSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -22,7 +24,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { screensBuildEnv } from './screens-build-env.mjs';
 import { ROOT, fail, log } from './setup.mjs';
 
@@ -142,9 +144,10 @@ function takeBuildLock(buildsDir) {
 
 /**
  * The screens' build folder for a host: the current build when its inputs are unchanged, else a new
- * build swapped in whole. `settings` are the local settings file's values. Says which it did.
+ * build swapped in whole. `settings` are the local settings file's values. Says which it did. With
+ * `logFile` the build's own output goes to that file (and its last lines to the terminal when it fails).
  */
-export function buildScreens(env = process.env, settings = {}, buildsDir = SCREENS_BUILDS_DIR) {
+export function buildScreens(env = process.env, settings = {}, buildsDir = SCREENS_BUILDS_DIR, { logFile } = {}) {
   const buildEnv = screensBuildEnv(env, settings);
   const digest = screensSourceDigest(buildEnv);
   const unchanged = readCurrent(buildsDir);
@@ -155,13 +158,13 @@ export function buildScreens(env = process.env, settings = {}, buildsDir = SCREE
   mkdirSync(buildsDir, { recursive: true });
   const lock = takeBuildLock(buildsDir);
   try {
-    return buildUnderLock(buildsDir, buildEnv, digest);
+    return buildUnderLock(buildsDir, buildEnv, digest, logFile);
   } finally {
     lock.release();
   }
 }
 
-function buildUnderLock(buildsDir, buildEnv, digest) {
+function buildUnderLock(buildsDir, buildEnv, digest, logFile) {
   const current = readCurrent(buildsDir);
   if (current?.digest === digest) {
     log('desktop', `screens built meanwhile by another start: not rebuilt (serving ${shown(current.dir)})`);
@@ -172,14 +175,22 @@ function buildUnderLock(buildsDir, buildEnv, digest) {
   const tmp = join(buildsDir, `.tmp-${id}`);
   // The output folder is this build's own: Vite's lock against a second build of the project (a
   // build outside these commands) has nothing to guard.
+  let out = 'inherit';
+  if (logFile) {
+    mkdirSync(dirname(logFile), { recursive: true });
+    const fd = openSync(logFile, 'w');
+    out = ['ignore', fd, fd];
+  }
   const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', tmp, '--emptyOutDir', '--bypass-lock'], {
     cwd: RENDERER,
-    stdio: 'inherit',
+    stdio: out,
     env: buildEnv,
   });
+  if (Array.isArray(out)) closeSync(out[1]);
   if (r.status !== 0 || !existsSync(join(tmp, 'index.html'))) {
     rmSync(tmp, { recursive: true, force: true });
-    fail('building the screens failed; see the output above.');
+    if (logFile) process.stderr.write(`${readFileSync(logFile, 'utf8').trimEnd().split('\n').slice(-30).join('\n')}\n`);
+    fail(`building the screens failed; see ${logFile ? shown(logFile) : 'the output above'}.`);
   }
   const dir = join(buildsDir, id);
   renameSync(tmp, dir);

@@ -2,8 +2,17 @@
 // generated local settings file. Uses only Node built-ins, because it runs before any package exists.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnvText } from './env-text.mjs';
 
@@ -26,6 +35,27 @@ function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
+/** The folder of the set-up's and the start's log files. */
+export const LOGS_DIR = join(ROOT, '.data', 'logs');
+
+/** Runs a command with its output appended to a log file; on failure prints the file's last lines. */
+function runLogged(cmd, args, name, opts = {}) {
+  mkdirSync(LOGS_DIR, { recursive: true });
+  const file = join(LOGS_DIR, `${name}.log`);
+  const fd = openSync(file, 'a');
+  let status;
+  try {
+    status = run(cmd, args, { ...opts, stdio: ['ignore', fd, fd] });
+  } finally {
+    closeSync(fd);
+  }
+  if (status !== 0) {
+    const tail = readFileSync(file, 'utf8').trimEnd().split('\n').slice(-30).join('\n');
+    process.stderr.write(`${tail}\n(all of it in ${relative(ROOT, file)})\n`);
+  }
+  return status;
+}
+
 export function hasCommand(name) {
   const r = spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
   return r.status === 0;
@@ -38,12 +68,12 @@ export function ensureNpmPackages() {
   const fresh =
     existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
   if (!fresh) {
-    log('setup', 'installing npm packages');
+    log('setup', 'installing npm packages (output in .data/logs/npm-install.log)');
     const args =
       existsSync(lock) && !existsSync(join(ROOT, 'node_modules'))
         ? ['ci', '--no-audit', '--no-fund']
         : ['install', '--no-audit', '--no-fund'];
-    if (run('npm', args, { cwd: ROOT }) !== 0) fail('npm install failed; see the output above.');
+    if (runLogged('npm', args, 'npm-install', { cwd: ROOT }) !== 0) fail('npm install failed; see the lines above.');
   }
   ensureNativeBindings();
 }
@@ -59,8 +89,8 @@ function ensureNativeBindings() {
     const dir = join(ROOT, 'node_modules', name);
     if (!existsSync(dir) || existsSync(join(dir, file))) continue;
     log('setup', `building the native module ${name}`);
-    if (run('npm', ['rebuild', name], { cwd: ROOT }) !== 0 || !existsSync(join(dir, file)))
-      fail(`npm rebuild ${name} failed; it needs python3, make and g++ (see the output above).`);
+    if (runLogged('npm', ['rebuild', name], 'npm-rebuild', { cwd: ROOT }) !== 0 || !existsSync(join(dir, file)))
+      fail(`npm rebuild ${name} failed; it needs python3, make and g++ (see the lines above).`);
   }
 }
 
@@ -80,14 +110,14 @@ export function ensureDebianCommands(wanted) {
         `Install them first (as root): apt-get install -y ${packages.join(' ')}`,
     );
   }
-  log('setup', `installing Debian packages: ${packages.join(' ')}`);
+  log('setup', `installing Debian packages: ${packages.join(' ')} (output in .data/logs/apt-get.log)`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   if (!aptUpdated) {
-    run('apt-get', ['update', '-qq'], { env });
+    runLogged('apt-get', ['update', '-qq'], 'apt-get', { env });
     aptUpdated = true;
   }
-  if (run('apt-get', ['install', '-y', '-qq', ...packages], { env }) !== 0) {
-    fail(`apt-get install ${packages.join(' ')} failed; see the output above.`);
+  if (runLogged('apt-get', ['install', '-y', '-qq', ...packages], 'apt-get', { env }) !== 0) {
+    fail(`apt-get install ${packages.join(' ')} failed; see the lines above.`);
   }
 }
 
@@ -107,11 +137,11 @@ export function ensureDebianPackages(packages) {
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   if (!aptUpdated) {
-    run('apt-get', ['update', '-qq'], { env });
+    runLogged('apt-get', ['update', '-qq'], 'apt-get', { env });
     aptUpdated = true;
   }
-  log('setup', `installing Debian packages: ${missing.join(' ')}`);
-  if (run('apt-get', ['install', '-y', '-qq', ...missing], { env }) !== 0) fail('apt-get install failed.');
+  log('setup', `installing Debian packages: ${missing.join(' ')} (output in .data/logs/apt-get.log)`);
+  if (runLogged('apt-get', ['install', '-y', '-qq', ...missing], 'apt-get', { env }) !== 0) fail('apt-get install failed; see the lines above.');
 }
 
 export function ensureMariadbInstalled() {

@@ -6,6 +6,7 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import { AppModule } from './app.module';
 import { rejectMalformedBody } from './shared/body-check';
 import { HttpErrorFilter } from './shared/http-error.filter';
+import { readLogLevels } from './shared/log-levels';
 
 /** "10mb" style sizes (1024-based, case ignored) or a byte count; anything else gives 10 MiB. */
 export function parseBodySizeLimit(raw: string | undefined): number {
@@ -41,7 +42,8 @@ export async function createHttpApp(rootModule: unknown = AppModule): Promise<Ne
   const app = await NestFactory.create<NestExpressApplication>(rootModule as typeof AppModule, {
     bodyParser: false,
     abortOnError: false,
-    logger: process.env.APP_ENV === 'test' || process.env.NODE_ENV === 'test' ? ['error', 'warn'] : undefined,
+    // Debug lines (each order-list query, say) only with LOG_LEVEL=debug or verbose.
+    logger: readLogLevels(),
   });
   const limit = parseBodySizeLimit(process.env.BODY_SIZE_LIMIT);
   app.use(express.json({ limit }));

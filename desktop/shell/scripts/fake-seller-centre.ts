@@ -1,13 +1,15 @@
 // Starts the fake seller centre alone for manual trials of the offer page:
 //   npm run fake:seller-centre -w desktop/shell   (FAKE_OFFERS sets the offer count, default 5000)
-// It prints the cookie header of a signed-in store and the settings that point the host at it.
+// It prints the cookie header of a signed-in store and the settings that point the host (and the
+// API, which verifies stores there) at it, and the login window's codes as they are mailed.
 import { FakeNoonPortal } from '../test/fakes/noon-portal';
 
 const EMAIL = 'trial@seller.example';
 
 async function main() {
+  // The login window's one-time code is mailed; here the mail is printed instead.
   const portal = await new FakeNoonPortal((to, mail) =>
-    void process.stdout.write(`mail to ${to}: ${mail.subject}\n`),
+    void process.stdout.write(`mail to ${to}: ${mail.subject}: ${mail.bodyPreview}\n`),
   ).start();
   portal.addAccount({
     email: EMAIL,
@@ -29,7 +31,8 @@ async function main() {
   process.stdout.write(
     `fake seller centre on ${portal.baseUrl}\n` +
       `  NOON_PARTNER_PORTAL_BASE_URL=${portal.baseUrl} NOON_PARTNER_CATALOG_ORIGIN=${portal.baseUrl}\n` +
-      `  store account: project PRJ-TRIAL, cookie header "${portal.issueSession(EMAIL)}"\n`,
+      `  store account: project PRJ-TRIAL, cookie header "${portal.issueSession(EMAIL)}"\n` +
+      `  login window: sign in as ${EMAIL}; the code arrives below as a mail\n`,
   );
 }
 

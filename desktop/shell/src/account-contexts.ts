@@ -1,7 +1,10 @@
 // One persistent browser context per store or buyer account (its own cookies and storage), kept in
 // the user-data folder under `contexts/<digest of the key>`. The seller-centre, purchase and
 // account-manager windows of later areas open their pages in these; none of them has the bridge.
+// Without a display each context's browser opens a DevTools endpoint of its own on 127.0.0.1 (a
+// port the system picks, announced in the log), so a person can reach its pages and sign in there.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { waitForProfileRelease } from './start-guard';
@@ -14,10 +17,28 @@ export class AccountContexts {
 
   constructor(
     private readonly root: string,
-    private readonly browser: { executablePath: string; headless: boolean },
+    private readonly browser: {
+      executablePath: string;
+      headless: boolean;
+      /** Each context's browser opens a DevTools endpoint of its own (a host without a display). */
+      devtools?: boolean;
+    },
     /** Made ready before anyone gets a newly opened context (the buyer sites' routing, say). */
     private readonly prepare?: (context: BrowserContext) => Promise<void>,
+    private readonly log: (line: string) => void = () => undefined,
   ) {}
+
+  /** The DevTools address of the key's open context, when its browser has an endpoint. */
+  devtoolsAddress(key: string): string | null {
+    if (!this.browser.devtools || !this.open.has(this.folderFor(key))) return null;
+    try {
+      // Chromium names the port it listens on in the first line of this file of its profile.
+      const port = Number(readFileSync(join(this.folderFor(key), 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      return Number.isInteger(port) && port > 0 ? `http://127.0.0.1:${port}` : null;
+    } catch {
+      return null;
+    }
+  }
 
   folderFor(key: string): string {
     if (typeof key !== 'string' || key.trim() === '') throw new Error('浏览器上下文键无效');
@@ -32,7 +53,15 @@ export class AccountContexts {
       ensurePrivateDir(this.root);
       // A browser of a host that stopped a moment ago may still hold the folder.
       ctx = waitForProfileRelease(dir, () => undefined)
-        .then(() => chromium.launchPersistentContext(dir, { ...this.browser, viewport: null, locale: 'zh-CN' }))
+        .then(() =>
+          chromium.launchPersistentContext(dir, {
+            executablePath: this.browser.executablePath,
+            headless: this.browser.headless,
+            viewport: null,
+            locale: 'zh-CN',
+            args: this.browser.devtools ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : [],
+          }),
+        )
         .then(async (c) => {
           try {
             await this.prepare?.(c);
@@ -40,6 +69,8 @@ export class AccountContexts {
             await c.close().catch(() => undefined);
             throw error;
           }
+          const address = this.devtoolsAddress(key);
+          if (address) this.log(`[host] browser context ${dir.slice(-8)} reachable over DevTools at ${address}`);
           return c;
         });
       this.open.set(dir, ctx);

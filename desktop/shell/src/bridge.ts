@@ -19,6 +19,7 @@ import {
   type InvokeHandlers,
   type NoonBootstrap,
 } from '@noon/desktop-bridge';
+import { userFailureMessage } from './general/browser-failure';
 import { jsonTextOf } from './json-text';
 
 export interface InstalledBridge {
@@ -93,7 +94,9 @@ export async function installBridge(
         const json = jsonTextOf(value) ?? JSON.stringify(value ?? null) ?? 'null';
         return await replyText(`{"ok":true,"value":${json}}`);
       } catch (error) {
-        return answer({ ok: false, message: error instanceof Error ? error.message : String(error) });
+        // A page load or request that failed reaches the screen as one short line; the automation
+        // library's full text goes to the log.
+        return answer({ ok: false, message: userFailureMessage(error, options.log) });
       }
     });
   });

@@ -82,14 +82,25 @@ export class DesktopHost {
     this.files = userDataFiles(settings.userDataDir, (line) => this.log(line));
     this.accounts = new AccountContexts(
       join(settings.userDataDir, 'contexts'),
-      { executablePath: settings.chromiumPath, headless: settings.headless },
+      {
+        executablePath: settings.chromiumPath,
+        headless: settings.headless,
+        // Without a display, where the host has a DevTools endpoint, so do these browsers.
+        devtools: settings.headless && settings.debugPort !== null,
+      },
       (context) => installBuyerRouting(context, settings.purchaseSites),
+      (line) => this.log(line),
     );
     this.storesMail = new StoresMailHost({
       settings: settings.storesMail,
       apiBaseUrl: settings.apiBaseUrl,
       accessToken: () => this.memory.accessToken,
-      browser: { executablePath: settings.chromiumPath, headless: settings.headless },
+      browser: {
+        executablePath: settings.chromiumPath,
+        headless: settings.headless,
+        hostBrowser: () => this.context?.browser() ?? null,
+      },
+      devtoolsAddress: devtoolsAddress(settings),
       log: (line) => this.log(line),
     });
     this.orders = new OrdersHost({
@@ -134,6 +145,7 @@ export class DesktopHost {
       userId: () => this.signedInUserId(),
       emitAddress: (payload) => this.bridge?.emit('subscribeBuyerAccountPlatformAddress', payload),
       switchStep: () => this.purchase.switchStep(callerPage(), (route) => this.screenUrl(route)),
+      log: (line) => this.log(line),
     });
     this.orderReads = new OrderReads({
       sites: settings.purchaseSites,
@@ -524,6 +536,11 @@ export class DesktopHost {
     })();
     return this.quitting;
   }
+}
+
+/** The host's DevTools address, when it opens one. */
+function devtoolsAddress(settings: HostSettings): string | null {
+  return settings.debugPort === null ? null : `http://127.0.0.1:${settings.debugPort}`;
 }
 
 /** The origin of an address for the log (never its path or query). */

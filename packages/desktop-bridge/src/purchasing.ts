@@ -65,7 +65,8 @@ export type PortalDestination = (typeof PORTAL_DESTINATIONS)[number];
  */
 export interface AccountContextInvokeChannels {
   'accountContextManager.setActivePlatform': (platform: number) => void;
-  'accountContextManager.switchContext': (platform: number, contextKey: string, contextName: string) => void;
+  /** A host without a display answers where the account's pages can be reached (else null). */
+  'accountContextManager.switchContext': (platform: number, contextKey: string, contextName: string) => string | null;
   'accountContextManager.openPortal': (platform: number, destination: PortalDestination) => void;
   'accountContextManager.portalNavigate': (address: string) => void;
   'accountContextManager.portalBack': () => void;
@@ -116,7 +117,10 @@ export function accountContextMemoryHandlers(state: PurchasingMemoryState): {
   };
   return {
     'accountContextManager.setActivePlatform': record('setActivePlatform'),
-    'accountContextManager.switchContext': record('switchContext'),
+    'accountContextManager.switchContext': (...args) => {
+      record('switchContext')(...args);
+      return null;
+    },
     'accountContextManager.openPortal': record('openPortal'),
     'accountContextManager.portalNavigate': record('portalNavigate'),
     'accountContextManager.portalBack': record('portalBack'),

@@ -108,7 +108,10 @@ export function storesMailMemoryHandlers(state: StoresMailMemoryState): Handlers
     mailDeleteAccount: (id) => {
       state.mailAccounts = state.mailAccounts.filter((a) => a.id !== id);
     },
-    openNoonPartnersLoginWindow: () => void state.loginWindowsOpened++,
+    openNoonPartnersLoginWindow: () => {
+      state.loginWindowsOpened++;
+      return null;
+    },
     openNoonPartnersStoreWithCookies: (request) => void state.openedStores.push(request),
   };
 }

@@ -118,7 +118,8 @@ export interface StoresMailCalls {
   mailBatchListMessages(request: { pageSize?: number }): { accounts: MailBatchEntry[] };
   mailGetMessageDetail(request: { accountId: string; messageId: string }): MailMessageDetail;
   mailDeleteAccount(id: string): void;
-  openNoonPartnersLoginWindow(): void;
+  /** Opens the portal's login window; a host without a display answers where to complete the login. */
+  openNoonPartnersLoginWindow(): string | null;
   openNoonPartnersStoreWithCookies(request: OpenStoreRequest): void;
 }
 

@@ -1,6 +1,8 @@
 // Browsers of the partner portal. Every portal context lives in memory only (no profile folder), so
 // no store cookie reaches the disk: a fresh headless context per automatic login, a fresh context
-// for the login window, and one context per store for its signed-in portal window.
+// for the login window, and one context per store for its signed-in portal window. A headless host
+// (no display) opens the windows' contexts in its own browser, where its DevTools endpoint reaches
+// them; each is a context of its own, so their cookies stay apart from the screens' and each other's.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import {
   PORTAL_PATHS,
@@ -19,7 +21,19 @@ export class PortalBrowsers {
   /** The last login window (tests drive it as a person would). */
   lastLoginWindow: Page | null = null;
 
-  constructor(private readonly browser: { executablePath: string; headless: boolean }) {}
+  constructor(
+    private readonly browser: {
+      executablePath: string;
+      headless: boolean;
+      /** The host's own browser, for the windows of a headless host. */
+      hostBrowser?: () => Browser | null;
+    },
+  ) {}
+
+  /** Whether the windows open in the host's own browser (a host without a display). */
+  windowsInHostBrowser(): boolean {
+    return this.browser.headless && Boolean(this.browser.hostBrowser?.());
+  }
 
   private headlessBrowser(): Promise<Browser> {
     this.headless ??= chromium.launch({ executablePath: this.browser.executablePath, headless: true });
@@ -27,6 +41,8 @@ export class PortalBrowsers {
   }
 
   private windowBrowser(): Promise<Browser> {
+    const own = this.browser.headless ? this.browser.hostBrowser?.() : null;
+    if (own) return Promise.resolve(own);
     if (this.browser.headless) return this.headlessBrowser();
     this.windows ??= chromium.launch({ executablePath: this.browser.executablePath, headless: false });
     return this.windows;
@@ -87,7 +103,13 @@ export class PortalBrowsers {
     const context = await this.freshContext(true);
     const page = await context.newPage();
     this.lastLoginWindow = page;
-    await page.goto(`${portalBaseUrl}${PORTAL_PATHS.login}`);
+    try {
+      await page.goto(`${portalBaseUrl}${PORTAL_PATHS.login}`);
+    } catch (error) {
+      // An unreachable portal leaves no empty window behind.
+      await context.close().catch(() => undefined);
+      throw error;
+    }
     void (async () => {
       try {
         await page.locator(PORTAL_SELECTORS.signedIn).waitFor({ timeout: 30 * 60_000 });

@@ -8,6 +8,8 @@ import {
   type BridgeHandlers,
   type StoresMailCalls,
 } from '@noon/desktop-bridge';
+import type { Browser } from 'playwright-core';
+import { userFailureMessage } from '../general/browser-failure';
 import { MailClient } from '../mail/mail-client';
 import { mailHandlers, waitForVerificationCode } from '../mail/mail-handlers';
 import { PortalBrowsers } from './portal-browser';
@@ -19,7 +21,9 @@ export interface StoresMailHostOptions {
   settings: StoresMailSettings;
   apiBaseUrl: string;
   accessToken: () => string | null;
-  browser: { executablePath: string; headless: boolean };
+  browser: { executablePath: string; headless: boolean; hostBrowser?: () => Browser | null };
+  /** The host's DevTools address when it has one (a host without a display shows its windows there). */
+  devtoolsAddress?: string | null;
   log: (line: string) => void;
 }
 
@@ -135,7 +139,8 @@ export class StoresMailHost {
         try {
           return await this.autoLogin(request);
         } catch (error) {
-          const text = error instanceof Error ? error.message : String(error);
+          // The sign-in's pages are the portal's: a wait that ran out there names the portal.
+          const text = userFailureMessage(error, this.o.log, this.o.settings.portalBaseUrl);
           this.o.log(`[noon-auto-login] failed ${maskEmailForLog(request?.email)}: ${text}`);
           throw new Error(`${NOON_AUTO_LOGIN_FAILURE_PREFIX}Error: ${text}`);
         }
@@ -162,6 +167,7 @@ export class StoresMailHost {
             this.o.log(`[noon-login-window] register failed: ${(error as Error).message}`),
           ),
         );
+        return this.loginWindowNotice();
       },
       openNoonPartnersStoreWithCookies: async (r) => {
         const cookieHeader = String(r?.cookieHeader ?? '').trim();
@@ -181,6 +187,16 @@ export class StoresMailHost {
         await this.browsers.openStoreWindow(accountId, cookieHeader, origins, url);
       },
     };
+  }
+
+  /** Where a host without a display shows the login window (null: in a window of its own). */
+  private loginWindowNotice(): string | null {
+    if (!this.browsers.windowsInHostBrowser()) return null;
+    const where = this.o.devtoolsAddress;
+    this.o.log(`[noon-login-window] no display: the login page is open in the host's browser${where ? ` (DevTools ${where})` : ''}`);
+    return where
+      ? `当前没有显示器：登录页已在桌面端浏览器中打开，请通过 DevTools（${where}）完成 Noon 登录`
+      : '当前没有显示器：登录窗口无法显示，请在有显示器的电脑上完成 Noon 登录';
   }
 
   async close(): Promise<void> {

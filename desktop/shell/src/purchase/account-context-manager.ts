@@ -14,6 +14,7 @@ import {
   type PlatformLoginSnapshot,
 } from '@noon/desktop-bridge';
 import type { AccountContexts } from '../account-contexts';
+import { userFailureMessage } from '../general/browser-failure';
 import { buyerAddress, hostMatches, routedBase } from './account-context-routing';
 import {
   IDENTITY_PATH,
@@ -37,6 +38,8 @@ export interface AccountContextManagerOptions {
    * and false drops the switch.
    */
   switchStep?: () => (platform: number, contextKey: string) => Promise<boolean>;
+  /** The host's log (the full text of a failed page load or request). */
+  log?: (line: string) => void;
 }
 
 interface Portal {
@@ -48,9 +51,9 @@ interface Portal {
 
 const PLATFORMS = [1, 2, 3] as const;
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-const failure = (error: unknown, fallback: string): AccountContextResult<never> => ({
+const failure = (error: unknown, fallback: string, log?: (line: string) => void): AccountContextResult<never> => ({
   success: false,
-  msg: error instanceof Error && error.message ? error.message : fallback,
+  msg: error instanceof Error && error.message ? userFailureMessage(error, log) : fallback,
 });
 
 export class AccountContextManager {
@@ -92,11 +95,15 @@ export class AccountContextManager {
     return page;
   }
 
-  /** Switches run one at a time, in the order asked, so the last one asked is the portal's. */
-  private switchContext(platform: unknown, contextKey: unknown, name: unknown): Promise<void> {
+  /**
+   * Switches run one at a time, in the order asked, so the last one asked is the portal's. Answers
+   * where the context's pages can be reached when its browser shows no window (a host without a
+   * display), else null.
+   */
+  private switchContext(platform: unknown, contextKey: unknown, name: unknown): Promise<string | null> {
     const step = this.o.switchStep?.();
     const run = this.switching.then(() => this.switchNow(platform, contextKey, name, step));
-    this.switching = run.catch(() => undefined);
+    this.switching = run.then(() => undefined, () => undefined);
     return run;
   }
 
@@ -105,14 +112,18 @@ export class AccountContextManager {
     contextKey: unknown,
     name: unknown,
     step?: (platform: number, contextKey: string) => Promise<boolean>,
-  ): Promise<void> {
+  ): Promise<string | null> {
     const key = this.key(platform, contextKey);
-    if (step && !(await step(platform as number, text(contextKey)))) return;
+    if (step && !(await step(platform as number, text(contextKey)))) return null;
     const page = await this.portalPage(await this.context(key));
     this.portal = { platform: platform as number, contextKey: text(contextKey), name: text(name), page };
     await page.bringToFront().catch(() => undefined);
     const address = page.url();
     if (address && address !== 'about:blank') this.o.emitAddress({ platform: platform as number, address });
+    const devtools = this.o.contexts.devtoolsAddress(key);
+    return devtools
+      ? `当前没有显示器：该账号的页面在单独的浏览器中打开，请通过 DevTools（${devtools}）登录后点「保存登录」`
+      : null;
   }
 
   private active(): Portal {
@@ -192,7 +203,7 @@ export class AccountContextManager {
       if (text(identity?.avatar)) snapshot.avatar = text(identity?.avatar);
       return { success: true, resultData: [snapshot] };
     } catch (error) {
-      return failure(error, '保存登录状态失败');
+      return failure(error, '保存登录状态失败', this.o.log);
     }
   }
 
@@ -211,7 +222,7 @@ export class AccountContextManager {
       await this.wipe(platform, contextKey);
       return { success: true };
     } catch (error) {
-      return failure(error, '关闭浏览器会话失败');
+      return failure(error, '关闭浏览器会话失败', this.o.log);
     }
   }
 
@@ -220,7 +231,7 @@ export class AccountContextManager {
       for (const platform of PLATFORMS) await this.wipe(platform, contextKey);
       return { success: true };
     } catch (error) {
-      return failure(error, '清理本地浏览器环境失败');
+      return failure(error, '清理本地浏览器环境失败', this.o.log);
     }
   }
 

@@ -198,6 +198,8 @@ export class BackgroundTaskWorkerService {
       server.listen(this.settings.healthPort, this.settings.healthHost, () => {
         server.off('error', reject);
         this.server = server;
+        const { port } = server.address() as { port: number };
+        this.logger.log(`health listener on http://${this.settings.healthHost}:${port}/healthz`);
         resolve();
       });
     });

@@ -6,13 +6,14 @@ import {
   BackgroundTaskWorkerModule,
   type BackgroundTaskWorkerModuleOptions,
 } from './background-task-worker.module';
+import { readLogLevels } from '../../shared/log-levels';
 import { BackgroundTaskWorkerService } from './background-task-worker.service';
 
 export async function runWorkerProcess(options: BackgroundTaskWorkerModuleOptions = {}): Promise<void> {
   let stopRequested = false;
   try {
     const context = await NestFactory.createApplicationContext(BackgroundTaskWorkerModule.register(options), {
-      logger: ['log', 'warn', 'error'],
+      logger: readLogLevels(process.env, 'log'),
     });
     const worker = context.get(BackgroundTaskWorkerService);
     // One delivery each; a second delivery of the same signal gets the default action (exit now).

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { browserFailureMessage, userFailureMessage } from './browser-failure';
+
+const E = '\u001b';
+const callLog = (...lines: string[]) => `\nCall log:\n${lines.map((l) => `${E}[2m  - ${l}${E}[22m`).join('\n')}\n`;
+const agent = 'user-agent: Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36';
+
+describe('browserFailureMessage', () => {
+  // Texts as the automation library writes them (taken from real runs against Chromium).
+  it.each([
+    [
+      `page.goto: net::ERR_NAME_NOT_RESOLVED at https://login.noon.partners/en/login${callLog('navigating to "https://login.noon.partners/en/login", waiting until "load"')}`,
+      '访问 login.noon.partners 失败：无法连接（域名无法解析）',
+    ],
+    [
+      `apiRequestContext.get: getaddrinfo ENOTFOUND mobile.yangkeduo.com${callLog('→ GET https://mobile.yangkeduo.com/proxy/api/api/apollo/v3/user/me', agent, 'accept: */*')}`,
+      '访问 mobile.yangkeduo.com 失败：无法连接（域名无法解析）',
+    ],
+    [
+      `apiRequestContext.get: connect ECONNREFUSED 127.0.0.1:45123${callLog('→ GET http://127.0.0.1:45123/x', agent)}`,
+      '访问 127.0.0.1:45123 失败：被拒绝',
+    ],
+    [
+      `page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:45123/en/login${callLog('navigating to "http://127.0.0.1:45123/en/login", waiting until "load"')}`,
+      '访问 127.0.0.1:45123 失败：被拒绝',
+    ],
+    [
+      `page.goto: Timeout 30000ms exceeded.${callLog('navigating to "https://login.noon.partners/en/login", waiting until "load"')}`,
+      '访问 login.noon.partners 失败：超时',
+    ],
+    [
+      `apiRequestContext.get: Timeout 300ms exceeded.${callLog('→ GET https://www.taobao.com/x', agent)}`,
+      '访问 www.taobao.com 失败：超时',
+    ],
+    [
+      `page.goto: Target page, context or browser has been closed${callLog('navigating to "https://login.noon.partners/en/login", waiting until "load"')}`,
+      '访问 login.noon.partners 失败：窗口已关闭',
+    ],
+    [
+      `page.goto: net::ERR_ABORTED; maybe frame was detached?${callLog('navigating to "http://10.0.0.1/", waiting until "load"')}`,
+      '访问 10.0.0.1 失败：窗口已关闭',
+    ],
+    [`page.goto: net::ERR_INTERNET_DISCONNECTED at https://detail.1688.com/`, '访问 detail.1688.com 失败：无法连接'],
+    ['locator.waitFor: Timeout 30000ms exceeded.', '页面加载失败：超时'],
+    ['page.evaluate: Execution context was destroyed', '页面加载失败'],
+    ['getaddrinfo EAI_AGAIN buyertrade.taobao.com', '访问 buyertrade.taobao.com 失败：无法连接（域名无法解析）'],
+  ])('%#', (raw, expected) => {
+    const message = browserFailureMessage(raw);
+    expect(message).toBe(expected);
+    for (const part of [E, 'Call log', 'HeadlessChrome', 'user-agent']) expect(message).not.toContain(part);
+  });
+
+  it('leaves the host’s own messages alone and takes the site from the address it is given', () => {
+    for (const own of ['请先登录', '未检测到拼多多登录状态，请先在页面中登录', 'Noon 登录已失效（HTTP 401 unAuthenticated）', 'Noon 接口无法连接（ENOTFOUND）'])
+      expect(browserFailureMessage(own)).toBe(own);
+    expect(browserFailureMessage('locator.waitFor: Timeout 30000ms exceeded.', 'https://login.noon.partners/en/login')).toBe(
+      '访问 login.noon.partners 失败：超时',
+    );
+  });
+
+  it('logs the full text on one line, only when the message was rewritten', () => {
+    const lines: string[] = [];
+    const raw = `page.goto: net::ERR_NAME_NOT_RESOLVED at https://x.example/${callLog('navigating to "https://x.example/"')}`;
+    expect(userFailureMessage(new Error(raw), (l) => lines.push(l))).toBe('访问 x.example 失败：无法连接（域名无法解析）');
+    expect(userFailureMessage(new Error('请先登录'), (l) => lines.push(l))).toBe('请先登录');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('net::ERR_NAME_NOT_RESOLVED at https://x.example/ | Call log:');
+    expect(lines[0]).not.toContain(E);
+    expect(lines[0]).not.toContain('\n');
+    // A request's call log lists the headers it sent, the buyer's session cookie among them.
+    const withCookie = `apiRequestContext.get: connect ECONNREFUSED 127.0.0.1:9${callLog('→ GET http://127.0.0.1:9/me', agent, 'cookie: PDDAccessToken=s3cr3t; pdd_user_id=1')}`;
+    userFailureMessage(new Error(withCookie), (l) => lines.push(l));
+    expect(lines[1]).toContain('cookie: <hidden>');
+    expect(lines[1]).not.toContain('s3cr3t');
+  });
+});

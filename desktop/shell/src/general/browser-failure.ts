@@ -1,0 +1,111 @@
+// What a user reads when a page load or a request the host makes for a screen fails. The automation
+// library's errors carry terminal colour codes, a call log (with the browser's agent string) and the
+// browser's network error names; the screens get one short Chinese line naming the site and the
+// cause, and the full text goes to the host's log (session headers hidden).
+
+export type FailureCause = '无法连接' | '超时' | '被拒绝' | '窗口已关闭';
+
+// eslint-disable-next-line no-control-regex
+const ANSI = /\u001b\[[0-9;]*[A-Za-z]/g;
+// eslint-disable-next-line no-control-regex
+const HAS_ANSI = /\u001b\[/;
+
+/** Causes in the order they are tried; the first whose pattern is in the text wins. */
+const CAUSES: { cause: FailureCause; pattern: RegExp; detail?: string }[] = [
+  {
+    cause: '窗口已关闭',
+    pattern: /has been closed|Target closed|Page closed|Browser closed|frame was detached|Target crashed/i,
+  },
+  {
+    cause: '超时',
+    pattern: /\bTimeout \d+\s*ms exceeded|ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT|\bETIMEDOUT\b|\bESOCKETTIMEDOUT\b/,
+  },
+  {
+    cause: '被拒绝',
+    pattern:
+      /ERR_CONNECTION_REFUSED|\bECONNREFUSED\b|ERR_UNSAFE_PORT|ERR_BLOCKED_BY_\w+|ERR_ACCESS_DENIED|ERR_CERT_\w+|ERR_SSL_\w+|ERR_HTTP_RESPONSE_CODE_FAILURE/,
+  },
+  {
+    cause: '无法连接',
+    pattern: /ERR_NAME_NOT_RESOLVED|ERR_NAME_RESOLUTION_FAILED|\bENOTFOUND\b|\bEAI_AGAIN\b/,
+    detail: '域名无法解析',
+  },
+  {
+    cause: '无法连接',
+    pattern:
+      /ERR_INTERNET_DISCONNECTED|ERR_ADDRESS_UNREACHABLE|ERR_NETWORK_CHANGED|ERR_CONNECTION_(RESET|CLOSED|FAILED|ABORTED)|ERR_EMPTY_RESPONSE|ERR_TUNNEL_CONNECTION_FAILED|ERR_PROXY_CONNECTION_FAILED|ERR_ABORTED|ERR_FAILED|\bENETUNREACH\b|\bEHOSTUNREACH\b|\bECONNRESET\b|\bEPIPE\b|socket hang up/,
+  },
+];
+
+/** The automation library names its operation first ("page.goto: …", "apiRequestContext.get: …"). */
+const AUTOMATION_PREFIX = /^\s*[a-z][A-Za-z]*\.[a-z][A-Za-z]*: /;
+/** A bare network error of Chromium or Node ("net::ERR_…", "getaddrinfo ENOTFOUND …", "connect ECONNREFUSED …"). */
+const NETWORK_ERROR = /^\s*(?:net::ERR_\w+|(?:getaddrinfo|connect|read|write) E[A-Z_]+\b)/;
+
+function siteOf(text: string, address?: string): string | null {
+  const candidates = [
+    // "page.goto: net::ERR_… at https://host/…", "→ GET https://host/…", "navigating to \"https://…\""
+    ...Array.from(text.matchAll(/\bhttps?:\/\/[^\s"'<>]+/g), (m) => m[0]),
+    address,
+  ];
+  for (const candidate of candidates) {
+    if (!candidate) continue;
+    try {
+      const url = new URL(candidate);
+      if (url.hostname) return url.host;
+    } catch {
+      // not an address
+    }
+  }
+  // "getaddrinfo ENOTFOUND host", "connect ECONNREFUSED 127.0.0.1:1"
+  const named = /\b(?:ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH)\s+([\w.:[\]-]+)/.exec(text);
+  return named ? named[1] : null;
+}
+
+/** Whether a failure's text is the automation library's or the network's rather than our own. */
+export function isBrowserFailure(text: string): boolean {
+  return AUTOMATION_PREFIX.test(text) || /\nCall log:/.test(text) || NETWORK_ERROR.test(text) || HAS_ANSI.test(text);
+}
+
+/**
+ * The user's line for a failure's text: our own messages pass unchanged; a browser or network
+ * failure becomes "访问 <site> 失败：<cause>" (without a site: "页面加载失败：<cause>").
+ * `address` names the site when the text names none.
+ */
+export function browserFailureMessage(text: string, address?: string): string {
+  if (!isBrowserFailure(text)) return text;
+  const plain = text.replace(ANSI, '');
+  const site = siteOf(plain, address);
+  const found = CAUSES.find((c) => c.pattern.test(plain));
+  const cause = found ? (found.detail ? `${found.cause}（${found.detail}）` : found.cause) : null;
+  if (site && cause) return `访问 ${site} 失败：${cause}`;
+  if (site) return `访问 ${site} 失败`;
+  return cause ? `页面加载失败：${cause}` : '页面加载失败';
+}
+
+/**
+ * A failure's full text for the log: on one line, colour codes removed, and the values of the
+ * request headers that carry a session (the call log lists every header a request sent) hidden.
+ */
+function logText(text: string): string {
+  return text
+    .replace(ANSI, '')
+    .replace(/\b(cookie|authorization|proxy-authorization)(\s*:\s*)[^\n]*/gi, '$1$2<hidden>')
+    .replace(/\s*\n\s*/g, ' | ')
+    .trim();
+}
+
+/**
+ * The user's line for a thrown value; when it differs from the value's own text, the full text
+ * goes to the log (on one line, colour codes removed).
+ */
+export function userFailureMessage(
+  error: unknown,
+  log?: (line: string) => void,
+  address?: string,
+): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const message = browserFailureMessage(text, address);
+  if (message !== text) log?.(`[host] ${message} — ${logText(text)}`);
+  return message;
+}

@@ -1,0 +1,157 @@
+// The login windows of a host without a display, and what the screens say when a site cannot be
+// reached, through the real host (headless Chromium), the real API and the fake sites: a store login
+// aimed at a closed port shows one short line (the full text in the host's log); with a DevTools
+// endpoint the store login opens in a context of its own in the host's browser, listed on that
+// endpoint, and the buyer accounts' browsers get endpoints of their own, announced in the log.
+import { createServer } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopHost } from '../src/host';
+import { ensurePrivateDir } from '../src/user-data';
+import { startFakePurchaseSite, type FakePurchaseSite, purchaseSitesEnv } from './fakes/purchase-sites';
+import { message } from './kit/admin-screens';
+import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
+import { startStoresMailFakes, type StoresMailFakes } from './kit/stores-mail';
+
+/** A port nothing listens on (bound once by the system, then let go). */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const invoke = (page: Page, channel: string, ...args: unknown[]) =>
+  page.evaluate(([c, a]) => (window as any).ipc.invoke(c, ...(a as unknown[])), [channel, args] as const);
+
+async function openStorePage(page: Page): Promise<void> {
+  await page.locator('.standard-layout').waitFor();
+  await page.evaluate(() => (location.hash = '#/store'));
+  await page.getByRole('button', { name: '+ 添加店铺/登录' }).waitFor();
+}
+
+describe('login windows and failure messages of the host', () => {
+  let api: TestApp;
+  let user: SignedInUser;
+  let fakes: StoresMailFakes;
+  const sites: FakePurchaseSite[] = [];
+
+  beforeAll(async () => {
+    fakes = await startStoresMailFakes();
+    fakes.portal.addAccount({
+      email: 'headless.owner@outlook.com',
+      userCode: 'UC-HEADLESS',
+      projects: [{ projectCode: 'PRJ300', idPartner: '300', retailerCode: 'RT3', channelCode: 'CH3', name: 'Shop Headless' }],
+      warehouses: [],
+      users: [],
+    });
+    api = await startApi({ ...fakes.apiEnv, PURCHASE_ACCOUNT_COOKIE_SECRET: 'test-purchase-cookie-secret' });
+    user = await signInAs(api, UserLevel.Normal);
+    sites.push(await startFakePurchaseSite(1), await startFakePurchaseSite(2), await startFakePurchaseSite(3));
+  });
+  afterAll(async () => {
+    await Promise.all(sites.map((s) => s.close()));
+    await api?.close();
+    await fakes?.close();
+  });
+
+  it('shows an unreachable seller centre or buyer site as one short line and logs the full text', async () => {
+    const port = await closedPort();
+    const data = tempUserDataDir();
+    const hostLog: string[] = [];
+    ensurePrivateDir(data.dir);
+    seedSession(data.dir, user.bundle);
+    const host = await launchTestHost({
+      apiBaseUrl: api.baseUrl,
+      userDataDir: data.dir,
+      env: {
+        ...fakes.hostEnv,
+        NOON_PARTNER_PORTAL_BASE_URL: `http://127.0.0.1:${port}`,
+        PURCHASE_PDD_BASE_URL: `http://127.0.0.1:${port}`,
+      },
+      log: (line) => hostLog.push(line),
+    });
+    try {
+      const page = host.mainPage;
+      await openStorePage(page);
+      await page.getByRole('button', { name: '+ 添加店铺/登录' }).click();
+      await message(page, `访问 127.0.0.1:${port} 失败：被拒绝`);
+      expect(hostLog.join('\n')).toContain(`net::ERR_CONNECTION_REFUSED at http://127.0.0.1:${port}/`);
+      // The failed window is gone with its context.
+      expect(host.storesMail.browsers.lastLoginWindow?.isClosed()).toBe(true);
+
+      // 保存登录 asks the buyer site who is signed in: its failure reads the same way.
+      const capture = await invoke(page, 'accountContextManager.capturePlatformState', 'ctx-unreachable', 1);
+      expect(capture).toEqual({ success: false, msg: `访问 127.0.0.1:${port} 失败：被拒绝` });
+      expect(hostLog.join('\n')).toMatch(/ECONNREFUSED 127\.0\.0\.1:\d+ \| Call log:/);
+      expect(hostLog.join('\n')).not.toContain('\u001b');
+    } finally {
+      await host.quit();
+      data.remove();
+    }
+  });
+
+  it('without a display opens the login windows where a DevTools endpoint reaches them, their cookies apart', async () => {
+    const debugPort = await closedPort();
+    const devtools = `http://127.0.0.1:${debugPort}`;
+    const data = tempUserDataDir();
+    const hostLog: string[] = [];
+    ensurePrivateDir(data.dir);
+    seedSession(data.dir, user.bundle);
+    let host: DesktopHost | null = null;
+    try {
+      host = await launchTestHost({
+        apiBaseUrl: api.baseUrl,
+        userDataDir: data.dir,
+        env: { ...fakes.hostEnv, ...purchaseSitesEnv(sites), NOON_DESKTOP_DEBUG_PORT: String(debugPort) },
+        log: (line) => hostLog.push(line),
+      });
+      const page = host.mainPage;
+      await openStorePage(page);
+
+      // The store login: the screen says where to complete it, and the page is a target of the
+      // host's own DevTools endpoint.
+      await page.getByRole('button', { name: '+ 添加店铺/登录' }).click();
+      await page.locator('.el-message', { hasText: `DevTools（${devtools}）` }).first().waitFor();
+      const targets = (await (await fetch(`${devtools}/json/list`)).json()) as { url: string; type: string }[];
+      expect(targets.some((t) => t.type === 'page' && t.url.startsWith(`${fakes.portal.baseUrl}/`))).toBe(true);
+      const win = host.storesMail.browsers.lastLoginWindow!;
+      expect(win.context()).not.toBe(host.context);
+      expect(win.context().browser()).toBe(host.context.browser());
+
+      // Signed in there as a person would, the store is registered; the screens' context holds none
+      // of the portal's cookies.
+      await win.locator('input[name="email"]').fill('headless.owner@outlook.com');
+      await win.locator('button[type="submit"]').click();
+      await win.locator('input[name="otp"]').waitFor();
+      await win.locator('input[name="otp"]').fill(fakes.portal.codes.at(-1)!);
+      await win.locator('button[type="submit"]').click();
+      await expect
+        .poll(async () =>
+          (((await api.http.get('/noon-partner-accounts', { token: user.bundle.accessToken })).body as any).items as any[]).map(
+            (s) => s.project_code,
+          ),
+        )
+        .toContain('PRJ300');
+      expect((await host.context.cookies()).map((c) => c.name)).not.toContain('_nprtnetid');
+
+      // A buyer account's browser: an endpoint of its own, named in the log and in the answer the
+      // account-manager window shows.
+      const where = (await invoke(page, 'accountContextManager.switchContext', 1, 'ctx-headless', '无显示器')) as string;
+      const own = /DevTools（(http:\/\/127\.0\.0\.1:\d+)）/.exec(where)?.[1];
+      expect(own).toBeDefined();
+      expect(own).not.toBe(devtools);
+      expect(hostLog.some((l) => l.includes(`reachable over DevTools at ${own}`))).toBe(true);
+      const version = (await (await fetch(`${own}/json/version`)).json()) as { Browser: string };
+      expect(version.Browser).toMatch(/Chrome/);
+    } finally {
+      await host?.quit();
+      data.remove();
+    }
+  });
+});

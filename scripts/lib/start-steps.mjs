@@ -1,0 +1,88 @@
+// The steps and services of `npm start`, each with its output in a log file of its own under
+// .data/logs/: the terminal gets one line per step, and a failed step's last lines with the file's
+// name. A service counts as started once it prints its ready line (its listener is up), so the
+// addresses are printed only when everything listens. Node built-ins only.
+import { spawn } from 'node:child_process';
+import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { LOGS_DIR, ROOT } from './setup.mjs';
+
+export const START_LOGS_DIR = LOGS_DIR;
+
+const shown = (file) => (file.startsWith(ROOT) ? relative(ROOT, file) : file);
+
+/** The last lines of a log file (for a failed step or a service that stopped). */
+export function tailOf(file, lines = 30) {
+  try {
+    return readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+function failure(label, file, what) {
+  const tail = tailOf(file);
+  return new Error(`${label} ${what}; its last lines (all of them in ${shown(file)}):\n${tail}`);
+}
+
+/**
+ * Runs a command to its end with its output in `<logsDir>/<name>.log`; prints one line for it.
+ * Rejects with the log's last lines when it fails.
+ */
+export function runStep(label, name, cmd, args, { env, cwd = ROOT, logsDir = START_LOGS_DIR, print } = {}) {
+  mkdirSync(logsDir, { recursive: true });
+  const file = join(logsDir, `${name}.log`);
+  print?.(label);
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(file);
+    const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.pipe(out, { end: false });
+    child.stderr.pipe(out, { end: false });
+    child.once('error', (error) => out.end(() => reject(error)));
+    child.once('close', (code, signal) =>
+      out.end(() =>
+        code === 0 ? resolve(file) : reject(failure(label, file, `failed (${signal ?? `exit ${code}`})`)),
+      ),
+    );
+  });
+}
+
+/**
+ * Starts a long-running service with its output in `<logsDir>/<name>.log` (appended: a restart
+ * keeps the earlier run's lines). Gives the child at once and `ready`, which resolves with the
+ * first line of its output that matches `ready` and rejects with the log's last lines when the
+ * service ends before that. `onExit(code, signal)` hears of its end after it was ready.
+ */
+export function startService(name, cmd, args, { env, cwd = ROOT, logsDir = START_LOGS_DIR, ready, onExit }) {
+  mkdirSync(logsDir, { recursive: true });
+  const file = join(logsDir, `${name}.log`);
+  const out = createWriteStream(file, { flags: 'a' });
+  out.write(`\n── ${new Date().toISOString()} ${name} started ──\n`);
+  const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout.pipe(out, { end: false });
+  child.stderr.pipe(out, { end: false });
+  const readyLine = new Promise((resolve, reject) => {
+    let seen = '';
+    let isReady = false;
+    const look = (chunk) => {
+      if (isReady) return;
+      seen = (seen + chunk.toString('utf8')).slice(-64 * 1024);
+      const line = seen.split('\n').find((l) => ready.test(l));
+      if (line === undefined) return;
+      isReady = true;
+      resolve(line.trim());
+    };
+    child.stdout.on('data', look);
+    child.stderr.on('data', look);
+    child.once('error', reject);
+    child.once('close', (code, signal) =>
+      out.end(() => {
+        if (isReady) onExit?.(code, signal);
+        else reject(failure(name, file, `stopped before it was ready (${signal ?? `exit ${code}`})`));
+      }),
+    );
+  });
+  return { child, file, ready: readyLine };
+}
+
+export { shown as shownPath };

@@ -1,0 +1,64 @@
+// The pieces `npm start` runs its steps and services with: a noisy step prints one line and keeps
+// its output in its log file; a failed step says where its log is and shows its last lines; a
+// service counts as started on its ready line, its output (colour codes and all) in its file only.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+// @ts-expect-error plain ESM module without declarations
+import { runStep, startService } from '../lib/start-steps.mjs';
+import { tempDir } from './tool-harness';
+
+const node = process.execPath;
+/** A script printing `n` lines the way the API's start does (route mappings in terminal colours). */
+const noisy = (n: number, then = '') =>
+  `for (let i = 0; i < ${n}; i++) console.log('\\u001b[32m[Nest] 1 - \\u001b[39m\\u001b[33m[RouterExplorer]\\u001b[39m Mapped {/r' + i + ', GET} route');${then}`;
+
+describe('npm start steps', () => {
+  const logsDir = tempDir('start-logs');
+
+  it('prints one line for a step and keeps its 1 200 lines in its log file', async () => {
+    const printed: string[] = [];
+    const file = await runStep('building the server', 'build-server', node, ['-e', noisy(1200)], {
+      logsDir,
+      print: (l: string) => printed.push(l),
+    });
+    expect(printed).toEqual(['building the server']);
+    expect(file).toBe(join(logsDir, 'build-server.log'));
+    expect(readFileSync(file, 'utf8').trimEnd().split('\n')).toHaveLength(1200);
+  });
+
+  it('fails a step with its last lines and the name of its log file', async () => {
+    const step = runStep('migrations', 'migrate', node, ['-e', `${noisy(100)} console.error('ER_ACCESS_DENIED'); process.exit(3)`], {
+      logsDir,
+    });
+    await expect(step).rejects.toThrow(/^migrations failed \(exit 3\); its last lines \(all of them in .*migrate\.log\):\n/);
+    const message = await step.catch((e: Error) => e.message);
+    expect(message).toContain('ER_ACCESS_DENIED');
+    expect(message.split('\n').length).toBeLessThanOrEqual(31);
+  });
+
+  it('starts a service on its ready line and keeps its output out of the terminal', async () => {
+    const exits: unknown[] = [];
+    // The service prints its route mappings, then its ready line, and ends.
+    const script = `${noisy(1211)} setTimeout(() => console.log('vive-dozodi listening on http://localhost:1234'), 0);`;
+    const started = startService('api', node, ['-e', script], {
+      logsDir,
+      ready: /listening on http/,
+      onExit: (code: number | null) => exits.push(code),
+    });
+    expect(await started.ready).toBe('vive-dozodi listening on http://localhost:1234');
+    // Its end after the ready line reaches onExit (the start then stops the rest).
+    await expect.poll(() => exits).toEqual([0]);
+    const text = readFileSync(join(logsDir, 'api.log'), 'utf8');
+    expect(text.match(/Mapped \{/g)).toHaveLength(1211);
+    expect(text).toContain('listening on http://localhost:1234');
+  });
+
+  it('rejects a service that stops before it is ready, with its last lines', async () => {
+    const started = startService('worker', node, ['-e', `console.error('Access denied for user'); process.exit(1)`], {
+      logsDir,
+      ready: /health listener on http/,
+    });
+    await expect(started.ready).rejects.toThrow(/worker stopped before it was ready \(exit 1\)[^]*Access denied for user/);
+  });
+});
