@@ -140,6 +140,13 @@ export interface OrderTrackingSyncPort {
    * the item's logistics numbers.
    */
   warehouseTabCondition(tab: OrderWarehouseTab, refs: OrderWarehouseItemRefs, userId: number): SqlFragment;
+
+  /**
+   * A verified store took the order from `previousOwnerId`: his tracking records of the order stay
+   * his, tied to no order (the new owner neither sees them nor is charged for their parcels).
+   * Runs on the takeover's connection.
+   */
+  releaseOrderRecords(conn: Queryable, orderNr: string, previousOwnerId: number): Promise<void>;
 }
 
 /** The key of `trackingSummaries`' answer. */
