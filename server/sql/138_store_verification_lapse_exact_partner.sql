@@ -1,8 +1,8 @@
 -- A verification follows the seller centre: every save with a session and a daily re-check ask it
 -- again, and a session that no longer holds the partner id (or has expired, or was removed) clears
--- the verification. `verified_at` stays the mark of a verified row; `last_verified_at` is the last
--- time the seller centre named the partner id for the row's session; a lapse keeps when and why;
--- `verification_checked_at` is the last time the seller centre was asked (the re-check's claim).
+-- the verification. `verified_at` stays the mark of a verified row, `last_verified_at` is the last
+-- time the seller centre named the partner id for the row's session, a lapse keeps when and why,
+-- and `verification_checked_at` is the last time the seller centre was asked (the re-check's claim).
 ALTER TABLE noon_partner_accounts
   ADD COLUMN last_verified_at DATETIME(3) NULL AFTER verified_by_user_id,
   ADD COLUMN verification_lapsed_at DATETIME(3) NULL AFTER last_verified_at,

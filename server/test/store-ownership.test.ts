@@ -213,7 +213,7 @@ describe('orders of a claimed partner id', () => {
     const up = await uploadAs(b, stores.get(b.id)!, [
       order(nrA, [line({ sku: 'A-1', quantity: 9, purchaseItemNr: 'PIA-1' })], { status: 'cancelled' }),
     ]);
-    expect(up.errors).toEqual([`订单 ${nrA} 属于其他用户，店铺未验证，未写入`]);
+    expect(up.errors).toEqual([`订单 ${nrA} 未写入`]);
     expect(up.ordersUpserted).toBe(0);
     const [[o]] = await t.pool.query<any[]>(
       'SELECT status, owner_user_id, flag_color, item_rows FROM noon_orders WHERE order_nr = ?',

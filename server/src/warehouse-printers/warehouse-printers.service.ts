@@ -25,7 +25,8 @@ import {
 const COLUMNS =
   'id, name, sn, imei, code, device_key, bind_name, note_name, enabled, is_default, remark, created_at, updated_at';
 
-export const SN_TAKEN_MESSAGE = '该打印机 SN 已被登记';
+export const SN_TAKEN_MESSAGE = '该打印机 SN 已被其他账号登记';
+const DEVICE_EXISTS_MESSAGE = '该打印机设备已存在';
 
 /**
  * The printer `p` is the first registration of its serial number: only that one is asked about
@@ -68,7 +69,7 @@ export class WarehousePrintersService {
           [userId],
         );
         const input = normalizePrinterInput(body);
-        await this.assertSnFree(conn, input.sn, 0);
+        await this.assertSnFree(conn, userId, input.sn, 0);
         input.isDefault = input.isDefault || existing.length === 0;
         const [result] = await conn.query<WriteResult>(
           `INSERT INTO warehouse_printers (user_id, ${this.valueColumns()}) VALUES (?, ${this.valueColumns()
@@ -90,7 +91,7 @@ export class WarehousePrintersService {
     const input = normalizePrinterInput(body, current);
     await this.writing(() =>
       withRetriedTransaction(this.pool, async (conn) => {
-        await this.assertSnFree(conn, input.sn, current.id);
+        await this.assertSnFree(conn, userId, input.sn, current.id);
         const sets = this.valueColumns()
           .split(',')
           .map((c) => `${c.trim()} = ?`)
@@ -168,13 +169,14 @@ export class WarehousePrintersService {
   }
 
   /** A serial number is registered once, by whoever comes first (the lookup locks it for the save). */
-  private async assertSnFree(conn: Queryable, sn: string, ownId: number): Promise<void> {
+  private async assertSnFree(conn: Queryable, userId: number, sn: string, ownId: number): Promise<void> {
     if (sn === '') return;
     const [rows] = await conn.query<Row[]>(
-      'SELECT id FROM warehouse_printers WHERE sn = ? AND id <> ? LIMIT 1 FOR UPDATE',
+      'SELECT user_id FROM warehouse_printers WHERE sn = ? AND id <> ? LIMIT 1 FOR UPDATE',
       [sn, ownId],
     );
-    if (rows.length > 0) throw new BadRequestException(SN_TAKEN_MESSAGE);
+    if (rows.length === 0) return;
+    throw new BadRequestException(Number(rows[0].user_id) === userId ? DEVICE_EXISTS_MESSAGE : SN_TAKEN_MESSAGE);
   }
 
   private valueColumns(): string {
@@ -222,7 +224,7 @@ export class WarehousePrintersService {
     try {
       return await work();
     } catch (error) {
-      if (dbErrorCode(error) === 'ER_DUP_ENTRY') throw new BadRequestException('该打印机设备已存在');
+      if (dbErrorCode(error) === 'ER_DUP_ENTRY') throw new BadRequestException(DEVICE_EXISTS_MESSAGE);
       throw error;
     }
   }
