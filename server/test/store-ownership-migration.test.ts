@@ -21,7 +21,8 @@ beforeAll(async () => {
   await applyPendingMigrations(db.pool, { dir: before });
   // This migration on its own: the next ones change old orders again (their own test).
   upTo = mkdtempSync(join(tmpdir(), 'sql-upto-'));
-  for (const file of listMigrationFiles().filter((f) => f <= MIGRATION)) cpSync(join(SQL_DIR, file), join(upTo, file));
+  for (const file of listMigrationFiles().filter((f) => f <= MIGRATION))
+    cpSync(join(SQL_DIR, file), join(upTo, file));
 });
 afterAll(async () => {
   await db?.drop();

@@ -72,7 +72,7 @@ beforeAll(async () => {
       `INSERT INTO warehouse_tracking_item_logs (tracking_item_id, user_id, tracking_no, action, remark, metadata_json)
        VALUES (?, ?, 'T-OLD', 'match_conflict', ?, ?)`,
       [
-        r.insertId,
+        (r as unknown as { insertId: number }).insertId,
         user,
         OLD_CONFLICT,
         JSON.stringify({ orderNrs: ['N-X-1', 'N-V-1'], matchStatus: 'conflict' }),

@@ -310,15 +310,18 @@ describe('printers', () => {
     const own = (await create(seller, { name: '我的打印机', sn: `${sn}-S` })).body;
     const moved = await t.http.put(`/warehouse/printers/${own.id}`, { sn }, { token: seller.token });
     expect(moved.body.message).toBe('该打印机 SN 已被其他账号登记');
-    expect((await create(staff, { name: 'x', sn: `${sn}-S` })).body.message).toBe('该打印机 SN 已被其他账号登记');
+    expect((await create(staff, { name: 'x', sn: `${sn}-S` })).body.message).toBe(
+      '该打印机 SN 已被其他账号登记',
+    );
     // A serial registered twice before the check serves its first registration only.
-    const [dup] = await t.pool.query<any>('INSERT INTO warehouse_printers (user_id, name, sn) VALUES (?, ?, ?)', [
-      seller.id,
-      'old',
-      sn,
-    ]);
+    const [dup] = await t.pool.query<any>(
+      'INSERT INTO warehouse_printers (user_id, name, sn) VALUES (?, ?, ?)',
+      [seller.id, 'old', sn],
+    );
     const asked = cloud.requests.length;
-    expect((await t.http.post('/warehouse/printers/status', { sns: [sn] }, { token: seller.token })).body).toEqual({});
+    expect(
+      (await t.http.post('/warehouse/printers/status', { sns: [sn] }, { token: seller.token })).body,
+    ).toEqual({});
     expect(cloud.requests).toHaveLength(asked);
     const template = (
       await t.http.post(

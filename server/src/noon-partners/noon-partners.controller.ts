@@ -6,7 +6,8 @@ import { WholeNumberPipe } from '../shared/pipes';
 import { NoonPartnersService } from './noon-partners.service';
 
 /** The path's store id: digits only (no sign, blank, exponent, fraction or hex), else NaN, refused by the service. */
-const storeId = (raw: string): number => (/^[1-9]\d{0,15}$/.test(String(raw ?? '')) ? Number(raw) : Number.NaN);
+const storeId = (raw: string): number =>
+  /^[1-9]\d{0,15}$/.test(String(raw ?? '')) ? Number(raw) : Number.NaN;
 
 @Controller('noon-partner-accounts')
 @UseGuards(JwtAuthGuard, PermissionsGuard)

@@ -43,9 +43,7 @@ export interface StoreVerificationOutcome {
 
 /** The outcome of one ask, before it is written to the row. */
 type Answer =
-  | { kind: 'holds' }
-  | { kind: 'lapses'; reason: string }
-  | { kind: 'unavailable'; reason: string };
+  { kind: 'holds' } | { kind: 'lapses'; reason: string } | { kind: 'unavailable'; reason: string };
 
 @Injectable()
 export class StoreVerificationService {
@@ -215,7 +213,8 @@ export class StoreVerificationService {
     );
     if (others.length === 0 && this.orders) {
       const taken = await this.orders.takeUnprovenOrders(userId, idPartner);
-      if (taken > 0) this.logger.log(`store ${accountId}: took ${taken} unproven orders of partner ${idPartner}`);
+      if (taken > 0)
+        this.logger.log(`store ${accountId}: took ${taken} unproven orders of partner ${idPartner}`);
     }
   }
 

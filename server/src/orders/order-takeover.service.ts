@@ -78,10 +78,16 @@ export class OrderTakeoverService implements VerifiedStoreOrdersPort {
       await archive('item_remark', { item_key: item.item_key, remark: item.remark });
       await conn.query(
         'UPDATE noon_order_items_v2 SET remark = NULL, raw_json = ?, raw_items_json = ? WHERE item_key = ?',
-        [rawJsonWithRemark(item.raw_json, null), rawItemsJsonWithRemark(item.raw_items_json, null), item.item_key],
+        [
+          rawJsonWithRemark(item.raw_json, null),
+          rawItemsJsonWithRemark(item.raw_items_json, null),
+          item.item_key,
+        ],
       );
     }
-    const [[order]] = await conn.query<Row[]>('SELECT flag_color FROM noon_orders WHERE order_nr = ?', [orderNr]);
+    const [[order]] = await conn.query<Row[]>('SELECT flag_color FROM noon_orders WHERE order_nr = ?', [
+      orderNr,
+    ]);
     if (order && order.flag_color !== null && order.flag_color !== undefined) {
       await archive('order_flag', { flag_color: order.flag_color });
       await conn.query('UPDATE noon_orders SET flag_color = NULL WHERE order_nr = ?', [orderNr]);

@@ -143,7 +143,8 @@ export class OrdersService {
           'SELECT id_partner, owner_user_id FROM noon_orders WHERE order_nr = ?',
           [orderNr],
         );
-        if (String(held[0]?.id_partner) !== idPartner) throw new OrderOfAnotherStore(String(held[0]?.id_partner));
+        if (String(held[0]?.id_partner) !== idPartner)
+          throw new OrderOfAnotherStore(String(held[0]?.id_partner));
         await this.assertMayWrite(conn, uploader, idPartner, orderNr, held[0].owner_user_id);
         if (items.length > 0) {
           await conn.query(

@@ -176,7 +176,9 @@ export class WarehousePrintersService {
       [sn, ownId],
     );
     if (rows.length === 0) return;
-    throw new BadRequestException(Number(rows[0].user_id) === userId ? DEVICE_EXISTS_MESSAGE : SN_TAKEN_MESSAGE);
+    throw new BadRequestException(
+      Number(rows[0].user_id) === userId ? DEVICE_EXISTS_MESSAGE : SN_TAKEN_MESSAGE,
+    );
   }
 
   private valueColumns(): string {

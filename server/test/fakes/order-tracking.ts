@@ -81,10 +81,10 @@ export class FakeOrderTracking implements OrderTrackingSyncPort {
   }
 
   async releaseOrderRecords(conn: Queryable, orderNr: string, previousOwnerId: number) {
-    await conn.query('UPDATE fake_tracking SET order_nr = NULL, item_key = NULL WHERE order_nr = ? AND user_id = ?', [
-      orderNr,
-      previousOwnerId,
-    ]);
+    await conn.query(
+      'UPDATE fake_tracking SET order_nr = NULL, item_key = NULL WHERE order_nr = ? AND user_id = ?',
+      [orderNr, previousOwnerId],
+    );
   }
 
   warehouseTabCondition(tab: OrderWarehouseTab, refs: OrderWarehouseItemRefs, userId: number) {
@@ -110,7 +110,12 @@ export async function bindFakeOrderTracking(t: TestApp): Promise<FakeOrderTracki
     id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT PRIMARY KEY, tracking_no VARCHAR(128) NOT NULL
   ) DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`);
   const fake = new FakeOrderTracking(t.app.get('MYSQL_POOL'));
-  for (const service of [OrderListService, OrderPurchasesService, PurchaseOrderSyncTask, OrderTakeoverService]) {
+  for (const service of [
+    OrderListService,
+    OrderPurchasesService,
+    PurchaseOrderSyncTask,
+    OrderTakeoverService,
+  ]) {
     (t.app.get(service) as unknown as { tracking: OrderTrackingSyncPort }).tracking = fake;
   }
   return fake;

@@ -212,7 +212,10 @@ describe('verification in words', () => {
       },
       `验证已于 ${formatDateTime(lapsed)} 失效：Noon 登录已失效，请重新登录店铺后再验证（上次验证：${formatDateTime(at)}）`,
     ],
-    [{ verified: false, verification_lapsed_at: lapsed }, `验证已于 ${formatDateTime(lapsed)} 失效：原因未知`],
+    [
+      { verified: false, verification_lapsed_at: lapsed },
+      `验证已于 ${formatDateTime(lapsed)} 失效：原因未知`,
+    ],
     [{ verified: false }, ''],
   ])('says %j as %j', (fields, text) => {
     expect(verificationNote({ id: 1, id_partner: 'P', project_code: 'C', ...fields } as never)).toBe(text);
