@@ -329,6 +329,54 @@ describe('a takeover brings nothing of the squatter', () => {
     },
   );
 
+  it('keeps what a holder wrote while he had proved the store, and sets aside what he wrote after his lapse', async () => {
+    const a = await sellerWithOrder('HA');
+    const w = await newUser();
+    const wStore = (await saveStore(w, a.partner, centre.issueSession('hw@shop.example', [a.partner]))).id;
+    const enc = encodeURIComponent(a.key);
+    expect(
+      (
+        await post(a.user, `/orders/items/${enc}/purchase`, {
+          platform: 1,
+          purchase_order_no: 'PO-BEFORE',
+          pay_price: 30,
+        })
+      ).status,
+    ).toBe(201);
+    expect((await remark(a.user, a.key, 'A 验证时的备注')).status).toBe(200);
+    // Written a minute before the lapse.
+    await t.pool.query(
+      'UPDATE purchase_orders SET updated_at = UTC_TIMESTAMP(3) - INTERVAL 2 MINUTE WHERE item_key = ?',
+      [a.key],
+    );
+    centre.expire(a.session);
+    expect((await post(a.user, `/noon-partner-accounts/${a.store}/verify`)).status).toBe(400);
+    await t.pool.query(
+      'UPDATE noon_partner_accounts SET verification_lapsed_at = UTC_TIMESTAMP(3) - INTERVAL 1 MINUTE WHERE id = ?',
+      [a.store],
+    );
+    const late = uniqueNo('LATE');
+    expect((await post(a.user, `/orders/items/${enc}/logistics`, { logisticsNo: late })).status).toBe(201);
+
+    expect(
+      (await uploadAs(w, wStore, [order(a.nr, [line({ sku: 'HA-1', purchaseItemNr: `PI-${a.nr}` })])]))
+        .errors,
+    ).toEqual([]);
+    const [[o]] = await t.pool.query<any[]>('SELECT owner_user_id FROM noon_orders WHERE order_nr = ?', [
+      a.nr,
+    ]);
+    expect(o.owner_user_id).toBe(w.id);
+    const body = JSON.stringify((await get(w, '/orders?pageSize=100')).body);
+    expect(body).toContain('PO-BEFORE');
+    expect(body).toContain('A 验证时的备注');
+    expect(body).not.toContain(late);
+    const [archived] = await t.pool.query<any[]>(
+      'SELECT kind FROM noon_order_takeover_archive WHERE order_nr = ?',
+      [a.nr],
+    );
+    expect(archived.map((r) => r.kind)).toEqual(['purchase_item_logistics']);
+  });
+
   it('takes an unowned order at the first verified row and leaves what was on it', async () => {
     const v = await newUser();
     const partner = uniqueNo('PU');

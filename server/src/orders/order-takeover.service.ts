@@ -1,9 +1,13 @@
 // A verified store taking an order that nobody proved: an upload through a verified row, or the
 // first verified row of a partner id. An order without owner simply becomes the taker's. An order
-// of an unverified owner brings nothing of him: his purchase records, further logistics numbers,
-// item remarks and flag move to `noon_order_takeover_archive` under his user id (kept for him,
-// shown to nobody), his tracking records stay his with no order, and the numbers he announced are
-// matched again, so the new owner neither sees what he wrote nor pays for a parcel he announced.
+// of an unverified owner brings nothing he wrote while unproven: his purchase records, further
+// logistics numbers, item remarks and flag move to `noon_order_takeover_archive` under his user id
+// (kept for him, shown to nobody), his tracking records of the order stay his with no order, and
+// the numbers he announced are matched again, so the new owner neither sees what he wrote nor pays
+// for a parcel he announced. An owner whose verification lapsed (a holder dropped from the store,
+// or whose login expired) proved the store until then: what he wrote before the lapse stays with
+// the order; only purchase records, logistics numbers and tracking records written after it are
+// set aside.
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool, type Queryable, type Row } from '../database/mysql-pool';
 import { withRetriedTransaction } from '../database/transaction';
@@ -46,6 +50,14 @@ export class OrderTakeoverService implements VerifiedStoreOrdersPort {
          VALUES (?, ?, ?, ?, ?)`,
         [orderNr, previous, next, kind, JSON.stringify(record)],
       );
+    // Until when the former owner had proved the store (null: never, a squatter).
+    const [proven] = await conn.query<Row[]>(
+      `SELECT a.verification_lapsed_at FROM noon_partner_accounts a JOIN noon_orders o ON o.id_partner = a.id_partner
+        WHERE o.order_nr = ? AND a.user_id = ?`,
+      [orderNr, previous],
+    );
+    const lapsedAt: Date | null = proven[0]?.verification_lapsed_at ?? null;
+    const unproven = lapsedAt === null ? '' : 'AND updated_at > ?';
     const [items] = await conn.query<Row[]>(
       'SELECT item_key, remark, raw_json, raw_items_json FROM noon_order_items_v2 WHERE order_nr = ? FOR UPDATE',
       [orderNr],
@@ -53,26 +65,27 @@ export class OrderTakeoverService implements VerifiedStoreOrdersPort {
     const keys = items.map((i) => String(i.item_key));
     const announced: unknown[] = [];
     if (keys.length > 0) {
-      const [purchases] = await conn.query<Row[]>(
-        'SELECT * FROM purchase_orders WHERE item_key IN (?) FOR UPDATE',
-        [keys],
-      );
-      for (const p of purchases) {
-        await archive('purchase_order', p);
-        announced.push(p.logistics_no);
+      for (const table of ['purchase_orders', 'purchase_item_logistics'] as const) {
+        const [rows] = await conn.query<Row[]>(
+          `SELECT * FROM ${table} WHERE item_key IN (?) ${unproven} FOR UPDATE`,
+          [keys, lapsedAt],
+        );
+        if (rows.length === 0) continue;
+        for (const r of rows) {
+          await archive(table === 'purchase_orders' ? 'purchase_order' : 'purchase_item_logistics', r);
+          announced.push(r.logistics_no);
+        }
+        await conn.query(`DELETE FROM ${table} WHERE id IN (?)`, [rows.map((r) => r.id)]);
       }
-      const [logistics] = await conn.query<Row[]>(
-        'SELECT * FROM purchase_item_logistics WHERE item_key IN (?) FOR UPDATE',
-        [keys],
-      );
-      for (const l of logistics) {
-        await archive('purchase_item_logistics', l);
-        announced.push(l.logistics_no);
-      }
-      if (purchases.length > 0) await conn.query('DELETE FROM purchase_orders WHERE item_key IN (?)', [keys]);
-      if (logistics.length > 0)
-        await conn.query('DELETE FROM purchase_item_logistics WHERE item_key IN (?)', [keys]);
     }
+    if (this.tracking) {
+      await this.tracking.releaseOrderRecords(conn, orderNr, previous, lapsedAt);
+      // The numbers he announced no longer name this order: their records are matched again.
+      await this.tracking.syncLogisticsNos(conn, announced, null);
+    }
+    this.logger.log(`order ${orderNr.slice(0, 80)}: taken from unverified owner ${previous} by ${next}`);
+    // Remarks and the flag carry no time of their own: a lapsed holder's stay with the order.
+    if (lapsedAt !== null) return;
     for (const item of items) {
       if (item.remark === null || item.remark === undefined) continue;
       await archive('item_remark', { item_key: item.item_key, remark: item.remark });
@@ -92,12 +105,6 @@ export class OrderTakeoverService implements VerifiedStoreOrdersPort {
       await archive('order_flag', { flag_color: order.flag_color });
       await conn.query('UPDATE noon_orders SET flag_color = NULL WHERE order_nr = ?', [orderNr]);
     }
-    if (this.tracking) {
-      await this.tracking.releaseOrderRecords(conn, orderNr, previous);
-      // The numbers he announced no longer name this order: their records are matched again.
-      await this.tracking.syncLogisticsNos(conn, announced, null);
-    }
-    this.logger.log(`order ${orderNr.slice(0, 80)}: taken from unverified owner ${previous} by ${next}`);
   }
 
   /**

@@ -142,11 +142,17 @@ export interface OrderTrackingSyncPort {
   warehouseTabCondition(tab: OrderWarehouseTab, refs: OrderWarehouseItemRefs, userId: number): SqlFragment;
 
   /**
-   * A verified store took the order from `previousOwnerId`: his tracking records of the order stay
+   * A verified store took the order from `previousOwnerId`: his tracking records of the order
+   * (only those created after `createdAfter` when given: the time his verification lapsed) stay
    * his, tied to no order (the new owner neither sees them nor is charged for their parcels).
    * Runs on the takeover's connection.
    */
-  releaseOrderRecords(conn: Queryable, orderNr: string, previousOwnerId: number): Promise<void>;
+  releaseOrderRecords(
+    conn: Queryable,
+    orderNr: string,
+    previousOwnerId: number,
+    createdAfter: Date | null,
+  ): Promise<void>;
 }
 
 /** The key of `trackingSummaries`' answer. */

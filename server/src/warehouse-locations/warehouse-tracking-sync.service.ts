@@ -324,10 +324,16 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
     return out;
   }
 
-  async releaseOrderRecords(conn: Queryable, orderNr: string, previousOwnerId: number): Promise<void> {
+  async releaseOrderRecords(
+    conn: Queryable,
+    orderNr: string,
+    previousOwnerId: number,
+    createdAfter: Date | null,
+  ): Promise<void> {
     const [rows] = await conn.query<Row[]>(
-      'SELECT id FROM warehouse_tracking_items WHERE order_nr = ? AND user_id = ? FOR UPDATE',
-      [orderNr, previousOwnerId],
+      `SELECT id FROM warehouse_tracking_items WHERE order_nr = ? AND user_id = ?
+        ${createdAfter === null ? '' : 'AND created_at > ?'} FOR UPDATE`,
+      [orderNr, previousOwnerId, createdAfter],
     );
     for (const { id } of rows) {
       const before = await this.tracking.findWarehouseTrackingItemById(conn, Number(id));

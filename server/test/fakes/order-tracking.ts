@@ -80,7 +80,7 @@ export class FakeOrderTracking implements OrderTrackingSyncPort {
     return out;
   }
 
-  async releaseOrderRecords(conn: Queryable, orderNr: string, previousOwnerId: number) {
+  async releaseOrderRecords(conn: Queryable, orderNr: string, previousOwnerId: number, _after: Date | null) {
     await conn.query(
       'UPDATE fake_tracking SET order_nr = NULL, item_key = NULL WHERE order_nr = ? AND user_id = ?',
       [orderNr, previousOwnerId],
