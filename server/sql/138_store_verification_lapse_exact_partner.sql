@@ -21,15 +21,19 @@ ALTER TABLE noon_partner_accounts
 ALTER TABLE noon_orders
   MODIFY id_partner VARCHAR(255) CHARACTER SET utf8mb4 COLLATE utf8mb4_bin NOT NULL;
 
--- Orders stored before the ownership model whose partner id several users held: the database
--- cannot tell who uploaded them, so they get no owner (nobody reaches them) until a verified row
--- or a verified upload takes them, unless their owner has verified the store since.
+-- Orders stored before the ownership model: an upload wrote the exact partner id text of the row
+-- it came through, so the users holding that exact text are the candidates. One holder owns them.
+-- When several users held it the database cannot tell who uploaded them, so they get no owner
+-- (nobody reaches them) until a verified row or a verified upload takes them, unless their owner
+-- has verified the store since.
 UPDATE noon_orders o
-   SET o.owner_user_id = NULL
+   SET o.owner_user_id = IF(
+         (SELECT COUNT(DISTINCT a.user_id) FROM noon_partner_accounts a WHERE a.id_partner = o.id_partner) = 1,
+         (SELECT MIN(a.user_id) FROM noon_partner_accounts a WHERE a.id_partner = o.id_partner),
+         NULL)
  WHERE o.owner_user_id IS NOT NULL
    AND o.created_at <= (SELECT m.applied_at FROM schema_migrations m
                          WHERE m.name = '137_store_verification_order_owner.sql')
-   AND (SELECT COUNT(DISTINCT a.user_id) FROM noon_partner_accounts a WHERE a.id_partner = o.id_partner) > 1
    AND NOT EXISTS (SELECT 1 FROM noon_partner_accounts v
                     WHERE v.user_id = o.owner_user_id AND v.id_partner = o.id_partner AND v.verified_at IS NOT NULL);
 

@@ -47,9 +47,13 @@ beforeAll(async () => {
   await store(3, 'P-V', 'anything', '2026-01-01');
   await store(5, 'P-V', null, '2026-02-01');
   await store(7, 'P-S', null, '2026-02-01');
+  // Another spelling of a partner id: not a holder of it once partner ids are exact.
+  await store(3, 'p-c', 'anything', '2026-01-01');
+  await store(7, 'P-C', null, '2026-02-01');
   for (const [nr, partner] of [
     ['N-V-1', 'P-V'],
     ['N-S-1', 'P-S'],
+    ['N-C-1', 'P-C'],
   ]) {
     await q("INSERT INTO noon_orders (order_nr, id_partner, raw_json) VALUES (?, ?, '{}')", [nr, partner]);
     await q(
@@ -89,11 +93,12 @@ afterAll(async () => {
 });
 
 describe('store trust migration', () => {
-  it('leaves orders of a partner id several users held without owner, and keeps a single holder', async () => {
+  it('leaves orders of a partner id several users held without owner, and gives a single exact holder his', async () => {
     const [orders] = await q('SELECT order_nr, owner_user_id FROM noon_orders ORDER BY order_nr');
     expect(
       orders.map((o) => [o.order_nr, o.owner_user_id === null ? null : Number(o.owner_user_id)]),
     ).toEqual([
+      ['N-C-1', 7],
       ['N-S-1', 7],
       ['N-V-1', null],
     ]);
