@@ -135,7 +135,8 @@ export interface OrderTrackingSyncPort {
 
   /**
    * A boolean SQL expression, placed in the order module's statements, that holds when a tracking
-   * record of `userId` (or without owner) in the tab's state is linked to the item: its item key is
+   * record of `userId`, of the item's order, or without owner, in the tab's state is linked to the
+   * item (an order the user reaches): its item key is
    * the item's, or it has no item key and the item's order number, or its tracking number is one of
    * the item's logistics numbers.
    */

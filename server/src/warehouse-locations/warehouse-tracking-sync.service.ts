@@ -359,11 +359,14 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
 
   warehouseTabCondition(tab: OrderWarehouseTab, refs: OrderWarehouseItemRefs, userId: number): SqlFragment {
     return {
-      sql: `EXISTS (SELECT 1 FROM warehouse_tracking_items wt WHERE ${TAB_STATES[tab]} AND ${sharedOwnerSql('wt')}
+      // The listed order is one the user reaches: a record of it is his to see, as are his own
+      // records and those without owner (a record of another order is reached through that order).
+      sql: `EXISTS (SELECT 1 FROM warehouse_tracking_items wt WHERE ${TAB_STATES[tab]}
+        AND (wt.user_id IS NULL OR wt.user_id = ? OR wt.order_nr = ${refs.orderNr})
         AND (wt.item_key = ${refs.itemKey}
           OR ((wt.item_key IS NULL OR TRIM(wt.item_key) = '') AND wt.order_nr = ${refs.orderNr})
           OR wt.tracking_no IN (${refs.logisticsNos})))`,
-      params: [userId, userId],
+      params: [userId],
     };
   }
 }
