@@ -161,5 +161,10 @@ describe('store trust migration', () => {
     expect(records.status).toBe(200);
     expect(records.body.items).toHaveLength(1);
     expect(JSON.stringify(records.body)).not.toContain('N-V-1');
+    const logsOf = (tok: string) =>
+      t!.http.get(`/warehouse/locations/tracking-items/${records.body.items[0].id}/logs`, { token: tok });
+    expect(JSON.stringify((await logsOf(x)).body)).not.toContain('N-V-1');
+    const staff = await t.mintToken({ userId: 99, username: 'staff', level: UserLevel.Warehouse });
+    expect((await logsOf(staff)).body.logs[0].staff_remark).toBe(OLD_CONFLICT);
   });
 });

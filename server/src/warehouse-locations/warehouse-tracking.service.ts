@@ -521,6 +521,12 @@ export class WarehouseTrackingService {
       'SELECT * FROM warehouse_tracking_item_logs WHERE tracking_item_id = ? ORDER BY id DESC LIMIT 200',
       [id],
     );
-    return { item, logs: rows.map(toTrackingLogRow) };
+    // Old logs keep other owners' order numbers in `staff_remark`: warehouse staff only.
+    const logs = rows.map((r) =>
+      actor.warehouseWide
+        ? { ...toTrackingLogRow(r), staff_remark: String(r.staff_remark ?? '') }
+        : toTrackingLogRow(r),
+    );
+    return { item, logs };
   }
 }
