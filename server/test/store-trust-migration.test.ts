@@ -164,7 +164,10 @@ describe('store trust migration', () => {
     const logsOf = (tok: string) =>
       t!.http.get(`/warehouse/locations/tracking-items/${records.body.items[0].id}/logs`, { token: tok });
     expect(JSON.stringify((await logsOf(x)).body)).not.toContain('N-V-1');
-    const staff = await t.mintToken({ userId: 99, username: 'staff', level: UserLevel.Warehouse });
+    await q("INSERT INTO users (id, username, password_hash, level) VALUES (11, 'staff', 'x', ?)", [
+      UserLevel.Warehouse,
+    ]);
+    const staff = await t.mintToken({ userId: 11, username: 'staff', level: UserLevel.Warehouse });
     expect((await logsOf(staff)).body.logs[0].staff_remark).toBe(OLD_CONFLICT);
   });
 });
