@@ -212,9 +212,14 @@ export class StoreVerificationService {
       [idPartner, accountId],
     );
     if (others.length === 0 && this.orders) {
-      const taken = await this.orders.takeUnprovenOrders(userId, idPartner);
-      if (taken > 0)
-        this.logger.log(`store ${accountId}: took ${taken} unproven orders of partner ${idPartner}`);
+      // A failure leaves the rest to the row's uploads, which take such orders one by one.
+      try {
+        const taken = await this.orders.takeUnprovenOrders(userId, idPartner);
+        if (taken > 0)
+          this.logger.log(`store ${accountId}: took ${taken} unproven orders of partner ${idPartner}`);
+      } catch (error) {
+        this.logger.warn(`store ${accountId}: unproven orders not taken (${(error as Error).message})`);
+      }
     }
   }
 
