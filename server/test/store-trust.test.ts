@@ -9,6 +9,7 @@ import { StoreVerificationService } from '../src/noon-partners/store-verificatio
 import { FakeSellerCentre } from './fakes/seller-centre';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 import { line, order, orderNr } from './orders-helpers';
+import { storeCalls } from './store-helpers';
 import {
   addShippingRule,
   createWarehouseUser,
@@ -27,38 +28,13 @@ const newUser = () =>
   t.createUser({
     permissions: [...defaultPermissionsForLevel(UserLevel.Normal), ...WAREHOUSE_MENU_PERMISSIONS],
   });
-const post = (user: TestUser, path: string, body?: unknown) => t.http.post(path, body, { token: user.token });
-const get = (user: TestUser, path: string) => t.http.get(path, { token: user.token });
+const { post, get, uploadAs, listedOrders, itemKeyOf, ...calls } = storeCalls(() => t);
 const remark = (user: TestUser, key: string, text: string) =>
   t.http.patch(`/orders/items/${encodeURIComponent(key)}/remark`, { remark: text }, { token: user.token });
 
 async function saveStore(user: TestUser, idPartner: string, cookieHeader?: string) {
-  const res = await post(user, '/noon-partner-accounts/upsert', {
-    idPartner,
-    projectCode: `PRJ-${idPartner}`,
-    cookieHeader,
-  });
-  expect(res.status, JSON.stringify(res.body)).toBe(201);
-  return { id: Number(res.body.record.id), body: res.body };
-}
-
-async function uploadAs(user: TestUser, storeId: number, orders: unknown[]) {
-  const res = await post(user, '/orders/sync', { accountId: storeId, warehouseCode: 'W001SA', orders });
-  expect(res.status, JSON.stringify(res.body)).toBe(201);
-  return res.body;
-}
-
-async function listedOrders(user: TestUser): Promise<string[]> {
-  const res = await get(user, '/orders?pageSize=100');
-  expect(res.status).toBe(200);
-  return res.body.items.map((o: any) => o.order_nr).sort();
-}
-
-async function itemKeyOf(nr: string): Promise<string> {
-  const [rows] = await t.pool.query<any[]>('SELECT item_key FROM noon_order_items_v2 WHERE order_nr = ?', [
-    nr,
-  ]);
-  return rows[0].item_key;
+  const body = await calls.saveStore(user, idPartner, cookieHeader);
+  return { id: Number(body.record.id), body };
 }
 
 async function storeRow(id: number) {
