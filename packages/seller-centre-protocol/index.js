@@ -16,21 +16,33 @@ const PORTAL_SESSION_COOKIE = '_nprtnetid';
 const IDENTITY_PATHS = Object.freeze({ whoami: '/_svc/identity/whoami' });
 
 /**
+ * The most of a whoami answer a reader takes: its body in bytes, and its projects. A larger answer
+ * is refused whole (no partner id of it counts), so one answer cannot hold a reader's process.
+ */
+const IDENTITY_LIMITS = Object.freeze({ maxBodyBytes: 1024 * 1024, maxProjects: 1000 });
+
+/**
  * The partner ids of the projects a whoami answer lists (trimmed, blanks and repeats dropped);
  * an answer of another shape lists none.
  */
 function whoAmIPartnerIds(body) {
-  const projects = body && typeof body === 'object' && Array.isArray(body.projects) ? body.projects : [];
-  const ids = [];
-  for (const project of projects) {
+  const ids = new Set();
+  for (const project of whoAmIProjects(body)) {
     const raw = project && typeof project === 'object' ? project.idPartner : undefined;
     if (typeof raw !== 'string' && typeof raw !== 'number') continue;
     const id = String(raw).trim();
-    if (id !== '' && !ids.includes(id)) ids.push(id);
+    if (id !== '') ids.add(id);
   }
-  return ids;
+  return [...ids];
+}
+
+/** The projects list of a whoami answer (an empty list for an answer of another shape). */
+function whoAmIProjects(body) {
+  return body && typeof body === 'object' && Array.isArray(body.projects) ? body.projects : [];
 }
 
 exports.PORTAL_SESSION_COOKIE = PORTAL_SESSION_COOKIE;
 exports.IDENTITY_PATHS = IDENTITY_PATHS;
+exports.IDENTITY_LIMITS = IDENTITY_LIMITS;
+exports.whoAmIProjects = whoAmIProjects;
 exports.whoAmIPartnerIds = whoAmIPartnerIds;

@@ -12,6 +12,7 @@ import { MailModule } from './mail/mail.module';
 import { NoonPartnersModule } from './noon-partners/noon-partners.module';
 import { OemModule } from './oem/oem.module';
 import { ORDER_TRACKING_SYNC, type OrderTrackingSyncPort } from './orders/order-tracking-sync.port';
+import { OrderTakeoverBindingModule } from './orders/order-takeover-binding.module';
 import { OrdersModule } from './orders/orders.module';
 import { ProductProfitModule } from './products/product-profit.module';
 import { ProductsModule } from './products/products.module';
@@ -46,6 +47,7 @@ import { WarehousePrintersModule } from './warehouse-printers/warehouse-printers
     OemModule,
     MailModule,
     OrdersModule,
+    OrderTakeoverBindingModule,
     PurchaseAccountsModule,
     PurchaseSourcesModule,
     WarehouseLocationsModule,

@@ -76,6 +76,13 @@ describe('worker outcomes', () => {
     const explicitTask = await make('explicit', 3);
     const transientTask = await make('transient', 3);
 
+    // A verified store row due for its daily re-check, whose session is gone: the worker's
+    // maintenance pass ends its verification.
+    const [store] = await t.pool.query<any>(
+      `INSERT INTO noon_partner_accounts (user_id, id_partner, project_code, verified_at, last_verified_at)
+       VALUES (?, 'P-RECHECK', 'PRJ', UTC_TIMESTAMP(3) - INTERVAL 2 DAY, UTC_TIMESTAMP(3) - INTERVAL 2 DAY)`,
+      [owner.id],
+    );
     const settings = {
       ...readWorkerSettings({ AI_BUILD_WORKER_POLL_MS: '100', AI_BUILD_WORKER_HEARTBEAT_MS: '5000' }),
       executorId: 'test:inproc',
@@ -97,6 +104,17 @@ describe('worker outcomes', () => {
         (await item(lostTask)).status === 'running' && (await item(cancelTask)).status === 'running',
       10000,
       'claims',
+    );
+    await waitFor(
+      async () => {
+        const [[row]] = await t.pool.query<any[]>(
+          'SELECT verified_at, verification_lapse_reason FROM noon_partner_accounts WHERE id = ?',
+          [store.insertId],
+        );
+        return row.verified_at === null && row.verification_lapse_reason === '店铺的登录状态已移除';
+      },
+      10000,
+      'the store re-check',
     );
     await t.app.get(TaskActionsService).requestCancel(owner.id, cancelTask);
     await t.pool.query(

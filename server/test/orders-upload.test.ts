@@ -270,7 +270,8 @@ describe('writing orders and items', () => {
     const nr = orderNr();
     await upload(t, seller, store, [order(nr, [line({ title: 'mine' })])]);
     const reply = await upload(t, rival, rivalStore, [order(nr, [line({ title: 'stolen' })])]);
-    expect([reply.ordersUpserted, reply.errors]).toEqual([0, [`订单 ${nr} 属于其他店铺，未写入`]]);
+    // The rival holds neither the order nor its store: the refusal names neither.
+    expect([reply.ordersUpserted, reply.errors]).toEqual([0, [`订单 ${nr} 未写入`]]);
     expect([(await orderRow(nr)).id_partner, (await items(nr))[0].title]).toEqual([store.idPartner, 'mine']);
     const again = await upload(t, partner, shared, [order(nr, [line({ title: 'shared edit' })])]);
     expect(again.ordersUpserted).toBe(1);

@@ -11,6 +11,7 @@ import { createScratchDatabase, type ScratchDatabase } from './harness';
 const MIGRATION = '137_store_verification_order_owner.sql';
 let db: ScratchDatabase;
 let before: string;
+let upTo: string;
 
 beforeAll(async () => {
   db = await createScratchDatabase({ migrate: false });
@@ -18,10 +19,15 @@ beforeAll(async () => {
   for (const file of listMigrationFiles().filter((f) => f < MIGRATION))
     cpSync(join(SQL_DIR, file), join(before, file));
   await applyPendingMigrations(db.pool, { dir: before });
+  // This migration on its own: the next ones change old orders again (their own test).
+  upTo = mkdtempSync(join(tmpdir(), 'sql-upto-'));
+  for (const file of listMigrationFiles().filter((f) => f <= MIGRATION))
+    cpSync(join(SQL_DIR, file), join(upTo, file));
 });
 afterAll(async () => {
   await db?.drop();
   rmSync(before, { recursive: true, force: true });
+  rmSync(upTo, { recursive: true, force: true });
 });
 
 describe('ownership migration', () => {
@@ -51,7 +57,7 @@ describe('ownership migration', () => {
       "INSERT INTO warehouse_tracking_items (user_id, tracking_no, match_status, remark) VALUES (9, 'T1', 'conflict', '物流单号同时匹配多个 Noon 订单：O-MANY, O-X')",
     );
 
-    await applyPendingMigrations(db.pool);
+    await applyPendingMigrations(db.pool, { dir: upTo });
 
     const [orders] = await q('SELECT order_nr, owner_user_id FROM noon_orders ORDER BY order_nr');
     expect(

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSellerCentre } from './fakes/seller-centre';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 import { line, order, orderNr } from './orders-helpers';
+import { storeCalls } from './store-helpers';
 import {
   addShippingRule,
   createWarehouseUser,
@@ -22,38 +23,7 @@ let partnerA: string;
 const stores = new Map<number, number>(); // user id → store id for partnerA
 let locationId: number;
 
-const post = (user: TestUser, path: string, body?: unknown) => t.http.post(path, body, { token: user.token });
-const get = (user: TestUser, path: string) => t.http.get(path, { token: user.token });
-
-async function saveStore(user: TestUser, idPartner: string, cookieHeader?: string) {
-  const res = await post(user, '/noon-partner-accounts/upsert', {
-    idPartner,
-    projectCode: `PRJ-${idPartner}`,
-    cookieHeader,
-  });
-  expect(res.status, JSON.stringify(res.body)).toBe(201);
-  return res.body;
-}
-
-async function uploadAs(user: TestUser, storeId: number, orders: unknown[]) {
-  const res = await post(user, '/orders/sync', { accountId: storeId, warehouseCode: 'W001SA', orders });
-  expect(res.status, JSON.stringify(res.body)).toBe(201);
-  return res.body;
-}
-
-async function listedOrders(user: TestUser): Promise<string[]> {
-  const res = await get(user, '/orders?pageSize=100');
-  expect(res.status).toBe(200);
-  return res.body.items.map((o: any) => o.order_nr);
-}
-
-async function itemKeyOf(nr: string): Promise<string> {
-  const [rows] = await t.pool.query<any[]>(
-    'SELECT item_key FROM noon_order_items_v2 WHERE order_nr = ? ORDER BY item_key',
-    [nr],
-  );
-  return rows[0].item_key;
-}
+const { post, get, saveStore, uploadAs, listedOrders, itemKeyOf } = storeCalls(() => t);
 
 async function bindingCode(user: TestUser): Promise<string> {
   const catalog = await post(user, '/products/marketplace-catalogs', { name: 'c' });
@@ -213,7 +183,7 @@ describe('orders of a claimed partner id', () => {
     const up = await uploadAs(b, stores.get(b.id)!, [
       order(nrA, [line({ sku: 'A-1', quantity: 9, purchaseItemNr: 'PIA-1' })], { status: 'cancelled' }),
     ]);
-    expect(up.errors).toEqual([`订单 ${nrA} 属于其他用户，店铺未验证，未写入`]);
+    expect(up.errors).toEqual([`订单 ${nrA} 未写入`]);
     expect(up.ordersUpserted).toBe(0);
     const [[o]] = await t.pool.query<any[]>(
       'SELECT status, owner_user_id, flag_color, item_rows FROM noon_orders WHERE order_nr = ?',

@@ -298,6 +298,52 @@ describe('printers', () => {
     ).toBe('打印机ID无效');
   });
 
+  it("registers a serial number once: a seller cannot take the warehouse's printer, nor staff a seller's", async () => {
+    const seller = await t.createUser({
+      level: UserLevel.Normal,
+      permissions: [AppPermission.WarehousePrinters, AppPermission.WarehouseOutbound],
+    });
+    const sn = `SN-W-${Date.now().toString(36)}`;
+    expect((await create(staff, { name: '仓库打印机', sn })).status).toBe(201);
+    const taken = await create(seller, { name: '我的打印机', sn: ` ${sn.toLowerCase()} ` });
+    expect([taken.status, taken.body.message]).toEqual([400, '该打印机 SN 已被其他账号登记']);
+    const own = (await create(seller, { name: '我的打印机', sn: `${sn}-S` })).body;
+    const moved = await t.http.put(`/warehouse/printers/${own.id}`, { sn }, { token: seller.token });
+    expect(moved.body.message).toBe('该打印机 SN 已被其他账号登记');
+    expect((await create(staff, { name: 'x', sn: `${sn}-S` })).body.message).toBe(
+      '该打印机 SN 已被其他账号登记',
+    );
+    // A serial registered twice before the check serves its first registration only.
+    const [dup] = await t.pool.query<any>(
+      'INSERT INTO warehouse_printers (user_id, name, sn) VALUES (?, ?, ?)',
+      [seller.id, 'old', sn],
+    );
+    const asked = cloud.requests.length;
+    expect(
+      (await t.http.post('/warehouse/printers/status', { sns: [sn] }, { token: seller.token })).body,
+    ).toEqual({});
+    expect(cloud.requests).toHaveLength(asked);
+    const template = (
+      await t.http.post(
+        '/warehouse/print-templates',
+        {
+          templateId: 'TPL-SN',
+          templateName: 'x',
+          templateType: 'label',
+          fieldMappings: [{ bindTable: 'box', bindKey: 'orderNr', displayName: '', sampleValue: '' }],
+        },
+        { token: staff.token },
+      )
+    ).body;
+    const printed = await t.http.post(
+      '/warehouse/print-jobs',
+      { printerId: dup.insertId, templateConfigId: template.id, renderData: { box: [{ orderNr: 'N1' }] } },
+      { token: seller.token },
+    );
+    expect([printed.status, printed.body.message]).toEqual([404, '打印机不存在']);
+    expect(cloud.requests).toHaveLength(asked);
+  });
+
   it('queries statuses by SN through a signed request and reads the entries', async () => {
     expect((await t.http.post('/warehouse/printers/status', {}, { token: staff.token })).body).toEqual({});
     expect(cloud.requests).toHaveLength(0);
@@ -312,7 +358,7 @@ describe('printers', () => {
         data: [{ sn: 'S1', deviceStatus: 0 }, { printerSn: 'S2', status: '0' }, { deviceStatus: -1 }],
       },
     });
-    // Only registered printers are asked about: staff's own and other users' (S2 is a seller's).
+    // Only printers that warehouse staff registered are asked about (S2 is a seller's).
     const seller = await t.createUser({
       level: UserLevel.Normal,
       permissions: [AppPermission.WarehousePrinters],
@@ -333,11 +379,11 @@ describe('printers', () => {
       { sns: [' S0', 'S1', 'S2', 'S1', 'UNREGISTERED'] },
       { token: staff.token },
     );
-    expect(cloud.requests[0]).toMatchObject({ signatureValid: true, body: { snsStr: '["S0","S1","S2"]' } });
+    expect(cloud.requests[0]).toMatchObject({ signatureValid: true, body: { snsStr: '["S0","S1"]' } });
     expect(res.body.S1).toMatchObject({ online: true, statusText: '在线' });
-    expect(res.body.S2).toMatchObject({ online: false, statusText: '离线' });
     expect(res.body.S0).toMatchObject({ online: null, statusText: '已返回' });
-    expect(Object.keys(res.body).sort()).toEqual(['S0', 'S1', 'S2']);
+    // The cloud's entry for a number nobody asked about is answered as the cloud gave it.
+    expect(res.body.S2).toMatchObject({ online: false, statusText: '离线' });
 
     // A seller learns the status of his own printers only; other serial numbers never reach the cloud.
     const asked = cloud.requests.length;

@@ -165,10 +165,25 @@ describe('store page through the host', () => {
     await row('Shop Two').locator('[data-test="verify-store"]').click();
     await expect.poll(() => row('Shop Two').locator('[data-test="verify-cell"]').innerText()).toBe('已验证');
     expect((await serverStores()).find((s) => s.id_partner === '200')).toMatchObject({ verified: true });
-    await api.http.delete(`/noon-partner-accounts/${(saved.body as any).record.id}`, { token: user.bundle.accessToken });
+    expect(await row('Shop Two').locator('[data-test="verify-note"]').innerText()).toMatch(/^上次验证：\S/);
+
+    // The seller-centre account leaves the store: the next save with the session ends the verification.
+    portalAccount.projects.pop();
+    const storeId = (saved.body as any).record.id;
+    await api.http.post(
+      `/noon-partner-accounts/${storeId}/session`,
+      { cookieHeader: signedIn.cookie_header },
+      { token: user.bundle.accessToken },
+    );
+    await page.getByRole('button', { name: '刷新列表' }).click();
+    await expect.poll(() => row('Shop Two').locator('[data-test="verify-cell"]').innerText()).toBe('未验证');
+    expect(await row('Shop Two').locator('[data-test="verify-note"]').innerText()).toMatch(
+      /^验证已于 \S.* 失效：当前登录的 Noon 账号不属于合作伙伴 ID 200 的店铺（上次验证：\S.*）$/,
+    );
+    await page.screenshot({ path: '../../.data/screens-store-lapsed.png' });
+    await api.http.delete(`/noon-partner-accounts/${storeId}`, { token: user.bundle.accessToken });
     await page.getByRole('button', { name: '刷新列表' }).click();
     await expect.poll(() => row('Shop Two').count()).toBe(0);
-    portalAccount.projects.pop();
   });
 
   it('reads warehouses and authorisations in the edit dialog and saves them', async () => {

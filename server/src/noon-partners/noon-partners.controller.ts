@@ -5,8 +5,9 @@ import { AppPermission } from '../auth/permissions';
 import { WholeNumberPipe } from '../shared/pipes';
 import { NoonPartnersService } from './noon-partners.service';
 
-/** The path's store id as a number; what is not a number becomes NaN and is refused by the service. */
-const storeId = (raw: string): number => (String(raw ?? '').trim() === '' ? Number.NaN : Number(raw));
+/** The path's store id: digits only (no sign, blank, exponent, fraction or hex), else NaN, refused by the service. */
+const storeId = (raw: string): number =>
+  /^[1-9]\d{0,15}$/.test(String(raw ?? '')) ? Number(raw) : Number.NaN;
 
 @Controller('noon-partner-accounts')
 @UseGuards(JwtAuthGuard, PermissionsGuard)

@@ -2,13 +2,12 @@ import { Module } from '@nestjs/common';
 import { AuthModule } from '../auth/auth.module';
 import { NoonPartnersController, NoonPartnersPublicController } from './noon-partners.controller';
 import { NoonPartnersService } from './noon-partners.service';
-import { SellerCentreIdentityClient } from './seller-centre-identity';
-import { StoreVerificationService } from './store-verification.service';
+import { StoreVerificationModule } from './store-verification.module';
 
 @Module({
-  imports: [AuthModule],
+  imports: [AuthModule, StoreVerificationModule],
   controllers: [NoonPartnersPublicController, NoonPartnersController],
-  providers: [NoonPartnersService, StoreVerificationService, SellerCentreIdentityClient],
+  providers: [NoonPartnersService],
   exports: [NoonPartnersService],
 })
 export class NoonPartnersModule {}

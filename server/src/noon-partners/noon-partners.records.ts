@@ -81,6 +81,11 @@ export interface ErpNoonPartnerAccount {
   /** The seller centre named this row's partner id for the row's own session. */
   verified: boolean;
   verified_at: string | null;
+  /** The last time the seller centre named the partner id for the row's session. */
+  last_verified_at: string | null;
+  /** When and why the row's verification lapsed (null while verified or never lapsed). */
+  verification_lapsed_at: string | null;
+  verification_lapse_reason: string | null;
   /** "已验证" or "未验证". */
   verification_state: string;
   warehouse_authorizations: WarehouseAuthorization[];

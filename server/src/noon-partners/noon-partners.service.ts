@@ -7,15 +7,11 @@ import {
   type WriteResult,
 } from '../database/mysql-pool';
 import { withTransaction } from '../database/transaction';
-import {
-  CredentialDecryptError,
-  decryptCredential,
-  encryptCredential,
-  isCredentialEnvelope,
-} from '../shared/credential-envelope';
+import { encryptCredential } from '../shared/credential-envelope';
 import { bodyRecord, readDecimalInput } from '../shared/values';
 import { isPlainObject } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
+import { openStoredSession } from './store-session';
 import {
   STORE_UNVERIFIED,
   STORE_VERIFIED,
@@ -45,11 +41,11 @@ import {
 const MAX_STORE_SETTINGS_BYTES = 2 * 1024 * 1024;
 
 const ACCOUNT_COLUMNS =
-  'id, id_partner, project_code, retailer_code, channel_code, email, username, display_name, cookie_header, settings_json, updated_at, verified_at';
+  'id, id_partner, project_code, retailer_code, channel_code, email, username, display_name, cookie_header, settings_json, updated_at, verified_at, last_verified_at, verification_lapsed_at, verification_lapse_reason';
 
-/** A store id from the path or a caller: a finite number of at least 1, else 400. */
+/** A store id from the path or a caller: a whole number of at least 1, else 400. */
 function assertAccountId(accountId: number): void {
-  if (typeof accountId !== 'number' || !Number.isFinite(accountId) || accountId < 1) {
+  if (typeof accountId !== 'number' || !Number.isSafeInteger(accountId) || accountId < 1) {
     throw new BadRequestException('accountId 无效');
   }
 }
@@ -82,16 +78,7 @@ export class NoonPartnersService {
    * the list is still served and the screens sign the store in again.
    */
   private openSession(stored: unknown, accountId: number): string | null {
-    if (stored === null || stored === undefined || stored === '') return null;
-    const text = String(stored);
-    if (!isCredentialEnvelope(text)) return text;
-    try {
-      return decryptCredential(text);
-    } catch (error) {
-      if (!(error instanceof CredentialDecryptError)) throw error;
-      this.logger.warn(`store ${accountId}: stored session does not decrypt under the current secret`);
-      return null;
-    }
+    return openStoredSession(stored, accountId, this.logger);
   }
 
   // ---- routes ----
@@ -152,8 +139,10 @@ export class NoonPartnersService {
     if (rows[0] && cookieHeader !== undefined) {
       verification = await this.verification.verifyWithSession(userId, Number(rows[0].id), cookieHeader);
       [rows] = await readRecord();
-    } else if (rows[0]?.verified_at) {
-      verification = { verified: true, message: '店铺已验证' };
+    } else if (rows[0]) {
+      // The save without a session removed the stored one: a verification ends with it.
+      await this.verification.sessionRemoved(userId, Number(rows[0].id));
+      [rows] = await readRecord();
     }
     const reply: {
       ok: true;
@@ -328,6 +317,12 @@ export class NoonPartnersService {
       updated_at: toIsoText(row.updated_at),
       verified: row.verified_at !== null && row.verified_at !== undefined,
       verified_at: toIsoText(row.verified_at),
+      last_verified_at: toIsoText(row.last_verified_at),
+      verification_lapsed_at: toIsoText(row.verification_lapsed_at),
+      verification_lapse_reason:
+        row.verification_lapse_reason === null || row.verification_lapse_reason === undefined
+          ? null
+          : String(row.verification_lapse_reason),
       verification_state: row.verified_at ? STORE_VERIFIED : STORE_UNVERIFIED,
       warehouse_authorizations: attached[i].warehouse_authorizations,
       fulfillment_warehouses: attached[i].fulfillment_warehouses,

@@ -2,14 +2,55 @@
 // (the identity read of `@noon/seller-centre-protocol`, shared with the desktop host and the fake
 // seller centres). The base address is the setting NOON_PARTNER_PORTAL_BASE_URL, read at every use;
 // without it nothing is asked and no store can be verified. The cookie header is sent only to that
-// address and never logged or put in an error text.
+// address and never logged or put in an error text. An answer is read up to its byte and project
+// limits: a larger one is refused whole, so no answer holds the API process.
 import { Injectable } from '@nestjs/common';
-import { IDENTITY_PATHS, whoAmIPartnerIds } from '@noon/seller-centre-protocol';
+import {
+  IDENTITY_LIMITS,
+  IDENTITY_PATHS,
+  whoAmIPartnerIds,
+  whoAmIProjects,
+} from '@noon/seller-centre-protocol';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 
-/** Why a session's partner ids could not be read; `message` is the text the store screen shows. */
-export class SellerCentreIdentityError extends Error {}
+/**
+ * Why a session's partner ids could not be read; `message` is the text the store screen shows.
+ * `rejected`: the seller centre refused the session (401/403, an expired or foreign login), as
+ * opposed to a failure of the seller centre or of the way to it (no answer, 5xx, an unreadable one).
+ */
+export class SellerCentreIdentityError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'rejected' | 'unavailable',
+  ) {
+    super(message);
+  }
+}
+
+/** The body as text, at most `limit` bytes; null when it is longer (the rest is not read). */
+async function readBounded(res: Response, limit: number): Promise<string | null> {
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    await res.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 @Injectable()
 export class SellerCentreIdentityClient {
@@ -19,10 +60,16 @@ export class SellerCentreIdentityClient {
       .trim()
       .replace(/\/+$/, '');
     if (base === '')
-      throw new SellerCentreIdentityError('服务端未配置 NOON_PARTNER_PORTAL_BASE_URL，无法验证店铺');
-    if (!/^https?:\/\//i.test(base)) throw new SellerCentreIdentityError('NOON_PARTNER_PORTAL_BASE_URL 无效');
+      throw new SellerCentreIdentityError(
+        '服务端未配置 NOON_PARTNER_PORTAL_BASE_URL，无法验证店铺',
+        'unavailable',
+      );
+    if (!/^https?:\/\//i.test(base))
+      throw new SellerCentreIdentityError('NOON_PARTNER_PORTAL_BASE_URL 无效', 'unavailable');
     const header = cookieHeader.trim();
-    if (header === '') throw new SellerCentreIdentityError('店铺没有登录状态，请先登录店铺');
+    if (header === '') throw new SellerCentreIdentityError('店铺没有登录状态，请先登录店铺', 'rejected');
+    const unreachable = () =>
+      new SellerCentreIdentityError('无法连接 Noon 卖家中心，请稍后再验证', 'unavailable');
     let res: Response;
     try {
       res = await fetch(`${base}${IDENTITY_PATHS.whoami}`, {
@@ -31,19 +78,38 @@ export class SellerCentreIdentityClient {
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch {
-      throw new SellerCentreIdentityError('无法连接 Noon 卖家中心，请稍后再验证');
+      throw unreachable();
     }
     if (res.status === 401 || res.status === 403) {
       await res.body?.cancel().catch(() => undefined);
-      throw new SellerCentreIdentityError('Noon 登录已失效，请重新登录店铺后再验证');
+      throw new SellerCentreIdentityError('Noon 登录已失效，请重新登录店铺后再验证', 'rejected');
     }
-    const text = await res.text().catch(() => '');
-    if (!res.ok) throw new SellerCentreIdentityError(`Noon 卖家中心返回 HTTP ${res.status}`);
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new SellerCentreIdentityError(
+        `Noon 卖家中心暂时不可用（HTTP ${res.status}），请稍后再验证`,
+        'unavailable',
+      );
+    }
+    let text: string | null;
+    try {
+      text = await readBounded(res, IDENTITY_LIMITS.maxBodyBytes);
+    } catch {
+      throw unreachable();
+    }
+    if (text === null)
+      throw new SellerCentreIdentityError('Noon 卖家中心的回复超过 1 MB，未验证', 'unavailable');
     let body: unknown;
     try {
       body = JSON.parse(text);
     } catch {
-      throw new SellerCentreIdentityError('Noon 卖家中心的回复不是 JSON');
+      throw new SellerCentreIdentityError('Noon 卖家中心的回复不是 JSON', 'unavailable');
+    }
+    if (whoAmIProjects(body).length > IDENTITY_LIMITS.maxProjects) {
+      throw new SellerCentreIdentityError(
+        `Noon 账号的店铺超过 ${IDENTITY_LIMITS.maxProjects} 个，无法验证`,
+        'unavailable',
+      );
     }
     return whoAmIPartnerIds(body);
   }

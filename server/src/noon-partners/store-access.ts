@@ -1,5 +1,7 @@
 // Who reaches a partner id's orders. A store row is verified once the seller centre has named its
 // partner id for the row's own session (`verified_at` set; the partner id of a row never changes).
+// A verification lapses when the seller centre no longer names the partner id for the row's session
+// (`verified_at` cleared), and the row then reaches only its user's own orders again.
 // An order has one owner (`noon_orders.owner_user_id`). A user reaches an order through his store
 // row of the order's partner id when he owns the order, or when his row is verified and the owner
 // holds a verified row of that partner id too (a store shared by users who each proved it). An
@@ -29,9 +31,12 @@ export function orderReachedByUser(o: string): string {
 }
 
 /**
- * The users whose warehouse records the user given as the one placeholder shares: those holding a
- * verified store row of a partner id he holds verified (the user himself is added by the caller).
+ * The warehouse record `t` (a tracking record: `user_id`, `order_nr`) is reached by the user given
+ * as the two placeholders (the same user twice): his own record, or a record of an order he
+ * reaches. A record with no order stays its owner's; a co-holder of one store reaches nothing of
+ * the other holder's other stores.
  */
-export const VERIFIED_CO_HOLDERS_SQL = `SELECT a2.user_id FROM noon_partner_accounts a1
-  JOIN noon_partner_accounts a2 ON a2.id_partner = a1.id_partner AND a2.verified_at IS NOT NULL
-  WHERE a1.user_id = ? AND a1.verified_at IS NOT NULL`;
+export function trackingRecordReachedByUser(t: string): string {
+  return `(${t}.user_id = ? OR (${t}.order_nr IS NOT NULL AND EXISTS (SELECT 1 FROM noon_orders ro
+    WHERE ro.order_nr = ${t}.order_nr AND ${orderReachedByUser('ro')})))`;
+}

@@ -135,11 +135,25 @@ export interface OrderTrackingSyncPort {
 
   /**
    * A boolean SQL expression, placed in the order module's statements, that holds when a tracking
-   * record of `userId` (or without owner) in the tab's state is linked to the item: its item key is
+   * record of `userId`, of the item's order, or without owner, in the tab's state is linked to the
+   * item (an order the user reaches): its item key is
    * the item's, or it has no item key and the item's order number, or its tracking number is one of
    * the item's logistics numbers.
    */
   warehouseTabCondition(tab: OrderWarehouseTab, refs: OrderWarehouseItemRefs, userId: number): SqlFragment;
+
+  /**
+   * A verified store took the order from `previousOwnerId`: his tracking records of the order
+   * (only those created after `createdAfter` when given: the time his verification lapsed) stay
+   * his, tied to no order (the new owner neither sees them nor is charged for their parcels).
+   * Runs on the takeover's connection.
+   */
+  releaseOrderRecords(
+    conn: Queryable,
+    orderNr: string,
+    previousOwnerId: number,
+    createdAfter: Date | null,
+  ): Promise<void>;
 }
 
 /** The key of `trackingSummaries`' answer. */

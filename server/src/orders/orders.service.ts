@@ -13,6 +13,7 @@ import {
   resolveOrderFulfillmentMeta,
   type OrderFulfillmentMeta,
 } from './order-upload';
+import { OrderTakeoverService } from './order-takeover.service';
 import { isoOrNull, type OrderSyncPrefs, type SyncOrdersReply } from './orders.records';
 
 // The partner id of a stored order never changes: an upload from another store is refused below.
@@ -23,7 +24,11 @@ const ORDER_INSERT = `INSERT INTO noon_orders (${ORDER_COLUMNS.join(', ')}, item
     .map((c) => `${c} = VALUES(${c})`)
     .join(', ')}, item_rows = VALUES(item_rows), synced_at = UTC_TIMESTAMP(3)`;
 
-class OrderOfAnotherStore extends Error {}
+class OrderOfAnotherStore extends Error {
+  constructor(readonly idPartner: string) {
+    super('order of another store');
+  }
+}
 class OrderOfAnotherOwner extends Error {}
 
 /** Who uploads: the user, and whether his store row is verified for the partner id. */
@@ -51,7 +56,10 @@ interface WrittenOrder {
 export class OrdersService {
   private readonly logger = new Logger(OrdersService.name);
 
-  constructor(@Inject(MYSQL_POOL) private readonly pool: MysqlPool) {}
+  constructor(
+    @Inject(MYSQL_POOL) private readonly pool: MysqlPool,
+    private readonly takeover: OrderTakeoverService,
+  ) {}
 
   async syncClientOrders(userId: number, body: unknown): Promise<SyncOrdersReply> {
     const input = isPlainObject(body) ? body : {};
@@ -135,7 +143,8 @@ export class OrdersService {
           'SELECT id_partner, owner_user_id FROM noon_orders WHERE order_nr = ?',
           [orderNr],
         );
-        if (String(held[0]?.id_partner) !== idPartner) throw new OrderOfAnotherStore();
+        if (String(held[0]?.id_partner) !== idPartner)
+          throw new OrderOfAnotherStore(String(held[0]?.id_partner));
         await this.assertMayWrite(conn, uploader, idPartner, orderNr, held[0].owner_user_id);
         if (items.length > 0) {
           await conn.query(
@@ -155,11 +164,17 @@ export class OrdersService {
         return { written: true, items: items.length };
       });
     } catch (error) {
+      // The refusal tells whose order it is only to an uploader who holds that store himself.
       if (error instanceof OrderOfAnotherOwner) {
-        return { written: false, items: 0, refusal: `订单 ${orderNr} 属于其他用户，店铺未验证，未写入` };
+        return { written: false, items: 0, refusal: `订单 ${orderNr} 未写入` };
       }
       if (error instanceof OrderOfAnotherStore) {
-        return { written: false, items: 0, refusal: `订单 ${orderNr} 属于其他店铺，未写入` };
+        const holds = await this.holdsStore(uploader.userId, error.idPartner);
+        return {
+          written: false,
+          items: 0,
+          refusal: holds ? `订单 ${orderNr} 属于其他店铺，未写入` : `订单 ${orderNr} 未写入`,
+        };
       }
       // The database refused this order (its transaction is rolled back): the page goes on
       // without it. Anything else is no fault of the order and fails the request.
@@ -189,10 +204,17 @@ export class OrdersService {
       );
       if (proven.length > 0) return;
     }
-    await conn.query('UPDATE noon_orders SET owner_user_id = ? WHERE order_nr = ?', [
-      uploader.userId,
-      orderNr,
-    ]);
+    await this.takeover.takeOverWithConnection(conn, orderNr, owner, uploader.userId);
+  }
+
+  /** The user holds a verified store row of the partner id. */
+  private async holdsStore(userId: number, idPartner: string): Promise<boolean> {
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT 1 FROM noon_partner_accounts
+        WHERE user_id = ? AND id_partner = ? AND verified_at IS NOT NULL LIMIT 1`,
+      [userId, idPartner],
+    );
+    return rows.length > 0;
   }
 
   /** Deletes by unique key only the rows the upload no longer yields (no range lock for a new order). */

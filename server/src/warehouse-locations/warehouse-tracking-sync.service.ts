@@ -2,8 +2,8 @@
 // when a purchase logistics number changes (on the purchase write's connection), the tracking
 // summaries and outbound records the order screens show, and the warehouse tab conditions.
 //
-// Reach: a record is read or changed for a user when it has no owner, is his, or belongs to a user
-// who holds a verified store row of a partner id he holds verified too (a store its users proved).
+// Reach: a record is read or changed for a user when it has no owner, is his, or is a record of an
+// order he reaches (a shared store's verified holders reach its orders' records, nothing else).
 // A courier number announced on orders of several owners is held for the warehouse.
 import { Injectable } from '@nestjs/common';
 import type { Queryable, Row, WriteResult } from '../database/mysql-pool';
@@ -27,13 +27,13 @@ import {
   TRACKING_STATUS,
   type WarehouseTrackingItemRow,
 } from './warehouse-tracking.records';
-import { matchOwners, SHARED_OWNERS_SQL, WarehouseTrackingService } from './warehouse-tracking.service';
+import { matchOwners, recordReachedSql, WarehouseTrackingService } from './warehouse-tracking.service';
 
 const SOURCE = 'purchase_logistics';
 
 /** The reach rule above for the record alias `t`; two parameters: the user, twice. */
 function sharedOwnerSql(alias: string): string {
-  return `(${alias}.user_id IS NULL OR ${alias}.user_id = ? OR ${alias}.user_id IN (${SHARED_OWNERS_SQL}))`;
+  return `(${alias}.user_id IS NULL OR ${recordReachedSql(alias)})`;
 }
 
 const TAB_STATES: Record<OrderWarehouseTab, string> = {
@@ -324,13 +324,49 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
     return out;
   }
 
+  async releaseOrderRecords(
+    conn: Queryable,
+    orderNr: string,
+    previousOwnerId: number,
+    createdAfter: Date | null,
+  ): Promise<void> {
+    const [rows] = await conn.query<Row[]>(
+      `SELECT id FROM warehouse_tracking_items WHERE order_nr = ? AND user_id = ?
+        ${createdAfter === null ? '' : 'AND created_at > ?'} FOR UPDATE`,
+      [orderNr, previousOwnerId, createdAfter],
+    );
+    for (const { id } of rows) {
+      const before = await this.tracking.findWarehouseTrackingItemById(conn, Number(id));
+      await conn.query(
+        `UPDATE warehouse_tracking_items
+            SET order_nr = NULL, item_key = NULL, match_status = 'pending', matched_at = NULL, matched_source = ''
+          WHERE id = ?`,
+        [id],
+      );
+      const after = await this.tracking.findWarehouseTrackingItemById(conn, Number(id));
+      await this.tracking.insertWarehouseTrackingItemLog(conn, {
+        row: after,
+        trackingNo: after?.tracking_no ?? '',
+        action: 'status_changed',
+        userId: previousOwnerId,
+        before,
+        source: 'store_verified',
+        remark: '订单已由验证店铺接管，本记录不再关联该订单',
+        metadata: { matchStatus: 'pending' },
+      });
+    }
+  }
+
   warehouseTabCondition(tab: OrderWarehouseTab, refs: OrderWarehouseItemRefs, userId: number): SqlFragment {
     return {
-      sql: `EXISTS (SELECT 1 FROM warehouse_tracking_items wt WHERE ${TAB_STATES[tab]} AND ${sharedOwnerSql('wt')}
+      // The listed order is one the user reaches: a record of it is his to see, as are his own
+      // records and those without owner (a record of another order is reached through that order).
+      sql: `EXISTS (SELECT 1 FROM warehouse_tracking_items wt WHERE ${TAB_STATES[tab]}
+        AND (wt.user_id IS NULL OR wt.user_id = ? OR wt.order_nr = ${refs.orderNr})
         AND (wt.item_key = ${refs.itemKey}
           OR ((wt.item_key IS NULL OR TRIM(wt.item_key) = '') AND wt.order_nr = ${refs.orderNr})
           OR wt.tracking_no IN (${refs.logisticsNos})))`,
-      params: [userId, userId],
+      params: [userId],
     };
   }
 }

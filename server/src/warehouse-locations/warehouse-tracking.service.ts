@@ -1,6 +1,6 @@
 // Master tracking records: the inbound guard, inbound matching to Noon orders through the purchase
 // logistics numbers, the flow log, and the two read routes.
-import { VERIFIED_CO_HOLDERS_SQL } from '../noon-partners/store-access';
+import { trackingRecordReachedByUser } from '../noon-partners/store-access';
 import { BadRequestException, Inject, Injectable, NotFoundException } from '@nestjs/common';
 import {
   MYSQL_POOL,
@@ -31,10 +31,10 @@ import {
 export const OUTBOUND_TRACE_MESSAGE = '该物流单号已有出库记录，不能重复入库';
 
 /**
- * The users whose records the given user (the one parameter) shares: the verified holders of a
- * store he holds verified too.
+ * A record `t` the user given as the two parameters (the same user twice) reaches: his own, or a
+ * record of an order he reaches (its store's verified holders reach it through the order).
  */
-export const SHARED_OWNERS_SQL = VERIFIED_CO_HOLDERS_SQL;
+export const recordReachedSql = trackingRecordReachedByUser;
 
 /** What a seller's record of a courier number several owners announced says (no other order numbers). */
 export const SHARED_NUMBER_REMARK = '该物流单号也被其他用户登记，包裹已暂扣，由仓库核对后处理';
@@ -126,8 +126,8 @@ export class WarehouseTrackingService {
 
   /**
    * The record, or 404 when it is missing or out of the actor's reach: warehouse staff reach every
-   * record, a seller his own and those of users who hold a store account of the same partner id
-   * (users who bind one store share its orders and their parcels).
+   * record, a seller his own and the records of orders he reaches (a shared store's verified
+   * holders share its orders and their parcels, and nothing of each other's other stores).
    */
   async assertWarehouseTrackingItemVisible(
     q: Queryable,
@@ -135,12 +135,12 @@ export class WarehouseTrackingService {
     row: WarehouseTrackingItemRow | undefined,
   ): Promise<WarehouseTrackingItemRow> {
     if (row && (actor.warehouseWide || row.user_id === actor.userId)) return row;
-    if (row && row.user_id !== null) {
-      const [shared] = await q.query<Row[]>(`SELECT 1 FROM DUAL WHERE ? IN (${SHARED_OWNERS_SQL}) LIMIT 1`, [
-        row.user_id,
-        actor.userId,
-      ]);
-      if (shared.length) return row;
+    if (row && row.order_nr !== null) {
+      const [reached] = await q.query<Row[]>(
+        `SELECT 1 FROM warehouse_tracking_items t WHERE t.id = ? AND ${recordReachedSql('t')}`,
+        [row.id, actor.userId, actor.userId],
+      );
+      if (reached.length) return row;
     }
     throw new NotFoundException('物流单不存在');
   }
@@ -458,7 +458,7 @@ export class WarehouseTrackingService {
     const where: string[] = [];
     const values: unknown[] = [];
     if (!actor.warehouseWide) {
-      where.push(`(t.user_id = ? OR t.user_id IN (${SHARED_OWNERS_SQL}))`);
+      where.push(recordReachedSql('t'));
       values.push(actor.userId, actor.userId);
     }
     if (query.keyword) {
@@ -521,6 +521,12 @@ export class WarehouseTrackingService {
       'SELECT * FROM warehouse_tracking_item_logs WHERE tracking_item_id = ? ORDER BY id DESC LIMIT 200',
       [id],
     );
-    return { item, logs: rows.map(toTrackingLogRow) };
+    // Old logs keep other owners' order numbers in `staff_remark`: warehouse staff only.
+    const logs = rows.map((r) =>
+      actor.warehouseWide
+        ? { ...toTrackingLogRow(r), staff_remark: String(r.staff_remark ?? '') }
+        : toTrackingLogRow(r),
+    );
+    return { item, logs };
   }
 }

@@ -33,7 +33,7 @@ export class WarehousePrintJobsService {
   async print(userId: number, body: unknown): Promise<Record<string, unknown>> {
     const input = readPrintJobBody(body);
     const template = await this.templates.getById(input.templateConfigId);
-    const printer = await this.printers.getById(userId, input.printerId);
+    const printer = await this.printers.getPrintable(userId, input.printerId);
     if (!printer.enabled) throw new BadRequestException('打印机已停用');
     if (printer.sn.trim() === '') throw new BadRequestException('打印机 SN 不能为空');
     if (template.fieldMappings.length === 0) throw new BadRequestException('请先配置模板字段映射');

@@ -7,7 +7,8 @@ import {
   type Row,
   type WriteResult,
 } from '../database/mysql-pool';
-import { dbErrorCode, withTransaction } from '../database/transaction';
+import { dbErrorCode, withRetriedTransaction, withTransaction } from '../database/transaction';
+import { UserLevel } from '../auth/permissions';
 import { KuaimaiCloudHttpService } from '../kuaimai-cloud/kuaimai-cloud-http.service';
 import { KUAIMAI_PATHS, KUAIMAI_PRINTER_MODEL } from '../kuaimai-cloud/kuaimai-cloud.protocol';
 import { readPathId } from '../shared/path-id';
@@ -23,6 +24,15 @@ import {
 
 const COLUMNS =
   'id, name, sn, imei, code, device_key, bind_name, note_name, enabled, is_default, remark, created_at, updated_at';
+
+export const SN_TAKEN_MESSAGE = '该打印机 SN 已被其他账号登记';
+const DEVICE_EXISTS_MESSAGE = '该打印机设备已存在';
+
+/**
+ * The printer `p` is the first registration of its serial number: only that one is asked about
+ * or printed on (a serial registered twice before the check existed serves its first owner).
+ */
+const FIRST_OF_SN = 'p.id = (SELECT MIN(p2.id) FROM warehouse_printers p2 WHERE p2.sn = p.sn)';
 
 @Injectable()
 export class WarehousePrintersService {
@@ -53,12 +63,13 @@ export class WarehousePrintersService {
 
   async create(userId: number, body: unknown): Promise<WarehousePrinterRecord> {
     const id = await this.writing(() =>
-      withTransaction(this.pool, async (conn) => {
+      withRetriedTransaction(this.pool, async (conn) => {
         const [existing] = await conn.query<Row[]>(
           'SELECT id FROM warehouse_printers WHERE user_id = ? FOR UPDATE',
           [userId],
         );
         const input = normalizePrinterInput(body);
+        await this.assertSnFree(conn, userId, input.sn, 0);
         input.isDefault = input.isDefault || existing.length === 0;
         const [result] = await conn.query<WriteResult>(
           `INSERT INTO warehouse_printers (user_id, ${this.valueColumns()}) VALUES (?, ${this.valueColumns()
@@ -79,7 +90,8 @@ export class WarehousePrintersService {
     const current = await this.getById(userId, rawId);
     const input = normalizePrinterInput(body, current);
     await this.writing(() =>
-      withTransaction(this.pool, async (conn) => {
+      withRetriedTransaction(this.pool, async (conn) => {
+        await this.assertSnFree(conn, userId, input.sn, current.id);
         const sets = this.valueColumns()
           .split(',')
           .map((c) => `${c.trim()} = ?`)
@@ -119,10 +131,21 @@ export class WarehousePrintersService {
     return { ok: true };
   }
 
+  /** The caller's printer, if it is the registration its serial number is served for (else 404). */
+  async getPrintable(userId: number, rawId: unknown): Promise<WarehousePrinterRecord> {
+    const printer = await this.getById(userId, rawId);
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT 1 FROM warehouse_printers p WHERE p.id = ? AND p.user_id = ? AND ${FIRST_OF_SN}`,
+      [printer.id, userId],
+    );
+    if (rows.length === 0) throw new NotFoundException('打印机不存在');
+    return printer;
+  }
+
   /**
-   * The cloud's statuses of the asked serial numbers that belong to registered printers: the
-   * caller's own, or any user's for warehouse staff. Other numbers are never sent to the cloud
-   * (the system's print credentials answer only for the warehouse's own devices).
+   * The cloud's statuses of the asked serial numbers that belong to printers the caller
+   * registered, or for warehouse staff to printers that staff registered. Other numbers are never
+   * sent to the cloud (the system's print credentials answer for registered devices only).
    */
   async queryStatuses(
     userId: number,
@@ -133,15 +156,29 @@ export class WarehousePrintersService {
     if (asked.length === 0) return {};
     const [rows] = await this.pool.query<Row[]>(
       warehouseWide
-        ? 'SELECT DISTINCT sn FROM warehouse_printers WHERE sn IN (?)'
-        : 'SELECT DISTINCT sn FROM warehouse_printers WHERE user_id = ? AND sn IN (?)',
-      warehouseWide ? [asked] : [userId, asked],
+        ? `SELECT DISTINCT p.sn FROM warehouse_printers p JOIN users u ON u.id = p.user_id
+            WHERE u.level = ? AND p.sn IN (?) AND ${FIRST_OF_SN}`
+        : `SELECT DISTINCT p.sn FROM warehouse_printers p WHERE p.user_id = ? AND p.sn IN (?) AND ${FIRST_OF_SN}`,
+      warehouseWide ? [UserLevel.Warehouse, asked] : [userId, asked],
     );
     const registered = new Set(rows.map((r) => String(r.sn)));
     const sns = asked.filter((sn) => registered.has(sn));
     if (sns.length === 0) return {};
     const reply = await this.cloud.post(KUAIMAI_PATHS.batchStatus, { snsStr: JSON.stringify(sns) });
     return readStatusReply(reply, sns);
+  }
+
+  /** A serial number is registered once, by whoever comes first (the lookup locks it for the save). */
+  private async assertSnFree(conn: Queryable, userId: number, sn: string, ownId: number): Promise<void> {
+    if (sn === '') return;
+    const [rows] = await conn.query<Row[]>(
+      'SELECT user_id FROM warehouse_printers WHERE sn = ? AND id <> ? LIMIT 1 FOR UPDATE',
+      [sn, ownId],
+    );
+    if (rows.length === 0) return;
+    throw new BadRequestException(
+      Number(rows[0].user_id) === userId ? DEVICE_EXISTS_MESSAGE : SN_TAKEN_MESSAGE,
+    );
   }
 
   private valueColumns(): string {
@@ -189,7 +226,7 @@ export class WarehousePrintersService {
     try {
       return await work();
     } catch (error) {
-      if (dbErrorCode(error) === 'ER_DUP_ENTRY') throw new BadRequestException('该打印机设备已存在');
+      if (dbErrorCode(error) === 'ER_DUP_ENTRY') throw new BadRequestException(DEVICE_EXISTS_MESSAGE);
       throw error;
     }
   }

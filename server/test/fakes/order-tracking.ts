@@ -4,6 +4,7 @@
 import type { MysqlPool, Queryable } from '../../src/database/mysql-pool';
 import { OrderListService } from '../../src/orders/order-list.service';
 import { OrderPurchasesService } from '../../src/orders/order-purchases.service';
+import { OrderTakeoverService } from '../../src/orders/order-takeover.service';
 import {
   trackingLookupKey,
   type OrderOutboundLookup,
@@ -79,6 +80,13 @@ export class FakeOrderTracking implements OrderTrackingSyncPort {
     return out;
   }
 
+  async releaseOrderRecords(conn: Queryable, orderNr: string, previousOwnerId: number, _after: Date | null) {
+    await conn.query(
+      'UPDATE fake_tracking SET order_nr = NULL, item_key = NULL WHERE order_nr = ? AND user_id = ?',
+      [orderNr, previousOwnerId],
+    );
+  }
+
   warehouseTabCondition(tab: OrderWarehouseTab, refs: OrderWarehouseItemRefs, userId: number) {
     return {
       sql: `EXISTS (SELECT 1 FROM fake_tracking ft WHERE (ft.user_id = ? OR ft.user_id IS NULL) AND ${STATES[tab]}
@@ -102,7 +110,12 @@ export async function bindFakeOrderTracking(t: TestApp): Promise<FakeOrderTracki
     id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT PRIMARY KEY, tracking_no VARCHAR(128) NOT NULL
   ) DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`);
   const fake = new FakeOrderTracking(t.app.get('MYSQL_POOL'));
-  for (const service of [OrderListService, OrderPurchasesService, PurchaseOrderSyncTask]) {
+  for (const service of [
+    OrderListService,
+    OrderPurchasesService,
+    PurchaseOrderSyncTask,
+    OrderTakeoverService,
+  ]) {
     (t.app.get(service) as unknown as { tracking: OrderTrackingSyncPort }).tracking = fake;
   }
   return fake;

@@ -12,11 +12,23 @@ import {
   type PortalWhoAmI,
 } from '@noon/seller-centre-protocol';
 
+function projectsOf(partnerIds: string[]): PortalProject[] {
+  return partnerIds.map((idPartner) => ({
+    projectCode: `PRJ-${idPartner}`,
+    idPartner,
+    retailerCode: `R-${idPartner}`,
+    channelCode: 'noon',
+    name: `Store ${idPartner}`,
+  }));
+}
+
 export class FakeSellerCentre {
   baseUrl = '';
   readonly cookiesSeen: string[] = [];
+  /** Answer every whoami with this status (a failing seller centre) while set. */
+  failStatus: number | null = null;
   private server?: Server;
-  private readonly sessions = new Map<string, PortalWhoAmI>();
+  private readonly sessions = new Map<string, PortalWhoAmI & { padding?: string }>();
 
   async start(): Promise<this> {
     this.server = createServer((req, res) => {
@@ -26,7 +38,10 @@ export class FakeSellerCentre {
       const session = /(?:^|;\s*)_nprtnetid=([^;]+)/.exec(cookie)?.[1];
       const who = session ? this.sessions.get(session) : undefined;
       res.setHeader('Content-Type', 'application/json');
-      if (url.pathname !== IDENTITY_PATHS.whoami) {
+      if (this.failStatus !== null) {
+        res.statusCode = this.failStatus;
+        res.end(JSON.stringify({ error: 'serverError' }));
+      } else if (url.pathname !== IDENTITY_PATHS.whoami) {
         res.statusCode = 404;
         res.end(JSON.stringify({ error: 'notFound' }));
       } else if (!who) {
@@ -41,18 +56,27 @@ export class FakeSellerCentre {
     return this;
   }
 
-  /** A signed-in session holding the partner ids; answers the cookie header a store would save. */
-  issueSession(email: string, partnerIds: string[]): string {
+  /**
+   * A signed-in session holding the partner ids; answers the cookie header a store would save.
+   * `paddingBytes` adds a member of that many characters to its answer (an oversized answer).
+   */
+  issueSession(email: string, partnerIds: string[], paddingBytes = 0): string {
     const token = randomBytes(12).toString('hex');
-    const projects: PortalProject[] = partnerIds.map((idPartner) => ({
-      projectCode: `PRJ-${idPartner}`,
-      idPartner,
-      retailerCode: `R-${idPartner}`,
-      channelCode: 'noon',
-      name: `Store ${idPartner}`,
-    }));
-    this.sessions.set(token, { email, userCode: email, username: email, displayName: email, projects });
+    this.sessions.set(token, {
+      email,
+      userCode: email,
+      username: email,
+      displayName: email,
+      projects: projectsOf(partnerIds),
+      ...(paddingBytes > 0 ? { padding: 'x'.repeat(paddingBytes) } : {}),
+    });
     return `${PORTAL_SESSION_COOKIE}=${token}; lang=en`;
+  }
+
+  /** The seller-centre account of the session now holds these partner ids (a store dropped a user). */
+  setProjects(cookieHeader: string, partnerIds: string[]): void {
+    const who = this.sessions.get(/_nprtnetid=([^;]+)/.exec(cookieHeader)?.[1] ?? '');
+    if (who) who.projects = projectsOf(partnerIds);
   }
 
   expire(cookieHeader: string): void {

@@ -22,6 +22,11 @@ export interface ErpNoonPartnerAccount {
   /** The server asked the seller centre with this row's session and it named the row's partner id. */
   verified?: boolean;
   verified_at?: string | null;
+  /** The last time the seller centre named the partner id for the row's session. */
+  last_verified_at?: string | null;
+  /** When and why the verification lapsed (the session expired, left the store or was removed). */
+  verification_lapsed_at?: string | null;
+  verification_lapse_reason?: string | null;
   warehouse_authorizations?: WarehouseAuthorization[];
   fulfillment_warehouses?: FulfillmentWarehouse[];
 }

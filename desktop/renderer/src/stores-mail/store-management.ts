@@ -23,6 +23,8 @@ export interface StoreManagementRow {
   updatedAt: string;
   /** Verified against the seller centre: only then does the store show orders others uploaded. */
   verified: boolean;
+  /** The verification in words: when it was last confirmed, or when and why it lapsed. */
+  verificationNote: string;
 }
 
 /** What the store list says of a row's verification. */
@@ -32,6 +34,22 @@ export const STORE_UNVERIFIED_HINT = '未验证的店铺只显示你自己上传
 
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const DEFAULT_CATALOG_ORIGIN = 'https://catalog.noon.partners';
+
+/**
+ * The verification of a row in words: a verified row says when the seller centre last confirmed
+ * it; a lapsed one says when and why it lapsed; a row never verified says nothing more (its tag's
+ * hint tells what verifying does).
+ */
+export function verificationNote(a: ErpNoonPartnerAccount): string {
+  const last = formatDateTime(a.last_verified_at ?? a.verified_at ?? null);
+  if (a.verified === true) return last ? `上次验证：${last}` : '';
+  const lapsedAt = formatDateTime(a.verification_lapsed_at ?? null);
+  if (lapsedAt) {
+    const reason = trimmed(a.verification_lapse_reason) || '原因未知';
+    return `验证已于 ${lapsedAt} 失效：${reason}${last ? `（上次验证：${last}）` : ''}`;
+  }
+  return '';
+}
 
 export function toStoreRow(a: ErpNoonPartnerAccount): StoreManagementRow {
   return {
@@ -46,6 +64,7 @@ export function toStoreRow(a: ErpNoonPartnerAccount): StoreManagementRow {
     cookieHeader: trimmed(a.cookie_header),
     updatedAt: formatDateTime(a.updated_at) || '—',
     verified: a.verified === true,
+    verificationNote: verificationNote(a),
   };
 }
 

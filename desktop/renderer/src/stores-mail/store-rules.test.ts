@@ -12,7 +12,9 @@ import {
 } from './auto-login';
 import { createStorePriceTier, matchPriceTier, storedTiers } from './price-tiers';
 import { NoonAuthExpiredError, isNoonAuthExpiredError } from './store-accounts-api';
+import { verificationNote } from './store-management';
 import { parseStoreSettings } from './store-settings';
+import { formatDateTime } from '../app/date-time';
 import {
   buildSettingsPayload,
   emptyStoreEditForm,
@@ -193,5 +195,29 @@ describe('store edit merges', () => {
     ]);
     // A (not enabled, marked) and B (enabled): the default choice is B, so is the QR text.
     expect(f.warehouseQr).toBe('qb');
+  });
+});
+
+describe('verification in words', () => {
+  const at = '2027-01-02T03:04:05.000Z';
+  const lapsed = '2027-01-03T03:04:05.000Z';
+  it.each([
+    [{ verified: true, verified_at: at, last_verified_at: at }, `上次验证：${formatDateTime(at)}`],
+    [
+      {
+        verified: false,
+        last_verified_at: at,
+        verification_lapsed_at: lapsed,
+        verification_lapse_reason: 'Noon 登录已失效，请重新登录店铺后再验证',
+      },
+      `验证已于 ${formatDateTime(lapsed)} 失效：Noon 登录已失效，请重新登录店铺后再验证（上次验证：${formatDateTime(at)}）`,
+    ],
+    [
+      { verified: false, verification_lapsed_at: lapsed },
+      `验证已于 ${formatDateTime(lapsed)} 失效：原因未知`,
+    ],
+    [{ verified: false }, ''],
+  ])('says %j as %j', (fields, text) => {
+    expect(verificationNote({ id: 1, id_partner: 'P', project_code: 'C', ...fields } as never)).toBe(text);
   });
 });

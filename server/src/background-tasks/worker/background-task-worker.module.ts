@@ -5,6 +5,7 @@
 import { Module, type DynamicModule, type Type } from '@nestjs/common';
 import { ComputeModule } from '../../compute-center/compute.module';
 import { DatabaseModule } from '../../database/database.module';
+import { StoreVerificationModule } from '../../noon-partners/store-verification.module';
 import { ProductProfitModule } from '../../products/product-profit.module';
 import { ProductProfitService } from '../../products/product-profit.service';
 import { CatalogProductsService } from '../../products/catalog-products.service';
@@ -46,6 +47,7 @@ export class BackgroundTaskWorkerModule {
         ProductStoreModule,
         ProductProfitModule,
         ComputeModule,
+        StoreVerificationModule,
       ],
       providers: [
         // The stores fit the ports as they are; the typed factories let the compiler hold them to it.

@@ -3,7 +3,8 @@
 // of the task engine, answers GET /healthz on its own listener, and on stop drains its items
 // within the grace period before it marks itself offline.
 import { createServer, type Server } from 'node:http';
-import { Inject, Injectable, Logger } from '@nestjs/common';
+import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
+import { StoreVerificationService } from '../../noon-partners/store-verification.service';
 import { AiBuildDispatchService } from '../ai-build-dispatch/ai-build-dispatch.service';
 import {
   isAiBuildCancelledError,
@@ -62,6 +63,9 @@ function failureText(error: unknown): string {
   return typeof message === 'string' && message !== '' ? message : String(error);
 }
 
+/** How often the worker looks for store rows due for a re-check (each is asked once a day). */
+const STORE_REVERIFY_POLL_MS = 5 * 60_000;
+
 @Injectable()
 export class BackgroundTaskWorkerService {
   private readonly logger = new Logger(BackgroundTaskWorkerService.name);
@@ -78,6 +82,7 @@ export class BackgroundTaskWorkerService {
   private slotWakers = new Set<() => void>();
   private slotWakeTimer: NodeJS.Timeout | null = null;
   private server: Server | null = null;
+  private storesCheckedAt = 0;
 
   constructor(
     private readonly executors: ExecutorRegistryService,
@@ -86,6 +91,7 @@ export class BackgroundTaskWorkerService {
     private readonly gateway: ModelGatewayProxyService,
     @Inject(AI_BUILD_ITEM_RUNNER) private readonly runner: AiBuildItemRunner,
     @Inject(WORKER_SETTINGS) readonly settings: WorkerSettings,
+    @Optional() private readonly stores?: StoreVerificationService,
   ) {}
 
   private fail(context: string, error: unknown): void {
@@ -249,9 +255,25 @@ export class BackgroundTaskWorkerService {
     return !this.stopping || (this.active.size > 0 && !this.forcedShutdown);
   }
 
+  /**
+   * Verified store rows are asked again once their interval has passed; the due rows are looked
+   * for every few minutes, each claimed by one worker. A failure is logged and tried next time.
+   */
+  private async reverifyStores(): Promise<void> {
+    if (!this.stores || this.stopping || Date.now() - this.storesCheckedAt < STORE_REVERIFY_POLL_MS) return;
+    this.storesCheckedAt = Date.now();
+    try {
+      const checked = await this.stores.reverifyDue();
+      if (checked > 0) this.logger.log(`已重新验证 ${checked} 个店铺`);
+    } catch (error) {
+      this.fail('店铺重新验证失败', error);
+    }
+  }
+
   private async runMaintenanceLoop(): Promise<void> {
     let registeredAt = Date.now();
     while (this.shouldMaintainLeases()) {
+      await this.reverifyStores();
       try {
         if (!this.stopping && Date.now() - registeredAt >= EXECUTOR_REGISTER_INTERVAL_MS) {
           await this.register();
