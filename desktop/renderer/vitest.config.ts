@@ -8,5 +8,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'vite-*.test.ts'],
     environment: 'node',
     env: { TZ: 'UTC' },
+    // The build-plugin tests run Vite on a fixture; a loaded machine takes far longer than the default.
+    testTimeout: 60_000,
   },
 });

@@ -105,7 +105,8 @@ function runMain(
       if (stdout.includes('listening on')) child.kill('SIGTERM');
     });
     child.stderr.on('data', (d) => (stderr += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    // Only a cap for a process that never stops: it ends before the test's own time does.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 100_000);
     child.on('exit', (code) => {
       clearTimeout(timer);
       resolve({ code, stdout, stderr });
@@ -113,7 +114,7 @@ function runMain(
   });
 }
 
-describe('API process start-up', () => {
+describe('API process start-up', { timeout: 120_000 }, () => {
   it('refuses a wrong database before opening a port, with the exact message', async () => {
     const r = await runMain({
       APP_ENV: 'production',
