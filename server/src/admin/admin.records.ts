@@ -1,5 +1,5 @@
 import type { Row } from '../database/mysql-pool';
-import type { AppPermission, UserLevel } from '../auth/permissions';
+import type { AppPermission, UserLevel } from '@noon/api-contract';
 import { toIsoText } from '../shared/date-time';
 
 export type PermissionScope = 'user' | 'role';

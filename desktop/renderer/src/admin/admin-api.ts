@@ -2,7 +2,7 @@
 // Failures carry the reply's `message` (a list joined by ", "), else the operation's phrase and the
 // status. Every request, reads included, sends the JSON content type.
 import { requestJson } from '../app/http';
-import type { AppPermission, UserLevel } from '../app/permissions';
+import type { AppPermission, UserLevel } from '@noon/api-contract';
 
 export interface AdminUserRow {
   id: number;
