@@ -1,3 +1,4 @@
 // What the server's API and the desktop screens share: the permission catalogue (the one runtime
 // part, permissions.js) and the records the API answers and the bodies it takes (types only).
 export * from './permissions';
+export * from './products';
