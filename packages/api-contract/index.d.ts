@@ -2,3 +2,4 @@
 // part, permissions.js) and the records the API answers and the bodies it takes (types only).
 export * from './permissions';
 export * from './products';
+export * from './tasks';
