@@ -3,3 +3,5 @@
 export * from './permissions';
 export * from './products';
 export * from './tasks';
+export * from './background-tasks';
+export * from './profit';

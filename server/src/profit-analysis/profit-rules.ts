@@ -6,26 +6,21 @@
 import { BadRequestException } from '@nestjs/common';
 import { bodyRecord } from '../shared/values';
 
-export type ProfitSiteCode = 'SA' | 'AE';
-export type ProfitFulfillmentMode = 'FBN' | 'FBP';
-export type ProfitRiskLevel = 'low' | 'medium' | 'high';
+import type {
+  ProductProfitCalculation,
+  ProductProfitRules,
+  ProfitFulfillmentMode,
+  ProfitRiskLevel,
+  ProfitSiteCode,
+} from '@noon/api-contract';
 
-export interface ProductProfitRules {
-  siteCode: ProfitSiteCode;
-  salesCurrency: string;
-  currencyToCnyRate: number;
-  currencyRatesToCny: Record<string, number>;
-  industryLabel: string;
-  fulfillmentMode: ProfitFulfillmentMode;
-  fbnCommissionRate: number;
-  fbpCommissionRate: number;
-  weightStepKg: number;
-  shippingPerStepCny: number;
-  volumetricDivisor: number;
-  domesticShippingCny: number;
-  otherCostCny: number;
-  profitThresholdPercent: number;
-}
+export type {
+  ProductProfitCalculation,
+  ProductProfitRules,
+  ProfitFulfillmentMode,
+  ProfitRiskLevel,
+  ProfitSiteCode,
+};
 
 export interface ProductProfitAiEstimate {
   purchaseCostCny: number;
@@ -35,25 +30,6 @@ export interface ProductProfitAiEstimate {
   riskLevel: ProfitRiskLevel;
   reasoningSummary: string;
   evidenceBasis: string[];
-}
-
-export interface ProductProfitCalculation {
-  salePrice: number;
-  saleCurrency: string;
-  revenueCny: number;
-  purchaseCostCny: number;
-  actualWeightKg: number;
-  volumetricWeightKg: number;
-  chargeableWeightKg: number;
-  commissionRate: number;
-  commissionCny: number;
-  internationalShippingCny: number;
-  domesticShippingCny: number;
-  otherCostCny: number;
-  totalCostCny: number;
-  profitCny: number;
-  profitMarginPercent: number;
-  thresholdPassed: boolean;
 }
 
 /** The user's basic exchange rates (settings) that the planners freeze into a task's rules. */

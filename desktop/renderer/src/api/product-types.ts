@@ -2,6 +2,7 @@
 // names the screens use. The clients pass them through unchanged.
 import type {
   ProductItem as ApiProductItem,
+  ProductProfitAnalysisDto,
   ProductShippingRiskAnalysis as ApiShippingRiskAnalysis,
   ProductShippingRiskCategoryResult,
   TranslationOperationScope as TranslationScope,
@@ -94,36 +95,18 @@ export interface ProductListParams {
   pageSize?: number | null;
 }
 
-/** One succeeded profit result of a product (the task engine's profit store). */
-export interface ProductProfitAnalysis {
-  id: string | number;
-  catalogId: string | number;
-  productId: string | number;
-  taskId?: number;
-  taskItemId?: number;
-  status: string;
-  salePrice: number;
-  saleCurrency: string;
-  revenueCny: number;
-  purchaseCostCny: number;
-  actualWeightKg?: number;
-  volumetricWeightKg?: number;
-  chargeableWeightKg: number;
-  commissionRate: number;
-  commissionCny: number;
-  internationalShippingCny: number;
-  domesticShippingCny: number;
-  otherCostCny: number;
-  totalCostCny: number;
-  profitCny: number;
-  profitMarginPercent: number;
-  thresholdPassed: boolean;
-  confidence: number;
-  riskLevel?: string;
-  reasoningSummary: string;
-  evidenceBasis: string[];
-  dimensionsCm?: { length: number; width: number; height: number };
-  model?: string;
-  createdAt?: string;
-  updatedAt?: string;
-}
+type ProfitDetail =
+  | 'taskId'
+  | 'taskItemId'
+  | 'actualWeightKg'
+  | 'volumetricWeightKg'
+  | 'riskLevel'
+  | 'dimensionsCm'
+  | 'rules'
+  | 'model'
+  | 'createdAt'
+  | 'updatedAt';
+
+/** A product's profit result as the cells read it: the API's record; the cells need none of its details. */
+export type ProductProfitAnalysis = Omit<ProductProfitAnalysisDto, ProfitDetail> &
+  Partial<Pick<ProductProfitAnalysisDto, ProfitDetail>>;
