@@ -5,3 +5,4 @@ export * from './products';
 export * from './tasks';
 export * from './background-tasks';
 export * from './profit';
+export * from './billing';
