@@ -6,3 +6,5 @@ export * from './tasks';
 export * from './background-tasks';
 export * from './profit';
 export * from './billing';
+export * from './shipping-prices';
+export * from './purchase-sources';
