@@ -29,22 +29,13 @@ export type {
   TranslationOperationScope,
 } from '@noon/api-contract';
 
-export interface ProductV2Sku {
+/** A SKU as the `skus` column stores it: the answer's fields, its number and its platform identity. */
+export type ProductV2Sku = Omit<ProductSkuItem, 'id' | 'productId' | 'platformItems'> & {
   id: number;
-  skuCode: string;
-  name: string;
-  attributes: Record<string, string>;
-  image: string;
-  price: number | null;
-  currency: string;
-  stock: number | null;
-  isDefault: boolean;
   externalSkuId: string;
   sellerSku: string;
   sourceUrl: string;
-  createdAt: number;
-  updatedAt: number;
-}
+};
 
 /** A `products_v2` row with its left-joined extension columns (see `PRODUCT_V2_ROW_SELECT`). */
 export type ProductV2Row = Record<string, unknown>;

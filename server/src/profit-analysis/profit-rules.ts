@@ -5,7 +5,7 @@
 // Everything here is pure: no database, no state; failures are 400 with the user-facing message.
 import { BadRequestException } from '@nestjs/common';
 import { bodyRecord } from '../shared/values';
-
+import { DEFAULT_PRODUCT_PROFIT_RULES } from '@noon/api-contract/profit-defaults';
 import type {
   ProductProfitCalculation,
   ProductProfitRules,
@@ -39,30 +39,8 @@ export interface ProfitBasicRates {
   aedToCnyRate: unknown;
 }
 
-const DEFAULT_RULES: ProductProfitRules = {
-  siteCode: 'SA',
-  salesCurrency: 'SAR',
-  currencyToCnyRate: 1.9,
-  currencyRatesToCny: { CNY: 1, SAR: 1.9 },
-  industryLabel: '',
-  fulfillmentMode: 'FBN',
-  fbnCommissionRate: 15,
-  fbpCommissionRate: 15,
-  weightStepKg: 0.1,
-  shippingPerStepCny: 8,
-  volumetricDivisor: 5000,
-  domesticShippingCny: 0,
-  otherCostCny: 0,
-  profitThresholdPercent: 20,
-};
-
-function deepFreeze<T extends object>(value: T): Readonly<T> {
-  for (const member of Object.values(value)) if (member && typeof member === 'object') deepFreeze(member);
-  return Object.freeze(value);
-}
-
 /** The default rule set. Frozen: operations that start from it build a copy. */
-export const DEFAULT_PRODUCT_PROFIT_RULES: Readonly<ProductProfitRules> = deepFreeze(DEFAULT_RULES);
+export { DEFAULT_PRODUCT_PROFIT_RULES };
 
 /** A fresh, mutable copy of the default rule set. */
 export function defaultProductProfitRules(): ProductProfitRules {
