@@ -8,3 +8,4 @@ export * from './profit';
 export * from './billing';
 export * from './shipping-prices';
 export * from './purchase-sources';
+export * from './admin';
