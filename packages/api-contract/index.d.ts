@@ -9,3 +9,4 @@ export * from './billing';
 export * from './shipping-prices';
 export * from './purchase-sources';
 export * from './admin';
+export * from './oem';
