@@ -41,7 +41,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/server/**', '**/desktop/**'], message: 'The API contract imports no program.' }] },
+        {
+          patterns: [
+            { group: ['**/server/**', '**/desktop/**'], message: 'The API contract imports no program.' },
+          ],
+        },
       ],
     },
   },

@@ -12,13 +12,7 @@ export type BackgroundTaskStatus =
   | 'needs_attention';
 
 export type BackgroundTaskItemStatus =
-  | 'pending'
-  | 'running'
-  | 'succeeded'
-  | 'failed'
-  | 'skipped'
-  | 'cancelled'
-  | 'needs_attention';
+  'pending' | 'running' | 'succeeded' | 'failed' | 'skipped' | 'cancelled' | 'needs_attention';
 
 export type BackgroundTaskExecutorKind = 'server' | 'desktop';
 export type BackgroundTaskLevel = 'info' | 'warn' | 'error';

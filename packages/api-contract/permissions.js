@@ -52,11 +52,17 @@ const CATALOGUE = new Set(ALL_PERMISSIONS);
 const STANDARD_MENU_PERMISSIONS = Object.freeze(ALL_PERMISSIONS.slice(1, 11));
 
 /** The eight warehouse menus, from "menu:warehouse-inbound" on ("menu:warehouse-home" is not one). */
-const WAREHOUSE_MENU_PERMISSIONS = Object.freeze(ALL_PERMISSIONS.slice(ALL_PERMISSIONS.indexOf(P.WarehouseInbound)));
+const WAREHOUSE_MENU_PERMISSIONS = Object.freeze(
+  ALL_PERMISSIONS.slice(ALL_PERMISSIONS.indexOf(P.WarehouseInbound)),
+);
 
 const NORMAL_PERMISSIONS = Object.freeze([P.StandardRuntime, ...STANDARD_MENU_PERMISSIONS]);
 const AGENT_PERMISSIONS = Object.freeze([...NORMAL_PERMISSIONS, P.AdminUsers, P.AdminBilling, P.AdminOem]);
-const ADMIN_PERMISSIONS = Object.freeze([...AGENT_PERMISSIONS, P.AdminShippingPrices, P.AdminMenuPermissions]);
+const ADMIN_PERMISSIONS = Object.freeze([
+  ...AGENT_PERMISSIONS,
+  P.AdminShippingPrices,
+  P.AdminMenuPermissions,
+]);
 
 const LEVEL_PERMISSIONS = Object.freeze({
   [UserLevel.Normal]: NORMAL_PERMISSIONS,

@@ -85,7 +85,10 @@ describe('normalizeMenuPermissions', () => {
       ['menu:warehouse-outbound', 'menu:warehouse-outbound'],
       ['menu:warehouse-outbound', 'menu:warehouse-outbound-records'],
     ],
-    [['nope', 7, null, 'menu:order'], ['menu:order', 'standard:runtime']],
+    [
+      ['nope', 7, null, 'menu:order'],
+      ['menu:order', 'standard:runtime'],
+    ],
     ['[]', []],
     [['foreign'], []],
     [Buffer.from('["menu:mail"]'), ['menu:mail', 'standard:runtime']],

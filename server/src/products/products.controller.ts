@@ -3,11 +3,7 @@ import { CurrentUser, RequirePermissions } from '../auth/decorators';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
 import { AppPermission } from '@noon/api-contract';
 import type { TranslationOperationScope } from './product-v2.records';
-import {
-  bodyField,
-  readCatalogIdList,
-  readOptionalCatalogId,
-} from './products.records';
+import { bodyField, readCatalogIdList, readOptionalCatalogId } from './products.records';
 import { CatalogProductsService, type ProductCatalogDomain } from './catalog-products.service';
 import { catalogIdPipe, ProductItemRoutes, productIdPipe } from './product-item-routes';
 

@@ -30,7 +30,10 @@ export const NO_MATCHING_RULE_MESSAGE = '未找到匹配的运费规则';
 export const NO_WEIGHT_MESSAGE = '请至少填写计费重，或填写实重与长宽高';
 
 /** The columns of one rule as the service writes them. */
-export type ShippingPriceRuleValues = Omit<ShippingPriceRuleDto, 'id' | 'enabled' | 'createdAt' | 'updatedAt'> & {
+export type ShippingPriceRuleValues = Omit<
+  ShippingPriceRuleDto,
+  'id' | 'enabled' | 'createdAt' | 'updatedAt'
+> & {
   enabled: 0 | 1;
 };
 

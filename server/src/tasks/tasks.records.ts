@@ -25,7 +25,12 @@ export const TASK_STATUSES = [
   'cancelled',
 ] as const satisfies readonly TaskStatus[];
 export type TranslationTaskScope = 'all' | 'text' | 'recognition';
-export const ITEM_STATUSES = ['pending', 'success', 'failed', 'skipped'] as const satisfies readonly PublishItemStatus[];
+export const ITEM_STATUSES = [
+  'pending',
+  'success',
+  'failed',
+  'skipped',
+] as const satisfies readonly PublishItemStatus[];
 export const FINISHED_ITEM_STATUSES: PublishItemStatus[] = ['success', 'failed', 'skipped'];
 
 export interface PublishItemStats {

@@ -9,7 +9,13 @@ describe('the screens over the shared catalogue', () => {
   it('take the level defaults and the implications as they are in an open build', () => {
     for (const level of [0, 100, 101, 200, 7])
       expect(open.permissionsForLevel(level), String(level)).toEqual(defaultPermissionsForLevel(level));
-    for (const list of [['menu:mail'], ['menu:warehouse-home'], ['menu:billing', 'menu:order'], [], undefined])
+    for (const list of [
+      ['menu:mail'],
+      ['menu:warehouse-home'],
+      ['menu:billing', 'menu:order'],
+      [],
+      undefined,
+    ])
       expect(open.normalizePermissions(list, 0), String(list)).toEqual(normalizeMenuPermissions(list, 0));
   });
 

@@ -1,10 +1,6 @@
 // What the screens add to the shared permission catalogue (`@noon/api-contract`): a build locked to
 // one white-label code hides "menu:admin-oem" everywhere, the right test, and the home route order.
-import {
-  AppPermission,
-  defaultPermissionsForLevel,
-  normalizeMenuPermissions,
-} from '@noon/api-contract';
+import { AppPermission, defaultPermissionsForLevel, normalizeMenuPermissions } from '@noon/api-contract';
 import { OEM_BRANDING_LOCKED } from './bootstrap-settings';
 
 /** Built per lock flag so that tests can check both forms; the screens use the build's own. */

@@ -7,7 +7,12 @@ import type {
   BackgroundTaskStatus,
 } from '@noon/api-contract';
 
-export type { BackgroundTaskExecutorKind, BackgroundTaskItemStatus, BackgroundTaskLevel, BackgroundTaskStatus };
+export type {
+  BackgroundTaskExecutorKind,
+  BackgroundTaskItemStatus,
+  BackgroundTaskLevel,
+  BackgroundTaskStatus,
+};
 
 export const BACKGROUND_TASK_STATUSES = [
   'queued',
