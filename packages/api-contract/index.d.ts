@@ -10,3 +10,4 @@ export * from './shipping-prices';
 export * from './purchase-sources';
 export * from './admin';
 export * from './oem';
+export * from './warehouse-printing';
