@@ -35,4 +35,18 @@ export default tseslint.config(
     rules: { 'max-lines': ['warn', { max: 600 }] },
   },
   ...serverImportRules,
+  // The API contract sits below the server and the screens: it imports neither.
+  {
+    files: ['packages/api-contract/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**', '**/desktop/**'], message: 'The API contract imports no program.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -2,7 +2,7 @@
 // database, one user with one store account; prints {baseUrl, token, accountId} as one JSON line
 // and stops when its input closes.
 import { JwtService } from '@nestjs/jwt';
-import { defaultPermissionsForLevel, UserLevel } from '../src/auth/permissions';
+import { defaultPermissionsForLevel, UserLevel } from '@noon/api-contract';
 import type { WriteResult } from '../src/database/mysql-pool';
 import { startBenchApp } from './bench-lib';
 

@@ -3,7 +3,7 @@
 // order list with all 13 tab counts on 50 000 orders beside the bare SELECT of the same page.
 // Prints; asserts nothing.
 import { JwtService } from '@nestjs/jwt';
-import { defaultPermissionsForLevel, UserLevel } from '../src/auth/permissions';
+import { defaultPermissionsForLevel, UserLevel } from '@noon/api-contract';
 import type { MysqlPool, Row, WriteResult } from '../src/database/mysql-pool';
 import { withTransaction } from '../src/database/transaction';
 import {

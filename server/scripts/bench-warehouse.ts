@@ -3,7 +3,7 @@
 // HTTP with 8 clients, each beside bare SQL of the same statements in the same run on a second set
 // of parcels. Prints; asserts nothing.
 import { JwtService } from '@nestjs/jwt';
-import { AppPermission, UserLevel } from '../src/auth/permissions';
+import { AppPermission, UserLevel } from '@noon/api-contract';
 import type { MysqlPool, Row, WriteResult } from '../src/database/mysql-pool';
 import { measure, startBenchApp } from './bench-lib';
 

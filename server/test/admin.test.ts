@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserLevel } from '../src/auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 
 let t: TestApp;

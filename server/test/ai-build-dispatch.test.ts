@@ -11,7 +11,7 @@ import { BackgroundTasksService } from '../src/background-tasks/engine/backgroun
 import { ExecutorRegistryService } from '../src/background-tasks/engine/executor-registry.service';
 import { TaskActionsService } from '../src/background-tasks/engine/task-actions.service';
 import { withTransaction } from '../src/database/transaction';
-import { UserLevel } from '../src/auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 
 let t: TestApp;

@@ -1,7 +1,7 @@
 // The AI-build planner and the two model gateway routes of the task engine over real HTTP on
 // MariaDB, with the fake gateway serving the business catalogue from the relay's tables.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserLevel } from '../src/auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { parseJsonColumn } from '../src/shared/json';
 import { seedAiBuildCatalogue, setComputeState, startAppWithGateway } from './ai-build-helpers';
 import { itemRows, taskRow } from './background-tasks-helpers';

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
-import { UserLevel } from '../src/auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { gatewaySettings, startAppWithGateway } from './ai-build-helpers';
 import type { FakeModelGateway } from './fakes/model-gateway';
 import { REAL_WORKER_ENTRY, startWorkerProcess, waitFor, type WorkerProcess } from './fakes/worker-processes';

@@ -2,7 +2,7 @@
 // signed payment addresses, notifications that credit each paid order exactly once, and the
 // return page.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppPermission } from '../src/auth/permissions';
+import { AppPermission } from '@noon/api-contract';
 import { AlipayService } from '../src/recharge/alipay.service';
 import { createFakeAlipayPlatform, postNotification } from './fakes/alipay';
 import { startTestApp, type TestApp, type TestUser } from './harness';

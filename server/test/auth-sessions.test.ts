@@ -1,7 +1,7 @@
 // Sessions end when the account changes, and failed sign-ins are throttled per account and address.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LoginThrottleService } from '../src/auth/login-throttle';
-import { UserLevel } from '../src/auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { readTokenVersionCacheMs } from '../src/auth/token-version';
 import { encryptCredential } from '../src/shared/credential-envelope';
 import { startTestApp, type TestApp } from './harness';

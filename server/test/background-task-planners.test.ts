@@ -1,7 +1,7 @@
 // The translation, profit-analysis and publish planners and the publish results, over real HTTP on
 // MariaDB, with the scripted desktop executor running the planned tasks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserLevel } from '../src/auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { applySqlMigration } from '../src/database/migrations';
 import { ProductSkusService } from '../src/products/product-skus.service';
 import { parseJsonColumn } from '../src/shared/json';

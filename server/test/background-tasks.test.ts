@@ -1,6 +1,6 @@
 // The user's task routes and the executor registry over real HTTP on MariaDB.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserLevel } from '../src/auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { applySqlMigration } from '../src/database/migrations';
 import { parseJsonColumn } from '../src/shared/json';
 import {

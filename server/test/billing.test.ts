@@ -1,7 +1,7 @@
 // The wallet over real HTTP on MariaDB: routes, guards, the operator rule, the money rule, the
 // ledger's invariants under concurrent movements, and the in-transaction movements.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppPermission, UserLevel } from '../src/auth/permissions';
+import { AppPermission, UserLevel } from '@noon/api-contract';
 import { BillingService } from '../src/billing/billing.service';
 import { withTransaction } from '../src/database/transaction';
 import { startTestApp, type TestApp, type TestUser } from './harness';

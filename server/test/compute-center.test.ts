@@ -1,7 +1,7 @@
 // The compute centre on MariaDB: account and ledger routes, administration with the operator
 // rule, quotes priced from the catalogue, and idempotent charges and recharges on real connections.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppPermission, UserLevel } from '../src/auth/permissions';
+import { AppPermission, UserLevel } from '@noon/api-contract';
 import { PRODUCT_AI_BUILD_BIZ_CODE } from '../src/compute-center/compute-center.records';
 import { ComputeCenterService, planComputeCharge } from '../src/compute-center/compute-center.service';
 import { withTransaction } from '../src/database/transaction';

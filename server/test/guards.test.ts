@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthModule } from '../src/auth/auth.module';
 import { Roles, RequireAnyPermission, RequirePermissions } from '../src/auth/decorators';
 import { JwtAuthGuard, PermissionsGuard, RolesGuard } from '../src/auth/guards';
-import { AppPermission, UserLevel } from '../src/auth/permissions';
+import { AppPermission, UserLevel } from '@noon/api-contract';
 import { DatabaseModule } from '../src/database/database.module';
 import { createHttpApp } from '../src/app-setup';
 import { createScratchDatabase, HttpClient, TEST_JWT_SECRET, type ScratchDatabase } from './harness';

@@ -16,7 +16,7 @@ import {
   defaultPermissionsForLevel,
   UserLevel,
   type AppPermission,
-} from '../src/auth/permissions';
+} from '@noon/api-contract';
 import { applyPendingMigrations } from '../src/database/migrations';
 import { createMysqlPool, poolOptionsFromEnv, type MysqlPool } from '../src/database/mysql-pool';
 

@@ -1,7 +1,7 @@
 // Hostile values at the body and query boundary: every answer is a 4xx (or an empty page), never a
 // 5xx, and nothing is half-written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserLevel } from '../src/auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { collectedProduct } from './products-helpers';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 

@@ -1,7 +1,7 @@
 // Mailbox linking through the device-code sign-in against a local fake of the identity platform and
 // Graph, the token hand-out and the stored mailbox routes, over real HTTP on MariaDB.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppPermission, UserLevel, defaultPermissionsForLevel } from '../src/auth/permissions';
+import { AppPermission, UserLevel, defaultPermissionsForLevel } from '@noon/api-contract';
 import { MYSQL_POOL, type MysqlPool } from '../src/database/mysql-pool';
 import { MailClock } from '../src/mail/mail.service';
 import { encryptCredential } from '../src/shared/credential-envelope';

@@ -7,7 +7,7 @@ import { Body, Controller, Headers, Module, Post, UseFilters } from '@nestjs/com
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHttpApp } from '../src/app-setup';
 import type { JwtUser } from '../src/auth/auth.records';
-import { UserLevel } from '../src/auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { ModelGatewayErrorFilter } from '../src/background-tasks/model-gateway/model-gateway-error.filter';
 import { ModelGatewayHealthController } from '../src/background-tasks/model-gateway/model-gateway-health.controller';
 import {

@@ -1,7 +1,7 @@
 // Store accounts over real HTTP on MariaDB: registration, list, settings save with warehouses and
 // authorisations, session refresh, delete, the lookup for local scripts and the publish check.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppPermission, UserLevel, defaultPermissionsForLevel } from '../src/auth/permissions';
+import { AppPermission, UserLevel, defaultPermissionsForLevel } from '@noon/api-contract';
 import { NoonPartnersService } from '../src/noon-partners/noon-partners.service';
 import { encryptCredential } from '../src/shared/credential-envelope';
 import { startTestApp, type TestApp, type TestUser } from './harness';

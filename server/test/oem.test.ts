@@ -1,7 +1,7 @@
 // White-label brandings over real HTTP on MariaDB: public lookup, resolution up the parent chain,
 // the agent's own branding, administration and the development list.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UserLevel } from '../src/auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 
 let t: TestApp;

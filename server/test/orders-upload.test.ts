@@ -1,7 +1,7 @@
 // The order upload and the synchronisation preference over real HTTP on MariaDB: checks, the
 // aggregation into items as stored, what an upload keeps and deletes, and store ownership.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppPermission, UserLevel, defaultPermissionsForLevel } from '../src/auth/permissions';
+import { AppPermission, UserLevel, defaultPermissionsForLevel } from '@noon/api-contract';
 import { parseJsonColumn } from '../src/shared/json';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 

@@ -1,7 +1,7 @@
 // Sealed cloud ingest and the products/public read over real HTTP: the envelope protects the
 // transport, while the access token's user and the catalog's owner decide what is reached.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppPermission } from '../src/auth/permissions';
+import { AppPermission } from '@noon/api-contract';
 import type { Row } from '../src/database/mysql-pool';
 import { encryptCloudIngest } from '../src/products/cloud-ingest';
 import { startTestApp, type TestApp, type TestUser } from './harness';

@@ -1,6 +1,6 @@
 // The `products` and `products-v2` route families over real HTTP on MariaDB.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppPermission } from '../src/auth/permissions';
+import { AppPermission } from '@noon/api-contract';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 import { collectedProduct } from './products-helpers';
 

@@ -1,7 +1,7 @@
 // The desktop executor's publish lookups over real HTTP on MariaDB: de-duplication per store and
 // sales site, and the image address cache routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserLevel } from '../src/auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { PublishPlanService } from '../src/tasks/publish-plan.service';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 import { addCatalog, addProduct, addStore, recordPublish } from './tasks-helpers';

@@ -1,6 +1,6 @@
 // Freight rules and quotes over real HTTP on MariaDB, with their guards.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppPermission, UserLevel } from '../src/auth/permissions';
+import { AppPermission, UserLevel } from '@noon/api-contract';
 import { createMysqlPool, poolOptionsFromEnv } from '../src/database/mysql-pool';
 import { ShippingPricesService } from '../src/shipping-prices/shipping-prices.service';
 import { startTestApp, type TestApp, type TestUser } from './harness';

@@ -2,7 +2,7 @@
 // publish task creation with its frozen plan, item results, the plan routes, configuration edits,
 // progress, cancel and delete.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserLevel } from '../src/auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 import { addCatalog, addProduct, addStore } from './tasks-helpers';
 

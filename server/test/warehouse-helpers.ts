@@ -1,6 +1,6 @@
 // Shared fixtures of the warehouse suites: warehouse staff, sellers with stores, Noon orders with
 // items and purchase logistics, freight rules and wallet balances, written straight to the tables.
-import { AppPermission, UserLevel, WAREHOUSE_MENU_PERMISSIONS } from '../src/auth/permissions';
+import { AppPermission, UserLevel, WAREHOUSE_MENU_PERMISSIONS } from '@noon/api-contract';
 import type { TestApp, TestUser } from './harness';
 
 export async function createWarehouseUser(t: TestApp): Promise<TestUser> {

@@ -1,7 +1,7 @@
 // The warehouse order search over real HTTP: by order or tracking number, across sellers for the
 // warehouse and within a seller's own stores otherwise, with owners, balances and parcel places.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppPermission } from '../src/auth/permissions';
+import { AppPermission } from '@noon/api-contract';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 import {
   addLogistics,

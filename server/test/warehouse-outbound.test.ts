@@ -1,7 +1,7 @@
 // Outbound confirmation (quote, wallet debit of the order owner, outbound record with fee lines,
 // master records shipped, parcel removed, all in one transaction) and the records list.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppPermission } from '../src/auth/permissions';
+import { AppPermission } from '@noon/api-contract';
 import { startTestApp, type TestApp, type TestUser } from './harness';
 import {
   addOrder,

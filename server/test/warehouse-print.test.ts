@@ -1,7 +1,7 @@
 // The cloud print client, print templates, printers and print jobs over real HTTP, against a local
 // fake of the print service that checks every request's signature.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppPermission, UserLevel } from '../src/auth/permissions';
+import { AppPermission, UserLevel } from '@noon/api-contract';
 import { KuaimaiCloudHttpService } from '../src/kuaimai-cloud/kuaimai-cloud-http.service';
 import { FAKE_KUAIMAI_SECRET, startFakeKuaimaiCloud, type FakeKuaimaiCloud } from './fakes/kuaimai-cloud';
 import { startTestApp, type TestApp, type TestUser } from './harness';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { it } from 'vitest';
 import { JwtService } from '@nestjs/jwt';
-import { AppPermission, UserLevel } from '../../../server/src/auth/permissions';
+import { AppPermission, UserLevel } from '@noon/api-contract';
 import { buildKuaimaiBody, KUAIMAI_PATHS } from '../../../server/src/kuaimai-cloud/kuaimai-cloud.protocol';
 import { ratioLine, startBenchApp } from '../../../server/scripts/bench-lib';
 import { FAKE_KUAIMAI_APP_ID, FAKE_KUAIMAI_SECRET } from '../../../server/test/fakes/kuaimai-cloud';

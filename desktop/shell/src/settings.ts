@@ -1,15 +1,18 @@
 // The host's settings, read once from the environment: which Chromium, headless or not, the
 // DevTools endpoint, the server and update addresses, the user-data folder and the branding.
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NoonBootstrap } from '@noon/desktop-bridge';
 import { OEM_BOOTSTRAP_RESOURCE_FILE } from '@noon/desktop-bootstrap';
 import { readAmazonSettings, type AmazonSettings } from './amazon/amazon-settings';
+import { findChromium } from './chromium-path';
 import { readStoresMailSettings, type StoresMailSettings } from './noon/stores-mail-settings';
 import { readPurchaseSites, type PurchaseSites } from './purchase/platform-wire';
 import { downloadFolder } from './general/downloads';
+
+export { findChromium };
 
 export const SHELL_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = resolve(SHELL_ROOT, '..', '..');
@@ -79,33 +82,6 @@ export function readAppEnv(env: NodeJS.ProcessEnv, built = builtAppEnv()): AppEn
 function builtAppEnv(): AppEnv | undefined {
   if (typeof __NOON_BUILT_APP_ENV__ !== 'string') return undefined;
   return APP_ENVS.find((e) => e === __NOON_BUILT_APP_ENV__) ?? 'production';
-}
-
-/** Debian's chromium on PATH (or the named program); never a downloaded browser. */
-export function findChromium(env: NodeJS.ProcessEnv): string {
-  const named = text(env.NOON_CHROMIUM_PATH);
-  const candidates = named ? [named] : ['chromium', 'chromium-browser'];
-  for (const c of candidates) {
-    const paths = isAbsolute(c)
-      ? [c]
-      : (env.PATH ?? '')
-          .split(delimiter)
-          .filter(Boolean)
-          .map((d) => join(d, c));
-    for (const p of paths) {
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error(
-    named
-      ? `NOON_CHROMIUM_PATH 指向的浏览器不可执行: ${named}`
-      : '未找到 chromium：请安装 Debian 的 chromium（apt-get install -y chromium）或设置 NOON_CHROMIUM_PATH',
-  );
 }
 
 function readBootstrapFile(file: string | undefined): NoonBootstrap {

@@ -1,20 +1,15 @@
 // Files of the user-data folder: JSON documents readable only by the user (folder 0700, files 0600),
 // written whole through a temporary file and a rename. A read failure yields nothing.
-import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { writePrivateFile } from './general/private-file';
 import { HostSecrets, openSystemSecretStore } from './general/secret-store';
+
+export { writePrivateFile };
 
 export function ensurePrivateDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
-}
-
-export function writePrivateFile(file: string, data: string | Buffer): void {
-  const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-  writeFileSync(tmp, data, { mode: 0o600 });
-  chmodSync(tmp, 0o600);
-  renameSync(tmp, file);
 }
 
 export class JsonFile<T> {

@@ -10,7 +10,7 @@ import { JwtService } from '@nestjs/jwt';
 import mysql from 'mysql2/promise';
 import { createHttpApp } from '../../../server/src/app-setup';
 import { hashPassword } from '../../../server/src/auth/password';
-import { UserLevel, defaultPermissionsForLevel } from '../../../server/src/auth/permissions';
+import { UserLevel, defaultPermissionsForLevel } from '@noon/api-contract';
 import { applyPendingMigrations } from '../../../server/src/database/migrations';
 import { createMysqlPool, poolOptionsFromEnv } from '../../../server/src/database/mysql-pool';
 

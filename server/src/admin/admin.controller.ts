@@ -3,7 +3,7 @@ import type { JwtUser } from '../auth/auth.records';
 import { bodyText } from '../auth/auth.records';
 import { CurrentUser, Roles } from '../auth/decorators';
 import { JwtAuthGuard, RolesGuard } from '../auth/guards';
-import { UserLevel } from '../auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { WholeNumberPipe } from '../shared/pipes';
 import { AdminService } from './admin.service';
 

@@ -1,38 +1,9 @@
 import type { Row } from '../database/mysql-pool';
-import type { AppPermission, UserLevel } from '../auth/permissions';
+import type { AdminUserRow, AppPermission, PermissionScope, UserLevel } from '@noon/api-contract';
 import { toIsoText } from '../shared/date-time';
 
-export type PermissionScope = 'user' | 'role';
-
-export interface AdminUserRow {
-  id: number;
-  receive_code: number | null;
-  username: string;
-  level: UserLevel;
-  menu_permissions: string | null;
-  parent_id: number | null;
-  worker_concurrency: number;
-  ai_build_concurrency: number;
-  created_at: string | null;
-  updated_at: string | null;
-  parent_username: string | null;
-  permissions: AppPermission[];
-  permission_scope: PermissionScope;
-}
-
-export interface RoleMenuPermissionRow {
-  level: UserLevel;
-  label: string;
-  permissions: AppPermission[];
-  customized: boolean;
-}
-
-export interface AdminUserPage {
-  items: AdminUserRow[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
+// The records the routes answer are the API contract's; these names stay importable from here.
+export type { AdminUserPage, AdminUserRow, PermissionScope, RoleMenuPermissionRow } from '@noon/api-contract';
 
 /**
  * The own-list column as text (or null) whatever the column type: a JSON column arrives parsed on

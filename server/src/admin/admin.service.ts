@@ -9,7 +9,7 @@ import {
   normalizeMenuPermissions,
   USER_LEVEL_LABELS,
   UserLevel,
-} from '../auth/permissions';
+} from '@noon/api-contract';
 import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
 import { dbErrorCode } from '../database/transaction';
 import { isPlainObject } from '../shared/json';

@@ -1,4 +1,4 @@
-import type { AppPermission, UserLevel } from './permissions';
+import type { AppPermission, UserLevel } from '@noon/api-contract';
 
 export const RECEIVE_CODE_OFFSET = 18299;
 export const MIN_RECEIVE_CODE = 18300;

@@ -21,7 +21,7 @@ import {
 import { LoginThrottleService } from './login-throttle';
 import { hashPassword, verifyPassword } from './password';
 import { forgetTokenVersion } from './token-version';
-import { coerceUserLevel, effectivePermissions, hasOwnPermissionList, UserLevel } from './permissions';
+import { coerceUserLevel, effectivePermissions, hasOwnPermissionList, UserLevel } from '@noon/api-contract';
 
 export function assertCredentials(username: string, password: string): void {
   if (username.length < 3 || username.length > 32) throw new BadRequestException('用户名长度应为 3～32');

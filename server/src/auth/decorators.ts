@@ -1,6 +1,6 @@
 import { createParamDecorator, SetMetadata, type ExecutionContext } from '@nestjs/common';
 import type { JwtUser } from './auth.records';
-import type { AppPermission, UserLevel } from './permissions';
+import type { AppPermission, UserLevel } from '@noon/api-contract';
 
 export const ROLES_KEY = 'allowedUserLevels';
 export const PERMISSIONS_KEY = 'requiredMenuPermissions';

@@ -20,7 +20,7 @@ import {
   withImpliedPermissions,
   type AppPermission,
   type UserLevel,
-} from './permissions';
+} from '@noon/api-contract';
 
 type GuardedRequest = { headers: Record<string, string | string[] | undefined>; user?: JwtUser };
 

@@ -17,7 +17,7 @@ import { CurrentUser, RequirePermissions } from '../auth/decorators';
 import { ProductProfitService } from '../products/product-profit.service';
 import { ProfitResultService } from './planners/profit-result.service';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
-import { AppPermission } from '../auth/permissions';
+import { AppPermission } from '@noon/api-contract';
 import { WholeNumberPipe } from '../shared/pipes';
 import { bodyRecord, readPositiveId } from '../shared/values';
 import type {

@@ -2,7 +2,7 @@ import { Body, Controller, Get, Param, Post, Query, UseGuards } from '@nestjs/co
 import type { JwtUser } from '../auth/auth.records';
 import { CurrentUser, Roles } from '../auth/decorators';
 import { JwtAuthGuard, RolesGuard } from '../auth/guards';
-import { UserLevel } from '../auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { WholeNumberPipe } from '../shared/pipes';
 import type { AdjustBalanceBody, AdminDeductBody, RechargeBody } from './billing.records';
 import { BillingService } from './billing.service';

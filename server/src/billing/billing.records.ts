@@ -2,8 +2,17 @@
 import type { RowDataPacket } from 'mysql2/promise';
 import { toIsoText } from '../shared/date-time';
 import { money } from './money';
+import type {
+  LedgerPage,
+  WalletChangeResult,
+  WalletLedgerDirection,
+  WalletLedgerEntry,
+  WalletRecord,
+} from '@noon/api-contract';
 
-export type WalletLedgerDirection = 'in' | 'out';
+// The records the routes answer are the API contract's; these names stay importable from here.
+export type { LedgerPage, WalletChangeResult, WalletLedgerDirection, WalletLedgerEntry, WalletRecord };
+
 export type WalletLedgerEntryType = 'recharge' | 'deduct' | 'refund' | 'adjust';
 export type WalletLedgerBizType =
   | 'publish'
@@ -25,38 +34,6 @@ export interface WalletChangeInput {
   bizRef?: string | null;
   remark?: string | null;
   operatorUserId?: number | null;
-}
-
-export interface WalletChangeResult {
-  balance: number;
-  /** The new ledger row's id as decimal text. */
-  ledgerId: string;
-}
-
-export interface WalletRecord {
-  userId: number;
-  balance: number;
-}
-
-export interface WalletLedgerEntry {
-  id: string;
-  userId: number;
-  direction: WalletLedgerDirection;
-  amount: number;
-  balanceAfter: number;
-  entryType: string;
-  bizType: string;
-  bizRef: string | null;
-  remark: string | null;
-  operatorUserId: number | null;
-  createdAt: string | null;
-}
-
-export interface LedgerPage<T> {
-  total: number;
-  page: number;
-  pageSize: number;
-  items: T[];
 }
 
 export interface LedgerListOptions {

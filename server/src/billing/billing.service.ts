@@ -8,7 +8,7 @@ import {
   NotFoundException,
 } from '@nestjs/common';
 import type { JwtUser } from '../auth/auth.records';
-import { UserLevel } from '../auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import {
   MYSQL_POOL,
   type MysqlPool,

@@ -2,7 +2,7 @@ import { Body, Controller, Get, Param, Post, UseGuards } from '@nestjs/common';
 import type { JwtUser } from '../auth/auth.records';
 import { CurrentUser, RequirePermissions } from '../auth/decorators';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
-import { AppPermission } from '../auth/permissions';
+import { AppPermission } from '@noon/api-contract';
 import { WholeNumberPipe } from '../shared/pipes';
 import type { ComputeBalanceAdjustBody, ComputeQuotaSetBody } from './compute-center.records';
 import { ComputeCenterService } from './compute-center.service';

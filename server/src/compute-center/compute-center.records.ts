@@ -3,6 +3,10 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { money } from '../billing/money';
 import { readDecimalInput } from '../shared/values';
 import { toIsoText } from '../shared/date-time';
+import type { ComputeAccount, ComputeBusiness, ComputeLedgerEntry } from '@noon/api-contract';
+
+// The records the routes answer are the API contract's; these names stay importable from here.
+export type { ComputeAccount, ComputeBusiness, ComputeLedgerEntry };
 
 /** The business code under which the AI build quotes and charges its work. */
 export const PRODUCT_AI_BUILD_BIZ_CODE = 'product_ai_build';
@@ -21,21 +25,6 @@ export interface ComputeQuote extends ComputeChargePlan {
   balance: number;
   chargeMode: 'successful_item';
   model: string;
-}
-
-export interface ComputeBusiness {
-  bizCode: string;
-  displayName: string;
-  billingUnit: string;
-  enabled: boolean;
-  remainingCount: number;
-  minimumUnitPriceCny: number;
-}
-
-export interface ComputeAccount {
-  userId: number;
-  balance: number;
-  businesses: ComputeBusiness[];
 }
 
 export interface ComputeConsumeInput {
@@ -69,22 +58,6 @@ export interface ComputeRecharge {
   ledgerId: string;
   balance: number;
   duplicate: boolean;
-}
-
-export interface ComputeLedgerEntry {
-  id: string;
-  bizCode: string | null;
-  modelCode: string | null;
-  eventType: string;
-  chargeSource: string;
-  balanceChange: number;
-  balanceAfter: number;
-  quotaChange: number;
-  quotaAfter: number | null;
-  unitPriceCny: number | null;
-  bizRef: string | null;
-  remark: string | null;
-  createdAt: string | null;
 }
 
 export interface ComputeBalanceAdjustBody {

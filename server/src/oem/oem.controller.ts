@@ -15,7 +15,7 @@ import type { Response } from 'express';
 import type { JwtUser } from '../auth/auth.records';
 import { CurrentUser, PublicRoute, Roles } from '../auth/decorators';
 import { JwtAuthGuard, RolesGuard } from '../auth/guards';
-import { UserLevel } from '../auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { WholeNumberPipe } from '../shared/pipes';
 import { OemService } from './oem.service';
 

@@ -1,6 +1,10 @@
 // White-label branding records and the field rules shared by every route.
 import { BadRequestException } from '@nestjs/common';
 import { toIsoText } from '../shared/date-time';
+import type { OemBrandingAdminRow, OemBrandingPublic } from '@noon/api-contract';
+
+// The records the routes answer are the API contract's; these names stay importable from here.
+export type { OemBrandingAdminRow, OemBrandingPublic };
 
 export const DEFAULT_BRAND_NAME = '岚禾Noon';
 export const DEFAULT_CODE = 'default';
@@ -8,28 +12,6 @@ export const CODE_WIDTH = 32;
 const BRAND_NAME_WIDTH = 64;
 const PROGRAM_NAME_WIDTH = 128;
 const URL_WIDTH = 1024;
-
-export interface OemBrandingPublic {
-  code: string;
-  brandName: string;
-  programName: string;
-  logoUrl: string | null;
-  appIconUrl: string | null;
-}
-
-export interface OemBrandingAdminRow {
-  id: number;
-  code: string;
-  ownerUserId: number | null;
-  ownerUsername: string | null;
-  brandName: string;
-  programName: string;
-  logoUrl: string | null;
-  appIconUrl: string | null;
-  enabled: boolean;
-  createdAt: string | null;
-  updatedAt: string | null;
-}
 
 export const DEFAULT_PUBLIC: Readonly<OemBrandingPublic> = Object.freeze({
   code: DEFAULT_CODE,

@@ -1,7 +1,7 @@
 import { Body, Controller, Delete, Get, Header, Param, Patch, Post, Query, UseGuards } from '@nestjs/common';
 import { CurrentUser, RequirePermissions } from '../auth/decorators';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
-import { AppPermission } from '../auth/permissions';
+import { AppPermission } from '@noon/api-contract';
 import { ExtensionBindingCode, ExtensionBindingCodeGuard } from '../products/extension-binding.guard';
 import { OrderDashboardService } from './order-dashboard.service';
 import { OrderFormFillService } from './order-form-fill.service';

@@ -50,28 +50,15 @@ import {
 import { ProductImportService } from './product-import.service';
 import { ProductSkusService } from './product-skus.service';
 import { PlainCatalogProductsService } from './plain-catalog-products.service';
+import type {
+  BoundCatalog,
+  CatalogSummary,
+  ExtensionCollectionBindingStatus as ExtensionBindingStatus,
+} from '@noon/api-contract';
+
+export type { BoundCatalog, CatalogSummary, ExtensionBindingStatus };
 
 export type ProductCatalogDomain = 'legacy' | 'marketplace';
-
-export interface CatalogSummary {
-  id: string;
-  name: string;
-  updatedAt: string | null;
-  productCount: number;
-}
-
-export interface BoundCatalog {
-  id: string;
-  name: string;
-}
-
-export interface ExtensionBindingStatus {
-  active: boolean;
-  tokenHint: string;
-  createdAt: string | null;
-  updatedAt: string | null;
-  lastUsedAt: string | null;
-}
 
 export interface ResolvedExtensionBinding {
   userId: number;

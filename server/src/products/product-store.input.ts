@@ -13,10 +13,24 @@ import {
   parseProductV2Skus,
   sortProductV2Skus,
   v2TranslationDoneSql,
-  type ProductItem,
   type TranslationOperationScope,
   type AiBuildProductFields,
 } from './product-v2.records';
+import type {
+  BatchCreateProductsResult,
+  CheckExistsResult,
+  ImportMarketplaceProductResult,
+  ProductListResult,
+  TranslationStatsEntry,
+} from '@noon/api-contract';
+
+export type {
+  BatchCreateProductsResult,
+  CheckExistsResult,
+  ImportMarketplaceProductResult,
+  ProductListResult,
+  TranslationStatsEntry,
+};
 
 export interface ProductListQuery {
   timeType?: string;
@@ -36,40 +50,8 @@ export interface ProductListQuery {
   pageSize?: number;
 }
 
-export interface ProductListResult {
-  total: number;
-  skuTotal: number;
-  items: ProductItem[];
-}
-
-export interface ImportMarketplaceProductResult {
-  action: 'created' | 'updated';
-  importedSkuCount: number;
-  item: ProductItem;
-}
-
 /** The AI build's product fields, as the worker's store port names them. */
 export type { AiBuildProductFields };
-
-export interface TranslationStatsEntry {
-  catalogId: string;
-  total: number;
-  translated: number;
-  pending: number;
-}
-
-export interface CheckExistsResult {
-  requested: number;
-  existing: string[];
-  missing: string[];
-}
-
-export interface BatchCreateProductsResult {
-  created: number;
-  updated: number;
-  skipped: number;
-  items: ProductItem[];
-}
 
 /**
  * How the catalog facade calls the store for a plain catalog whose owner it has confirmed: the

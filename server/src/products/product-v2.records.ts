@@ -7,134 +7,38 @@ import { readNumeric } from '../shared/query';
 import { readFiniteNumber } from '../shared/values';
 import type { NormalizedMarketplaceCollectedProduct } from './marketplace-product';
 // The one import of the shipping-risk parser; point it at the shared module when that lands.
-import {
-  parseProductShippingRiskAnalysis,
-  type ProductShippingRiskAnalysis,
-} from '../profit-analysis/shipping-risk-analysis';
+import { parseProductShippingRiskAnalysis } from '../profit-analysis/shipping-risk-analysis';
+import type {
+  ProductItem,
+  ProductShippingRiskAnalysis,
+  ProductSkuItem,
+  ProductSkuSummary,
+  ProductTranslationDto,
+  TranslationOperationScope,
+} from '@noon/api-contract';
 
-export type ProductSource = 'manual' | 'amazon' | 'noon';
-export type TranslationOperationScope = 'all' | 'text' | 'recognition';
+// The records the routes answer are the API contract's; these names stay importable from here.
+export type {
+  ProductItem,
+  ProductSkuItem,
+  ProductSkuPlatformItem,
+  ProductSkuSummary,
+  ProductSource,
+  ProductSourceRef,
+  ProductTranslationDto,
+  TranslationOperationScope,
+} from '@noon/api-contract';
 
-export interface ProductV2Sku {
+/** A SKU as the `skus` column stores it: the answer's fields, its number and its platform identity. */
+export type ProductV2Sku = Omit<ProductSkuItem, 'id' | 'productId' | 'platformItems'> & {
   id: number;
-  skuCode: string;
-  name: string;
-  attributes: Record<string, string>;
-  image: string;
-  price: number | null;
-  currency: string;
-  stock: number | null;
-  isDefault: boolean;
   externalSkuId: string;
   sellerSku: string;
   sourceUrl: string;
-  createdAt: number;
-  updatedAt: number;
-}
+};
 
 /** A `products_v2` row with its left-joined extension columns (see `PRODUCT_V2_ROW_SELECT`). */
 export type ProductV2Row = Record<string, unknown>;
-
-export interface ProductSourceRef {
-  id: string;
-  platform: string;
-  externalProductId: string;
-  parentExternalId: string;
-  marketCode: string;
-  accountScope: string;
-  sourceUrl: string;
-  shopName: string;
-  isPrimary: boolean;
-}
-
-export interface ProductSkuSummary {
-  count: number;
-  minPrice: number | null;
-  maxPrice: number | null;
-  currencies: string[];
-}
-
-export interface ProductTranslationDto {
-  status: 'none' | 'partial' | 'done';
-  title: boolean;
-  description: boolean;
-  skuName: boolean;
-  pending: {
-    title: boolean;
-    description: boolean;
-    skuName: boolean;
-    productDimensions: boolean;
-    productWeight: boolean;
-    hsCode: boolean;
-  };
-}
-
-export interface ProductItem {
-  id: string;
-  catalogId: string;
-  source: ProductSource;
-  platforms: string[];
-  primarySource: ProductSourceRef;
-  skuSummary: ProductSkuSummary;
-  noonId: string;
-  sourceAsin: string;
-  image: string;
-  images: string[];
-  category: string;
-  name: string;
-  shopName: string;
-  fulfillment: string;
-  deliveryText: string;
-  dimensionLabel: string;
-  sourceUrl: string;
-  productDescription: string;
-  productDimensions: string;
-  productWeight: string;
-  hsCode: string;
-  nameAr: string;
-  dimensionLabelAr: string;
-  productDescriptionAr: string;
-  statusFlags: number;
-  optimized: boolean;
-  skuCount: number;
-  price: number;
-  currency: string;
-  translated: boolean;
-  translation: ProductTranslationDto;
-  shippingRiskAnalysis: ProductShippingRiskAnalysis | null;
-  createdAt: number;
-  updatedAt: number;
-}
-
-export interface ProductSkuPlatformItem {
-  id: string;
-  skuId: string;
-  platformItemId: null;
-  platform: string;
-  externalSkuId: string;
-  sellerSku: string;
-  price: number | null;
-  currency: string;
-  stock: number | null;
-  sourceUrl: string;
-  isPrimary: boolean;
-}
-
-export interface ProductSkuItem {
-  id: string;
-  productId: string;
-  skuCode: string;
-  name: string;
-  attributes: Record<string, string>;
-  image: string;
-  price: number | null;
-  currency: string;
-  stock: number | null;
-  isDefault: boolean;
-  platformItems: ProductSkuPlatformItem[];
-  createdAt: number;
-  updatedAt: number;
-}
 
 export const MAX_PRODUCT_IMAGES = 30;
 

@@ -1,20 +1,45 @@
 // The marketplace product routes (`products-v2`): straight to the product store.
-import { Body, Controller, Delete, Get, Param, Patch, Post, Query, UseGuards } from '@nestjs/common';
+import { Body, Controller, Param, Post, UseGuards } from '@nestjs/common';
 import { CurrentUser, RequirePermissions } from '../auth/decorators';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
-import { AppPermission } from '../auth/permissions';
-import { WholeNumberPipe } from '../shared/pipes';
-import { bodyField, readProductListQuery } from './products.records';
+import { AppPermission } from '@noon/api-contract';
+import { bodyField } from './products.records';
 import { ProductImportService } from './product-import.service';
+import { catalogIdPipe, ProductItemRoutes, type ProductItemBackend } from './product-item-routes';
 import { ProductSkusService } from './product-skus.service';
 import { ProductStoreService, type StoreCallOptions } from './product-store.service';
 
-const catalogIdPipe = () => new WholeNumberPipe('catalogId 必须是数字');
-const productIdPipe = () => new WholeNumberPipe('productId 必须是数字');
-const skuIdPipe = () => new WholeNumberPipe('skuId 必须是数字');
-
 /** `products-v2` serves marketplace catalogs only: a plain catalog's product counts as missing there. */
 const MARKETPLACE_ONLY: StoreCallOptions = { marketplaceOnly: true };
+
+function marketplaceItems(
+  store: ProductStoreService,
+  importer: ProductImportService,
+  skus: ProductSkusService,
+): ProductItemBackend {
+  return {
+    listProducts: (userId, catalogId, query) => store.listProducts(userId, catalogId, query),
+    getProduct: (userId, catalogId, productId) =>
+      store.getProduct(userId, catalogId, productId, MARKETPLACE_ONLY),
+    listProductSkus: (userId, catalogId, productId) =>
+      skus.listProductSkus(userId, catalogId, productId, MARKETPLACE_ONLY),
+    createProductSku: (userId, catalogId, productId, body) =>
+      skus.createProductSku(userId, catalogId, productId, body, MARKETPLACE_ONLY),
+    updateProductSku: (userId, catalogId, productId, skuId, body) =>
+      skus.updateProductSku(userId, catalogId, productId, skuId, body, MARKETPLACE_ONLY),
+    deleteProductSku: (userId, catalogId, productId, skuId) =>
+      skus.deleteProductSku(userId, catalogId, productId, skuId, MARKETPLACE_ONLY),
+    createProduct: (userId, catalogId, body) => importer.createProduct(userId, catalogId, body),
+    importMarketplaceProduct: (userId, catalogId, body) =>
+      importer.importMarketplaceProduct(userId, catalogId, body),
+    updateProduct: (userId, catalogId, productId, body) =>
+      store.updateProduct(userId, catalogId, productId, body, MARKETPLACE_ONLY),
+    deleteProduct: (userId, catalogId, productId) =>
+      store.deleteProduct(userId, catalogId, productId, MARKETPLACE_ONLY),
+    batchDeleteProducts: (userId, catalogId, ids) => store.batchDeleteProducts(userId, catalogId, ids),
+    clearCatalogProducts: (userId, catalogId) => store.clearCatalogProducts(userId, catalogId),
+  };
+}
 
 /**
  * The product and SKU routes of marketplace catalogs, straight to the product store. Plain catalogs
@@ -24,87 +49,13 @@ const MARKETPLACE_ONLY: StoreCallOptions = { marketplaceOnly: true };
 @Controller('products-v2')
 @UseGuards(JwtAuthGuard, PermissionsGuard)
 @RequirePermissions(AppPermission.Product)
-export class ProductsV2Controller {
+export class ProductsV2Controller extends ProductItemRoutes {
   constructor(
     private readonly store: ProductStoreService,
-    private readonly importer: ProductImportService,
-    private readonly skus: ProductSkusService,
-  ) {}
-
-  @Get('catalogs/:catalogId/items')
-  listProducts(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Query() query: unknown,
+    importer: ProductImportService,
+    skus: ProductSkusService,
   ) {
-    return this.store.listProducts(userId, catalogId, readProductListQuery(query));
-  }
-
-  @Get('catalogs/:catalogId/items/:productId')
-  getProduct(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Param('productId', productIdPipe()) productId: number,
-  ) {
-    return this.store.getProduct(userId, catalogId, productId, MARKETPLACE_ONLY);
-  }
-
-  @Get('catalogs/:catalogId/items/:productId/skus')
-  listSkus(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Param('productId', productIdPipe()) productId: number,
-  ) {
-    return this.skus.listProductSkus(userId, catalogId, productId, MARKETPLACE_ONLY);
-  }
-
-  @Post('catalogs/:catalogId/items/:productId/skus')
-  createSku(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Param('productId', productIdPipe()) productId: number,
-    @Body() body: unknown,
-  ) {
-    return this.skus.createProductSku(userId, catalogId, productId, body, MARKETPLACE_ONLY);
-  }
-
-  @Patch('catalogs/:catalogId/items/:productId/skus/:skuId')
-  updateSku(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Param('productId', productIdPipe()) productId: number,
-    @Param('skuId', skuIdPipe()) skuId: number,
-    @Body() body: unknown,
-  ) {
-    return this.skus.updateProductSku(userId, catalogId, productId, skuId, body, MARKETPLACE_ONLY);
-  }
-
-  @Delete('catalogs/:catalogId/items/:productId/skus/:skuId')
-  deleteSku(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Param('productId', productIdPipe()) productId: number,
-    @Param('skuId', skuIdPipe()) skuId: number,
-  ) {
-    return this.skus.deleteProductSku(userId, catalogId, productId, skuId, MARKETPLACE_ONLY);
-  }
-
-  @Post('catalogs/:catalogId/items')
-  createProduct(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Body() body: unknown,
-  ) {
-    return this.importer.createProduct(userId, catalogId, body);
-  }
-
-  @Post('catalogs/:catalogId/items/import-marketplace')
-  importMarketplace(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Body() body: unknown,
-  ) {
-    return this.importer.importMarketplaceProduct(userId, catalogId, body);
+    super(marketplaceItems(store, importer, skus));
   }
 
   @Post('catalogs/:catalogId/items/check-exists')
@@ -118,38 +69,5 @@ export class ProductsV2Controller {
       catalogId,
       bodyField(body, 'externalIds', bodyField(body, 'noonIds', [])),
     );
-  }
-
-  @Patch('catalogs/:catalogId/items/:productId')
-  updateProduct(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Param('productId', productIdPipe()) productId: number,
-    @Body() body: unknown,
-  ) {
-    return this.store.updateProduct(userId, catalogId, productId, body, MARKETPLACE_ONLY);
-  }
-
-  @Delete('catalogs/:catalogId/items/:productId')
-  deleteProduct(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Param('productId', productIdPipe()) productId: number,
-  ) {
-    return this.store.deleteProduct(userId, catalogId, productId, MARKETPLACE_ONLY);
-  }
-
-  @Post('catalogs/:catalogId/items/batch-delete')
-  batchDelete(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Body() body: unknown,
-  ) {
-    return this.store.batchDeleteProducts(userId, catalogId, bodyField(body, 'ids', []));
-  }
-
-  @Post('catalogs/:catalogId/items/clear-all')
-  clearAll(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number) {
-    return this.store.clearCatalogProducts(userId, catalogId);
   }
 }

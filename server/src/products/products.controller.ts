@@ -1,36 +1,31 @@
 import { Body, Controller, Delete, Get, Param, Patch, Post, Query, UseGuards } from '@nestjs/common';
 import { CurrentUser, RequirePermissions } from '../auth/decorators';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
-import { AppPermission } from '../auth/permissions';
-import { WholeNumberPipe } from '../shared/pipes';
+import { AppPermission } from '@noon/api-contract';
 import type { TranslationOperationScope } from './product-v2.records';
-import {
-  bodyField,
-  readCatalogIdList,
-  readOptionalCatalogId,
-  readProductListQuery,
-} from './products.records';
+import { bodyField, readCatalogIdList, readOptionalCatalogId } from './products.records';
 import { CatalogProductsService, type ProductCatalogDomain } from './catalog-products.service';
-
-const catalogIdPipe = () => new WholeNumberPipe('catalogId 必须是数字');
-const productIdPipe = () => new WholeNumberPipe('productId 必须是数字');
-const skuIdPipe = () => new WholeNumberPipe('skuId 必须是数字');
+import { catalogIdPipe, ProductItemRoutes, productIdPipe } from './product-item-routes';
 
 const LEGACY: ProductCatalogDomain = 'legacy';
 const MARKETPLACE: ProductCatalogDomain = 'marketplace';
 
 /**
  * Catalogs of both domains, the extension binding of marketplace catalogs, and the product and SKU
- * routes of a catalog of either domain through the catalog product facade.
+ * routes of a catalog of either domain through the catalog product facade (the shared ones in
+ * `ProductItemRoutes`).
  *
- * Route order matters within a method: the fixed PATCH path ".../items/batch-translation" is
- * declared before ".../items/:productId", so that it is never read as a product id.
+ * Route order matters within a method: the fixed PATCH path ".../items/batch-translation" must come
+ * before the inherited ".../items/:productId", so that it is never read as a product id; Nest
+ * registers this class's own routes first.
  */
 @Controller('products')
 @UseGuards(JwtAuthGuard, PermissionsGuard)
 @RequirePermissions(AppPermission.Product)
-export class ProductsController {
-  constructor(private readonly products: CatalogProductsService) {}
+export class ProductsController extends ProductItemRoutes {
+  constructor(private readonly products: CatalogProductsService) {
+    super(products);
+  }
 
   // ---- catalogs ----
 
@@ -138,82 +133,6 @@ export class ProductsController {
     return this.products.getProductById(userId, productId, readOptionalCatalogId(catalogId));
   }
 
-  @Get('catalogs/:catalogId/items')
-  listProducts(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Query() query: unknown,
-  ) {
-    return this.products.listProducts(userId, catalogId, readProductListQuery(query));
-  }
-
-  @Get('catalogs/:catalogId/items/:productId')
-  getProduct(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Param('productId', productIdPipe()) productId: number,
-  ) {
-    return this.products.getProduct(userId, catalogId, productId);
-  }
-
-  @Get('catalogs/:catalogId/items/:productId/skus')
-  listSkus(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Param('productId', productIdPipe()) productId: number,
-  ) {
-    return this.products.listProductSkus(userId, catalogId, productId);
-  }
-
-  @Post('catalogs/:catalogId/items/:productId/skus')
-  createSku(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Param('productId', productIdPipe()) productId: number,
-    @Body() body: unknown,
-  ) {
-    return this.products.createProductSku(userId, catalogId, productId, body);
-  }
-
-  @Patch('catalogs/:catalogId/items/:productId/skus/:skuId')
-  updateSku(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Param('productId', productIdPipe()) productId: number,
-    @Param('skuId', skuIdPipe()) skuId: number,
-    @Body() body: unknown,
-  ) {
-    return this.products.updateProductSku(userId, catalogId, productId, skuId, body);
-  }
-
-  @Delete('catalogs/:catalogId/items/:productId/skus/:skuId')
-  deleteSku(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Param('productId', productIdPipe()) productId: number,
-    @Param('skuId', skuIdPipe()) skuId: number,
-  ) {
-    return this.products.deleteProductSku(userId, catalogId, productId, skuId);
-  }
-
-  @Post('catalogs/:catalogId/items')
-  createProduct(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Body() body: unknown,
-  ) {
-    return this.products.createProduct(userId, catalogId, body);
-  }
-
-  @Post('catalogs/:catalogId/items/import-marketplace')
-  importMarketplace(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Body() body: unknown,
-  ) {
-    return this.products.importMarketplaceProduct(userId, catalogId, body);
-  }
-
   @Post('catalogs/:catalogId/items/batch-create')
   batchCreate(
     @CurrentUser('userId') userId: number,
@@ -232,7 +151,7 @@ export class ProductsController {
     return this.products.checkNoonIdsExist(userId, catalogId, bodyField(body, 'noonIds', []));
   }
 
-  // Declared before PATCH ".../items/:productId" (see the class comment).
+  // Registered before the inherited PATCH ".../items/:productId" (see the class comment).
   @Patch('catalogs/:catalogId/items/batch-translation')
   batchTranslation(
     @CurrentUser('userId') userId: number,
@@ -246,38 +165,5 @@ export class ProductsController {
       bodyField(body, 'translated', true) !== false,
       bodyField(body, 'scope', undefined) as TranslationOperationScope | undefined,
     );
-  }
-
-  @Patch('catalogs/:catalogId/items/:productId')
-  updateProduct(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Param('productId', productIdPipe()) productId: number,
-    @Body() body: unknown,
-  ) {
-    return this.products.updateProduct(userId, catalogId, productId, body);
-  }
-
-  @Delete('catalogs/:catalogId/items/:productId')
-  deleteProduct(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Param('productId', productIdPipe()) productId: number,
-  ) {
-    return this.products.deleteProduct(userId, catalogId, productId);
-  }
-
-  @Post('catalogs/:catalogId/items/batch-delete')
-  batchDelete(
-    @CurrentUser('userId') userId: number,
-    @Param('catalogId', catalogIdPipe()) catalogId: number,
-    @Body() body: unknown,
-  ) {
-    return this.products.batchDeleteProducts(userId, catalogId, bodyField(body, 'ids', []));
-  }
-
-  @Post('catalogs/:catalogId/items/clear-all')
-  clearAll(@CurrentUser('userId') userId: number, @Param('catalogId', catalogIdPipe()) catalogId: number) {
-    return this.products.clearCatalogProducts(userId, catalogId);
   }
 }

@@ -3,34 +3,14 @@
 import { parseDateTimeText } from '../shared/date-time';
 import { readFiniteNumber } from '../shared/values';
 import { isPlainObject, parseJsonColumn, parseJsonObject } from '../shared/json';
-import {
-  normalizeProductProfitRules,
-  type ProductProfitCalculation,
-  type ProductProfitRules,
-  type ProfitRiskLevel,
-} from './profit-rules';
+import { normalizeProductProfitRules, type ProductProfitCalculation } from './profit-rules';
+import type { ProductProfitAnalysisDto } from '@noon/api-contract';
 
 export const PROFIT_TASK_TYPE = 'product_profit_analysis';
 export const AI_BUILD_TASK_TYPE = 'product_ai_build';
 export type ProductProfitTaskType = typeof PROFIT_TASK_TYPE | typeof AI_BUILD_TASK_TYPE;
 
-export interface ProductProfitAnalysisDto extends ProductProfitCalculation {
-  id: number;
-  catalogId: number;
-  productId: number;
-  taskId: number;
-  taskItemId: number;
-  status: 'succeeded';
-  confidence: number;
-  riskLevel: ProfitRiskLevel;
-  reasoningSummary: string;
-  evidenceBasis: string[];
-  dimensionsCm: { length: number; width: number; height: number };
-  rules: ProductProfitRules;
-  model: string;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { ProductProfitAnalysisDto };
 
 /** What the AI build's item transaction (and the desktop route, after its fence) hands over. */
 export interface ProductProfitResultWrite {

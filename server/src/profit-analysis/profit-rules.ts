@@ -5,27 +5,22 @@
 // Everything here is pure: no database, no state; failures are 400 with the user-facing message.
 import { BadRequestException } from '@nestjs/common';
 import { bodyRecord } from '../shared/values';
+import { DEFAULT_PRODUCT_PROFIT_RULES } from '@noon/api-contract/profit-defaults';
+import type {
+  ProductProfitCalculation,
+  ProductProfitRules,
+  ProfitFulfillmentMode,
+  ProfitRiskLevel,
+  ProfitSiteCode,
+} from '@noon/api-contract';
 
-export type ProfitSiteCode = 'SA' | 'AE';
-export type ProfitFulfillmentMode = 'FBN' | 'FBP';
-export type ProfitRiskLevel = 'low' | 'medium' | 'high';
-
-export interface ProductProfitRules {
-  siteCode: ProfitSiteCode;
-  salesCurrency: string;
-  currencyToCnyRate: number;
-  currencyRatesToCny: Record<string, number>;
-  industryLabel: string;
-  fulfillmentMode: ProfitFulfillmentMode;
-  fbnCommissionRate: number;
-  fbpCommissionRate: number;
-  weightStepKg: number;
-  shippingPerStepCny: number;
-  volumetricDivisor: number;
-  domesticShippingCny: number;
-  otherCostCny: number;
-  profitThresholdPercent: number;
-}
+export type {
+  ProductProfitCalculation,
+  ProductProfitRules,
+  ProfitFulfillmentMode,
+  ProfitRiskLevel,
+  ProfitSiteCode,
+};
 
 export interface ProductProfitAiEstimate {
   purchaseCostCny: number;
@@ -37,25 +32,6 @@ export interface ProductProfitAiEstimate {
   evidenceBasis: string[];
 }
 
-export interface ProductProfitCalculation {
-  salePrice: number;
-  saleCurrency: string;
-  revenueCny: number;
-  purchaseCostCny: number;
-  actualWeightKg: number;
-  volumetricWeightKg: number;
-  chargeableWeightKg: number;
-  commissionRate: number;
-  commissionCny: number;
-  internationalShippingCny: number;
-  domesticShippingCny: number;
-  otherCostCny: number;
-  totalCostCny: number;
-  profitCny: number;
-  profitMarginPercent: number;
-  thresholdPassed: boolean;
-}
-
 /** The user's basic exchange rates (settings) that the planners freeze into a task's rules. */
 export interface ProfitBasicRates {
   cnyToUsdRate: unknown;
@@ -63,30 +39,8 @@ export interface ProfitBasicRates {
   aedToCnyRate: unknown;
 }
 
-const DEFAULT_RULES: ProductProfitRules = {
-  siteCode: 'SA',
-  salesCurrency: 'SAR',
-  currencyToCnyRate: 1.9,
-  currencyRatesToCny: { CNY: 1, SAR: 1.9 },
-  industryLabel: '',
-  fulfillmentMode: 'FBN',
-  fbnCommissionRate: 15,
-  fbpCommissionRate: 15,
-  weightStepKg: 0.1,
-  shippingPerStepCny: 8,
-  volumetricDivisor: 5000,
-  domesticShippingCny: 0,
-  otherCostCny: 0,
-  profitThresholdPercent: 20,
-};
-
-function deepFreeze<T extends object>(value: T): Readonly<T> {
-  for (const member of Object.values(value)) if (member && typeof member === 'object') deepFreeze(member);
-  return Object.freeze(value);
-}
-
 /** The default rule set. Frozen: operations that start from it build a copy. */
-export const DEFAULT_PRODUCT_PROFIT_RULES: Readonly<ProductProfitRules> = deepFreeze(DEFAULT_RULES);
+export { DEFAULT_PRODUCT_PROFIT_RULES };
 
 /** A fresh, mutable copy of the default rule set. */
 export function defaultProductProfitRules(): ProductProfitRules {

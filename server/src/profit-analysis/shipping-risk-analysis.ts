@@ -4,8 +4,13 @@
 // are always derived from the category results, so a parsed analysis parses again unchanged.
 import { BadRequestException } from '@nestjs/common';
 import { parseDateTimeText } from '../shared/date-time';
+import type {
+  ProductShippingRiskAnalysis,
+  ProductShippingRiskCategoryResult,
+  ProductShippingRiskLevel,
+} from '@noon/api-contract';
 
-export type ProductShippingRiskLevel = 'none' | 'low' | 'medium' | 'high';
+export type { ProductShippingRiskAnalysis, ProductShippingRiskCategoryResult, ProductShippingRiskLevel };
 
 export const RISK_LEVEL_WEIGHT: Readonly<Record<ProductShippingRiskLevel, number>> = Object.freeze({
   none: 0,
@@ -28,24 +33,6 @@ export const PRODUCT_SHIPPING_RISK_CATEGORIES = Object.freeze([
 ] as const);
 
 export type ProductShippingRiskCategoryCode = (typeof PRODUCT_SHIPPING_RISK_CATEGORIES)[number]['code'];
-
-export interface ProductShippingRiskCategoryResult {
-  code: ProductShippingRiskCategoryCode;
-  label: string;
-  detected: boolean;
-  level: ProductShippingRiskLevel;
-  matchedTerms: string[];
-  reason: string;
-}
-
-export interface ProductShippingRiskAnalysis {
-  overallLevel: ProductShippingRiskLevel;
-  manualReviewRequired: boolean;
-  summary: string;
-  recommendation: string;
-  categories: ProductShippingRiskCategoryResult[];
-  analyzedAt?: string;
-}
 
 /**
  * A refused analysis. A 400 over HTTP; the AI build recognises it by class and treats it as an

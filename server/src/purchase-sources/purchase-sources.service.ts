@@ -2,15 +2,9 @@ import { BadRequestException, Inject, Injectable, NotFoundException } from '@nes
 import { MYSQL_POOL, type MysqlPool, type Row, type WriteResult } from '../database/mysql-pool';
 import { isPlainObject } from '../shared/json';
 import { isHttpAddress } from '../shared/values';
+import type { PurchaseSourceEntity } from '@noon/api-contract';
 
-export interface PurchaseSourceEntity {
-  id: number;
-  platform: number;
-  url: string;
-  goods_id: string;
-  sku_id: string;
-  noon_sku: string;
-}
+export type { PurchaseSourceEntity };
 
 const COLUMNS = 'id, platform, url, goods_id, sku_id, noon_sku';
 const WIDTHS = { url: 2048, goods_id: 128, sku_id: 128, noon_sku: 128 } as const;

@@ -2,7 +2,7 @@ import { Body, Controller, Get, Header, HttpCode, Post, Query, UseGuards } from 
 import type { JwtUser } from '../auth/auth.records';
 import { CurrentUser, PublicRoute, RequirePermissions } from '../auth/decorators';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
-import { AppPermission } from '../auth/permissions';
+import { AppPermission } from '@noon/api-contract';
 import { AlipayService, type AlipayPagePayBody } from './alipay.service';
 
 /** Wallet payment creation, and the platform's return page and notification for both kinds of order. */

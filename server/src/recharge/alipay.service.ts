@@ -18,6 +18,7 @@ import {
   type AlipayParams,
 } from './alipay-signature';
 import { renderReturnHtml } from './alipay-return-page';
+import type { AlipayPagePayResult } from '@noon/api-contract';
 
 export type RechargeAccountType = 'wallet' | 'compute';
 
@@ -25,11 +26,7 @@ export interface AlipayPagePayBody {
   amount?: unknown;
 }
 
-export interface AlipayPagePayResult {
-  outTradeNo: string;
-  amount: number;
-  payUrl: string;
-}
+export type { AlipayPagePayResult };
 
 /** The platform's production gateway; deployments normally set `ALIPAY_GATEWAY`. */
 export const DEFAULT_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';

@@ -3,7 +3,7 @@ import type { JwtUser } from '../auth/auth.records';
 import { bodyText } from '../auth/auth.records';
 import { CurrentUser, RequirePermissions } from '../auth/decorators';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
-import { AppPermission } from '../auth/permissions';
+import { AppPermission } from '@noon/api-contract';
 import { WholeNumberPipe } from '../shared/pipes';
 import { bodyRecord } from '../shared/values';
 import { SettingsService } from './settings.service';

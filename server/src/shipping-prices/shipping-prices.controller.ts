@@ -1,7 +1,7 @@
 import { Body, Controller, Delete, Get, Param, Patch, Post, UseGuards } from '@nestjs/common';
 import { RequirePermissions, Roles } from '../auth/decorators';
 import { JwtAuthGuard, PermissionsGuard, RolesGuard } from '../auth/guards';
-import { AppPermission, UserLevel } from '../auth/permissions';
+import { AppPermission, UserLevel } from '@noon/api-contract';
 import { WholeNumberPipe } from '../shared/pipes';
 import { ShippingPricesService } from './shipping-prices.service';
 

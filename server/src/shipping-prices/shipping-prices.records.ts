@@ -6,8 +6,22 @@ import { toIsoText } from '../shared/date-time';
 import { bodyRecord, readDecimalInput } from '../shared/values';
 import { round2, roundUpByStep } from '@noon/shipping-rounding';
 
-export type ShippingChannelType = 'local' | 'cross_border';
-export type ShippingPriceChargeItemType = 'freight' | 'sticker' | 'repack' | 'legacy_total';
+import type {
+  ShippingChannelType,
+  ShippingPriceChargeItem,
+  ShippingPriceChargeItemType,
+  ShippingPriceQuoteResult,
+  ShippingPriceRuleDto,
+} from '@noon/api-contract';
+
+// The records the routes answer are the API contract's; these names stay importable from here.
+export type {
+  ShippingChannelType,
+  ShippingPriceChargeItem,
+  ShippingPriceChargeItemType,
+  ShippingPriceQuoteResult,
+  ShippingPriceRuleDto,
+};
 
 export const DEFAULT_VOLUME_DIVISOR = 6000;
 export const MISSING_AMOUNT_MESSAGE = '运费规则缺少必要金额字段';
@@ -15,54 +29,13 @@ export const RULE_NOT_FOUND_MESSAGE = '运费规则不存在';
 export const NO_MATCHING_RULE_MESSAGE = '未找到匹配的运费规则';
 export const NO_WEIGHT_MESSAGE = '请至少填写计费重，或填写实重与长宽高';
 
-export interface ShippingPriceRuleDto {
-  id: number;
-  routeName: string;
-  channelType: ShippingChannelType;
-  volumeDivisor: number;
-  minChargeableWeightKg: number;
-  priceCnyPerKg: number;
-  minFeeCny: number;
-  stickerFeeCny: number;
-  repackFeeCny: number;
-  remark: string | null;
-  enabled: boolean;
-  createdAt: string | null;
-  updatedAt: string | null;
-}
-
-export interface ShippingPriceChargeItem {
-  itemType: ShippingPriceChargeItemType;
-  itemName: string;
-  quantity: number;
-  unit: string;
-  unitPriceCny: number;
-  amountCny: number;
-  metadata?: Record<string, unknown>;
-}
-
-export interface ShippingPriceQuoteResult {
-  actualWeightKg: number;
-  volumeWeightKg: number;
-  chargeableWeightKg: number;
-  estimatedFeeCny: number;
-  matchedRule: ShippingPriceRuleDto;
-  chargeItems: ShippingPriceChargeItem[];
-}
-
 /** The columns of one rule as the service writes them. */
-export interface ShippingPriceRuleValues {
-  routeName: string;
-  channelType: ShippingChannelType;
-  volumeDivisor: number;
-  minChargeableWeightKg: number;
-  priceCnyPerKg: number;
-  minFeeCny: number;
-  stickerFeeCny: number;
-  repackFeeCny: number;
-  remark: string | null;
+export type ShippingPriceRuleValues = Omit<
+  ShippingPriceRuleDto,
+  'id' | 'enabled' | 'createdAt' | 'updatedAt'
+> & {
   enabled: 0 | 1;
-}
+};
 
 /** A parsed quote request. */
 export interface ShippingQuoteInput {

@@ -4,15 +4,33 @@ import { defaultSkuOf, parseProductImages, parseProductV2Skus } from '../product
 import { toIsoText } from '../shared/date-time';
 import { numberOrZero, readPlainNumber } from '../shared/values';
 import { isPlainObject, parseJsonColumn } from '../shared/json';
+import type {
+  PublishItemStatus,
+  PublishTaskItem,
+  TaskRecord,
+  TaskSource,
+  TaskStatus,
+  TaskType,
+} from '@noon/api-contract';
 
-export const TASK_TYPES = ['publish', 'translate', 'import'] as const;
-export type TaskType = (typeof TASK_TYPES)[number];
-export const TASK_STATUSES = ['pending', 'running', 'completed', 'failed', 'cancelled'] as const;
-export type TaskStatus = (typeof TASK_STATUSES)[number];
-export type TaskSource = 'local' | 'cloud';
+// The records the routes answer are the API contract's; these names stay importable from here.
+export type { PublishItemStatus, PublishTaskItem, TaskRecord, TaskSource, TaskStatus, TaskType };
+
+export const TASK_TYPES = ['publish', 'translate', 'import'] as const satisfies readonly TaskType[];
+export const TASK_STATUSES = [
+  'pending',
+  'running',
+  'completed',
+  'failed',
+  'cancelled',
+] as const satisfies readonly TaskStatus[];
 export type TranslationTaskScope = 'all' | 'text' | 'recognition';
-export const ITEM_STATUSES = ['pending', 'success', 'failed', 'skipped'] as const;
-export type PublishItemStatus = (typeof ITEM_STATUSES)[number];
+export const ITEM_STATUSES = [
+  'pending',
+  'success',
+  'failed',
+  'skipped',
+] as const satisfies readonly PublishItemStatus[];
 export const FINISHED_ITEM_STATUSES: PublishItemStatus[] = ['success', 'failed', 'skipped'];
 
 export interface PublishItemStats {
@@ -21,49 +39,6 @@ export interface PublishItemStats {
   failCount: number;
   skipCount: number;
   pendingCount: number;
-}
-
-export interface TaskRecord {
-  id: string;
-  taskType: string;
-  source: string;
-  catalogId: string;
-  catalogName: string;
-  status: string;
-  totalCount: number;
-  successCount: number;
-  failCount: number;
-  skipCount: number;
-  skuCount: number;
-  progressPercent: number;
-  createdAt: string;
-  updatedAt: string;
-  createdAtMs: number;
-  updatedAtMs: number;
-  publishConfig?: Record<string, unknown>;
-}
-
-export interface PublishTaskItem {
-  id: string;
-  productId: number;
-  storeAccountId: number;
-  idPartner?: string;
-  noonId: string;
-  imageUrl?: string;
-  title: string;
-  titleAr?: string;
-  originalPrice: number;
-  uploadPrice: number;
-  partnerSku?: string;
-  sourceAsin?: string;
-  productDescription?: string;
-  productDescriptionAr?: string;
-  productDimensions?: string;
-  productWeight?: string;
-  hsCode?: string;
-  status: string;
-  publishedAt: string;
-  failReason?: string;
 }
 
 export function isTaskType(value: unknown): value is TaskType {
@@ -129,7 +104,7 @@ export function rowToTaskRecord(row: Record<string, unknown>, stats?: PublishIte
     source: String(row.source ?? ''),
     catalogId: row.catalog_id === null || row.catalog_id === undefined ? '' : String(row.catalog_id),
     catalogName: String(row.catalog_name ?? ''),
-    status: String(row.status ?? ''),
+    status: String(row.status ?? '') as TaskStatus,
     totalCount,
     successCount: withStats ? withStats.successCount : storedSuccess,
     failCount: withStats ? withStats.failCount : storedFail,

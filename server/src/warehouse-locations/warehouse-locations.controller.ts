@@ -2,7 +2,7 @@ import { Body, Controller, Delete, Get, Param, Patch, Post, Put, Query, UseGuard
 import type { JwtUser } from '../auth/auth.records';
 import { CurrentUser, RequireAnyPermission, RequirePermissions } from '../auth/decorators';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
-import { AppPermission } from '../auth/permissions';
+import { AppPermission } from '@noon/api-contract';
 import { warehouseActor } from './warehouse-actor';
 import { WarehouseLocationsService } from './warehouse-locations.service';
 import { WarehouseOutboundService } from './warehouse-outbound.service';

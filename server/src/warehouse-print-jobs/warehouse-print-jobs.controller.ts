@@ -1,7 +1,7 @@
 import { Body, Controller, Post, UseGuards } from '@nestjs/common';
 import { CurrentUser, RequireAnyPermission } from '../auth/decorators';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
-import { AppPermission } from '../auth/permissions';
+import { AppPermission } from '@noon/api-contract';
 import { WarehousePrintJobsService } from './warehouse-print-jobs.service';
 
 /** The warehouse screens print through here: outbound box marks and the templates' test prints. */

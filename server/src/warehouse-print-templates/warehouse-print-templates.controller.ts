@@ -1,7 +1,7 @@
 import { Body, Controller, Delete, Get, Param, Post, Put, Query, UseGuards } from '@nestjs/common';
 import { CurrentUser, RequireAnyPermission, RequirePermissions } from '../auth/decorators';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
-import { ALL_PERMISSIONS, AppPermission } from '../auth/permissions';
+import { ALL_PERMISSIONS, AppPermission } from '@noon/api-contract';
 import { WarehousePrintTemplatesService } from './warehouse-print-templates.service';
 
 @Controller('warehouse/print-templates')

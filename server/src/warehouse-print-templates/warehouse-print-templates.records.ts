@@ -6,16 +6,13 @@ import { cutText } from '../shared/query';
 import { toIsoText } from '../shared/date-time';
 import { bodyRecord } from '../shared/values';
 import { KUAIMAI_ITEMS_ID } from '../kuaimai-cloud/kuaimai-cloud.protocol';
+import type { TemplateFieldMapping, WarehousePrintTemplateRecord } from '@noon/api-contract';
+
+// The records the routes answer are the API contract's; these names stay importable from here.
+export type { TemplateFieldMapping, WarehousePrintTemplateRecord };
 
 export type WarehousePrintTemplateType = 'label' | 'ticket';
 export type WarehousePrintTemplateLibraryType = '1' | '2';
-
-export interface TemplateFieldMapping {
-  bindTable: string;
-  bindKey: string;
-  displayName: string;
-  sampleValue: string;
-}
 
 export interface WarehousePrintTemplateInput {
   useScene: string;
@@ -28,20 +25,6 @@ export interface WarehousePrintTemplateInput {
   fieldMappings: TemplateFieldMapping[] | undefined;
   /** undefined: the body sent no remark over no current configuration (a save keeps the stored one). */
   remark: string | undefined;
-}
-
-export interface WarehousePrintTemplateRecord {
-  id: number;
-  useScene: string;
-  templateId: string;
-  templateName: string;
-  templateType: string;
-  libraryType: string;
-  itemsId: string;
-  fieldMappings: TemplateFieldMapping[];
-  remark: string;
-  createdAt: string | null;
-  updatedAt: string | null;
 }
 
 const text = (value: unknown, max: number) => (typeof value === 'string' ? value.trim().slice(0, max) : '');

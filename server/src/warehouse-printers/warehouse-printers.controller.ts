@@ -2,7 +2,7 @@ import { Body, Controller, Delete, Get, Param, Patch, Post, Put, UseGuards } fro
 import { CurrentUser, RequirePermissions } from '../auth/decorators';
 import { JwtAuthGuard, PermissionsGuard } from '../auth/guards';
 import type { JwtUser } from '../auth/auth.records';
-import { AppPermission, UserLevel } from '../auth/permissions';
+import { AppPermission, UserLevel } from '@noon/api-contract';
 import { WarehousePrintersService } from './warehouse-printers.service';
 
 @Controller('warehouse/printers')

@@ -4,37 +4,16 @@ import type { Row } from '../database/mysql-pool';
 import { toIsoText } from '../shared/date-time';
 import { bodyRecord } from '../shared/values';
 import { KUAIMAI_PRINTER_MODEL } from '../kuaimai-cloud/kuaimai-cloud.protocol';
+import type { KuaimaiPrinterStatus, WarehousePrinterRecord } from '@noon/api-contract';
 
-export interface WarehousePrinterInput {
-  name: string;
-  sn: string;
-  imei: string;
-  code: string;
-  deviceKey: string;
-  bindName: string;
-  noteName: string;
-  enabled: boolean;
-  isDefault: boolean;
-  remark: string;
-}
+// The records the routes answer are the API contract's; these names stay importable from here.
+export type { KuaimaiPrinterStatus, WarehousePrinterRecord };
 
-export interface WarehousePrinterRecord extends WarehousePrinterInput {
-  id: number;
-  appId: string;
-  shareCode: string;
-  model: string;
-  createdAt: string | null;
-  updatedAt: string | null;
-}
-
-export interface KuaimaiPrinterStatus {
-  sn: string;
-  online: boolean | null;
-  statusText: string;
-  code: string;
-  message: string;
-  raw: unknown;
-}
+/** The fields a printer's write sets. */
+export type WarehousePrinterInput = Pick<
+  WarehousePrinterRecord,
+  'name' | 'sn' | 'imei' | 'code' | 'deviceKey' | 'bindName' | 'noteName' | 'enabled' | 'isDefault' | 'remark'
+>;
 
 const TEXT_WIDTHS: [keyof WarehousePrinterInput, number][] = [
   ['name', 128],

@@ -2,61 +2,15 @@
 // Failures carry the reply's `message` (a list joined by ", "), else the operation's phrase and the
 // status. Every request, reads included, sends the JSON content type.
 import { requestJson } from '../app/http';
-import type { AppPermission, UserLevel } from '../app/permissions';
+import type {
+  AdminUserPage,
+  AdminUserRow,
+  AiBuildRuntimeStatus,
+  CreateUserBody,
+  RoleMenuPermissionRow,
+} from '@noon/api-contract';
 
-export interface AdminUserRow {
-  id: number;
-  receive_code: number | null;
-  username: string;
-  level: UserLevel;
-  menu_permissions: string[] | null;
-  parent_id: number | null;
-  worker_concurrency: number;
-  ai_build_concurrency: number;
-  created_at: string;
-  updated_at: string;
-  parent_username: string | null;
-  permissions: AppPermission[];
-  permission_scope: 'user' | 'role';
-}
-
-export interface RoleMenuPermissionRow {
-  level: UserLevel;
-  label: string;
-  permissions: AppPermission[];
-  customized: boolean;
-}
-
-export interface AiBuildRuntimeStatus {
-  queueKey: string;
-  executionScope: string;
-  global: {
-    active: number;
-    limit: number;
-    reportedCapacity: number;
-    configuredCap: number | null;
-    automatic: boolean;
-  };
-  maxUserConcurrency: number;
-  itemLeaseSeconds: number;
-  onlineWorkers: number;
-  queuedItems: number;
-  retryWaitingItems: number;
-}
-
-export interface CreateUserBody {
-  username: string;
-  password: string;
-  parentId?: number | null;
-  level?: number;
-}
-
-export interface AdminUserPage {
-  items: AdminUserRow[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
+export type { AdminUserPage, AdminUserRow, AiBuildRuntimeStatus, CreateUserBody, RoleMenuPermissionRow };
 
 function call<T = any>(token: string, fallback: string, path: string, method = 'GET', body?: unknown) {
   return requestJson<T>({ method, path, token, body, fallback, separator: ', ', jsonType: true });

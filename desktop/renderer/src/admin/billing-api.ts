@@ -1,33 +1,16 @@
 // Wallet client of the finance screens ("/billing"); the title bar's balance tag reads `fetchWallet`.
 // Failures carry the reply's `message` (a list joined by ", "), else the operation's phrase and the
 // status. Every request, reads included, sends the JSON content type.
+import type {
+  AlipayPagePayResult as AlipayPagePayResponse,
+  LedgerPage,
+  WalletChangeResult,
+  WalletLedgerEntry,
+  WalletRecord,
+} from '@noon/api-contract';
 import { requestJson } from '../app/http';
 
-export interface WalletRecord {
-  userId: number;
-  balance: number;
-}
-
-export interface WalletLedgerEntry {
-  id: string;
-  userId: number;
-  direction: 'in' | 'out';
-  amount: number;
-  balanceAfter: number;
-  entryType: string;
-  bizType: string;
-  bizRef: string | null;
-  remark: string | null;
-  operatorUserId: number | null;
-  createdAt: string;
-}
-
-export interface LedgerPage<T> {
-  items: T[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
+export type { AlipayPagePayResponse, LedgerPage, WalletChangeResult, WalletLedgerEntry, WalletRecord };
 
 export interface LedgerOptions {
   page?: number;
@@ -36,17 +19,6 @@ export interface LedgerOptions {
   entryType?: string;
   bizType?: string;
   userId?: number | null;
-}
-
-export interface AlipayPagePayResponse {
-  outTradeNo: string;
-  amount: number;
-  payUrl: string;
-}
-
-export interface WalletChangeResult {
-  balance: number;
-  ledgerId: string;
 }
 
 export interface WalletChangeBody {

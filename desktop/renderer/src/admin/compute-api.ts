@@ -1,36 +1,8 @@
 // Compute client of the finance screens ("/compute-center"), by the wallet client's rules.
+import type { ComputeAccount, ComputeLedgerEntry } from '@noon/api-contract';
 import { call, checkPagePay, ledgerPage, type AlipayPagePayResponse, type LedgerPage } from './billing-api';
 
-export interface ComputeBusiness {
-  bizCode: string;
-  displayName: string;
-  billingUnit: string;
-  enabled: boolean;
-  remainingCount: number;
-  minimumUnitPriceCny: number;
-}
-
-export interface ComputeAccount {
-  userId: number;
-  balance: number;
-  businesses: ComputeBusiness[];
-}
-
-export interface ComputeLedgerEntry {
-  id: string;
-  bizCode: string | null;
-  modelCode: string | null;
-  eventType: 'consume' | 'recharge' | 'balance_adjust' | 'quota_adjust' | string;
-  chargeSource: 'quota' | 'balance' | 'none' | string;
-  balanceChange: number;
-  balanceAfter: number;
-  quotaChange: number;
-  quotaAfter: number | null;
-  unitPriceCny: number | null;
-  bizRef: string | null;
-  remark: string | null;
-  createdAt: string;
-}
+export type { ComputeAccount, ComputeBusiness, ComputeLedgerEntry } from '@noon/api-contract';
 
 export function fetchComputeAccount(token: string): Promise<ComputeAccount> {
   return call(token, '加载算力账户失败', '/compute-center/account');

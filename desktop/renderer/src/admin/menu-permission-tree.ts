@@ -1,5 +1,6 @@
 // The menu-permission tree of the editor and the conversions between its keys and permission lists.
-import { AppPermission as P, isPermissionVisible } from '../app/permissions';
+import { AppPermission as P } from '@noon/api-contract';
+import { isPermissionVisible } from '../app/permission-rules';
 
 export interface MenuPermissionNode {
   key: string;

@@ -1,7 +1,7 @@
 // Small pieces every administration and finance page shares.
 import { computed, ref, watch, type Ref } from 'vue';
 import { notify } from '../app/notify';
-import { coerceUserLevel } from '../app/permissions';
+import { coerceUserLevel } from '@noon/api-contract';
 import { useAuthStore } from '../stores/auth';
 
 /** The signed-in user's access token, the empty text when nobody is signed in. */

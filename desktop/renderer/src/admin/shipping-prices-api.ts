@@ -1,65 +1,22 @@
 // Client of the shipping-price service: the freight quote and the administrators' rule operations.
 // A refusal carries the service's text, else the operation's fixed phrase (without the status).
+import type {
+  ShippingPriceQuoteBody,
+  ShippingPriceQuoteResult,
+  ShippingPriceRuleBody,
+  ShippingPriceRuleDto,
+} from '@noon/api-contract';
 import { apiBaseUrl } from '../app/bootstrap-settings';
 import { readJsonLenient } from '../app/http';
 
-export type ShippingChannelType = 'local' | 'cross_border';
-
-export interface ShippingPriceQuoteBody {
-  channelType?: string | null;
-  actualWeightKg?: number | null;
-  lengthCm?: number | null;
-  widthCm?: number | null;
-  heightCm?: number | null;
-  chargeableWeightKg?: number | null;
-}
-
-export interface ShippingPriceChargeItem {
-  itemType: string;
-  itemName: string;
-  quantity: number;
-  unit: string;
-  unitPriceCny: number;
-  amountCny: number;
-}
-
-export interface ShippingPriceRuleDto {
-  id: number;
-  routeName: string;
-  channelType: string;
-  volumeDivisor: number;
-  minChargeableWeightKg: number;
-  priceCnyPerKg: number;
-  minFeeCny: number;
-  stickerFeeCny: number;
-  repackFeeCny: number;
-  remark: string | null;
-  enabled: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface ShippingPriceQuoteResult {
-  actualWeightKg: number;
-  volumeWeightKg: number;
-  chargeableWeightKg: number;
-  estimatedFeeCny: number;
-  chargeItems: ShippingPriceChargeItem[];
-  matchedRule: ShippingPriceRuleDto;
-}
-
-export interface ShippingPriceRuleBody {
-  routeName?: string;
-  channelType?: string | null;
-  volumeDivisor?: number | null;
-  minChargeableWeightKg?: number | null;
-  priceCnyPerKg?: number | null;
-  minFeeCny?: number | null;
-  stickerFeeCny?: number | null;
-  repackFeeCny?: number | null;
-  remark?: string | null;
-  enabled?: boolean;
-}
+export type {
+  ShippingChannelType,
+  ShippingPriceChargeItem,
+  ShippingPriceQuoteBody,
+  ShippingPriceQuoteResult,
+  ShippingPriceRuleBody,
+  ShippingPriceRuleDto,
+} from '@noon/api-contract';
 
 /** A refusal's text: the `message` text, or its text elements joined by ", ", else the phrase alone. */
 export function shippingFailureText(reply: unknown, phrase: string): string {

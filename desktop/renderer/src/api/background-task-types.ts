@@ -1,86 +1,54 @@
-// Records of the background-task routes as the screens read them.
+// Records of the background-task routes as the screens read them: the API contract's, the fields
+// these screens read.
+import type {
+  BackgroundTaskEventRecord,
+  BackgroundTaskItemRecord,
+  BackgroundTaskRecord,
+  ProductProfitRules as ApiProfitRules,
+} from '@noon/api-contract';
 
-export type TaskStatus =
-  | 'queued'
-  | 'running'
-  | 'cancelling'
-  | 'succeeded'
-  | 'partial_success'
-  | 'failed'
-  | 'cancelled'
-  | 'needs_attention';
+export type {
+  AiBuildModelOption,
+  BackgroundTaskStatus as TaskStatus,
+  RecentErrorRecord as TaskRecentError,
+} from '@noon/api-contract';
 
-export interface TaskRecentError {
-  itemId: number;
-  itemKey: string;
-  displayName: string;
-  status: string;
-  errorCode?: string;
-  errorMessage?: string;
-  retryable: boolean;
-}
+/** A task; a status this build does not know yet is read (and shown) as its text. */
+export type BackgroundTask = { status: BackgroundTaskRecord['status'] | string } & Pick<
+  BackgroundTaskRecord,
+  | 'id'
+  | 'taskType'
+  | 'taskName'
+  | 'executorKind'
+  | 'catalogId'
+  | 'catalogName'
+  | 'totalCount'
+  | 'successCount'
+  | 'failCount'
+  | 'skippedCount'
+  | 'cancelledCount'
+  | 'progressPercent'
+  | 'currentMessage'
+  | 'errorSummary'
+  | 'createdAt'
+  | 'recentErrors'
+>;
 
-export interface BackgroundTask {
-  id: number;
-  taskType: string;
-  taskName: string;
-  status: TaskStatus | string;
-  executorKind: 'server' | 'desktop' | string;
-  catalogId?: number;
-  catalogName: string;
-  totalCount: number;
-  successCount: number;
-  failCount: number;
-  skippedCount: number;
-  cancelledCount: number;
-  progressPercent: number;
-  currentMessage: string;
-  errorSummary?: string;
-  createdAt: string;
-  recentErrors?: TaskRecentError[];
-}
+export type BackgroundTaskItem = Pick<
+  BackgroundTaskItemRecord,
+  'id' | 'displayName' | 'status' | 'attemptCount' | 'maxAttempts' | 'result' | 'errorCode' | 'errorMessage'
+>;
 
-export interface BackgroundTaskItem {
-  id: number;
-  displayName: string;
-  status: string;
-  attemptCount: number;
-  maxAttempts: number;
-  result: Record<string, unknown>;
-  errorCode?: string;
-  errorMessage?: string;
-}
+export type BackgroundTaskEvent = Pick<BackgroundTaskEventRecord, 'id' | 'level' | 'message' | 'createdAt'>;
 
-export interface BackgroundTaskEvent {
-  id: number;
-  level: 'info' | 'warn' | 'error' | string;
-  message: string;
-  createdAt: string;
-}
-
-export interface AiBuildModelOption {
-  model: string;
-  displayName: string;
-  unitPriceCny: number;
-  supportsImageInput: boolean;
-}
-
-export interface ProductProfitRules {
-  siteCode: 'SA' | 'AE' | string;
-  salesCurrency: string;
-  currencyToCnyRate: number | null;
-  currencyRatesToCny: Record<string, number>;
-  industryLabel: string;
-  fulfillmentMode: 'FBN' | 'FBP' | string;
-  fbnCommissionRate: number | null;
-  fbpCommissionRate: number | null;
-  weightStepKg: number | null;
-  shippingPerStepCny: number | null;
-  volumetricDivisor: number | null;
-  domesticShippingCny: number | null;
-  otherCostCny: number | null;
-  profitThresholdPercent: number | null;
-}
+/**
+ * The profit rules as the screens hold them: the API's rule set, where a number not entered yet is
+ * null and the site and fulfilment are any text (the server normalises what it is sent).
+ */
+export type ProductProfitRules = Omit<
+  { [K in keyof ApiProfitRules]: ApiProfitRules[K] extends number ? number | null : ApiProfitRules[K] },
+  'siteCode' | 'fulfillmentMode'
+> & { siteCode: string; fulfillmentMode: string };
 
 export interface TranslationTaskBody {
   catalogId: number;

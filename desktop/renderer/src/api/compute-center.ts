@@ -1,18 +1,8 @@
 // The signed-in user's compute account, as the AI-build dialog reads it.
+import type { ComputeAccount } from '@noon/api-contract';
 import { restCall } from './rest';
 
-export interface ComputeAccount {
-  userId: number;
-  balance: number;
-  businesses: {
-    bizCode: string;
-    displayName: string;
-    billingUnit: string;
-    enabled: boolean;
-    remainingCount: number;
-    minimumUnitPriceCny: number;
-  }[];
-}
+export type { ComputeAccount };
 
 export async function fetchComputeAccount(accessToken: string): Promise<ComputeAccount> {
   return (await restCall(accessToken, {

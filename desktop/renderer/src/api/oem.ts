@@ -1,34 +1,14 @@
 // REST client of the white-label service. Failures carry the reply's `message` (a list joined by
 // ", ") or the operation's failure phrase.
+import type {
+  OemBrandingAdminRow as OemAdminRow,
+  OemBrandingPublic as OemBranding,
+  OemWriteBody,
+} from '@noon/api-contract';
 import { apiBaseUrl, networkErrorMessage, OEM_BRANDING_FALLBACK } from '../app/bootstrap-settings';
 import { failureText, readJsonLenient, requestJson } from '../app/http';
 
-export interface OemBranding {
-  code: string;
-  brandName: string;
-  programName: string;
-  logoUrl: string | null;
-  appIconUrl: string | null;
-}
-
-export interface OemAdminRow extends OemBranding {
-  id: number;
-  ownerUserId: number | null;
-  ownerUsername: string | null;
-  enabled: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface OemWriteBody {
-  code?: string;
-  ownerUserId?: number | null;
-  brandName?: string;
-  programName?: string;
-  logoUrl?: string | null;
-  appIconUrl?: string | null;
-  enabled?: boolean;
-}
+export type { OemAdminRow, OemBranding, OemWriteBody };
 
 export function readOemBranding<T extends Partial<OemBranding>>(raw: T): T & OemBranding {
   const programName = typeof raw.programName === 'string' ? raw.programName.trim() : '';

@@ -1,39 +1,81 @@
-// Records of the product catalog routes as the screens read them. The server is their owner; the
-// clients pass them through unchanged.
+// Records of the product catalog routes as the screens read them: the API contract's, under the
+// names the screens use. The clients pass them through unchanged.
+import type {
+  ProductItem as ApiProductItem,
+  ProductProfitAnalysisDto,
+  ProductShippingRiskAnalysis as ApiShippingRiskAnalysis,
+  ProductShippingRiskCategoryResult,
+  TranslationOperationScope as TranslationScope,
+  TranslationStatsEntry,
+} from '@noon/api-contract';
+
+export type {
+  CatalogListResult as CatalogListReply,
+  CatalogSummary,
+  ExtensionBindingCreated as BindingCreationReply,
+  ExtensionCollectionBindingStatus,
+  ProductSourceRef,
+  ProductSkuSummary,
+  ProductTranslationDto,
+  ProductSkuPlatformItem,
+  ProductSkuItem,
+  UpdateProductSkuDto as ProductSkuWriteBody,
+  UpdateProductDto as ProductWriteBody,
+  ImportMarketplaceProductDto as ImportMarketplaceProductBody,
+  ImportMarketplaceProductResult as ImportMarketplaceProductReply,
+  BatchCreateProductsResult as BatchCreateReply,
+  CheckExistsResult as ExistenceCheckReply,
+  TranslationOperationScope as TranslationScope,
+} from '@noon/api-contract';
+
+/** Fields a screen also reads when they are absent or null. */
+type Tolerated<T, K extends keyof T> = Omit<T, K> & { [P in K]?: T[P] | null };
+
+/**
+ * A risk category as the cells read it: any code and level text (the cells show the label and
+ * the levels they know).
+ */
+export type ShippingRiskCategory = Omit<ProductShippingRiskCategoryResult, 'code' | 'level'> & {
+  code: string;
+  level: string;
+};
+
+export type ProductShippingRiskAnalysis = Omit<ApiShippingRiskAnalysis, 'categories'> & {
+  categories: ShippingRiskCategory[];
+};
+
+/**
+ * A product as the screens read it: the API's record, where the cells and the detail view also take
+ * a row without these fields and show their fallback for it.
+ */
+export type ProductItem = Tolerated<
+  Omit<ApiProductItem, 'source' | 'shippingRiskAnalysis'>,
+  | 'platforms'
+  | 'primarySource'
+  | 'skuSummary'
+  | 'translation'
+  | 'sourceAsin'
+  | 'images'
+  | 'fulfillment'
+  | 'deliveryText'
+  | 'dimensionLabel'
+  | 'dimensionLabelAr'
+  | 'statusFlags'
+> & { source: string; shippingRiskAnalysis?: ProductShippingRiskAnalysis | null };
+
+export interface ProductListReply {
+  total: number;
+  skuTotal: number;
+  items: ProductItem[];
+}
+
+export interface TranslationStatsReply {
+  items: TranslationStatsEntry[];
+}
 
 export type CatalogDomain = 'legacy' | 'marketplace';
 export type MarketplaceCode = 'amazon' | 'noon' | '1688' | 'taobao' | 'pdd';
 export const MARKETPLACE_CODES: readonly MarketplaceCode[] = ['amazon', 'noon', '1688', 'taobao', 'pdd'];
-export type TranslationScope = 'all' | 'text' | 'recognition';
-
-export interface CatalogSummary {
-  id: string;
-  name: string;
-  productCount: number;
-  updatedAt: string;
-}
-
-export interface CatalogListReply {
-  total: number;
-  items: CatalogSummary[];
-}
-
-export interface TranslationStatsReply {
-  items: { catalogId: string; total: number; translated: number; pending: number }[];
-}
-
-export interface BindingCreationReply {
-  token: string;
-  catalog: { id: string; name: string };
-}
-
-export interface ExtensionCollectionBindingStatus {
-  active: boolean;
-  tokenHint: string;
-  createdAt: string | null;
-  updatedAt: string | null;
-  lastUsedAt: string | null;
-}
 
 export interface ProductListParams {
   timeType?: 'updated' | 'created';
@@ -53,227 +95,18 @@ export interface ProductListParams {
   pageSize?: number | null;
 }
 
-export interface ProductSourceRef {
-  id: string;
-  platform: string;
-  externalProductId: string;
-  parentExternalId: string;
-  marketCode: string;
-  accountScope: string;
-  sourceUrl: string;
-  shopName: string;
-  isPrimary: boolean;
-}
+type ProfitDetail =
+  | 'taskId'
+  | 'taskItemId'
+  | 'actualWeightKg'
+  | 'volumetricWeightKg'
+  | 'riskLevel'
+  | 'dimensionsCm'
+  | 'rules'
+  | 'model'
+  | 'createdAt'
+  | 'updatedAt';
 
-export interface ProductSkuSummary {
-  count: number;
-  minPrice: number | null;
-  maxPrice: number | null;
-  currencies: string[];
-}
-
-export interface ProductTranslationDto {
-  status: 'none' | 'partial' | 'done' | string;
-  title: boolean;
-  description: boolean;
-  skuName: boolean;
-  pending: {
-    title: boolean;
-    description: boolean;
-    skuName: boolean;
-    productDimensions: boolean;
-    productWeight: boolean;
-    hsCode: boolean;
-  };
-}
-
-export interface ShippingRiskCategory {
-  code: string;
-  label: string;
-  detected: boolean;
-  level: 'none' | 'low' | 'medium' | 'high' | string;
-  matchedTerms: string[];
-  reason: string;
-}
-
-export interface ProductShippingRiskAnalysis {
-  overallLevel: 'none' | 'low' | 'medium' | 'high';
-  summary: string;
-  recommendation: string;
-  categories: ShippingRiskCategory[];
-  manualReviewRequired: boolean;
-  analyzedAt?: string;
-}
-
-export interface ProductItem {
-  id: string;
-  catalogId: string;
-  source: string;
-  platforms?: string[];
-  primarySource?: ProductSourceRef | null;
-  skuSummary?: ProductSkuSummary | null;
-  noonId: string;
-  sourceAsin?: string;
-  image: string;
-  images?: string[];
-  category: string;
-  name: string;
-  shopName: string;
-  fulfillment?: string;
-  deliveryText?: string;
-  dimensionLabel?: string;
-  sourceUrl: string;
-  productDescription: string;
-  productDimensions: string;
-  productWeight: string;
-  hsCode: string;
-  nameAr: string;
-  dimensionLabelAr?: string;
-  productDescriptionAr: string;
-  statusFlags?: number;
-  optimized: boolean;
-  skuCount: number;
-  price: number;
-  currency: string;
-  translated: boolean;
-  translation?: ProductTranslationDto | null;
-  shippingRiskAnalysis?: ProductShippingRiskAnalysis | null;
-  createdAt: number;
-  updatedAt: number;
-}
-
-export interface ProductListReply {
-  total: number;
-  skuTotal: number;
-  items: ProductItem[];
-}
-
-export interface ProductSkuPlatformItem {
-  id: string;
-  skuId: string;
-  platformItemId: string | null;
-  platform: string;
-  externalSkuId: string;
-  sellerSku: string;
-  price: number | null;
-  currency: string;
-  stock: number | null;
-  sourceUrl: string;
-  isPrimary: boolean;
-}
-
-export interface ProductSkuItem {
-  id: string;
-  productId: string;
-  skuCode: string;
-  name: string;
-  attributes: Record<string, string>;
-  image: string;
-  price: number | null;
-  currency: string;
-  stock: number | null;
-  isDefault: boolean;
-  platformItems: ProductSkuPlatformItem[];
-  createdAt: number;
-  updatedAt: number;
-}
-
-export interface ProductSkuWriteBody {
-  skuCode?: string;
-  name?: string;
-  attributes?: Record<string, string>;
-  imageUrl?: string;
-  price?: number | null;
-  currency?: string;
-  stock?: number | null;
-}
-
-/** Product write record (create and partial update); every field optional. */
-export type ProductWriteBody = Partial<{
-  noonId: string;
-  sourceAsin: string;
-  source: string;
-  imageUrl: string;
-  images: string[];
-  category: string;
-  name: string;
-  shopName: string;
-  fulfillment: string;
-  deliveryText: string;
-  productDescription: string;
-  dimensionLabel: string;
-  productDimensions: string;
-  productWeight: string;
-  hsCode: string;
-  sourceUrl: string;
-  price: number;
-  priceText: string;
-  skuCount: number;
-  optimized: boolean;
-  translated: boolean;
-  titleTranslated: boolean;
-  descriptionTranslated: boolean;
-  skuNameTranslated: boolean;
-  nameAr: string;
-  productDescriptionAr: string;
-  dimensionLabelAr: string;
-  marketplace: unknown;
-}>;
-
-export interface ImportMarketplaceProductBody {
-  productId?: number;
-  collectedProduct: unknown;
-}
-
-export interface ImportMarketplaceProductReply {
-  action: 'created' | 'updated';
-  importedSkuCount: number;
-  item: ProductItem;
-}
-
-export interface BatchCreateReply {
-  created: number;
-  updated: number;
-  skipped: number;
-  items: ProductItem[];
-}
-
-export interface ExistenceCheckReply {
-  requested: number;
-  existing: string[];
-  missing: string[];
-}
-
-/** One succeeded profit result of a product (the task engine's profit store). */
-export interface ProductProfitAnalysis {
-  id: string | number;
-  catalogId: string | number;
-  productId: string | number;
-  taskId?: number;
-  taskItemId?: number;
-  status: string;
-  salePrice: number;
-  saleCurrency: string;
-  revenueCny: number;
-  purchaseCostCny: number;
-  actualWeightKg?: number;
-  volumetricWeightKg?: number;
-  chargeableWeightKg: number;
-  commissionRate: number;
-  commissionCny: number;
-  internationalShippingCny: number;
-  domesticShippingCny: number;
-  otherCostCny: number;
-  totalCostCny: number;
-  profitCny: number;
-  profitMarginPercent: number;
-  thresholdPassed: boolean;
-  confidence: number;
-  riskLevel?: string;
-  reasoningSummary: string;
-  evidenceBasis: string[];
-  dimensionsCm?: { length: number; width: number; height: number };
-  model?: string;
-  createdAt?: string;
-  updatedAt?: string;
-}
+/** A product's profit result as the cells read it: the API's record; the cells need none of its details. */
+export type ProductProfitAnalysis = Omit<ProductProfitAnalysisDto, ProfitDetail> &
+  Partial<Pick<ProductProfitAnalysisDto, ProfitDetail>>;

@@ -1,6 +1,7 @@
 // The client of the legacy task routes "/tasks": list, read, items, publish configuration, progress
 // and delete. Ids in paths are encoded; a failed reply reads as the server's message (a list joined
 // by "；") or the operation's phrase with the status.
+import type { PublishTaskItem as ApiPublishTaskItem, TaskRecord as ApiTaskRecord } from '@noon/api-contract';
 import { restCall, seg, type QueryValue } from './rest';
 
 export interface PublishTaskConfigSnapshot {
@@ -15,51 +16,19 @@ export interface PublishTaskConfigSnapshot {
   skuCount?: number;
 }
 
-export interface TaskRecord {
-  id: string;
-  taskType: string;
-  source: string;
-  catalogId: string;
-  catalogName: string;
-  status: 'pending' | 'running' | 'completed' | 'failed' | 'cancelled';
-  totalCount: number;
-  successCount: number;
-  failCount: number;
-  skipCount: number;
-  skuCount: number;
-  progressPercent: number;
-  createdAt: string;
-  updatedAt: string;
-  createdAtMs: number;
-  updatedAtMs: number;
+/**
+ * A task as the screens read it: the API's record, with the publish configuration also as its JSON
+ * text, and the store name and filtered count that the detail dialog shows when a record carries
+ * them (the server's records carry neither).
+ */
+export type TaskRecord = Omit<ApiTaskRecord, 'publishConfig'> & {
   publishConfig?: PublishTaskConfigSnapshot | string;
   storeName?: string;
   filteredCount?: number;
-}
+};
 
-export interface PublishTaskItem {
-  id: string;
-  productId: number;
-  storeAccountId: number;
-  idPartner?: string;
-  noonId: string;
-  imageUrl?: string;
-  title: string;
-  titleAr?: string;
-  originalPrice: number;
-  uploadPrice: number;
-  partnerSku?: string;
-  sourceAsin?: string;
-  productDescription?: string;
-  productDescriptionAr?: string;
-  productDimensions?: string;
-  productWeight?: string;
-  hsCode?: string;
-  status: 'success' | 'skipped' | 'pending' | 'failed';
-  publishedAt?: string;
-  failReason?: string;
-  durationSec?: number;
-}
+/** A publish item as the screens read it: the API's record, and the time it took when a record says it. */
+export type PublishTaskItem = ApiPublishTaskItem & { durationSec?: number };
 
 export function listTasks(
   accessToken: string,

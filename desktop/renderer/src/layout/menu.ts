@@ -16,7 +16,7 @@ import {
   Wallet,
   CircleCheck,
 } from '@element-plus/icons-vue';
-import { AppPermission as P } from '../app/permissions';
+import { AppPermission as P } from '@noon/api-contract';
 
 export interface MenuLink {
   kind: 'link';

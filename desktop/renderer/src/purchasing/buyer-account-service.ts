@@ -1,6 +1,6 @@
 // Service objects of the buyer accounts and their contexts: every failure becomes a service result
 // with `success` false and the error's own text (the fixed phrase only where it has none).
-import { AppPermission } from '../app/permissions';
+import { AppPermission } from '@noon/api-contract';
 import { useAuthStore } from '../stores/auth';
 import * as api from './buyer-accounts-api';
 import type { PurchaseAccountEntity, PurchaseContextEntity, ServiceResult } from './buyer-account-types';

@@ -4,7 +4,7 @@
 // forced one starts its own, and only the newest request's reply reaches the list.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { AppPermission } from '../app/permissions';
+import { AppPermission } from '@noon/api-contract';
 import { useAuthStore } from '../stores/auth';
 import { BuyerAccountService } from './buyer-account-service';
 import type { PurchaseAccountEntity } from './buyer-account-types';

@@ -1,19 +1,11 @@
 // REST client of the server's supply links (`/purchase-sources`). Every request carries the JSON
 // content type and the bearer token; a refused reply throws the server's `message` (a list joined
 // by "；") or the operation's phrase, a space and the status.
+import type { PurchaseSourceDto, PurchaseSourceEntity } from '@noon/api-contract';
 import { apiBaseUrl } from '../app/bootstrap-settings';
 import { readJsonLenient } from '../app/http';
 
-export interface PurchaseSourceEntity {
-  id: number;
-  platform: number;
-  url: string;
-  goods_id: string;
-  sku_id: string;
-  noon_sku: string;
-}
-
-export type PurchaseSourceDto = Omit<PurchaseSourceEntity, 'id'> & { id?: number };
+export type { PurchaseSourceDto, PurchaseSourceEntity };
 
 /** `readErr`: the failure text of a refused reply. */
 export async function readErr(res: Response, fallback: string): Promise<string> {

@@ -1,7 +1,7 @@
 // The permission guard: a signed-in user is turned away from a route whose right the user lacks,
 // or from an address no route knows, and lands on the home route of the user's rights.
 import type { RouteLocationNormalized } from 'vue-router';
-import { homePathForPermissions } from '../app/permissions';
+import { homePathForPermissions } from '../app/permission-rules';
 
 /** Where a user goes whose rights open no screen at all: it matches no route, so the frame stays empty. */
 export const NO_ACCESS_PATH = '/no-access';

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
-import {
-  AppPermission as P,
-  createPermissionRules,
-  homePathForPermissions,
-  NORMAL_PERMISSIONS,
-  WAREHOUSE_PERMISSIONS,
-} from '../app/permissions';
+import { AppPermission as P, NORMAL_PERMISSIONS, WAREHOUSE_MENU_PERMISSIONS } from '@noon/api-contract';
+import { createPermissionRules, homePathForPermissions } from '../app/permission-rules';
 import { buildMenus } from '../layout/menu';
 import { decideNavigation, NO_ACCESS_PATH, requiredPermission } from './guard';
 import { buildRoutes } from './routes';
@@ -148,7 +143,7 @@ describe('permission guard', () => {
   });
 
   it('chooses the home route by the fixed order', () => {
-    expect(homePathForPermissions(WAREHOUSE_PERMISSIONS)).toBe('/warehouse/inbound');
+    expect(homePathForPermissions(WAREHOUSE_MENU_PERMISSIONS)).toBe('/warehouse/inbound');
     expect(homePathForPermissions(NORMAL_PERMISSIONS)).toBe('/console');
     expect(homePathForPermissions(['menu:order', 'menu:admin-users'])).toBe('/order');
     expect(homePathForPermissions([])).toBe('/console');

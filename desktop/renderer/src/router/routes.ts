@@ -2,7 +2,7 @@
 // permission guard, the menu and the tests read it; screens come from their areas' view modules.
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import { OEM_BRANDING_LOCKED } from '../app/bootstrap-settings';
-import { AppPermission as P } from '../app/permissions';
+import { AppPermission as P } from '@noon/api-contract';
 import * as admin from '../admin/views';
 import * as catalog from '../catalog/views';
 import * as collect from '../collect-publish/views';

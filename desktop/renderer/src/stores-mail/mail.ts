@@ -11,7 +11,7 @@ import {
 } from '@noon/desktop-bridge';
 import { readWindowBootstrap } from '../app/bootstrap-settings';
 import { notify } from '../app/notify';
-import { AppPermission } from '../app/permissions';
+import { AppPermission } from '@noon/api-contract';
 import { useAuthStore } from '../stores/auth';
 import * as bridge from './mail-bridge';
 

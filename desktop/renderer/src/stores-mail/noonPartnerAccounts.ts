@@ -7,7 +7,7 @@ import { computed, ref, watch } from 'vue';
 import type { DirectshipWarehouse } from '@noon/desktop-bridge';
 import { networkErrorMessage } from '../app/bootstrap-settings';
 import { bridgeOperation } from '../app/desktop-bridge';
-import { AppPermission } from '../app/permissions';
+import { AppPermission } from '@noon/api-contract';
 import { useAuthStore } from '../stores/auth';
 import {
   accountDisplayLabel,

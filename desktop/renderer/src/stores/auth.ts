@@ -6,7 +6,8 @@ import type { ErpAuthSession } from '@noon/desktop-bridge';
 import { bridgeOperation } from '../app/desktop-bridge';
 import { takeStartupSession } from '../app/startup-reads';
 import { notify } from '../app/notify';
-import { coerceUserLevel, hasPermission, normalizePermissions, UserLevel } from '../app/permissions';
+import { coerceUserLevel, UserLevel } from '@noon/api-contract';
+import { hasPermission, normalizePermissions } from '../app/permission-rules';
 import { postAuth, refreshTokens, type TokenBundle } from './auth-client';
 import { resetAllStores } from './reset';
 

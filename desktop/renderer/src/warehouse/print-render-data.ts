@@ -2,15 +2,10 @@
 // workbench's parcel (order, items, purchases, location entry, measurements, quote). A mapping's
 // field name is a dotted path into the sources, a known alias, or any member name of a source
 // compared leniently. Pure: no browser or component import.
+import type { TemplateFieldMapping } from '@noon/api-contract';
 import dayjs from 'dayjs';
 
-/** One field binding of a saved print template: a data table and a field name inside it. */
-export interface TemplateFieldMapping {
-  bindTable: string;
-  bindKey: string;
-  displayName: string;
-  sampleValue: string;
-}
+export type { TemplateFieldMapping };
 
 export type PrintableValue = string | number;
 export type RenderRow = Record<string, PrintableValue>;

@@ -1,39 +1,15 @@
 // Client of the saved print-template configurations (`warehouse/print-templates`); each call gives
 // up after 12 seconds without a reply.
-import type { TemplateFieldMapping } from './print-render-data';
+import type {
+  TemplateFieldMapping,
+  UpsertWarehousePrintTemplateDto,
+  WarehousePrintTemplateRecord as WarehousePrintTemplate,
+} from '@noon/api-contract';
 import { REQUEST_TIMEOUT_MS, warehouseRequest } from './warehouse-http';
 
 export { REQUEST_TIMEOUT_MS };
 
-export type { TemplateFieldMapping };
-
-export interface WarehousePrintTemplate {
-  id: number;
-  useScene: string;
-  templateId: string;
-  templateName: string;
-  templateType: string;
-  libraryType: string;
-  itemsId: string;
-  fieldMappings: TemplateFieldMapping[];
-  remark: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export type UpsertWarehousePrintTemplateDto = Partial<
-  Pick<
-    WarehousePrintTemplate,
-    | 'useScene'
-    | 'templateId'
-    | 'templateName'
-    | 'templateType'
-    | 'libraryType'
-    | 'itemsId'
-    | 'fieldMappings'
-    | 'remark'
-  >
->;
+export type { TemplateFieldMapping, UpsertWarehousePrintTemplateDto, WarehousePrintTemplate };
 
 type Id = number | string;
 

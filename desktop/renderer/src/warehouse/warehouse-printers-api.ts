@@ -1,47 +1,15 @@
 // Client of the warehouse printers (`warehouse/printers`); no time limit on these calls.
+import type {
+  KuaimaiPrinterStatus,
+  UpsertWarehousePrinterDto,
+  WarehousePrinterRecord,
+} from '@noon/api-contract';
 import { warehouseRequest } from './warehouse-http';
 
-export interface WarehousePrinter {
-  id: number;
-  name: string;
-  sn: string;
-  imei: string;
-  code: string;
-  deviceKey: string;
-  bindName: string;
-  noteName: string;
-  model: string;
-  enabled: boolean;
-  isDefault: boolean;
-  remark: string;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { KuaimaiPrinterStatus, UpsertWarehousePrinterDto };
 
-export type UpsertWarehousePrinterDto = Partial<
-  Pick<
-    WarehousePrinter,
-    | 'name'
-    | 'sn'
-    | 'imei'
-    | 'code'
-    | 'deviceKey'
-    | 'bindName'
-    | 'noteName'
-    | 'enabled'
-    | 'isDefault'
-    | 'remark'
-  >
->;
-
-export interface KuaimaiPrinterStatus {
-  sn: string;
-  online: boolean | null;
-  statusText: string;
-  code: string;
-  message: string;
-  raw: unknown;
-}
+/** A printer as the pages read it: the API's record without the cloud's share fields. */
+export type WarehousePrinter = Omit<WarehousePrinterRecord, 'appId' | 'shareCode'>;
 
 type Id = number | string;
 

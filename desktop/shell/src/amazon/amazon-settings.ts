@@ -1,7 +1,7 @@
 // Settings of the Amazon collection: the storefront whose stores are collected, the browser the
 // collector drives (AMAZON_CHROME_PATH, else Debian's chromium on PATH: never a downloaded one), and
 // the collect runtime package with its pinned SHA-256.
-import { findChromium } from '../settings';
+import { findChromium } from '../chromium-path';
 
 export interface AmazonSettings {
   storefrontBaseUrl: string;

@@ -8,7 +8,7 @@
 import { createHash, createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { writePrivateFile } from '../user-data';
+import { writePrivateFile } from './private-file';
 
 export type SecretName = 'credential-key' | 'refresh-token';
 

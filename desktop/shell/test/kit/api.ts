@@ -1,6 +1,6 @@
 // The real API on a scratch MariaDB database (started by the suite), with users of any level.
 import { startTestApp, type TestApp } from '../../../../server/test/harness';
-import { UserLevel } from '../../../../server/src/auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 
 export { UserLevel };
 export type { TestApp };

@@ -3,39 +3,15 @@
 // engine (`AiBuildDispatchService`) provides it under `AI_BUILD_RUNTIME`.
 import { BadRequestException } from '@nestjs/common';
 import { readDecimalInput } from '../../shared/values';
+import type { AiBuildRuntimeStatus } from '@noon/api-contract';
+
+export type { AiBuildRuntimeStatus, AiBuildRuntimeUserStatus } from '@noon/api-contract';
 
 export const AI_BUILD_RUNTIME = 'AI_BUILD_RUNTIME';
 
 export const AI_BUILD_QUEUE_KEY = 'product_ai_build';
 export const AI_BUILD_TABLES_MISSING = '分布式 AI 建品调度表尚未迁移';
 export const AI_BUILD_CAP_INVALID = 'AI 建品并发安全上限必须是 1 到 100000 的整数，或留空表示自动';
-
-export interface AiBuildRuntimeUserStatus {
-  userId: number;
-  active: number;
-  limit: number;
-  queueActive: number;
-  queueLimit: number;
-  effectiveQueueLimit: number;
-}
-
-export interface AiBuildRuntimeStatus {
-  queueKey: string;
-  executionScope: 'development' | 'production';
-  global: {
-    active: number;
-    reportedCapacity: number;
-    configuredCap: number | null;
-    limit: number;
-    automatic: true;
-  };
-  maxUserConcurrency: number;
-  itemLeaseSeconds: number;
-  onlineWorkers: number;
-  queuedItems: number;
-  retryWaitingItems: number;
-  user?: AiBuildRuntimeUserStatus;
-}
 
 export interface AiBuildRuntimePort {
   runtimeStatus(userId?: number): Promise<AiBuildRuntimeStatus>;

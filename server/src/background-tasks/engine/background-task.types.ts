@@ -1,5 +1,18 @@
 // Vocabulary of the background task engine: statuses, executor kinds, event levels and the records
 // that planners, executors and the routes exchange.
+import type {
+  BackgroundTaskExecutorKind,
+  BackgroundTaskItemStatus,
+  BackgroundTaskLevel,
+  BackgroundTaskStatus,
+} from '@noon/api-contract';
+
+export type {
+  BackgroundTaskExecutorKind,
+  BackgroundTaskItemStatus,
+  BackgroundTaskLevel,
+  BackgroundTaskStatus,
+};
 
 export const BACKGROUND_TASK_STATUSES = [
   'queued',
@@ -10,8 +23,7 @@ export const BACKGROUND_TASK_STATUSES = [
   'failed',
   'cancelled',
   'needs_attention',
-] as const;
-export type BackgroundTaskStatus = (typeof BACKGROUND_TASK_STATUSES)[number];
+] as const satisfies readonly BackgroundTaskStatus[];
 export const TERMINAL_BACKGROUND_TASK_STATUSES: readonly BackgroundTaskStatus[] =
   BACKGROUND_TASK_STATUSES.slice(3);
 
@@ -23,13 +35,9 @@ export const BACKGROUND_TASK_ITEM_STATUSES = [
   'skipped',
   'cancelled',
   'needs_attention',
-] as const;
-export type BackgroundTaskItemStatus = (typeof BACKGROUND_TASK_ITEM_STATUSES)[number];
+] as const satisfies readonly BackgroundTaskItemStatus[];
 export const TERMINAL_BACKGROUND_TASK_ITEM_STATUSES: readonly BackgroundTaskItemStatus[] =
   BACKGROUND_TASK_ITEM_STATUSES.slice(2);
-
-export type BackgroundTaskExecutorKind = 'server' | 'desktop';
-export type BackgroundTaskLevel = 'info' | 'warn' | 'error';
 
 export const PRODUCT_TRANSLATION_TASK_TYPE = 'product_translation';
 export const PRODUCT_PROFIT_ANALYSIS_TASK_TYPE = 'product_profit_analysis';

@@ -4,6 +4,9 @@ import type { Row } from '../../database/mysql-pool';
 import { parseJsonArray, parseJsonObject } from '../../shared/json';
 import { toIsoText } from '../../shared/date-time';
 import { numberOrZero } from '../../shared/values';
+import type { RecentErrorRecord } from '@noon/api-contract';
+
+export type { RecentErrorRecord };
 
 type Json = Record<string, unknown>;
 
@@ -20,16 +23,6 @@ export function readCapabilities(value: unknown): string[] {
   return parseJsonArray(value)
     .map((c) => (typeof c === 'string' ? c.trim() : c === null || c === undefined ? '' : String(c).trim()))
     .filter((c) => c !== '');
-}
-
-export interface RecentErrorRecord {
-  itemId: number;
-  itemKey: string;
-  displayName: string;
-  status: string;
-  errorCode?: string;
-  errorMessage?: string;
-  retryable: boolean;
 }
 
 export function taskRowToDto(row: Row): Json {

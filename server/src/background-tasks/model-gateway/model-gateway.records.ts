@@ -1,13 +1,7 @@
 // Records and errors of the model gateway client.
 import { HttpException } from '@nestjs/common';
 
-/** One model that AI build may use, as the screens offer it and the planner accepts it. */
-export interface AiBuildModelOption {
-  model: string;
-  displayName: string;
-  unitPriceCny: number;
-  supportsImageInput: boolean;
-}
+export type { AiBuildModelOption } from '@noon/api-contract';
 
 export type ModelGatewayHealthStatus = 'ok' | 'not_configured' | 'unavailable';
 

@@ -1,5 +1,6 @@
 // The rule form of the profit-analysis and AI-build dialog: initial values, the currency map
 // rebuilt from the user's rates, the client checks, and the AI-build charge estimate.
+import { DEFAULT_PRODUCT_PROFIT_RULES } from '@noon/api-contract/profit-defaults';
 import type { AiBuildModelOption, ProductProfitRules } from '../../api/background-task-types';
 
 export interface BasicRates {
@@ -10,22 +11,7 @@ export interface BasicRates {
 }
 
 export function initialProfitRules(): ProductProfitRules {
-  return {
-    siteCode: 'SA',
-    industryLabel: '',
-    salesCurrency: 'SAR',
-    currencyToCnyRate: 1.9,
-    currencyRatesToCny: { CNY: 1, SAR: 1.9 },
-    fulfillmentMode: 'FBN',
-    profitThresholdPercent: 20,
-    fbnCommissionRate: 15,
-    fbpCommissionRate: 15,
-    weightStepKg: 0.1,
-    shippingPerStepCny: 8,
-    volumetricDivisor: 5000,
-    domesticShippingCny: 0,
-    otherCostCny: 0,
-  };
+  return { ...DEFAULT_PRODUCT_PROFIT_RULES, currencyRatesToCny: { ...DEFAULT_PRODUCT_PROFIT_RULES.currencyRatesToCny } };
 }
 
 /** CNY 1, USD/SAR/AED from the user's rates, the sales currency at the form's own rate. */

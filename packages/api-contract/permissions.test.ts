@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { expiresToSeconds } from './auth.records';
 import {
+  ALL_PERMISSIONS,
+  AppPermission,
   coerceUserLevel,
+  ERP_USER_LEVELS,
+  isAppPermission,
+  STANDARD_MENU_PERMISSIONS,
+  USER_LEVEL_LABELS,
+  WAREHOUSE_MENU_PERMISSIONS,
   defaultPermissionsForLevel,
   effectivePermissions,
   normalizeMenuPermissions,
   serializeMenuPermissions,
   UserLevel,
-} from './permissions';
+} from './permissions.js';
 
 describe('levels', () => {
   it.each([
@@ -38,6 +44,22 @@ describe('levels', () => {
   });
 });
 
+describe('catalogue', () => {
+  it('holds the values in order, the two menu groups and the level labels', () => {
+    expect(ALL_PERMISSIONS).toHaveLength(25);
+    expect(ALL_PERMISSIONS[0]).toBe('standard:runtime');
+    expect([STANDARD_MENU_PERMISSIONS[0], STANDARD_MENU_PERMISSIONS.at(-1)]).toEqual([
+      'menu:console',
+      'menu:compute-center',
+    ]);
+    expect(STANDARD_MENU_PERMISSIONS).toHaveLength(10);
+    expect(WAREHOUSE_MENU_PERMISSIONS).not.toContain(AppPermission.WarehouseHome);
+    expect(ERP_USER_LEVELS.map((level) => USER_LEVEL_LABELS[level])).toEqual(['普通用户', '管理员', '代理']);
+    expect(UserLevel[UserLevel.Warehouse]).toBe('Warehouse');
+    expect(isAppPermission('MENU:MAIL')).toBe(false);
+  });
+});
+
 describe('normalizeMenuPermissions', () => {
   const WAREHOUSE = [
     'menu:warehouse-inbound',
@@ -59,8 +81,17 @@ describe('normalizeMenuPermissions', () => {
       ['menu:mail', 3, 'MENU:MAIL', 'menu:mail', 'foreign'],
       ['menu:mail', 'standard:runtime'],
     ],
+    [
+      ['menu:warehouse-outbound', 'menu:warehouse-outbound'],
+      ['menu:warehouse-outbound', 'menu:warehouse-outbound-records'],
+    ],
+    [
+      ['nope', 7, null, 'menu:order'],
+      ['menu:order', 'standard:runtime'],
+    ],
     ['[]', []],
     [['foreign'], []],
+    [Buffer.from('["menu:mail"]'), ['menu:mail', 'standard:runtime']],
   ])('%j becomes %j', (raw, expected) => {
     expect(normalizeMenuPermissions(raw, UserLevel.Admin)).toEqual(expected);
   });
@@ -84,18 +115,4 @@ describe('normalizeMenuPermissions', () => {
     expect(effectivePermissions(UserLevel.Normal, 'bad', '["menu:mail"]')).toHaveLength(11);
     expect(effectivePermissions(UserLevel.Normal, '', undefined)).toHaveLength(11);
   });
-});
-
-it.each([
-  ['2h', 7200],
-  ['7d', 604800],
-  ['30M', 1800],
-  [' 15s ', 15],
-  ['2 h', 900],
-  ['1.5h', 900],
-  ['10', 900],
-  ['3w', 900],
-  ['0m', 0],
-])('expiresToSeconds(%j) = %d', (text, seconds) => {
-  expect(expiresToSeconds(text)).toBe(seconds);
 });
