@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultPermissionsForLevel, UserLevel, WAREHOUSE_MENU_PERMISSIONS } from '../src/auth/permissions';
+import { defaultPermissionsForLevel, UserLevel, WAREHOUSE_MENU_PERMISSIONS } from '@noon/api-contract';
 import { applyPendingMigrations, listMigrationFiles, SQL_DIR } from '../src/database/migrations';
 import { FakeSellerCentre } from './fakes/seller-centre';
 import { createScratchDatabase, startTestApp, type ScratchDatabase, type TestApp } from './harness';

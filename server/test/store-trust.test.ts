@@ -4,7 +4,7 @@
 // that brings nothing of the squatter, exact partner ids, bounded identity answers and the store
 // routes' ids.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultPermissionsForLevel, UserLevel, WAREHOUSE_MENU_PERMISSIONS } from '../src/auth/permissions';
+import { defaultPermissionsForLevel, UserLevel, WAREHOUSE_MENU_PERMISSIONS } from '@noon/api-contract';
 import { StoreVerificationService } from '../src/noon-partners/store-verification.service';
 import { FakeSellerCentre } from './fakes/seller-centre';
 import { startTestApp, type TestApp, type TestUser } from './harness';

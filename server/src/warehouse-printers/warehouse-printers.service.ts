@@ -8,7 +8,7 @@ import {
   type WriteResult,
 } from '../database/mysql-pool';
 import { dbErrorCode, withRetriedTransaction, withTransaction } from '../database/transaction';
-import { UserLevel } from '../auth/permissions';
+import { UserLevel } from '@noon/api-contract';
 import { KuaimaiCloudHttpService } from '../kuaimai-cloud/kuaimai-cloud-http.service';
 import { KUAIMAI_PATHS, KUAIMAI_PRINTER_MODEL } from '../kuaimai-cloud/kuaimai-cloud.protocol';
 import { readPathId } from '../shared/path-id';
