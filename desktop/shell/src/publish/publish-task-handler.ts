@@ -83,7 +83,8 @@ export class PublishTaskHandler implements DesktopTaskHandler {
         signal: ctx.signal,
         imageCache: {
           lookup: (urls) => server.imageAssets(urls),
-          store: (pairs) => server.saveImageAssets(pairs),
+          // The address book keeps http(s) addresses only.
+          store: (pairs) => server.saveImageAssets(pairs.filter((p) => /^https?:\/\//i.test(p.noonUrl))),
         },
       },
     };
