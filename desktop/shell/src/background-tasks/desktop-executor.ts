@@ -81,8 +81,11 @@ export class DesktopExecutor {
 
   constructor(private readonly o: DesktopExecutorOptions) {}
 
+  /** The handlers' capabilities; AI builds are the server's work and never offered from here. */
   get capabilities(): string[] {
-    return [...new Set(this.o.handlers.map((h) => h.capability))];
+    return [...new Set(this.o.handlers.map((h) => h.capability))].filter(
+      (c) => !c.startsWith('product_ai_build:'),
+    );
   }
 
   get taskTypes(): string[] {
