@@ -178,16 +178,26 @@ export class PublishTaskHandler implements DesktopTaskHandler {
           ]
         : [];
     let mappedSkuCount = 0;
-    try {
-      const answer = await ctx.itemCall(item.id, 'publish-result', {
+    const report = (withVariants: typeof variants) =>
+      ctx.itemCall(item.id, 'publish-result', {
         status: 'success',
         noonId: this.noonIdOf(item, prepared),
         partnerSku: listed.partnerSku,
         skuParent: listed.skuParent,
         countryCode,
         currency: currency || undefined,
-        variants,
+        variants: withVariants,
       });
+    try {
+      let answer: JsonRecord;
+      try {
+        answer = await report(variants);
+      } catch (error) {
+        // Mappings refused: the publish record matters more (it keeps the product from being listed twice).
+        if (variants.length === 0 || statusOf(error) !== 400 || ctx.signal.aborted) throw error;
+        ctx.log(`[publish] mappings of item ${item.id} refused: ${message(error)}`);
+        answer = await report([]);
+      }
       mappedSkuCount = Number(answer.mappedSkuCount) || 0;
     } catch (error) {
       // Listed on Noon but not recorded: the fact stands; a person has to look at it.
