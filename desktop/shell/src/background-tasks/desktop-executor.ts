@@ -8,6 +8,9 @@
 // under way. Tasks that share a resource (a user's enrichment tasks) are kept apart by the
 // server's claim; the executor runs one task at a time.
 import {
+  errorText as message,
+  readRecord as record,
+  readText as text,
   TaskCannotContinueError,
   type ClaimedItem,
   type ClaimedTask,
@@ -16,7 +19,7 @@ import {
   type JsonRecord,
   type TaskHandlerContext,
 } from './desktop-task-handler';
-import { callTaskRoute, isLeaseLost, isPassingRouteFailure, TaskRouteError } from './task-route-client';
+import { callApi, isLeaseLost, isPassingApiFailure, ApiCallError } from './api-call';
 
 export interface DesktopExecutorOptions {
   apiBaseUrl: string;
@@ -57,11 +60,6 @@ interface Held {
   /** The item whose outcome has not been written yet. */
   itemUnderway: boolean;
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const record = (v: unknown): JsonRecord =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonRecord) : {};
 
 export class DesktopExecutor {
   readonly timings: DesktopExecutorTimings = {
@@ -120,12 +118,12 @@ export class DesktopExecutor {
     const current = generation === this.generation ? this.o.accessToken() : null;
     if (current) this.lastToken = current;
     const token = current ?? this.lastToken;
-    if (!token) throw new TaskRouteError('未登录', 401);
+    if (!token) throw new ApiCallError('未登录', 401);
     return token;
   }
 
   private call(generation: number, method: string, path: string, body?: unknown): Promise<JsonRecord> {
-    return callTaskRoute(this.o.apiBaseUrl, this.token(generation), method, path, body);
+    return callApi(this.o.apiBaseUrl, this.token(generation), method, path, body);
   }
 
   /** Waits `ms` or until a stop, whichever comes first. */
@@ -280,7 +278,7 @@ export class DesktopExecutor {
           return;
         } catch (error) {
           // Refused (item not retryable after all): it is completed as failed below.
-          if (!(error instanceof TaskRouteError) || error.status !== 400 || isLeaseLost(error)) throw error;
+          if (!(error instanceof ApiCallError) || error.status !== 400 || isLeaseLost(error)) throw error;
         }
       }
       outcome = {
@@ -343,7 +341,7 @@ export class DesktopExecutor {
           this.loseLease(held, error);
           throw new LeaseLost(message(error));
         }
-        if (!isPassingRouteFailure(error) || attempt >= waits.length) throw error;
+        if (!isPassingApiFailure(error) || attempt >= waits.length) throw error;
         await this.pause(waits[attempt]);
       }
     }

@@ -11,6 +11,9 @@
 //   first, for a person to confirm;
 // - a store that cannot list at all (no cookie, no warehouse, a refused session) ends the task.
 import {
+  errorText as message,
+  readRecord as record,
+  readText as text,
   TaskCannotContinueError,
   type ClaimedItem,
   type ClaimedTask,
@@ -41,10 +44,6 @@ export interface PublishTaskHandlerOptions {
   logDir: string;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const record = (v: unknown): JsonRecord =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonRecord) : {};
 const statusOf = (e: unknown) => (e as { status?: unknown })?.status;
 
 function isPassingStatus(status: unknown): boolean {
