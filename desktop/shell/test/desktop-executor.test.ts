@@ -9,6 +9,7 @@ import {
   itemRows,
   leaseRecovery,
   taskRow,
+  tasksService,
 } from '../../../server/test/background-tasks-helpers';
 import {
   TaskCannotContinueError,
@@ -78,6 +79,10 @@ describe('the desktop executor', () => {
       signOut: () => {
         token = null;
         executor.stop();
+      },
+      signIn: () => {
+        token = user.token;
+        executor.start();
       },
     };
   };
@@ -207,19 +212,21 @@ describe('the desktop executor', () => {
     expect(await eventTypes(api, taskId)).not.toContain('item.succeeded');
   });
 
-  it('stops after the item under way at a sign-out', async () => {
+  it('stops after the item under way at a sign-out, and polls again for the next sign-in', async () => {
     const first = gate();
     const started: number[] = [];
     const translate = handler('product_translation', 'product_translation:desktop:v1', 'v1', async (item) => {
       started.push(item.id);
-      await first.opened;
+      if (started.length === 1) await first.opened;
       return { status: 'succeeded' };
     });
-    const { user, executor, signOut } = await executorFor([translate]);
+    const { user, executor, signOut, signIn } = await executorFor([translate]);
     const taskId = await createTask(api, user.id, 'translation', 2);
     executor.start();
     await expect.poll(() => started.length, { timeout: 30_000 }).toBe(1);
     signOut();
+    // Signed in again before the item has ended.
+    signIn();
     first.open();
     await expect
       .poll(async () => (await itemRows(api, taskId))[0].status, { timeout: 30_000 })
@@ -227,5 +234,15 @@ describe('the desktop executor', () => {
     expect((await itemRows(api, taskId))[1].status).toBe('pending');
     expect(started).toHaveLength(1);
     expect(await statusOf(taskId)).toBe('running');
+
+    // The abandoned task comes back to the new sign-in once its lease has been taken back.
+    tasksService(api).timings.recoveryRequeueDelayMs = 0;
+    try {
+      await expireLease(api, taskId);
+      await endsAs(taskId, 'succeeded');
+      expect(started).toHaveLength(2);
+    } finally {
+      tasksService(api).timings.recoveryRequeueDelayMs = 5_000;
+    }
   });
 });

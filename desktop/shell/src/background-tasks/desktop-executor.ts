@@ -70,6 +70,8 @@ export class DesktopExecutor {
   };
   private timer: NodeJS.Timeout | null = null;
   private running = false;
+  /** Between a start and a stop: a loop that ends after a stop and a new start polls again. */
+  private wanted = false;
   /** Bumped by every stop: a loop of an earlier sign-in ends at its next step. */
   private generation = 0;
   private registeredFor: string | null = null;
@@ -92,12 +94,14 @@ export class DesktopExecutor {
 
   /** Starts polling for the signed-in user (no-op while already polling). */
   start(): void {
+    this.wanted = true;
     if (this.timer || this.running || !this.o.accessToken()) return;
     this.schedule(0, this.generation);
   }
 
   /** Sign-out, another user or quit: no further claim; the item under way finishes. */
   stop(): void {
+    this.wanted = false;
     this.generation += 1;
     this.registeredFor = null;
     if (this.timer) clearTimeout(this.timer);
@@ -172,6 +176,8 @@ export class DesktopExecutor {
       this.running = false;
     }
     if (generation === this.generation) this.schedule(worked ? 0 : this.timings.idlePollMs, generation);
+    // Signed in again (or as another user) while the item under way finished: poll for the new sign-in.
+    else if (this.wanted && !this.timer) this.start();
   }
 
   private async runTask(generation: number, claimed: JsonRecord): Promise<void> {

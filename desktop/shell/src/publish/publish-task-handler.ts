@@ -62,7 +62,8 @@ export class PublishTaskHandler implements DesktopTaskHandler {
   constructor(private readonly o: PublishTaskHandlerOptions) {}
 
   async runItem(task: ClaimedTask, item: ClaimedItem, ctx: TaskHandlerContext): Promise<ItemOutcome> {
-    const server = new PublishServerClient(ctx.apiBaseUrl, ctx.accessToken() ?? '');
+    // A client per use: the access token may be renewed while an item runs.
+    const server = () => new PublishServerClient(ctx.apiBaseUrl, ctx.accessToken() ?? '');
     const payload = task.payload;
     const settings = record(payload.publishSettings);
     const storeId = Number(
@@ -71,7 +72,7 @@ export class PublishTaskHandler implements DesktopTaskHandler {
         (payload.storeAccountIds as unknown[] | undefined)?.[0],
     );
     const step: PublishStepContext = {
-      server,
+      server: server(),
       catalogId: text(task.catalogId),
       storeId,
       settings,
@@ -81,9 +82,9 @@ export class PublishTaskHandler implements DesktopTaskHandler {
         ...this.o.listing,
         signal: ctx.signal,
         imageCache: {
-          lookup: (urls) => server.imageAssets(urls),
+          lookup: (urls) => server().imageAssets(urls),
           // The address book keeps http(s) addresses only.
-          store: (pairs) => server.saveImageAssets(pairs.filter((p) => /^https?:\/\//i.test(p.noonUrl))),
+          store: (pairs) => server().saveImageAssets(pairs.filter((p) => /^https?:\/\//i.test(p.noonUrl))),
         },
       },
     };
@@ -96,7 +97,7 @@ export class PublishTaskHandler implements DesktopTaskHandler {
       if ('status' in ready) return { status: 'skipped', errorMessage: ready.failReason };
       prepared = ready;
       const noonId = this.noonIdOf(item, prepared);
-      [earlier] = await server.publishDedup([
+      [earlier] = await step.server.publishDedup([
         { storeAccountId: storeId, productId, countryCode: prepared.input.countryCode, noonId },
       ]);
     } catch (error) {
@@ -110,7 +111,7 @@ export class PublishTaskHandler implements DesktopTaskHandler {
     } catch (error) {
       return this.notListed(error, item);
     }
-    return this.recordListed(task, item, prepared, listed, server, ctx);
+    return this.recordListed(task, item, prepared, listed, server(), ctx);
   }
 
   /** The product's source id as the item froze it, else the record's. */
