@@ -201,10 +201,18 @@ describe('the desktop executor', () => {
     await expect
       .poll(async () => (await itemRows(api, taskId))[0].status, { timeout: 30_000 })
       .toBe('running');
-    await expireLease(api, taskId);
-    await leaseRecovery(api).recoverExpiredTasks();
+    // A heartbeat between the two statements renews the lease: then both run again.
+    await expect
+      .poll(
+        async () => {
+          await expireLease(api, taskId);
+          await leaseRecovery(api).recoverExpiredTasks();
+          return statusOf(taskId);
+        },
+        { timeout: 30_000 },
+      )
+      .toBe('needs_attention');
     expect(await aborted.opened).toBe(true);
-    expect(await statusOf(taskId)).toBe('needs_attention');
     expect((await itemRows(api, taskId)).map((i) => [i.status, i.error_code])).toEqual([
       ['needs_attention', 'EXECUTOR_LOST'],
       ['pending', null],
