@@ -120,7 +120,7 @@ describe('background publish tasks through the host', () => {
     const code = (
       await api.http.post(`/products/marketplace-catalogs/${catalogId}/extension-binding`, {}, auth())
     ).body.token;
-    for (const id of ['N001', 'N002', 'N003', 'N004', 'N005'])
+    for (const id of ['N001', 'N002', 'N003', 'N004', 'N005', 'N007'])
       await importWithBindingCode(api.baseUrl, code, {
         ...collectedProduct(id, `Mug ${id}`),
         images: [`${pictureBase}/${id}.png`],
@@ -249,6 +249,23 @@ describe('background publish tasks through the host', () => {
     expect([retried.status, retried.body.message]).toEqual([201, undefined]);
     await expect.poll(() => taskOf(taskId), { timeout: 60_000 }).toBe('succeeded');
     expect(portal.listing.products.has('P-1-N004')).toBe(true);
+  });
+
+  it('leaves a create without a usable answer for a person, whom a manual retry does not bypass', async () => {
+    portal.listing.faultStatus = 503;
+    portal.listing.faults.set(CATALOG_SERVICE_PATHS.productCreate, 1);
+    const taskId = await publish(['N007']);
+    await ended(taskId);
+    expect(await taskOf(taskId)).toBe('needs_attention');
+    const [item] = await itemsOf(taskId);
+    expect([item.status, item.error_code, item.attempt_count]).toEqual([
+      'needs_attention',
+      'PUBLISH_RESULT_UNCERTAIN',
+      1,
+    ]);
+    expect(item.error_message).toMatch(/^catalog\/product\/create: Noon 商品创建失败（HTTP 503）/);
+    const retried = await api.http.post(`/background-tasks/${taskId}/retry`, {}, auth());
+    expect([retried.status, retried.body.message]).toEqual([400, '没有可重试的失败明细']);
   });
 
   it('keeps the task of an item that takes longer than the lease', async () => {
