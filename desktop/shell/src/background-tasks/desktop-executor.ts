@@ -19,7 +19,7 @@ import {
   type JsonRecord,
   type TaskHandlerContext,
 } from './desktop-task-handler';
-import { callApi, isLeaseLost, isPassingApiFailure, ApiCallError } from './api-call';
+import { callTaskRoute, isLeaseLost, isPassingRouteFailure, TaskRouteError } from './task-route-client';
 
 export interface DesktopExecutorOptions {
   apiBaseUrl: string;
@@ -122,12 +122,12 @@ export class DesktopExecutor {
     const current = generation === this.generation ? this.o.accessToken() : null;
     if (current) this.lastToken = current;
     const token = current ?? this.lastToken;
-    if (!token) throw new ApiCallError('未登录', 401);
+    if (!token) throw new TaskRouteError('未登录', 401);
     return token;
   }
 
   private call(generation: number, method: string, path: string, body?: unknown): Promise<JsonRecord> {
-    return callApi(this.o.apiBaseUrl, this.token(generation), method, path, body);
+    return callTaskRoute(this.o.apiBaseUrl, this.token(generation), method, path, body);
   }
 
   /** Waits `ms` or until a stop, whichever comes first. */
@@ -284,7 +284,7 @@ export class DesktopExecutor {
           return;
         } catch (error) {
           // Refused (item not retryable after all): it is completed as failed below.
-          if (!(error instanceof ApiCallError) || error.status !== 400 || isLeaseLost(error)) throw error;
+          if (!(error instanceof TaskRouteError) || error.status !== 400 || isLeaseLost(error)) throw error;
         }
       }
       outcome = {
@@ -347,7 +347,7 @@ export class DesktopExecutor {
           this.loseLease(held, error);
           throw new LeaseLost(message(error));
         }
-        if (!isPassingApiFailure(error) || attempt >= waits.length) throw error;
+        if (!isPassingRouteFailure(error) || attempt >= waits.length) throw error;
         await this.pause(waits[attempt]);
       }
     }

@@ -3,8 +3,8 @@
 // run the product record ("/products-v2/catalogs/:catalogId/items/:productId"), the store accounts
 // ("/noon-partner-accounts"), the publish de-duplication check and the uploaded-image address book
 // ("/tasks/publish-dedup/…", "/tasks/publish-image-assets/…"). Every id placed in a path is encoded.
-// A refusal is `ApiCallError` with the answer's `status` (0 when no answer came).
-import { callApi } from '../background-tasks/api-call';
+// A refusal is `TaskRouteError` with the answer's `status` (0 when no answer came).
+import { callTaskRoute } from '../background-tasks/task-route-client';
 
 /** The most addresses one read or write of the image address book takes. */
 const IMAGE_ASSET_BATCH = 500;
@@ -25,7 +25,7 @@ export class PublishServerClient {
   ) {}
 
   private call(method: string, path: string, body?: unknown): Promise<JsonRecord> {
-    return callApi(this.apiBaseUrl, this.accessToken, method, path, body);
+    return callTaskRoute(this.apiBaseUrl, this.accessToken, method, path, body);
   }
 
   private static seg(id: string | number): string {
