@@ -4,6 +4,17 @@
 // task. A handler only runs one claimed item and says how it ended.
 export type JsonRecord = Record<string, any>;
 
+/** A value of a task's or item's JSON as trimmed text (a number as written); anything else is empty. */
+export const readText = (v: unknown): string =>
+  typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
+
+/** A JSON object, or an empty record for anything else. */
+export const readRecord = (v: unknown): JsonRecord =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonRecord) : {};
+
+/** The text of a thrown value. */
+export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 /** The task as the claim answered it (the lease token stays with the executor). */
 export interface ClaimedTask {
   id: number;
@@ -40,7 +51,10 @@ export interface TaskHandlerContext {
    * executor id and lease token are added to the body.
    */
   itemCall: (itemId: number, path: string, body: JsonRecord) => Promise<JsonRecord>;
-  /** Aborted when the executor stops (sign-out) or loses the lease. */
+  /**
+   * Aborted when the executor loses the task's lease: whatever the item does afterwards is not
+   * recorded. A sign-out does not abort it; the executor stops after the item under way.
+   */
   signal: AbortSignal;
   log: (line: string) => void;
 }
@@ -80,6 +94,11 @@ export interface DesktopTaskHandler {
   capability: string;
   /** The handler version the claim names for tasks of this type ("v2" publish, "v1" the others). */
   handlerVersion: string;
+  /**
+   * True when an item's work takes effect outside this system (a publish lists on Noon): a task
+   * that has to be failed while such an item was under way is left for a person to confirm.
+   */
+  effectsOutside?: boolean;
   /** Once per claimed task, before its first item (reads the task's frozen settings). */
   prepare?(task: ClaimedTask, ctx: TaskHandlerContext): Promise<void>;
   runItem(task: ClaimedTask, item: ClaimedItem, ctx: TaskHandlerContext): Promise<ItemOutcome>;
