@@ -11,3 +11,4 @@ export * from './purchase-sources';
 export * from './admin';
 export * from './oem';
 export * from './warehouse-printing';
+export * from './orders';
