@@ -12,3 +12,4 @@ export * from './admin';
 export * from './oem';
 export * from './warehouse-printing';
 export * from './orders';
+export * from './warehouse';
