@@ -13,3 +13,4 @@ export * from './oem';
 export * from './warehouse-printing';
 export * from './orders';
 export * from './warehouse';
+export * from './store-accounts';
