@@ -11,3 +11,6 @@ export * from './purchase-sources';
 export * from './admin';
 export * from './oem';
 export * from './warehouse-printing';
+export * from './orders';
+export * from './warehouse';
+export * from './store-accounts';

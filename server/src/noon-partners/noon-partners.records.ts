@@ -3,6 +3,20 @@
 import { BadRequestException } from '@nestjs/common';
 import { isPlainObject, parseJsonColumn } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
+import type {
+  ErpNoonPartnerAccount,
+  FulfillmentWarehouse,
+  NoonPartnerRegistrationRecord,
+  WarehouseAuthorization,
+} from '@noon/api-contract';
+
+// The records the routes answer are the API contract's; these names stay importable from here.
+export type {
+  ErpNoonPartnerAccount,
+  FulfillmentWarehouse,
+  NoonPartnerRegistrationRecord,
+  WarehouseAuthorization,
+};
 
 export type JsonObject = Record<string, unknown>;
 
@@ -34,75 +48,6 @@ export interface StoreWarehouseInput {
   leadTimeDays: number;
   authorizationUserCode: string;
   sortOrder: number;
-}
-
-export interface WarehouseAuthorization {
-  id: number;
-  userCode: string;
-  username: string;
-  displayName: string;
-  qr: string;
-  enabled: boolean;
-  isDefault: boolean;
-  raw: JsonObject | null;
-}
-
-export interface FulfillmentWarehouse {
-  id: number;
-  warehouseCode: string;
-  warehouseName: string;
-  partnerCode: string;
-  idWarehouse: number | null;
-  countryCode: string;
-  status: string;
-  raw: JsonObject | null;
-  enabled: boolean;
-  isDefaultOrderSync: boolean;
-  isDefaultPublish: boolean;
-  stockQuantity: number;
-  leadTimeDays: number;
-  authorizationId: null;
-  authorizationUserCode: string;
-  sortOrder: number;
-}
-
-export interface ErpNoonPartnerAccount {
-  id: number;
-  id_partner: string;
-  project_code: string;
-  retailer_code: string | null;
-  channel_code: string | null;
-  email: string | null;
-  username: string | null;
-  display_name: string | null;
-  cookie_header: string | null;
-  settings_json: JsonObject | null;
-  updated_at: string | null;
-  /** The seller centre named this row's partner id for the row's own session. */
-  verified: boolean;
-  verified_at: string | null;
-  /** The last time the seller centre named the partner id for the row's session. */
-  last_verified_at: string | null;
-  /** When and why the row's verification lapsed (null while verified or never lapsed). */
-  verification_lapsed_at: string | null;
-  verification_lapse_reason: string | null;
-  /** "已验证" or "未验证". */
-  verification_state: string;
-  warehouse_authorizations: WarehouseAuthorization[];
-  fulfillment_warehouses: FulfillmentWarehouse[];
-}
-
-export interface NoonPartnerRegistrationRecord {
-  id: string;
-  idPartner: string | null;
-  projectCode: string | null;
-  email: string | null;
-  username: string | null;
-  displayName: string | null;
-  createdAt: string | null;
-  updatedAt: string | null;
-  verified: boolean;
-  verifiedAt: string | null;
 }
 
 // ---- reading request values ----

@@ -1,4 +1,5 @@
 import { Inject, Injectable } from '@nestjs/common';
+import type { OrderDashboardReply } from '@noon/api-contract';
 import { orderReachedThrough } from '../noon-partners/store-access';
 import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
 import { SettingsService } from '../settings/settings.service';
@@ -59,7 +60,7 @@ export class OrderDashboardService {
     private readonly settings: SettingsService,
   ) {}
 
-  async getDashboard(userId: number, rawRange: unknown) {
+  async getDashboard(userId: number, rawRange: unknown): Promise<OrderDashboardReply> {
     const range = readDashboardRange(rawRange);
     const { sarToCnyRate, aedToCnyRate } = await this.settings.getBasic(userId);
     const rates = [aedToCnyRate, sarToCnyRate];

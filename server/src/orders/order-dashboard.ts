@@ -1,7 +1,10 @@
 // Pure parts of the trading dashboard: ranges and windows of local calendar days, the cents rule,
 // and the shaping of summary and rank rows.
+import type { DashboardRankRow, DashboardSummary, OrderDashboardRange } from '@noon/api-contract';
 
-export type OrderDashboardRange = 'today' | 'yesterday' | '7' | '15';
+// The records the dashboard answers are the API contract's; these names stay importable from here.
+export type { DashboardRankRow, DashboardSummary, OrderDashboardRange };
+
 const RANGES = new Set(['today', 'yesterday', '7', '15']);
 
 export function readDashboardRange(value: unknown): OrderDashboardRange {
@@ -64,22 +67,6 @@ function whole(value: unknown): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
-export interface DashboardSummary {
-  orderCount: number;
-  itemCount: number;
-  salesAmountSar: number;
-  salesAmountCny: number;
-  refundAmountSar: number;
-  refundAmountCny: number;
-  purchaseOrderCount: number;
-  purchaseAmountCny: number;
-  profitCny: number;
-  profitRate: number;
-  pendingOrderCount: number;
-  pendingPurchaseCount: number;
-  pendingShipmentCount: number;
-}
-
 /**
  * The profit is the yuan sales less the purchase costs of the lines that have a yuan figure, so a
  * line in a currency without a rate adds neither sales nor costs to it.
@@ -102,16 +89,6 @@ export function dashboardSummaryFromRow(row: Record<string, unknown>): Dashboard
     pendingPurchaseCount: whole(row.pendingPurchaseCount),
     pendingShipmentCount: whole(row.pendingShipmentCount),
   };
-}
-
-export interface DashboardRankRow {
-  rank: number;
-  label: string;
-  subLabel: string;
-  count: number;
-  amount: number | null;
-  amountCny?: number | null;
-  profitCny?: number | null;
 }
 
 export function dashboardRankRows(

@@ -7,38 +7,13 @@
 // never begins, commits, rolls back or releases. The purchase routes call `syncLogisticsNos` inside
 // the transaction of their own write, so a logistics change and its re-matching commit together or
 // not at all.
+import type { OrderTrackingFlowLog, OrderTrackingSummary } from '@noon/api-contract';
 import type { Queryable } from '../database/mysql-pool';
 
+// The tracking summary the order routes answer is the API contract's; the names stay importable here.
+export type { OrderTrackingFlowLog, OrderTrackingSummary };
+
 export const ORDER_TRACKING_SYNC = 'ORDER_TRACKING_SYNC';
-
-/** One flow log entry of a tracking record, as the order screens show it. */
-export interface OrderTrackingFlowLog {
-  id: number;
-  action: string;
-  from_status: string | null;
-  to_status: string | null;
-  from_business_status: string | null;
-  to_business_status: string | null;
-  remark: string | null;
-  metadata_json: unknown;
-  created_at: string | null;
-}
-
-/** The tracking record shown beside one logistics number of an order item. */
-export interface OrderTrackingSummary {
-  id: number;
-  status: string;
-  business_status: string;
-  match_status: string;
-  location_id: number | null;
-  /** `code` of the record's storage location; null without one. */
-  location_code: string | null;
-  /** Collaboration tasks of the record in status "pending". */
-  pending_action_count: number;
-  action_count: number;
-  updated_at: string | null;
-  flow_logs: OrderTrackingFlowLog[];
-}
 
 /** One logistics number of an order item whose tracking summary is wanted. */
 export interface OrderTrackingLookup {

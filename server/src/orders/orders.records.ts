@@ -1,25 +1,19 @@
 // Records and row mappers of the order routes, and the cleaning rules of purchase inputs.
 import { uint64Json } from '../shared/uint64';
+import type {
+  LogisticsRowRecord,
+  OrderSyncPrefs,
+  OrderTrackingSummary,
+  SyncOrdersReply,
+} from '@noon/api-contract';
+
+// The records the routes answer are the API contract's; these names stay importable from here.
+export type { LogisticsRowRecord, OrderSyncPrefs, SyncOrdersReply };
 
 export const PLATFORM_LABELS: Record<number, string> = { 1: '拼多多', 2: '淘宝', 3: '1688' };
 
 export const ITEM_NOT_VISIBLE = '订单商品不存在或无权操作';
 export const ITEM_KEY_INVALID = 'itemKey 无效';
-
-export interface SyncOrdersReply {
-  ok: true;
-  ordersFetched: number;
-  ordersUpserted: number;
-  itemsUpserted: number;
-  errors: string[];
-  message: string;
-}
-
-export interface OrderSyncPrefs {
-  syncEnabled: boolean;
-  lastSyncAt: string | null;
-  lastSyncMessage: string | null;
-}
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -151,19 +145,9 @@ export function pickItemPurchase<T extends Record<string, unknown>>(
 /** SQL ordering of the same rule, for statements that pick the record in the database. */
 export const ITEM_PURCHASE_ORDER = `(p.purchase_item_nr <=> i.primary_purchase_item_nr) DESC, p.updated_at DESC, p.id DESC`;
 
-export interface LogisticsRowRecord {
-  id: number;
-  item_key: string;
-  logistics_no: string;
-  logistics_company: string;
-  warehouse_tracking_item: unknown;
-  created_at: string | null;
-  updated_at: string | null;
-}
-
 export function mapLogisticsRow(
   row: Record<string, unknown>,
-  tracking: unknown,
+  tracking: OrderTrackingSummary | null | undefined,
   dateForm: (v: unknown) => string | null = isoOrNull,
 ): LogisticsRowRecord {
   return {

@@ -4,6 +4,11 @@ import type { Row } from '../database/mysql-pool';
 import { parseDateTimeText } from '../shared/date-time';
 import { isPlainObject } from '../shared/json';
 import { bodyRecord } from '../shared/values';
+import type { WarehouseLocationRecord, WarehouseLocationTrackingItemDto } from '@noon/api-contract';
+
+// The records the routes answer are the API contract's; the server's names for them stay here.
+export type ParcelRecord = WarehouseLocationTrackingItemDto;
+export type LocationRecord = WarehouseLocationRecord;
 
 export const INBOUND_STATUS = '已入库';
 export const OUTBOUND_STATUS = '已出库';
@@ -25,31 +30,6 @@ export interface WarehouseLocationInput {
   position: string;
   remark: string;
   trackingItems?: WarehouseLocationTrackingItem[];
-}
-
-export interface ParcelRecord {
-  trackingNo: string;
-  status: string;
-  importedAt: string;
-  updatedAt: string;
-  inboundAt: string;
-  outboundAt: string;
-}
-
-export interface LocationRecord {
-  id: number;
-  code: string;
-  area: string;
-  shelf: string;
-  level: string;
-  position: string;
-  trackingItems: ParcelRecord[];
-  trackingNos: string[];
-  trackingNo: string;
-  occupied: boolean;
-  remark: string;
-  createdAt: string;
-  updatedAt: string;
 }
 
 /** A text trimmed and cut to `max`; anything that is not a text is empty. */

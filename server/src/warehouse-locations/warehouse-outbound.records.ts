@@ -4,9 +4,15 @@ import type { Row } from '../database/mysql-pool';
 import { parseJsonColumn, isPlainObject } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
 import type { ShippingChannelType } from '../shipping-prices/shipping-prices.records';
+import type {
+  OutboundChargeMode,
+  WarehouseOutboundChargeItemDto,
+  WarehouseOutboundRecordDto,
+} from '@noon/api-contract';
 import { cleanText } from './warehouse-locations.records';
 
-export type OutboundChargeMode = 'actual' | 'volume';
+// The charge modes and the records list's rows are the API contract's; the names stay importable here.
+export type { OutboundChargeMode };
 
 export interface WarehouseOutboundConfirmInput {
   orderNr: string;
@@ -67,7 +73,7 @@ export function normalizeOutboundConfirmInput(body: unknown): WarehouseOutboundC
   return { orderNr, targetUserId, channelType, chargeMode, actualWeightKg, lengthCm, widthCm, heightCm };
 }
 
-export function mapChargeItem(row: Row) {
+export function mapChargeItem(row: Row): WarehouseOutboundChargeItemDto {
   const metadata = parseJsonColumn<unknown>(row.metadata_json, undefined);
   return {
     id: Number(row.id),
@@ -87,7 +93,10 @@ export function mapChargeItem(row: Row) {
 const idOrNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 const num0 = (v: unknown) => round2(v ?? 0);
 
-export function mapOutboundRecord(row: Row, chargeItems: ReturnType<typeof mapChargeItem>[]) {
+export function mapOutboundRecord(
+  row: Row,
+  chargeItems: WarehouseOutboundChargeItemDto[],
+): WarehouseOutboundRecordDto {
   return {
     id: Number(row.id),
     trackingItemId: idOrNull(row.tracking_item_id),

@@ -17,6 +17,10 @@ import {
   type WriteResult,
 } from '../database/mysql-pool';
 import type {
+  ConfirmWarehouseLocationOutboundResult,
+  WarehouseOutboundRecordsPage,
+} from '@noon/api-contract';
+import type {
   ShippingPriceChargeItem,
   ShippingPriceQuoteResult,
 } from '../shipping-prices/shipping-prices.records';
@@ -51,7 +55,7 @@ export class WarehouseOutboundService {
     rawTrackingNo: unknown,
     body: unknown,
     ledgerOperatorUserId?: number,
-  ) {
+  ): Promise<ConfirmWarehouseLocationOutboundResult> {
     if (!actor.warehouseWide) throw new ForbiddenException('权限不足');
     const operator = ledgerOperatorUserId ?? actor.userId;
     const location = await this.locations.getRowById(this.pool, rawLocationId);
@@ -300,7 +304,7 @@ export class WarehouseOutboundService {
     rawKeyword: unknown,
     rawPage: unknown,
     rawPageSize: unknown,
-  ) {
+  ): Promise<WarehouseOutboundRecordsPage> {
     const keyword = cleanText(rawKeyword, 128);
     const page = boundedNumber(rawPage, 1, 10_000);
     const pageSize = boundedNumber(rawPageSize, 20, 100);

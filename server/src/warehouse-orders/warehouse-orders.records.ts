@@ -1,5 +1,6 @@
 // The warehouse order search reply: orders with their store, owner and items, each item with its
 // purchase record, further logistics numbers and the locations where its parcels lie.
+import type { WarehouseLocationForTracking } from '@noon/api-contract';
 import type { Row } from '../database/mysql-pool';
 import { parseJsonColumn } from '../shared/json';
 
@@ -66,7 +67,7 @@ export function mapItem(row: Row): Record<string, unknown> {
   };
 }
 
-export function mapLocationEntry(row: Row) {
+export function mapLocationEntry(row: Row): WarehouseLocationForTracking {
   return {
     trackingItemId: row.tracking_item_id === null ? null : Number(row.tracking_item_id),
     trackingNo: String(row.tracking_no),

@@ -1,4 +1,18 @@
 // Records of the order routes as the screens read them (fields as the server sends them).
+import type {
+  DashboardRankRow,
+  DashboardSummary,
+  DashboardTrendPoint,
+  LogisticsRowRecord,
+  OrderDashboardRange,
+  OrderDashboardReply,
+  OrderSyncPrefs,
+  OrderTrackingSummary,
+  SyncOrdersReply,
+} from '@noon/api-contract';
+
+export type { DashboardRankRow, DashboardTrendPoint, OrderTrackingSummary };
+
 export type OrderStatusTab =
   | 'all'
   | 'pending_purchase'
@@ -15,13 +29,8 @@ export type OrderStatusTab =
   | 'exception';
 
 export type FulfillmentScope = 'SA' | 'AE' | 'GLOBAL' | 'UNKNOWN';
-export type DashboardRange = 'today' | 'yesterday' | '7' | '15';
-
-export interface OrderSyncSettings {
-  syncEnabled: boolean;
-  lastSyncAt: string | null;
-  lastSyncMessage: string | null;
-}
+export type DashboardRange = OrderDashboardRange;
+export type OrderSyncSettings = OrderSyncPrefs;
 
 export interface OrderTabCount {
   key: OrderStatusTab;
@@ -44,28 +53,7 @@ export interface OrderListQuery extends OrderTabFilter {
 
 export type PurchaseOrderRow = Record<string, any>;
 
-export interface OrderTrackingSummary {
-  id: number;
-  status: string | null;
-  business_status: string | null;
-  match_status: string | null;
-  location_id: number | null;
-  location_code: string | null;
-  pending_action_count: number;
-  action_count: number;
-  updated_at: string | null;
-  flow_logs: Record<string, any>[];
-}
-
-export interface PurchaseItemLogisticsAgg {
-  id: number;
-  item_key: string;
-  logistics_no: string;
-  logistics_company: string;
-  created_at: string | null;
-  updated_at: string | null;
-  warehouse_tracking_item: OrderTrackingSummary | null;
-}
+export type PurchaseItemLogisticsAgg = LogisticsRowRecord;
 
 export type OrderItemAgg = Record<string, any> & {
   item_key: string;
@@ -91,58 +79,16 @@ export interface OrderListPage {
   items: OrderListRow[];
 }
 
-export interface DashboardFigures {
-  orderCount: number;
-  itemCount: number;
-  salesAmountSar: number;
-  salesAmountCny: number;
-  refundAmountSar: number;
-  refundAmountCny: number;
-  purchaseOrderCount: number;
-  purchaseAmountCny: number;
-  profitCny: number;
-  profitRate: number;
-  pendingOrderCount: number;
-  pendingPurchaseCount: number;
-  pendingShipmentCount: number;
-}
+export type DashboardFigures = DashboardSummary;
 
-export interface DashboardRankRow {
-  rank: number;
-  label: string;
-  subLabel: string;
-  count: number;
-  amount: number;
-  amountCny?: number | null;
-  profitCny?: number | null;
-}
-
-export interface DashboardTrendPoint {
-  date: string;
-  orderCount: number;
-  itemCount?: number;
-  purchaseOrderCount: number;
-  salesAmountCny: number;
-  purchaseAmountCny: number;
-  profitCny?: number;
-}
-
-export interface OrderDashboard {
-  range: DashboardRange;
-  generatedAt: string;
-  sarToCnyRate?: number;
-  aedToCnyRate?: number;
-  window?: { start: string; end: string };
-  summary?: DashboardFigures;
-  previous?: DashboardFigures;
-  trend?: DashboardTrendPoint[];
-  ranks?: {
-    purchase?: DashboardRankRow[];
-    storeSales?: DashboardRankRow[];
-    storeProfit?: DashboardRankRow[];
-    productSales?: DashboardRankRow[];
+/**
+ * The dashboard as the console reads it: every part after the range may be missing, so a partial
+ * answer draws zeros and empty rankings instead of failing the page.
+ */
+export type OrderDashboard = Pick<OrderDashboardReply, 'range' | 'generatedAt'> &
+  Partial<Omit<OrderDashboardReply, 'range' | 'generatedAt' | 'ranks'>> & {
+    ranks?: Partial<OrderDashboardReply['ranks']>;
   };
-}
 
 export type NoonOrderItemPayload = Record<string, any> & {
   purchaseItemNr?: string;
@@ -161,10 +107,8 @@ export interface SyncOrdersDto {
   orders: NoonOrderPayload[];
 }
 
-export interface UploadSyncedOrdersResult {
-  ok: boolean;
-  message: string;
-  ordersUpserted: number;
-  itemsUpserted: number;
-  errors: string[];
-}
+/** The sync answer as the client reads it field by field (a refused upload reads as not ok). */
+export type UploadSyncedOrdersResult = Pick<
+  SyncOrdersReply,
+  'message' | 'ordersUpserted' | 'itemsUpserted' | 'errors'
+> & { ok: boolean };

@@ -1,35 +1,27 @@
 // The store accounts client: the server's `noon-partner-accounts` routes, the two portal reads
 // through the desktop host, and the rule that tells an expired portal login from other failures
 // (shared with the order screens and the title bar).
+import type { ErpNoonPartnerAccount as StoreAccountRecord } from '@noon/api-contract';
 import type { DirectshipWarehouse, NoonProjectUserQr } from '@noon/desktop-bridge';
 import { apiBaseUrl } from '../app/bootstrap-settings';
 import { bridgeOperation } from '../app/desktop-bridge';
 import { readJsonLenient } from '../app/http';
 import type { FulfillmentWarehouse, WarehouseAuthorization } from './store-settings';
 
-export interface ErpNoonPartnerAccount {
-  id: number;
-  id_partner?: string | null;
-  project_code?: string | null;
-  retailer_code?: string | null;
-  channel_code?: string | null;
-  email?: string | null;
-  username?: string | null;
-  display_name?: string | null;
-  cookie_header?: string | null;
-  settings_json?: unknown;
-  updated_at?: string | null;
-  /** The server asked the seller centre with this row's session and it named the row's partner id. */
-  verified?: boolean;
-  verified_at?: string | null;
-  /** The last time the seller centre named the partner id for the row's session. */
-  last_verified_at?: string | null;
-  /** When and why the verification lapsed (the session expired, left the store or was removed). */
-  verification_lapsed_at?: string | null;
-  verification_lapse_reason?: string | null;
-  warehouse_authorizations?: WarehouseAuthorization[];
-  fulfillment_warehouses?: FulfillmentWarehouse[];
-}
+/**
+ * A store row as the screens read it: the API's record with every field but `id` optional (the
+ * forms and the host's order sync work on rows they hold in part), and its two lists in the shapes
+ * of the store settings document, because the forms fall back to the document's lists when a store
+ * has no rows of its own and edit both alike.
+ */
+export type ErpNoonPartnerAccount = Pick<StoreAccountRecord, 'id'> &
+  Partial<
+    Omit<StoreAccountRecord, 'id' | 'settings_json' | 'warehouse_authorizations' | 'fulfillment_warehouses'>
+  > & {
+    settings_json?: unknown;
+    warehouse_authorizations?: WarehouseAuthorization[];
+    fulfillment_warehouses?: FulfillmentWarehouse[];
+  };
 
 export class NoonAuthExpiredError extends Error {
   constructor(message = '该店铺未登录') {

@@ -1,72 +1,23 @@
 // Client of the warehouse service's `warehouse/locations` routes: storage locations, the parcels on
 // them, the outbound confirmation and the tracking items with their tasks and flow logs.
+import type {
+  ConfirmWarehouseLocationOutboundDto,
+  ConfirmWarehouseLocationOutboundResult,
+  CreateWarehouseLocationTrackingDto,
+  UpsertWarehouseLocationDto,
+  WarehouseLocationRecord,
+  WarehouseLocationTrackingItemDto,
+} from '@noon/api-contract';
 import { formQuery, isRecord, warehouseRequest } from './warehouse-http';
 
-export interface WarehouseLocationTrackingItemDto {
-  trackingNo: string;
-  status: string;
-  importedAt: string;
-  updatedAt: string;
-  inboundAt: string;
-  outboundAt: string;
-}
-
-export interface WarehouseLocation {
-  id: number;
-  code: string;
-  area: string;
-  shelf: string;
-  level: string;
-  position: string;
-  trackingItems: WarehouseLocationTrackingItemDto[];
-  trackingNos: string[];
-  trackingNo: string;
-  occupied: boolean;
-  remark: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface UpsertWarehouseLocationDto {
-  code: string;
-  area: string;
-  shelf: string;
-  level: string;
-  position: string;
-  remark: string;
-}
-
-export interface CreateWarehouseLocationTrackingDto {
-  trackingNo: string;
-  status: string;
-}
-
-export interface ConfirmWarehouseLocationOutboundDto {
-  orderNr: string;
-  userId: number;
-  channelType: string;
-  chargeMode: string;
-  actualWeightKg: number | null;
-  lengthCm: number | null;
-  widthCm: number | null;
-  heightCm: number | null;
-}
-
-export interface ConfirmWarehouseLocationOutboundResult {
-  location: WarehouseLocation;
-  wallet: { userId: number; balance: number };
-  charge: {
-    amount: number;
-    ledgerId: number;
-    outboundRecordId: string;
-    orderNr: string;
-    trackingNo: string;
-    channelType: string;
-    chargeMode: string;
-    chargeItems: any[];
-    quote: any;
-  };
-}
+export type {
+  ConfirmWarehouseLocationOutboundDto,
+  ConfirmWarehouseLocationOutboundResult,
+  CreateWarehouseLocationTrackingDto,
+  UpsertWarehouseLocationDto,
+  WarehouseLocationTrackingItemDto,
+};
+export type WarehouseLocation = WarehouseLocationRecord;
 
 export interface ListWarehouseTrackingItemsQueryDto {
   keyword?: string;

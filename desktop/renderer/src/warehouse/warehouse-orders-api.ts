@@ -1,22 +1,8 @@
 // Client of the warehouse order search (`warehouse/orders`): one search under three rights.
+import type { WarehouseLocationForTracking } from '@noon/api-contract';
 import { formQuery, warehouseRequest } from './warehouse-http';
 
-export interface WarehouseLocationForTracking {
-  trackingItemId: number | null;
-  trackingNo: string;
-  locationId: number;
-  code: string;
-  area: string;
-  shelf: string;
-  level: string;
-  position: string;
-  status: string;
-  businessStatus: string | null;
-  matchStatus: string | null;
-  inboundAt: string;
-  outboundAt: string;
-  updatedAt: string;
-}
+export type { WarehouseLocationForTracking };
 
 export type WarehouseOrderItem = Record<string, any> & {
   purchase?: Record<string, any> | null;

@@ -1,28 +1,14 @@
 // Client of the outbound records list (`warehouse/outbound-records`).
+import type {
+  WarehouseOutboundChargeItemDto,
+  WarehouseOutboundRecordDto,
+  WarehouseOutboundRecordsPage,
+} from '@noon/api-contract';
 import { isRecord, warehouseRequest } from './warehouse-http';
 
-export interface WarehouseOutboundChargeItem {
-  id?: number;
-  itemType: string;
-  itemName: string;
-  quantity: number;
-  unit: string;
-  unitPriceCny: number;
-  amountCny: number;
-}
-
-export type WarehouseOutboundRecord = Record<string, any> & {
-  id: number;
-  chargeItems: WarehouseOutboundChargeItem[];
-};
-
-export interface WarehouseOutboundRecordsPage {
-  keyword: string;
-  total: number;
-  page: number;
-  pageSize: number;
-  items: WarehouseOutboundRecord[];
-}
+export type { WarehouseOutboundRecordsPage };
+export type WarehouseOutboundChargeItem = WarehouseOutboundChargeItemDto;
+export type WarehouseOutboundRecord = WarehouseOutboundRecordDto;
 
 export async function listWarehouseOutboundRecords(
   token: string,
