@@ -30,7 +30,8 @@ async function succeeded(page: Page, text: string): Promise<void> {
 
 const dialog = (page: Page) => page.locator('.el-dialog:visible');
 
-describe('a double click on a submit sends one request (real API, Chromium)', () => {
+// Each walk opens several screens: on a loaded machine it takes longer than one test's default.
+describe('a double click on a submit sends one request (real API, Chromium)', { timeout: 180_000 }, () => {
   let api: TestApp;
   let gateway: FakeAlipayGateway;
   let print: FakeKuaimaiCloud;
@@ -87,6 +88,13 @@ describe('a double click on a submit sends one request (real API, Chromium)', ()
       await frames(page);
       expect(await page.locator('[data-test="catalog-card"]', { hasText: '双击目录' }).count()).toBe(1);
       expect(count(writes, /^POST .*catalogs$/)).toBe(1);
+      // The popconfirm's button goes on showing while the popper fades: its second click is dropped.
+      const card = page.locator('[data-test="catalog-card"]', { hasText: '双击目录' });
+      await card.locator('[data-test="delete"]').click();
+      await page.locator('.el-popconfirm:visible .el-button--primary').dblclick();
+      await succeeded(page, '已删除');
+      await expect.poll(() => card.count()).toBe(0);
+      expect(count(writes, /^DELETE .*catalogs\/\d+$/)).toBe(1);
 
       await openAt(s, '/store');
       const row = page.locator('.el-table__row', { hasText: '7@shop.example' }).first();
@@ -94,6 +102,12 @@ describe('a double click on a submit sends one request (real API, Chromium)', ()
       await dialog(page).getByRole('button', { name: '确定' }).dblclick();
       await succeeded(page, '店铺设置已保存');
       expect(count(writes, new RegExp(`^PATCH /noon-partner-accounts/${store.id}$`))).toBe(1);
+      // The confirmation's button double-clicked: one delete.
+      await row.getByRole('button', { name: '删除' }).click();
+      const box = page.locator('.el-message-box', { hasText: '删除店铺' });
+      await box.getByRole('button', { name: '删除' }).dblclick();
+      await succeeded(page, '店铺已删除');
+      expect(count(writes, new RegExp(`^DELETE /noon-partner-accounts/${store.id}$`))).toBe(1);
 
       await openAt(s, '/billing');
       await page.locator('[data-action="recharge"]').click();
@@ -142,14 +156,15 @@ describe('a double click on a submit sends one request (real API, Chromium)', ()
       expect(count(writes, /^POST \/admin\/shipping-prices$/)).toBe(1);
       const rules = (await api.http.get('/admin/shipping-prices', { token: admin.bundle.accessToken })).body as any[];
       expect(rules.filter((r) => r.routeName === '双击线路')).toHaveLength(1);
-      // The next dialog answers with the same text.
-      await expect.poll(() => page.locator('.el-message').count(), { timeout: 20_000 }).toBe(0);
 
       await openAt(s, '/admin/oem');
       await page.getByRole('button', { name: '新建贴牌' }).click();
       await page.locator('input[name="oem-code"]').fill('twice-brand');
       await dialog(page).getByRole('button', { name: '保存' }).dblclick();
-      await succeeded(page, '已创建');
+      // The shipping rule's notice has the same text: the table tells this one.
+      await page.locator('[data-table="oem"] .el-table__body-wrapper tr', { hasText: 'twice-brand' }).waitFor();
+      await frames(page);
+      expect(await page.locator('.el-message--warning, .el-message--error').allTextContents()).toEqual([]);
       expect(count(writes, /^POST \/admin\/oem$/)).toBe(1);
     } catch (error) {
       await shot(page, 'double-click-admin');
