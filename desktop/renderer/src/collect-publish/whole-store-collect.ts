@@ -8,6 +8,7 @@ import { fetchTitleKeywords } from '../api/settings';
 import { readWindowBootstrap } from '../app/bootstrap-settings';
 import { bridgeOperation } from '../app/desktop-bridge';
 import { notify } from '../app/notify';
+import { useBusyAction } from '../app/busy-action';
 import { migrateFromLocalStorage, savePersistedJson } from '../app/persisted-json';
 import { postCloudIngest } from './cloud-ingest';
 import {
@@ -356,6 +357,9 @@ export function useWholeStoreCollect(o: WholeStoreCollectOptions) {
     }
   }
 
+  // A second click while the start is still checking and preparing starts nothing.
+  const wholeStoreStart = useBusyAction(startWholeStoreCollect);
+
   async function stopWholeStoreCollect(): Promise<void> {
     const id = o.getCatalog()?.id ?? shownId.value;
     const catalogId = Number(id);
@@ -390,7 +394,8 @@ export function useWholeStoreCollect(o: WholeStoreCollectOptions) {
     selectAllWholeStoreCategories,
     invertWholeStoreCategories,
     clearWholeStoreLogs,
-    startWholeStoreCollect,
+    startWholeStoreCollect: wholeStoreStart.run,
+    wholeStoreStart,
     stopWholeStoreCollect,
     subscribeWholeStoreProgress,
     disposeWholeStoreCollect,

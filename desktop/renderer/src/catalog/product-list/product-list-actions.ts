@@ -7,6 +7,7 @@ import type { ProductItemClient } from '../../api/products-v2';
 import type { ProductItem, TranslationScope } from '../../api/product-types';
 import { useBackgroundTasksStore } from '../../tasks/backgroundTasks';
 import { notify } from '../../app/notify';
+import { useBusyAction } from '../../app/busy-action';
 import { failText } from '../fail-text';
 
 export function translationScopeOf(key: string): TranslationScope {
@@ -128,6 +129,7 @@ export function useProductListActions(ctx: ProductListActionContext) {
       notify.error(failText(error, '删除失败'));
     }
   }
+  const removing = useBusyAction(removeOne);
 
   async function batchClearTranslation(scopeKey: string) {
     if (ctx.marketplaceMode) return void notify.warning('多平台商品翻译已集成到 AI 建品');
@@ -219,7 +221,7 @@ export function useProductListActions(ctx: ProductListActionContext) {
     clearing,
     creatingTranslateTask,
     handleMoreActionSelect,
-    removeOne,
+    removeOne: removing.run,
     createCatalogTranslateTask,
     stopCatalogTranslation,
     stopProfitAnalysis: () => stopKind('profit'),
