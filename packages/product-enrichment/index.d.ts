@@ -68,6 +68,12 @@ export declare function readEstimateBasis(
   subject: string,
 ): Pick<ProfitEstimate, 'riskLevel' | 'reasoningSummary' | 'evidenceBasis'>;
 
+/** Dimensions, weight and a 10-digit HS code present, as the translation planner counts them. */
+export declare function recognitionDone(product: {
+  productDimensions?: string | null;
+  productWeight?: string | null;
+  hsCode?: string | null;
+}): boolean;
 export declare function buildTextTranslationMessages(text: string): ChatMessage[];
 export declare function readTranslationAnswer(content: string, subject: string, what: '标题' | '商品描述'): string;
 export declare function buildRecognitionMessages(product: EnrichmentProduct): ChatMessage[];

@@ -179,6 +179,44 @@ function readEstimateBasis(answer, subject) {
   return { riskLevel, reasoningSummary, evidenceBasis };
 }
 
+const DIMENSION_MEMBERS = [
+  'product_length',
+  'product_length_unit',
+  'product_width_depth',
+  'product_width_depth_unit',
+  'product_height',
+  'product_height_unit',
+];
+const WEIGHT_MEMBERS = ['product_weight', 'product_weight_unit'];
+
+function membersPresent(jsonText, members) {
+  let value;
+  try {
+    value = JSON.parse(typeof jsonText === 'string' ? jsonText : '');
+  } catch {
+    return false;
+  }
+  const r = record(value);
+  return members.every((m) => {
+    const v = r[m];
+    const t = typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+    return t.trim() !== '';
+  });
+}
+
+/**
+ * Whether a product's recognition is finished as the translation planner decides it: dimensions
+ * with length, width-depth, height and their units, weight with its unit, a 10-digit HS code.
+ */
+function recognitionDone(product) {
+  const p = record(product);
+  return (
+    membersPresent(p.productDimensions, DIMENSION_MEMBERS) &&
+    membersPresent(p.productWeight, WEIGHT_MEMBERS) &&
+    /^[0-9]{10}$/.test(readAnswerText(p.hsCode))
+  );
+}
+
 // ---- The desktop's own requests: one kind of work per call. ----
 
 const ANSWER_RULE =
@@ -321,6 +359,7 @@ exports.readPurchaseCost = readPurchaseCost;
 exports.readHsCode = readHsCode;
 exports.readConfidence = readConfidence;
 exports.readEstimateBasis = readEstimateBasis;
+exports.recognitionDone = recognitionDone;
 exports.buildTextTranslationMessages = buildTextTranslationMessages;
 exports.readTranslationAnswer = readTranslationAnswer;
 exports.buildRecognitionMessages = buildRecognitionMessages;

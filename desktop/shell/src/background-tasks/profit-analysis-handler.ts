@@ -1,0 +1,73 @@
+// The handler of profit-analysis tasks: for each product, the task's model estimates its purchase
+// cost, weight and size; the estimate goes to the item's profit-result route while the item runs,
+// and the server computes and stores the profit with the task's frozen rules.
+import { buildProfitEstimateMessages, parseProfitEstimateAnswer } from '@noon/product-enrichment';
+import type { ModelServiceClient } from '../model-service/model-service-client';
+import type { ClaimedItem, ClaimedTask, DesktopTaskHandler, ItemOutcome, TaskHandlerContext } from './desktop-task-handler';
+import { failureOutcome, ItemRefusal, ModelKeys, productOf, record, ServerCallError, serverCall, text } from './enrichment-common';
+
+export const PROFIT_ANALYSIS_CAPABILITY = 'product_profit_analysis:desktop:v1';
+export const PROFIT_ANALYSIS_TASK_TYPE = 'product_profit_analysis';
+
+/** A lease that has gone is the executor's to handle, never an item's failure. */
+const LEASE_GONE = /租约/;
+
+export class ProfitAnalysisTaskHandler implements DesktopTaskHandler {
+  readonly taskType = PROFIT_ANALYSIS_TASK_TYPE;
+  readonly capability = PROFIT_ANALYSIS_CAPABILITY;
+  readonly handlerVersion = 'v1';
+  private readonly keys = new ModelKeys();
+
+  constructor(private readonly models: ModelServiceClient) {}
+
+  async prepare(task: ClaimedTask, ctx: TaskHandlerContext): Promise<void> {
+    await this.keys.prepare(task, ctx);
+  }
+
+  async runItem(task: ClaimedTask, item: ClaimedItem, ctx: TaskHandlerContext): Promise<ItemOutcome> {
+    const payload = record(task.payload);
+    const target = productOf(task, item);
+    try {
+      // The route refuses a product without a sale price or currency: no model call is spent on it.
+      const salePrice = Number(item.payload.salePrice);
+      if (!(salePrice > 0) || text(item.payload.saleCurrency) === '')
+        throw new ItemRefusal('商品销售价或币种缺失，无法完成利润分析', 'SALE_PRICE_INVALID');
+      const keys = await this.keys.of(task, ctx);
+      const product = await serverCall(ctx, 'GET', target.path);
+      const answer = await this.models.chatWithKeys(
+        keys,
+        {
+          model: text(payload.model),
+          messages: buildProfitEstimateMessages(product),
+          temperature: 0.1,
+          response_format: { type: 'json_object' },
+        },
+        ctx.signal,
+      );
+      const aiEstimate = parseProfitEstimateAnswer(answer.content, '模型');
+      let stored: Record<string, any>;
+      try {
+        stored = await ctx.itemCall(item.id, '/profit-result', { model: answer.model, aiEstimate });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        const status = (error as { status?: unknown }).status;
+        if (LEASE_GONE.test(message)) throw error;
+        // The route's own refusal (a currency without a rate, an estimate out of range) stands.
+        throw typeof status === 'number' && status >= 500 ? new ServerCallError(message, status) : new ItemRefusal(message, 'PROFIT_RESULT_REFUSED');
+      }
+      return {
+        status: 'succeeded',
+        result: {
+          productId: target.productId,
+          purchaseCostCny: stored.purchaseCostCny,
+          profitCny: stored.profitCny,
+          profitMarginPercent: stored.profitMarginPercent,
+          thresholdPassed: stored.thresholdPassed,
+        },
+      };
+    } catch (error) {
+      if (LEASE_GONE.test(error instanceof Error ? error.message : '')) throw error;
+      return failureOutcome(error, ctx, 'MODEL_INVALID_ANSWER');
+    }
+  }
+}
