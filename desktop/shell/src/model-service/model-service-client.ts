@@ -53,11 +53,13 @@ export function readModelServiceBaseUrl(env: NodeJS.ProcessEnv): string {
   return raw.replace(/\/+$/, '');
 }
 
+/** The service's own words: its error message, else a reply that is no JSON as it came. */
 function serviceMessage(body: unknown, raw: string): string {
-  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, any>;
+  if (typeof body !== 'object' || body === null) return body === undefined ? raw.trim().slice(0, 300) : '';
+  const b = body as Record<string, any>;
   const nested = typeof b.error === 'object' && b.error !== null ? b.error.message : b.error;
   const text = [nested, b.message].find((m) => typeof m === 'string' && m.trim() !== '');
-  return (typeof text === 'string' ? text : raw).trim().slice(0, 300);
+  return typeof text === 'string' ? text.trim().slice(0, 300) : '';
 }
 
 /** The failure of a reply outside 2xx, by its status and the service's own words. */
@@ -104,7 +106,7 @@ export class ModelServiceClient {
     } catch (error) {
       if (signal?.aborted) throw error;
       if (timeout.aborted)
-        throw new ModelServiceError(`模型服务请求超时（${Math.round(timeoutMs / 1000)} 秒）`, 'MODEL_TIMEOUT', true);
+        throw new ModelServiceError(`模型服务请求超时（${Math.ceil(timeoutMs / 1000)} 秒）`, 'MODEL_TIMEOUT', true);
       const cause = (error as { cause?: { code?: string; message?: string } }).cause;
       const why = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
       throw new ModelServiceError(`无法连接模型服务：${why}`, 'MODEL_UNREACHABLE', true);
