@@ -40,7 +40,10 @@ export interface TaskHandlerContext {
    * executor id and lease token are added to the body.
    */
   itemCall: (itemId: number, path: string, body: JsonRecord) => Promise<JsonRecord>;
-  /** Aborted when the executor stops (sign-out) or loses the lease. */
+  /**
+   * Aborted when the executor loses the task's lease: whatever the item does afterwards is not
+   * recorded. A sign-out does not abort it; the executor stops after the item under way.
+   */
   signal: AbortSignal;
   log: (line: string) => void;
 }
@@ -80,6 +83,11 @@ export interface DesktopTaskHandler {
   capability: string;
   /** The handler version the claim names for tasks of this type ("v2" publish, "v1" the others). */
   handlerVersion: string;
+  /**
+   * True when an item's work takes effect outside this system (a publish lists on Noon): a task
+   * that has to be failed while such an item was under way is left for a person to confirm.
+   */
+  effectsOutside?: boolean;
   /** Once per claimed task, before its first item (reads the task's frozen settings). */
   prepare?(task: ClaimedTask, ctx: TaskHandlerContext): Promise<void>;
   runItem(task: ClaimedTask, item: ClaimedItem, ctx: TaskHandlerContext): Promise<ItemOutcome>;

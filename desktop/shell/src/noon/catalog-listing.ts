@@ -12,7 +12,7 @@ import {
   parseStoreSettings,
   type FulfillmentWarehouse,
 } from '@noon/desktop-bridge/store-settings';
-import { NoonClient } from './noon-client';
+import { isPassingNoonFailure, NoonClient } from './noon-client';
 import type { CatalogProductFulltype } from './seller-centre-protocol';
 
 export const DEFAULT_PUBLISH_EXCHANGE_RATE = 0.27;
@@ -103,9 +103,57 @@ export interface ListingResult {
   noonPrice: number;
   productFulltype: CatalogProductFulltype;
   imageCount: number;
+  /** Images uploaded by this run (the others were known copies). */
+  uploadedImageCount: number;
   zskuEnInvalid?: unknown;
   zskuArInvalid?: unknown;
   apiLogPath: string;
+}
+
+/**
+ * A listing that cannot start: `scope` "store" when the store account or its session lacks what
+ * every listing needs, "product" when the product record does.
+ */
+export class ListingInputError extends Error {
+  constructor(
+    message: string,
+    readonly scope: 'store' | 'product',
+  ) {
+    super(message);
+  }
+}
+
+/** The step of the listing flow a failure stopped at, named as the run log names it. */
+export type ListingStep =
+  | 'catalog/predict'
+  | 'source-image/download'
+  | `catalog/asset/upload${string}`
+  | 'catalog/product/create'
+  | 'catplat/zsku/upsert-en'
+  | `offer/upsert/price${string}`
+  | 'stock/upsert'
+  | 'catplat/zsku/upsert-ar';
+
+/** A failure of one step of the flow, with what it means for the product on Noon. */
+export class ListingStepError extends Error {
+  constructor(
+    message: string,
+    readonly step: ListingStep,
+    /** The seller centre's answer status; 0 for no answer; undefined for a failure of our own. */
+    readonly status: number | undefined,
+    /** The same step may succeed when run again (no answer, time-out, 5xx; any image download failure). */
+    readonly passing: boolean,
+    /** The catalog create may have taken effect: the product may exist on Noon. */
+    readonly mayHaveListed: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** The shared address book of uploaded images: source address to its copy on Noon. */
+export interface ListingImageCache {
+  lookup(sourceUrls: string[]): Promise<Map<string, string>>;
+  store(pairs: { sourceUrl: string; noonUrl: string }[]): Promise<void>;
 }
 
 const text = (v: unknown) =>
@@ -136,7 +184,7 @@ export function stripHtmlForPredict(html: string): string {
 /** The partner SKU under which a product is created: partner id and source id, "-" between. */
 export function buildPartnerSku(idPartner: unknown, sourceId: string): string {
   const partner = text(idPartner);
-  if (!partner) throw new Error('Noon 会话缺少 id_partner');
+  if (!partner) throw new ListingInputError('Noon 会话缺少 id_partner', 'store');
   return `${partner}-${sourceId}`.replace(/[^A-Za-z0-9._-]/g, '-').toUpperCase();
 }
 
@@ -237,7 +285,7 @@ export function assembleListingInput(
 ): ListingInput & { priceSettings: PublishPriceSettings; exchangeRate: number } {
   const task = o.overrides ?? {};
   const cookie = text(account.cookie_header);
-  if (!cookie) throw new Error(`店铺 #${text(account.id)} 未保存 Cookie`);
+  if (!cookie) throw new ListingInputError(`店铺 #${text(account.id)} 未保存 Cookie`, 'store');
   const raw = storedSettings(account);
   const settings = parseStoreSettings(raw);
   const saved = settings.logisticsWarehouse;
@@ -248,7 +296,8 @@ export function assembleListingInput(
     countryCodeFromLogisticsRaw(saved) ||
     storedCountry ||
     (fallback?.countryCode ?? '');
-  if (!countryCode) throw new Error('店铺 settings 缺少 countryCode / logisticsWarehouse.countryCode');
+  if (!countryCode)
+    throw new ListingInputError('店铺 settings 缺少 countryCode / logisticsWarehouse.countryCode', 'store');
   const storedId = finite(raw.idWarehouse);
   const positive = (n: number | null | undefined) =>
     typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : undefined;
@@ -257,9 +306,10 @@ export function assembleListingInput(
     idWarehouseFromLogisticsRaw(saved) ??
     (typeof raw.idWarehouse === 'number' ? positive(storedId) : undefined) ??
     positive(fallback?.idWarehouse);
-  if (idWarehouse === undefined) throw new Error('店铺 settings 缺少 idPartnerWarehouse（请先保存物流模版）');
+  if (idWarehouse === undefined)
+    throw new ListingInputError('店铺 settings 缺少 idPartnerWarehouse（请先保存物流模版）', 'store');
   const quantity = positive(task.quantity) ?? positive(settings.stockQuantity);
-  if (quantity === undefined) throw new Error('店铺 settings 缺少 stockQuantity');
+  if (quantity === undefined) throw new ListingInputError('店铺 settings 缺少 stockQuantity', 'store');
   const leadSource = task.leadTimeDays ?? settings.leadTimeDays;
   const lead =
     Number.isFinite(leadSource) && leadSource >= 0 ? Math.floor(leadSource) : DEFAULT_LEAD_TIME_DAYS;
@@ -277,7 +327,7 @@ export function assembleListingInput(
   }
   const limit = positive(task.imageCount);
   const sourceAsin = (text(product.sourceAsin) || text(product.noonId)).toUpperCase();
-  if (!sourceAsin) throw new Error('商品缺少 source_asin / noon_id');
+  if (!sourceAsin) throw new ListingInputError('商品缺少 source_asin / noon_id', 'product');
   const input = {
     cookie,
     apiLogPath: o.apiLogPath,
@@ -297,9 +347,9 @@ export function assembleListingInput(
     priceSettings,
     exchangeRate,
   };
-  if (!input.title) throw new Error('标题为空');
-  if (!input.predictDescription) throw new Error('商品描述为空，无法 predict');
-  if (input.imageUrls.length === 0) throw new Error('商品没有可上传的图片');
+  if (!input.title) throw new ListingInputError('标题为空', 'product');
+  if (!input.predictDescription) throw new ListingInputError('商品描述为空，无法 predict', 'product');
+  if (input.imageUrls.length === 0) throw new ListingInputError('商品没有可上传的图片', 'product');
   return input;
 }
 
@@ -343,9 +393,39 @@ export interface ListingRunOptions {
   /** The waits between offer price attempts (tests shorten them). */
   sleep?: (ms: number) => Promise<void>;
   downloadImage?: (url: string) => Promise<{ bytes: Buffer; contentType: string }>;
+  /** Known Noon copies of source images are used instead of a new upload; new uploads are added. */
+  imageCache?: ListingImageCache;
+  /** Stops the flow before its next step. */
+  signal?: AbortSignal;
 }
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Runs one step; a failure comes out as `ListingStepError` of that step. */
+async function step<T>(
+  name: ListingStep,
+  mayHaveListed: boolean,
+  signal: AbortSignal | undefined,
+  run: () => Promise<T>,
+): Promise<T> {
+  if (signal?.aborted) throw new ListingStepError('发布已中止', name, undefined, false, mayHaveListed);
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof ListingStepError || error instanceof ListingInputError) throw error;
+    const status = (error as { status?: unknown })?.status;
+    const passing = name === 'source-image/download' || isPassingNoonFailure(error);
+    // A create that got no answer, or a server error, may have created the product all the same.
+    const listed = mayHaveListed || (name === 'catalog/product/create' && passing);
+    throw new ListingStepError(
+      error instanceof Error ? error.message : String(error),
+      name,
+      typeof status === 'number' ? status : undefined,
+      passing,
+      listed,
+    );
+  }
+}
 
 export async function publishCatalogProduct(
   input: ListingInput,
@@ -353,55 +433,77 @@ export async function publishCatalogProduct(
 ): Promise<ListingResult> {
   const sleep = o.sleep ?? realSleep;
   const download = o.downloadImage ?? downloadListingImage;
+  const signal = o.signal;
   const client = NoonClient.forCookie(o.catalogOrigin, input.cookie);
   const auth = client.authInfo;
-  if (!auth || Object.keys(auth).length === 0) throw new Error('cookie 无法解析 _nprtnetid');
+  if (!auth || Object.keys(auth).length === 0) throw new ListingInputError('cookie 无法解析 _nprtnetid', 'store');
   client.setNoonApiLogFile(input.apiLogPath, input.enableStepLog);
 
-  const fulltype = parsePredictFulltype(
-    await client.predict({ description: input.predictDescription }, { lang: 'en' }),
-  );
-  if (!fulltype) throw new Error('predict 未返回有效类目');
+  const fulltype = await step('catalog/predict', false, signal, async () => {
+    const found = parsePredictFulltype(
+      await client.predict({ description: input.predictDescription }, { lang: 'en' }),
+    );
+    if (!found) throw new Error('predict 未返回有效类目');
+    return found;
+  });
   const partnerSku = buildPartnerSku(auth.id_partner, input.sourceAsin);
 
+  const known = o.imageCache
+    ? await o.imageCache.lookup(input.imageUrls).catch(() => new Map<string, string>())
+    : new Map<string, string>();
   const imageAttributes: Record<string, string> = {};
+  const uploaded: { sourceUrl: string; noonUrl: string }[] = [];
   for (const [i, url] of input.imageUrls.entries()) {
     const n = i + 1;
-    const { bytes, contentType } = await download(url);
+    const cached = known.get(url);
+    if (cached) {
+      imageAttributes[`image_url_${n}`] = cached;
+      continue;
+    }
+    const { bytes, contentType } = await step('source-image/download', false, signal, () => download(url));
     const ext = contentType.includes('png') ? 'png' : contentType.includes('webp') ? 'webp' : 'jpg';
-    const uploaded = await client.uploadCatalogAsset(bytes, `product-${n}.${ext}`, contentType, {
-      logStep: n === 1 ? 'catalog/asset/upload' : `catalog/asset/upload-${n}`,
-    });
-    imageAttributes[`image_url_${n}`] = uploaded.upload_path;
+    const logStep = n === 1 ? 'catalog/asset/upload' : (`catalog/asset/upload-${n}` as const);
+    const asset = await step(logStep, false, signal, () =>
+      client.uploadCatalogAsset(bytes, `product-${n}.${ext}`, contentType, { logStep }),
+    );
+    imageAttributes[`image_url_${n}`] = asset.upload_path;
+    uploaded.push({ sourceUrl: url, noonUrl: asset.upload_path });
   }
+  // The address book is a saving, not a step: a failed write leaves the listing as it is.
+  if (uploaded.length > 0) await o.imageCache?.store(uploaded).catch(() => undefined);
 
-  const created = await client.createCatalogProduct(
-    { productCreate: [{ parent: {}, variations: [{ partnerSku }], gated_zsku: false }] },
-    { lang: 'en' },
-  );
-  const first = created.products[0];
-  const child = first?.children?.[0];
-  if (!first?.parent || !child) throw new Error('create 后缺少 child/parent');
+  const { first, child } = await step('catalog/product/create', false, signal, async () => {
+    const created = await client.createCatalogProduct(
+      { productCreate: [{ parent: {}, variations: [{ partnerSku }], gated_zsku: false }] },
+      { lang: 'en' },
+    );
+    const head = created.products[0];
+    const kid = head?.children?.[0];
+    if (!head?.parent || !kid) throw new Error('create 后缺少 child/parent');
+    return { first: head, child: kid };
+  });
   const skuParent = text(first.parent.skuParent);
   const updatedBy = text(auth.email) || text(auth.user_code) || text(auth.username);
   client.cacheSkuParent(skuParent);
 
-  const en = await client.upsertZsku(
-    {
-      skuParent,
-      attributes: {
-        product_title: input.title,
-        long_description: `<p>${input.description}</p>`,
-        brand: 'generic',
-        ...fulltype,
-        update_fulltype: true,
-        item_condition: 'new',
-        ...imageAttributes,
+  const en = await step('catplat/zsku/upsert-en', true, signal, () =>
+    client.upsertZsku(
+      {
+        skuParent,
+        attributes: {
+          product_title: input.title,
+          long_description: `<p>${input.description}</p>`,
+          brand: 'generic',
+          ...fulltype,
+          update_fulltype: true,
+          item_condition: 'new',
+          ...imageAttributes,
+        },
+        variants: [{ sku: text(child.sku), attributes: {} }],
+        lang: 'en',
       },
-      variants: [{ sku: text(child.sku), attributes: {} }],
-      lang: 'en',
-    },
-    { lang: 'en', logStep: 'catplat/zsku/upsert-en' },
+      { lang: 'en', logStep: 'catplat/zsku/upsert-en' },
+    ),
   );
 
   const offer = {
@@ -418,47 +520,49 @@ export async function publishCatalogProduct(
     saleEnd: null,
   };
   for (let attempt = 1; ; attempt++) {
+    const logStep = attempt === 1 ? 'offer/upsert/price' : (`offer/upsert/price-retry-${attempt}` as const);
     try {
-      await client.upsertOfferPrice(offer, {
-        lang: 'en',
-        logStep: attempt === 1 ? 'offer/upsert/price' : `offer/upsert/price-retry-${attempt}`,
-      });
+      await step(logStep, true, signal, () => client.upsertOfferPrice(offer, { lang: 'en', logStep }));
       break;
     } catch (error) {
-      if (attempt >= 3) throw error;
+      if (attempt >= 3 || signal?.aborted) throw error;
       await sleep(PRICE_RETRY_WAITS_MS[attempt - 1]);
     }
   }
 
-  await client.upsertStock(
-    {
-      pskuCode: offer.pskuCode,
-      countryCode: input.countryCode,
-      stocks: [
-        {
-          idWarehouse: input.idWarehouse,
-          quantity: input.quantity,
-          idProcessingTime: input.idProcessingTime,
-          stockUpdated: true,
-        },
-      ],
-    },
-    { lang: 'en', logStep: 'stock/upsert' },
+  await step('stock/upsert', true, signal, () =>
+    client.upsertStock(
+      {
+        pskuCode: offer.pskuCode,
+        countryCode: input.countryCode,
+        stocks: [
+          {
+            idWarehouse: input.idWarehouse,
+            quantity: input.quantity,
+            idProcessingTime: input.idProcessingTime,
+            stockUpdated: true,
+          },
+        ],
+      },
+      { lang: 'en', logStep: 'stock/upsert' },
+    ),
   );
 
   let ar: { invalid?: unknown } | null = null;
   if (input.titleAr || input.descriptionAr) {
-    ar = await client.upsertZsku(
-      {
-        skuParent,
-        attributes: {
-          ...(input.titleAr ? { product_title: input.titleAr } : {}),
-          ...(input.descriptionAr ? { long_description: `<p>${input.descriptionAr}</p>` } : {}),
+    ar = await step('catplat/zsku/upsert-ar', true, signal, () =>
+      client.upsertZsku(
+        {
+          skuParent,
+          attributes: {
+            ...(input.titleAr ? { product_title: input.titleAr } : {}),
+            ...(input.descriptionAr ? { long_description: `<p>${input.descriptionAr}</p>` } : {}),
+          },
+          variants: [],
+          lang: 'ar',
         },
-        variants: [],
-        lang: 'ar',
-      },
-      { lang: 'ar', logStep: 'catplat/zsku/upsert-ar' },
+        { lang: 'ar', logStep: 'catplat/zsku/upsert-ar' },
+      ),
     );
   }
 
@@ -473,6 +577,7 @@ export async function publishCatalogProduct(
     noonPrice: input.price,
     productFulltype: fulltype,
     imageCount: Object.keys(imageAttributes).length,
+    uploadedImageCount: uploaded.length,
     ...(en.invalid !== undefined ? { zskuEnInvalid: en.invalid } : {}),
     ...(ar?.invalid !== undefined ? { zskuArInvalid: ar.invalid } : {}),
     apiLogPath: input.apiLogPath,

@@ -31,6 +31,15 @@ const UPLOAD_TIMEOUT_MS = 120_000;
 /** Cookie values shorter than this are too common to be told from other text, and never secret. */
 const MIN_REDACTED_VALUE = 6;
 
+/**
+ * A seller-centre failure that the same call may not meet again: no answer (status 0: network,
+ * time-out), 408, 429 or a 5xx. Errors of this client carry the answer's `status`.
+ */
+export function isPassingNoonFailure(error: unknown): boolean {
+  const status = (error as { status?: unknown })?.status;
+  return typeof status === 'number' && (status === 0 || status === 408 || status === 429 || status >= 500);
+}
+
 /** The text a run reports when the catalog service cannot be reached from this machine. */
 export function unreachableMessage(label: string): string {
   return `${label}失败：本机无法连接 Noon 目录服务（连接超时），请确认 VPN 可用，或设置 HTTPS 代理（HTTPS_PROXY）后重试`;
@@ -199,7 +208,7 @@ export class NoonClient {
         ? unreachableMessage(label)
         : `${label}失败（${code || name || '网络错误'}）`;
       this.write({ ...entry, durationMs: Date.now() - started, error: message });
-      throw new Error(message);
+      throw Object.assign(new Error(message), { status: 0 });
     }
     const responseHeaders: Record<string, string> = {};
     response.headers.forEach((value, key) => {
@@ -223,7 +232,7 @@ export class NoonClient {
         response: { headers: responseHeaders },
         error: message,
       });
-      throw error;
+      throw Object.assign(error as Error, { status: response.status });
     }
   }
 

@@ -10,7 +10,9 @@ import type { ImportAccount } from '../noon/import-client';
 import { credentials } from '../noon/import-host';
 import { createHash } from 'node:crypto';
 import { hostname } from 'node:os';
-import { BackgroundPublishExecutor } from './background-publish-executor';
+import type { DesktopTaskHandler } from '../background-tasks/desktop-task-handler';
+import { DesktopExecutor } from '../background-tasks/desktop-executor';
+import { PublishTaskHandler } from './publish-task-handler';
 import { PublishRunner } from './publish-runner';
 
 export interface CollectPublishHostOptions {
@@ -24,8 +26,10 @@ export interface CollectPublishHostOptions {
   catalogOrigin: string;
   /** The one read of a login's Noon stores (`NoonImportClient.readNoonStoreList`). */
   readNoonStores: (account: ImportAccount) => Promise<Record<string, unknown>[]>;
-  /** The signed-in user's access token (the background publish executor reads it at every call). */
+  /** The signed-in user's access token (the desktop executor reads it at every call). */
   accessToken: () => string | null;
+  /** Handlers of further background task types, run by the one desktop executor beside publishing. */
+  taskHandlers?: DesktopTaskHandler[];
   appVersion: string;
   emit: <K extends keyof CollectPublishSubscriptions>(name: K, payload: CollectPublishSubscriptions[K]) => void;
   log: (line: string) => void;
@@ -33,7 +37,7 @@ export interface CollectPublishHostOptions {
 
 export class CollectPublishHost {
   readonly publish: PublishRunner;
-  readonly executor: BackgroundPublishExecutor;
+  readonly executor: DesktopExecutor;
   readonly collector: WholeStoreCollector;
   readonly runtime: CollectRuntime;
 
@@ -45,14 +49,18 @@ export class CollectPublishHost {
       emit: (p) => o.emit('subscribePublishTaskProgress', p),
       log: o.log,
     });
-    this.executor = new BackgroundPublishExecutor({
+    // The background task types this host runs, one handler each.
+    const handlers: DesktopTaskHandler[] = [
+      new PublishTaskHandler({ listing: { catalogOrigin: o.catalogOrigin }, logDir: join(o.userDataDir, 'logs') }),
+      ...(o.taskHandlers ?? []),
+    ];
+    this.executor = new DesktopExecutor({
       apiBaseUrl: o.apiBaseUrl,
       accessToken: o.accessToken,
       // One executor per installation: the user-data folder names it.
       executorId: `desktop:${hostname()}:${createHash('sha256').update(o.userDataDir).digest('hex').slice(0, 16)}`,
       appVersion: o.appVersion,
-      listing: { catalogOrigin: o.catalogOrigin },
-      logDir: join(o.userDataDir, 'logs'),
+      handlers,
       log: o.log,
     });
     this.runtime = new CollectRuntime({
@@ -81,7 +89,7 @@ export class CollectPublishHost {
     this.collector.cancelAll();
   }
 
-  /** A user is signed in: the background publish tasks are claimed for him. */
+  /** A user is signed in: his background tasks are claimed for him. */
   signedIn(): void {
     this.executor.start();
   }

@@ -1,7 +1,8 @@
-// One product of a legacy publish run: the product record and the store account read from the
-// server, the listing input assembled with the task's frozen settings (its price settings unless
-// it uses the store's, its rate, site, warehouse, stock and image count), and the product listed
-// on the store in the five steps of `publishCatalogProduct`. The runner only knows this function.
+// One product of a publish run: the product record and the store account read from the server,
+// the listing input assembled with the task's frozen settings (its price settings unless it uses
+// the store's, its rate, site, warehouse, stock and image count), and the product listed on the
+// store in the five steps of `publishCatalogProduct`. The legacy runner knows `publishOneProduct`;
+// the background publish handler takes `prepareListing` and lists on its own terms.
 import { join } from 'node:path';
 import {
   normalizeFulfillmentWarehouseRows,
@@ -10,7 +11,9 @@ import {
 } from '@noon/desktop-bridge/store-settings';
 import {
   assembleListingInput,
+  ListingInputError,
   publishCatalogProduct,
+  type ListingInput,
   readPublishPriceSettings,
   type ListingRunOptions,
   type PublishStoreAccount,
@@ -81,16 +84,28 @@ export function taskOverrides(
   };
 }
 
-export async function publishOneProduct(
+/** One product ready to list: its record, its store account and the listing input. */
+export interface PreparedListing {
+  product: JsonRecord;
+  account: PublishStoreAccount;
+  noonId: string;
+  input: ListingInput;
+  apiLogPath: string;
+}
+
+/**
+ * Reads the product and the store and assembles the listing input; a product without a price is
+ * answered as skipped. Throws the first missing requirement (`ListingInputError` for the input).
+ */
+export async function prepareListing(
   ctx: PublishStepContext,
-  item: JsonRecord,
-): Promise<PublishStepResult> {
-  const productId = Number(item.productId);
+  productId: number,
+): Promise<PreparedListing | PublishStepResult> {
   const product = await ctx.server.product(ctx.catalogId, productId);
   const accounts = await ctx.server.storeAccounts();
   const noonId = str(product.noonId);
   const account = accounts.find((a) => Number(a.id) === ctx.storeId);
-  if (!account) throw new Error('发布店铺不存在或无权操作');
+  if (!account) throw new ListingInputError('发布店铺不存在或无权操作', 'store');
   if (!((num(product.price) ?? 0) > 0))
     return { status: 'skipped', noonId, partnerSku: '', noonPrice: null, failReason: '商品没有价格' };
   const apiLogPath = join(ctx.logDir, `noon-publish-product-${productId}-${Date.now()}.jsonl`);
@@ -99,14 +114,24 @@ export async function publishOneProduct(
     enableStepLog: true,
     overrides: taskOverrides(ctx.settings, ctx.exchangeRate, account),
   });
-  const listed = await publishCatalogProduct(input, ctx.listing);
+  return { product, account, noonId, input, apiLogPath };
+}
+
+export async function publishOneProduct(
+  ctx: PublishStepContext,
+  item: JsonRecord,
+): Promise<PublishStepResult> {
+  const productId = Number(item.productId);
+  const prepared = await prepareListing(ctx, productId);
+  if ('status' in prepared) return prepared;
+  const listed = await publishCatalogProduct(prepared.input, ctx.listing);
   return {
     status: 'success',
-    noonId: noonId || listed.noonSku,
+    noonId: prepared.noonId || listed.noonSku,
     partnerSku: listed.partnerSku,
     skuParent: listed.skuParent,
     noonPrice: listed.noonPrice,
     failReason: '',
-    apiLogPath,
+    apiLogPath: prepared.apiLogPath,
   };
 }

@@ -1,10 +1,22 @@
-// The host's client of the server routes a legacy publish run uses: the task, its plan items, the
-// item results, start, completion and cancellation (routes under "/tasks"), the product record
-// ("/products-v2/catalogs/:catalogId/items/:productId") and the store accounts
-// ("/noon-partner-accounts"). Every id placed in a path is encoded.
+// The host's client of the server routes a publish run uses: for a legacy run the task, its plan
+// items, the item results, start, completion and cancellation (routes under "/tasks"); for every
+// run the product record ("/products-v2/catalogs/:catalogId/items/:productId"), the store accounts
+// ("/noon-partner-accounts"), the publish de-duplication check and the uploaded-image address book
+// ("/tasks/publish-dedup/…", "/tasks/publish-image-assets/…"). Every id placed in a path is encoded.
+// A refusal carries the answer's `status` (0 when no answer came).
 const REQUEST_TIMEOUT_MS = 30_000;
 
+/** The most addresses one read or write of the image address book takes. */
+const IMAGE_ASSET_BATCH = 500;
+
 export type JsonRecord = Record<string, any>;
+
+export interface PublishDedupKey {
+  storeAccountId: number;
+  productId: number;
+  countryCode: string;
+  noonId: string;
+}
 
 export class PublishServerClient {
   constructor(
@@ -13,13 +25,18 @@ export class PublishServerClient {
   ) {}
 
   private async call(method: string, path: string, body?: unknown): Promise<JsonRecord> {
-    const res = await fetch(`${this.apiBaseUrl}${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${this.accessToken}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      cache: 'no-store',
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
+    let res: Response;
+    try {
+      res = await fetch(`${this.apiBaseUrl}${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${this.accessToken}`, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+    } catch (error) {
+      throw Object.assign(new Error(`无法连接服务器（${(error as Error)?.name ?? '网络错误'}）`), { status: 0 });
+    }
     const text = await res.text().catch(() => '');
     let reply: unknown = {};
     try {
@@ -82,9 +99,45 @@ export class PublishServerClient {
     }
   }
 
+  /** A marketplace product's SKUs, the default one first. */
+  async productSkus(catalogId: string, productId: number): Promise<JsonRecord[]> {
+    const seg = PublishServerClient.seg;
+    const reply = await this.call('GET', `/products-v2/catalogs/${seg(catalogId)}/items/${seg(productId)}/skus`);
+    return Array.isArray(reply.items) ? reply.items : [];
+  }
+
   /** The signed-in user's store accounts, cookie headers and settings included. */
   async storeAccounts(): Promise<JsonRecord[]> {
     const reply = await this.call('GET', '/noon-partner-accounts');
     return Array.isArray(reply.items) ? reply.items : [];
+  }
+
+  /** The publish records of the keys (store, product, site), one entry per key in order. */
+  async publishDedup(keys: PublishDedupKey[]): Promise<JsonRecord[]> {
+    if (keys.length === 0) return [];
+    const reply = await this.call('POST', '/tasks/publish-dedup/batch-check', { items: keys });
+    return Array.isArray(reply.items) ? reply.items : [];
+  }
+
+  /** The known Noon copies of source images, by source address. */
+  async imageAssets(sourceUrls: string[]): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    for (let i = 0; i < sourceUrls.length; i += IMAGE_ASSET_BATCH) {
+      const reply = await this.call('POST', '/tasks/publish-image-assets/batch-get', {
+        sourceUrls: sourceUrls.slice(i, i + IMAGE_ASSET_BATCH),
+      });
+      for (const row of Array.isArray(reply.items) ? reply.items : []) {
+        if (typeof row?.sourceUrl === 'string' && typeof row?.noonUrl === 'string' && row.noonUrl)
+          found.set(row.sourceUrl, row.noonUrl);
+      }
+    }
+    return found;
+  }
+
+  async saveImageAssets(pairs: { sourceUrl: string; noonUrl: string }[]): Promise<void> {
+    for (let i = 0; i < pairs.length; i += IMAGE_ASSET_BATCH)
+      await this.call('POST', '/tasks/publish-image-assets/batch-upsert', {
+        items: pairs.slice(i, i + IMAGE_ASSET_BATCH),
+      });
   }
 }

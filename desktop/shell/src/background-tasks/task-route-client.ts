@@ -1,0 +1,73 @@
+// The desktop executor's requests to the background-task routes ("/background-tasks/…"): JSON in
+// and out, the bearer token of the user the executor works for, a refusal as `TaskRouteError`
+// with its status and the server's message. `isLeaseLost` tells a refusal that means the task is
+// no longer held by this executor (lease run out and taken back, task gone) from other failures.
+import type { JsonRecord } from './desktop-task-handler';
+
+const REQUEST_TIMEOUT_MS = 30_000;
+
+/** The server's refusals of a call made under a lease the executor no longer holds. */
+const LEASE_LOST_MESSAGES = new Set(['任务租约已失效', '发布任务租约或明细已失效', '任务明细不在执行中']);
+
+export class TaskRouteError extends Error {
+  constructor(
+    message: string,
+    /** HTTP status; 0 when no answer came (network failure, time-out). */
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export function isLeaseLost(error: unknown): boolean {
+  if (!(error instanceof TaskRouteError)) return false;
+  return error.status === 404 || (error.status === 400 && LEASE_LOST_MESSAGES.has(error.message));
+}
+
+/** A failure that the same call may not meet again: no answer, a time-out, 408, 429 or a 5xx. */
+export function isPassingRouteFailure(error: unknown): boolean {
+  if (!(error instanceof TaskRouteError)) return false;
+  return error.status === 0 || error.status === 408 || error.status === 429 || error.status >= 500;
+}
+
+function record(v: unknown): JsonRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonRecord) : {};
+}
+
+/** One request to the API; `token` is the bearer access token to send. */
+export async function callTaskRoute(
+  apiBaseUrl: string,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<JsonRecord> {
+  let res: Response;
+  try {
+    res = await fetch(`${apiBaseUrl}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      cache: 'no-store',
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+  } catch (error) {
+    throw new TaskRouteError(`无法连接服务器（${(error as Error)?.name ?? '网络错误'}）：${path}`, 0);
+  }
+  const raw = await res.text().catch(() => '');
+  let reply: unknown = {};
+  try {
+    reply = raw ? JSON.parse(raw) : {};
+  } catch {
+    reply = {};
+  }
+  const answer = record(reply);
+  if (!res.ok) {
+    const m = answer.message;
+    throw new TaskRouteError(
+      typeof m === 'string' ? m : Array.isArray(m) ? m.join('；') : `HTTP ${res.status} ${path}`,
+      res.status,
+    );
+  }
+  return answer;
+}
