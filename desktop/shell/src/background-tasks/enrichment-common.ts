@@ -2,6 +2,7 @@
 // (the user's model settings with the API keys in full, and the plain catalog's product record),
 // the user's keys kept per task, and the turning of a failure into the item's outcome.
 import { ModelServiceError } from '../model-service/model-service-client';
+import { callTaskRoute, isPassingRouteFailure, TaskRouteError } from './task-route-client';
 import {
   TaskCannotContinueError,
   type ClaimedTask,
@@ -10,54 +11,21 @@ import {
   type TaskHandlerContext,
 } from './desktop-task-handler';
 
-const REQUEST_TIMEOUT_MS = 30_000;
-
-/** A refusal of our own server, with its status. */
-export class ServerCallError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-    this.name = 'ServerCallError';
-  }
-}
-
 export const record = (v: unknown): JsonRecord =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonRecord) : {};
 export const text = (v: unknown): string =>
   typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
-/** One JSON call of the server with the user's token in force now. */
-export async function serverCall(
+/** One JSON call of the server with the user's token in force now; a refusal is a `TaskRouteError`. */
+export function serverCall(
   ctx: TaskHandlerContext,
   method: 'GET' | 'PATCH',
   path: string,
   body?: JsonRecord,
 ): Promise<JsonRecord> {
   const token = ctx.accessToken();
-  if (!token) throw new ServerCallError('未登录', 401);
-  const res = await fetch(`${ctx.apiBaseUrl}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    cache: 'no-store',
-    signal: AbortSignal.any([ctx.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
-  });
-  const raw = await res.text().catch(() => '');
-  let reply: unknown = {};
-  try {
-    reply = raw ? JSON.parse(raw) : {};
-  } catch {
-    reply = {};
-  }
-  const answer = record(reply);
-  if (!res.ok) {
-    const m = answer.message;
-    const message = typeof m === 'string' ? m : Array.isArray(m) ? m.join('；') : `HTTP ${res.status} ${path}`;
-    throw new ServerCallError(message, res.status);
-  }
-  return answer;
+  if (!token) return Promise.reject(new TaskRouteError('未登录', 401));
+  return callTaskRoute(ctx.apiBaseUrl, token, method, path, body);
 }
 
 const seg = (v: string | number) => encodeURIComponent(String(v));
@@ -75,6 +43,13 @@ export function productOf(task: ClaimedTask, item: { referenceId?: string; paylo
  */
 export class ModelKeys {
   private readonly byTask = new Map<number, string[]>();
+
+  /** Before the first item: no key stops the task; a failed read is left to the items' own read. */
+  async prepareTask(task: ClaimedTask, ctx: TaskHandlerContext): Promise<void> {
+    await this.prepare(task, ctx).catch((error: unknown) => {
+      if (error instanceof TaskCannotContinueError) throw error;
+    });
+  }
 
   async prepare(task: ClaimedTask, ctx: TaskHandlerContext): Promise<string[]> {
     const settings = await serverCall(ctx, 'GET', '/settings/translation');
@@ -124,15 +99,12 @@ export function failureOutcome(error: unknown, ctx: TaskHandlerContext, answerCo
   }
   if (error instanceof ItemRefusal)
     return { status: 'failed', errorCode: error.code, errorMessage: message, retryable: false };
-  if (error instanceof ServerCallError) {
+  if (error instanceof TaskRouteError) {
+    if (isPassingRouteFailure(error)) return { status: 'retry', errorCode: 'SERVER_UNAVAILABLE', errorMessage: message };
     if (error.status === 404)
       return { status: 'failed', errorCode: 'PRODUCT_NOT_FOUND', errorMessage: message, retryable: false };
-    if (error.status >= 500 || error.status === 429)
-      return { status: 'retry', errorCode: 'SERVER_UNAVAILABLE', errorMessage: message };
     return { status: 'failed', errorCode: 'SERVER_REFUSED', errorMessage: message, retryable: false };
   }
-  if (error instanceof TypeError || (error as { name?: string })?.name === 'TimeoutError')
-    return { status: 'retry', errorCode: 'SERVER_UNREACHABLE', errorMessage: `无法连接服务器：${message}` };
   // The shared answer readers refuse with an Error naming what the answer lacks.
   return { status: 'failed', errorCode: answerCode, errorMessage: message, retryable: true };
 }

@@ -4,7 +4,8 @@
 import { buildProfitEstimateMessages, parseProfitEstimateAnswer } from '@noon/product-enrichment';
 import type { ModelServiceClient } from '../model-service/model-service-client';
 import type { ClaimedItem, ClaimedTask, DesktopTaskHandler, ItemOutcome, TaskHandlerContext } from './desktop-task-handler';
-import { failureOutcome, ItemRefusal, ModelKeys, productOf, record, ServerCallError, serverCall, text } from './enrichment-common';
+import { isPassingRouteFailure } from './task-route-client';
+import { failureOutcome, ItemRefusal, ModelKeys, productOf, record, serverCall, text } from './enrichment-common';
 
 export const PROFIT_ANALYSIS_CAPABILITY = 'product_profit_analysis:desktop:v1';
 export const PROFIT_ANALYSIS_TASK_TYPE = 'product_profit_analysis';
@@ -21,7 +22,7 @@ export class ProfitAnalysisTaskHandler implements DesktopTaskHandler {
   constructor(private readonly models: ModelServiceClient) {}
 
   async prepare(task: ClaimedTask, ctx: TaskHandlerContext): Promise<void> {
-    await this.keys.prepare(task, ctx);
+    await this.keys.prepareTask(task, ctx);
   }
 
   async runItem(task: ClaimedTask, item: ClaimedItem, ctx: TaskHandlerContext): Promise<ItemOutcome> {
@@ -49,11 +50,9 @@ export class ProfitAnalysisTaskHandler implements DesktopTaskHandler {
       try {
         stored = await ctx.itemCall(item.id, '/profit-result', { model: answer.model, aiEstimate });
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        const status = (error as { status?: unknown }).status;
-        if (LEASE_GONE.test(message)) throw error;
+        if (LEASE_GONE.test(error instanceof Error ? error.message : '') || isPassingRouteFailure(error)) throw error;
         // The route's own refusal (a currency without a rate, an estimate out of range) stands.
-        throw typeof status === 'number' && status >= 500 ? new ServerCallError(message, status) : new ItemRefusal(message, 'PROFIT_RESULT_REFUSED');
+        throw new ItemRefusal(error instanceof Error ? error.message : String(error), 'PROFIT_RESULT_REFUSED');
       }
       return {
         status: 'succeeded',

@@ -34,7 +34,7 @@ export class TranslationTaskHandler implements DesktopTaskHandler {
   constructor(private readonly models: ModelServiceClient) {}
 
   async prepare(task: ClaimedTask, ctx: TaskHandlerContext): Promise<void> {
-    await this.keys.prepare(task, ctx);
+    await this.keys.prepareTask(task, ctx);
   }
 
   async runItem(task: ClaimedTask, item: ClaimedItem, ctx: TaskHandlerContext): Promise<ItemOutcome> {
