@@ -36,9 +36,10 @@ describe('catalog screens through the host', () => {
   beforeAll(async () => {
     gw = await startFakeModelGateway();
     // The model service of the host's translation and profit-analysis tasks.
+    // It finds nothing to say about the lid's title.
     models = await new FakeModelService((request) =>
       request.model === 'tr/model'
-        ? { content: `AR ${request.prompt.split('\n\n').pop()}` }
+        ? { content: request.prompt.endsWith('\n\nLid') ? '' : `AR ${request.prompt.split('\n\n').pop()}` }
         : { content: estimateAnswer(20, 0.5) },
     ).start();
     models.keys.add('sk-test');
@@ -311,7 +312,8 @@ describe('catalog screens through the host', () => {
     await expect.poll(() => page.locator('[data-test="profit-cell"]').count(), { timeout: 15_000 }).toBe(2);
     expect(await page.locator('[data-test="profit-cell"]').first().innerText()).toMatch(/^利润率 -?\d+\.\d{2}%\n利润 ¥-?\d+\.\d{2} · 置信度 70%$/);
 
-    // A catalog translation of the titles and descriptions: the rows read translated once it ends.
+    // A catalog translation of the titles and descriptions: once it ends the list shows the pan
+    // translated, and the card names the lid's failure.
     const translatedRows = () =>
       page.locator('[data-test="product-table"] [data-noon-id^="PL-"]', { hasText: '已完成' }).count();
     expect(await translatedRows()).toBe(0);
@@ -320,9 +322,17 @@ describe('catalog screens through the host', () => {
     await message(page, '已提交标题描述翻译后台任务：当前目录共 2 个商品');
     const translationCard = page.locator('[data-test="task-card-translation"]');
     await expect.poll(() => translationCard.locator('[data-test="task-card-counter"]').innerText(), { timeout: 30_000 }).toBe('2/2');
-    await expect.poll(translatedRows, { timeout: 15_000 }).toBe(2);
+    await expect.poll(translatedRows, { timeout: 15_000 }).toBe(1);
+    expect(await page.locator('[data-test="product-table"] [data-noon-id="PL-1"]', { hasText: '已完成' }).count()).toBe(1);
     expect(await translationCard.locator('[data-test="task-card-stop"]').count()).toBe(0);
-    expect(models.requests.filter((r) => r.model === 'tr/model').map((r) => r.prompt.split('\n\n').pop()).sort()).toEqual(['Lid', 'Pan']);
+    expect(await translationCard.innerText()).toContain('失败 1');
+    // The lid was asked three times (the executor's retries of an empty answer), the pan once.
+    expect(models.requests.filter((r) => r.model === 'tr/model').map((r) => r.prompt.split('\n\n').pop()).sort()).toEqual(['Lid', 'Lid', 'Lid', 'Pan']);
+
+    // The card's failure button lists the reason (these tasks are followed here, not in the task centre).
+    await translationCard.locator('button', { hasText: '失败 1' }).click();
+    await expect.poll(() => page.locator('.task-card__reason:visible').allInnerTexts()).toEqual(['PL-2：模型未返回内容']);
+    await page.keyboard.press('Escape');
     await page.locator('[data-test="profit-cell"]').first().hover();
     await page.locator('[data-test="profit-tip"]').waitFor();
     await page.screenshot({ path: join(shots, 'profit-analysis-list.png') });

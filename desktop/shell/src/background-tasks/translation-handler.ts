@@ -78,7 +78,7 @@ export class TranslationTaskHandler implements DesktopTaskHandler {
         Object.assign(change, parseRecognitionAnswer(answer, SUBJECT));
       }
       if (Object.keys(change).length > 0) await serverCall(ctx, 'PATCH', target.path, change);
-      return { status: 'succeeded', result: { productId: target.productId, fields: Object.keys(change) } };
+      return { status: 'succeeded', result: { productId: target.productId, scope, fields: Object.keys(change) } };
     } catch (error) {
       // What was done before the failure is kept: a later attempt only does the rest.
       if (Object.keys(change).length > 0 && !ctx.signal.aborted)
