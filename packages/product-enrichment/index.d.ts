@@ -68,6 +68,9 @@ export declare function readEstimateBasis(
   subject: string,
 ): Pick<ProfitEstimate, 'riskLevel' | 'reasoningSummary' | 'evidenceBasis'>;
 
+/** The members of the product store's dimensions and weight texts. */
+export declare const DIMENSION_MEMBERS: readonly string[];
+export declare const WEIGHT_MEMBERS: readonly string[];
 /** Dimensions, weight and a 10-digit HS code present, as the translation planner counts them. */
 export declare function recognitionDone(product: {
   productDimensions?: string | null;

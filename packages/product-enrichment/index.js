@@ -179,15 +179,16 @@ function readEstimateBasis(answer, subject) {
   return { riskLevel, reasoningSummary, evidenceBasis };
 }
 
-const DIMENSION_MEMBERS = [
+/** The members of the product store's dimensions and weight texts, all required for recognition. */
+const DIMENSION_MEMBERS = Object.freeze([
   'product_length',
   'product_length_unit',
   'product_width_depth',
   'product_width_depth_unit',
   'product_height',
   'product_height_unit',
-];
-const WEIGHT_MEMBERS = ['product_weight', 'product_weight_unit'];
+]);
+const WEIGHT_MEMBERS = Object.freeze(['product_weight', 'product_weight_unit']);
 
 function membersPresent(jsonText, members) {
   let value;
@@ -359,6 +360,8 @@ exports.readPurchaseCost = readPurchaseCost;
 exports.readHsCode = readHsCode;
 exports.readConfidence = readConfidence;
 exports.readEstimateBasis = readEstimateBasis;
+exports.DIMENSION_MEMBERS = DIMENSION_MEMBERS;
+exports.WEIGHT_MEMBERS = WEIGHT_MEMBERS;
 exports.recognitionDone = recognitionDone;
 exports.buildTextTranslationMessages = buildTextTranslationMessages;
 exports.readTranslationAnswer = readTranslationAnswer;

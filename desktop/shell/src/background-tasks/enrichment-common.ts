@@ -1,11 +1,13 @@
 // What the translation and profit-analysis handlers share: the server routes they read and write
 // (the user's model settings with the API keys in full, and the plain catalog's product record),
 // the user's keys kept per task, and the turning of a failure into the item's outcome.
-import { ModelServiceError } from '../model-service/model-service-client';
+import { ModelServiceError, type ModelServiceClient } from '../model-service/model-service-client';
 import { callTaskRoute, isPassingRouteFailure, TaskRouteError } from './task-route-client';
 import {
   TaskCannotContinueError,
+  type ClaimedItem,
   type ClaimedTask,
+  type DesktopTaskHandler,
   type ItemOutcome,
   type JsonRecord,
   type TaskHandlerContext,
@@ -67,6 +69,22 @@ export class ModelKeys {
   async of(task: ClaimedTask, ctx: TaskHandlerContext): Promise<string[]> {
     return this.byTask.get(task.id) ?? this.prepare(task, ctx);
   }
+}
+
+/** A handler whose items ask the model service with the user's keys, read once per task. */
+export abstract class ModelTaskHandler implements DesktopTaskHandler {
+  abstract readonly taskType: string;
+  abstract readonly capability: string;
+  readonly handlerVersion = 'v1';
+  protected readonly keys = new ModelKeys();
+
+  constructor(protected readonly models: ModelServiceClient) {}
+
+  async prepare(task: ClaimedTask, ctx: TaskHandlerContext): Promise<void> {
+    await this.keys.prepareTask(task, ctx);
+  }
+
+  abstract runItem(task: ClaimedTask, item: ClaimedItem, ctx: TaskHandlerContext): Promise<ItemOutcome>;
 }
 
 /** Failures of the whole service for this user: every further item would meet them too. */

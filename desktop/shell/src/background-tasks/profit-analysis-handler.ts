@@ -2,10 +2,9 @@
 // cost, weight and size; the estimate goes to the item's profit-result route while the item runs,
 // and the server computes and stores the profit with the task's frozen rules.
 import { buildProfitEstimateMessages, parseProfitEstimateAnswer } from '@noon/product-enrichment';
-import type { ModelServiceClient } from '../model-service/model-service-client';
-import type { ClaimedItem, ClaimedTask, DesktopTaskHandler, ItemOutcome, TaskHandlerContext } from './desktop-task-handler';
+import type { ClaimedItem, ClaimedTask, ItemOutcome, TaskHandlerContext } from './desktop-task-handler';
 import { isPassingRouteFailure } from './task-route-client';
-import { failureOutcome, ItemRefusal, ModelKeys, productOf, record, serverCall, text } from './enrichment-common';
+import { failureOutcome, ItemRefusal, ModelTaskHandler, productOf, record, serverCall, text } from './enrichment-common';
 
 export const PROFIT_ANALYSIS_CAPABILITY = 'product_profit_analysis:desktop:v1';
 export const PROFIT_ANALYSIS_TASK_TYPE = 'product_profit_analysis';
@@ -13,17 +12,9 @@ export const PROFIT_ANALYSIS_TASK_TYPE = 'product_profit_analysis';
 /** A lease that has gone is the executor's to handle, never an item's failure. */
 const LEASE_GONE = /租约/;
 
-export class ProfitAnalysisTaskHandler implements DesktopTaskHandler {
+export class ProfitAnalysisTaskHandler extends ModelTaskHandler {
   readonly taskType = PROFIT_ANALYSIS_TASK_TYPE;
   readonly capability = PROFIT_ANALYSIS_CAPABILITY;
-  readonly handlerVersion = 'v1';
-  private readonly keys = new ModelKeys();
-
-  constructor(private readonly models: ModelServiceClient) {}
-
-  async prepare(task: ClaimedTask, ctx: TaskHandlerContext): Promise<void> {
-    await this.keys.prepareTask(task, ctx);
-  }
 
   async runItem(task: ClaimedTask, item: ClaimedItem, ctx: TaskHandlerContext): Promise<ItemOutcome> {
     const payload = record(task.payload);

@@ -11,9 +11,8 @@ import {
   readTranslationAnswer,
   recognitionDone,
 } from '@noon/product-enrichment';
-import type { ModelServiceClient } from '../model-service/model-service-client';
-import type { ClaimedItem, ClaimedTask, DesktopTaskHandler, ItemOutcome, JsonRecord, TaskHandlerContext } from './desktop-task-handler';
-import { failureOutcome, ItemRefusal, ModelKeys, productOf, record, serverCall, text } from './enrichment-common';
+import type { ClaimedItem, ClaimedTask, ItemOutcome, JsonRecord, TaskHandlerContext } from './desktop-task-handler';
+import { failureOutcome, ItemRefusal, ModelTaskHandler, productOf, record, serverCall, text } from './enrichment-common';
 
 export const TRANSLATION_CAPABILITY = 'product_translation:desktop:v1';
 export const TRANSLATION_TASK_TYPE = 'product_translation';
@@ -25,17 +24,9 @@ function readScope(value: unknown): Scope {
   return value === 'text' || value === 'recognition' ? value : 'all';
 }
 
-export class TranslationTaskHandler implements DesktopTaskHandler {
+export class TranslationTaskHandler extends ModelTaskHandler {
   readonly taskType = TRANSLATION_TASK_TYPE;
   readonly capability = TRANSLATION_CAPABILITY;
-  readonly handlerVersion = 'v1';
-  private readonly keys = new ModelKeys();
-
-  constructor(private readonly models: ModelServiceClient) {}
-
-  async prepare(task: ClaimedTask, ctx: TaskHandlerContext): Promise<void> {
-    await this.keys.prepareTask(task, ctx);
-  }
 
   async runItem(task: ClaimedTask, item: ClaimedItem, ctx: TaskHandlerContext): Promise<ItemOutcome> {
     const payload = record(task.payload);
