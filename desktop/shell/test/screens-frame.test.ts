@@ -1,5 +1,6 @@
 // The frame in Chromium with the fake bridge and the real API: start on the home route, standalone
 // windows, the menu by rights and the settings panel against the server's settings routes.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ErpAuthSession } from '@noon/desktop-bridge';
@@ -182,6 +183,7 @@ describe('frame and settings (fake bridge, real API)', () => {
       await expect.poll(() => translationModel.inputValue()).toBe('my/translator');
       expect(await page.locator('[data-test="api-key"] .key-text').allInnerTexts()).toEqual(['sk-f••••••1111', 'sk-s••••••3333']);
       expect(await page.locator('.global-settings').innerText()).not.toContain('sk-second');
+      await page.screenshot({ path: join(process.cwd(), '..', '..', '.data', 'screenshots', 'settings-models.png') });
       const stored = await api.http.get('/settings/translation', auth);
       expect(stored.body).toEqual({
         translationModel: 'my/translator',
