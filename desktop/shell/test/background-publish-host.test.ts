@@ -1,8 +1,13 @@
 // The host as the desktop executor of background publish tasks, through the real host, the real API
-// on MariaDB and the fake seller centre: a task of two products where the centre refuses one ends
-// partly done (the refusal on its item, the other listed and recorded).
+// on MariaDB and the fake seller centre: a refusal on its item beside a listed product and its SKU
+// mapping; a passing seller-centre failure retried; an image upload that keeps failing left for
+// attention and re-queued by a manual retry; an item held longer than the lease keeps its task; a
+// second publish skips what was published and a product with known images uploads none.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tasksService } from '../../../server/test/background-tasks-helpers';
 import type { DesktopHost } from '../src/host';
+import { CATALOG_SERVICE_PATHS } from '../src/noon/seller-centre-protocol';
+import { PUBLISHED_BEFORE_MESSAGE } from '../src/publish/publish-task-handler';
 import { ensurePrivateDir } from '../src/user-data';
 import { collectedProduct, importWithBindingCode } from './catalog/catalog-kit';
 import { FakeNoonPortal } from './fakes/noon-portal';
@@ -22,17 +27,33 @@ describe('background publish tasks through the host', () => {
   let storeId = 0;
   const data = tempUserDataDir();
   const auth = () => ({ token: user.bundle.accessToken });
+  const productIds = new Map<string, number>();
   const taskOf = async (id: number) =>
     (await api.pool.query<any[]>('SELECT status FROM background_tasks WHERE id = ?', [id]))[0][0]
       .status as string;
-  const publish = async () => {
+  const itemsOf = async (taskId: number) =>
+    (
+      await api.pool.query<any[]>(
+        `SELECT display_name, status, error_code, error_message, attempt_count, retryable
+           FROM background_task_items WHERE task_id = ? ORDER BY id`,
+        [taskId],
+      )
+    )[0];
+  const ended = (taskId: number) =>
+    expect
+      .poll(() => taskOf(taskId), { timeout: 60_000 })
+      .toMatch(/^(succeeded|partial_success|failed|needs_attention|cancelled)$/);
+  const creates = () => portal.listing.callsOf(CATALOG_SERVICE_PATHS.productCreate).length;
+  const uploads = () => portal.listing.callsOf(CATALOG_SERVICE_PATHS.assetUpload).length;
+  const publish = async (noonIds: string[]) => {
     const created = await api.http.post(
       '/background-tasks/publish',
       {
         catalogId,
         source: 'cloud',
         storeAccountIds: [storeId],
-        publishMode: 'filter',
+        publishMode: 'selection',
+        productIds: noonIds.map((n) => productIds.get(n)),
         filter: {},
         publishSettings: {
           marketplaceCountryCode: 'SA',
@@ -99,11 +120,21 @@ describe('background publish tasks through the host', () => {
     const code = (
       await api.http.post(`/products/marketplace-catalogs/${catalogId}/extension-binding`, {}, auth())
     ).body.token;
-    for (const id of ['N001', 'N002'])
+    for (const id of ['N001', 'N002', 'N003', 'N004', 'N005', 'N007'])
       await importWithBindingCode(api.baseUrl, code, {
         ...collectedProduct(id, `Mug ${id}`),
         images: [`${pictureBase}/${id}.png`],
       });
+    // A product whose picture is N001's.
+    await importWithBindingCode(api.baseUrl, code, {
+      ...collectedProduct('N006', 'Mug N006'),
+      images: [`${pictureBase}/N001.png`],
+    });
+    const [rows] = await api.pool.query<any[]>(
+      'SELECT id, external_product_id FROM products_v2 WHERE catalog_id = ?',
+      [catalogId],
+    );
+    for (const r of rows) productIds.set(r.external_product_id, Number(r.id));
     // Their titles and descriptions count as translated (an AI build's work, not this suite's).
     await api.pool.query(
       `INSERT INTO product_v2_extensions (product_id, title_translated, description_translated)
@@ -119,6 +150,8 @@ describe('background publish tasks through the host', () => {
       env: { NOON_PARTNER_PORTAL_BASE_URL: portal.baseUrl, NOON_PARTNER_CATALOG_ORIGIN: portal.baseUrl },
     });
     await host.mainPage.locator('.standard-layout').waitFor();
+    host.collectPublish.executor.timings.idlePollMs = 100;
+    host.collectPublish.executor.timings.finalizeRetryMs = 100;
   });
 
   afterAll(async () => {
@@ -129,19 +162,17 @@ describe('background publish tasks through the host', () => {
     data.remove();
   });
 
-  it('lists what the centre takes and records the refusal on its item', async () => {
+  it('lists what the centre takes, records the refusal on its item and the listed SKU as a mapping', async () => {
     portal.listing.refusedSkus.set('P-1-N002', 'brand not allowed');
-    const taskId = await publish();
-    await expect
-      .poll(() => taskOf(taskId), { timeout: 60_000 })
-      .toMatch(/^(succeeded|partial_success|failed)$/);
-    const [items] = await api.pool.query<any[]>(
-      'SELECT display_name, status, error_message FROM background_task_items WHERE task_id = ? ORDER BY id',
-      [taskId],
-    );
-    expect(Object.fromEntries(items.map((i) => [i.display_name, [i.status, i.error_message]]))).toEqual({
-      N001: ['succeeded', null],
-      N002: ['failed', 'Noon 商品创建失败（HTTP 400）：brand not allowed'],
+    const taskId = await publish(['N001', 'N002']);
+    await ended(taskId);
+    portal.listing.refusedSkus.clear();
+    const items = await itemsOf(taskId);
+    expect(
+      Object.fromEntries(items.map((i) => [i.display_name, [i.status, i.error_message, i.retryable]])),
+    ).toEqual({
+      N001: ['succeeded', null, 1],
+      N002: ['failed', 'Noon 商品创建失败（HTTP 400）：brand not allowed', 0],
     });
     expect(await taskOf(taskId)).toBe('partial_success');
     expect([...portal.listing.products.keys()]).toEqual(['P-1-N001']);
@@ -150,5 +181,142 @@ describe('background publish tasks through the host', () => {
       [taskId],
     );
     expect(records).toEqual([{ partner_sku: 'P-1-N001', source_status: 'success' }]);
+    const listed = portal.listing.products.get('P-1-N001')!;
+    const [[ext]] = await api.pool.query<any[]>(
+      'SELECT noon_publish_mappings AS m FROM product_v2_extensions WHERE product_id = ?',
+      [productIds.get('N001')],
+    );
+    const mappings = typeof ext.m === 'string' ? JSON.parse(ext.m) : ext.m;
+    const [[defaultSku]] = (
+      await api.http.get(`/products-v2/catalogs/${catalogId}/items/${productIds.get('N001')}/skus`, auth())
+    ).body.items.map((s: any) => [Number(s.id)]);
+    expect(mappings).toEqual([
+      {
+        storeAccountId: storeId,
+        idPartner: 'P-1',
+        countryCode: 'SA',
+        storeName: '发布店',
+        currency: 'SAR',
+        skuParent: listed.skuParent,
+        variants: [
+          {
+            sourceSkuId: defaultSku,
+            skuParent: listed.skuParent,
+            partnerSku: 'P-1-N001',
+            pskuCode: listed.pskuCode,
+            noonSku: listed.sku,
+            price: listed.price ? Number(listed.price.price) : 0,
+            quantity: 5,
+          },
+        ],
+        updatedAt: expect.any(String),
+      },
+    ]);
+  });
+
+  it('retries an item whose listing met a passing seller-centre failure', async () => {
+    portal.listing.faultStatus = 503;
+    portal.listing.faults.set(CATALOG_SERVICE_PATHS.predict, 1);
+    const taskId = await publish(['N003']);
+    await ended(taskId);
+    expect(await taskOf(taskId)).toBe('succeeded');
+    expect((await itemsOf(taskId)).map((i) => [i.status, i.attempt_count])).toEqual([['succeeded', 2]]);
+    const [events] = await api.pool.query<any[]>(
+      "SELECT message FROM background_task_events WHERE task_id = ? AND event_type = 'item.retry_scheduled'",
+      [taskId],
+    );
+    expect(events.map((e) => e.message)).toEqual([
+      expect.stringMatching(/^执行失败，准备自动重试：catalog\/predict: Noon 类目预测失败（HTTP 503）/),
+    ]);
+  });
+
+  it('leaves an upload that keeps failing for attention, with its step first, and a manual retry re-queues it', async () => {
+    portal.listing.faultStatus = 503;
+    portal.listing.faults.set(CATALOG_SERVICE_PATHS.assetUpload, 3);
+    const taskId = await publish(['N004']);
+    await ended(taskId);
+    expect(await taskOf(taskId)).toBe('needs_attention');
+    const [item] = await itemsOf(taskId);
+    expect([item.status, item.error_code, item.attempt_count]).toEqual([
+      'needs_attention',
+      'PUBLISH_RESULT_UNCERTAIN',
+      3,
+    ]);
+    expect(item.error_message).toMatch(/^catalog\/asset\/upload: Noon 图片上传失败（HTTP 503）/);
+    expect(portal.listing.products.has('P-1-N004')).toBe(false);
+
+    const retried = await api.http.post(`/background-tasks/${taskId}/retry`, {}, auth());
+    expect([retried.status, retried.body.message]).toEqual([201, undefined]);
+    await expect.poll(() => taskOf(taskId), { timeout: 60_000 }).toBe('succeeded');
+    expect(portal.listing.products.has('P-1-N004')).toBe(true);
+  });
+
+  it('leaves a create without a usable answer for a person, whom a manual retry does not bypass', async () => {
+    portal.listing.faultStatus = 503;
+    portal.listing.faults.set(CATALOG_SERVICE_PATHS.productCreate, 1);
+    const taskId = await publish(['N007']);
+    await ended(taskId);
+    expect(await taskOf(taskId)).toBe('needs_attention');
+    const [item] = await itemsOf(taskId);
+    expect([item.status, item.error_code, item.attempt_count]).toEqual([
+      'needs_attention',
+      'PUBLISH_RESULT_UNCERTAIN',
+      1,
+    ]);
+    expect(item.error_message).toMatch(/^catalog\/product\/create: Noon 商品创建失败（HTTP 503）/);
+    const retried = await api.http.post(`/background-tasks/${taskId}/retry`, {}, auth());
+    expect([retried.status, retried.body.message]).toEqual([400, '没有可重试的失败明细']);
+  });
+
+  it('keeps the task of an item that takes longer than the lease', async () => {
+    const engine = tasksService(api);
+    engine.timings.taskLeaseMs = 1500;
+    host.collectPublish.executor.timings.heartbeatMs = 200;
+    try {
+      const held = portal.listing.hold(CATALOG_SERVICE_PATHS.productCreate);
+      const taskId = await publish(['N005']);
+      await held.reached;
+      // The create stays unanswered until heartbeats have carried the task past its first lease.
+      await expect
+        .poll(
+          async () =>
+            (
+              await api.pool.query<any[]>(
+                'SELECT TIMESTAMPDIFF(MICROSECOND, started_at, heartbeat_at) AS held FROM background_tasks WHERE id = ?',
+                [taskId],
+              )
+            )[0][0].held,
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(3_000_000);
+      held.release();
+      await ended(taskId);
+      expect(await taskOf(taskId)).toBe('succeeded');
+      expect((await itemsOf(taskId)).map((i) => i.status)).toEqual(['succeeded']);
+    } finally {
+      engine.timings.taskLeaseMs = 60_000;
+      host.collectPublish.executor.timings.heartbeatMs = 20_000;
+    }
+  });
+
+  it('skips products published before to the store and site, and uploads no known image again', async () => {
+    const createsBefore = creates();
+    const again = await publish(['N001', 'N003', 'N004', 'N005']);
+    await ended(again);
+    expect(await taskOf(again)).toBe('succeeded');
+    const skipped = (await itemsOf(again)).map((i) => [i.display_name, i.status, i.error_message]);
+    expect(skipped.sort((a, b) => String(a[0]).localeCompare(String(b[0])))).toEqual(
+      ['N001', 'N003', 'N004', 'N005'].map((n) => [n, 'skipped', PUBLISHED_BEFORE_MESSAGE]),
+    );
+    expect(creates()).toBe(createsBefore);
+
+    const uploadsBefore = uploads();
+    const sameImages = await publish(['N006']);
+    await ended(sameImages);
+    expect(await taskOf(sameImages)).toBe('succeeded');
+    expect(uploads()).toBe(uploadsBefore);
+    const first = portal.listing.products.get('P-1-N001')!;
+    const reused = portal.listing.products.get('P-1-N006')!;
+    expect(portal.listing.imagesOf(reused)).toEqual(portal.listing.imagesOf(first));
   });
 });

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   assembleListingInput,
   calcNoonPublishPrice,
+  ListingStepError,
   publishCatalogProduct,
   readPublishPriceSettings,
   type PublishProductRecord,
@@ -401,5 +402,59 @@ describe('listing flow against the fake seller centre', () => {
         catalogOrigin: portal.baseUrl,
       }),
     ).rejects.toThrow('图片下载失败: file:///etc/passwd');
+  });
+  it.each([
+    // path that fails, status, the step named, passing, whether a product may stand on Noon
+    [CATALOG_SERVICE_PATHS.predict, 503, 'catalog/predict', true, false],
+    [CATALOG_SERVICE_PATHS.assetUpload, 500, 'catalog/asset/upload', true, false],
+    [CATALOG_SERVICE_PATHS.assetUpload, 400, 'catalog/asset/upload', false, false],
+    [CATALOG_SERVICE_PATHS.productCreate, 503, 'catalog/product/create', true, true],
+    [CATALOG_SERVICE_PATHS.productCreate, 409, 'catalog/product/create', false, false],
+    [CATALOG_SERVICE_PATHS.stockUpsert, 400, 'stock/upsert', false, true],
+  ] as const)(
+    'a %s answering %i fails at step %s (passing %s, may have listed %s)',
+    async (path, status, stepName, passing, listed) => {
+      portal.listing.faultStatus = status;
+      portal.listing.faults.set(path, 1);
+      try {
+        const failure = await publishCatalogProduct(
+          input({ sourceAsin: `B0${status}` }, `s-${status}.jsonl`),
+          {
+            catalogOrigin: portal.baseUrl,
+            sleep: noWait,
+          },
+        ).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(ListingStepError);
+        const e = failure as ListingStepError;
+        expect([e.step, e.status, e.passing, e.mayHaveListed]).toEqual([stepName, status, passing, listed]);
+      } finally {
+        portal.listing.faults.clear();
+        portal.listing.faultStatus = 500;
+      }
+    },
+  );
+
+  it('uses the known Noon copy of an image and uploads and records only the others', async () => {
+    portal.listing.calls.length = 0;
+    const stored: { sourceUrl: string; noonUrl: string }[][] = [];
+    const known = `${portal.baseUrl}/uploads/PRJ9/known.png`;
+    const result = await publishCatalogProduct(input({ sourceAsin: 'B0CACHE' }, 'cache.jsonl'), {
+      catalogOrigin: portal.baseUrl,
+      sleep: noWait,
+      imageCache: {
+        lookup: async (urls) => new Map(urls.filter((u) => u.endsWith('a.png')).map((u) => [u, known])),
+        store: async (pairs) => void stored.push(pairs),
+      },
+    });
+    expect([result.imageCount, result.uploadedImageCount]).toEqual([3, 2]);
+    expect(portal.listing.callsOf(CATALOG_SERVICE_PATHS.assetUpload)).toHaveLength(2);
+    const listed = portal.listing.products.get('9001-B0CACHE')!;
+    expect(portal.listing.imagesOf(listed)[0]).toBe(known);
+    expect(stored).toEqual([
+      [
+        { sourceUrl: `${imageBase}/b.webp`, noonUrl: portal.listing.imagesOf(listed)[1] },
+        { sourceUrl: `${imageBase}/c.jpg`, noonUrl: portal.listing.imagesOf(listed)[2] },
+      ],
+    ]);
   });
 });

@@ -8,6 +8,9 @@
 // under way. Tasks that share a resource (a user's enrichment tasks) are kept apart by the
 // server's claim; the executor runs one task at a time.
 import {
+  errorText as message,
+  readRecord as record,
+  readText as text,
   TaskCannotContinueError,
   type ClaimedItem,
   type ClaimedTask,
@@ -58,11 +61,6 @@ interface Held {
   itemUnderway: boolean;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const record = (v: unknown): JsonRecord =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonRecord) : {};
-
 export class DesktopExecutor {
   readonly timings: DesktopExecutorTimings = {
     heartbeatMs: 20_000,
@@ -72,6 +70,8 @@ export class DesktopExecutor {
   };
   private timer: NodeJS.Timeout | null = null;
   private running = false;
+  /** Between a start and a stop: a loop that ends after a stop and a new start polls again. */
+  private wanted = false;
   /** Bumped by every stop: a loop of an earlier sign-in ends at its next step. */
   private generation = 0;
   private registeredFor: string | null = null;
@@ -81,8 +81,11 @@ export class DesktopExecutor {
 
   constructor(private readonly o: DesktopExecutorOptions) {}
 
+  /** The handlers' capabilities; AI builds are the server's work and never offered from here. */
   get capabilities(): string[] {
-    return [...new Set(this.o.handlers.map((h) => h.capability))];
+    return [...new Set(this.o.handlers.map((h) => h.capability))].filter(
+      (c) => !c.startsWith('product_ai_build:'),
+    );
   }
 
   get taskTypes(): string[] {
@@ -91,12 +94,14 @@ export class DesktopExecutor {
 
   /** Starts polling for the signed-in user (no-op while already polling). */
   start(): void {
+    this.wanted = true;
     if (this.timer || this.running || !this.o.accessToken()) return;
     this.schedule(0, this.generation);
   }
 
   /** Sign-out, another user or quit: no further claim; the item under way finishes. */
   stop(): void {
+    this.wanted = false;
     this.generation += 1;
     this.registeredFor = null;
     if (this.timer) clearTimeout(this.timer);
@@ -171,6 +176,8 @@ export class DesktopExecutor {
       this.running = false;
     }
     if (generation === this.generation) this.schedule(worked ? 0 : this.timings.idlePollMs, generation);
+    // Signed in again (or as another user) while the item under way finished: poll for the new sign-in.
+    else if (this.wanted && !this.timer) this.start();
   }
 
   private async runTask(generation: number, claimed: JsonRecord): Promise<void> {

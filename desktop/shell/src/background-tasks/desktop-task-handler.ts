@@ -4,6 +4,17 @@
 // task. A handler only runs one claimed item and says how it ended.
 export type JsonRecord = Record<string, any>;
 
+/** A value of a task's or item's JSON as trimmed text (a number as written); anything else is empty. */
+export const readText = (v: unknown): string =>
+  typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
+
+/** A JSON object, or an empty record for anything else. */
+export const readRecord = (v: unknown): JsonRecord =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonRecord) : {};
+
+/** The text of a thrown value. */
+export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 /** The task as the claim answered it (the lease token stays with the executor). */
 export interface ClaimedTask {
   id: number;

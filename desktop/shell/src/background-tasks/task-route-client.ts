@@ -1,7 +1,7 @@
-// The desktop executor's requests to the background-task routes ("/background-tasks/…"): JSON in
-// and out, the bearer token of the user the executor works for, a refusal as `TaskRouteError`
-// with its status and the server's message. `isLeaseLost` tells a refusal that means the task is
-// no longer held by this executor (lease run out and taken back, task gone) from other failures.
+// One JSON request to the API with the bearer token of the user the host works for, as the desktop
+// executor and its handlers make them: a refusal comes out as `TaskRouteError` with its status (0
+// when no answer came) and the server's message. `isLeaseLost` tells a refusal that means a task
+// is no longer held by this executor (lease run out and taken back, task gone) from other failures.
 import type { JsonRecord } from './desktop-task-handler';
 
 const REQUEST_TIMEOUT_MS = 30_000;

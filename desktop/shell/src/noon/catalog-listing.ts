@@ -415,8 +415,9 @@ async function step<T>(
     if (error instanceof ListingStepError || error instanceof ListingInputError) throw error;
     const status = (error as { status?: unknown })?.status;
     const passing = name === 'source-image/download' || isPassingNoonFailure(error);
-    // A create that got no answer, or a server error, may have created the product all the same.
-    const listed = mayHaveListed || (name === 'catalog/product/create' && passing);
+    // Only a refusal (4xx) of the create says for sure that no product was made.
+    const refused = typeof status === 'number' && status >= 400 && status < 500;
+    const listed = mayHaveListed || (name === 'catalog/product/create' && !refused);
     throw new ListingStepError(
       error instanceof Error ? error.message : String(error),
       name,

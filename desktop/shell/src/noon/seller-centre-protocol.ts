@@ -264,7 +264,7 @@ export const IMPORT_ATTACHMENT_FIELDS = {
 //   POST <CATALOG_SERVICE_PATHS.predict>  { description }
 //        → { predictions: [{ family, product_type, product_subtype, score }] } (best first)
 //   POST <CATALOG_SERVICE_PATHS.assetUpload> multipart: file (the image's bytes, its type and name)
-//        → { upload_path }
+//        → { upload_path } (the uploaded copy's http(s) address)
 //   POST <CATALOG_SERVICE_PATHS.productCreate> { productCreate: [{ parent, variations: [{ partnerSku }], gated_zsku }] }
 //        → { products: [{ parent: { skuParent }, children: [{ sku, pskuCode }] }] }
 //   POST <CATALOG_SERVICE_PATHS.zskuUpsert>?lang=en|ar { skuParent, attributes, variants, lang }

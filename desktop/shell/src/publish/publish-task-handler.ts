@@ -11,6 +11,9 @@
 //   first, for a person to confirm;
 // - a store that cannot list at all (no cookie, no warehouse, a refused session) ends the task.
 import {
+  errorText as message,
+  readRecord as record,
+  readText as text,
   TaskCannotContinueError,
   type ClaimedItem,
   type ClaimedTask,
@@ -41,10 +44,6 @@ export interface PublishTaskHandlerOptions {
   logDir: string;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const record = (v: unknown): JsonRecord =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonRecord) : {};
 const statusOf = (e: unknown) => (e as { status?: unknown })?.status;
 
 function isPassingStatus(status: unknown): boolean {
@@ -63,7 +62,8 @@ export class PublishTaskHandler implements DesktopTaskHandler {
   constructor(private readonly o: PublishTaskHandlerOptions) {}
 
   async runItem(task: ClaimedTask, item: ClaimedItem, ctx: TaskHandlerContext): Promise<ItemOutcome> {
-    const server = new PublishServerClient(ctx.apiBaseUrl, ctx.accessToken() ?? '');
+    // A client per use: the access token may be renewed while an item runs.
+    const server = () => new PublishServerClient(ctx.apiBaseUrl, ctx.accessToken() ?? '');
     const payload = task.payload;
     const settings = record(payload.publishSettings);
     const storeId = Number(
@@ -72,7 +72,7 @@ export class PublishTaskHandler implements DesktopTaskHandler {
         (payload.storeAccountIds as unknown[] | undefined)?.[0],
     );
     const step: PublishStepContext = {
-      server,
+      server: server(),
       catalogId: text(task.catalogId),
       storeId,
       settings,
@@ -82,8 +82,9 @@ export class PublishTaskHandler implements DesktopTaskHandler {
         ...this.o.listing,
         signal: ctx.signal,
         imageCache: {
-          lookup: (urls) => server.imageAssets(urls),
-          store: (pairs) => server.saveImageAssets(pairs),
+          lookup: (urls) => server().imageAssets(urls),
+          // The address book keeps http(s) addresses only.
+          store: (pairs) => server().saveImageAssets(pairs.filter((p) => /^https?:\/\//i.test(p.noonUrl))),
         },
       },
     };
@@ -96,7 +97,7 @@ export class PublishTaskHandler implements DesktopTaskHandler {
       if ('status' in ready) return { status: 'skipped', errorMessage: ready.failReason };
       prepared = ready;
       const noonId = this.noonIdOf(item, prepared);
-      [earlier] = await server.publishDedup([
+      [earlier] = await step.server.publishDedup([
         { storeAccountId: storeId, productId, countryCode: prepared.input.countryCode, noonId },
       ]);
     } catch (error) {
@@ -110,7 +111,7 @@ export class PublishTaskHandler implements DesktopTaskHandler {
     } catch (error) {
       return this.notListed(error, item);
     }
-    return this.recordListed(task, item, prepared, listed, server, ctx);
+    return this.recordListed(task, item, prepared, listed, server(), ctx);
   }
 
   /** The product's source id as the item froze it, else the record's. */
@@ -177,16 +178,26 @@ export class PublishTaskHandler implements DesktopTaskHandler {
           ]
         : [];
     let mappedSkuCount = 0;
-    try {
-      const answer = await ctx.itemCall(item.id, 'publish-result', {
+    const report = (withVariants: typeof variants) =>
+      ctx.itemCall(item.id, 'publish-result', {
         status: 'success',
         noonId: this.noonIdOf(item, prepared),
         partnerSku: listed.partnerSku,
         skuParent: listed.skuParent,
         countryCode,
         currency: currency || undefined,
-        variants,
+        variants: withVariants,
       });
+    try {
+      let answer: JsonRecord;
+      try {
+        answer = await report(variants);
+      } catch (error) {
+        // Mappings refused: the publish record matters more (it keeps the product from being listed twice).
+        if (variants.length === 0 || statusOf(error) !== 400 || ctx.signal.aborted) throw error;
+        ctx.log(`[publish] mappings of item ${item.id} refused: ${message(error)}`);
+        answer = await report([]);
+      }
       mappedSkuCount = Number(answer.mappedSkuCount) || 0;
     } catch (error) {
       // Listed on Noon but not recorded: the fact stands; a person has to look at it.

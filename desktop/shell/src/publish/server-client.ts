@@ -3,8 +3,8 @@
 // run the product record ("/products-v2/catalogs/:catalogId/items/:productId"), the store accounts
 // ("/noon-partner-accounts"), the publish de-duplication check and the uploaded-image address book
 // ("/tasks/publish-dedup/…", "/tasks/publish-image-assets/…"). Every id placed in a path is encoded.
-// A refusal carries the answer's `status` (0 when no answer came).
-const REQUEST_TIMEOUT_MS = 30_000;
+// A refusal is `TaskRouteError` with the answer's `status` (0 when no answer came).
+import { callTaskRoute } from '../background-tasks/task-route-client';
 
 /** The most addresses one read or write of the image address book takes. */
 const IMAGE_ASSET_BATCH = 500;
@@ -24,33 +24,8 @@ export class PublishServerClient {
     private readonly accessToken: string,
   ) {}
 
-  private async call(method: string, path: string, body?: unknown): Promise<JsonRecord> {
-    let res: Response;
-    try {
-      res = await fetch(`${this.apiBaseUrl}${path}`, {
-        method,
-        headers: { Authorization: `Bearer ${this.accessToken}`, 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        cache: 'no-store',
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-    } catch (error) {
-      throw Object.assign(new Error(`无法连接服务器（${(error as Error)?.name ?? '网络错误'}）`), { status: 0 });
-    }
-    const text = await res.text().catch(() => '');
-    let reply: unknown = {};
-    try {
-      reply = text ? JSON.parse(text) : {};
-    } catch {
-      reply = {};
-    }
-    const record = typeof reply === 'object' && reply !== null ? (reply as JsonRecord) : {};
-    if (!res.ok) {
-      const m = record.message;
-      const message = typeof m === 'string' ? m : Array.isArray(m) ? m.join('；') : `HTTP ${res.status}`;
-      throw Object.assign(new Error(message), { status: res.status });
-    }
-    return record;
+  private call(method: string, path: string, body?: unknown): Promise<JsonRecord> {
+    return callTaskRoute(this.apiBaseUrl, this.accessToken, method, path, body);
   }
 
   private static seg(id: string | number): string {

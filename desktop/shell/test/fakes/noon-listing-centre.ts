@@ -1,8 +1,9 @@
 // The catalog services of the fake seller centre (formats in `seller-centre-protocol.ts`, section
 // "Catalog services"): category prediction, image uploads, catalog creates, attribute upserts,
 // offer prices and stock. Every call is recorded with its path, language, project and body in
-// arrival order; products are kept by partner SKU. Faults per path (a number of failing answers),
-// refused partner SKUs, an `invalid` member for attribute replies and a delay can be set.
+// arrival order; products are kept by partner SKU. Faults per path (a number of failing answers of
+// `faultStatus`), refused partner SKUs, an `invalid` member for attribute replies, a delay and a
+// held answer (`hold`: the next call of a path waits until the test releases it) can be set.
 import type { IncomingMessage } from 'node:http';
 import {
   CATALOG_SERVICE_PATHS,
@@ -46,9 +47,22 @@ export class FakeListingCentre {
   readonly invalid = new Map<string, Record<string, unknown>>();
   /** The prediction every description gets. */
   prediction = { family: 'home', product_type: 'kitchen', product_subtype: 'storage' };
+  /** The status of the failing answers that `faults` scripts. */
+  faultStatus = 500;
   /** Delay of every answer (to stop a run while a product is under way). */
   delayMs = 0;
+  private readonly holds = new Map<string, { reached: () => void; released: Promise<void> }>();
   private uploads = 0;
+
+  /** Holds the next answer of a path: `reached` settles when the call has come, `release` answers it. */
+  hold(path: string): { reached: Promise<void>; release: () => void } {
+    let reached!: () => void;
+    let release!: () => void;
+    const came = new Promise<void>((r) => (reached = r));
+    const released = new Promise<void>((r) => (release = r));
+    this.holds.set(path, { reached, released });
+    return { reached: came, release };
+  }
 
   /** The calls of one path, in order. */
   callsOf(path: string): FakeListingCall[] {
@@ -78,10 +92,16 @@ export class FakeListingCentre {
     }
     this.calls.push({ path: url.pathname, lang, project, body });
     if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
+    const held = this.holds.get(url.pathname);
+    if (held) {
+      this.holds.delete(url.pathname);
+      held.reached();
+      await held.released;
+    }
     const faults = this.faults.get(url.pathname) ?? 0;
     if (faults > 0) {
       this.faults.set(url.pathname, faults - 1);
-      return answer(500, { message: 'sorry, something wrong on our side' });
+      return answer(this.faultStatus, { message: 'sorry, something wrong on our side' });
     }
     switch (url.pathname) {
       case CATALOG_SERVICE_PATHS.predict:
@@ -91,7 +111,7 @@ export class FakeListingCentre {
       case CATALOG_SERVICE_PATHS.assetUpload:
         if (!body.name) return answer(400, { message: 'file is required' });
         this.uploads++;
-        return answer(200, { upload_path: `uploads/${project}/${this.uploads}-${body.name}` });
+        return answer(200, { upload_path: `${url.origin}/uploads/${project}/${this.uploads}-${body.name}` });
       case CATALOG_SERVICE_PATHS.productCreate: {
         const partnerSku = String(
           (body as CatalogProductCreateRequest).productCreate?.[0]?.variations?.[0]?.partnerSku ?? '',
