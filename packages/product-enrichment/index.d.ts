@@ -57,7 +57,10 @@ export declare function checkedAnswerNumber(
 export declare function measureText(value: number): string;
 export declare function dimensionsText(dims: { length: number; width: number; height: number }): string;
 export declare function weightText(kg: number): string;
-export declare function readChatAnswer(answer: unknown, requestedModel: string): { content: string; model: string };
+export declare function readChatAnswer(
+  answer: unknown,
+  requestedModel: string,
+): { content: string; model: string };
 export declare function answerJsonObject(content: string, subject: string): Record<string, unknown>;
 export declare function readPhysical(physical: unknown, subject: string): PhysicalReading;
 export declare function readPurchaseCost(costEstimate: unknown, subject: string): number;
@@ -78,7 +81,11 @@ export declare function recognitionDone(product: {
   hsCode?: string | null;
 }): boolean;
 export declare function buildTextTranslationMessages(text: string): ChatMessage[];
-export declare function readTranslationAnswer(content: string, subject: string, what: '标题' | '商品描述'): string;
+export declare function readTranslationAnswer(
+  content: string,
+  subject: string,
+  what: '标题' | '商品描述',
+): string;
 export declare function buildRecognitionMessages(product: EnrichmentProduct): ChatMessage[];
 export declare function parseRecognitionAnswer(
   content: string,

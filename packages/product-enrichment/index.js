@@ -102,7 +102,8 @@ function weightText(kg) {
  * answer holds none.
  */
 function readChatAnswer(answer, requestedModel) {
-  if (typeof answer === 'string' && answer.trim() !== '') return { content: answer.trim(), model: requestedModel };
+  if (typeof answer === 'string' && answer.trim() !== '')
+    return { content: answer.trim(), model: requestedModel };
   const body = record(answer);
   let content = readAnswerText(body.content);
   if (content === '') {

@@ -5,12 +5,22 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopExecutor } from '../../../server/test/fakes/desktop-executor';
 import { storeSettings } from '../../../server/test/planners-helpers';
-import type { ClaimedTask, DesktopTaskHandler, JsonRecord, TaskHandlerContext } from '../src/background-tasks/desktop-task-handler';
+import type {
+  ClaimedTask,
+  DesktopTaskHandler,
+  JsonRecord,
+  TaskHandlerContext,
+} from '../src/background-tasks/desktop-task-handler';
 import { TaskCannotContinueError } from '../src/background-tasks/desktop-task-handler';
 import { ProfitAnalysisTaskHandler } from '../src/background-tasks/profit-analysis-handler';
 import { TranslationTaskHandler } from '../src/background-tasks/translation-handler';
 import { ModelServiceClient } from '../src/model-service/model-service-client';
-import { estimateAnswer, FakeModelService, recognitionAnswer, type ModelServiceReply } from './fakes/model-service';
+import {
+  estimateAnswer,
+  FakeModelService,
+  recognitionAnswer,
+  type ModelServiceReply,
+} from './fakes/model-service';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 
 describe('translation and profit-analysis handlers', () => {
@@ -59,10 +69,15 @@ describe('translation and profit-analysis handlers', () => {
       const created = await api.http.post(`/products/catalogs/${catalogId}/items`, body, auth());
       expect(created.status).toBe(201);
       ids.push(Number(created.body.id));
-      const [[row]] = await api.pool.query<any[]>('SELECT skus FROM products_v2 WHERE id = ?', [created.body.id]);
+      const [[row]] = await api.pool.query<any[]>('SELECT skus FROM products_v2 WHERE id = ?', [
+        created.body.id,
+      ]);
       const skus = typeof row.skus === 'string' ? JSON.parse(row.skus) : row.skus;
       if (skus[0] && body.name !== 'NoCurrency') skus[0].currency = currency;
-      await api.pool.query('UPDATE products_v2 SET skus = ? WHERE id = ?', [JSON.stringify(skus), created.body.id]);
+      await api.pool.query('UPDATE products_v2 SET skus = ? WHERE id = ?', [
+        JSON.stringify(skus),
+        created.body.id,
+      ]);
     }
     return { catalogId, ids };
   }
@@ -73,32 +88,46 @@ describe('translation and profit-analysis handlers', () => {
     signal: new AbortController().signal,
     log: () => undefined,
     itemCall: async (itemId, path, body) => {
-      const answer = await api.http.post(`/background-tasks/${task.id}/items/${itemId}${path}`, {
-        ...body,
-        executorId: executor.executorId,
-        leaseToken: (task as { leaseToken?: string }).leaseToken,
-      }, auth());
+      const answer = await api.http.post(
+        `/background-tasks/${task.id}/items/${itemId}${path}`,
+        {
+          ...body,
+          executorId: executor.executorId,
+          leaseToken: (task as { leaseToken?: string }).leaseToken,
+        },
+        auth(),
+      );
       if (answer.status >= 300)
-        throw Object.assign(new Error(String(answer.body?.message ?? answer.text)), { status: answer.status });
+        throw Object.assign(new Error(String(answer.body?.message ?? answer.text)), {
+          status: answer.status,
+        });
       return answer.body as JsonRecord;
     },
   });
 
   /** Runs every queued task of the handler's type to its end through the handler. */
   async function run(handler: DesktopTaskHandler) {
-    const executor = new DesktopExecutor(api.baseUrl, token(), `test:${handler.taskType}`, [handler.capability]);
+    const executor = new DesktopExecutor(api.baseUrl, token(), `test:${handler.taskType}`, [
+      handler.capability,
+    ]);
     const prepared = new Set<number>();
-    return executor.drain(async (item, task) => {
-      const claimed = task as unknown as ClaimedTask;
-      const ctx = contextFor(executor, task);
-      if (!prepared.has(task.id)) {
-        prepared.add(task.id);
-        await handler.prepare?.(claimed, ctx);
-      }
-      const outcome = await handler.runItem(claimed, item as never, ctx);
-      if (outcome.status === 'retry') return item.attemptCount < item.maxAttempts ? { retry: outcome.errorMessage } : { status: 'failed', errorCode: outcome.errorCode, errorMessage: outcome.errorMessage };
-      return outcome;
-    }, [handler.taskType]);
+    return executor.drain(
+      async (item, task) => {
+        const claimed = task as unknown as ClaimedTask;
+        const ctx = contextFor(executor, task);
+        if (!prepared.has(task.id)) {
+          prepared.add(task.id);
+          await handler.prepare?.(claimed, ctx);
+        }
+        const outcome = await handler.runItem(claimed, item as never, ctx);
+        if (outcome.status === 'retry')
+          return item.attemptCount < item.maxAttempts
+            ? { retry: outcome.errorMessage }
+            : { status: 'failed', errorCode: outcome.errorCode, errorMessage: outcome.errorMessage };
+        return outcome;
+      },
+      [handler.taskType],
+    );
   }
 
   const items = async (taskId: number) =>
@@ -122,7 +151,15 @@ describe('translation and profit-analysis handlers', () => {
     expect(created.status).toBe(201);
     const [done] = await run(new TranslationTaskHandler(client()));
     expect(done).toEqual({ id: Number(created.body.id), status: 'partial_success' });
-    expect((await items(done.id)).map((i) => [i.display_name, i.status, i.error_code, i.error_message, i.retryable])).toEqual([
+    expect(
+      (await items(done.id)).map((i) => [
+        i.display_name,
+        i.status,
+        i.error_code,
+        i.error_message,
+        i.retryable,
+      ]),
+    ).toEqual([
       ['T-1', 'succeeded', null, null, 1],
       ['T-2', 'failed', 'TITLE_KEYWORD_BLOCKED', '标题命中禁用关键字「Replica」', 0],
       ['T-3', 'failed', 'MODEL_INVALID_ANSWER', '模型结果未找到 JSON', 1],
@@ -135,10 +172,17 @@ describe('translation and profit-analysis handlers', () => {
       translation: { title: true, description: true },
     });
     expect(JSON.parse(product.productDimensions)).toEqual({
-      product_length: '20', product_length_unit: 'centimeter', product_width_depth: '10',
-      product_width_depth_unit: 'centimeter', product_height: '5', product_height_unit: 'centimeter',
+      product_length: '20',
+      product_length_unit: 'centimeter',
+      product_width_depth: '10',
+      product_width_depth_unit: 'centimeter',
+      product_height: '5',
+      product_height_unit: 'centimeter',
     });
-    expect(JSON.parse(product.productWeight)).toEqual({ product_weight: '0.45', product_weight_unit: 'kilogram' });
+    expect(JSON.parse(product.productWeight)).toEqual({
+      product_weight: '0.45',
+      product_weight_unit: 'kilogram',
+    });
     // The lid's title was translated before its recognition failed: that part stays done.
     const lid = (await api.http.get(`/products/catalogs/${catalogId}/items/${ids[2]}`, auth())).body;
     expect([lid.nameAr, lid.hsCode]).toEqual(['AR(Odd lid)', '']);
@@ -152,18 +196,23 @@ describe('translation and profit-analysis handlers', () => {
   it.each([
     ['text', ['tr/model', 'tr/model']],
     ['recognition', ['vr/model']],
-  ])('a "%s" task asks only its model and leaves the product finished for its scope', async (scope, asked) => {
-    const { catalogId } = await plainCatalog([{ noonId: 'S-1', name: 'Cup', productDescription: 'Blue cup', price: 9 }]);
-    const created = await translate(catalogId, scope);
-    const [done] = await run(new TranslationTaskHandler(client()));
-    expect(done).toEqual({ id: Number(created.body.id), status: 'succeeded' });
-    expect(models.requests.map((r) => r.model)).toEqual(asked);
-    const refused = await translate(catalogId, scope);
-    expect([refused.status, refused.body.message]).toEqual([400, '该目录下没有未完成的商品']);
-    const other = await translate(catalogId, scope === 'text' ? 'recognition' : 'text');
-    expect(other.status).toBe(201);
-    await api.http.post(`/background-tasks/${other.body.id}/cancel`, {}, auth());
-  });
+  ])(
+    'a "%s" task asks only its model and leaves the product finished for its scope',
+    async (scope, asked) => {
+      const { catalogId } = await plainCatalog([
+        { noonId: 'S-1', name: 'Cup', productDescription: 'Blue cup', price: 9 },
+      ]);
+      const created = await translate(catalogId, scope);
+      const [done] = await run(new TranslationTaskHandler(client()));
+      expect(done).toEqual({ id: Number(created.body.id), status: 'succeeded' });
+      expect(models.requests.map((r) => r.model)).toEqual(asked);
+      const refused = await translate(catalogId, scope);
+      expect([refused.status, refused.body.message]).toEqual([400, '该目录下没有未完成的商品']);
+      const other = await translate(catalogId, scope === 'text' ? 'recognition' : 'text');
+      expect(other.status).toBe(201);
+      await api.http.post(`/background-tasks/${other.body.id}/cancel`, {}, auth());
+    },
+  );
 
   it('estimates each product, stores the profit the route computes, retries a passing failure and refuses a product without currency', async () => {
     const { catalogId, ids } = await plainCatalog([
@@ -172,17 +221,33 @@ describe('translation and profit-analysis handlers', () => {
       { noonId: 'P-3', name: 'Busy', price: 30 },
     ]);
     let busy = 0;
-    special.Busy = () => (++busy === 1 ? { status: 503, body: { message: 'upstream overloaded' } } : { content: estimateAnswer(5, 0.2) });
+    special.Busy = () =>
+      ++busy === 1
+        ? { status: 503, body: { message: 'upstream overloaded' } }
+        : { content: estimateAnswer(5, 0.2) };
     const created = await api.http.post('/background-tasks/profit-analysis', { catalogId }, auth());
     expect(created.status).toBe(201);
     const [done] = await run(new ProfitAnalysisTaskHandler(client()));
     expect(done.status).toBe('partial_success');
-    expect((await items(done.id)).map((i) => [i.display_name, i.status, i.error_code, i.error_message, i.attempt_count])).toEqual([
+    expect(
+      (await items(done.id)).map((i) => [
+        i.display_name,
+        i.status,
+        i.error_code,
+        i.error_message,
+        i.attempt_count,
+      ]),
+    ).toEqual([
       ['P-1', 'succeeded', null, null, 1],
       ['P-2', 'failed', 'SALE_PRICE_INVALID', '商品销售价或币种缺失，无法完成利润分析', 1],
       ['P-3', 'succeeded', null, null, 2],
     ]);
-    const results = (await api.http.get(`/background-tasks/profit-analysis/catalogs/${catalogId}/results?productIds=${ids.join(',')}`, auth())).body.items;
+    const results = (
+      await api.http.get(
+        `/background-tasks/profit-analysis/catalogs/${catalogId}/results?productIds=${ids.join(',')}`,
+        auth(),
+      )
+    ).body.items;
     expect(results.map((r: any) => [Number(r.productId), r.purchaseCostCny, r.model])).toEqual([
       [ids[0], 12.5, 'vr/model'],
       [ids[2], 5, 'vr/model'],
@@ -192,24 +257,35 @@ describe('translation and profit-analysis handlers', () => {
     expect(models.requests.filter((r) => r.prompt.includes('NoCurrency'))).toEqual([]);
   });
 
-  it('passes a call to the user\'s next key and stops the whole task when no key is accepted', async () => {
+  it("passes a call to the user's next key and stops the whole task when no key is accepted", async () => {
     const { catalogId } = await plainCatalog([{ noonId: 'K-1', name: 'Bowl', price: 5 }]);
-    await storeSettings(api, user.id, { apiKeys: ['sk-revoked', 'sk-good'], volumeRecognitionModel: 'vr/model' });
+    await storeSettings(api, user.id, {
+      apiKeys: ['sk-revoked', 'sk-good'],
+      volumeRecognitionModel: 'vr/model',
+    });
     const first = await translate(catalogId, 'recognition');
     const [done] = await run(new TranslationTaskHandler(client()));
     expect(done).toEqual({ id: Number(first.body.id), status: 'succeeded' });
     expect(models.requests.map((r) => r.apiKey)).toEqual(['sk-good']);
 
-    await api.http.patch(`/products/catalogs/${catalogId}/items/batch-translation`, { ids: [], translated: false, scope: 'all' }, auth());
+    await api.http.patch(
+      `/products/catalogs/${catalogId}/items/batch-translation`,
+      { ids: [], translated: false, scope: 'all' },
+      auth(),
+    );
     await storeSettings(api, user.id, { apiKeys: ['sk-revoked'], volumeRecognitionModel: 'vr/model' });
     await translate(catalogId, 'recognition');
-    const executor = new DesktopExecutor(api.baseUrl, token(), 'test:keys', ['product_translation:desktop:v1']);
+    const executor = new DesktopExecutor(api.baseUrl, token(), 'test:keys', [
+      'product_translation:desktop:v1',
+    ]);
     const task = (await executor.claim(['product_translation']))!;
     const [item] = (await executor.claimItems(task, 1)).body.items;
     const handler = new TranslationTaskHandler(client());
     const ctx = contextFor(executor, task as unknown as ClaimedTask);
     await handler.prepare(task as unknown as ClaimedTask, ctx);
-    const stop = await handler.runItem(task as unknown as ClaimedTask, item as never, ctx).catch((e: unknown) => e);
+    const stop = await handler
+      .runItem(task as unknown as ClaimedTask, item as never, ctx)
+      .catch((e: unknown) => e);
     expect(stop).toBeInstanceOf(TaskCannotContinueError);
     expect([(stop as TaskCannotContinueError).errorCode, (stop as Error).message]).toEqual([
       'MODEL_AUTH',

@@ -10,7 +10,12 @@ import { storeSettings } from '../../../server/test/planners-helpers';
 import type { DesktopHost } from '../src/host';
 import { SHELL_ROOT } from '../src/settings';
 import { ensurePrivateDir } from '../src/user-data';
-import { estimateAnswer, FakeModelService, recognitionAnswer, type ModelServiceReply } from './fakes/model-service';
+import {
+  estimateAnswer,
+  FakeModelService,
+  recognitionAnswer,
+  type ModelServiceReply,
+} from './fakes/model-service';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { TEST_RENDERER_DIST } from './kit/build-renderer';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
@@ -72,7 +77,10 @@ describe('translation and profit-analysis tasks through the host', () => {
     return host;
   }
 
-  async function catalogOf(auth: { token: string }, names: string[]): Promise<{ catalogId: number; ids: number[] }> {
+  async function catalogOf(
+    auth: { token: string },
+    names: string[],
+  ): Promise<{ catalogId: number; ids: number[] }> {
     const catalogId = Number((await api.http.post('/products/catalogs', { name: '家居' }, auth)).body.id);
     const ids: number[] = [];
     for (const [i, name] of names.entries()) {
@@ -82,19 +90,34 @@ describe('translation and profit-analysis tasks through the host', () => {
         auth,
       );
       ids.push(Number(created.body.id));
-      const [[row]] = await api.pool.query<any[]>('SELECT skus FROM products_v2 WHERE id = ?', [created.body.id]);
+      const [[row]] = await api.pool.query<any[]>('SELECT skus FROM products_v2 WHERE id = ?', [
+        created.body.id,
+      ]);
       const skus = typeof row.skus === 'string' ? JSON.parse(row.skus) : row.skus;
       skus[0].currency = 'SAR';
-      await api.pool.query('UPDATE products_v2 SET skus = ? WHERE id = ?', [JSON.stringify(skus), created.body.id]);
+      await api.pool.query('UPDATE products_v2 SET skus = ? WHERE id = ?', [
+        JSON.stringify(skus),
+        created.body.id,
+      ]);
     }
     return { catalogId, ids };
   }
 
   const task = async (id: number) =>
-    (await api.pool.query<any[]>('SELECT status, attempt_count, lease_expires_at FROM background_tasks WHERE id = ?', [id]))[0][0];
+    (
+      await api.pool.query<any[]>(
+        'SELECT status, attempt_count, lease_expires_at FROM background_tasks WHERE id = ?',
+        [id],
+      )
+    )[0][0];
   const statusOf = async (id: number) => (await task(id)).status as string;
   const itemsOf = async (id: number) =>
-    (await api.pool.query<any[]>('SELECT status, attempt_count FROM background_task_items WHERE task_id = ? ORDER BY id', [id]))[0];
+    (
+      await api.pool.query<any[]>(
+        'SELECT status, attempt_count FROM background_task_items WHERE task_id = ? ORDER BY id',
+        [id],
+      )
+    )[0];
 
   it('runs a translation of every scope and a profit analysis to their end, the products finished and the profits stored', async () => {
     const { auth, dir } = await seller();
@@ -108,7 +131,10 @@ describe('translation and profit-analysis tasks through the host', () => {
     };
     const tasks = [
       await create('/background-tasks/translation', { catalogId: text.catalogId, translationScope: 'text' }),
-      await create('/background-tasks/translation', { catalogId: recognition.catalogId, translationScope: 'recognition' }),
+      await create('/background-tasks/translation', {
+        catalogId: recognition.catalogId,
+        translationScope: 'recognition',
+      }),
       await create('/background-tasks/translation', { catalogId: all.catalogId, translationScope: 'all' }),
       await create('/background-tasks/profit-analysis', { catalogId: text.catalogId }),
     ];
@@ -116,19 +142,42 @@ describe('translation and profit-analysis tasks through the host', () => {
     for (const id of tasks) await expect.poll(() => statusOf(id), { timeout: 60_000 }).toBe('succeeded');
 
     // Each catalog now reads finished for its scope, as the planner decides it.
-    for (const [catalogId, scope] of [[text.catalogId, 'text'], [recognition.catalogId, 'recognition'], [all.catalogId, 'all']] as const) {
-      const again = await api.http.post('/background-tasks/translation', { catalogId, translationScope: scope }, auth);
+    for (const [catalogId, scope] of [
+      [text.catalogId, 'text'],
+      [recognition.catalogId, 'recognition'],
+      [all.catalogId, 'all'],
+    ] as const) {
+      const again = await api.http.post(
+        '/background-tasks/translation',
+        { catalogId, translationScope: scope },
+        auth,
+      );
       expect([scope, again.body.message]).toEqual([scope, '该目录下没有未完成的商品']);
     }
     const lamp = (await api.http.get(`/products/catalogs/${text.catalogId}/items/${text.ids[0]}`, auth)).body;
-    expect([lamp.nameAr, lamp.productDescriptionAr, lamp.hsCode]).toEqual(['AR(Lamp)', 'AR(Lamp description)', '']);
+    expect([lamp.nameAr, lamp.productDescriptionAr, lamp.hsCode]).toEqual([
+      'AR(Lamp)',
+      'AR(Lamp description)',
+      '',
+    ]);
     const clock = (await api.http.get(`/products/catalogs/${all.catalogId}/items/${all.ids[0]}`, auth)).body;
-    expect([clock.nameAr, clock.hsCode, JSON.parse(clock.productWeight).product_weight]).toEqual(['AR(Clock)', '8517620000', '0.45']);
+    expect([clock.nameAr, clock.hsCode, JSON.parse(clock.productWeight).product_weight]).toEqual([
+      'AR(Clock)',
+      '8517620000',
+      '0.45',
+    ]);
     const results = await api.http.get(
       `/background-tasks/profit-analysis/catalogs/${text.catalogId}/results?productIds=${text.ids.join(',')}`,
       auth,
     );
-    expect(results.body.items.map((r: any) => [Number(r.productId), r.purchaseCostCny, r.salePrice, r.saleCurrency])).toEqual([
+    expect(
+      results.body.items.map((r: any) => [
+        Number(r.productId),
+        r.purchaseCostCny,
+        r.salePrice,
+        r.saleCurrency,
+      ]),
+    ).toEqual([
       [text.ids[0], 12.5, 60, 'SAR'],
       [text.ids[1], 12.5, 60, 'SAR'],
     ]);
@@ -145,7 +194,15 @@ describe('translation and profit-analysis tasks through the host', () => {
     const { catalogId } = await catalogOf(auth, ['Mug', 'Bowl', 'Plate']);
     held = [];
     models.requests.length = 0;
-    const id = Number((await api.http.post('/background-tasks/translation', { catalogId, translationScope: 'recognition' }, auth)).body.id);
+    const id = Number(
+      (
+        await api.http.post(
+          '/background-tasks/translation',
+          { catalogId, translationScope: 'recognition' },
+          auth,
+        )
+      ).body.id,
+    );
     await hostFor(dir);
     await models.received(1);
     expect((await api.http.post(`/background-tasks/${id}/cancel`, {}, auth)).body.status).toBe('cancelling');
@@ -163,7 +220,15 @@ describe('translation and profit-analysis tasks through the host', () => {
     const timings = api.app.get(BackgroundTasksService).timings;
     held = [];
     models.requests.length = 0;
-    const id = Number((await api.http.post('/background-tasks/translation', { catalogId, translationScope: 'recognition' }, auth)).body.id);
+    const id = Number(
+      (
+        await api.http.post(
+          '/background-tasks/translation',
+          { catalogId, translationScope: 'recognition' },
+          auth,
+        )
+      ).body.id,
+    );
     // A short lease for the first host, which never beats again once killed.
     timings.taskLeaseMs = 2_000;
     timings.recoveryRequeueDelayMs = 0;
@@ -191,7 +256,16 @@ describe('translation and profit-analysis tasks through the host', () => {
     timings.taskLeaseMs = 60_000;
     expect(await statusOf(id)).toBe('running');
     await expect
-      .poll(async () => (await api.pool.query<any[]>('SELECT lease_expires_at < NOW(3) AS gone FROM background_tasks WHERE id = ?', [id]))[0][0].gone, { timeout: 15_000 })
+      .poll(
+        async () =>
+          (
+            await api.pool.query<any[]>(
+              'SELECT lease_expires_at < NOW(3) AS gone FROM background_tasks WHERE id = ?',
+              [id],
+            )
+          )[0][0].gone,
+        { timeout: 15_000 },
+      )
       .toBe(1);
     held = null;
     // The second installation of the same user (its own user-data folder, so its own executor id).
@@ -210,6 +284,12 @@ describe('translation and profit-analysis tasks through the host', () => {
       "SELECT event_type FROM background_task_events WHERE task_id = ? AND event_type LIKE 'task.%' ORDER BY id",
       [id],
     );
-    expect(events.map((e) => e.event_type)).toEqual(['task.created', 'task.claimed', 'task.lease_expired', 'task.claimed', 'task.succeeded']);
+    expect(events.map((e) => e.event_type)).toEqual([
+      'task.created',
+      'task.claimed',
+      'task.lease_expired',
+      'task.claimed',
+      'task.succeeded',
+    ]);
   }, 240_000);
 });

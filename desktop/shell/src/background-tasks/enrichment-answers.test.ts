@@ -24,7 +24,10 @@ describe('enrichment answers', () => {
   it.each([
     [{ productDimensions: dims(), productWeight: weight, hsCode: ' 8517620000 ' }, true],
     [{ productDimensions: dims(), productWeight: weight, hsCode: '85176200' }, false],
-    [{ productDimensions: dims({ product_height_unit: ' ' }), productWeight: weight, hsCode: '8517620000' }, false],
+    [
+      { productDimensions: dims({ product_height_unit: ' ' }), productWeight: weight, hsCode: '8517620000' },
+      false,
+    ],
     [{ productDimensions: '{not json', productWeight: weight, hsCode: '8517620000' }, false],
     [{ productDimensions: dims(), productWeight: '{"product_weight":"1"}', hsCode: '8517620000' }, false],
     [{}, false],
@@ -49,9 +52,9 @@ describe('enrichment answers', () => {
       productWeight: JSON.stringify({ product_weight: '0.25', product_weight_unit: 'kilogram' }),
       hsCode: '8517620000',
     });
-    expect(() => parseRecognitionAnswer('{"physical":{"lengthCm":1,"widthCm":1,"heightCm":0,"weightKg":1}}', '模型')).toThrow(
-      '模型未返回有效商品高度',
-    );
+    expect(() =>
+      parseRecognitionAnswer('{"physical":{"lengthCm":1,"widthCm":1,"heightCm":0,"weightKg":1}}', '模型'),
+    ).toThrow('模型未返回有效商品高度');
     const estimate = {
       physical: { lengthCm: 10, widthCm: 8, heightCm: 6, weightKg: 0.5 },
       costEstimate: { purchaseCostCny: 9.9 },
@@ -69,8 +72,8 @@ describe('enrichment answers', () => {
       reasoningSummary: '批发价',
       evidenceBasis: ['a', 'b'],
     });
-    expect(() => parseProfitEstimateAnswer(JSON.stringify({ ...estimate, reasoningSummary: '' }), '模型')).toThrow(
-      '模型未返回分析依据摘要',
-    );
+    expect(() =>
+      parseProfitEstimateAnswer(JSON.stringify({ ...estimate, reasoningSummary: '' }), '模型'),
+    ).toThrow('模型未返回分析依据摘要');
   });
 });

@@ -4,6 +4,9 @@
 import { ModelServiceError, type ModelServiceClient } from '../model-service/model-service-client';
 import { callTaskRoute, isPassingRouteFailure, TaskRouteError } from './task-route-client';
 import {
+  errorText,
+  readRecord,
+  readText,
   TaskCannotContinueError,
   type ClaimedItem,
   type ClaimedTask,
@@ -12,11 +15,6 @@ import {
   type JsonRecord,
   type TaskHandlerContext,
 } from './desktop-task-handler';
-
-export const record = (v: unknown): JsonRecord =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonRecord) : {};
-export const text = (v: unknown): string =>
-  typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
 /** One JSON call of the server with the user's token in force now; a refusal is a `TaskRouteError`. */
 export function serverCall(
@@ -56,10 +54,14 @@ export class ModelKeys {
   async prepare(task: ClaimedTask, ctx: TaskHandlerContext): Promise<string[]> {
     const settings = await serverCall(ctx, 'GET', '/settings/translation');
     const keys = (Array.isArray(settings.apiKeys) ? settings.apiKeys : [])
-      .map((entry: unknown) => text(record(entry).apiKey))
+      .map((entry: unknown) => readText(readRecord(entry).apiKey))
       .filter((key: string) => key !== '');
     if (keys.length === 0)
-      throw new TaskCannotContinueError('请先在系统设置中配置 SiliconFlow API Key', 'MODEL_API_KEY_MISSING', false);
+      throw new TaskCannotContinueError(
+        '请先在系统设置中配置 SiliconFlow API Key',
+        'MODEL_API_KEY_MISSING',
+        false,
+      );
     // Only the task under way is kept: the executor holds one enrichment task at a time.
     this.byTask.clear();
     this.byTask.set(task.id, keys);
@@ -108,7 +110,7 @@ export class ItemRefusal extends Error {
  */
 export function failureOutcome(error: unknown, ctx: TaskHandlerContext, answerCode: string): ItemOutcome {
   if (ctx.signal.aborted || error instanceof TaskCannotContinueError) throw error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (error instanceof ModelServiceError) {
     if (TASK_WIDE_CODES.has(error.code)) throw new TaskCannotContinueError(message, error.code, false);
     return error.retryable
@@ -118,7 +120,8 @@ export function failureOutcome(error: unknown, ctx: TaskHandlerContext, answerCo
   if (error instanceof ItemRefusal)
     return { status: 'failed', errorCode: error.code, errorMessage: message, retryable: false };
   if (error instanceof TaskRouteError) {
-    if (isPassingRouteFailure(error)) return { status: 'retry', errorCode: 'SERVER_UNAVAILABLE', errorMessage: message };
+    if (isPassingRouteFailure(error))
+      return { status: 'retry', errorCode: 'SERVER_UNAVAILABLE', errorMessage: message };
     if (error.status === 404)
       return { status: 'failed', errorCode: 'PRODUCT_NOT_FOUND', errorMessage: message, retryable: false };
     return { status: 'failed', errorCode: 'SERVER_REFUSED', errorMessage: message, retryable: false };

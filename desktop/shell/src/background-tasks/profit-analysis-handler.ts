@@ -2,9 +2,17 @@
 // cost, weight and size; the estimate goes to the item's profit-result route while the item runs,
 // and the server computes and stores the profit with the task's frozen rules.
 import { buildProfitEstimateMessages, parseProfitEstimateAnswer } from '@noon/product-enrichment';
-import type { ClaimedItem, ClaimedTask, ItemOutcome, TaskHandlerContext } from './desktop-task-handler';
+import {
+  errorText,
+  readRecord as record,
+  readText as text,
+  type ClaimedItem,
+  type ClaimedTask,
+  type ItemOutcome,
+  type TaskHandlerContext,
+} from './desktop-task-handler';
 import { isPassingRouteFailure } from './task-route-client';
-import { failureOutcome, ItemRefusal, ModelTaskHandler, productOf, record, serverCall, text } from './enrichment-common';
+import { failureOutcome, ItemRefusal, ModelTaskHandler, productOf, serverCall } from './enrichment-common';
 
 export const PROFIT_ANALYSIS_CAPABILITY = 'product_profit_analysis:desktop:v1';
 export const PROFIT_ANALYSIS_TASK_TYPE = 'product_profit_analysis';
@@ -41,9 +49,9 @@ export class ProfitAnalysisTaskHandler extends ModelTaskHandler {
       try {
         stored = await ctx.itemCall(item.id, '/profit-result', { model: answer.model, aiEstimate });
       } catch (error) {
-        if (LEASE_GONE.test(error instanceof Error ? error.message : '') || isPassingRouteFailure(error)) throw error;
+        if (LEASE_GONE.test(errorText(error)) || isPassingRouteFailure(error)) throw error;
         // The route's own refusal (a currency without a rate, an estimate out of range) stands.
-        throw new ItemRefusal(error instanceof Error ? error.message : String(error), 'PROFIT_RESULT_REFUSED');
+        throw new ItemRefusal(errorText(error), 'PROFIT_RESULT_REFUSED');
       }
       return {
         status: 'succeeded',
@@ -56,7 +64,7 @@ export class ProfitAnalysisTaskHandler extends ModelTaskHandler {
         },
       };
     } catch (error) {
-      if (LEASE_GONE.test(error instanceof Error ? error.message : '')) throw error;
+      if (LEASE_GONE.test(errorText(error))) throw error;
       return failureOutcome(error, ctx, 'MODEL_INVALID_ANSWER');
     }
   }

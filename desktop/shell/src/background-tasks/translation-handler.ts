@@ -11,8 +11,16 @@ import {
   readTranslationAnswer,
   recognitionDone,
 } from '@noon/product-enrichment';
-import type { ClaimedItem, ClaimedTask, ItemOutcome, JsonRecord, TaskHandlerContext } from './desktop-task-handler';
-import { failureOutcome, ItemRefusal, ModelTaskHandler, productOf, record, serverCall, text } from './enrichment-common';
+import {
+  readRecord as record,
+  readText as text,
+  type ClaimedItem,
+  type ClaimedTask,
+  type ItemOutcome,
+  type JsonRecord,
+  type TaskHandlerContext,
+} from './desktop-task-handler';
+import { failureOutcome, ItemRefusal, ModelTaskHandler, productOf, serverCall } from './enrichment-common';
 
 export const TRANSLATION_CAPABILITY = 'product_translation:desktop:v1';
 export const TRANSLATION_TASK_TYPE = 'product_translation';
@@ -38,12 +46,22 @@ export class TranslationTaskHandler extends ModelTaskHandler {
       const product = await serverCall(ctx, 'GET', target.path);
       const keywords = Array.isArray(payload.titleKeywords) ? payload.titleKeywords.map(text) : [];
       const blocked = matchedTitleKeyword(text(product.name), keywords);
-      if (blocked !== null) throw new ItemRefusal(`标题命中禁用关键字「${blocked}」`, 'TITLE_KEYWORD_BLOCKED');
-      const ask = async (model: string, messages: ReturnType<typeof buildTextTranslationMessages>, json: boolean) =>
+      if (blocked !== null)
+        throw new ItemRefusal(`标题命中禁用关键字「${blocked}」`, 'TITLE_KEYWORD_BLOCKED');
+      const ask = async (
+        model: string,
+        messages: ReturnType<typeof buildTextTranslationMessages>,
+        json: boolean,
+      ) =>
         (
           await this.models.chatWithKeys(
             keys,
-            { model, messages, temperature: 0.1, ...(json ? { response_format: { type: 'json_object' as const } } : {}) },
+            {
+              model,
+              messages,
+              temperature: 0.1,
+              ...(json ? { response_format: { type: 'json_object' as const } } : {}),
+            },
             ctx.signal,
           )
         ).content;
@@ -65,11 +83,18 @@ export class TranslationTaskHandler extends ModelTaskHandler {
         }
       }
       if (scope !== 'text' && !recognitionDone(product)) {
-        const answer = await ask(text(payload.volumeRecognitionModel), buildRecognitionMessages(product), true);
+        const answer = await ask(
+          text(payload.volumeRecognitionModel),
+          buildRecognitionMessages(product),
+          true,
+        );
         Object.assign(change, parseRecognitionAnswer(answer, SUBJECT));
       }
       if (Object.keys(change).length > 0) await serverCall(ctx, 'PATCH', target.path, change);
-      return { status: 'succeeded', result: { productId: target.productId, scope, fields: Object.keys(change) } };
+      return {
+        status: 'succeeded',
+        result: { productId: target.productId, scope, fields: Object.keys(change) },
+      };
     } catch (error) {
       // What was done before the failure is kept: a later attempt only does the rest.
       if (Object.keys(change).length > 0 && !ctx.signal.aborted)

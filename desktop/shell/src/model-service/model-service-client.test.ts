@@ -24,11 +24,23 @@ describe('model service client', () => {
   };
 
   it.each([
-    [{ status: 400, body: { code: 20012, message: 'Model does not exist. Please check it carefully.' } }, ['MODEL_NOT_FOUND', false, false, '模型不存在或不可用：vr/model（HTTP 400）']],
-    [{ status: 403, body: { code: 30001, message: 'Sorry, your account balance is insufficient' } }, ['MODEL_BALANCE', false, true, '模型服务账户余额不足（HTTP 403），请充值后重试']],
-    [{ status: 429, body: { error: { message: 'TPM limit reached' } } }, ['MODEL_RATE_LIMITED', true, true, '模型服务请求过于频繁（HTTP 429），请稍后重试：TPM limit reached']],
+    [
+      { status: 400, body: { code: 20012, message: 'Model does not exist. Please check it carefully.' } },
+      ['MODEL_NOT_FOUND', false, false, '模型不存在或不可用：vr/model（HTTP 400）'],
+    ],
+    [
+      { status: 403, body: { code: 30001, message: 'Sorry, your account balance is insufficient' } },
+      ['MODEL_BALANCE', false, true, '模型服务账户余额不足（HTTP 403），请充值后重试'],
+    ],
+    [
+      { status: 429, body: { error: { message: 'TPM limit reached' } } },
+      ['MODEL_RATE_LIMITED', true, true, '模型服务请求过于频繁（HTTP 429），请稍后重试：TPM limit reached'],
+    ],
     [{ status: 503, body: {} }, ['MODEL_UNAVAILABLE', true, false, '模型服务暂时不可用（HTTP 503）']],
-    [{ status: 400, body: { error: { message: 'messages too long' } } }, ['MODEL_REQUEST_REFUSED', false, false, '模型服务拒绝了请求（HTTP 400）：messages too long']],
+    [
+      { status: 400, body: { error: { message: 'messages too long' } } },
+      ['MODEL_REQUEST_REFUSED', false, false, '模型服务拒绝了请求（HTTP 400）：messages too long'],
+    ],
   ] as const)('turns %j into its cause', async (answer, expected) => {
     reply = () => answer;
     expect(await failure(new ModelServiceClient({ baseUrl: service.baseUrl }))).toEqual(expected);
@@ -57,10 +69,17 @@ describe('model service client', () => {
   it('answers with the next key when the first is refused, and reads the base address setting', async () => {
     reply = () => ({ content: 'مرحبا' });
     const client = new ModelServiceClient({ baseUrl: service.baseUrl });
-    expect(await client.chatWithKeys(['sk-old', 'sk-1'], request)).toEqual({ content: 'مرحبا', model: 'vr/model' });
+    expect(await client.chatWithKeys(['sk-old', 'sk-1'], request)).toEqual({
+      content: 'مرحبا',
+      model: 'vr/model',
+    });
     expect(service.requests.slice(-1)[0].apiKey).toBe('sk-1');
     expect(readModelServiceBaseUrl({})).toBe('https://api.siliconflow.cn/v1');
-    expect(readModelServiceBaseUrl({ MODEL_SERVICE_BASE_URL: ' http://127.0.0.1:9/v1/ ' })).toBe('http://127.0.0.1:9/v1');
-    expect(() => readModelServiceBaseUrl({ MODEL_SERVICE_BASE_URL: 'ftp://x' })).toThrow('MODEL_SERVICE_BASE_URL 无效: ftp://x');
+    expect(readModelServiceBaseUrl({ MODEL_SERVICE_BASE_URL: ' http://127.0.0.1:9/v1/ ' })).toBe(
+      'http://127.0.0.1:9/v1',
+    );
+    expect(() => readModelServiceBaseUrl({ MODEL_SERVICE_BASE_URL: 'ftp://x' })).toThrow(
+      'MODEL_SERVICE_BASE_URL 无效: ftp://x',
+    );
   });
 });

@@ -49,7 +49,8 @@ export function readModelServiceBaseUrl(env: NodeJS.ProcessEnv): string {
   } catch {
     throw new Error(`MODEL_SERVICE_BASE_URL 无效: ${raw}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`MODEL_SERVICE_BASE_URL 无效: ${raw}`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`MODEL_SERVICE_BASE_URL 无效: ${raw}`);
   return raw.replace(/\/+$/, '');
 }
 
@@ -63,21 +64,66 @@ function serviceMessage(body: unknown, raw: string): string {
 }
 
 /** The failure of a reply outside 2xx, by its status and the service's own words. */
-export function modelServiceFailure(status: number, body: unknown, raw: string, model: string): ModelServiceError {
+export function modelServiceFailure(
+  status: number,
+  body: unknown,
+  raw: string,
+  model: string,
+): ModelServiceError {
   const said = serviceMessage(body, raw);
   const tail = said ? `：${said}` : '';
   if (/balance|insufficient|余额/i.test(said) || status === 402)
-    return new ModelServiceError(`模型服务账户余额不足（HTTP ${status}），请充值后重试`, 'MODEL_BALANCE', false, status, true);
+    return new ModelServiceError(
+      `模型服务账户余额不足（HTTP ${status}），请充值后重试`,
+      'MODEL_BALANCE',
+      false,
+      status,
+      true,
+    );
   if (status === 401)
-    return new ModelServiceError('模型服务 API Key 无效或已失效（HTTP 401），请在系统设置中检查 API Key', 'MODEL_AUTH', false, status, true);
+    return new ModelServiceError(
+      '模型服务 API Key 无效或已失效（HTTP 401），请在系统设置中检查 API Key',
+      'MODEL_AUTH',
+      false,
+      status,
+      true,
+    );
   if (status === 404 || /model (?:does )?not exist|model not found|模型不存在/i.test(said))
-    return new ModelServiceError(`模型不存在或不可用：${model}（HTTP ${status}）`, 'MODEL_NOT_FOUND', false, status);
+    return new ModelServiceError(
+      `模型不存在或不可用：${model}（HTTP ${status}）`,
+      'MODEL_NOT_FOUND',
+      false,
+      status,
+    );
   if (status === 429)
-    return new ModelServiceError(`模型服务请求过于频繁（HTTP 429），请稍后重试${tail}`, 'MODEL_RATE_LIMITED', true, status, true);
+    return new ModelServiceError(
+      `模型服务请求过于频繁（HTTP 429），请稍后重试${tail}`,
+      'MODEL_RATE_LIMITED',
+      true,
+      status,
+      true,
+    );
   if (status === 408 || status >= 500)
-    return new ModelServiceError(`模型服务暂时不可用（HTTP ${status}）${tail}`, 'MODEL_UNAVAILABLE', true, status);
-  if (status === 403) return new ModelServiceError(`模型服务拒绝访问（HTTP 403）${tail}`, 'MODEL_FORBIDDEN', false, status, true);
-  return new ModelServiceError(`模型服务拒绝了请求（HTTP ${status}）${tail}`, 'MODEL_REQUEST_REFUSED', false, status);
+    return new ModelServiceError(
+      `模型服务暂时不可用（HTTP ${status}）${tail}`,
+      'MODEL_UNAVAILABLE',
+      true,
+      status,
+    );
+  if (status === 403)
+    return new ModelServiceError(
+      `模型服务拒绝访问（HTTP 403）${tail}`,
+      'MODEL_FORBIDDEN',
+      false,
+      status,
+      true,
+    );
+  return new ModelServiceError(
+    `模型服务拒绝了请求（HTTP ${status}）${tail}`,
+    'MODEL_REQUEST_REFUSED',
+    false,
+    status,
+  );
 }
 
 export interface ModelServiceClientOptions {
@@ -90,7 +136,11 @@ export class ModelServiceClient {
   constructor(private readonly o: ModelServiceClientOptions) {}
 
   /** One completion with one key: the answer's content text and the model that answered. */
-  async chat(apiKey: string, request: ModelChatRequest, signal?: AbortSignal): Promise<{ content: string; model: string }> {
+  async chat(
+    apiKey: string,
+    request: ModelChatRequest,
+    signal?: AbortSignal,
+  ): Promise<{ content: string; model: string }> {
     const timeoutMs = this.o.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const timeout = AbortSignal.timeout(timeoutMs);
     let res: Response;
@@ -106,7 +156,11 @@ export class ModelServiceClient {
     } catch (error) {
       if (signal?.aborted) throw error;
       if (timeout.aborted)
-        throw new ModelServiceError(`模型服务请求超时（${Math.ceil(timeoutMs / 1000)} 秒）`, 'MODEL_TIMEOUT', true);
+        throw new ModelServiceError(
+          `模型服务请求超时（${Math.ceil(timeoutMs / 1000)} 秒）`,
+          'MODEL_TIMEOUT',
+          true,
+        );
       const cause = (error as { cause?: { code?: string; message?: string } }).cause;
       const why = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
       throw new ModelServiceError(`无法连接模型服务：${why}`, 'MODEL_UNREACHABLE', true);
@@ -121,7 +175,8 @@ export class ModelServiceClient {
     if (body === undefined)
       throw new ModelServiceError('模型服务返回了无法解析的内容', 'MODEL_BAD_REPLY', true, res.status);
     const read = readChatAnswer(body, request.model);
-    if (read.content === '') throw new ModelServiceError('模型未返回内容', 'MODEL_EMPTY_ANSWER', true, res.status);
+    if (read.content === '')
+      throw new ModelServiceError('模型未返回内容', 'MODEL_EMPTY_ANSWER', true, res.status);
     return read;
   }
 

@@ -67,7 +67,8 @@ export class FakeModelService {
       return send(404, { error: { message: 'not found' } });
     }
     const apiKey = (req.headers.authorization ?? '').replace(/^Bearer /, '');
-    if (!this.keys.has(apiKey)) return send(401, { error: { message: 'Invalid token', code: 'invalid_api_key' } });
+    if (!this.keys.has(apiKey))
+      return send(401, { error: { message: 'Invalid token', code: 'invalid_api_key' } });
     let body: Record<string, any>;
     try {
       body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
