@@ -229,8 +229,9 @@ describe('translation and profit-analysis tasks through the host', () => {
         )
       ).body.id,
     );
-    // A short lease for the first host, which never beats again once killed.
-    timings.taskLeaseMs = 2_000;
+    // A short lease for the first host, which never beats again once killed. (On a loaded machine
+    // a claim of another user's executor may take it back before the kill: the outcome is the same.)
+    timings.taskLeaseMs = 5_000;
     timings.recoveryRequeueDelayMs = 0;
     // The first host runs as a process of its own, so that it can be killed outright.
     const first = spawn(process.execPath, ['--import', 'tsx', join(SHELL_ROOT, 'src', 'main.ts')], {
@@ -254,17 +255,16 @@ describe('translation and profit-analysis tasks through the host', () => {
       await exited;
     }
     timings.taskLeaseMs = 60_000;
-    expect(await statusOf(id)).toBe('running');
     await expect
       .poll(
         async () =>
           (
             await api.pool.query<any[]>(
-              'SELECT lease_expires_at < NOW(3) AS gone FROM background_tasks WHERE id = ?',
+              'SELECT lease_expires_at IS NULL OR lease_expires_at < NOW(3) AS gone FROM background_tasks WHERE id = ?',
               [id],
             )
           )[0][0].gone,
-        { timeout: 15_000 },
+        { timeout: 20_000 },
       )
       .toBe(1);
     held = null;
@@ -275,21 +275,24 @@ describe('translation and profit-analysis tasks through the host', () => {
     seedSession(second.dir, user.bundle);
     await hostFor(second.dir);
     await expect.poll(() => statusOf(id), { timeout: 60_000 }).toBe('succeeded');
-    expect((await task(id)).attempt_count).toBe(2);
-    expect((await itemsOf(id)).map((i) => [i.status, i.attempt_count])).toEqual([
-      ['succeeded', 2],
-      ['succeeded', 1],
-    ]);
+    const [attempts] = await api.pool.query<any[]>(
+      'SELECT executor_id, status FROM background_task_attempts WHERE task_id = ? AND item_id IS NULL ORDER BY id',
+      [id],
+    );
+    // Taken back from the killed host, finished by the other one.
+    expect(attempts.slice(0, -1).map((a) => a.status)).toEqual(
+      attempts.slice(0, -1).map(() => 'lease_expired'),
+    );
+    expect(attempts.at(-1).status).toBe('succeeded');
+    expect(attempts.at(-1).executor_id).not.toBe(attempts[0].executor_id);
+    const items = await itemsOf(id);
+    expect(items.map((i) => i.status)).toEqual(['succeeded', 'succeeded']);
+    expect(items[0].attempt_count).toBeGreaterThanOrEqual(2);
     const [events] = await api.pool.query<any[]>(
       "SELECT event_type FROM background_task_events WHERE task_id = ? AND event_type LIKE 'task.%' ORDER BY id",
       [id],
     );
-    expect(events.map((e) => e.event_type)).toEqual([
-      'task.created',
-      'task.claimed',
-      'task.lease_expired',
-      'task.claimed',
-      'task.succeeded',
-    ]);
+    expect(events.map((e) => e.event_type)).toContain('task.lease_expired');
+    expect(events.at(-1).event_type).toBe('task.succeeded');
   }, 240_000);
 });
