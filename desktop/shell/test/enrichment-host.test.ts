@@ -103,6 +103,18 @@ describe('translation and profit-analysis tasks through the host', () => {
     return { catalogId, ids };
   }
 
+  /** A recognition task whose model replies wait for the test (`held`) from now on. */
+  async function heldRecognition(auth: { token: string }, catalogId: number): Promise<number> {
+    held = [];
+    models.requests.length = 0;
+    const created = await api.http.post(
+      '/background-tasks/translation',
+      { catalogId, translationScope: 'recognition' },
+      auth,
+    );
+    return Number(created.body.id);
+  }
+
   const task = async (id: number) =>
     (
       await api.pool.query<any[]>(
@@ -192,21 +204,11 @@ describe('translation and profit-analysis tasks through the host', () => {
   it('takes no new item once the task is cancelled', async () => {
     const { auth, dir } = await seller();
     const { catalogId } = await catalogOf(auth, ['Mug', 'Bowl', 'Plate']);
-    held = [];
-    models.requests.length = 0;
-    const id = Number(
-      (
-        await api.http.post(
-          '/background-tasks/translation',
-          { catalogId, translationScope: 'recognition' },
-          auth,
-        )
-      ).body.id,
-    );
+    const id = await heldRecognition(auth, catalogId);
     await hostFor(dir);
     await models.received(1);
     expect((await api.http.post(`/background-tasks/${id}/cancel`, {}, auth)).body.status).toBe('cancelling');
-    const release = held;
+    const release = held ?? [];
     held = null;
     for (const r of release) r({ content: recognitionAnswer() });
     await expect.poll(() => statusOf(id), { timeout: 30_000 }).toBe('partial_success');
@@ -218,17 +220,7 @@ describe('translation and profit-analysis tasks through the host', () => {
     const { user, auth, dir } = await seller();
     const { catalogId } = await catalogOf(auth, ['Fan', 'Heater']);
     const timings = api.app.get(BackgroundTasksService).timings;
-    held = [];
-    models.requests.length = 0;
-    const id = Number(
-      (
-        await api.http.post(
-          '/background-tasks/translation',
-          { catalogId, translationScope: 'recognition' },
-          auth,
-        )
-      ).body.id,
-    );
+    const id = await heldRecognition(auth, catalogId);
     // A short lease for the first host, which never beats again once killed. (On a loaded machine
     // a claim of another user's executor may take it back before the kill: the outcome is the same.)
     timings.taskLeaseMs = 5_000;
