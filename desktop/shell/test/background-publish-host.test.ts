@@ -230,42 +230,39 @@ describe('background publish tasks through the host', () => {
     ]);
   });
 
-  it('leaves an upload that keeps failing for attention, with its step first, and a manual retry re-queues it', async () => {
+  /** Publishes a product while `path` answers 503 `times` times; the item ends needing attention. */
+  const leftForAttention = async (path: string, noonId: string, times: number) => {
     portal.listing.faultStatus = 503;
-    portal.listing.faults.set(CATALOG_SERVICE_PATHS.assetUpload, 3);
-    const taskId = await publish(['N004']);
+    portal.listing.faults.set(path, times);
+    const taskId = await publish([noonId]);
     await ended(taskId);
     expect(await taskOf(taskId)).toBe('needs_attention');
     const [item] = await itemsOf(taskId);
     expect([item.status, item.error_code, item.attempt_count]).toEqual([
       'needs_attention',
       'PUBLISH_RESULT_UNCERTAIN',
-      3,
+      times,
     ]);
-    expect(item.error_message).toMatch(/^catalog\/asset\/upload: Noon 图片上传失败（HTTP 503）/);
-    expect(portal.listing.products.has('P-1-N004')).toBe(false);
+    const retry = async () => {
+      const answer = await api.http.post(`/background-tasks/${taskId}/retry`, {}, auth());
+      return [answer.status, answer.body.message];
+    };
+    return { taskId, message: String(item.error_message), retry };
+  };
 
-    const retried = await api.http.post(`/background-tasks/${taskId}/retry`, {}, auth());
-    expect([retried.status, retried.body.message]).toEqual([201, undefined]);
+  it('leaves an upload that keeps failing for attention, with its step first, and a manual retry re-queues it', async () => {
+    const { taskId, message, retry } = await leftForAttention(CATALOG_SERVICE_PATHS.assetUpload, 'N004', 3);
+    expect(message).toMatch(/^catalog\/asset\/upload: Noon 图片上传失败（HTTP 503）/);
+    expect(portal.listing.products.has('P-1-N004')).toBe(false);
+    expect(await retry()).toEqual([201, undefined]);
     await expect.poll(() => taskOf(taskId), { timeout: 60_000 }).toBe('succeeded');
     expect(portal.listing.products.has('P-1-N004')).toBe(true);
   });
 
   it('leaves a create without a usable answer for a person, whom a manual retry does not bypass', async () => {
-    portal.listing.faultStatus = 503;
-    portal.listing.faults.set(CATALOG_SERVICE_PATHS.productCreate, 1);
-    const taskId = await publish(['N007']);
-    await ended(taskId);
-    expect(await taskOf(taskId)).toBe('needs_attention');
-    const [item] = await itemsOf(taskId);
-    expect([item.status, item.error_code, item.attempt_count]).toEqual([
-      'needs_attention',
-      'PUBLISH_RESULT_UNCERTAIN',
-      1,
-    ]);
-    expect(item.error_message).toMatch(/^catalog\/product\/create: Noon 商品创建失败（HTTP 503）/);
-    const retried = await api.http.post(`/background-tasks/${taskId}/retry`, {}, auth());
-    expect([retried.status, retried.body.message]).toEqual([400, '没有可重试的失败明细']);
+    const { message, retry } = await leftForAttention(CATALOG_SERVICE_PATHS.productCreate, 'N007', 1);
+    expect(message).toMatch(/^catalog\/product\/create: Noon 商品创建失败（HTTP 503）/);
+    expect(await retry()).toEqual([400, '没有可重试的失败明细']);
   });
 
   it('keeps the task of an item that takes longer than the lease', async () => {

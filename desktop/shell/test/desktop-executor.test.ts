@@ -39,6 +39,18 @@ function gate<T = void>() {
   return { opened, open };
 }
 
+/** A translation handler whose first item waits for `first.open()`; `started` lists the items begun. */
+function firstItemWaits() {
+  const first = gate();
+  const started: number[] = [];
+  const translate = handler('product_translation', 'product_translation:desktop:v1', 'v1', async (item) => {
+    started.push(item.id);
+    if (started.length === 1) await first.opened;
+    return { status: 'succeeded' };
+  });
+  return { first, started, translate };
+}
+
 describe('the desktop executor', () => {
   let api: TestApp;
   let seq = 0;
@@ -163,13 +175,7 @@ describe('the desktop executor', () => {
   });
 
   it('takes no new item once the task is to be cancelled, and finalises it', async () => {
-    const first = gate();
-    const started: number[] = [];
-    const translate = handler('product_translation', 'product_translation:desktop:v1', 'v1', async (item) => {
-      started.push(item.id);
-      if (started.length === 1) await first.opened;
-      return { status: 'succeeded' };
-    });
+    const { first, started, translate } = firstItemWaits();
     const { user, executor } = await executorFor([translate]);
     const taskId = await createTask(api, user.id, 'translation', 3);
     executor.start();
@@ -221,13 +227,7 @@ describe('the desktop executor', () => {
   });
 
   it('stops after the item under way at a sign-out, and polls again for the next sign-in', async () => {
-    const first = gate();
-    const started: number[] = [];
-    const translate = handler('product_translation', 'product_translation:desktop:v1', 'v1', async (item) => {
-      started.push(item.id);
-      if (started.length === 1) await first.opened;
-      return { status: 'succeeded' };
-    });
+    const { first, started, translate } = firstItemWaits();
     const { user, executor, signOut, signIn } = await executorFor([translate]);
     const taskId = await createTask(api, user.id, 'translation', 2);
     executor.start();
