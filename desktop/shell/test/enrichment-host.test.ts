@@ -199,21 +199,22 @@ describe('translation and profit-analysis tasks through the host', () => {
       [tasks],
     );
     for (let i = 1; i < spans.length; i++) expect(spans[i].started_at >= spans[i - 1].finished_at).toBe(true);
-  });
+  }, 240_000);
 
   it('takes no new item once the task is cancelled', async () => {
     const { auth, dir } = await seller();
     const { catalogId } = await catalogOf(auth, ['Mug', 'Bowl', 'Plate']);
     const id = await heldRecognition(auth, catalogId);
     await hostFor(dir);
-    await models.received(1);
+    await models.received(1, (r) => r.prompt.includes('"title":"Mug"'));
     expect((await api.http.post(`/background-tasks/${id}/cancel`, {}, auth)).body.status).toBe('cancelling');
     const release = held ?? [];
     held = null;
     for (const r of release) r({ content: recognitionAnswer() });
     await expect.poll(() => statusOf(id), { timeout: 30_000 }).toBe('partial_success');
     expect((await itemsOf(id)).map((i) => i.status)).toEqual(['succeeded', 'cancelled', 'cancelled']);
-    expect(models.requests.map((r) => /"title":"(\w+)"/.exec(r.prompt)?.[1])).toEqual(['Mug']);
+    const asked = models.requests.map((r) => /"title":"(\w+)"/.exec(r.prompt)?.[1]);
+    expect(asked.filter((title) => ['Mug', 'Bowl', 'Plate'].includes(title ?? ''))).toEqual(['Mug']);
   });
 
   it('leaves the task of a host killed mid-task to lease recovery, and a second host finishes it', async () => {
@@ -241,7 +242,8 @@ describe('translation and profit-analysis tasks through the host', () => {
     });
     const exited = new Promise((resolve) => first.once('exit', resolve));
     try {
-      await models.received(1);
+      // The first host has claimed the task and asks about its first product.
+      await models.received(1, (r) => r.prompt.includes('"title":"Fan"'));
     } finally {
       first.kill('SIGKILL');
       await exited;

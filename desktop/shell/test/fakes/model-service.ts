@@ -44,12 +44,13 @@ export class FakeModelService {
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 
-  /** Resolves once the service has received `count` requests in all. */
-  received(count: number): Promise<void> {
-    if (this.requests.length >= count) return Promise.resolve();
+  /** Resolves once the service has received `count` requests in all (of those that match, when given). */
+  received(count: number, match: (request: ModelServiceRequest) => boolean = () => true): Promise<void> {
+    const enough = () => this.requests.filter(match).length >= count;
+    if (enough()) return Promise.resolve();
     return new Promise((resolve) => {
       this.waiters.push(() => {
-        if (this.requests.length < count) return false;
+        if (!enough()) return false;
         resolve();
         return true;
       });
