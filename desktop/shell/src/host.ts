@@ -24,6 +24,9 @@ import { OrderReads } from './purchase/order-reads';
 import { PurchaseHost } from './purchase/purchase-host';
 import { PurchaseWindowBrowser } from './purchase/purchase-window-browser';
 import { CollectPublishHost } from './publish/collect-publish-host';
+import { ProfitAnalysisTaskHandler } from './background-tasks/profit-analysis-handler';
+import { TranslationTaskHandler } from './background-tasks/translation-handler';
+import { ModelServiceClient } from './model-service/model-service-client';
 import type { HostSettings } from './settings';
 import { waitForPortRelease, waitForProfileRelease } from './start-guard';
 import { serveStatic, type StaticSite } from './static-server';
@@ -118,6 +121,10 @@ export class DesktopHost {
       catalogOrigin: settings.storesMail.catalogOrigin,
       readNoonStores: (account) => this.imports.client.readNoonStoreList(account),
       accessToken: () => this.memory.accessToken,
+      taskHandlers: [
+        new TranslationTaskHandler(new ModelServiceClient({ baseUrl: settings.modelServiceBaseUrl })),
+        new ProfitAnalysisTaskHandler(new ModelServiceClient({ baseUrl: settings.modelServiceBaseUrl })),
+      ],
       appVersion: settings.appVersion,
       emit: (name, payload) => this.bridge?.emit(name, payload as never),
       log: (line) => this.log(line),

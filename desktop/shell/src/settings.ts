@@ -8,6 +8,7 @@ import type { NoonBootstrap } from '@noon/desktop-bridge';
 import { OEM_BOOTSTRAP_RESOURCE_FILE } from '@noon/desktop-bootstrap';
 import { readAmazonSettings, type AmazonSettings } from './amazon/amazon-settings';
 import { findChromium } from './chromium-path';
+import { readModelServiceBaseUrl } from './model-service/model-service-client';
 import { readStoresMailSettings, type StoresMailSettings } from './noon/stores-mail-settings';
 import { readPurchaseSites, type PurchaseSites } from './purchase/platform-wire';
 import { downloadFolder } from './general/downloads';
@@ -44,6 +45,8 @@ export interface HostSettings {
   purchaseSites: PurchaseSites;
   /** Amazon storefront, collector browser and collect runtime package. */
   amazon: AmazonSettings;
+  /** The model service of the translation and profit-analysis tasks (MODEL_SERVICE_BASE_URL). */
+  modelServiceBaseUrl: string;
   /** The sealing secret of cloud ingest (CLOUD_INGEST_SECRET): the host seals, the screens never see it. */
   cloudIngestSecret: string;
 }
@@ -181,6 +184,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     storesMail,
     purchaseSites: readPurchaseSites(env),
     cloudIngestSecret: text(env.CLOUD_INGEST_SECRET) ?? '',
+    modelServiceBaseUrl: readModelServiceBaseUrl(env),
     downloadDir: downloadFolder(env),
   };
 }

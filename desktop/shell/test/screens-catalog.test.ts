@@ -1,14 +1,14 @@
 // The catalog screens through the real host (headless Chromium) against the real API on MariaDB:
 // a catalog and its binding code, products imported with that code, the product list's filters and
 // paging, a SKU edit that survives a reload, an AI build on a real worker with the fake model
-// gateway, a profit analysis finished by a scripted desktop executor, and the NIS workbook export.
+// gateway, a profit analysis and a translation run by the host's desktop executor with the fake
+// model service, and the NIS workbook export.
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { NOON_NIS_HEADER_ROWS } from '../src/files/nis-template';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gatewaySettings, seedAiBuildCatalogue, setComputeState } from '../../../server/test/ai-build-helpers';
-import { DesktopExecutor } from '../../../server/test/fakes/desktop-executor';
 import { chatAnswer, startFakeModelGateway, type FakeModelGateway } from '../../../server/test/fakes/model-gateway';
 import { REAL_WORKER_ENTRY, startWorkerProcess, type WorkerProcess } from '../../../server/test/fakes/worker-processes';
 import { aiBuildAnswerText } from '../../../server/test/fixtures/ai-build-answer';
@@ -17,12 +17,14 @@ import type { DesktopHost } from '../src/host';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, signInThroughLoginScreen, tempUserDataDir } from './kit/host';
 import { frames, transitionsEnded } from './kit/page-actions';
+import { estimateAnswer, FakeModelService } from './fakes/model-service';
 import { collectedProduct, field, goTo, importWithBindingCode, message, productIds, productRow, rowBoxes, settled } from './catalog/catalog-kit';
 
 const shots = join(process.cwd(), '..', '..', '.data', 'screenshots');
 
 describe('catalog screens through the host', () => {
   let gw: FakeModelGateway;
+  let models: FakeModelService;
   let api: TestApp;
   let user: SignedInUser;
   let host: DesktopHost;
@@ -33,6 +35,14 @@ describe('catalog screens through the host', () => {
 
   beforeAll(async () => {
     gw = await startFakeModelGateway();
+    // The model service of the host's translation and profit-analysis tasks.
+    // It finds nothing to say about the lid's title.
+    models = await new FakeModelService((request) =>
+      request.model === 'tr/model'
+        ? { content: request.prompt.endsWith('\n\nLid') ? '' : `AR ${request.prompt.split('\n\n').pop()}` }
+        : { content: estimateAnswer(20, 0.5) },
+    ).start();
+    models.keys.add('sk-test');
     api = await startApi({ ...gatewaySettings(gw), AI_BUILD_EXECUTION_SCOPE: 'production' });
     gw.useDatabaseCatalog(api.pool);
     gw.defaultChat = { json: chatAnswer(aiBuildAnswerText()) };
@@ -40,7 +50,11 @@ describe('catalog screens through the host', () => {
     user = await signInAs(api, UserLevel.Normal);
     await storeSettings(api, user.id, withKey({ volumeRecognitionModel: 'vr/model', translationModel: 'tr/model' }));
     await setComputeState(api.pool, user.id, '1.00', 1);
-    host = await launchTestHost({ apiBaseUrl: api.baseUrl, userDataDir: data.dir });
+    host = await launchTestHost({
+      apiBaseUrl: api.baseUrl,
+      userDataDir: data.dir,
+      env: { MODEL_SERVICE_BASE_URL: models.baseUrl },
+    });
     page = host.mainPage;
     await page.setViewportSize({ width: 1440, height: 900 });
     await signInThroughLoginScreen(page, user.username, user.password, false);
@@ -55,6 +69,7 @@ describe('catalog screens through the host', () => {
     await host?.quit();
     await api?.close();
     await gw?.close();
+    await models?.close();
     data.remove();
   });
 
@@ -264,7 +279,7 @@ describe('catalog screens through the host', () => {
     await page.goBack();
   });
 
-  it('runs a profit analysis of a plain catalog, finished by the desktop executor, and stops a queued translation', async () => {
+  it('runs a profit analysis and a translation of a plain catalog, both taken from the screens by the host\'s executor', async () => {
     const token = user.bundle.accessToken;
     const created = await api.http.post('/products/catalogs', { name: '厨房用品' }, { token });
     const catalogId = String(created.body.id);
@@ -291,46 +306,33 @@ describe('catalog screens through the host', () => {
     await settled(page);
     await modal.locator('[data-test="start-analysis"]').click();
     await message(page, '已提交 AI 利润分析任务，共 2 个商品');
+    // The host's executor takes the task: the card follows it to its end and the cells fill in.
     const counter = page.locator('[data-test="task-card-profit"] [data-test="task-card-counter"]');
-    await expect.poll(() => counter.innerText()).toBe('0/2');
+    await expect.poll(() => counter.innerText(), { timeout: 30_000 }).toBe('2/2');
+    await expect.poll(() => page.locator('[data-test="profit-cell"]').count(), { timeout: 15_000 }).toBe(2);
+    expect(await page.locator('[data-test="profit-cell"]').first().innerText()).toMatch(/^利润率 -?\d+\.\d{2}%\n利润 ¥-?\d+\.\d{2} · 置信度 70%$/);
 
-    // The desktop executor's part, played by the scripted executor over the real routes.
-    const executor = new DesktopExecutor(api.baseUrl, token, 'desktop-test:profit');
-    const done = await executor.drain(async (item, claimed) => {
-      const answer = await api.http.post(
-        `/background-tasks/${claimed.id}/items/${item.id}/profit-result`,
-        {
-          executorId: executor.executorId,
-          leaseToken: claimed.leaseToken,
-          aiEstimate: {
-            purchaseCostCny: 20,
-            weightKg: 0.5,
-            dimensionsCm: { length: 10, width: 10, height: 10 },
-            confidence: 0.8,
-            riskLevel: 'low',
-            reasoningSummary: '同类商品批发价',
-            evidenceBasis: ['标题'],
-          },
-        },
-        { token },
-      );
-      return answer.status === 201 ? { status: 'succeeded', result: { profitCny: answer.body.profitCny } } : { status: 'failed', errorMessage: answer.text };
-    }, ['product_profit_analysis']);
-    expect(done.map((d) => d.status)).toEqual(['succeeded']);
-    await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('2/2');
-    await expect.poll(() => page.locator('[data-test="profit-cell"]').count(), { timeout: 10_000 }).toBe(2);
-    expect(await page.locator('[data-test="profit-cell"]').first().innerText()).toMatch(/^利润率 -?\d+\.\d{2}%\n利润 ¥-?\d+\.\d{2} · 置信度 80%$/);
-
-    // A catalog translation is queued for the desktop executor; stopping it while queued ends it.
+    // A catalog translation of the titles and descriptions: once it ends the list shows the pan
+    // translated, and the card names the lid's failure.
+    const translatedRows = () =>
+      page.locator('[data-test="product-table"] [data-noon-id^="PL-"]', { hasText: '已完成' }).count();
+    expect(await translatedRows()).toBe(0);
     await page.locator('[data-test="translate"]').click();
     await page.locator('.el-dropdown-menu__item:visible', { hasText: '只翻标题描述' }).click();
     await message(page, '已提交标题描述翻译后台任务：当前目录共 2 个商品');
     const translationCard = page.locator('[data-test="task-card-translation"]');
-    await expect.poll(() => translationCard.locator('[data-test="task-card-counter"]').innerText()).toBe('0/2');
-    await translationCard.locator('[data-test="task-card-stop"]').click();
-    await message(page, '已提交停止请求');
-    await expect.poll(() => translationCard.locator('[data-test="task-card-stop"]').count()).toBe(0);
-    expect(await translationCard.locator('[data-test="task-card-counter"]').innerText()).toBe('2/2');
+    await expect.poll(() => translationCard.locator('[data-test="task-card-counter"]').innerText(), { timeout: 30_000 }).toBe('2/2');
+    await expect.poll(translatedRows, { timeout: 15_000 }).toBe(1);
+    expect(await page.locator('[data-test="product-table"] [data-noon-id="PL-1"]', { hasText: '已完成' }).count()).toBe(1);
+    expect(await translationCard.locator('[data-test="task-card-stop"]').count()).toBe(0);
+    expect(await translationCard.innerText()).toContain('失败 1');
+    // The lid was asked three times (the executor's retries of an empty answer), the pan once.
+    expect(models.requests.filter((r) => r.model === 'tr/model').map((r) => r.prompt.split('\n\n').pop()).sort()).toEqual(['Lid', 'Lid', 'Lid', 'Pan']);
+
+    // The card's failure button lists the reason (these tasks are followed here, not in the task centre).
+    await translationCard.locator('button', { hasText: '失败 1' }).click();
+    await expect.poll(() => page.locator('.task-card__reason:visible').allInnerTexts()).toEqual(['PL-2：模型未返回内容']);
+    await page.keyboard.press('Escape');
     await page.locator('[data-test="profit-cell"]').first().hover();
     await page.locator('[data-test="profit-tip"]').waitFor();
     await page.screenshot({ path: join(shots, 'profit-analysis-list.png') });

@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../src/host';
 import { storeSettings, withKey } from '../../../server/test/planners-helpers';
+import { FakeModelService } from './fakes/model-service';
 import { closeMessages, goTo, message } from './catalog/catalog-kit';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, signInThroughLoginScreen, tempUserDataDir } from './kit/host';
@@ -38,9 +39,18 @@ describe('collect and publish workspace through the host', () => {
   const data = tempUserDataDir();
   const auth = () => ({ token: user.bundle.accessToken });
   const executorLogs = new Set<string>();
+  // The model service of the host's translation tasks: each reply waits until the test releases it.
+  const heldReplies: Array<() => void> = [];
+  let holding = true;
+  let models: FakeModelService;
 
   beforeAll(async () => {
     portal = await new FakeNoonPortal(() => undefined).start();
+    models = await new FakeModelService((request) => {
+      const reply = { content: `AR ${request.prompt.split('\n\n').pop()}` };
+      return holding ? { hold: new Promise((resolve) => heldReplies.push(() => resolve(reply))) } : reply;
+    }).start();
+    models.keys.add('sk-test');
     shop = await new FixtureStorefront(2).start();
     shop.addStore({ seller: 'SELLERA', name: 'Alpha Store', departments: ['Toys & Games', 'Electronics'], products: products('B0A', 3) });
     shop.addStore({ seller: 'SELLERB', name: 'Beta Store', products: products('B0B', 2) });
@@ -83,6 +93,7 @@ describe('collect and publish workspace through the host', () => {
         AMAZON_RUNTIME_ARCHIVE_URL: `${shop.baseUrl}/runtime/collector.tar.gz`,
         AMAZON_RUNTIME_SHA256: shop.archiveSha256,
         CLOUD_INGEST_SECRET: SECRET,
+        MODEL_SERVICE_BASE_URL: models.baseUrl,
       },
     });
     page = host.mainPage;
@@ -96,6 +107,7 @@ describe('collect and publish workspace through the host', () => {
     await api?.close();
     await portal?.close();
     await shop?.close();
+    await models?.close();
     data.remove();
   });
 
@@ -357,13 +369,20 @@ describe('collect and publish workspace through the host', () => {
     const [tasks] = await api.pool.query<any[]>("SELECT payload FROM background_tasks WHERE task_type = 'product_translation'");
     const payload = typeof tasks[0].payload === 'string' ? JSON.parse(tasks[0].payload) : tasks[0].payload;
     expect(payload.translationScope ?? payload.scope).toBe('text');
+    // The host's executor is translating the first product when the user stops the task: that one
+    // finishes, the others are not started.
+    await models.received(1);
+    const statuses = async () =>
+      (await api.pool.query<any[]>("SELECT status FROM background_tasks WHERE task_type = 'product_translation'"))[0].map((r) => r.status);
     await page.locator('[data-test="stop-translate"]').click();
-    await expect
-      .poll(async () => {
-        const [rows] = await api.pool.query<any[]>("SELECT status FROM background_tasks WHERE task_type = 'product_translation'");
-        return rows.map((r) => r.status);
-      }, { timeout: 15_000 })
-      .toEqual(['cancelled']);
+    await expect.poll(statuses, { timeout: 15_000 }).toEqual(['cancelling']);
+    holding = false;
+    for (const release of heldReplies.splice(0)) release();
+    await expect.poll(statuses, { timeout: 15_000 }).toEqual(['partial_success']);
+    const [items] = await api.pool.query<any[]>(
+      "SELECT i.status FROM background_task_items i JOIN background_tasks t ON t.id = i.task_id WHERE t.task_type = 'product_translation' ORDER BY i.id",
+    );
+    expect(items.map((i) => i.status)).toEqual(['succeeded', ...items.slice(1).map(() => 'cancelled')]);
     await expect.poll(() => page.locator('[data-test="translate"]').isEnabled()).toBe(true);
 
     // Clearing one ticked product's titles and descriptions leaves the others translated.

@@ -1,5 +1,6 @@
 // The frame in Chromium with the fake bridge and the real API: start on the home route, standalone
 // windows, the menu by rights and the settings panel against the server's settings routes.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ErpAuthSession } from '@noon/desktop-bridge';
@@ -25,7 +26,7 @@ async function openSettings(page: Page) {
 describe('frame and settings (fake bridge, real API)', () => {
   let api: TestApp;
   beforeAll(async () => {
-    api = await startApi();
+    api = await startApi({ SETTINGS_SECRET: 'frame-test-settings-secret' });
   });
   afterAll(async () => {
     await closeSharedBrowser();
@@ -154,6 +155,51 @@ describe('frame and settings (fake bridge, real API)', () => {
       expect(overSidebar).toEqual({ mask: true, sidebar: false });
       const stored = await api.http.get('/settings/title-keywords', { token: user.bundle.accessToken });
       expect(stored.body.map((k: { keyword: string }) => k.keyword)).toEqual(['Gift']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('edits the models and model-service keys of the translation tasks, each key shown masked', async () => {
+    const user = await signInAs(api, UserLevel.Normal);
+    const auth = { token: user.bundle.accessToken };
+    await api.http.put('/settings/translation', { concurrencyMultiplier: 3, apiKeys: ['sk-first-0000-1111'] }, auth);
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) } });
+    const page = s.page;
+    try {
+      await s.open('/');
+      await page.locator('.standard-layout').waitFor();
+      await openSettings(page);
+      await page.locator('.el-tabs__item', { hasText: '模型与 API Key' }).click();
+      const translationModel = page.locator('input[data-field="translation-model"]');
+      await expect.poll(() => translationModel.inputValue()).toBe('tencent/Hunyuan-MT-7B');
+      expect(await page.locator('[data-test="api-key"]').allInnerTexts()).toEqual(['sk-f••••••1111\n删除']);
+      await translationModel.fill('  my/translator  ');
+      await page.locator('input[data-field="volume-recognition-model"]').fill('my/vision');
+      await page.locator('input[data-field="new-api-key"]').fill('sk-second-2222-3333');
+      await page.locator('[data-action="add-api-key"]').click();
+      await page.locator('[data-action="save-models"]').click();
+      await page.locator('.el-message', { hasText: '已保存' }).waitFor();
+      await expect.poll(() => translationModel.inputValue()).toBe('my/translator');
+      expect(await page.locator('[data-test="api-key"] .key-text').allInnerTexts()).toEqual(['sk-f••••••1111', 'sk-s••••••3333']);
+      expect(await page.locator('.global-settings').innerText()).not.toContain('sk-second');
+      await page.screenshot({ path: join(process.cwd(), '..', '..', '.data', 'screenshots', 'settings-models.png') });
+      const stored = await api.http.get('/settings/translation', auth);
+      expect(stored.body).toEqual({
+        translationModel: 'my/translator',
+        volumeRecognitionModel: 'my/vision',
+        concurrencyMultiplier: 3,
+        apiKeys: [
+          { id: 1, apiKey: 'sk-first-0000-1111', sortOrder: 0 },
+          { id: 2, apiKey: 'sk-second-2222-3333', sortOrder: 1 },
+        ],
+      });
+      // A key removed and the list saved leaves the server without it.
+      await page.locator('[data-test="api-key"]', { hasText: 'sk-f' }).getByRole('button', { name: '删除' }).click();
+      await page.locator('[data-action="save-models"]').click();
+      await expect
+        .poll(async () => (await api.http.get('/settings/translation', auth)).body.apiKeys.map((k: { apiKey: string }) => k.apiKey))
+        .toEqual(['sk-second-2222-3333']);
     } finally {
       await s.close();
     }

@@ -2,6 +2,7 @@
 // snapshot, the joined row and its mapping to the records the routes return, and the SQL pieces
 // (completion rule, default-SKU price) that lists and statistics evaluate in the database.
 import { BadRequestException } from '@nestjs/common';
+import { DIMENSION_MEMBERS, WEIGHT_MEMBERS } from '@noon/product-enrichment';
 import { isPlainObject, parseJsonColumn } from '../shared/json';
 import { readNumeric } from '../shared/query';
 import { readFiniteNumber } from '../shared/values';
@@ -351,17 +352,7 @@ export const PRODUCT_V2_ROW_SELECT = `p.id, p.user_id, p.catalog_id, p.platform,
   COALESCE(pv2e.status_flags, 0) AS status_flags,
   pv2e.shipping_risk_analysis_json, pv2e.shipping_risk_analyzed_at, pv2e.noon_publish_mappings`;
 
-const DIMENSION_MEMBERS = [
-  'product_length',
-  'product_length_unit',
-  'product_width_depth',
-  'product_width_depth_unit',
-  'product_height',
-  'product_height_unit',
-];
-const WEIGHT_MEMBERS = ['product_weight', 'product_weight_unit'];
-
-function membersPresent(column: string, members: string[]): string {
+function membersPresent(column: string, members: readonly string[]): string {
   // CASE keeps the members from being read out of a text that is not valid JSON.
   const checks = members
     .map((m) => `TRIM(COALESCE(JSON_UNQUOTE(JSON_EXTRACT(${column}, '$.${m}')), '')) <> ''`)

@@ -1,4 +1,5 @@
-// REST client of the user's settings: the four exchange rates and the title keyword filters.
+// REST client of the user's settings: the four exchange rates, the models and API keys of the
+// translation and profit-analysis tasks, and the title keyword filters.
 import { requestJson } from '../app/http';
 
 export interface BasicSettings {
@@ -9,6 +10,23 @@ export interface BasicSettings {
 }
 
 export type BasicSettingsWrite = { [K in keyof BasicSettings]: number | null };
+
+/** The models and model-service keys the desktop's translation and profit-analysis tasks use. */
+export interface TranslationSettings {
+  translationModel: string;
+  volumeRecognitionModel: string;
+  concurrencyMultiplier: number;
+  /** In the user's order; `id` and `sortOrder` are positions, not identities. */
+  apiKeys: { id: number; apiKey: string; sortOrder: number }[];
+}
+
+export interface TranslationSettingsWrite {
+  translationModel: string;
+  volumeRecognitionModel: string;
+  concurrencyMultiplier: number;
+  /** The whole list: it replaces the stored one. */
+  apiKeys: string[];
+}
 
 export interface TitleKeywordItem {
   id: number;
@@ -23,6 +41,14 @@ export function fetchBasic(token: string): Promise<BasicSettings> {
 
 export function saveBasic(token: string, body: BasicSettingsWrite): Promise<BasicSettings> {
   return requestJson({ method: 'PUT', path: '/settings/basic', token, body, fallback: '保存失败' });
+}
+
+export function fetchTranslation(token: string): Promise<TranslationSettings> {
+  return requestJson({ path: '/settings/translation', token, fallback: '加载失败' });
+}
+
+export function saveTranslation(token: string, body: TranslationSettingsWrite): Promise<TranslationSettings> {
+  return requestJson({ method: 'PUT', path: '/settings/translation', token, body, fallback: '保存失败' });
 }
 
 export function fetchTitleKeywords(token: string): Promise<TitleKeywordItem[]> {

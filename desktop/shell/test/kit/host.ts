@@ -31,6 +31,8 @@ export async function launchTestHost(o: TestHostOptions): Promise<DesktopHost> {
     NOON_DESKTOP_RENDERER_DIR: TEST_RENDERER_DIST,
     NOON_DESKTOP_PICKER_ROOTS: o.userDataDir,
     NOON_DESKTOP_DOWNLOAD_DIR: join(o.userDataDir, '..', 'downloads'),
+    // No model service unless the test brings its fake: a task's call is refused on this machine.
+    MODEL_SERVICE_BASE_URL: 'http://127.0.0.1:9/v1',
     ...(o.env ?? {}),
   });
   return startHost(settings, o.log ?? (() => undefined));

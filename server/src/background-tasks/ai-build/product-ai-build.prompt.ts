@@ -1,6 +1,17 @@
 // The request of one AI build: the product facts, the fixed instructions, the answer template,
 // the main image for multimodal models, and the title keyword rule applied before any call.
+import {
+  CLASSIFICATION_TEMPLATE,
+  COST_TEMPLATE,
+  NO_PROFIT_ARITHMETIC_RULE,
+  PHYSICAL_INSTRUCTION,
+  PHYSICAL_TEMPLATE,
+  PURCHASE_COST_INSTRUCTION,
+  TRANSLATION_INSTRUCTION,
+} from '@noon/product-enrichment';
 import { PRODUCT_SHIPPING_RISK_CATEGORIES } from './shipping-risk';
+
+export { matchedTitleKeyword } from '@noon/product-enrichment';
 
 export interface ProductAiBuildProduct {
   source?: string | null;
@@ -83,30 +94,16 @@ const CATEGORY_LINES = PRODUCT_SHIPPING_RISK_CATEGORIES.map(
 
 export const PRODUCT_AI_BUILD_SYSTEM_PROMPT = [
   '你是面向 Amazon/Noon 跨境电商的 AI 建品助手，需要一次完成以下四项工作。',
-  '1. 将商品标题、描述和 SKU 名翻译为面向沙特市场的标准阿拉伯语，只做翻译，不得编造任何事实。',
-  '2. 根据商品资料保守识别单件商品本身的长、宽、高和重量，并给出最可能的 10 位 HS Code。',
-  '3. 估算该商品在中国的常见批发或工厂采购成本，不得用页面零售价代替采购成本。',
+  `1. ${TRANSLATION_INSTRUCTION}`,
+  `2. ${PHYSICAL_INSTRUCTION}`,
+  `3. ${PURCHASE_COST_INSTRUCTION}`,
   '4. 筛查禁运、限运和合规风险，逐项判断以下九类：',
   CATEGORY_LINES,
   '输出规则：只输出一个严格的 JSON 对象，不要 markdown、解释、注释或隐藏推理；所有尺寸单位为 cm，所有重量单位为 kg；必须返回非空且有效的尺寸、重量、10 位 HS Code、采购成本、各项置信度，以及简短、可审计的依据。',
   '图片规则：GPT-5.6 请求会附带商品第一张主图；图中可见的材质、结构、Logo、包装和使用场景可以支持多模态判断，但图片只是辅助证据；看不清的内容不得猜测，没有附带图片时不得假设图片内容，不得编造品牌。',
   '风控规则：每一类都必须返回；命中时 detected 为 true，level 为 low、medium 或 high；未命中时 detected 为 false，level 为 none。shippingRisk.categories 必须是包含九项的数组，每一项都带唯一的 code，不得输出以 code 为键的对象；matchedTerms 只列出输入中真实出现或直接对应的风险特征，reason 写明判断依据。',
-  '不要计算佣金、运费、利润和利润率，系统会用固定公式计算。',
+  NO_PROFIT_ARITHMETIC_RULE,
 ].join('\n');
-
-/** The first keyword (trimmed, in its own case) that the title contains, letter case ignored. */
-export function matchedTitleKeyword(
-  title: string | null | undefined,
-  keywords: readonly string[],
-): string | null {
-  const haystack = (title ?? '').trim().toLowerCase();
-  if (haystack === '') return null;
-  for (const raw of keywords) {
-    const keyword = (raw ?? '').trim();
-    if (keyword !== '' && haystack.includes(keyword.toLowerCase())) return keyword;
-  }
-  return null;
-}
 
 function textOr(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -180,9 +177,9 @@ export function buildProductFacts(
 
 export const PRODUCT_AI_BUILD_ANSWER_TEMPLATE = {
   translation: { titleAr: '', descriptionAr: '', skuNameAr: '' },
-  physical: { lengthCm: 0, widthCm: 0, heightCm: 0, weightKg: 0 },
-  classification: { hsCode: '0000000000' },
-  costEstimate: { purchaseCostCny: 0 },
+  physical: PHYSICAL_TEMPLATE,
+  classification: CLASSIFICATION_TEMPLATE,
+  costEstimate: COST_TEMPLATE,
   confidence: { physical: 0, hsCode: 0, purchaseCost: 0 },
   riskLevel: 'medium',
   reasoningSummary: '',

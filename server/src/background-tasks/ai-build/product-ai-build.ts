@@ -1,10 +1,25 @@
 // Runs one AI build: refuses blocked titles, sends the request once through the chat callback,
 // reads the model's answer strictly, and classifies any failure for the worker's retry decision.
+import {
+  answerJsonObject,
+  DESCRIPTION_AR_LIMIT,
+  dimensionsText,
+  matchedTitleKeyword,
+  measureText,
+  readAnswerText,
+  readChatAnswer,
+  readConfidence,
+  readEstimateBasis,
+  readHsCode,
+  readPhysical,
+  readPurchaseCost,
+  TITLE_AR_LIMIT,
+  weightText,
+} from '@noon/product-enrichment';
 import { isPlainObject } from '../../shared/json';
 import { bodyRecord } from '../../shared/values';
 import {
   buildProductAiChatRequest,
-  matchedTitleKeyword,
   type ProductAiBuildChatCallback,
   type ProductAiBuildProduct,
   type ProductAiBuildRules,
@@ -57,135 +72,51 @@ export interface ClassifiedProductAiBuildError {
 
 type Json = Record<string, unknown>;
 
-function readText(value: unknown, limit = Infinity): string {
-  const raw = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  return raw.trim().slice(0, limit);
-}
+const SUBJECT = 'AI 建品';
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A member read as a number; `undefined` when it cannot be read as one. */
-function readNumber(value: unknown): number | undefined {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string') {
-    const t = value.trim();
-    if (t === '') n = 0;
-    else if (DECIMAL.test(t)) n = Number(t);
-    else return undefined;
-  } else if (value === null || value === false) n = 0;
-  else if (value === true) n = 1;
-  else return undefined; // missing, a record or a list
-  return Number.isFinite(n) ? n : undefined;
-}
-
-/** Rounded to three decimals, halves upwards, in the shortest plain decimal form. */
-export function measureText(value: number): string {
-  if (Math.abs(value) >= 1e15) return BigInt(Math.round(value)).toString();
-  const rounded = Number(`${Math.round(Number(`${value}e3`))}e-3`);
-  const result = Number.isFinite(rounded) ? rounded : Math.round(value * 1000) / 1000;
-  return Object.is(result, -0) ? '0' : String(result);
-}
+export { measureText };
 
 /** The content text and model name of the gateway's answer. */
 export function parseProductAiBuildChatResponse(
   answer: unknown,
   requestedModel: string,
 ): { content: string; model: string } {
-  if (typeof answer === 'string' && answer.trim() !== '')
-    return { content: answer.trim(), model: requestedModel };
-  const record = bodyRecord(answer);
-  let content = readText(record.content);
-  if (content === '') {
-    const first = Array.isArray(record.choices) ? record.choices[0] : undefined;
-    content = readText(bodyRecord(bodyRecord(first).message).content);
-  }
-  if (content === '') throw new Error('AI 建品模型未返回内容');
-  const model = readText(record.model, 256);
-  return { content, model: model === '' ? requestedModel : model };
+  const read = readChatAnswer(answer, requestedModel);
+  if (read.content === '') throw new Error('AI 建品模型未返回内容');
+  return read;
 }
-
-function jsonObjectOf(content: string): Json {
-  let text = content.trim();
-  text = text.replace(/^```(?:json)?\s*/i, '').replace(/\s*```$/, '');
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  if (start < 0 || end <= start) throw new Error('AI 建品结果未找到 JSON');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text.slice(start, end + 1));
-  } catch {
-    throw new Error('AI 建品 JSON 解析失败');
-  }
-  return bodyRecord(parsed);
-}
-
-function checkedNumber(value: unknown, label: string, ok: (n: number) => boolean): number {
-  const n = readNumber(value);
-  if (n === undefined || !ok(n)) throw new Error(`AI 建品未返回有效${label}`);
-  return n;
-}
-
-const positive = (n: number) => n > 0;
-const unitInterval = (n: number) => n >= 0 && n <= 1;
 
 /** Every field of the result but `model`, or the first failure found. */
 export function parseProductAiBuildResponse(
   content: string,
   product: Pick<ProductAiBuildProduct, 'name' | 'productDescription' | 'dimensionLabel'>,
 ): Omit<ProductAiBuildResult, 'model'> {
-  const answer = jsonObjectOf(content);
+  const answer = answerJsonObject(content, SUBJECT);
   const translation = bodyRecord(answer.translation);
-  const physical = bodyRecord(answer.physical);
-  const classification = bodyRecord(answer.classification);
-  const costEstimate = bodyRecord(answer.costEstimate);
   const confidence = bodyRecord(answer.confidence);
   const shippingRisk = parseProductShippingRiskAnalysis(answer.shippingRisk);
 
-  const titleAr = readText(translation.titleAr, 512);
-  const descriptionAr = readText(translation.descriptionAr, 60000);
-  const skuNameAr = readText(translation.skuNameAr, 256);
-  if (readText(product.name) !== '' && titleAr === '') throw new Error('AI 建品未返回标题翻译');
-  if (readText(product.productDescription) !== '' && descriptionAr === '')
+  const titleAr = readAnswerText(translation.titleAr, TITLE_AR_LIMIT);
+  const descriptionAr = readAnswerText(translation.descriptionAr, DESCRIPTION_AR_LIMIT);
+  const skuNameAr = readAnswerText(translation.skuNameAr, 256);
+  if (readAnswerText(product.name) !== '' && titleAr === '') throw new Error('AI 建品未返回标题翻译');
+  if (readAnswerText(product.productDescription) !== '' && descriptionAr === '')
     throw new Error('AI 建品未返回商品描述翻译');
-  if (readText(product.dimensionLabel) !== '' && skuNameAr === '')
+  if (readAnswerText(product.dimensionLabel) !== '' && skuNameAr === '')
     throw new Error('AI 建品未返回 SKU 名翻译');
 
-  const length = checkedNumber(physical.lengthCm, '商品长度', positive);
-  const width = checkedNumber(physical.widthCm, '商品宽度', positive);
-  const height = checkedNumber(physical.heightCm, '商品高度', positive);
-  const weight = checkedNumber(physical.weightKg, '商品重量', positive);
-  const purchaseCost = checkedNumber(costEstimate.purchaseCostCny, '采购成本', (n) => n >= 0);
-  const hsCode = readText(classification.hsCode).replace(/\D/g, '');
-  if (hsCode.length !== 10) throw new Error('AI 建品未返回有效的 10 位 HS Code');
-  const physicalConfidence = checkedNumber(confidence.physical, '尺寸重量置信度', unitInterval);
-  const hsConfidence = checkedNumber(confidence.hsCode, 'HS Code 置信度', unitInterval);
-  const costConfidence = checkedNumber(confidence.purchaseCost, '采购成本置信度', unitInterval);
-
-  const riskLevel: ProductAiRiskLevel =
-    answer.riskLevel === 'low' || answer.riskLevel === 'medium' || answer.riskLevel === 'high'
-      ? answer.riskLevel
-      : 'high';
-  const reasoningSummary = readText(answer.reasoningSummary, 1000);
-  if (reasoningSummary === '') throw new Error('AI 建品未返回分析依据摘要');
-  const evidenceBasis = Array.isArray(answer.evidenceBasis)
-    ? answer.evidenceBasis
-        .map((entry) => readText(entry, 256))
-        .filter((entry) => entry !== '')
-        .slice(0, 8)
-    : [];
+  const { length, width, height, weight } = readPhysical(answer.physical, SUBJECT);
+  const purchaseCost = readPurchaseCost(answer.costEstimate, SUBJECT);
+  const hsCode = readHsCode(answer.classification, SUBJECT);
+  const physicalConfidence = readConfidence(confidence.physical, SUBJECT, '尺寸重量置信度');
+  const hsConfidence = readConfidence(confidence.hsCode, SUBJECT, 'HS Code 置信度');
+  const costConfidence = readConfidence(confidence.purchaseCost, SUBJECT, '采购成本置信度');
+  const { riskLevel, reasoningSummary, evidenceBasis } = readEstimateBasis(answer, SUBJECT);
 
   return {
     translation: { titleAr, descriptionAr, skuNameAr },
-    productDimensions: JSON.stringify({
-      product_length: measureText(length),
-      product_length_unit: 'centimeter',
-      product_width_depth: measureText(width),
-      product_width_depth_unit: 'centimeter',
-      product_height: measureText(height),
-      product_height_unit: 'centimeter',
-    }),
-    productWeight: JSON.stringify({ product_weight: measureText(weight), product_weight_unit: 'kilogram' }),
+    productDimensions: dimensionsText({ length, width, height }),
+    productWeight: weightText(weight),
     hsCode,
     aiEstimate: {
       purchaseCostCny: purchaseCost,
