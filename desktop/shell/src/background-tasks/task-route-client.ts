@@ -7,7 +7,12 @@ import type { JsonRecord } from './desktop-task-handler';
 const REQUEST_TIMEOUT_MS = 30_000;
 
 /** The server's refusals of a call made under a lease the executor no longer holds. */
-const LEASE_LOST_MESSAGES = new Set(['任务租约已失效', '发布任务租约或明细已失效', '任务明细不在执行中']);
+const LEASE_LOST_MESSAGES = new Set([
+  '任务租约已失效',
+  '发布任务租约或明细已失效',
+  '利润分析任务租约或明细已失效',
+  '任务明细不在执行中',
+]);
 
 export class TaskRouteError extends Error {
   constructor(
