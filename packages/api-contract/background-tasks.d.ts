@@ -107,3 +107,31 @@ export interface AiBuildModelOption {
   unitPriceCny: number;
   supportsImageInput: boolean;
 }
+
+/** The answer of a desktop executor's whole-task claim (the lease token reaches only the claimer). */
+export interface ClaimedBackgroundTask {
+  id: number;
+  userId: number;
+  taskType: string;
+  taskName: string;
+  handlerVersion: string;
+  catalogId?: number;
+  catalogName: string;
+  payload: Record<string, unknown>;
+  leaseToken: string;
+  leaseOwner: string;
+  cancelRequested: boolean;
+}
+
+/** One item handed out by an item claim under a task's lease. */
+export interface ClaimedBackgroundTaskItem {
+  id: number;
+  taskId: number;
+  itemKey: string;
+  itemType: string;
+  referenceId?: number;
+  displayName: string;
+  payload: Record<string, unknown>;
+  attemptCount: number;
+  maxAttempts: number;
+}

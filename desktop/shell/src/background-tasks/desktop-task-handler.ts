@@ -15,7 +15,10 @@ export const readRecord = (v: unknown): JsonRecord =>
 /** The text of a thrown value. */
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** The task as the claim answered it (the lease token stays with the executor). */
+/**
+ * The task as the executor reads the claim's answer (`ClaimedBackgroundTask` of the API contract):
+ * each field read leniently into its text or number, the lease token kept by the executor.
+ */
 export interface ClaimedTask {
   id: number;
   userId: number;
@@ -27,7 +30,7 @@ export interface ClaimedTask {
   payload: JsonRecord;
 }
 
-/** One item as the item claim answered it. */
+/** One item as the executor reads the item claim's answer (the reference id as text). */
 export interface ClaimedItem {
   id: number;
   taskId: number;

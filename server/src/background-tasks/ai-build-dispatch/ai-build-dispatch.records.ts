@@ -1,19 +1,15 @@
 // Records and errors of the distributed AI-build dispatch: the lease of one claimed item as the
 // dispatcher hands it to a worker, the renewal answer and the two errors of a holder.
 import type { Row } from '../../database/mysql-pool';
-import type { ClaimedBackgroundTaskItem } from '../engine/background-task.types';
+import type { ClaimedBackgroundTask, ClaimedBackgroundTaskItem } from '../engine/background-task.types';
 
-export interface ClaimedAiBuildTask {
-  id: number;
-  userId: number;
-  taskType: string;
-  taskName: string;
-  handlerVersion: string;
-  catalogId?: number;
-  catalogName: string;
-  payload: Record<string, unknown>;
+/** The task of a leased AI-build item, as a claimed task without the task lease. */
+export type ClaimedAiBuildTask = Omit<
+  ClaimedBackgroundTask,
+  'leaseToken' | 'leaseOwner' | 'cancelRequested'
+> & {
   cancelRequested: false;
-}
+};
 
 /** A leased AI-build item reads as any claimed task item. */
 export type ClaimedAiBuildItem = ClaimedBackgroundTaskItem;

@@ -187,31 +187,7 @@ export interface ExecutorHeartbeatDto {
   queueCapacities?: unknown;
 }
 
-export interface ClaimedBackgroundTask {
-  id: number;
-  userId: number;
-  taskType: string;
-  taskName: string;
-  handlerVersion: string;
-  catalogId?: number;
-  catalogName: string;
-  payload: Record<string, unknown>;
-  leaseToken: string;
-  leaseOwner: string;
-  cancelRequested: boolean;
-}
-
-export interface ClaimedBackgroundTaskItem {
-  id: number;
-  taskId: number;
-  itemKey: string;
-  itemType: string;
-  referenceId?: number;
-  displayName: string;
-  payload: Record<string, unknown>;
-  attemptCount: number;
-  maxAttempts: number;
-}
+export type { ClaimedBackgroundTask, ClaimedBackgroundTaskItem } from '@noon/api-contract';
 
 /** Lease lengths of the whole-task protocol; tests shorten them. */
 export interface BackgroundTaskTimings {
