@@ -263,7 +263,10 @@ describe('a session the server cannot send', () => {
         expect(same.status).toBe(400);
         expect(centre.cookiesSeen.length).toBe(asked);
         const after = await storeRow(cStore);
-        expect([after.cookie_header, after.project_code]).toEqual([before.cookie_header, before.project_code]);
+        expect([after.cookie_header, after.project_code]).toEqual([
+          before.cookie_header,
+          before.project_code,
+        ]);
         const [rows] = await t.pool.query<any[]>(
           'SELECT id FROM noon_partner_accounts WHERE user_id = ? AND id_partner = ?',
           [c.id, fresh],
@@ -284,7 +287,8 @@ describe('a session the server cannot send', () => {
     expect(saved.body.item.cookie_header).toBe(header);
     expect(centre.cookiesSeen.at(-1)).toBe(header);
     expect(
-      (await post(c, `/noon-partner-accounts/${cStore}/session`, { cookieHeader: `${header}x` })).body.message,
+      (await post(c, `/noon-partner-accounts/${cStore}/session`, { cookieHeader: `${header}x` })).body
+        .message,
     ).toBe(tooLong);
   });
 
@@ -368,7 +372,10 @@ describe('a verification the seller centre has not confirmed', () => {
       return res;
     });
     const unavailable = 'Noon 卖家中心暂时不可用（HTTP 500），请稍后再验证';
-    expect([verify.status, verify.body.message]).toEqual([503, `店铺未验证：超过 48 小时未能确认店铺：${unavailable}`]);
+    expect([verify.status, verify.body.message]).toEqual([
+      503,
+      `店铺未验证：超过 48 小时未能确认店铺：${unavailable}`,
+    ]);
     const rows = await Promise.all([asked, notDue, recent, viaRoute].map((s) => storeRow(s.store)));
     expect(rows.map((r) => [r.verified_at === null, r.verification_lapse_reason])).toEqual([
       [true, `超过 48 小时未能确认店铺：${unavailable}`],
@@ -385,7 +392,7 @@ describe('a verification the seller centre has not confirmed', () => {
     });
   });
 
-  it("counts no slow answer for a session the row no longer stores", async () => {
+  it('counts no slow answer for a session the row no longer stores', async () => {
     const s = await sellerWithOrder('SL');
     const c = await newUser();
     const slow = centre.issueSession('slow@agency.example', [s.partner]);
@@ -573,7 +580,7 @@ describe('a takeover brings nothing of the squatter', () => {
     expect(archived.map((r) => r.kind)).toEqual(['purchase_item_logistics']);
   });
 
-  it("takes the unowned orders at the first verified row, and none a squatter made up", async () => {
+  it('takes the unowned orders at the first verified row, and none a squatter made up', async () => {
     const v = await newUser();
     const x = await newUser();
     const partner = uniqueNo('PU');

@@ -255,14 +255,7 @@ export class NoonPartnersService {
           SET cookie_header = ?, project_code = COALESCE(?, project_code),
               email = COALESCE(?, email), username = COALESCE(?, username)
         WHERE id = ? AND user_id = ?`,
-      [
-        sealed,
-        projectCode ?? null,
-        email ?? null,
-        username ?? null,
-        accountId,
-        userId,
-      ],
+      [sealed, projectCode ?? null, email ?? null, username ?? null, accountId, userId],
     );
     if (result.affectedRows === 0) throw new NotFoundException('店铺不存在或无权操作');
     const verification = await this.verification.verifyWithSession(userId, accountId, {
