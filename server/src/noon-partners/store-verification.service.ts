@@ -110,7 +110,7 @@ export class StoreVerificationService {
     const answer = await this.ask(idPartner, session.header);
     if (answer.kind === 'unavailable') {
       this.logger.log(`store ${accountId} of user ${userId}: seller centre not asked (${answer.reason})`);
-      const lapsed = wasVerified ? await this.lapseUnconfirmed(answer.reason, accountId) : null;
+      const lapsed = wasVerified ? await this.lapseUnconfirmed(answer.reason, { userId, accountId }) : null;
       if (lapsed !== null) return { verified: false, message: `店铺未验证：${lapsed}` };
       return wasVerified
         ? { verified: true, message: `店铺已验证（本次未能向 Noon 卖家中心确认：${answer.reason}）` }
@@ -157,7 +157,7 @@ export class StoreVerificationService {
     await this.markChecked(accountId);
     const answer = await this.ask(idPartner, session.header);
     if (answer.kind === 'unavailable') {
-      const lapsed = await this.lapseUnconfirmed(answer.reason, accountId);
+      const lapsed = await this.lapseUnconfirmed(answer.reason, { userId, accountId });
       throw new ServiceUnavailableException(`店铺未验证：${lapsed ?? answer.reason}`);
     }
     if (answer.kind === 'lapses') {
@@ -218,7 +218,7 @@ export class StoreVerificationService {
         await this.confirm(userId, accountId, idPartner, String(rows[0].cookie_header));
       else {
         this.logger.warn(`store ${accountId}: re-check not answered (${answer.reason})`);
-        await this.lapseUnconfirmed(answer.reason, accountId);
+        await this.lapseUnconfirmed(answer.reason, { userId, accountId });
       }
     }
     await this.lapseUnconfirmed();
@@ -229,7 +229,10 @@ export class StoreVerificationService {
    * Ends the verifications that the seller centre has not confirmed for twice the re-check
    * interval: the one row (answering its reason when it lapsed, else null), or every such row.
    */
-  private async lapseUnconfirmed(lastAsk?: string, accountId?: number): Promise<string | null> {
+  private async lapseUnconfirmed(
+    lastAsk?: string,
+    row?: { userId: number; accountId: number },
+  ): Promise<string | null> {
     const hours = 2 * reverifyIntervalHours();
     const reason = unconfirmedReason(hours, lastAsk).slice(0, 255);
     const [result] = await this.pool.query<WriteResult>(
@@ -238,14 +241,14 @@ export class StoreVerificationService {
               verification_lapsed_at = UTC_TIMESTAMP(3), verification_lapse_reason = ?
         WHERE verified_at IS NOT NULL
           AND COALESCE(last_verified_at, verified_at) < UTC_TIMESTAMP(3) - INTERVAL ? HOUR
-          ${accountId === undefined ? '' : 'AND id = ?'}`,
-      accountId === undefined ? [reason, hours] : [reason, hours, accountId],
+          ${row === undefined ? '' : 'AND id = ? AND user_id = ?'}`,
+      row === undefined ? [reason, hours] : [reason, hours, row.accountId, row.userId],
     );
     if (result.affectedRows === 0) return null;
     this.logger.log(
-      accountId === undefined
+      row === undefined
         ? `${result.affectedRows} store verification(s) lapsed unconfirmed`
-        : `store ${accountId}: verification lapsed unconfirmed`,
+        : `store ${row.accountId} of user ${row.userId}: verification lapsed unconfirmed`,
     );
     return reason;
   }
@@ -305,7 +308,11 @@ export class StoreVerificationService {
     return true;
   }
 
-  /** The row's verification ends (nothing happens to a row that is not verified). */
+  /**
+   * The row's verification ends (nothing happens to a row that is not verified). Not fenced on the
+   * session: a refusal of any session the row held ends it, so saving sessions faster than the
+   * seller centre answers never keeps a verification.
+   */
   private async lapse(userId: number, accountId: number, reason: string): Promise<void> {
     const [result] = await this.pool.query<WriteResult>(
       `UPDATE noon_partner_accounts
