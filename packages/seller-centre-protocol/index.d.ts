@@ -6,6 +6,16 @@ export declare const IDENTITY_PATHS: { readonly whoami: '/_svc/identity/whoami' 
 /** The most of a whoami answer a reader takes (body bytes, projects); a larger one is refused whole. */
 export declare const IDENTITY_LIMITS: { readonly maxBodyBytes: number; readonly maxProjects: number };
 
+/** The longest cookie header a store keeps and sends (bytes on the wire). */
+export declare const SESSION_HEADER_LIMITS: { readonly maxBytes: number };
+
+/**
+ * Why a cookie header (taken trimmed) cannot be kept and sent as it stands, or null when it can:
+ * blank, longer than `SESSION_HEADER_LIMITS.maxBytes`, or holding a character an HTTP field value
+ * cannot carry (controls, DEL, anything above U+00FF).
+ */
+export declare function sessionHeaderFault(header: unknown): 'empty' | 'tooLong' | 'unsendable' | null;
+
 export interface PortalProject {
   projectCode: string;
   idPartner: string;

@@ -1,8 +1,10 @@
 // Store trust over real HTTP on MariaDB with the fake seller centre: a verification that follows the
-// seller centre (it lapses on a refused session, on an answer without the partner id, on a removed
-// session and at the daily re-check), warehouse records reached through their order, a takeover
-// that brings nothing of the squatter, exact partner ids, bounded identity answers and the store
-// routes' ids.
+// seller centre (it lapses on a refused session, a redirect, an answer without the partner id, a
+// removed session, at the daily re-check and when it went unconfirmed too long; a slow answer for
+// an earlier session counts for nothing), session headers that cannot be sent refused at save,
+// warehouse records reached through their order, a takeover that brings nothing of the squatter
+// (and no made-up order of his), exact partner ids, bounded identity answers and the store routes'
+// ids.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultPermissionsForLevel, UserLevel, WAREHOUSE_MENU_PERMISSIONS } from '@noon/api-contract';
 import { StoreVerificationService } from '../src/noon-partners/store-verification.service';
@@ -35,6 +37,25 @@ const remark = (user: TestUser, key: string, text: string) =>
 async function saveStore(user: TestUser, idPartner: string, cookieHeader?: string) {
   const body = await calls.saveStore(user, idPartner, cookieHeader);
   return { id: Number(body.record.id), body };
+}
+
+/** Puts the row's last ask (and, when given, its last confirmation) the hours into the past. */
+async function backdate(id: number, checkedHoursAgo: number, confirmedHoursAgo?: number) {
+  await t.pool.query(
+    `UPDATE noon_partner_accounts SET verification_checked_at = UTC_TIMESTAMP(3) - INTERVAL ? HOUR,
+       last_verified_at = COALESCE(UTC_TIMESTAMP(3) - INTERVAL ? HOUR, last_verified_at) WHERE id = ?`,
+    [checkedHoursAgo, confirmedHoursAgo ?? null, id],
+  );
+}
+
+/** Runs the body with the seller centre answering every whoami with the status. */
+async function whileFailing<T>(status: number, body: () => Promise<T>): Promise<T> {
+  centre.failStatus = status;
+  try {
+    return await body();
+  } finally {
+    centre.failStatus = null;
+  }
 }
 
 async function storeRow(id: number) {
@@ -191,6 +212,213 @@ describe('a verification that follows the seller centre', () => {
   });
 });
 
+describe('a session the server cannot send', () => {
+  let a: Awaited<ReturnType<typeof sellerWithOrder>>;
+  let c: TestUser;
+  let cStore: number;
+  let cSession: string;
+
+  beforeAll(async () => {
+    a = await sellerWithOrder('SA');
+    c = await newUser();
+    cSession = centre.issueSession('sc@agency.example', [a.partner]);
+    cStore = (await saveStore(c, a.partner, cSession)).id;
+    expect(await listedOrders(c)).toEqual([a.nr]);
+  });
+
+  const tooLong = '店铺登录状态过长（最多 8 KB），未保存';
+  const unsendable = '店铺登录状态含有请求头不能携带的字符（换行、控制字符或 U+00FF 以上的字符），未保存';
+  const badHeaders: Array<[string, (s: string) => string, string]> = [
+    ['a character above U+00FF', (s) => `${s}; name=店`, unsendable],
+    ['a NUL', (s) => `${s}\u0000x=1`, unsendable],
+    ['a bare CR', (s) => `${s}\rx=1`, unsendable],
+    ['a LF', (s) => `${s}\nX-Other: 1`, unsendable],
+    ['another control character', (s) => `${s}; x=\u0001`, unsendable],
+    ['DEL', (s) => `${s}; x=\u007f`, unsendable],
+    ['20 KB', (s) => `${s}; pad=${'x'.repeat(20_000)}`, tooLong],
+  ];
+
+  it.each(badHeaders)(
+    'refuses at save a header with %s (400, nothing stored, nobody asked)',
+    async (_what, spoil, message) => {
+      centre.setProjects(cSession, []); // C was dropped from the store
+      try {
+        const before = await storeRow(cStore);
+        const asked = centre.cookiesSeen.length;
+        const header = spoil(cSession);
+        const saved = await post(c, `/noon-partner-accounts/${cStore}/session`, { cookieHeader: header });
+        expect([saved.status, saved.body.message]).toEqual([400, message]);
+        const fresh = uniqueNo('SNEW');
+        const upsert = await post(c, '/noon-partner-accounts/upsert', {
+          idPartner: fresh,
+          projectCode: `PRJ-${fresh}`,
+          cookieHeader: header,
+        });
+        expect([upsert.status, upsert.body.message]).toEqual([400, message]);
+        const same = await post(c, '/noon-partner-accounts/upsert', {
+          idPartner: a.partner,
+          projectCode: 'PRJ-OTHER',
+          cookieHeader: header,
+        });
+        expect(same.status).toBe(400);
+        expect(centre.cookiesSeen.length).toBe(asked);
+        const after = await storeRow(cStore);
+        expect([after.cookie_header, after.project_code]).toEqual([
+          before.cookie_header,
+          before.project_code,
+        ]);
+        const [rows] = await t.pool.query<any[]>(
+          'SELECT id FROM noon_partner_accounts WHERE user_id = ? AND id_partner = ?',
+          [c.id, fresh],
+        );
+        expect(rows).toEqual([]);
+      } finally {
+        centre.setProjects(cSession, [a.partner]);
+      }
+    },
+  );
+
+  it('keeps and sends a header up to 8 KB of tab, visible ASCII and Latin-1', async () => {
+    const base = `${cSession}; n=caf\u00e9;\tt=1; pad=`;
+    const header = base + 'x'.repeat(8 * 1024 - base.length);
+    const saved = await post(c, `/noon-partner-accounts/${cStore}/session`, { cookieHeader: header });
+    expect(saved.status, JSON.stringify(saved.body)).toBe(201);
+    expect(saved.body.verification.verified).toBe(true);
+    expect(saved.body.item.cookie_header).toBe(header);
+    expect(centre.cookiesSeen.at(-1)).toBe(header);
+    expect(
+      (await post(c, `/noon-partner-accounts/${cStore}/session`, { cookieHeader: `${header}x` })).body
+        .message,
+    ).toBe(tooLong);
+  });
+
+  it('lapses at the re-check a row whose stored header no request can carry, asking nobody', async () => {
+    const user = await newUser();
+    const partner = uniqueNo('SLEG');
+    const store = (await saveStore(user, partner, centre.issueSession('leg@shop.example', [partner]))).id;
+    // Kept in the clear before saves were checked.
+    await t.pool.query('UPDATE noon_partner_accounts SET cookie_header = ? WHERE id = ?', [
+      `_nprtnetid=x\u0000; n=店`,
+      store,
+    ]);
+    await backdate(store, 25);
+    const asked = centre.cookiesSeen.length;
+    await t.app.get(StoreVerificationService).reverifyDue();
+    const row = await storeRow(store);
+    expect(row.verified_at).toBeNull();
+    expect(row.verification_lapse_reason).toBe(
+      '店铺登录状态含有请求头不能携带的字符（换行、控制字符或 U+00FF 以上的字符），请重新登录店铺',
+    );
+    expect(centre.cookiesSeen.slice(asked).some((h) => h.includes('_nprtnetid=x'))).toBe(false);
+  });
+
+  it.each([
+    [302, true],
+    [303, true],
+    [307, true],
+    [400, true],
+    [404, true],
+    [410, true],
+    [408, false],
+    [429, false],
+    [500, false],
+    [502, false],
+  ])('reads HTTP %i of the identity read as a refused session: %s', async (status, refused) => {
+    expect((await post(a.user, `/noon-partner-accounts/${a.store}/verify`)).status).toBe(201);
+    const res = await whileFailing(status, () => post(a.user, `/noon-partner-accounts/${a.store}/verify`));
+    const row = await storeRow(a.store);
+    if (refused) {
+      const what = status < 400 ? `HTTP ${status} 跳转` : `HTTP ${status}`;
+      const reason = `Noon 卖家中心拒绝了店铺的登录状态（${what}），请重新登录店铺后再验证`;
+      expect([res.status, res.body.message]).toEqual([400, `店铺未验证：${reason}`]);
+      expect([row.verified_at, row.verification_lapse_reason]).toEqual([null, reason]);
+    } else {
+      expect(res.status).toBe(503);
+      expect(row.verified_at).not.toBeNull();
+    }
+    expect(centre.signInPageVisits).toBe(0);
+  });
+
+  it('lapses at the re-check a session the seller centre sends to its sign-in page, following no redirect', async () => {
+    const s = await sellerWithOrder('SR');
+    centre.expire(s.session);
+    centre.redirectExpired = true;
+    try {
+      await backdate(s.store, 25);
+      await t.app.get(StoreVerificationService).reverifyDue();
+    } finally {
+      centre.redirectExpired = false;
+    }
+    const row = await storeRow(s.store);
+    expect(row.verified_at).toBeNull();
+    expect(row.verification_lapse_reason).toContain('HTTP 302 跳转');
+    expect(centre.signInPageVisits).toBe(0);
+  });
+});
+
+describe('a verification the seller centre has not confirmed', () => {
+  it('lapses after twice the re-check interval, whether or not it was asked, and is kept before', async () => {
+    const checks = t.app.get(StoreVerificationService);
+    const [asked, notDue, recent, viaRoute] = await Promise.all(
+      ['UA', 'UN', 'UR', 'UV'].map((p) => sellerWithOrder(p)),
+    );
+    await backdate(asked.store, 25, 49); // due, last confirmed 49 h ago
+    await backdate(notDue.store, 1, 49); // asked an hour ago (a save), last confirmed 49 h ago
+    await backdate(recent.store, 25, 30); // due, last confirmed 30 h ago
+    await backdate(viaRoute.store, 1, 49);
+    const verify = await whileFailing(500, async () => {
+      const res = await post(viaRoute.user, `/noon-partner-accounts/${viaRoute.store}/verify`);
+      await checks.reverifyDue();
+      return res;
+    });
+    const unavailable = 'Noon 卖家中心暂时不可用（HTTP 500），请稍后再验证';
+    expect([verify.status, verify.body.message]).toEqual([
+      503,
+      `店铺未验证：超过 48 小时未能确认店铺：${unavailable}`,
+    ]);
+    const rows = await Promise.all([asked, notDue, recent, viaRoute].map((s) => storeRow(s.store)));
+    expect(rows.map((r) => [r.verified_at === null, r.verification_lapse_reason])).toEqual([
+      [true, `超过 48 小时未能确认店铺：${unavailable}`],
+      [true, '超过 48 小时未能确认店铺'],
+      [false, null],
+      [true, `超过 48 小时未能确认店铺：${unavailable}`],
+    ]);
+    // A save the seller centre cannot answer says so too.
+    await backdate(recent.store, 1, 49);
+    const saved = await whileFailing(502, () => calls.saveStore(recent.user, recent.partner, recent.session));
+    expect(saved.verification).toEqual({
+      verified: false,
+      message: '店铺未验证：超过 48 小时未能确认店铺：Noon 卖家中心暂时不可用（HTTP 502），请稍后再验证',
+    });
+  });
+
+  it('counts no slow answer for a session the row no longer stores', async () => {
+    const s = await sellerWithOrder('SL');
+    const c = await newUser();
+    const slow = centre.issueSession('slow@agency.example', [s.partner]);
+    const held = centre.hold(slow);
+    const first = calls.saveStore(c, s.partner, slow);
+    await held.arrived;
+    // A later save while the first answer is on its way: a session the seller centre refuses.
+    const refused = centre.issueSession('slow@agency.example', [s.partner]);
+    centre.expire(refused);
+    const later = await calls.saveStore(c, s.partner, refused);
+    expect(later.verification.verified).toBe(false);
+    held.release();
+    const earlier = await first;
+    expect(earlier.verification).toEqual({
+      verified: false,
+      message: '店铺未验证：验证期间店铺的登录状态已更换，本次结果未采用',
+    });
+    const [[row]] = await t.pool.query<any[]>(
+      'SELECT verified_at FROM noon_partner_accounts WHERE user_id = ? AND id_partner = ?',
+      [c.id, s.partner],
+    );
+    expect(row.verified_at).toBeNull();
+    expect(await listedOrders(c)).toEqual([]);
+  });
+});
+
 describe('warehouse records reached through their order', () => {
   it("gives a co-holder of one store nothing of the other holder's other stores", async () => {
     const a = await sellerWithOrder('RA'); // P-SHARED
@@ -237,15 +465,14 @@ describe('warehouse records reached through their order', () => {
 });
 
 describe('a takeover brings nothing of the squatter', () => {
-  it.each([['at his verification'], ['at his upload']])(
-    "keeps the squatter's purchase record, remark and parcel away from V, who takes the order %s",
+  it.each([['after the squat'], ['before the squat']])(
+    "keeps the squatter's purchase record, remark and parcel away from V, who proved the store %s and uploads the order",
     async (when) => {
       const x = await newUser();
       const v = await newUser();
       const partner = uniqueNo('PV');
       const vSession = centre.issueSession('v@shop.example', [partner]);
-      // Taken at the upload: V proved the store before X squatted this order.
-      let vStore = when === 'at his upload' ? (await saveStore(v, partner, vSession)).id : 0;
+      let vStore = when === 'before the squat' ? (await saveStore(v, partner, vSession)).id : 0;
       const xStore = (await saveStore(x, partner)).id; // unverified
       const nr = orderNr('NV');
       const lines = [line({ sku: 'V-1', purchaseItemNr: `PI-${nr}` })];
@@ -264,7 +491,7 @@ describe('a takeover brings nothing of the squatter', () => {
         (await t.http.patch(`/orders/${nr}/flag-color`, { flagColor: 'red' }, { token: x.token })).status,
       ).toBe(200);
 
-      if (when === 'at his verification') vStore = (await saveStore(v, partner, vSession)).id;
+      if (when === 'after the squat') vStore = (await saveStore(v, partner, vSession)).id;
       expect((await uploadAs(v, vStore, [order(nr, lines)])).errors).toEqual([]);
       const [[o]] = await t.pool.query<any[]>(
         'SELECT owner_user_id, flag_color FROM noon_orders WHERE order_nr = ?',
@@ -353,17 +580,29 @@ describe('a takeover brings nothing of the squatter', () => {
     expect(archived.map((r) => r.kind)).toEqual(['purchase_item_logistics']);
   });
 
-  it('takes an unowned order at the first verified row and leaves what was on it', async () => {
+  it('takes the unowned orders at the first verified row, and none a squatter made up', async () => {
     const v = await newUser();
+    const x = await newUser();
     const partner = uniqueNo('PU');
     const nr = orderNr('NU');
     await t.pool.query(
       "INSERT INTO noon_orders (order_nr, id_partner, owner_user_id, raw_json, status) VALUES (?, ?, NULL, '{}', 'pending')",
       [nr, partner],
     );
+    // X, unverified, uploads an order number Noon never had.
+    const invented = orderNr('NX');
+    const xStore = (await saveStore(x, partner)).id;
+    expect((await uploadAs(x, xStore, [order(invented, [line({ sku: 'X-1' })])])).errors).toEqual([]);
     await saveStore(v, partner, centre.issueSession('u@shop.example', [partner]));
-    const [[o]] = await t.pool.query<any[]>('SELECT owner_user_id FROM noon_orders WHERE order_nr = ?', [nr]);
-    expect(o.owner_user_id).toBe(v.id);
+    const [owners] = await t.pool.query<any[]>(
+      'SELECT order_nr, owner_user_id FROM noon_orders WHERE order_nr IN (?) ORDER BY order_nr = ?',
+      [[nr, invented], invented],
+    );
+    expect(owners.map((o) => [o.order_nr, o.owner_user_id])).toEqual([
+      [nr, v.id],
+      [invented, x.id],
+    ]);
+    expect(await listedOrders(v)).not.toContain(invented);
   });
 });
 

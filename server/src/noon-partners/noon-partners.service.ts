@@ -11,7 +11,7 @@ import { encryptCredential } from '../shared/credential-envelope';
 import { bodyRecord, readDecimalInput } from '../shared/values';
 import { isPlainObject } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
-import { openStoredSession } from './store-session';
+import { openStoredSession, sessionHeaderProblem } from './store-session';
 import {
   STORE_UNVERIFIED,
   STORE_VERIFIED,
@@ -48,6 +48,12 @@ function assertAccountId(accountId: number): void {
   if (typeof accountId !== 'number' || !Number.isSafeInteger(accountId) || accountId < 1) {
     throw new BadRequestException('accountId 无效');
   }
+}
+
+/** A session header to store: one that can be sent as it stands, else 400 and nothing is written. */
+function assertSendableSession(header: string | undefined): void {
+  const problem = header === undefined ? null : sessionHeaderProblem(header);
+  if (problem !== null) throw new BadRequestException(`${problem}，未保存`);
 }
 
 /** A body number that must be finite and at least 0 (absent fails; null and blank text count as 0). */
@@ -102,6 +108,8 @@ export class NoonPartnersService {
     assertFits(projectCode, 'projectCode');
     for (const [name, value] of Object.entries(fields)) assertFits(value, name);
     const cookieHeader = readText(body.cookieHeader);
+    assertSendableSession(cookieHeader);
+    const sealed = this.sealSession(cookieHeader);
 
     const [result] = await this.pool.query<WriteResult>(
       `INSERT INTO noon_partner_accounts
@@ -121,7 +129,7 @@ export class NoonPartnersService {
         fields.username ?? null,
         fields.displayName ?? null,
         fields.uid ?? null,
-        this.sealSession(cookieHeader),
+        sealed,
       ],
     );
     const readRecord = () =>
@@ -136,8 +144,11 @@ export class NoonPartnersService {
       verified: false,
       message: '店铺未验证：保存时未提供登录状态',
     };
-    if (rows[0] && cookieHeader !== undefined) {
-      verification = await this.verification.verifyWithSession(userId, Number(rows[0].id), cookieHeader);
+    if (rows[0] && cookieHeader !== undefined && sealed !== null) {
+      verification = await this.verification.verifyWithSession(userId, Number(rows[0].id), {
+        header: cookieHeader,
+        stored: sealed,
+      });
       [rows] = await readRecord();
     } else if (rows[0]) {
       // The save without a session removed the stored one: a verification ends with it.
@@ -231,28 +242,26 @@ export class NoonPartnersService {
     const body = bodyRecord(rawBody);
     const cookieHeader = readText(body.cookieHeader);
     if (cookieHeader === undefined) throw new BadRequestException('cookieHeader 必填');
+    assertSendableSession(cookieHeader);
     const projectCode = readText(body.projectCode);
     const email = readText(body.email);
     const username = readText(body.username);
     assertFits(projectCode, 'projectCode');
     assertFits(email, 'email');
     assertFits(username, 'username');
+    const sealed = encryptCredential(cookieHeader);
     const [result] = await this.pool.query<WriteResult>(
       `UPDATE noon_partner_accounts
           SET cookie_header = ?, project_code = COALESCE(?, project_code),
               email = COALESCE(?, email), username = COALESCE(?, username)
         WHERE id = ? AND user_id = ?`,
-      [
-        this.sealSession(cookieHeader),
-        projectCode ?? null,
-        email ?? null,
-        username ?? null,
-        accountId,
-        userId,
-      ],
+      [sealed, projectCode ?? null, email ?? null, username ?? null, accountId, userId],
     );
     if (result.affectedRows === 0) throw new NotFoundException('店铺不存在或无权操作');
-    const verification = await this.verification.verifyWithSession(userId, accountId, cookieHeader);
+    const verification = await this.verification.verifyWithSession(userId, accountId, {
+      header: cookieHeader,
+      stored: sealed,
+    });
     return { ok: true as const, verification, item: await this.readAccount(userId, accountId) };
   }
 
@@ -264,7 +273,8 @@ export class NoonPartnersService {
       [accountId, userId],
     );
     if (!rows[0]) throw new NotFoundException('店铺不存在或无权操作');
-    const session = this.openSession(rows[0].cookie_header, accountId);
+    const header = this.openSession(rows[0].cookie_header, accountId);
+    const session = header === null ? null : { header, stored: String(rows[0].cookie_header) };
     const verification = await this.verification.verifyOrRefuse(userId, accountId, session);
     return { ok: true as const, verification, item: await this.readAccount(userId, accountId) };
   }

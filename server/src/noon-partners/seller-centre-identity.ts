@@ -3,7 +3,8 @@
 // seller centres). The base address is the setting NOON_PARTNER_PORTAL_BASE_URL, read at every use;
 // without it nothing is asked and no store can be verified. The cookie header is sent only to that
 // address and never logged or put in an error text. An answer is read up to its byte and project
-// limits: a larger one is refused whole, so no answer holds the API process.
+// limits: a larger one is refused whole, so no answer holds the API process. Redirects are not
+// followed: a seller centre that sends an expired session to its sign-in page refuses it.
 import { Injectable } from '@nestjs/common';
 import {
   IDENTITY_LIMITS,
@@ -11,13 +12,15 @@ import {
   whoAmIPartnerIds,
   whoAmIProjects,
 } from '@noon/seller-centre-protocol';
+import { sessionHeaderProblem } from './store-session';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 
 /**
  * Why a session's partner ids could not be read; `message` is the text the store screen shows.
- * `rejected`: the seller centre refused the session (401/403, an expired or foreign login), as
- * opposed to a failure of the seller centre or of the way to it (no answer, 5xx, an unreadable one).
+ * `rejected`: the seller centre refused the session (a redirect, or a 4xx other than 408 and 429:
+ * an expired or foreign login), or the session cannot be sent at all, as opposed to a failure of
+ * the seller centre or of the way to it (no answer, 408, 429, 5xx, an unreadable answer).
  */
 export class SellerCentreIdentityError extends Error {
   constructor(
@@ -26,6 +29,12 @@ export class SellerCentreIdentityError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The seller centre refuses the session itself (not a passing failure) with this status. */
+function refusesSession(status: number): boolean {
+  if (status >= 300 && status < 400) return true;
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
 /** The body as text, at most `limit` bytes; null when it is longer (the rest is not read). */
@@ -68,6 +77,9 @@ export class SellerCentreIdentityClient {
       throw new SellerCentreIdentityError('NOON_PARTNER_PORTAL_BASE_URL 无效', 'unavailable');
     const header = cookieHeader.trim();
     if (header === '') throw new SellerCentreIdentityError('店铺没有登录状态，请先登录店铺', 'rejected');
+    // A header stored before saves were checked: no request could carry it.
+    const problem = sessionHeaderProblem(header);
+    if (problem !== null) throw new SellerCentreIdentityError(`${problem}，请重新登录店铺`, 'rejected');
     const unreachable = () =>
       new SellerCentreIdentityError('无法连接 Noon 卖家中心，请稍后再验证', 'unavailable');
     let res: Response;
@@ -83,6 +95,14 @@ export class SellerCentreIdentityClient {
     if (res.status === 401 || res.status === 403) {
       await res.body?.cancel().catch(() => undefined);
       throw new SellerCentreIdentityError('Noon 登录已失效，请重新登录店铺后再验证', 'rejected');
+    }
+    if (refusesSession(res.status)) {
+      await res.body?.cancel().catch(() => undefined);
+      const what = res.status < 400 ? `HTTP ${res.status} 跳转` : `HTTP ${res.status}`;
+      throw new SellerCentreIdentityError(
+        `Noon 卖家中心拒绝了店铺的登录状态（${what}），请重新登录店铺后再验证`,
+        'rejected',
+      );
     }
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);

@@ -6,9 +6,13 @@
 //
 // A verification follows the seller centre: every save with a session asks again, and so does the
 // worker's re-check of verified rows (`STORE_REVERIFY_INTERVAL_HOURS`, default 24). A refused
-// session (401/403), an answer without the row's partner id, and a session removed from the row
-// end the verification (and with it the row's reach over other users' orders); the row keeps when
-// and why. A seller centre that cannot be asked changes nothing.
+// session (a redirect or a 4xx but 408/429), an answer without the row's partner id, and a session
+// removed from the row end the verification (and with it the row's reach over other users'
+// orders); the row keeps when and why. A seller centre that cannot be asked changes nothing for a
+// while, but a verification the seller centre has not confirmed for twice the interval lapses,
+// whatever kept it from being confirmed. A confirmation counts only while the row still stores the
+// session that was asked: each write of a session stores a fresh envelope, and the confirming
+// UPDATE is fenced on it, so a slow answer for an earlier session never verifies a later one.
 import {
   BadRequestException,
   Inject,
@@ -26,6 +30,11 @@ export const STORE_VERIFIED = '已验证';
 export const STORE_UNVERIFIED = '未验证';
 export const SESSION_REMOVED_REASON = '店铺的登录状态已移除';
 
+/** The reason of a verification the seller centre has not confirmed for `hours` (the last ask's when known). */
+export function unconfirmedReason(hours: number, lastAsk?: string): string {
+  return `超过 ${hours} 小时未能确认店铺${lastAsk ? `：${lastAsk}` : ''}`;
+}
+
 const DEFAULT_REVERIFY_HOURS = 24;
 
 /** Hours between two re-checks of a verified row: `STORE_REVERIFY_INTERVAL_HOURS`, 1 to 720. */
@@ -33,6 +42,15 @@ export function reverifyIntervalHours(env: Record<string, string | undefined> = 
   const raw = String(env.STORE_REVERIFY_INTERVAL_HOURS ?? '').trim();
   const n = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
   return Number.isSafeInteger(n) && n >= 1 ? Math.min(n, 720) : DEFAULT_REVERIFY_HOURS;
+}
+
+/**
+ * A session to ask the seller centre with: its header, and the value of `cookie_header` that
+ * stores it (its envelope), on which the confirmation is fenced.
+ */
+export interface AskedSession {
+  header: string;
+  stored: string;
 }
 
 export interface StoreVerificationOutcome {
@@ -79,7 +97,7 @@ export class StoreVerificationService {
   async verifyWithSession(
     userId: number,
     accountId: number,
-    cookieHeader: string,
+    session: AskedSession,
   ): Promise<StoreVerificationOutcome> {
     const [rows] = await this.pool.query<Row[]>(
       'SELECT id_partner, verified_at FROM noon_partner_accounts WHERE id = ? AND user_id = ?',
@@ -89,9 +107,11 @@ export class StoreVerificationService {
     const idPartner = String(rows[0].id_partner);
     const wasVerified = rows[0].verified_at !== null && rows[0].verified_at !== undefined;
     await this.markChecked(accountId);
-    const answer = await this.ask(idPartner, cookieHeader);
+    const answer = await this.ask(idPartner, session.header);
     if (answer.kind === 'unavailable') {
       this.logger.log(`store ${accountId} of user ${userId}: seller centre not asked (${answer.reason})`);
+      const lapsed = wasVerified ? await this.lapseUnconfirmed(answer.reason, { userId, accountId }) : null;
+      if (lapsed !== null) return { verified: false, message: `店铺未验证：${lapsed}` };
       return wasVerified
         ? { verified: true, message: `店铺已验证（本次未能向 Noon 卖家中心确认：${answer.reason}）` }
         : { verified: false, message: `店铺未验证：${answer.reason}` };
@@ -100,17 +120,31 @@ export class StoreVerificationService {
       await this.lapse(userId, accountId, answer.reason);
       return { verified: false, message: `店铺未验证：${answer.reason}` };
     }
-    await this.confirm(userId, accountId, idPartner);
+    if (!(await this.confirm(userId, accountId, idPartner, session.stored)))
+      return this.superseded(userId, accountId);
     return { verified: true, message: '店铺已验证' };
+  }
+
+  /** The answer came for a session the row no longer stores: it says nothing of the row. */
+  private async superseded(userId: number, accountId: number): Promise<StoreVerificationOutcome> {
+    const [rows] = await this.pool.query<Row[]>(
+      'SELECT verified_at FROM noon_partner_accounts WHERE id = ? AND user_id = ?',
+      [accountId, userId],
+    );
+    const verified = rows[0] !== undefined && rows[0].verified_at !== null;
+    return {
+      verified,
+      message: `店铺${verified ? STORE_VERIFIED : STORE_UNVERIFIED}：验证期间店铺的登录状态已更换，本次结果未采用`,
+    };
   }
 
   /** The verify route: the outcome, or the refusal with its reason. */
   async verifyOrRefuse(
     userId: number,
     accountId: number,
-    cookieHeader: string | null,
+    session: AskedSession | null,
   ): Promise<StoreVerificationOutcome> {
-    if (cookieHeader === null || cookieHeader.trim() === '') {
+    if (session === null || session.header.trim() === '') {
       await this.lapse(userId, accountId, SESSION_REMOVED_REASON);
       throw new BadRequestException('店铺未验证：店铺没有登录状态，请先登录店铺');
     }
@@ -121,13 +155,17 @@ export class StoreVerificationService {
     if (!rows[0]) throw new BadRequestException('店铺不存在');
     const idPartner = String(rows[0].id_partner);
     await this.markChecked(accountId);
-    const answer = await this.ask(idPartner, cookieHeader);
-    if (answer.kind === 'unavailable') throw new ServiceUnavailableException(`店铺未验证：${answer.reason}`);
+    const answer = await this.ask(idPartner, session.header);
+    if (answer.kind === 'unavailable') {
+      const lapsed = await this.lapseUnconfirmed(answer.reason, { userId, accountId });
+      throw new ServiceUnavailableException(`店铺未验证：${lapsed ?? answer.reason}`);
+    }
     if (answer.kind === 'lapses') {
       await this.lapse(userId, accountId, answer.reason);
       throw new BadRequestException(`店铺未验证：${answer.reason}`);
     }
-    await this.confirm(userId, accountId, idPartner);
+    if (!(await this.confirm(userId, accountId, idPartner, session.stored)))
+      return this.superseded(userId, accountId);
     return { verified: true, message: '店铺已验证' };
   }
 
@@ -139,7 +177,8 @@ export class StoreVerificationService {
   /**
    * The worker's re-check: verified rows whose last ask is older than the interval, at most
    * `limit` of them, each claimed by one process (its check time moved first) and asked with its
-   * stored session (one that no longer opens counts as removed).
+   * stored session (one that no longer opens counts as removed). Then every verified row that the
+   * seller centre has not confirmed for twice the interval lapses, asked or not.
    */
   async reverifyDue(limit = 50): Promise<number> {
     const hours = reverifyIntervalHours();
@@ -172,12 +211,46 @@ export class StoreVerificationService {
         await this.lapse(userId, accountId, SESSION_REMOVED_REASON);
         continue;
       }
-      const answer = await this.ask(String(rows[0].id_partner), session);
+      const idPartner = String(rows[0].id_partner);
+      const answer = await this.ask(idPartner, session);
       if (answer.kind === 'lapses') await this.lapse(userId, accountId, answer.reason);
-      else if (answer.kind === 'holds') await this.confirm(userId, accountId, String(rows[0].id_partner));
-      else this.logger.warn(`store ${accountId}: re-check not answered (${answer.reason})`);
+      else if (answer.kind === 'holds')
+        await this.confirm(userId, accountId, idPartner, String(rows[0].cookie_header));
+      else {
+        this.logger.warn(`store ${accountId}: re-check not answered (${answer.reason})`);
+        await this.lapseUnconfirmed(answer.reason, { userId, accountId });
+      }
     }
+    await this.lapseUnconfirmed();
     return checked;
+  }
+
+  /**
+   * Ends the verifications that the seller centre has not confirmed for twice the re-check
+   * interval: the one row (answering its reason when it lapsed, else null), or every such row.
+   */
+  private async lapseUnconfirmed(
+    lastAsk?: string,
+    row?: { userId: number; accountId: number },
+  ): Promise<string | null> {
+    const hours = 2 * reverifyIntervalHours();
+    const reason = unconfirmedReason(hours, lastAsk).slice(0, 255);
+    const [result] = await this.pool.query<WriteResult>(
+      `UPDATE noon_partner_accounts
+          SET verified_at = NULL, verified_partner_id = NULL, verified_by_user_id = NULL,
+              verification_lapsed_at = UTC_TIMESTAMP(3), verification_lapse_reason = ?
+        WHERE verified_at IS NOT NULL
+          AND COALESCE(last_verified_at, verified_at) < UTC_TIMESTAMP(3) - INTERVAL ? HOUR
+          ${row === undefined ? '' : 'AND id = ? AND user_id = ?'}`,
+      row === undefined ? [reason, hours] : [reason, hours, row.accountId, row.userId],
+    );
+    if (result.affectedRows === 0) return null;
+    this.logger.log(
+      row === undefined
+        ? `${result.affectedRows} store verification(s) lapsed unconfirmed`
+        : `store ${row.accountId} of user ${row.userId}: verification lapsed unconfirmed`,
+    );
+    return reason;
   }
 
   private async markChecked(accountId: number): Promise<void> {
@@ -187,25 +260,36 @@ export class StoreVerificationService {
     );
   }
 
-  /** The seller centre named the row's partner id: verified (again), the last time now. */
-  private async confirm(userId: number, accountId: number, idPartner: string): Promise<void> {
+  /**
+   * The seller centre named the row's partner id for the session that `stored` holds: verified
+   * (again), the last time now. False when the row stores another session by now (the answer
+   * counts for nothing).
+   */
+  private async confirm(
+    userId: number,
+    accountId: number,
+    idPartner: string,
+    stored: string,
+  ): Promise<boolean> {
     const [result] = await this.pool.query<WriteResult>(
       `UPDATE noon_partner_accounts
           SET verified_partner_id = ?, verified_at = UTC_TIMESTAMP(3), verified_by_user_id = ?,
               last_verified_at = UTC_TIMESTAMP(3), verification_lapsed_at = NULL, verification_lapse_reason = NULL
-        WHERE id = ? AND user_id = ? AND id_partner = ? AND verified_at IS NULL`,
-      [idPartner, userId, accountId, userId, idPartner],
+        WHERE id = ? AND user_id = ? AND id_partner = ? AND cookie_header = ? AND verified_at IS NULL`,
+      [idPartner, userId, accountId, userId, idPartner, stored],
     );
     if (result.affectedRows === 0) {
-      await this.pool.query(
+      const [again] = await this.pool.query<WriteResult>(
         `UPDATE noon_partner_accounts SET last_verified_at = UTC_TIMESTAMP(3)
-          WHERE id = ? AND user_id = ? AND id_partner = ? AND verified_at IS NOT NULL`,
-        [accountId, userId, idPartner],
+          WHERE id = ? AND user_id = ? AND id_partner = ? AND cookie_header = ? AND verified_at IS NOT NULL`,
+        [accountId, userId, idPartner, stored],
       );
-      return;
+      if (again.affectedRows === 0)
+        this.logger.log(`store ${accountId}: answer for a session the row no longer stores, not counted`);
+      return again.affectedRows > 0;
     }
     this.logger.log(`store ${accountId} of user ${userId}: verified for partner ${idPartner}`);
-    // The first verified row of a partner id takes the orders nobody proved.
+    // The first verified row of a partner id takes the orders nobody owns.
     const [others] = await this.pool.query<Row[]>(
       `SELECT 1 FROM noon_partner_accounts
         WHERE id_partner = ? AND verified_at IS NOT NULL AND id <> ? LIMIT 1`,
@@ -214,16 +298,21 @@ export class StoreVerificationService {
     if (others.length === 0 && this.orders) {
       // A failure leaves the rest to the row's uploads, which take such orders one by one.
       try {
-        const taken = await this.orders.takeUnprovenOrders(userId, idPartner);
+        const taken = await this.orders.takeUnownedOrders(userId, idPartner);
         if (taken > 0)
-          this.logger.log(`store ${accountId}: took ${taken} unproven orders of partner ${idPartner}`);
+          this.logger.log(`store ${accountId}: took ${taken} unowned orders of partner ${idPartner}`);
       } catch (error) {
-        this.logger.warn(`store ${accountId}: unproven orders not taken (${(error as Error).message})`);
+        this.logger.warn(`store ${accountId}: unowned orders not taken (${(error as Error).message})`);
       }
     }
+    return true;
   }
 
-  /** The row's verification ends (nothing happens to a row that is not verified). */
+  /**
+   * The row's verification ends (nothing happens to a row that is not verified). Not fenced on the
+   * session: a refusal of any session the row held ends it, so saving sessions faster than the
+   * seller centre answers never keeps a verification.
+   */
   private async lapse(userId: number, accountId: number, reason: string): Promise<void> {
     const [result] = await this.pool.query<WriteResult>(
       `UPDATE noon_partner_accounts

@@ -1,5 +1,6 @@
-// A verified store taking an order that nobody proved: an upload through a verified row, or the
-// first verified row of a partner id. An order without owner simply becomes the taker's. An order
+// A verified store taking an order that nobody proved: an upload through a verified row that names
+// it, or the first verified row of a partner id, which takes only the orders without owner. An
+// order without owner simply becomes the taker's. An order
 // of an unverified owner brings nothing he wrote while unproven: his purchase records, further
 // logistics numbers, item remarks and flag move to `noon_order_takeover_archive` under his user id
 // (kept for him, shown to nobody), his tracking records of the order stay his with no order, and
@@ -108,20 +109,19 @@ export class OrderTakeoverService implements VerifiedStoreOrdersPort {
   }
 
   /**
-   * The first verified row of a partner id takes its unproven orders: those without owner and
-   * those whose owner holds no verified row of it. Each order is locked and checked again.
+   * The first verified row of a partner id takes its orders without owner. An order an unverified
+   * user uploaded is not among them: the verified row cannot tell a real order of his from one he
+   * made up, so it becomes another's only through a verified upload that names it. Each order is
+   * locked and checked again.
    */
-  async takeUnprovenOrders(userId: number, idPartner: string): Promise<number> {
-    const unproven = `o.id_partner = ? AND (o.owner_user_id IS NULL OR (o.owner_user_id <> ?
-      AND NOT EXISTS (SELECT 1 FROM noon_partner_accounts v
-        WHERE v.user_id = o.owner_user_id AND v.id_partner = o.id_partner AND v.verified_at IS NOT NULL)))`;
+  async takeUnownedOrders(userId: number, idPartner: string): Promise<number> {
     let taken = 0;
     let after = '';
     for (;;) {
       const [batch] = await this.pool.query<Row[]>(
-        `SELECT o.order_nr FROM noon_orders o WHERE ${unproven} AND o.order_nr > ?
-          ORDER BY o.order_nr LIMIT ?`,
-        [idPartner, userId, after, TAKE_BATCH],
+        `SELECT order_nr FROM noon_orders WHERE id_partner = ? AND owner_user_id IS NULL AND order_nr > ?
+          ORDER BY order_nr LIMIT ?`,
+        [idPartner, after, TAKE_BATCH],
       );
       if (batch.length === 0) return taken;
       after = String(batch[batch.length - 1].order_nr);
@@ -129,12 +129,11 @@ export class OrderTakeoverService implements VerifiedStoreOrdersPort {
         let n = 0;
         for (const { order_nr: nr } of batch) {
           const [held] = await conn.query<Row[]>(
-            `SELECT o.owner_user_id FROM noon_orders o WHERE o.order_nr = ? AND ${unproven} FOR UPDATE`,
-            [nr, idPartner, userId],
+            `SELECT 1 FROM noon_orders WHERE order_nr = ? AND id_partner = ? AND owner_user_id IS NULL FOR UPDATE`,
+            [nr, idPartner],
           );
           if (held.length === 0) continue;
-          const owner = held[0].owner_user_id === null ? null : Number(held[0].owner_user_id);
-          await this.takeOverWithConnection(conn, String(nr), owner, userId);
+          await this.takeOverWithConnection(conn, String(nr), null, userId);
           n++;
         }
         return n;

@@ -1,7 +1,9 @@
 // Plays the seller centre's identity read for the server's store verification: a local HTTP server
 // answering GET whoami (path and answer shape from `@noon/seller-centre-protocol`, the module the
-// desktop host and its fake portal share) for the sessions it issued, 401 for any other cookie.
-// Every request is counted; the cookies it received are kept so tests can see what was sent.
+// desktop host and its fake portal share) for the sessions it issued, 401 for any other cookie (or,
+// in its redirecting mode, a 302 to its sign-in page). Every request is counted; the cookies it
+// received are kept so tests can see what was sent. An answer for a held session waits until the
+// test releases it (a slow seller centre).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
@@ -25,25 +27,49 @@ function projectsOf(partnerIds: string[]): PortalProject[] {
 export class FakeSellerCentre {
   baseUrl = '';
   readonly cookiesSeen: string[] = [];
-  /** Answer every whoami with this status (a failing seller centre) while set. */
+  /** Answer every whoami with this status (a failing seller centre) while set; a 3xx names the sign-in page. */
   failStatus: number | null = null;
+  /** Send a missing or expired session to the sign-in page (302) instead of answering 401. */
+  redirectExpired = false;
+  /** Requests that reached the sign-in page (a client that followed a redirect). */
+  signInPageVisits = 0;
   private server?: Server;
+  private readonly held = new Map<string, { arrived: () => void; released: Promise<void> }>();
   private readonly sessions = new Map<string, PortalWhoAmI & { padding?: string }>();
 
   async start(): Promise<this> {
-    this.server = createServer((req, res) => {
+    this.server = createServer(async (req, res) => {
       const url = new URL(req.url ?? '/', 'http://fake');
       const cookie = String(req.headers.cookie ?? '');
       this.cookiesSeen.push(cookie);
       const session = /(?:^|;\s*)_nprtnetid=([^;]+)/.exec(cookie)?.[1];
+      const hold = session ? this.held.get(session) : undefined;
+      if (hold) {
+        this.held.delete(session!);
+        hold.arrived();
+        await hold.released;
+      }
       const who = session ? this.sessions.get(session) : undefined;
       res.setHeader('Content-Type', 'application/json');
-      if (this.failStatus !== null) {
+      const toSignIn = () => {
+        res.statusCode = this.failStatus ?? 302;
+        res.setHeader('Location', `${this.baseUrl}/login?returnTo=${encodeURIComponent(url.pathname)}`);
+        res.end();
+      };
+      if (url.pathname === '/login') {
+        this.signInPageVisits++;
+        res.setHeader('Content-Type', 'text/html');
+        res.end('<html><body>Sign in</body></html>');
+      } else if (this.failStatus !== null && this.failStatus >= 300 && this.failStatus < 400) {
+        toSignIn();
+      } else if (this.failStatus !== null) {
         res.statusCode = this.failStatus;
         res.end(JSON.stringify({ error: 'serverError' }));
       } else if (url.pathname !== IDENTITY_PATHS.whoami) {
         res.statusCode = 404;
         res.end(JSON.stringify({ error: 'notFound' }));
+      } else if (!who && this.redirectExpired) {
+        toSignIn();
       } else if (!who) {
         res.statusCode = 401;
         res.end(JSON.stringify({ error: 'unAuthenticated', message: 'session expired' }));
@@ -77,6 +103,20 @@ export class FakeSellerCentre {
   setProjects(cookieHeader: string, partnerIds: string[]): void {
     const who = this.sessions.get(/_nprtnetid=([^;]+)/.exec(cookieHeader)?.[1] ?? '');
     if (who) who.projects = projectsOf(partnerIds);
+  }
+
+  /**
+   * The next whoami of the session waits for `release()`; `arrived` settles once it has come (the
+   * seller centre has been asked and has not answered yet).
+   */
+  hold(cookieHeader: string): { arrived: Promise<void>; release: () => void } {
+    const token = /_nprtnetid=([^;]+)/.exec(cookieHeader)?.[1] ?? '';
+    let arrived!: () => void;
+    let release!: () => void;
+    const arrival = new Promise<void>((r) => (arrived = r));
+    const released = new Promise<void>((r) => (release = r));
+    this.held.set(token, { arrived, released });
+    return { arrived: arrival, release };
   }
 
   expire(cookieHeader: string): void {
