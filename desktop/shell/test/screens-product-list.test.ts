@@ -116,6 +116,29 @@ describe('product list (fake bridge)', () => {
       await s.close();
     }
   });
+  it('shows a plain product price with the currency it was stored with', async () => {
+    const token = user.bundle.accessToken;
+    const plain = Number((await api.http.post('/products/catalogs', { name: '普通目录乙' }, { token })).body.id);
+    for (const body of [
+      { name: 'Lamp', noonId: 'PL-1', price: 60, currency: 'SAR' },
+      { name: 'Rug', noonId: 'PL-2', price: 30 },
+    ])
+      expect((await api.http.post(`/products/catalogs/${plain}/items`, body, { token })).status).toBe(201);
+    const batch = await api.http.post(`/products/catalogs/${plain}/items/batch-create`, { items: [{ name: 'Vase', noonId: 'PL-3', price: 12.5, currency: 'AED' }] }, { token });
+    expect(batch.body).toMatchObject({ created: 1 });
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: session() }, viewport: { width: 1440, height: 900 } });
+    try {
+      await s.open('/');
+      await s.page.locator('.standard-layout').waitFor();
+      await goTo(s.page, `/product/catalog/${plain}`);
+      await s.page.locator('[data-test="footer-total"]', { hasText: '共 3 条' }).waitFor();
+      const price = (noonId: string) => productRow(s.page, noonId).locator('[data-test="product-price"]').innerText();
+      expect([await price('PL-1'), await price('PL-2'), await price('PL-3')]).toEqual(['60.00 SAR', '30.00', '12.50 AED']);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('opens a plain catalog on its own route after the marketplace list was open, and loads each list once', async () => {
     const token = user.bundle.accessToken;
     const plain = (await api.http.post('/products/catalogs', { name: '普通目录甲' }, { token })).body as { id: number };
