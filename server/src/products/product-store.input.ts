@@ -338,7 +338,6 @@ export function skusWithDefaultPrice(
 }
 
 /** Column values of the fields that a product write carries; refuses an empty name and a non-numeric price. */
-
 export function productWriteColumns(body: Record<string, unknown>): {
   product: Record<string, unknown>;
   extension: Record<string, unknown>;
