@@ -234,6 +234,8 @@ export interface CreateProductDto {
   sourceUrl?: string;
   price?: number;
   priceText?: string;
+  /** The price's currency, as on a SKU write: empty or three capital letters, never without a price. */
+  currency?: string;
   skuCount?: number;
   optimized?: boolean;
   translated?: boolean;
@@ -245,8 +247,11 @@ export interface CreateProductDto {
   dimensionLabelAr?: string;
 }
 
-/** A partial product write: the fields of `CreateProductDto` that the body carries. */
-export type UpdateProductDto = CreateProductDto;
+/**
+ * A partial product write: the fields of `CreateProductDto` that the body carries; an update keeps
+ * the stored currency of the price.
+ */
+export type UpdateProductDto = Omit<CreateProductDto, 'currency'>;
 
 export interface ImportMarketplaceProductDto {
   productId?: number;

@@ -229,6 +229,27 @@ describe('AI-build planner', () => {
     ]);
   });
 
+  it('plans a plain product price stored without a currency in the rules sales currency, never a marketplace one', async () => {
+    const user = await t.createUser();
+    await setComputeState(t.pool, user.id, '10.00');
+    const rules = { siteCode: 'AE', salesCurrency: 'AED', currencyToCnyRate: 1.9 };
+    const plain = await catalog(t, user.id, 'legacy');
+    const bare = await plainProduct(t, user.id, plain, { name: 'Rug', noonId: 'R1', price: 30 });
+    const market = await catalog(t, user.id, 'marketplace');
+    const collected = (await marketplaceProduct(t, user.id, market, 'M1')).id;
+    await setFirstSku(collected, { currency: '' });
+    const sales = [];
+    for (const catalogId of [plain, market]) {
+      const answer = await plan(user, { catalogId, rules, model: 'deepseek-v4-flash' });
+      expect(answer.status).toBe(201);
+      sales.push(...(await itemRows(t, answer.body.id)).map((i) => parseJsonColumn(i.payload, {})));
+    }
+    expect(sales).toEqual([
+      { productId: bare, salePrice: 30, saleCurrency: 'AED' },
+      { productId: collected, salePrice: 10, saleCurrency: '' },
+    ]);
+  });
+
   it('refuses in the order of its checks, asking the gateway only once products are found', async () => {
     const user = await t.createUser();
     const other = await t.createUser();

@@ -284,6 +284,31 @@ describe('profit-analysis planner', () => {
     ]);
   });
 
+  it('plans a price stored without a currency in the rules sales currency', async () => {
+    const user = await userWithKey({ aedToCnyRate: 1.8 });
+    const c = await catalog(t, user.id, 'legacy', '家居');
+    const named = await plainProduct(t, user.id, c, {
+      name: 'Lamp',
+      noonId: 'A1',
+      price: 60,
+      currency: 'SAR',
+    });
+    const bare = await plainProduct(t, user.id, c, { name: 'Rug', noonId: 'A2', price: 30 });
+    const unpriced = await plainProduct(t, user.id, c, { name: 'Vase', noonId: 'A3' });
+    const answer = await post(
+      '/background-tasks/profit-analysis',
+      { catalogId: c, rules: { siteCode: 'AE', salesCurrency: 'AED', currencyToCnyRate: 1.8 } },
+      user,
+    );
+    expect(answer.status).toBe(201);
+    const items = await itemRows(t, answer.body.id);
+    expect(items.map((i) => parseJsonColumn(i.payload, {}))).toEqual([
+      { productId: named, salePrice: 60, saleCurrency: 'SAR' },
+      { productId: bare, salePrice: 30, saleCurrency: 'AED' },
+      { productId: unpriced, salePrice: 0, saleCurrency: '' },
+    ]);
+  });
+
   it('refuses in the order of its checks', async () => {
     const keyless = await t.createUser();
     const market = await catalog(t, keyless.id, 'marketplace');
@@ -634,7 +659,9 @@ describe('scripted executor', () => {
     const c = await catalog(t, user.id);
     const priced = await plainProduct(t, user.id, c, { name: 'Pan', price: 100 });
     const second = await plainProduct(t, user.id, c, { name: 'Lid', price: 40 });
+    // A price stored without a currency is analysed in the rules' sales currency (SAR by default).
     const noCurrency = await plainProduct(t, user.id, c, { name: 'Pot', price: 30 });
+    const unpriced = await plainProduct(t, user.id, c, { name: 'Cup' });
     await setCurrency(priced, 'SAR');
     await setCurrency(second, 'sar');
     const task = await post('/background-tasks/profit-analysis', { catalogId: c }, user);
@@ -674,16 +701,19 @@ describe('scripted executor', () => {
       ['product_profit_analysis'],
     );
     expect(done).toEqual([{ id: task.body.id, status: 'partial_success' }]);
-    expect(refusals).toEqual(['商品销售币种缺失']);
+    expect(refusals).toEqual(['商品销售价格无效']);
 
     const listed = await t.http.get(
-      `/background-tasks/profit-analysis/catalogs/${c}/results?productIds=${noCurrency},${second}, ${priced},word,-2`,
+      `/background-tasks/profit-analysis/catalogs/${c}/results?productIds=${noCurrency},${second}, ${priced},${unpriced},word,-2`,
       { token: user.token },
     );
     expect(listed.status).toBe(200);
-    expect(listed.body.items.map((r: any) => [Number(r.productId), r.status, r.taskId])).toEqual([
-      [priced, 'succeeded', task.body.id],
-      [second, 'succeeded', task.body.id],
+    expect(
+      listed.body.items.map((r: any) => [Number(r.productId), r.status, r.taskId, r.saleCurrency]),
+    ).toEqual([
+      [priced, 'succeeded', task.body.id, 'SAR'],
+      [second, 'succeeded', task.body.id, 'SAR'],
+      [noCurrency, 'succeeded', task.body.id, 'SAR'],
     ]);
     const none = await t.http.get(`/background-tasks/profit-analysis/catalogs/${c}/results`, {
       token: user.token,

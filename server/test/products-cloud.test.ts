@@ -134,7 +134,7 @@ describe('batch creation and existence checks', () => {
         source: 'noon',
         marketplace: { platform: 'amazon', externalProductId: 'B000000001' },
       },
-      { name: 'Cup', noonId: 'N-101', price: 5 },
+      { name: 'Cup', noonId: 'N-101', price: 5, currency: 'SAR' },
       { noonId: 'N-102' },
     ];
     // The plaintext names another user: the token's user is the one that counts.
@@ -143,6 +143,9 @@ describe('batch creation and existence checks', () => {
     expect(created.body).toMatchObject({ created: 2, updated: 0, skipped: 1 });
     const mug = created.body.items.find((i: { name: string }) => i.name === 'Mug');
     expect(mug).toMatchObject({ noonId: 'n-100', platforms: ['noon'] });
+    // The price keeps the currency it was sent with.
+    const cup = created.body.items.find((i: { name: string }) => i.name === 'Cup');
+    expect([cup.price, cup.currency]).toEqual([5, 'SAR']);
     const [rows] = await t.pool.query<Row[]>(
       'SELECT DISTINCT user_id FROM products_v2 WHERE catalog_id = ?',
       [plain],

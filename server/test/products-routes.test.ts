@@ -414,4 +414,59 @@ describe('products on a plain catalog', () => {
     const listed = await t.http.get(`/products-v2/catalogs/${plain}/items`, { token: owner.token });
     expect(listed).toMatchObject({ status: 404, body: { message: '多平台商品目录不存在' } });
   });
+
+  it('keeps the currency of a price on creation and batch creation, checked as a SKU write', async () => {
+    const plain = await catalog(owner, 'catalogs', 'priced');
+    const post = (path: string, body: unknown) =>
+      t.http.post(`/products/catalogs/${plain}/items${path}`, body, { token: owner.token });
+    const created = await post('', { name: 'Lamp', noonId: 'P-1', price: 60, currency: 'SAR' });
+    expect(created.status).toBe(201);
+    expect([created.body.price, created.body.currency]).toEqual([60, 'SAR']);
+    const bare = await post('', { name: 'Rug', noonId: 'P-2', price: 30 });
+    expect([bare.body.price, bare.body.currency]).toEqual([30, '']);
+
+    const batch = await post('/batch-create', {
+      items: [
+        { name: 'Vase', noonId: 'P-3', price: 12.5, currency: 'AED' },
+        { name: 'Rug', noonId: 'p-2', price: 35, currency: 'EGP' },
+        { name: 'Lamp', noonId: 'P-1', price: 65 },
+        { name: 'Shown', noonId: 'P-4', priceText: 'SAR 1,299.00', currency: 'SAR' },
+      ],
+    });
+    expect(batch).toMatchObject({ status: 201, body: { created: 2, updated: 2, skipped: 0 } });
+    const [rows] = await t.pool.query<any[]>(
+      'SELECT external_product_id AS id, skus FROM products_v2 WHERE catalog_id = ? ORDER BY external_product_id',
+      [plain],
+    );
+    expect(
+      rows.map((r) => {
+        const [sku] = typeof r.skus === 'string' ? JSON.parse(r.skus) : r.skus;
+        return [r.id, sku.price, sku.currency];
+      }),
+    ).toEqual([
+      // A price sent alone keeps the currency stored with the earlier one.
+      ['P-1', 65, 'SAR'],
+      ['P-2', 35, 'EGP'],
+      ['P-3', 12.5, 'AED'],
+      ['P-4', 1299, 'SAR'],
+    ]);
+
+    const refused: Array<[unknown, string]> = [
+      [{ name: 'x', noonId: 'R-1', price: 5, currency: 'sar' }, 'SKU 币种必须为空或 3 位大写字母'],
+      [{ name: 'x', noonId: 'R-2', price: 5, currency: ' SAR' }, 'SKU 币种必须为空或 3 位大写字母'],
+      [{ name: 'x', noonId: 'R-3', price: 5, currency: 682 }, 'SKU 币种必须为空或 3 位大写字母'],
+      [{ name: 'x', noonId: 'R-4', currency: 'SAR' }, 'SKU 无价格时币种必须为空'],
+    ];
+    for (const [body, message] of refused) {
+      expect((await post('', body)).body.message, JSON.stringify(body)).toBe(message);
+      // One refused item refuses the whole batch, which writes nothing.
+      const answer = await post('/batch-create', { items: [{ name: 'ok', noonId: 'R-OK', price: 1 }, body] });
+      expect([answer.status, answer.body.message]).toEqual([400, message]);
+    }
+    const [[{ n }]] = await t.pool.query<any[]>(
+      "SELECT COUNT(*) AS n FROM products_v2 WHERE catalog_id = ? AND external_product_id LIKE 'R-%'",
+      [plain],
+    );
+    expect(Number(n)).toBe(0);
+  });
 });

@@ -18,7 +18,7 @@ let env: { baseUrl: string; token: string; userId: number; secret: string };
 
 const product = (i: number, run: string): CollectedAmazonProduct => ({
   storeIndex: 0, asin: `B${run}${String(i).padStart(7, '0')}`.slice(0, 10), title: `Bench product ${i}`, shopName: 'Bench',
-  category: 'Toys & Games', deliveryText: 'FREE delivery', price: 10 + (i % 90), fulfillment: 'FBA',
+  category: 'Toys & Games', deliveryText: 'FREE delivery', price: 10 + (i % 90), currency: 'SAR', fulfillment: 'FBA',
   productDescription: 'A product for the benchmark.', dimensionLabel: '20 x 10 x 5 cm', productDimensions: '20 x 10 x 5 cm',
   productWeight: '500 g', images: [`https://img.example/${i}.jpg`],
 });

@@ -66,18 +66,14 @@ describe('translation and profit-analysis handlers', () => {
     const catalogId = Number((await api.http.post('/products/catalogs', { name: '厨房' }, auth())).body.id);
     const ids: number[] = [];
     for (const body of products) {
-      const created = await api.http.post(`/products/catalogs/${catalogId}/items`, body, auth());
+      // A price is entered with its currency.
+      const created = await api.http.post(
+        `/products/catalogs/${catalogId}/items`,
+        'price' in body ? { currency, ...body } : body,
+        auth(),
+      );
       expect(created.status).toBe(201);
       ids.push(Number(created.body.id));
-      const [[row]] = await api.pool.query<any[]>('SELECT skus FROM products_v2 WHERE id = ?', [
-        created.body.id,
-      ]);
-      const skus = typeof row.skus === 'string' ? JSON.parse(row.skus) : row.skus;
-      if (skus[0] && body.name !== 'NoCurrency') skus[0].currency = currency;
-      await api.pool.query('UPDATE products_v2 SET skus = ? WHERE id = ?', [
-        JSON.stringify(skus),
-        created.body.id,
-      ]);
     }
     return { catalogId, ids };
   }
@@ -214,10 +210,10 @@ describe('translation and profit-analysis handlers', () => {
     },
   );
 
-  it('estimates each product, stores the profit the route computes, retries a passing failure and refuses a product without currency', async () => {
+  it('estimates each product, stores the profit the route computes, retries a passing failure and refuses a product without price', async () => {
     const { catalogId, ids } = await plainCatalog([
       { noonId: 'P-1', name: 'Pan', price: 100 },
-      { noonId: 'P-2', name: 'NoCurrency', price: 40 },
+      { noonId: 'P-2', name: 'NoPrice' },
       { noonId: 'P-3', name: 'Busy', price: 30 },
     ]);
     let busy = 0;
@@ -254,7 +250,7 @@ describe('translation and profit-analysis handlers', () => {
     ]);
     // Revenue 100 SAR at the frozen 1.9; the profit is the route's own arithmetic.
     expect(results[0]).toMatchObject({ salePrice: 100, saleCurrency: 'SAR', revenueCny: 190 });
-    expect(models.requests.filter((r) => r.prompt.includes('NoCurrency'))).toEqual([]);
+    expect(models.requests.filter((r) => r.prompt.includes('NoPrice'))).toEqual([]);
   });
 
   it("passes a call to the user's next key and stops the whole task when no key is accepted", async () => {

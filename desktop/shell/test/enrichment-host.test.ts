@@ -86,19 +86,16 @@ describe('translation and profit-analysis tasks through the host', () => {
     for (const [i, name] of names.entries()) {
       const created = await api.http.post(
         `/products/catalogs/${catalogId}/items`,
-        { noonId: `${name}-${i}`, name, productDescription: `${name} description`, price: 60 },
+        {
+          noonId: `${name}-${i}`,
+          name,
+          productDescription: `${name} description`,
+          price: 60,
+          currency: 'SAR',
+        },
         auth,
       );
       ids.push(Number(created.body.id));
-      const [[row]] = await api.pool.query<any[]>('SELECT skus FROM products_v2 WHERE id = ?', [
-        created.body.id,
-      ]);
-      const skus = typeof row.skus === 'string' ? JSON.parse(row.skus) : row.skus;
-      skus[0].currency = 'SAR';
-      await api.pool.query('UPDATE products_v2 SET skus = ? WHERE id = ?', [
-        JSON.stringify(skus),
-        created.body.id,
-      ]);
     }
     return { catalogId, ids };
   }

@@ -284,13 +284,9 @@ describe('catalog screens through the host', () => {
     const created = await api.http.post('/products/catalogs', { name: '厨房用品' }, { token });
     const catalogId = String(created.body.id);
     for (const [noonId, name, price] of [['PL-1', 'Pan', 100], ['PL-2', 'Lid', 40]] as const) {
-      const product = await api.http.post(`/products/catalogs/${catalogId}/items`, { noonId, name, price }, { token });
+      // The price keeps its currency; the sale currency comes from the default SKU.
+      const product = await api.http.post(`/products/catalogs/${catalogId}/items`, { noonId, name, price, currency: 'SAR' }, { token });
       expect(product.status).toBe(201);
-      // Hand-entered products carry no currency; the sale currency comes from the default SKU.
-      const [[row]] = await api.pool.query<any[]>('SELECT skus FROM products_v2 WHERE id = ?', [product.body.id]);
-      const skus = typeof row.skus === 'string' ? JSON.parse(row.skus) : row.skus;
-      skus[0].currency = 'SAR';
-      await api.pool.query('UPDATE products_v2 SET skus = ? WHERE id = ?', [JSON.stringify(skus), product.body.id]);
     }
     await goTo(page, '/product');
     const plainCard = page.locator('[data-test="catalog-card"]', { hasText: '厨房用品' });

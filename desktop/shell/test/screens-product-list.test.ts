@@ -1,6 +1,7 @@
 // The product list with the fake bridge against the real API: an older page answer that arrives
 // after a newer filter never replaces it, the NIS export request handed to the host, and the removal
 // of one row.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
@@ -116,6 +117,37 @@ describe('product list (fake bridge)', () => {
       await s.close();
     }
   });
+  it('shows a plain product price with the currency it was stored with', async () => {
+    const token = user.bundle.accessToken;
+    const plain = Number((await api.http.post('/products/catalogs', { name: '普通目录乙' }, { token })).body.id);
+    for (const body of [
+      { name: 'Lamp', noonId: 'PL-1', price: 60, currency: 'SAR' },
+      { name: 'Rug', noonId: 'PL-2', price: 30 },
+      { name: 'Sofa', noonId: 'PL-4', price: 12999.5, currency: 'EGP' },
+    ])
+      expect((await api.http.post(`/products/catalogs/${plain}/items`, body, { token })).status).toBe(201);
+    const batch = await api.http.post(`/products/catalogs/${plain}/items/batch-create`, { items: [{ name: 'Vase', noonId: 'PL-3', price: 12.5, currency: 'AED' }] }, { token });
+    expect(batch.body).toMatchObject({ created: 1 });
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: session() }, viewport: { width: 1440, height: 900 } });
+    try {
+      await s.open('/');
+      await s.page.locator('.standard-layout').waitFor();
+      await goTo(s.page, `/product/catalog/${plain}`);
+      await s.page.locator('[data-test="footer-total"]', { hasText: '共 4 条' }).waitFor();
+      const price = (noonId: string) => productRow(s.page, noonId).locator('[data-test="product-price"]').innerText();
+      expect([await price('PL-1'), await price('PL-2'), await price('PL-3'), await price('PL-4')]).toEqual(['60.00 SAR', '30.00', '12.50 AED', '12999.50 EGP']);
+      // The longest of them fits its column on one line.
+      const cell = productRow(s.page, 'PL-4').locator('[data-test="product-price"]');
+      const [text, column] = await cell.evaluate((el) => [el.getBoundingClientRect(), el.parentElement!.getBoundingClientRect()].map((r) => ({ left: r.left, right: r.right, height: r.height })));
+      expect(text.left).toBeGreaterThanOrEqual(column.left);
+      expect(text.right).toBeLessThanOrEqual(column.right);
+      expect(text.height).toBeLessThan(24);
+      await s.page.screenshot({ path: join(process.cwd(), '..', '..', '.data', 'screenshots', 'plain-product-prices.png') });
+    } finally {
+      await s.close();
+    }
+  });
+
   it('opens a plain catalog on its own route after the marketplace list was open, and loads each list once', async () => {
     const token = user.bundle.accessToken;
     const plain = (await api.http.post('/products/catalogs', { name: '普通目录甲' }, { token })).body as { id: number };

@@ -22,6 +22,7 @@ import { htmlToPlainText } from './html-text';
 import { type SkuStub } from './variations';
 
 export { decodeHtml, htmlToPlainText, collapseWhitespace, stripTags } from './html-text';
+export { amazonSiteCurrency } from './sites';
 export {
   buildProductDpUrl,
   hasProductPageShape,

@@ -41,6 +41,8 @@ export interface CollectedAmazonProduct {
   category: string;
   deliveryText: string;
   price: number;
+  /** The currency of the Amazon site the price was read on ("SAR" on amazon.sa); empty when the site is unknown. */
+  currency: string;
   fulfillment: string;
   productDescription: string;
   dimensionLabel: string;

@@ -30,6 +30,7 @@ import {
   productWriteColumns,
   plainProductRecord,
   plainPrice,
+  readSkuCurrency,
 } from './product-store.input';
 import { ProductStoreService } from './product-store.service';
 
@@ -45,7 +46,7 @@ function plainProductColumns(userId: number, catalogId: number, record: PlainPro
     attributes: record.skuAttributes,
     image: '',
     price: record.price,
-    currency: '',
+    currency: record.currency,
     stock: null,
     isDefault: true,
     externalSkuId: record.externalSkuId,
@@ -258,14 +259,16 @@ export class PlainCatalogProductsService {
     input: Record<string, unknown>,
   ): Promise<void> {
     const kept: Record<string, unknown> = { ...input };
-    for (const key of [...TRANSLATION_FIELDS, 'name', 'price', 'priceText']) delete kept[key];
+    for (const key of [...TRANSLATION_FIELDS, 'name', 'price', 'priceText', 'currency']) delete kept[key];
     const { product, extension } = productWriteColumns(kept);
     product.name = cutText(input.name, 512);
     const price =
       has(input, 'price') || has(input, 'priceText') ? (plainPrice(input) ?? undefined) : undefined;
+    // A price sent without a currency keeps the stored one, as a SKU write does.
+    const currency = has(input, 'currency') ? readSkuCurrency(input.currency) : undefined;
     const row = await this.store.lockOwnedProduct(conn, userId, catalogId, productId);
-    if (price !== undefined) {
-      const skus = skusWithDefaultPrice(row.skus, price);
+    if (price !== undefined || currency !== undefined) {
+      const skus = skusWithDefaultPrice(row.skus, price, currency);
       if (skus !== undefined) product.skus = skus;
     }
     await this.store.writeProductColumns(conn, userId, catalogId, productId, product, extension);

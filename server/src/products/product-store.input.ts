@@ -278,13 +278,7 @@ export function normalizeSkuWrite(body: unknown, required: boolean): ProductSkuW
     }
     out.price = p;
   }
-  if (has(body, 'currency')) {
-    const c = body.currency;
-    if (typeof c !== 'string' || (c !== '' && !/^[A-Z]{3}$/.test(c))) {
-      throw new BadRequestException('SKU 币种必须为空或 3 位大写字母');
-    }
-    out.currency = c;
-  }
+  if (has(body, 'currency')) out.currency = readSkuCurrency(body.currency);
   if (has(body, 'stock')) {
     const s = body.stock;
     if (s !== null && (typeof s !== 'number' || !Number.isInteger(s) || s < 0)) {
@@ -293,6 +287,13 @@ export function normalizeSkuWrite(body: unknown, required: boolean): ProductSkuW
     out.stock = s;
   }
   return out;
+}
+
+/** A currency of a SKU write: the empty text or three letters A to Z, taken as given (no trimming, no case change). */
+export function readSkuCurrency(value: unknown): string {
+  if (typeof value !== 'string' || (value !== '' && !/^[A-Z]{3}$/.test(value)))
+    throw new BadRequestException('SKU 币种必须为空或 3 位大写字母');
+  return value;
 }
 
 export function assertSkuPriceCurrency(price: number | null, currency: string): void {
@@ -314,17 +315,29 @@ export const TRANSLATION_FIELDS = [
   'dimensionLabelAr',
 ];
 
-/** Column values of the fields that a product write carries; refuses an empty name and a non-numeric price. */
-/** The stored SKU list with the default SKU's price set, as column text; undefined when there is no SKU. */
-export function skusWithDefaultPrice(stored: unknown, price: number): string | undefined {
+/**
+ * The stored SKU list with the default SKU's price set (and its currency, when one is given), as
+ * column text; undefined when there is no SKU. A currency for a default SKU left without a price is
+ * refused, as the SKU writes refuse it.
+ */
+export function skusWithDefaultPrice(
+  stored: unknown,
+  price: number | undefined,
+  currency?: string,
+): string | undefined {
   const skus = parseProductV2Skus(stored);
   const def = defaultSkuOf(skus);
   if (!def) return undefined;
-  def.price = price;
+  if (price !== undefined) def.price = price;
+  if (currency !== undefined) {
+    if (def.price === null && currency !== '') throw new BadRequestException('SKU 无价格时币种必须为空');
+    def.currency = currency;
+  }
   def.updatedAt = Date.now();
   return JSON.stringify(sortProductV2Skus(skus));
 }
 
+/** Column values of the fields that a product write carries; refuses an empty name and a non-numeric price. */
 export function productWriteColumns(body: Record<string, unknown>): {
   product: Record<string, unknown>;
   extension: Record<string, unknown>;
@@ -390,6 +403,8 @@ export interface PlainProductRecord {
   sellerSku: string;
   skuAttributes: Record<string, string>;
   price: number | null;
+  /** The price's currency: empty when the record names none (or has no price). */
+  currency: string;
   product: Record<string, unknown>;
   extension: Record<string, unknown>;
 }
@@ -397,14 +412,15 @@ export interface PlainProductRecord {
 /**
  * A plain product record (`CreateProductDto`) as a product-store row: identified by its Noon
  * product id; the platform is the evidence's, else the source's ("manual" for a product entered by
- * hand); the price goes to its one default SKU.
+ * hand); the price goes to its one default SKU with its currency.
  */
 export function plainProductRecord(
   input: Record<string, unknown>,
   evidence: NormalizedMarketplaceEvidence | undefined,
 ): PlainProductRecord {
-  const { name: _name, price: _price, priceText: _priceText, ...rest } = input;
+  const { name: _name, price: _price, priceText: _priceText, currency: _currency, ...rest } = input;
   const { product, extension } = productWriteColumns(rest);
+  const price = plainPrice(input);
   const source = input.source === 'amazon' || input.source === 'noon' ? input.source : 'manual';
   return {
     platform: evidence?.platform ?? source,
@@ -417,7 +433,8 @@ export function plainProductRecord(
     externalSkuId: evidence?.sku.externalSkuId ?? '',
     sellerSku: evidence?.sku.sellerSku ?? '',
     skuAttributes: evidence?.sku.attributes ?? {},
-    price: plainPrice(input),
+    price,
+    currency: plainCurrency(input, price),
     product: {
       ...product,
       name: cutText(input.name, 512),
@@ -435,6 +452,17 @@ export function plainPrice(input: Record<string, unknown>): number | null {
     typeof p === 'number' ? p : typeof p === 'string' && p.trim() !== '' ? Number(p.trim()) : Number.NaN;
   if (Number.isFinite(n)) return Math.max(0, n);
   return has(input, 'priceText') ? priceFromText(input.priceText) : null;
+}
+
+/**
+ * The currency of a plain product record's price (`currency`, checked as a SKU write checks it);
+ * empty when the record names none. A currency without a price is refused, as on a SKU.
+ */
+export function plainCurrency(input: Record<string, unknown>, price: number | null): string {
+  if (!has(input, 'currency')) return '';
+  const currency = readSkuCurrency(input.currency);
+  if (price === null && currency !== '') throw new BadRequestException('SKU 无价格时币种必须为空');
+  return currency;
 }
 
 /** Ids of an existence check: texts trimmed and upper-cased, empty and over-long ones dropped, once each. */

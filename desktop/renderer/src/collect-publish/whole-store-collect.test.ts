@@ -5,7 +5,7 @@ import { readWholeStoreSettings, parseStoreLinkIdentity, parseStoreLinks } from 
 import { wholeStoreProductToCreateInput } from './whole-store-save-queue';
 
 const product = (asin: string, extra: Partial<CollectedAmazonProduct> = {}): CollectedAmazonProduct => ({
-  storeIndex: 0, asin, title: `Item ${asin}`, shopName: 'Shop', category: 'Toys', deliveryText: '—', price: 10,
+  storeIndex: 0, asin, title: `Item ${asin}`, shopName: 'Shop', category: 'Toys', deliveryText: '—', price: 10, currency: 'SAR',
   fulfillment: 'FBA', productDescription: '', dimensionLabel: '', productDimensions: '', productWeight: '', images: [],
   ...extra,
 });
@@ -77,6 +77,15 @@ describe('settings and links', () => {
     expect(item).toMatchObject({ noonId: 'B0X', name: 'B0X', fulfillment: 'FBA', images: [], sourceUrl: 'https://s.example/dp/B0X' });
     expect('imageUrl' in item).toBe(false);
     expect(wholeStoreProductToCreateInput(product('A', { fulfillment: 'Amazon' }), '')!.fulfillment).toBe('FBM');
+  });
+
+  it.each([
+    ['the site currency beside the price', { price: 59.9, currency: 'AED' }, { price: 59.9, currency: 'AED' }],
+    ['a site the host does not know: the price alone', { price: 59.9, currency: '' }, { price: 59.9 }],
+    ['no price, no currency', { price: 0, currency: 'SAR' }, {}],
+  ])('writes %s', (_name, extra, sale) => {
+    const item = wholeStoreProductToCreateInput(product('B0S', extra), 'https://www.amazon.ae')!;
+    expect({ price: item.price, currency: item.currency }).toEqual({ price: undefined, currency: undefined, ...sale });
   });
 });
 
@@ -155,6 +164,8 @@ describe('runs', () => {
     expect(s.progressMessage).toBe('详情（3/10）');
     expect(c.wholeStoreLinkRows.value[0]).toMatchObject({ categoryCount: 2, productCount: 3 });
     expect(calls).toHaveLength(1);
+    // The site's currency travels from the host's event into the written item with its price.
+    expect((calls[0].record.items as any[]).map((i) => [i.noonId, i.price, i.currency])).toEqual([['P1', 10, 'SAR'], ['P3', 10, 'SAR']]);
     expect(s.logs.at(-1)?.message).toBe('整店采集完成。');
     vi.unstubAllGlobals();
   });

@@ -71,7 +71,7 @@ function emptyState(): WholeStoreCatalogState {
 }
 
 const PRODUCT_FIELDS = [
-  'storeIndex', 'asin', 'title', 'shopName', 'category', 'deliveryText', 'price', 'fulfillment',
+  'storeIndex', 'asin', 'title', 'shopName', 'category', 'deliveryText', 'price', 'currency', 'fulfillment',
   'productDescription', 'dimensionLabel', 'productDimensions', 'productWeight', 'images',
 ] as const;
 

@@ -84,7 +84,11 @@ export function wholeStoreProductToCreateInput(p: CollectedAmazonProduct, storef
     productWeight: typeof p.productWeight === 'string' ? p.productWeight.trim() : '',
     sourceUrl: `${storefrontBaseUrl.replace(/\/+$/, '')}/dp/${asin}`,
   };
-  if (typeof p.price === 'number' && p.price > 0) item.price = p.price;
+  if (typeof p.price === 'number' && p.price > 0) {
+    item.price = p.price;
+    // The currency of the Amazon site the price was read on, when the host names one.
+    if (typeof p.currency === 'string' && /^[A-Z]{3}$/.test(p.currency)) item.currency = p.currency;
+  }
   if (images.length > 0) item.imageUrl = images[0];
   return item;
 }

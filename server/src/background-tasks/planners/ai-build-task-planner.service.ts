@@ -136,7 +136,9 @@ export class AiBuildTaskPlannerService {
       items: products.map((row) =>
         productTaskItem(row, PRODUCT_AI_BUILD_TASK_TYPE, (productId) => ({
           productId,
-          ...(marketplace ? saleOfFirstSku(row.skus) : saleOfSkus(row.skus)),
+          // A plain product's price stored without a currency is read in the rules' sales
+          // currency; a marketplace product's SKU always names its own, so none is supplied there.
+          ...(marketplace ? saleOfFirstSku(row.skus) : saleOfSkus(row.skus, rules.salesCurrency)),
         })),
       ),
     });

@@ -73,6 +73,29 @@ describe('planner input', () => {
   });
 
   it.each([
+    [
+      'a bare price takes the given currency',
+      [{ id: 1, price: 60, currency: '' }],
+      { salePrice: 60, saleCurrency: 'AED' },
+    ],
+    [
+      'a blank currency counts as none',
+      [{ id: 1, price: 60, currency: '  ' }],
+      { salePrice: 60, saleCurrency: 'AED' },
+    ],
+    ['a price of 0 is still a price', [{ id: 1, price: 0 }], { salePrice: 0, saleCurrency: 'AED' }],
+    [
+      'a stored currency wins',
+      [{ id: 1, price: 60, currency: 'sar' }],
+      { salePrice: 60, saleCurrency: 'SAR' },
+    ],
+    ['no price, no currency', [{ id: 1, price: null, currency: '' }], { salePrice: 0, saleCurrency: '' }],
+    ['no SKU at all', [], { salePrice: 0, saleCurrency: '' }],
+  ])('sale of a plain product in the rules currency: %s', (_name, skus, sale) => {
+    expect(saleOfSkus(JSON.stringify(skus), 'AED')).toEqual(sale);
+  });
+
+  it.each([
     ['3, 1,word,-2', [3, 1]],
     [
       ['4', '5,4'],

@@ -1,6 +1,7 @@
 // Plans the AI profit analysis of a plain catalog's products as one desktop task, one item per
 // product. The rules are frozen with the user's exchange rates, and each product's sale price and
-// currency are frozen into its item; the profit-result route computes the profit from them.
+// currency are frozen into its item (a price stored without a currency in the rules' sales
+// currency); the profit-result route computes the profit from them.
 import { BadRequestException, Injectable } from '@nestjs/common';
 import {
   assertProductProfitRules,
@@ -20,13 +21,22 @@ import { BackgroundTasksService } from '../engine/background-tasks.service';
 import { NO_API_KEY, readPlainCatalog } from './catalog-check';
 import { productTaskItem, readProductIds } from './planner-input';
 
-/** Sale price and currency of a product: its first default SKU's, 0 and "" when it has none. */
-export function saleOfSkus(skus: unknown): { salePrice: number; saleCurrency: string } {
+/**
+ * Sale price and currency of a plain product: its first default SKU's, 0 and "" when it has none.
+ * A price stored without a currency (plain products written before their price kept one, or by
+ * callers that name none) is read in `currencyOfBarePrice`, the profit rules' sales currency.
+ */
+export function saleOfSkus(
+  skus: unknown,
+  currencyOfBarePrice = '',
+): { salePrice: number; saleCurrency: string } {
   const sku = parseProductV2Skus(skus).find((s) => s.isDefault);
   const price = sku?.price;
+  const priced = typeof price === 'number' && Number.isFinite(price);
+  const currency = (sku?.currency ?? '').trim().toUpperCase();
   return {
-    salePrice: typeof price === 'number' && Number.isFinite(price) ? price : 0,
-    saleCurrency: (sku?.currency ?? '').trim().toUpperCase(),
+    salePrice: priced ? price : 0,
+    saleCurrency: currency === '' && priced ? currencyOfBarePrice : currency,
   };
 }
 
@@ -84,7 +94,7 @@ export class ProfitAnalysisTaskPlannerService {
       items: rows.map((row) =>
         productTaskItem(row, PRODUCT_PROFIT_ANALYSIS_TASK_TYPE, (productId) => ({
           productId,
-          ...saleOfSkus(row.skus),
+          ...saleOfSkus(row.skus, rules.salesCurrency),
         })),
       ),
     });

@@ -3,6 +3,7 @@ import type { ProductItem, ProductProfitAnalysis, ProductShippingRiskAnalysis } 
 import {
   formatNoonDimensions,
   formatNoonWeight,
+  formatPlainPrice,
   formatProductPrice,
   renderHsCode,
   renderProfitAnalysis,
@@ -34,6 +35,14 @@ describe('price cell', () => {
   ];
   it.each(cases)('%s', (_name, row, expected) => {
     expect(formatProductPrice(row)).toBe(expected);
+  });
+
+  it.each([
+    [{ price: 60, currency: 'SAR' }, '60.00 SAR'],
+    [{ price: 12.5, currency: ' aed ' }, '12.50 AED'],
+    [{ price: 30, currency: '' }, '30.00'],
+  ])('plain mode: %j reads %s', (row, expected) => {
+    expect(formatPlainPrice(row)).toBe(expected);
   });
 });
 

@@ -84,6 +84,12 @@ export function formatProductPrice(row: Pick<ProductItem, 'skuSummary' | 'price'
   return `${amount}${suffix}`;
 }
 
+/** The price of a plain catalog's product: its price with two decimals and the currency it was stored with, if any. */
+export function formatPlainPrice(row: Pick<ProductItem, 'price' | 'currency'>): string {
+  const currency = text(row.currency).toUpperCase();
+  return currency ? `${twoDecimals(row.price)} ${currency}` : twoDecimals(row.price);
+}
+
 export interface ProfitCell {
   /** Shown alone when the product has no result. */
   emptyText?: string;

@@ -1,6 +1,12 @@
 // One collected product from its product page, read with the shared Amazon page parser.
 import type { CollectedAmazonProduct } from '@noon/desktop-bridge';
-import { htmlToPlainText, isCaptchaPageHtml, isValidProductPageHtml, parseProductPage } from '@noon/amazon-page-parser';
+import {
+  amazonSiteCurrency,
+  htmlToPlainText,
+  isCaptchaPageHtml,
+  isValidProductPageHtml,
+  parseProductPage,
+} from '@noon/amazon-page-parser';
 
 /** "$24.90", "SAR 1,299.00" → 24.9 / 1299; 0 when no price reads. */
 export function priceNumber(text: string): number {
@@ -27,6 +33,8 @@ export function collectedProductFromHtml(
     category: d.breadcrumbs[0] ?? '—',
     deliveryText: d.availability || '—',
     price: priceNumber(d.price),
+    // The page's site names the currency of its price.
+    currency: amazonSiteCurrency(url),
     fulfillment: d.shipper === '' ? '' : /^amazon/i.test(d.shipper) ? 'FBA' : 'FBM',
     productDescription: description,
     dimensionLabel: d.productDimensions,
