@@ -9,7 +9,13 @@
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { existsSync, writeFileSync } from 'node:fs';
-import { START_LOGS_DIR, runStep, shownPath, startService } from './lib/start-steps.mjs';
+import {
+  START_LOGS_DIR,
+  developmentExtensionEnv,
+  runStep,
+  shownPath,
+  startService,
+} from './lib/start-steps.mjs';
 import {
   ROOT,
   ensureChromiumInstalled,
@@ -205,13 +211,7 @@ async function main() {
   );
   addresses.push(`worker:    dev:local:worker  (health: http://127.0.0.1:${workerHealthPort}/healthz)`);
   const runtimePort = await freePort(Number(process.env.LH_RUNTIME_PORT) || 3102);
-  const runtimeEnv = {
-    ...serviceEnv,
-    LH_RUNTIME_HOST: '127.0.0.1',
-    LH_RUNTIME_PORT: String(runtimePort),
-    LH_RUNTIME_API_HOST: `http://127.0.0.1:${apiPort}`,
-    LH_RUNTIME_CONFIG_URL: `http://127.0.0.1:${runtimePort}/getConfig`,
-  };
+  const runtimeEnv = { ...serviceEnv, ...developmentExtensionEnv({ apiPort, runtimePort }) };
   await step('building the extension and its runtime', 'build-extension', 'npm', ['run', 'build', '-w', 'extension'], runtimeEnv);
   const runtimeServer = ['extension/scripts/run-ts.mjs', 'extension/runtime/server/main.ts', 'development'];
   services.push(service('runtime', 'runtime', process.execPath, runtimeServer, runtimeEnv, /runtime server http/));

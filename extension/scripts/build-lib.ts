@@ -111,6 +111,17 @@ export function readBuildSettings(
   return readModeSettings(EXTENSION_ROOT, mode, env, BUILD_SETTING_NAMES);
 }
 
+/** The settings a build bakes into the extension, from the build settings of its mode. */
+export function extensionBuildSettings(
+  settings: Record<string, string>,
+): Pick<ExtensionBuildOptions, 'runtimeConfigUrl' | 'cloudPublicKey' | 'defaultBackendApiHost'> {
+  return {
+    runtimeConfigUrl: settings.LH_RUNTIME_CONFIG_URL ?? '',
+    cloudPublicKey: settings.CLOUD_ED25519_PUBLIC_KEY ?? '',
+    defaultBackendApiHost: settings.DEFAULT_BACKEND_API_HOST ?? '',
+  };
+}
+
 /** Base64 DER SubjectPublicKeyInfo of an Ed25519 key, or a failure naming what is wrong. */
 export function checkPublicKey(publicKey: string): string {
   const text = publicKey.replace(/\s+/g, '');

@@ -12,6 +12,7 @@ import {
   buildRuntimeBundles,
   buildRuntimeServerScript,
   ensureDevelopmentKeyPair,
+  extensionBuildSettings,
   readBuildSettings,
   resolveExtensionBuildProfile,
   zipFolder,
@@ -42,12 +43,7 @@ async function main() {
     formCompanyName: settings.LH_FORM_COMPANY_NAME,
   });
   log(`runtime bundles: ${relative(process.cwd(), RUNTIME_DIST) || '.'}`);
-  const outDir = await buildExtension({
-    mode,
-    runtimeConfigUrl: settings.LH_RUNTIME_CONFIG_URL ?? '',
-    cloudPublicKey: settings.CLOUD_ED25519_PUBLIC_KEY ?? '',
-    defaultBackendApiHost: settings.DEFAULT_BACKEND_API_HOST ?? '',
-  });
+  const outDir = await buildExtension({ mode, ...extensionBuildSettings(settings) });
   log(`${profile.kind} extension (${mode}): ${outDir}`);
   if (profile.kind === 'production') {
     const zip = join(RELEASE_DIR, EXTENSION_PACKAGE_NAME);

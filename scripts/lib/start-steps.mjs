@@ -85,4 +85,20 @@ export function startService(name, cmd, args, { env, cwd = ROOT, logsDir = START
   return { child, file, ready: readyLine };
 }
 
+/**
+ * The settings of the development extension build and of the development runtime server, from the
+ * ports `npm start` serves the API and the runtime server on: the build bakes in both addresses, so
+ * a freshly loaded `extension/dev-dist` binds its catalog before any configuration check has run.
+ */
+export function developmentExtensionEnv({ apiPort, runtimePort }) {
+  const api = `http://127.0.0.1:${apiPort}`;
+  return {
+    LH_RUNTIME_HOST: '127.0.0.1',
+    LH_RUNTIME_PORT: String(runtimePort),
+    LH_RUNTIME_API_HOST: api,
+    LH_RUNTIME_CONFIG_URL: `http://127.0.0.1:${runtimePort}/getConfig`,
+    DEFAULT_BACKEND_API_HOST: api,
+  };
+}
+
 export { shown as shownPath };

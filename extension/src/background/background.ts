@@ -74,21 +74,24 @@ export function createBackground(
     fallback: build.defaultBackendApiHost,
   });
   const backend = { fetch: ((url, init) => api.fetch(String(url), init ?? {})) as typeof fetch };
-  const catalog = new CatalogBinding(storage, origins, backend);
+  const notice = (event: string): BackgroundEvent => ({ source: BACKGROUND_EVENT_SOURCE, event });
+  // Every binding card, in the extension's pages and in visited pages, reads the binding again at once
+  // when the stored code changes, whoever changed it, and when a request finds the server refusing
+  // it. The notice carries nothing of the code.
+  const bindingChanged = () => {
+    const changed = notice(BACKGROUND_EVENTS.bindingChanged);
+    void api.runtime.broadcast(changed).catch(() => undefined);
+    void api.tabs.notifyAll(changed).catch(() => undefined);
+  };
+  const catalog = new CatalogBinding(storage, origins, backend, bindingChanged);
   const formFill = new OrderFormFillLookup(storage, () => catalog.storedCode(), origins, backend);
   const prompts = new UserPrompts(api);
   let bindingWindow: number | undefined;
   api.windows.onRemoved((windowId) => {
     if (windowId === bindingWindow) bindingWindow = undefined;
   });
-  const notice = (event: string): BackgroundEvent => ({ source: BACKGROUND_EVENT_SOURCE, event });
-  // Every binding card, in the extension's pages and in visited pages, reads the binding again at once
-  // when the stored code changes, whoever changed it. The notice carries nothing of the code.
   api.storage.onChanged((keys) => {
-    if (!keys.includes(INTERNAL_STORAGE_KEYS.bindingCode)) return;
-    const changed = notice(BACKGROUND_EVENTS.bindingChanged);
-    void api.runtime.broadcast(changed).catch(() => undefined);
-    void api.tabs.notifyAll(changed).catch(() => undefined);
+    if (keys.includes(INTERNAL_STORAGE_KEYS.bindingCode)) bindingChanged();
   });
 
   const operations = new Map<string, OperationHandler>([

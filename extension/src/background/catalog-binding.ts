@@ -3,6 +3,7 @@
 // backend client against the signed configuration's API origin.
 import type { CollectedProductImportAnswer } from '@noon/collected-product';
 import {
+  BackendAnswerError,
   requestExtensionBackendJson,
   type BackendClientDeps,
   type BackendOrigins,
@@ -35,13 +36,20 @@ function catalogOf(answer: unknown): CatalogInfo | null {
   return { id: String(catalog.id ?? ''), name: String(catalog.name ?? '') };
 }
 
+/** The server's answer to a binding code it does not accept (unknown, revoked or replaced). */
+const REFUSED_STATUS = 401;
+
 export class CatalogBinding {
   private migration: Promise<void> | null = null;
+  /** The stored code the server was last found to refuse; reported once until it is accepted again. */
+  private refusedCode: string | null = null;
 
   constructor(
     private readonly storage: ExtensionStorage,
     private readonly origins: () => Promise<BackendOrigins>,
     private readonly deps: BackendClientDeps = {},
+    /** Hears that a request with the stored code found it refused (the binding cards read it again). */
+    private readonly onStoredCodeRefused: () => void = () => undefined,
   ) {}
 
   /**
@@ -78,6 +86,29 @@ export class CatalogBinding {
     return requestExtensionBackendJson<T>(path, options, await this.origins(), this.deps);
   }
 
+  /**
+   * A request with the stored code. The server refusing it (the code was revoked in the catalog
+   * screens, say) is told once, so that a binding card showing an older outcome reads the binding
+   * again; an answer that accepts it makes the next refusal news again.
+   */
+  private async requestWithStoredCode<T>(path: string, code: string, body?: unknown): Promise<T> {
+    try {
+      const answer = await this.request<T>(path, code, body);
+      if (this.refusedCode === code) this.refusedCode = null;
+      return answer;
+    } catch (error) {
+      if (
+        error instanceof BackendAnswerError &&
+        error.status === REFUSED_STATUS &&
+        this.refusedCode !== code
+      ) {
+        this.refusedCode = code;
+        this.onStoredCodeRefused();
+      }
+      throw error;
+    }
+  }
+
   /** Verifies the code with the server, then stores it (replacing an earlier one). */
   async bind(params: Record<string, unknown>): Promise<{ catalog: CatalogInfo }> {
     const code = typeof params.code === 'string' ? params.code.trim() : '';
@@ -97,7 +128,7 @@ export class CatalogBinding {
     try {
       return {
         hasLocalToken: true,
-        catalog: catalogOf(await this.request('/extension/products/binding', code)),
+        catalog: catalogOf(await this.requestWithStoredCode('/extension/products/binding', code)),
       };
     } catch {
       return { hasLocalToken: true, catalog: null };
@@ -126,7 +157,7 @@ export class CatalogBinding {
         : [params.collectedProduct];
     if (list.length === 0) throw new Error(NOTHING_TO_IMPORT_MESSAGE);
     if (!list.every(isRecord)) throw new Error('collectedProduct 必须是对象');
-    const catalog = catalogOf(await this.request('/extension/products/binding', code));
+    const catalog = catalogOf(await this.requestWithStoredCode('/extension/products/binding', code));
     if (!catalog) throw new Error('读取后端数据失败：绑定接口没有返回目录');
     return { products: list, catalog };
   }
@@ -167,7 +198,7 @@ export class CatalogBinding {
   }
 
   private async importWithCode(code: string, collectedProduct: Record<string, unknown>) {
-    const answer = await this.request<Partial<CollectedProductImportAnswer>>(
+    const answer = await this.requestWithStoredCode<Partial<CollectedProductImportAnswer>>(
       '/extension/products/import',
       code,
       { collectedProduct },

@@ -35,11 +35,13 @@ function isOwnPage(api: ExtensionApi, address: string | undefined): boolean {
 }
 
 export const NO_GESTURE_MESSAGE = '页面只能在用户点击或按键时打开一个新标签页';
+export const NO_GESTURE_BINDING_MESSAGE = '页面只能在用户点击或按键时打开插件绑定窗口';
 export const FOREIGN_TOP_MESSAGE = '当前标签页不在插件支持的站点范围内，嵌入的页面不能发起此操作';
 
 /**
- * Why a request may not run, or null. A page opens a tab only within a user gesture that the relay
- * saw (`userGesture`, which the relay sets and the page cannot). A decision window names the tab's
+ * Why a request may not run, or null. A page opens a tab or the binding window only within a user
+ * gesture that the relay saw (`userGesture`, which the relay sets and the page cannot): a window
+ * opened by a script lands under the user's pointer, ready for a click meant for the page. A decision window names the tab's
  * own page, so a matched frame inside a foreign page cannot ask for one.
  */
 export function admissionFailure(
@@ -54,6 +56,7 @@ export function admissionFailure(
     return sender.frameId === 0 ? null : '只有顶层页面可以启动远程 Runtime';
   if (!PAGE_ALLOWED_METHODS.has(method)) return `页面无权调用后台方法：${method}`;
   if (method === BACKGROUND_METHODS.tabsOpen && !userGesture) return NO_GESTURE_MESSAGE;
+  if (method === BACKGROUND_METHODS.openBinding && !userGesture) return NO_GESTURE_BINDING_MESSAGE;
   if (PAGE_DECISION_METHODS.has(method) && !isAdmittedPageUrl(sender.tab.url)) return FOREIGN_TOP_MESSAGE;
   return null;
 }

@@ -214,21 +214,29 @@ describe('imports asked by a page', () => {
 });
 
 describe('pages and the binding', () => {
-  it('opens a tab for a page only with the relay\'s user gesture, and tells every page a changed binding', async () => {
+  it.each([
+    [M.tabsOpen, { url: 'https://www.noon.com/' }, '页面只能在用户点击或按键时打开一个新标签页'],
+    [M.openBinding, {}, '页面只能在用户点击或按键时打开插件绑定窗口'],
+  ])("%s from a page runs only with the relay's user gesture", async (method, params, refusal) => {
     const { call, failure, fake } = setup();
-    const open = (userGesture?: boolean) =>
-      fake.send(
-        { source: REQUEST_SOURCE, method: M.tabsOpen, params: { url: 'https://www.noon.com/' }, userGesture },
-        pageSender(),
-      ) as Promise<{ ok: boolean; error?: { message: string } }>;
-    expect((await open()).error?.message).toBe('页面只能在用户点击或按键时打开一个新标签页');
+    const opened = () => fake.tabs.length + fake.windows.length;
+    const ask = (userGesture?: boolean) =>
+      fake.send({ source: REQUEST_SOURCE, method, params, userGesture }, pageSender()) as Promise<{
+        ok: boolean;
+        error?: { message: string };
+      }>;
+    expect((await ask()).error?.message).toBe(refusal);
     // A page's own params cannot stand for the gesture.
-    expect(
-      await failure(call(M.tabsOpen, { url: 'https://www.noon.com/', userGesture: true }, pageSender())),
-    ).toBe('页面只能在用户点击或按键时打开一个新标签页');
-    expect(fake.tabs).toEqual([]);
-    expect((await open(true)).ok).toBe(true);
-    expect(fake.tabs).toHaveLength(1);
+    expect(await failure(call(method, { ...params, userGesture: true }, pageSender()))).toBe(refusal);
+    expect(opened()).toBe(0);
+    expect((await ask(true)).ok).toBe(true);
+    expect(opened()).toBe(1);
+    // The extension's own pages need none.
+    expect((await call(method, params)).ok).toBe(true);
+  });
+
+  it('tells every page a changed binding, and once a stored code the server refuses', async () => {
+    const { call, fake, requests } = setup();
 
     const notice = { source: 'lh-extension-background', event: 'catalog.bindingChanged' };
     await call(M.catalogBind, { code: CODE });
@@ -236,6 +244,21 @@ describe('pages and the binding', () => {
     expect(fake.tabNotices).toEqual([notice, notice]);
     expect(fake.broadcasts).toEqual([notice, notice]);
     expect(JSON.stringify(fake.tabNotices)).not.toContain(CODE);
+
+    // A code the server refuses (revoked in the catalog screens) is told once, by whichever request
+    // finds it: every reading after the first finds nothing new.
+    const revoked = `lhpc_${'r'.repeat(43)}`;
+    await fake.api.storage.set({ 'internal:catalog:binding-code': revoked });
+    fake.tabNotices.length = 0;
+    requests.length = 0;
+    expect((await call(M.catalogBinding, { verify: true })).result).toEqual({ hasLocalToken: true, catalog: null });
+    expect(
+      (await call(M.catalogImport, { collectedProducts: [{ name: 'x' }] }, pageSender())).error?.message,
+    ).toBe('插件采集绑定码无效或已失效');
+    expect((await call(M.catalogBinding, { verify: true })).result.catalog).toBeNull();
+    expect(requests).toHaveLength(3);
+    expect(fake.tabNotices).toEqual([notice]);
+    expect(fake.broadcasts.at(-1)).toEqual(notice);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   CONTENT_BRIDGE_ERROR,
   CONTENT_RESPONSE_SOURCE,
   PAGE_ALLOWED_METHODS,
+  PAGE_GESTURE_METHODS,
   PAGE_REQUEST_SOURCE,
   RELAY_EVENT_TYPE,
   RELAY_REQUEST_TYPE,
@@ -27,8 +28,8 @@ function postAnswer(id: string, response: unknown) {
   window.postMessage({ source: CONTENT_RESPONSE_SOURCE, type: RELAY_RESPONSE_TYPE, id, response }, '*');
 }
 
-// A page may open a tab only within a user gesture, one tab per gesture, as the browser lets a page
-// open one pop-up per click. Neither a trusted input event nor the browser's user activation can be
+// A page may open a tab or the binding window only within a user gesture, one per gesture, as the
+// browser lets a page open one pop-up per click. Neither a trusted input event nor the browser's user activation can be
 // made by a page script; the page's message itself proves nothing.
 let gestureUnused = false;
 for (const type of ['pointerdown', 'keydown'])
@@ -58,7 +59,7 @@ function onWindowMessage(event: MessageEvent) {
     source: REQUEST_SOURCE,
     method: request.method,
     params: request.params,
-    ...(request.method === BACKGROUND_METHODS.tabsOpen ? { userGesture: takeGesture() } : {}),
+    ...(PAGE_GESTURE_METHODS.has(request.method) ? { userGesture: takeGesture() } : {}),
   };
   // After the extension was reloaded, sending throws at once ("Extension context invalidated").
   send(envelope).then(

@@ -1,5 +1,9 @@
 // The catalog binding, in the popup: the one place where a code is pasted, verified and stored, or
-// cleared. The code never reaches a visited page; pages only learn whether a catalog is bound.
+// cleared. The code never reaches a visited page; pages only learn whether a catalog is bound. A
+// page's binding button opens this card in a window of its own, so its buttons arm as the decision
+// window's confirm does: a window that appears under the user's pointer takes no click meant for
+// the page.
+import { armWithWindowFocus } from '../prompt/arming';
 import { BACKGROUND_EVENTS, BACKGROUND_METHODS as M, isBackgroundEvent } from '../shared/messages';
 import { callBackground } from './call-background';
 
@@ -22,6 +26,8 @@ export function setUpBinding(): void {
   let state: BindingState = { hasLocalToken: false, catalog: null };
   let loading = false;
   let known = false;
+  const arming = armWithWindowFocus(() => draw());
+  const isStale = () => known && state.hasLocalToken && state.catalog === null;
 
   const showError = (text: string) => {
     errorLine.hidden = text === '';
@@ -40,22 +46,23 @@ export function setUpBinding(): void {
     stateTag.className = `tag${bound ? ' success' : stale ? ' warning' : ''}`;
     input.placeholder = state.hasLocalToken ? '粘贴新绑定码以更换目录' : '粘贴目录绑定码';
     save.textContent = state.hasLocalToken ? '更换并验证' : '保存并验证';
-    save.disabled = loading || input.value.trim() === '';
-    clear.disabled = loading || !state.hasLocalToken;
+    save.disabled = loading || input.value.trim() === '' || !arming.armed;
+    clear.disabled = loading || !state.hasLocalToken || !arming.armed;
   };
   // Only the latest reading or action sets the state: a reading begun before a change may answer
   // after it.
   let latest = 0;
   const run = async (action: () => Promise<void>) => {
     if (loading) return;
-    latest++;
+    const own = ++latest;
     loading = true;
     showError('');
     draw();
     try {
       await action();
     } catch (error) {
-      showError((error as Error).message);
+      // A reading begun meanwhile that found the stored code refused says so, not this older outcome.
+      if (own === latest || !isStale()) showError((error as Error).message);
     } finally {
       loading = false;
       draw();
@@ -79,8 +86,11 @@ export function setUpBinding(): void {
     }
     if (own === latest) {
       state = next;
-      known = true;
       showError(message);
+      if (!known) {
+        known = true;
+        arming.show();
+      }
     }
     loading = false;
     draw();
@@ -102,7 +112,7 @@ export function setUpBinding(): void {
   };
   byId('binding-form').addEventListener('submit', (event) => {
     event.preventDefault();
-    saveCode();
+    if (arming.armed) saveCode();
   });
   // Enter saves even while the confirm button is disabled (a blank code), which the form's own
   // submission would swallow: the blank code then meets its message.
@@ -111,22 +121,24 @@ export function setUpBinding(): void {
     event.preventDefault();
     saveCode();
   });
-  clear.addEventListener(
-    'click',
-    () =>
-      void run(async () => {
-        await callBackground(M.catalogClear);
-        state = { hasLocalToken: false, catalog: null };
-        input.value = '';
-      }),
-  );
+  clear.addEventListener('click', () => {
+    if (!arming.armed) return;
+    void run(async () => {
+      await callBackground(M.catalogClear);
+      state = { hasLocalToken: false, catalog: null };
+      input.value = '';
+    });
+  });
   input.addEventListener('input', draw);
-  // The card follows the stored binding, whoever changed it, and reads it again when the binding
-  // window is brought back to the front.
+  // The card follows the stored binding, whoever changed it or found it refused, and reads it again
+  // whenever its window is brought back to the front (by a page's button or by the user).
   chrome.runtime.onMessage.addListener((message: unknown) => {
     if (!isBackgroundEvent(message)) return;
     if (message.event === BACKGROUND_EVENTS.bindingChanged || message.event === BACKGROUND_EVENTS.bindingShown)
       void refresh();
+  });
+  window.addEventListener('focus', () => {
+    if (known) void refresh();
   });
   void refresh();
 }

@@ -1,7 +1,8 @@
-// When the decision window's confirm button may take a click: only once the window has been shown
-// and held the focus for `ARM_DELAY_MS`. A page that opens the window under the user's pointer (the
-// second click of a double click, a click timed to the window's appearance) meets a button that does
-// not take it; losing the focus disarms the button again.
+// When a button of an extension window that a page opened may take a click (the decision window's
+// confirm, the binding card's clear and replace): only once the window has been shown and held the
+// focus for `ARM_DELAY_MS`. A page that opens the window under the user's pointer (the second click
+// of a double click, a click timed to the window's appearance) meets a button that does not take it;
+// losing the focus disarms the button again.
 
 export const ARM_DELAY_MS = 500;
 
@@ -61,4 +62,19 @@ export class ConfirmArming {
     this.armed = armed;
     this.changed();
   }
+}
+
+/**
+ * The arming of this document's window: it follows the window's focus and blur and the page's
+ * visibility. `changed` runs whenever `armed` changes; the caller calls `show()` once its content is
+ * on screen.
+ */
+export function armWithWindowFocus(changed: () => void): ConfirmArming {
+  const arming = new ConfirmArming(changed, document.hasFocus());
+  window.addEventListener('focus', () => arming.focus());
+  window.addEventListener('blur', () => arming.blur());
+  document.addEventListener('visibilitychange', () =>
+    document.visibilityState === 'visible' && document.hasFocus() ? arming.focus() : arming.blur(),
+  );
+  return arming;
 }

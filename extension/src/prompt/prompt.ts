@@ -13,7 +13,7 @@ import {
 } from '../../runtime/src/pages/kdocs/records';
 import { BACKGROUND_METHODS as M } from '../shared/messages';
 import { callBackground } from '../popup/call-background';
-import { ConfirmArming } from './arming';
+import { armWithWindowFocus } from './arming';
 
 interface ImportDetails {
   kind: 'import';
@@ -37,12 +37,7 @@ const errorLine = byId('prompt-error');
 
 // The confirm button takes a click only once the window has been shown and focused a while.
 let redraw = () => undefined as void;
-const arming = new ConfirmArming(() => redraw(), document.hasFocus());
-window.addEventListener('focus', () => arming.focus());
-window.addEventListener('blur', () => arming.blur());
-document.addEventListener('visibilitychange', () =>
-  document.visibilityState === 'visible' && document.hasFocus() ? arming.focus() : arming.blur(),
-);
+const arming = armWithWindowFocus(() => redraw());
 
 function showError(text: string) {
   errorLine.hidden = text === '';

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requestExtensionBackendJson, resolveExtensionBackendUrl } from './backend-client';
+import { NO_ORIGIN_MESSAGE, requestExtensionBackendJson, resolveExtensionBackendUrl } from './backend-client';
 
 const DEFAULT = 'https://api.workbench.example';
 
@@ -29,10 +29,12 @@ describe('resolving an address', () => {
       'https://api.example.com',
       'https://api.example.com/extension//evil.example/x',
     ],
-  ])('%s under %s gives %s', (path, origin, expected) => {
+    // Neither a configured origin nor a default one: what to set, not the address parser's message.
+    ['/extension/health', ' ', NO_ORIGIN_MESSAGE, ''],
+  ])('%s under %s gives %s', (path, origin, expected, fallback = DEFAULT) => {
     const outcome = (() => {
       try {
-        return resolveExtensionBackendUrl(path, origin, DEFAULT);
+        return resolveExtensionBackendUrl(path, origin, fallback);
       } catch (error) {
         return (error as Error).message;
       }

@@ -8,6 +8,18 @@ export const ORIGIN_SCHEME_MESSAGE = 'Runtime 后端必须使用 HTTPS；本地�
 export const ORIGIN_PARTS_MESSAGE = 'Runtime 后端地址不能包含账号、密码、查询参数或锚点';
 export const ORIGIN_PATH_MESSAGE = 'Runtime 后端地址只能配置 origin';
 export const CROSS_SITE_MESSAGE = 'Runtime 后端请求不能跨站';
+export const NO_ORIGIN_MESSAGE =
+  '插件还不知道后端地址：请在插件弹窗中启用远程 Runtime、填写远程配置地址并点击“检查 Runtime”，或在构建插件时设置 DEFAULT_BACKEND_API_HOST';
+
+/** The server's answer outside 2xx: its message, and the status (401: the binding code is refused). */
+export class BackendAnswerError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
 
 /** A request that gets no answer within this time fails (inside the page bridge's 15 s). */
 export const BACKEND_REQUEST_TIMEOUT_MS = 12_000;
@@ -60,6 +72,7 @@ function isLocalOrigin(raw: string | null): boolean {
 export function resolveExtensionBackendUrl(path: string, origin: string | null, fallback = ''): string {
   if (!path.startsWith('/extension/')) throw new Error(EXTENSION_PATH_MESSAGE);
   const base = origin && origin.trim() !== '' ? origin : fallback;
+  if (base.trim() === '') throw new Error(NO_ORIGIN_MESSAGE);
   const accepted = acceptOrigin(base);
   const result = new URL(path, `${accepted.url.origin}/`);
   if (result.origin !== accepted.url.origin) throw new Error(CROSS_SITE_MESSAGE);
@@ -145,6 +158,6 @@ export async function requestExtensionBackendJson<T = unknown>(
     }
   }
   if (answer.response.status < 200 || answer.response.status > 299)
-    throw new Error(errorMessage(body, answer.response.status));
+    throw new BackendAnswerError(errorMessage(body, answer.response.status), answer.response.status);
   return body as T;
 }

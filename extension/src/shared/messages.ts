@@ -54,6 +54,15 @@ export const PAGE_ALLOWED_METHODS: ReadonlySet<string> = new Set<string>([
   BACKGROUND_METHODS.ordersFormFillPick,
 ]);
 
+/**
+ * Page operations that open something in front of the user (a tab, the binding window): they run only
+ * within a user gesture the content relay saw, one per gesture (`userGesture`).
+ */
+export const PAGE_GESTURE_METHODS: ReadonlySet<string> = new Set<string>([
+  BACKGROUND_METHODS.tabsOpen,
+  BACKGROUND_METHODS.openBinding,
+]);
+
 /** Page operations that answer only once the user has decided in an extension window. */
 export const PAGE_DECISION_METHODS: ReadonlySet<string> = new Set<string>([
   BACKGROUND_METHODS.catalogImport,
@@ -69,7 +78,8 @@ export interface BackgroundRequest {
   params?: Record<string, unknown>;
   /**
    * Set by the content relay alone (never taken from the page's message): the request of a page came
-   * within a user gesture the relay saw in its frame, and that gesture opened nothing before.
+   * within a user gesture the relay saw in its frame, and that gesture opened nothing before (read
+   * for the operations of `PAGE_GESTURE_METHODS`).
    */
   userGesture?: boolean;
 }

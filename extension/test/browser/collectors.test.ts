@@ -212,6 +212,44 @@ describe('binding and collecting into the catalog', () => {
   });
 });
 
+describe('product-page cards at 1280×800', () => {
+  it.each([
+    [
+      'Amazon',
+      'https://www.amazon.com/Cotton-T-Shirt/dp/B0VARRED01?th=1',
+      'lh-amazon-product-detail-shadow-host',
+    ],
+    [
+      'Noon',
+      'https://www.noon.com/saudi-en/cotton-tee/Z1RED00001/p/?o=z1red-s',
+      'ze-zeza-product-detail-shadow-host',
+    ],
+    ['1688', 'https://detail.1688.com/offer/612345678901.html', 'lh-ali1688-product-detail-shadow-host'],
+  ])('%s: the collect button stays within its box', async (_site, url, hostId) => {
+    const page = await browser.open(url);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await waitForRuntime(page);
+    const collect = page.locator(`#${hostId} .lh-collect`);
+    await collect.waitFor();
+    // The button beside the box it stands in (the card's content box): no edge beyond it.
+    const edges = await collect.evaluate((button) => {
+      const box = button.parentElement!;
+      const style = getComputedStyle(box);
+      const outer = box.getBoundingClientRect();
+      const inner = {
+        left: outer.left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft),
+        right: outer.right - parseFloat(style.borderRightWidth) - parseFloat(style.paddingRight),
+      };
+      const own = button.getBoundingClientRect();
+      return { left: own.left - inner.left, right: inner.right - own.right, width: own.width };
+    });
+    expect(edges.width).toBeGreaterThan(0);
+    expect(edges.left).toBeGreaterThanOrEqual(-0.5);
+    expect(edges.right).toBeGreaterThanOrEqual(-0.5);
+    await page.close();
+  });
+});
+
 describe('what pages can reach', () => {
   it('never hands the binding code to a page script', async () => {
     const page = await open('https://www.noon.com/saudi-en/search?q=tee');

@@ -1,26 +1,32 @@
 // The decision window and the binding card against the built extension in Chromium, with the real
-// API: the confirm button that a page cannot make the user click through, one window at a time, the
-// page named by its tab, tabs opened only within a gesture, and the binding cards following the
-// stored binding.
+// API behind a proxy that can answer 502: the confirm button that a page cannot make the user click
+// through, one window at a time, the page named by its tab, tabs and the binding window opened only
+// within a gesture, the binding card's buttons armed as the confirm is, and the binding cards
+// following the stored binding and the server's verdict on it.
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestApi } from '../support/api';
+import { startTestApi, type TestApi } from '../support/api';
 import { waitForRuntime, type ExtensionBrowser } from '../support/browser';
-import { startCollectorRoad, type CollectorRoad } from '../support/collector-road';
+import { startExtensionRoad, type ExtensionRoad } from '../support/extension-road';
+import { startHttpFront, type TestServer } from '../support/sites';
 
 const WINDOW_OPEN = '已有等待确认的窗口，请先在插件窗口中完成或关闭它';
 const NO_GESTURE = '页面只能在用户点击或按键时打开一个新标签页';
 const FOREIGN_TOP = '当前标签页不在插件支持的站点范围内，嵌入的页面不能发起此操作';
 const STALE = '本机绑定码已失效或暂时无法验证，可清除后重新绑定，也可直接粘贴新码更换。';
+const NO_GESTURE_BINDING = '页面只能在用户点击或按键时打开插件绑定窗口';
 
-let collectors: CollectorRoad;
 let api: TestApi;
+let front: TestServer & { failing: boolean };
+let extension: ExtensionRoad;
 let browser: ExtensionBrowser;
 let catalogId: string;
 
 beforeAll(async () => {
-  collectors = await startCollectorRoad();
-  ({ api, browser } = collectors);
+  api = await startTestApi();
+  front = await startHttpFront(api.baseUrl);
+  extension = await startExtensionRoad(front.origin);
+  browser = extension.browser;
   catalogId = await api.createMarketplaceCatalog('窗口目录');
   // The first page load fetches the configuration that names the API origin; then the user binds.
   await (await open('https://www.amazon.com/s?k=start')).close();
@@ -28,7 +34,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await collectors?.close();
+  await extension?.close();
+  await front?.close();
+  await api?.close();
 });
 
 function product(asin: string) {
@@ -249,6 +257,88 @@ describe('the binding card', () => {
     await expect.poll(() => card.textContent('#binding-state')).toBe('未绑定');
     // The page follows without a reload or a return of the focus.
     await expect.poll(() => button.textContent()).toBe('绑定目录');
+    await card.close();
+    await page.close();
+  });
+
+  it('opens for a page only within a gesture, and takes no clear or replace click before it is armed', async () => {
+    await browser.bindCatalog(await api.mintBindingCode(catalogId));
+    const storedCode = () =>
+      browser.background(
+        async () =>
+          (await chrome.storage.local.get('internal:catalog:binding-code'))[
+            'internal:catalog:binding-code'
+          ] as string,
+      );
+    const code = await storedCode();
+    const page = await open('https://www.amazon.com/s?k=window');
+    const cards = () =>
+      browser.context.pages().filter((p) => !p.isClosed() && p.url().endsWith('/index.html#binding'));
+    // A script asking by itself, as it would to put the window under the user's pointer.
+    expect(
+      await page.evaluate(() =>
+        (window as any).LhExtension.call('catalog.openBinding').then((answer: any) =>
+          answer.ok ? 'opened' : answer.error.message,
+        ),
+      ),
+    ).toBe(NO_GESTURE_BINDING);
+    expect(cards()).toHaveLength(0);
+
+    await page.locator('#lh-amazon-product-list-shadow-host .lh-binding-button').click();
+    const card = await browser.extensionWindow('index.html#binding');
+    await expect.poll(() => card.textContent('#binding-state')).toBe('当前目录：窗口目录');
+    await card.fill('#binding-code', 'lhpc_not-a-code');
+    // Without the focus (the window just appeared, the user's pointer is on its way to the page):
+    // neither button takes the click.
+    await card.evaluate(() => window.dispatchEvent(new Event('blur')));
+    for (const id of ['#binding-clear', '#binding-save']) {
+      expect(await card.locator(id).isDisabled()).toBe(true);
+      const box = (await card.locator(id).boundingBox())!;
+      await card.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    expect(await card.textContent('#binding-error')).toBe('');
+    expect(await storedCode()).toBe(code);
+    // Back in focus, both arm after a moment.
+    await card.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => card.locator('#binding-clear').isDisabled()).toBe(false);
+    await expect.poll(() => card.locator('#binding-save').isDisabled()).toBe(false);
+    expect(await card.textContent('#binding-state')).toBe('当前目录：窗口目录');
+    await card.close();
+    await page.close();
+  });
+
+  it('shows the stale message once the stored code is found revoked, over an earlier failure', async () => {
+    // The window still open from a page's button, its last outcome a failure of the API's proxy.
+    const page = await open('https://www.amazon.com/s?k=revoked');
+    const button = page.locator('#lh-amazon-product-list-shadow-host .lh-binding-button');
+    await expect.poll(() => button.textContent()).toBe('目录：窗口目录');
+    await button.click();
+    const card = await browser.extensionWindow('index.html#binding');
+    await expect.poll(() => card.textContent('#binding-state')).toBe('当前目录：窗口目录');
+    const saveFailingThroughProxy = async () => {
+      front.failing = true;
+      await card.fill('#binding-code', 'lhpc_another-code');
+      await card.press('#binding-code', 'Enter');
+      await expect.poll(() => card.textContent('#binding-error')).toBe('读取后端数据失败：HTTP 502');
+      front.failing = false;
+    };
+    await saveFailingThroughProxy();
+    const revoked = await api.request(
+      'DELETE',
+      `/products/marketplace-catalogs/${catalogId}/extension-binding`,
+    );
+    expect(revoked.status).toBeLessThan(300);
+
+    // A page's import finds the code refused: the open card and the page's button learn it at once.
+    expect(await askImport(page, 'B0REVOKED1')).toBe('插件采集绑定码无效或已失效');
+    await expect.poll(() => card.textContent('#binding-error')).toBe(STALE);
+    expect(await card.textContent('#binding-state')).toBe('本机仍保存旧绑定码');
+    await expect.poll(() => button.textContent()).toBe('绑定已失效');
+
+    // The user brings the window back after another failed attempt: it reads the binding again.
+    await saveFailingThroughProxy();
+    await card.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => card.textContent('#binding-error')).toBe(STALE);
     await card.close();
     await page.close();
   });

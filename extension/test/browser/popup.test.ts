@@ -1,6 +1,7 @@
 // The popup page in the real browser, against a scripted configuration server on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { NO_ORIGIN_MESSAGE } from '../../src/shared/backend-client';
 import { CONTENT_RESPONSE_SOURCE, PAGE_REQUEST_SOURCE, RELAY_REQUEST_TYPE } from '../../src/shared/messages';
 import type { ExtensionBrowser } from '../support/browser';
 import { startFixtureRoad, type FixtureRoad } from '../support/roads';
@@ -86,6 +87,15 @@ async function pageWarnings(url: string, count = 0) {
 describe('popup', () => {
   it('leaves pages silent while the runtime is not enabled', async () => {
     expect(await pageWarnings('https://www.amazon.com/s?k=lamp')).toEqual([]);
+  });
+
+  it('says what to set when binding in a build that knows no API address', async () => {
+    const popup = await browser.popup();
+    await popup.fill('#binding-code', `lhpc_${'a'.repeat(43)}`);
+    await popup.click('#binding-save');
+    await expect.poll(() => popup.textContent('#binding-error')).toBe(NO_ORIGIN_MESSAGE);
+    expect(await popup.textContent('#binding-state')).toBe('未绑定');
+    await popup.close();
   });
 
   it('shows the defaults, then refuses bad addresses before anything is stored', async () => {

@@ -1,6 +1,6 @@
 // Local servers for browser tests: the fixture site that answers for every marketplace host, an
 // HTTPS front that strips a path prefix before a runtime server (as the production reverse proxy
-// does), and a scripted configuration server. Each records the requests it saw.
+// does), an HTTP front before the API that can answer 502, and a scripted configuration server. Each records the requests it saw.
 import { createServer as createHttpsServer } from 'node:https';
 import {
   createServer as createHttpServer,
@@ -138,6 +138,46 @@ export function startHttpsFront(
     }, requests),
   );
   return serve(server as unknown as ReturnType<typeof createHttpServer>, 'https', requests);
+}
+
+/**
+ * Plain HTTP on loopback in front of `target`, as a reverse proxy before the API: while `failing` is
+ * set it answers 502 without a body, as such a proxy does when the API behind it is down.
+ */
+export function startHttpFront(target: string): Promise<TestServer & { failing: boolean }> {
+  const requests: SeenRequest[] = [];
+  const upstream = new URL(target);
+  const state = { failing: false };
+  const server = createHttpServer(
+    recording((req, res) => {
+      if (state.failing) {
+        res.writeHead(502).end();
+        return;
+      }
+      const forward = httpRequest(
+        {
+          host: upstream.hostname,
+          port: upstream.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, host: upstream.host },
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      forward.on('error', () => res.writeHead(502).end());
+      req.pipe(forward);
+    }, requests),
+  );
+  return serve(server, 'http', requests).then((front) =>
+    Object.defineProperty(front, 'failing', {
+      get: () => state.failing,
+      set: (value: boolean) => (state.failing = value),
+      enumerable: true,
+    }) as TestServer & { failing: boolean },
+  );
 }
 
 export interface ScriptedAnswer {

@@ -30,3 +30,10 @@ export function mountPlacedPanel(
 export function statusTagType(text: string, busy = false): 'danger' | 'warning' | 'success' {
   return text.startsWith('采集失败') ? 'danger' : busy ? 'warning' : 'success';
 }
+
+/**
+ * The collect button of a product-page card: the card's full width. Element Plus spaces a button
+ * that follows another (`.el-button + .el-button`) by a left margin meant for buttons in a row; in
+ * the card's column, under the binding button, that margin would push it out of its box.
+ */
+export const COLLECT_BUTTON_STYLE = 'width:100%;margin-left:0';

@@ -4,7 +4,7 @@ import { defineComponent, h, reactive, type PropType } from 'vue';
 import { ProductCatalogBindingPopover } from '../../components/binding-popover';
 import { ElButton, ElTag } from '../../core/elements';
 import type { MountedRuntimePage, RuntimePage } from '../../core/page-engine';
-import { mountPlacedPanel, statusTagType } from '../../core/placed-panel';
+import { COLLECT_BUTTON_STYLE, mountPlacedPanel, statusTagType } from '../../core/placed-panel';
 import { collectAli1688Product, type Ali1688CollectionResult } from './collect';
 import { matchesAli1688ProductDetail } from './identity';
 import { readAli1688ProductDetail } from './read';
@@ -55,7 +55,7 @@ export const Ali1688ProductCollectButton = defineComponent({
             size: 'large',
             class: 'lh-collect',
             loading: state.busy,
-            style: 'width:100%',
+            style: COLLECT_BUTTON_STYLE,
             onClick: () => void press(),
           },
           () => '采集此商品',

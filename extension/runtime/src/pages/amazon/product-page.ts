@@ -6,7 +6,7 @@ import { defineComponent, h, reactive } from 'vue';
 import { ProductCatalogBindingPopover } from '../../components/binding-popover';
 import { collapse } from '../../core/bridge';
 import type { MountedRuntimePage, RuntimePage } from '../../core/page-engine';
-import { mountPlacedPanel, statusTagType } from '../../core/placed-panel';
+import { COLLECT_BUTTON_STYLE, mountPlacedPanel, statusTagType } from '../../core/placed-panel';
 import { collectAmazonListProducts } from './collect';
 import { matchesAmazonProductDetail, parseAmazonProductUrl, type AmazonListProduct } from './identity';
 
@@ -109,7 +109,7 @@ export function mountAmazonProductDetailPage(): MountedRuntimePage {
               size: 'large',
               class: 'lh-collect',
               loading: state.collecting,
-              style: 'width:100%',
+              style: COLLECT_BUTTON_STYLE,
               onClick: () => void collect(),
             },
             () => '采集此商品',

@@ -4,7 +4,7 @@ import { ElButton, ElTag } from '../../core/elements';
 import { defineComponent, h, reactive } from 'vue';
 import { ProductCatalogBindingPopover } from '../../components/binding-popover';
 import type { MountedRuntimePage, RuntimePage } from '../../core/page-engine';
-import { mountPlacedPanel, statusTagType } from '../../core/placed-panel';
+import { COLLECT_BUTTON_STYLE, mountPlacedPanel, statusTagType } from '../../core/placed-panel';
 import { collectNoonSearchProducts, type NoonCollectionResult } from './collect';
 import { readNoonProductFamilyWhenReady } from './family';
 import { matchesNoonProductDetail } from './identity';
@@ -65,7 +65,7 @@ export function mountNoonProductDetailPage(): MountedRuntimePage {
             size: 'large',
             class: 'lh-collect',
             loading: state.busy,
-            style: 'width:100%',
+            style: COLLECT_BUTTON_STYLE,
             onClick: () => void press(),
           },
           () => '采集此商品',
