@@ -1,6 +1,7 @@
 // From what the collectors read to the collected-product payload: the three mappers with their
 // price, currency, image, SKU-name and attribute rules. Pure.
 import type { CollectedSkuPayload, MarketplaceCollectedProductPayload } from '@noon/collected-product';
+import { amazonSiteCurrency } from '@noon/amazon-page-parser';
 
 export const MAX_PRODUCT_IMAGES = 20;
 export const MAX_SKU_NAME_CHARS = 256;
@@ -82,21 +83,6 @@ export interface Ali1688CollectedSource {
   variants?: Ali1688CollectedVariant[];
 }
 
-const AMAZON_CURRENCIES: Array<[string, string]> = [
-  ['com.au', 'AUD'],
-  ['co.uk', 'GBP'],
-  ['co.jp', 'JPY'],
-  ['sa', 'SAR'],
-  ['ae', 'AED'],
-  ['eg', 'EGP'],
-  ['com', 'USD'],
-  ['de', 'EUR'],
-  ['fr', 'EUR'],
-  ['it', 'EUR'],
-  ['es', 'EUR'],
-  ['ca', 'CAD'],
-];
-
 /** Marketplaces that write "1.299,00 €": points group thousands, a comma marks the decimals. */
 const COMMA_DECIMAL_SUFFIXES = new Set(['de', 'fr', 'it', 'es']);
 
@@ -109,8 +95,7 @@ function amazonSuffix(marketplace: string): string {
 }
 
 export function amazonCurrency(marketplace: string): string | null {
-  const suffix = amazonSuffix(marketplace);
-  return AMAZON_CURRENCIES.find(([s]) => s === suffix)?.[1] ?? null;
+  return amazonSiteCurrency(marketplace) || null;
 }
 
 export function noonMarketCode(url: string): string {
