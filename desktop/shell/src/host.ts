@@ -153,6 +153,7 @@ export class DesktopHost {
       dialogs: { openDialogPage: (size) => this.openDialogPage(size), pickerRoots: settings.pickerRoots },
       storeRows: () => this.storesMail.cachedRows(),
       receiptDir: defaultReceiptDir(settings.userDataDir),
+      downloadDir: settings.headless ? settings.downloadDir : null,
       log: (line) => this.log(line),
     });
     this.purchase = new PurchaseHost({
