@@ -58,7 +58,11 @@ describe('store-accounts store', () => {
     server.mockImplementation(async () => json(200, { items: [] }));
     const stores = useNoonPartnerAccountsStore();
     signIn();
-    await vi.waitFor(() => expect(stores.loading).toBe(false));
+    // The sign-in's own read has been answered before the store is signed in at the portal.
+    await vi.waitFor(() => {
+      expect(server).toHaveBeenCalledTimes(1);
+      expect(stores.loading).toBe(false);
+    });
     server.mockImplementation(async () => json(200, { items: [store(7)] }));
     bridge.emit('subscribeNoonPartnersLoginEnded', { storeCount: 1 });
     await vi.waitFor(() => expect(stores.accounts.map((a) => a.id)).toEqual([7]));
