@@ -94,6 +94,10 @@ describe('catalog screens through the host', () => {
     expect(await host.handlers().clipboardReadText()).toBe(bindingCode);
     await page.screenshot({ path: join(shots, 'catalog-binding.png') });
 
+    // 下载插件 on a host without a display (and no DevTools endpoint): the screen says why nothing shows.
+    await dialog.locator('[data-test="download-extension"]').click();
+    await message(page, `当前没有显示器：页面（${new URL(api.baseUrl).origin}）无法显示，请在有显示器的电脑上查看`);
+
     // Shown once: reopened, the dialog only names the code's tail.
     await dialog.locator('.el-dialog__headerbtn').click();
     await card.locator('[data-test="binding"]').click();
