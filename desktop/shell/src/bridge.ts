@@ -24,7 +24,11 @@ import { jsonTextOf } from './json-text';
 
 export interface InstalledBridge {
   /** Pushes a subscription payload into every trusted page of the context (or into `only`). */
-  emit<K extends keyof BridgeSubscriptions>(name: K, payload: BridgeSubscriptions[K], only?: Page | null): void;
+  emit<K extends keyof BridgeSubscriptions>(
+    name: K,
+    payload: BridgeSubscriptions[K],
+    only?: Page | null,
+  ): void;
 }
 
 export interface BridgeOptions {

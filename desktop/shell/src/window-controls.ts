@@ -62,9 +62,7 @@ export async function newWindowPage(context: BrowserContext, opener: Page): Prom
   const targetOf = async (page: Page): Promise<string | null> => {
     const cdp = await context.newCDPSession(page).catch(() => null);
     const info = (await cdp?.send('Target.getTargetInfo').catch(() => null)) as
-      | { targetInfo: { targetId: string } }
-      | null
-      | undefined;
+      { targetInfo: { targetId: string } } | null | undefined;
     await cdp?.detach().catch(() => undefined);
     return info?.targetInfo.targetId ?? null;
   };
@@ -81,7 +79,7 @@ export async function newWindowPage(context: BrowserContext, opener: Page): Prom
       targetId: string;
     };
     await cdp.detach().catch(() => undefined);
-    for (let seen = 0; ; ) {
+    for (let seen = 0; ;) {
       while (seen < arrived.length) {
         const page = arrived[seen++];
         if ((await targetOf(page)) === targetId) return page;

@@ -100,8 +100,14 @@ describe('host windows without a display', () => {
       const opened = host.context.waitForEvent('page');
       const answer = call(name, options);
       const dialog = await opened;
-      await notice(`当前没有显示器：对话框「${title}」已在桌面端浏览器中打开，请通过 DevTools（${devtools}）完成操作`);
-      await expect.poll(async () => (await targets()).some((t) => t.type === 'page' && t.title === title), { message: name }).toBe(true);
+      await notice(
+        `当前没有显示器：对话框「${title}」已在桌面端浏览器中打开，请通过 DevTools（${devtools}）完成操作`,
+      );
+      await expect
+        .poll(async () => (await targets()).some((t) => t.type === 'page' && t.title === title), {
+          message: name,
+        })
+        .toBe(true);
       await dialog.close();
       expect(await answer, name).toEqual(name === 'dialogShowMessageBox' ? { response: 0 } : null);
     }
@@ -119,7 +125,9 @@ describe('host windows without a display', () => {
 
   it('opens an outside page apart from the screens and keeps a downloaded package', async () => {
     await call('openExternalUrl', `${site.origin}/help`);
-    await notice(`当前没有显示器：页面（${site.origin}）已在桌面端浏览器中打开，请通过 DevTools（${devtools}）查看`);
+    await notice(
+      `当前没有显示器：页面（${site.origin}）已在桌面端浏览器中打开，请通过 DevTools（${devtools}）查看`,
+    );
     expect((await targets()).some((t) => t.url === `${site.origin}/help`)).toBe(true);
     const outside = host.context
       .browser()!
@@ -138,12 +146,19 @@ describe('host windows without a display', () => {
 
   it('saves the NIS workbook into the download folder without a dialog', async () => {
     const before = host.context.pages().length;
-    const result = (await call('filesSaveNoonNis', { defaultFilename: 'Noon-NIS-无显示器.xlsx', products: [] })) as {
+    const result = (await call('filesSaveNoonNis', {
+      defaultFilename: 'Noon-NIS-无显示器.xlsx',
+      products: [],
+    })) as {
       canceled: boolean;
       filePath: string;
       savedToDownloads?: boolean;
     };
-    expect(result).toMatchObject({ canceled: false, filePath: join(downloads, 'Noon-NIS-无显示器.xlsx'), savedToDownloads: true });
+    expect(result).toMatchObject({
+      canceled: false,
+      filePath: join(downloads, 'Noon-NIS-无显示器.xlsx'),
+      savedToDownloads: true,
+    });
     expect(existsSync(result.filePath)).toBe(true);
     expect(host.context.pages().length).toBe(before);
   });

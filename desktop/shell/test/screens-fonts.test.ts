@@ -29,7 +29,8 @@ describe('fonts of the screens', () => {
       const data = ctx.getImageData(0, 0, 96, 96).data;
       let count = 0;
       for (let i = 0; i < data.length; i += 4)
-        if (Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]) > 60) count++;
+        if (Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]) > 60)
+          count++;
       return count;
     }, '😀📁');
     expect(coloured).toBeGreaterThan(500);

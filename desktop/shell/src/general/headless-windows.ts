@@ -101,7 +101,12 @@ export class HeadlessOutsidePages {
     }
     const saved = await download;
     await page.close().catch(() => undefined);
-    if (saved) log(saved.path ? `[host] download saved: ${saved.path}` : `[host] download not saved: ${saved.error ?? ''}`);
+    if (saved)
+      log(
+        saved.path
+          ? `[host] download saved: ${saved.path}`
+          : `[host] download not saved: ${saved.error ?? ''}`,
+      );
     return saved;
   }
 
