@@ -115,18 +115,32 @@ describe('layout at 1280 pixels (fake bridge, real API)', () => {
       await stores.locator('.el-table__row', { hasText: 'Wide Shop' }).waitFor();
       const headers = ['登录状态', '验证状态', '账号/邮箱', '店铺名称', '店铺ID', '项目代码', '零售商', '渠道代码', '自动登录', '更新时间', '操作'];
       expect(await cutHeaders(stores, headers)).toEqual([]);
-      // The row's actions (an unverified store shows all five) stand inside their cell.
-      const clipped = await stores.locator('.el-table__body .el-table-fixed-column--right').first().evaluate((cell) => {
-        const box = cell.getBoundingClientRect();
-        return Array.from(cell.querySelectorAll('button'))
-          .filter((b) => {
-            const r = b.getBoundingClientRect();
-            return r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.bottom > box.bottom + 0.5;
-          })
-          .map((b) => b.textContent?.trim());
+      // The longest login label a store commonly shows: the batch login skips a store whose automatic
+      // login is off and marks it "自动登录关闭".
+      const row = stores.locator('.el-table__body .el-table__row', { hasText: 'Wide Shop' });
+      await row.locator('.el-checkbox').click();
+      await page.getByRole('button', { name: '批量登录' }).click();
+      await row.locator('[data-test="login-cell"]', { hasText: '自动登录关闭' }).waitFor();
+      // Every tag and button of the row (an unverified store shows all five actions) stands inside
+      // its cell's padding, whatever column it is in.
+      const clipped = await stores.evaluate((table) => {
+        const cells = Array.from(table.querySelectorAll<HTMLElement>('.el-table__body .el-table__row:first-child td .cell'));
+        return cells.flatMap((cell) => {
+          const box = cell.getBoundingClientRect();
+          const style = getComputedStyle(cell);
+          const left = box.left + parseFloat(style.paddingLeft) - 0.5;
+          const right = box.right - parseFloat(style.paddingRight) + 0.5;
+          return Array.from(cell.querySelectorAll<HTMLElement>('.el-tag, button'))
+            .filter((b) => {
+              const r = b.getBoundingClientRect();
+              return r.left < left || r.right > right || r.bottom > box.bottom + 0.5;
+            })
+            .map((b) => b.textContent?.trim());
+        });
       });
       expect(clipped).toEqual([]);
-      expect(await stores.locator('.el-table__body .el-table-fixed-column--right').first().locator('button').allInnerTexts()).toEqual(['编辑', '登录', '验证', '打开店铺', '删除']);
+      expect(await row.locator('.el-table-fixed-column--right button').allInnerTexts()).toEqual(['编辑', '登录', '验证', '打开店铺', '删除']);
+      expect(await cutHeaders(stores, headers)).toEqual([]);
       await page.screenshot({ path: '../../.data/screens-stores-1280x800.png' });
     } finally {
       await s.close();
