@@ -153,10 +153,10 @@ export function ensureMariadbInstalled() {
   });
 }
 
-/** Debian's Chromium (the desktop host's browser, never a downloaded one) and a Chinese font. */
+/** Debian's Chromium (the desktop host's browser, never a downloaded one), a Chinese and a colour emoji font. */
 export function ensureChromiumInstalled() {
   ensureDebianCommands({ chromium: ['chromium'] });
-  ensureDebianPackages(['fonts-wqy-microhei']);
+  ensureDebianPackages(['fonts-wqy-microhei', 'fonts-noto-color-emoji']);
 }
 
 const secret = (bytes = 32) => randomBytes(bytes).toString('base64url');

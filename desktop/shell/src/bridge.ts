@@ -23,8 +23,12 @@ import { userFailureMessage } from './general/browser-failure';
 import { jsonTextOf } from './json-text';
 
 export interface InstalledBridge {
-  /** Pushes a subscription payload into every trusted page of the context. */
-  emit<K extends keyof BridgeSubscriptions>(name: K, payload: BridgeSubscriptions[K]): void;
+  /** Pushes a subscription payload into every trusted page of the context (or into `only`). */
+  emit<K extends keyof BridgeSubscriptions>(
+    name: K,
+    payload: BridgeSubscriptions[K],
+    only?: Page | null,
+  ): void;
 }
 
 export interface BridgeOptions {
@@ -105,10 +109,10 @@ export async function installBridge(
   const trustedPages = (): Page[] =>
     context.pages().filter((p) => originOf(p.url()) === options.trustedOrigin);
   return {
-    emit(name, payload) {
+    emit(name, payload, only) {
       const event = BRIDGE_SUBSCRIPTIONS[name];
       const textPayload = JSON.stringify(payload);
-      for (const page of trustedPages()) {
+      for (const page of trustedPages().filter((p) => !only || p === only)) {
         void page
           .evaluate(([hook, e, p]) => (window as any)[hook]?.(e, p), [
             BRIDGE_EVENT_HOOK,

@@ -13,6 +13,7 @@ import { nisFileHandlers } from './files/nis-export';
 import { fetchBrandingIcon } from './general/branding-icon';
 import { saveDownload } from './general/downloads';
 import { pickPath, showMessageBox } from './general/dialogs';
+import { HeadlessOutsidePages, HeadlessWindows } from './general/headless-windows';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
 import { CatalogHost } from './noon/catalog-host';
 import { StoresMailHost } from './noon/stores-mail-host';
@@ -32,7 +33,7 @@ import { waitForPortRelease, waitForProfileRelease } from './start-guard';
 import { serveStatic, type StaticSite } from './static-server';
 import { Updater } from './updates/updater';
 import { userDataFiles, type UserDataFiles } from './user-data';
-import { APP_WINDOW_SIZE, LOGIN_WINDOW_SIZE, WindowControls } from './window-controls';
+import { APP_WINDOW_SIZE, LOGIN_WINDOW_SIZE, WindowControls, newWindowPage } from './window-controls';
 
 export interface HostEvents {
   log: (line: string) => void;
@@ -72,6 +73,9 @@ export class DesktopHost {
   /** Controls of the screens' other windows (account manager, purchase), made on first use. */
   private readonly otherWindows = new WeakMap<Page, Promise<WindowControls>>();
   private outsideBrowser: Promise<Browser> | null = null;
+  /** What a host without a display says of the windows it opens, and where its outside pages go. */
+  readonly windows: HeadlessWindows;
+  private readonly outsidePages: HeadlessOutsidePages;
   private clipboardText = '';
   private quitting: Promise<void> | null = null;
   private closedResolve!: () => void;
@@ -83,6 +87,13 @@ export class DesktopHost {
     private readonly log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
   ) {
     this.files = userDataFiles(settings.userDataDir, (line) => this.log(line));
+    this.windows = new HeadlessWindows({
+      headless: settings.headless,
+      devtoolsAddress: devtoolsAddress(settings),
+      notify: (notice) => this.bridge?.emit('subscribeHostWindowNotice', { notice }, callerPage()),
+      log: (line) => this.log(line),
+    });
+    this.outsidePages = new HeadlessOutsidePages(() => this.context?.browser() ?? null, settings.downloadDir);
     this.accounts = new AccountContexts(
       join(settings.userDataDir, 'contexts'),
       {
@@ -104,6 +115,8 @@ export class DesktopHost {
         hostBrowser: () => this.context?.browser() ?? null,
       },
       devtoolsAddress: devtoolsAddress(settings),
+      windowOpened: (what) => this.windows.opened(what),
+      loginEnded: (storeCount) => this.bridge?.emit('subscribeNoonPartnersLoginEnded', { storeCount }),
       log: (line) => this.log(line),
     });
     this.orders = new OrdersHost({
@@ -140,6 +153,7 @@ export class DesktopHost {
       dialogs: { openDialogPage: (size) => this.openDialogPage(size), pickerRoots: settings.pickerRoots },
       storeRows: () => this.storesMail.cachedRows(),
       receiptDir: defaultReceiptDir(settings.userDataDir),
+      downloadDir: settings.headless ? settings.downloadDir : null,
       log: (line) => this.log(line),
     });
     this.purchase = new PurchaseHost({
@@ -168,6 +182,7 @@ export class DesktopHost {
       emit: (name, payload) => this.bridge?.emit(name, payload as never),
       openOutside: (url) => this.openOutside(url),
       headless: settings.headless,
+      marketPageOpened: (key) => this.windows.opened('采购平台页面', '操作', this.accounts.devtoolsAddress(key)),
     });
     this.updater = new Updater({
       appEnv: settings.appEnv,
@@ -324,6 +339,13 @@ export class DesktopHost {
       throw new Error(`链接无效: ${address}`);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('只能打开 http 或 https 链接');
+    if (this.windows.active) {
+      // Without a display: where the host's DevTools endpoint reaches it; a download is kept.
+      const saved = await this.outsidePages.open(url.href, this.log);
+      if (saved) this.windows.saved(saved);
+      else this.windows.opened(`页面（${url.origin}）`, '查看');
+      return;
+    }
     this.outsideBrowser ??= chromium.launch({
       executablePath: this.settings.chromiumPath,
       headless: this.settings.headless,
@@ -334,43 +356,9 @@ export class DesktopHost {
     await page.goto(url.href).catch((error) => this.log(`[host] outside page failed: ${error.message}`));
   }
 
-  /**
-   * A page in a browser window of its own. A plain new page opens as a tab of the main window, so
-   * sizing it would size the main window (and leave it at that size when the page closes).
-   */
-  private async newWindowPage(): Promise<Page> {
-    const targetOf = async (page: Page): Promise<string | null> => {
-      const cdp = await this.context.newCDPSession(page).catch(() => null);
-      const info = (await cdp?.send('Target.getTargetInfo').catch(() => null)) as
-        | { targetInfo: { targetId: string } }
-        | null
-        | undefined;
-      await cdp?.detach().catch(() => undefined);
-      return info?.targetInfo.targetId ?? null;
-    };
-    const arrived: Page[] = [];
-    let wake: () => void = () => undefined;
-    const onPage = (page: Page) => {
-      arrived.push(page);
-      wake();
-    };
-    this.context.on('page', onPage);
-    try {
-      const cdp = await this.context.newCDPSession(this.mainPage);
-      const { targetId } = (await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as {
-        targetId: string;
-      };
-      await cdp.detach().catch(() => undefined);
-      for (let seen = 0; ; ) {
-        while (seen < arrived.length) {
-          const page = arrived[seen++];
-          if ((await targetOf(page)) === targetId) return page;
-        }
-        await new Promise<void>((resolve) => (wake = resolve));
-      }
-    } finally {
-      this.context.off('page', onPage);
-    }
+  /** A page in a browser window of its own (`newWindowPage`). */
+  private newWindowPage(): Promise<Page> {
+    return newWindowPage(this.context, this.mainPage);
   }
 
   async openDialogPage(size: { width: number; height: number }): Promise<Page> {
@@ -420,6 +408,7 @@ export class DesktopHost {
     const dialogs = {
       openDialogPage: (size: { width: number; height: number }) => this.openDialogPage(size),
       pickerRoots: this.settings.pickerRoots,
+      opened: (title: string) => void this.windows.opened(`对话框「${title}」`, '完成操作'),
     };
     const state = storedStateHandlers(this.files, this.memory);
     // A sign-out, or another user, ends everything the store and mailbox operations hold in memory.
@@ -449,6 +438,7 @@ export class DesktopHost {
       ...this.collectPublish.handlers(),
       ...this.catalog.handlers(),
       ...this.imports.handlers(),
+      ...this.announcedWindowHandlers(),
       setErpAuthSession: (session) => followSession(() => state.setErpAuthSession(session)),
       setErpAccessTokenForNoonSave: (token) => followSession(() => state.setErpAccessTokenForNoonSave(token)),
       windowMinimize: async () => {
@@ -513,11 +503,27 @@ export class DesktopHost {
         writeFileSync(entry.path, entry.text, 'utf8');
       },
       dialogShowMessageBox: (o) => showMessageBox(dialogs, o),
-      ...nisFileHandlers(dialogs),
+      ...nisFileHandlers(dialogs, this.windows.active ? this.settings.downloadDir : null),
       clipboardWriteText: async (text) => void (await this.clipboard('write', String(text ?? ''))),
       clipboardReadText: () => this.clipboard('read'),
       openExternalUrl: (url) => this.openOutside(String(url ?? '')),
       openAlipayPayWindow: (url) => this.openOutside(String(url ?? '')),
+    };
+  }
+
+  /** The screen windows a screen opens, with where they are on a host without a display. */
+  private announcedWindowHandlers(): Pick<BridgeHandlers, 'openPurchaseWindow' | 'openAccountManagerWindow'> {
+    const orders = this.orders.handlers();
+    const purchase = this.purchase.handlers();
+    return {
+      openPurchaseWindow: async (context) => {
+        await orders.openPurchaseWindow(context);
+        this.windows.opened('采购窗口');
+      },
+      openAccountManagerWindow: async () => {
+        await purchase.openAccountManagerWindow();
+        this.windows.opened('账号管理窗口');
+      },
     };
   }
 
@@ -535,6 +541,7 @@ export class DesktopHost {
       await this.context?.close().catch(() => undefined);
       await this.accounts.closeAll();
       await this.storesMail.close();
+      await this.outsidePages.close();
       if (this.outsideBrowser)
         await (await this.outsideBrowser.catch(() => null))?.close().catch(() => undefined);
       await this.site?.close().catch(() => undefined);

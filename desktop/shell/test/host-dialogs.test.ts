@@ -100,20 +100,19 @@ describe('host dialogs', () => {
     }
   });
 
-  it('opens an outside address in a browser that has no bridge', async () => {
+  it('opens an outside address where no bridge is (headless: a context of its own in the host browser)', async () => {
     const site = createHttpServer((_req, res) => res.end('<title>outside</title>')).listen(0, '127.0.0.1');
     await new Promise((r) => site.once('listening', r));
     const url = `http://127.0.0.1:${(site.address() as { port: number }).port}/pay?x=1`;
     try {
       await host.mainPage.evaluate((u) => window.api!.openAlipayPayWindow(u), url);
-      const outside = await (
-        host as unknown as { outsideBrowser: Promise<import('playwright-core').Browser> }
-      ).outsideBrowser;
-      const page = outside
+      const page = host.context
+        .browser()!
         .contexts()
         .flatMap((c) => c.pages())
         .find((p) => p.url() === url)!;
       expect(page).toBeTruthy();
+      expect(page.context()).not.toBe(host.context);
       expect(await page.evaluate(() => typeof (window as { api?: unknown }).api)).toBe('undefined');
     } finally {
       site.close();

@@ -115,11 +115,18 @@ describe('login windows and failure messages of the host', () => {
       await openStorePage(page);
 
       // The store login: the screen says where to complete it, and the page is a target of the
-      // host's own DevTools endpoint.
-      await page.getByRole('button', { name: '+ 添加店铺/登录' }).click();
-      await page.locator('.el-message', { hasText: `DevTools（${devtools}）` }).first().waitFor();
-      const targets = (await (await fetch(`${devtools}/json/list`)).json()) as { url: string; type: string }[];
-      expect(targets.some((t) => t.type === 'page' && t.url.startsWith(`${fakes.portal.baseUrl}/`))).toBe(true);
+      // host's own DevTools endpoint; a double click opens one login page and says so once.
+      const portalPages = async () =>
+        ((await (await fetch(`${devtools}/json/list`)).json()) as { url: string; type: string }[]).filter(
+          (t) => t.type === 'page' && t.url.startsWith(`${fakes.portal.baseUrl}/`),
+        ).length;
+      await page.getByRole('button', { name: '+ 添加店铺/登录' }).dblclick();
+      const loginNotice = page.locator('.el-message', { hasText: `请通过 DevTools（${devtools}）完成 Noon 登录` });
+      await loginNotice.waitFor();
+      await page.getByRole('button', { name: '+ 添加店铺/登录' }).and(page.locator(':not(.is-loading)')).waitFor();
+      expect(await portalPages()).toBe(1);
+      expect(await loginNotice.count()).toBe(1);
+      expect(await loginNotice.locator('.el-message__badge').count()).toBe(0);
       const win = host.storesMail.browsers.lastLoginWindow!;
       expect(win.context()).not.toBe(host.context);
       expect(win.context().browser()).toBe(host.context.browser());
@@ -131,14 +138,22 @@ describe('login windows and failure messages of the host', () => {
       await win.locator('input[name="otp"]').waitFor();
       await win.locator('input[name="otp"]').fill(fakes.portal.codes.at(-1)!);
       await win.locator('button[type="submit"]').click();
-      await expect
-        .poll(async () =>
-          (((await api.http.get('/noon-partner-accounts', { token: user.bundle.accessToken })).body as any).items as any[]).map(
-            (s) => s.project_code,
-          ),
-        )
-        .toContain('PRJ300');
+      // The store page lists it as soon as the host has registered it, without 刷新列表.
+      const storeRow = page.locator('[data-test="store-table"] .el-table__row', { hasText: 'Shop Headless' });
+      await storeRow.waitFor();
+      expect(
+        (((await api.http.get('/noon-partner-accounts', { token: user.bundle.accessToken })).body as any).items as any[]).map(
+          (s) => s.project_code,
+        ),
+      ).toContain('PRJ300');
       expect((await host.context.cookies()).map((c) => c.name)).not.toContain('_nprtnetid');
+
+      // 打开店铺 opens the store's portal where the endpoint reaches it, and the screen says so.
+      await storeRow.getByRole('button', { name: '打开店铺' }).click();
+      await page
+        .locator('.el-message', { hasText: `当前没有显示器：店铺后台已在桌面端浏览器中打开，请通过 DevTools（${devtools}）操作` })
+        .waitFor();
+      await expect.poll(portalPages).toBe(2);
 
       // A buyer account's browser: an endpoint of its own, named in the log and in the answer the
       // account-manager window shows.

@@ -103,13 +103,11 @@ describe('import tasks page through the host', () => {
       .poll(() => analysis.locator('[data-test="figures"]').innerText())
       .toMatch(/错误文件行数\s*6[\s\S]*直接错误\s*2[\s\S]*可自动修复\s*6/);
     await page.screenshot({ path: '../../.data/screens-noon-imports-analysis.png' });
-    await inDialog(
-      () => analysis.locator('[data-test="save-repair"]').click(),
-      async (d) => d.locator('#ok').click(),
-    );
-    await page.locator('.el-message', { hasText: '修复 XLSX 已保存：' }).waitFor();
+    // A host without a display asks nothing: the repair goes into the download folder, named.
+    await analysis.locator('[data-test="save-repair"]').click();
+    const saved = join(data.dir, '..', 'downloads', 'BAD-repair.xlsx');
+    await page.locator('.el-message', { hasText: `修复 XLSX 已保存：${saved}` }).waitFor();
     await analysis.waitFor({ state: 'hidden' });
-    const saved = join(data.dir, 'BAD-repair.xlsx');
     expect(existsSync(saved)).toBe(true);
     const audit = await auditNoonNisWorkbook(readFileSync(saved));
     expect([audit.parentRows, audit.childRows]).toEqual([2, 4]);

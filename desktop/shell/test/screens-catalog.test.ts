@@ -94,6 +94,10 @@ describe('catalog screens through the host', () => {
     expect(await host.handlers().clipboardReadText()).toBe(bindingCode);
     await page.screenshot({ path: join(shots, 'catalog-binding.png') });
 
+    // 下载插件 on a host without a display (and no DevTools endpoint): the screen says why nothing shows.
+    await dialog.locator('[data-test="download-extension"]').click();
+    await message(page, `当前没有显示器：页面（${new URL(api.baseUrl).origin}）无法显示，请在有显示器的电脑上查看`);
+
     // Shown once: reopened, the dialog only names the code's tail.
     await dialog.locator('.el-dialog__headerbtn').click();
     await card.locator('[data-test="binding"]').click();
@@ -358,7 +362,7 @@ describe('catalog screens through the host', () => {
     await expect.poll(() => page.locator('[data-test="footer-total"]').innerText()).toBe('共 0 条');
   });
 
-  it('exports the selected marketplace products to a NIS workbook through the host save dialog', async () => {
+  it('exports the selected marketplace products to a NIS workbook, saved by a host without a display into the download folder', async () => {
     await goTo(page, '/marketplace-products');
     await page.locator('[data-test="catalog-card"]', { hasText: '夏季杯具' }).click();
     const listRoute = await page.evaluate(() => location.hash.slice(1));
@@ -367,17 +371,17 @@ describe('catalog screens through the host', () => {
     for (const id of ['N004', 'N006']) {
       await productRow(page, id).locator('.el-checkbox').click();
     }
-    const picker = host.context.waitForEvent('page');
-    await page.locator('[data-test="export-nis"]').click();
-    const dialogPage = await picker;
-    await dialogPage.locator('#name').waitFor();
+    // No save dialog to answer: the workbook goes under its offered name into the download folder,
+    // and the notice names the file.
     const today = new Date().toISOString().slice(0, 10).replace(/-/g, '');
-    expect(await dialogPage.locator('#name').inputValue()).toBe(`Noon-NIS-夏季杯具-${today}.xlsx`);
-    await dialogPage.locator('#ok').click();
-    await message(page, '已生成 6 行 Noon NIS XLSX（2 Parent + 4 Child）');
+    const downloads = join(data.dir, '..', 'downloads');
+    const windows = host.context.pages().length;
+    await page.locator('[data-test="export-nis"]').click();
+    await message(page, `已生成 6 行 Noon NIS XLSX（2 Parent + 4 Child），文件已保存：${join(downloads, `Noon-NIS-夏季杯具-${today}.xlsx`)}`);
+    expect(host.context.pages().length).toBe(windows);
 
     const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.readFile(join(data.dir, `Noon-NIS-夏季杯具-${today}.xlsx`));
+    await workbook.xlsx.readFile(join(downloads, `Noon-NIS-夏季杯具-${today}.xlsx`));
     const sheet = workbook.getWorksheet('template_data')!;
     // The template's header rows: the column keys stand in its second row, the data below them.
     const header = (sheet.getRow(2).values as unknown[]).slice(1);
@@ -408,17 +412,13 @@ describe('catalog screens through the host', () => {
     await expect.poll(() => rows.count()).toBe(20);
     await productRow(page, 'SOLO-1').locator('.el-checkbox').click();
     await productRow(page, 'N007').locator('.el-checkbox').click();
-    const second = host.context.waitForEvent('page');
     await page.locator('[data-test="export-nis"]').click();
-    const secondPicker = await second;
-    await secondPicker.locator('#name').waitFor();
-    await secondPicker.locator('#name').fill('second.xlsx');
-    await secondPicker.locator('#ok').click();
     const review = page.locator('.el-message-box', { hasText: '已排除' });
     await expect.poll(() => review.locator('.el-message-box__title').innerText()).toBe('XLSX 已生成：3 行，已排除 1 项');
     const text = await review.innerText();
     expect(text).toContain('已写入 1 个 Parent、2 个 Child；文件不包含 Standalone 行。');
-    expect(text).toContain(`保存位置：${join(data.dir, 'second.xlsx')}`);
+    // The name is taken: the second workbook stands beside the first.
+    expect(text).toContain(`保存位置：${join(downloads, `Noon-NIS-夏季杯具-${today} (2).xlsx`)}`);
     expect(text).toContain('SOLO-1 / SOLO-1-S — 缺少尺码属性，只能作为 Standalone');
     await transitionsEnded(page);
     await page.screenshot({ path: join(shots, 'nis-review.png') });

@@ -1,5 +1,6 @@
 // The default 1280×733 window with the fake bridge and the real API: each page's worked columns fit,
-// and a table wider than its page shows its horizontal scroll bar without a pointer over it.
+// the store table shows every column in a 1280×800 window, and a table wider than its page shows its
+// horizontal scroll bar without a pointer over it.
 import type { Locator, Page } from 'playwright-core';
 import type { ErpAuthSession, NoonCatalogSyncItem } from '@noon/desktop-bridge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,7 +63,7 @@ describe('layout at 1280 pixels (fake bridge, real API)', () => {
     dealEnrollment: null,
   });
 
-  it('fits the worked columns of the store, mailbox and offer pages and shows the scroll bar of a wider table', async () => {
+  it('fits the worked columns of the store, mailbox and offer pages and shows the scroll bar of the wider offer table', async () => {
     const s = await openScreens({
       apiBaseUrl: api.baseUrl,
       viewport: VIEWPORT,
@@ -82,7 +83,6 @@ describe('layout at 1280 pixels (fake bridge, real API)', () => {
       const stores = page.locator('[data-test="store-table"]');
       await stores.locator('.el-table__row', { hasText: 'Wide Shop' }).waitFor();
       expect(await cutHeaders(stores, ['登录状态', '账号/邮箱', '店铺名称', '店铺ID', '项目代码', '操作'])).toEqual([]);
-      expect(await horizontalBarShown(page, stores)).toBe(true);
 
       await page.evaluate(() => (location.hash = '#/mail'));
       const mail = page.locator('[data-test="mail-table"]');
@@ -99,6 +99,49 @@ describe('layout at 1280 pixels (fake bridge, real API)', () => {
       expect(await cutHeaders(offers, ['商品', '店铺 SKU', '目录 SKU', 'PSKU', '价格', '库存', '状态'])).toEqual([]);
       expect(await horizontalBarShown(page, offers)).toBe(true);
       await page.screenshot({ path: '../../.data/screens-offers-1280.png' });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('shows every column of the store table in a 1280×800 window, the operations pinned beside them', async () => {
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, viewport: { width: 1280, height: 800 }, state: { session: sessionOf(user) } });
+    const page = s.page;
+    try {
+      await s.open('/');
+      await page.locator('.standard-layout').waitFor();
+      await page.evaluate(() => (location.hash = '#/store'));
+      const stores = page.locator('[data-test="store-table"]');
+      await stores.locator('.el-table__row', { hasText: 'Wide Shop' }).waitFor();
+      const headers = ['登录状态', '验证状态', '账号/邮箱', '店铺名称', '店铺ID', '项目代码', '零售商', '渠道代码', '自动登录', '更新时间', '操作'];
+      expect(await cutHeaders(stores, headers)).toEqual([]);
+      // The longest login label a store commonly shows: the batch login skips a store whose automatic
+      // login is off and marks it "自动登录关闭".
+      const row = stores.locator('.el-table__body .el-table__row', { hasText: 'Wide Shop' });
+      await row.locator('.el-checkbox').click();
+      await page.getByRole('button', { name: '批量登录' }).click();
+      await row.locator('[data-test="login-cell"]', { hasText: '自动登录关闭' }).waitFor();
+      // Every tag and button of the row (an unverified store shows all five actions) stands inside
+      // its cell's padding, whatever column it is in.
+      const clipped = await stores.evaluate((table) => {
+        const cells = Array.from(table.querySelectorAll<HTMLElement>('.el-table__body .el-table__row:first-child td .cell'));
+        return cells.flatMap((cell) => {
+          const box = cell.getBoundingClientRect();
+          const style = getComputedStyle(cell);
+          const left = box.left + parseFloat(style.paddingLeft) - 0.5;
+          const right = box.right - parseFloat(style.paddingRight) + 0.5;
+          return Array.from(cell.querySelectorAll<HTMLElement>('.el-tag, button'))
+            .filter((b) => {
+              const r = b.getBoundingClientRect();
+              return r.left < left || r.right > right || r.bottom > box.bottom + 0.5;
+            })
+            .map((b) => b.textContent?.trim());
+        });
+      });
+      expect(clipped).toEqual([]);
+      expect(await row.locator('.el-table-fixed-column--right button').allInnerTexts()).toEqual(['编辑', '登录', '验证', '打开店铺', '删除']);
+      expect(await cutHeaders(stores, headers)).toEqual([]);
+      await page.screenshot({ path: '../../.data/screens-stores-1280x800.png' });
     } finally {
       await s.close();
     }

@@ -41,7 +41,12 @@ import {
   type NoonCatalogSubscriptions,
 } from './noon-catalog';
 import { NOON_IMPORT_CALLS, type NoonImportCalls } from './noon-imports';
-import { STORES_MAIL_CALLS, type StoresMailCalls } from './stores-mail';
+import {
+  STORES_MAIL_CALLS,
+  STORES_MAIL_SUBSCRIPTIONS,
+  type StoresMailCalls,
+  type StoresMailSubscriptions,
+} from './stores-mail';
 
 /** The signed-in session as the screens hand it to the host and read it back. */
 export interface ErpAuthSession {
@@ -141,6 +146,8 @@ export interface NisExportResult {
   warnings: string[];
   excludedStandalones: NisExcludedItem[];
   excludedStandaloneCount: number;
+  /** A host without a display asks nothing: the workbook went into the download folder. */
+  savedToDownloads?: boolean;
 }
 
 /** The answer to a NIS save the user dismissed: nothing was written. */
@@ -236,14 +243,24 @@ export interface PageDownloadSaved {
   error?: string;
 }
 
+/** Where a window or dialog a screen asked for went on a host without a display (the line to show). */
+export interface HostWindowNotice {
+  notice: string;
+}
+
 /** Feeds the host pushes into the page; the payload type of each. */
 export interface BridgeSubscriptions {
   windowMaximizeSubscribe: boolean;
   subscribeAppUpdateStatus: AppUpdateStatus;
   /** Every page download is saved by the host into the user's download folder. */
   subscribePageDownloadSaved: PageDownloadSaved;
+  /** A host without a display opened a window or dialog for the page: where it is. */
+  subscribeHostWindowNotice: HostWindowNotice;
 }
 
+/** The store login window's end (`stores-mail.ts`). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
+export interface BridgeSubscriptions extends StoresMailSubscriptions {}
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
 export interface BridgeSubscriptions extends OrdersSubscriptions {}
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges into the table above
@@ -317,6 +334,8 @@ export const BRIDGE_SUBSCRIPTIONS: { [K in keyof BridgeSubscriptions]: string } 
   windowMaximizeSubscribe: 'window:maximized',
   subscribeAppUpdateStatus: 'updater:status',
   subscribePageDownloadSaved: 'download:saved',
+  subscribeHostWindowNotice: 'host-window:notice',
+  ...STORES_MAIL_SUBSCRIPTIONS,
   ...ORDERS_SUBSCRIPTIONS,
   ...COLLECT_PUBLISH_SUBSCRIPTIONS,
   ...NOON_CATALOG_SUBSCRIPTIONS,

@@ -142,6 +142,20 @@ export const STORES_MAIL_CALLS = [
   'openNoonPartnersStoreWithCookies',
 ] as const satisfies readonly (keyof StoresMailCalls)[];
 
+/** A login in the portal's login window ended: its stores are registered with the server. */
+export interface NoonPartnersLoginEnded {
+  /** How many stores the login registered. */
+  storeCount: number;
+}
+
+export interface StoresMailSubscriptions {
+  subscribeNoonPartnersLoginEnded: NoonPartnersLoginEnded;
+}
+
+export const STORES_MAIL_SUBSCRIPTIONS: { [K in keyof StoresMailSubscriptions]: string } = {
+  subscribeNoonPartnersLoginEnded: 'noon-partners:login-ended',
+};
+
 /**
  * The one prefix the host puts before every failure of its automatic login, naming the operation;
  * the screens strip exactly this (and a following "Error:") before they show the text.

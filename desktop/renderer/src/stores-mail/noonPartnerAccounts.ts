@@ -93,6 +93,8 @@ export const useNoonPartnerAccountsStore = defineStore('noonPartnerAccounts', ()
   let runningLogins = new Map<number, Promise<ErpNoonPartnerAccount | null>>();
   let refreshTimer: ReturnType<typeof setInterval> | null = null;
   let loginCheckTimer: ReturnType<typeof setInterval> | null = null;
+  /** Ends the subscription to the end of a login in the host's login window. */
+  let stopLoginEnded: (() => void) | null = null;
   /** Bumped by `clear()`: work begun before it drops its results. */
   let epoch = 0;
 
@@ -423,11 +425,16 @@ export const useNoonPartnerAccountsStore = defineStore('noonPartnerAccounts', ()
     return autoLoginAccount(account);
   }
 
+  /** List and statuses read again, as the five-minute refresh does. */
+  function refreshNow(): void {
+    if (currentToken() && allowed())
+      void fetch(undefined, { force: true }).then(() => checkAllLoginStatus({ allowAutoLogin: true }));
+  }
+
   function startLoginCheck(): void {
-    refreshTimer ??= setInterval(() => {
-      if (currentToken() && allowed())
-        void fetch(undefined, { force: true }).then(() => checkAllLoginStatus({ allowAutoLogin: true }));
-    }, AUTO_REFRESH_INTERVAL_MS);
+    refreshTimer ??= setInterval(refreshNow, AUTO_REFRESH_INTERVAL_MS);
+    // A store signed in through the host's login window is listed as soon as the host has registered it.
+    stopLoginEnded ??= bridgeOperation('subscribeNoonPartnersLoginEnded')?.(refreshNow) ?? null;
     loginCheckTimer ??= setInterval(
       () => void checkAllLoginStatus({ allowAutoLogin: true }),
       LOGIN_CHECK_INTERVAL_MS,
@@ -437,6 +444,8 @@ export const useNoonPartnerAccountsStore = defineStore('noonPartnerAccounts', ()
     if (refreshTimer) clearInterval(refreshTimer);
     if (loginCheckTimer) clearInterval(loginCheckTimer);
     refreshTimer = loginCheckTimer = null;
+    stopLoginEnded?.();
+    stopLoginEnded = null;
   }
 
   function clear(): void {

@@ -54,6 +54,25 @@ afterEach(() => {
 });
 
 describe('store-accounts store', () => {
+  it("reads the list again when the host reports a login window's stores registered, and no longer once cleared", async () => {
+    server.mockImplementation(async () => json(200, { items: [] }));
+    const stores = useNoonPartnerAccountsStore();
+    signIn();
+    // The sign-in's own read has been answered before the store is signed in at the portal.
+    await vi.waitFor(() => {
+      expect(server).toHaveBeenCalledTimes(1);
+      expect(stores.loading).toBe(false);
+    });
+    server.mockImplementation(async () => json(200, { items: [store(7)] }));
+    bridge.emit('subscribeNoonPartnersLoginEnded', { storeCount: 1 });
+    await vi.waitFor(() => expect(stores.accounts.map((a) => a.id)).toEqual([7]));
+    stores.clear();
+    server.mockClear();
+    bridge.emit('subscribeNoonPartnersLoginEnded', { storeCount: 1 });
+    await settle();
+    expect(server).not.toHaveBeenCalled();
+  });
+
   it('sends one list request for two calls and drops an answer that arrives after sign-out', async () => {
     server.mockImplementation(async () => json(200, { items: [] }));
     const stores = useNoonPartnerAccountsStore();

@@ -1,8 +1,11 @@
 // `filesSaveNoonNis`: asks where to save (the host's own picker), writes the NIS workbook of the
 // catalog screens' products there and reports its rows, its review notes and the items left out.
-import { writeFileSync } from 'node:fs';
+// A host without a display asks nothing: the workbook goes into the download folder under the
+// offered name, as the screens' downloads do, and the answer says so.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { NIS_EXPORT_CANCELED, type BridgeHandlers, type NisExportRequest } from '@noon/desktop-bridge';
 import { pickPath, type DialogHost } from '../general/dialogs';
+import { freePath, safeFileName } from '../general/downloads';
 import { buildNoonNisWorkbook } from './nis-workbook';
 import { readNoonNisTemplate } from './nis-template';
 
@@ -17,17 +20,26 @@ export function nisFileName(requested: unknown): string {
   return name.toLowerCase().endsWith('.xlsx') ? name : `${name}.xlsx`;
 }
 
-export function nisFileHandlers(dialogs: DialogHost): Pick<BridgeHandlers, 'filesSaveNoonNis'> {
+export function nisFileHandlers(
+  dialogs: DialogHost,
+  /** Set on a host without a display: the folder the workbook goes into without asking. */
+  downloadDir: string | null = null,
+): Pick<BridgeHandlers, 'filesSaveNoonNis'> {
   return {
     filesSaveNoonNis: async (request: NisExportRequest) => {
       if (!request || !Array.isArray(request.products)) throw new Error('NIS 导出参数无效');
-      const path = await pickPath(dialogs, 'save', {
-        title: '保存 Noon NIS 工作簿',
-        defaultName: nisFileName(request.defaultFilename),
-        filters: [{ name: 'Excel 工作簿', extensions: ['xlsx'] }],
-      });
+      const name = nisFileName(request.defaultFilename);
+      const path =
+        downloadDir === null
+          ? await pickPath(dialogs, 'save', {
+              title: '保存 Noon NIS 工作簿',
+              defaultName: name,
+              filters: [{ name: 'Excel 工作簿', extensions: ['xlsx'] }],
+            })
+          : freePath(downloadDir, safeFileName(name));
       if (!path) return { ...NIS_EXPORT_CANCELED };
       const built = await buildNoonNisWorkbook(readNoonNisTemplate(), request.products);
+      if (downloadDir !== null) mkdirSync(downloadDir, { recursive: true });
       writeFileSync(path, built.bytes);
       return {
         canceled: false,
@@ -40,6 +52,7 @@ export function nisFileHandlers(dialogs: DialogHost): Pick<BridgeHandlers, 'file
         warnings: built.warnings,
         excludedStandalones: built.excludedStandalones,
         excludedStandaloneCount: built.excludedStandaloneCount,
+        ...(downloadDir === null ? {} : { savedToDownloads: true }),
       };
     },
   };

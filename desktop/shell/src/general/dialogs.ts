@@ -92,6 +92,8 @@ show(folder);
 export interface DialogHost {
   openDialogPage(size: { width: number; height: number }): Promise<Page>;
   pickerRoots: string[];
+  /** Told the dialog's title once it is open (a host without a display says where it is). */
+  opened?: (title: string) => void;
 }
 
 /** Opens the picker and resolves the chosen path, or null when the user cancels or closes it. */
@@ -124,6 +126,7 @@ export async function pickPath(
       const title =
         options.title ?? (mode === 'directory' ? '选择文件夹' : mode === 'save' ? '保存文件' : '选择文件');
       await page.setContent(PICKER_PAGE(title, mode, roots[0], options.defaultName ?? ''));
+      host.opened?.(title);
     })().catch(() => finish(null));
   });
 }
@@ -157,6 +160,7 @@ export async function showMessageBox(
         finish(Number.isInteger(i) ? i : cancelIndex),
       );
       await page.setContent(MESSAGE_PAGE(options));
+      host.opened?.(options.title ?? '提示');
     })().catch(() => finish(cancelIndex));
   });
 }

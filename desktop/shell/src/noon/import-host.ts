@@ -1,10 +1,12 @@
 // The import operations of the Noon import tasks page: categories, task pages, uploads (NIS files
 // only through the import guard, and only files the host's own open dialog returned this
-// session), attachment downloads, the error inspection and the repair workbook.
-import { statSync, writeFileSync } from 'node:fs';
+// session), attachment downloads, the error inspection and the repair workbook. A host without a
+// display asks nothing for a save: the file goes into the download folder under its offered name.
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isNisImportType, type BridgeHandlers, type NoonImportCalls, type NoonImportCredentials } from '@noon/desktop-bridge';
 import { pickPath, type DialogHost } from '../general/dialogs';
+import { freePath, safeFileName } from '../general/downloads';
 import { readNoonNisTemplate } from '../files/nis-template';
 import { MAX_IMPORT_FILE_BYTES, NoonImportClient, parseNoonImportAttachment, type ImportAccount } from './import-client';
 import { NisImportGuard, type GuardStoreAccount } from './import-guard';
@@ -14,6 +16,8 @@ export interface ImportHostOptions {
   dialogs: DialogHost;
   storeRows: () => unknown[] | null;
   receiptDir: string;
+  /** Set on a host without a display: the folder saves go into without a dialog. */
+  downloadDir?: string | null;
   log?: (line: string) => void;
 }
 
@@ -58,11 +62,16 @@ export class ImportHost {
   }
 
   private async saveAs(title: string, defaultName: string, bytes: Buffer, ext: string) {
-    const filePath = await pickPath(this.o.dialogs, 'save', {
-      title,
-      defaultName,
-      filters: ext ? [{ name: ext.toUpperCase(), extensions: [ext] }] : [],
-    });
+    const downloads = this.o.downloadDir ?? null;
+    if (downloads !== null) mkdirSync(downloads, { recursive: true });
+    const filePath =
+      downloads !== null
+        ? freePath(downloads, safeFileName(defaultName))
+        : await pickPath(this.o.dialogs, 'save', {
+            title,
+            defaultName,
+            filters: ext ? [{ name: ext.toUpperCase(), extensions: [ext] }] : [],
+          });
     if (!filePath) return { canceled: true, filePath: null };
     writeFileSync(filePath, bytes);
     return { canceled: false, filePath };

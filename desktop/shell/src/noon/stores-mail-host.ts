@@ -24,6 +24,10 @@ export interface StoresMailHostOptions {
   browser: { executablePath: string; headless: boolean; hostBrowser?: () => Browser | null };
   /** The host's DevTools address when it has one (a host without a display shows its windows there). */
   devtoolsAddress?: string | null;
+  /** A store's portal window opened (a host without a display tells the screen where). */
+  windowOpened?: (what: string) => void;
+  /** The login window's stores are registered (the screens read their list again). */
+  loginEnded?: (storeCount: number) => void;
   log: (line: string) => void;
 }
 
@@ -131,6 +135,7 @@ export class StoresMailHost {
     this.o.log(
       `[noon-login-window] registered ${who.projects?.length ?? 0} store(s) of ${maskEmailForLog(who.email)}`,
     );
+    if (generation === this.generation) this.o.loginEnded?.(who.projects?.length ?? 0);
   }
 
   handlers(): Pick<BridgeHandlers, keyof StoresMailCalls> {
@@ -185,6 +190,7 @@ export class StoresMailHost {
           url = target.href;
         }
         await this.browsers.openStoreWindow(accountId, cookieHeader, origins, url);
+        this.o.windowOpened?.('店铺后台');
       },
     };
   }

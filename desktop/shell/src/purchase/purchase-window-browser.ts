@@ -42,6 +42,8 @@ export interface PurchaseWindowBrowserOptions {
   /** Opens an address in a window without the bridge (the image preview). */
   openOutside: (url: string) => Promise<void>;
   headless: boolean;
+  /** A marketplace page was shown (a host without a display tells the screen where, by its context key). */
+  marketPageOpened?: (contextKey: string) => void;
 }
 
 interface MarketPage {
@@ -128,6 +130,7 @@ export class PurchaseWindowBrowser {
       await this.setWindowState(previous.page, 'minimized');
     await entry.page.bringToFront().catch(() => undefined);
     await this.placeBeneathScreen(entry.page);
+    this.o.marketPageOpened?.(buyerContextKey(user, platform, contextKey));
   }
 
   private async setWindowState(page: Page, windowState: 'minimized' | 'normal'): Promise<void> {

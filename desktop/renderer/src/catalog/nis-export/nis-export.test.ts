@@ -32,6 +32,11 @@ describe('NIS export helpers', () => {
   it('outcomes: success, warnings only, excluded items without a count', () => {
     const base = { canceled: false, dataRows: 5, parentRows: 2, childRows: 3, warningCount: 0, warnings: [] };
     expect(nisOutcome(base)).toEqual({ kind: 'success', title: '已生成 5 行 Noon NIS XLSX（2 Parent + 3 Child）', lines: [] });
+    // A path the user chose in the dialog is not repeated; one the host chose without asking is named.
+    expect(nisOutcome({ ...base, filePath: '/home/u/a.xlsx' }).title).toBe('已生成 5 行 Noon NIS XLSX（2 Parent + 3 Child）');
+    expect(nisOutcome({ ...base, filePath: '/home/u/Downloads/a.xlsx', savedToDownloads: true }).title).toBe(
+      '已生成 5 行 Noon NIS XLSX（2 Parent + 3 Child），文件已保存：/home/u/Downloads/a.xlsx',
+    );
     const warned = nisOutcome({ ...base, warningCount: 1, warnings: ['类目需复核'], filePath: '/tmp/a.xlsx' });
     expect(warned.title).toBe('XLSX 已生成，1 项需复核');
     expect(warned.lines).toEqual(['已写入 2 个 Parent、3 个 Child；文件不包含 Standalone 行。', '保存位置：/tmp/a.xlsx']);

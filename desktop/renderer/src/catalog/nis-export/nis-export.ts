@@ -109,9 +109,11 @@ export function nisOutcome(result: NisExportReply): NisOutcome {
     if (result.warnings?.length) outcome.warnings = { heading: '上传前仍需复核：', lines: result.warnings };
     return outcome;
   }
+  const title = `已生成 ${result.dataRows} 行 Noon NIS XLSX（${result.parentRows} Parent + ${result.childRows} Child）`;
+  // Saved without a dialog (a host without a display): the notice names the file, as a download's does.
   return {
     kind: 'success',
-    title: `已生成 ${result.dataRows} 行 Noon NIS XLSX（${result.parentRows} Parent + ${result.childRows} Child）`,
+    title: result.savedToDownloads && result.filePath ? `${title}，文件已保存：${result.filePath}` : title,
     lines: [],
   };
 }
