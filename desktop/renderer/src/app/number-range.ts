@@ -15,7 +15,9 @@ export interface NumberRange {
 
 /** "单价（元 / kg）应在 0.01 到 99999.99 之间", "用户 ID 应为不小于 1 的整数", … */
 export function rangeMessage(range: NumberRange): string {
-  const { label, min, max, whole } = range;
+  const { min, max, whole } = range;
+  // A label ending in Latin letters or digits ("上级用户 ID", "AED-CNY") keeps a blank before the text.
+  const label = /[A-Za-z0-9]$/.test(range.label) ? `${range.label} ` : range.label;
   if (whole) {
     return max === undefined
       ? `${label}应为不小于 ${String(min)} 的整数`
