@@ -51,7 +51,11 @@ describe('figures and texts (Chromium, real API)', { timeout: 120_000 }, () => {
   it('a warehouse confirmation box speaks Chinese; codes and numbers beyond their bounds are refused', async () => {
     const staff = await signInAs(api, UserLevel.Warehouse, { permissions: ['menu:warehouse-home'] });
     const token = staff.bundle.accessToken;
-    const created = await api.http.post('/warehouse/locations', { code: 'BOX-1', trackingNos: ['T-KEEP'] }, { token });
+    const created = await api.http.post(
+      '/warehouse/locations',
+      { code: 'BOX-1', trackingNos: ['T-KEEP'] },
+      { token },
+    );
     expect(created.status).toBe(201);
     const { s, page } = await screensOf(staff);
     await s.open('/');
@@ -75,9 +79,9 @@ describe('figures and texts (Chromium, real API)', { timeout: 120_000 }, () => {
     await inputOf(page, 'code').fill('A'.repeat(65));
     await page.locator('.el-form-item__error', { hasText: '库位编码不能超过 64 个字符' }).waitFor();
     await page.keyboard.press('Escape');
-    expect(((await api.http.get('/warehouse/locations', { token })).body as any[]).map((l) => l.code)).toEqual([
-      'BOX-1',
-    ]);
+    expect(
+      ((await api.http.get('/warehouse/locations', { token })).body as any[]).map((l) => l.code),
+    ).toEqual(['BOX-1']);
 
     // A 500-character number is refused, not cut to 128.
     await row.getByRole('button', { name: '单号列表' }).click();

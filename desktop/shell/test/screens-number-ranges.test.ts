@@ -104,7 +104,9 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     await row.getByRole('button', { name: '编辑' }).click();
     const dialog = page.locator('.el-dialog', { hasText: '编辑店铺' });
     await fillNumber(page, 'formula-multiplier', '-2', dialog);
-    await dialog.getByText('例如：原价100元，设置为 × -2.00 + 0.00，最终价格为 100×-2.00+0.00 = -200.00元').waitFor();
+    await dialog
+      .getByText('例如：原价100元，设置为 × -2.00 + 0.00，最终价格为 100×-2.00+0.00 = -200.00元')
+      .waitFor();
     await dialog.getByRole('button', { name: '确定' }).click();
     await message(page, '原价倍率应在 0.01 到 100 之间');
     expect(writes.filter((w) => w.startsWith('PATCH'))).toEqual([]);
