@@ -109,6 +109,11 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
       .waitFor();
     await dialog.getByRole('button', { name: '确定' }).click();
     await message(page, '原价倍率应在 0.01 到 100 之间');
+    await fillNumber(page, 'formula-multiplier', '2', dialog);
+    await fillNumber(page, 'concurrency', '80', dialog);
+    expect(await numberInput(dialog, 'concurrency').inputValue()).toBe('80');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await message(page, '并发线程数应在 1 到 50 之间');
     expect(writes.filter((w) => w.startsWith('PATCH'))).toEqual([]);
     const [after] = ((await api.http.get('/noon-partner-accounts', { token })).body as any).items as any[];
     expect(after.settings_json.formulaMultiplier).toBe(1.5);

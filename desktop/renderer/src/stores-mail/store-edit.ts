@@ -163,6 +163,19 @@ export function priceSettingsOutOfRange(
   ]);
 }
 
+/** The dialog's other numbers outside their fields' ranges: each warehouse's stock and lead time, the concurrency. */
+export function storeNumbersOutOfRange(
+  f: Pick<StoreEditForm, 'fulfillmentWarehouses' | 'concurrency'>,
+): string | null {
+  return firstOutOfRange([
+    ...f.fulfillmentWarehouses.flatMap((w): [number | null | undefined, NumberRange][] => [
+      [w.stockQuantity, { label: `仓库 ${w.warehouseCode} 的发布库存`, min: 0 }],
+      [w.leadTimeDays, { label: `仓库 ${w.warehouseCode} 的备货天数`, min: 0 }],
+    ]),
+    [f.concurrency, { label: '并发线程数', min: 1, max: 50 }],
+  ]);
+}
+
 export function buildSettingsPayload(f: StoreEditForm): Record<string, unknown> {
   syncLegacyDefaults(f);
   const out: Record<string, unknown> = {
