@@ -45,7 +45,7 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     await pickOption(page, 'target-user', `${target.username} (ID ${target.id})`);
     await page.locator('[data-field="target-balance"]', { hasText: '¥ 0.00' }).waitFor();
     for (const [typed, shown, refusal] of [
-      ['-20', '-20.00', '请输入有效充值金额'],
+      ['-20', '-20.00', '充值金额应在 0.01 到 999999.99 之间'],
       ['1000000', '1000000.00', '充值金额应在 0.01 到 999999.99 之间'],
     ]) {
       await fillNumber(page, 'amount', typed);
