@@ -40,6 +40,8 @@ export interface CreateUserBody {
   username: string;
   password: string;
   parentId?: number | null;
+  /** The parent named by the receive code the screens show beside a user name (18300 and up). */
+  parentReceiveCode?: number | null;
   level?: number;
 }
 

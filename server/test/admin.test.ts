@@ -171,6 +171,42 @@ describe('user creation', () => {
     expect([res.status, res.body.message]).toEqual([status, message]);
   });
 
+  it('chooses the parent by the receive code the screens show, and refuses a code that names nobody', async () => {
+    await t.pool.query('UPDATE users SET receive_code = NULL WHERE id = ?', [agent.id]);
+    const shown = agent.id + 18299;
+    const byCode = await t.http.post(
+      '/admin/users',
+      { username: 'coded_child', password: 'secret1', parentReceiveCode: String(shown) },
+      as(admin),
+    );
+    expect(byCode.status).toBe(201);
+    expect((await row(byCode.body.id)).parent_id).toBe(agent.id);
+    await t.pool.query('UPDATE users SET receive_code = ? WHERE id = ?', [777777, otherAgent.id]);
+    const stored = await t.http.post(
+      '/admin/users',
+      { username: 'coded_child2', password: 'secret1', parentReceiveCode: 777777 },
+      as(admin),
+    );
+    expect((await row(stored.body.id)).parent_id).toBe(otherAgent.id);
+    const range = '上级用户 ID 应为不小于 18300 的整数';
+    for (const [parentReceiveCode, message] of [
+      [-1, range],
+      [1, range],
+      [18300.5, range],
+      ['abc', range],
+      [9999999, '上级用户不存在'],
+    ] as const) {
+      const res = await t.http.post(
+        '/admin/users',
+        { username: 'coded_refused', password: 'secret1', parentReceiveCode },
+        as(admin),
+      );
+      expect([parentReceiveCode, res.status, res.body.message]).toEqual([parentReceiveCode, 400, message]);
+    }
+    const [rows] = await t.pool.query<any[]>("SELECT id FROM users WHERE username = 'coded_refused'");
+    expect(rows).toEqual([]);
+  });
+
   it.each([
     [150, 0],
     ['abc', 0],

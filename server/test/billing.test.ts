@@ -164,6 +164,7 @@ describe('administration', () => {
     [{ userId: 'SELF' }, 'amount 无效'],
     [{ userId: 'SELF', amount: null }, 'amount 须大于 0'],
     [{ userId: 'SELF', amount: 0.004 }, 'amount 须大于 0'],
+    [{ userId: 'SELF', amount: -20 }, 'amount 须大于 0'],
     [{ userId: 'SELF', amount: 999999.995 }, 'amount 超出上限'],
   ])('refuses the recharge %j with %s', async (body, message) => {
     const user = await t.createUser();

@@ -295,6 +295,16 @@ describe('settings save', () => {
       400,
       'fulfillmentWarehouses.warehouseName 过长',
     ],
+    ['OWN', saveBody({ formulaMultiplier: -2 }), 400, 'formulaMultiplier 应在 0.01 到 100 之间'],
+    ['OWN', saveBody({ formulaMultiplier: 0 }), 400, 'formulaMultiplier 应在 0.01 到 100 之间'],
+    ['OWN', saveBody({ formulaMultiplier: 100.01 }), 400, 'formulaMultiplier 应在 0.01 到 100 之间'],
+    ['OWN', saveBody({ formulaMultiplier: '2' }), 400, 'formulaMultiplier 应在 0.01 到 100 之间'],
+    [
+      'OWN',
+      saveBody({ priceMode: 'tiered', priceTiers: [{ multiplier: 1.2 }, { multiplier: -1 }] }),
+      400,
+      'priceTiers[2].multiplier 应在 0.01 到 100 之间',
+    ],
     ['FOREIGN', saveBody({}), 404, '店铺不存在或无权操作'],
     ['999999999', saveBody({}), 404, '店铺不存在或无权操作'],
   ])('PATCH %s refuses with %s %s', async (path, body, code, message) => {
@@ -306,6 +316,15 @@ describe('settings save', () => {
     expect([res.status, res.body.message]).toEqual([code, message]);
     expect((await list(owner))[0].settings_json).toBeNull();
     expect((await list(user))[0].settings_json).toBeNull();
+  });
+
+  it('saves multipliers within their range, and an emptied one as null', async () => {
+    const user = await t.createUser();
+    const id = (await register(user, { idPartner: 'M', projectCode: 'P' })).body.record.id;
+    const settings = { formulaMultiplier: 0.01, priceTiers: [{ multiplier: 100 }, { multiplier: null }] };
+    const res = await t.http.patch(`/noon-partner-accounts/${id}`, saveBody(settings), { token: user.token });
+    expect(res.status).toBe(200);
+    expect((await list(user))[0].settings_json).toMatchObject(settings);
   });
 
   it('accepts null and blank numbers as 0 in the body check', async () => {

@@ -139,26 +139,45 @@ describe('reading', () => {
 });
 
 describe('basic rates', () => {
-  it('keeps the current rate for invalid values, including one that rounds to 0', async () => {
+  it('stores a rate within range rounded to 6 decimals and keeps the others when not given', async () => {
     const u = await t.createUser();
     const first = await t.http.put('/settings/basic', {}, as(u));
     expect(first.status).toBe(200);
     expect(await storedConfig(u.id)).toBeDefined();
-    const res = await t.http.put(
-      '/settings/basic',
-      { sarToCnyRate: 1.23456789, aedToCnyRate: '2.5', usdToSarRate: 0.0000001, cnyToUsdRate: -1 },
-      as(u),
-    );
+    const res = await t.http.put('/settings/basic', { sarToCnyRate: 1.23456789, aedToCnyRate: '2.5' }, as(u));
     expect(res.body).toEqual({
       usdToSarRate: 3.75,
       cnyToUsdRate: 0.14,
       sarToCnyRate: 1.234568,
       aedToCnyRate: 2.5,
     });
-    for (const sarToCnyRate of [0, -1, 'abc', null]) {
+    for (const sarToCnyRate of [null, '', '  ']) {
       expect((await t.http.put('/settings/basic', { sarToCnyRate }, as(u))).body.sarToCnyRate).toBe(1.234568);
     }
+    expect(
+      (await t.http.put('/settings/basic', { usdToSarRate: 1000, cnyToUsdRate: 0.000001 }, as(u))).body,
+    ).toMatchObject({ usdToSarRate: 1000, cnyToUsdRate: 0.000001 });
     expect(JSON.parse((await storedConfig(u.id))!).profitAnalysisRules.currencyToCnyRate).toBe(1.9);
+  });
+
+  it.each([
+    ['a negative rate', { usdToSarRate: -3.75 }, 'usdToSarRate'],
+    ['zero', { cnyToUsdRate: 0 }, 'cnyToUsdRate'],
+    ['a rate that rounds to 0', { sarToCnyRate: 0.0000001 }, 'sarToCnyRate'],
+    ['a rate above 1000', { aedToCnyRate: 99999999999999 }, 'aedToCnyRate'],
+    ['a text that is no number', { sarToCnyRate: 'abc' }, 'sarToCnyRate'],
+    ['one bad rate beside a good one', { usdToSarRate: 3.8, cnyToUsdRate: -1 }, 'cnyToUsdRate'],
+  ])('refuses %s naming the field and the range, and saves nothing', async (_label, body, field) => {
+    const u = await t.createUser();
+    const res = await t.http.put('/settings/basic', body, as(u));
+    expect(res.status).toBe(400);
+    expect(res.body.message).toBe(`${field} 应在 0.000001 到 1000 之间`);
+    expect((await t.http.get('/settings/basic', as(u))).body).toEqual({
+      usdToSarRate: 3.75,
+      cnyToUsdRate: 0.14,
+      sarToCnyRate: 1.9,
+      aedToCnyRate: 1.96,
+    });
   });
 });
 

@@ -206,6 +206,9 @@ describe('rule maintenance', () => {
     ['routeName 必填', { priceCnyPerKg: 1, minFeeCny: 0 }],
     ['priceCnyPerKg 无效', { routeName: 'x', minFeeCny: 0 }],
     ['volumeDivisor 不能小于 1', { ...base, volumeDivisor: 0 }],
+    ['priceCnyPerKg 不能小于 0.01', { ...base, priceCnyPerKg: -5 }],
+    ['minFeeCny 不能小于 0', { ...base, minFeeCny: -1 }],
+    ['stickerFeeCny 不能小于 0', { ...base, stickerFeeCny: -2 }],
     ['enabled 无效', { ...base, enabled: null }],
   ])('refuses a create with %s and writes nothing', async (text, body) => {
     await create({ ...base });

@@ -62,6 +62,31 @@ describe('locations', () => {
     ).toBe('库位编码不能为空');
   });
 
+  it.each([
+    ['a code of 65 characters', { code: 'A'.repeat(65) }, '库位编码不能超过 64 个字符'],
+    ['an emoji code', { code: 'A-01📦' }, '库位编码包含无效字符'],
+    ['a flag code', { code: '🇨🇳-1' }, '库位编码包含无效字符'],
+    ['a code with a control character', { code: 'A\u000701' }, '库位编码包含无效字符'],
+    [
+      'a list with a 129-character number',
+      { code: 'LONG-LIST', trackingNos: ['OK1', 'X'.repeat(129)] },
+      '快递单号不能超过 128 个字符',
+    ],
+  ])('refuses %s and stores nothing', async (_label, body, message) => {
+    const res = await create(staff, body);
+    expect([res.status, res.body.message]).toEqual([400, message]);
+    const [rows] = await t.pool.query<any[]>('SELECT id FROM warehouse_locations WHERE code IN (?)', [
+      [String(body.code).toUpperCase(), 'LONG-LIST'],
+    ]);
+    expect(rows).toEqual([]);
+  });
+
+  it('takes a code of 64 characters, Chinese ones among them', async () => {
+    const code = `库区-${uniqueNo('b-')}`.padEnd(64, 'Z');
+    const res = await create(staff, { code });
+    expect([res.status, res.body.code]).toEqual([201, code.toUpperCase()]);
+  });
+
   it('parses a mixed list text once per number, keeps JSON array elements whole and stops at 100', async () => {
     const a = uniqueNo('L');
     const text = `${a}1\n${a}2,${a}3，${a}4;${a}5；${a}6 ${a}7\u3000${a}1`;
@@ -181,6 +206,22 @@ describe('parcels', () => {
     );
     expect(wrong.status).toBe(404);
     expect(wrong.body.message).toBe('快递单号不存在');
+  });
+
+  it('refuses an added number longer than 128 characters or with an emoji, and takes one of 128', async () => {
+    const loc = (await create(staff, { code: uniqueNo('n-') })).body;
+    const add = (trackingNo: string) =>
+      t.http.post(`/warehouse/locations/${loc.id}/tracking`, { trackingNo }, { token: staff.token });
+    for (const [trackingNo, message] of [
+      ['Y'.repeat(500), '快递单号不能超过 128 个字符'],
+      ['SF123😀', '快递单号包含无效字符'],
+    ]) {
+      const res = await add(trackingNo);
+      expect([res.status, res.body.message]).toEqual([400, message]);
+    }
+    const longest = uniqueNo('T').padEnd(128, '9');
+    const ok = await add(longest);
+    expect([ok.status, ok.body.trackingNos]).toEqual([201, [longest]]);
   });
 
   it('refuses a JSON number as the one number to add, deletes quietly and guards deleting a location', async () => {

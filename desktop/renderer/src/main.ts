@@ -5,9 +5,11 @@ import './app/send-startup-reads';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { provideGlobalConfig } from 'element-plus';
+import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/dist/index.css';
 import App from './App.vue';
 import { installAuthFetchInterceptor } from './app/auth-fetch';
+import { installOverlayClickGuard } from './app/overlay-clicks';
 import { router } from './router';
 import { useAuthStore } from './stores/auth';
 import { installStoreReset } from './stores/reset';
@@ -20,8 +22,11 @@ export async function bootstrap(): Promise<void> {
   installAuthFetchInterceptor();
   await useAuthStore().restoreFromStorage();
   // Dialogs, masks and popups stack above the layout's sidebar (3000), so a modal covers the menu too.
-  // The kit's components come with the screens that use them (see vite.config.ts).
-  provideGlobalConfig({ zIndex: 3001 }, app, true);
+  // The kit's components come with the screens that use them (see vite.config.ts). The locale is
+  // set here as well as on the root's provider: message boxes opened by a call (`ElMessageBox`)
+  // are mounted outside the root component and read only this global configuration.
+  provideGlobalConfig({ zIndex: 3001, locale: zhCn }, app, true);
+  installOverlayClickGuard();
   app.use(router);
   app.mount('#app');
 }

@@ -73,16 +73,10 @@ describe('warehouse pages (fake bridge, real API)', () => {
 
     await page.locator('[data-clear="A-01-03"]').click();
     const box = page.locator('.el-message-box', { hasText: '确认清空该库位的全部快递单号？' });
-    await box
-      .getByRole('button', { name: 'Cancel' })
-      .or(box.getByRole('button', { name: '取消' }))
-      .click();
+    await box.getByRole('button', { name: '取消' }).click();
     expect(((await get('/warehouse/locations')).body as any[])[0].trackingNos).toHaveLength(2);
     await page.locator('[data-clear="A-01-03"]').click();
-    await box
-      .getByRole('button', { name: 'OK' })
-      .or(box.getByRole('button', { name: '确定' }))
-      .click();
+    await box.getByRole('button', { name: '确定' }).click();
     await message(page, '快递单号已全部清空');
     expect(((await get('/warehouse/locations')).body as any[])[0].trackingNos).toEqual([]);
   });

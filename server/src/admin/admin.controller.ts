@@ -35,6 +35,7 @@ export class AdminController {
       bodyText(body?.password),
       body?.parentId,
       body?.level,
+      body?.parentReceiveCode,
     );
   }
 

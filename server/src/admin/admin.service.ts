@@ -1,5 +1,5 @@
 import { BadRequestException, ForbiddenException, Inject, Injectable } from '@nestjs/common';
-import type { CreatedUser, JwtUser } from '../auth/auth.records';
+import { MIN_RECEIVE_CODE, RECEIVE_CODE_OFFSET, type CreatedUser, type JwtUser } from '../auth/auth.records';
 import { AuthService } from '../auth/auth.service';
 import {
   AppPermission,
@@ -26,6 +26,9 @@ import {
   type AdminUserPage,
   type RoleMenuPermissionRow,
 } from './admin.records';
+
+const isGiven = (value: unknown) =>
+  value !== null && value !== undefined && !(typeof value === 'string' && value.trim() === '');
 
 /** The role listing's order. */
 export const ROLE_PERMISSION_LEVELS: readonly UserLevel[] = [
@@ -123,13 +126,17 @@ export class AdminService {
     password: string,
     parentId: unknown,
     level: unknown,
+    parentReceiveCode?: unknown,
   ): Promise<CreatedUser> {
     if (actor.level === UserLevel.Agent) {
       return this.auth.createUserWithoutTokens(username, password, actor.userId, UserLevel.Normal);
     }
     if (!isAdmin(actor)) throw new ForbiddenException('权限不足');
     let parent: number | null = null;
-    if (parentId !== null && parentId !== undefined && parentId !== '') {
+    if (isGiven(parentReceiveCode)) {
+      if (isGiven(parentId)) throw new BadRequestException('parentId 与 parentReceiveCode 只能填写一个');
+      parent = await this.userIdOfReceiveCode(parentReceiveCode);
+    } else if (parentId !== null && parentId !== undefined && parentId !== '') {
       const n = Math.trunc(Number(parentId));
       if (!Number.isFinite(n) || n < 1) throw new BadRequestException('parentId 无效');
       const [rows] = await this.pool.query<Row[]>('SELECT id FROM users WHERE id = ? LIMIT 1', [n]);
@@ -143,6 +150,26 @@ export class AdminService {
       newLevel = coerced;
     }
     return this.auth.createUserWithoutTokens(username, password, parent, newLevel);
+  }
+
+  /**
+   * The user a receive code names (the id the screens show beside a user name). A row without a
+   * stored code of its own goes by its id + 18299, as every read of the code does.
+   */
+  private async userIdOfReceiveCode(value: unknown): Promise<number> {
+    const code = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+    if (!Number.isSafeInteger(code) || code < MIN_RECEIVE_CODE) {
+      throw new BadRequestException(`上级用户 ID 应为不小于 ${String(MIN_RECEIVE_CODE)} 的整数`);
+    }
+    const [rows] = await this.pool.query<Row[]>(
+      `SELECT id FROM users
+        WHERE receive_code = ? OR ((receive_code IS NULL OR receive_code < ?) AND id = ?)
+        LIMIT 2`,
+      [code, MIN_RECEIVE_CODE, code - RECEIVE_CODE_OFFSET],
+    );
+    if (rows.length === 0) throw new BadRequestException('上级用户不存在');
+    if (rows.length > 1) throw new BadRequestException('上级用户 ID 对应多个用户');
+    return Number(rows[0].id);
   }
 
   async setUserPassword(actor: JwtUser, userId: number, password: string): Promise<{ ok: true }> {

@@ -243,6 +243,29 @@ export function assertListsFit(
   }
 }
 
+/** The price multipliers a store may set: the formula's and each tier's (two decimals on the screens). */
+export const PRICE_MULTIPLIER_RANGE = { min: 0.01, max: 100 } as const;
+
+/**
+ * Refuses a price multiplier outside its range, naming it: the formula's and every tier's. An
+ * emptied multiplier (null or absent) stays as the client sent it; the publish reads its default.
+ */
+export function assertPriceMultipliers(settings: JsonObject): void {
+  const check = (value: unknown, field: string) => {
+    if (value === undefined || value === null) return;
+    const { min, max } = PRICE_MULTIPLIER_RANGE;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
+      throw new BadRequestException(`${field} 应在 ${String(min)} 到 ${String(max)} 之间`);
+    }
+  };
+  check(settings.formulaMultiplier, 'formulaMultiplier');
+  if (Array.isArray(settings.priceTiers)) {
+    settings.priceTiers.forEach((tier, i) => {
+      if (isPlainObject(tier)) check(tier.multiplier, `priceTiers[${String(i + 1)}].multiplier`);
+    });
+  }
+}
+
 // ---- reply mappers ----
 
 type Row = Record<string, unknown>;

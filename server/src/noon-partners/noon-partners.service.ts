@@ -21,6 +21,7 @@ import {
 import {
   assertFits,
   assertListsFit,
+  assertPriceMultipliers,
   buildCompatSettings,
   normalizeAuthorizationInputs,
   normalizeWarehouseInputs,
@@ -212,6 +213,7 @@ export class NoonPartnersService {
     if (!isNonNegativeNumber(body.leadTimeDays)) throw new BadRequestException('备货天数无效');
     const settings = body.settings;
     if (!isPlainObject(settings)) throw new BadRequestException('店铺设置无效');
+    assertPriceMultipliers(settings);
     assertFits(email, 'email');
     assertFits(displayName, 'displayName');
 

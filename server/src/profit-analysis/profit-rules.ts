@@ -152,8 +152,9 @@ function assertRange(value: unknown, min: number, max: number, label: string): v
   }
 }
 
-const MIN_RATE = 0.000001;
-const MAX_RATE = 1000;
+/** The range of every exchange rate the system computes with (yuan, dollars or riyals per unit). */
+export const MIN_RATE = 0.000001;
+export const MAX_RATE = 1000;
 
 /** Refuses with 400 at the first field outside its range. */
 export function assertProductProfitRules(rules: ProductProfitRules): void {

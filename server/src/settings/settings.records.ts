@@ -1,8 +1,11 @@
 // The per-user settings document: its fields, defaults, lenient reading and the normalisers of
 // rates and model ids. Pure; the service owns the table.
+import { BadRequestException } from '@nestjs/common';
 import {
   DEFAULT_PRODUCT_PROFIT_RULES,
   defaultProductProfitRules,
+  MAX_RATE,
+  MIN_RATE,
   normalizeProductProfitRules,
   type ProductProfitRules,
 } from '../profit-analysis/profit-rules';
@@ -82,6 +85,23 @@ export function normalizeRate(value: unknown, fallback: number): number {
   if (!Number.isFinite(n) || n <= 0) return fallback;
   const rounded = Math.round(n * 1_000_000) / 1_000_000;
   return Number.isFinite(rounded) && rounded > 0 ? rounded : fallback;
+}
+
+/**
+ * A rate a user enters: undefined when it is not given (absent, null or blank text); otherwise a
+ * number that, rounded to 6 decimals, lies within the rates' range, else a 400 naming the field
+ * and the range. Nothing is stored in place of a refused rate.
+ */
+export function readRateInput(value: unknown, field: string): number | undefined {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
+    return undefined;
+  }
+  const n = readNumeric(value);
+  const rounded = Math.round(n * 1_000_000) / 1_000_000;
+  if (!Number.isFinite(rounded) || rounded < MIN_RATE || rounded > MAX_RATE) {
+    throw new BadRequestException(`${field} 应在 ${MIN_RATE.toFixed(6)} 到 ${String(MAX_RATE)} 之间`);
+  }
+  return rounded;
 }
 
 export function normalizeModel(value: unknown, fallback: string): string {

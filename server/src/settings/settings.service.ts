@@ -26,10 +26,10 @@ import {
   normalizeApiKeys,
   normalizeConcurrencyMultiplier,
   normalizeModel,
-  normalizeRate,
   normalizeVolumeRecognitionModel,
   parseConfig,
   RATE_FIELDS,
+  readRateInput,
   serializeConfig,
   toApiKeyItems,
   toTitleKeywordItems,
@@ -84,8 +84,10 @@ export class SettingsService {
 
   async updateBasic(userId: number, body: unknown): Promise<BasicRates> {
     const input = bodyRecord(body);
+    // Every given rate is checked before anything is written: one refusal saves none of them.
+    const given = RATE_FIELDS.map((field) => [field, readRateInput(input[field], field)] as const);
     await this.write(userId, (config) => {
-      for (const field of RATE_FIELDS) config[field] = normalizeRate(input[field], config[field]);
+      for (const [field, rate] of given) if (rate !== undefined) config[field] = rate;
     });
     return this.getBasic(userId);
   }

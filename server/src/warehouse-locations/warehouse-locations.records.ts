@@ -37,9 +37,33 @@ export function cleanText(value: unknown, max: number): string {
   return typeof value === 'string' ? value.trim().slice(0, max) : '';
 }
 
-export const normalizeCode = (value: unknown) => cleanText(value, 64).toUpperCase();
 export const cleanStatus = (value: unknown) => cleanText(value, 32) || DEFAULT_PARCEL_STATUS;
+/** A tracking number as other writers (the purchase side) hand it over: trimmed and cut to the column. */
 export const cleanTrackingNo = (value: unknown) => cleanText(value, 128);
+
+export const LOCATION_CODE_MAX = 64;
+export const TRACKING_NO_MAX = 128;
+
+// What a shelf label or a courier barcode never carries: emoji and other pictographs, flag letters,
+// keycap and presentation marks, control, format and private-use characters.
+const NOT_PLAIN = /[\p{Extended_Pictographic}\p{Regional_Indicator}\p{Cc}\p{Cf}\p{Co}\p{Cs}\u20e3\ufe0f]/u;
+
+/**
+ * An entered code or number: trimmed; longer than its column (counted in characters) or holding a
+ * character no label or barcode carries is refused naming the field, never cut. Not a text: empty.
+ */
+function readEnteredText(value: unknown, max: number, label: string): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (Array.from(text).length > max) throw new BadRequestException(`${label}不能超过 ${String(max)} 个字符`);
+  if (NOT_PLAIN.test(text)) throw new BadRequestException(`${label}包含无效字符`);
+  return text;
+}
+
+/** A location code as entered: checked, then upper-cased. */
+export const normalizeCode = (value: unknown) =>
+  readEnteredText(value, LOCATION_CODE_MAX, '库位编码').toUpperCase();
+/** A tracking number as entered on a location or by a scan: checked, letter case kept. */
+export const readTrackingNoInput = (value: unknown) => readEnteredText(value, TRACKING_NO_MAX, '快递单号');
 
 /** A parseable date-time text as ISO 8601 UTC; anything else is absent. */
 export function cleanTime(value: unknown): string | undefined {
@@ -66,10 +90,10 @@ function rawTrackingEntries(listValue: unknown, single: unknown): unknown[] {
   return text.split(SEPARATORS);
 }
 
-function trackingNoFromRaw(raw: unknown): string {
-  if (typeof raw === 'string') return cleanTrackingNo(raw);
-  if (typeof raw === 'number') return cleanTrackingNo(String(raw));
-  if (isPlainObject(raw)) return cleanTrackingNo(raw.trackingNo);
+function trackingNoFromRaw(raw: unknown, read: (value: unknown) => string): string {
+  if (typeof raw === 'string') return read(raw);
+  if (typeof raw === 'number') return read(String(raw));
+  if (isPlainObject(raw)) return read(raw.trackingNo);
   return '';
 }
 
@@ -78,13 +102,14 @@ export function normalizeTrackingItems(
   listValue: unknown,
   single: unknown,
   existing: WarehouseLocationTrackingItem[] = [],
+  read: (value: unknown) => string = readTrackingNoInput,
 ): WarehouseLocationTrackingItem[] {
   const now = new Date().toISOString();
   const old = new Map(existing.map((e) => [e.trackingNo, e]));
   const seen = new Set<string>();
   const out: WarehouseLocationTrackingItem[] = [];
   for (const raw of rawTrackingEntries(listValue, single)) {
-    const trackingNo = trackingNoFromRaw(raw);
+    const trackingNo = trackingNoFromRaw(raw, read);
     if (trackingNo === '' || seen.has(trackingNo)) continue;
     seen.add(trackingNo);
     const entry = bodyRecord(raw);
@@ -104,9 +129,10 @@ export function normalizeTrackingItems(
 
 /** The merge entries a location row carries in its list column (or an older single-number column). */
 export function rowTrackingItems(row: Row): WarehouseLocationTrackingItem[] {
-  const fromList = normalizeTrackingItems(row.tracking_nos ?? '', undefined);
+  // Stored entries are read as they were written, never refused.
+  const fromList = normalizeTrackingItems(row.tracking_nos ?? '', undefined, [], cleanTrackingNo);
   if (fromList.length > 0 || row.tracking_no === undefined) return fromList;
-  return normalizeTrackingItems(undefined, row.tracking_no);
+  return normalizeTrackingItems(undefined, row.tracking_no, [], cleanTrackingNo);
 }
 
 export function rowToInput(row: Row): WarehouseLocationInput {

@@ -24,6 +24,7 @@ import {
   normalizeTrackingItems,
   OUTBOUND_STATUS,
   pathTrackingNo,
+  readTrackingNoInput,
   rowToInput,
   type LocationRecord,
   type WarehouseLocationTrackingItem,
@@ -206,7 +207,7 @@ export class WarehouseLocationsService {
   async addTrackingItem(actor: WarehouseActor, rawId: unknown, body: unknown): Promise<LocationRecord> {
     const row = await this.getRow(actor, rawId);
     const b = bodyRecord(body);
-    const trackingNo = cleanTrackingNo(b.trackingNo);
+    const trackingNo = readTrackingNoInput(b.trackingNo);
     if (trackingNo === '') throw new BadRequestException('快递单号不能为空');
     const status = cleanStatus(b.status);
     const locationId = Number(row.id);

@@ -66,6 +66,8 @@ export function createUserRequestBody(body: CreateUserBody): Record<string, unkn
   const out: Record<string, unknown> = { username: body.username, password: body.password };
   const parent = body.parentId;
   if (typeof parent === 'number' && Number.isFinite(parent) && parent > 0) out.parentId = Math.trunc(parent);
+  // The receive code goes as the caller checked it: the server refuses one that names nobody.
+  if (typeof body.parentReceiveCode === 'number') out.parentReceiveCode = body.parentReceiveCode;
   if (body.level === 0 || body.level === 101 || body.level === 200) out.level = body.level;
   return out;
 }

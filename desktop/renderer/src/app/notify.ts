@@ -10,8 +10,13 @@ export const NOTICE_TOP_OFFSET = 56;
 const MAX_VISIBLE = 3;
 const visible: MessageHandler[] = [];
 
-function show(type: Kind, message: string): void {
-  if (typeof document === 'undefined') return;
+/** A shown notice: `close()` takes it away before its time (a later success that answers it). */
+export interface Notice {
+  close(): void;
+}
+
+function show(type: Kind, message: string): Notice {
+  if (typeof document === 'undefined') return { close: () => undefined };
   const handler: MessageHandler = ElMessage({
     type,
     message,
@@ -22,14 +27,18 @@ function show(type: Kind, message: string): void {
       if (at >= 0) visible.splice(at, 1);
     },
   });
-  if (visible.includes(handler)) return;
-  visible.push(handler);
-  while (visible.length > MAX_VISIBLE) visible.shift()?.close();
+  if (!visible.includes(handler)) {
+    visible.push(handler);
+    while (visible.length > MAX_VISIBLE) visible.shift()?.close();
+  }
+  return { close: () => handler.close() };
 }
 
 export const notify = {
-  success: (message: string) => show('success', message),
-  warning: (message: string) => show('warning', message),
-  info: (message: string) => show('info', message),
-  error: (message: string) => show('error', message),
+  success: (message: string): void => void show('success', message),
+  warning: (message: string): void => void show('warning', message),
+  info: (message: string): void => void show('info', message),
+  error: (message: string): void => void show('error', message),
+  /** An error notice the caller may take away itself (`close()`), e.g. once a retry succeeded. */
+  errorNotice: (message: string): Notice => show('error', message),
 };

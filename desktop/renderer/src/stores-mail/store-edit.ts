@@ -2,6 +2,7 @@
 // and single-authorisation fields in step with the lists, the example price line, the settings
 // record it saves, and the merges of warehouse and project-user readings.
 import type { NoonProjectUserQr } from '@noon/desktop-bridge';
+import { firstOutOfRange, type NumberRange } from '../app/number-range';
 import { createStorePriceTier, matchPriceTier, storedTiers, type StorePriceTier } from './price-tiers';
 import type { ErpNoonPartnerAccount } from './store-accounts-api';
 import {
@@ -140,6 +141,39 @@ export function priceExampleText(
   const m = multiplier ?? 1;
   const a = fixed ?? 0;
   return `例如：原价${price}元，设置为 × ${two(m)} + ${two(a)}，最终价格为 ${price}×${two(m)}+${two(a)} = ${two(price * m + a)}元`;
+}
+
+/** The multipliers a store may set, the formula's and each tier's (the server holds the same). */
+export const PRICE_MULTIPLIER_RANGE = { min: 0.01, max: 100 };
+
+/**
+ * The first pricing value outside its range, as the message the dialog shows, or null. Emptied
+ * fields pass (they are saved as null); the formula and every tier are checked, whichever mode is on.
+ */
+export function priceSettingsOutOfRange(
+  f: Pick<StoreEditForm, 'formulaMultiplier' | 'priceTiers'>,
+): string | null {
+  return firstOutOfRange([
+    [f.formulaMultiplier, { label: '原价倍率', ...PRICE_MULTIPLIER_RANGE }],
+    ...f.priceTiers.flatMap((t, i): [number | null, NumberRange][] => [
+      [t.min, { label: `第 ${String(i + 1)} 个定价范围的最低价`, min: 0 }],
+      [t.max, { label: `第 ${String(i + 1)} 个定价范围的最高价`, min: 0 }],
+      [t.multiplier, { label: `第 ${String(i + 1)} 个定价范围的倍率`, ...PRICE_MULTIPLIER_RANGE }],
+    ]),
+  ]);
+}
+
+/** The dialog's other numbers outside their fields' ranges: each warehouse's stock and lead time, the concurrency. */
+export function storeNumbersOutOfRange(
+  f: Pick<StoreEditForm, 'fulfillmentWarehouses' | 'concurrency'>,
+): string | null {
+  return firstOutOfRange([
+    ...f.fulfillmentWarehouses.flatMap((w): [number | null | undefined, NumberRange][] => [
+      [w.stockQuantity, { label: `仓库 ${w.warehouseCode} 的发布库存`, min: 0 }],
+      [w.leadTimeDays, { label: `仓库 ${w.warehouseCode} 的备货天数`, min: 0 }],
+    ]),
+    [f.concurrency, { label: '并发线程数', min: 1, max: 50 }],
+  ]);
 }
 
 export function buildSettingsPayload(f: StoreEditForm): Record<string, unknown> {

@@ -3,6 +3,7 @@
 // headless location when nothing claims it.
 import { computed, nextTick, ref } from 'vue';
 import { notify } from '../app/notify';
+import { trackingNoProblem } from './entered-text';
 import { logisticsNos, locationPathOf } from './order-display';
 import { searchInboundWarehouseOrders, type WarehouseOrder } from './warehouse-orders-api';
 import {
@@ -88,6 +89,11 @@ export function useInboundWorkbench(token: () => string, focusScan: () => void) 
     const no = scanKeyword.value.trim();
     if (!no) {
       notify.warning('请扫描或输入快递单号');
+      return focusScan();
+    }
+    const problem = trackingNoProblem(no);
+    if (problem) {
+      notify.warning(problem);
       return focusScan();
     }
     if (inboundLocationId.value === null || headlessLocationId.value === null) {

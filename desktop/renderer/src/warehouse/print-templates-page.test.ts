@@ -9,6 +9,7 @@ import {
   pickTestPrinter,
   removeEditorRow,
   sceneLabel,
+  templateSavedText,
   sizeText,
   testPrintMessage,
   type EditorRow,
@@ -30,11 +31,28 @@ const row = (bindKey: string, displayName = '', sampleValue = ''): EditorRow => 
 describe('print templates page', () => {
   it('labels scenes, sizes and mapping summaries', () => {
     expect([sceneLabel('outbound'), sceneLabel('custom_1')]).toEqual(['出库标签', 'custom_1']);
-    expect([sizeText('60', ''), sizeText('', ''), sizeText('80', '120')]).toEqual(['60 x -', '-', '80 x 120']);
+    expect([sizeText('60', ''), sizeText('', ''), sizeText('80', '120')]).toEqual([
+      '60 x -',
+      '-',
+      '80 x 120',
+    ]);
     expect(mappingSummary([m('T', 'a'), m('T', 'b'), m('T', 'c')])).toBe('T · 3 项');
     expect([mappingSummary([]), mappingSummary([m('', 'a')])]).toEqual(['未配置', '- · 1 项']);
     expect(testPrintMessage('一号机', ['J1', 'J2'])).toBe('测试打印已提交：一号机，任务 J1、J2');
     expect(testPrintMessage('一号机', [])).toBe('测试打印已提交：一号机');
+  });
+
+  it.each([
+    ['default', false, 'manual', '通用模板已保存'],
+    ['default', true, 'manual', '通用模板配置已更新'],
+    ['default', false, 'cloud', '通用模板已保存到系统'],
+    ['default', true, 'cloud', '通用模板配置已更新'],
+    ['inbound', false, 'manual', '入库标签模板已保存'],
+    ['outbound', true, 'cloud', '出库标签模板配置已更新'],
+    ['outbound', false, 'cloud', '出库标签已保存到系统'],
+    ['custom_1', false, 'manual', 'custom_1模板已保存'],
+  ] as const)('words a save of scene %s (updated %s, %s) as %s', (scene, updated, from, text) => {
+    expect(templateSavedText(scene, updated, from)).toBe(text);
   });
 
   it('opens on the first table, with fresh row identities and one empty row when there are none', () => {
@@ -89,23 +107,39 @@ describe('print templates page', () => {
   });
 
   it('picks the enabled default with an SN, else the first enabled with an SN', () => {
-    const p = (name: string, enabled: boolean, sn: string, isDefault = false) => ({ name, enabled, sn, isDefault });
+    const p = (name: string, enabled: boolean, sn: string, isDefault = false) => ({
+      name,
+      enabled,
+      sn,
+      isDefault,
+    });
     expect(pickTestPrinter([p('a', true, 'S1'), p('b', true, 'S2', true)]).name).toBe('b');
-    expect(pickTestPrinter([p('off', false, 'S0', true), p('noSn', true, ' '), p('c', true, 'S3')]).name).toBe('c');
+    expect(
+      pickTestPrinter([p('off', false, 'S0', true), p('noSn', true, ' '), p('c', true, 'S3')]).name,
+    ).toBe('c');
     expect(() => pickTestPrinter([p('off', false, 'S0'), p('noSn', true, '', true)])).toThrow(
       '请先配置一个已启用且带 SN 的打印机',
     );
   });
 
-  it('saves the shared binding cases\' keys as typed, and the saved bindings print their values', () => {
+  it("saves the shared binding cases' keys as typed, and the saved bindings print their values", () => {
     const cases = readCases();
-    const saved = editorSave([], '', ' box ', cases.map((c, i) => row(c.key, '', `样例${i}`)));
+    const saved = editorSave(
+      [],
+      '',
+      ' box ',
+      cases.map((c, i) => row(c.key, '', `样例${i}`)),
+    );
     if (!saved.ok) throw new Error(saved.warning);
-    expect(saved.fieldMappings.map((x) => [x.bindTable, x.bindKey])).toEqual(cases.map((c) => ['box', c.key.trim()]));
+    expect(saved.fieldMappings.map((x) => [x.bindTable, x.bindKey])).toEqual(
+      cases.map((c) => ['box', c.key.trim()]),
+    );
     // the box mark reads each saved binding from the parcel as the case says
     cases.forEach((c, i) => {
       const item = typeof c.item === 'number' ? BINDING_ITEMS[c.item] : c.item;
-      expect(buildRow([saved.fieldMappings[i]], bindingContext(c.context), item)).toEqual({ [c.key]: c.expected });
+      expect(buildRow([saved.fieldMappings[i]], bindingContext(c.context), item)).toEqual({
+        [c.key]: c.expected,
+      });
     });
     // the test print writes each sample under the same keys, one row
     const sample = groupedRenderData(saved.fieldMappings).box;

@@ -10,6 +10,21 @@ export const USE_SCENES = [
 
 export const sceneLabel = (scene: string): string =>
   USE_SCENES.find((s) => s.value === scene)?.label ?? scene;
+/** The scene as a template's name: "通用模板" stays as it is, "出库标签" becomes "出库标签模板". */
+const sceneTemplate = (scene: string): string => {
+  const label = sceneLabel(scene);
+  return label.endsWith('模板') ? label : `${label}模板`;
+};
+
+/**
+ * The notice of a save for the current scene: a template the scene already holds is updated in
+ * its row ("…模板配置已更新"); a new one is added ("…已保存到系统" from the cloud list, "…模板已保存"
+ * by hand), with "模板" said once.
+ */
+export function templateSavedText(scene: string, updated: boolean, from: 'cloud' | 'manual'): string {
+  if (updated) return `${sceneTemplate(scene)}配置已更新`;
+  return from === 'cloud' ? `${sceneLabel(scene)}已保存到系统` : `${sceneTemplate(scene)}已保存`;
+}
 export const typeLabel = (type: string): string => (type === 'ticket' ? '小票' : '标签');
 export const typeFilterLabel = (type: string): string => (type === 'ticket' ? '小票模板' : '标签模板');
 export const libraryLabel = (library: string): string => (library === '2' ? '公共模板' : '我的模板');
@@ -47,7 +62,12 @@ export function editorRowsOf(mappings: TemplateFieldMapping[]): { tableName: str
   const tableName = mappings[0]?.bindTable ?? '';
   const rows = mappings
     .filter((m) => m.bindTable === tableName)
-    .map((m) => ({ ...emptyEditorRow(), bindKey: m.bindKey, displayName: m.displayName, sampleValue: m.sampleValue }));
+    .map((m) => ({
+      ...emptyEditorRow(),
+      bindKey: m.bindKey,
+      displayName: m.displayName,
+      sampleValue: m.sampleValue,
+    }));
   return { tableName, rows: rows.length ? rows : [emptyEditorRow()] };
 }
 
@@ -80,7 +100,11 @@ export function editorSave(
 ): EditorSave {
   const table = tableName.trim();
   const edited = rows
-    .map((r) => ({ bindKey: r.bindKey.trim(), displayName: r.displayName.trim(), sampleValue: r.sampleValue.trim() }))
+    .map((r) => ({
+      bindKey: r.bindKey.trim(),
+      displayName: r.displayName.trim(),
+      sampleValue: r.sampleValue.trim(),
+    }))
     .filter((r) => r.bindKey || r.displayName || r.sampleValue);
   if (edited.length && !table) return { ok: false, warning: '请填写表名' };
   if (edited.some((r) => !r.bindKey)) return { ok: false, warning: '字段名不能为空' };

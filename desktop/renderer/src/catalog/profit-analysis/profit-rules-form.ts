@@ -50,6 +50,8 @@ export function validateProfitRules(rules: ProductProfitRules): string | null {
     const value = rules[key];
     if (!isFiniteNumber(value) || value <= 0) return `${label}必须大于 0`;
   }
+  // The server computes with rates up to 1000 only.
+  if (Number(rules.currencyToCnyRate) > 1000) return '销售币种兑人民币汇率应在 0.000001 到 1000 之间';
   const nonNegative: [keyof ProductProfitRules, string][] = [
     ['fbnCommissionRate', 'FBN 佣金'],
     ['fbpCommissionRate', 'FBP 佣金'],

@@ -1,0 +1,49 @@
+// Number fields that refuse a value outside its range instead of correcting it. The kit's number
+// input pulls a typed value below `min` or above `max` back inside as it is typed (-20 becomes 0.01
+// with nothing said), so the screens give their number inputs no bounds and check here, before
+// anything is sent, with a message that names the field and its range.
+
+export interface NumberRange {
+  /** The field's name as the screen shows it. */
+  label: string;
+  min: number;
+  /** No upper bound when absent. */
+  max?: number;
+  /** Whole numbers only. */
+  whole?: boolean;
+}
+
+/** "单价（元 / kg）应在 0.01 到 99999.99 之间", "用户 ID 应为不小于 1 的整数", … */
+export function rangeMessage(range: NumberRange): string {
+  const { min, max, whole } = range;
+  // A label ending in Latin letters or digits ("上级用户 ID", "AED-CNY") keeps a blank before the text.
+  const label = /[A-Za-z0-9]$/.test(range.label) ? `${range.label} ` : range.label;
+  if (whole) {
+    return max === undefined
+      ? `${label}应为不小于 ${String(min)} 的整数`
+      : `${label}应为 ${String(min)} 到 ${String(max)} 之间的整数`;
+  }
+  return max === undefined
+    ? `${label}不能小于 ${String(min)}`
+    : `${label}应在 ${String(min)} 到 ${String(max)} 之间`;
+}
+
+/** The range's message when a given value lies outside it; null for a value inside and for no value. */
+export function outOfRange(value: number | null | undefined, range: NumberRange): string | null {
+  if (value === null || value === undefined) return null;
+  const inside =
+    Number.isFinite(value) &&
+    value >= range.min &&
+    (range.max === undefined || value <= range.max) &&
+    (!range.whole || Number.isInteger(value));
+  return inside ? null : rangeMessage(range);
+}
+
+/** The first message of a list of checked values, or null when every value is inside its range. */
+export function firstOutOfRange(checks: [number | null | undefined, NumberRange][]): string | null {
+  for (const [value, range] of checks) {
+    const message = outOfRange(value, range);
+    if (message !== null) return message;
+  }
+  return null;
+}

@@ -1,0 +1,171 @@
+// Numbers out of range are refused as typed, never saved as other numbers, on the screens and by the
+// real API: the admin wallet, shipping rules, a store's price multiplier, the exchange rates and a
+// new user's parent (named by the receive code the screens show). Chromium, fake bridge, real API.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { fillNumber, message, openAt, pickOption, sessionOf } from './kit/admin-screens';
+import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
+
+/** The writes the page sent, as "METHOD /path". */
+function writesOf(page: Page): string[] {
+  const writes: string[] = [];
+  page.on('request', (r) => {
+    if (!['GET', 'OPTIONS'].includes(r.method())) writes.push(`${r.method()} ${new URL(r.url()).pathname}`);
+  });
+  return writes;
+}
+
+const numberInput = (scope: Page | ReturnType<Page['locator']>, field: string) =>
+  scope.locator(`[data-field="${field}"] input`).first();
+
+describe('numbers out of range are refused, not replaced (Chromium, real API)', { timeout: 120_000 }, () => {
+  let api: TestApp;
+  const sessions: ScreenSession[] = [];
+  async function screensOf(user: SignedInUser) {
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) } });
+    sessions.push(s);
+    return { s, page: s.page, writes: writesOf(s.page) };
+  }
+
+  beforeAll(async () => {
+    api = await startApi();
+  });
+  afterAll(async () => {
+    for (const s of sessions) await s.close().catch(() => undefined);
+    await closeSharedBrowser();
+    await api?.close();
+  });
+
+  it('the admin wallet keeps -20 as typed and recharges nothing', async () => {
+    const admin = await signInAs(api, UserLevel.Admin);
+    const target = await signInAs(api, UserLevel.Normal);
+    const { s, page, writes } = await screensOf(admin);
+    await openAt(s, '/admin/billing');
+    await pickOption(page, 'target-user', `${target.username} (ID ${target.id})`);
+    await page.locator('[data-field="target-balance"]', { hasText: '¥ 0.00' }).waitFor();
+    for (const [typed, shown, refusal] of [
+      ['-20', '-20.00', '充值金额应在 0.01 到 999999.99 之间'],
+      ['1000000', '1000000.00', '充值金额应在 0.01 到 999999.99 之间'],
+    ]) {
+      await fillNumber(page, 'amount', typed);
+      expect(await numberInput(page, 'amount').inputValue()).toBe(shown);
+      await page.locator('[data-action="submit"]').click();
+      await message(page, refusal);
+    }
+    expect(writes).toEqual([]);
+    const [rows] = await api.pool.query('SELECT id FROM wallet_ledger WHERE user_id = ?', [target.id]);
+    expect(rows).toEqual([]);
+  });
+
+  it.each([
+    ['priceCnyPerKg', '-5', '单价（元 / kg）应在 0.01 到 99999.99 之间'],
+    ['minFeeCny', '-1', '最低收费（元）应在 0 到 99999.99 之间'],
+    ['volumeDivisor', '0', '体积重除数应在 1 到 999999.99 之间'],
+    ['stickerFeeCny', '100000', '贴标费（元）应在 0 到 99999.99 之间'],
+  ])('a shipping rule with %s %s is refused and no rule is saved', async (field, typed, refusal) => {
+    const admin = await signInAs(api, UserLevel.Admin);
+    const { s, page, writes } = await screensOf(admin);
+    await openAt(s, '/admin/shipping-prices');
+    await page.locator('[data-action="create"]').click();
+    const dialog = page.locator('.el-dialog:visible');
+    await fillNumber(page, field, typed, dialog);
+    expect(Number(await numberInput(dialog, field).inputValue())).toBe(Number(typed));
+    await dialog.locator('[data-action="save"]').click();
+    await message(page, refusal);
+    expect(await dialog.count()).toBe(1);
+    expect(writes).toEqual([]);
+    const [rows] = await api.pool.query('SELECT id FROM shipping_price_rules');
+    expect(rows).toEqual([]);
+  });
+
+  it("a store's multiplier of -2 is refused; the example line shows what was typed", async () => {
+    const seller = await signInAs(api, UserLevel.Normal);
+    const token = seller.bundle.accessToken;
+    await api.http.post(
+      '/noon-partner-accounts/upsert',
+      { idPartner: 'R1', projectCode: 'PRJ-R', displayName: 'Ranged', email: 'r@shop.example' },
+      { token },
+    );
+    const [account] = ((await api.http.get('/noon-partner-accounts', { token })).body as any).items as any[];
+    const settings = {
+      formulaMultiplier: 1.5,
+      fulfillmentWarehouses: [{ warehouseCode: 'W1', countryCode: 'AE', enabled: true }],
+    };
+    const saved = await api.http.patch(
+      `/noon-partner-accounts/${account.id}`,
+      { email: account.email, logisticsTemplate: 'W1', stockQuantity: 1, leadTimeDays: 1, settings },
+      { token },
+    );
+    expect(saved.status).toBe(200);
+    const { s, page, writes } = await screensOf(seller);
+    await openAt(s, '/store');
+    const row = page.locator('.el-table__body-wrapper .el-table__row', { hasText: 'r@shop.example' }).first();
+    await row.getByRole('button', { name: '编辑' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '编辑店铺' });
+    await fillNumber(page, 'formula-multiplier', '-2', dialog);
+    await dialog
+      .getByText('例如：原价100元，设置为 × -2.00 + 0.00，最终价格为 100×-2.00+0.00 = -200.00元')
+      .waitFor();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await message(page, '原价倍率应在 0.01 到 100 之间');
+    await fillNumber(page, 'formula-multiplier', '2', dialog);
+    await fillNumber(page, 'concurrency', '80', dialog);
+    expect(await numberInput(dialog, 'concurrency').inputValue()).toBe('80');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await message(page, '并发线程数应在 1 到 50 之间');
+    expect(writes.filter((w) => w.startsWith('PATCH'))).toEqual([]);
+    const [after] = ((await api.http.get('/noon-partner-accounts', { token })).body as any).items as any[];
+    expect(after.settings_json.formulaMultiplier).toBe(1.5);
+  });
+
+  it('exchange rates of -3.75 and 99999999999999 are refused and the stored rates stay', async () => {
+    const seller = await signInAs(api, UserLevel.Normal);
+    const { s, page, writes } = await screensOf(seller);
+    await s.open('/');
+    await page.locator('.standard-layout').waitFor();
+    await page.locator('[data-action="open-settings"]').click();
+    const rate = (key: string) => page.locator(`[data-rate="${key}"] input`);
+    await rate('usdToSarRate').waitFor();
+    await page.waitForFunction(() => !document.querySelector('.global-settings .el-loading-mask'));
+    for (const [key, typed, refusal] of [
+      ['usdToSarRate', '-3.75', '美元-SAR 应在 0.000001 到 1000 之间'],
+      ['aedToCnyRate', '99999999999999', 'AED-CNY 应在 0.000001 到 1000 之间'],
+    ]) {
+      await rate(key).fill(typed);
+      await rate(key).blur();
+      expect(Number(await rate(key).inputValue())).toBe(Number(typed));
+      await page.locator('[data-action="save-rates"]').click();
+      await message(page, refusal);
+      await rate(key).fill(key === 'usdToSarRate' ? '3.75' : '1.96');
+      await rate(key).blur();
+    }
+    expect(writes).toEqual([]);
+    const stored = await api.http.get('/settings/basic', { token: seller.bundle.accessToken });
+    expect(stored.body).toMatchObject({ usdToSarRate: 3.75, aedToCnyRate: 1.96 });
+  });
+
+  it('the parent is named by the receive code the screens show; -1 is refused and attaches nobody', async () => {
+    const admin = await signInAs(api, UserLevel.Admin);
+    const agent = await signInAs(api, UserLevel.Agent);
+    const [codes] = await api.pool.query('SELECT receive_code FROM users WHERE id = ?', [agent.id]);
+    const code = Number((codes as { receive_code: number }[])[0].receive_code);
+    const { s, page } = await screensOf(admin);
+    await openAt(s, '/admin/users');
+    await page.getByRole('button', { name: '新建用户' }).click();
+    await page.locator('.el-dialog', { hasText: '新建用户' }).waitFor();
+    await page.locator('input[name="new-username"]').fill('ranged_child');
+    await page.locator('input[name="new-password"]').fill('secret123');
+    await fillNumber(page, 'parent-id', '-1');
+    expect(await numberInput(page, 'parent-id').inputValue()).toBe('-1');
+    await page.getByRole('button', { name: '创建' }).click();
+    await message(page, '上级用户 ID 应为不小于 18300 的整数');
+    const none = await api.pool.query("SELECT id FROM users WHERE username = 'ranged_child'");
+    expect((none as unknown[][])[0]).toEqual([]);
+    await fillNumber(page, 'parent-id', String(code));
+    await page.getByRole('button', { name: '创建' }).click();
+    await message(page, '用户已创建');
+    const [made] = await api.pool.query("SELECT parent_id FROM users WHERE username = 'ranged_child'");
+    expect(Number((made as { parent_id: number }[])[0].parent_id)).toBe(agent.id);
+  });
+});
