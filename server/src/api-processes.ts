@@ -3,10 +3,14 @@
 // the database, and per-process caches only ever shorten reads. The first process alone runs the
 // timed jobs of the API.
 //
+// The processes accept their connections themselves from the one listening socket the primary
+// shares with them (not handed out one by one by the primary, which on a stop resets every
+// connection it has accepted and not yet handed on once the last process closes its listener).
+//
 // The primary forks the processes, starts a replacement for one that ends unexpectedly, and on
-// SIGTERM or SIGINT passes the signal on: each process closes its listener and answers what it is
-// serving; once all listeners are closed the port refuses connections, and the primary exits when
-// the last process has stopped.
+// SIGTERM or SIGINT passes the signal on: each process takes what waits in the listen queue,
+// closes its listener and answers what it is serving; once all listeners are closed the port
+// refuses connections, and the primary exits when the last process has stopped.
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { LISTENER_CLOSED, writeStopLine } from './graceful-stop';
@@ -27,6 +31,7 @@ export function runsTimedJobs(env: Record<string, string | undefined> = process.
 
 /** Runs the primary: forks `count` API processes and keeps them until the stop. */
 export function runApiPrimary(count: number, port: number, graceMs: number): void {
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const byIndex = new Map<number, Worker>();
   const ready = new Set<number>();
   let started = false;
@@ -47,6 +52,11 @@ export function runApiPrimary(count: number, port: number, graceMs: number): voi
   const fork = (index: number) => {
     const worker = cluster.fork({ API_PROCESS_INDEX: String(index) });
     byIndex.set(index, worker);
+    // A message the primary cannot deliver (the process has just ended) is reported here; unheard,
+    // it would end the primary and with it every process and the requests they are serving.
+    worker.on('error', (error: Error) => {
+      process.stderr.write(`API process ${index}: ${error.message}\n`);
+    });
     worker.on('listening', () => {
       ready.add(index);
       if (!started && ready.size === count) {

@@ -1,5 +1,7 @@
 // The AI-build planner and the two model gateway routes of the task engine over real HTTP on
 // MariaDB, with the fake gateway serving the business catalogue from the relay's tables.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserLevel } from '@noon/api-contract';
 import { parseJsonColumn } from '../src/shared/json';
@@ -355,6 +357,44 @@ describe('model gateway routes', () => {
       400,
       { statusCode: 400, message: '模型网关请求缺少消息', error: 'Bad Request' },
     ]);
+  });
+
+  it('says in Chinese why a gateway that cannot be reached gives no model list and no answer', async () => {
+    const user = await t.createUser();
+    await setComputeState(t.pool, user.id, '10.00');
+    const c = await catalog(t, user.id, 'marketplace');
+    await marketplaceProduct(t, user.id, c, 'G2');
+    const relay = () =>
+      t.http.post(
+        '/background-tasks/model-gateway/chat/completions',
+        { model: 'deepseek-v4-flash', messages: [{ role: 'user', content: '你好' }] },
+        { token: user.token },
+      );
+    gw.script('catalog', { destroy: true });
+    gw.script('chat', { destroy: true });
+    expect([(await plan(user, { catalogId: c })).body.message, (await relay()).body.message]).toEqual([
+      '无法读取模型网关配置：无法连接模型网关（连接被中断）',
+      '无法连接模型网关：连接被中断',
+    ]);
+    const base = process.env.AI_GATEWAY_BASE_URL;
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    process.env.AI_GATEWAY_BASE_URL = `http://127.0.0.1:${port}/v1`;
+    try {
+      const [planned, answered] = [await plan(user, { catalogId: c }), await relay()];
+      expect([planned.status, planned.body.message, answered.status, answered.body.message]).toEqual([
+        502,
+        '无法读取模型网关配置：无法连接模型网关（连接被拒绝）',
+        502,
+        // The relay checks the model against the list first, which it cannot read either.
+        '无法读取模型网关配置：无法连接模型网关（连接被拒绝）',
+      ]);
+    } finally {
+      process.env.AI_GATEWAY_BASE_URL = base;
+    }
+    expect(await taskCount(user.id)).toBe(0);
   });
 
   it.each([

@@ -1,63 +1,92 @@
-// The API process on SIGTERM: no new connections, every request in flight answered, then exit 0.
-import { spawn } from 'node:child_process';
+// The API on SIGTERM, built and started as the README starts it (`node server/dist/main.js`): no new
+// connections, every request in flight answered, then exit 0.
+import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth/password';
 import { readShutdownGraceMs } from '../src/graceful-stop';
 import { freePort, waitFor } from './fakes/worker-processes';
 import { createScratchDatabase, TEST_JWT_SECRET, type ScratchDatabase } from './harness';
 
 const SERVER_ROOT = join(__dirname, '..');
+// A build of this test's own: another suite builds into `server/dist` at the same time. No
+// environment file sits beside it, so the API runs on the test's settings alone.
+const BUILD_ROOT = join(SERVER_ROOT, '.tmp', 'graceful-stop-build');
 
 let db: ScratchDatabase;
 beforeAll(async () => {
   db = await createScratchDatabase();
-});
+  execFileSync(
+    process.execPath,
+    [
+      require.resolve('typescript/bin/tsc'),
+      '-p',
+      'tsconfig.build.json',
+      '--outDir',
+      join(BUILD_ROOT, 'dist'),
+    ],
+    { cwd: SERVER_ROOT, stdio: 'pipe' },
+  );
+}, 240_000);
 afterAll(async () => {
   await db?.drop();
 });
 
 function startApi(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['-r', '@swc-node/register', 'src/main.ts'], {
-    cwd: SERVER_ROOT,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+  const child = spawn(process.execPath, [join(BUILD_ROOT, 'dist', 'main.js')], {
+    cwd: join(SERVER_ROOT, '..'),
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      ...db.env,
+      APP_ENV: 'test',
+      JWT_SECRET: TEST_JWT_SECRET,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   child.stdout.on('data', (d) => (output += String(d)));
   child.stderr.on('data', (d) => (output += String(d)));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited, output: () => output };
+  // On a failure the processes' own words say why they did not listen.
+  const listening = () =>
+    waitFor(() => output.includes('listening on'), 60_000, 'the API to listen').catch((error: Error) => {
+      throw new Error(`${error.message}; the API printed: ${output.slice(-4000)}`);
+    });
+  return { child, exited, listening, output: () => output };
 }
 
-/** One registration on a connection of its own, and where it stands. */
-interface Registration {
-  status: Promise<number>;
-  /** The client end's port, once the request is written; 0 before. */
+/** One request on a connection of its own, and where it stands. */
+interface Sent {
+  /** The status, or the client's error code when no answer came. */
+  status: Promise<number | string>;
+  /** The client end's port, once the whole request has gone out; 0 before. */
   clientPort: number;
   answered: boolean;
 }
 
-function register(base: string, username: string): Registration {
-  const body = JSON.stringify({ username, password: 'secret1' });
-  const registration: Registration = { status: Promise.resolve(0), clientPort: 0, answered: false };
-  registration.status = new Promise((resolve) => {
-    const req = request(`${base}/auth/register`, {
+function post(base: string, path: string, payload: unknown): Sent {
+  const body = JSON.stringify(payload);
+  const sent: Sent = { status: Promise.resolve(0), clientPort: 0, answered: false };
+  sent.status = new Promise((resolve) => {
+    const req = request(`${base}${path}`, {
       method: 'POST',
       agent: false,
       headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
     });
     req.on('response', (res) => {
-      registration.answered = true;
+      sent.answered = true;
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
-    req.on('error', () => resolve(0));
-    req.on('finish', () => (registration.clientPort = req.socket?.localPort ?? 0));
+    req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    req.on('finish', () => (sent.clientPort = req.socket?.localPort ?? 0));
     req.end(body);
   });
-  return registration;
+  return sent;
 }
 
 /**
@@ -93,25 +122,18 @@ describe('graceful stop', () => {
       await db.pool.query('DELETE FROM users');
       const port = await freePort();
       const api = startApi({
-        ...db.env,
         API_PROCESSES: processes,
-        APP_ENV: 'test',
-        JWT_SECRET: TEST_JWT_SECRET,
         PORT: String(port),
         // One hashing thread makes the 50 registrations queue behind each other for a while.
         UV_THREADPOOL_SIZE: '1',
         API_SHUTDOWN_GRACE_MS: '60000',
       });
       try {
-        // Three processes each compile the API's sources as they start: slow on a busy machine. On a
-        // failure the processes' own words say why they did not listen.
-        await waitFor(() => api.output().includes('listening on'), 120_000, 'the API to listen').catch(
-          (error: Error) => {
-            throw new Error(`${error.message}; the API printed: ${api.output().slice(-4000)}`);
-          },
-        );
+        await api.listening();
         const base = `http://127.0.0.1:${port}`;
-        const registrations = Array.from({ length: 50 }, (_, i) => register(base, `stopper_${i}`));
+        const registrations = Array.from({ length: 50 }, (_, i) =>
+          post(base, '/auth/register', { username: `stopper_${i}`, password: 'secret1' }),
+        );
         // The first registration written: the others wait for the hashing thread.
         await waitFor(
           async () => {
@@ -146,6 +168,44 @@ describe('graceful stop', () => {
         expect(Number(rows[0].n)).toBe(50);
       } finally {
         api.child.kill('SIGKILL');
+      }
+    },
+    240_000,
+  );
+
+  // Sign-ins are short: at the signal some wait in the port's queue, some are being read, some are
+  // checking their password, some are answered. Every one written before the signal is answered.
+  it.each(['1', '4'])(
+    'answers every one of 50 sign-ins written before SIGTERM and exits 0, round after round (%s API processes)',
+    async (processes) => {
+      await db.pool.query('DELETE FROM users');
+      await db.pool.query("INSERT INTO users (username, password_hash, level) VALUES ('signer', ?, 1)", [
+        await hashPassword('secret1'),
+      ]);
+      for (let round = 0; round < 4; round++) {
+        // A sign-in counts against the throttle until it succeeds: 50 at once would be refused.
+        await db.pool.query('DELETE FROM auth_login_throttle');
+        const port = await freePort();
+        const api = startApi({
+          API_PROCESSES: processes,
+          PORT: String(port),
+          LOGIN_THROTTLE_MAX_FAILURES: '1000',
+          LOGIN_THROTTLE_MAX_FAILURES_PER_ADDRESS: '1000',
+        });
+        try {
+          await api.listening();
+          const base = `http://127.0.0.1:${port}`;
+          const signIns = Array.from({ length: 50 }, () =>
+            post(base, '/auth/login', { username: 'signer', password: 'secret1' }),
+          );
+          await waitFor(() => signIns.every((s) => s.clientPort !== 0), 30000, 'every sign-in written', 1);
+          api.child.kill('SIGTERM');
+          const statuses = await Promise.all(signIns.map((s) => s.status));
+          expect({ round, statuses }).toEqual({ round, statuses: Array(50).fill(201) });
+          expect(await api.exited, api.output()).toBe(0);
+        } finally {
+          api.child.kill('SIGKILL');
+        }
       }
     },
     240_000,

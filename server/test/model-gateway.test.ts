@@ -112,7 +112,7 @@ describe('AI-build model list', () => {
       504,
       { message: '模型网关模型列表请求超时', code: 'gateway_timeout' },
     ],
-    ['a dropped connection', { destroy: true }, 502, '无法读取模型网关配置：fetch failed'],
+    ['a dropped connection', { destroy: true }, 502, '无法读取模型网关配置：无法连接模型网关（连接被中断）'],
   ])('fails on %s', async (_name, reply, status, expected) => {
     gw.script('catalog', reply);
     const answer = answerOf(await failure(gatewayFor(reply).listAiBuildModels()));
@@ -140,7 +140,7 @@ describe('AI-build model list', () => {
     process.env.AI_GATEWAY_BASE_URL = `http://127.0.0.1:${await closedPort()}`;
     const answer = answerOf(await failure(gateway.listAiBuildModels(true)));
     expect(answer.status).toBe(502);
-    expect(answer.body.message).toMatch(/^无法读取模型网关配置：/);
+    expect(answer.body.message).toBe('无法读取模型网关配置：无法连接模型网关（连接被拒绝）');
   });
 });
 
@@ -247,7 +247,7 @@ describe('chat completions', () => {
         gateway.chatCompletionForUserId(1, 'k', { model: 'deepseek-v4-flash', messages: MESSAGES }),
       ),
     );
-    expect(answer).toMatchObject({ status: 502, body: { message: '无法连接模型网关：fetch failed' } });
+    expect(answer).toMatchObject({ status: 502, body: { message: '无法连接模型网关：连接被中断' } });
   });
 
   it.each([

@@ -246,6 +246,27 @@ describe('translation settings', () => {
     ).toBe(stored);
   });
 
+  it.each([
+    ['a line break', ['sk-good', 'sk-abc\ndef']],
+    ['a NUL', ['sk-abc\u0000def']],
+    ['a tab', ['sk-abc\tdef']],
+    ['an inner blank', ['', 'sk-abc def']],
+    ['a no-break space', ['sk-abc\u00a0def']],
+    ['a character beyond ASCII', ['sk-密钥abc']],
+    ['an emoji', ['sk-\u{1F600}abc']],
+  ])('refuses a key with %s, naming its place, and keeps the stored keys', async (_case, apiKeys) => {
+    const u = await t.createUser();
+    await t.http.put('/settings/translation', { apiKeys: ['sk-kept'] }, as(u));
+    const before = await storedConfig(u.id);
+    const res = await t.http.put('/settings/translation', { translationModel: 'x/y', apiKeys }, as(u));
+    const index = apiKeys.length - 1;
+    expect([res.status, res.body.message]).toEqual([
+      400,
+      `apiKeys[${index}] 含有控制字符、空白或非 ASCII 字符：API Key 只能由可见的 ASCII 字符组成，请重新填写`,
+    ]);
+    expect(await storedConfig(u.id)).toBe(before);
+  });
+
   it('refuses to store keys while SETTINGS_SECRET is unset, and names it', async () => {
     const u = await t.createUser();
     await t.http.put('/settings/translation', { apiKeys: ['sk-kept'] }, as(u));

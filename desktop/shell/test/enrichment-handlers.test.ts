@@ -293,4 +293,50 @@ describe('translation and profit-analysis handlers', () => {
     const missing = await handler.prepare(task as unknown as ClaimedTask, ctx).catch((e: unknown) => e);
     expect((missing as Error).message).toBe('请先在系统设置中配置 SiliconFlow API Key');
   });
+
+  it('never sends, stores or shows a key that cannot be a header: the next key answers, else the task stops in fixed words', async () => {
+    const { catalogId } = await plainCatalog([{ noonId: 'K-2', name: 'Cup', price: 5 }]);
+    // Keys stored before the settings refused such keys at save.
+    const broken = 'sk-line\nbreak-0123';
+    await storeSettings(api, user.id, { apiKeys: [broken, 'sk-good'], volumeRecognitionModel: 'vr/model' });
+    await translate(catalogId, 'recognition');
+    const [done] = await run(new TranslationTaskHandler(client()));
+    expect(done.status).toBe('succeeded');
+    expect(models.requests.map((r) => r.apiKey)).toEqual(['sk-good']);
+
+    await api.http.patch(
+      `/products/catalogs/${catalogId}/items/batch-translation`,
+      { ids: [], translated: false, scope: 'all' },
+      auth(),
+    );
+    await storeSettings(api, user.id, { apiKeys: [broken], volumeRecognitionModel: 'vr/model' });
+    const taskId = Number((await translate(catalogId, 'recognition')).body.id);
+    const executor = new DesktopExecutor(api.baseUrl, token(), 'test:broken-key', [
+      'product_translation:desktop:v1',
+    ]);
+    const task = (await executor.claim(['product_translation']))!;
+    const [item] = (await executor.claimItems(task, 1)).body.items;
+    const handler = new TranslationTaskHandler(client());
+    const ctx = contextFor(executor, task as unknown as ClaimedTask);
+    await handler.prepare(task as unknown as ClaimedTask, ctx);
+    const stop = await handler
+      .runItem(task as unknown as ClaimedTask, item as never, ctx)
+      .catch((e: unknown) => e);
+    expect(stop).toBeInstanceOf(TaskCannotContinueError);
+    const message = '模型服务 API Key 含有控制字符、空白或非 ASCII 字符，请在系统设置中重新填写';
+    expect([(stop as TaskCannotContinueError).errorCode, (stop as Error).message]).toEqual([
+      'MODEL_API_KEY_INVALID',
+      message,
+    ]);
+    expect(models.requests.map((r) => r.apiKey)).toEqual(['sk-good']);
+    await executor.fail(task, 'MODEL_API_KEY_INVALID', (stop as Error).message);
+    const seen = JSON.stringify([
+      (await api.http.get(`/background-tasks/${taskId}`, auth())).body,
+      (await api.http.get(`/background-tasks/${taskId}/items`, auth())).body,
+      (await api.http.get(`/background-tasks/${taskId}/events`, auth())).body,
+      await items(taskId),
+    ]);
+    expect(seen).toContain(message);
+    expect(seen).not.toMatch(/sk-line|Bearer|Headers/);
+  });
 });

@@ -57,7 +57,11 @@ describe('frame and settings (fake bridge, real API)', () => {
       ['/no-such-screen', undefined],
       ['/admin/oem', { locked: true, code: 'default' }],
     ] as const) {
-      const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) }, bootstrap: bootstrap as never });
+      const s = await openScreens({
+        apiBaseUrl: api.baseUrl,
+        state: { session: sessionOf(user) },
+        bootstrap: bootstrap as never,
+      });
       try {
         // Opened on its home route: "/" leads to the console, which this user may not open, and
         // that warning could still be fading out when the one checked below shows.
@@ -79,7 +83,9 @@ describe('frame and settings (fake bridge, real API)', () => {
     const s = await openScreens({ apiBaseUrl: api.baseUrl });
     try {
       await s.open('/purchase-window');
-      await s.page.locator('[data-test="purchase-window"] [data-test="pw-strip"]', { hasText: '订单 —' }).waitFor();
+      await s.page
+        .locator('[data-test="purchase-window"] [data-test="pw-strip"]', { hasText: '订单 —' })
+        .waitFor();
       expect(await s.page.locator('input[name="username"]').count()).toBe(0);
       expect(s.bridge.calls.some((c) => c.name.startsWith('windowEnter'))).toBe(false);
     } finally {
@@ -163,7 +169,11 @@ describe('frame and settings (fake bridge, real API)', () => {
   it('edits the models and model-service keys of the translation tasks, each key shown masked', async () => {
     const user = await signInAs(api, UserLevel.Normal);
     const auth = { token: user.bundle.accessToken };
-    await api.http.put('/settings/translation', { concurrencyMultiplier: 3, apiKeys: ['sk-first-0000-1111'] }, auth);
+    await api.http.put(
+      '/settings/translation',
+      { concurrencyMultiplier: 3, apiKeys: ['sk-first-0000-1111'] },
+      auth,
+    );
     const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) } });
     const page = s.page;
     try {
@@ -181,9 +191,14 @@ describe('frame and settings (fake bridge, real API)', () => {
       await page.locator('[data-action="save-models"]').click();
       await page.locator('.el-message', { hasText: '已保存' }).waitFor();
       await expect.poll(() => translationModel.inputValue()).toBe('my/translator');
-      expect(await page.locator('[data-test="api-key"] .key-text').allInnerTexts()).toEqual(['sk-f••••••1111', 'sk-s••••••3333']);
+      expect(await page.locator('[data-test="api-key"] .key-text').allInnerTexts()).toEqual([
+        'sk-f••••••1111',
+        'sk-s••••••3333',
+      ]);
       expect(await page.locator('.global-settings').innerText()).not.toContain('sk-second');
-      await page.screenshot({ path: join(process.cwd(), '..', '..', '.data', 'screenshots', 'settings-models.png') });
+      await page.screenshot({
+        path: join(process.cwd(), '..', '..', '.data', 'screenshots', 'settings-models.png'),
+      });
       const stored = await api.http.get('/settings/translation', auth);
       expect(stored.body).toEqual({
         translationModel: 'my/translator',
@@ -195,11 +210,50 @@ describe('frame and settings (fake bridge, real API)', () => {
         ],
       });
       // A key removed and the list saved leaves the server without it.
-      await page.locator('[data-test="api-key"]', { hasText: 'sk-f' }).getByRole('button', { name: '删除' }).click();
+      await page
+        .locator('[data-test="api-key"]', { hasText: 'sk-f' })
+        .getByRole('button', { name: '删除' })
+        .click();
       await page.locator('[data-action="save-models"]').click();
       await expect
-        .poll(async () => (await api.http.get('/settings/translation', auth)).body.apiKeys.map((k: { apiKey: string }) => k.apiKey))
+        .poll(async () =>
+          (await api.http.get('/settings/translation', auth)).body.apiKeys.map(
+            (k: { apiKey: string }) => k.apiKey,
+          ),
+        )
         .toEqual(['sk-second-2222-3333']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('masks a key by characters, never cutting one in half, and shows the refusal of a key that cannot be sent', async () => {
+    const user = await signInAs(api, UserLevel.Normal);
+    const auth = { token: user.bundle.accessToken };
+    await api.http.put('/settings/translation', { apiKeys: ['sk-first-0000-1111'] }, auth);
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) } });
+    const page = s.page;
+    try {
+      await s.open('/');
+      await page.locator('.standard-layout').waitFor();
+      await openSettings(page);
+      await page.locator('.el-tabs__item', { hasText: '模型与 API Key' }).click();
+      await page.locator('[data-test="api-key"]').first().waitFor();
+      await page.locator('input[data-field="new-api-key"]').fill('sk-\u{1F511}密钥-abcd-\u{1F600}\u{1F600}');
+      await page.locator('[data-action="add-api-key"]').click();
+      await expect
+        .poll(() => page.locator('[data-test="api-key"] .key-text').allInnerTexts())
+        .toEqual(['sk-f••••••1111', 'sk-\u{1F511}••••••d-\u{1F600}\u{1F600}']);
+      await page.locator('[data-action="save-models"]').click();
+      await page
+        .locator('.el-message', {
+          hasText:
+            'apiKeys[1] 含有控制字符、空白或非 ASCII 字符：API Key 只能由可见的 ASCII 字符组成，请重新填写',
+        })
+        .waitFor();
+      expect((await api.http.get('/settings/translation', auth)).body.apiKeys).toEqual([
+        { id: 1, apiKey: 'sk-first-0000-1111', sortOrder: 0 },
+      ]);
     } finally {
       await s.close();
     }

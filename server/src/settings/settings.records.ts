@@ -129,20 +129,33 @@ export function normalizeConcurrencyMultiplier(value: unknown): number {
   return n > 10 ? 10 : n;
 }
 
+function apiKeyText(entry: unknown): string {
+  const text =
+    typeof entry === 'string'
+      ? entry
+      : typeof entry === 'number' || typeof entry === 'boolean'
+        ? String(entry)
+        : '';
+  return text.trim();
+}
+
 /** Each entry as trimmed text, empty ones dropped; a value that is not a list gives none. */
 export function normalizeApiKeys(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  const keys: string[] = [];
-  for (const entry of value) {
-    const text =
-      typeof entry === 'string'
-        ? entry
-        : typeof entry === 'number' || typeof entry === 'boolean'
-          ? String(entry)
-          : '';
-    if (text.trim() !== '') keys.push(text.trim());
-  }
-  return keys;
+  return value.map(apiKeyText).filter((key) => key !== '');
+}
+
+/**
+ * The refusal of the first submitted key that cannot travel as a request header (a control or
+ * blank character inside it, or one beyond ASCII), naming its place in the list; undefined when
+ * every key can. The key itself is never repeated.
+ */
+export function unsendableApiKeyMessage(value: unknown): string | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const index = value.findIndex((entry) => /[^\x21-\x7e]/.test(apiKeyText(entry)));
+  return index < 0
+    ? undefined
+    : `apiKeys[${index}] 含有控制字符、空白或非 ASCII 字符：API Key 只能由可见的 ASCII 字符组成，请重新填写`;
 }
 
 function readTitleKeywords(value: unknown): TitleKeywordItem[] {

@@ -33,6 +33,7 @@ import {
   serializeConfig,
   toApiKeyItems,
   toTitleKeywordItems,
+  unsendableApiKeyMessage,
   type BasicRates,
   type StoredConfig,
   type TitleKeywordItem,
@@ -96,6 +97,8 @@ export class SettingsService {
     const input = bodyRecord(body);
     const translationModel = normalizeModel(input.translationModel, DEFAULT_TRANSLATION_MODEL);
     const concurrencyMultiplier = normalizeConcurrencyMultiplier(input.concurrencyMultiplier ?? 1);
+    const unsendable = unsendableApiKeyMessage(input.apiKeys);
+    if (unsendable !== undefined) throw new BadRequestException(unsendable);
     const apiKeys = normalizeApiKeys(input.apiKeys);
     if (apiKeys.length > 0 && readSettingsSecret() === undefined) {
       throw new ServiceUnavailableException(SETTINGS_SECRET_MISSING_FOR_WRITE);

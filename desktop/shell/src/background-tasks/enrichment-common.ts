@@ -90,7 +90,13 @@ export abstract class ModelTaskHandler implements DesktopTaskHandler {
 }
 
 /** Failures of the whole service for this user: every further item would meet them too. */
-const TASK_WIDE_CODES = new Set(['MODEL_AUTH', 'MODEL_BALANCE', 'MODEL_API_KEY_MISSING', 'MODEL_NOT_FOUND']);
+const TASK_WIDE_CODES = new Set([
+  'MODEL_AUTH',
+  'MODEL_BALANCE',
+  'MODEL_API_KEY_MISSING',
+  'MODEL_API_KEY_INVALID',
+  'MODEL_NOT_FOUND',
+]);
 
 /** Raised for a product that cannot be done as it stands (repeating gives the same answer). */
 export class ItemRefusal extends Error {

@@ -126,6 +126,35 @@ export function modelServiceFailure(
   );
 }
 
+/** A key that can travel as a request header: visible ASCII characters only. */
+const SENDABLE_KEY = /^[\x21-\x7e]+$/;
+
+/**
+ * The cause of a call that got no answer, in fixed words by the network error's code. Neither the
+ * caught error's own text nor anything of the request (its key header) is repeated.
+ */
+const UNREACHABLE_CAUSES: Record<string, string> = {
+  ECONNREFUSED: '连接被拒绝',
+  ECONNRESET: '连接被中断',
+  EPIPE: '连接被中断',
+  UND_ERR_SOCKET: '连接被中断',
+  ENOTFOUND: '无法解析服务地址',
+  EAI_AGAIN: '无法解析服务地址',
+  ETIMEDOUT: '连接超时',
+  UND_ERR_CONNECT_TIMEOUT: '连接超时',
+  EHOSTUNREACH: '网络不可达',
+  ENETUNREACH: '网络不可达',
+  CERT_HAS_EXPIRED: '服务证书无效',
+  DEPTH_ZERO_SELF_SIGNED_CERT: '服务证书无效',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: '服务证书无效',
+  ERR_TLS_CERT_ALTNAME_INVALID: '服务证书无效',
+};
+
+function unreachableCause(error: unknown): string {
+  const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return (typeof code === 'string' && UNREACHABLE_CAUSES[code]) || '网络错误';
+}
+
 export interface ModelServiceClientOptions {
   baseUrl: string;
   /** Time limit of one call (default 120 s: a long description takes a while). */
@@ -141,6 +170,14 @@ export class ModelServiceClient {
     request: ModelChatRequest,
     signal?: AbortSignal,
   ): Promise<{ content: string; model: string }> {
+    if (!SENDABLE_KEY.test(apiKey))
+      throw new ModelServiceError(
+        '模型服务 API Key 含有控制字符、空白或非 ASCII 字符，请在系统设置中重新填写',
+        'MODEL_API_KEY_INVALID',
+        false,
+        undefined,
+        true,
+      );
     const timeoutMs = this.o.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const timeout = AbortSignal.timeout(timeoutMs);
     let res: Response;
@@ -161,9 +198,7 @@ export class ModelServiceClient {
           'MODEL_TIMEOUT',
           true,
         );
-      const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-      const why = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
-      throw new ModelServiceError(`无法连接模型服务：${why}`, 'MODEL_UNREACHABLE', true);
+      throw new ModelServiceError(`无法连接模型服务：${unreachableCause(error)}`, 'MODEL_UNREACHABLE', true);
     }
     let body: unknown;
     try {

@@ -159,9 +159,31 @@ export async function boundedFetch(
   }
 }
 
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
+/** Fixed words for the network error codes of a call that got no answer. */
+const NETWORK_CAUSES: Record<string, string> = {
+  ECONNREFUSED: '连接被拒绝',
+  ECONNRESET: '连接被中断',
+  EPIPE: '连接被中断',
+  UND_ERR_SOCKET: '连接被中断',
+  ENOTFOUND: '无法解析网关地址',
+  EAI_AGAIN: '无法解析网关地址',
+  ETIMEDOUT: '连接超时',
+  UND_ERR_CONNECT_TIMEOUT: '连接超时',
+  EHOSTUNREACH: '网络不可达',
+  ENETUNREACH: '网络不可达',
+  CERT_HAS_EXPIRED: '网关证书无效',
+  DEPTH_ZERO_SELF_SIGNED_CERT: '网关证书无效',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: '网关证书无效',
+  ERR_TLS_CERT_ALTNAME_INVALID: '网关证书无效',
+};
+
+/**
+ * The cause of a call that got no answer, in fixed words by its network error code. The caught
+ * error's own text is never repeated: it may carry a header value of the request.
+ */
+export function networkCause(error: unknown): string {
+  const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return (typeof code === 'string' && NETWORK_CAUSES[code]) || '网络错误';
 }
 
 /** The model codes of a plain model list answer (records with a non-blank `id`). */

@@ -17,7 +17,7 @@ import {
   CATALOG_TIMEOUT_MS,
   CHAT_TIMEOUT_MS,
   chatCompletionsUrl,
-  failureText,
+  networkCause,
   gatewayUserId,
   HEALTH_OK_CACHE_MS,
   HEALTH_OTHER_CACHE_MS,
@@ -145,8 +145,11 @@ export class ModelGatewayProxyService {
       this.modelListCache = null;
       if (outcome.kind === 'timeout')
         throw new ModelGatewayHttpError(504, '模型网关模型列表请求超时', 'gateway_timeout');
-      const text = outcome.kind === 'failed' ? failureText(outcome.error) : '';
-      throw new BadGatewayException(text === '' ? '无法读取模型网关配置' : `无法读取模型网关配置：${text}`);
+      throw new BadGatewayException(
+        outcome.kind === 'failed'
+          ? `无法读取模型网关配置：无法连接模型网关（${networkCause(outcome.error)}）`
+          : '无法读取模型网关配置',
+      );
     }
     if (outcome.status < 200 || outcome.status > 299) {
       this.modelListCache = null;
@@ -227,8 +230,7 @@ export class ModelGatewayProxyService {
         throw new ModelGatewayHttpError(504, '模型网关请求超时', 'gateway_timeout');
       case 'failed': {
         this.healthCache = null;
-        const text = failureText(outcome.error);
-        throw new BadGatewayException(text === '' ? '无法连接模型网关' : `无法连接模型网关：${text}`);
+        throw new BadGatewayException(`无法连接模型网关：${networkCause(outcome.error)}`);
       }
       case 'answer': {
         const answer = readAnswer(outcome.text);
