@@ -57,7 +57,9 @@ const LISTS = Object.entries(REFUSED_RANGES).map(([kind, ranges]) => {
  * is no IP address).
  */
 function refusedAddressKind(address) {
-  const text = String(address ?? '').trim().replace(/^\[|\]$/g, '');
+  const text = String(address ?? '')
+    .trim()
+    .replace(/^\[|\]$/g, '');
   const family = isIP(text);
   if (family === 0) return null;
   for (const [kind, list] of LISTS) if (list.check(text, family === 4 ? 'ipv4' : 'ipv6')) return kind;
@@ -73,7 +75,8 @@ function canonicalHost(hostname) {
   const text = String(hostname ?? '').trim();
   if (text === '') return '';
   try {
-    const host = new URL(`http://${text.includes(':') && !text.startsWith('[') ? `[${text}]` : text}/`).hostname;
+    const host = new URL(`http://${text.includes(':') && !text.startsWith('[') ? `[${text}]` : text}/`)
+      .hostname;
     return host.replace(/^\[|\]$/g, '');
   } catch {
     return null;

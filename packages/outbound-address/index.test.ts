@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalHost, readAllowedOrigins, refusedAddressKind, refusedHostKind, refusedUrlReason } from './index.js';
+import {
+  canonicalHost,
+  readAllowedOrigins,
+  refusedAddressKind,
+  refusedHostKind,
+  refusedUrlReason,
+} from './index.js';
 
 describe('the outbound address rule', () => {
   it('reads every spelling of an address of this machine or its networks as its kind', () => {
