@@ -57,8 +57,16 @@ describe('the outbound address rule', () => {
 
   it('reads literal addresses and host names outside a URL alike', () => {
     expect(
-      ['::ffff:127.0.0.1', '[::1]', '10.0.0.1', '8.8.4.4', 'example.com'].map(refusedAddressKind),
-    ).toEqual(['loopback', 'loopback', 'private', null, null]);
+      [
+        '::ffff:127.0.0.1',
+        '[::1]',
+        '10.0.0.1',
+        'fe80::1%eth0',
+        '::ffff:a9fe:a9fe',
+        '8.8.4.4',
+        'example.com',
+      ].map(refusedAddressKind),
+    ).toEqual(['loopback', 'loopback', 'private', 'link-local', 'link-local', null, null]);
     expect(['2130706433', '::1', '[::1]', 'Example.COM', '', '999.1.1.1'].map(canonicalHost)).toEqual([
       '127.0.0.1',
       '::1',
