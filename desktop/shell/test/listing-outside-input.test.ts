@@ -220,7 +220,7 @@ describe('a listing and the outside input it carries', () => {
   it('sends escaped markup of a description as text, never as markup', async () => {
     const description =
       'Plain &lt;img src=x onerror=alert(1)&gt; &lt;script&gt;alert(2)&lt;/script&gt; ' +
-      '&amp;lt;b&amp;gt; <b>bold</b> size < 5 &amp; > 3 &#x3C;i&#62;';
+      '&amp;lt;b&amp;gt; <b>bold</b> size < 5 &amp; > 3 &#x3C;i&#62; Kid&rsquo;s&nbsp;&copy;';
     await publishCatalogProduct(
       input(
         { sourceAsin: 'B0MARKUP01', productDescription: description, productDescriptionAr: description },
@@ -229,13 +229,13 @@ describe('a listing and the outside input it carries', () => {
       run,
     );
     const listed = portal.listing.products.get('7001-B0MARKUP01')!;
-    const expected = '<p>Plain &amp;lt;b&amp;gt; bold size &lt; 5 &amp; &gt; 3</p>';
+    const expected = '<p>Plain &amp;lt;b&amp;gt; bold size &lt; 5 &amp; &gt; 3 Kid’s ©</p>';
     expect([listed.attributes.en.long_description, listed.attributes.ar.long_description]).toEqual([
       expected,
       expected,
     ]);
     expect(portal.listing.callsOf(CATALOG_SERVICE_PATHS.predict).at(-1)?.body).toEqual({
-      description: 'Plain &lt;b&gt; bold size < 5 & > 3',
+      description: 'Plain &lt;b&gt; bold size < 5 & > 3 Kid’s ©',
     });
   });
 

@@ -12,6 +12,7 @@ import {
   parseStoreSettings,
   type FulfillmentWarehouse,
 } from '@noon/desktop-bridge/store-settings';
+import { decodeHTMLStrict } from 'entities';
 import { downloadListingImage } from './listing-image';
 import { isPassingNoonFailure, NoonClient } from './noon-client';
 import type { CatalogProductFulltype } from './seller-centre-protocol';
@@ -163,24 +164,15 @@ const finite = (v: unknown): number | undefined => {
 };
 const cut = (s: string, n: number) => Array.from(s).slice(0, n).join('');
 
-const NAMED_ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-/** Entities read once each (so "&amp;lt;" is the text "&lt;", never "<"): the named five and numeric ones. */
-function decodeEntities(text: string): string {
-  return text.replace(/&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|([a-z]+));/gi, (whole, dec, hex, name) => {
-    if (name !== undefined) return NAMED_ENTITIES[name.toLowerCase()] ?? whole;
-    const code = dec !== undefined ? Number(dec) : parseInt(hex, 16);
-    return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : whole;
-  });
-}
-
 /**
  * Plain text of a description: entities read first, then markup out (so an escaped tag is removed
  * as a tag, never handed on as one), white space folded. The prediction reads it as it is; the
  * listing escapes it where it wraps it in markup (`listingHtml`).
  */
 export function stripHtmlForPredict(html: string): string {
-  return decodeEntities(String(html ?? ''))
+  // One pass over the entities: "&amp;lt;" is the text "&lt;", never "<".
+  return decodeHTMLStrict(String(html ?? ''))
+    .replace(/\u00a0/g, ' ')
     .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
     .replace(/<br\s*\/?>|<\/(p|div|li|h\d)>/gi, '\n')
     .replace(/<[a-z!/?][^>]*>/gi, ' ')
