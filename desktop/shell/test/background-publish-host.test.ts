@@ -91,14 +91,12 @@ describe('background publish tasks through the host', () => {
     const pictureBase = pictures.origin;
     devtools = createServer((req, res) => {
       devtoolsHits.push(String(req.url));
-      res
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(
-          JSON.stringify({
-            Browser: 'Chrome/140',
-            webSocketDebuggerUrl: 'ws://127.0.0.1/devtools/browser/x',
-          }),
-        );
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          Browser: 'Chrome/140',
+          webSocketDebuggerUrl: 'ws://127.0.0.1/devtools/browser/x',
+        }),
+      );
     });
     const devtoolsBase = await listen(devtools);
     shady = createServer((req, res) => {

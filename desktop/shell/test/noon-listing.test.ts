@@ -263,7 +263,8 @@ describe('listing flow against the fake seller centre', () => {
         return void res.writeHead(200, { 'content-type': 'image/png' }).end(PIXEL);
       if (req.url?.endsWith('.webp'))
         return void res.writeHead(200, { 'content-type': 'image/webp; q=1' }).end(WEBP);
-      if (req.url?.endsWith('.jpg')) return void res.writeHead(200, { 'content-type': 'image/jpeg' }).end(JPEG);
+      if (req.url?.endsWith('.jpg'))
+        return void res.writeHead(200, { 'content-type': 'image/jpeg' }).end(JPEG);
       res.writeHead(404).end();
     });
     await new Promise<void>((r) => images.listen(0, '127.0.0.1', r));
@@ -397,9 +398,9 @@ describe('listing flow against the fake seller centre', () => {
         ...run(),
       }),
     ).rejects.toThrow(`图片下载失败: ${imageBase}/gone.gif`);
-    await expect(
-      publishCatalogProduct({ ...input(), cookie: 'lang=en' }, run()),
-    ).rejects.toThrow('cookie 无法解析 _nprtnetid');
+    await expect(publishCatalogProduct({ ...input(), cookie: 'lang=en' }, run())).rejects.toThrow(
+      'cookie 无法解析 _nprtnetid',
+    );
     await expect(
       publishCatalogProduct(input({ images: ['file:///etc/passwd'], image: '' }, 'f.jsonl'), {
         ...run(),

@@ -103,7 +103,8 @@ export class PublishImageAssetsService {
       if (!isHttpAddress(sourceUrl) || !isHttpAddress(noonUrl))
         throw new BadRequestException('图片缓存地址须为 http 或 https URL');
       // The host downloads a source address: one naming this machine or its networks is never kept.
-      if (isLocalNetworkAddress(sourceUrl)) throw new BadRequestException('图片缓存的来源地址不能指向本机或内网地址');
+      if (isLocalNetworkAddress(sourceUrl))
+        throw new BadRequestException('图片缓存的来源地址不能指向本机或内网地址');
       pairs.push([sourceUrl, noonUrl]);
     }
     let upserted = 0;

@@ -59,11 +59,14 @@ async function fakeImageDownloads(): Promise<() => Promise<void>> {
   const port = new URL(pixels.origin).port;
   const real = { http: http.request, https: https.request };
   const routed = (transport: 'http' | 'https') =>
-    ((options: unknown, callback?: unknown) => {
+    ((...args: unknown[]) => {
+      // The host's downloads pass one options object (and a callback); every other call form
+      // (an address, then options and a callback) goes out unchanged with all its arguments.
+      const [options, callback] = args;
       const o = options as http.RequestOptions;
       if (o && typeof o === 'object' && !(o instanceof URL) && IMAGE_HOSTS.test(String(o.hostname ?? '')))
         return real.http({ ...o, protocol: 'http:', hostname: '127.0.0.1', port, lookup: undefined }, callback as never);
-      return (real[transport] as (...a: unknown[]) => http.ClientRequest)(options, callback);
+      return (real[transport] as (...a: unknown[]) => http.ClientRequest)(...args);
     }) as typeof http.request;
   http.request = routed('http');
   https.request = routed('https');
