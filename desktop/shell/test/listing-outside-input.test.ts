@@ -83,7 +83,7 @@ describe('a listing and the outside input it carries', () => {
         return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"a":1}');
       if (path === '/html-as-png')
         return void res.writeHead(200, { 'content-type': 'image/png' }).end('<html>not a picture</html>');
-      if (path === '/png-untyped') return void res.writeHead(200).end(PIXEL);
+      if (path === '/json-untyped') return void res.writeHead(200).end('{"Browser":"Chrome/140.0"}');
       if (path === '/big') {
         // 21 MB that begin as a PNG, sent without a length.
         res.writeHead(200, { 'content-type': 'image/png' });
@@ -152,7 +152,7 @@ describe('a listing and the outside input it carries', () => {
       [`${shadyBase}/loop`, '图片地址重定向次数过多: '],
       [`${shadyBase}/json`, '图片地址返回的不是 JPEG/PNG/GIF/WebP 图片，拒绝上传: '],
       [`${shadyBase}/html-as-png`, '图片地址返回的不是 JPEG/PNG/GIF/WebP 图片，拒绝上传: '],
-      [`${shadyBase}/png-untyped`, '图片地址返回的不是 JPEG/PNG/GIF/WebP 图片，拒绝上传: '],
+      [`${shadyBase}/json-untyped`, '图片地址返回的不是 JPEG/PNG/GIF/WebP 图片，拒绝上传: '],
       [`${shadyBase}/big`, '图片超过 20 MB，拒绝上传: '],
     ];
     const before = uploads();

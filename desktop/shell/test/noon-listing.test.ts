@@ -263,8 +263,8 @@ describe('listing flow against the fake seller centre', () => {
         return void res.writeHead(200, { 'content-type': 'image/png' }).end(PIXEL);
       if (req.url?.endsWith('.webp'))
         return void res.writeHead(200, { 'content-type': 'image/webp; q=1' }).end(WEBP);
-      if (req.url?.endsWith('.jpg'))
-        return void res.writeHead(200, { 'content-type': 'image/jpeg' }).end(JPEG);
+      // No type: read as a JPEG, which its bytes are.
+      if (req.url?.endsWith('.jpg')) return void res.writeHead(200).end(JPEG);
       res.writeHead(404).end();
     });
     await new Promise<void>((r) => images.listen(0, '127.0.0.1', r));

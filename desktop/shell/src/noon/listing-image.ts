@@ -1,7 +1,7 @@
 // A source image of a listing, downloaded to be uploaded to the seller centre. Its address came
 // from outside (a collected page), so it goes through `fetchOutside`: nothing on this machine or
-// its networks is fetched. Only an image is handed on: the answer's type and its leading bytes must
-// both be JPEG, PNG, GIF or WebP, within 20 MB; 30 s for the whole download.
+// its networks is fetched. Only an image is handed on: the answer's type (JPEG when it names none)
+// and its leading bytes must both be JPEG, PNG, GIF or WebP, within 20 MB; 30 s for the whole download.
 import type dns from 'node:dns';
 import { fetchOutside, OutsideFetchError } from '../general/outside-fetch';
 
@@ -74,10 +74,12 @@ export async function downloadListingImage(
     throw new Error(`图片下载失败: ${url}`);
   }
   if (answer.status < 200 || answer.status >= 300) throw new Error(`图片下载失败: ${url}`);
-  const contentType = String(answer.headers['content-type'] ?? '')
-    .split(';')[0]
-    .trim()
-    .toLowerCase();
+  // An answer without a type is read as a JPEG; its leading bytes still decide.
+  const contentType =
+    String(answer.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase() || 'image/jpeg';
   if (!IMAGE_TYPES.has(contentType) || !isImageBytes(answer.body))
     throw new ListingImageRefused(`图片地址返回的不是 JPEG/PNG/GIF/WebP 图片，拒绝上传: ${url}`);
   return { bytes: answer.body, contentType };
