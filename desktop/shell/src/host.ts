@@ -132,6 +132,7 @@ export class DesktopHost {
       userDataDir: settings.userDataDir,
       headless: settings.headless,
       catalogOrigin: settings.storesMail.catalogOrigin,
+      outboundAllowedOrigins: settings.outboundAllowedOrigins,
       readNoonStores: (account) => this.imports.client.readNoonStoreList(account),
       accessToken: () => this.memory.accessToken,
       taskHandlers: [

@@ -35,6 +35,16 @@ describe('host settings', () => {
     expect(() => readHostSettings({ ...base, APP_ENV: value, NOON_DESKTOP_DEBUG_PORT: '9400' })).toThrow('APP_ENV 无效');
   });
 
+  it('takes the origins the host may download from on this machine outside production only', () => {
+    const origins = { OUTBOUND_FETCH_ALLOWED_ORIGINS: 'http://127.0.0.1:4100/, http://localhost:5173' };
+    expect(readHostSettings({ ...base, APP_ENV: 'test', ...origins }).outboundAllowedOrigins).toEqual([
+      'http://127.0.0.1:4100',
+      'http://localhost:5173',
+    ]);
+    expect(readHostSettings({ ...base, APP_ENV: 'production', ...origins }).outboundAllowedOrigins).toEqual([]);
+    expect(readHostSettings({ ...base, APP_ENV: 'development' }).outboundAllowedOrigins).toEqual([]);
+  });
+
   it('finds chromium on PATH or by its setting, never elsewhere', () => {
     expect(readHostSettings(base).chromiumPath).toMatch(/chromium$/);
     expect(() => readHostSettings({ ...base, PATH: '/nowhere' })).toThrow('未找到 chromium');

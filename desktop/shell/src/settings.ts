@@ -6,6 +6,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NoonBootstrap } from '@noon/desktop-bridge';
 import { OEM_BOOTSTRAP_RESOURCE_FILE } from '@noon/desktop-bootstrap';
+import { ALLOWED_ORIGINS_SETTING, readAllowedOrigins } from '@noon/outbound-address';
 import { readAmazonSettings, type AmazonSettings } from './amazon/amazon-settings';
 import { findChromium } from './chromium-path';
 import { readModelServiceBaseUrl } from './model-service/model-service-client';
@@ -49,6 +50,12 @@ export interface HostSettings {
   modelServiceBaseUrl: string;
   /** The sealing secret of cloud ingest (CLOUD_INGEST_SECRET): the host seals, the screens never see it. */
   cloudIngestSecret: string;
+  /**
+   * Origins on this machine that tests and development use as outside services (the local fakes):
+   * addresses from outside may be downloaded from them (OUTBOUND_FETCH_ALLOWED_ORIGINS,
+   * comma-separated; none by default, none ever in production).
+   */
+  outboundAllowedOrigins: string[];
 }
 
 const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim());
@@ -186,5 +193,6 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     cloudIngestSecret: text(env.CLOUD_INGEST_SECRET) ?? '',
     modelServiceBaseUrl: readModelServiceBaseUrl(env),
     downloadDir: downloadFolder(env),
+    outboundAllowedOrigins: appEnv === 'production' ? [] : readAllowedOrigins(env[ALLOWED_ORIGINS_SETTING]),
   };
 }

@@ -2,7 +2,11 @@
 // on MariaDB and the fake seller centre: a refusal on its item beside a listed product and its SKU
 // mapping; a passing seller-centre failure retried; an image upload that keeps failing left for
 // attention and re-queued by a manual retry; an item held longer than the lease keeps its task; a
-// second publish skips what was published and a product with known images uploads none.
+// second publish skips what was published and a product with known images uploads none; an image
+// address on this machine, one redirecting there, a non-image and an oversize answer fail their
+// items and upload nothing.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tasksService } from '../../../server/test/background-tasks-helpers';
 import type { DesktopHost } from '../src/host';
@@ -13,14 +17,24 @@ import { collectedProduct, importWithBindingCode } from './catalog/catalog-kit';
 import { FakeNoonPortal } from './fakes/noon-portal';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
-import { servePixel } from './kit/pixel';
+import { PIXEL, servePixel } from './kit/pixel';
 
 const EMAIL = 'publisher@example.com';
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
 
 describe('background publish tasks through the host', () => {
   let api: TestApp;
   let portal: FakeNoonPortal;
   let pictures: Awaited<ReturnType<typeof servePixel>> | undefined;
+  /** What a DevTools endpoint on this machine answers; its origin is not one the host may use. */
+  let devtools: Server | undefined;
+  const devtoolsHits: string[] = [];
+  /** An allowed picture host (standing for an outside one) that answers redirects, non-images and too much. */
+  let shady: Server | undefined;
   let host: DesktopHost;
   let user: SignedInUser;
   let catalogId = 0;
@@ -75,6 +89,29 @@ describe('background publish tasks through the host', () => {
     // The products' pictures, which the listing downloads and uploads.
     pictures = await servePixel();
     const pictureBase = pictures.origin;
+    devtools = createServer((req, res) => {
+      devtoolsHits.push(String(req.url));
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          Browser: 'Chrome/140',
+          webSocketDebuggerUrl: 'ws://127.0.0.1/devtools/browser/x',
+        }),
+      );
+    });
+    const devtoolsBase = await listen(devtools);
+    shady = createServer((req, res) => {
+      if (req.url === '/to-devtools')
+        return void res.writeHead(302, { location: `${devtoolsBase}/json/version` }).end();
+      if (req.url === '/json')
+        return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":1}');
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.write(PIXEL);
+      for (let i = 0; i < 21; i++) res.write(Buffer.alloc(1024 * 1024));
+      res.end();
+    });
+    const shadyBase = await listen(shady);
+    // The local picture hosts stand for outside ones: the API keeps, and the host downloads, their addresses.
+    const allowedOrigins = `${pictureBase},${shadyBase}`;
     portal = await new FakeNoonPortal(() => undefined).start();
     portal.addAccount({
       email: EMAIL,
@@ -87,7 +124,10 @@ describe('background publish tasks through the host', () => {
         PRJ1: [{ noon_store_code: 'STORE-SA', country_code: 'SA', status_code: 'ACTIVE' }],
       },
     });
-    api = await startApi({ NOON_PARTNER_PORTAL_BASE_URL: portal.baseUrl });
+    api = await startApi({
+      NOON_PARTNER_PORTAL_BASE_URL: portal.baseUrl,
+      OUTBOUND_FETCH_ALLOWED_ORIGINS: allowedOrigins,
+    });
     user = await signInAs(api, UserLevel.Normal);
     const reg = await api.http.post(
       '/noon-partner-accounts/upsert',
@@ -125,6 +165,16 @@ describe('background publish tasks through the host', () => {
         ...collectedProduct(id, `Mug ${id}`),
         images: [`${pictureBase}/${id}.png`],
       });
+    for (const [id, path] of [
+      ['N008', '/devtools-later'],
+      ['N009', '/to-devtools'],
+      ['N010', '/json'],
+      ['N011', '/big'],
+    ])
+      await importWithBindingCode(api.baseUrl, code, {
+        ...collectedProduct(id, `Jar ${id}`),
+        images: [`${shadyBase}${path}`],
+      });
     // A product whose picture is N001's.
     await importWithBindingCode(api.baseUrl, code, {
       ...collectedProduct('N006', 'Mug N006'),
@@ -135,6 +185,11 @@ describe('background publish tasks through the host', () => {
       [catalogId],
     );
     for (const r of rows) productIds.set(r.external_product_id, Number(r.id));
+    // An address the API refuses today, as one stored before it did: the host's own DevTools endpoint.
+    await api.pool.query('UPDATE products_v2 SET images = ? WHERE id = ?', [
+      JSON.stringify([`${devtoolsBase}/json/version`]),
+      productIds.get('N008'),
+    ]);
     // Their titles and descriptions count as translated (an AI build's work, not this suite's).
     await api.pool.query(
       `INSERT INTO product_v2_extensions (product_id, title_translated, description_translated)
@@ -147,7 +202,11 @@ describe('background publish tasks through the host', () => {
     host = await launchTestHost({
       apiBaseUrl: api.baseUrl,
       userDataDir: data.dir,
-      env: { NOON_PARTNER_PORTAL_BASE_URL: portal.baseUrl, NOON_PARTNER_CATALOG_ORIGIN: portal.baseUrl },
+      env: {
+        NOON_PARTNER_PORTAL_BASE_URL: portal.baseUrl,
+        NOON_PARTNER_CATALOG_ORIGIN: portal.baseUrl,
+        OUTBOUND_FETCH_ALLOWED_ORIGINS: allowedOrigins,
+      },
     });
     await host.mainPage.locator('.standard-layout').waitFor();
     host.collectPublish.executor.timings.idlePollMs = 100;
@@ -159,6 +218,10 @@ describe('background publish tasks through the host', () => {
     await api?.close();
     await portal?.close();
     await pictures?.close();
+    for (const server of [devtools, shady]) {
+      server?.closeAllConnections();
+      await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+    }
     data.remove();
   });
 
@@ -212,6 +275,29 @@ describe('background publish tasks through the host', () => {
         updatedAt: expect.any(String),
       },
     ]);
+  });
+
+  it('fails items whose image is on this machine, redirects there, is no image or is too large, uploading nothing', async () => {
+    const uploadsBefore = uploads();
+    const createsBefore = creates();
+    const taskId = await publish(['N008', 'N009', 'N010', 'N011']);
+    await ended(taskId);
+    const items = await itemsOf(taskId);
+    expect(
+      Object.fromEntries(
+        items.map((i) => [
+          i.display_name,
+          [i.status, i.error_code, i.retryable, String(i.error_message).replace(/: http\S+$/, '')],
+        ]),
+      ),
+    ).toEqual({
+      N008: ['failed', 'PUBLISH_FAILED', 0, '图片地址指向本机或内网地址，拒绝下载'],
+      N009: ['failed', 'PUBLISH_FAILED', 0, '图片地址重定向到本机或内网地址，拒绝下载'],
+      N010: ['failed', 'PUBLISH_FAILED', 0, '图片地址返回的不是 JPEG/PNG/GIF/WebP 图片，拒绝上传'],
+      N011: ['failed', 'PUBLISH_FAILED', 0, '图片超过 20 MB，拒绝上传'],
+    });
+    expect(await taskOf(taskId)).toBe('failed');
+    expect([uploads(), creates(), devtoolsHits]).toEqual([uploadsBefore, createsBefore, []]);
   });
 
   it('retries an item whose listing met a passing seller-centre failure', async () => {

@@ -20,6 +20,7 @@ import {
 import { CATALOG_SERVICE_PATHS } from '../src/noon/seller-centre-protocol';
 import { taskOverrides } from '../src/publish/publish-step';
 import { FakeNoonPortal } from './fakes/noon-portal';
+import { JPEG, PIXEL, WEBP } from './kit/pixel';
 
 const EMAIL = 'lister@example.com';
 const product = (over: Partial<PublishProductRecord> = {}): PublishProductRecord => ({
@@ -259,10 +260,11 @@ describe('listing flow against the fake seller centre', () => {
     cookie = portal.issueSession(EMAIL);
     images = createServer((req, res) => {
       if (req.url?.endsWith('.png'))
-        return void res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from('png-bytes'));
+        return void res.writeHead(200, { 'content-type': 'image/png' }).end(PIXEL);
       if (req.url?.endsWith('.webp'))
-        return void res.writeHead(200, { 'content-type': 'image/webp; q=1' }).end(Buffer.from('webp'));
-      if (req.url?.endsWith('.jpg')) return void res.writeHead(200).end(Buffer.from('jpeg'));
+        return void res.writeHead(200, { 'content-type': 'image/webp; q=1' }).end(WEBP);
+      // No type: read as a JPEG, which its bytes are.
+      if (req.url?.endsWith('.jpg')) return void res.writeHead(200).end(JPEG);
       res.writeHead(404).end();
     });
     await new Promise<void>((r) => images.listen(0, '127.0.0.1', r));
@@ -275,6 +277,8 @@ describe('listing flow against the fake seller centre', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  // The local image host is one of the origins this machine may download from.
+  const run = () => ({ catalogOrigin: portal.baseUrl, allowedOrigins: [imageBase] });
   const input = (over: Partial<PublishProductRecord> = {}, logName = 'run.jsonl') =>
     assembleListingInput(
       product({
@@ -290,7 +294,7 @@ describe('listing flow against the fake seller centre', () => {
   it('lists a product in five steps; a price refused twice succeeds on the third attempt; no cookie in the log', async () => {
     portal.listing.faults.set(CATALOG_SERVICE_PATHS.offerPrice, 2);
     portal.listing.invalid.set('en', { brand: 'not allowed' });
-    const result = await publishCatalogProduct(input(), { catalogOrigin: portal.baseUrl, sleep: noWait });
+    const result = await publishCatalogProduct(input(), { ...run(), sleep: noWait });
     const listed = portal.listing.products.get('9001-B0LUNCH01')!;
     expect(result).toMatchObject({
       partnerSku: '9001-B0LUNCH01',
@@ -324,7 +328,7 @@ describe('listing flow against the fake seller centre', () => {
     expect(portal.listing.imagesOf(listed)).toHaveLength(3);
     expect(listed.attributes.en).toMatchObject({
       product_title: 'Steel Lunch Box',
-      long_description: '<p>Keeps food warm & fresh</p>',
+      long_description: '<p>Keeps food warm &amp; fresh</p>',
       brand: 'generic',
       family: 'home',
       update_fulltype: true,
@@ -333,7 +337,7 @@ describe('listing flow against the fake seller centre', () => {
     // no Arabic name or description: the English ones go to the Arabic step
     expect(listed.attributes.ar).toEqual({
       product_title: 'Steel Lunch Box',
-      long_description: '<p>Keeps food warm & fresh</p>',
+      long_description: '<p>Keeps food warm &amp; fresh</p>',
     });
     expect(listed.price).toMatchObject({
       partnerSku: listed.skuParent,
@@ -374,7 +378,7 @@ describe('listing flow against the fake seller centre', () => {
     portal.listing.faults.set(CATALOG_SERVICE_PATHS.offerPrice, 3);
     await expect(
       publishCatalogProduct(input({ sourceAsin: 'B0P' }, 'p.jsonl'), {
-        catalogOrigin: portal.baseUrl,
+        ...run(),
         sleep: noWait,
       }),
     ).rejects.toThrow('Noon 报价更新失败（HTTP 500）：sorry, something wrong on our side');
@@ -384,24 +388,24 @@ describe('listing flow against the fake seller centre', () => {
     portal.listing.refusedSkus.set('9001-B0R', 'partner sku blocked');
     await expect(
       publishCatalogProduct(input({ sourceAsin: 'B0R' }, 'r.jsonl'), {
-        catalogOrigin: portal.baseUrl,
+        ...run(),
         sleep: noWait,
       }),
     ).rejects.toThrow('Noon 商品创建失败（HTTP 400）：partner sku blocked');
 
     await expect(
       publishCatalogProduct(input({ sourceAsin: 'B0I', images: [`${imageBase}/gone.gif`] }, 'i.jsonl'), {
-        catalogOrigin: portal.baseUrl,
+        ...run(),
       }),
     ).rejects.toThrow(`图片下载失败: ${imageBase}/gone.gif`);
-    await expect(
-      publishCatalogProduct({ ...input(), cookie: 'lang=en' }, { catalogOrigin: portal.baseUrl }),
-    ).rejects.toThrow('cookie 无法解析 _nprtnetid');
+    await expect(publishCatalogProduct({ ...input(), cookie: 'lang=en' }, run())).rejects.toThrow(
+      'cookie 无法解析 _nprtnetid',
+    );
     await expect(
       publishCatalogProduct(input({ images: ['file:///etc/passwd'], image: '' }, 'f.jsonl'), {
-        catalogOrigin: portal.baseUrl,
+        ...run(),
       }),
-    ).rejects.toThrow('图片下载失败: file:///etc/passwd');
+    ).rejects.toThrow('图片地址不是有效的 http(s) 地址，拒绝下载: file:///etc/passwd');
   });
   it.each([
     // path that fails, status, the step named, passing, whether a product may stand on Noon
@@ -420,7 +424,7 @@ describe('listing flow against the fake seller centre', () => {
         const failure = await publishCatalogProduct(
           input({ sourceAsin: `B0${status}` }, `s-${status}.jsonl`),
           {
-            catalogOrigin: portal.baseUrl,
+            ...run(),
             sleep: noWait,
           },
         ).catch((e: unknown) => e);
@@ -439,7 +443,7 @@ describe('listing flow against the fake seller centre', () => {
     const stored: { sourceUrl: string; noonUrl: string }[][] = [];
     const known = `${portal.baseUrl}/uploads/PRJ9/known.png`;
     const result = await publishCatalogProduct(input({ sourceAsin: 'B0CACHE' }, 'cache.jsonl'), {
-      catalogOrigin: portal.baseUrl,
+      ...run(),
       sleep: noWait,
       imageCache: {
         lookup: async (urls) => new Map(urls.filter((u) => u.endsWith('a.png')).map((u) => [u, known])),

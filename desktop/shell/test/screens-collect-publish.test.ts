@@ -54,7 +54,8 @@ describe('collect and publish workspace through the host', () => {
     shop = await new FixtureStorefront(2).start();
     shop.addStore({ seller: 'SELLERA', name: 'Alpha Store', departments: ['Toys & Games', 'Electronics'], products: products('B0A', 3) });
     shop.addStore({ seller: 'SELLERB', name: 'Beta Store', products: products('B0B', 2) });
-    api = await startApi({ CLOUD_INGEST_SECRET: SECRET, MAIL_CREDENTIAL_SECRET: 'store-secret' });
+    // The storefront's pictures stand for an outside host's: the API keeps and the host downloads them.
+    api = await startApi({ CLOUD_INGEST_SECRET: SECRET, MAIL_CREDENTIAL_SECRET: 'store-secret', OUTBOUND_FETCH_ALLOWED_ORIGINS: shop.baseUrl });
     user = await signInAs(api, UserLevel.Normal);
     await storeSettings(api, user.id, withKey({ translationModel: 'tr/model' }));
     portal.addAccount({
@@ -94,6 +95,7 @@ describe('collect and publish workspace through the host', () => {
         AMAZON_RUNTIME_SHA256: shop.archiveSha256,
         CLOUD_INGEST_SECRET: SECRET,
         MODEL_SERVICE_BASE_URL: models.baseUrl,
+        OUTBOUND_FETCH_ALLOWED_ORIGINS: shop.baseUrl,
       },
     });
     page = host.mainPage;
@@ -419,6 +421,9 @@ describe('collect and publish workspace through the host', () => {
     const referrers: (string | undefined)[] = [];
     const pictures = await servePixel((req) => referrers.push(req.headers.referer));
     const pictureUrl = `${pictures.origin}/cover.png`;
+    // The API reads the allowed origins at every check: this picture host is one of them while the test runs.
+    const allowed = process.env.OUTBOUND_FETCH_ALLOWED_ORIGINS;
+    process.env.OUTBOUND_FETCH_ALLOWED_ORIGINS = `${allowed},${pictures.origin}`;
     try {
       const panelCatalog = Number((await api.http.post('/products/catalogs', { name: '面板目录' }, auth())).body.id);
       const dims = JSON.stringify({ product_length: '30', product_width_depth: '20', product_height: '10', product_length_unit: 'cm', product_width_depth_unit: 'mm', product_height_unit: 'in' });
@@ -495,6 +500,7 @@ describe('collect and publish workspace through the host', () => {
       await reload;
       await page.screenshot({ path: join(shots, 'workspace-products.png') });
     } finally {
+      process.env.OUTBOUND_FETCH_ALLOWED_ORIGINS = allowed;
       await pictures.close();
     }
   });

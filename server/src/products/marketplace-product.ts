@@ -5,6 +5,7 @@
 import { BadRequestException } from '@nestjs/common';
 import type { MarketplaceCode, MarketplaceCollectedProductPayload } from '@noon/collected-product';
 import { isPlainObject } from '../shared/json';
+import { isLocalNetworkAddress } from '../shared/outbound-address';
 import { isHttpAddress } from '../shared/values';
 
 export type { MarketplaceCode, MarketplaceCollectedProductPayload };
@@ -107,6 +108,7 @@ function imageUrl(value: unknown, path: string): string {
     fail(`${path} 必须是有效的 HTTP(S) URL`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(`${path} 必须是有效的 HTTP(S) URL`);
+  if (isLocalNetworkAddress(text)) fail(`${path} 不能指向本机或内网地址`);
   return text;
 }
 

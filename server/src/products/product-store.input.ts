@@ -2,6 +2,7 @@
 // identity lists, and the types its operations answer.
 import { BadRequestException } from '@nestjs/common';
 import { timeFilterFromQuery } from '../shared/date-time';
+import { isLocalNetworkAddress } from '../shared/outbound-address';
 import { isHttpAddress, readPlainNumber } from '../shared/values';
 import { isPlainObject } from '../shared/json';
 import { cutText } from '../shared/query';
@@ -270,6 +271,8 @@ export function normalizeSkuWrite(body: unknown, required: boolean): ProductSkuW
     out.image = body.imageUrl.trim().slice(0, 512);
     if (out.image !== '' && !isHttpAddress(out.image))
       throw new BadRequestException('SKU 图片地址须为 http 或 https URL');
+    if (out.image !== '' && isLocalNetworkAddress(out.image))
+      throw new BadRequestException('SKU 图片地址不能指向本机或内网地址');
   }
   if (has(body, 'price')) {
     const p = body.price;
@@ -359,6 +362,8 @@ export function productWriteColumns(body: Record<string, unknown>): {
   if (has(body, 'images') || has(body, 'imageUrl')) {
     const images = normalizeImages(body.images, body.imageUrl);
     if (!images.every(isHttpAddress)) throw new BadRequestException('商品图片地址须为 http 或 https URL');
+    if (images.some((image) => isLocalNetworkAddress(image)))
+      throw new BadRequestException('商品图片地址不能指向本机或内网地址');
     product.images = JSON.stringify(images);
   }
   if (has(body, 'category')) product.category = cutText(body.category, 256);

@@ -11,6 +11,7 @@ import { BadRequestException, Inject, Injectable } from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool, type Row } from '../database/mysql-pool';
 import { isPlainObject } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
+import { isLocalNetworkAddress } from '../shared/outbound-address';
 import { isHttpAddress } from '../shared/values';
 
 export const MAX_IMAGE_ASSET_READS = 500;
@@ -101,6 +102,9 @@ export class PublishImageAssetsService {
       // Checked before anything is written: a refused batch writes nothing.
       if (!isHttpAddress(sourceUrl) || !isHttpAddress(noonUrl))
         throw new BadRequestException('图片缓存地址须为 http 或 https URL');
+      // The host downloads a source address: one naming this machine or its networks is never kept.
+      if (isLocalNetworkAddress(sourceUrl))
+        throw new BadRequestException('图片缓存的来源地址不能指向本机或内网地址');
       pairs.push([sourceUrl, noonUrl]);
     }
     let upserted = 0;

@@ -12,13 +12,13 @@ import {
   parseStoreSettings,
   type FulfillmentWarehouse,
 } from '@noon/desktop-bridge/store-settings';
+import { decodeHTMLStrict } from 'entities';
+import { downloadListingImage } from './listing-image';
 import { isPassingNoonFailure, NoonClient } from './noon-client';
 import type { CatalogProductFulltype } from './seller-centre-protocol';
 
 export const DEFAULT_PUBLISH_EXCHANGE_RATE = 0.27;
 const DEFAULT_LEAD_TIME_DAYS = 18;
-const IMAGE_MAX_BYTES = 20 * 1024 * 1024;
-const IMAGE_TIMEOUT_MS = 30_000;
 const PRICE_RETRY_WAITS_MS = [1500, 3000];
 
 export interface PublishPriceTier {
@@ -164,21 +164,26 @@ const finite = (v: unknown): number | undefined => {
 };
 const cut = (s: string, n: number) => Array.from(s).slice(0, n).join('');
 
-/** Markup out, entities of the common kind read, white space folded: the text the prediction reads. */
+/**
+ * Plain text of a description: entities read first, then markup out (so an escaped tag is removed
+ * as a tag, never handed on as one), white space folded. The prediction reads it as it is; the
+ * listing escapes it where it wraps it in markup (`listingHtml`).
+ */
 export function stripHtmlForPredict(html: string): string {
-  return String(html ?? '')
-    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1>/gi, ' ')
+  // One pass over the entities: "&amp;lt;" is the text "&lt;", never "<".
+  return decodeHTMLStrict(String(html ?? ''))
+    .replace(/\u00a0/g, ' ')
+    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
     .replace(/<br\s*\/?>|<\/(p|div|li|h\d)>/gi, '\n')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&amp;/g, '&')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
+    .replace(/<[a-z!/?][^>]*>/gi, ' ')
     .replace(/[ \t\f\v]+/g, ' ')
     .replace(/\s*\n\s*/g, '\n')
     .trim();
+}
+
+/** A plain text as the paragraph the listing's long description is: "<", ">" and "&" escaped. */
+export function listingHtml(text: string): string {
+  return `<p>${text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}</p>`;
 }
 
 /** The partner SKU under which a product is created: partner id and source id, "-" between. */
@@ -353,46 +358,14 @@ export function assembleListingInput(
   return input;
 }
 
-/** One image's bytes: http(s) only, size and time bounded, no credentials. */
-export async function downloadListingImage(url: string): Promise<{ bytes: Buffer; contentType: string }> {
-  let address: URL;
-  try {
-    address = new URL(url);
-  } catch {
-    throw new Error(`图片下载失败: ${url}`);
-  }
-  if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(`图片下载失败: ${url}`);
-  let response: Response;
-  try {
-    response = await fetch(address, { redirect: 'follow', signal: AbortSignal.timeout(IMAGE_TIMEOUT_MS) });
-  } catch {
-    throw new Error(`图片下载失败: ${url}`);
-  }
-  if (!response.ok || Number(response.headers.get('content-length')) > IMAGE_MAX_BYTES) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`图片下载失败: ${url}`);
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of (response.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
-      size += chunk.length;
-      if (size > IMAGE_MAX_BYTES) throw new Error('too large');
-      chunks.push(Buffer.from(chunk));
-    }
-  } catch {
-    throw new Error(`图片下载失败: ${url}`);
-  }
-  const contentType = (response.headers.get('content-type') ?? '').split(';')[0].trim() || 'image/jpeg';
-  return { bytes: Buffer.concat(chunks), contentType };
-}
-
 export interface ListingRunOptions {
   /** The catalog origin (a setting). */
   catalogOrigin: string;
   /** The waits between offer price attempts (tests shorten them). */
   sleep?: (ms: number) => Promise<void>;
   downloadImage?: (url: string) => Promise<{ bytes: Buffer; contentType: string }>;
+  /** Origins whose images are downloaded whatever their host (OUTBOUND_FETCH_ALLOWED_ORIGINS). */
+  allowedOrigins?: readonly string[];
   /** Known Noon copies of source images are used instead of a new upload; new uploads are added. */
   imageCache?: ListingImageCache;
   /** Stops the flow before its next step. */
@@ -414,7 +387,11 @@ async function step<T>(
   } catch (error) {
     if (error instanceof ListingStepError || error instanceof ListingInputError) throw error;
     const status = (error as { status?: unknown })?.status;
-    const passing = name === 'source-image/download' || isPassingNoonFailure(error);
+    // An image download may succeed later, unless it was refused for what the address or answer is.
+    const passing =
+      name === 'source-image/download'
+        ? (error as { passing?: unknown })?.passing !== false
+        : isPassingNoonFailure(error);
     // Only a refusal (4xx) of the create says for sure that no product was made.
     const refused = typeof status === 'number' && status >= 400 && status < 500;
     const listed = mayHaveListed || (name === 'catalog/product/create' && !refused);
@@ -433,7 +410,8 @@ export async function publishCatalogProduct(
   o: ListingRunOptions,
 ): Promise<ListingResult> {
   const sleep = o.sleep ?? realSleep;
-  const download = o.downloadImage ?? downloadListingImage;
+  const download =
+    o.downloadImage ?? ((url: string) => downloadListingImage(url, { allowedOrigins: o.allowedOrigins }));
   const signal = o.signal;
   const client = NoonClient.forCookie(o.catalogOrigin, input.cookie);
   const auth = client.authInfo;
@@ -493,7 +471,7 @@ export async function publishCatalogProduct(
         skuParent,
         attributes: {
           product_title: input.title,
-          long_description: `<p>${input.description}</p>`,
+          long_description: listingHtml(input.description),
           brand: 'generic',
           ...fulltype,
           update_fulltype: true,
@@ -557,7 +535,7 @@ export async function publishCatalogProduct(
           skuParent,
           attributes: {
             ...(input.titleAr ? { product_title: input.titleAr } : {}),
-            ...(input.descriptionAr ? { long_description: `<p>${input.descriptionAr}</p>` } : {}),
+            ...(input.descriptionAr ? { long_description: listingHtml(input.descriptionAr) } : {}),
           },
           variants: [],
           lang: 'ar',

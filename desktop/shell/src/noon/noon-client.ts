@@ -3,11 +3,13 @@
 // catalog create, attribute upserts, offer price and stock. One client serves one cookie header
 // (`NoonClient.forCookie`); its `authInfo` is the session identity read from that cookie. Every
 // call can be written to the run's JSON-lines log (`setNoonApiLogFile`); a log line never holds the
-// cookie header, a `set-cookie` header or a value of any cookie of the session.
+// cookie header, a `set-cookie` header or a value of any cookie of the session, and of each body
+// only its first few KB with its length (`run-logs.ts`).
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { cookieSummary } from '@noon/desktop-bridge';
 import { decodeNoonAuth, readJsonResponse, USER_AGENT, type NoonIdentity } from './import-client';
+import { loggedBody, pruneRunLogs } from './run-logs';
 import {
   CATALOG_SERVICE_PATHS,
   type CatalogOfferPriceRecord,
@@ -72,9 +74,10 @@ export class NoonClient {
     return String(this.authInfo.project_code ?? '').trim();
   }
 
-  /** Directs the request and response log of this client to a JSON-lines file. */
+  /** Directs the request and response log of this client to a JSON-lines file; older run logs beyond the folder's bound go. */
   setNoonApiLogFile(path: string, enableStepLog = true): void {
     mkdirSync(dirname(path), { recursive: true });
+    pruneRunLogs(dirname(path));
     this.logFile = path;
     this.stepLog = enableStepLog;
   }
@@ -187,7 +190,7 @@ export class NoonClient {
       url,
       lang,
       skuParent: this.skuParent || undefined,
-      request: { headers: loggedHeaders(headers), body: logged },
+      request: { headers: loggedHeaders(headers), ...loggedBody(logged, this.redact) },
     };
     let response: Response;
     try {
@@ -220,7 +223,7 @@ export class NoonClient {
         ...entry,
         durationMs: Date.now() - started,
         status: response.status,
-        response: { headers: responseHeaders, body: value },
+        response: { headers: responseHeaders, ...loggedBody(value, this.redact) },
       });
       return value;
     } catch (error) {
@@ -236,12 +239,17 @@ export class NoonClient {
     }
   }
 
+  /** A text with every value of the session's cookies cut out. */
+  private readonly redact = (text: string): string => {
+    let out = text;
+    for (const value of cookieValues(this.cookie)) out = out.split(value).join('[redacted]');
+    return out;
+  };
+
   /** One log line; every value of the session's cookies is cut out of it first. */
   private write(entry: Record<string, unknown>): void {
     if (!this.logFile) return;
-    let line = JSON.stringify(entry);
-    for (const value of cookieValues(this.cookie)) line = line.split(value).join('[redacted]');
-    appendFileSync(this.logFile, `${line}\n`, { mode: 0o600 });
+    appendFileSync(this.logFile, `${this.redact(JSON.stringify(entry))}\n`, { mode: 0o600 });
   }
 }
 

@@ -24,6 +24,8 @@ export interface CollectPublishHostOptions {
   headless: boolean;
   /** The seller centre's catalog origin (listing calls). */
   catalogOrigin: string;
+  /** Origins on this machine whose images a listing may download (OUTBOUND_FETCH_ALLOWED_ORIGINS). */
+  outboundAllowedOrigins?: readonly string[];
   /** The one read of a login's Noon stores (`NoonImportClient.readNoonStoreList`). */
   readNoonStores: (account: ImportAccount) => Promise<Record<string, unknown>[]>;
   /** The signed-in user's access token (the desktop executor reads it at every call). */
@@ -42,16 +44,17 @@ export class CollectPublishHost {
   readonly runtime: CollectRuntime;
 
   constructor(private readonly o: CollectPublishHostOptions) {
+    const listing = { catalogOrigin: o.catalogOrigin, allowedOrigins: o.outboundAllowedOrigins ?? [] };
     this.publish = new PublishRunner({
       apiBaseUrl: o.apiBaseUrl,
-      listing: { catalogOrigin: o.catalogOrigin },
+      listing,
       logDir: join(o.userDataDir, 'logs'),
       emit: (p) => o.emit('subscribePublishTaskProgress', p),
       log: o.log,
     });
     // The background task types this host runs, one handler each.
     const handlers: DesktopTaskHandler[] = [
-      new PublishTaskHandler({ listing: { catalogOrigin: o.catalogOrigin }, logDir: join(o.userDataDir, 'logs') }),
+      new PublishTaskHandler({ listing, logDir: join(o.userDataDir, 'logs') }),
       ...(o.taskHandlers ?? []),
     ];
     this.executor = new DesktopExecutor({

@@ -11,6 +11,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** A 1×1 GIF: the product pictures the storefront answers. */
+const GIF = Buffer.from('R0lGODlhAQABAAAAACw=', 'base64');
+
 export interface FixtureProduct {
   asin: string;
   title: string;
@@ -172,7 +175,7 @@ export class FixtureStorefront {
             `<div id="aod-offer-soldBy"><span>Sold by</span> <a>Fixture Seller</a></div></div></div>`,
         );
       }
-      if (url.pathname.startsWith('/images/')) return void res.writeHead(200, { 'content-type': 'image/gif' }).end();
+      if (url.pathname.startsWith('/images/')) return void res.writeHead(200, { 'content-type': 'image/gif' }).end(GIF);
       html(404, '<html><body>Not found</body></html>');
     });
     await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));

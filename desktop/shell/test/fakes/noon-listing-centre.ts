@@ -2,8 +2,8 @@
 // "Catalog services"): category prediction, image uploads, catalog creates, attribute upserts,
 // offer prices and stock. Every call is recorded with its path, language, project and body in
 // arrival order; products are kept by partner SKU. Faults per path (a number of failing answers of
-// `faultStatus`), refused partner SKUs, an `invalid` member for attribute replies, a delay and a
-// held answer (`hold`: the next call of a path waits until the test releases it) can be set.
+// `faultStatus`), refused partner SKUs, an `invalid` member for attribute replies, padding of the
+// prediction answer, a delay and a held answer (`hold`: the next call of a path waits until the test releases it) can be set.
 import type { IncomingMessage } from 'node:http';
 import {
   CATALOG_SERVICE_PATHS,
@@ -47,6 +47,8 @@ export class FakeListingCentre {
   readonly invalid = new Map<string, Record<string, unknown>>();
   /** The prediction every description gets. */
   prediction = { family: 'home', product_type: 'kitchen', product_subtype: 'storage' };
+  /** Text the prediction answer carries besides the prediction (a large answer). */
+  predictionPadding = '';
   /** The status of the failing answers that `faults` scripts. */
   faultStatus = 500;
   /** Delay of every answer (to stop a run while a product is under way). */
@@ -107,7 +109,10 @@ export class FakeListingCentre {
       case CATALOG_SERVICE_PATHS.predict:
         if (!String(body.description ?? '').trim())
           return answer(400, { message: 'description is required' });
-        return answer(200, { predictions: [{ ...this.prediction, score: 0.93 }] });
+        return answer(200, {
+          predictions: [{ ...this.prediction, score: 0.93 }],
+          ...(this.predictionPadding ? { explanation: this.predictionPadding } : {}),
+        });
       case CATALOG_SERVICE_PATHS.assetUpload:
         if (!body.name) return answer(400, { message: 'file is required' });
         this.uploads++;

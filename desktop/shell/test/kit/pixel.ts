@@ -8,6 +8,14 @@ export const PIXEL = Buffer.from(
   'base64',
 );
 
+/** The opening of a JPEG file (what an image check reads), and of a WebP file. */
+export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0')]);
+export const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([0x1a, 0, 0, 0]),
+  Buffer.from('WEBPVP8L'),
+]);
+
 /** Serves the pixel at every path on 127.0.0.1 (`onRequest` sees each request first). */
 export async function servePixel(onRequest?: (req: IncomingMessage) => void) {
   const server = createServer((req, res) => {

@@ -3,6 +3,8 @@
 // its DevTools port, an extension-loaded Chromium with the runtime from the development runtime
 // server) and only the services outside this machine played by the project's fakes: the seller
 // centre, Microsoft's mail service, the model gateway, the 1688 buyer site and the print cloud.
+import http from 'node:http';
+import https from 'node:https';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { gatewaySettings, seedAiBuildBusiness } from '../../../../server/test/ai-build-helpers';
@@ -25,7 +27,7 @@ import type { DesktopHost } from '../../src/host';
 import { startFakePurchaseSite, type FakePurchaseSite } from '../fakes/purchase-sites';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from '../kit/api';
 import { launchTestHost, tempUserDataDir } from '../kit/host';
-import { PIXEL } from '../kit/pixel';
+import { PIXEL, servePixel } from '../kit/pixel';
 import { startStoresMailFakes, type StoresMailFakes } from '../kit/stores-mail';
 import { watchConsole, type ConsoleWatch } from './road-kit';
 
@@ -49,18 +51,29 @@ const IMAGE_HOSTS = /(^|\.)(media-amazon\.com|ssl-images-amazon\.com|alicdn\.com
 
 /**
  * The host's own downloads of those pictures (the listing uploads them to the seller centre) run in
- * this process: they are answered with one pixel; every other request goes out unchanged.
+ * this process, through Node's http(s) requests: a request to one of those hosts goes to a local
+ * picture host instead, which answers one pixel; every other request goes out unchanged.
  */
-function fakeImageDownloads(): () => void {
-  const realFetch = globalThis.fetch;
-  globalThis.fetch = (input, init) => {
-    const address = input instanceof Request ? input.url : String(input);
-    if (IMAGE_HOSTS.test(new URL(address).hostname))
-      return Promise.resolve(new Response(PIXEL, { status: 200, headers: { 'content-type': 'image/png' } }));
-    return realFetch(input, init);
-  };
-  return () => {
-    globalThis.fetch = realFetch;
+async function fakeImageDownloads(): Promise<() => Promise<void>> {
+  const pixels = await servePixel();
+  const port = new URL(pixels.origin).port;
+  const real = { http: http.request, https: https.request };
+  const routed = (transport: 'http' | 'https') =>
+    ((...args: unknown[]) => {
+      // The host's downloads pass one options object (and a callback); every other call form
+      // (an address, then options and a callback) goes out unchanged with all its arguments.
+      const [options, callback] = args;
+      const o = options as http.RequestOptions;
+      if (o && typeof o === 'object' && !(o instanceof URL) && IMAGE_HOSTS.test(String(o.hostname ?? '')))
+        return real.http({ ...o, protocol: 'http:', hostname: '127.0.0.1', port, lookup: undefined }, callback as never);
+      return (real[transport] as (...a: unknown[]) => http.ClientRequest)(...args);
+    }) as typeof http.request;
+  http.request = routed('http');
+  https.request = routed('https');
+  return async () => {
+    http.request = real.http;
+    https.request = real.https;
+    await pixels.close();
   };
 }
 
@@ -98,8 +111,8 @@ export interface World {
 
 export async function startWorld(): Promise<World> {
   const closers: Array<() => Promise<unknown>> = [];
-  const restoreDispatcher = fakeImageDownloads();
-  closers.push(async () => restoreDispatcher());
+  const restoreDownloads = await fakeImageDownloads();
+  closers.push(restoreDownloads);
   const gateway = await startFakeModelGateway();
   closers.push(() => gateway.close());
   const fakes = await startStoresMailFakes();
