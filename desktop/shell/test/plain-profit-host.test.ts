@@ -41,7 +41,8 @@ describe('profit analysis of plain catalogs through the host', () => {
         { asin: 'B0PLAIN002', title: 'Floor rug', price: 120 },
       ],
     });
-    api = await startApi({ CLOUD_INGEST_SECRET: SECRET });
+    // The storefront's pictures stand for an outside host's.
+    api = await startApi({ CLOUD_INGEST_SECRET: SECRET, OUTBOUND_FETCH_ALLOWED_ORIGINS: shop.baseUrl });
     user = await signInAs(api, UserLevel.Normal);
     await storeSettings(api, user.id, { apiKeys: ['sk-plain'], volumeRecognitionModel: 'vr/model' });
     ensurePrivateDir(data.dir);
@@ -55,6 +56,7 @@ describe('profit analysis of plain catalogs through the host', () => {
         AMAZON_RUNTIME_SHA256: shop.archiveSha256,
         CLOUD_INGEST_SECRET: SECRET,
         MODEL_SERVICE_BASE_URL: models.baseUrl,
+        OUTBOUND_FETCH_ALLOWED_ORIGINS: shop.baseUrl,
       },
     });
     // Claims follow one another without the idle pause of a real installation.
