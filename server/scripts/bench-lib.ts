@@ -38,7 +38,8 @@ export async function startBenchApp(options: { keepDatabase?: string } = {}): Pr
   // baseline pay the same price per commit.
   const db = await startPrivateMariadb('bench', { fast: process.env.BENCH_FAST === '1' });
   const keep = options.keepDatabase;
-  if (keep !== undefined && !/^[a-z0-9_]{1,64}$/.test(keep)) throw new Error(`bad bench database name ${keep}`);
+  if (keep !== undefined && !/^[a-z0-9_]{1,64}$/.test(keep))
+    throw new Error(`bad bench database name ${keep}`);
   const name = keep ?? `bench_${randomBytes(4).toString('hex')}`;
   const admin = await mysql.createConnection({
     host: db.host,

@@ -88,9 +88,10 @@ function trackingRow(
 const HELD = { status: '异常', business: '待仓库处理', match: 'conflict' };
 
 async function insertOrders(pool: MysqlPool, orderRows: unknown[][], itemRows: unknown[][]) {
-  await pool.query(`INSERT INTO noon_orders (${ORDER_COLUMNS.join(', ')}, item_rows, owner_user_id) VALUES ?`, [
-    orderRows,
-  ]);
+  await pool.query(
+    `INSERT INTO noon_orders (${ORDER_COLUMNS.join(', ')}, item_rows, owner_user_id) VALUES ?`,
+    [orderRows],
+  );
   await pool.query(`INSERT INTO noon_order_items_v2 (${ITEM_COLUMNS.join(', ')}) VALUES ?`, [itemRows]);
 }
 
@@ -121,7 +122,13 @@ export async function seedWarehouseSeller(
         if (r < 71) {
           const poNo = k % 20 === 0 ? null : k % 50 === 7 ? '  ' : `PO-${k}`;
           const shipped = poNo !== null && poNo.trim() !== '' && k % 10 !== 3;
-          purchaseRows.push([item.item_key, item.primary_purchase_item_nr, poNo, shipped ? `YT${k}` : null, 1]);
+          purchaseRows.push([
+            item.item_key,
+            item.primary_purchase_item_nr,
+            poNo,
+            shipped ? `YT${k}` : null,
+            1,
+          ]);
           if (shipped && r !== 69 && r !== 70) {
             tracking.push(trackingRow(users.seller, `YT${k}`, o.orderNr, item.item_key, parcelState(k)));
           }
@@ -132,7 +139,11 @@ export async function seedWarehouseSeller(
           tracking.push(
             r < 5
               ? trackingRow(users.seller, `JT${k}`, o.orderNr, item.item_key, parcelState(k + 1))
-              : trackingRow(null, `JT${k}`, null, null, { status: '已入库', business: '正常', match: 'pending' }),
+              : trackingRow(null, `JT${k}`, null, null, {
+                  status: '已入库',
+                  business: '正常',
+                  match: 'pending',
+                }),
           );
         }
         if (k % 1000 === 1) {
@@ -141,14 +152,22 @@ export async function seedWarehouseSeller(
         }
       });
       if (i % 50 === 1) {
-        tracking.push(trackingRow(users.seller, `ORD${i}`, o.orderNr, null, { status: '待入库', business: '正常', match: 'matched' }));
+        tracking.push(
+          trackingRow(users.seller, `ORD${i}`, o.orderNr, null, {
+            status: '待入库',
+            business: '正常',
+            match: 'matched',
+          }),
+        );
       }
       if (i % 100 === 2) {
-        tracking.push(trackingRow(users.peer, `PEER${i}`, o.orderNr, `${o.orderNr}::SKU-${i % 997}-0`, {
-          status: '已入库',
-          business: '待用户处理',
-          match: 'matched',
-        }));
+        tracking.push(
+          trackingRow(users.peer, `PEER${i}`, o.orderNr, `${o.orderNr}::SKU-${i % 997}-0`, {
+            status: '已入库',
+            business: '待用户处理',
+            match: 'matched',
+          }),
+        );
       }
     }
     await insertOrders(pool, orderRows, itemRows);
@@ -159,9 +178,10 @@ export async function seedWarehouseSeller(
       );
     }
     if (logisticsRows.length > 0) {
-      await pool.query('INSERT INTO purchase_item_logistics (item_key, logistics_no, logistics_company) VALUES ?', [
-        logisticsRows,
-      ]);
+      await pool.query(
+        'INSERT INTO purchase_item_logistics (item_key, logistics_no, logistics_company) VALUES ?',
+        [logisticsRows],
+      );
     }
     if (tracking.length > 0) {
       await pool.query(`INSERT INTO warehouse_tracking_items (${TRACKING_COLUMNS}) VALUES ?`, [tracking]);

@@ -36,7 +36,12 @@ const page = (prefix: string, p: number) =>
   Array.from({ length: PAGE }, (_, k) => benchOrder(`${prefix}${p * PAGE + k}`, p * PAGE + k));
 
 /** The upload's statements without HTTP and service: one transaction per order. */
-async function bareUpload(pool: MysqlPool, idPartner: string, ownerUserId: number, orders: ReturnType<typeof page>) {
+async function bareUpload(
+  pool: MysqlPool,
+  idPartner: string,
+  ownerUserId: number,
+  orders: ReturnType<typeof page>,
+) {
   const meta = resolveOrderFulfillmentMeta('SA', 'W1SA');
   for (const o of orders) {
     await withTransaction(pool, async (conn) => {
@@ -100,12 +105,18 @@ const TAB_KEYS = [
   'exception',
 ];
 
-/** The 13 counts in one statement, item by item. */
+/**
+ * The 13 counts in one statement, item by item; the purchase facts looked up per item by index (a
+ * join with DISTINCT sets of purchase records ran as a block nested loop over both sets).
+ */
 async function bareCounts(pool: MysqlPool, userId: number): Promise<Record<string, number>> {
   const [rows] = await pool.query<Row[]>(
     `SELECT COUNT(*) AS c_all,
-        SUM(o.status = 'pending' AND vp.item_key IS NULL) AS c_pending_purchase,
-        SUM(aw.item_key IS NOT NULL) AS c_purchase_pending_shipment,
+        SUM(o.status = 'pending' AND NOT EXISTS (SELECT 1 FROM purchase_orders vp WHERE vp.item_key = i.item_key
+          AND vp.purchase_order_no IS NOT NULL AND TRIM(vp.purchase_order_no) <> '')) AS c_pending_purchase,
+        SUM(EXISTS (SELECT 1 FROM purchase_orders aw WHERE aw.item_key = i.item_key
+          AND aw.purchase_order_no IS NOT NULL AND TRIM(aw.purchase_order_no) <> ''
+          AND (aw.logistics_no IS NULL OR TRIM(aw.logistics_no) = ''))) AS c_purchase_pending_shipment,
         SUM(o.status = 'cancelled') AS c_cancelled, SUM(o.status = 'delivered') AS c_delivered,
         SUM(o.status = 'packed') AS c_packed, SUM(o.status = 'pending') AS c_pending,
         SUM(o.status = 'shipped') AS c_shipped,
@@ -114,11 +125,6 @@ async function bareCounts(pool: MysqlPool, userId: number): Promise<Record<strin
         SUM(COALESCE(w.exception, 0)) AS c_exception
        FROM ${BARE_MINE}
        JOIN noon_order_items_v2 i ON i.order_nr = o.order_nr
-       LEFT JOIN (SELECT DISTINCT item_key FROM purchase_orders
-                   WHERE purchase_order_no IS NOT NULL AND TRIM(purchase_order_no) <> '') vp ON vp.item_key = i.item_key
-       LEFT JOIN (SELECT DISTINCT item_key FROM purchase_orders
-                   WHERE purchase_order_no IS NOT NULL AND TRIM(purchase_order_no) <> ''
-                     AND (logistics_no IS NULL OR TRIM(logistics_no) = '')) aw ON aw.item_key = i.item_key
        LEFT JOIN (${BARE_WAREHOUSE_FLAGS}) w ON w.order_nr = o.order_nr`,
     [userId, userId, userId],
   );
@@ -172,7 +178,9 @@ interface Seeded {
 async function ensureUser(pool: MysqlPool, name: string): Promise<number> {
   const [found] = await pool.query<Row[]>('SELECT id FROM users WHERE username = ?', [name]);
   if (found.length > 0) return Number(found[0].id);
-  const [u] = await pool.query<WriteResult>("INSERT INTO users (username, password_hash) VALUES (?, 'x')", [name]);
+  const [u] = await pool.query<WriteResult>("INSERT INTO users (username, password_hash) VALUES (?, 'x')", [
+    name,
+  ]);
   return u.insertId;
 }
 
@@ -195,7 +203,10 @@ async function prepare(pool: MysqlPool, sign: (userId: number) => Promise<string
   const userId = await ensureUser(pool, 'bench');
   const peer = await ensureUser(pool, 'bench-peer');
   const rival = await ensureUser(pool, 'bench-rival');
-  const stores = [await ensureStore(pool, userId, 'BENCH-P1', true), await ensureStore(pool, userId, 'BENCH-P2', false)];
+  const stores = [
+    await ensureStore(pool, userId, 'BENCH-P1', true),
+    await ensureStore(pool, userId, 'BENCH-P2', false),
+  ];
   await ensureStore(pool, peer, 'BENCH-P1', true);
   await ensureStore(pool, rival, 'BENCH-R1', false);
   await pool.query('CREATE TABLE IF NOT EXISTS bench_seed (version INT NOT NULL, orders INT NOT NULL)');
@@ -233,7 +244,12 @@ async function removeUploads(pool: MysqlPool) {
   await pool.query("DELETE FROM noon_orders WHERE order_nr LIKE 'UP%' OR order_nr LIKE 'BARE%'");
 }
 
-function ratios(label: string, value: LoadResult, baselineLabel: string, baseline: { p50: number; p95: number }) {
+function ratios(
+  label: string,
+  value: LoadResult,
+  baselineLabel: string,
+  baseline: { p50: number; p95: number },
+) {
   ratioLine(`${label} p50`, value.p50, `${baselineLabel} p50`, baseline.p50, 'ms');
   ratioLine(`${label} p95`, value.p95, `${baselineLabel} p95`, baseline.p95, 'ms');
 }
@@ -288,7 +304,12 @@ async function main() {
       return res.json();
     };
     const apiCounts = async () =>
-      Object.fromEntries(((await getJson('/orders/tab-counts')).counts as { key: string; count: number }[]).map((c) => [c.key, c.count]));
+      Object.fromEntries(
+        ((await getJson('/orders/tab-counts')).counts as { key: string; count: number }[]).map((c) => [
+          c.key,
+          c.count,
+        ]),
+      );
 
     // The API answers what the bare statements answer.
     const [api, truth] = await Promise.all([apiCounts(), bareCounts(bench.pool, userId)]);
@@ -304,7 +325,12 @@ async function main() {
     for (const [name, query] of Object.entries(tabQueries)) {
       const [list, bareList] = await Promise.all([
         getJson(`/orders?page=3&pageSize=20&${query}`),
-        barePage(bench.pool, userId, where[name as keyof typeof tabQueries].sql, where[name as keyof typeof tabQueries].params),
+        barePage(
+          bench.pool,
+          userId,
+          where[name as keyof typeof tabQueries].sql,
+          where[name as keyof typeof tabQueries].params,
+        ),
       ]);
       const shown = { total: list.total, page: list.items.map((o: { order_nr: string }) => o.order_nr) };
       process.stdout.write(`${name}: ${bareList.total} orders — API and bare ${agree(shown, bareList)}\n`);
@@ -320,7 +346,9 @@ async function main() {
     );
     const bareCount = await run('bare statement of the 13 counts', () => bareCounts(bench.pool, userId));
     const counts = await run('GET /orders/tab-counts alone', () => getJson('/orders/tab-counts'));
-    const keyword = await run(`GET /orders?keyword=${KEYWORD}`, () => getJson(`/orders?${tabQueries.keyword}`));
+    const keyword = await run(`GET /orders?keyword=${KEYWORD}`, () =>
+      getJson(`/orders?${tabQueries.keyword}`),
+    );
     const bareKeyword = await run('bare search of the same columns', () =>
       barePage(bench.pool, userId, where.keyword.sql, where.keyword.params),
     );
@@ -330,7 +358,9 @@ async function main() {
     const barePurchaseTab = await run('bare page of pending_purchase', () =>
       barePage(bench.pool, userId, where.pending_purchase.sql, []),
     );
-    const inboundTab = await run('GET /orders?statusTab=inbound', () => getJson(`/orders?${tabQueries.inbound}`));
+    const inboundTab = await run('GET /orders?statusTab=inbound', () =>
+      getJson(`/orders?${tabQueries.inbound}`),
+    );
     const bareInboundTab = await run('bare page of inbound', () =>
       barePage(bench.pool, userId, where.inbound.sql, where.inbound.params),
     );

@@ -140,7 +140,9 @@ export class OrderListService {
     } else {
       [total, orderRows] = await Promise.all([
         countOf(),
-        this.pool.query<Row[]>(pageSql, [...values, paging.pageSize, paging.offset]).then(([page]) => readRows(page)),
+        this.pool
+          .query<Row[]>(pageSql, [...values, paging.pageSize, paging.offset])
+          .then(([page]) => readRows(page)),
       ]);
     }
     const items = await this.gatherOrders(userId, orderRows);
@@ -328,9 +330,12 @@ export class OrderListService {
       'COALESCE(SUM(g.item_rows), 0) AS c_all',
       "COALESCE(SUM(IF(g.status = 'pending', g.item_rows - g.valid_items, 0)), 0) AS c_pending_purchase",
       'COALESCE(SUM(g.awaiting_items), 0) AS c_purchase_pending_shipment',
-      ...ORDER_STATUS_TABS.map((status) => `COALESCE(SUM(IF(g.status = '${status}', g.item_rows, 0)), 0) AS c_${status}`),
+      ...ORDER_STATUS_TABS.map(
+        (status) => `COALESCE(SUM(IF(g.status = '${status}', g.item_rows, 0)), 0) AS c_${status}`,
+      ),
       ...WAREHOUSE_TABS.map(
-        (tab) => `COALESCE(SUM(IF((g.bits & ${ORDER_WAREHOUSE_TAB_BITS[tab]}) <> 0, g.item_rows, 0)), 0) AS c_${tab}`,
+        (tab) =>
+          `COALESCE(SUM(IF((g.bits & ${ORDER_WAREHOUSE_TAB_BITS[tab]}) <> 0, g.item_rows, 0)), 0) AS c_${tab}`,
       ),
     ];
     // An item joins once per purchase record, logistics row and linked record: items are counted

@@ -75,7 +75,12 @@ export function purchaseAwaitingShipment(x: string): string {
 export function orderItemPass(port: OrderTrackingSyncPort | null, userId: number, filter: OrderFilter) {
   const scope = storeAndScope(filter);
   const links = port?.warehouseTabLinks(
-    { orderNr: 'o.order_nr', itemKey: 'i.item_key', itemOrderNr: 'i.order_nr', logisticsNos: ['p.logistics_no', 'l.logistics_no'] },
+    {
+      orderNr: 'o.order_nr',
+      itemKey: 'i.item_key',
+      itemOrderNr: 'i.order_nr',
+      logisticsNos: ['p.logistics_no', 'l.logistics_no'],
+    },
     userId,
   );
   return {
@@ -86,7 +91,12 @@ export function orderItemPass(port: OrderTrackingSyncPort | null, userId: number
       ${links ? 'LEFT JOIN purchase_item_logistics l ON l.item_key = i.item_key' : ''}
       ${links?.itemJoins.sql ?? ''}
       WHERE ${scope.sql}`,
-    params: [userId, ...(links?.orderJoins.params ?? []), ...(links?.itemJoins.params ?? []), ...scope.params],
+    params: [
+      userId,
+      ...(links?.orderJoins.params ?? []),
+      ...(links?.itemJoins.params ?? []),
+      ...scope.params,
+    ],
     // Records tied to an order without item key put it in a tab only when it has items.
     bits: links ? `IF(i.item_key IS NULL, 0, ${links.bits})` : '0',
   };

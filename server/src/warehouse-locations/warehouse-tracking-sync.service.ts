@@ -370,7 +370,8 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
   warehouseTabLinks(refs: OrderWarehouseLinkRefs, userId: number): OrderWarehouseLinks {
     // A record of the item's order is reached with the order (the caller lists only orders the
     // user reaches); otherwise only his own records and those without owner count.
-    const reached = (t: string) => `(${t}.user_id IS NULL OR ${t}.user_id = ? OR ${t}.order_nr = ${refs.itemOrderNr})`;
+    const reached = (t: string) =>
+      `(${t}.user_id IS NULL OR ${t}.user_id = ? OR ${t}.order_nr = ${refs.itemOrderNr})`;
     const byNumber = refs.logisticsNos.map((column, n) => ({ alias: `wtl${n}`, column }));
     return {
       orderJoins: {

@@ -115,7 +115,6 @@ export class FakeOrderTracking implements OrderTrackingSyncPort {
       bits: ['wto', 'wti', ...numbers.map((n) => n.alias)].map(bitsOf).join(' | '),
     };
   }
-
 }
 
 /** Creates the fake's tables and binds it into the order services of a running test app. */
