@@ -2,9 +2,9 @@
 // in the same run (4 requests in flight): upload throughput (pages of 50 orders with 3 items each
 // through POST /orders/sync) beside the bare statements of the same writes; and, on 50 000 orders
 // of a seller with his warehouse history (bench-orders-seed.ts), the first load of the order page
-// (page + all 13 tab counts), the tab counts alone, a keyword search and two tab pages beside bare
-// statements of the same figures. The API's answers are held against the bare statements' answers.
-// Prints; asserts nothing.
+// (page + all 13 tab counts), the tab counts alone, a keyword search and three tab pages (a status,
+// a purchase and a warehouse tab) beside bare statements of the same figures. The API's answers
+// are held against the bare statements' answers. Prints; asserts nothing.
 //
 // BENCH_KEEP_DB=1 keeps the seeded database (`bench_orders_<orders>`) for the next run, which then
 // skips the seed (BENCH_SEED_ONLY=1 seeds it and stops). BENCH_ORDERS, BENCH_UPLOAD_PAGES and BENCH_ROUNDS size the run.
@@ -157,6 +157,7 @@ const bareWhere = (userId: number) => ({
       WHERE k.sku LIKE ? OR k.partner_sku LIKE ? OR k.title LIKE ? OR k.psku_code LIKE ?))`,
     params: Array(5).fill(`%${KEYWORD}%`) as unknown[],
   },
+  shipped: { sql: "o.status = 'shipped'", params: [] as unknown[] },
   pending_purchase: {
     sql: `o.status = 'pending' AND EXISTS (SELECT 1 FROM noon_order_items_v2 k WHERE k.order_nr = o.order_nr
       AND NOT EXISTS (SELECT 1 FROM purchase_orders p WHERE p.item_key = k.item_key
@@ -319,6 +320,7 @@ async function main() {
     const where = bareWhere(userId);
     const tabQueries = {
       keyword: `keyword=${encodeURIComponent(KEYWORD)}`,
+      shipped: 'statusTab=shipped',
       pending_purchase: 'statusTab=pending_purchase',
       inbound: 'statusTab=inbound',
     } as const;
@@ -352,6 +354,12 @@ async function main() {
     const bareKeyword = await run('bare search of the same columns', () =>
       barePage(bench.pool, userId, where.keyword.sql, where.keyword.params),
     );
+    const shippedTab = await run('GET /orders?statusTab=shipped', () =>
+      getJson(`/orders?${tabQueries.shipped}`),
+    );
+    const bareShippedTab = await run('bare page of shipped', () =>
+      barePage(bench.pool, userId, where.shipped.sql, []),
+    );
     const purchaseTab = await run('GET /orders?statusTab=pending_purchase', () =>
       getJson(`/orders?${tabQueries.pending_purchase}`),
     );
@@ -372,6 +380,7 @@ async function main() {
     });
     ratios('tab counts', counts, 'bare counts', bareCount);
     ratios('keyword search', keyword, 'bare search', bareKeyword);
+    ratios('shipped page', shippedTab, 'bare page', bareShippedTab);
     ratios('pending_purchase page', purchaseTab, 'bare page', barePurchaseTab);
     ratios('inbound page', inboundTab, 'bare page', bareInboundTab);
   } finally {

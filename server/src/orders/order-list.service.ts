@@ -74,13 +74,9 @@ export class OrderListService {
     add(scope.sql, scope.params);
     add(`${ORDER_ITEM_ROWS} > 0`);
     const tab = typeof first(query.statusTab) === 'string' ? String(first(query.statusTab)) : '';
-    // A condition over a set of orders worked out once per statement (the matching items of a
-    // keyword, the orders in a warehouse tab): the page statement counts too, so it is worked out once.
-    let setCondition = false;
     if (tab !== '' && tab !== 'all') {
       const condition = orderTabCondition(this.tracking, tab, userId, filter);
       add(condition.sql, condition.params);
-      setCondition = (WAREHOUSE_TABS as readonly string[]).includes(tab);
     }
     const keyword = typeof first(query.keyword) === 'string' ? String(first(query.keyword)).trim() : '';
     if (keyword !== '') {
@@ -92,7 +88,6 @@ export class OrderListService {
         ON km.order_nr = o.order_nr`);
       joinParams.push(userId, ...scope.params, like, like, like, like);
       add('(o.order_nr LIKE ? OR km.order_nr IS NOT NULL)', [like]);
-      setCondition = true;
     }
     for (const [field, op] of [
       ['orderTimeFrom', '>='],
@@ -107,9 +102,7 @@ export class OrderListService {
     const countSql = `SELECT COUNT(*) AS total FROM ${fromSql}`;
     // The page is chosen on the narrow order rows first; its details are read for those 20 alone.
     const order = 'ORDER BY o.last_updated_at IS NULL, o.last_updated_at DESC, o.order_nr DESC';
-    const pageSql = setCondition
-      ? `SELECT o.order_nr, COUNT(*) OVER () AS total FROM ${fromSql} ${order} LIMIT ? OFFSET ?`
-      : `SELECT o.order_nr FROM ${fromSql} ${order} LIMIT ? OFFSET ?`;
+    const pageSql = `SELECT o.order_nr FROM ${fromSql} ${order} LIMIT ? OFFSET ?`;
     const listSql = `SELECT o.order_nr, o.status, o.received_at, o.id_partner, o.warehouse_code, o.fulfillment_scope,
         o.warehouse_country_code, o.last_updated_at, o.need_action, o.mp_code, o.nearest_esd,
         o.pending_items_count, o.total_items_count, o.is_assigned_user, o.flag_color,
@@ -123,31 +116,19 @@ export class OrderListService {
     this.logger.debug(`orders count sql: ${countSql} ${JSON.stringify(values)}`);
     this.logger.debug(`orders list sql: ${pageSql} ${JSON.stringify(values)}`);
     const started = Date.now();
-    const readRows = async (page: Row[]) =>
-      page.length === 0
-        ? []
-        : (await this.pool.query<Row[]>(listSql, [userId, page.map((r) => String(r.order_nr))]))[0];
-    const countOf = async () => Number((await this.pool.query<Row[]>(countSql, values))[0][0]?.total ?? 0);
-    let total: number;
-    let orderRows: Row[];
-    if (setCondition) {
-      // One statement counts and pages; only a page past the end asks for the count again.
-      const [page] = await this.pool.query<Row[]>(pageSql, [...values, paging.pageSize, paging.offset]);
-      [total, orderRows] = await Promise.all([
-        page.length > 0 ? Number(page[0].total) : paging.offset > 0 ? countOf() : 0,
-        readRows(page),
-      ]);
-    } else {
-      [total, orderRows] = await Promise.all([
-        countOf(),
-        this.pool
-          .query<Row[]>(pageSql, [...values, paging.pageSize, paging.offset])
-          .then(([page]) => readRows(page)),
-      ]);
-    }
+    const [[countRows], orderRows] = await Promise.all([
+      this.pool.query<Row[]>(countSql, values),
+      this.pool
+        .query<Row[]>(pageSql, [...values, paging.pageSize, paging.offset])
+        .then(async ([page]) =>
+          page.length === 0
+            ? []
+            : (await this.pool.query<Row[]>(listSql, [userId, page.map((r) => String(r.order_nr))]))[0],
+        ),
+    ]);
     const items = await this.gatherOrders(userId, orderRows);
     this.logger.debug(`orders list query took ${Date.now() - started}ms`);
-    return { total, page: paging.page, pageSize: paging.pageSize, items };
+    return { total: Number(countRows[0]?.total ?? 0), page: paging.page, pageSize: paging.pageSize, items };
   }
 
   /** Every item of the page's orders with its gathered cells: a fixed number of statements per page. */
