@@ -314,5 +314,9 @@ describe('keyword search', () => {
       token: seller.token,
     });
     expect([tab.body.total, tab.body.items.map((r: any) => r.order_nr)]).toEqual([1, [b.orderNr]]);
+    // A warehouse tab with a search: only the found orders among those in the tab.
+    await record({ user: null, no: uniqueNo('KWT'), item: a.itemKeys[1], status: '已入库' });
+    const inbound = await t.http.get('/orders?keyword=ps-alpha&statusTab=inbound', { token: seller.token });
+    expect([inbound.body.total, inbound.body.items.map((r: any) => r.order_nr)]).toEqual([1, [a.orderNr]]);
   });
 });
