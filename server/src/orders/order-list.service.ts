@@ -100,10 +100,10 @@ export class OrderListService {
     const fromSql = `${VISIBLE_ORDERS} ${joins.join(' ')} WHERE ${where.join(' AND ')}`;
     const values = [userId, ...joinParams, ...params];
     const countSql = `SELECT COUNT(*) AS total FROM ${fromSql}`;
-    // The page is chosen on the narrow order rows first; its details are read for those 20 alone.
+    // The page is chosen on the narrow order rows first (a derived table); its details are read for
+    // those 20 alone, in the same statement.
     const order = 'ORDER BY o.last_updated_at IS NULL, o.last_updated_at DESC, o.order_nr DESC';
-    const pageSql = `SELECT o.order_nr FROM ${fromSql} ${order} LIMIT ? OFFSET ?`;
-    const listSql = `SELECT o.order_nr, o.status, o.received_at, o.id_partner, o.warehouse_code, o.fulfillment_scope,
+    const pageSql = `SELECT o.order_nr, o.status, o.received_at, o.id_partner, o.warehouse_code, o.fulfillment_scope,
         o.warehouse_country_code, o.last_updated_at, o.need_action, o.mp_code, o.nearest_esd,
         o.pending_items_count, o.total_items_count, o.is_assigned_user, o.flag_color,
         a.id AS account_id, a.display_name, a.project_code, a.settings_json, a.verified_at AS store_verified_at,
@@ -111,20 +111,16 @@ export class OrderListService {
           WHERE w.account_id = a.id AND w.warehouse_code = o.warehouse_code COLLATE utf8mb4_bin
             AND w.country_code IS NOT NULL AND TRIM(w.country_code) <> '' ORDER BY w.id LIMIT 1) AS account_country,
         o.owner_user_id
-      FROM ${VISIBLE_ORDERS} WHERE o.order_nr IN (?)
+      FROM (SELECT o.order_nr FROM ${fromSql} ${order} LIMIT ? OFFSET ?) pg
+      JOIN (${VISIBLE_ORDERS}) ON o.order_nr = pg.order_nr
       ${order}`;
     this.logger.debug(`orders count sql: ${countSql} ${JSON.stringify(values)}`);
-    this.logger.debug(`orders list sql: ${pageSql} ${JSON.stringify(values)}`);
+    const pageValues = [...values, paging.pageSize, paging.offset, userId];
+    this.logger.debug(`orders list sql: ${pageSql} ${JSON.stringify(pageValues)}`);
     const started = Date.now();
-    const [[countRows], orderRows] = await Promise.all([
+    const [[countRows], [orderRows]] = await Promise.all([
       this.pool.query<Row[]>(countSql, values),
-      this.pool
-        .query<Row[]>(pageSql, [...values, paging.pageSize, paging.offset])
-        .then(async ([page]) =>
-          page.length === 0
-            ? []
-            : (await this.pool.query<Row[]>(listSql, [userId, page.map((r) => String(r.order_nr))]))[0],
-        ),
+      this.pool.query<Row[]>(pageSql, pageValues),
     ]);
     const items = await this.gatherOrders(userId, orderRows);
     this.logger.debug(`orders list query took ${Date.now() - started}ms`);
