@@ -25,21 +25,31 @@ export interface BenchApp {
   close(): Promise<void>;
 }
 
-export async function startBenchApp(): Promise<BenchApp> {
+/**
+ * The API in-process on a scratch database of the private bench instance. With `keepDatabase` the
+ * database has that name, is created only when missing and outlives the run, so a benchmark can
+ * reuse what an earlier run seeded (pending migrations are applied all the same).
+ */
+export async function startBenchApp(options: { keepDatabase?: string } = {}): Promise<BenchApp> {
   process.env.TZ = 'UTC';
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { startPrivateMariadb } = require('../../scripts/lib/mariadb.mjs');
   // Durable commits, as in production (BENCH_FAST=1 trades them for speed): every figure and its
   // baseline pay the same price per commit.
   const db = await startPrivateMariadb('bench', { fast: process.env.BENCH_FAST === '1' });
-  const name = `bench_${randomBytes(4).toString('hex')}`;
+  const keep = options.keepDatabase;
+  if (keep !== undefined && !/^[a-z0-9_]{1,64}$/.test(keep))
+    throw new Error(`bad bench database name ${keep}`);
+  const name = keep ?? `bench_${randomBytes(4).toString('hex')}`;
   const admin = await mysql.createConnection({
     host: db.host,
     port: db.port,
     user: db.adminUser,
     password: db.adminPassword,
   });
-  await admin.query(`CREATE DATABASE ${name} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  await admin.query(
+    `CREATE DATABASE ${keep ? 'IF NOT EXISTS ' : ''}${name} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`,
+  );
   await admin.end();
   Object.assign(process.env, {
     APP_ENV: 'test',
@@ -71,7 +81,7 @@ export async function startBenchApp(): Promise<BenchApp> {
         .get<MysqlPool>(MYSQL_POOL)
         .end()
         .catch(() => undefined);
-      await pool.query(`DROP DATABASE ${name}`);
+      if (!keep) await pool.query(`DROP DATABASE ${name}`);
       await pool.end();
       await db.stop();
     },

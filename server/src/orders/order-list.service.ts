@@ -4,8 +4,8 @@ import { toMysqlDateTime } from '../shared/date-time';
 import { parseJsonArray, parseJsonColumn, parseJsonObject } from '../shared/json';
 import { readLeadingInt, readPaging } from '../shared/query';
 import {
+  orderItemPass,
   orderTabCondition,
-  orderWarehouseCondition,
   ORDER_STATUS_TABS,
   AWAITING_RECORD,
   ORDER_ITEM_ROWS,
@@ -18,6 +18,7 @@ import {
 } from './order-list.sql';
 import {
   ORDER_TRACKING_SYNC,
+  ORDER_WAREHOUSE_TAB_BITS,
   trackingLookupKey,
   type OrderOutboundRecord,
   type OrderTrackingSummary,
@@ -61,6 +62,8 @@ export class OrderListService {
   async listOrderItems(userId: number, query: Query) {
     const filter = this.readFilter(query);
     const paging = readPaging(first(query.page), first(query.pageSize), 20, 100);
+    const joins: string[] = [];
+    const joinParams: unknown[] = [];
     const where: string[] = [];
     const params: unknown[] = [];
     const add = (sql: string, values: unknown[] = []) => {
@@ -72,17 +75,19 @@ export class OrderListService {
     add(`${ORDER_ITEM_ROWS} > 0`);
     const tab = typeof first(query.statusTab) === 'string' ? String(first(query.statusTab)) : '';
     if (tab !== '' && tab !== 'all') {
-      const condition = orderTabCondition(this.tracking, tab, userId);
+      const condition = orderTabCondition(this.tracking, tab, userId, filter);
       add(condition.sql, condition.params);
     }
     const keyword = typeof first(query.keyword) === 'string' ? String(first(query.keyword)).trim() : '';
     if (keyword !== '') {
       const like = `%${keyword}%`;
-      add(
-        `(o.order_nr LIKE ? OR EXISTS (SELECT 1 FROM noon_order_items_v2 ki WHERE ki.order_nr = o.order_nr
-          AND (ki.sku LIKE ? OR ki.partner_sku LIKE ? OR ki.title LIKE ? OR ki.psku_code LIKE ?)))`,
-        [like, like, like, like, like],
-      );
+      // The matching items are found once, among the user's orders, and joined by order number.
+      joins.push(`LEFT JOIN (SELECT DISTINCT ki.order_nr FROM ${VISIBLE_ORDERS}
+          JOIN noon_order_items_v2 ki ON ki.order_nr = o.order_nr
+         WHERE ${scope.sql} AND (ki.sku LIKE ? OR ki.partner_sku LIKE ? OR ki.title LIKE ? OR ki.psku_code LIKE ?)) km
+        ON km.order_nr = o.order_nr`);
+      joinParams.push(userId, ...scope.params, like, like, like, like);
+      add('(o.order_nr LIKE ? OR km.order_nr IS NOT NULL)', [like]);
     }
     for (const [field, op] of [
       ['orderTimeFrom', '>='],
@@ -92,12 +97,13 @@ export class OrderListService {
       if (typeof raw !== 'string' || raw.trim() === '') continue;
       add(`o.received_at ${op} ?`, [toMysqlDateTime(raw.trim()) ?? raw]);
     }
-    const whereSql = where.join(' AND ');
-    const countSql = `SELECT COUNT(*) AS total FROM ${VISIBLE_ORDERS} WHERE ${whereSql}`;
-    // The page is chosen on the narrow order rows first; its details are read for those 20 alone.
-    const pageSql = `SELECT o.order_nr FROM ${VISIBLE_ORDERS} WHERE ${whereSql}
-      ORDER BY o.last_updated_at IS NULL, o.last_updated_at DESC, o.order_nr DESC LIMIT ? OFFSET ?`;
-    const listSql = `SELECT o.order_nr, o.status, o.received_at, o.id_partner, o.warehouse_code, o.fulfillment_scope,
+    const fromSql = `${VISIBLE_ORDERS} ${joins.join(' ')} WHERE ${where.join(' AND ')}`;
+    const values = [userId, ...joinParams, ...params];
+    const countSql = `SELECT COUNT(*) AS total FROM ${fromSql}`;
+    // The page is chosen on the narrow order rows first (a derived table); its details are read for
+    // those 20 alone, in the same statement.
+    const order = 'ORDER BY o.last_updated_at IS NULL, o.last_updated_at DESC, o.order_nr DESC';
+    const pageSql = `SELECT o.order_nr, o.status, o.received_at, o.id_partner, o.warehouse_code, o.fulfillment_scope,
         o.warehouse_country_code, o.last_updated_at, o.need_action, o.mp_code, o.nearest_esd,
         o.pending_items_count, o.total_items_count, o.is_assigned_user, o.flag_color,
         a.id AS account_id, a.display_name, a.project_code, a.settings_json, a.verified_at AS store_verified_at,
@@ -105,20 +111,16 @@ export class OrderListService {
           WHERE w.account_id = a.id AND w.warehouse_code = o.warehouse_code COLLATE utf8mb4_bin
             AND w.country_code IS NOT NULL AND TRIM(w.country_code) <> '' ORDER BY w.id LIMIT 1) AS account_country,
         o.owner_user_id
-      FROM ${VISIBLE_ORDERS} WHERE o.order_nr IN (?)
-      ORDER BY o.last_updated_at IS NULL, o.last_updated_at DESC, o.order_nr DESC`;
-    this.logger.debug(`orders count sql: ${countSql} ${JSON.stringify([userId, ...params])}`);
-    this.logger.debug(`orders list sql: ${pageSql} ${JSON.stringify([userId, ...params])}`);
+      FROM (SELECT o.order_nr FROM ${fromSql} ${order} LIMIT ? OFFSET ?) pg
+      JOIN (${VISIBLE_ORDERS}) ON o.order_nr = pg.order_nr
+      ${order}`;
+    this.logger.debug(`orders count sql: ${countSql} ${JSON.stringify(values)}`);
+    const pageValues = [...values, paging.pageSize, paging.offset, userId];
+    this.logger.debug(`orders list sql: ${pageSql} ${JSON.stringify(pageValues)}`);
     const started = Date.now();
-    const [[countRows], orderRows] = await Promise.all([
-      this.pool.query<Row[]>(countSql, [userId, ...params]),
-      this.pool
-        .query<Row[]>(pageSql, [userId, ...params, paging.pageSize, paging.offset])
-        .then(async ([page]) =>
-          page.length === 0
-            ? []
-            : (await this.pool.query<Row[]>(listSql, [userId, page.map((r) => String(r.order_nr))]))[0],
-        ),
+    const [[countRows], [orderRows]] = await Promise.all([
+      this.pool.query<Row[]>(countSql, values),
+      this.pool.query<Row[]>(pageSql, pageValues),
     ]);
     const items = await this.gatherOrders(userId, orderRows);
     this.logger.debug(`orders list query took ${Date.now() - started}ms`);
@@ -291,37 +293,40 @@ export class OrderListService {
   }
 
   /**
-   * Items per tab, over the user's visible orders narrowed by store and scope only. One statement:
-   * the order tabs add up the orders' item row counts; the purchase tabs look at the items of the
-   * orders concerned.
+   * Items per tab, over the user's visible orders narrowed by store and scope only. One statement,
+   * one pass over the orders' items, their purchase records, logistics rows and tracking records
+   * (`orderItemPass`), grouped per order: the order tabs add up the orders' item row counts (the
+   * upload's count; the items counted for an order row written without it), the purchase tabs
+   * count the items with a valid purchase record or one awaiting shipment, and a warehouse tab adds
+   * every item of an order in its state.
    */
   async tabCounts(userId: number, query: Query) {
     const filter = this.readFilter(query);
-    const scope = storeAndScope(filter);
-    const selects: string[] = [`COALESCE(SUM(${ORDER_ITEM_ROWS}), 0) AS c_all`];
-    const selectParams: unknown[] = [];
-    for (const status of ORDER_STATUS_TABS)
-      selects.push(`COALESCE(SUM(IF(o.status = '${status}', ${ORDER_ITEM_ROWS}, 0)), 0) AS c_${status}`);
-    for (const tab of WAREHOUSE_TABS) {
-      const condition = orderWarehouseCondition(this.tracking, tab, userId);
-      selects.push(`COALESCE(SUM(IF(${condition.sql}, ${ORDER_ITEM_ROWS}, 0)), 0) AS c_${tab}`);
-      selectParams.push(...condition.params);
-    }
-    selects.push(`COALESCE(SUM(IF(o.status = 'pending', ${ORDER_ITEM_ROWS}, 0)), 0) AS pending_rows`);
-    // The purchase tabs come from one pass over the valid purchase records of the user's items (a
-    // join the database may drive from either side): items of pending orders less those with a
-    // valid purchase, and items with a purchase awaiting shipment.
+    const pass = orderItemPass(this.tracking, userId, filter);
+    const selects = [
+      'COALESCE(SUM(g.item_rows), 0) AS c_all',
+      "COALESCE(SUM(IF(g.status = 'pending', g.item_rows - g.valid_items, 0)), 0) AS c_pending_purchase",
+      'COALESCE(SUM(g.awaiting_items), 0) AS c_purchase_pending_shipment',
+      ...ORDER_STATUS_TABS.map(
+        (status) => `COALESCE(SUM(IF(g.status = '${status}', g.item_rows, 0)), 0) AS c_${status}`,
+      ),
+      ...WAREHOUSE_TABS.map(
+        (tab) =>
+          `COALESCE(SUM(IF((g.bits & ${ORDER_WAREHOUSE_TAB_BITS[tab]}) <> 0, g.item_rows, 0)), 0) AS c_${tab}`,
+      ),
+    ];
+    // An item joins once per purchase record, logistics row and linked record: items are counted
+    // by their distinct ids.
     const [rows] = await this.pool.query<Row[]>(
-      `SELECT ord.*, ord.pending_rows - pur.valid_pending AS c_pending_purchase,
-              pur.awaiting AS c_purchase_pending_shipment
-         FROM (SELECT ${selects.join(',\n')} FROM ${VISIBLE_ORDERS} WHERE ${scope.sql}) ord
-        CROSS JOIN (SELECT COUNT(DISTINCT CASE WHEN o.status = 'pending' THEN p.item_key END) AS valid_pending,
-                           COUNT(DISTINCT CASE WHEN ${AWAITING_RECORD} THEN p.item_key END) AS awaiting
-                      FROM purchase_orders p
-                      JOIN noon_order_items_v2 i ON i.item_key = p.item_key
-                      JOIN ${VISIBLE_ORDERS} ON o.order_nr = i.order_nr
-                     WHERE ${scope.sql} AND ${VALID_RECORD}) pur`,
-      [...selectParams, userId, ...scope.params, userId, ...scope.params],
+      `SELECT ${selects.join(',\n')}
+         FROM (SELECT MAX(o.status) AS status,
+                      COALESCE(MAX(o.item_rows), COUNT(DISTINCT i.id)) AS item_rows,
+                      COUNT(DISTINCT IF(${VALID_RECORD}, i.id, NULL)) AS valid_items,
+                      COUNT(DISTINCT IF(${AWAITING_RECORD}, i.id, NULL)) AS awaiting_items,
+                      BIT_OR(${pass.bits}) AS bits
+                 FROM ${pass.sql}
+                GROUP BY o.order_nr) g`,
+      pass.params,
     );
     const row = rows[0] ?? {};
     return {

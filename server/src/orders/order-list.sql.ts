@@ -1,7 +1,12 @@
 // SQL pieces of the order list and the tab counts: the visibility join, the purchase facts of an
 // item and the tab conditions. Aliases: `o` the order, `a` the user's store account, item aliases
 // as the caller names them. Every value goes in as a placeholder.
-import type { OrderTrackingSyncPort, OrderWarehouseTab, SqlFragment } from './order-tracking-sync.port';
+import {
+  ORDER_WAREHOUSE_TAB_BITS,
+  type OrderTrackingSyncPort,
+  type OrderWarehouseTab,
+  type SqlFragment,
+} from './order-tracking-sync.port';
 import type { OrderFulfillmentScope } from './order-upload';
 import { orderReachedThrough } from '../noon-partners/store-access';
 
@@ -59,30 +64,58 @@ export function purchaseAwaitingShipment(x: string): string {
   return `EXISTS (SELECT 1 FROM purchase_orders p WHERE p.item_key = ${x}.item_key AND ${AWAITING_RECORD})`;
 }
 
-/** The logistics numbers of the item (alias `x`): its further numbers and its purchases' own. */
-export function itemLogisticsNos(x: string): string {
-  return `SELECT l.logistics_no FROM purchase_item_logistics l WHERE l.item_key = ${x}.item_key
-    UNION ALL SELECT p.logistics_no FROM purchase_orders p WHERE p.item_key = ${x}.item_key AND p.logistics_no IS NOT NULL`;
+/**
+ * One pass over the user's visible orders narrowed by store and scope: every order (`o`, `a`) with
+ * its items (`i`, none: NULL), each item with its purchase records (`p`) and further logistics
+ * rows (`l`), and the tracking records linked to them. `bits` gives a row's warehouse tabs; the
+ * BIT_OR over an order's rows gives the order's. Every join goes by index, so the cost grows with
+ * the user's rows. The caller groups by `o.order_nr`. Without the warehouse module no tracking
+ * record exists, so no order is in any warehouse state.
+ */
+export function orderItemPass(port: OrderTrackingSyncPort | null, userId: number, filter: OrderFilter) {
+  const scope = storeAndScope(filter);
+  const links = port?.warehouseTabLinks(
+    {
+      orderNr: 'o.order_nr',
+      itemKey: 'i.item_key',
+      itemOrderNr: 'i.order_nr',
+      logisticsNos: ['p.logistics_no', 'l.logistics_no'],
+    },
+    userId,
+  );
+  return {
+    sql: `${VISIBLE_ORDERS}
+      ${links?.orderJoins.sql ?? ''}
+      LEFT JOIN noon_order_items_v2 i ON i.order_nr = o.order_nr
+      LEFT JOIN purchase_orders p ON p.item_key = i.item_key
+      ${links ? 'LEFT JOIN purchase_item_logistics l ON l.item_key = i.item_key' : ''}
+      ${links?.itemJoins.sql ?? ''}
+      WHERE ${scope.sql}`,
+    params: [
+      userId,
+      ...(links?.orderJoins.params ?? []),
+      ...(links?.itemJoins.params ?? []),
+      ...scope.params,
+    ],
+    // Records tied to an order without item key put it in a tab only when it has items.
+    bits: links ? `IF(i.item_key IS NULL, 0, ${links.bits})` : '0',
+  };
 }
 
-/**
- * An order (alias `o`) with an item in the tab's warehouse state. Without the warehouse module no
- * tracking record exists, so no order is in any warehouse state.
- */
+/** An order (alias `o`) with an item in the tab's warehouse state, among the orders of the filter. */
 export function orderWarehouseCondition(
   port: OrderTrackingSyncPort | null,
   tab: OrderWarehouseTab,
   userId: number,
+  filter: OrderFilter,
 ): SqlFragment {
   if (!port) return { sql: '0 = 1', params: [] };
-  const inner = port.warehouseTabCondition(
-    tab,
-    { itemKey: 'wi.item_key', orderNr: 'wi.order_nr', logisticsNos: itemLogisticsNos('wi') },
-    userId,
-  );
+  const pass = orderItemPass(port, userId, filter);
+  // The orders' tabs are worked out once for all of them, not per listed order.
   return {
-    sql: `EXISTS (SELECT 1 FROM noon_order_items_v2 wi WHERE wi.order_nr = o.order_nr AND (${inner.sql}))`,
-    params: inner.params,
+    sql: `o.order_nr IN (SELECT wb.order_nr FROM (SELECT o.order_nr, BIT_OR(${pass.bits}) AS bits
+      FROM ${pass.sql} GROUP BY o.order_nr) wb WHERE (wb.bits & ${ORDER_WAREHOUSE_TAB_BITS[tab]}) <> 0)`,
+    params: pass.params,
   };
 }
 
@@ -91,6 +124,7 @@ export function orderTabCondition(
   port: OrderTrackingSyncPort | null,
   tab: string,
   userId: number,
+  filter: OrderFilter,
 ): SqlFragment {
   if (tab === 'pending_purchase') {
     return {
@@ -106,7 +140,7 @@ export function orderTabCondition(
     };
   }
   if ((WAREHOUSE_TABS as readonly string[]).includes(tab)) {
-    return orderWarehouseCondition(port, tab as OrderWarehouseTab, userId);
+    return orderWarehouseCondition(port, tab as OrderWarehouseTab, userId, filter);
   }
   return { sql: 'o.status = ?', params: [tab] };
 }

@@ -54,17 +54,46 @@ export interface OrderOutboundLookup {
 export type OrderWarehouseTab =
   'pending_inbound' | 'inbound' | 'outbound' | 'pending_user_action' | 'exception';
 
+/** The bit of each warehouse tab in the tab bits of `warehouseTabLinks`. */
+export const ORDER_WAREHOUSE_TAB_BITS: Readonly<Record<OrderWarehouseTab, number>> = {
+  pending_inbound: 1,
+  inbound: 2,
+  outbound: 4,
+  pending_user_action: 8,
+  exception: 16,
+};
+
 /**
- * SQL expressions of the caller's statement that an item condition refers to. They are written by
- * the order module itself (column references and sub-selects), never taken from a request.
+ * SQL expressions of the caller's statement that the tracking record joins refer to. They are
+ * written by the order module itself (column references), never taken from a request. The
+ * statement runs over an order's rows joined with its items, each item with its purchase records
+ * and further logistics rows (left joins: a column is NULL where the row is missing).
  */
-export interface OrderWarehouseItemRefs {
+export interface OrderWarehouseLinkRefs {
+  /** The order's number, e.g. "o.order_nr". */
+  orderNr: string;
   /** The item's key, e.g. "i.item_key". */
   itemKey: string;
   /** The item's order number, e.g. "i.order_nr". */
-  orderNr: string;
-  /** A sub-select yielding the item's logistics numbers (one column), e.g. "SELECT l.logistics_no …". */
-  logisticsNos: string;
+  itemOrderNr: string;
+  /** Columns holding the item's logistics numbers on the joined row, e.g. ["p.logistics_no", "l.logistics_no"]. */
+  logisticsNos: readonly string[];
+}
+
+/**
+ * Left joins of tracking records (aliases beginning with "wt", the port's own) and the expression
+ * of the tabs they put the joined row in.
+ */
+export interface OrderWarehouseLinks {
+  /** Placed right after the order's table (before its items): records of the order without item key. */
+  orderJoins: SqlFragment;
+  /** Placed after the joins of the item and of the rows that hold its logistics numbers. */
+  itemJoins: SqlFragment;
+  /**
+   * The tab bits (`ORDER_WAREHOUSE_TAB_BITS`) of the records joined on the row, 0 when none: an
+   * order is in a tab when the BIT_OR of its rows that carry an item holds the tab's bit.
+   */
+  bits: string;
 }
 
 export interface SqlFragment {
@@ -109,13 +138,14 @@ export interface OrderTrackingSyncPort {
   ): Promise<Map<string, OrderOutboundRecord[]>>;
 
   /**
-   * A boolean SQL expression, placed in the order module's statements, that holds when a tracking
-   * record of `userId`, of the item's order, or without owner, in the tab's state is linked to the
-   * item (an order the user reaches): its item key is
-   * the item's, or it has no item key and the item's order number, or its tracking number is one of
-   * the item's logistics numbers.
+   * The joins that link the row's order and item to tracking records in a warehouse state, with
+   * the bits of the states they are in. A record is linked to the item when its item key is the
+   * item's, or it has no item key and the item's order number, or its tracking number is one of the
+   * item's logistics numbers; and it counts when it has no owner, is `userId`'s, or is a record of
+   * the item's order (an order the user reaches). One pass over the user's items answers every
+   * warehouse tab of every order: the record joins go by index, no statement runs per order.
    */
-  warehouseTabCondition(tab: OrderWarehouseTab, refs: OrderWarehouseItemRefs, userId: number): SqlFragment;
+  warehouseTabLinks(refs: OrderWarehouseLinkRefs, userId: number): OrderWarehouseLinks;
 
   /**
    * A verified store took the order from `previousOwnerId`: his tracking records of the order

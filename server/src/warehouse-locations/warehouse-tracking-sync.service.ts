@@ -16,9 +16,10 @@ import {
   type OrderTrackingLookup,
   type OrderTrackingSummary,
   type OrderTrackingSyncPort,
-  type OrderWarehouseItemRefs,
+  ORDER_WAREHOUSE_TAB_BITS,
+  type OrderWarehouseLinkRefs,
+  type OrderWarehouseLinks,
   type OrderWarehouseTab,
-  type SqlFragment,
 } from '../orders/order-tracking-sync.port';
 import { cleanText, cleanTrackingNo } from './warehouse-locations.records';
 import {
@@ -36,13 +37,22 @@ function sharedOwnerSql(alias: string): string {
   return `(${alias}.user_id IS NULL OR ${recordReachedSql(alias)})`;
 }
 
-const TAB_STATES: Record<OrderWarehouseTab, string> = {
-  pending_inbound: "wt.status = '待入库'",
-  inbound: "wt.status = '已入库'",
-  outbound: "wt.status IN ('已出库', 'outbound')",
-  pending_user_action: "wt.business_status = '待用户处理'",
-  exception: "(wt.status = '异常' OR wt.match_status = 'conflict')",
+/** The state of a record (alias given) that puts its items' orders in each warehouse tab. */
+const TAB_STATES: Record<OrderWarehouseTab, (t: string) => string> = {
+  pending_inbound: (t) => `${t}.status = '待入库'`,
+  inbound: (t) => `${t}.status = '已入库'`,
+  outbound: (t) => `${t}.status IN ('已出库', 'outbound')`,
+  pending_user_action: (t) => `${t}.business_status = '待用户处理'`,
+  exception: (t) => `(${t}.status = '异常' OR ${t}.match_status = 'conflict')`,
 };
+
+/** The tab bits of the record joined as `t`; 0 when no record is joined. */
+function tabBits(t: string): string {
+  const parts = (Object.keys(TAB_STATES) as OrderWarehouseTab[]).map(
+    (tab) => `(${TAB_STATES[tab](t)}) * ${ORDER_WAREHOUSE_TAB_BITS[tab]}`,
+  );
+  return `COALESCE(${parts.join(' | ')}, 0)`;
+}
 
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 
@@ -357,16 +367,29 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
     }
   }
 
-  warehouseTabCondition(tab: OrderWarehouseTab, refs: OrderWarehouseItemRefs, userId: number): SqlFragment {
+  warehouseTabLinks(refs: OrderWarehouseLinkRefs, userId: number): OrderWarehouseLinks {
+    // A record of the item's order is reached with the order (the caller lists only orders the
+    // user reaches); otherwise only his own records and those without owner count.
+    const reached = (t: string) =>
+      `(${t}.user_id IS NULL OR ${t}.user_id = ? OR ${t}.order_nr = ${refs.itemOrderNr})`;
+    const byNumber = refs.logisticsNos.map((column, n) => ({ alias: `wtl${n}`, column }));
     return {
-      // The listed order is one the user reaches: a record of it is his to see, as are his own
-      // records and those without owner (a record of another order is reached through that order).
-      sql: `EXISTS (SELECT 1 FROM warehouse_tracking_items wt WHERE ${TAB_STATES[tab]}
-        AND (wt.user_id IS NULL OR wt.user_id = ? OR wt.order_nr = ${refs.orderNr})
-        AND (wt.item_key = ${refs.itemKey}
-          OR ((wt.item_key IS NULL OR TRIM(wt.item_key) = '') AND wt.order_nr = ${refs.orderNr})
-          OR wt.tracking_no IN (${refs.logisticsNos})))`,
-      params: [userId],
+      orderJoins: {
+        sql: `LEFT JOIN warehouse_tracking_items wto ON wto.order_nr = ${refs.orderNr}
+          AND (wto.item_key IS NULL OR TRIM(wto.item_key) = '')`,
+        params: [],
+      },
+      itemJoins: {
+        sql: [
+          `LEFT JOIN warehouse_tracking_items wti ON wti.item_key = ${refs.itemKey} AND ${reached('wti')}`,
+          ...byNumber.map(
+            ({ alias, column }) =>
+              `LEFT JOIN warehouse_tracking_items ${alias} ON ${alias}.tracking_no = ${column} AND ${reached(alias)}`,
+          ),
+        ].join('\n'),
+        params: [userId, ...byNumber.map(() => userId)],
+      },
+      bits: ['wto', 'wti', ...byNumber.map((b) => b.alias)].map(tabBits).join(' | '),
     };
   }
 }

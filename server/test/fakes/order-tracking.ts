@@ -12,19 +12,25 @@ import {
   type OrderTrackingLookup,
   type OrderTrackingSummary,
   type OrderTrackingSyncPort,
-  type OrderWarehouseItemRefs,
+  ORDER_WAREHOUSE_TAB_BITS,
+  type OrderWarehouseLinkRefs,
   type OrderWarehouseTab,
 } from '../../src/orders/order-tracking-sync.port';
 import { PurchaseOrderSyncTask } from '../../src/orders/purchase-order-sync.task';
 import type { TestApp } from '../harness';
 
-const STATES: Record<OrderWarehouseTab, string> = {
-  pending_inbound: "ft.status = '待入库'",
-  inbound: "ft.status = '已入库'",
-  outbound: "ft.status IN ('已出库', 'outbound')",
-  pending_user_action: "ft.business_status = '待用户处理'",
-  exception: "(ft.status = '异常' OR ft.match_status = 'conflict')",
+const STATES: Record<OrderWarehouseTab, (t: string) => string> = {
+  pending_inbound: (t) => `${t}.status = '待入库'`,
+  inbound: (t) => `${t}.status = '已入库'`,
+  outbound: (t) => `${t}.status IN ('已出库', 'outbound')`,
+  pending_user_action: (t) => `${t}.business_status = '待用户处理'`,
+  exception: (t) => `(${t}.status = '异常' OR ${t}.match_status = 'conflict')`,
 };
+
+const bitsOf = (t: string) =>
+  `COALESCE(${(Object.keys(STATES) as OrderWarehouseTab[])
+    .map((tab) => `(${STATES[tab](t)}) * ${ORDER_WAREHOUSE_TAB_BITS[tab]}`)
+    .join(' | ')}, 0)`;
 
 export class FakeOrderTracking implements OrderTrackingSyncPort {
   readonly syncCalls: { numbers: unknown[]; fallbackUserId: number | null; onPool: boolean }[] = [];
@@ -87,13 +93,26 @@ export class FakeOrderTracking implements OrderTrackingSyncPort {
     );
   }
 
-  warehouseTabCondition(tab: OrderWarehouseTab, refs: OrderWarehouseItemRefs, userId: number) {
+  /** The user's or ownerless records only. */
+  warehouseTabLinks(refs: OrderWarehouseLinkRefs, userId: number) {
+    const numbers = refs.logisticsNos.map((column, n) => ({ alias: `wtl${n}`, column }));
     return {
-      sql: `EXISTS (SELECT 1 FROM fake_tracking ft WHERE (ft.user_id = ? OR ft.user_id IS NULL) AND ${STATES[tab]}
-        AND (ft.item_key = ${refs.itemKey}
-          OR ((ft.item_key IS NULL OR TRIM(ft.item_key) = '') AND ft.order_nr = ${refs.orderNr})
-          OR ft.tracking_no IN (${refs.logisticsNos})))`,
-      params: [userId],
+      orderJoins: {
+        sql: `LEFT JOIN fake_tracking wto ON wto.order_nr = ${refs.orderNr}
+          AND (wto.user_id = ? OR wto.user_id IS NULL) AND (wto.item_key IS NULL OR TRIM(wto.item_key) = '')`,
+        params: [userId],
+      },
+      itemJoins: {
+        sql: [
+          `LEFT JOIN fake_tracking wti ON wti.item_key = ${refs.itemKey} AND (wti.user_id = ? OR wti.user_id IS NULL)`,
+          ...numbers.map(
+            ({ alias, column }) =>
+              `LEFT JOIN fake_tracking ${alias} ON ${alias}.tracking_no = ${column} AND (${alias}.user_id = ? OR ${alias}.user_id IS NULL)`,
+          ),
+        ].join('\n'),
+        params: [userId, ...numbers.map(() => userId)],
+      },
+      bits: ['wto', 'wti', ...numbers.map((n) => n.alias)].map(bitsOf).join(' | '),
     };
   }
 }
