@@ -20,6 +20,7 @@ import {
   orderRowValues,
   resolveOrderFulfillmentMeta,
 } from '../src/orders/order-upload';
+import { TAB_COUNT_ORDER } from '../src/orders/order-list.sql';
 import { measure, postJson, ratioLine, startBenchApp, type LoadResult } from './bench-lib';
 import { benchOrder, seedWarehouseSeller } from './bench-orders-seed';
 
@@ -89,22 +90,6 @@ const BARE_WAREHOUSE_FLAGS = `SELECT lk.order_nr,
   JOIN warehouse_tracking_items t ON t.id = lk.id
   GROUP BY lk.order_nr`;
 
-const TAB_KEYS = [
-  'all',
-  'pending_purchase',
-  'purchase_pending_shipment',
-  'cancelled',
-  'delivered',
-  'packed',
-  'pending',
-  'shipped',
-  'pending_inbound',
-  'inbound',
-  'outbound',
-  'pending_user_action',
-  'exception',
-];
-
 /**
  * The 13 counts in one statement, item by item; the purchase facts looked up per item by index (a
  * join with DISTINCT sets of purchase records ran as a block nested loop over both sets).
@@ -128,7 +113,7 @@ async function bareCounts(pool: MysqlPool, userId: number): Promise<Record<strin
        LEFT JOIN (${BARE_WAREHOUSE_FLAGS}) w ON w.order_nr = o.order_nr`,
     [userId, userId, userId],
   );
-  return Object.fromEntries(TAB_KEYS.map((k) => [k, Number(rows[0][`c_${k}`] ?? 0)]));
+  return Object.fromEntries(TAB_COUNT_ORDER.map((k) => [k, Number(rows[0][`c_${k}`] ?? 0)]));
 }
 
 /** A page of orders meeting `where` and their total, then the page's rows: the list less its gathering. */
