@@ -323,8 +323,11 @@ async function main() {
       process.stdout.write(`${name}: ${bareList.total} orders — API and bare ${agree(shown, bareList)}\n`);
     }
 
-    const run = (label: string, op: () => Promise<unknown>) =>
-      measure(label, async () => (await op(), true), { count: ROUNDS, concurrency: IN_FLIGHT });
+    // Each figure after one untimed run of its own work, so that neither side is timed on a cold cache.
+    const run = async (label: string, op: () => Promise<unknown>) => {
+      await op();
+      return measure(label, async () => (await op(), true), { count: ROUNDS, concurrency: IN_FLIGHT });
+    };
     const firstLoad = await run('GET /orders (page 3 of 20) + tab-counts', () =>
       Promise.all([getJson('/orders?page=3&pageSize=20'), getJson('/orders/tab-counts')]),
     );

@@ -144,4 +144,49 @@ describe('tracking synchronisation over the order routes', () => {
     const counts = await t.http.get('/orders/tab-counts', { token: seller.token });
     expect(counts.status, JSON.stringify(counts.body)).toBe(200);
   });
+  it('shows each item of a page its own record, flow log and outbound records', async () => {
+    const [a, b, c] = [uniqueNo('PA'), uniqueNo('PB'), uniqueNo('PC')];
+    const order = await addOrder(t, partner, [a, b, c]);
+    const other = await addOrder(t, partner, [uniqueNo('PD')]);
+    // a: a record of the item and an ownerless one of the same number; b: another seller's only; c: none.
+    const rival = await createSeller(t);
+    await t.pool.query(
+      `INSERT INTO warehouse_tracking_items (tracking_no, item_key, order_nr, user_id, match_status, status) VALUES
+        (?, NULL, NULL, NULL, 'pending', '待入库'), (?, ?, ?, ?, 'matched', '已入库'), (?, NULL, NULL, ?, 'pending', '异常')`,
+      [a, a, order.itemKeys[0], order.orderNr, seller.id, b, rival.id],
+    );
+    const [[record]] = await t.pool.query<any[]>(
+      "SELECT id FROM warehouse_tracking_items WHERE tracking_no = ? AND status = '已入库'",
+      [a],
+    );
+    await t.pool.query(
+      "INSERT INTO warehouse_tracking_item_logs (tracking_item_id, tracking_no, action, to_status) VALUES (?, ?, 'status_changed', '已入库')",
+      [record.id, a],
+    );
+    for (const [no, orderNr, fee] of [
+      [a, order.orderNr, 3],
+      [a, order.orderNr, 4],
+      [c, order.orderNr, 5],
+      [c, other.orderNr, 99],
+    ] as const) {
+      await t.pool.query(
+        `INSERT INTO warehouse_outbound_records (location_owner_user_id, location_id, tracking_no, order_nr, charged_user_id,
+           fee_cny, outbound_at) VALUES (?, 1, ?, ?, ?, ?, NOW(3))`,
+        [staff.id, no, orderNr, seller.id, fee],
+      );
+    }
+    const list = await t.http.get(`/orders?keyword=${order.orderNr}`, { token: seller.token });
+    expect(list.status).toBe(200);
+    const items = list.body.items[0].items as any[];
+    const shown = items.map((i) => ({
+      record: i.purchase_item_logistics.map((l: any) => l.warehouse_tracking_item?.status ?? null),
+      logs: i.purchase_item_logistics.map((l: any) => l.warehouse_tracking_item?.flow_logs?.length ?? null),
+      fees: i.warehouse_outbound_records.map((r: any) => r.fee_cny),
+    }));
+    expect(shown).toEqual([
+      { record: ['已入库'], logs: [1], fees: [3, 4] },
+      { record: [null], logs: [null], fees: [] },
+      { record: [null], logs: [null], fees: [5] },
+    ]);
+  });
 });

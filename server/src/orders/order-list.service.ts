@@ -131,24 +131,19 @@ export class OrderListService {
   private async gatherOrders(userId: number, orders: Row[]) {
     if (orders.length === 0) return [];
     const orderNrs = orders.map((o) => String(o.order_nr));
-    const [itemRows] = await this.pool.query<Row[]>(
-      'SELECT * FROM noon_order_items_v2 WHERE order_nr IN (?)',
-      [orderNrs],
-    );
-    const itemKeys = itemRows.map((i) => String(i.item_key));
-    const skus = [...new Set(itemRows.map((i) => String(i.sku ?? '').trim()).filter((s) => s !== ''))];
-    const [[purchaseRows], [logisticsRows], [sourceRows]] = await Promise.all([
-      this.pool.query<Row[]>(`SELECT ${PURCHASE_COLUMNS} FROM purchase_orders p WHERE p.item_key IN (?)`, [
-        itemKeys,
+    // The items and what hangs on their keys are read side by side, by the page's order numbers.
+    const pageItemKeys = 'SELECT item_key FROM noon_order_items_v2 WHERE order_nr IN (?)';
+    const [[itemRows], [purchaseRows], [logisticsRows]] = await Promise.all([
+      this.pool.query<Row[]>('SELECT * FROM noon_order_items_v2 WHERE order_nr IN (?)', [orderNrs]),
+      this.pool.query<Row[]>(
+        `SELECT ${PURCHASE_COLUMNS} FROM purchase_orders p WHERE p.item_key IN (${pageItemKeys})`,
+        [orderNrs],
+      ),
+      this.pool.query<Row[]>(`SELECT * FROM purchase_item_logistics WHERE item_key IN (${pageItemKeys})`, [
+        orderNrs,
       ]),
-      this.pool.query<Row[]>('SELECT * FROM purchase_item_logistics WHERE item_key IN (?)', [itemKeys]),
-      skus.length === 0
-        ? Promise.resolve([[] as Row[]] as const)
-        : this.pool.query<Row[]>(
-            'SELECT id, platform, url, goods_id, sku_id, noon_sku FROM purchase_sources WHERE user_id = ? AND noon_sku IN (?)',
-            [userId, skus],
-          ),
     ]);
+    const skus = [...new Set(itemRows.map((i) => String(i.sku ?? '').trim()).filter((s) => s !== ''))];
     const byKey = <T extends Row>(rows: T[], key: (r: T) => string) => {
       const map = new Map<string, T[]>();
       for (const row of rows) {
@@ -161,38 +156,45 @@ export class OrderListService {
     };
     const purchasesByItem = byKey(purchaseRows, (r) => String(r.item_key));
     const logisticsByItem = byKey(logisticsRows, (r) => String(r.item_key));
-    const sourcesBySku = byKey(sourceRows, (r) => String(r.noon_sku).toLowerCase());
     const itemsByOrder = byKey(itemRows, (r) => String(r.order_nr));
     const ownerByOrder = new Map(orders.map((o) => [String(o.order_nr), numberOrNull(o.owner_user_id)]));
     const orderOfItem = new Map(itemRows.map((i) => [String(i.item_key), String(i.order_nr)]));
 
-    let summaries = new Map<string, OrderTrackingSummary>();
-    let outbound = new Map<string, OrderOutboundRecord[]>();
-    if (this.tracking) {
-      [summaries, outbound] = await Promise.all([
-        this.tracking.trackingSummaries(
-          this.pool,
-          logisticsRows.map((l) => ({
-            itemKey: String(l.item_key),
-            logisticsNo: String(l.logistics_no),
-            ownerUserId: ownerByOrder.get(orderOfItem.get(String(l.item_key)) ?? '') ?? null,
-          })),
-        ),
-        this.tracking.outboundRecords(
-          this.pool,
-          itemRows.map((i) => ({
-            itemKey: String(i.item_key),
-            orderNr: String(i.order_nr),
-            trackingNos: [
-              ...(logisticsByItem.get(String(i.item_key)) ?? []).map((l) => String(l.logistics_no)),
-              ...(purchasesByItem.get(String(i.item_key)) ?? [])
-                .map((p) => String(p.logistics_no ?? '').trim())
-                .filter((n) => n !== ''),
-            ],
-          })),
-        ),
-      ]);
-    }
+    // The purchase sources of the items' SKUs and the tracking records of their numbers, side by side.
+    const [[sourceRows], summaries, outbound] = await Promise.all([
+      skus.length === 0
+        ? Promise.resolve([[] as Row[]] as const)
+        : this.pool.query<Row[]>(
+            'SELECT id, platform, url, goods_id, sku_id, noon_sku FROM purchase_sources WHERE user_id = ? AND noon_sku IN (?)',
+            [userId, skus],
+          ),
+      this.tracking
+        ? this.tracking.trackingSummaries(
+            this.pool,
+            logisticsRows.map((l) => ({
+              itemKey: String(l.item_key),
+              logisticsNo: String(l.logistics_no),
+              ownerUserId: ownerByOrder.get(orderOfItem.get(String(l.item_key)) ?? '') ?? null,
+            })),
+          )
+        : new Map<string, OrderTrackingSummary>(),
+      this.tracking
+        ? this.tracking.outboundRecords(
+            this.pool,
+            itemRows.map((i) => ({
+              itemKey: String(i.item_key),
+              orderNr: String(i.order_nr),
+              trackingNos: [
+                ...(logisticsByItem.get(String(i.item_key)) ?? []).map((l) => String(l.logistics_no)),
+                ...(purchasesByItem.get(String(i.item_key)) ?? [])
+                  .map((p) => String(p.logistics_no ?? '').trim())
+                  .filter((n) => n !== ''),
+              ],
+            })),
+          )
+        : new Map<string, OrderOutboundRecord[]>(),
+    ]);
+    const sourcesBySku = byKey(sourceRows, (r) => String(r.noon_sku).toLowerCase());
 
     return orders.map((o) => {
       const settings = parseJsonObject(o.settings_json);

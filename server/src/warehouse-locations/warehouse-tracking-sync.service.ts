@@ -37,6 +37,30 @@ function sharedOwnerSql(alias: string): string {
   return `(${alias}.user_id IS NULL OR ${recordReachedSql(alias)})`;
 }
 
+/** How many lookups one statement of `unionOfBranches` carries at most. */
+const BRANCHES_PER_STATEMENT = 200;
+
+/**
+ * The rows of the branches (each a parenthesised SELECT with its own parameters), joined by UNION ALL
+ * in statements of a bounded size and ordered by `orderBy` within each statement.
+ */
+async function unionOfBranches(
+  conn: Queryable,
+  branches: readonly string[],
+  params: readonly unknown[][],
+  orderBy: string,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (let at = 0; at < branches.length; at += BRANCHES_PER_STATEMENT) {
+    const [part] = await conn.query<Row[]>(
+      `${branches.slice(at, at + BRANCHES_PER_STATEMENT).join(' UNION ALL ')} ORDER BY ${orderBy}`,
+      params.slice(at, at + BRANCHES_PER_STATEMENT).flat(),
+    );
+    rows.push(...part);
+  }
+  return rows;
+}
+
 /** The state of a record (alias given) that puts its items' orders in each warehouse tab. */
 const TAB_STATES: Record<OrderWarehouseTab, (t: string) => string> = {
   pending_inbound: (t) => `${t}.status = '待入库'`,
@@ -243,32 +267,41 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
     lookups: readonly OrderTrackingLookup[],
   ): Promise<Map<string, OrderTrackingSummary>> {
     const out = new Map<string, OrderTrackingSummary>();
-    const rows: Row[] = [];
+    // One statement for every number: a branch per lookup picks its record as a lookup of its own would.
+    const wanted = new Map<string, OrderTrackingLookup & { no: string }>();
     for (const l of lookups) {
       const no = cleanTrackingNo(l.logisticsNo);
-      if (no === '' || out.has(trackingLookupKey(l.itemKey, l.logisticsNo))) continue;
-      const [found] = await conn.query<Row[]>(
-        `SELECT t.id, t.status, t.business_status, t.match_status, t.location_id, t.updated_at, loc.code AS location_code,
+      const key = trackingLookupKey(l.itemKey, l.logisticsNo);
+      if (no !== '' && !wanted.has(key)) wanted.set(key, { ...l, no });
+    }
+    if (wanted.size === 0) return out;
+    const keys = [...wanted.keys()];
+    const branches: string[] = [];
+    const params: unknown[][] = [];
+    keys.forEach((key, index) => {
+      const l = wanted.get(key)!;
+      branches.push(`(SELECT ? AS lookup_index, t.id, t.status, t.business_status, t.match_status, t.location_id, t.updated_at,
+                loc.code AS location_code,
                 (SELECT COUNT(*) FROM warehouse_tracking_item_actions a WHERE a.tracking_item_id = t.id AND a.status = 'pending') AS pending_count,
                 (SELECT COUNT(*) FROM warehouse_tracking_item_actions a WHERE a.tracking_item_id = t.id) AS action_count
            FROM warehouse_tracking_items t LEFT JOIN warehouse_locations loc ON loc.id = t.location_id
           WHERE t.tracking_no = ? AND (t.item_key = ? OR t.item_key IS NULL OR TRIM(t.item_key) = '')
             AND ${sharedOwnerSql('t')}
-          ORDER BY (t.item_key <=> ?) DESC, t.updated_at DESC, t.id DESC LIMIT 1`,
-        [no, l.itemKey, l.ownerUserId, l.ownerUserId, l.itemKey],
-      );
-      if (found.length === 0) continue;
-      rows.push(found[0]);
-      out.set(trackingLookupKey(l.itemKey, l.logisticsNo), {
-        id: Number(found[0].id),
-        status: String(found[0].status),
-        business_status: String(found[0].business_status),
-        match_status: String(found[0].match_status),
-        location_id: num(found[0].location_id),
-        location_code: found[0].location_code ?? null,
-        pending_action_count: Number(found[0].pending_count),
-        action_count: Number(found[0].action_count),
-        updated_at: toIsoText(found[0].updated_at),
+          ORDER BY (t.item_key <=> ?) DESC, t.updated_at DESC, t.id DESC LIMIT 1)`);
+      params.push([index, l.no, l.itemKey, l.ownerUserId, l.ownerUserId, l.itemKey]);
+    });
+    const rows = await unionOfBranches(conn, branches, params, 'lookup_index');
+    for (const found of rows) {
+      out.set(keys[Number(found.lookup_index)], {
+        id: Number(found.id),
+        status: String(found.status),
+        business_status: String(found.business_status),
+        match_status: String(found.match_status),
+        location_id: num(found.location_id),
+        location_code: found.location_code ?? null,
+        pending_action_count: Number(found.pending_count),
+        action_count: Number(found.action_count),
+        updated_at: toIsoText(found.updated_at),
         flow_logs: [],
       });
     }
@@ -303,34 +336,41 @@ export class WarehouseTrackingSyncService implements OrderTrackingSyncPort {
     lookups: readonly OrderOutboundLookup[],
   ): Promise<Map<string, OrderOutboundRecord[]>> {
     const out = new Map<string, OrderOutboundRecord[]>();
+    // One statement for every item: a branch per item, its records in id order.
+    const asked: OrderOutboundLookup[] = [];
+    const branches: string[] = [];
+    const params: unknown[][] = [];
     for (const l of lookups) {
       const nos = [...new Set(l.trackingNos.map((n) => cleanTrackingNo(n)).filter((n) => n !== ''))];
       if (nos.length === 0) continue;
-      const [rows] = await conn.query<Row[]>(
-        `SELECT id, tracking_no, channel_type, charge_mode, actual_weight_kg, length_cm, width_cm, height_cm,
-                volume_weight_kg, chargeable_weight_kg, fee_cny, outbound_at
-           FROM warehouse_outbound_records WHERE order_nr = ? AND tracking_no IN (?) ORDER BY id`,
-        [l.orderNr, nos],
-      );
-      if (rows.length === 0) continue;
-      out.set(
-        l.itemKey,
-        rows.map((r) => ({
-          id: Number(r.id),
-          tracking_no: String(r.tracking_no),
-          channel_type: r.channel_type ?? null,
-          charge_mode: r.charge_mode ?? null,
-          actual_weight_kg: num(r.actual_weight_kg),
-          length_cm: num(r.length_cm),
-          width_cm: num(r.width_cm),
-          height_cm: num(r.height_cm),
-          volume_weight_kg: num(r.volume_weight_kg),
-          chargeable_weight_kg: num(r.chargeable_weight_kg),
-          fee_cny: Number(r.fee_cny),
-          outbound_at: toIsoText(r.outbound_at),
-        })),
-      );
+      branches.push(`(SELECT ? AS lookup_index, id, tracking_no, channel_type, charge_mode, actual_weight_kg, length_cm,
+                width_cm, height_cm, volume_weight_kg, chargeable_weight_kg, fee_cny, outbound_at
+           FROM warehouse_outbound_records WHERE order_nr = ? AND tracking_no IN (?))`);
+      params.push([asked.length, l.orderNr, nos]);
+      asked.push(l);
     }
+    if (asked.length === 0) return out;
+    const rows = await unionOfBranches(conn, branches, params, 'lookup_index, id');
+    const found = asked.map(() => [] as OrderOutboundRecord[]);
+    for (const r of rows) {
+      found[Number(r.lookup_index)].push({
+        id: Number(r.id),
+        tracking_no: String(r.tracking_no),
+        channel_type: r.channel_type ?? null,
+        charge_mode: r.charge_mode ?? null,
+        actual_weight_kg: num(r.actual_weight_kg),
+        length_cm: num(r.length_cm),
+        width_cm: num(r.width_cm),
+        height_cm: num(r.height_cm),
+        volume_weight_kg: num(r.volume_weight_kg),
+        chargeable_weight_kg: num(r.chargeable_weight_kg),
+        fee_cny: Number(r.fee_cny),
+        outbound_at: toIsoText(r.outbound_at),
+      });
+    }
+    asked.forEach((l, index) => {
+      if (found[index].length > 0) out.set(l.itemKey, found[index]);
+    });
     return out;
   }
 
