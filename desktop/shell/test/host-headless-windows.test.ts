@@ -4,26 +4,14 @@
 // lands in the download folder with the file named, and the NIS save writes there without asking.
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../src/host';
 import { ensurePrivateDir } from '../src/user-data';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { freePort } from './kit/desktop-command';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
-
-/** A port nothing listens on (bound once by the system, then let go). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const PACKAGE_BYTES = 'PK\u0003\u0004 extension package';
 
