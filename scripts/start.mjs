@@ -3,13 +3,14 @@
 // missing, MariaDB from Debian's packages; starts a private MariaDB under .data/, creates the
 // development database, applies the migrations, seeds the development administrator and starts the
 // API and one background worker; builds the browser extension and its runtime and starts the
-// development runtime server. Each step prints one line; every step's and service's output goes to
-// a log file under .data/logs/, and the addresses are printed once everything listens. Ctrl-C stops
-// everything it started.
+// development runtime server, which also offers the packed development extension for download. Each
+// step prints one line; every step's and service's output goes to a log file under .data/logs/, and
+// the addresses are printed once everything listens. Ctrl-C stops everything it started.
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { existsSync, writeFileSync } from 'node:fs';
 import {
+  DEVELOPMENT_RUNTIME_SERVER_ARGS,
   START_LOGS_DIR,
   developmentExtensionEnv,
   runStep,
@@ -59,7 +60,9 @@ function service(label, name, cmd, args, env, ready, { stopsTheRest = true } = {
     onExit: (code, signal) => {
       if (stopping) return;
       if (!stopsTheRest) return print(`${label} closed; \`npm run desktop\` opens it again`);
-      print(`${label} stopped (${signal ?? `exit ${code}`}); its log: ${shownPath(started.file)}; stopping the rest`);
+      print(
+        `${label} stopped (${signal ?? `exit ${code}`}); its log: ${shownPath(started.file)}; stopping the rest`,
+      );
       void shutdown(1);
     },
   });
@@ -101,7 +104,9 @@ function shutdown(code = 0) {
     await Promise.all(
       children.map(
         ({ child }) =>
-          new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', r))),
+          new Promise((r) =>
+            child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', r),
+          ),
       ),
     );
     if (database) await database.stop();
@@ -168,9 +173,21 @@ async function main() {
   // so later scripts reach it through the ordinary migration run.
   if ((await countTables(database, databaseName)) > 0) {
     await copyMigrationRecords(database, SCHEMA_SOURCE, databaseName);
-    await step('migrations of the development database', 'migrate', 'npm', ['run', 'migrate', '-w', 'server'], env);
+    await step(
+      'migrations of the development database',
+      'migrate',
+      'npm',
+      ['run', 'migrate', '-w', 'server'],
+      env,
+    );
   }
-  await step('development database provisioning', 'provision-dev', 'npm', ['run', 'provision-dev', '-w', 'server'], env);
+  await step(
+    'development database provisioning',
+    'provision-dev',
+    'npm',
+    ['run', 'provision-dev', '-w', 'server'],
+    env,
+  );
   await copyMigrationRecords(database, SCHEMA_SOURCE, databaseName);
   await step('building the server', 'build-server', 'npm', ['run', 'build', '-w', 'server'], env);
 
@@ -181,7 +198,9 @@ async function main() {
   const services = [];
   if ((settings.AI_GATEWAY_API_KEY ?? '') !== '' && relayRoot) {
     // The relay prints no ready line of ours: its first line of output counts.
-    services.push(service('relay', 'relay', 'npm', ['run', 'start-dev-relay', '-w', 'server'], serviceEnv, /./));
+    services.push(
+      service('relay', 'relay', 'npm', ['run', 'start-dev-relay', '-w', 'server'], serviceEnv, /./),
+    );
     addresses.push(`relay:     ${new URL(env.AI_GATEWAY_BASE_URL).origin}  (checkout ${relayRoot})`);
   } else {
     addresses.push(
@@ -190,7 +209,16 @@ async function main() {
   }
 
   print('starting the API and the worker');
-  services.push(service('API', 'api', process.execPath, [join('server', 'dist', 'main.js')], serviceEnv, /listening on http/));
+  services.push(
+    service(
+      'API',
+      'api',
+      process.execPath,
+      [join('server', 'dist', 'main.js')],
+      serviceEnv,
+      /listening on http/,
+    ),
+  );
   addresses.push(`API:       http://localhost:${apiPort}  (health: http://localhost:${apiPort}/health)`);
 
   const workerHealthPort = await freePort(Number(process.env.WORKER_HEALTH_PORT) || 9090);
@@ -212,17 +240,42 @@ async function main() {
   addresses.push(`worker:    dev:local:worker  (health: http://127.0.0.1:${workerHealthPort}/healthz)`);
   const runtimePort = await freePort(Number(process.env.LH_RUNTIME_PORT) || 3102);
   const runtimeEnv = { ...serviceEnv, ...developmentExtensionEnv({ apiPort, runtimePort }) };
-  await step('building the extension and its runtime', 'build-extension', 'npm', ['run', 'build', '-w', 'extension'], runtimeEnv);
-  const runtimeServer = ['extension/scripts/run-ts.mjs', 'extension/runtime/server/main.ts', 'development'];
-  services.push(service('runtime', 'runtime', process.execPath, runtimeServer, runtimeEnv, /runtime server http/));
+  await step(
+    'building the extension and its runtime',
+    'build-extension',
+    'npm',
+    ['run', 'build', '-w', 'extension'],
+    runtimeEnv,
+  );
+  services.push(
+    service(
+      'runtime',
+      'runtime',
+      process.execPath,
+      DEVELOPMENT_RUNTIME_SERVER_ARGS,
+      runtimeEnv,
+      /runtime server http/,
+    ),
+  );
   addresses.push(`extension runtime config: ${runtimeEnv.LH_RUNTIME_CONFIG_URL}`);
-  addresses.push(`extension: load the unpacked folder ${join(ROOT, 'extension', 'dev-dist')} (chrome://extensions, developer mode)`);
+  addresses.push(
+    `extension: load the unpacked folder ${join(ROOT, 'extension', 'dev-dist')} (chrome://extensions, developer mode)`,
+  );
+  addresses.push(
+    `extension package (下载插件): ${runtimeEnv.NOON_EXTENSION_PUBLIC_ORIGIN}/extension/download/ze-zeza-extension.zip`,
+  );
 
   // The desktop host beside them: closing its window leaves the API and the worker running.
   const { buildScreens, desktopHostEnv, DESKTOP_COMMAND, DESKTOP_ARGS } = await import('./lib/desktop.mjs');
   ensureChromiumInstalled();
-  const rendererDir = buildScreens(env, settings, undefined, { logFile: join(START_LOGS_DIR, 'build-screens.log') });
-  const desktop = desktopHostEnv(serviceEnv, { apiBaseUrl: `http://127.0.0.1:${apiPort}`, rendererDir });
+  const rendererDir = buildScreens(env, settings, undefined, {
+    logFile: join(START_LOGS_DIR, 'build-screens.log'),
+  });
+  // 下载插件 in the screens downloads the development package from the runtime server.
+  const desktop = desktopHostEnv(
+    { ...serviceEnv, NOON_EXTENSION_PUBLIC_ORIGIN: runtimeEnv.NOON_EXTENSION_PUBLIC_ORIGIN },
+    { apiBaseUrl: `http://127.0.0.1:${apiPort}`, rendererDir },
+  );
   for (const note of desktop.notes) print(`desktop: ${note}`);
   services.push(
     service(
@@ -238,14 +291,19 @@ async function main() {
   print('waiting for every service to listen');
   const started = await Promise.all(services);
   const hostLine = started.at(-1);
-  if (hostLine === null) addresses.push('desktop:   did not start (its last lines are above); `npm run desktop` starts it again');
+  if (hostLine === null)
+    addresses.push('desktop:   did not start (its last lines are above); `npm run desktop` starts it again');
   else addresses.push(`desktop:   ${hostLine.replace(/^\[desktop\] /, '')}`);
   if (hostLine !== null && desktop.env.NOON_DESKTOP_DEBUG_PORT)
-    addresses.push(`desktop:   DevTools endpoint http://127.0.0.1:${desktop.env.NOON_DESKTOP_DEBUG_PORT} (chrome://inspect, or chromium.connectOverCDP)`);
+    addresses.push(
+      `desktop:   DevTools endpoint http://127.0.0.1:${desktop.env.NOON_DESKTOP_DEBUG_PORT} (chrome://inspect, or chromium.connectOverCDP)`,
+    );
 
   print('everything listens:');
   for (const line of addresses) print(`  ${line}`);
-  print(`logs: ${shownPath(START_LOGS_DIR)}/ (api.log, worker.log, runtime.log, desktop.log and one per step)`);
+  print(
+    `logs: ${shownPath(START_LOGS_DIR)}/ (api.log, worker.log, runtime.log, desktop.log and one per step)`,
+  );
   print('sign in as dev_admin with DEV_ADMIN_PASSWORD from server/.env.local');
   print('Ctrl-C stops everything');
 }

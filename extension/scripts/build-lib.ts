@@ -18,14 +18,18 @@ import { zipSync } from 'fflate';
 import { resolveExtensionBackendUrl } from '../src/shared/backend-client';
 import { endpointPermissionPattern } from '../src/shared/endpoint';
 import { ALI1688_DOMAIN, FORM_HOST, pageMatchPatterns } from '../src/shared/page-hosts';
+import { EXTENSION_PACKAGE_NAME } from '../runtime/server/package';
 import { findExtensionRoot, readModeSettings } from './env-files';
+
+export { EXTENSION_PACKAGE_NAME };
 
 const root = findExtensionRoot(dirname(fileURLToPath(import.meta.url)));
 if (!root) throw new Error('the extension folder was not found');
 export const EXTENSION_ROOT = root;
 export const RUNTIME_DIST = join(EXTENSION_ROOT, 'runtime', 'dist');
 export const RELEASE_DIR = join(EXTENSION_ROOT, 'release');
-export const EXTENSION_PACKAGE_NAME = 'ze-zeza-extension.zip';
+/** The development profile's package, which `npm start` has the development runtime server offer. */
+export const DEVELOPMENT_PACKAGE_FILE = join(EXTENSION_ROOT, 'dev-release', EXTENSION_PACKAGE_NAME);
 const DEVELOPMENT_KEY_FILE = join('.keys', 'development-ed25519-private.pem');
 
 export type ExtensionBuildKind = 'development' | 'production';
@@ -219,7 +223,10 @@ export const VUE_PRODUCTION_DEFINES = {
 };
 
 /** The two runtime bundles, into the runtime's build folder (cleared first). */
-export async function buildRuntimeBundles(outDir = RUNTIME_DIST, settings: RuntimeBuildSettings = {}): Promise<void> {
+export async function buildRuntimeBundles(
+  outDir = RUNTIME_DIST,
+  settings: RuntimeBuildSettings = {},
+): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
   const common = BROWSER_BUILD;
   const runtimeSettings = {

@@ -1,9 +1,10 @@
 // `npm run build -w extension` (development profile) and `npm run build:production -w extension
 // [-- --mode <mode>]`: the runtime bundles into runtime/dist and the extension package into the
-// profile's folder; the production profile also writes the zip archive and the runtime server
-// script into release/.
+// profile's folder, packed into its zip archive (dev-release/ for development, release/ for
+// production); the production profile also writes the runtime server script into release/.
 import { join, relative } from 'node:path';
 import {
+  DEVELOPMENT_PACKAGE_FILE,
   EXTENSION_PACKAGE_NAME,
   EXTENSION_ROOT,
   RELEASE_DIR,
@@ -45,11 +46,12 @@ async function main() {
   log(`runtime bundles: ${relative(process.cwd(), RUNTIME_DIST) || '.'}`);
   const outDir = await buildExtension({ mode, ...extensionBuildSettings(settings) });
   log(`${profile.kind} extension (${mode}): ${outDir}`);
+  const zip =
+    profile.kind === 'production' ? join(RELEASE_DIR, EXTENSION_PACKAGE_NAME) : DEVELOPMENT_PACKAGE_FILE;
+  const digest = zipFolder(outDir, zip);
+  log(`package: ${relative(EXTENSION_ROOT, zip)} (sha256 ${digest})`);
   if (profile.kind === 'production') {
-    const zip = join(RELEASE_DIR, EXTENSION_PACKAGE_NAME);
-    const digest = zipFolder(outDir, zip);
     await buildRuntimeServerScript(join(RELEASE_DIR, 'runtime-server.mjs'));
-    log(`package: ${relative(EXTENSION_ROOT, zip)} (sha256 ${digest})`);
     log(`runtime server: ${relative(EXTENSION_ROOT, join(RELEASE_DIR, 'runtime-server.mjs'))}`);
   }
 }

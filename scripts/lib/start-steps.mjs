@@ -89,16 +89,29 @@ export function startService(name, cmd, args, { env, cwd = ROOT, logsDir = START
  * The settings of the development extension build and of the development runtime server, from the
  * ports `npm start` serves the API and the runtime server on: the build bakes in both addresses, so
  * a freshly loaded `extension/dev-dist` binds its catalog before any configuration check has run.
+ * The runtime server offers the package the build packs (`dev-release/` of the extension's folder),
+ * and the screens' "下载插件" downloads it from that server (`NOON_EXTENSION_PUBLIC_ORIGIN`, for the
+ * desktop host).
  */
-export function developmentExtensionEnv({ apiPort, runtimePort }) {
+export function developmentExtensionEnv({ apiPort, runtimePort, extensionRoot = join(ROOT, 'extension') }) {
   const api = `http://127.0.0.1:${apiPort}`;
+  const runtime = `http://127.0.0.1:${runtimePort}`;
   return {
     LH_RUNTIME_HOST: '127.0.0.1',
     LH_RUNTIME_PORT: String(runtimePort),
     LH_RUNTIME_API_HOST: api,
-    LH_RUNTIME_CONFIG_URL: `http://127.0.0.1:${runtimePort}/getConfig`,
+    LH_RUNTIME_CONFIG_URL: `${runtime}/getConfig`,
+    LH_EXTENSION_PACKAGE_FILE: join(extensionRoot, 'dev-release', 'ze-zeza-extension.zip'),
     DEFAULT_BACKEND_API_HOST: api,
+    NOON_EXTENSION_PUBLIC_ORIGIN: runtime,
   };
 }
+
+/** The development runtime server's command line (this Node, from the repository's folder). */
+export const DEVELOPMENT_RUNTIME_SERVER_ARGS = [
+  'extension/scripts/run-ts.mjs',
+  'extension/runtime/server/main.ts',
+  'development',
+];
 
 export { shown as shownPath };

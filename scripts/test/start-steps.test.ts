@@ -1,12 +1,22 @@
 // The pieces `npm start` runs its steps and services with: a noisy step prints one line and keeps
 // its output in its log file; a failed step says where its log is and shows its last lines; a
 // service counts as started on its ready line, its output (colour codes and all) in its file only.
-import { readFileSync } from 'node:fs';
+// The development runtime server it starts offers the package the extension build packs, at the
+// address the desktop host hands the screens.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error plain ESM module without declarations
-import { runStep, startService } from '../lib/start-steps.mjs';
-import { tempDir } from './tool-harness';
+import { DEVELOPMENT_PACKAGE_FILE, zipFolder } from '../../extension/scripts/build-lib';
+import { createTestKeyPair } from '../../extension/test/support/signing';
+import {
+  DEVELOPMENT_RUNTIME_SERVER_ARGS,
+  developmentExtensionEnv,
+  runStep,
+  startService,
+  // @ts-expect-error plain ESM module without declarations
+} from '../lib/start-steps.mjs';
+import { REPO_ROOT, tempDir } from './tool-harness';
 
 const node = process.execPath;
 /** A script printing `n` lines the way the API's start does (route mappings in terminal colours). */
@@ -28,10 +38,18 @@ describe('npm start steps', () => {
   });
 
   it('fails a step with its last lines and the name of its log file', async () => {
-    const step = runStep('migrations', 'migrate', node, ['-e', `${noisy(100)} console.error('ER_ACCESS_DENIED'); process.exit(3)`], {
-      logsDir,
-    });
-    await expect(step).rejects.toThrow(/^migrations failed \(exit 3\); its last lines \(all of them in .*migrate\.log\):\n/);
+    const step = runStep(
+      'migrations',
+      'migrate',
+      node,
+      ['-e', `${noisy(100)} console.error('ER_ACCESS_DENIED'); process.exit(3)`],
+      {
+        logsDir,
+      },
+    );
+    await expect(step).rejects.toThrow(
+      /^migrations failed \(exit 3\); its last lines \(all of them in .*migrate\.log\):\n/,
+    );
     const message = await step.catch((e: Error) => e.message);
     expect(message).toContain('ER_ACCESS_DENIED');
     expect(message.split('\n').length).toBeLessThanOrEqual(31);
@@ -55,10 +73,64 @@ describe('npm start steps', () => {
   });
 
   it('rejects a service that stops before it is ready, with its last lines', async () => {
-    const started = startService('worker', node, ['-e', `console.error('Access denied for user'); process.exit(1)`], {
-      logsDir,
-      ready: /health listener on http/,
+    const started = startService(
+      'worker',
+      node,
+      ['-e', `console.error('Access denied for user'); process.exit(1)`],
+      {
+        logsDir,
+        ready: /health listener on http/,
+      },
+    );
+    await expect(started.ready).rejects.toThrow(
+      /worker stopped before it was ready \(exit 1\)[^]*Access denied for user/,
+    );
+  });
+
+  it('has the runtime server offer the packed development extension where the screens download it', async () => {
+    // The build packs into the folder the runtime server's package setting names.
+    expect(developmentExtensionEnv({ apiPort: 3104, runtimePort: 3102 })).toMatchObject({
+      LH_EXTENSION_PACKAGE_FILE: DEVELOPMENT_PACKAGE_FILE,
+      NOON_EXTENSION_PUBLIC_ORIGIN: 'http://127.0.0.1:3102',
     });
-    await expect(started.ready).rejects.toThrow(/worker stopped before it was ready \(exit 1\)[^]*Access denied for user/);
+    const extensionRoot = tempDir('start-extension');
+    const devDist = join(extensionRoot, 'dev-dist');
+    mkdirSync(devDist);
+    writeFileSync(join(devDist, 'manifest.json'), '{"manifest_version":3}');
+    const env = developmentExtensionEnv({ apiPort: 3104, runtimePort: await freePort(), extensionRoot });
+    zipFolder(devDist, env.LH_EXTENSION_PACKAGE_FILE);
+
+    const started = startService('runtime', node, DEVELOPMENT_RUNTIME_SERVER_ARGS, {
+      env: { ...process.env, ...env, LH_RUNTIME_PRIVATE_KEY_PATH: createTestKeyPair().privateKeyPath },
+      cwd: REPO_ROOT,
+      logsDir,
+      ready: /runtime server http/,
+    });
+    try {
+      await started.ready;
+      const response = await fetch(
+        `${env.NOON_EXTENSION_PUBLIC_ORIGIN}/extension/download/ze-zeza-extension.zip`,
+      );
+      expect(response.status).toBe(200);
+      expect(
+        Buffer.from(await response.arrayBuffer()).equals(readFileSync(env.LH_EXTENSION_PACKAGE_FILE)),
+      ).toBe(true);
+    } finally {
+      const ended = new Promise((done) => started.child.once('close', done));
+      started.child.kill('SIGTERM');
+      await ended;
+    }
   });
 });
+
+/** A port free on 127.0.0.1 a moment ago (the system's pick). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}

@@ -1,12 +1,18 @@
 // The windows and dialogs a screen asks the host for, on a host without a display (headless, with a
 // DevTools endpoint), through the real host and the real API: each opens where the endpoint reaches
 // it and the screen shows where; an outside page opens apart from the screens, a download link
-// lands in the download folder with the file named, and the NIS save writes there without asking.
-import { existsSync, readFileSync } from 'node:fs';
+// lands in the download folder with the file named (下载插件 from the development runtime server
+// among them), and the NIS save writes there without asking.
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevelopmentRuntimeServer } from '../../../extension/runtime/server/development-server';
+import type { ListeningServer } from '../../../extension/runtime/server/http';
+import { readDevelopmentSettings } from '../../../extension/runtime/server/settings';
+import { createTestKeyPair } from '../../../extension/test/support/signing';
 import type { DesktopHost } from '../src/host';
 import { ensurePrivateDir } from '../src/user-data';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
@@ -14,6 +20,20 @@ import { freePort } from './kit/desktop-command';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
 
 const PACKAGE_BYTES = 'PK\u0003\u0004 extension package';
+
+/** The development runtime server offering a package, as `npm start` runs it. */
+function startRuntimeServer(): Promise<ListeningServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'noon-runtime-package-'));
+  writeFileSync(join(dir, 'package.zip'), DEVELOPMENT_PACKAGE_BYTES);
+  const env = {
+    LH_RUNTIME_PORT: '0',
+    LH_RUNTIME_PRIVATE_KEY_PATH: createTestKeyPair().privateKeyPath,
+    LH_EXTENSION_PACKAGE_FILE: join(dir, 'package.zip'),
+  };
+  return startDevelopmentRuntimeServer(readDevelopmentSettings(env, dir, dir), () => undefined);
+}
+
+const DEVELOPMENT_PACKAGE_BYTES = 'PK\u0003\u0004 development extension package';
 
 /** An outside site: a page and a package to download. */
 function startOutsideSite(): Promise<{ origin: string; close(): Promise<void> }> {
@@ -43,6 +63,7 @@ describe('host windows without a display', () => {
   let user: SignedInUser;
   let host: DesktopHost;
   let site: Awaited<ReturnType<typeof startOutsideSite>>;
+  let runtime: ListeningServer;
   let devtools: string;
   let page: Page;
   const data = tempUserDataDir();
@@ -58,6 +79,7 @@ describe('host windows without a display', () => {
     api = await startApi();
     user = await signInAs(api, UserLevel.Normal);
     site = await startOutsideSite();
+    runtime = await startRuntimeServer();
     const port = await freePort();
     devtools = `http://127.0.0.1:${port}`;
     ensurePrivateDir(data.dir);
@@ -65,7 +87,7 @@ describe('host windows without a display', () => {
     host = await launchTestHost({
       apiBaseUrl: api.baseUrl,
       userDataDir: data.dir,
-      env: { NOON_DESKTOP_DEBUG_PORT: String(port) },
+      env: { NOON_DESKTOP_DEBUG_PORT: String(port), NOON_EXTENSION_PUBLIC_ORIGIN: `${runtime.url}/` },
     });
     page = host.mainPage;
     await page.locator('.standard-layout').waitFor();
@@ -73,6 +95,7 @@ describe('host windows without a display', () => {
   afterAll(async () => {
     await host?.quit();
     await site?.close();
+    await runtime?.close();
     await api?.close();
     data.remove();
   });
@@ -130,6 +153,29 @@ describe('host windows without a display', () => {
     const path = join(downloads, 'ze-zeza-extension.zip');
     await notice(`当前没有显示器：文件已保存到下载文件夹：${path}`);
     expect(readFileSync(path, 'utf8')).toBe(PACKAGE_BYTES);
+  });
+
+  it('下载插件 saves the package of the development runtime server and names the file', async () => {
+    const created = await fetch(`${api.baseUrl}/products/marketplace-catalogs`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${user.bundle.accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: '插件下载目录' }),
+    });
+    expect(created.ok).toBe(true);
+    await page.evaluate(() => (location.hash = '#/marketplace-products'));
+    await page
+      .locator('[data-test="catalog-card"]', { hasText: '插件下载目录' })
+      .locator('[data-test="binding"]')
+      .click();
+    const dialog = page.locator('.el-dialog', { hasText: '连接插件采集' });
+    // A package downloaded before keeps its name; this one takes the next free one.
+    const name = existsSync(join(downloads, 'ze-zeza-extension.zip'))
+      ? 'ze-zeza-extension (2).zip'
+      : 'ze-zeza-extension.zip';
+    await dialog.locator('[data-test="download-extension"]').click();
+    const path = join(downloads, name);
+    await notice(`当前没有显示器：文件已保存到下载文件夹：${path}`);
+    expect(readFileSync(path, 'utf8')).toBe(DEVELOPMENT_PACKAGE_BYTES);
   });
 
   it('saves the NIS workbook into the download folder without a dialog', async () => {

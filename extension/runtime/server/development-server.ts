@@ -1,5 +1,6 @@
 // The development runtime server: serves the local runtime build without caching. Its configuration
-// is signed like production's (the extension accepts only signed configurations), without an entity tag.
+// is signed like production's (the extension accepts only signed configurations), without an entity
+// tag. It offers the extension package as production does, on the package's public path.
 import type { KeyObject } from 'node:crypto';
 import { runtimeConfigBody, SIGNATURE_HEADER } from '../../src/shared/runtime-config';
 import {
@@ -11,11 +12,15 @@ import {
   type ListeningServer,
   type RequestHandler,
 } from './http';
+import { EXTENSION_PACKAGE_ROUTE, sendExtensionPackage } from './package';
 import { readDevelopmentRelease, releaseDigests } from './release';
-import type { DevelopmentServerSettings } from './settings';
+import { DEFAULT_PUBLIC_PREFIX, type DevelopmentServerSettings } from './settings';
 import { loadSigningKey, signBody } from './signing';
 
 const HEADERS = { 'Access-Control-Allow-Origin': '*' };
+
+/** The address the screens download the package from: production's public path, prefix included. */
+export const DEVELOPMENT_PACKAGE_PATH = `${DEFAULT_PUBLIC_PREFIX}${EXTENSION_PACKAGE_ROUTE}`;
 
 export function developmentHandler(
   settings: DevelopmentServerSettings,
@@ -25,6 +30,8 @@ export function developmentHandler(
   return async (req, res) => {
     const path = requestPath(req);
     if (path === '/health') return sendJson(res, 200, { ok: true }, HEADERS);
+    if (path === DEVELOPMENT_PACKAGE_PATH && settings.packageFile)
+      return sendExtensionPackage(res, settings.packageFile, HEADERS);
     if (path !== '/getConfig' && path !== '/static/setup.js' && path !== '/static/react-kit.js') {
       return sendJson(res, 404, { success: false, message: 'Not Found' }, HEADERS);
     }
@@ -58,5 +65,6 @@ export async function startDevelopmentRuntimeServer(
   origin = listening.url;
   log(`[岚禾插件] runtime server ${listening.url}`);
   log(`[岚禾插件] config ${listening.url}/getConfig`);
+  if (settings.packageFile) log(`[岚禾插件] package ${listening.url}${DEVELOPMENT_PACKAGE_PATH}`);
   return listening;
 }

@@ -2,7 +2,6 @@
 // prefix), it signs the configuration, answers conditional requests with 304, serves the bundles as
 // immutable files and offers the extension package.
 import type { KeyObject } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { runtimeConfigBody, SIGNATURE_HEADER } from '../../src/shared/runtime-config';
 import {
   createRuntimeHttpServer,
@@ -13,11 +12,10 @@ import {
   type ListeningServer,
   type RequestHandler,
 } from './http';
+import { EXTENSION_PACKAGE_ROUTE, sendExtensionPackage } from './package';
 import { readRelease, releaseDigests } from './release';
 import type { ProductionServerSettings } from './settings';
 import { loadSigningKey, signBody } from './signing';
-
-export const EXTENSION_PACKAGE_ROUTE = '/download/ze-zeza-extension.zip';
 
 const COMMON_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -40,17 +38,8 @@ export function productionHandler(settings: ProductionServerSettings, key: KeyOb
     }
     if (req.method !== 'GET')
       return sendJson(res, 405, { success: false, message: 'Method Not Allowed' }, COMMON_HEADERS);
-    if (path === EXTENSION_PACKAGE_ROUTE && settings.packageFile) {
-      const bytes = await readFile(settings.packageFile);
-      res.writeHead(200, {
-        ...COMMON_HEADERS,
-        'Content-Type': 'application/zip',
-        'Cache-Control': 'no-store',
-        'Content-Disposition': 'attachment; filename="ze-zeza-extension.zip"',
-      });
-      res.end(bytes);
-      return;
-    }
+    if (path === EXTENSION_PACKAGE_ROUTE && settings.packageFile)
+      return sendExtensionPackage(res, settings.packageFile, COMMON_HEADERS);
     if (!['/health', '/getConfig', '/static/setup.js', '/static/react-kit.js'].includes(path)) {
       return sendJson(res, 404, { success: false, message: 'Not Found' }, COMMON_HEADERS);
     }

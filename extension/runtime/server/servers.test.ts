@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestKeyPair, sha256Hex } from '../../test/support/signing';
-import { startDevelopmentRuntimeServer } from './development-server';
+import { DEVELOPMENT_PACKAGE_PATH, startDevelopmentRuntimeServer } from './development-server';
 import type { ListeningServer } from './http';
 import { startProductionRuntimeServer } from './production-server';
 import { normalizePublicPrefix, readDevelopmentSettings, readProductionSettings } from './settings';
@@ -218,5 +218,52 @@ describe('development runtime server', () => {
       await server.close();
     }
     expect(() => readDevelopmentSettings({}, dir, dir)).toThrow('LH_RUNTIME_PRIVATE_KEY_PATH is required');
+  });
+
+  it('offers the package the setting names on its public path, and nothing else under it', async () => {
+    const dir = bundleFolder();
+    const zip = join(dir, 'dev-package.zip');
+    writeFileSync(zip, 'PK-development');
+    const env = { LH_RUNTIME_PORT: '0', LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath };
+    const lines: string[] = [];
+    const withPackage = await startDevelopmentRuntimeServer(
+      readDevelopmentSettings({ ...env, LH_EXTENSION_PACKAGE_FILE: zip }, dir, dir),
+      (line) => lines.push(line),
+    );
+    const without = await startDevelopmentRuntimeServer(readDevelopmentSettings(env, dir, dir), quiet);
+    try {
+      expect(DEVELOPMENT_PACKAGE_PATH).toBe('/extension/download/ze-zeza-extension.zip');
+      expect(lines).toContain(
+        `[岚禾插件] package ${withPackage.url}/extension/download/ze-zeza-extension.zip`,
+      );
+      const response = await fetch(`${withPackage.url}/extension/download/ze-zeza-extension.zip?v=1`);
+      expect([response.status, await response.text()]).toEqual([200, 'PK-development']);
+      expect(response.headers.get('content-disposition')).toBe(
+        'attachment; filename="ze-zeza-extension.zip"',
+      );
+      expect(response.headers.get('content-type')).toBe('application/zip');
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+
+      // Only the one public path answers the package; no other name reaches a file of the folder.
+      const refused: [ListeningServer, string][] = [
+        [without, '/extension/download/ze-zeza-extension.zip'],
+        [withPackage, '/download/ze-zeza-extension.zip'],
+        [withPackage, '/extension/download/dev-package.zip'],
+        [withPackage, '/extension/download/..%2Fsetup.js'],
+        [withPackage, '/extension/download/%2e%2e/%2e%2e/.env.development.local'],
+        [withPackage, '/extension/download/ze-zeza-extension.zip%2F..%2F..%2Fdev-package.zip'],
+        [withPackage, '/extension/download/ze-zeza-extension.zip/'],
+      ];
+      for (const [server, path] of refused) {
+        const answer = await fetch(`${server.url}${path}`);
+        expect([answer.status, await answer.json()], path).toEqual([
+          404,
+          { success: false, message: 'Not Found' },
+        ]);
+      }
+    } finally {
+      await withPackage.close();
+      await without.close();
+    }
   });
 });

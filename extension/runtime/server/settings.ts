@@ -7,6 +7,8 @@ export interface DevelopmentServerSettings {
   apiHost: string;
   mainFile: string;
   kitFile: string;
+  /** The extension package offered for download (LH_EXTENSION_PACKAGE_FILE); none when not set. */
+  packageFile: string | null;
   privateKeyPath: string;
 }
 
@@ -34,11 +36,16 @@ function port(value: string | undefined, fallback: number): number {
   return parsed;
 }
 
+/** The public prefix production is mounted under when LH_RUNTIME_PUBLIC_PREFIX is not set. */
+export const DEFAULT_PUBLIC_PREFIX = '/extension';
+
 /** "extension" → "/extension"; "/" or "" → no prefix; trailing slashes removed. */
 export function normalizePublicPrefix(value: string | undefined): string {
-  const trimmed = (value ?? 'extension').trim().replace(/^\/+|\/+$/g, '');
+  const trimmed = (value ?? DEFAULT_PUBLIC_PREFIX).trim().replace(/^\/+|\/+$/g, '');
   return trimmed === '' ? '' : `/${trimmed}`;
 }
+
+const packageFile = (env: Env) => text(env.LH_EXTENSION_PACKAGE_FILE) || null;
 
 function keyPath(env: Env, baseDir: string): string {
   const path = text(env.LH_RUNTIME_PRIVATE_KEY_PATH);
@@ -58,6 +65,7 @@ export function readDevelopmentSettings(
     apiHost: (text(env.LH_RUNTIME_API_HOST) || 'http://127.0.0.1:3104').replace(/\/+$/, ''),
     mainFile: join(bundleDir, 'setup.js'),
     kitFile: join(bundleDir, 'react-kit.js'),
+    packageFile: packageFile(env),
     privateKeyPath: keyPath(env, baseDir),
   };
 }
@@ -78,7 +86,7 @@ export function readProductionSettings(
     publicPrefix: normalizePublicPrefix(env.LH_RUNTIME_PUBLIC_PREFIX),
     mainFile: text(env.LH_RUNTIME_FILE) || join(bundleDir, 'setup.js'),
     kitFile: text(env.LH_REACT_KIT_FILE) || join(bundleDir, 'react-kit.js'),
-    packageFile: text(env.LH_EXTENSION_PACKAGE_FILE) || null,
+    packageFile: packageFile(env),
     privateKeyPath,
   };
 }

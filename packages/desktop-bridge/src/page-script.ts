@@ -32,6 +32,8 @@ export interface NoonBootstrap {
   noonVerificationSender?: string;
   /** The Amazon storefront whose stores are collected (product addresses are built on it). */
   amazonStorefrontBaseUrl?: string;
+  /** Public origin of the extension runtime server, which offers the extension package ("下载插件"). */
+  extensionPublicOrigin?: string;
 }
 
 /** The answer of the binding, as JSON text: a value or a failure text. */

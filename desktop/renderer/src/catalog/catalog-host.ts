@@ -37,7 +37,7 @@ export const catalogHost = {
  * `VITE_EXTENSION_PUBLIC_ORIGIN`, else the server's own origin) and the package path.
  */
 export function extensionDownloadUrl(): string {
-  const boot = readWindowBootstrap() as { extensionPublicOrigin?: unknown } | null;
+  const boot = readWindowBootstrap();
   const fromBoot = typeof boot?.extensionPublicOrigin === 'string' ? boot.extensionPublicOrigin.trim() : '';
   const fromEnv = String(readBuildEnv().VITE_EXTENSION_PUBLIC_ORIGIN ?? '').trim();
   const origin = (fromBoot || fromEnv || apiBaseUrl()).replace(/\/+$/, '');
