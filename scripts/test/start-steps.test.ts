@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain ESM module without declarations
-import { runStep, startService } from '../lib/start-steps.mjs';
+import { developmentGateway, runStep, startService } from '../lib/start-steps.mjs';
 import { tempDir } from './tool-harness';
 
 const node = process.execPath;
@@ -60,5 +60,14 @@ describe('npm start steps', () => {
       ready: /health listener on http/,
     });
     await expect(started.ready).rejects.toThrow(/worker stopped before it was ready \(exit 1\)[^]*Access denied for user/);
+  });
+
+  it.each([
+    // A gateway named in the environment wins over the local settings, and the relay stays off.
+    [{ AI_GATEWAY_BASE_URL: ' http://127.0.0.1:4555/v1 ' }, { AI_GATEWAY_BASE_URL: 'http://127.0.0.1:3100/v1' }, 'http://127.0.0.1:4555/v1', true],
+    [{ AI_GATEWAY_BASE_URL: '' }, { AI_GATEWAY_BASE_URL: 'http://127.0.0.1:3200/v1' }, 'http://127.0.0.1:3200/v1', false],
+    [{}, {}, 'http://127.0.0.1:3100/v1', false],
+  ])('takes the model gateway from %o over the local settings %o', (environment, settings, baseUrl, fromEnvironment) => {
+    expect(developmentGateway(environment, settings)).toEqual({ baseUrl, fromEnvironment });
   });
 });

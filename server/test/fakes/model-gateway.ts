@@ -13,6 +13,7 @@
 //                                        of the ai_relay_* tables of that database
 //   GET  /v1/models                      the plain model list: `gw.modelIds` as `data` of `{ id }`
 //   POST /v1/chat/completions            the next scripted chat reply, else `gw.defaultChat`
+//                                        (`gw.answerPlainly()`: the plain answer of the request)
 //
 // Scripting: `gw.script(route, ...replies)` queues one-shot replies for 'catalog', 'models' or
 // 'chat'; each reply is used once, in order, before the route falls back to its default. A reply
@@ -25,6 +26,9 @@
 // and the default settings.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { chatAnswer, plainModelAnswer, readRequest } from './chat-completions';
+
+export { chatAnswer };
 
 export type FakeRoute = 'catalog' | 'models' | 'chat';
 
@@ -61,17 +65,6 @@ export interface CatalogEntry {
   displayName?: unknown;
   modelType?: unknown;
   priceMicros?: unknown;
-}
-
-export function chatAnswer(content: string, model = 'deepseek-v4-flash'): Record<string, unknown> {
-  return {
-    id: 'chatcmpl-fake',
-    object: 'chat.completion',
-    created: Math.floor(Date.now() / 1000),
-    model,
-    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
-    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-  };
 }
 
 export const DEFAULT_FAKE_CATALOG: CatalogEntry[] = [
@@ -116,6 +109,13 @@ export class FakeModelGateway {
     this.catalogDb = null;
   }
 
+  /** Answers every unscripted chat with the plain answer of its kind (see chat-completions.ts). */
+  answerPlainly(): void {
+    this.defaultChat = (request) => ({
+      json: chatAnswer(plainModelAnswer(request.json), String(request.json?.model ?? '')),
+    });
+  }
+
   script(route: FakeRoute, ...replies: ReplySource[]): void {
     this.scripts[route].push(...replies);
   }
@@ -135,20 +135,7 @@ export class FakeModelGateway {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks).toString('utf8');
-    const path = (req.url ?? '/').split('?')[0];
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value ?? '');
-    }
-    let json: any;
-    try {
-      json = body === '' ? undefined : JSON.parse(body);
-    } catch {
-      json = undefined;
-    }
+    const { path, headers, body, json } = await readRequest(req);
     const bizMatch = /^\/v1\/businesses\/([^/]+)\/models$/.exec(path);
     const route: RecordedRequest['route'] =
       req.method === 'GET' && bizMatch
