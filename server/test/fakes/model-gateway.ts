@@ -13,7 +13,6 @@
 //                                        of the ai_relay_* tables of that database
 //   GET  /v1/models                      the plain model list: `gw.modelIds` as `data` of `{ id }`
 //   POST /v1/chat/completions            the next scripted chat reply, else `gw.defaultChat`
-//                                        (`gw.answerPlainly()`: the plain answer of the request)
 //
 // Scripting: `gw.script(route, ...replies)` queues one-shot replies for 'catalog', 'models' or
 // 'chat'; each reply is used once, in order, before the route falls back to its default. A reply
@@ -26,7 +25,7 @@
 // and the default settings.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chatAnswer, plainModelAnswer, readRequest } from './chat-completions';
+import { chatAnswer, readRequest } from './chat-completions';
 
 export { chatAnswer };
 
@@ -107,13 +106,6 @@ export class FakeModelGateway {
     this.modelIds = ['deepseek-v4-flash', 'gpt-5.6-sol'];
     this.defaultChat = { json: chatAnswer('{}') };
     this.catalogDb = null;
-  }
-
-  /** Answers every unscripted chat with the plain answer of its kind (see chat-completions.ts). */
-  answerPlainly(): void {
-    this.defaultChat = (request) => ({
-      json: chatAnswer(plainModelAnswer(request.json), String(request.json?.model ?? '')),
-    });
   }
 
   script(route: FakeRoute, ...replies: ReplySource[]): void {

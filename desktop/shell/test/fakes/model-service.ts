@@ -1,14 +1,12 @@
 // A local model service speaking the chat-completions protocol of the host's client
 // (src/model-service/model-service-client.ts) on 127.0.0.1: it knows a set of API keys, answers
 // each request through the test's script (content, an error status and body, or a held reply
-// released by the test) and records every request it got. `plainScript` answers every request
-// with the plain answer of its kind (server/test/fakes/chat-completions.ts).
+// released by the test) and records every request it got.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   chatAnswer,
   estimateAnswer,
-  plainModelAnswer,
   readRequest,
   recognitionAnswer,
   sendJson,
@@ -99,6 +97,3 @@ export class FakeModelService {
     send(200, chatAnswer(reply.content, request.model));
   }
 }
-
-/** Answers every request with the plain answer of its kind. */
-export const plainScript: ModelServiceScript = (request) => ({ content: plainModelAnswer(request.body) });
