@@ -13,6 +13,7 @@ import {
   DEVELOPMENT_RUNTIME_SERVER_ARGS,
   START_LOGS_DIR,
   developmentExtensionEnv,
+  developmentGateway,
   runStep,
   shownPath,
   startService,
@@ -144,6 +145,7 @@ async function main() {
   log('db', `private MariaDB on 127.0.0.1:${database.port} (data in .data/mariadb-dev)`);
 
   const apiPort = Number(process.env.PORT) || 3104;
+  const gateway = developmentGateway(process.env, settings);
   const env = {
     ...process.env,
     TZ: 'UTC',
@@ -156,7 +158,7 @@ async function main() {
     MYSQL_DATABASE: databaseName,
     MYSQL_ADMIN_USER: 'root',
     MYSQL_ADMIN_PASSWORD: settings.MYSQL_ADMIN_PASSWORD,
-    AI_GATEWAY_BASE_URL: settings.AI_GATEWAY_BASE_URL || 'http://127.0.0.1:3100/v1',
+    AI_GATEWAY_BASE_URL: gateway.baseUrl,
     PORT: String(apiPort),
   };
   // The services write into log files: no terminal colours there.
@@ -196,7 +198,9 @@ async function main() {
     (dir) => dir && existsSync(join(dir, 'package.json')),
   );
   const services = [];
-  if ((settings.AI_GATEWAY_API_KEY ?? '') !== '' && relayRoot) {
+  if (gateway.fromEnvironment) {
+    addresses.push(`gateway:   ${gateway.baseUrl}  (AI_GATEWAY_BASE_URL from the environment; the relay is not started)`);
+  } else if ((settings.AI_GATEWAY_API_KEY ?? '') !== '' && relayRoot) {
     // The relay prints no ready line of ours: its first line of output counts.
     services.push(
       service('relay', 'relay', 'npm', ['run', 'start-dev-relay', '-w', 'server'], serviceEnv, /./),

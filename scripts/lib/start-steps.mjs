@@ -114,4 +114,18 @@ export const DEVELOPMENT_RUNTIME_SERVER_ARGS = [
   'development',
 ];
 
+/** The development relay's address, where `npm start` runs it. */
+export const DEVELOPMENT_RELAY_URL = 'http://127.0.0.1:3100/v1';
+
+/**
+ * The model gateway of the API and the worker: the one the environment names (a fake on this
+ * machine, `npm run fake:model-service -w desktop/shell`), else the one of server/.env.local (the
+ * development relay). `fromEnvironment` says the relay is not the one to start.
+ */
+export function developmentGateway(environment, localSettings) {
+  const given = (environment.AI_GATEWAY_BASE_URL ?? '').trim();
+  if (given !== '') return { baseUrl: given, fromEnvironment: true };
+  return { baseUrl: localSettings.AI_GATEWAY_BASE_URL || DEVELOPMENT_RELAY_URL, fromEnvironment: false };
+}
+
 export { shown as shownPath };

@@ -12,6 +12,7 @@ import { createTestKeyPair } from '../../extension/test/support/signing';
 import {
   DEVELOPMENT_RUNTIME_SERVER_ARGS,
   developmentExtensionEnv,
+  developmentGateway,
   runStep,
   startService,
   // @ts-expect-error plain ESM module without declarations
@@ -121,6 +122,28 @@ describe('npm start steps', () => {
       await ended;
     }
   });
+
+  it.each([
+    // A gateway named in the environment wins over the local settings, and the relay stays off.
+    [
+      { AI_GATEWAY_BASE_URL: ' http://127.0.0.1:4555/v1 ' },
+      { AI_GATEWAY_BASE_URL: 'http://127.0.0.1:3100/v1' },
+      'http://127.0.0.1:4555/v1',
+      true,
+    ],
+    [
+      { AI_GATEWAY_BASE_URL: '' },
+      { AI_GATEWAY_BASE_URL: 'http://127.0.0.1:3200/v1' },
+      'http://127.0.0.1:3200/v1',
+      false,
+    ],
+    [{}, {}, 'http://127.0.0.1:3100/v1', false],
+  ])(
+    'takes the model gateway from %o over the local settings %o',
+    (environment, settings, baseUrl, fromEnvironment) => {
+      expect(developmentGateway(environment, settings)).toEqual({ baseUrl, fromEnvironment });
+    },
+  );
 });
 
 /** A port free on 127.0.0.1 a moment ago (the system's pick). */

@@ -25,6 +25,9 @@
 // and the default settings.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { chatAnswer, readRequest } from './chat-completions';
+
+export { chatAnswer };
 
 export type FakeRoute = 'catalog' | 'models' | 'chat';
 
@@ -61,17 +64,6 @@ export interface CatalogEntry {
   displayName?: unknown;
   modelType?: unknown;
   priceMicros?: unknown;
-}
-
-export function chatAnswer(content: string, model = 'deepseek-v4-flash'): Record<string, unknown> {
-  return {
-    id: 'chatcmpl-fake',
-    object: 'chat.completion',
-    created: Math.floor(Date.now() / 1000),
-    model,
-    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
-    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-  };
 }
 
 export const DEFAULT_FAKE_CATALOG: CatalogEntry[] = [
@@ -135,20 +127,7 @@ export class FakeModelGateway {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks).toString('utf8');
-    const path = (req.url ?? '/').split('?')[0];
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value ?? '');
-    }
-    let json: any;
-    try {
-      json = body === '' ? undefined : JSON.parse(body);
-    } catch {
-      json = undefined;
-    }
+    const { path, headers, body, json } = await readRequest(req);
     const bizMatch = /^\/v1\/businesses\/([^/]+)\/models$/.exec(path);
     const route: RecordedRequest['route'] =
       req.method === 'GET' && bizMatch

@@ -4,7 +4,16 @@
 // released by the test) and records every request it got.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import {
+  chatAnswer,
+  estimateAnswer,
+  readRequest,
+  recognitionAnswer,
+  sendJson,
+} from '../../../../server/test/fakes/chat-completions';
 import { MODEL_SERVICE_CHAT_PATH } from '../../src/model-service/model-service-client';
+
+export { estimateAnswer, recognitionAnswer };
 
 export interface ModelServiceRequest {
   apiKey: string;
@@ -58,24 +67,16 @@ export class FakeModelService {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const send = (status: number, body: unknown) => {
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(body));
-    };
-    if (req.method !== 'POST' || req.url !== `/v1${MODEL_SERVICE_CHAT_PATH}`) {
+    const read = await readRequest(req);
+    const send = (status: number, body: unknown) => sendJson(res, status, body);
+    if (req.method !== 'POST' || read.path !== `/v1${MODEL_SERVICE_CHAT_PATH}`) {
       return send(404, { error: { message: 'not found' } });
     }
-    const apiKey = (req.headers.authorization ?? '').replace(/^Bearer /, '');
+    const apiKey = read.bearerKey;
     if (!this.keys.has(apiKey))
       return send(401, { error: { message: 'Invalid token', code: 'invalid_api_key' } });
-    let body: Record<string, any>;
-    try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    } catch {
-      return send(400, { error: { message: 'bad json' } });
-    }
+    const body: Record<string, any> | undefined = read.json;
+    if (body === null || typeof body !== 'object') return send(400, { error: { message: 'bad json' } });
     const messages = Array.isArray(body.messages) ? body.messages : [];
     const user = messages.find((m: { role?: string }) => m.role === 'user');
     const request: ModelServiceRequest = {
@@ -93,31 +94,6 @@ export class FakeModelService {
       if (res.destroyed) return;
     }
     if ('status' in reply) return send(reply.status, reply.body);
-    send(200, {
-      id: `chatcmpl-${this.requests.length}`,
-      object: 'chat.completion',
-      model: request.model,
-      choices: [{ index: 0, message: { role: 'assistant', content: reply.content }, finish_reason: 'stop' }],
-    });
+    send(200, chatAnswer(reply.content, request.model));
   }
-}
-
-/** A recognition answer of the desktop's request. */
-export function recognitionAnswer(
-  dims = { lengthCm: 20, widthCm: 10, heightCm: 5, weightKg: 0.45 },
-  hsCode = '8517620000',
-): string {
-  return JSON.stringify({ physical: dims, classification: { hsCode } });
-}
-
-/** A profit-analysis estimate answer. */
-export function estimateAnswer(purchaseCostCny = 12.5, weightKg = 0.3): string {
-  return JSON.stringify({
-    physical: { lengthCm: 20, widthCm: 10, heightCm: 5, weightKg },
-    costEstimate: { purchaseCostCny },
-    confidence: { physical: 0.8, purchaseCost: 0.7 },
-    riskLevel: 'low',
-    reasoningSummary: '同类商品批发价约 12 元',
-    evidenceBasis: ['1688 同款'],
-  });
 }
