@@ -313,7 +313,9 @@ describe('the page engine', () => {
       });
       observer.observe(document.documentElement, { childList: true });
       history.pushState({}, '', '/Cotton-T-Shirt/dp/B0VARRED01');
-      for (let i = 0; i < 300 && !seen.includes('-lh-amazon-product-list-shadow-host'); i++) {
+      // Bounded only by the test's own time limit: a busy machine may take several checks.
+      const until = Date.now() + 30_000;
+      while (Date.now() < until && !seen.includes('-lh-amazon-product-list-shadow-host')) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       observer.disconnect();
@@ -322,21 +324,23 @@ describe('the page engine', () => {
     expect(swap).toEqual(['+lh-amazon-product-detail-shadow-host', '-lh-amazon-product-list-shadow-host']);
     const config = await page.evaluate(() => (window as any).LhExtension.call('runtime.getConfig'));
     const source = await (await fetch(config.result.jsUrls[0])).text();
-    const hosts = await page.evaluate((text) => {
+    await page.evaluate((text) => {
       (0, eval)(text);
       (0, eval)(text);
       history.back();
-      return new Promise((resolve) =>
-        setTimeout(
-          () =>
-            resolve({
-              detail: document.querySelectorAll('#lh-amazon-product-detail-shadow-host').length,
-              list: document.querySelectorAll('#lh-amazon-product-list-shadow-host').length,
-            }),
-          700,
-        ),
-      );
     }, source);
+    // Wait for the engine's check to swap back, then count: a second engine would mount a second list.
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('#lh-amazon-product-detail-shadow-host').length === 0 &&
+        document.querySelectorAll('#lh-amazon-product-list-shadow-host').length > 0,
+      undefined,
+      { timeout: 30_000 },
+    );
+    const hosts = await page.evaluate(() => ({
+      detail: document.querySelectorAll('#lh-amazon-product-detail-shadow-host').length,
+      list: document.querySelectorAll('#lh-amazon-product-list-shadow-host').length,
+    }));
     expect(hosts).toEqual({ detail: 0, list: 1 });
     await page.close();
   });
