@@ -227,7 +227,7 @@ describe('frame and settings (fake bridge, real API)', () => {
     }
   });
 
-  it('masks a key by characters, never cutting one in half, and shows the refusal of a key that cannot be sent', async () => {
+  it('masks a key by characters, never cutting one in half, and shows the refusal of a key that cannot be sent, by its place, without showing it as kept', async () => {
     const user = await signInAs(api, UserLevel.Normal);
     const auth = { token: user.bundle.accessToken };
     await api.http.put('/settings/translation', { apiKeys: ['sk-first-0000-1111'] }, auth);
@@ -245,12 +245,17 @@ describe('frame and settings (fake bridge, real API)', () => {
         .poll(() => page.locator('[data-test="api-key"] .key-text').allInnerTexts())
         .toEqual(['sk-f••••••1111', 'sk-\u{1F511}••••••d-\u{1F600}\u{1F600}']);
       await page.locator('[data-action="save-models"]').click();
+      // The refusal names the key by its place in the list, and the list shows only what was kept.
       await page
         .locator('.el-message', {
           hasText:
-            'apiKeys[1] 含有控制字符、空白或非 ASCII 字符：API Key 只能由可见的 ASCII 字符组成，请重新填写',
+            '第 2 个 API Key 含有控制字符、空白或非 ASCII 字符：API Key 只能由可见的 ASCII 字符组成，请重新填写',
         })
         .waitFor();
+      await expect
+        .poll(() => page.locator('[data-test="api-key"] .key-text').allInnerTexts())
+        .toEqual(['sk-f••••••1111']);
+      expect(await page.locator('.el-message', { hasText: '已保存' }).count()).toBe(0);
       expect((await api.http.get('/settings/translation', auth)).body.apiKeys).toEqual([
         { id: 1, apiKey: 'sk-first-0000-1111', sortOrder: 0 },
       ]);
