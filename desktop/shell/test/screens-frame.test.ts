@@ -107,7 +107,7 @@ describe('frame and settings (fake bridge, real API)', () => {
     }
   });
 
-  it("shows the title bar's hover card, saves rates (an emptied field comes back as stored) and manages title keywords", async () => {
+  it("shows the title bar's hover card, saves rates (an emptied one is refused by name) and manages title keywords", async () => {
     const user = await signInAs(api, UserLevel.Normal);
     const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) } });
     const page = s.page;
@@ -135,10 +135,21 @@ describe('frame and settings (fake bridge, real API)', () => {
       await usd.blur();
       await cny.fill('');
       await cny.blur();
+      // An emptied rate is refused by name; nothing is saved until it is filled again.
+      await page.locator('[data-action="save-rates"]').click();
+      await page.locator('.el-message', { hasText: '人民币-美元不能为空' }).waitFor();
+      expect(await cny.inputValue()).toBe('');
+      const auth = { token: user.bundle.accessToken };
+      expect((await api.http.get('/settings/basic', auth)).body.usdToSarRate).toBe(3.75);
+      await cny.fill('0.15');
+      await cny.blur();
       await page.locator('[data-action="save-rates"]').click();
       await page.locator('.el-message', { hasText: '已保存' }).waitFor();
-      await expect.poll(() => cny.inputValue()).toBe('0.140000');
-      expect(await usd.inputValue()).toBe('3.800000');
+      expect([await usd.inputValue(), await cny.inputValue()]).toEqual(['3.800000', '0.150000']);
+      expect((await api.http.get('/settings/basic', auth)).body).toMatchObject({
+        usdToSarRate: 3.8,
+        cnyToUsdRate: 0.15,
+      });
 
       await page.locator('.el-tabs__item', { hasText: '标题关键字过滤' }).click();
       const add = async (text: string) => {
