@@ -1,7 +1,7 @@
 // Numbers out of range are refused as typed, never saved as other numbers, on the screens and by the
-// real API: the admin wallet, the recharge dialog, shipping rules and their price test, a store's
-// price multiplier, the exchange rates (an emptied one too), the whole-store collection settings and
-// a new user's parent (named by the receive code the screens show). Chromium, fake bridge, real API.
+// real API: the admin wallet, the recharge dialog, shipping rules, a store's price multiplier, the
+// exchange rates (an emptied one too) and a new user's parent (named by the receive code the screens
+// show). Chromium, fake bridge, real API.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
