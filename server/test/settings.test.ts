@@ -259,10 +259,9 @@ describe('translation settings', () => {
     await t.http.put('/settings/translation', { apiKeys: ['sk-kept'] }, as(u));
     const before = await storedConfig(u.id);
     const res = await t.http.put('/settings/translation', { translationModel: 'x/y', apiKeys }, as(u));
-    const index = apiKeys.length - 1;
     expect([res.status, res.body.message]).toEqual([
       400,
-      `apiKeys[${index}] 含有控制字符、空白或非 ASCII 字符：API Key 只能由可见的 ASCII 字符组成，请重新填写`,
+      `第 ${apiKeys.length} 个 API Key 含有控制字符、空白或非 ASCII 字符：API Key 只能由可见的 ASCII 字符组成，请重新填写`,
     ]);
     expect(await storedConfig(u.id)).toBe(before);
   });

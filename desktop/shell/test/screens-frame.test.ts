@@ -107,7 +107,7 @@ describe('frame and settings (fake bridge, real API)', () => {
     }
   });
 
-  it("shows the title bar's hover card, saves rates (an emptied field comes back as stored) and manages title keywords", async () => {
+  it("shows the title bar's hover card, saves rates (an emptied one is refused by name) and manages title keywords", async () => {
     const user = await signInAs(api, UserLevel.Normal);
     const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(user) } });
     const page = s.page;
@@ -135,10 +135,21 @@ describe('frame and settings (fake bridge, real API)', () => {
       await usd.blur();
       await cny.fill('');
       await cny.blur();
+      // An emptied rate is refused by name; nothing is saved until it is filled again.
+      await page.locator('[data-action="save-rates"]').click();
+      await page.locator('.el-message', { hasText: '人民币-美元不能为空' }).waitFor();
+      expect(await cny.inputValue()).toBe('');
+      const auth = { token: user.bundle.accessToken };
+      expect((await api.http.get('/settings/basic', auth)).body.usdToSarRate).toBe(3.75);
+      await cny.fill('0.15');
+      await cny.blur();
       await page.locator('[data-action="save-rates"]').click();
       await page.locator('.el-message', { hasText: '已保存' }).waitFor();
-      await expect.poll(() => cny.inputValue()).toBe('0.140000');
-      expect(await usd.inputValue()).toBe('3.800000');
+      expect([await usd.inputValue(), await cny.inputValue()]).toEqual(['3.800000', '0.150000']);
+      expect((await api.http.get('/settings/basic', auth)).body).toMatchObject({
+        usdToSarRate: 3.8,
+        cnyToUsdRate: 0.15,
+      });
 
       await page.locator('.el-tabs__item', { hasText: '标题关键字过滤' }).click();
       const add = async (text: string) => {
@@ -227,7 +238,7 @@ describe('frame and settings (fake bridge, real API)', () => {
     }
   });
 
-  it('masks a key by characters, never cutting one in half, and shows the refusal of a key that cannot be sent', async () => {
+  it('masks a key by characters, never cutting one in half, and shows the refusal of a key that cannot be sent, by its place, without showing it as kept', async () => {
     const user = await signInAs(api, UserLevel.Normal);
     const auth = { token: user.bundle.accessToken };
     await api.http.put('/settings/translation', { apiKeys: ['sk-first-0000-1111'] }, auth);
@@ -245,12 +256,17 @@ describe('frame and settings (fake bridge, real API)', () => {
         .poll(() => page.locator('[data-test="api-key"] .key-text').allInnerTexts())
         .toEqual(['sk-f••••••1111', 'sk-\u{1F511}••••••d-\u{1F600}\u{1F600}']);
       await page.locator('[data-action="save-models"]').click();
+      // The refusal names the key by its place in the list, and the list shows only what was kept.
       await page
         .locator('.el-message', {
           hasText:
-            'apiKeys[1] 含有控制字符、空白或非 ASCII 字符：API Key 只能由可见的 ASCII 字符组成，请重新填写',
+            '第 2 个 API Key 含有控制字符、空白或非 ASCII 字符：API Key 只能由可见的 ASCII 字符组成，请重新填写',
         })
         .waitFor();
+      await expect
+        .poll(() => page.locator('[data-test="api-key"] .key-text').allInnerTexts())
+        .toEqual(['sk-f••••••1111']);
+      expect(await page.locator('.el-message', { hasText: '已保存' }).count()).toBe(0);
       expect((await api.http.get('/settings/translation', auth)).body.apiKeys).toEqual([
         { id: 1, apiKey: 'sk-first-0000-1111', sortOrder: 0 },
       ]);

@@ -1,6 +1,7 @@
 // Numbers out of range are refused as typed, never saved as other numbers, on the screens and by the
-// real API: the admin wallet, shipping rules, a store's price multiplier, the exchange rates and a
-// new user's parent (named by the receive code the screens show). Chromium, fake bridge, real API.
+// real API: the admin wallet, the recharge dialog, shipping rules, a store's price multiplier, the
+// exchange rates (an emptied one too) and a new user's parent (named by the receive code the screens
+// show). Chromium, fake bridge, real API.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
@@ -57,6 +58,33 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     const [rows] = await api.pool.query('SELECT id FROM wallet_ledger WHERE user_id = ?', [target.id]);
     expect(rows).toEqual([]);
   });
+
+  it.each([
+    ['/billing', '-50', '-50.00', '自定义金额不能小于 0.01'],
+    ['/billing', '0', '0.00', '自定义金额不能小于 0.01'],
+    ['/billing', '0.001', '0.00', '自定义金额不能小于 0.01'],
+    ['/compute-center', '1000000', '1000000.00', '自定义金额应在 0.01 到 999999.99 之间'],
+  ])(
+    'the recharge dialog on %s keeps %s as typed and creates no pay order',
+    async (route, typed, shown, refusal) => {
+      const seller = await signInAs(api, UserLevel.Normal);
+      const { s, page, writes } = await screensOf(seller);
+      await openAt(s, route);
+      await page.locator('[data-action="recharge"]:visible').first().click();
+      const dialog = page.locator('.el-dialog:visible');
+      await fillNumber(page, 'custom-amount', typed, dialog);
+      expect(await numberInput(dialog, 'custom-amount').inputValue()).toBe(shown);
+      await dialog.locator('[data-field="summary-amount"]', { hasText: `¥ ${shown}` }).waitFor();
+      await dialog.getByRole('button', { name: '去支付宝支付' }).click();
+      await message(page, refusal);
+      expect(await dialog.count()).toBe(1);
+      expect(writes).toEqual([]);
+      const [orders] = await api.pool.query('SELECT id FROM wallet_recharge_orders WHERE user_id = ?', [
+        seller.id,
+      ]);
+      expect(orders).toEqual([]);
+    },
+  );
 
   it.each([
     ['priceCnyPerKg', '-5', '单价（元 / kg）应在 0.01 到 99999.99 之间'],
@@ -119,7 +147,7 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     expect(after.settings_json.formulaMultiplier).toBe(1.5);
   });
 
-  it('exchange rates of -3.75 and 99999999999999 are refused and the stored rates stay', async () => {
+  it('exchange rates of -3.75, 99999999999999 and an emptied rate are refused and the stored rates stay', async () => {
     const seller = await signInAs(api, UserLevel.Normal);
     const { s, page, writes } = await screensOf(seller);
     await s.open('/');
@@ -128,21 +156,31 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     const rate = (key: string) => page.locator(`[data-rate="${key}"] input`);
     await rate('usdToSarRate').waitFor();
     await page.waitForFunction(() => !document.querySelector('.global-settings .el-loading-mask'));
-    for (const [key, typed, refusal] of [
-      ['usdToSarRate', '-3.75', '美元-SAR 应在 0.000001 到 1000 之间'],
-      ['aedToCnyRate', '99999999999999', 'AED-CNY 应在 0.000001 到 1000 之间'],
+    for (const [key, typed, refusal, stored] of [
+      ['usdToSarRate', '-3.75', '美元-SAR 应在 0.000001 到 1000 之间', '3.75'],
+      ['aedToCnyRate', '99999999999999', 'AED-CNY 应在 0.000001 到 1000 之间', '1.96'],
+      // An emptied rate would be kept at its old value by the server: refused here instead.
+      ['sarToCnyRate', '', 'SAR-CNY 不能为空', '1.9'],
+      ['cnyToUsdRate', '', '人民币-美元不能为空', '0.14'],
     ]) {
       await rate(key).fill(typed);
       await rate(key).blur();
-      expect(Number(await rate(key).inputValue())).toBe(Number(typed));
+      const shown = await rate(key).inputValue();
+      expect(typed === '' ? shown : Number(shown)).toBe(typed === '' ? '' : Number(typed));
       await page.locator('[data-action="save-rates"]').click();
       await message(page, refusal);
-      await rate(key).fill(key === 'usdToSarRate' ? '3.75' : '1.96');
+      expect(await page.locator('.el-message', { hasText: '已保存' }).count()).toBe(0);
+      await rate(key).fill(stored);
       await rate(key).blur();
     }
     expect(writes).toEqual([]);
     const stored = await api.http.get('/settings/basic', { token: seller.bundle.accessToken });
-    expect(stored.body).toMatchObject({ usdToSarRate: 3.75, aedToCnyRate: 1.96 });
+    expect(stored.body).toEqual({
+      usdToSarRate: 3.75,
+      cnyToUsdRate: 0.14,
+      sarToCnyRate: 1.9,
+      aedToCnyRate: 1.96,
+    });
   });
 
   it('the parent is named by the receive code the screens show; -1 is refused and attaches nobody', async () => {

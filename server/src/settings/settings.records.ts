@@ -147,15 +147,16 @@ export function normalizeApiKeys(value: unknown): string[] {
 
 /**
  * The refusal of the first submitted key that cannot travel as a request header (a control or
- * blank character inside it, or one beyond ASCII), naming its place in the list; undefined when
- * every key can. The key itself is never repeated.
+ * blank character inside it, or one beyond ASCII), naming its place in the list as a person counts
+ * it ("第 1 个 API Key"), not as a field path; undefined when every key can. The key itself is never
+ * repeated.
  */
 export function unsendableApiKeyMessage(value: unknown): string | undefined {
   if (!Array.isArray(value)) return undefined;
   const index = value.findIndex((entry) => /[^\x21-\x7e]/.test(apiKeyText(entry)));
   return index < 0
     ? undefined
-    : `apiKeys[${index}] 含有控制字符、空白或非 ASCII 字符：API Key 只能由可见的 ASCII 字符组成，请重新填写`;
+    : `第 ${String(index + 1)} 个 API Key 含有控制字符、空白或非 ASCII 字符：API Key 只能由可见的 ASCII 字符组成，请重新填写`;
 }
 
 function readTitleKeywords(value: unknown): TitleKeywordItem[] {

@@ -4,6 +4,7 @@
 import { ElMessageBox } from 'element-plus';
 import { bridgeOperation } from '../app/desktop-bridge';
 import { notify } from '../app/notify';
+import { outOfRange } from '../app/number-range';
 import { createAlipayPagePay, type AlipayPagePayResponse } from './billing-api';
 import { createComputeAlipayPagePay } from './compute-api';
 import { errorText } from './page-kit';
@@ -69,6 +70,14 @@ export const initialRechargeState = (): RechargeState => ({
 
 export const selectedAmount = (s: RechargeState) => (s.customMode ? (s.custom ?? 0) : s.preset);
 
+/**
+ * The refusal of a custom amount typed outside its range, naming the field and the range; null for
+ * a preset, an empty field (the bad-amount warning covers it) or an amount inside. The field has no
+ * bounds of its own, so the amount stays as typed and is never paid as another amount.
+ */
+export const customAmountRefusal = (s: RechargeState, config: RechargeConfig): string | null =>
+  s.customMode ? outOfRange(s.custom, { label: '自定义金额', min: 0.01, max: config.maxAmount }) : null;
+
 /** Opens the payment page: the host's own window, or a browser window without an opener. */
 export async function openPayPage(payUrl: string): Promise<void> {
   const open = bridgeOperation('openAlipayPayWindow');
@@ -85,6 +94,8 @@ export async function runRecharge(
   token: string,
   refresh: () => void,
 ): Promise<void> {
+  const refused = customAmountRefusal(state, config);
+  if (refused) return notify.warning(refused);
   const amount = selectedAmount(state);
   if (!Number.isFinite(amount) || amount <= 0) return notify.warning(config.badAmount);
   if (!token) return notify.warning('请先登录');

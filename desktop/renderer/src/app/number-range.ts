@@ -11,13 +11,17 @@ export interface NumberRange {
   max?: number;
   /** Whole numbers only. */
   whole?: boolean;
+  /** An empty field is refused too ("SAR-CNY 不能为空"), never sent as "keep the old value". */
+  required?: boolean;
 }
+
+// A label ending in Latin letters or digits ("上级用户 ID", "AED-CNY") keeps a blank before the text.
+const spaced = (label: string) => (/[A-Za-z0-9]$/.test(label) ? `${label} ` : label);
 
 /** "单价（元 / kg）应在 0.01 到 99999.99 之间", "用户 ID 应为不小于 1 的整数", … */
 export function rangeMessage(range: NumberRange): string {
   const { min, max, whole } = range;
-  // A label ending in Latin letters or digits ("上级用户 ID", "AED-CNY") keeps a blank before the text.
-  const label = /[A-Za-z0-9]$/.test(range.label) ? `${range.label} ` : range.label;
+  const label = spaced(range.label);
   if (whole) {
     return max === undefined
       ? `${label}应为不小于 ${String(min)} 的整数`
@@ -28,9 +32,12 @@ export function rangeMessage(range: NumberRange): string {
     : `${label}应在 ${String(min)} 到 ${String(max)} 之间`;
 }
 
-/** The range's message when a given value lies outside it; null for a value inside and for no value. */
+/**
+ * The range's message when a given value lies outside it; null for a value inside, and for no value
+ * unless the range is required.
+ */
 export function outOfRange(value: number | null | undefined, range: NumberRange): string | null {
-  if (value === null || value === undefined) return null;
+  if (value === null || value === undefined) return range.required ? `${spaced(range.label)}不能为空` : null;
   const inside =
     Number.isFinite(value) &&
     value >= range.min &&

@@ -170,6 +170,24 @@ describe('runs', () => {
     vi.unstubAllGlobals();
   });
 
+  it.each([
+    ['pageLimit', 80, '页数上限应为 1 到 50 之间的整数'],
+    ['inspectConcurrency', 0, '详情并发应为 1 到 16 之间的整数'],
+    ['categoryDepth', null, '类目深度不能为空'],
+    ['priceMin', -5, '最低价不能小于 0'],
+  ])('a setting %s of %s is refused at start and at save, not run or saved as another value', async (key, value, refusal) => {
+    const { c, bridge, calls } = setup();
+    const warn = vi.spyOn(await import('../app/notify').then((m) => m.notify), 'warning');
+    c.shown.value.linkText = 'https://a.example/s?me=A1';
+    Object.assign(c.cfg, { [key]: value });
+    await c.startWholeStoreCollect();
+    await c.saveWholeStoreSettings();
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([refusal, refusal]);
+    expect(bridge.calls.map((call) => call.name)).toEqual([]);
+    expect(calls).toEqual([]);
+    warn.mockRestore();
+  });
+
   it('events of a catalog without a run: "error" and products are dropped, "info" is logged', () => {
     const { c } = setup();
     c.handleProgress({ catalogId: 5, phase: 'error', message: 'x' });

@@ -22,6 +22,7 @@ import {
   progressText,
   readWholeStoreSettings,
   titleMatchesKeywordFilter,
+  wholeStoreSettingsOutOfRange,
   type WholeStoreLogLine,
 } from './whole-store-settings';
 import { SAVE_BATCH_INTERVAL_MS, SAVE_BATCH_SIZE, createSaveQueues, normalizeAsin, type QueuedProduct, type SaveQueueDeps } from './whole-store-save-queue';
@@ -180,6 +181,8 @@ export function useWholeStoreCollect(o: WholeStoreCollectOptions) {
   }
 
   async function saveWholeStoreSettings(): Promise<void> {
+    const refused = wholeStoreSettingsOutOfRange(cfg);
+    if (refused) return void notify.warning(refused);
     try {
       await storeSettings();
       notify.success('整店采集配置已保存');
@@ -257,6 +260,8 @@ export function useWholeStoreCollect(o: WholeStoreCollectOptions) {
     const catalog = o.getCatalog();
     if (!token) return void notify.warning('请先登录');
     if (!catalog) return void notify.warning('请先选择商品类目');
+    const refused = wholeStoreSettingsOutOfRange(cfg);
+    if (refused) return void notify.warning(refused);
     const links = parseStoreLinks(stateOf(catalog.id).linkText);
     if (links.length === 0) return void notify.warning('请先输入 Amazon 店铺链接');
     const catalogId = Number(catalog.id);

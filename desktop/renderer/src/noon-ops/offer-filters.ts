@@ -1,6 +1,7 @@
 // The offer table's local filters, facet-labelled options, deal statuses and empty texts. Filtering
 // runs on the loaded rows only; the seller centre is asked for facet counts alone, on request.
 import type { NoonCatalogFacets, NoonCategoryDeal } from '@noon/desktop-bridge';
+import { firstOutOfRange } from '../app/number-range';
 
 export type NoonOfferRow = Record<string, any> & { partner_sku: string };
 
@@ -146,6 +147,18 @@ export const activeFilterCount = (f: OfferFilters) =>
 const boundSet = (v: number | null) => v !== null && v !== undefined && Number.isFinite(Number(v));
 export const priceFilterRangeInvalid = (f: OfferFilters) =>
   boundSet(f.priceFilterMin) && boundSet(f.priceFilterMax) && Number(f.priceFilterMin) > Number(f.priceFilterMax);
+/**
+ * Why the table's price bounds cannot filter: a bound below 0 named with its range (the fields have
+ * no bounds of their own, so a typed value stays as typed), or crossed bounds; null when they can.
+ */
+export function priceFilterProblem(f: OfferFilters): string | null {
+  const bound = (v: number | null) => (boundSet(v) ? Number(v) : null);
+  const refused = firstOutOfRange([
+    [bound(f.priceFilterMin), { label: '最低价', min: 0 }],
+    [bound(f.priceFilterMax), { label: '最高价', min: 0 }],
+  ]);
+  return refused ?? (priceFilterRangeInvalid(f) ? '价格区间无效' : null);
+}
 export const localTableFilterActive = (f: OfferFilters) =>
   f.keyword.trim() !== '' || boundSet(f.priceFilterMin) || boundSet(f.priceFilterMax) || activeFilterCount(f) > 0;
 export function localPriceFilterSummary(f: OfferFilters): string {
@@ -206,7 +219,7 @@ export function offerRowMatcher(f: OfferFilters, deal: NoonCategoryDeal | null):
   const keyword = f.keyword.trim().toLowerCase();
   const lo = boundSet(f.priceFilterMin) ? Number(f.priceFilterMin) : null;
   const hi = boundSet(f.priceFilterMax) ? Number(f.priceFilterMax) : null;
-  if (lo !== null && hi !== null && lo > hi) return () => false;
+  if (priceFilterProblem(f)) return () => false;
   const tests: Array<(row: NoonOfferRow) => boolean> = [];
   if (f.selectedCategoryDealUid && deal) tests.push((row) => categoryDealIncludesRow(deal, row));
   const enrolment = f.categoryDealEnrollmentStatus;
@@ -277,7 +290,8 @@ export function dynamicFacetOptions(facets: NoonCatalogFacets, facetKey: string,
 export function tableEmptyDescription(s: { hasQueried: boolean; total: number; itemCount: number; filters: OfferFilters }): string {
   if (!s.hasQueried) return '选择 Noon 仓库/店铺后加载本地商品列表';
   if (s.total === 0) return '该店铺没有本地商品列表，请点击“同步商品列表”';
-  if (priceFilterRangeInvalid(s.filters)) return '价格区间无效';
+  const priceProblem = priceFilterProblem(s.filters);
+  if (priceProblem) return priceProblem;
   if (s.itemCount > 0 && localTableFilterActive(s.filters)) return '当前已读取范围内没有匹配筛选条件的记录';
   if (s.total > 0) return '当前读取范围暂未读取到商品行';
   return '暂无商品';

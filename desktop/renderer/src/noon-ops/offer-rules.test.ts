@@ -13,6 +13,7 @@ import {
   dynamicFacetOptions,
   emptyOfferFilters,
   offerRowMatcher,
+  priceFilterProblem,
   tableEmptyDescription,
   type NoonOfferRow,
 } from './offer-filters';
@@ -39,6 +40,17 @@ describe('offer filters', () => {
     const f = { ...emptyOfferFilters(), priceFilterMin: 50, priceFilterMax: 20 };
     expect(tableEmptyDescription({ hasQueried: true, total: 3, itemCount: 3, filters: f })).toBe('价格区间无效');
     expect(activeFilterCount({ ...emptyOfferFilters(), keyword: 'x', priceFilterMin: 1 })).toBe(0);
+  });
+
+  it.each([
+    [{ priceFilterMin: -5 }, '最低价不能小于 0'],
+    [{ priceFilterMin: 5, priceFilterMax: -1 }, '最高价不能小于 0'],
+    [{ priceFilterMin: 50, priceFilterMax: 20 }, '价格区间无效'],
+  ])('price bounds %j filter nothing and say why: %s', (bounds, problem) => {
+    const f = { ...emptyOfferFilters(), ...bounds };
+    expect(priceFilterProblem(f)).toBe(problem);
+    expect(shown([r({ partner_sku: 'a', price: 10 })], bounds)).toEqual([]);
+    expect(tableEmptyDescription({ hasQueried: true, total: 1, itemCount: 1, filters: f })).toBe(problem);
   });
 
   it('enrolment status and deal coverage', () => {
