@@ -2,8 +2,8 @@
 // in the same run (4 requests in flight): upload throughput (pages of 50 orders with 3 items each
 // through POST /orders/sync) beside the bare statements of the same writes; and, on 50 000 orders
 // of a seller with his warehouse history (bench-orders-seed.ts), the first load of the order page
-// (page + all 13 tab counts), the tab counts alone, a keyword search and three tab pages (a status,
-// a purchase and a warehouse tab) beside bare statements of the same figures. The API's answers
+// (page + all 13 tab counts), the tab counts alone, a keyword search (also one request alone) and
+// three tab pages (a status, a purchase and a warehouse tab) beside bare statements of the same figures. The API's answers
 // are held against the bare statements' answers. Prints; asserts nothing.
 //
 // BENCH_KEEP_DB=1 keeps the seeded database (`bench_orders_<orders>`) for the next run, which then
@@ -116,17 +116,20 @@ async function bareCounts(pool: MysqlPool, userId: number): Promise<Record<strin
   return Object.fromEntries(TAB_COUNT_ORDER.map((k) => [k, Number(rows[0][`c_${k}`] ?? 0)]));
 }
 
-/** A page of orders meeting `where` and their total, then the page's rows: the list less its gathering. */
-async function barePage(pool: MysqlPool, userId: number, where: string, params: unknown[]) {
+interface BareFilter {
+  /** Joined after the user's orders, its values first. */
+  join?: string;
+  sql: string;
+  params: unknown[];
+}
+
+/** A page of orders meeting the filter and their total, then the page's rows: the list less its gathering. */
+async function barePage(pool: MysqlPool, userId: number, filter: BareFilter) {
+  const from = `${BARE_MINE} ${filter.join ?? ''} WHERE o.item_rows > 0 AND ${filter.sql}`;
+  const values = [userId, ...filter.params];
   const [[[count]], [nrs]] = await Promise.all([
-    pool.query<Row[]>(`SELECT COUNT(*) AS total FROM ${BARE_MINE} WHERE o.item_rows > 0 AND ${where}`, [
-      userId,
-      ...params,
-    ]),
-    pool.query<Row[]>(
-      `SELECT o.order_nr FROM ${BARE_MINE} WHERE o.item_rows > 0 AND ${where} ${BARE_ORDER} LIMIT 20 OFFSET 40`,
-      [userId, ...params],
-    ),
+    pool.query<Row[]>(`SELECT COUNT(*) AS total FROM ${from}`, values),
+    pool.query<Row[]>(`SELECT o.order_nr FROM ${from} ${BARE_ORDER} LIMIT 20 OFFSET 40`, values),
   ]);
   if (nrs.length > 0) {
     await pool.query<Row[]>('SELECT * FROM noon_orders WHERE order_nr IN (?)', [nrs.map((r) => r.order_nr)]);
@@ -135,11 +138,16 @@ async function barePage(pool: MysqlPool, userId: number, where: string, params: 
 }
 
 const KEYWORD = 'lamp 7';
-const bareWhere = (userId: number) => ({
+const bareWhere = (userId: number): Record<string, BareFilter> => ({
   all: { sql: '1 = 1', params: [] as unknown[] },
+  // A plain scan of the searched columns: the order numbers and the items that match, each table
+  // read once, joined to the user's orders.
   keyword: {
-    sql: `(o.order_nr LIKE ? OR o.order_nr IN (SELECT k.order_nr FROM noon_order_items_v2 k
-      WHERE k.sku LIKE ? OR k.partner_sku LIKE ? OR k.title LIKE ? OR k.psku_code LIKE ?))`,
+    join: `JOIN (SELECT n.order_nr FROM noon_orders n WHERE n.order_nr LIKE ?
+      UNION SELECT k.order_nr FROM noon_order_items_v2 k
+       WHERE k.sku LIKE ? OR k.partner_sku LIKE ? OR k.title LIKE ? OR k.psku_code LIKE ?) hit
+      ON hit.order_nr = o.order_nr`,
+    sql: '1 = 1',
     params: Array(5).fill(`%${KEYWORD}%`) as unknown[],
   },
   shipped: { sql: "o.status = 'shipped'", params: [] as unknown[] },
@@ -312,27 +320,22 @@ async function main() {
     for (const [name, query] of Object.entries(tabQueries)) {
       const [list, bareList] = await Promise.all([
         getJson(`/orders?page=3&pageSize=20&${query}`),
-        barePage(
-          bench.pool,
-          userId,
-          where[name as keyof typeof tabQueries].sql,
-          where[name as keyof typeof tabQueries].params,
-        ),
+        barePage(bench.pool, userId, where[name]),
       ]);
       const shown = { total: list.total, page: list.items.map((o: { order_nr: string }) => o.order_nr) };
       process.stdout.write(`${name}: ${bareList.total} orders — API and bare ${agree(shown, bareList)}\n`);
     }
 
     // Each figure after one untimed run of its own work, so that neither side is timed on a cold cache.
-    const run = async (label: string, op: () => Promise<unknown>) => {
+    const run = async (label: string, op: () => Promise<unknown>, concurrency = IN_FLIGHT) => {
       await op();
-      return measure(label, async () => (await op(), true), { count: ROUNDS, concurrency: IN_FLIGHT });
+      return measure(label, async () => (await op(), true), { count: ROUNDS, concurrency });
     };
     const firstLoad = await run('GET /orders (page 3 of 20) + tab-counts', () =>
       Promise.all([getJson('/orders?page=3&pageSize=20'), getJson('/orders/tab-counts')]),
     );
     const barePageAll = await run('bare page (count, page, rows)', () =>
-      barePage(bench.pool, userId, where.all.sql, []),
+      barePage(bench.pool, userId, where.all),
     );
     const bareCount = await run('bare statement of the 13 counts', () => bareCounts(bench.pool, userId));
     const counts = await run('GET /orders/tab-counts alone', () => getJson('/orders/tab-counts'));
@@ -340,25 +343,35 @@ async function main() {
       getJson(`/orders?${tabQueries.keyword}`),
     );
     const bareKeyword = await run('bare search of the same columns', () =>
-      barePage(bench.pool, userId, where.keyword.sql, where.keyword.params),
+      barePage(bench.pool, userId, where.keyword),
+    );
+    const keywordAlone = await run(
+      `GET /orders?keyword=${KEYWORD}, one alone`,
+      () => getJson(`/orders?${tabQueries.keyword}`),
+      1,
+    );
+    const bareKeywordAlone = await run(
+      'bare search, one alone',
+      () => barePage(bench.pool, userId, where.keyword),
+      1,
     );
     const shippedTab = await run('GET /orders?statusTab=shipped', () =>
       getJson(`/orders?${tabQueries.shipped}`),
     );
     const bareShippedTab = await run('bare page of shipped', () =>
-      barePage(bench.pool, userId, where.shipped.sql, []),
+      barePage(bench.pool, userId, where.shipped),
     );
     const purchaseTab = await run('GET /orders?statusTab=pending_purchase', () =>
       getJson(`/orders?${tabQueries.pending_purchase}`),
     );
     const barePurchaseTab = await run('bare page of pending_purchase', () =>
-      barePage(bench.pool, userId, where.pending_purchase.sql, []),
+      barePage(bench.pool, userId, where.pending_purchase),
     );
     const inboundTab = await run('GET /orders?statusTab=inbound', () =>
       getJson(`/orders?${tabQueries.inbound}`),
     );
     const bareInboundTab = await run('bare page of inbound', () =>
-      barePage(bench.pool, userId, where.inbound.sql, where.inbound.params),
+      barePage(bench.pool, userId, where.inbound),
     );
 
     process.stdout.write('\ntargets: first load ≤ 4×, tab counts ≤ 3×, keyword and tab pages ≤ 2×\n');
@@ -368,6 +381,7 @@ async function main() {
     });
     ratios('tab counts', counts, 'bare counts', bareCount);
     ratios('keyword search', keyword, 'bare search', bareKeyword);
+    ratios('keyword search alone', keywordAlone, 'bare search alone', bareKeywordAlone);
     ratios('shipped page', shippedTab, 'bare page', bareShippedTab);
     ratios('pending_purchase page', purchaseTab, 'bare page', barePurchaseTab);
     ratios('inbound page', inboundTab, 'bare page', bareInboundTab);

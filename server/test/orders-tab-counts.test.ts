@@ -264,6 +264,9 @@ describe('keyword search', () => {
   let a: SeededOrder;
   let b: SeededOrder;
   let c: SeededOrder;
+  /** The seller's order whose item names its own number, and a rival's order whose item names it too. */
+  let d: SeededOrder;
+  let e: SeededOrder;
   beforeAll(async () => {
     const partner = uniqueNo('KW');
     const other = uniqueNo('KX');
@@ -275,6 +278,11 @@ describe('keyword search', () => {
     });
     b = await addOrder(t, partner, [null], { orderNr: `KWB${uniqueNo()}`, lastUpdatedAt: '2026-03-02' });
     c = await addOrder(t, other, [null], { orderNr: `KWC${uniqueNo()}`, lastUpdatedAt: '2026-03-01' });
+    d = await addOrder(t, partner, [null, null], {
+      orderNr: `KWD${uniqueNo()}`,
+      lastUpdatedAt: '2026-02-28',
+    });
+    e = await addOrder(t, other, [null], { orderNr: `KWE${uniqueNo()}`, lastUpdatedAt: '2026-02-27' });
     const set = (itemKey: string, f: Record<string, string>) =>
       t.pool.query(
         'UPDATE noon_order_items_v2 SET sku = ?, partner_sku = ?, title = ?, psku_code = ? WHERE item_key = ?',
@@ -284,6 +292,9 @@ describe('keyword search', () => {
     await set(a.itemKeys[1], { sku: 'kw-red-11', partner: 'PS-beta', title: 'Floor lamp', psku: 'Z9-101' });
     await set(b.itemKeys[0], { sku: 'kw-blue_1', partner: 'PS-alpha', title: '100% cotton', psku: 'Z8-200' });
     await set(c.itemKeys[0], { sku: 'kw-red-12', partner: 'PS-alpha', title: 'Desk Lamp', psku: 'Z9-102' });
+    await set(d.itemKeys[0], { sku: `${d.orderNr}-1`, partner: 'PS-delta', title: 'Shade', psku: 'Y1-1' });
+    await set(d.itemKeys[1], { sku: `${d.orderNr}-2`, partner: 'PS-delta', title: 'Shade', psku: 'Y1-2' });
+    await set(e.itemKeys[0], { sku: `${d.orderNr}-R`, partner: 'PS-echo', title: 'Shade', psku: 'Y1-3' });
   });
 
   it.each([
@@ -296,10 +307,11 @@ describe('keyword search', () => {
     ['"%" as a wildcard', () => 'red%11', ['a']],
     ['blanks trimmed', () => '  Z9-10  ', ['a']],
     ['only the rival’s order', () => c.orderNr, []],
+    ['an order once by its number and two items, not the rival’s item', () => d.orderNr, ['d']],
     ['nothing', () => 'no-such-thing', []],
   ])('finds %s', async (_label, keyword, expected) => {
     const { total, orders } = await listed(seller, `keyword=${encodeURIComponent(keyword())}`);
-    const names = new Map([a, b, c].map((x, n) => [x.orderNr, 'abc'[n]]));
+    const names = new Map([a, b, c, d, e].map((x, n) => [x.orderNr, 'abcde'[n]]));
     expect(orders.map((nr) => names.get(nr) ?? nr)).toEqual(expected);
     expect(total).toBe(expected.length);
   });

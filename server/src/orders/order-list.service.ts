@@ -81,13 +81,14 @@ export class OrderListService {
     const keyword = typeof first(query.keyword) === 'string' ? String(first(query.keyword)).trim() : '';
     if (keyword !== '') {
       const like = `%${keyword}%`;
-      // The matching items are found once, among the user's orders, and joined by order number.
-      joins.push(`LEFT JOIN (SELECT DISTINCT ki.order_nr FROM ${VISIBLE_ORDERS}
-          JOIN noon_order_items_v2 ki ON ki.order_nr = o.order_nr
-         WHERE ${scope.sql} AND (ki.sku LIKE ? OR ki.partner_sku LIKE ? OR ki.title LIKE ? OR ki.psku_code LIKE ?)) km
+      // The matching order numbers come from one pass over the order numbers and one over the
+      // items (a UNION, so an order matched both ways counts once), then join the visible orders:
+      // the search never looks up items order by order, and reach stays with the visible orders.
+      joins.push(`JOIN (SELECT ko.order_nr FROM noon_orders ko WHERE ko.order_nr LIKE ?
+          UNION SELECT ki.order_nr FROM noon_order_items_v2 ki
+           WHERE ki.sku LIKE ? OR ki.partner_sku LIKE ? OR ki.title LIKE ? OR ki.psku_code LIKE ?) km
         ON km.order_nr = o.order_nr`);
-      joinParams.push(userId, ...scope.params, like, like, like, like);
-      add('(o.order_nr LIKE ? OR km.order_nr IS NOT NULL)', [like]);
+      joinParams.push(like, like, like, like, like);
     }
     for (const [field, op] of [
       ['orderTimeFrom', '>='],
