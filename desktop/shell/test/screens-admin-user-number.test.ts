@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAs, startApi, UserLevel, type TestApp } from './kit/api';
-import { fillNumber, message, openAt, pickOption, sessionOf } from './kit/admin-screens';
+import { fillNumber, message, openAt, pickOption, sessionOf, tableTexts } from './kit/admin-screens';
 import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
 
 /** The compute administration requests the page sent, as "METHOD /path". */
@@ -95,5 +95,50 @@ describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
     await message(page, '充值成功');
     const [rows] = await api.pool.query('SELECT user_id FROM wallet_ledger');
     expect(rows).toEqual([{ user_id: target.id }]);
+  });
+
+  it('a branding is bound to its agent by that number; the row id is refused and binds nobody', async () => {
+    const admin = await signInAs(api, UserLevel.Admin);
+    const agent = await signInAs(api, UserLevel.Agent);
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(admin) } });
+    sessions.push(s);
+    const page = s.page;
+    const dialog = page.locator('.el-dialog:visible');
+    const ownerOf = async (code: string) => {
+      const [rows] = await api.pool.query('SELECT owner_user_id FROM oem_branding WHERE code = ?', [code]);
+      return (rows as { owner_user_id: number | null }[]).map((r) => r.owner_user_id);
+    };
+    await openAt(s, '/admin/oem');
+    await page.getByRole('button', { name: '新建贴牌' }).click();
+    await dialog.locator('[data-hint="oem-owner"]', { hasText: '收货码' }).waitFor();
+    await page.locator('input[name="oem-code"]').fill('numbered');
+    for (const typed of [String(agent.id), '18299.5']) {
+      await fillNumber(page, 'oem-owner', typed, dialog);
+      await dialog.getByRole('button', { name: '保存' }).click();
+      await message(page, '绑定代理用户 ID 应为不小于 18300 的整数');
+    }
+    await fillNumber(page, 'oem-owner', '9999999', dialog);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await message(page, '代理用户不存在');
+    expect(await ownerOf('numbered')).toEqual([]);
+    await fillNumber(page, 'oem-owner', String(agent.receiveCode), dialog);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await message(page, '已创建');
+    expect(await ownerOf('numbered')).toEqual([agent.id]);
+
+    // Editing shows the agent's number, and saving it unchanged keeps the agent.
+    await expect.poll(async () => (await tableTexts(page, 'oem')).map((r) => r[1])).toContain('numbered');
+    const index = (await tableTexts(page, 'oem')).findIndex((r) => r[1] === 'numbered');
+    await page
+      .locator('[data-table="oem"] .el-table__body-wrapper tr')
+      .nth(index)
+      .getByRole('button', { name: '编辑' })
+      .click();
+    expect(await dialog.locator('[data-field="oem-owner"] input').inputValue()).toBe(
+      String(agent.receiveCode),
+    );
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await message(page, '已更新');
+    expect(await ownerOf('numbered')).toEqual([agent.id]);
   });
 });
