@@ -115,6 +115,29 @@ describe('user listing', () => {
     expect(all.body.total).toBe(ids.length);
   });
 
+  it('finds a user by the receive code the screens show, within the actor’s reach', async () => {
+    const child = await t.createUser({ parentId: agent.id });
+    const stranger = await t.createUser({ parentId: otherAgent.id });
+    const uncoded = await t.createUser({ parentId: agent.id });
+    await t.pool.query('UPDATE users SET receive_code = NULL WHERE id = ?', [uncoded.id]);
+    const found = async (actor: TestUser, code: unknown) => {
+      const res = await t.http.get(`/admin/users?receiveCode=${encodeURIComponent(String(code))}`, as(actor));
+      expect(res.status).toBe(200);
+      expect(res.body.total).toBe(res.body.items.length);
+      return res.body.items.map((u: any) => u.id);
+    };
+    expect(await found(admin, child.id + 18299)).toEqual([child.id]);
+    expect(await found(admin, ` ${String(uncoded.id + 18299)} `)).toEqual([uncoded.id]);
+    // The row id is not a user number: 1 is refused, and a code above every user finds nobody.
+    expect(await found(admin, 9_999_999)).toEqual([]);
+    expect(await found(agent, child.id + 18299)).toEqual([child.id]);
+    expect(await found(agent, stranger.id + 18299)).toEqual([]);
+    for (const code of ['1', '18299', '18300.5', 'abc', '-18300']) {
+      const res = await t.http.get(`/admin/users?receiveCode=${code}`, as(admin));
+      expect([code, res.status, res.body.message]).toEqual([code, 400, 'receiveCode 无效']);
+    }
+  });
+
   it('lists an own list as stored text with its normalised permissions, and a role list for followers', async () => {
     const own = await t.createUser({ permissions: ['menu:billing' as any] });
     const follower = await t.createUser({ level: UserLevel.Warehouse });

@@ -169,7 +169,7 @@ describe('the whole road', () => {
       await seedAiBuildCatalogue(world.api.pool, { [AI_MODEL]: PRICE_MICROS });
 
       await go(page, '/admin/billing');
-      await choose(page, 'target-user', `${world.seller.username} (ID ${world.seller.id})`);
+      await choose(page, 'target-user', `${world.seller.username} (ID ${world.seller.receiveCode})`);
       await page.locator('[data-field="target-balance"]', { hasText: '¥ 0.00' }).waitFor();
       await fillNumber(page, 'amount', '500');
       await page.locator('[data-action="submit"]').click();
@@ -177,7 +177,7 @@ describe('the whole road', () => {
       await page.locator('[data-field="target-balance"]', { hasText: '¥ 500.00' }).waitFor();
 
       await go(page, '/admin/compute-center');
-      await fillNumber(page, 'user-id', String(world.seller.id));
+      await fillNumber(page, 'user-id', String(world.seller.receiveCode));
       await page.locator('[data-action="read"]').click();
       await page.locator('[data-field="compute-balance"]', { hasText: '¥ 0.00' }).waitFor();
       await fillNumber(page, 'delta', '5');

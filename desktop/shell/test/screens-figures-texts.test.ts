@@ -34,7 +34,7 @@ describe('figures and texts (Chromium, real API)', { timeout: 120_000 }, () => {
     const target = await signInAs(api, UserLevel.Normal);
     const { s, page } = await screensOf(admin);
     await openAt(s, '/admin/compute-center');
-    await fillNumber(page, 'user-id', String(target.id));
+    await fillNumber(page, 'user-id', String(target.receiveCode));
     await page.locator('[data-action="read"]').click();
     await page.locator('[data-field="compute-balance"]', { hasText: '¥ 0.00' }).waitFor();
     await fillNumber(page, 'user-id', '9999999');
@@ -42,7 +42,7 @@ describe('figures and texts (Chromium, real API)', { timeout: 120_000 }, () => {
     const failure = page.locator('.el-message--error', { hasText: '用户不存在' });
     await failure.waitFor();
     await page.locator('[data-field="compute-balance"]').waitFor({ state: 'detached' });
-    await fillNumber(page, 'user-id', String(target.id));
+    await fillNumber(page, 'user-id', String(target.receiveCode));
     await page.locator('[data-action="read"]').click();
     await page.locator('[data-field="compute-balance"]', { hasText: '¥ 0.00' }).waitFor();
     await failure.waitFor({ state: 'detached' });

@@ -101,7 +101,7 @@ describe('wallet and compute pages', () => {
       await openAt(s, '/admin/billing');
       const page = s.page;
       expect(await page.locator('[data-action="submit"]').isDisabled()).toBe(true);
-      await pickOption(page, 'target-user', `${target.username} (ID ${target.id})`);
+      await pickOption(page, 'target-user', `${target.username} (ID ${target.receiveCode})`);
       await page.locator('[data-field="target-balance"]', { hasText: '¥ 0.00' }).waitFor();
       await page.locator('[data-action="submit"]').click();
       await message(page, '请输入有效充值金额');
@@ -150,7 +150,7 @@ describe('wallet and compute pages', () => {
       const page = s.page;
       await page.locator('[data-action="read"]').click();
       await message(page, '请输入用户 ID');
-      await fillNumber(page, 'user-id', String(target.id));
+      await fillNumber(page, 'user-id', String(target.receiveCode));
       await page.locator('[data-action="read"]').click();
       await page.locator('[data-field="compute-balance"]', { hasText: '¥ 0.00' }).waitFor();
       await fillNumber(page, 'delta', '3');
@@ -169,7 +169,7 @@ describe('wallet and compute pages', () => {
       await message(page, '业务次数已设置');
       await page.locator('[data-biz="product_ai_build"]', { hasText: '25 次' }).waitFor();
       // An id typed after the read is refused until it is read.
-      await fillNumber(page, 'user-id', String(other.id));
+      await fillNumber(page, 'user-id', String(other.receiveCode));
       await fillNumber(page, 'delta', '1');
       await page.locator('[data-action="adjust"]').click();
       await message(page, '请先读取账户');

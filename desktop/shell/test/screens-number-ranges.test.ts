@@ -43,7 +43,7 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     const target = await signInAs(api, UserLevel.Normal);
     const { s, page, writes } = await screensOf(admin);
     await openAt(s, '/admin/billing');
-    await pickOption(page, 'target-user', `${target.username} (ID ${target.id})`);
+    await pickOption(page, 'target-user', `${target.username} (ID ${target.receiveCode})`);
     await page.locator('[data-field="target-balance"]', { hasText: '¥ 0.00' }).waitFor();
     for (const [typed, shown, refusal] of [
       ['-20', '-20.00', '充值金额应在 0.01 到 999999.99 之间'],

@@ -22,8 +22,9 @@ export class AdminController {
     @CurrentUser() actor: JwtUser,
     @Query('page') page: unknown,
     @Query('pageSize') pageSize: unknown,
+    @Query('receiveCode') receiveCode: unknown,
   ) {
-    return this.admin.listUsers(page, pageSize, actor);
+    return this.admin.listUsers(page, pageSize, actor, receiveCode);
   }
 
   @Post('users')

@@ -73,6 +73,23 @@ function sentCap(body: unknown, field: string): unknown {
   return value;
 }
 
+/** A typed receive code as a whole number of at least 18300, else null. */
+function readReceiveCode(value: unknown): number | null {
+  const code = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  return Number.isSafeInteger(code) && code >= MIN_RECEIVE_CODE ? code : null;
+}
+
+/**
+ * The rows a receive code names (the number the screens show beside a user name): the stored code,
+ * or id + 18299 for a row without a stored code of its own, as every read of the code goes.
+ */
+function receiveCodeMatch(alias: string, code: number): { sql: string; values: number[] } {
+  return {
+    sql: `(${alias}.receive_code = ? OR ((${alias}.receive_code IS NULL OR ${alias}.receive_code < ?) AND ${alias}.id = ?))`,
+    values: [code, MIN_RECEIVE_CODE, code - RECEIVE_CODE_OFFSET],
+  };
+}
+
 function isAdmin(actor: JwtUser): boolean {
   return actor.level === UserLevel.Admin;
 }
@@ -89,12 +106,32 @@ export class AdminService {
     @Inject(AI_BUILD_RUNTIME) private readonly aiBuildRuntime: AiBuildRuntimePort,
   ) {}
 
-  async listUsers(rawPage: unknown, rawPageSize: unknown, actor: JwtUser): Promise<AdminUserPage> {
+  /**
+   * A page of the users the actor reaches; with `rawReceiveCode` given, only the user it names (the
+   * screens find a typed user number this way).
+   */
+  async listUsers(
+    rawPage: unknown,
+    rawPageSize: unknown,
+    actor: JwtUser,
+    rawReceiveCode?: unknown,
+  ): Promise<AdminUserPage> {
     const page = clampPage(rawPage);
     const pageSize = clampPageSize(rawPageSize);
-    const agentScope = !isAdmin(actor);
-    const where = agentScope ? 'WHERE u.parent_id = ?' : '';
-    const scopeValues = agentScope ? [actor.userId] : [];
+    const conditions: string[] = [];
+    const scopeValues: number[] = [];
+    if (!isAdmin(actor)) {
+      conditions.push('u.parent_id = ?');
+      scopeValues.push(actor.userId);
+    }
+    if (isGiven(rawReceiveCode)) {
+      const code = readReceiveCode(rawReceiveCode);
+      if (code === null) throw new BadRequestException('receiveCode 无效');
+      const match = receiveCodeMatch('u', code);
+      conditions.push(match.sql);
+      scopeValues.push(...match.values);
+    }
+    const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
     const [[countRow]] = await this.pool.query<Row[]>(
       `SELECT COUNT(*) AS total FROM users u ${where}`,
       scopeValues,
@@ -157,15 +194,14 @@ export class AdminService {
    * stored code of its own goes by its id + 18299, as every read of the code does.
    */
   private async userIdOfReceiveCode(value: unknown): Promise<number> {
-    const code = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
-    if (!Number.isSafeInteger(code) || code < MIN_RECEIVE_CODE) {
+    const code = readReceiveCode(value);
+    if (code === null) {
       throw new BadRequestException(`上级用户 ID 应为不小于 ${String(MIN_RECEIVE_CODE)} 的整数`);
     }
+    const match = receiveCodeMatch('u', code);
     const [rows] = await this.pool.query<Row[]>(
-      `SELECT id FROM users
-        WHERE receive_code = ? OR ((receive_code IS NULL OR receive_code < ?) AND id = ?)
-        LIMIT 2`,
-      [code, MIN_RECEIVE_CODE, code - RECEIVE_CODE_OFFSET],
+      `SELECT u.id FROM users u WHERE ${match.sql} LIMIT 2`,
+      match.values,
     );
     if (rows.length === 0) throw new BadRequestException('上级用户不存在');
     if (rows.length > 1) throw new BadRequestException('上级用户 ID 对应多个用户');

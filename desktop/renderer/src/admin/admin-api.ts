@@ -61,6 +61,14 @@ export async function adminListUsers(token: string, page: number, pageSize: numb
   };
 }
 
+/** The user a user number (receive code) names among those the caller reaches, or null. */
+export async function adminFindUserByNumber(token: string, code: number): Promise<AdminUserRow | null> {
+  const query = `receiveCode=${encodeURIComponent(code)}&page=1&pageSize=1`;
+  const reply = await call(token, '查找用户失败', `/admin/users?${query}`);
+  const [first] = listOr<AdminUserRow>(reply?.items, []);
+  return first && Number(first.id) > 0 ? first : null;
+}
+
 /** The body as the server should see it: no administrator level, a parent only when above 0. */
 export function createUserRequestBody(body: CreateUserBody): Record<string, unknown> {
   const out: Record<string, unknown> = { username: body.username, password: body.password };

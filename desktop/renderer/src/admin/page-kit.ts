@@ -1,6 +1,7 @@
 // Small pieces every administration and finance page shares.
 import { computed, ref, watch, type Ref } from 'vue';
 import { notify } from '../app/notify';
+import { outOfRange } from '../app/number-range';
 import { coerceUserLevel } from '@noon/api-contract';
 import { useAuthStore } from '../stores/auth';
 
@@ -86,6 +87,29 @@ export function usePagedRows<T>(
     );
   }
   return { page, pageSize, total, rows, loading, load };
+}
+
+/**
+ * The user number every screen shows and takes: the receive code, shown beside the user name in
+ * the title bar ("dev_admin(18300)") and in the user list's "收货码" column. User 1's is 18300.
+ */
+export const MIN_RECEIVE_CODE = 18300;
+const RECEIVE_CODE_OFFSET = 18299;
+
+/** What a field that asks for a user says about the number it takes. */
+export const USER_NUMBER_HINT = '填写用户名后括号中的编号（即收货码，如 18300）';
+
+/** A listed user's number: the stored receive code, else the id + 18299 the server reads it as. */
+export function userNumberOf(row: { id: number; receive_code?: number | null }): number {
+  const code = Number(row.receive_code);
+  return row.receive_code !== null && Number.isSafeInteger(code) && code >= MIN_RECEIVE_CODE
+    ? code
+    : row.id + RECEIVE_CODE_OFFSET;
+}
+
+/** Why a typed value is no user number (null for one that may be, and for no value). */
+export function userNumberRefusal(value: number | null | undefined, label = '用户 ID'): string | null {
+  return outOfRange(value, { label, min: MIN_RECEIVE_CODE, whole: true });
 }
 
 export function levelLabel(level: unknown): string {

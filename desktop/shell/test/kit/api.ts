@@ -10,6 +10,8 @@ export interface SignedInUser {
   username: string;
   password: string;
   level: UserLevel;
+  /** The user number the screens show beside the name and take in every user field. */
+  receiveCode: number;
   /** The token bundle of a real sign-in through POST /auth/login. */
   bundle: {
     accessToken: string;
@@ -37,5 +39,12 @@ export async function signInAs(
   const res = await api.http.post('/auth/login', { username, password });
   if (res.status !== 200 && res.status !== 201) throw new Error(`login failed ${res.status} ${res.text}`);
   const created = res.body as SignedInUser['bundle'];
-  return { id: Number(created.user.id), username, password, level, bundle: created };
+  return {
+    id: Number(created.user.id),
+    username,
+    password,
+    level,
+    receiveCode: Number(created.user.receiveCode),
+    bundle: created,
+  };
 }

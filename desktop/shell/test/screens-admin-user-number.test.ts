@@ -1,0 +1,144 @@
+// One user number on every screen: the fields that ask for a user take the number the title bar
+// shows beside the signed-in name (the receive code), and the pickers show it. Chromium with the
+// fake bridge against the real API.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInAs, startApi, UserLevel, type TestApp } from './kit/api';
+import { fillNumber, message, openAt, pickOption, sessionOf, tableTexts } from './kit/admin-screens';
+import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
+
+/** The compute administration requests the page sent, as "METHOD /path". */
+function computeRequestsOf(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (r.method() !== 'OPTIONS' && path.startsWith('/compute-center/admin/'))
+      sent.push(`${r.method()} ${path}`);
+  });
+  return sent;
+}
+
+describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
+  let api: TestApp;
+  const sessions: ScreenSession[] = [];
+  beforeAll(async () => {
+    api = await startApi();
+  });
+  afterAll(async () => {
+    for (const s of sessions) await s.close().catch(() => undefined);
+    await closeSharedBrowser();
+    await api?.close();
+  });
+
+  it('算力账户 reads the user of the number the title bar shows; a row id or a fraction is refused and clears the figures', async () => {
+    const admin = await signInAs(api, UserLevel.Admin);
+    const target = await signInAs(api, UserLevel.Normal);
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(admin) } });
+    sessions.push(s);
+    const page = s.page;
+    const sent = computeRequestsOf(page);
+    await openAt(s, '/admin/compute-center');
+    const own = await page.locator('.user-name').textContent();
+    expect(own).toBe(`${admin.username}(${admin.receiveCode})`);
+    await page.locator('[data-hint="user-id"]', { hasText: '收货码' }).waitFor();
+    const balance = page.locator('[data-field="compute-balance"]');
+
+    // The admin's own number as the title bar shows it, then the target's: each reads that user.
+    await fillNumber(page, 'user-id', own!.match(/\((\d+)\)$/)![1]);
+    await page.locator('[data-action="read"]').click();
+    await balance.filter({ hasText: '¥ 0.00' }).waitFor();
+    expect(sent.splice(0)).toEqual([`GET /compute-center/admin/users/${admin.id}/account`]);
+    await fillNumber(page, 'user-id', String(target.receiveCode));
+    await page.locator('[data-action="read"]').click();
+    await expect.poll(() => sent.splice(0)).toEqual([`GET /compute-center/admin/users/${target.id}/account`]);
+    await fillNumber(page, 'delta', '3');
+    await page.locator('[data-action="adjust"]').click();
+    await message(page, '算力余额已调整');
+    await balance.filter({ hasText: '¥ 3.00' }).waitFor();
+    const [rows] = await api.pool.query('SELECT user_id, balance FROM compute_accounts WHERE balance <> 0');
+    expect(rows).toEqual([{ user_id: target.id, balance: '3.00' }]);
+    sent.splice(0);
+
+    // The row id (1 is the first user's) and what cannot be a user number: the figures go as it is
+    // typed, and "读取账户" says why the value is no user number and reads nothing.
+    for (const typed of ['1', String(target.id), '1.5', '18299', '-18300']) {
+      await fillNumber(page, 'user-id', typed);
+      await balance.waitFor({ state: 'detached' });
+      await page.locator('[data-action="read"]').click();
+      await message(page, '用户 ID 应为不小于 18300 的整数');
+      expect([typed, await balance.count(), sent]).toEqual([typed, 0, []]);
+      await fillNumber(page, 'user-id', String(target.receiveCode));
+      await page.locator('[data-action="read"]').click();
+      await balance.filter({ hasText: '¥ 3.00' }).waitFor();
+      sent.splice(0);
+    }
+  });
+
+  it('the recharge picker names each user by that number and recharges the one picked', async () => {
+    const admin = await signInAs(api, UserLevel.Admin);
+    const target = await signInAs(api, UserLevel.Normal);
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(admin) } });
+    sessions.push(s);
+    const page = s.page;
+    await openAt(s, '/admin/billing');
+    await page.locator('[data-field="target-user"]').click();
+    const options = page.locator('.el-select-dropdown__item:visible');
+    await options.filter({ hasText: target.username }).waitFor();
+    const labels = await options.allTextContents();
+    for (const u of [admin, target]) expect(labels).toContain(`${u.username} (ID ${u.receiveCode})`);
+    expect(labels.every((l) => /\(ID \d{5,}\)$/.test(l.trim()))).toBe(true);
+    await page.keyboard.press('Escape');
+    await pickOption(page, 'target-user', `${target.username} (ID ${target.receiveCode})`);
+    await page.locator('[data-field="target-balance"]', { hasText: '¥ 0.00' }).waitFor();
+    await fillNumber(page, 'amount', '8');
+    await page.locator('[data-action="submit"]').click();
+    await message(page, '充值成功');
+    const [rows] = await api.pool.query('SELECT user_id FROM wallet_ledger');
+    expect(rows).toEqual([{ user_id: target.id }]);
+  });
+
+  it('a branding is bound to its agent by that number; the row id is refused and binds nobody', async () => {
+    const admin = await signInAs(api, UserLevel.Admin);
+    const agent = await signInAs(api, UserLevel.Agent);
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(admin) } });
+    sessions.push(s);
+    const page = s.page;
+    const dialog = page.locator('.el-dialog:visible');
+    const ownerOf = async (code: string) => {
+      const [rows] = await api.pool.query('SELECT owner_user_id FROM oem_branding WHERE code = ?', [code]);
+      return (rows as { owner_user_id: number | null }[]).map((r) => r.owner_user_id);
+    };
+    await openAt(s, '/admin/oem');
+    await page.getByRole('button', { name: '新建贴牌' }).click();
+    await dialog.locator('[data-hint="oem-owner"]', { hasText: '收货码' }).waitFor();
+    await page.locator('input[name="oem-code"]').fill('numbered');
+    for (const typed of [String(agent.id), '18299.5']) {
+      await fillNumber(page, 'oem-owner', typed, dialog);
+      await dialog.getByRole('button', { name: '保存' }).click();
+      await message(page, '绑定代理用户 ID 应为不小于 18300 的整数');
+    }
+    await fillNumber(page, 'oem-owner', '9999999', dialog);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await message(page, '代理用户不存在');
+    expect(await ownerOf('numbered')).toEqual([]);
+    await fillNumber(page, 'oem-owner', String(agent.receiveCode), dialog);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await message(page, '已创建');
+    expect(await ownerOf('numbered')).toEqual([agent.id]);
+
+    // Editing shows the agent's number, and saving it unchanged keeps the agent.
+    await expect.poll(async () => (await tableTexts(page, 'oem')).map((r) => r[1])).toContain('numbered');
+    const index = (await tableTexts(page, 'oem')).findIndex((r) => r[1] === 'numbered');
+    await page
+      .locator('[data-table="oem"] .el-table__body-wrapper tr')
+      .nth(index)
+      .getByRole('button', { name: '编辑' })
+      .click();
+    expect(await dialog.locator('[data-field="oem-owner"] input').inputValue()).toBe(
+      String(agent.receiveCode),
+    );
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await message(page, '已更新');
+    expect(await ownerOf('numbered')).toEqual([agent.id]);
+  });
+});
