@@ -4,6 +4,7 @@ import {
   BACKGROUND_EVENTS,
   BACKGROUND_EVENT_SOURCE,
   BACKGROUND_METHODS as M,
+  BINDING_WINDOW_PAGE,
   type BackgroundEvent,
 } from '../shared/messages';
 import type { ExtensionBuildSettings } from './build-settings';
@@ -26,9 +27,6 @@ export interface Background {
   prompts: UserPrompts;
   operations: Map<string, OperationHandler>;
 }
-
-/** The binding window: the popup page in a window of its own, opened for a page's binding button. */
-const BINDING_PAGE = 'index.html#binding';
 
 function senderTab(sender: MessageSender): number {
   const id = sender.tab?.id;
@@ -137,7 +135,7 @@ export function createBackground(
           void api.runtime.broadcast(notice(BACKGROUND_EVENTS.bindingShown)).catch(() => undefined);
           return api.windows.focus(bindingWindow);
         }
-        bindingWindow = await api.windows.open(BINDING_PAGE, { width: 400, height: 640 });
+        bindingWindow = await api.windows.open(BINDING_WINDOW_PAGE, { width: 400, height: 640 });
       },
     ],
     [

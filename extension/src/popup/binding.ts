@@ -2,13 +2,22 @@
 // cleared. The code never reaches a visited page; pages only learn whether a catalog is bound. A
 // page's binding button opens this card in a window of its own, so its buttons arm as the decision
 // window's confirm does: a window that appears under the user's pointer takes no click meant for
-// the page.
-import { armWithWindowFocus } from '../prompt/arming';
-import { BACKGROUND_EVENTS, BACKGROUND_METHODS as M, isBackgroundEvent } from '../shared/messages';
+// the page; and a page can open it from a key press while the user types in the page, so there the
+// binding is cleared or replaced only by a click of the pointer (the toolbar popup, which only the
+// user opens, takes the keyboard as well).
+import { armWithWindowFocus, pointerClicks } from '../prompt/arming';
+import {
+  BACKGROUND_EVENTS,
+  BACKGROUND_METHODS as M,
+  BINDING_WINDOW_PAGE,
+  isBackgroundEvent,
+} from '../shared/messages';
 import { callBackground } from './call-background';
 
 const STALE_MESSAGE = '本机绑定码已失效或暂时无法验证，可清除后重新绑定，也可直接粘贴新码更换。';
 const EMPTY_CODE_MESSAGE = '请输入多平台商品目录绑定码';
+const CLEAR_BY_POINTER = '此窗口由网页打开，清除本机绑定请用鼠标点击按钮';
+const REPLACE_BY_POINTER = '此窗口由网页打开，更换目录请用鼠标点击“更换并验证”';
 
 interface BindingState {
   hasLocalToken: boolean;
@@ -28,6 +37,15 @@ export function setUpBinding(): void {
   let known = false;
   const arming = armWithWindowFocus(() => draw());
   const isStale = () => known && state.hasLocalToken && state.catalog === null;
+  // Whether a click is the user's own confirmation: any click in the toolbar popup, the pointer's
+  // alone in the window a page opened.
+  const openedByPage = location.href === new URL(BINDING_WINDOW_PAGE, location.href).href;
+  const confirms = (button: HTMLButtonElement) => {
+    const byPointer = pointerClicks(button);
+    return (click: MouseEvent) => byPointer(click) || !openedByPage;
+  };
+  const clearConfirmed = confirms(clear);
+  const saveConfirmed = confirms(save);
 
   const showError = (text: string) => {
     errorLine.hidden = text === '';
@@ -96,11 +114,16 @@ export function setUpBinding(): void {
     draw();
   };
 
-  const saveCode = () => {
+  /** `confirmed`: the user's own confirmation, which replacing a stored code (or one not read yet) takes. */
+  const saveCode = (confirmed: boolean) => {
     const code = input.value.trim();
     if (loading) return;
     if (code === '') {
       showError(EMPTY_CODE_MESSAGE);
+      return;
+    }
+    if (!confirmed && (!known || state.hasLocalToken)) {
+      showError(REPLACE_BY_POINTER);
       return;
     }
     void run(async () => {
@@ -110,19 +133,23 @@ export function setUpBinding(): void {
       input.value = '';
     });
   };
-  byId('binding-form').addEventListener('submit', (event) => {
-    event.preventDefault();
-    if (arming.armed) saveCode();
+  byId('binding-form').addEventListener('submit', (event) => event.preventDefault());
+  save.addEventListener('click', (event) => {
+    if (arming.armed) saveCode(saveConfirmed(event));
   });
   // Enter saves even while the confirm button is disabled (a blank code), which the form's own
   // submission would swallow: the blank code then meets its message.
   input.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.isComposing) return;
     event.preventDefault();
-    saveCode();
+    saveCode(!openedByPage);
   });
-  clear.addEventListener('click', () => {
+  clear.addEventListener('click', (event) => {
     if (!arming.armed) return;
+    if (!clearConfirmed(event)) {
+      showError(CLEAR_BY_POINTER);
+      return;
+    }
     void run(async () => {
       await callBackground(M.catalogClear);
       state = { hasLocalToken: false, catalog: null };
@@ -134,7 +161,10 @@ export function setUpBinding(): void {
   // whenever its window is brought back to the front (by a page's button or by the user).
   chrome.runtime.onMessage.addListener((message: unknown) => {
     if (!isBackgroundEvent(message)) return;
-    if (message.event === BACKGROUND_EVENTS.bindingChanged || message.event === BACKGROUND_EVENTS.bindingShown)
+    if (
+      message.event === BACKGROUND_EVENTS.bindingChanged ||
+      message.event === BACKGROUND_EVENTS.bindingShown
+    )
       void refresh();
   });
   window.addEventListener('focus', () => {

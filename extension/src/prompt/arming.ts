@@ -2,7 +2,8 @@
 // confirm, the binding card's clear and replace): only once the window has been shown and held the
 // focus for `ARM_DELAY_MS`. A page that opens the window under the user's pointer (the second click
 // of a double click, a click timed to the window's appearance) meets a button that does not take it;
-// losing the focus disarms the button again.
+// losing the focus disarms the button again. A page that opens the window while the user types meets
+// `pointerClicks`: the keys typed on reach the window, but they cannot press its binding buttons.
 
 export const ARM_DELAY_MS = 500;
 
@@ -77,4 +78,22 @@ export function armWithWindowFocus(changed: () => void): ConfirmArming {
     document.visibilityState === 'visible' && document.hasFocus() ? arming.focus() : arming.blur(),
   );
   return arming;
+}
+
+/**
+ * Tells whether a click on `button` came from the pointer: a trusted press on the button that ended
+ * in this click. Enter or Space on the focused button also click it, with no press and no count
+ * (`detail` 0); the keys a user goes on typing into a window that appeared under them cannot give one.
+ */
+export function pointerClicks(button: HTMLElement): (click: MouseEvent) => boolean {
+  let pressed = false;
+  button.addEventListener('pointerdown', (event) => {
+    pressed = event.isTrusted;
+  });
+  window.addEventListener('keydown', () => (pressed = false), true);
+  return (click) => {
+    const fromPointer = pressed && click.isTrusted && click.detail > 0;
+    pressed = false;
+    return fromPointer;
+  };
 }

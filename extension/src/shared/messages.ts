@@ -31,6 +31,9 @@ export const BACKGROUND_METHODS = {
   openBinding: 'catalog.openBinding',
 } as const;
 
+/** The binding window: the popup page in a window of its own, opened for a page's binding button. */
+export const BINDING_WINDOW_PAGE = 'index.html#binding';
+
 export type BackgroundMethod = (typeof BACKGROUND_METHODS)[keyof typeof BACKGROUND_METHODS];
 
 /**

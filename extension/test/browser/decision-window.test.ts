@@ -1,8 +1,9 @@
 // The decision window and the binding card against the built extension in Chromium, with the real
 // API behind a proxy that can answer 502: the confirm button that a page cannot make the user click
 // through, one window at a time, the page named by its tab, tabs and the binding window opened only
-// within a gesture, the binding card's buttons armed as the confirm is, and the binding cards
-// following the stored binding and the server's verdict on it.
+// within a gesture, the binding card's buttons armed as the confirm is and, in the window a page
+// opened, deaf to the keys the user types on, and the binding cards following the stored binding and
+// the server's verdict on it.
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApi, type TestApi } from '../support/api';
@@ -15,12 +16,15 @@ const NO_GESTURE = '页面只能在用户点击或按键时打开一个新标签
 const FOREIGN_TOP = '当前标签页不在插件支持的站点范围内，嵌入的页面不能发起此操作';
 const STALE = '本机绑定码已失效或暂时无法验证，可清除后重新绑定，也可直接粘贴新码更换。';
 const NO_GESTURE_BINDING = '页面只能在用户点击或按键时打开插件绑定窗口';
+const CLEAR_BY_POINTER = '此窗口由网页打开，清除本机绑定请用鼠标点击按钮';
+const REPLACE_BY_POINTER = '此窗口由网页打开，更换目录请用鼠标点击“更换并验证”';
 
 let api: TestApi;
 let front: TestServer & { failing: boolean };
 let extension: ExtensionRoad;
 let browser: ExtensionBrowser;
 let catalogId: string;
+let otherCatalogId: string;
 
 beforeAll(async () => {
   api = await startTestApi();
@@ -28,6 +32,7 @@ beforeAll(async () => {
   extension = await startExtensionRoad(front.origin);
   browser = extension.browser;
   catalogId = await api.createMarketplaceCatalog('窗口目录');
+  otherCatalogId = await api.createMarketplaceCatalog('第二目录');
   // The first page load fetches the configuration that names the API origin; then the user binds.
   await (await open('https://www.amazon.com/s?k=start')).close();
   await browser.bindCatalog(await api.mintBindingCode(catalogId));
@@ -105,6 +110,13 @@ async function catalogItems(): Promise<string> {
   expect(answer.status).toBe(200);
   return JSON.stringify(answer.body);
 }
+
+const storedCode = () =>
+  browser.background(
+    async () =>
+      (await chrome.storage.local.get('internal:catalog:binding-code'))['internal:catalog:binding-code'] as
+        string | undefined,
+  );
 
 const promptWindows = () =>
   browser.context.pages().filter((page) => !page.isClosed() && page.url().includes('/prompt.html'));
@@ -239,7 +251,7 @@ describe('the binding card', () => {
     await expect.poll(() => card.textContent('#binding-state')).toBe('当前目录：窗口目录');
     // A refused code leaves its message in the open window.
     await card.fill('#binding-code', 'lhpc_not-a-code');
-    await card.press('#binding-code', 'Enter');
+    await card.click('#binding-save');
     await expect.poll(() => card.textContent('#binding-error')).toBe('插件采集绑定码无效或已失效');
 
     const revoked = await api.request(
@@ -263,13 +275,6 @@ describe('the binding card', () => {
 
   it('opens for a page only within a gesture, and takes no clear or replace click before it is armed', async () => {
     await browser.bindCatalog(await api.mintBindingCode(catalogId));
-    const storedCode = () =>
-      browser.background(
-        async () =>
-          (await chrome.storage.local.get('internal:catalog:binding-code'))[
-            'internal:catalog:binding-code'
-          ] as string,
-      );
     const code = await storedCode();
     const page = await open('https://www.amazon.com/s?k=window');
     const cards = () =>
@@ -318,7 +323,7 @@ describe('the binding card', () => {
     const saveFailingThroughProxy = async () => {
       front.failing = true;
       await card.fill('#binding-code', 'lhpc_another-code');
-      await card.press('#binding-code', 'Enter');
+      await card.click('#binding-save');
       await expect.poll(() => card.textContent('#binding-error')).toBe('读取后端数据失败：HTTP 502');
       front.failing = false;
     };
@@ -341,5 +346,87 @@ describe('the binding card', () => {
     await expect.poll(() => card.textContent('#binding-error')).toBe(STALE);
     await card.close();
     await page.close();
+  });
+
+  it('in a window a page opened from a key press, takes no clear or replace from the keys that follow; the pointer does both', async () => {
+    await browser.bindCatalog(await api.mintBindingCode(catalogId));
+    const code = await storedCode();
+    const other = await api.mintBindingCode(otherCatalogId);
+    const page = await open('https://www.amazon.com/s?k=typing');
+    // The page opens the window from the user's first key press in its own field.
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'page-field';
+      document.body.prepend(field);
+      field.addEventListener('keydown', () => void (window as any).LhExtension.call('catalog.openBinding'), {
+        once: true,
+      });
+    });
+    await page.focus('#page-field');
+    await page.keyboard.type('hello');
+    const card = await browser.extensionWindow('index.html#binding');
+    await expect.poll(() => card.textContent('#binding-state')).toBe('当前目录：窗口目录');
+    const settled = async () => {
+      await expect.poll(() => card.locator('#binding-clear').isDisabled()).toBe(false);
+      expect(await storedCode()).toBe(code);
+      expect(await card.textContent('#binding-state')).toBe('当前目录：窗口目录');
+    };
+    // The user types on: the keys reach the window once it has armed.
+    await settled();
+    await card.keyboard.press('Tab');
+    await card.keyboard.press('Tab');
+    expect(await card.evaluate(() => document.activeElement?.id)).toBe('binding-clear');
+    await card.keyboard.press('Enter');
+    await expect.poll(() => card.textContent('#binding-error')).toBe(CLEAR_BY_POINTER);
+    await settled();
+
+    const sequences: [string, (string | { type: string })[], string][] = [
+      ['Space on clear', ['Tab', 'Space'], CLEAR_BY_POINTER],
+      ['Enter in the code field', [{ type: other }, 'Enter'], REPLACE_BY_POINTER],
+      ['Enter on replace', [{ type: other }, 'Tab', 'Tab', 'Enter'], REPLACE_BY_POINTER],
+      ['Space on replace', [{ type: other }, 'Tab', 'Tab', 'Space'], REPLACE_BY_POINTER],
+    ];
+    for (const [name, keys, message] of sequences) {
+      // The window read again: no message left over from the sequence before.
+      await card.fill('#binding-code', '');
+      await card.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await expect.poll(() => card.locator('#binding-error').isHidden()).toBe(true);
+      await settled();
+      await card.focus('#binding-code');
+      for (const key of keys)
+        await (typeof key === 'string' ? card.keyboard.press(key) : card.keyboard.type(key.type));
+      await expect.poll(() => card.textContent('#binding-error'), { message: name }).toBe(message);
+      await settled();
+    }
+
+    // The pointer replaces and clears.
+    await card.fill('#binding-code', other);
+    await card.click('#binding-save');
+    await expect.poll(() => card.textContent('#binding-state')).toBe('当前目录：第二目录');
+    expect(await storedCode()).toBe(other);
+    await card.click('#binding-clear');
+    await expect.poll(() => card.textContent('#binding-state')).toBe('未绑定');
+    expect(await storedCode()).toBeUndefined();
+    await card.close();
+    await page.close();
+  });
+
+  it('in the toolbar popup, replaces and clears from the keyboard', async () => {
+    await browser.bindCatalog(await api.mintBindingCode(catalogId));
+    const other = await api.mintBindingCode(otherCatalogId);
+    const popup = await browser.popup();
+    await expect.poll(() => popup.locator('#binding-clear').isDisabled()).toBe(false);
+    await popup.focus('#binding-code');
+    await popup.keyboard.type(other);
+    await popup.keyboard.press('Enter');
+    await expect.poll(() => popup.textContent('#binding-state')).toBe('当前目录：第二目录');
+    expect(await storedCode()).toBe(other);
+    await expect.poll(() => popup.locator('#binding-clear').isDisabled()).toBe(false);
+    await popup.focus('#binding-code');
+    await popup.keyboard.press('Tab');
+    await popup.keyboard.press('Enter');
+    await expect.poll(() => popup.textContent('#binding-state')).toBe('未绑定');
+    expect(await storedCode()).toBeUndefined();
+    await popup.close();
   });
 });
