@@ -5,7 +5,7 @@ import {
   refusedAddressKind,
   refusedHostKind,
   refusedUrlReason,
-} from './index.js';
+} from './index';
 
 describe('the outbound address rule', () => {
   it('reads every spelling of an address of this machine or its networks as its kind', () => {

@@ -1,26 +1,30 @@
-'use strict';
-/* global require, exports */
 // Which outside addresses this system fetches or keeps. An address that came from outside (a
 // collected page's image, an image address a client saves) must not make the desktop host or the
 // server reach this machine or its networks: loopback, unspecified, link-local, private and
 // carrier-grade addresses are refused in every spelling the URL parser reads (IPv4 in decimal,
 // octal, hex and short forms, IPv6 with IPv4-mapped addresses), and so are the `localhost` names.
 // This file is the rule on literal addresses and host names; the host applies it again to every
-// address a name resolves to, on every redirect. Plain CommonJS so that the server's build and the
-// host (ES modules through tsx) both take it as it is.
+// address a name resolves to, on every redirect.
 //
 // OUTBOUND_FETCH_ALLOWED_ORIGINS (comma-separated origins, empty by default and ignored in
 // production) names the origins on this machine that tests and development use as outside
 // services (the local fakes); an address of such an origin passes whatever its host.
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- a plain CommonJS file
-const { BlockList, isIP } = require('node:net');
+import { BlockList, isIP } from 'node:net';
 
 /** The setting that names the origins tests and development may use on this machine. */
-const ALLOWED_ORIGINS_SETTING = 'OUTBOUND_FETCH_ALLOWED_ORIGINS';
+export const ALLOWED_ORIGINS_SETTING = 'OUTBOUND_FETCH_ALLOWED_ORIGINS';
+
+/** Kinds of addresses this system must not reach. */
+export type RefusedAddressKind = 'loopback' | 'unspecified' | 'link-local' | 'private' | 'carrier-grade';
+
+/** Why an address may not be fetched or kept. */
+export type RefusedUrlReason = RefusedAddressKind | 'invalid' | 'scheme';
+
+type Family = 'ipv4' | 'ipv6';
 
 /** Refused address ranges by kind: [address, prefix length, family]. */
-const REFUSED_RANGES = {
+const REFUSED_RANGES: Record<RefusedAddressKind, [string, number, Family][]> = {
   unspecified: [
     ['0.0.0.0', 8, 'ipv4'],
     ['::', 128, 'ipv6'],
@@ -45,18 +49,20 @@ const REFUSED_RANGES = {
 };
 
 // A list holding IPv4 rules also matches the IPv4-mapped IPv6 spelling of those addresses.
-const LISTS = Object.entries(REFUSED_RANGES).map(([kind, ranges]) => {
-  const list = new BlockList();
-  for (const [address, prefix, family] of ranges) list.addSubnet(address, prefix, family);
-  return [kind, list];
-});
+const LISTS = (Object.entries(REFUSED_RANGES) as [RefusedAddressKind, [string, number, Family][]][]).map(
+  ([kind, ranges]): [RefusedAddressKind, BlockList] => {
+    const list = new BlockList();
+    for (const [address, prefix, family] of ranges) list.addSubnet(address, prefix, family);
+    return [kind, list];
+  },
+);
 
 /**
  * The kind of a literal IP address this system must not reach ("loopback", "unspecified",
  * "link-local", "private", "carrier-grade"), or null for an address it may (and for a text that
  * is no IP address).
  */
-function refusedAddressKind(address) {
+export function refusedAddressKind(address: string): RefusedAddressKind | null {
   const text = String(address ?? '')
     .trim()
     .replace(/^\[|\]$/g, '');
@@ -71,7 +77,7 @@ function refusedAddressKind(address) {
  * ("2130706433", "0x7f.1" and "0177.0.0.1" read 127.0.0.1), IPv6 without brackets; null when it
  * does not parse.
  */
-function canonicalHost(hostname) {
+export function canonicalHost(hostname: string): string | null {
   const text = String(hostname ?? '').trim();
   if (text === '') return '';
   try {
@@ -89,7 +95,7 @@ function canonicalHost(hostname) {
  * "loopback" / "unspecified"; a name that does not parse gives "invalid". Other names pass here;
  * what they resolve to is checked where they are fetched.
  */
-function refusedHostKind(hostname) {
+export function refusedHostKind(hostname: string): RefusedAddressKind | 'invalid' | null {
   const host = canonicalHost(hostname);
   if (host === null) return 'invalid';
   if (host === '') return 'unspecified';
@@ -99,8 +105,8 @@ function refusedHostKind(hostname) {
 }
 
 /** The origins of the allowed-origins setting's text: http(s) origins only, others dropped. */
-function readAllowedOrigins(text) {
-  const origins = [];
+export function readAllowedOrigins(text: string | undefined | null): string[] {
+  const origins: string[] = [];
   for (const part of String(text ?? '').split(',')) {
     const entry = part.trim();
     if (entry === '') continue;
@@ -120,8 +126,11 @@ function readAllowedOrigins(text) {
  * address), "scheme" (not http or https), or the kind of its host (`refusedHostKind`). An address of
  * one of `allowedOrigins` passes whatever its host.
  */
-function refusedUrlReason(address, allowedOrigins) {
-  let url;
+export function refusedUrlReason(
+  address: string | URL,
+  allowedOrigins?: readonly string[],
+): RefusedUrlReason | null {
+  let url: URL;
   try {
     url = address instanceof URL ? address : new URL(String(address ?? '').trim());
   } catch {
@@ -131,10 +140,3 @@ function refusedUrlReason(address, allowedOrigins) {
   if ((allowedOrigins ?? []).includes(url.origin)) return null;
   return refusedHostKind(url.hostname);
 }
-
-exports.ALLOWED_ORIGINS_SETTING = ALLOWED_ORIGINS_SETTING;
-exports.refusedAddressKind = refusedAddressKind;
-exports.refusedHostKind = refusedHostKind;
-exports.canonicalHost = canonicalHost;
-exports.readAllowedOrigins = readAllowedOrigins;
-exports.refusedUrlReason = refusedUrlReason;
