@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import os from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   canonicalHost,
   readAllowedOrigins,
@@ -41,11 +42,48 @@ describe('the outbound address rule', () => {
       ['http://[::ffff:192.168.0.1]/x.png', 'private'],
       ['http://100.64.0.1/x.png', 'carrier-grade'],
       ['http://100.127.255.255/x.png', 'carrier-grade'],
+      // IPv6 forms that carry an IPv4 address are read by it.
+      ['http://[::127.0.0.1]/x.png', 'loopback'],
+      ['http://[::7f00:1]/x.png', 'loopback'],
+      ['http://[64:ff9b::7f00:1]/x.png', 'loopback'],
+      ['http://[64:ff9b::10.0.0.1]/x.png', 'private'],
+      ['http://[2002:7f00:1::]/x.png', 'loopback'],
+      ['http://[2002:a9fe:a9fe::1]/x.png', 'link-local'],
+      ['http://[::ffff:0:7f00:1]/x.png', 'loopback'],
+      ['http://[64:ff9b:1::808:808]/x.png', 'private'],
+      ['http://224.0.0.251/x.png', 'multicast'],
+      ['http://239.255.255.250/x.png', 'multicast'],
+      ['http://[ff02::1]/x.png', 'multicast'],
+      ['http://[ff0e::1]/x.png', 'multicast'],
+      ['http://192.0.0.8/x.png', 'reserved'],
+      ['http://192.0.2.2:8080/x.jpg', 'reserved'],
+      ['http://192.88.99.1/x.png', 'reserved'],
+      ['http://198.18.0.1/x.png', 'reserved'],
+      ['http://198.19.255.255/x.png', 'reserved'],
+      ['http://198.51.100.7/x.png', 'reserved'],
+      ['http://203.0.113.9/x.png', 'reserved'],
+      ['http://240.0.0.1/x.png', 'reserved'],
+      ['http://255.255.255.255/x.png', 'reserved'],
+      ['http://[::ffff:203.0.113.9]/x.png', 'reserved'],
+      ['http://[100::1]/x.png', 'reserved'],
+      ['http://[2001::1]/x.png', 'reserved'],
+      ['http://[2001:2::1]/x.png', 'reserved'],
+      ['http://[2001:db8::1]/a.jpg', 'reserved'],
+      ['http://[2001:10::1]/x.png', 'reserved'],
+      ['http://[2001:20::1]/x.png', 'reserved'],
+      ['http://[3fff::1]/x.png', 'reserved'],
+      ['http://[5f00::1]/x.png', 'reserved'],
       ['https://m.media-amazon.com/images/I/a.jpg', null],
       ['https://8.8.8.8/a.jpg', null],
       ['http://172.32.0.1/a.jpg', null],
       ['http://100.128.0.1/a.jpg', null],
-      ['http://[2001:db8::1]/a.jpg', null],
+      ['http://198.20.0.1/a.jpg', null],
+      ['http://223.255.255.255/a.jpg', null],
+      ['http://[2606:4700::1111]/a.jpg', null],
+      ['http://[64:ff9b::808:808]/a.jpg', null],
+      ['http://[2002:808:808::1]/a.jpg', null],
+      ['http://[::8.8.8.8]/a.jpg', null],
+      ['http://[2001:4860:4860::8888]/a.jpg', null],
       ['https://img/1.jpg', null],
       ['ftp://example.com/a.jpg', 'scheme'],
       ['file:///etc/passwd', 'scheme'],
@@ -92,5 +130,56 @@ describe('the outbound address rule', () => {
     expect(refusedUrlReason('http://127.0.0.1:4101/a.png', allowed)).toBe('loopback');
     expect(refusedUrlReason('https://127.0.0.1:4100/a.png', allowed)).toBe('loopback');
     expect(readAllowedOrigins(undefined)).toEqual([]);
+  });
+
+  describe("this machine's own interface addresses", () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    const interfaceWith = (
+      address: string,
+      family: 'IPv4' | 'IPv6',
+    ): ReturnType<typeof os.networkInterfaces> => ({
+      eth9: [
+        {
+          address,
+          family,
+          netmask: family === 'IPv4' ? '255.255.255.255' : 'ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+          mac: '02:00:00:00:00:09',
+          internal: false,
+          cidr: null,
+          ...(family === 'IPv6' ? { scopeid: 0 } : {}),
+        } as os.NetworkInterfaceInfo,
+      ],
+    });
+
+    it('refuses every address the interfaces carry now', () => {
+      const addresses = Object.values(os.networkInterfaces()).flatMap((list) =>
+        (list ?? []).map((e) => e.address),
+      );
+      expect(addresses.filter((address) => refusedAddressKind(address) === null)).toEqual([]);
+    });
+
+    it('refuses an outside address while an interface carries it, in every spelling, and lets it go after', () => {
+      const spy = vi.spyOn(os, 'networkInterfaces');
+      spy.mockReturnValue(interfaceWith('8.8.4.4', 'IPv4'));
+      expect(
+        [
+          'http://8.8.4.4:3000/x.jpg',
+          'http://134743044/x.jpg',
+          'http://[::ffff:8.8.4.4]/',
+          'http://[64:ff9b::808:404]/',
+        ].map((url) => refusedUrlReason(url)),
+      ).toEqual(['this-machine', 'this-machine', 'this-machine', 'this-machine']);
+      // An allowed origin still passes.
+      expect(refusedUrlReason('http://8.8.4.4:3000/x.jpg', ['http://8.8.4.4:3000'])).toBeNull();
+      spy.mockReturnValue(interfaceWith('2606:4700:10::6816:1', 'IPv6'));
+      expect([
+        refusedUrlReason('http://[2606:4700:10:0:0:0:6816:1]/x.jpg'),
+        refusedAddressKind('2606:4700:10::6816:1'),
+        refusedUrlReason('http://8.8.4.4:3000/x.jpg'),
+      ]).toEqual(['this-machine', 'this-machine', null]);
+    });
   });
 });
