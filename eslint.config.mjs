@@ -35,15 +35,18 @@ export default tseslint.config(
     rules: { 'max-lines': ['warn', { max: 600 }] },
   },
   ...serverImportRules,
-  // The API contract sits below the server and the screens: it imports neither.
+  // The shared packages (the API contract among them) sit below the programs: they import none.
   {
-    files: ['packages/api-contract/**'],
+    files: ['packages/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['**/server/**', '**/desktop/**'], message: 'The API contract imports no program.' },
+            {
+              group: ['**/server/**', '**/desktop/**', '**/extension/**', '**/scripts/**'],
+              message: 'A shared package imports no program.',
+            },
           ],
         },
       ],

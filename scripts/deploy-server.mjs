@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Copies the server's build, manifests, migrations and environment file to the host's server folder
 // (with the repository's own packages the server runs on) and sets its port to 3104. Run from the
-// repository root, after `npm run build -w server`.
+// repository root, after `npm run build` (the shared packages and the server).
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +33,45 @@ function workspacePackages(cwd) {
   return found;
 }
 
+/** The own packages (name → folder) named by the server's manifest as it runs (not its dev tools). */
+function ownRuntimePackages(cwd, manifest) {
+  const own = workspacePackages(cwd);
+  const found = new Map();
+  for (const field of ['dependencies', 'optionalDependencies']) {
+    const deps = manifest[field];
+    if (!deps || typeof deps !== 'object') continue;
+    for (const name of Object.keys(deps)) if (own.has(name)) found.set(name, own.get(name));
+  }
+  return found;
+}
+
+/** The file a package's manifest loads (`exports["."]`, else `main`, else index.js). */
+function entryFile(manifest) {
+  const root = manifest.exports?.['.'] ?? manifest.exports;
+  const entry =
+    typeof root === 'string'
+      ? root
+      : typeof root?.require === 'string'
+        ? root.require
+        : (root?.default ?? manifest.main);
+  return typeof entry === 'string' ? entry : 'index.js';
+}
+
+/**
+ * The own packages the server runs on whose built program is missing (a shared package is
+ * TypeScript built to its dist folder): folder names, for the refusal.
+ */
+function unbuiltPackages(cwd, serverManifest) {
+  const missing = [];
+  for (const dir of ownRuntimePackages(cwd, serverManifest).values()) {
+    const manifest = JSON.parse(readFileSync(join(cwd, 'packages', dir, 'package.json'), 'utf8'));
+    if (manifest.types !== undefined && manifest.main === undefined && manifest.exports === undefined)
+      continue;
+    if (!existsSync(join(cwd, 'packages', dir, entryFile(manifest)))) missing.push(dir);
+  }
+  return missing;
+}
+
 /**
  * The server depends on packages of this repository that no registry serves: each one it names is
  * copied to `packages/` beside the build, and the copied manifest points at that copy, so that an
@@ -42,7 +81,7 @@ function deployOwnPackages(cwd, dest) {
   const manifestFile = join(dest, 'package.json');
   if (!existsSync(manifestFile)) return;
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
-  const own = workspacePackages(cwd);
+  const own = ownRuntimePackages(cwd, manifest);
   let changed = false;
   for (const field of ['dependencies', 'optionalDependencies']) {
     const deps = manifest[field];
@@ -72,6 +111,14 @@ export function deployServer({
   const source = join(cwd, 'server');
   if (!existsSync(join(source, 'dist', 'main.js'))) {
     warn('server/dist 不存在，请先执行 npm run build -w server');
+    return 1;
+  }
+  const serverManifest = existsSync(join(source, 'package.json'))
+    ? JSON.parse(readFileSync(join(source, 'package.json'), 'utf8'))
+    : {};
+  const unbuilt = unbuiltPackages(cwd, serverManifest);
+  if (unbuilt.length > 0) {
+    warn(`${unbuilt.map((dir) => `packages/${dir}`).join('、')} 未构建，请先执行 npm run build`);
     return 1;
   }
   const dest = resolve(cwd, destination);

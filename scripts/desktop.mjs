@@ -3,10 +3,11 @@
 // http://127.0.0.1:3104). Builds the screens first when their sources changed (NOON_DESKTOP_SCREENS_DIR
 // names another folder for the builds); installs Chromium when missing (as root).
 import { spawn } from 'node:child_process';
-import { ROOT, ensureChromiumInstalled, ensureNpmPackages, log } from './lib/setup.mjs';
+import { ROOT, ensureChromiumInstalled, ensureNpmPackages, ensureSharedPackagesBuilt, log } from './lib/setup.mjs';
 import { DESKTOP_COMMAND, DESKTOP_ARGS, SCREENS_BUILDS_DIR, buildScreens, desktopHostEnv } from './lib/desktop.mjs';
 
 ensureNpmPackages();
+ensureSharedPackagesBuilt();
 ensureChromiumInstalled();
 const rendererDir = buildScreens(process.env, {}, process.env.NOON_DESKTOP_SCREENS_DIR || SCREENS_BUILDS_DIR);
 const apiBaseUrl = process.env.NOON_API_BASE_URL || 'http://127.0.0.1:3104';

@@ -24,6 +24,7 @@ import {
   ensureLocalSettings,
   ensureMariadbInstalled,
   ensureNpmPackages,
+  ensureSharedPackagesBuilt,
   log,
 } from './lib/setup.mjs';
 
@@ -125,6 +126,7 @@ async function fatal(error) {
 
 async function main() {
   ensureNpmPackages();
+  ensureSharedPackagesBuilt();
   ensureMariadbInstalled();
   const { startPrivateMariadb, ensureAppAccount, copyMigrationRecords, countTables } =
     await import('./lib/mariadb.mjs');

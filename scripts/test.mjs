@@ -10,6 +10,7 @@ import {
   ensureDebianCommands,
   ensureMariadbInstalled,
   ensureNpmPackages,
+  ensureSharedPackagesBuilt,
   log,
 } from './lib/setup.mjs';
 
@@ -59,6 +60,7 @@ const testedWorkspaces = () => workspacesWithScript('test');
 
 async function main() {
   ensureNpmPackages();
+  ensureSharedPackagesBuilt();
   ensureMariadbInstalled();
   ensureChromiumInstalled();
   ensureDebianCommands({ openssl: ['openssl'], 'dbus-daemon': ['dbus'], 'gnome-keyring-daemon': ['gnome-keyring'] });

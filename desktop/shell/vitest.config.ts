@@ -6,7 +6,11 @@ export default defineConfig({
   plugins: [swc.vite({ module: { type: 'es6' } })],
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    globalSetup: ['../../server/test/global-setup.ts', 'test/kit/build-renderer.ts'],
+    globalSetup: [
+      '../../scripts/lib/shared-packages.mjs',
+      '../../server/test/global-setup.ts',
+      'test/kit/build-renderer.ts',
+    ],
     pool: 'forks',
     testTimeout: 90_000,
     hookTimeout: 120_000,

@@ -15,6 +15,7 @@ import {
 import { join, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnvText } from './env-text.mjs';
+import { buildSharedPackages } from './shared-packages.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -91,6 +92,15 @@ function ensureNativeBindings() {
     log('setup', `building the native module ${name}`);
     if (runLogged('npm', ['rebuild', name], 'npm-rebuild', { cwd: ROOT }) !== 0 || !existsSync(join(dir, file)))
       fail(`npm rebuild ${name} failed; it needs python3, make and g++ (see the lines above).`);
+  }
+}
+
+/** The shared packages built (see shared-packages.mjs): every program and suite imports them from dist. */
+export function ensureSharedPackagesBuilt() {
+  try {
+    buildSharedPackages(ROOT);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
   }
 }
 

@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -85,5 +94,80 @@ describe('deploy-server', () => {
     expect(existsSync(join(dest, 'packages', 'tooling'))).toBe(false);
     // The source manifest stays as the workspace needs it.
     expect(JSON.parse(readFileSync(join(root, 'server', 'package.json'), 'utf8'))).toEqual(server);
+  });
+
+  it('refuses a shared package the server runs on that is not built, and carries the built program', () => {
+    const root = repo(true, '');
+    writeFileSync(
+      join(root, 'server', 'package.json'),
+      JSON.stringify({ dependencies: { '@noon/rules': '0.1.0', '@noon/shapes': '*' } }),
+    );
+    const rules = join(root, 'packages', 'rules');
+    mkdirSync(join(rules, 'src'), { recursive: true });
+    writeFileSync(
+      join(rules, 'package.json'),
+      JSON.stringify({
+        name: '@noon/rules',
+        main: 'dist/index.js',
+        exports: { '.': { default: './dist/index.js' } },
+      }),
+    );
+    writeFileSync(join(rules, 'src', 'index.ts'), 'export const one = 1;');
+    // A package of types only has no program to build.
+    mkdirSync(join(root, 'packages', 'shapes'), { recursive: true });
+    writeFileSync(
+      join(root, 'packages', 'shapes', 'package.json'),
+      JSON.stringify({ name: '@noon/shapes', types: 'index.d.ts' }),
+    );
+    const dest = join(root, 'out');
+    const warnings: string[] = [];
+    const run = () =>
+      deployServer({ cwd: root, destination: dest, log: () => {}, warn: (w: string) => warnings.push(w) });
+
+    expect(run()).toBe(1);
+    expect(warnings).toEqual(['packages/rules 未构建，请先执行 npm run build']);
+    expect(existsSync(dest)).toBe(false);
+
+    mkdirSync(join(rules, 'dist'));
+    writeFileSync(join(rules, 'dist', 'index.js'), 'exports.one = 1;');
+    expect(run()).toBe(0);
+    expect(readFileSync(join(dest, 'packages', 'rules', 'dist', 'index.js'), 'utf8')).toBe(
+      'exports.one = 1;',
+    );
+  });
+
+  it("carries this repository's shared packages so that plain Node loads them from the copy", () => {
+    const repoRoot = join(__dirname, '..', '..');
+    const root = repo(true, '');
+    const server = JSON.parse(readFileSync(join(repoRoot, 'server', 'package.json'), 'utf8'));
+    writeFileSync(join(root, 'server', 'package.json'), JSON.stringify(server));
+    const names = [
+      '@noon/outbound-address',
+      '@noon/product-enrichment',
+      '@noon/seller-centre-protocol',
+      '@noon/shipping-rounding',
+    ];
+    expect(Object.keys(server.dependencies)).toEqual(expect.arrayContaining(names));
+    writeFileSync(
+      join(root, 'server', 'dist', 'main.js'),
+      'console.log(JSON.stringify(process.argv.slice(2).map((name) => Object.keys(require(name)).length)));',
+    );
+    symlinkSync(join(repoRoot, 'packages'), join(root, 'packages'));
+    const dest = join(root, 'out');
+    expect(deployServer({ cwd: root, destination: dest, log: () => {}, warn: () => {} })).toBe(0);
+
+    // What an install of the copied manifest's `file:packages/…` entries links.
+    mkdirSync(join(dest, 'node_modules', '@noon'), { recursive: true });
+    for (const name of names) {
+      const dir = name.slice('@noon/'.length);
+      expect(existsSync(join(dest, 'packages', dir, 'dist', 'index.js'))).toBe(true);
+      symlinkSync(join(dest, 'packages', dir), join(dest, 'node_modules', '@noon', dir));
+    }
+    const out = execFileSync(process.execPath, [join('dist', 'main.js'), ...names], {
+      cwd: dest,
+      encoding: 'utf8',
+    });
+    const exported = JSON.parse(out) as number[];
+    expect(exported.every((count) => count > 0)).toBe(true);
   });
 });

@@ -2,6 +2,7 @@
 // real HTTP on MariaDB: the extension's import, cloud ingest, the product store's image fields and
 // the image address book answer 400 and write nothing; an origin of the allowed-origins setting
 // (a local fake) passes on its exact origin only.
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Row } from '../src/database/mysql-pool';
 import { encryptCloudIngest } from '../src/products/cloud-ingest';
@@ -25,8 +26,21 @@ const REFUSED = [
   'http://192.168.1.20/a.jpg',
   'http://100.64.0.9/a.jpg',
   'http://[fd00::5]/a.jpg',
+  'http://[::127.0.0.1]/a.jpg',
+  'http://[64:ff9b::7f00:1]/a.jpg',
+  'http://[2002:7f00:1::]/a.jpg',
+  'http://192.0.2.2:8080/a.jpg',
+  'http://203.0.113.7/a.jpg',
+  'http://239.255.255.250/a.jpg',
+  'http://[2001:db8::7]/a.jpg',
   `${ALLOWED.replace('4100', '4101')}/a.jpg`,
 ];
+
+/** This machine's first interface address that is neither loopback nor link-local, as a URL host. */
+const OWN_HOST = Object.values(networkInterfaces())
+  .flatMap((list) => list ?? [])
+  .filter((e) => !e.internal && !/^(fe80:|169\.254\.)/i.test(e.address))
+  .map((e) => (e.family === 'IPv6' ? `[${e.address}]` : e.address))[0];
 
 let t: TestApp;
 let owner: TestUser;
@@ -157,4 +171,28 @@ describe('image addresses of this machine or its networks', () => {
     );
     expect([allowed.status, allowed.body, await written()]).toEqual([201, { upserted: 1 }, 1]);
   });
+
+  it.skipIf(OWN_HOST === undefined)(
+    "are refused when they name an address of this machine's own interfaces (skipped on a machine with only loopback)",
+    async () => {
+      const address = `http://${OWN_HOST}:${new URL(t.baseUrl).port}/x.jpg`;
+      const auth = { token: owner.token };
+      const imported = await t.http.post(
+        '/extension/products/import',
+        { collectedProduct: collectedProduct({ images: [address] }) },
+        { headers: { authorization: `Bearer ${code}` } },
+      );
+      const book = await t.http.post(
+        '/tasks/publish-image-assets/batch-upsert',
+        { items: [{ sourceUrl: address, noonUrl: 'https://f.nooncdn.com/p/own.jpg' }] },
+        auth,
+      );
+      expect([imported.status, imported.body.message, book.status, book.body.message]).toEqual([
+        400,
+        'collectedProduct.images[0] 不能指向本机或内网地址',
+        400,
+        '图片缓存的来源地址不能指向本机或内网地址',
+      ]);
+    },
+  );
 });

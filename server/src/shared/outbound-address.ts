@@ -13,8 +13,9 @@ export function outboundAllowedOrigins(env: EnvSource = process.env): string[] {
 
 /**
  * Whether an http(s) address names this machine or its networks (loopback, unspecified,
- * link-local, private or carrier-grade, in any spelling, or a `localhost` name) outside the
- * allowed origins. Addresses that are no http(s) address are the callers' own check.
+ * link-local, private or carrier-grade, multicast, a reserved block, an address of this machine's
+ * own interfaces, in any spelling, or a `localhost` name) outside the allowed origins. Addresses
+ * that are no http(s) address are the callers' own check.
  */
 export function isLocalNetworkAddress(address: string, env: EnvSource = process.env): boolean {
   const reason = refusedUrlReason(address, outboundAllowedOrigins(env));

@@ -1,48 +1,90 @@
-'use strict';
-/* global exports */
 // The model work done on a product, said once: the instructions for translation, for the
 // recognition of size, weight and HS code and for the purchase-cost estimate, the answer templates,
 // and the strict reading of the answers. The server's AI build and the desktop's translation and
-// profit-analysis tasks both import this file, so one product's answer is read one way everywhere.
-// Plain CommonJS so that the server's build (CommonJS) and the host (ES modules through tsx) both
-// take it as it is.
+// profit-analysis tasks both import this package, so one product's answer is read one way everywhere.
 //
 // Every reader that refuses throws an Error whose message begins with the subject it is given
 // ("AI 建品" on the server, "模型" on the desktop), so each caller keeps its own error classes.
 
-const TRANSLATION_INSTRUCTION =
+export const TRANSLATION_INSTRUCTION =
   '将商品标题、描述和 SKU 名翻译为面向沙特市场的标准阿拉伯语，只做翻译，不得编造任何事实。';
 const SIZE_WEIGHT_INSTRUCTION = '根据商品资料保守识别单件商品本身的长、宽、高和重量';
-const PHYSICAL_INSTRUCTION = `${SIZE_WEIGHT_INSTRUCTION}，并给出最可能的 10 位 HS Code。`;
-const PURCHASE_COST_INSTRUCTION = '估算该商品在中国的常见批发或工厂采购成本，不得用页面零售价代替采购成本。';
-const NO_PROFIT_ARITHMETIC_RULE = '不要计算佣金、运费、利润和利润率，系统会用固定公式计算。';
+export const PHYSICAL_INSTRUCTION = `${SIZE_WEIGHT_INSTRUCTION}，并给出最可能的 10 位 HS Code。`;
+export const PURCHASE_COST_INSTRUCTION =
+  '估算该商品在中国的常见批发或工厂采购成本，不得用页面零售价代替采购成本。';
+export const NO_PROFIT_ARITHMETIC_RULE = '不要计算佣金、运费、利润和利润率，系统会用固定公式计算。';
 
-const TITLE_LIMIT = 512;
-const DESCRIPTION_AR_LIMIT = 60000;
+/** The longest Arabic title and description a translation answer gives. */
+export const TITLE_AR_LIMIT = 512;
+export const DESCRIPTION_AR_LIMIT = 60000;
 const DESCRIPTION_FACT_LIMIT = 7000;
 const IMAGE_LIMIT = 8;
 
-const PHYSICAL_TEMPLATE = Object.freeze({ lengthCm: 0, widthCm: 0, heightCm: 0, weightKg: 0 });
-const CLASSIFICATION_TEMPLATE = Object.freeze({ hsCode: '0000000000' });
-const COST_TEMPLATE = Object.freeze({ purchaseCostCny: 0 });
+export const PHYSICAL_TEMPLATE = Object.freeze({
+  lengthCm: 0,
+  widthCm: 0,
+  heightCm: 0,
+  weightKg: 0,
+} as const);
+export const CLASSIFICATION_TEMPLATE: Readonly<{ hsCode: string }> = Object.freeze({ hsCode: '0000000000' });
+export const COST_TEMPLATE = Object.freeze({ purchaseCostCny: 0 } as const);
+
+export interface ChatMessage {
+  role: 'system' | 'user';
+  content: string;
+}
+
+/** The product fields the desktop's requests read (the product record of the catalog routes). */
+export interface EnrichmentProduct {
+  name?: string | null;
+  productDescription?: string | null;
+  dimensionLabel?: string | null;
+  category?: string | null;
+  shopName?: string | null;
+  price?: number | string | null;
+  currency?: string | null;
+  images?: string[] | null;
+}
+
+export interface PhysicalReading {
+  length: number;
+  width: number;
+  height: number;
+  weight: number;
+}
+
+export interface ProfitEstimate {
+  purchaseCostCny: number;
+  weightKg: number;
+  dimensionsCm: { length: number; width: number; height: number };
+  confidence: number;
+  riskLevel: 'low' | 'medium' | 'high';
+  reasoningSummary: string;
+  evidenceBasis: string[];
+}
+
+type Loose = Record<string, unknown>;
 
 /** The first keyword (trimmed, in its own case) that the title contains, letter case ignored. */
-function matchedTitleKeyword(title, keywords) {
+export function matchedTitleKeyword(
+  title: string | null | undefined,
+  keywords: readonly string[],
+): string | null {
   const haystack = (typeof title === 'string' ? title : '').trim().toLowerCase();
   if (haystack === '') return null;
-  for (const raw of Array.isArray(keywords) ? keywords : []) {
+  for (const raw of Array.isArray(keywords) ? (keywords as readonly unknown[]) : []) {
     const keyword = (typeof raw === 'string' ? raw : '').trim();
     if (keyword !== '' && haystack.includes(keyword.toLowerCase())) return keyword;
   }
   return null;
 }
 
-function record(value) {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {};
+function record(value: unknown): Loose {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {};
 }
 
 /** A text or number member, trimmed and cut; anything else is the empty text. */
-function readAnswerText(value, limit) {
+export function readAnswerText(value: unknown, limit?: number): string {
   const raw = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
   return raw.trim().slice(0, limit === undefined ? Infinity : limit);
 }
@@ -50,8 +92,8 @@ function readAnswerText(value, limit) {
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A member read as a number; undefined when it cannot be read as one. */
-function readAnswerNumber(value) {
-  let n;
+export function readAnswerNumber(value: unknown): number | undefined {
+  let n: number;
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string') {
     const t = value.trim();
@@ -65,14 +107,19 @@ function readAnswerNumber(value) {
 }
 
 /** The member as a number passing the test, else `<subject>未返回有效<label>`. */
-function checkedAnswerNumber(value, subject, label, ok) {
+export function checkedAnswerNumber(
+  value: unknown,
+  subject: string,
+  label: string,
+  ok: (n: number) => boolean,
+): number {
   const n = readAnswerNumber(value);
   if (n === undefined || !ok(n)) throw new Error(`${subject}未返回有效${label}`);
   return n;
 }
 
 /** Rounded to three decimals, halves upwards, in the shortest plain decimal form. */
-function measureText(value) {
+export function measureText(value: number): string {
   if (Math.abs(value) >= 1e15) return BigInt(Math.round(value)).toString();
   const rounded = Number(`${Math.round(Number(`${value}e3`))}e-3`);
   const result = Number.isFinite(rounded) ? rounded : Math.round(value * 1000) / 1000;
@@ -80,7 +127,7 @@ function measureText(value) {
 }
 
 /** The product's dimensions text as the product store keeps it (centimetres). */
-function dimensionsText(dims) {
+export function dimensionsText(dims: { length: number; width: number; height: number }): string {
   return JSON.stringify({
     product_length: measureText(dims.length),
     product_length_unit: 'centimeter',
@@ -92,7 +139,7 @@ function dimensionsText(dims) {
 }
 
 /** The product's weight text as the product store keeps it (kilograms). */
-function weightText(kg) {
+export function weightText(kg: number): string {
   return JSON.stringify({ product_weight: measureText(kg), product_weight_unit: 'kilogram' });
 }
 
@@ -101,7 +148,7 @@ function weightText(kg) {
  * `content`, or the protocol's `choices[0].message.content`); the content is empty when the
  * answer holds none.
  */
-function readChatAnswer(answer, requestedModel) {
+export function readChatAnswer(answer: unknown, requestedModel: string): { content: string; model: string } {
   if (typeof answer === 'string' && answer.trim() !== '')
     return { content: answer.trim(), model: requestedModel };
   const body = record(answer);
@@ -115,7 +162,7 @@ function readChatAnswer(answer, requestedModel) {
 }
 
 /** The one JSON object of an answer's content (code fences and text around it allowed). */
-function answerJsonObject(content, subject) {
+export function answerJsonObject(content: string, subject: string): Record<string, unknown> {
   const text = String(content ?? '')
     .trim()
     .replace(/^```(?:json)?\s*/i, '')
@@ -123,7 +170,7 @@ function answerJsonObject(content, subject) {
   const start = text.indexOf('{');
   const end = text.lastIndexOf('}');
   if (start < 0 || end <= start) throw new Error(`${subject}结果未找到 JSON`);
-  let parsed;
+  let parsed: unknown;
   try {
     parsed = JSON.parse(text.slice(start, end + 1));
   } catch {
@@ -132,11 +179,11 @@ function answerJsonObject(content, subject) {
   return record(parsed);
 }
 
-const positive = (n) => n > 0;
-const unitInterval = (n) => n >= 0 && n <= 1;
+const positive = (n: number) => n > 0;
+const unitInterval = (n: number) => n >= 0 && n <= 1;
 
 /** Length, width, height (cm) and weight (kg) of the answer's `physical` record, each above 0. */
-function readPhysical(physical, subject) {
+export function readPhysical(physical: unknown, subject: string): PhysicalReading {
   const p = record(physical);
   return {
     length: checkedAnswerNumber(p.lengthCm, subject, '商品长度', positive),
@@ -147,25 +194,28 @@ function readPhysical(physical, subject) {
 }
 
 /** The purchase cost (CNY, 0 or more) of the answer's `costEstimate` record. */
-function readPurchaseCost(costEstimate, subject) {
+export function readPurchaseCost(costEstimate: unknown, subject: string): number {
   return checkedAnswerNumber(record(costEstimate).purchaseCostCny, subject, '采购成本', (n) => n >= 0);
 }
 
 /** The digits of the answer's `classification.hsCode`, which must be exactly 10. */
-function readHsCode(classification, subject) {
+export function readHsCode(classification: unknown, subject: string): string {
   const hsCode = readAnswerText(record(classification).hsCode).replace(/\D/g, '');
   if (hsCode.length !== 10) throw new Error(`${subject}未返回有效的 10 位 HS Code`);
   return hsCode;
 }
 
 /** A confidence from 0 to 1. */
-function readConfidence(value, subject, label) {
+export function readConfidence(value: unknown, subject: string, label: string): number {
   return checkedAnswerNumber(value, subject, label, unitInterval);
 }
 
 /** The answer's risk level (anything unknown reads "high"), summary (required) and evidence. */
-function readEstimateBasis(answer, subject) {
-  const riskLevel =
+export function readEstimateBasis(
+  answer: Record<string, unknown>,
+  subject: string,
+): Pick<ProfitEstimate, 'riskLevel' | 'reasoningSummary' | 'evidenceBasis'> {
+  const riskLevel: ProfitEstimate['riskLevel'] =
     answer.riskLevel === 'low' || answer.riskLevel === 'medium' || answer.riskLevel === 'high'
       ? answer.riskLevel
       : 'high';
@@ -181,7 +231,7 @@ function readEstimateBasis(answer, subject) {
 }
 
 /** The members of the product store's dimensions and weight texts, all required for recognition. */
-const DIMENSION_MEMBERS = Object.freeze([
+export const DIMENSION_MEMBERS: readonly string[] = Object.freeze([
   'product_length',
   'product_length_unit',
   'product_width_depth',
@@ -189,10 +239,10 @@ const DIMENSION_MEMBERS = Object.freeze([
   'product_height',
   'product_height_unit',
 ]);
-const WEIGHT_MEMBERS = Object.freeze(['product_weight', 'product_weight_unit']);
+export const WEIGHT_MEMBERS: readonly string[] = Object.freeze(['product_weight', 'product_weight_unit']);
 
-function membersPresent(jsonText, members) {
-  let value;
+function membersPresent(jsonText: unknown, members: readonly string[]): boolean {
+  let value: unknown;
   try {
     value = JSON.parse(typeof jsonText === 'string' ? jsonText : '');
   } catch {
@@ -210,7 +260,11 @@ function membersPresent(jsonText, members) {
  * Whether a product's recognition is finished as the translation planner decides it: dimensions
  * with length, width-depth, height and their units, weight with its unit, a 10-digit HS code.
  */
-function recognitionDone(product) {
+export function recognitionDone(product: {
+  productDimensions?: string | null;
+  productWeight?: string | null;
+  hsCode?: string | null;
+}): boolean {
   const p = record(product);
   return (
     membersPresent(p.productDimensions, DIMENSION_MEMBERS) &&
@@ -225,9 +279,11 @@ const ANSWER_RULE =
   '输出规则：只输出一个严格的 JSON 对象，不要 markdown、解释、注释或隐藏推理；所有尺寸单位为 cm，所有重量单位为 kg。';
 
 /** The product facts the recognition and the estimate read. */
-function productFacts(product) {
+function productFacts(product: EnrichmentProduct) {
   const p = record(product);
-  const images = Array.isArray(p.images) ? p.images.filter((u) => typeof u === 'string' && u !== '') : [];
+  const images = Array.isArray(p.images)
+    ? p.images.filter((u: unknown): u is string => typeof u === 'string' && u !== '')
+    : [];
   return {
     title: readAnswerText(p.name),
     description: readAnswerText(p.productDescription).slice(0, DESCRIPTION_FACT_LIMIT),
@@ -241,7 +297,7 @@ function productFacts(product) {
 }
 
 /** The translation of one text (a title or a description) by a translation model: plain text back. */
-function buildTextTranslationMessages(text) {
+export function buildTextTranslationMessages(text: string): ChatMessage[] {
   return [
     {
       role: 'user',
@@ -251,16 +307,16 @@ function buildTextTranslationMessages(text) {
 }
 
 /** The translated text of a translation answer's content; `what` is "标题" or "商品描述". */
-function readTranslationAnswer(content, subject, what) {
+export function readTranslationAnswer(content: string, subject: string, what: '标题' | '商品描述'): string {
   let text = String(content ?? '').trim();
   const fenced = /^```[a-z]*\s*([\s\S]*?)\s*```$/i.exec(text);
   if (fenced) text = fenced[1].trim();
-  text = text.slice(0, what === '标题' ? TITLE_LIMIT : DESCRIPTION_AR_LIMIT);
+  text = text.slice(0, what === '标题' ? TITLE_AR_LIMIT : DESCRIPTION_AR_LIMIT);
   if (text === '') throw new Error(`${subject}未返回${what}翻译`);
   return text;
 }
 
-function buildRecognitionMessages(product) {
+export function buildRecognitionMessages(product: EnrichmentProduct): ChatMessage[] {
   return [
     {
       role: 'system',
@@ -278,7 +334,10 @@ function buildRecognitionMessages(product) {
 }
 
 /** The product fields of a recognition answer: dimensions and weight texts and the HS code. */
-function parseRecognitionAnswer(content, subject) {
+export function parseRecognitionAnswer(
+  content: string,
+  subject: string,
+): { productDimensions: string; productWeight: string; hsCode: string } {
   const answer = answerJsonObject(content, subject);
   const physical = readPhysical(answer.physical, subject);
   const hsCode = readHsCode(answer.classification, subject);
@@ -298,7 +357,7 @@ const ESTIMATE_TEMPLATE = Object.freeze({
   evidenceBasis: [],
 });
 
-function buildProfitEstimateMessages(product) {
+export function buildProfitEstimateMessages(product: EnrichmentProduct): ChatMessage[] {
   return [
     {
       role: 'system',
@@ -322,7 +381,7 @@ function buildProfitEstimateMessages(product) {
 }
 
 /** The estimate of an answer, in the form the profit-result route takes (`aiEstimate`). */
-function parseProfitEstimateAnswer(content, subject) {
+export function parseProfitEstimateAnswer(content: string, subject: string): ProfitEstimate {
   const answer = answerJsonObject(content, subject);
   const physical = readPhysical(answer.physical, subject);
   const purchaseCostCny = readPurchaseCost(answer.costEstimate, subject);
@@ -337,36 +396,3 @@ function parseProfitEstimateAnswer(content, subject) {
     ...readEstimateBasis(answer, subject),
   };
 }
-
-exports.TRANSLATION_INSTRUCTION = TRANSLATION_INSTRUCTION;
-exports.PHYSICAL_INSTRUCTION = PHYSICAL_INSTRUCTION;
-exports.PURCHASE_COST_INSTRUCTION = PURCHASE_COST_INSTRUCTION;
-exports.NO_PROFIT_ARITHMETIC_RULE = NO_PROFIT_ARITHMETIC_RULE;
-exports.PHYSICAL_TEMPLATE = PHYSICAL_TEMPLATE;
-exports.CLASSIFICATION_TEMPLATE = CLASSIFICATION_TEMPLATE;
-exports.COST_TEMPLATE = COST_TEMPLATE;
-exports.TITLE_AR_LIMIT = TITLE_LIMIT;
-exports.DESCRIPTION_AR_LIMIT = DESCRIPTION_AR_LIMIT;
-exports.matchedTitleKeyword = matchedTitleKeyword;
-exports.readAnswerText = readAnswerText;
-exports.readAnswerNumber = readAnswerNumber;
-exports.checkedAnswerNumber = checkedAnswerNumber;
-exports.measureText = measureText;
-exports.dimensionsText = dimensionsText;
-exports.weightText = weightText;
-exports.readChatAnswer = readChatAnswer;
-exports.answerJsonObject = answerJsonObject;
-exports.readPhysical = readPhysical;
-exports.readPurchaseCost = readPurchaseCost;
-exports.readHsCode = readHsCode;
-exports.readConfidence = readConfidence;
-exports.readEstimateBasis = readEstimateBasis;
-exports.DIMENSION_MEMBERS = DIMENSION_MEMBERS;
-exports.WEIGHT_MEMBERS = WEIGHT_MEMBERS;
-exports.recognitionDone = recognitionDone;
-exports.buildTextTranslationMessages = buildTextTranslationMessages;
-exports.readTranslationAnswer = readTranslationAnswer;
-exports.buildRecognitionMessages = buildRecognitionMessages;
-exports.parseRecognitionAnswer = parseRecognitionAnswer;
-exports.buildProfitEstimateMessages = buildProfitEstimateMessages;
-exports.parseProfitEstimateAnswer = parseProfitEstimateAnswer;
