@@ -4,7 +4,6 @@
 // The development runtime server it starts offers the package the extension build packs, at the
 // address the desktop host hands the screens.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEVELOPMENT_PACKAGE_FILE, zipFolder } from '../../extension/scripts/build-lib';
@@ -17,6 +16,8 @@ import {
   startService,
   // @ts-expect-error plain ESM module without declarations
 } from '../lib/start-steps.mjs';
+// @ts-expect-error plain ESM module without declarations
+import { freePort } from '../lib/mariadb.mjs';
 import { REPO_ROOT, tempDir } from './tool-harness';
 
 const node = process.execPath;
@@ -145,15 +146,3 @@ describe('npm start steps', () => {
     },
   );
 });
-
-/** A port free on 127.0.0.1 a moment ago (the system's pick). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
