@@ -75,10 +75,23 @@ describe('runtime start', () => {
   it('runs one injection per tab and address at a time; a later start runs the script again', async () => {
     const v1 = configFor(ORIGIN, 'v1', [{ path: '/extension/static/setup.js', text: 'run()' }]);
     const { fake, background } = await setup({ '/extension/static/setup.js': 'run()' }, () => v1.body);
+    // The first start's script runs only once the second start has asked to inject it too, so
+    // the two overlap whatever the machine's speed.
+    const runtime = background.runtime as unknown as { injectSource: (...args: unknown[]) => Promise<void> };
+    const inject = runtime.injectSource.bind(runtime);
+    let injections = 0;
+    let bothAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (bothAsked = resolve));
+    runtime.injectSource = (...args: unknown[]) => {
+      const job = inject(...args);
+      if (++injections === 2) bothAsked();
+      return job;
+    };
     const runFunction = fake.api.scripting.runFunction;
-    fake.api.scripting.runFunction = (async (tabId: number, func: () => unknown, args: []) => {
-      await new Promise((r) => setTimeout(r, 20));
-      return runFunction(tabId, func, args);
+    fake.api.scripting.runFunction = (async (tabId: number, func: () => unknown, args: unknown[]) => {
+      const evaluation = typeof args[0] === 'string' && args[0].includes('//# sourceURL=');
+      if (evaluation && injections < 2) await asked;
+      return runFunction(tabId, func, args as []);
     }) as typeof runFunction;
     const runs = () => evaluated(fake).filter((step) => step === 'run()').length;
     await Promise.all([

@@ -136,13 +136,21 @@ describe('the full detail of a product page', () => {
     let inFlight = 0;
     let most = 0;
     const progress: string[] = [];
+    // The first product answers only once another has been reported: the report order is the
+    // completion order, whatever the machine's speed.
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
     const result = await fetchAmazonProductDetails(
       products,
-      (p) => progress.push(`${p.done}/${p.total}:${p.asin}`),
+      (p) => {
+        progress.push(`${p.done}/${p.total}:${p.asin}`);
+        releaseFirst();
+      },
       async (product) => {
         inFlight++;
         most = Math.max(most, inFlight);
-        await new Promise((resolve) => setTimeout(resolve, product.asin.endsWith('1') ? 30 : 5));
+        if (product.asin.endsWith('1')) await firstHeld;
+        else await new Promise((resolve) => setTimeout(resolve, 0));
         inFlight--;
         return product as AmazonDetailedProduct;
       },
@@ -151,19 +159,27 @@ describe('the full detail of a product page', () => {
     expect(result.map((p) => p.asin)).toEqual(products.map((p) => p.asin));
     expect(progress[0]).toBe('1/5:B0AAAAAAA2');
 
+    // After a failure nothing new starts, also once the product still in flight has answered.
     let started = 0;
+    let releaseOther!: () => void;
+    const otherHeld = new Promise<void>((resolve) => (releaseOther = resolve));
+    let otherDone!: () => void;
+    const otherAnswered = new Promise<void>((resolve) => (otherDone = resolve));
     const failing = fetchAmazonProductDetails(
       products,
       () => undefined,
       async (product) => {
         started++;
         if (product.asin.endsWith('2')) throw new Error('Amazon B0AAAAAAA2 详情请求失败：HTTP 503');
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await otherHeld;
+        otherDone();
         return product as AmazonDetailedProduct;
       },
     );
     await expect(failing).rejects.toThrow('HTTP 503');
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    releaseOther();
+    await otherAnswered;
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(started).toBe(2);
   });
 });
