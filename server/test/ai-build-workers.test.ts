@@ -118,7 +118,15 @@ describe('AI-build workers', () => {
       }
     }
 
-    const ws = [await startWorker('test:w1'), await startWorker('test:w2'), await startWorker('test:w3')];
+    // The second worker is the one drained at the end. Its grace is 20 s, not the 10 s minimum: the
+    // requeue of an item aborted by the drain has the last quarter of the grace to commit, and 2.5 s
+    // is less than a database on a machine under very heavy load can stall for (the worker then
+    // leaves the item to lease recovery, as it should once its grace has run out).
+    const ws = [
+      await startWorker('test:w1'),
+      await startWorker('test:w2', { AI_BUILD_WORKER_SHUTDOWN_GRACE_MS: '20000' }),
+      await startWorker('test:w3'),
+    ];
     let maxGlobal = 0;
     const maxPerUser = new Map<number, number>();
     let sampling = true;
@@ -237,7 +245,7 @@ describe('AI-build workers', () => {
     ws[2].child.kill('SIGTERM');
     await ws[2].exited;
     const drainTask = await createAiTask(alice.id, '排空', [
-      { testDelayMs: 1500 },
+      { testDelayMs: 3000 },
       { testFirstAttemptDelayMs: 60000, testDelayMs: 10 },
     ]);
     await waitFor(
@@ -265,7 +273,11 @@ describe('AI-build workers', () => {
       [drainTask],
     );
     expect(drainItems[0].status).toBe('succeeded');
-    expect(drainItems[1]).toMatchObject({ status: 'pending', error_code: 'WORKER_DRAINING' });
+    const log = draining.output();
+    expect(drainItems[1], log.slice(log.indexOf('Worker 开始优雅下线'))).toMatchObject({
+      status: 'pending',
+      error_code: 'WORKER_DRAINING',
+    });
     const [[executor]] = await t.pool.query<any[]>(
       "SELECT status FROM background_task_executors WHERE executor_id = 'test:w2'",
     );
