@@ -101,6 +101,22 @@ describe('translation and profit-analysis handlers', () => {
     },
   });
 
+  /** Claims one queued translation item and runs it through the handler to the error that stops it. */
+  async function translateOneUntilStop(executorId: string) {
+    const executor = new DesktopExecutor(api.baseUrl, token(), executorId, [
+      'product_translation:desktop:v1',
+    ]);
+    const task = (await executor.claim(['product_translation']))!;
+    const [item] = (await executor.claimItems(task, 1)).body.items;
+    const handler = new TranslationTaskHandler(client());
+    const ctx = contextFor(executor, task as unknown as ClaimedTask);
+    await handler.prepare(task as unknown as ClaimedTask, ctx);
+    const stop = await handler
+      .runItem(task as unknown as ClaimedTask, item as never, ctx)
+      .catch((e: unknown) => e);
+    return { executor, task, handler, ctx, stop };
+  }
+
   /** Runs every queued task of the handler's type to its end through the handler. */
   async function run(handler: DesktopTaskHandler) {
     const executor = new DesktopExecutor(api.baseUrl, token(), `test:${handler.taskType}`, [
@@ -271,17 +287,7 @@ describe('translation and profit-analysis handlers', () => {
     );
     await storeSettings(api, user.id, { apiKeys: ['sk-revoked'], volumeRecognitionModel: 'vr/model' });
     await translate(catalogId, 'recognition');
-    const executor = new DesktopExecutor(api.baseUrl, token(), 'test:keys', [
-      'product_translation:desktop:v1',
-    ]);
-    const task = (await executor.claim(['product_translation']))!;
-    const [item] = (await executor.claimItems(task, 1)).body.items;
-    const handler = new TranslationTaskHandler(client());
-    const ctx = contextFor(executor, task as unknown as ClaimedTask);
-    await handler.prepare(task as unknown as ClaimedTask, ctx);
-    const stop = await handler
-      .runItem(task as unknown as ClaimedTask, item as never, ctx)
-      .catch((e: unknown) => e);
+    const { executor, task, handler, ctx, stop } = await translateOneUntilStop('test:keys');
     expect(stop).toBeInstanceOf(TaskCannotContinueError);
     expect([(stop as TaskCannotContinueError).errorCode, (stop as Error).message]).toEqual([
       'MODEL_AUTH',
@@ -311,17 +317,7 @@ describe('translation and profit-analysis handlers', () => {
     );
     await storeSettings(api, user.id, { apiKeys: [broken], volumeRecognitionModel: 'vr/model' });
     const taskId = Number((await translate(catalogId, 'recognition')).body.id);
-    const executor = new DesktopExecutor(api.baseUrl, token(), 'test:broken-key', [
-      'product_translation:desktop:v1',
-    ]);
-    const task = (await executor.claim(['product_translation']))!;
-    const [item] = (await executor.claimItems(task, 1)).body.items;
-    const handler = new TranslationTaskHandler(client());
-    const ctx = contextFor(executor, task as unknown as ClaimedTask);
-    await handler.prepare(task as unknown as ClaimedTask, ctx);
-    const stop = await handler
-      .runItem(task as unknown as ClaimedTask, item as never, ctx)
-      .catch((e: unknown) => e);
+    const { executor, task, stop } = await translateOneUntilStop('test:broken-key');
     expect(stop).toBeInstanceOf(TaskCannotContinueError);
     const message = '模型服务 API Key 含有控制字符、空白或非 ASCII 字符，请在系统设置中重新填写';
     expect([(stop as TaskCannotContinueError).errorCode, (stop as Error).message]).toEqual([

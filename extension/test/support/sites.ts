@@ -5,6 +5,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import {
   createServer as createHttpServer,
   request as httpRequest,
+  type IncomingHttpHeaders,
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
@@ -74,9 +75,17 @@ function framing(path: string, address: string): string {
  * Fixture pages: the collector fixtures by host and address; "/strict-csp…" answers with a strict
  * script-src policy; every other path a plain page.
  */
-export function fixturePage(path: string, host = '', address = path): { html: string; headers: Record<string, string> } {
+export function fixturePage(
+  path: string,
+  host = '',
+  address = path,
+): { html: string; headers: Record<string, string> } {
   const collector = host === '' ? null : collectorFixture(host.replace(/:\d+$/, ''), address);
-  if (collector !== null) return { html: collector, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' } };
+  if (collector !== null)
+    return {
+      html: collector,
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+    };
   const title = `fixture ${path}`;
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${
     path.startsWith('/with-frame') ? '<iframe src="/framed"></iframe>' : framing(path, address)
@@ -96,12 +105,35 @@ export function startFixtureSite(certificate: TestCertificate): Promise<TestServ
     { key: certificate.key, cert: certificate.cert },
     recording((req, res) => {
       const address = req.url ?? '/';
-      const { html, headers } = fixturePage(new URL(address, 'https://fixture.invalid').pathname, req.headers.host ?? '', address);
+      const { html, headers } = fixturePage(
+        new URL(address, 'https://fixture.invalid').pathname,
+        req.headers.host ?? '',
+        address,
+      );
       res.writeHead(200, headers);
       res.end(html);
     }, requests),
   );
   return serve(server as unknown as ReturnType<typeof createHttpServer>, 'https', requests);
+}
+
+/** Passes a request on to `upstream` at `path` and its answer back; 502 when the upstream cannot be reached. */
+function forward(
+  upstream: URL,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  headers: IncomingHttpHeaders,
+): void {
+  const onward = httpRequest(
+    { host: upstream.hostname, port: upstream.port, method: req.method, path, headers },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  onward.on('error', () => res.writeHead(502).end());
+  req.pipe(onward);
 }
 
 /** HTTPS in front of `target`: requests under `prefix` go on with the prefix removed; others get 404. */
@@ -120,21 +152,7 @@ export function startHttpsFront(
         res.writeHead(404).end();
         return;
       }
-      const forward = httpRequest(
-        {
-          host: upstream.hostname,
-          port: upstream.port,
-          method: req.method,
-          path: path.slice(prefix.length),
-          headers: req.headers,
-        },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      forward.on('error', () => res.writeHead(502).end());
-      req.pipe(forward);
+      forward(upstream, req, res, path.slice(prefix.length), req.headers);
     }, requests),
   );
   return serve(server as unknown as ReturnType<typeof createHttpServer>, 'https', requests);
@@ -154,29 +172,16 @@ export function startHttpFront(target: string): Promise<TestServer & { failing: 
         res.writeHead(502).end();
         return;
       }
-      const forward = httpRequest(
-        {
-          host: upstream.hostname,
-          port: upstream.port,
-          method: req.method,
-          path: req.url,
-          headers: { ...req.headers, host: upstream.host },
-        },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      forward.on('error', () => res.writeHead(502).end());
-      req.pipe(forward);
+      forward(upstream, req, res, req.url ?? '/', { ...req.headers, host: upstream.host });
     }, requests),
   );
-  return serve(server, 'http', requests).then((front) =>
-    Object.defineProperty(front, 'failing', {
-      get: () => state.failing,
-      set: (value: boolean) => (state.failing = value),
-      enumerable: true,
-    }) as TestServer & { failing: boolean },
+  return serve(server, 'http', requests).then(
+    (front) =>
+      Object.defineProperty(front, 'failing', {
+        get: () => state.failing,
+        set: (value: boolean) => (state.failing = value),
+        enumerable: true,
+      }) as TestServer & { failing: boolean },
   );
 }
 

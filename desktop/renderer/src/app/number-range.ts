@@ -46,6 +46,21 @@ export function outOfRange(value: number | null | undefined, range: NumberRange)
   return inside ? null : rangeMessage(range);
 }
 
+/**
+ * A price filter's bound typed below 0, named with its range ("最低价格应不小于 0" …); null when both
+ * bounds are empty or at least 0.
+ */
+export function priceBoundsRefusal(
+  low: number | null | undefined,
+  high: number | null | undefined,
+  [lowLabel, highLabel]: [string, string] = ['最低价格', '最高价格'],
+): string | null {
+  return firstOutOfRange([
+    [low, { label: lowLabel, min: 0 }],
+    [high, { label: highLabel, min: 0 }],
+  ]);
+}
+
 /** The first message of a list of checked values, or null when every value is inside its range. */
 export function firstOutOfRange(checks: [number | null | undefined, NumberRange][]): string | null {
   for (const [value, range] of checks) {

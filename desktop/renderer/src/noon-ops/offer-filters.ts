@@ -1,7 +1,7 @@
 // The offer table's local filters, facet-labelled options, deal statuses and empty texts. Filtering
 // runs on the loaded rows only; the seller centre is asked for facet counts alone, on request.
 import type { NoonCatalogFacets, NoonCategoryDeal } from '@noon/desktop-bridge';
-import { firstOutOfRange } from '../app/number-range';
+import { priceBoundsRefusal } from '../app/number-range';
 
 export type NoonOfferRow = Record<string, any> & { partner_sku: string };
 
@@ -153,10 +153,7 @@ export const priceFilterRangeInvalid = (f: OfferFilters) =>
  */
 export function priceFilterProblem(f: OfferFilters): string | null {
   const bound = (v: number | null) => (boundSet(v) ? Number(v) : null);
-  const refused = firstOutOfRange([
-    [bound(f.priceFilterMin), { label: '最低价', min: 0 }],
-    [bound(f.priceFilterMax), { label: '最高价', min: 0 }],
-  ]);
+  const refused = priceBoundsRefusal(bound(f.priceFilterMin), bound(f.priceFilterMax), ['最低价', '最高价']);
   return refused ?? (priceFilterRangeInvalid(f) ? '价格区间无效' : null);
 }
 export const localTableFilterActive = (f: OfferFilters) =>

@@ -1,7 +1,7 @@
 // The publish settings dialog's rules: its settings record, the stored settings, marketplace site
 // options, publish warehouses of a store, the price example and the request body.
 import type { NoonStore } from '@noon/desktop-bridge';
-import { firstOutOfRange } from '../../app/number-range';
+import { priceBoundsRefusal } from '../../app/number-range';
 import { createStorePriceTier, type StorePriceTier } from '../../stores-mail/price-tiers';
 import type { ErpNoonPartnerAccount } from '../../stores-mail/store-accounts-api';
 import { parseStoreSettings, type FulfillmentWarehouse } from '../../stores-mail/store-settings';
@@ -132,15 +132,12 @@ export function priceExampleText(s: DialogSettings, usdToSar: number): string {
     : `${head}，× ${short(usdToSar)} = ${second.toFixed(4)} = ${second.toFixed(2)}`;
 }
 
-/** The counted and sent form of the filter. */
 /** A price bound typed below 0, named with its range; null when both bounds are empty or at least 0. */
 export function priceBoundsOutOfRange(f: Pick<PublishFilter, 'priceMin' | 'priceMax'>): string | null {
-  return firstOutOfRange([
-    [f.priceMin, { label: '最低价格', min: 0 }],
-    [f.priceMax, { label: '最高价格', min: 0 }],
-  ]);
+  return priceBoundsRefusal(f.priceMin, f.priceMax);
 }
 
+/** The counted and sent form of the filter. */
 export function buildFilterQuery(f: PublishFilter): Record<string, unknown> {
   const q: Record<string, unknown> = { timeType: f.timeType };
   if (f.range) {
