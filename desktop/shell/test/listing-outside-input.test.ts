@@ -229,8 +229,18 @@ describe('a listing and the outside input it carries', () => {
       [`${closedBase}/a.png`, '被拒绝', true, 'ECONNREFUSED'],
       [`${shadyBase}/hang`, '超时', true, 'TimeoutError'],
       [`${shadyBase}/missing.png`, 'HTTP 404', true, ''],
-      [`${shadyBase}/json`, '不是图片：只接受 JPEG/PNG/GIF/WebP', false, 'content-type application/json, 7 bytes'],
-      [`http://[::1]:${new URL(devtoolsBase).port}/json/version`, '被拒绝：本机或内网地址', false, 'refused at'],
+      [
+        `${shadyBase}/json`,
+        '不是图片：只接受 JPEG/PNG/GIF/WebP',
+        false,
+        'content-type application/json, 7 bytes',
+      ],
+      [
+        `http://[::1]:${new URL(devtoolsBase).port}/json/version`,
+        '被拒绝：本机或内网地址',
+        false,
+        'refused at',
+      ],
     ];
     const seen: unknown[] = [];
     for (const [address] of cases) {

@@ -54,7 +54,10 @@ export class OutsideFetchError extends Error {
     /** For `network`: the failure underneath. */
     cause?: unknown,
   ) {
-    super(`${failure}: ${address}${reason ? ` (${reason})` : ''}`, cause === undefined ? undefined : { cause });
+    super(
+      `${failure}: ${address}${reason ? ` (${reason})` : ''}`,
+      cause === undefined ? undefined : { cause },
+    );
   }
 }
 
@@ -83,7 +86,10 @@ export function outsideFailureCause(error: unknown): string {
 /** What lay under a failed download, for the log: the failing hop and the error underneath. */
 export function outsideFailureDetail(error: unknown): string {
   if (!(error instanceof OutsideFetchError)) return errorChainText(error);
-  return [`${error.failure} at ${error.address}`, error.cause === undefined ? '' : errorChainText(error.cause)]
+  return [
+    `${error.failure} at ${error.address}`,
+    error.cause === undefined ? '' : errorChainText(error.cause),
+  ]
     .filter(Boolean)
     .join(' | ');
 }

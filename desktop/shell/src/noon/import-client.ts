@@ -341,8 +341,7 @@ export class NoonImportClient {
    * log line names the address without its query (a signed address's token stays out).
    */
   async downloadAttachment(attachment: { url: string }): Promise<Buffer> {
-    const fail = (cause: string, address: string, detail?: string) => {
-      const message = `Noon 附件下载失败（${cause}）`;
+    const fail = (message: string, address: string, detail?: string) => {
       this.log(`[host] ${message}: ${addressWithoutQuery(address)}${detail ? ` — ${logText(detail)}` : ''}`);
       return new Error(message);
     };
@@ -356,11 +355,12 @@ export class NoonImportClient {
       });
     } catch (error) {
       if (!(error instanceof OutsideFetchError)) throw error;
-      if (error.failure === 'too-large') throw new Error('Noon 附件超过大小上限');
-      if (error.reason === 'invalid' || error.reason === 'scheme') throw new Error('Noon 附件地址无效');
-      throw fail(outsideFailureCause(error), error.address, error.cause === undefined ? undefined : errorChainText(error.cause));
+      if (error.failure === 'too-large') throw fail('Noon 附件超过大小上限', error.address);
+      if (error.reason === 'invalid' || error.reason === 'scheme') throw fail('Noon 附件地址无效', error.address);
+      const detail = error.cause === undefined ? undefined : errorChainText(error.cause);
+      throw fail(`Noon 附件下载失败（${outsideFailureCause(error)}）`, error.address, detail);
     }
-    if (answer.status < 200 || answer.status >= 300) throw fail(`HTTP ${answer.status}`, answer.url);
+    if (answer.status < 200 || answer.status >= 300) throw fail(`Noon 附件下载失败（HTTP ${answer.status}）`, answer.url);
     return answer.body;
   }
 

@@ -97,6 +97,10 @@ export async function downloadListingImage(
     .toLowerCase();
   const contentType = declared || 'image/jpeg';
   if (!IMAGE_TYPES.has(contentType) || !isImageBytes(answer.body))
-    throw fail('不是图片：只接受 JPEG/PNG/GIF/WebP', true, `content-type ${declared.slice(0, 80) || 'none'}, ${answer.body.length} bytes`);
+    throw fail(
+      '不是图片：只接受 JPEG/PNG/GIF/WebP',
+      true,
+      `content-type ${declared.slice(0, 80) || 'none'}, ${answer.body.length} bytes`,
+    );
   return { bytes: answer.body, contentType };
 }
