@@ -155,6 +155,7 @@ export class DesktopHost {
       storeRows: () => this.storesMail.cachedRows(),
       receiptDir: defaultReceiptDir(settings.userDataDir),
       downloadDir: settings.headless ? settings.downloadDir : null,
+      allowedOrigins: settings.outboundAllowedOrigins,
       log: (line) => this.log(line),
     });
     this.purchase = new PurchaseHost({

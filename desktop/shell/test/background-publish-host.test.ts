@@ -291,10 +291,10 @@ describe('background publish tasks through the host', () => {
         ]),
       ),
     ).toEqual({
-      N008: ['failed', 'PUBLISH_FAILED', 0, '图片地址指向本机或内网地址，拒绝下载'],
-      N009: ['failed', 'PUBLISH_FAILED', 0, '图片地址重定向到本机或内网地址，拒绝下载'],
-      N010: ['failed', 'PUBLISH_FAILED', 0, '图片地址返回的不是 JPEG/PNG/GIF/WebP 图片，拒绝上传'],
-      N011: ['failed', 'PUBLISH_FAILED', 0, '图片超过 20 MB，拒绝上传'],
+      N008: ['failed', 'PUBLISH_FAILED', 0, '图片下载失败（被拒绝：本机或内网地址）'],
+      N009: ['failed', 'PUBLISH_FAILED', 0, '图片下载失败（被拒绝：重定向到本机或内网地址）'],
+      N010: ['failed', 'PUBLISH_FAILED', 0, '图片下载失败（不是图片：只接受 JPEG/PNG/GIF/WebP）'],
+      N011: ['failed', 'PUBLISH_FAILED', 0, '图片下载失败（超过 20 MB）'],
     });
     expect(await taskOf(taskId)).toBe('failed');
     expect([uploads(), creates(), devtoolsHits]).toEqual([uploadsBefore, createsBefore, []]);

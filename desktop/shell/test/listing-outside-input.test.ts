@@ -84,6 +84,8 @@ describe('a listing and the outside input it carries', () => {
       if (path === '/html-as-png')
         return void res.writeHead(200, { 'content-type': 'image/png' }).end('<html>not a picture</html>');
       if (path === '/json-untyped') return void res.writeHead(200).end('{"Browser":"Chrome/140.0"}');
+      // Never answers: the download runs out of time.
+      if (path === '/hang') return;
       if (path === '/big') {
         // 21 MB that begin as a PNG, sent without a length.
         res.writeHead(200, { 'content-type': 'image/png' });
@@ -135,7 +137,8 @@ describe('a listing and the outside input it carries', () => {
 
   it('downloads nothing on this machine and uploads only images within their size', async () => {
     const port = new URL(devtoolsBase).port;
-    const refusedHere = '图片地址指向本机或内网地址，拒绝下载: ';
+    const refusedHere = '图片下载失败（被拒绝：本机或内网地址）: ';
+    const notImage = '图片下载失败（不是图片：只接受 JPEG/PNG/GIF/WebP）: ';
     const cases: [string, string][] = [
       [`${devtoolsBase}/json/version`, refusedHere],
       [`http://localhost:${port}/json/version`, refusedHere],
@@ -147,13 +150,13 @@ describe('a listing and the outside input it carries', () => {
       [`http://169.254.169.254/latest/meta-data/`, refusedHere],
       [`http://10.0.0.8/a.png`, refusedHere],
       [`http://100.64.1.1/a.png`, refusedHere],
-      [`${shadyBase}/to-devtools`, '图片地址重定向到本机或内网地址，拒绝下载: '],
-      [`${shadyBase}/to-short`, '图片地址重定向到本机或内网地址，拒绝下载: '],
-      [`${shadyBase}/loop`, '图片地址重定向次数过多: '],
-      [`${shadyBase}/json`, '图片地址返回的不是 JPEG/PNG/GIF/WebP 图片，拒绝上传: '],
-      [`${shadyBase}/html-as-png`, '图片地址返回的不是 JPEG/PNG/GIF/WebP 图片，拒绝上传: '],
-      [`${shadyBase}/json-untyped`, '图片地址返回的不是 JPEG/PNG/GIF/WebP 图片，拒绝上传: '],
-      [`${shadyBase}/big`, '图片超过 20 MB，拒绝上传: '],
+      [`${shadyBase}/to-devtools`, '图片下载失败（被拒绝：重定向到本机或内网地址）: '],
+      [`${shadyBase}/to-short`, '图片下载失败（被拒绝：重定向到本机或内网地址）: '],
+      [`${shadyBase}/loop`, '图片下载失败（重定向次数过多）: '],
+      [`${shadyBase}/json`, notImage],
+      [`${shadyBase}/html-as-png`, notImage],
+      [`${shadyBase}/json-untyped`, notImage],
+      [`${shadyBase}/big`, '图片下载失败（超过 20 MB）: '],
     ];
     const before = uploads();
     const seen: unknown[] = [];
@@ -199,12 +202,12 @@ describe('a listing and the outside input it carries', () => {
       downloadListingImage(`http://pictures.example:${port}/pixel.png`, {
         lookup: answering('127.0.0.1', 4),
       }),
-    ).rejects.toThrow(`图片地址指向本机或内网地址，拒绝下载: http://pictures.example:${port}/pixel.png`);
+    ).rejects.toThrow(`图片下载失败（被拒绝：本机或内网地址）: http://pictures.example:${port}/pixel.png`);
     await expect(
       downloadListingImage(`http://pictures.example:${port}/pixel.png`, {
         lookup: answering('::ffff:10.1.1.1', 6),
       }),
-    ).rejects.toThrow('图片地址指向本机或内网地址');
+    ).rejects.toThrow('图片下载失败（被拒绝：本机或内网地址）');
     expect(asked).toEqual(['pictures.example', 'pictures.example']);
     // A name that resolves nowhere is a passing failure, as any download that found no answer.
     const gone = await downloadListingImage(`http://pictures.example:${port}/pixel.png`, {
@@ -212,9 +215,49 @@ describe('a listing and the outside input it carries', () => {
         cb(Object.assign(new Error('not found'), { code: 'ENOTFOUND' }))) as never,
     }).catch((e: unknown) => e);
     expect([(gone as Error).message, (gone as { passing?: boolean }).passing]).toEqual([
-      `图片下载失败: http://pictures.example:${port}/pixel.png`,
+      `图片下载失败（无法连接：域名无法解析）: http://pictures.example:${port}/pixel.png`,
       undefined,
     ]);
+  });
+
+  it('names the cause of a download that found no image, in the item’s message and the host’s log', async () => {
+    const closed = createServer();
+    const closedBase = await listen(closed);
+    await new Promise<void>((r) => closed.close(() => r()));
+    const allowedOrigins = [shadyBase, closedBase];
+    const cases: [string, string, boolean, string][] = [
+      [`${closedBase}/a.png`, '被拒绝', true, 'ECONNREFUSED'],
+      [`${shadyBase}/hang`, '超时', true, 'TimeoutError'],
+      [`${shadyBase}/missing.png`, 'HTTP 404', true, ''],
+      [
+        `${shadyBase}/json`,
+        '不是图片：只接受 JPEG/PNG/GIF/WebP',
+        false,
+        'content-type application/json, 7 bytes',
+      ],
+      [
+        `http://[::1]:${new URL(devtoolsBase).port}/json/version`,
+        '被拒绝：本机或内网地址',
+        false,
+        'refused at',
+      ],
+    ];
+    const seen: unknown[] = [];
+    for (const [address] of cases) {
+      const lines: string[] = [];
+      const failure = await downloadListingImage(address, {
+        allowedOrigins,
+        timeoutMs: 300,
+        log: (l) => lines.push(l),
+      }).catch((e: Error & { passing?: boolean }) => e);
+      const e = failure as Error & { passing?: boolean };
+      seen.push([e.message, e.passing !== false, lines.length, lines[0]?.startsWith(`[host] ${e.message}`)]);
+      expect(lines[0]).toContain(cases.find((c) => c[0] === address)![3]);
+    }
+    expect(seen).toEqual(
+      cases.map(([address, cause, passing]) => [`图片下载失败（${cause}）: ${address}`, passing, 1, true]),
+    );
+    expect(devtoolsHits).toEqual([]);
   });
 
   it('sends escaped markup of a description as text, never as markup', async () => {

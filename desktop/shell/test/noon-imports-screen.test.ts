@@ -46,7 +46,7 @@ describe('import tasks page through the host', () => {
     ensurePrivateDir(data.dir);
     seedSession(data.dir, user.bundle);
     writeFileSync(join(data.dir, 'upload.xlsx'), await nisWorkbook([nisProduct('7', ['S', 'M'])]));
-    host = await launchTestHost({ apiBaseUrl: api.baseUrl, userDataDir: data.dir, env: { NOON_PARTNER_CATALOG_ORIGIN: fake.baseUrl } });
+    host = await launchTestHost({ apiBaseUrl: api.baseUrl, userDataDir: data.dir, env: { NOON_PARTNER_CATALOG_ORIGIN: fake.baseUrl, OUTBOUND_FETCH_ALLOWED_ORIGINS: fake.baseUrl } });
     page = host.mainPage;
     await page.setViewportSize({ width: 1360, height: 820 }).catch(() => undefined);
     await page.locator('.standard-layout').waitFor();

@@ -1,6 +1,8 @@
 // The import client, the NIS import guard and the error inspection against the fake import
 // service over real HTTP.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -46,9 +48,11 @@ beforeEach(() => {
   fake.failures.clear();
   fake.htmlPaths.clear();
   fake.onCreate = () => undefined;
+  fake.attachmentOrigin = '';
   cookie = fake.login({ email: ' seller@example.com ', id_partner: '555', project_code: 'PRJ1' });
   log = [];
-  client = new NoonImportClient(fake.baseUrl, (l) => log.push(l));
+  // The fake's own origin on this machine is where its attachments may be fetched from.
+  client = new NoonImportClient(fake.baseUrl, (l) => log.push(l), [fake.baseUrl]);
   guard = new NisImportGuard(client, (l) => log.push(l));
 });
 
@@ -98,6 +102,28 @@ describe('import client', () => {
     expect(fake.mappingCookies[0]).toMatch(/; noonStore=STORE-SA$/);
     const polled = await client.pollMappings(catalog, ['SKU3', 'sku249'], 30, 5);
     expect(polled).toHaveLength(1);
+  });
+  it('downloads attachments under the outside-address rule: one on this machine outside the allowed origins is never asked', async () => {
+    const hits: string[] = [];
+    const here = createServer((req, res) => {
+      hits.push(String(req.url));
+      res.writeHead(200, { 'content-type': 'text/csv' }).end('not for the seller centre');
+    });
+    await new Promise<void>((r) => here.listen(0, '127.0.0.1', r));
+    try {
+      fake.addTask({ import_code: 'ERR', status_code: 'FAILED', total_rows: 1, total_error_rows: 1, total_processed_rows: 0, errorCsv: 'row,error\n', project: 'PRJ1' });
+      expect((await client.attachment(account(), 'ERR', 'error')).toString()).toBe('row,error\n');
+      fake.attachmentOrigin = `http://127.0.0.1:${(here.address() as AddressInfo).port}`;
+      await expect(client.attachment(account(), 'ERR', 'error')).rejects.toThrow(/^Noon 附件下载失败（被拒绝：本机或内网地址）$/);
+      expect(hits).toEqual([]);
+      // The log names the address without its signed query.
+      expect(log.at(-1)).toBe(`[host] Noon 附件下载失败（被拒绝：本机或内网地址）: ${fake.attachmentOrigin}/files/ERR/error`);
+      await expect(client.downloadAttachment({ url: `${fake.baseUrl}/files/NONE/input?sig=s3cr3t` })).rejects.toThrow(/^Noon 附件下载失败（HTTP 404）$/);
+      expect(log.at(-1)).toBe(`[host] Noon 附件下载失败（HTTP 404）: ${fake.baseUrl}/files/NONE/input`);
+    } finally {
+      here.closeAllConnections();
+      await new Promise<void>((r) => here.close(() => r()));
+    }
   });
 });
 

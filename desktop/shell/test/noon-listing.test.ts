@@ -393,11 +393,14 @@ describe('listing flow against the fake seller centre', () => {
       }),
     ).rejects.toThrow('Noon 商品创建失败（HTTP 400）：partner sku blocked');
 
+    const hostLog: string[] = [];
     await expect(
       publishCatalogProduct(input({ sourceAsin: 'B0I', images: [`${imageBase}/gone.gif`] }, 'i.jsonl'), {
         ...run(),
+        log: (line) => hostLog.push(line),
       }),
-    ).rejects.toThrow(`图片下载失败: ${imageBase}/gone.gif`);
+    ).rejects.toThrow(`图片下载失败（HTTP 404）: ${imageBase}/gone.gif`);
+    expect(hostLog).toEqual([`[host] 图片下载失败（HTTP 404）: ${imageBase}/gone.gif`]);
     await expect(publishCatalogProduct({ ...input(), cookie: 'lang=en' }, run())).rejects.toThrow(
       'cookie 无法解析 _nprtnetid',
     );
@@ -405,7 +408,7 @@ describe('listing flow against the fake seller centre', () => {
       publishCatalogProduct(input({ images: ['file:///etc/passwd'], image: '' }, 'f.jsonl'), {
         ...run(),
       }),
-    ).rejects.toThrow('图片地址不是有效的 http(s) 地址，拒绝下载: file:///etc/passwd');
+    ).rejects.toThrow('图片下载失败（被拒绝：不是有效的 http(s) 地址）: file:///etc/passwd');
   });
   it.each([
     // path that fails, status, the step named, passing, whether a product may stand on Noon

@@ -1,7 +1,8 @@
 // What a user reads when a page load or a request the host makes for a screen fails. The automation
 // library's errors carry terminal colour codes, a call log (with the browser's agent string) and the
 // browser's network error names; the screens get one short Chinese line naming the site and the
-// cause, and the full text goes to the host's log (session headers hidden).
+// cause, and the full text goes to the host's log (session headers hidden). The host's own downloads
+// (`failureCauseOf`) name the cause of a failed request with the same words.
 
 export type FailureCause = '无法连接' | '超时' | '被拒绝' | '窗口已关闭';
 
@@ -18,7 +19,9 @@ const CAUSES: { cause: FailureCause; pattern: RegExp; detail?: string }[] = [
   },
   {
     cause: '超时',
-    pattern: /\bTimeout \d+\s*ms exceeded|ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT|\bETIMEDOUT\b|\bESOCKETTIMEDOUT\b/,
+    // `TimeoutError`: the reason of an `AbortSignal.timeout` that ended one of the host's own requests.
+    pattern:
+      /\bTimeout \d+\s*ms exceeded|ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT|\bETIMEDOUT\b|\bESOCKETTIMEDOUT\b|\bTimeoutError\b/,
   },
   {
     cause: '被拒绝',
@@ -36,6 +39,44 @@ const CAUSES: { cause: FailureCause; pattern: RegExp; detail?: string }[] = [
       /ERR_INTERNET_DISCONNECTED|ERR_ADDRESS_UNREACHABLE|ERR_NETWORK_CHANGED|ERR_CONNECTION_(RESET|CLOSED|FAILED|ABORTED)|ERR_EMPTY_RESPONSE|ERR_TUNNEL_CONNECTION_FAILED|ERR_PROXY_CONNECTION_FAILED|ERR_ABORTED|ERR_FAILED|\bENETUNREACH\b|\bEHOSTUNREACH\b|\bECONNRESET\b|\bEPIPE\b|socket hang up/,
   },
 ];
+
+/** A failure's cause and its detail ("无法连接", "域名无法解析"), as the screens name it. */
+export interface NamedCause {
+  cause: FailureCause;
+  detail?: string;
+}
+
+/** The cause a failure's text names, or null when it names none of them. */
+function namedCause(text: string): NamedCause | null {
+  const plain = text.replace(ANSI, '');
+  const found = CAUSES.find((c) => c.pattern.test(plain));
+  if (!found) return null;
+  return found.detail ? { cause: found.cause, detail: found.detail } : { cause: found.cause };
+}
+
+/**
+ * The cause of a thrown network failure (Node's and the automation library's alike): the name, code
+ * and message of the error and of each error it was caused by are read together.
+ */
+export function failureCauseOf(error: unknown): NamedCause | null {
+  return namedCause(errorChainText(error));
+}
+
+/** The name, code and message of an error and its causes, on one line (at most four deep). */
+export function errorChainText(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
+    if (typeof current !== 'object') {
+      parts.push(String(current));
+      break;
+    }
+    const e = current as { name?: unknown; code?: unknown; message?: unknown; cause?: unknown };
+    parts.push([e.name, e.code, e.message].filter((v) => typeof v === 'string' && v !== '').join(' '));
+    current = e.cause;
+  }
+  return parts.filter(Boolean).join(' | ');
+}
 
 /** The automation library names its operation first ("page.goto: …", "apiRequestContext.get: …"). */
 const AUTOMATION_PREFIX = /^\s*[a-z][A-Za-z]*\.[a-z][A-Za-z]*: /;
@@ -76,7 +117,7 @@ export function browserFailureMessage(text: string, address?: string): string {
   if (!isBrowserFailure(text)) return text;
   const plain = text.replace(ANSI, '');
   const site = siteOf(plain, address);
-  const found = CAUSES.find((c) => c.pattern.test(plain));
+  const found = namedCause(plain);
   const cause = found ? (found.detail ? `${found.cause}（${found.detail}）` : found.cause) : null;
   if (site && cause) return `访问 ${site} 失败：${cause}`;
   if (site) return `访问 ${site} 失败`;
@@ -87,7 +128,7 @@ export function browserFailureMessage(text: string, address?: string): string {
  * A failure's full text for the log: on one line, colour codes removed, and the values of the
  * request headers that carry a session (the call log lists every header a request sent) hidden.
  */
-function logText(text: string): string {
+export function logText(text: string): string {
   return text
     .replace(ANSI, '')
     .replace(/\b(cookie|authorization|proxy-authorization)(\s*:\s*)[^\n]*/gi, '$1$2<hidden>')

@@ -10,6 +10,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http'
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { refusedAddressKind, refusedUrlReason, type RefusedUrlReason } from '@noon/outbound-address';
+import { errorChainText, failureCauseOf } from './browser-failure';
 
 export interface OutsideFetchOptions {
   /** Origins that pass whatever their host (OUTBOUND_FETCH_ALLOWED_ORIGINS). */
@@ -36,7 +37,8 @@ export interface OutsideAnswer {
 /**
  * Why a download did not give an answer: `refused` (the address or one it redirects to names this
  * machine or its networks, or is no http(s) address), `too-large`, `redirects` (too many), `network`
- * (no answer, time-out).
+ * (no answer, time-out; the error's `cause` is what failed: the socket's error, or the time-out's
+ * `TimeoutError` when the download ran out of time).
  */
 export type OutsideFetchFailure = 'refused' | 'too-large' | 'redirects' | 'network';
 
@@ -49,9 +51,47 @@ export class OutsideFetchError extends Error {
     readonly reason?: RefusedUrlReason,
     /** For `refused`: the hop was reached by a redirect. */
     readonly redirected = false,
+    /** For `network`: the failure underneath. */
+    cause?: unknown,
   ) {
-    super(`${failure}: ${address}${reason ? ` (${reason})` : ''}`);
+    super(
+      `${failure}: ${address}${reason ? ` (${reason})` : ''}`,
+      cause === undefined ? undefined : { cause },
+    );
   }
+}
+
+/**
+ * A failed download's cause as the user reads it, in the words of the screens' failed loads:
+ * "超时", "无法连接：域名无法解析", "被拒绝" (the connection), "被拒绝：本机或内网地址" (the address
+ * rule), "重定向次数过多", "超过大小上限". A network failure is named from the error underneath,
+ * never from the address (which came from outside).
+ */
+export function outsideFailureCause(error: unknown): string {
+  if (error instanceof OutsideFetchError) {
+    if (error.failure === 'too-large') return '超过大小上限';
+    if (error.failure === 'redirects') return '重定向次数过多';
+    if (error.failure === 'refused') {
+      if (error.reason === 'invalid' || error.reason === 'scheme') return '被拒绝：不是有效的 http(s) 地址';
+      return error.redirected ? '被拒绝：重定向到本机或内网地址' : '被拒绝：本机或内网地址';
+    }
+  }
+  const underlying = error instanceof OutsideFetchError ? error.cause : error;
+  const named = failureCauseOf(underlying);
+  if (named) return named.detail ? `${named.cause}：${named.detail}` : named.cause;
+  const code = (underlying as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code) ? `网络错误：${code}` : '网络错误';
+}
+
+/** What lay under a failed download, for the log: the failing hop and the error underneath. */
+export function outsideFailureDetail(error: unknown): string {
+  if (!(error instanceof OutsideFetchError)) return errorChainText(error);
+  return [
+    `${error.failure} at ${error.address}`,
+    error.cause === undefined ? '' : errorChainText(error.cause),
+  ]
+    .filter(Boolean)
+    .join(' | ');
 }
 
 const DEFAULT_MAX_REDIRECTS = 3;
@@ -149,9 +189,9 @@ export async function fetchOutside(address: string, o: OutsideFetchOptions): Pro
     let res: IncomingMessage;
     try {
       res = await requestOnce(url, o, signal, lookup);
-    } catch {
+    } catch (error) {
       if (refusedKind) throw new OutsideFetchError('refused', here, refusedKind, redirected);
-      throw new OutsideFetchError('network', here);
+      throw new OutsideFetchError('network', here, undefined, false, signal.aborted ? signal.reason : error);
     }
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
@@ -169,7 +209,7 @@ export async function fetchOutside(address: string, o: OutsideFetchOptions): Pro
       return { status, headers: res.headers, body: await readBounded(res, o.maxBytes, here), url: here };
     } catch (error) {
       if (error instanceof OutsideFetchError) throw error;
-      throw new OutsideFetchError('network', here);
+      throw new OutsideFetchError('network', here, undefined, false, signal.aborted ? signal.reason : error);
     }
   }
 }

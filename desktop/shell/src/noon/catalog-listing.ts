@@ -370,6 +370,8 @@ export interface ListingRunOptions {
   imageCache?: ListingImageCache;
   /** Stops the flow before its next step. */
   signal?: AbortSignal;
+  /** The host's log (a failed image download names its address and cause there). */
+  log?: (line: string) => void;
 }
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -411,7 +413,8 @@ export async function publishCatalogProduct(
 ): Promise<ListingResult> {
   const sleep = o.sleep ?? realSleep;
   const download =
-    o.downloadImage ?? ((url: string) => downloadListingImage(url, { allowedOrigins: o.allowedOrigins }));
+    o.downloadImage ??
+    ((url: string) => downloadListingImage(url, { allowedOrigins: o.allowedOrigins, log: o.log }));
   const signal = o.signal;
   const client = NoonClient.forCookie(o.catalogOrigin, input.cookie);
   const auth = client.authInfo;

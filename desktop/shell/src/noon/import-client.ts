@@ -12,6 +12,8 @@ import {
   type NoonImportCategory,
   type NoonImportTask,
 } from '@noon/desktop-bridge';
+import { errorChainText, logText } from '../general/browser-failure';
+import { fetchOutside, OutsideFetchError, outsideFailureCause } from '../general/outside-fetch';
 import {
   IMPORT_ATTACHMENT_FIELDS,
   IMPORT_PATHS,
@@ -249,6 +251,8 @@ export class NoonImportClient {
   constructor(
     private readonly origin: string,
     private readonly log: ImportLog = () => undefined,
+    /** Origins on this machine an attachment address may name (OUTBOUND_FETCH_ALLOWED_ORIGINS). */
+    private readonly allowedOrigins: readonly string[] = [],
   ) {}
 
   importRequestHeaders(cookie: string, projectCode: string, multipart = false): Record<string, string> {
@@ -330,38 +334,34 @@ export class NoonImportClient {
     return parseNoonImportCreateResult(reply);
   }
 
-  /** Fetches an attachment without credentials: http(s) only, size bounded. */
+  /**
+   * Fetches an attachment without credentials. Its address comes from the seller centre's answer,
+   * so it goes through `fetchOutside` as a collected image does: nothing on this machine or its
+   * networks (also after a redirect), size bounded, 5 minutes in all. A failure names its cause; the
+   * log line names the address without its query (a signed address's token stays out).
+   */
   async downloadAttachment(attachment: { url: string }): Promise<Buffer> {
-    let url: URL;
+    const fail = (message: string, address: string, detail?: string) => {
+      this.log(`[host] ${message}: ${addressWithoutQuery(address)}${detail ? ` — ${logText(detail)}` : ''}`);
+      return new Error(message);
+    };
+    let answer;
     try {
-      url = new URL(attachment.url);
-    } catch {
-      throw new Error('Noon 附件地址无效');
+      answer = await fetchOutside(attachment.url, {
+        allowedOrigins: this.allowedOrigins,
+        maxBytes: MAX_ATTACHMENT_BYTES,
+        timeoutMs: 300_000,
+        headers: { accept: 'application/octet-stream,*/*' },
+      });
+    } catch (error) {
+      if (!(error instanceof OutsideFetchError)) throw error;
+      if (error.failure === 'too-large') throw fail('Noon 附件超过大小上限', error.address);
+      if (error.reason === 'invalid' || error.reason === 'scheme') throw fail('Noon 附件地址无效', error.address);
+      const detail = error.cause === undefined ? undefined : errorChainText(error.cause);
+      throw fail(`Noon 附件下载失败（${outsideFailureCause(error)}）`, error.address, detail);
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Noon 附件地址无效');
-    let response: Response;
-    try {
-      response = await fetch(url, { headers: { accept: 'application/octet-stream,*/*' }, signal: AbortSignal.timeout(300_000) });
-    } catch {
-      throw new Error(`Noon 附件下载失败（${addressWithoutQuery(url.href)}）`);
-    }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`Noon 附件下载失败（HTTP ${response.status}）`);
-    }
-    const declared = Number(response.headers.get('content-length'));
-    if (declared > MAX_ATTACHMENT_BYTES) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error('Noon 附件超过大小上限');
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      size += chunk.length;
-      if (size > MAX_ATTACHMENT_BYTES) throw new Error('Noon 附件超过大小上限');
-      chunks.push(Buffer.from(chunk));
-    }
-    return Buffer.concat(chunks);
+    if (answer.status < 200 || answer.status >= 300) throw fail(`Noon 附件下载失败（HTTP ${answer.status}）`, answer.url);
+    return answer.body;
   }
 
   async attachment(account: ImportAccount, importCode: string, kind: ImportAttachmentKind): Promise<Buffer> {

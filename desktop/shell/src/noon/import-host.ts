@@ -18,6 +18,8 @@ export interface ImportHostOptions {
   receiptDir: string;
   /** Set on a host without a display: the folder saves go into without a dialog. */
   downloadDir?: string | null;
+  /** Origins on this machine an attachment address may name (OUTBOUND_FETCH_ALLOWED_ORIGINS). */
+  allowedOrigins?: readonly string[];
   log?: (line: string) => void;
 }
 
@@ -38,7 +40,7 @@ export class ImportHost {
   private readonly chosen = new Set<string>();
 
   constructor(private readonly o: ImportHostOptions) {
-    this.client = new NoonImportClient(o.catalogOrigin, o.log);
+    this.client = new NoonImportClient(o.catalogOrigin, o.log, o.allowedOrigins ?? []);
     this.guard = new NisImportGuard(this.client, o.log);
   }
 

@@ -2,8 +2,16 @@
 // from outside (a collected page), so it goes through `fetchOutside`: nothing on this machine or
 // its networks is fetched. Only an image is handed on: the answer's type (JPEG when it names none)
 // and its leading bytes must both be JPEG, PNG, GIF or WebP, within 20 MB; 30 s for the whole download.
+// A failure names its address and cause (无法连接 / 超时 / 被拒绝 / HTTP status / 不是图片, as the
+// screens' failed loads do), and the host's log gets the same line with what lay underneath.
 import type dns from 'node:dns';
-import { fetchOutside, OutsideFetchError } from '../general/outside-fetch';
+import { logText } from '../general/browser-failure';
+import {
+  fetchOutside,
+  OutsideFetchError,
+  outsideFailureCause,
+  outsideFailureDetail,
+} from '../general/outside-fetch';
 
 export const IMAGE_MAX_BYTES = 20 * 1024 * 1024;
 const IMAGE_TIMEOUT_MS = 30_000;
@@ -45,42 +53,54 @@ export interface ListingImageOptions {
   allowedOrigins?: readonly string[];
   /** Name resolution (tests). */
   lookup?: typeof dns.lookup;
+  /** The whole download's time (30 s unless given). */
+  timeoutMs?: number;
+  /** The host's log: a failed download leaves one line naming its address and cause. */
+  log?: (line: string) => void;
 }
 
-/** One source image's bytes and content type; throws a Chinese message naming the address. */
+/** Every failed download says so in one shape: "图片下载失败（<cause>）: <address>". */
+export function imageFailureMessage(url: string, cause: string): string {
+  return `图片下载失败（${cause}）: ${url}`;
+}
+
+/** One source image's bytes and content type; throws a Chinese message naming the address and cause. */
 export async function downloadListingImage(
   url: string,
   o: ListingImageOptions = {},
 ): Promise<{ bytes: Buffer; contentType: string }> {
+  const fail = (cause: string, refused: boolean, detail?: string) => {
+    const message = imageFailureMessage(url, cause);
+    o.log?.(`[host] ${message}${detail ? ` — ${logText(detail)}` : ''}`);
+    return refused ? new ListingImageRefused(message) : new Error(message);
+  };
   let answer;
   try {
     answer = await fetchOutside(url, {
       allowedOrigins: o.allowedOrigins ?? [],
       maxBytes: IMAGE_MAX_BYTES,
-      timeoutMs: IMAGE_TIMEOUT_MS,
+      timeoutMs: o.timeoutMs ?? IMAGE_TIMEOUT_MS,
       headers: { accept: 'image/avif,image/webp,image/png,image/jpeg,image/gif,*/*;q=0.5' },
       lookup: o.lookup,
     });
   } catch (error) {
-    if (!(error instanceof OutsideFetchError)) throw new Error(`图片下载失败: ${url}`);
-    if (error.failure === 'refused')
-      throw new ListingImageRefused(
-        error.reason === 'invalid' || error.reason === 'scheme'
-          ? `图片地址不是有效的 http(s) 地址，拒绝下载: ${url}`
-          : `图片地址${error.redirected ? '重定向到' : '指向'}本机或内网地址，拒绝下载: ${url}`,
-      );
-    if (error.failure === 'too-large') throw new ListingImageRefused(`图片超过 20 MB，拒绝上传: ${url}`);
-    if (error.failure === 'redirects') throw new ListingImageRefused(`图片地址重定向次数过多: ${url}`);
-    throw new Error(`图片下载失败: ${url}`);
+    // Only a download that found no answer may go better later.
+    const passing = !(error instanceof OutsideFetchError) || error.failure === 'network';
+    const tooLarge = error instanceof OutsideFetchError && error.failure === 'too-large';
+    throw fail(tooLarge ? '超过 20 MB' : outsideFailureCause(error), !passing, outsideFailureDetail(error));
   }
-  if (answer.status < 200 || answer.status >= 300) throw new Error(`图片下载失败: ${url}`);
+  if (answer.status < 200 || answer.status >= 300) throw fail(`HTTP ${answer.status}`, false);
   // An answer without a type is read as a JPEG; its leading bytes still decide.
-  const contentType =
-    String(answer.headers['content-type'] ?? '')
-      .split(';')[0]
-      .trim()
-      .toLowerCase() || 'image/jpeg';
+  const declared = String(answer.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  const contentType = declared || 'image/jpeg';
   if (!IMAGE_TYPES.has(contentType) || !isImageBytes(answer.body))
-    throw new ListingImageRefused(`图片地址返回的不是 JPEG/PNG/GIF/WebP 图片，拒绝上传: ${url}`);
+    throw fail(
+      '不是图片：只接受 JPEG/PNG/GIF/WebP',
+      true,
+      `content-type ${declared.slice(0, 80) || 'none'}, ${answer.body.length} bytes`,
+    );
   return { bytes: answer.body, contentType };
 }

@@ -44,7 +44,11 @@ export class CollectPublishHost {
   readonly runtime: CollectRuntime;
 
   constructor(private readonly o: CollectPublishHostOptions) {
-    const listing = { catalogOrigin: o.catalogOrigin, allowedOrigins: o.outboundAllowedOrigins ?? [] };
+    const listing = {
+      catalogOrigin: o.catalogOrigin,
+      allowedOrigins: o.outboundAllowedOrigins ?? [],
+      log: o.log,
+    };
     this.publish = new PublishRunner({
       apiBaseUrl: o.apiBaseUrl,
       listing,

@@ -77,6 +77,8 @@ export class FakeImportService {
   onCreate: (task: FakeImportTask) => void = () => undefined;
   /** Cookie headers seen on the mapping read (to check `noonStore`). */
   readonly mappingCookies: string[] = [];
+  /** The origin the status records name for attachments (this service's own when empty). */
+  attachmentOrigin = '';
 
   async start(): Promise<this> {
     this.server = createServer((req, res) => void this.handle(req, res).catch(() => res.writeHead(500).end()));
@@ -164,7 +166,7 @@ export class FakeImportService {
       case IMPORT_PATHS.status: {
         const t = mine.find((x) => x.import_code === body().importCode);
         if (!t) return void json(404, { message: 'import not found' });
-        const addr = (kind: string) => `${this.baseUrl}/files/${t.import_code}/${kind}?sig=${randomBytes(4).toString('hex')}`;
+        const addr = (kind: string) => `${this.attachmentOrigin || this.baseUrl}/files/${t.import_code}/${kind}?sig=${randomBytes(4).toString('hex')}`;
         return void json(200, {
           import_code: t.import_code,
           status_code: t.status_code,
