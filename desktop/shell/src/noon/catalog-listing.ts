@@ -1,10 +1,10 @@
 // Listing one product of the product store on one Noon store: the listing input assembled from the
 // product record and the store account (a caller holding a frozen publish task passes its own
 // price settings, rate, site, warehouse and stock, which win; at most the store's image count of
-// images is uploaded), then the category prediction, the
-// image uploads and the five steps in their fixed order: catalog create, English attributes, offer
-// price, stock, Arabic attributes. One seller-centre call at a time; a failure ends the run at its
-// step and what earlier steps created stays.
+// images is uploaded), then the category prediction, the image uploads and the five steps in their
+// fixed order: catalog create, English attributes, offer price, stock, Arabic attributes. One
+// seller-centre call at a time; a failure ends the run at its step and what earlier steps created
+// stays.
 import {
   idWarehouseFromLogisticsRaw,
   countryCodeFromLogisticsRaw,

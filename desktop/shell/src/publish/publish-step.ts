@@ -2,8 +2,8 @@
 // the listing input assembled with the task's frozen settings (its price settings unless it uses
 // the store's, its rate, site and warehouse, with that warehouse's stock), and the product listed
 // on the store in the five steps of `publishCatalogProduct`; the store's image count limits the
-// uploads. The legacy runner knows `publishOneProduct`;
-// the background publish handler takes `prepareListing` and lists on its own terms.
+// uploads. The legacy runner knows `publishOneProduct`; the background publish handler takes
+// `prepareListing` and lists on its own terms.
 import { join } from 'node:path';
 import {
   parseStoreSettings,
