@@ -4,7 +4,8 @@
 // attention and re-queued by a manual retry; an item held longer than the lease keeps its task; a
 // second publish skips what was published and a product with known images uploads none; an image
 // address on this machine, one redirecting there, a non-image and an oversize answer fail their
-// items and upload nothing.
+// items and upload nothing; the stock sent is the publish warehouse's and the images uploaded are
+// at most the store's count, whatever fixed stock and image count the task carries.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +21,9 @@ import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
 import { PIXEL, servePixel } from './kit/pixel';
 
 const EMAIL = 'publisher@example.com';
+/** The publish stock of the store's warehouse, and the store's image count. */
+const WAREHOUSE_STOCK = 3;
+const STORE_IMAGES = 4;
 
 async function listen(server: Server): Promise<string> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -74,8 +78,10 @@ describe('background publish tasks through the host', () => {
           marketplaceCurrency: 'SAR',
           publishWarehouseCode: 'W-RUH',
           publishWarehouseId: 7,
-          stockQuantity: 5,
+          // As the publish dialog sends them: its fixed stock and image count, the warehouse's stock.
+          stockQuantity: 10,
           imageCount: 1,
+          publishWarehouseStockQuantity: WAREHOUSE_STOCK,
         },
         exchangeRate: 1 / 3.75,
       },
@@ -147,8 +153,15 @@ describe('background publish tasks through the host', () => {
         email: EMAIL,
         displayName: '发布店',
         settings: {
+          imageCount: STORE_IMAGES,
           fulfillmentWarehouses: [
-            { warehouseCode: 'W-RUH', countryCode: 'SA', idWarehouse: 7, enabled: true },
+            {
+              warehouseCode: 'W-RUH',
+              countryCode: 'SA',
+              idWarehouse: 7,
+              enabled: true,
+              stockQuantity: WAREHOUSE_STOCK,
+            },
           ],
         },
       },
@@ -175,6 +188,11 @@ describe('background publish tasks through the host', () => {
         ...collectedProduct(id, `Jar ${id}`),
         images: [`${shadyBase}${path}`],
       });
+    // A product with more pictures than one and fewer than the store's count.
+    await importWithBindingCode(api.baseUrl, code, {
+      ...collectedProduct('N012', 'Mug N012'),
+      images: ['a', 'b', 'c'].map((n) => `${pictureBase}/N012-${n}.png`),
+    });
     // A product whose picture is N001's.
     await importWithBindingCode(api.baseUrl, code, {
       ...collectedProduct('N006', 'Mug N006'),
@@ -269,12 +287,31 @@ describe('background publish tasks through the host', () => {
             pskuCode: listed.pskuCode,
             noonSku: listed.sku,
             price: listed.price ? Number(listed.price.price) : 0,
-            quantity: 5,
+            quantity: WAREHOUSE_STOCK,
           },
         ],
         updatedAt: expect.any(String),
       },
     ]);
+  });
+
+  it('sends the publish warehouse’s stock and uploads the product’s images up to the store’s count', async () => {
+    const uploadsBefore = uploads();
+    const taskId = await publish(['N012']);
+    await ended(taskId);
+    expect(await taskOf(taskId)).toBe('succeeded');
+    const listed = portal.listing.products.get('P-1-N012')!;
+    expect(listed.stock).toMatchObject({
+      countryCode: 'SA',
+      stocks: [{ idWarehouse: 7, quantity: WAREHOUSE_STOCK }],
+    });
+    expect([uploads() - uploadsBefore, portal.listing.imagesOf(listed).length]).toEqual([3, 3]);
+    const [[item]] = await api.pool.query<any[]>(
+      'SELECT result FROM background_task_items WHERE task_id = ?',
+      [taskId],
+    );
+    const result = typeof item.result === 'string' ? JSON.parse(item.result) : item.result;
+    expect([result.imageCount, result.uploadedImageCount]).toEqual([3, 3]);
   });
 
   it('fails items whose image is on this machine, redirects there, is no image or is too large, uploading nothing', async () => {

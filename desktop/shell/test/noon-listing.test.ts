@@ -141,13 +141,17 @@ describe('listing input', () => {
     expect([input.countryCode, input.idWarehouse]).toEqual(['SA', 12]);
   });
 
-  it('a frozen task’s price settings, rate, site, warehouse, stock and image count win', () => {
+  it('a frozen task’s price settings, rate, site and warehouse win; stock and images are its warehouse’s and its store’s', () => {
     const store = account({
       ...SA_WAREHOUSE,
       stockQuantity: 500,
       formulaMultiplier: 3,
-      fulfillmentWarehouses: [{ warehouseCode: 'DXB', idWarehouse: 31, countryCode: 'AE', leadTimeDays: 4 }],
+      imageCount: 2,
+      fulfillmentWarehouses: [
+        { warehouseCode: 'DXB', idWarehouse: 31, countryCode: 'AE', leadTimeDays: 4, stockQuantity: 3 },
+      ],
     });
+    // The publish dialog's fixed stock and image count, which every task carries.
     const task = {
       settingsSource: 'custom',
       priceMode: 'formula',
@@ -159,16 +163,16 @@ describe('listing input', () => {
       imageCount: 1,
     };
     const input = assemble(
-      product({ images: ['https://i/a.jpg', 'https://i/b.jpg'], price: 10 }),
+      product({ images: ['https://i/a.jpg', 'https://i/b.jpg', 'https://i/c.jpg'], price: 10 }),
       store,
       taskOverrides(task, 0.25, store),
     );
     expect(input).toMatchObject({
       countryCode: 'AE',
       idWarehouse: 31,
-      quantity: 10,
+      quantity: 3,
       idProcessingTime: 4,
-      imageUrls: ['https://i/a.jpg'],
+      imageUrls: ['https://i/a.jpg', 'https://i/b.jpg'],
       price: 84,
     });
     // "use the store's settings": the store's formula, the task's rate
@@ -178,6 +182,35 @@ describe('listing input', () => {
       taskOverrides({ ...task, settingsSource: 'store' }, 0.25, store),
     );
     expect(stored.price).toBe(120);
+  });
+
+  it.each([
+    ['the stock the task froze for its warehouse', { publishWarehouseStockQuantity: 7 }, 3, 7],
+    ['a frozen 0: the warehouse row’s', { publishWarehouseStockQuantity: 0 }, 3, 3],
+    ['nothing frozen: the warehouse row’s', {}, 3, 3],
+    ['a row without stock above 0: the store’s', {}, 0, 500],
+    ['no warehouse of the task’s code: the store’s', { publishWarehouseCode: 'NONE' }, 3, 500],
+  ])('stock: %s', (_label, frozen, rowStock, quantity) => {
+    const store = account(
+      { ...SA_WAREHOUSE, stockQuantity: 500 },
+      {
+        fulfillment_warehouses: [
+          { warehouseCode: 'RUH', idWarehouse: 12, countryCode: 'SA', stockQuantity: rowStock },
+        ],
+      },
+    );
+    const task = { publishWarehouseCode: 'RUH', stockQuantity: 10, imageCount: 1, ...frozen };
+    expect(assemble(product(), store, taskOverrides(task, 0.25, store)).quantity).toBe(quantity);
+  });
+
+  it.each([
+    ['the store’s count', 2, 2],
+    ['no count stored: 10', undefined, 10],
+    ['a count below 1: 10', 0, 10],
+  ])('images: %s', (_label, imageCount, uploaded) => {
+    const images = Array.from({ length: 12 }, (_, i) => `https://i/${i}.jpg`);
+    const input = assemble(product({ images }), account({ ...SA_WAREHOUSE, imageCount }));
+    expect(input.imageUrls).toEqual(images.slice(0, uploaded));
   });
 
   it.each([

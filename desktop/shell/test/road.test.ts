@@ -451,7 +451,9 @@ describe('the whole road', () => {
         });
       }
       const steps = listing.calls.filter((c) => c.project === PROJECT).map((c) => c.path.split('/').pop());
-      expect(steps.slice(0, 7)).toEqual([
+      // One upload per image of the product, up to the store's image count: one "upload" stands for them.
+      const squeezed = steps.filter((s, i) => !(s === 'upload' && steps[i - 1] === 'upload'));
+      expect(squeezed.slice(0, 7)).toEqual([
         'predict',
         'upload',
         'create',

@@ -271,6 +271,8 @@ describe('collect and publish workspace through the host', () => {
     await expect.poll(() => row.locator('[data-test="task-status"]').innerText(), { timeout: 60_000 }).toBe('已完成');
     const onAe = [...portal.listing.products.values()].filter((p) => p.price?.countryCode === 'AE' && p.stock !== null);
     expect(onAe).toHaveLength(planned);
+    // The stock of the chosen warehouse ("库存 30" in its option), not the dialog's fixed 10.
+    expect(new Set(onAe.map((p) => p.stock?.stocks[0]?.quantity))).toEqual(new Set([30]));
     const [records] = await api.pool.query<any[]>("SELECT COUNT(*) AS n FROM product_v2_noon_publish_records WHERE source_status = 'success' AND country_code = 'AE'");
     expect(Number(records[0].n)).toBe(planned);
     // The legacy run below starts from an empty centre and counts only its own run logs.
@@ -313,7 +315,8 @@ describe('collect and publish workspace through the host', () => {
     const first = listed()[0];
     expect(first.partnerSku).toMatch(/^P-1-B0/);
     expect(first.price).toMatchObject({ countryCode: 'SA', partnerSku: first.skuParent, updatedBy: 'seller@example.com' });
-    expect(first.stock).toMatchObject({ countryCode: 'SA', stocks: [{ idWarehouse: 7, quantity: 10, idProcessingTime: 2, stockUpdated: true }] });
+    // The task's warehouse row's stock, not the task's own fixed 10.
+    expect(first.stock).toMatchObject({ countryCode: 'SA', stocks: [{ idWarehouse: 7, quantity: 30, idProcessingTime: 2, stockUpdated: true }] });
     expect(portal.listing.imagesOf(first)).toHaveLength(1);
     const [publishRows] = await api.pool.query<any[]>('SELECT status, partner_sku, sku_parent FROM task_publish_items WHERE task_id = ?', [taskId]);
     expect(publishRows.filter((r) => r.status === 'success' && r.partner_sku && r.sku_parent)).toHaveLength(total);

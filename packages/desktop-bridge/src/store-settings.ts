@@ -339,3 +339,39 @@ export function parseStoreSettings(value: unknown): StoreSettings {
   out.autoLoginEnabled = flag(s.autoLoginEnabled) ?? false;
   return out;
 }
+
+/** A store's warehouse rows: the account's own rows (kept by the server), else its settings' rows. */
+export function storeWarehouseRows(accountRows: unknown, settings: StoreSettings): FulfillmentWarehouse[] {
+  const own = normalizeFulfillmentWarehouseRows(accountRows);
+  return own.length > 0 ? own : settings.fulfillmentWarehouses;
+}
+
+const aboveZero = (v: unknown): number | undefined => {
+  const n = num(v);
+  return n !== undefined && n > 0 ? n : undefined;
+};
+
+/**
+ * The stock a publish task gives each offer, as the listing sends it and the task's summary shows
+ * it: the stock of the task's publish warehouse as the task froze it
+ * (`publishWarehouseStockQuantity` of its settings), else that warehouse row's, else the store's
+ * `stockQuantity`. Only a number above 0 counts; none of them gives none. The task's own
+ * `stockQuantity` plays no part (the publish dialog sends the same fixed value for every task).
+ */
+export function publishStockQuantity(
+  publishSettings: unknown,
+  warehouse: { stockQuantity?: unknown } | null | undefined,
+  store: { stockQuantity?: unknown } | null,
+): number | undefined {
+  const frozen = isRecord(publishSettings) ? publishSettings.publishWarehouseStockQuantity : undefined;
+  return aboveZero(frozen) ?? aboveZero(warehouse?.stockQuantity) ?? aboveZero(store?.stockQuantity);
+}
+
+/**
+ * How many images a publish uploads at most per product: the store's `imageCount`, rounded down;
+ * below 1 it reads as the record's default 10. The task's own `imageCount` plays no part.
+ */
+export function publishImageLimit(store: { imageCount?: unknown }): number {
+  const n = num(store.imageCount);
+  return n !== undefined && n >= 1 ? Math.floor(n) : defaultStoreSettings().imageCount;
+}

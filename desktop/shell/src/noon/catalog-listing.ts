@@ -1,15 +1,17 @@
 // Listing one product of the product store on one Noon store: the listing input assembled from the
 // product record and the store account (a caller holding a frozen publish task passes its own
-// price settings, rate, site, warehouse and stock, which win), then the category prediction, the
-// image uploads and the five steps in their fixed order: catalog create, English attributes, offer
-// price, stock, Arabic attributes. One seller-centre call at a time; a failure ends the run at its
-// step and what earlier steps created stays.
+// price settings, rate, site, warehouse and stock, which win; at most the store's image count of
+// images is uploaded), then the category prediction, the image uploads and the five steps in their
+// fixed order: catalog create, English attributes, offer price, stock, Arabic attributes. One
+// seller-centre call at a time; a failure ends the run at its step and what earlier steps created
+// stays.
 import {
   idWarehouseFromLogisticsRaw,
   countryCodeFromLogisticsRaw,
   isRecord,
   normalizeFulfillmentWarehouseRows,
   parseStoreSettings,
+  publishImageLimit,
   type FulfillmentWarehouse,
 } from '@noon/desktop-bridge/store-settings';
 import { decodeHTMLStrict } from 'entities';
@@ -70,8 +72,6 @@ export interface PublishTaskOverrides {
   quantity?: number;
   /** Lead time in days of the task's warehouse. */
   leadTimeDays?: number;
-  /** At most this many images are uploaded. */
-  imageCount?: number;
 }
 
 export interface ListingInput {
@@ -330,7 +330,8 @@ export function assembleListingInput(
     const t = text(u);
     if (t && !imageUrls.includes(t)) imageUrls.push(t);
   }
-  const limit = positive(task.imageCount);
+  // The store's image count, as the task's summary shows it.
+  const limit = publishImageLimit(settings);
   const sourceAsin = (text(product.sourceAsin) || text(product.noonId)).toUpperCase();
   if (!sourceAsin) throw new ListingInputError('商品缺少 source_asin / noon_id', 'product');
   const input = {
@@ -348,7 +349,7 @@ export function assembleListingInput(
     idWarehouse,
     quantity,
     idProcessingTime: lead > 0 ? lead : null,
-    imageUrls: limit === undefined ? imageUrls : imageUrls.slice(0, Math.floor(limit)),
+    imageUrls: imageUrls.slice(0, limit),
     priceSettings,
     exchangeRate,
   };

@@ -1,13 +1,16 @@
 // One product of a publish run: the product record and the store account read from the server,
 // the listing input assembled with the task's frozen settings (its price settings unless it uses
-// the store's, its rate, site, warehouse, stock and image count), and the product listed on the
-// store in the five steps of `publishCatalogProduct`. The legacy runner knows `publishOneProduct`;
-// the background publish handler takes `prepareListing` and lists on its own terms.
+// the store's, its rate, site and warehouse, with that warehouse's stock), and the product listed
+// on the store in the five steps of `publishCatalogProduct`; the store's image count limits the
+// uploads. The legacy runner knows `publishOneProduct`; the background publish handler takes
+// `prepareListing` and lists on its own terms.
 import { join } from 'node:path';
 import {
-  normalizeFulfillmentWarehouseRows,
   parseStoreSettings,
+  publishStockQuantity,
+  storeWarehouseRows,
   type FulfillmentWarehouse,
+  type StoreSettings,
 } from '@noon/desktop-bridge/store-settings';
 import {
   assembleListingInput,
@@ -53,20 +56,28 @@ const num = (v: unknown): number | undefined => {
 };
 
 /** The store's warehouse row of a code (the account's rows, else its settings' rows). */
-function warehouseByCode(account: PublishStoreAccount, code: string): FulfillmentWarehouse | undefined {
+function warehouseByCode(
+  account: PublishStoreAccount,
+  store: StoreSettings,
+  code: string,
+): FulfillmentWarehouse | undefined {
   if (!code) return undefined;
-  const own = normalizeFulfillmentWarehouseRows(account.fulfillment_warehouses);
-  const rows = own.length > 0 ? own : parseStoreSettings(account.settings_json).fulfillmentWarehouses;
-  return rows.find((w) => w.warehouseCode === code);
+  return storeWarehouseRows(account.fulfillment_warehouses, store).find((w) => w.warehouseCode === code);
 }
 
-/** What the frozen task fixes of a listing; a value it lacks comes from the store's settings. */
+/**
+ * What the frozen task fixes of a listing; a value it lacks comes from the store's settings. The
+ * stock is its publish warehouse's (`publishStockQuantity`), never the task's own `stockQuantity`,
+ * and the image count is the store's: the task's `stockQuantity` and `imageCount` are the publish
+ * dialog's fixed values, the same for every task.
+ */
 export function taskOverrides(
   settings: JsonRecord,
   exchangeRate: number,
   account: PublishStoreAccount,
 ): PublishTaskOverrides {
-  const warehouse = warehouseByCode(account, str(settings.publishWarehouseCode));
+  const store = parseStoreSettings(account.settings_json);
+  const warehouse = warehouseByCode(account, store, str(settings.publishWarehouseCode));
   const positive = (v: unknown) => {
     const n = num(v);
     return n !== undefined && n > 0 ? n : undefined;
@@ -78,9 +89,8 @@ export function taskOverrides(
     countryCode:
       str(settings.marketplaceCountryCode) || str(settings.publishWarehouseCountryCode) || undefined,
     idWarehouse: positive(settings.publishWarehouseId) ?? positive(warehouse?.idWarehouse),
-    quantity: positive(settings.stockQuantity),
+    quantity: publishStockQuantity(settings, warehouse, store),
     leadTimeDays: lead !== undefined && lead >= 0 ? lead : undefined,
-    imageCount: positive(settings.imageCount),
   };
 }
 

@@ -1,5 +1,6 @@
 // The task detail dialog's texts: money, durations, status tags and the configuration summary.
 import type { TaskRecord } from '../../api/publish-tasks';
+import { publishImageLimit, publishStockQuantity } from '../../stores-mail/store-settings';
 
 export const STATUS_TAGS: Record<string, { label: string; type: 'info' | 'success' | 'danger' | 'warning' | '' }> = {
   pending: { label: '待发布', type: '' },
@@ -43,10 +44,17 @@ export interface SummaryStore {
   label: string;
   concurrency: number | null;
   vat: string;
+  /** The store's stock and image count as its settings record reads them. */
+  stockQuantity: number;
+  imageCount: number;
   warehouses: { warehouseCode?: string; warehouseName?: string; partnerCode?: string; stockQuantity?: number; leadTimeDays?: number }[];
 }
 
-/** The summary items. Stock and images come from the task's stored settings, which the run uses. */
+/**
+ * The summary items. Stock and images by the rules the publish run lists by: the publish
+ * warehouse's stock (as the task froze it, else the warehouse row's, else the store's) and the
+ * store's image count; the task's own stock and image count are the dialog's fixed values.
+ */
 export function configurationSummary(task: TaskRecord, storeOf: (id: number) => SummaryStore | null): string[] {
   const config = recordOf(task.publishConfig);
   const settings = recordOf(config.publishSettings);
@@ -58,14 +66,15 @@ export function configurationSummary(task: TaskRecord, storeOf: (id: number) => 
       ? '—'
       : stores.map(({ id, store }: { id: number; store: SummaryStore | null }) => (store ? `${store.label}=${store.concurrency ?? '未配置'}` : `#${id}=—`)).join('，');
   // The publish warehouse is the first store's warehouse of the task's code.
-  const w = first?.warehouses.find((x) => x.warehouseCode && x.warehouseCode === settings.publishWarehouseCode);
+  const code = typeof settings.publishWarehouseCode === 'string' ? settings.publishWarehouseCode.trim() : '';
+  const w = code ? first?.warehouses.find((x) => x.warehouseCode === code) : undefined;
   const warehouse = w?.warehouseName || w?.partnerCode || settings.publishWarehouseName || settings.publishWarehouseCode || '—';
-  const stock = typeof settings.stockQuantity === 'number' ? settings.stockQuantity : (w?.stockQuantity ?? settings.publishWarehouseStockQuantity ?? 10);
+  const stock = publishStockQuantity(settings, w, first) ?? 10;
   const lead = w?.leadTimeDays ?? (typeof settings.publishWarehouseLeadTimeDays === 'number' ? settings.publishWarehouseLeadTimeDays : null);
   return [
     `并发: ${concurrency}`,
     `随机间隔: ${settings.randomInterval === 'yes' ? '开' : '关'}`,
-    `图片: ${typeof settings.imageCount === 'number' ? settings.imageCount : 1}张`,
+    `图片: ${first ? publishImageLimit(first) : 1}张`,
     `SAR→USD: ${rate(positive(config.exchangeRate) ? config.exchangeRate : 0.27)}`,
     `CNY→USD: ${rate(positive(config.cnyToUsdRate) ? config.cnyToUsdRate : 0.14)}`,
     `发布仓: ${warehouse}`,
