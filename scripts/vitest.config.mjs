@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    globalSetup: ['test/global-setup.ts'],
+    // The tools and the fixture host import the shared packages built.
+    globalSetup: ['lib/shared-packages.mjs', 'test/global-setup.ts'],
     // The update helper changes its working folder, which worker threads cannot do.
     pool: 'forks',
     testTimeout: 120_000,

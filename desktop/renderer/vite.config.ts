@@ -31,6 +31,11 @@ export default defineConfig(({ mode }) => ({
           ),
     ),
   },
+  // The shared packages are CommonJS builds linked into the workspace: the development server
+  // turns them into ES modules as it does the libraries (the production build reads them itself).
+  optimizeDeps: {
+    include: ['@noon/api-contract', '@noon/api-contract/profit-defaults', '@noon/shipping-rounding'],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

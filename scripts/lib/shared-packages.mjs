@@ -3,8 +3,11 @@
 // them from dist, the host, the screens and the tests import them from there as well. One `tsc -b`
 // builds them all; a package whose sources are older than its build is left as it is, so the step
 // costs a fraction of a second when nothing changed. Node built-ins only.
+//
+// Run as a command (`node scripts/lib/shared-packages.mjs`), it builds them before a tool that
+// imports them (the release and white-label tools' npm scripts).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -34,4 +37,13 @@ export function buildSharedPackages(root = ROOT) {
 /** As a test runner's global set-up: the suites import the packages built. */
 export function setup() {
   buildSharedPackages();
+}
+
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    buildSharedPackages();
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
 }

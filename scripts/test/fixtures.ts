@@ -2,8 +2,12 @@
 // script, packager.config.json, and the fixture host with the update helper to pack.
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { REPO_ROOT, SCRIPTS_DIR } from './tool-harness';
+import { SCRIPTS_DIR } from './tool-harness';
+
+// The shared packages the fixture host runs, as their manifests' exports name them (the built program).
+const builtPackage = (name: string) => createRequire(import.meta.url).resolve(name);
 
 export interface ProjectOptions {
   version?: string;
@@ -29,8 +33,8 @@ export function makeProject(dir: string, { version = '1.0.0', withPowershellTwin
   mkdirSync(helperDir, { recursive: true });
   const files = [
     { from: join(SCRIPTS_DIR, 'test', 'fixtures', 'fixture-host'), to: '' },
-    { from: join(REPO_ROOT, 'packages', 'update-manifest', 'index.mjs'), to: 'lib/update-manifest.mjs' },
-    { from: join(REPO_ROOT, 'packages', 'desktop-bootstrap', 'index.mjs'), to: 'lib/desktop-bootstrap.mjs' },
+    { from: builtPackage('@noon/update-manifest'), to: 'lib/update-manifest.cjs' },
+    { from: builtPackage('@noon/desktop-bootstrap'), to: 'lib/desktop-bootstrap.cjs' },
     { from: join(SCRIPTS_DIR, 'update-helper', 'apply-resource-bundle-helper.mjs'), to: 'scripts/apply-resource-bundle-helper.mjs' },
   ];
   if (withPowershellTwin) {

@@ -142,6 +142,7 @@ describe('deploy-server', () => {
     const server = JSON.parse(readFileSync(join(repoRoot, 'server', 'package.json'), 'utf8'));
     writeFileSync(join(root, 'server', 'package.json'), JSON.stringify(server));
     const names = [
+      '@noon/api-contract',
       '@noon/outbound-address',
       '@noon/product-enrichment',
       '@noon/seller-centre-protocol',

@@ -1,12 +1,12 @@
-'use strict';
-/* global exports */
 // The default profit rule set: what the server's settings give a user who has saved none and what
 // the screens' rule form starts from. Frozen, nested records included: a caller that changes it
-// builds a copy. Plain CommonJS, as permissions.js.
+// builds a copy.
+import type { ProductProfitRules } from './profit';
 
-const currencyRatesToCny = Object.freeze({ CNY: 1, SAR: 1.9 });
+const currencyRatesToCny: Readonly<Record<string, number>> = Object.freeze({ CNY: 1, SAR: 1.9 });
 
-const DEFAULT_PRODUCT_PROFIT_RULES = Object.freeze({
+/** The default profit rule set, frozen (nested records included). */
+export const DEFAULT_PRODUCT_PROFIT_RULES: Readonly<ProductProfitRules> = Object.freeze({
   siteCode: 'SA',
   salesCurrency: 'SAR',
   currencyToCnyRate: 1.9,
@@ -22,5 +22,3 @@ const DEFAULT_PRODUCT_PROFIT_RULES = Object.freeze({
   otherCostCny: 0,
   profitThresholdPercent: 20,
 });
-
-exports.DEFAULT_PRODUCT_PROFIT_RULES = DEFAULT_PRODUCT_PROFIT_RULES;

@@ -13,7 +13,7 @@ import {
   normalizeMenuPermissions,
   serializeMenuPermissions,
   UserLevel,
-} from './permissions.js';
+} from './permissions';
 
 describe('levels', () => {
   it.each([

@@ -10,8 +10,19 @@ export const OEM_BOOTSTRAP_RESOURCE_FILE = 'oem-bootstrap.json';
 /** Branding codes: lower-case letters, digits, "_" and "-". */
 export const OEM_CODE_PATTERN = /^[a-z0-9_-]+$/;
 
+export interface OemBootstrapConfig {
+  code: string;
+  locked: boolean;
+  brandName: string;
+  appId: string;
+  userDataDir: string;
+  apiBaseUrl: string;
+  productName: string;
+  executableName: string;
+  updateManifestUrl: string;
+}
 
-function text(value) {
+function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
@@ -19,9 +30,10 @@ function text(value) {
  * The record with its fields in their fixed order: texts trimmed (anything else reads as the empty
  * text), `locked` true only for the value true, and the `apiBaseUrl` without a trailing "/".
  */
-export function normalizeOemBootstrapConfig(raw) {
-  const source = raw && typeof raw === 'object' ? raw : {};
-  const record = {
+export function normalizeOemBootstrapConfig(raw: unknown): OemBootstrapConfig {
+  const source: Record<string, unknown> =
+    raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  return {
     code: text(source.code),
     locked: source.locked === true,
     brandName: text(source.brandName),
@@ -32,22 +44,21 @@ export function normalizeOemBootstrapConfig(raw) {
     executableName: text(source.executableName),
     updateManifestUrl: text(source.updateManifestUrl),
   };
-  return record;
 }
 
 /** The record in `resourcesDir`, normalised, or null when there is none or it is no JSON object. */
-export function readOemBootstrapFile(resourcesDir) {
+export function readOemBootstrapFile(resourcesDir: string): OemBootstrapConfig | null {
   const file = join(resourcesDir, OEM_BOOTSTRAP_RESOURCE_FILE);
   if (!existsSync(file)) return null;
   try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     return parsed && typeof parsed === 'object' ? normalizeOemBootstrapConfig(parsed) : null;
   } catch {
     return null;
   }
 }
 
-const NATIVE_HOSTS = {
+const NATIVE_HOSTS: Readonly<Record<string, { platform: NodeJS.Platform; machine: string }>> = {
   win: { platform: 'win32', machine: 'Windows 构建机（NSIS 与 Windows 运行时）' },
   mac: { platform: 'darwin', machine: 'macOS 构建机（Xcode 工具与 macOS 运行时）' },
   linux: { platform: 'linux', machine: 'Linux 构建机' },
@@ -57,12 +68,18 @@ const NATIVE_HOSTS = {
  * Stops a build whose target this machine cannot build: "dir" (the host's own platform) always
  * passes, every other target needs a machine of its platform. A dry run builds nothing and passes.
  */
-export function assertNativeBuildTarget(target, label, { hostPlatform = process.platform, dryRun = false } = {}) {
+export function assertNativeBuildTarget(
+  target: string,
+  label: string,
+  {
+    hostPlatform = process.platform,
+    dryRun = false,
+  }: { hostPlatform?: NodeJS.Platform; dryRun?: boolean } = {},
+): void {
   if (dryRun || target === 'dir') return;
-  const need = NATIVE_HOSTS[target];
+  const need = Object.hasOwn(NATIVE_HOSTS, target) ? NATIVE_HOSTS[target] : undefined;
   if (!need) throw new Error(`${label}：未知构建目标 ${target}`);
   if (hostPlatform !== need.platform) {
     throw new Error(`${label}需要在 ${need.machine} 上构建，当前机器为 ${hostPlatform}`);
   }
 }
-
