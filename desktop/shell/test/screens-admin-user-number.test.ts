@@ -30,6 +30,23 @@ describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
     await api?.close();
   });
 
+  /**
+   * Two users of the level whom one number names: X has no stored code (it reads as id + 18299),
+   * Y has X's number stored. Both sign in with it, so both title bars show it.
+   */
+  async function twoUsersOneNumber(level: UserLevel) {
+    const x = await signInAs(api, level);
+    const y = await signInAs(api, level);
+    const shared = x.id + 18299;
+    await api.pool.query('UPDATE users SET receive_code = NULL WHERE id = ?', [x.id]);
+    await api.pool.query('UPDATE users SET receive_code = ? WHERE id = ?', [shared, y.id]);
+    for (const u of [x, y]) {
+      const res = await api.http.post('/auth/login', { username: u.username, password: u.password });
+      expect([u.username, res.body.user.receiveCode]).toEqual([u.username, shared]);
+    }
+    return { x, y, shared };
+  }
+
   it('算力账户 reads the user of the number the title bar shows; a row id or a fraction is refused and clears the figures', async () => {
     const admin = await signInAs(api, UserLevel.Admin);
     const target = await signInAs(api, UserLevel.Normal);
@@ -72,6 +89,30 @@ describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
       await balance.filter({ hasText: '¥ 3.00' }).waitFor();
       sent.splice(0);
     }
+  });
+
+  it('算力账户 refuses a number two users share and shows neither account', async () => {
+    const admin = await signInAs(api, UserLevel.Admin);
+    const target = await signInAs(api, UserLevel.Normal);
+    const { shared } = await twoUsersOneNumber(UserLevel.Normal);
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(admin) } });
+    sessions.push(s);
+    const page = s.page;
+    const sent = computeRequestsOf(page);
+    await openAt(s, '/admin/compute-center');
+    const balance = page.locator('[data-field="compute-balance"]');
+    await fillNumber(page, 'user-id', String(target.receiveCode));
+    await page.locator('[data-action="read"]').click();
+    await balance.filter({ hasText: '¥ 0.00' }).waitFor();
+    sent.splice(0);
+
+    // The figures shown (the target's) go with the refusal, and neither user's account is read.
+    await fillNumber(page, 'user-id', String(shared));
+    await page.locator('[data-action="read"]').click();
+    const refusal = page.locator('.el-message--error', { hasText: '用户 ID 对应多个用户' });
+    await refusal.waitFor();
+    await balance.waitFor({ state: 'detached' });
+    expect([await page.locator('.cards, .quota-card').count(), sent]).toEqual([0, []]);
   });
 
   it('the recharge picker names each user by that number and recharges the one picked', async () => {
@@ -140,5 +181,23 @@ describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
     await dialog.getByRole('button', { name: '保存' }).click();
     await message(page, '已更新');
     expect(await ownerOf('numbered')).toEqual([agent.id]);
+  });
+
+  it('白标 refuses an owner number two agents share and binds neither', async () => {
+    const admin = await signInAs(api, UserLevel.Admin);
+    const { shared } = await twoUsersOneNumber(UserLevel.Agent);
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(admin) } });
+    sessions.push(s);
+    const page = s.page;
+    const dialog = page.locator('.el-dialog:visible');
+    await openAt(s, '/admin/oem');
+    await page.getByRole('button', { name: '新建贴牌' }).click();
+    await page.locator('input[name="oem-code"]').fill('shared_owner');
+    await fillNumber(page, 'oem-owner', String(shared), dialog);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await message(page, '用户 ID 对应多个用户');
+    await dialog.waitFor();
+    const [rows] = await api.pool.query("SELECT id FROM oem_branding WHERE code = 'shared_owner'");
+    expect(rows).toEqual([]);
   });
 });
