@@ -18,6 +18,17 @@ function computeRequestsOf(page: Page): string[] {
   return sent;
 }
 
+/** Opens the edit dialog of the listed branding with the code. */
+async function openEditOf(page: Page, code: string) {
+  await expect.poll(async () => (await tableTexts(page, 'oem')).map((r) => r[1])).toContain(code);
+  const index = (await tableTexts(page, 'oem')).findIndex((r) => r[1] === code);
+  await page
+    .locator('[data-table="oem"] .el-table__body-wrapper tr')
+    .nth(index)
+    .getByRole('button', { name: '编辑' })
+    .click();
+}
+
 describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
   let api: TestApp;
   const sessions: ScreenSession[] = [];
@@ -168,13 +179,7 @@ describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
     expect(await ownerOf('numbered')).toEqual([agent.id]);
 
     // Editing shows the agent's number, and saving it unchanged keeps the agent.
-    await expect.poll(async () => (await tableTexts(page, 'oem')).map((r) => r[1])).toContain('numbered');
-    const index = (await tableTexts(page, 'oem')).findIndex((r) => r[1] === 'numbered');
-    await page
-      .locator('[data-table="oem"] .el-table__body-wrapper tr')
-      .nth(index)
-      .getByRole('button', { name: '编辑' })
-      .click();
+    await openEditOf(page, 'numbered');
     expect(await dialog.locator('[data-field="oem-owner"] input').inputValue()).toBe(
       String(agent.receiveCode),
     );
@@ -183,7 +188,7 @@ describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
     expect(await ownerOf('numbered')).toEqual([agent.id]);
   });
 
-  it('白标 refuses an owner number two agents share and binds neither', async () => {
+  it('白标 refuses an owner number two agents share and binds neither; editing shows an owner’s stored number', async () => {
     const admin = await signInAs(api, UserLevel.Admin);
     const { shared } = await twoUsersOneNumber(UserLevel.Agent);
     const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(admin) } });
@@ -199,5 +204,22 @@ describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
     await dialog.waitFor();
     const [rows] = await api.pool.query("SELECT id FROM oem_branding WHERE code = 'shared_owner'");
     expect(rows).toEqual([]);
+
+    // An agent whose stored number is not his id + 18299: bound by it, and editing shows it again.
+    const agent = await signInAs(api, UserLevel.Agent);
+    await api.pool.query('UPDATE users SET receive_code = 777001 WHERE id = ?', [agent.id]);
+    await fillNumber(page, 'oem-owner', '777001', dialog);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await message(page, '已创建');
+    await dialog.waitFor({ state: 'detached' });
+    await openEditOf(page, 'shared_owner');
+    const owner = dialog.locator('[data-field="oem-owner"] input');
+    await expect.poll(() => owner.inputValue()).toBe('777001');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await message(page, '已更新');
+    const [owners] = await api.pool.query(
+      "SELECT owner_user_id FROM oem_branding WHERE code = 'shared_owner'",
+    );
+    expect(owners).toEqual([{ owner_user_id: agent.id }]);
   });
 });
