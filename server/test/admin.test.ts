@@ -138,6 +138,53 @@ describe('user listing', () => {
     }
   });
 
+  it('refuses a user number that several users read as, in every lookup, and still finds a unique one', async () => {
+    // X has no stored code (it reads as id + 18299); Y has X's number stored; Z and W store one code.
+    const x = await t.createUser({ parentId: agent.id });
+    const y = await t.createUser({ parentId: otherAgent.id });
+    const z = await t.createUser();
+    const w = await t.createUser();
+    const unique = await t.createUser({ parentId: agent.id });
+    const shared = x.id + 18299;
+    await t.pool.query('UPDATE users SET receive_code = NULL WHERE id = ?', [x.id]);
+    await t.pool.query('UPDATE users SET receive_code = ? WHERE id = ?', [shared, y.id]);
+    await t.pool.query('UPDATE users SET receive_code = 888888 WHERE id IN (?, ?)', [z.id, w.id]);
+    const lookup = (actor: TestUser, code: number) =>
+      t.http.get(`/admin/users?receiveCode=${code}&page=1&pageSize=1`, as(actor));
+    // The agent reaches X only, and is refused all the same: he is handed neither user.
+    for (const [actor, code] of [
+      [admin, shared],
+      [agent, shared],
+      [admin, 888888],
+    ] as const) {
+      const res = await lookup(actor, code);
+      expect([actor.id, code, res.status, res.body.message, res.body.items]).toEqual([
+        actor.id,
+        code,
+        400,
+        '用户 ID 对应多个用户',
+        undefined,
+      ]);
+    }
+    const parent = await t.http.post(
+      '/admin/users',
+      { username: 'shared_parent', password: 'secret1', parentReceiveCode: shared },
+      as(admin),
+    );
+    expect([parent.status, parent.body.message]).toEqual([400, '上级用户 ID 对应多个用户']);
+    for (const actor of [admin, agent]) {
+      const res = await lookup(actor, unique.id + 18299);
+      expect([res.status, res.body.total, res.body.items.map((u: any) => u.id)]).toEqual([
+        200,
+        1,
+        [unique.id],
+      ]);
+    }
+    // Once Y's number is its own again, X's number names X alone.
+    await t.pool.query('UPDATE users SET receive_code = id + 18299 WHERE id = ?', [y.id]);
+    expect((await lookup(agent, shared)).body.items.map((u: any) => u.id)).toEqual([x.id]);
+  });
+
   it('lists an own list as stored text with its normalised permissions, and a role list for followers', async () => {
     const own = await t.createUser({ permissions: ['menu:billing' as any] });
     const follower = await t.createUser({ level: UserLevel.Warehouse });

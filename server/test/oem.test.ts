@@ -202,6 +202,7 @@ describe('administration', () => {
       code: 'shop-1',
       ownerUserId: agent.id,
       ownerUsername: agent.username,
+      ownerReceiveCode: agent.id + 18299,
       brandName: '岚禾Noon',
       programName: '岚禾Noon ERP',
       logoUrl: null,

@@ -18,6 +18,17 @@ function computeRequestsOf(page: Page): string[] {
   return sent;
 }
 
+/** Opens the edit dialog of the listed branding with the code. */
+async function openEditOf(page: Page, code: string) {
+  await expect.poll(async () => (await tableTexts(page, 'oem')).map((r) => r[1])).toContain(code);
+  const index = (await tableTexts(page, 'oem')).findIndex((r) => r[1] === code);
+  await page
+    .locator('[data-table="oem"] .el-table__body-wrapper tr')
+    .nth(index)
+    .getByRole('button', { name: '编辑' })
+    .click();
+}
+
 describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
   let api: TestApp;
   const sessions: ScreenSession[] = [];
@@ -29,6 +40,23 @@ describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
     await closeSharedBrowser();
     await api?.close();
   });
+
+  /**
+   * Two users of the level whom one number names: X has no stored code (it reads as id + 18299),
+   * Y has X's number stored. Both sign in with it, so both title bars show it.
+   */
+  async function twoUsersOneNumber(level: UserLevel) {
+    const x = await signInAs(api, level);
+    const y = await signInAs(api, level);
+    const shared = x.id + 18299;
+    await api.pool.query('UPDATE users SET receive_code = NULL WHERE id = ?', [x.id]);
+    await api.pool.query('UPDATE users SET receive_code = ? WHERE id = ?', [shared, y.id]);
+    for (const u of [x, y]) {
+      const res = await api.http.post('/auth/login', { username: u.username, password: u.password });
+      expect([u.username, res.body.user.receiveCode]).toEqual([u.username, shared]);
+    }
+    return { x, y, shared };
+  }
 
   it('算力账户 reads the user of the number the title bar shows; a row id or a fraction is refused and clears the figures', async () => {
     const admin = await signInAs(api, UserLevel.Admin);
@@ -72,6 +100,30 @@ describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
       await balance.filter({ hasText: '¥ 3.00' }).waitFor();
       sent.splice(0);
     }
+  });
+
+  it('算力账户 refuses a number two users share and shows neither account', async () => {
+    const admin = await signInAs(api, UserLevel.Admin);
+    const target = await signInAs(api, UserLevel.Normal);
+    const { shared } = await twoUsersOneNumber(UserLevel.Normal);
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(admin) } });
+    sessions.push(s);
+    const page = s.page;
+    const sent = computeRequestsOf(page);
+    await openAt(s, '/admin/compute-center');
+    const balance = page.locator('[data-field="compute-balance"]');
+    await fillNumber(page, 'user-id', String(target.receiveCode));
+    await page.locator('[data-action="read"]').click();
+    await balance.filter({ hasText: '¥ 0.00' }).waitFor();
+    sent.splice(0);
+
+    // The figures shown (the target's) go with the refusal, and neither user's account is read.
+    await fillNumber(page, 'user-id', String(shared));
+    await page.locator('[data-action="read"]').click();
+    const refusal = page.locator('.el-message--error', { hasText: '用户 ID 对应多个用户' });
+    await refusal.waitFor();
+    await balance.waitFor({ state: 'detached' });
+    expect([await page.locator('.cards, .quota-card').count(), sent]).toEqual([0, []]);
   });
 
   it('the recharge picker names each user by that number and recharges the one picked', async () => {
@@ -127,18 +179,47 @@ describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
     expect(await ownerOf('numbered')).toEqual([agent.id]);
 
     // Editing shows the agent's number, and saving it unchanged keeps the agent.
-    await expect.poll(async () => (await tableTexts(page, 'oem')).map((r) => r[1])).toContain('numbered');
-    const index = (await tableTexts(page, 'oem')).findIndex((r) => r[1] === 'numbered');
-    await page
-      .locator('[data-table="oem"] .el-table__body-wrapper tr')
-      .nth(index)
-      .getByRole('button', { name: '编辑' })
-      .click();
+    await openEditOf(page, 'numbered');
     expect(await dialog.locator('[data-field="oem-owner"] input').inputValue()).toBe(
       String(agent.receiveCode),
     );
     await dialog.getByRole('button', { name: '保存' }).click();
     await message(page, '已更新');
     expect(await ownerOf('numbered')).toEqual([agent.id]);
+  });
+
+  it('白标 refuses an owner number two agents share and binds neither; editing shows an owner’s stored number', async () => {
+    const admin = await signInAs(api, UserLevel.Admin);
+    const { shared } = await twoUsersOneNumber(UserLevel.Agent);
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: sessionOf(admin) } });
+    sessions.push(s);
+    const page = s.page;
+    const dialog = page.locator('.el-dialog:visible');
+    await openAt(s, '/admin/oem');
+    await page.getByRole('button', { name: '新建贴牌' }).click();
+    await page.locator('input[name="oem-code"]').fill('shared_owner');
+    await fillNumber(page, 'oem-owner', String(shared), dialog);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await message(page, '用户 ID 对应多个用户');
+    await dialog.waitFor();
+    const [rows] = await api.pool.query("SELECT id FROM oem_branding WHERE code = 'shared_owner'");
+    expect(rows).toEqual([]);
+
+    // An agent whose stored number is not his id + 18299: bound by it, and editing shows it again.
+    const agent = await signInAs(api, UserLevel.Agent);
+    await api.pool.query('UPDATE users SET receive_code = 777001 WHERE id = ?', [agent.id]);
+    await fillNumber(page, 'oem-owner', '777001', dialog);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await message(page, '已创建');
+    await dialog.waitFor({ state: 'detached' });
+    await openEditOf(page, 'shared_owner');
+    const owner = dialog.locator('[data-field="oem-owner"] input');
+    await expect.poll(() => owner.inputValue()).toBe('777001');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await message(page, '已更新');
+    const [owners] = await api.pool.query(
+      "SELECT owner_user_id FROM oem_branding WHERE code = 'shared_owner'",
+    );
+    expect(owners).toEqual([{ owner_user_id: agent.id }]);
   });
 });

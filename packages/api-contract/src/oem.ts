@@ -13,6 +13,8 @@ export interface OemBrandingAdminRow extends OemBrandingPublic {
   id: number;
   ownerUserId: number | null;
   ownerUsername: string | null;
+  /** The owner's user number as his title bar shows it (the receive code); null without an owner. */
+  ownerReceiveCode: number | null;
   enabled: boolean;
   createdAt: string | null;
   updatedAt: string | null;

@@ -79,17 +79,6 @@ function readReceiveCode(value: unknown): number | null {
   return Number.isSafeInteger(code) && code >= MIN_RECEIVE_CODE ? code : null;
 }
 
-/**
- * The rows a receive code names (the number the screens show beside a user name): the stored code,
- * or id + 18299 for a row without a stored code of its own, as every read of the code goes.
- */
-function receiveCodeMatch(alias: string, code: number): { sql: string; values: number[] } {
-  return {
-    sql: `(${alias}.receive_code = ? OR ((${alias}.receive_code IS NULL OR ${alias}.receive_code < ?) AND ${alias}.id = ?))`,
-    values: [code, MIN_RECEIVE_CODE, code - RECEIVE_CODE_OFFSET],
-  };
-}
-
 function isAdmin(actor: JwtUser): boolean {
   return actor.level === UserLevel.Admin;
 }
@@ -108,7 +97,7 @@ export class AdminService {
 
   /**
    * A page of the users the actor reaches; with `rawReceiveCode` given, only the user it names (the
-   * screens find a typed user number this way).
+   * screens find a typed user number this way; a number several users share is refused).
    */
   async listUsers(
     rawPage: unknown,
@@ -127,9 +116,10 @@ export class AdminService {
     if (isGiven(rawReceiveCode)) {
       const code = readReceiveCode(rawReceiveCode);
       if (code === null) throw new BadRequestException('receiveCode 无效');
-      const match = receiveCodeMatch('u', code);
-      conditions.push(match.sql);
-      scopeValues.push(...match.values);
+      const id = await this.userIdOfNumber(code, '用户 ID');
+      if (id === null) return { items: [], total: 0, page, pageSize };
+      conditions.push('u.id = ?');
+      scopeValues.push(id);
     }
     const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
     const [[countRow]] = await this.pool.query<Row[]>(
@@ -189,23 +179,34 @@ export class AdminService {
     return this.auth.createUserWithoutTokens(username, password, parent, newLevel);
   }
 
-  /**
-   * The user a receive code names (the id the screens show beside a user name). A row without a
-   * stored code of its own goes by its id + 18299, as every read of the code does.
-   */
+  /** The parent a receive code names (the number the screens show beside a user name). */
   private async userIdOfReceiveCode(value: unknown): Promise<number> {
     const code = readReceiveCode(value);
     if (code === null) {
       throw new BadRequestException(`上级用户 ID 应为不小于 ${String(MIN_RECEIVE_CODE)} 的整数`);
     }
-    const match = receiveCodeMatch('u', code);
+    const id = await this.userIdOfNumber(code, '上级用户 ID');
+    if (id === null) throw new BadRequestException('上级用户不存在');
+    return id;
+  }
+
+  /**
+   * The one user a user number (receive code) names, or null for none: the stored code, or id +
+   * 18299 for a row without a stored code of its own, as every read of the code goes. A number that
+   * several users read as is refused ("{label} 对应多个用户") rather than resolved to one of them.
+   * Every lookup by number comes here. It is judged over all users, also for an agent (his reach
+   * applies after): a number that one of his users shares with a stranger is refused, so no lookup
+   * hands him the stranger, and all he learns beyond his reach is that the number is not unique.
+   */
+  private async userIdOfNumber(code: number, label: string): Promise<number | null> {
     const [rows] = await this.pool.query<Row[]>(
-      `SELECT u.id FROM users u WHERE ${match.sql} LIMIT 2`,
-      match.values,
+      `SELECT id FROM users
+        WHERE receive_code = ? OR ((receive_code IS NULL OR receive_code < ?) AND id = ?)
+        LIMIT 2`,
+      [code, MIN_RECEIVE_CODE, code - RECEIVE_CODE_OFFSET],
     );
-    if (rows.length === 0) throw new BadRequestException('上级用户不存在');
-    if (rows.length > 1) throw new BadRequestException('上级用户 ID 对应多个用户');
-    return Number(rows[0].id);
+    if (rows.length > 1) throw new BadRequestException(`${label} 对应多个用户`);
+    return rows.length === 0 ? null : Number(rows[0].id);
   }
 
   async setUserPassword(actor: JwtUser, userId: number, password: string): Promise<{ ok: true }> {

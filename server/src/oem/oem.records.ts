@@ -1,5 +1,6 @@
 // White-label branding records and the field rules shared by every route.
 import { BadRequestException } from '@nestjs/common';
+import { normalizeReceiveCode } from '../auth/auth.records';
 import { toIsoText } from '../shared/date-time';
 import type { OemBrandingAdminRow, OemBrandingPublic } from '@noon/api-contract';
 
@@ -83,7 +84,7 @@ export function toPublic(row: Row): OemBrandingPublic {
   };
 }
 
-/** A row joined with its owner's `owner_username`. */
+/** A row joined with its owner's `owner_username` and `owner_receive_code`. */
 export function toAdminRow(row: Row): OemBrandingAdminRow {
   const pub = toPublic(row);
   const owner =
@@ -93,6 +94,7 @@ export function toAdminRow(row: Row): OemBrandingAdminRow {
     code: pub.code,
     ownerUserId: owner,
     ownerUsername: owner === null ? null : textOrNull(row.owner_username),
+    ownerReceiveCode: owner === null ? null : normalizeReceiveCode(row.owner_receive_code, owner),
     brandName: pub.brandName,
     programName: pub.programName,
     logoUrl: pub.logoUrl,

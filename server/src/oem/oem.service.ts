@@ -125,7 +125,7 @@ export class OemService {
     const mine = await this.getByOwnerUserId(user.userId);
     if (!mine) return null;
     const [rows] = await this.pool.query<Row[]>(
-      `SELECT b.created_at, b.updated_at, u.username AS owner_username
+      `SELECT b.created_at, b.updated_at, u.username AS owner_username, u.receive_code AS owner_receive_code
          FROM oem_branding b LEFT JOIN users u ON u.id = b.owner_user_id WHERE b.id = ?`,
       [mine.id],
     );
@@ -175,7 +175,7 @@ export class OemService {
   async listAdmin(): Promise<OemBrandingAdminRow[]> {
     const [rows] = await this.pool.query<Row[]>(
       `SELECT b.id, b.code, b.owner_user_id, b.brand_name, b.program_name, b.logo_url, b.app_icon_url, b.enabled,
-              b.created_at, b.updated_at, u.username AS owner_username
+              b.created_at, b.updated_at, u.username AS owner_username, u.receive_code AS owner_receive_code
          FROM oem_branding b LEFT JOIN users u ON u.id = b.owner_user_id ORDER BY b.id ASC`,
     );
     return rows.map(toAdminRow);

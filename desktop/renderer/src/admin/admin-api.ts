@@ -61,7 +61,10 @@ export async function adminListUsers(token: string, page: number, pageSize: numb
   };
 }
 
-/** The user a user number (receive code) names among those the caller reaches, or null. */
+/**
+ * The user a user number (receive code) names among those the caller reaches, or null. A number
+ * that several users share names none: the call fails with the server's refusal text.
+ */
 export async function adminFindUserByNumber(token: string, code: number): Promise<AdminUserRow | null> {
   const query = `receiveCode=${encodeURIComponent(code)}&page=1&pageSize=1`;
   const reply = await call(token, '查找用户失败', `/admin/users?${query}`);
