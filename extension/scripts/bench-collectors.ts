@@ -208,6 +208,11 @@ async function importFigures(bundle: string) {
       const button = prompt.locator('#prompt-confirm:enabled');
       const box = await button.boundingBox();
       if (!box) throw new Error('no confirm button');
+      // The pointer comes onto the button first, as the user's does: the window takes no click from
+      // a pointer that has not moved onto its button since it armed.
+      const y = box.y + box.height / 2;
+      await prompt.mouse.move(box.x - 12, y);
+      await prompt.mouse.move(box.x + box.width / 2, y, { steps: 3 });
       const closed = prompt.waitForEvent('close');
       const start = performance.now();
       // The window closes in answer to the click, sometimes before the click's own round trip ends.

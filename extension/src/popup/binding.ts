@@ -2,10 +2,11 @@
 // cleared. The code never reaches a visited page; pages only learn whether a catalog is bound. A
 // page's binding button opens this card in a window of its own, so its buttons arm as the decision
 // window's confirm does: a window that appears under the user's pointer takes no click meant for
-// the page; and a page can open it from a key press while the user types in the page, so there the
-// binding is cleared or replaced only by a click of the pointer (the toolbar popup, which only the
-// user opens, takes the keyboard as well).
-import { armWithWindowFocus, pointerClicks } from '../prompt/arming';
+// the page, and there a click counts only as the user's own (`confirmClicks`); and a page can open
+// it from a key press while the user types in the page, so there the binding is cleared or replaced
+// only by a click of the pointer (the toolbar popup, which only the user opens, takes any click and
+// the keyboard as well).
+import { armWithWindowFocus, confirmClicks, type ClickKind } from '../prompt/arming';
 import {
   BACKGROUND_EVENTS,
   BACKGROUND_METHODS as M,
@@ -37,15 +38,16 @@ export function setUpBinding(): void {
   let known = false;
   const arming = armWithWindowFocus(() => draw());
   const isStale = () => known && state.hasLocalToken && state.catalog === null;
-  // Whether a click is the user's own confirmation: any click in the toolbar popup, the pointer's
-  // alone in the window a page opened.
+  // How a click was given: in the toolbar popup any click counts as the pointer's; in the window a
+  // page opened, only the user's own press (a `refused` click does nothing), and keys are told apart.
   const openedByPage = location.href === new URL(BINDING_WINDOW_PAGE, location.href).href;
-  const confirms = (button: HTMLButtonElement) => {
-    const byPointer = pointerClicks(button);
-    return (click: MouseEvent) => byPointer(click) || !openedByPage;
+  const watch = confirmClicks(arming);
+  const judge = (button: HTMLButtonElement) => {
+    const kind = watch(button);
+    return (click: MouseEvent): ClickKind => (openedByPage ? kind(click) : 'pointer');
   };
-  const clearConfirmed = confirms(clear);
-  const saveConfirmed = confirms(save);
+  const clearClick = judge(clear);
+  const saveClick = judge(save);
 
   const showError = (text: string) => {
     errorLine.hidden = text === '';
@@ -135,7 +137,8 @@ export function setUpBinding(): void {
   };
   byId('binding-form').addEventListener('submit', (event) => event.preventDefault());
   save.addEventListener('click', (event) => {
-    if (arming.armed) saveCode(saveConfirmed(event));
+    const kind = saveClick(event);
+    if (arming.armed && kind !== 'refused') saveCode(kind === 'pointer');
   });
   // Enter saves even while the confirm button is disabled (a blank code), which the form's own
   // submission would swallow: the blank code then meets its message.
@@ -145,8 +148,9 @@ export function setUpBinding(): void {
     saveCode(!openedByPage);
   });
   clear.addEventListener('click', (event) => {
-    if (!arming.armed) return;
-    if (!clearConfirmed(event)) {
+    const kind = clearClick(event);
+    if (!arming.armed || kind === 'refused') return;
+    if (kind === 'keys') {
       showError(CLEAR_BY_POINTER);
       return;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ARM_DELAY_MS, ConfirmArming } from './arming';
+import { ARM_DELAY_MS, ConfirmArming, PointerPresses } from './arming';
 
 function clock() {
   let now = 0;
@@ -54,5 +54,104 @@ describe('the confirm button arming', () => {
     arming.show();
     time.advance(ARM_DELAY_MS);
     expect(arming.armed).toBe(true);
+  });
+});
+
+describe("the pointer's presses on a confirming button", () => {
+  type Step =
+    | ['arm' | 'disarm' | 'key' | 'leave' | 'disable']
+    | ['move' | 'down' | 'up', number, number]
+    | ['move off', number, number];
+  // From the first step on the window's pointer is seen; every case ends in a click with a count.
+  const cases: [string, Step[], 'pointer' | 'refused'][] = [
+    [
+      'a move onto the armed button, a press, a release',
+      [['arm'], ['move', 1, 1], ['move', 5, 5], ['down', 5, 5]],
+      'pointer',
+    ],
+    ['a press begun before the arming', [['move', 1, 1], ['move', 5, 5], ['down', 5, 5], ['arm']], 'refused'],
+    [
+      'moves onto the button before the arming only',
+      [['move', 1, 1], ['move', 5, 5], ['arm'], ['down', 5, 5]],
+      'refused',
+    ],
+    [
+      'a pointer resting on the button: moves at its one position',
+      [['move', 5, 5], ['arm'], ['move', 5, 5], ['down', 5, 5]],
+      'refused',
+    ],
+    ['the first position the window sees', [['arm'], ['move', 5, 5], ['down', 5, 5]], 'refused'],
+    [
+      'clicks at one spot',
+      [['arm'], ['move', 5, 5], ['down', 5, 5], ['up', 5, 5], ['move', 5, 5], ['down', 5, 5]],
+      'refused',
+    ],
+    [
+      'a press on the disabled button',
+      [['arm'], ['move', 1, 1], ['move', 5, 5], ['disable'], ['down', 5, 5]],
+      'refused',
+    ],
+    [
+      'the arming dropping during the press',
+      [['arm'], ['move', 1, 1], ['move', 5, 5], ['down', 5, 5], ['disarm'], ['arm']],
+      'refused',
+    ],
+    [
+      'a disarming between the move and the press',
+      [['arm'], ['move', 1, 1], ['move', 5, 5], ['disarm'], ['arm'], ['down', 5, 5]],
+      'refused',
+    ],
+    [
+      'a move off the button before the press',
+      [['arm'], ['move', 1, 1], ['move', 5, 5], ['move off', 9, 9], ['leave'], ['down', 5, 5]],
+      'refused',
+    ],
+    [
+      'a key between the press and the click',
+      [['arm'], ['move', 1, 1], ['move', 5, 5], ['down', 5, 5], ['key']],
+      'refused',
+    ],
+    [
+      'a move on the button after the pointer came back',
+      [
+        ['arm'],
+        ['move', 1, 1],
+        ['move', 5, 5],
+        ['move off', 9, 9],
+        ['leave'],
+        ['move', 6, 6],
+        ['down', 6, 6],
+      ],
+      'pointer',
+    ],
+  ];
+  it.each(cases)('%s', (_name, steps, expected) => {
+    let armed = false;
+    let enabled = true;
+    const presses = new PointerPresses<'button'>(() => armed);
+    for (const [step, x = 0, y = 0] of steps) {
+      if (step === 'arm' || step === 'disarm') {
+        armed = step === 'arm';
+        presses.rearm();
+      } else if (step === 'key') presses.key();
+      else if (step === 'leave') presses.left('button');
+      else if (step === 'disable') enabled = false;
+      else if (step === 'move off') presses.pointer('move', x, y, null);
+      else presses.pointer(step === 'up' ? 'other' : step, x, y, 'button', enabled);
+    }
+    expect(presses.click('button', true, 1)).toBe(expected);
+  });
+
+  it('tells the keys from the pointer, and refuses an untrusted click', () => {
+    const presses = new PointerPresses<'button'>(() => true);
+    expect(presses.click('button', true, 0)).toBe('keys');
+    presses.pointer('move', 1, 1, 'button');
+    presses.pointer('move', 2, 2, 'button');
+    presses.pointer('down', 2, 2, 'button');
+    expect(presses.click('button', false, 1)).toBe('refused');
+    // A click uses its press up.
+    presses.pointer('down', 2, 2, 'button');
+    expect(presses.click('button', true, 1)).toBe('pointer');
+    expect(presses.click('button', true, 1)).toBe('refused');
   });
 });

@@ -2,8 +2,10 @@
 // confirm, the binding card's clear and replace): only once the window has been shown and held the
 // focus for `ARM_DELAY_MS`. A page that opens the window under the user's pointer (the second click
 // of a double click, a click timed to the window's appearance) meets a button that does not take it;
-// losing the focus disarms the button again. A page that opens the window while the user types meets
-// `pointerClicks`: the keys typed on reach the window, but they cannot press its binding buttons.
+// losing the focus disarms the button again. `confirmClicks` judges each click on such a button: a
+// press begun before the arming (and released after it) or one the disarming cut short gives
+// nothing, nor does a pointer resting or clicking on where the window appeared; and the keys a user
+// goes on typing into a window that appeared under them are told apart from the pointer.
 
 export const ARM_DELAY_MS = 500;
 
@@ -16,6 +18,7 @@ export class ConfirmArming {
   private shown = false;
   private focused: boolean;
   private timer: unknown = null;
+  private readonly listeners: (() => void)[] = [];
   armed = false;
 
   constructor(
@@ -28,6 +31,11 @@ export class ConfirmArming {
     },
   ) {
     this.focused = focused;
+  }
+
+  /** Also calls `listener` whenever `armed` changes. */
+  listen(listener: () => void): void {
+    this.listeners.push(listener);
   }
 
   /** The window's content is on screen. */
@@ -61,6 +69,7 @@ export class ConfirmArming {
   private set(armed: boolean): void {
     if (this.armed === armed) return;
     this.armed = armed;
+    for (const listener of this.listeners) listener();
     this.changed();
   }
 }
@@ -81,19 +90,89 @@ export function armWithWindowFocus(changed: () => void): ConfirmArming {
 }
 
 /**
- * Tells whether a click on `button` came from the pointer: a trusted press on the button that ended
- * in this click. Enter or Space on the focused button also click it, with no press and no count
- * (`detail` 0); the keys a user goes on typing into a window that appeared under them cannot give one.
+ * How a click on a watched button was given: `pointer`, the user's own click (see `PointerPresses`);
+ * `keys`, Enter or Space on the focused button (a trusted click with no count); `refused`, any other
+ * click, which confirms nothing.
  */
-export function pointerClicks(button: HTMLElement): (click: MouseEvent) => boolean {
-  let pressed = false;
-  button.addEventListener('pointerdown', (event) => {
-    pressed = event.isTrusted;
-  });
-  window.addEventListener('keydown', () => (pressed = false), true);
-  return (click) => {
-    const fromPointer = pressed && click.isTrusted && click.detail > 0;
-    pressed = false;
-    return fromPointer;
+export type ClickKind = 'pointer' | 'keys' | 'refused';
+
+/**
+ * The pointer's presses on a window's confirming buttons, as a state of its own (the DOM wiring is
+ * `confirmClicks`). A click is the user's own only when its press began on the button while it was
+ * armed and enabled, after the pointer had moved onto it since the arming (and not left it since),
+ * and the arming has held since the press. A move is a `pointermove` at a position other than the
+ * last one the window saw (of a move, press or release): Chromium sends `pointermove` at an unchanged
+ * position before a synthetic press, and `pointerover` when the layout changes under a resting
+ * pointer, so neither the window appearing under the pointer nor a storm of clicks at one spot moves
+ * onto anything. The first position the window sees is where the pointer came in, not a move.
+ */
+export class PointerPresses<B> {
+  private last: string | null = null;
+  private readonly movedOnto = new Set<B>();
+  private pressed: B | null = null;
+
+  constructor(private readonly armed: () => boolean) {}
+
+  /** The arming changed: what the pointer did before counts for nothing after. */
+  rearm(): void {
+    this.movedOnto.clear();
+    this.pressed = null;
+  }
+
+  /** A trusted pointer event at screen position (x, y), over the watched button `over` (or none). */
+  pointer(kind: 'move' | 'down' | 'other', x: number, y: number, over: B | null, enabled = true): void {
+    const at = `${x},${y}`;
+    const moved = this.last !== null && this.last !== at;
+    this.last = at;
+    if (kind === 'move' && moved && over !== null && this.armed()) this.movedOnto.add(over);
+    if (kind === 'down')
+      this.pressed = over !== null && enabled && this.armed() && this.movedOnto.has(over) ? over : null;
+  }
+
+  /** The pointer left `button` (moved off it, or the layout took the button away from under it). */
+  left(button: B): void {
+    this.movedOnto.delete(button);
+  }
+
+  /** A key went down: a click that follows is the key's, whatever press came before. */
+  key(): void {
+    this.pressed = null;
+  }
+
+  /** A click on `button`; `detail` is its count (0 for Enter and Space). */
+  click(button: B, trusted: boolean, detail: number): ClickKind {
+    const pressed = this.pressed === button;
+    this.pressed = null;
+    if (!trusted) return 'refused';
+    if (detail === 0) return 'keys';
+    return pressed && this.armed() ? 'pointer' : 'refused';
+  }
+}
+
+/**
+ * Watches this document's pointer and keys for the confirming buttons of a window under `arming`;
+ * `watch(button)` gives the judge of that button's clicks.
+ */
+export function confirmClicks(
+  arming: ConfirmArming,
+): (button: HTMLButtonElement) => (click: MouseEvent) => ClickKind {
+  const buttons: HTMLButtonElement[] = [];
+  const presses = new PointerPresses<HTMLButtonElement>(() => arming.armed);
+  arming.listen(() => presses.rearm());
+  const follow = (kind: 'move' | 'down' | 'other') => (event: PointerEvent) => {
+    if (!event.isTrusted) return;
+    const over = buttons.find((button) => event.target instanceof Node && button.contains(event.target));
+    presses.pointer(kind, event.screenX, event.screenY, over ?? null, over ? !over.disabled : false);
+  };
+  window.addEventListener('pointermove', follow('move'), true);
+  window.addEventListener('pointerdown', follow('down'), true);
+  // Not `pointerover`/`pointerout`: they come at the position of the move that caused them, just
+  // before it, and at a resting pointer when the layout changes.
+  window.addEventListener('pointerup', follow('other'), true);
+  window.addEventListener('keydown', () => presses.key(), true);
+  return (button) => {
+    buttons.push(button);
+    button.addEventListener('pointerleave', () => presses.left(button));
+    return (click) => presses.click(button, click.isTrusted, click.detail);
   };
 }

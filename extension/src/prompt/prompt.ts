@@ -1,6 +1,9 @@
 // The decision window: the background opens it when a page asks for something only the user may
 // grant. "import": the page's collected products go into the bound catalog only on "确认写入".
 // "order": the user looks an order up and picks it; the form page receives that one order.
+// A page opens this window, perhaps from a key press while the user types or under a pointer that
+// keeps clicking: the confirm takes only the user's own click (`confirmClicks`), and an import is
+// written only on a click of the pointer; the order picker takes the keyboard as well.
 import '../popup/popup.css';
 import './prompt.css';
 import {
@@ -13,7 +16,7 @@ import {
 } from '../../runtime/src/pages/kdocs/records';
 import { BACKGROUND_METHODS as M } from '../shared/messages';
 import { callBackground } from '../popup/call-background';
-import { armWithWindowFocus } from './arming';
+import { armWithWindowFocus, confirmClicks } from './arming';
 
 interface ImportDetails {
   kind: 'import';
@@ -34,10 +37,12 @@ const title = byId('prompt-title');
 const confirm = byId<HTMLButtonElement>('prompt-confirm');
 const cancel = byId<HTMLButtonElement>('prompt-cancel');
 const errorLine = byId('prompt-error');
+const IMPORT_BY_POINTER = '此窗口由网页打开，确认写入请用鼠标点击按钮';
 
 // The confirm button takes a click only once the window has been shown and focused a while.
 let redraw = () => undefined as void;
 const arming = armWithWindowFocus(() => redraw());
+const confirmClick = confirmClicks(arming)(confirm);
 
 function showError(text: string) {
   errorLine.hidden = text === '';
@@ -68,8 +73,11 @@ function showImport(details: ImportDetails) {
   redraw = () => {
     confirm.disabled = busy || !arming.armed;
   };
-  confirm.addEventListener('click', () => {
-    if (busy || !arming.armed) return;
+  confirm.addEventListener('click', (event) => {
+    const kind = confirmClick(event);
+    if (busy || !arming.armed || kind === 'refused') return;
+    if (kind === 'keys') return showError(IMPORT_BY_POINTER);
+    showError('');
     busy = true;
     redraw();
     decide(true).catch((error: Error) => {
@@ -182,9 +190,10 @@ function showOrder(details: OrderDetails) {
     event.preventDefault();
     void search();
   });
-  confirm.addEventListener('click', () => {
+  confirm.addEventListener('click', (event) => {
+    const kind = confirmClick(event);
     if (!current()) return void search();
-    if (selected === null || !arming.armed) return;
+    if (selected === null || !arming.armed || kind === 'refused') return;
     busy = true;
     draw();
     decide(true, { orderNr: selected }).catch((error: Error) => {

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApi } from '../support/api';
-import { waitForRuntime, type ExtensionBrowser } from '../support/browser';
+import { clickAsUser, waitForRuntime, type ExtensionBrowser } from '../support/browser';
 import { startCollectorRoad, type CollectorRoad } from '../support/collector-road';
 
 let collectors: CollectorRoad;
@@ -74,7 +74,7 @@ describe('binding and collecting into the catalog', () => {
     const state = binding.locator('#binding-state');
     await eventually(() => state.textContent()).toBe('未绑定');
     await binding.fill('#binding-code', 'lhpc_not-a-real-code');
-    await binding.click('#binding-save');
+    await clickAsUser(binding, '#binding-save');
     await eventually(() => binding.textContent('#binding-error')).toBe('插件采集绑定码无效或已失效');
     await binding.fill('#binding-code', `  ${code} `);
     await binding.press('#binding-code', 'Enter');

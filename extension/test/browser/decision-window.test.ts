@@ -7,7 +7,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApi, type TestApi } from '../support/api';
-import { waitForRuntime, type ExtensionBrowser } from '../support/browser';
+import { clickAsUser, waitForRuntime, type ExtensionBrowser } from '../support/browser';
 import { startExtensionRoad, type ExtensionRoad } from '../support/extension-road';
 import { startHttpFront, type TestServer } from '../support/sites';
 
@@ -251,7 +251,7 @@ describe('the binding card', () => {
     await expect.poll(() => card.textContent('#binding-state')).toBe('当前目录：窗口目录');
     // A refused code leaves its message in the open window.
     await card.fill('#binding-code', 'lhpc_not-a-code');
-    await card.click('#binding-save');
+    await clickAsUser(card, '#binding-save');
     await expect.poll(() => card.textContent('#binding-error')).toBe('插件采集绑定码无效或已失效');
 
     const revoked = await api.request(
@@ -265,7 +265,7 @@ describe('the binding card', () => {
     expect(await card.textContent('#binding-state')).toBe('本机仍保存旧绑定码');
     await expect.poll(() => button.textContent()).toBe('绑定已失效');
 
-    await card.click('#binding-clear');
+    await clickAsUser(card, '#binding-clear');
     await expect.poll(() => card.textContent('#binding-state')).toBe('未绑定');
     // The page follows without a reload or a return of the focus.
     await expect.poll(() => button.textContent()).toBe('绑定目录');
@@ -323,7 +323,7 @@ describe('the binding card', () => {
     const saveFailingThroughProxy = async () => {
       front.failing = true;
       await card.fill('#binding-code', 'lhpc_another-code');
-      await card.click('#binding-save');
+      await clickAsUser(card, '#binding-save');
       await expect.poll(() => card.textContent('#binding-error')).toBe('读取后端数据失败：HTTP 502');
       front.failing = false;
     };
@@ -401,10 +401,10 @@ describe('the binding card', () => {
 
     // The pointer replaces and clears.
     await card.fill('#binding-code', other);
-    await card.click('#binding-save');
+    await clickAsUser(card, '#binding-save');
     await expect.poll(() => card.textContent('#binding-state')).toBe('当前目录：第二目录');
     expect(await storedCode()).toBe(other);
-    await card.click('#binding-clear');
+    await clickAsUser(card, '#binding-clear');
     await expect.poll(() => card.textContent('#binding-state')).toBe('未绑定');
     expect(await storedCode()).toBeUndefined();
     await card.close();

@@ -404,7 +404,14 @@ describe('the online order form filler', () => {
     const prompt = await orderWindow(page);
     await search(prompt, NR);
     await expect.poll(() => prompt.textContent('#prompt-confirm')).toBe('确认填写');
-    await browser.decide(prompt);
+    // The order picker takes the keyboard: Enter on the armed "确认填写" picks the order.
+    await expect.poll(() => prompt.locator('#prompt-confirm').isEnabled()).toBe(true);
+    const closed = prompt.waitForEvent('close');
+    await prompt.focus('#prompt-confirm');
+    await prompt.keyboard.press('Enter').catch((error: Error) => {
+      if (!prompt.isClosed()) throw error;
+    });
+    await closed;
     await expect.poll(() => buttonStatus(page)).toBe('KDocs 表单缺少字段：9.履单仓库编号');
     const fields = await page.evaluate(() =>
       (window as any).LhRuntime.__reactKit__.ReactBridge.from('.ksapc-form-root').getFields(),

@@ -108,11 +108,13 @@ export async function launchExtensionBrowser(options: {
     async decide(prompt, button = 'confirm') {
       const closed = prompt.waitForEvent('close');
       // The window closes in answer to the click, sometimes before the click's own round trip ends.
-      await prompt
-        .click(button === 'confirm' ? '#prompt-confirm' : '#prompt-cancel', { noWaitAfter: true })
-        .catch((error: Error) => {
-          if (!prompt.isClosed()) throw error;
-        });
+      await (
+        button === 'confirm'
+          ? clickAsUser(prompt, '#prompt-confirm')
+          : prompt.click('#prompt-cancel', { noWaitAfter: true })
+      ).catch((error: Error) => {
+        if (!prompt.isClosed()) throw error;
+      });
       await closed;
     },
     async extensionWindow(path) {
@@ -157,6 +159,21 @@ export async function launchExtensionBrowser(options: {
     close: () => context.close(),
   };
   return browser;
+}
+
+/**
+ * Clicks a confirming button of an extension window as the user does: once it is enabled (armed),
+ * the pointer comes onto it from beside it and clicks. In a window a page opened, a click counts
+ * only from a pointer that has moved onto the button since the window armed.
+ */
+export async function clickAsUser(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(`${selector}:enabled`).boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(Math.max(0, box.x - 12), y);
+  await page.mouse.move(box.x + box.width / 2, y, { steps: 3 });
+  await page.mouse.down();
+  await page.mouse.up();
 }
 
 /** Waits until the runtime's main script has run in the page; gives the page-global record. */

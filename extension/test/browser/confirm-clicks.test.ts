@@ -1,0 +1,248 @@
+// The confirming buttons of the windows a page opens (the import's "确认写入", the binding card's
+// "清除本机绑定"), under Playwright's mouse and keyboard, which Chromium takes as trusted input: a
+// press begun before the arming or cut short by the disarming confirms nothing, nor does a pointer
+// clicking at one spot from the window's opening on, nor do the keys on the import's confirm; a
+// pointer that moves onto the armed button confirms.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApi, type TestApi } from '../support/api';
+import { clickAsUser, waitForRuntime, type ExtensionBrowser } from '../support/browser';
+import { startExtensionRoad, type ExtensionRoad } from '../support/extension-road';
+
+const IMPORT_BY_POINTER = '此窗口由网页打开，确认写入请用鼠标点击按钮';
+
+let api: TestApi;
+let extension: ExtensionRoad;
+let browser: ExtensionBrowser;
+let catalogId: string;
+
+beforeAll(async () => {
+  api = await startTestApi();
+  extension = await startExtensionRoad(api.baseUrl);
+  browser = extension.browser;
+  catalogId = await api.createMarketplaceCatalog('确认目录');
+  await (await open('https://www.amazon.com/s?k=start')).close();
+  await browser.bindCatalog(await api.mintBindingCode(catalogId));
+});
+
+afterAll(async () => {
+  await extension?.close();
+  await api?.close();
+});
+
+async function open(url: string): Promise<Page> {
+  const page = await browser.open(url);
+  await waitForRuntime(page);
+  return page;
+}
+
+function product(asin: string) {
+  const url = `https://www.amazon.com/dp/${asin}`;
+  return {
+    platform: 'amazon',
+    externalProductId: asin,
+    defaultSkuExternalId: asin,
+    name: `Kettle ${asin}`,
+    description: 'a kettle',
+    images: [],
+    context: { marketCode: 'amazon.com', sourceUrl: url },
+    skus: [
+      {
+        externalSkuId: asin,
+        name: `Kettle ${asin}`,
+        sourceUrl: url,
+        legacyProjection: { source: 'amazon', noonId: asin, sourceAsin: asin, sourceUrl: url },
+      },
+    ],
+  };
+}
+
+/** The page's import call, answered with the imported count or the failure's message. */
+function askImport(page: Page, asin: string): Promise<unknown> {
+  return page.evaluate(
+    (item) =>
+      (window as any).LhExtension.call('catalog.import', { collectedProducts: [item] }).then((answer: any) =>
+        answer.ok ? answer.result.importedCount : answer.error.message,
+      ),
+    product(asin),
+  );
+}
+
+async function catalogItems(): Promise<string> {
+  const answer = await api.request('GET', `/products-v2/catalogs/${catalogId}/items?page=1&pageSize=100`);
+  expect(answer.status).toBe(200);
+  return JSON.stringify(answer.body);
+}
+
+const storedCode = () =>
+  browser.background(
+    async () =>
+      (await chrome.storage.local.get('internal:catalog:binding-code'))['internal:catalog:binding-code'] as
+        string | undefined,
+  );
+
+/**
+ * One window a page opened with its confirming button: `confirmed` waits for the effect of a
+ * confirming click (and fails when it comes out otherwise), `untouched` checks that nothing was
+ * confirmed (once the window is done with).
+ */
+interface Confirming {
+  page: Page;
+  selector: string;
+  confirmed(): Promise<void>;
+  untouched(): Promise<void>;
+  close(): Promise<void>;
+}
+
+let asins = 0;
+async function importWindow(): Promise<Confirming> {
+  const market = await open('https://www.amazon.com/s?k=kettle');
+  const asin = `B0PRESS${String(++asins).padStart(3, '0')}`;
+  const answer = askImport(market, asin);
+  const page = await browser.prompt();
+  return {
+    page,
+    selector: '#prompt-confirm',
+    async confirmed() {
+      expect(await answer).toBe(1);
+      expect(await catalogItems()).toContain(asin);
+    },
+    async untouched() {
+      await browser.decide(page, 'cancel');
+      expect(await answer).toBe('已取消');
+      expect(await catalogItems()).not.toContain(asin);
+    },
+    close: () => market.close(),
+  };
+}
+
+async function bindingWindow(): Promise<Confirming> {
+  await browser.bindCatalog(await api.mintBindingCode(catalogId));
+  const code = await storedCode();
+  const market = await open('https://www.amazon.com/s?k=binding');
+  await market.locator('#lh-amazon-product-list-shadow-host .lh-binding-button').click();
+  const page = await browser.extensionWindow('index.html#binding');
+  await expect.poll(() => page.textContent('#binding-state')).toBe('当前目录：确认目录');
+  return {
+    page,
+    selector: '#binding-clear',
+    async confirmed() {
+      await expect.poll(() => page.textContent('#binding-state')).toBe('未绑定');
+      expect(await storedCode()).toBeUndefined();
+    },
+    async untouched() {
+      expect(await storedCode()).toBe(code);
+      expect(await page.textContent('#binding-state')).toBe('当前目录：确认目录');
+    },
+    async close() {
+      await page.close();
+      await market.close();
+    },
+  };
+}
+
+/**
+ * Counts the clicks that reach the button and notes, after the window's own handler has run,
+ * whether the button went busy: a confirming click takes it at once.
+ */
+async function watchClicks(window: Confirming): Promise<() => Promise<{ count: number; taken: number }>> {
+  await window.page.evaluate((selector) => {
+    const button = document.querySelector(selector) as HTMLButtonElement;
+    const seen = { count: 0, taken: 0 };
+    (globalThis as any).__clicks = seen;
+    button.addEventListener('click', () => {
+      seen.count++;
+      if (button.disabled) seen.taken++;
+    });
+  }, window.selector);
+  return () => window.page.evaluate(() => ({ ...(globalThis as any).__clicks }));
+}
+
+const center = async (page: Page, selector: string) => {
+  const box = (await page.locator(selector).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2, left: box.x - 12 };
+};
+const enabled = (page: Page, selector: string) =>
+  expect.poll(() => page.locator(selector).isEnabled()).toBe(true);
+// Playwright gives every page the focus; the window's losing and regaining it is played here.
+const blur = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('blur')));
+const focus = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+
+const windows: [string, () => Promise<Confirming>][] = [
+  ['the import window', importWindow],
+  ['the binding window', bindingWindow],
+];
+
+describe.each(windows)('%s', (_name, openWindow) => {
+  it('takes no press begun before the arming or cut short by a blur; a press after a move onto the armed button confirms', async () => {
+    const window = await openWindow();
+    const { page, selector } = window;
+    const clicks = await watchClicks(window);
+    const at = await center(page, selector);
+
+    // The press begins on the disarmed button, the window arms, the press ends.
+    await blur(page);
+    expect(await page.locator(selector).isDisabled()).toBe(true);
+    await page.mouse.move(at.left, at.y);
+    await page.mouse.move(at.x, at.y, { steps: 3 });
+    await page.mouse.down();
+    await focus(page);
+    await enabled(page, selector);
+    await page.mouse.up();
+    await expect.poll(clicks).toEqual({ count: 1, taken: 0 });
+    // The pointer rests there: clicking again without a move confirms nothing.
+    await page.mouse.click(at.x, at.y);
+    await expect.poll(clicks).toEqual({ count: 2, taken: 0 });
+
+    // Armed, the pointer moves onto the button and presses; the window loses the focus and gets it
+    // back before the release.
+    await page.mouse.move(at.left, at.y);
+    await page.mouse.move(at.x, at.y, { steps: 3 });
+    await page.mouse.down();
+    await blur(page);
+    await focus(page);
+    await enabled(page, selector);
+    await page.mouse.up();
+    await expect.poll(clicks).toEqual({ count: 3, taken: 0 });
+
+    await clickAsUser(page, selector);
+    await window.confirmed();
+    await window.close();
+  });
+
+  it('confirms nothing for a pointer that keeps clicking at one spot from the window opening on', async () => {
+    const window = await openWindow();
+    const { page, selector } = window;
+    const clicks = await watchClicks(window);
+    const at = await center(page, selector);
+    // Clicks on the disabled button reach no handler; go on until three have reached the armed one.
+    let seen = await clicks();
+    while (seen.count < 3 && seen.taken === 0) {
+      await page.mouse.click(at.x, at.y);
+      seen = await clicks();
+    }
+    expect(seen.taken).toBe(0);
+    await window.untouched();
+    await window.close();
+  });
+});
+
+describe('the import window', () => {
+  it('writes nothing for the keys that reach its confirm', async () => {
+    for (const keys of [
+      ['Tab', 'Tab', 'Enter'],
+      ['Tab', 'Tab', 'Space'],
+    ]) {
+      const window = await importWindow();
+      const { page } = window;
+      await enabled(page, '#prompt-confirm');
+      for (const key of keys) await page.keyboard.press(key);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('prompt-confirm');
+      await expect
+        .poll(() => page.textContent('#prompt-error'), { message: keys.join() })
+        .toBe(IMPORT_BY_POINTER);
+      await window.untouched();
+      await window.close();
+    }
+  });
+});
