@@ -1,12 +1,14 @@
 // Numbers out of range are refused as typed, never saved as other numbers, on the screens and by the
-// real API: the admin wallet, the recharge dialog, shipping rules, a store's price multiplier, the
-// exchange rates (an emptied one too) and a new user's parent (named by the receive code the screens
-// show). Chromium, fake bridge, real API.
+// real API: the admin wallet, the recharge dialog, shipping rules, a store's price multiplier,
+// concurrency and warehouse stock, the publish dialog's price bounds, the exchange rates (an emptied
+// one too) and a new user's parent (named by the receive code the screens show). Chromium, fake
+// bridge, real API.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { fillNumber, message, openAt, pickOption, sessionOf } from './kit/admin-screens';
 import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
+import { collectedProduct } from './catalog/catalog-kit';
 
 /** The writes the page sent, as "METHOD /path". */
 function writesOf(page: Page): string[] {
@@ -60,9 +62,11 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
   });
 
   it.each([
-    ['/billing', '-50', '-50.00', '自定义金额不能小于 0.01'],
-    ['/billing', '0', '0.00', '自定义金额不能小于 0.01'],
-    ['/billing', '0.001', '0.00', '自定义金额不能小于 0.01'],
+    ['/billing', '-50', '-50.00', '自定义金额应在 0.01 到 999999.99 之间'],
+    ['/billing', '0', '0.00', '自定义金额应在 0.01 到 999999.99 之间'],
+    ['/billing', '0.001', '0.00', '自定义金额应在 0.01 到 999999.99 之间'],
+    // The service takes no pay order above 999999.99, for the wallet as for the compute account.
+    ['/billing', '1000000', '1000000.00', '自定义金额应在 0.01 到 999999.99 之间'],
     ['/compute-center', '1000000', '1000000.00', '自定义金额应在 0.01 到 999999.99 之间'],
   ])(
     'the recharge dialog on %s keeps %s as typed and creates no pay order',
@@ -107,7 +111,7 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     expect(rows).toEqual([]);
   });
 
-  it("a store's multiplier of -2 is refused; the example line shows what was typed", async () => {
+  it("a store's multiplier, concurrency and warehouse stock out of range are refused as typed and nothing is saved", async () => {
     const seller = await signInAs(api, UserLevel.Normal);
     const token = seller.bundle.accessToken;
     await api.http.post(
@@ -118,11 +122,11 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     const [account] = ((await api.http.get('/noon-partner-accounts', { token })).body as any).items as any[];
     const settings = {
       formulaMultiplier: 1.5,
-      fulfillmentWarehouses: [{ warehouseCode: 'W1', countryCode: 'AE', enabled: true }],
+      fulfillmentWarehouses: [{ warehouseCode: 'W1', countryCode: 'AE', enabled: true, stockQuantity: 7 }],
     };
     const saved = await api.http.patch(
       `/noon-partner-accounts/${account.id}`,
-      { email: account.email, logisticsTemplate: 'W1', stockQuantity: 1, leadTimeDays: 1, settings },
+      { email: account.email, logisticsTemplate: 'W1', stockQuantity: 7, leadTimeDays: 1, settings },
       { token },
     );
     expect(saved.status).toBe(200);
@@ -138,13 +142,63 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     await dialog.getByRole('button', { name: '确定' }).click();
     await message(page, '原价倍率应在 0.01 到 100 之间');
     await fillNumber(page, 'formula-multiplier', '2', dialog);
-    await fillNumber(page, 'concurrency', '80', dialog);
-    expect(await numberInput(dialog, 'concurrency').inputValue()).toBe('80');
-    await dialog.getByRole('button', { name: '确定' }).click();
-    await message(page, '并发线程数应在 1 到 50 之间');
+    // The server cuts a stock or lead time to a whole number and replaces one it cannot count exactly.
+    const counts = '应为 0 到 9007199254740991 之间的整数';
+    for (const [field, typed, refusal, valid] of [
+      ['concurrency', '80', '并发线程数应为 1 到 50 之间的整数', '5'],
+      ['concurrency', '2.5', '并发线程数应为 1 到 50 之间的整数', '5'],
+      ['stock-quantity', '1.5', `仓库 W1 的发布库存${counts}`, '7'],
+      ['stock-quantity', '-3', `仓库 W1 的发布库存${counts}`, '7'],
+      ['lead-time-days', '2.5', `仓库 W1 的备货天数${counts}`, '1'],
+    ]) {
+      await fillNumber(page, field, typed, dialog);
+      expect(await numberInput(dialog, field).inputValue()).toBe(typed);
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await message(page, refusal);
+      await fillNumber(page, field, valid, dialog);
+    }
     expect(writes.filter((w) => w.startsWith('PATCH'))).toEqual([]);
     const [after] = ((await api.http.get('/noon-partner-accounts', { token })).body as any).items as any[];
     expect(after.settings_json.formulaMultiplier).toBe(1.5);
+    expect(after.settings_json.fulfillmentWarehouses.map((w: any) => w.stockQuantity)).toEqual([7]);
+  });
+
+  it("the publish dialog's search refuses a bound below 0 and asks for no count", async () => {
+    const seller = await signInAs(api, UserLevel.Normal);
+    const token = seller.bundle.accessToken;
+    const catalog = Number((await api.http.post('/products/marketplace-catalogs', { name: '发布范围' }, { token })).body.id);
+    const imported = await api.http.post(
+      `/products-v2/catalogs/${catalog}/items/import-marketplace`,
+      { collectedProduct: collectedProduct('RG1', 'Ranged lamp') },
+      { token },
+    );
+    expect(imported.status).toBe(201);
+    const { s, page } = await screensOf(seller);
+    const counts: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === `/products-v2/catalogs/${catalog}/items` && url.searchParams.get('pageSize') === '1')
+        counts.push(url.search);
+    });
+    await openAt(s, `/marketplace-products/catalog/${String(catalog)}`);
+    await page.locator('[data-test="publish"]').click();
+    const dialog = page.locator('.publish-modal');
+    await expect.poll(() => dialog.locator('[data-test="product-count"]').innerText()).toBe('1');
+    const asked = counts.length;
+    for (const [field, typed, refusal] of [
+      ['publish-price-min', '-5', '最低价格不能小于 0'],
+      ['publish-price-max', '-1', '最高价格不能小于 0'],
+    ]) {
+      const input = dialog.locator(`[data-test="${field}"] input`);
+      await input.fill(typed);
+      await input.blur();
+      await dialog.locator('[data-test="publish-search"]').click();
+      await message(page, refusal);
+      expect(await input.inputValue()).toBe(typed);
+      expect(counts.slice(asked)).toEqual([]);
+      await input.fill('');
+      await input.blur();
+    }
   });
 
   it('exchange rates of -3.75, 99999999999999 and an emptied rate are refused and the stored rates stay', async () => {

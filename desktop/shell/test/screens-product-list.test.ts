@@ -1,11 +1,12 @@
 // The product list with the fake bridge against the real API: an older page answer that arrives
-// after a newer filter never replaces it, the NIS export request handed to the host, and the removal
-// of one row.
+// after a newer filter never replaces it, the NIS export request handed to the host, the removal
+// of one row, and the detail of a product whose size and weight hold the AI build's JSON texts.
 import { join } from 'node:path';
+import { dimensionsText, weightText } from '@noon/product-enrichment';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
-import { frames } from './kit/page-actions';
+import { frames, transitionsEnded } from './kit/page-actions';
 import { closeSharedBrowser, openScreens } from './kit/screens';
 import { collectedProduct, field, goTo, message, productIds, productRow } from './catalog/catalog-kit';
 
@@ -117,6 +118,53 @@ describe('product list (fake bridge)', () => {
       await s.close();
     }
   });
+  it('shows the stored size and weight texts of an AI-built product wrapped in their cells, every label on one line', async () => {
+    const token = user.bundle.accessToken;
+    const built = String((await api.http.post('/products/marketplace-catalogs', { name: '已建品' }, { token })).body.id);
+    // The texts the AI build stores: one long JSON word each, without a blank to break at.
+    const size = dimensionsText({ length: 30.5, width: 20, height: 10.25 });
+    const weight = weightText(0.5);
+    const collected = { ...collectedProduct('AI1', 'Built lamp'), productDimensions: size, productWeight: weight };
+    const res = await api.http.post(`/products-v2/catalogs/${built}/items/import-marketplace`, { collectedProduct: collected }, { token });
+    expect(res.status).toBe(201);
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, state: { session: session() } });
+    try {
+      await s.open('/');
+      await s.page.locator('.standard-layout').waitFor();
+      await goTo(s.page, `/marketplace-products/catalog/${built}`);
+      await expect.poll(() => productIds(s.page)).toEqual(['AI1']);
+      await productRow(s.page, 'AI1').locator('[data-test="row-detail"]').click();
+      const detail = s.page.locator('[data-test="product-detail"]');
+      await expect.poll(() => detail.innerText()).toContain('AI1');
+      await transitionsEnded(s.page);
+      const layout = await detail.evaluate((root) => {
+        const body = root.closest('.el-dialog')!.querySelector('.el-dialog__body')!;
+        const edge = body.getBoundingClientRect().right;
+        const lines = (el: Element) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        };
+        const labels = [...root.querySelectorAll('.el-descriptions__label')];
+        const values = Object.fromEntries(labels.map((l) => [l.textContent!.trim(), l.nextElementSibling!.textContent!.trim()]));
+        const boxes = [body, ...root.querySelectorAll('*')];
+        return {
+          labels: labels.map((l) => [l.textContent!.trim(), lines(l)]),
+          values,
+          overflowing: boxes.filter((el) => el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0).map((el) => el.className),
+          pastEdge: boxes.filter((el) => el.getBoundingClientRect().right > edge + 1).map((el) => el.className),
+        };
+      });
+      expect(layout.labels).toEqual(['商品 ID', '来源', '类目', '店铺/卖家', '价格', 'SKU 数量', '尺寸', '重量', '来源链接'].map((l) => [l, 1]));
+      expect(layout.values).toMatchObject({ '尺寸': size, '重量': weight });
+      expect(layout.overflowing).toEqual([]);
+      expect(layout.pastEdge).toEqual([]);
+      await s.page.screenshot({ path: join(process.cwd(), '..', '..', '.data', 'screenshots', 'product-detail-ai-built.png') });
+    } finally {
+      await s.close();
+    }
+  });
+
   it('shows a plain product price with the currency it was stored with', async () => {
     const token = user.bundle.accessToken;
     const plain = Number((await api.http.post('/products/catalogs', { name: '普通目录乙' }, { token })).body.id);

@@ -9,11 +9,14 @@ import { createAlipayPagePay, type AlipayPagePayResponse } from './billing-api';
 import { createComputeAlipayPagePay } from './compute-api';
 import { errorText } from './page-kit';
 
+/** The largest amount the service takes for one pay order, the wallet's and the compute account's alike. */
+export const MAX_PAY_AMOUNT = 999999.99;
+
 export interface RechargeConfig {
   title: string;
   notice: string | null;
   amountLabel: string;
-  maxAmount: number | undefined;
+  maxAmount: number;
   summaryLabel: string;
   badAmount: string;
   createOrder: (token: string, body: { amount: number }) => Promise<AlipayPagePayResponse>;
@@ -26,7 +29,7 @@ export const WALLET_RECHARGE: RechargeConfig = {
   title: '账户充值',
   notice: null,
   amountLabel: '支付金额',
-  maxAmount: undefined,
+  maxAmount: MAX_PAY_AMOUNT,
   summaryLabel: '本次支付',
   badAmount: '请选择有效支付金额',
   createOrder: createAlipayPagePay,
@@ -39,7 +42,7 @@ export const COMPUTE_RECHARGE: RechargeConfig = {
   title: '算力充值',
   notice: '充值金额仅进入算力余额，与财务中心余额相互独立。',
   amountLabel: '充值金额',
-  maxAmount: 999999.99,
+  maxAmount: MAX_PAY_AMOUNT,
   summaryLabel: '本次充入算力余额',
   badAmount: '请选择有效充值金额',
   createOrder: createComputeAlipayPagePay,

@@ -163,16 +163,22 @@ export function priceSettingsOutOfRange(
   ]);
 }
 
+/**
+ * A warehouse's stock and lead time as the server keeps them: whole numbers from 0 up to the largest
+ * it counts exactly (it cuts 1.5 to 1, and puts its default in place of a larger number).
+ */
+export const WAREHOUSE_COUNT_RANGE = { min: 0, max: Number.MAX_SAFE_INTEGER, whole: true };
+
 /** The dialog's other numbers outside their fields' ranges: each warehouse's stock and lead time, the concurrency. */
 export function storeNumbersOutOfRange(
   f: Pick<StoreEditForm, 'fulfillmentWarehouses' | 'concurrency'>,
 ): string | null {
   return firstOutOfRange([
     ...f.fulfillmentWarehouses.flatMap((w): [number | null | undefined, NumberRange][] => [
-      [w.stockQuantity, { label: `仓库 ${w.warehouseCode} 的发布库存`, min: 0 }],
-      [w.leadTimeDays, { label: `仓库 ${w.warehouseCode} 的备货天数`, min: 0 }],
+      [w.stockQuantity, { label: `仓库 ${w.warehouseCode} 的发布库存`, ...WAREHOUSE_COUNT_RANGE }],
+      [w.leadTimeDays, { label: `仓库 ${w.warehouseCode} 的备货天数`, ...WAREHOUSE_COUNT_RANGE }],
     ]),
-    [f.concurrency, { label: '并发线程数', min: 1, max: 50 }],
+    [f.concurrency, { label: '并发线程数', min: 1, max: 50, whole: true }],
   ]);
 }
 
