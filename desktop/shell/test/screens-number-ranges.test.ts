@@ -143,7 +143,7 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     await message(page, '原价倍率应在 0.01 到 100 之间');
     await fillNumber(page, 'formula-multiplier', '2', dialog);
     // The server cuts a stock or lead time to a whole number and replaces one it cannot count exactly.
-    const counts = '应为 0 到 9007199254740991 之间的整数';
+    const counts = '应为 0 到 999999999 之间的整数';
     for (const [field, typed, refusal, valid] of [
       ['concurrency', '80', '并发线程数应为 1 到 50 之间的整数', '5'],
       ['concurrency', '2.5', '并发线程数应为 1 到 50 之间的整数', '5'],

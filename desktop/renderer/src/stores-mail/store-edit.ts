@@ -164,10 +164,11 @@ export function priceSettingsOutOfRange(
 }
 
 /**
- * A warehouse's stock and lead time as the server keeps them: whole numbers from 0 up to the largest
- * it counts exactly (it cuts 1.5 to 1, and puts its default in place of a larger number).
+ * A warehouse's stock and lead time: whole numbers, as the server keeps them (it cuts 1.5 to 1, and
+ * puts its default in place of a number too large to count exactly). The upper bound is one a user
+ * reads at a glance, far inside what the server keeps.
  */
-export const WAREHOUSE_COUNT_RANGE = { min: 0, max: Number.MAX_SAFE_INTEGER, whole: true };
+export const WAREHOUSE_COUNT_RANGE = { min: 0, max: 999_999_999, whole: true };
 
 /** The dialog's other numbers outside their fields' ranges: each warehouse's stock and lead time, the concurrency. */
 export function storeNumbersOutOfRange(
