@@ -89,6 +89,21 @@ describe('npm start steps', () => {
     );
   });
 
+  it('shows only this run\'s lines of a service that stops before it is ready', async () => {
+    // The log keeps an earlier run that ended the same way.
+    const earlier = Array.from({ length: 40 }, (_, i) => `earlier run line ${i}`).join('\n');
+    writeFileSync(join(logsDir, 'desktop.log'), `${earlier}\n[desktop] 调试端口 9223 仍被占用\n`);
+    const started = startService('desktop', node, ['-e', `console.error('this run: port taken'); process.exit(1)`], {
+      logsDir,
+      ready: /screens served at/,
+    });
+    const message = await started.ready.catch((e: Error) => e.message);
+    expect(message).toMatch(/desktop stopped before it was ready \(exit 1\)[^]*this run: port taken/);
+    expect(message).not.toMatch(/earlier run|仍被占用/);
+    // The earlier run stays readable in the file.
+    expect(readFileSync(join(logsDir, 'desktop.log'), 'utf8')).toContain('earlier run line 0');
+  });
+
   it('has the runtime server offer the packed development extension where the screens download it', async () => {
     // The build packs into the folder the runtime server's package setting names.
     expect(developmentExtensionEnv({ apiPort: 3104, runtimePort: 3102 })).toMatchObject({
