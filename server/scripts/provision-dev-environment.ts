@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import mysql from 'mysql2/promise';
 import type { Connection, RowDataPacket } from 'mysql2/promise';
 import { hashPassword } from '../src/auth/password';
+import { raiseBalanceInTransaction, raiseBizQuotaInTransaction } from '../src/compute-center/compute-top-up';
 import { applySqlMigration } from '../src/database/migrations';
 import {
   assertDevelopmentEnv,
@@ -56,7 +57,22 @@ export const DEV_PRODUCT = {
   imageUrl: 'https://images.example.invalid/dev/DEVAI001.jpg',
 };
 
+/** What the development administrator's compute account is raised to at every provisioning. */
+export const DEV_FUNDING = { balanceCny: 100, aiBuildUses: 1000, bizRef: 'dev-environment' } as const;
+
 type Out = (line: string) => void;
+
+async function inTransaction<T>(conn: Connection, work: () => Promise<T>): Promise<T> {
+  await conn.beginTransaction();
+  try {
+    const result = await work();
+    await conn.commit();
+    return result;
+  } catch (error) {
+    await conn.rollback();
+    throw error;
+  }
+}
 
 /**
  * Writes a MySQL option file only the owner can read, so a password never appears on a command line
@@ -259,10 +275,15 @@ export async function seedDevelopmentData(conn: Connection, adminPassword: strin
     [productId],
   );
 
-  await conn.query(
-    `INSERT INTO compute_accounts (user_id, balance) VALUES (?, 100.00)
-     ON DUPLICATE KEY UPDATE balance = GREATEST(balance, VALUES(balance))`,
-    [userId],
+  // The administrator's balance and AI-build uses are raised to their floors through the compute
+  // centre, each raise with its ledger row, so the account always shows what its ledger says.
+  await inTransaction(conn, () =>
+    raiseBalanceInTransaction(conn, {
+      userId,
+      floorCny: DEV_FUNDING.balanceCny,
+      bizRef: DEV_FUNDING.bizRef,
+      remark: '开发环境补足算力余额',
+    }),
   );
   await conn.query(
     `INSERT INTO ai_relay_biz (biz_code, display_name, billing_unit, unit_label, enabled) VALUES (?, 'AI 建品（DEV）', 'item', '条', 1)
@@ -277,10 +298,14 @@ export async function seedDevelopmentData(conn: Connection, adminPassword: strin
        max_user_concurrency = VALUES(max_user_concurrency), item_lease_seconds = VALUES(item_lease_seconds)`,
     [PRODUCT_AI_BUILD],
   );
-  await conn.query(
-    `INSERT INTO compute_biz_quotas (user_id, biz_code, remaining_count) VALUES (?, ?, 1000)
-     ON DUPLICATE KEY UPDATE remaining_count = GREATEST(remaining_count, VALUES(remaining_count))`,
-    [userId, PRODUCT_AI_BUILD],
+  await inTransaction(conn, () =>
+    raiseBizQuotaInTransaction(conn, {
+      userId,
+      bizCode: PRODUCT_AI_BUILD,
+      floor: DEV_FUNDING.aiBuildUses,
+      bizRef: DEV_FUNDING.bizRef,
+      remark: '开发环境补足 AI 建品次数',
+    }),
   );
   return { userId, catalogId, productId };
 }
