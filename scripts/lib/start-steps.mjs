@@ -129,6 +129,28 @@ export function developmentExtensionEnv({ apiPort, runtimePort, extensionRoot = 
   };
 }
 
+/** Where the development runtime server serves the development seed product's image. */
+export const DEVELOPMENT_SEED_IMAGE_PATH = '/dev-images/DEVAI001.png';
+
+/**
+ * The settings that let the development seed's product be listed on this machine: the address of
+ * its image on the development runtime server (`DEV_SEED_IMAGE_URL`; the provisioning points the
+ * seed product at it at every start, as the server's port may differ), and that server's origin
+ * among the origins on this machine whose images the desktop host downloads and the server keeps
+ * (`OUTBOUND_FETCH_ALLOWED_ORIGINS`, beside those the environment names).
+ */
+export function developmentSeedEnv({ runtimePort, environment = process.env }) {
+  const origin = `http://127.0.0.1:${runtimePort}`;
+  const given = String(environment.OUTBOUND_FETCH_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  return {
+    DEV_SEED_IMAGE_URL: `${origin}${DEVELOPMENT_SEED_IMAGE_PATH}`,
+    OUTBOUND_FETCH_ALLOWED_ORIGINS: [...new Set([...given, origin])].join(','),
+  };
+}
+
 /** The development runtime server's command line (this Node, from the repository's folder). */
 export const DEVELOPMENT_RUNTIME_SERVER_ARGS = [
   'extension/scripts/run-ts.mjs',

@@ -7,7 +7,11 @@ import { BillingService } from '../src/billing/billing.service';
 import { ComputeCenterService } from '../src/compute-center/compute-center.service';
 import { applyPendingMigrations } from '../src/database/migrations';
 import { buildDevRelayCatalog } from '../scripts/dev-relay-catalog';
-import { DEVELOPMENT_MIGRATIONS, provisionDevEnvironment } from '../scripts/provision-dev-environment';
+import {
+  DEV_SEED_IMAGE_DEFAULT,
+  DEVELOPMENT_MIGRATIONS,
+  provisionDevEnvironment,
+} from '../scripts/provision-dev-environment';
 import { configureRelay } from '../scripts/start-dev-relay';
 import { verifyDevEnvironment } from '../scripts/verify-dev-environment';
 import { aiBuildAnswerText } from './fixtures/ai-build-answer';
@@ -220,6 +224,33 @@ describe('provision-dev-environment', () => {
     } finally {
       await pool.end();
     }
+  });
+
+  it('points the seed product\'s image at the address the start names, at every start', async () => {
+    const parse = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : v);
+    const imagesOf = async () => {
+      const [[row]] = await admin.query<any[]>(
+        "SELECT images, skus FROM noon_dev.products_v2 WHERE external_product_id = 'DEVAI001'",
+      );
+      return { images: parse(row.images), sku: parse(row.skus)[0].image };
+    };
+    // Without an address named, the development runtime server's usual one.
+    expect(await imagesOf()).toEqual({ images: [DEV_SEED_IMAGE_DEFAULT], sku: DEV_SEED_IMAGE_DEFAULT });
+    const at = (port: number) => `http://127.0.0.1:${port}/dev-images/DEVAI001.png`;
+    await provision(false, { DEV_SEED_IMAGE_URL: at(41234) });
+    expect(await imagesOf()).toEqual({ images: [at(41234)], sku: at(41234) });
+    // An earlier seed's placeholder is re-pointed as well; an image added since stays.
+    await admin.query("UPDATE noon_dev.products_v2 SET images = ? WHERE external_product_id = 'DEVAI001'", [
+      JSON.stringify(['https://images.example.invalid/dev/DEVAI001.jpg', 'https://m.media-amazon.com/images/I/x.jpg']),
+    ]);
+    await provision(false, { DEV_SEED_IMAGE_URL: at(41235) });
+    expect(await imagesOf()).toEqual({
+      images: [at(41235), 'https://m.media-amazon.com/images/I/x.jpg'],
+      sku: at(41235),
+    });
+    await expect(provision(false, { DEV_SEED_IMAGE_URL: 'file:///etc/hostname' })).rejects.toThrow(
+      'DEV_SEED_IMAGE_URL 不是 http(s) 地址',
+    );
   });
 
   it('refuses a schema source other than noon before running any program', async () => {
