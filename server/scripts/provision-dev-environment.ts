@@ -91,10 +91,15 @@ function isSeedImage(value: unknown): boolean {
   }
 }
 
-const jsonList = (value: unknown): unknown[] => {
-  const parsed = typeof value === 'string' ? JSON.parse(value) : value;
-  return Array.isArray(parsed) ? parsed : [];
-};
+/** A stored JSON list; null when the value is no readable list (then nothing is re-pointed). */
+function jsonList(value: unknown): unknown[] | null {
+  try {
+    const parsed: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Points the seed product's image (in its images and its SKUs) at `imageUrl`: the server that
@@ -104,6 +109,7 @@ async function repointSeedImage(conn: Connection, productId: number, imageUrl: s
   const [rows] = await conn.query<RowDataPacket[]>('SELECT images, skus FROM products_v2 WHERE id = ?', [productId]);
   const images = jsonList(rows[0].images);
   const skus = jsonList(rows[0].skus);
+  if (images === null || skus === null) return;
   const repointed = images.map((u) => (isSeedImage(u) ? imageUrl : u));
   const repointedSkus = skus.map((sku) =>
     sku !== null && typeof sku === 'object' && isSeedImage((sku as { image?: unknown }).image)

@@ -46,19 +46,8 @@ const alive = (pid: number): boolean => {
   }
 };
 
-/** Whether a live process is a browser of this profile (where /proc tells; else a live process counts). */
-function isBrowserOf(pid: number, profileDir: string): boolean {
-  if (!alive(pid)) return false;
-  let commandLine: string;
-  try {
-    commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ENOENT' || !existsProc();
-  }
-  return commandLine.split('\0').includes(`--user-data-dir=${profileDir}`);
-}
-
-const existsProc = (): boolean => {
+/** Whether this system shows processes' command lines under /proc. */
+const hasProc = (): boolean => {
   try {
     readFileSync('/proc/self/cmdline');
     return true;
@@ -66,6 +55,18 @@ const existsProc = (): boolean => {
     return false;
   }
 };
+
+/** Whether a live process is a browser of this profile (where /proc tells; else a live process counts). */
+function isBrowserOf(pid: number, profileDir: string): boolean {
+  if (!alive(pid)) return false;
+  let commandLine: string;
+  try {
+    commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT' || !hasProc();
+  }
+  return commandLine.split('\0').includes(`--user-data-dir=${profileDir}`);
+}
 
 /** Records the browser that now holds the profile (after its start), for the next start to wait for. */
 export function recordBrowser(profileDir: string): void {
