@@ -3,7 +3,8 @@
 // missing, MariaDB from Debian's packages; starts a private MariaDB under .data/, creates the
 // development database, applies the migrations, seeds the development administrator and starts the
 // API and one background worker; builds the browser extension and its runtime and starts the
-// development runtime server, which also offers the packed development extension for download. Each
+// development runtime server, which also offers the packed development extension for download and
+// serves the development seed product's image (an origin the API and the host may fetch from). Each
 // step prints one line; every step's and service's output goes to a log file under .data/logs/, and
 // the addresses are printed once everything listens. Ctrl-C stops everything it started.
 import { createServer } from 'node:net';
@@ -14,6 +15,7 @@ import {
   START_LOGS_DIR,
   developmentExtensionEnv,
   developmentGateway,
+  developmentSeedEnv,
   runStep,
   shownPath,
   startService,
@@ -147,6 +149,9 @@ async function main() {
   log('db', `private MariaDB on 127.0.0.1:${database.port} (data in .data/mariadb-dev)`);
 
   const apiPort = Number(process.env.PORT) || 3104;
+  // The runtime server's port is chosen now: it also serves the development seed product's image,
+  // whose address the provisioning writes and whose origin the API and the host may fetch from.
+  const runtimePort = await freePort(Number(process.env.LH_RUNTIME_PORT) || 3102);
   const gateway = developmentGateway(process.env, settings);
   const env = {
     ...process.env,
@@ -162,6 +167,7 @@ async function main() {
     MYSQL_ADMIN_PASSWORD: settings.MYSQL_ADMIN_PASSWORD,
     AI_GATEWAY_BASE_URL: gateway.baseUrl,
     PORT: String(apiPort),
+    ...developmentSeedEnv({ runtimePort }),
   };
   // The services write into log files: no terminal colours there.
   const serviceEnv = { ...env, NO_COLOR: '1' };
@@ -244,7 +250,6 @@ async function main() {
     ),
   );
   addresses.push(`worker:    dev:local:worker  (health: http://127.0.0.1:${workerHealthPort}/healthz)`);
-  const runtimePort = await freePort(Number(process.env.LH_RUNTIME_PORT) || 3102);
   const runtimeEnv = { ...serviceEnv, ...developmentExtensionEnv({ apiPort, runtimePort }) };
   await step(
     'building the extension and its runtime',
@@ -270,6 +275,7 @@ async function main() {
   addresses.push(
     `extension package (下载插件): ${runtimeEnv.NOON_EXTENSION_PUBLIC_ORIGIN}/extension/download/ze-zeza-extension.zip`,
   );
+  addresses.push(`seed product image: ${env.DEV_SEED_IMAGE_URL}`);
 
   // The desktop host beside them: closing its window leaves the API and the worker running.
   const { buildScreens, desktopHostEnv, DESKTOP_COMMAND, DESKTOP_ARGS } = await import('./lib/desktop.mjs');

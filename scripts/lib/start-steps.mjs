@@ -3,7 +3,7 @@
 // name. A service counts as started once it prints its ready line (its listener is up), so the
 // addresses are printed only when everything listens. Node built-ins only.
 import { spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, openSync, closeSync, readSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { LOGS_DIR, ROOT } from './setup.mjs';
 
@@ -11,17 +11,36 @@ export const START_LOGS_DIR = LOGS_DIR;
 
 const shown = (file) => (file.startsWith(ROOT) ? relative(ROOT, file) : file);
 
-/** The last lines of a log file (for a failed step or a service that stopped). */
-export function tailOf(file, lines = 30) {
+/** The size of a file in bytes; 0 when there is none. */
+const sizeOf = (file) => {
   try {
-    return readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * The last lines of a log file (for a failed step or a service that stopped), from byte `from` on:
+ * a service's log keeps its earlier runs, and only this run's lines tell why this one failed.
+ */
+export function tailOf(file, lines = 30, from = 0) {
+  let fd;
+  try {
+    fd = openSync(file, 'r');
+    const length = Math.max(0, sizeOf(file) - from);
+    const bytes = Buffer.alloc(length);
+    const read = readSync(fd, bytes, 0, length, from);
+    return bytes.subarray(0, read).toString('utf8').trimEnd().split('\n').slice(-lines).join('\n');
   } catch {
     return '';
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }
 
-function failure(label, file, what) {
-  const tail = tailOf(file);
+function failure(label, file, what, from = 0) {
+  const tail = tailOf(file, 30, from);
   return new Error(`${label} ${what}; its last lines (all of them in ${shown(file)}):\n${tail}`);
 }
 
@@ -50,12 +69,15 @@ export function runStep(label, name, cmd, args, { env, cwd = ROOT, logsDir = STA
 /**
  * Starts a long-running service with its output in `<logsDir>/<name>.log` (appended: a restart
  * keeps the earlier run's lines). Gives the child at once and `ready`, which resolves with the
- * first line of its output that matches `ready` and rejects with the log's last lines when the
- * service ends before that. `onExit(code, signal)` hears of its end after it was ready.
+ * first line of its output that matches `ready` and rejects with the last lines of this run's
+ * output when the service ends before that. `onExit(code, signal)` hears of its end after it was
+ * ready.
  */
 export function startService(name, cmd, args, { env, cwd = ROOT, logsDir = START_LOGS_DIR, ready, onExit }) {
   mkdirSync(logsDir, { recursive: true });
   const file = join(logsDir, `${name}.log`);
+  // This run's lines begin where the earlier runs' end.
+  const runStart = sizeOf(file);
   const out = createWriteStream(file, { flags: 'a' });
   out.write(`\n── ${new Date().toISOString()} ${name} started ──\n`);
   const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -78,7 +100,7 @@ export function startService(name, cmd, args, { env, cwd = ROOT, logsDir = START
     child.once('close', (code, signal) =>
       out.end(() => {
         if (isReady) onExit?.(code, signal);
-        else reject(failure(name, file, `stopped before it was ready (${signal ?? `exit ${code}`})`));
+        else reject(failure(name, file, `stopped before it was ready (${signal ?? `exit ${code}`})`, runStart));
       }),
     );
   });
@@ -104,6 +126,28 @@ export function developmentExtensionEnv({ apiPort, runtimePort, extensionRoot = 
     LH_EXTENSION_PACKAGE_FILE: join(extensionRoot, 'dev-release', 'ze-zeza-extension.zip'),
     DEFAULT_BACKEND_API_HOST: api,
     NOON_EXTENSION_PUBLIC_ORIGIN: runtime,
+  };
+}
+
+/** Where the development runtime server serves the development seed product's image. */
+export const DEVELOPMENT_SEED_IMAGE_PATH = '/dev-images/DEVAI001.png';
+
+/**
+ * The settings that let the development seed's product be listed on this machine: the address of
+ * its image on the development runtime server (`DEV_SEED_IMAGE_URL`; the provisioning points the
+ * seed product at it at every start, as the server's port may differ), and that server's origin
+ * among the origins on this machine whose images the desktop host downloads and the server keeps
+ * (`OUTBOUND_FETCH_ALLOWED_ORIGINS`, beside those the environment names).
+ */
+export function developmentSeedEnv({ runtimePort, environment = process.env }) {
+  const origin = `http://127.0.0.1:${runtimePort}`;
+  const given = String(environment.OUTBOUND_FETCH_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  return {
+    DEV_SEED_IMAGE_URL: `${origin}${DEVELOPMENT_SEED_IMAGE_PATH}`,
+    OUTBOUND_FETCH_ALLOWED_ORIGINS: [...new Set([...given, origin])].join(','),
   };
 }
 

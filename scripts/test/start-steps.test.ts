@@ -8,10 +8,16 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEVELOPMENT_PACKAGE_FILE, zipFolder } from '../../extension/scripts/build-lib';
 import { createTestKeyPair } from '../../extension/test/support/signing';
+import { readAllowedOrigins } from '@noon/outbound-address';
+import { downloadListingImage } from '../../desktop/shell/src/noon/listing-image';
+import { isLocalNetworkAddress } from '../../server/src/shared/outbound-address';
+import { DEV_SEED_IMAGE_DEFAULT, seedImageUrl } from '../../server/scripts/provision-dev-environment';
 import {
   DEVELOPMENT_RUNTIME_SERVER_ARGS,
+  DEVELOPMENT_SEED_IMAGE_PATH,
   developmentExtensionEnv,
   developmentGateway,
+  developmentSeedEnv,
   runStep,
   startService,
   // @ts-expect-error plain ESM module without declarations
@@ -89,6 +95,21 @@ describe('npm start steps', () => {
     );
   });
 
+  it('shows only this run\'s lines of a service that stops before it is ready', async () => {
+    // The log keeps an earlier run that ended the same way.
+    const earlier = Array.from({ length: 40 }, (_, i) => `earlier run line ${i}`).join('\n');
+    writeFileSync(join(logsDir, 'desktop.log'), `${earlier}\n[desktop] 调试端口 9223 仍被占用\n`);
+    const started = startService('desktop', node, ['-e', `console.error('this run: port taken'); process.exit(1)`], {
+      logsDir,
+      ready: /screens served at/,
+    });
+    const message = await started.ready.catch((e: Error) => e.message);
+    expect(message).toMatch(/desktop stopped before it was ready \(exit 1\)[^]*this run: port taken/);
+    expect(message).not.toMatch(/earlier run|仍被占用/);
+    // The earlier run stays readable in the file.
+    expect(readFileSync(join(logsDir, 'desktop.log'), 'utf8')).toContain('earlier run line 0');
+  });
+
   it('has the runtime server offer the packed development extension where the screens download it', async () => {
     // The build packs into the folder the runtime server's package setting names.
     expect(developmentExtensionEnv({ apiPort: 3104, runtimePort: 3102 })).toMatchObject({
@@ -117,6 +138,53 @@ describe('npm start steps', () => {
       expect(
         Buffer.from(await response.arrayBuffer()).equals(readFileSync(env.LH_EXTENSION_PACKAGE_FILE)),
       ).toBe(true);
+    } finally {
+      const ended = new Promise((done) => started.child.once('close', done));
+      started.child.kill('SIGTERM');
+      await ended;
+    }
+  });
+
+  it('serves the seed product\'s image where the provisioning points it, from an origin the host and the server allow', async () => {
+    const runtimePort = await freePort();
+    const seed = developmentSeedEnv({
+      runtimePort,
+      environment: { OUTBOUND_FETCH_ALLOWED_ORIGINS: 'http://127.0.0.1:4100' },
+    });
+    const development = { APP_ENV: 'development', ...seed };
+    // The provisioning writes the address the start hands it; its default is the usual port's.
+    expect(seedImageUrl(development)).toBe(seed.DEV_SEED_IMAGE_URL);
+    expect(new URL(DEV_SEED_IMAGE_DEFAULT).pathname).toBe(DEVELOPMENT_SEED_IMAGE_PATH);
+    expect(readAllowedOrigins(seed.OUTBOUND_FETCH_ALLOWED_ORIGINS)).toEqual([
+      'http://127.0.0.1:4100',
+      `http://127.0.0.1:${runtimePort}`,
+    ]);
+    expect(isLocalNetworkAddress(seed.DEV_SEED_IMAGE_URL, development)).toBe(false);
+
+    const started = startService('runtime', node, DEVELOPMENT_RUNTIME_SERVER_ARGS, {
+      env: {
+        ...process.env,
+        ...developmentExtensionEnv({ apiPort: 3104, runtimePort }),
+        LH_RUNTIME_PRIVATE_KEY_PATH: createTestKeyPair().privateKeyPath,
+      },
+      cwd: REPO_ROOT,
+      logsDir,
+      ready: /runtime server http/,
+    });
+    try {
+      await started.ready;
+      const served = await fetch(seed.DEV_SEED_IMAGE_URL);
+      expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
+      // The listing's own download, with the development origins: a real PNG of a size Noon takes.
+      const image = await downloadListingImage(seed.DEV_SEED_IMAGE_URL, {
+        allowedOrigins: readAllowedOrigins(seed.OUTBOUND_FETCH_ALLOWED_ORIGINS),
+      });
+      expect(image.contentType).toBe('image/png');
+      expect([image.bytes.readUInt32BE(16), image.bytes.readUInt32BE(20)]).toEqual([1200, 1200]);
+      // Without the development origins the same download is refused.
+      await expect(downloadListingImage(seed.DEV_SEED_IMAGE_URL)).rejects.toThrow('拒绝下载');
+      const other = await fetch(`http://127.0.0.1:${runtimePort}/dev-images/..%2Fmain.ts`);
+      expect(other.status).toBe(404);
     } finally {
       const ended = new Promise((done) => started.child.once('close', done));
       started.child.kill('SIGTERM');

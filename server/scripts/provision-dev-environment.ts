@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import mysql from 'mysql2/promise';
 import type { Connection, RowDataPacket } from 'mysql2/promise';
 import { hashPassword } from '../src/auth/password';
+import { raiseBalanceInTransaction, raiseBizQuotaInTransaction } from '../src/compute-center/compute-top-up';
 import { applySqlMigration } from '../src/database/migrations';
 import {
   assertDevelopmentEnv,
@@ -53,10 +54,93 @@ export const DEV_PRODUCT = {
   marketCode: 'sa',
   accountScope: '',
   sourceUrl: 'https://www.amazon.sa/dp/DEVAI001',
-  imageUrl: 'https://images.example.invalid/dev/DEVAI001.jpg',
 };
 
+/**
+ * The seed product's image: the development runtime server serves it (`npm start` names the
+ * address it serves it at in DEV_SEED_IMAGE_URL); this is its address on that server's usual port.
+ */
+export const DEV_SEED_IMAGE_PATH = '/dev-images/DEVAI001.png';
+export const DEV_SEED_IMAGE_DEFAULT = `http://127.0.0.1:3102${DEV_SEED_IMAGE_PATH}`;
+/** The image address earlier seeds wrote, which no machine serves. */
+const FORMER_SEED_IMAGE = 'https://images.example.invalid/dev/DEVAI001.jpg';
+
+/** The seed product's image address of the settings; an http(s) address or the default. */
+export function seedImageUrl(settings: Settings): string {
+  const given = (settings.DEV_SEED_IMAGE_URL ?? '').trim();
+  if (given === '') return DEV_SEED_IMAGE_DEFAULT;
+  let url: URL | null = null;
+  try {
+    url = new URL(given);
+  } catch {
+    url = null;
+  }
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+    throw new Error(`DEV_SEED_IMAGE_URL 不是 http(s) 地址：${given}`);
+  return url.href;
+}
+
+/** Whether an address is one a seed wrote for the seed product's image (on whatever origin). */
+function isSeedImage(value: unknown): boolean {
+  if (value === FORMER_SEED_IMAGE) return true;
+  if (typeof value !== 'string') return false;
+  try {
+    return new URL(value).pathname === DEV_SEED_IMAGE_PATH;
+  } catch {
+    return false;
+  }
+}
+
+/** A stored JSON list; null when the value is no readable list (then nothing is re-pointed). */
+function jsonList(value: unknown): unknown[] | null {
+  try {
+    const parsed: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Points the seed product's image (in its images and its SKUs) at `imageUrl`: the server that
+ * serves it may listen on another port at each start. Other images are left as they are.
+ */
+async function repointSeedImage(conn: Connection, productId: number, imageUrl: string): Promise<void> {
+  const [rows] = await conn.query<RowDataPacket[]>('SELECT images, skus FROM products_v2 WHERE id = ?', [productId]);
+  const images = jsonList(rows[0].images);
+  const skus = jsonList(rows[0].skus);
+  if (images === null || skus === null) return;
+  const repointed = images.map((u) => (isSeedImage(u) ? imageUrl : u));
+  const repointedSkus = skus.map((sku) =>
+    sku !== null && typeof sku === 'object' && isSeedImage((sku as { image?: unknown }).image)
+      ? { ...sku, image: imageUrl }
+      : sku,
+  );
+  const before = JSON.stringify([images, skus]);
+  if (JSON.stringify([repointed, repointedSkus]) === before) return;
+  await conn.query('UPDATE products_v2 SET images = ?, skus = ? WHERE id = ?', [
+    JSON.stringify(repointed),
+    JSON.stringify(repointedSkus),
+    productId,
+  ]);
+}
+
+/** What the development administrator's compute account is raised to at every provisioning. */
+export const DEV_FUNDING = { balanceCny: 100, aiBuildUses: 1000, bizRef: 'dev-environment' } as const;
+
 type Out = (line: string) => void;
+
+async function inTransaction<T>(conn: Connection, work: () => Promise<T>): Promise<T> {
+  await conn.beginTransaction();
+  try {
+    const result = await work();
+    await conn.commit();
+    return result;
+  } catch (error) {
+    await conn.rollback();
+    throw error;
+  }
+}
 
 /**
  * Writes a MySQL option file only the owner can read, so a password never appears on a command line
@@ -167,7 +251,11 @@ async function countRows(conn: Connection, table: string): Promise<number> {
 }
 
 /** The development seed; every step is safe to repeat (see each statement's ON DUPLICATE part). */
-export async function seedDevelopmentData(conn: Connection, adminPassword: string) {
+export async function seedDevelopmentData(
+  conn: Connection,
+  adminPassword: string,
+  imageUrl: string = DEV_SEED_IMAGE_DEFAULT,
+) {
   await conn.query(
     `INSERT INTO users (username, password_hash, level, receive_code, menu_permissions) VALUES (?, ?, 100, 18300, NULL)
      ON DUPLICATE KEY UPDATE level = VALUES(level), password_hash = VALUES(password_hash)`,
@@ -206,7 +294,7 @@ export async function seedDevelopmentData(conn: Connection, adminPassword: strin
       skuCode: 'DEV-AI-001-500ML',
       name: '500ml',
       attributes: { Capacity: '500ml' },
-      image: p.imageUrl,
+      image: imageUrl,
       price: 79.0,
       currency: 'SAR',
       stock: 10,
@@ -234,7 +322,7 @@ export async function seedDevelopmentData(conn: Connection, adminPassword: strin
       p.accountScope,
       p.sourceUrl,
       'ZE-Zeza Dev',
-      JSON.stringify([p.imageUrl]),
+      JSON.stringify([imageUrl]),
       'Home > Test Products',
       'Stainless Steel Insulated Water Bottle 500ml',
       'Reusable stainless steel insulated water bottle with leak-proof lid, 500 ml capacity.',
@@ -254,15 +342,21 @@ export async function seedDevelopmentData(conn: Connection, adminPassword: strin
     [userId, catalogId, p.platform, p.externalProductId, p.marketCode, p.accountScope],
   );
   const productId = Number(products[0].id);
+  await repointSeedImage(conn, productId, imageUrl);
   await conn.query(
     'INSERT INTO product_v2_extensions (product_id) VALUES (?) ON DUPLICATE KEY UPDATE product_id = product_id',
     [productId],
   );
 
-  await conn.query(
-    `INSERT INTO compute_accounts (user_id, balance) VALUES (?, 100.00)
-     ON DUPLICATE KEY UPDATE balance = GREATEST(balance, VALUES(balance))`,
-    [userId],
+  // The administrator's balance and AI-build uses are raised to their floors through the compute
+  // centre, each raise with its ledger row, so the account always shows what its ledger says.
+  await inTransaction(conn, () =>
+    raiseBalanceInTransaction(conn, {
+      userId,
+      floorCny: DEV_FUNDING.balanceCny,
+      bizRef: DEV_FUNDING.bizRef,
+      remark: '开发环境补足算力余额',
+    }),
   );
   await conn.query(
     `INSERT INTO ai_relay_biz (biz_code, display_name, billing_unit, unit_label, enabled) VALUES (?, 'AI 建品（DEV）', 'item', '条', 1)
@@ -277,10 +371,14 @@ export async function seedDevelopmentData(conn: Connection, adminPassword: strin
        max_user_concurrency = VALUES(max_user_concurrency), item_lease_seconds = VALUES(item_lease_seconds)`,
     [PRODUCT_AI_BUILD],
   );
-  await conn.query(
-    `INSERT INTO compute_biz_quotas (user_id, biz_code, remaining_count) VALUES (?, ?, 1000)
-     ON DUPLICATE KEY UPDATE remaining_count = GREATEST(remaining_count, VALUES(remaining_count))`,
-    [userId, PRODUCT_AI_BUILD],
+  await inTransaction(conn, () =>
+    raiseBizQuotaInTransaction(conn, {
+      userId,
+      bizCode: PRODUCT_AI_BUILD,
+      floor: DEV_FUNDING.aiBuildUses,
+      bizRef: DEV_FUNDING.bizRef,
+      remark: '开发环境补足 AI 建品次数',
+    }),
   );
   return { userId, catalogId, productId };
 }
@@ -297,6 +395,7 @@ export async function provisionDevEnvironment(options: {
   const adminPassword = settings.DEV_ADMIN_PASSWORD ?? '';
   if (adminPassword.length < 6)
     throw new Error('DEV_ADMIN_PASSWORD 未设置或少于 6 位（开发管理员 dev_admin 的密码）');
+  const imageUrl = seedImageUrl(settings);
   const host = settings.MYSQL_HOST.trim();
   const port = mysqlPortOf(settings);
 
@@ -352,7 +451,7 @@ export async function provisionDevEnvironment(options: {
       await applySqlMigration(conn, file);
       out(`applied development migration ${file}`);
     }
-    await seedDevelopmentData(conn, adminPassword);
+    await seedDevelopmentData(conn, adminPassword, imageUrl);
     out(
       JSON.stringify({
         database: DEV_DATABASE,

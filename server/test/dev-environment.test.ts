@@ -3,9 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BillingService } from '../src/billing/billing.service';
+import { ComputeCenterService } from '../src/compute-center/compute-center.service';
 import { applyPendingMigrations } from '../src/database/migrations';
 import { buildDevRelayCatalog } from '../scripts/dev-relay-catalog';
-import { DEVELOPMENT_MIGRATIONS, provisionDevEnvironment } from '../scripts/provision-dev-environment';
+import {
+  DEV_SEED_IMAGE_DEFAULT,
+  DEVELOPMENT_MIGRATIONS,
+  provisionDevEnvironment,
+} from '../scripts/provision-dev-environment';
 import { configureRelay } from '../scripts/start-dev-relay';
 import { verifyDevEnvironment } from '../scripts/verify-dev-environment';
 import { aiBuildAnswerText } from './fixtures/ai-build-answer';
@@ -160,6 +166,91 @@ describe('provision-dev-environment', () => {
     ]);
     const [[n]] = await admin.query<any[]>('SELECT COUNT(*) AS n FROM noon_dev.products_v2');
     expect(Number(n.n)).toBe(1);
+  });
+
+  it('keeps the balance and the AI-build uses equal to the ledger over restarts with a use between', async () => {
+    // A fresh database (the run above), provisioned again after each use, as every `npm start` does.
+    const pool = mysql.createPool({ host: db().host, port: db().port, user: db().user, password: db().password, database: 'noon_dev' });
+    const compute = new ComputeCenterService(pool as never, new BillingService(pool as never));
+    const ledger = async () => {
+      const [[account]] = await admin.query<any[]>(
+        `SELECT a.user_id, a.balance, q.remaining_count FROM noon_dev.compute_accounts a
+           JOIN noon_dev.compute_biz_quotas q ON q.user_id = a.user_id AND q.biz_code = 'product_ai_build'`,
+      );
+      const [[sums]] = await admin.query<any[]>(
+        `SELECT COALESCE(SUM(balance_change), 0) AS balance, COALESCE(SUM(quota_change), 0) AS uses, COUNT(*) AS n
+           FROM noon_dev.compute_ledger WHERE user_id = ?`,
+        [account.user_id],
+      );
+      const [[last]] = await admin.query<any[]>(
+        'SELECT balance_after, quota_after FROM noon_dev.compute_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+        [account.user_id],
+      );
+      return { account, sums, last };
+    };
+    const useOnce = async (n: number) => {
+      const { account } = await ledger();
+      const conn = await pool.getConnection();
+      try {
+        await conn.beginTransaction();
+        await compute.consumeInTransaction(conn, {
+          userId: Number(account.user_id),
+          bizCode: 'product_ai_build',
+          bizRef: `9${n}:1`,
+          idempotencyKey: `product_ai_build:9${n}:1`,
+          unitPriceCny: 0.1,
+        });
+        await conn.commit();
+      } finally {
+        conn.release();
+      }
+    };
+    try {
+      for (const round of [1, 2]) {
+        await useOnce(round);
+        await provision();
+        const { account, sums, last } = await ledger();
+        expect(account.balance, `round ${round}`).toBe('100.00');
+        expect(account.remaining_count, `round ${round}`).toBe(1000);
+        // What 算力中心 shows is what the ledger says, by its sums and by its last row.
+        expect(Number(sums.balance)).toBe(100);
+        expect(Number(sums.uses)).toBe(1000);
+        expect(last).toEqual({ balance_after: '100.00', quota_after: 1000 });
+      }
+      // A run with nothing used writes no row.
+      const before = (await ledger()).sums.n;
+      await provision();
+      expect((await ledger()).sums.n).toBe(before);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it('points the seed product\'s image at the address the start names, at every start', async () => {
+    const parse = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : v);
+    const imagesOf = async () => {
+      const [[row]] = await admin.query<any[]>(
+        "SELECT images, skus FROM noon_dev.products_v2 WHERE external_product_id = 'DEVAI001'",
+      );
+      return { images: parse(row.images), sku: parse(row.skus)[0].image };
+    };
+    // Without an address named, the development runtime server's usual one.
+    expect(await imagesOf()).toEqual({ images: [DEV_SEED_IMAGE_DEFAULT], sku: DEV_SEED_IMAGE_DEFAULT });
+    const at = (port: number) => `http://127.0.0.1:${port}/dev-images/DEVAI001.png`;
+    await provision(false, { DEV_SEED_IMAGE_URL: at(41234) });
+    expect(await imagesOf()).toEqual({ images: [at(41234)], sku: at(41234) });
+    // An earlier seed's placeholder is re-pointed as well; an image added since stays.
+    await admin.query("UPDATE noon_dev.products_v2 SET images = ? WHERE external_product_id = 'DEVAI001'", [
+      JSON.stringify(['https://images.example.invalid/dev/DEVAI001.jpg', 'https://m.media-amazon.com/images/I/x.jpg']),
+    ]);
+    await provision(false, { DEV_SEED_IMAGE_URL: at(41235) });
+    expect(await imagesOf()).toEqual({
+      images: [at(41235), 'https://m.media-amazon.com/images/I/x.jpg'],
+      sku: at(41235),
+    });
+    await expect(provision(false, { DEV_SEED_IMAGE_URL: 'file:///etc/hostname' })).rejects.toThrow(
+      'DEV_SEED_IMAGE_URL 不是 http(s) 地址',
+    );
   });
 
   it('refuses a schema source other than noon before running any program', async () => {

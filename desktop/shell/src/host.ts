@@ -29,7 +29,7 @@ import { ProfitAnalysisTaskHandler } from './background-tasks/profit-analysis-ha
 import { TranslationTaskHandler } from './background-tasks/translation-handler';
 import { ModelServiceClient } from './model-service/model-service-client';
 import type { HostSettings } from './settings';
-import { waitForPortRelease, waitForProfileRelease } from './start-guard';
+import { previousBrowser, recordBrowser, waitForPortRelease, waitForProfileRelease } from './start-guard';
 import { serveStatic, type StaticSite } from './static-server';
 import { Updater } from './updates/updater';
 import { userDataFiles, type UserDataFiles } from './user-data';
@@ -231,7 +231,8 @@ export class DesktopHost {
     // A host stopped a moment ago may still hold the profile and the port for a while.
     await waitForProfileRelease(this.files.browserProfile, this.log);
     presetBrowserPreferences(this.files.browserProfile);
-    if (s.debugPort !== null) await waitForPortRelease(s.debugPort, this.log);
+    const profile = this.files.browserProfile;
+    if (s.debugPort !== null) await waitForPortRelease(s.debugPort, this.log, () => previousBrowser(profile));
     // The listener and the browser start side by side.
     const site = serveStatic(s.rendererDir);
     const context = chromium.launchPersistentContext(this.files.browserProfile, {
@@ -246,6 +247,7 @@ export class DesktopHost {
     if (contextResult.status === 'fulfilled') this.context = contextResult.value;
     if (siteResult.status === 'rejected') throw siteResult.reason;
     if (contextResult.status === 'rejected') throw contextResult.reason;
+    recordBrowser(profile);
     this.context.on('close', () => void this.quit());
     this.mainPage = this.context.pages()[0] ?? (await this.context.newPage());
     // The bridge, the clipboard grant and the window's controls do not depend on each other.

@@ -1,12 +1,14 @@
 // A host stopped and started again at once, ten times in a row, as `npm run desktop` starts it: the
 // same user-data folder (browser profile) and the same DevTools port each time, every other stop a
 // hard one (the command killed outright, as a crash or a harness does, leaving its host behind).
-// Every start opens its window and its endpoint.
+// Every start opens its window and its endpoint. A DevTools port that another program holds ends
+// the start at once, naming the setting that picks another port.
 import { readFileSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { profileHolder } from '../src/start-guard';
-import { freePort, startDesktop } from './kit/desktop-command';
+import { portTakenMessage, profileHolder } from '../src/start-guard';
+import { freePort, runDesktopCommand, startDesktop } from './kit/desktop-command';
 import { tempUserDataDir } from './kit/host';
 
 /** Processes whose command line names the folder (the host's browser and its helpers). */
@@ -47,4 +49,23 @@ describe('restarting the host', () => {
     await expect.poll(() => profileHolder(join(data.dir, 'chromium-profile')), { timeout: 30_000 }).toBeNull();
     await expect.poll(() => processesUsing(data.dir), { timeout: 30_000 }).toEqual([]);
   }, 600_000);
+
+  it('fails at once, naming NOON_DESKTOP_DEBUG_PORT, when another program holds the DevTools port', async () => {
+    const other = tempUserDataDir();
+    const holder = createServer();
+    await new Promise<void>((listening) => holder.listen(0, '127.0.0.1', listening));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      const command = runDesktopCommand({ NOON_DESKTOP_USER_DATA_DIR: other.dir, NOON_DESKTOP_DEBUG_PORT: String(port) });
+      expect(await command.exited).toBe(1);
+      const output = command.lines.join('\n');
+      expect(output).toContain(portTakenMessage(port));
+      expect(portTakenMessage(port)).toContain('NOON_DESKTOP_DEBUG_PORT');
+      // No wait for a browser that is not there.
+      expect(output).not.toMatch(/waiting for the previous browser/);
+    } finally {
+      holder.close();
+      other.remove();
+    }
+  }, 300_000);
 });

@@ -1,7 +1,10 @@
 // The development runtime server: serves the local runtime build without caching. Its configuration
 // is signed like production's (the extension accepts only signed configurations), without an entity
-// tag. It offers the extension package as production does, on the package's public path.
+// tag. It offers the extension package as production does, on the package's public path, and the
+// development seed's product images (`runtime/dev-images/`), which a development listing downloads.
 import type { KeyObject } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { runtimeConfigBody, SIGNATURE_HEADER } from '../../src/shared/runtime-config';
 import {
   createRuntimeHttpServer,
@@ -22,6 +25,17 @@ const HEADERS = { 'Access-Control-Allow-Origin': '*' };
 /** The address the screens download the package from: production's public path, prefix included. */
 export const DEVELOPMENT_PACKAGE_PATH = `${DEFAULT_PUBLIC_PREFIX}${EXTENSION_PACKAGE_ROUTE}`;
 
+/** Where the development seed's product images are served, `<name>.png` each. */
+export const DEVELOPMENT_IMAGES_PATH = '/dev-images/';
+const IMAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}\.png$/;
+
+/** A development image by its plain file name; null for any other name or a missing file. */
+async function developmentImage(dir: string | undefined, path: string): Promise<Buffer | null> {
+  const name = path.slice(DEVELOPMENT_IMAGES_PATH.length);
+  if (!dir || !IMAGE_NAME.test(name)) return null;
+  return readFile(join(dir, name)).catch(() => null);
+}
+
 export function developmentHandler(
   settings: DevelopmentServerSettings,
   key: KeyObject,
@@ -32,6 +46,12 @@ export function developmentHandler(
     if (path === '/health') return sendJson(res, 200, { ok: true }, HEADERS);
     if (path === DEVELOPMENT_PACKAGE_PATH && settings.packageFile)
       return sendExtensionPackage(res, settings.packageFile, HEADERS);
+    if (path.startsWith(DEVELOPMENT_IMAGES_PATH)) {
+      const image = await developmentImage(settings.imagesDir, path);
+      if (image === null) return sendJson(res, 404, { success: false, message: 'Not Found' }, HEADERS);
+      res.writeHead(200, { ...HEADERS, 'Content-Type': 'image/png', 'Content-Length': image.length });
+      return void res.end(image);
+    }
     if (path !== '/getConfig' && path !== '/static/setup.js' && path !== '/static/react-kit.js') {
       return sendJson(res, 404, { success: false, message: 'Not Found' }, HEADERS);
     }

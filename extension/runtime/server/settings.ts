@@ -10,6 +10,8 @@ export interface DevelopmentServerSettings {
   /** The extension package offered for download (LH_EXTENSION_PACKAGE_FILE); none when not set. */
   packageFile: string | null;
   privateKeyPath: string;
+  /** The development seed's product images (`<name>.png`); none served when not set. */
+  imagesDir?: string;
 }
 
 export interface ProductionServerSettings {
@@ -67,6 +69,7 @@ export function readDevelopmentSettings(
     kitFile: join(bundleDir, 'react-kit.js'),
     packageFile: packageFile(env),
     privateKeyPath: keyPath(env, baseDir),
+    imagesDir: join(baseDir, 'runtime', 'dev-images'),
   };
 }
 

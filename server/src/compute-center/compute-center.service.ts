@@ -36,6 +36,7 @@ import {
   type ComputeRecharge,
   type ComputeRechargeInput,
 } from './compute-center.records';
+import { ensureAccountRow, ensureQuotaRow, lockedBalance, lockedQuota } from './compute-top-up';
 
 const MAX_QUOTA = 1_000_000_000;
 const BIZ_CODE = /^[a-z][a-z0-9_]{1,63}$/;
@@ -175,10 +176,10 @@ export class ComputeCenterService {
     );
     if (found.length > 0) return toComputeConsumption(found[0], true);
 
-    await this.ensureAccountRow(conn, userId);
-    await this.ensureQuotaRow(conn, userId, bizCode);
-    const balanceBefore = await this.lockedBalance(conn, userId);
-    const quotaBefore = await this.lockedQuota(conn, userId, bizCode);
+    await ensureAccountRow(conn, userId);
+    await ensureQuotaRow(conn, userId, bizCode);
+    const balanceBefore = await lockedBalance(conn, userId);
+    const quotaBefore = await lockedQuota(conn, userId, bizCode);
 
     let chargeSource: 'quota' | 'balance';
     let balanceAfter = balanceBefore;
@@ -250,8 +251,8 @@ export class ComputeCenterService {
     if (found.length > 0)
       return { ledgerId: String(found[0].id), balance: money(found[0].balance_after), duplicate: true };
 
-    await this.ensureAccountRow(conn, userId);
-    const before = await this.lockedBalance(conn, userId);
+    await ensureAccountRow(conn, userId);
+    const before = await lockedBalance(conn, userId);
     const after = toCents(before + amount);
     if (after > MAX_STORED_BALANCE) throw new BadRequestException('算力余额超出上限');
     await conn.query('UPDATE compute_accounts SET balance = ? WHERE user_id = ?', [after.toFixed(2), userId]);
@@ -298,8 +299,8 @@ export class ComputeCenterService {
       throw invalid('delta');
     await this.ensureUser(userId);
     return withRetriedTransaction(this.pool, async (conn) => {
-      await this.ensureAccountRow(conn, userId);
-      const before = await this.lockedBalance(conn, userId);
+      await ensureAccountRow(conn, userId);
+      const before = await lockedBalance(conn, userId);
       const after = toCents(before + delta);
       if (after < 0) throw new BadRequestException(`算力余额不足（当前 ${twoDecimals(before)}）`);
       if (after > MAX_STORED_BALANCE) throw new BadRequestException('算力余额超出上限');
@@ -342,10 +343,10 @@ export class ComputeCenterService {
         bizCode,
       ]);
       if (biz.length === 0) throw new NotFoundException(`业务 ${bizCode} 不存在`);
-      await this.ensureAccountRow(conn, userId);
-      await this.ensureQuotaRow(conn, userId, bizCode);
-      const balance = await this.lockedBalance(conn, userId);
-      const before = await this.lockedQuota(conn, userId, bizCode);
+      await ensureAccountRow(conn, userId);
+      await ensureQuotaRow(conn, userId, bizCode);
+      const balance = await lockedBalance(conn, userId);
+      const before = await lockedQuota(conn, userId, bizCode);
       const operatorUserId = readUserId(rawOperatorId, 'operatorUserId');
       await conn.query(
         'UPDATE compute_biz_quotas SET remaining_count = ? WHERE user_id = ? AND biz_code = ?',
@@ -396,37 +397,5 @@ export class ComputeCenterService {
   private async ensureUser(userId: number): Promise<void> {
     const [rows] = await this.pool.query<Row[]>('SELECT id FROM users WHERE id = ? LIMIT 1', [userId]);
     if (rows.length === 0) throw new NotFoundException('用户不存在');
-  }
-
-  /** The catalogue price of an enabled model for a business, in yuan; NaN when there is none. */
-
-  private async ensureAccountRow(conn: Queryable, userId: number): Promise<void> {
-    await conn.query(
-      'INSERT INTO compute_accounts (user_id, balance) VALUES (?, 0) ON DUPLICATE KEY UPDATE user_id = user_id',
-      [userId],
-    );
-  }
-
-  private async ensureQuotaRow(conn: Queryable, userId: number, bizCode: string): Promise<void> {
-    await conn.query(
-      'INSERT INTO compute_biz_quotas (user_id, biz_code, remaining_count) VALUES (?, ?, 0) ON DUPLICATE KEY UPDATE user_id = user_id',
-      [userId, bizCode],
-    );
-  }
-
-  private async lockedBalance(conn: Queryable, userId: number): Promise<number> {
-    const [rows] = await conn.query<Row[]>(
-      'SELECT balance FROM compute_accounts WHERE user_id = ? FOR UPDATE',
-      [userId],
-    );
-    return rows.length === 0 ? 0 : money(rows[0].balance);
-  }
-
-  private async lockedQuota(conn: Queryable, userId: number, bizCode: string): Promise<number> {
-    const [rows] = await conn.query<Row[]>(
-      'SELECT remaining_count FROM compute_biz_quotas WHERE user_id = ? AND biz_code = ? FOR UPDATE',
-      [userId, bizCode],
-    );
-    return rows.length === 0 ? 0 : lenientCount(rows[0].remaining_count);
   }
 }
