@@ -8,9 +8,12 @@ import {
   listen,
   requestPath,
   sendJson,
+  sendNotFound,
   SCRIPT_TYPE,
+  writeToStdout,
   type ListeningServer,
   type RequestHandler,
+  type RuntimeLog,
 } from './http';
 import { EXTENSION_PACKAGE_ROUTE, sendExtensionPackage } from './package';
 import { readDevelopmentRelease, releaseDigests } from './release';
@@ -22,18 +25,20 @@ const HEADERS = { 'Access-Control-Allow-Origin': '*' };
 /** The address the screens download the package from: production's public path, prefix included. */
 export const DEVELOPMENT_PACKAGE_PATH = `${DEFAULT_PUBLIC_PREFIX}${EXTENSION_PACKAGE_ROUTE}`;
 
+/** Every method gets the configuration and the bundles; the package answers GET and HEAD only. */
 export function developmentHandler(
   settings: DevelopmentServerSettings,
   key: KeyObject,
   origin: () => string,
+  log: RuntimeLog,
 ): RequestHandler {
   return async (req, res) => {
     const path = requestPath(req);
     if (path === '/health') return sendJson(res, 200, { ok: true }, HEADERS);
     if (path === DEVELOPMENT_PACKAGE_PATH && settings.packageFile)
-      return sendExtensionPackage(res, settings.packageFile, HEADERS);
+      return sendExtensionPackage(req, res, settings.packageFile, HEADERS, log);
     if (path !== '/getConfig' && path !== '/static/setup.js' && path !== '/static/react-kit.js') {
-      return sendJson(res, 404, { success: false, message: 'Not Found' }, HEADERS);
+      return sendNotFound(res, HEADERS);
     }
     const release = await readDevelopmentRelease(settings.mainFile, settings.kitFile);
     if (path === '/getConfig') {
@@ -53,13 +58,14 @@ export function developmentHandler(
 
 export async function startDevelopmentRuntimeServer(
   settings: DevelopmentServerSettings,
-  log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+  log: RuntimeLog = writeToStdout,
 ): Promise<ListeningServer> {
   const key = loadSigningKey(settings.privateKeyPath);
   let origin = '';
   const server = createRuntimeHttpServer(
-    developmentHandler(settings, key, () => origin),
+    developmentHandler(settings, key, () => origin, log),
     HEADERS,
+    log,
   );
   const listening = await listen(server, settings.host, settings.port);
   origin = listening.url;
