@@ -182,7 +182,7 @@ describe('npm start steps', () => {
       expect(image.contentType).toBe('image/png');
       expect([image.bytes.readUInt32BE(16), image.bytes.readUInt32BE(20)]).toEqual([1200, 1200]);
       // Without the development origins the same download is refused.
-      await expect(downloadListingImage(seed.DEV_SEED_IMAGE_URL)).rejects.toThrow('拒绝下载');
+      await expect(downloadListingImage(seed.DEV_SEED_IMAGE_URL)).rejects.toThrow('被拒绝：本机或内网地址');
       const other = await fetch(`http://127.0.0.1:${runtimePort}/dev-images/..%2Fmain.ts`);
       expect(other.status).toBe(404);
     } finally {

@@ -121,52 +121,43 @@ describe('graceful stop', () => {
     async (processes) => {
       await db.pool.query('DELETE FROM users');
       const port = await freePort();
-      const api = startApi({
-        API_PROCESSES: processes,
-        PORT: String(port),
-        // One hashing thread makes the 50 registrations queue behind each other for a while.
-        UV_THREADPOOL_SIZE: '1',
-        API_SHUTDOWN_GRACE_MS: '60000',
-      });
+      const api = startApi({ API_PROCESSES: processes, PORT: String(port), API_SHUTDOWN_GRACE_MS: '60000' });
+      // The registrations wait for the users table until the test lets them write: however slowly the
+      // test reads the socket tables, none is answered before the signal.
+      const lock = await db.pool.getConnection();
       try {
         await api.listening();
+        await lock.query('LOCK TABLES users WRITE');
         const base = `http://127.0.0.1:${port}`;
         const registrations = Array.from({ length: 50 }, (_, i) =>
           post(base, '/auth/register', { username: `stopper_${i}`, password: 'secret1' }),
         );
-        // The first registration written: the others wait for the hashing thread.
-        await waitFor(
-          async () => {
-            const [rows] = await db.pool.query<any[]>('SELECT COUNT(*) AS n FROM users');
-            return Number(rows[0].n) >= 1;
-          },
-          30000,
-          'the first registration',
-        );
-        // Every request written, and each one not yet answered read by the API: all are in flight.
+        // Every request written and read by the API: all are in flight.
         await waitFor(
           () => {
             const read = clientPortsRead(port);
-            return registrations.every((r) => r.answered || (r.clientPort !== 0 && read.has(r.clientPort)));
+            return registrations.every((r) => r.clientPort !== 0 && read.has(r.clientPort));
           },
-          30000,
+          60000,
           'the API to read every request',
         );
-        const [written] = await db.pool.query<any[]>('SELECT COUNT(*) AS n FROM users');
-        expect(Number(written[0].n)).toBeLessThan(50);
+        expect(registrations.filter((r) => r.answered)).toHaveLength(0);
         api.child.kill('SIGTERM');
         await waitFor(() => api.output().includes('SIGTERM'), 10000, 'the stop to begin');
         const late = await fetch(`${base}/health`).then(
           (res) => res.status,
           () => 'refused',
         );
-        const statuses = await Promise.all(registrations.map((r) => r.status));
         expect(late).toBe('refused');
+        await lock.query('UNLOCK TABLES');
+        const statuses = await Promise.all(registrations.map((r) => r.status));
         expect(statuses).toEqual(Array(50).fill(201));
-        expect(await api.exited).toBe(0);
+        expect(await api.exited, api.output()).toBe(0);
         const [rows] = await db.pool.query<any[]>('SELECT COUNT(*) AS n FROM users');
         expect(Number(rows[0].n)).toBe(50);
       } finally {
+        // Ending the session drops its lock, whatever failed.
+        lock.destroy();
         api.child.kill('SIGKILL');
       }
     },

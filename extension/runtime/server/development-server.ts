@@ -9,11 +9,15 @@ import { runtimeConfigBody, SIGNATURE_HEADER } from '../../src/shared/runtime-co
 import {
   createRuntimeHttpServer,
   listen,
+  refuseUnlessRead,
   requestPath,
   sendJson,
+  sendNotFound,
   SCRIPT_TYPE,
+  writeToStdout,
   type ListeningServer,
   type RequestHandler,
+  type RuntimeLog,
 } from './http';
 import { EXTENSION_PACKAGE_ROUTE, sendExtensionPackage } from './package';
 import { readDevelopmentRelease, releaseDigests } from './release';
@@ -36,24 +40,30 @@ async function developmentImage(dir: string | undefined, path: string): Promise<
   return readFile(join(dir, name)).catch(() => null);
 }
 
+/**
+ * Every method gets the configuration and the bundles; the package and the development images answer
+ * GET and HEAD only.
+ */
 export function developmentHandler(
   settings: DevelopmentServerSettings,
   key: KeyObject,
   origin: () => string,
+  log: RuntimeLog,
 ): RequestHandler {
   return async (req, res) => {
     const path = requestPath(req);
     if (path === '/health') return sendJson(res, 200, { ok: true }, HEADERS);
     if (path === DEVELOPMENT_PACKAGE_PATH && settings.packageFile)
-      return sendExtensionPackage(res, settings.packageFile, HEADERS);
+      return sendExtensionPackage(req, res, settings.packageFile, HEADERS, log);
     if (path.startsWith(DEVELOPMENT_IMAGES_PATH)) {
+      if (refuseUnlessRead(req, res, HEADERS)) return;
       const image = await developmentImage(settings.imagesDir, path);
-      if (image === null) return sendJson(res, 404, { success: false, message: 'Not Found' }, HEADERS);
+      if (image === null) return sendNotFound(res, HEADERS);
       res.writeHead(200, { ...HEADERS, 'Content-Type': 'image/png', 'Content-Length': image.length });
-      return void res.end(image);
+      return void res.end(req.method === 'HEAD' ? undefined : image);
     }
     if (path !== '/getConfig' && path !== '/static/setup.js' && path !== '/static/react-kit.js') {
-      return sendJson(res, 404, { success: false, message: 'Not Found' }, HEADERS);
+      return sendNotFound(res, HEADERS);
     }
     const release = await readDevelopmentRelease(settings.mainFile, settings.kitFile);
     if (path === '/getConfig') {
@@ -73,13 +83,14 @@ export function developmentHandler(
 
 export async function startDevelopmentRuntimeServer(
   settings: DevelopmentServerSettings,
-  log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+  log: RuntimeLog = writeToStdout,
 ): Promise<ListeningServer> {
   const key = loadSigningKey(settings.privateKeyPath);
   let origin = '';
   const server = createRuntimeHttpServer(
-    developmentHandler(settings, key, () => origin),
+    developmentHandler(settings, key, () => origin, log),
     HEADERS,
+    log,
   );
   const listening = await listen(server, settings.host, settings.port);
   origin = listening.url;

@@ -6,6 +6,9 @@ import type { AddressInfo } from 'node:net';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const SCRIPT_TYPE = 'application/javascript; charset=utf-8';
 
+/** The methods a reading route answers (HEAD is GET without the body), as the "Allow" header names them. */
+export const READ_METHODS = 'GET, HEAD';
+
 export function sendJson(
   res: ServerResponse,
   status: number,
@@ -17,24 +20,51 @@ export function sendJson(
   res.end(text);
 }
 
+export function sendNotFound(res: ServerResponse, headers: Record<string, string>) {
+  sendJson(res, 404, { success: false, message: 'Not Found' }, headers);
+}
+
+/** Answers 405 to any method but GET and HEAD; true when it did, and the request is done. */
+export function refuseUnlessRead(
+  req: IncomingMessage,
+  res: ServerResponse,
+  headers: Record<string, string>,
+): boolean {
+  if (req.method === 'GET' || req.method === 'HEAD') return false;
+  sendJson(res, 405, { success: false, message: 'Method Not Allowed' }, { ...headers, Allow: READ_METHODS });
+  return true;
+}
+
 export function requestPath(req: IncomingMessage): string {
   return new URL(req.url ?? '/', 'http://runtime.invalid').pathname;
 }
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
-/** A server whose failures answer 500 with the failure's text and nothing else; no request log. */
+/** The server's log: failures while serving a request go here, never into an answer. */
+export type RuntimeLog = (line: string) => void;
+
+export const writeToStdout: RuntimeLog = (line) => process.stdout.write(`${line}\n`);
+
+const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * A server whose failures answer 500 with a fixed text and write their cause (which may name a
+ * path of the machine) to the log alone. No other request is logged.
+ */
 export function createRuntimeHttpServer(
   handler: RequestHandler,
   failureHeaders: Record<string, string>,
+  log: RuntimeLog,
 ): Server {
   return createServer((req, res) => {
-    handler(req, res).catch((error: Error) => {
+    handler(req, res).catch((error: unknown) => {
+      log(`[岚禾插件] ${req.method} ${JSON.stringify(req.url)} failed: ${failureText(error)}`);
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      sendJson(res, 500, { success: false, message: error?.message ?? String(error) }, failureHeaders);
+      sendJson(res, 500, { success: false, message: 'Internal Server Error' }, failureHeaders);
     });
   });
 }

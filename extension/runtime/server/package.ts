@@ -3,21 +3,36 @@
 // public file name. Production is mounted under its public prefix by the front, which strips it;
 // the development server has no front and answers the public path itself.
 import { readFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { refuseUnlessRead, sendNotFound, type RuntimeLog } from './http';
 
 export const EXTENSION_PACKAGE_NAME = 'ze-zeza-extension.zip';
 export const EXTENSION_PACKAGE_ROUTE = `/download/${EXTENSION_PACKAGE_NAME}`;
 
+/**
+ * GET and HEAD only. A package that cannot be read (missing, a folder, no right) is not there for
+ * the caller: 404 "Not Found", and the cause, which names the file, goes to the log.
+ */
 export async function sendExtensionPackage(
+  req: IncomingMessage,
   res: ServerResponse,
   file: string,
   headers: Record<string, string>,
+  log: RuntimeLog,
 ): Promise<void> {
-  const bytes = await readFile(file);
+  if (refuseUnlessRead(req, res, headers)) return;
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch (error) {
+    log(`[岚禾插件] package ${file} not served: ${error instanceof Error ? error.message : String(error)}`);
+    return sendNotFound(res, headers);
+  }
   res.writeHead(200, {
     ...headers,
     'Content-Type': 'application/zip',
     'Cache-Control': 'no-store',
+    'Content-Length': String(bytes.length),
     'Content-Disposition': `attachment; filename="${EXTENSION_PACKAGE_NAME}"`,
   });
   res.end(bytes);

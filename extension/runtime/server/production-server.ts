@@ -6,11 +6,15 @@ import { runtimeConfigBody, SIGNATURE_HEADER } from '../../src/shared/runtime-co
 import {
   createRuntimeHttpServer,
   listen,
+  refuseUnlessRead,
   requestPath,
   sendJson,
+  sendNotFound,
   SCRIPT_TYPE,
+  writeToStdout,
   type ListeningServer,
   type RequestHandler,
+  type RuntimeLog,
 } from './http';
 import { EXTENSION_PACKAGE_ROUTE, sendExtensionPackage } from './package';
 import { readRelease, releaseDigests } from './release';
@@ -27,7 +31,12 @@ const COMMON_HEADERS = {
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-export function productionHandler(settings: ProductionServerSettings, key: KeyObject): RequestHandler {
+/** OPTIONS answers the preflight on any path; every route reads (GET and HEAD), other methods get 405. */
+export function productionHandler(
+  settings: ProductionServerSettings,
+  key: KeyObject,
+  log: RuntimeLog,
+): RequestHandler {
   const publicBase = `${settings.publicOrigin}${settings.publicPrefix}`;
   return async (req, res) => {
     const path = requestPath(req);
@@ -36,12 +45,11 @@ export function productionHandler(settings: ProductionServerSettings, key: KeyOb
       res.end();
       return;
     }
-    if (req.method !== 'GET')
-      return sendJson(res, 405, { success: false, message: 'Method Not Allowed' }, COMMON_HEADERS);
+    if (refuseUnlessRead(req, res, COMMON_HEADERS)) return;
     if (path === EXTENSION_PACKAGE_ROUTE && settings.packageFile)
-      return sendExtensionPackage(res, settings.packageFile, COMMON_HEADERS);
+      return sendExtensionPackage(req, res, settings.packageFile, COMMON_HEADERS, log);
     if (!['/health', '/getConfig', '/static/setup.js', '/static/react-kit.js'].includes(path)) {
-      return sendJson(res, 404, { success: false, message: 'Not Found' }, COMMON_HEADERS);
+      return sendNotFound(res, COMMON_HEADERS);
     }
     const release = await readRelease(settings.mainFile, settings.kitFile);
     const etag = `"${release.staticVersion}"`;
@@ -85,11 +93,11 @@ export function productionHandler(settings: ProductionServerSettings, key: KeyOb
 /** Reads the key once, then listens; the start lines name the listening and the public address. */
 export async function startProductionRuntimeServer(
   settings: ProductionServerSettings,
-  log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+  log: RuntimeLog = writeToStdout,
 ): Promise<ListeningServer> {
   const key = loadSigningKey(settings.privateKeyPath);
   const listening = await listen(
-    createRuntimeHttpServer(productionHandler(settings, key), COMMON_HEADERS),
+    createRuntimeHttpServer(productionHandler(settings, key, log), COMMON_HEADERS, log),
     settings.host,
     settings.port,
   );

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createPublicKey, verify } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,10 +99,19 @@ describe('production runtime server', () => {
       expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
       expect(response.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
     }
-    const post = await fetch(`${server.url}/getConfig`, { method: 'POST' });
-    expect([post.status, await post.json()]).toEqual([
-      405,
-      { success: false, message: 'Method Not Allowed' },
+    for (const method of ['POST', 'PUT', 'DELETE']) {
+      const refused = await fetch(`${server.url}/getConfig`, { method });
+      expect([refused.status, refused.headers.get('allow'), await refused.json()], method).toEqual([
+        405,
+        'GET, HEAD',
+        { success: false, message: 'Method Not Allowed' },
+      ]);
+    }
+    const head = await fetch(`${server.url}/getConfig`, { method: 'HEAD' });
+    expect([head.status, await head.text(), head.headers.get('etag')]).toEqual([
+      200,
+      '',
+      expect.stringMatching(/^"[0-9a-f]{20}"$/),
     ]);
     const options = await fetch(`${server.url}/getConfig`, { method: 'OPTIONS' });
     expect([options.status, options.headers.get('access-control-allow-methods')]).toEqual([
@@ -111,25 +120,6 @@ describe('production runtime server', () => {
     ]);
     const download = await fetch(`${server.url}/download/ze-zeza-extension.zip`);
     expect([download.status, await download.json()]).toEqual([404, { success: false, message: 'Not Found' }]);
-  });
-
-  it('answers 500 with the file system message when a bundle is missing, and nothing of the key', async () => {
-    const empty = mkdtempSync(join(tmpdir(), 'lh-empty-'));
-    const broken = await startProductionRuntimeServer(
-      readProductionSettings(productionEnv(empty), empty, empty),
-      quiet,
-    );
-    try {
-      for (const path of ['/health', '/getConfig', '/static/setup.js', '/static/react-kit.js']) {
-        const response = await fetch(`${broken.url}${path}`);
-        const body = await response.json();
-        expect(response.status, path).toBe(500);
-        expect(body.message, path).toContain('ENOENT');
-        expect(JSON.stringify(body)).not.toContain('PRIVATE');
-      }
-    } finally {
-      await broken.close();
-    }
   });
 
   it('offers the package when the setting names it', async () => {
@@ -264,6 +254,142 @@ describe('development runtime server', () => {
     } finally {
       await withPackage.close();
       await without.close();
+    }
+  });
+
+  it('serves the development images by their plain names, to GET and HEAD only', async () => {
+    const dir = bundleFolder();
+    mkdirSync(join(dir, 'runtime', 'dev-images'), { recursive: true });
+    writeFileSync(join(dir, 'runtime', 'dev-images', 'SEED1.png'), 'PNG-bytes');
+    writeFileSync(join(dir, 'runtime', 'secret.png'), 'outside');
+    const env = { LH_RUNTIME_PORT: '0', LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath };
+    const server = await startDevelopmentRuntimeServer(readDevelopmentSettings(env, dir, dir), quiet);
+    try {
+      const image = await fetch(`${server.url}/dev-images/SEED1.png`);
+      expect([image.status, image.headers.get('content-type'), await image.text()]).toEqual([
+        200,
+        'image/png',
+        'PNG-bytes',
+      ]);
+      const head = await fetch(`${server.url}/dev-images/SEED1.png`, { method: 'HEAD' });
+      expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '9', '']);
+      const put = await fetch(`${server.url}/dev-images/SEED1.png`, { method: 'PUT', body: 'x' });
+      expect([put.status, put.headers.get('allow')]).toEqual([405, 'GET, HEAD']);
+      for (const path of [
+        '/dev-images/..%2Fsecret.png',
+        '/dev-images/missing.png',
+        '/dev-images/SEED1.txt',
+      ]) {
+        expect((await fetch(`${server.url}${path}`)).status, path).toBe(404);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+// What both servers share: the package route reads only, and a file that cannot be read reaches the
+// log with its cause and path, never the answer.
+describe('both runtime servers', () => {
+  const servers = [
+    {
+      name: 'production',
+      packagePath: '/download/ze-zeza-extension.zip',
+      start: (dir: string, extra: Record<string, string>, log: (line: string) => void) =>
+        startProductionRuntimeServer(readProductionSettings(productionEnv(dir, extra), dir, dir), log),
+    },
+    {
+      name: 'development',
+      packagePath: DEVELOPMENT_PACKAGE_PATH,
+      start: (dir: string, extra: Record<string, string>, log: (line: string) => void) =>
+        startDevelopmentRuntimeServer(
+          readDevelopmentSettings(
+            { LH_RUNTIME_PORT: '0', LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath, ...extra },
+            dir,
+            dir,
+          ),
+          log,
+        ),
+    },
+  ];
+
+  it.each(servers)('$name: a package that cannot be read answers 404 and logs why', async (kind) => {
+    const dir = bundleFolder();
+    // A folder in the file's place fails to read for every user, root included.
+    mkdirSync(join(dir, 'folder.zip'));
+    const cases = [
+      [join(dir, 'missing.zip'), 'ENOENT'],
+      [join(dir, 'folder.zip'), 'EISDIR'],
+    ];
+    for (const [file, code] of cases) {
+      const lines: string[] = [];
+      const server = await kind.start(dir, { LH_EXTENSION_PACKAGE_FILE: file }, (line) => lines.push(line));
+      try {
+        const answer = await fetch(`${server.url}${kind.packagePath}`);
+        const text = await answer.text();
+        expect([answer.status, JSON.parse(text)], file).toEqual([
+          404,
+          { success: false, message: 'Not Found' },
+        ]);
+        expect(text).not.toContain(dir);
+        expect(
+          lines.filter((line) => line.includes(code) && line.includes(file)),
+          file,
+        ).toHaveLength(1);
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  it.each(servers)(
+    '$name: the package route answers GET and HEAD, and 405 to other methods',
+    async (kind) => {
+      const dir = bundleFolder();
+      const zip = join(dir, 'package.zip');
+      writeFileSync(zip, 'PK-package');
+      const server = await kind.start(dir, { LH_EXTENSION_PACKAGE_FILE: zip }, quiet);
+      try {
+        const url = `${server.url}${kind.packagePath}`;
+        const get = await fetch(url);
+        expect([get.status, await get.text()]).toEqual([200, 'PK-package']);
+        const head = await fetch(url, { method: 'HEAD' });
+        expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '10', '']);
+        for (const method of ['PUT', 'POST', 'DELETE']) {
+          const refused = await fetch(url, { method, body: method === 'DELETE' ? undefined : 'PK-other' });
+          expect([refused.status, refused.headers.get('allow'), await refused.json()], method).toEqual([
+            405,
+            'GET, HEAD',
+            { success: false, message: 'Method Not Allowed' },
+          ]);
+        }
+        expect(readFileSync(zip, 'utf8')).toBe('PK-package');
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it.each(servers)('$name: a missing bundle answers 500 with a fixed text and logs why', async (kind) => {
+    const empty = mkdtempSync(join(tmpdir(), 'lh-empty-'));
+    const lines: string[] = [];
+    const server = await kind.start(empty, {}, (line) => lines.push(line));
+    try {
+      // The development server answers its health without reading the bundles.
+      const paths = ['/getConfig', '/static/setup.js', '/static/react-kit.js'];
+      if (kind.name === 'production') paths.push('/health');
+      for (const path of paths) {
+        const response = await fetch(`${server.url}${path}`);
+        expect([response.status, await response.json()], path).toEqual([
+          500,
+          { success: false, message: 'Internal Server Error' },
+        ]);
+      }
+      const failures = lines.filter((line) => line.includes('ENOENT') && line.includes(empty));
+      expect(failures).toHaveLength(paths.length);
+      expect(lines.join('\n')).not.toContain('PRIVATE');
+    } finally {
+      await server.close();
     }
   });
 });
