@@ -143,11 +143,11 @@ describe('product list (fake bridge)', () => {
         const lines = (el: Element) => {
           const range = document.createRange();
           range.selectNodeContents(el);
-          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
         };
-        const labels = [...root.querySelectorAll('.el-descriptions__label')];
+        const labels = Array.from(root.querySelectorAll('.el-descriptions__label'));
         const values = Object.fromEntries(labels.map((l) => [l.textContent!.trim(), l.nextElementSibling!.textContent!.trim()]));
-        const boxes = [body, ...root.querySelectorAll('*')];
+        const boxes = [body, ...Array.from(root.querySelectorAll('*'))];
         return {
           labels: labels.map((l) => [l.textContent!.trim(), lines(l)]),
           values,

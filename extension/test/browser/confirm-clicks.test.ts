@@ -8,6 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApi, type TestApi } from '../support/api';
 import { clickAsUser, waitForRuntime, type ExtensionBrowser } from '../support/browser';
 import { startExtensionRoad, type ExtensionRoad } from '../support/extension-road';
+import {
+  askImport as askProductImport,
+  catalogItemsText,
+  collectedProduct,
+  storedBindingCode,
+} from '../support/page-import';
 
 const IMPORT_BY_POINTER = '此窗口由网页打开，确认写入请用鼠标点击按钮';
 
@@ -36,50 +42,13 @@ async function open(url: string): Promise<Page> {
   return page;
 }
 
-function product(asin: string) {
-  const url = `https://www.amazon.com/dp/${asin}`;
-  return {
-    platform: 'amazon',
-    externalProductId: asin,
-    defaultSkuExternalId: asin,
-    name: `Kettle ${asin}`,
-    description: 'a kettle',
-    images: [],
-    context: { marketCode: 'amazon.com', sourceUrl: url },
-    skus: [
-      {
-        externalSkuId: asin,
-        name: `Kettle ${asin}`,
-        sourceUrl: url,
-        legacyProjection: { source: 'amazon', noonId: asin, sourceAsin: asin, sourceUrl: url },
-      },
-    ],
-  };
-}
+const product = (asin: string) => collectedProduct(asin, 'Kettle');
 
-/** The page's import call, answered with the imported count or the failure's message. */
-function askImport(page: Page, asin: string): Promise<unknown> {
-  return page.evaluate(
-    (item) =>
-      (window as any).LhExtension.call('catalog.import', { collectedProducts: [item] }).then((answer: any) =>
-        answer.ok ? answer.result.importedCount : answer.error.message,
-      ),
-    product(asin),
-  );
-}
+const askImport = (page: Page, asin: string) => askProductImport(page, product(asin));
 
-async function catalogItems(): Promise<string> {
-  const answer = await api.request('GET', `/products-v2/catalogs/${catalogId}/items?page=1&pageSize=100`);
-  expect(answer.status).toBe(200);
-  return JSON.stringify(answer.body);
-}
+const catalogItems = () => catalogItemsText(api, catalogId);
 
-const storedCode = () =>
-  browser.background(
-    async () =>
-      (await chrome.storage.local.get('internal:catalog:binding-code'))['internal:catalog:binding-code'] as
-        string | undefined,
-  );
+const storedCode = () => storedBindingCode(browser);
 
 /**
  * One window a page opened with its confirming button: `confirmed` waits for the effect of a

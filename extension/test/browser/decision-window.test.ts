@@ -9,6 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApi, type TestApi } from '../support/api';
 import { clickAsUser, waitForRuntime, type ExtensionBrowser } from '../support/browser';
 import { startExtensionRoad, type ExtensionRoad } from '../support/extension-road';
+import {
+  askImport as askProductImport,
+  catalogItemsText,
+  collectedProduct,
+  storedBindingCode,
+} from '../support/page-import';
 import { startHttpFront, type TestServer } from '../support/sites';
 
 const WINDOW_OPEN = '已有等待确认的窗口，请先在插件窗口中完成或关闭它';
@@ -44,26 +50,7 @@ afterAll(async () => {
   await api?.close();
 });
 
-function product(asin: string) {
-  const url = `https://www.amazon.com/dp/${asin}`;
-  return {
-    platform: 'amazon',
-    externalProductId: asin,
-    defaultSkuExternalId: asin,
-    name: `Lamp ${asin}`,
-    description: 'a lamp',
-    images: [],
-    context: { marketCode: 'amazon.com', sourceUrl: url },
-    skus: [
-      {
-        externalSkuId: asin,
-        name: `Lamp ${asin}`,
-        sourceUrl: url,
-        legacyProjection: { source: 'amazon', noonId: asin, sourceAsin: asin, sourceUrl: url },
-      },
-    ],
-  };
-}
+const product = (asin: string) => collectedProduct(asin, 'Lamp');
 
 async function open(url: string): Promise<Page> {
   const page = await browser.open(url);
@@ -71,16 +58,7 @@ async function open(url: string): Promise<Page> {
   return page;
 }
 
-/** The page's import call, answered with the import's result or the failure's message. */
-function askImport(page: Page, asin: string): Promise<unknown> {
-  return page.evaluate(
-    (item) =>
-      (window as any).LhExtension.call('catalog.import', { collectedProducts: [item] }).then((answer: any) =>
-        answer.ok ? answer.result.importedCount : answer.error.message,
-      ),
-    product(asin),
-  );
-}
+const askImport = (page: Page, asin: string) => askProductImport(page, product(asin));
 
 /** A frame's own request straight to its relay (frames get no bridge), answered with the envelope. */
 function askFromFrame(frame: Frame, asin: string): Promise<any> {
@@ -105,18 +83,9 @@ function askFromFrame(frame: Frame, asin: string): Promise<any> {
   );
 }
 
-async function catalogItems(): Promise<string> {
-  const answer = await api.request('GET', `/products-v2/catalogs/${catalogId}/items?page=1&pageSize=100`);
-  expect(answer.status).toBe(200);
-  return JSON.stringify(answer.body);
-}
+const catalogItems = () => catalogItemsText(api, catalogId);
 
-const storedCode = () =>
-  browser.background(
-    async () =>
-      (await chrome.storage.local.get('internal:catalog:binding-code'))['internal:catalog:binding-code'] as
-        string | undefined,
-  );
+const storedCode = () => storedBindingCode(browser);
 
 const promptWindows = () =>
   browser.context.pages().filter((page) => !page.isClosed() && page.url().includes('/prompt.html'));
