@@ -46,7 +46,9 @@ export type RuntimeLog = (line: string) => void;
 
 export const writeToStdout: RuntimeLog = (line) => process.stdout.write(`${line}\n`);
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** A failure's text for the log. */
+export const failureText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
 
 /**
  * A server whose failures answer 500 with a fixed text and write their cause (which may name a

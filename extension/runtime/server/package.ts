@@ -4,7 +4,7 @@
 // the development server has no front and answers the public path itself.
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { refuseUnlessRead, sendNotFound, type RuntimeLog } from './http';
+import { failureText, refuseUnlessRead, sendNotFound, type RuntimeLog } from './http';
 
 export const EXTENSION_PACKAGE_NAME = 'ze-zeza-extension.zip';
 export const EXTENSION_PACKAGE_ROUTE = `/download/${EXTENSION_PACKAGE_NAME}`;
@@ -25,7 +25,7 @@ export async function sendExtensionPackage(
   try {
     bytes = await readFile(file);
   } catch (error) {
-    log(`[岚禾插件] package ${file} not served: ${error instanceof Error ? error.message : String(error)}`);
+    log(`[岚禾插件] package ${file} not served: ${failureText(error)}`);
     return sendNotFound(res, headers);
   }
   res.writeHead(200, {

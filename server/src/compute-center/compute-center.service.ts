@@ -36,7 +36,7 @@ import {
   type ComputeRecharge,
   type ComputeRechargeInput,
 } from './compute-center.records';
-import { ensureAccountRow, ensureQuotaRow, lockedBalance, lockedQuota } from './compute-top-up';
+import { ensureAccountRow, ensureQuotaRow, lenientCount, lockedBalance, lockedQuota } from './compute-top-up';
 
 const MAX_QUOTA = 1_000_000_000;
 const BIZ_CODE = /^[a-z][a-z0-9_]{1,63}$/;
@@ -66,12 +66,6 @@ function optionalStored(value: unknown, max: number): string | null {
   if (typeof value !== 'string' && typeof value !== 'number') return null;
   const text = String(value).trim().slice(0, max);
   return text === '' ? null : text;
-}
-
-/** A whole count read leniently: not a number counts as 0, rounded down, at least 0. */
-function lenientCount(value: unknown): number {
-  const n = readDecimalInput(value);
-  return Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
 }
 
 /** The plan of a piece of work: free uses first, the balance for the rest. Pure. */

@@ -9,7 +9,7 @@ import type { Queryable, Row, WriteResult } from '../database/mysql-pool';
 import { readDecimalInput } from '../shared/values';
 
 /** A whole count read leniently: not a number counts as 0, rounded down, at least 0. */
-function storedCount(value: unknown): number {
+export function lenientCount(value: unknown): number {
   const n = readDecimalInput(value);
   return Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
 }
@@ -30,9 +30,10 @@ export async function ensureQuotaRow(conn: Queryable, userId: number, bizCode: s
 
 /** The balance in yuan, its row locked for the transaction. */
 export async function lockedBalance(conn: Queryable, userId: number): Promise<number> {
-  const [rows] = await conn.query<Row[]>('SELECT balance FROM compute_accounts WHERE user_id = ? FOR UPDATE', [
-    userId,
-  ]);
+  const [rows] = await conn.query<Row[]>(
+    'SELECT balance FROM compute_accounts WHERE user_id = ? FOR UPDATE',
+    [userId],
+  );
   return rows.length === 0 ? 0 : money(rows[0].balance);
 }
 
@@ -42,7 +43,7 @@ export async function lockedQuota(conn: Queryable, userId: number, bizCode: stri
     'SELECT remaining_count FROM compute_biz_quotas WHERE user_id = ? AND biz_code = ? FOR UPDATE',
     [userId, bizCode],
   );
-  return rows.length === 0 ? 0 : storedCount(rows[0].remaining_count);
+  return rows.length === 0 ? 0 : lenientCount(rows[0].remaining_count);
 }
 
 export interface TopUpInput {
@@ -62,7 +63,8 @@ export async function raiseBalanceInTransaction(
 ): Promise<{ balance: number; ledgerId: string | null }> {
   const userId = readUserId(input.userId);
   const floor = toCents(input.floorCny);
-  if (!Number.isFinite(floor) || floor < 0 || floor > MAX_STORED_BALANCE) throw new BadRequestException('floorCny 无效');
+  if (!Number.isFinite(floor) || floor < 0 || floor > MAX_STORED_BALANCE)
+    throw new BadRequestException('floorCny 无效');
   await ensureAccountRow(conn, userId);
   const before = await lockedBalance(conn, userId);
   if (before >= floor) return { balance: before, ledgerId: null };
@@ -72,7 +74,14 @@ export async function raiseBalanceInTransaction(
     `INSERT INTO compute_ledger (idempotency_key, user_id, event_type, charge_source, balance_change, balance_after,
        quota_change, biz_ref, remark)
      VALUES (?, ?, 'recharge', 'none', ?, ?, 0, ?, ?)`,
-    [`${input.bizRef}:balance:${randomUUID()}`, userId, change.toFixed(2), floor.toFixed(2), input.bizRef, input.remark],
+    [
+      `${input.bizRef}:balance:${randomUUID()}`,
+      userId,
+      change.toFixed(2),
+      floor.toFixed(2),
+      input.bizRef,
+      input.remark,
+    ],
   );
   return { balance: floor, ledgerId: String(result.insertId) };
 }
