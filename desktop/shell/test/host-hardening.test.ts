@@ -122,11 +122,27 @@ describe('outside documents in the app windows', () => {
   });
 
   const reportsOf = (path: string) => hostile.reports.filter((r) => r.path === path);
-  const outsidePages = () =>
-    desktop.browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .filter((p) => p.url().startsWith(hostile.origin));
+  /**
+   * Pages of the app's own browser context on the hostile site. Without a display the host opens
+   * outside addresses in a context of their own in the same browser, on purpose; a CDP connection
+   * lists those pages beside the app's, so the context is told by its id.
+   */
+  const outsidePages = async () => {
+    const main = await desktop.mainPage();
+    const own = await main.context().newCDPSession(main);
+    const { targetInfo } = await own.send('Target.getTargetInfo');
+    await own.detach();
+    const cdp = await desktop.browser.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    await cdp.detach();
+    return targetInfos.filter(
+      (t) =>
+        t.type === 'page' &&
+        t.browserContextId === targetInfo.browserContextId &&
+        URL.canParse(t.url) &&
+        new URL(t.url).origin === hostile.origin,
+    );
+  };
 
   it('the screens get the bridge but never the cloud-ingest secret; the host seals for them', async () => {
     const page = await desktop.mainPage();
@@ -155,7 +171,7 @@ describe('outside documents in the app windows', () => {
     const binding = path === '/frame' ? 'undefined' : expect.stringMatching(/^(undefined|function)$/);
     for (const r of reportsOf(path)) expect(r).toEqual({ path, api: 'undefined', ipc: 'undefined', bootstrap: 'undefined', binding });
     // No window of the app's browser stays on the outside document.
-    if (path !== '/frame') await expect.poll(() => outsidePages().length).toBe(0);
+    if (path !== '/frame') await expect.poll(async () => (await outsidePages()).length).toBe(0);
   });
 
   it('the main window navigated away gets nothing and comes back to the screens', async () => {
