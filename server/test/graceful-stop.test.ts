@@ -89,23 +89,40 @@ function post(base: string, path: string, payload: unknown): Sent {
   return sent;
 }
 
-/**
- * The client ports of the connections to `port` that the API has accepted and read everything of
- * (Linux's socket tables: a connection still waiting to be accepted has no inode, unread bytes
- * stand in its receive queue).
- */
-function clientPortsRead(port: number): Set<number> {
+/** The API's side of its established connections on `port` (Linux's socket tables). */
+function serverSideConnections(port: number): { clientPort: number; inode: string; rxQueue: number }[] {
   const local = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
-  const ports = new Set<number>();
+  const found = [];
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
       const f = line.trim().split(/\s+/);
       if (f.length < 10 || !f[1].endsWith(local) || f[3] !== '01') continue;
-      const rxQueue = parseInt(f[4].split(':')[1], 16);
-      if (f[9] !== '0' && rxQueue === 0) ports.add(parseInt(f[2].split(':')[1], 16));
+      found.push({ clientPort: parseInt(f[2].split(':')[1], 16), inode: f[9], rxQueue: parseInt(f[4].split(':')[1], 16) });
     }
   }
-  return ports;
+  return found;
+}
+
+/**
+ * The client ports of the connections to `port` that the API has accepted and read everything of
+ * (a connection still waiting to be accepted has no inode, unread bytes stand in its receive queue).
+ */
+function clientPortsRead(port: number): Set<number> {
+  return new Set(
+    serverSideConnections(port)
+      .filter((c) => c.inode !== '0' && c.rxQueue === 0)
+      .map((c) => c.clientPort),
+  );
+}
+
+/**
+ * The client ports of the connections to `port` that the API's kernel has established, accepted or
+ * still in the listen queue. A client may take its connection for made, and have written its
+ * request, before a loaded machine's kernel has taken the last step of the handshake on the API's
+ * side: until then the connection is not the API's to answer.
+ */
+function clientPortsConnected(port: number): Set<number> {
+  return new Set(serverSideConnections(port).map((c) => c.clientPort));
 }
 
 describe('graceful stop', () => {
@@ -165,7 +182,8 @@ describe('graceful stop', () => {
   );
 
   // Sign-ins are short: at the signal some wait in the port's queue, some are being read, some are
-  // checking their password, some are answered. Every one written before the signal is answered.
+  // checking their password, some are answered. Every one written, on a connection the API's side
+  // holds, before the signal is answered.
   it.each(['1', '4'])(
     'answers every one of 50 sign-ins written before SIGTERM and exits 0, round after round (%s API processes)',
     async (processes) => {
@@ -189,7 +207,15 @@ describe('graceful stop', () => {
           const signIns = Array.from({ length: 50 }, () =>
             post(base, '/auth/login', { username: 'signer', password: 'secret1' }),
           );
-          await waitFor(() => signIns.every((s) => s.clientPort !== 0), 30000, 'every sign-in written', 1);
+          await waitFor(
+            () => {
+              const connected = clientPortsConnected(port);
+              return signIns.every((s) => s.answered || (s.clientPort !== 0 && connected.has(s.clientPort)));
+            },
+            30000,
+            'every sign-in written and its connection established',
+            1,
+          );
           api.child.kill('SIGTERM');
           const statuses = await Promise.all(signIns.map((s) => s.status));
           expect({ round, statuses }).toEqual({ round, statuses: Array(50).fill(201) });
