@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { browserEnvironment } from './general/browser-environment';
 import { waitForProfileRelease } from './start-guard';
 import { ensurePrivateDir } from './user-data';
 
@@ -59,6 +60,7 @@ export class AccountContexts {
             headless: this.browser.headless,
             viewport: null,
             locale: 'zh-CN',
+            env: browserEnvironment(),
             args: this.browser.devtools ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : [],
           }),
         )

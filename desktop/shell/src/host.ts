@@ -10,6 +10,7 @@ import { AccountContexts } from './account-contexts';
 import { callerPage, installBridge, type InstalledBridge } from './bridge';
 import { presetBrowserPreferences } from './browser-profile';
 import { nisFileHandlers } from './files/nis-export';
+import { browserEnvironment } from './general/browser-environment';
 import { fetchBrandingIcon } from './general/branding-icon';
 import { saveDownload } from './general/downloads';
 import { pickPath, showMessageBox } from './general/dialogs';
@@ -241,6 +242,7 @@ export class DesktopHost {
       viewport: null,
       args,
       locale: 'zh-CN',
+      env: browserEnvironment(),
     });
     const [siteResult, contextResult] = await Promise.allSettled([site, context]);
     if (siteResult.status === 'fulfilled') this.site = siteResult.value;
@@ -353,6 +355,7 @@ export class DesktopHost {
     this.outsideBrowser ??= chromium.launch({
       executablePath: this.settings.chromiumPath,
       headless: this.settings.headless,
+      env: browserEnvironment(),
     });
     const browser = await this.outsideBrowser;
     const context = browser.contexts()[0] ?? (await browser.newContext({ viewport: null }));

@@ -4,6 +4,7 @@
 // (no display) opens the windows' contexts in its own browser, where its DevTools endpoint reaches
 // them; each is a context of its own, so their cookies stay apart from the screens' and each other's.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { browserEnvironment } from '../general/browser-environment';
 import {
   PORTAL_PATHS,
   PORTAL_SELECTORS,
@@ -36,7 +37,11 @@ export class PortalBrowsers {
   }
 
   private headlessBrowser(): Promise<Browser> {
-    this.headless ??= chromium.launch({ executablePath: this.browser.executablePath, headless: true });
+    this.headless ??= chromium.launch({
+      executablePath: this.browser.executablePath,
+      headless: true,
+      env: browserEnvironment(),
+    });
     return this.headless;
   }
 
@@ -44,7 +49,11 @@ export class PortalBrowsers {
     const own = this.browser.headless ? this.browser.hostBrowser?.() : null;
     if (own) return Promise.resolve(own);
     if (this.browser.headless) return this.headlessBrowser();
-    this.windows ??= chromium.launch({ executablePath: this.browser.executablePath, headless: false });
+    this.windows ??= chromium.launch({
+      executablePath: this.browser.executablePath,
+      headless: false,
+      env: browserEnvironment(),
+    });
     return this.windows;
   }
 

@@ -2,6 +2,7 @@
 // agent, locale and viewport (nothing else is spoofed). With `blockAssets` images, fonts and media
 // are not loaded. No cookie of any kind is printed or written by the collector.
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { browserEnvironment } from '../../general/browser-environment';
 
 export const COLLECTOR_USER_AGENT =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/137.0.0.0 Safari/537.36';
@@ -19,7 +20,11 @@ export async function launchCollectorBrowser(options: {
   headless: boolean;
   blockAssets: boolean;
 }): Promise<CollectorBrowser> {
-  const browser = await chromium.launch({ executablePath: options.chromePath, headless: options.headless });
+  const browser = await chromium.launch({
+    executablePath: options.chromePath,
+    headless: options.headless,
+    env: browserEnvironment(),
+  });
   try {
     const context = await browser.newContext({
       userAgent: COLLECTOR_USER_AGENT,
