@@ -153,7 +153,7 @@ function failuresOf(ws, report) {
       .split('\n')
       .filter((line) => line.trim() !== '')
       .slice(0, 4)
-      .map((line) => `      ${line.slice(0, 300)}`)
+      .map((line) => `      ${line.slice(0, 600)}`)
       .join('\n');
   for (const file of report.testResults ?? []) {
     const where = `${ws}/${file.name?.startsWith(ROOT) ? file.name.slice(ROOT.length + 1 + ws.length + 1) : file.name}`;

@@ -97,7 +97,11 @@ function serverSideConnections(port: number): { clientPort: number; inode: strin
     for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
       const f = line.trim().split(/\s+/);
       if (f.length < 10 || !f[1].endsWith(local) || f[3] !== '01') continue;
-      found.push({ clientPort: parseInt(f[2].split(':')[1], 16), inode: f[9], rxQueue: parseInt(f[4].split(':')[1], 16) });
+      found.push({
+        clientPort: parseInt(f[2].split(':')[1], 16),
+        inode: f[9],
+        rxQueue: parseInt(f[4].split(':')[1], 16),
+      });
     }
   }
   return found;
@@ -218,8 +222,16 @@ describe('graceful stop', () => {
           );
           api.child.kill('SIGTERM');
           const statuses = await Promise.all(signIns.map((s) => s.status));
-          expect({ round, statuses }).toEqual({ round, statuses: Array(50).fill(201) });
-          expect(await api.exited, api.output()).toBe(0);
+          const exitCode = await api.exited;
+          // On a failure the API's own last words come first, whatever the answers were.
+          expect(
+            { round, statuses, exitCode },
+            `the API printed: ${api.output().slice(-600).replace(/\s+/g, ' ')}`,
+          ).toEqual({
+            round,
+            statuses: Array(50).fill(201),
+            exitCode: 0,
+          });
         } finally {
           api.child.kill('SIGKILL');
         }
