@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Variables of the platform or of the process manager, not settings of this system. */
-const NOT_SETTINGS = new Set(['NODE_ENV', 'PATH', 'TZ', 'UV_THREADPOOL_SIZE', 'XDG_CONFIG_HOME', 'HOME', 'npm_package_version']);
+const NOT_SETTINGS = new Set(['NODE_ENV', 'PATH', 'TZ', 'LC_ALL', 'LC_CTYPE', 'UV_THREADPOOL_SIZE', 'XDG_CONFIG_HOME', 'HOME', 'npm_package_version']);
 /** Set by our own launchers for the processes they start (the API's primary, npm run desktop); never by an operator. */
 const INTERNAL = new Set(['API_PROCESS_INDEX', 'NOON_DESKTOP_PARENT_PID']);
 
