@@ -21,7 +21,8 @@ describe('offer management page through the host', () => {
   let page: Page;
   const data = tempUserDataDir();
 
-  const message = (text: string | RegExp) => page.locator('.el-message', { hasText: text }).last().waitFor({ timeout: 15_000 });
+  const message = (text: string | RegExp, timeout = 15_000) =>
+    page.locator('.el-message', { hasText: text }).last().waitFor({ timeout });
   const hitsTotal = () => [...fakes.portal.hits.values()].reduce((a, b) => a + b, 0);
   const shot = (name: string) => (SHOTS ? page.screenshot({ path: `${SHOTS}/${name}.png` }) : Promise.resolve());
   const rowCells = () => page.locator('.el-table-v2__row');
@@ -207,7 +208,8 @@ describe('offer management page through the host', () => {
     await chooseOption('store', 'Shop UAE');
     await page.getByText('该店铺没有本地商品列表').waitFor();
     await page.getByRole('button', { name: '同步商品列表' }).click();
-    await message('同步商品列表完成：已写入 50000 条');
+    // 50 000 offers written through the host take their time on a loaded machine.
+    await message('同步商品列表完成：已写入 50000 条', 60_000);
     const footer = page.locator('[data-footer-status]');
     await footer.filter({ hasText: '本地共 50000 个 SKU · 当前页 10000 个 SKU' }).waitFor();
     await page.locator('.el-pagination__sizes .el-select').click();
