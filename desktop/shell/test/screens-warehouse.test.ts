@@ -150,7 +150,18 @@ describe('warehouse screens (real host, real API)', () => {
 
     await go(page, '/warehouse/tracking-items');
     await inputOf(page, 'tracking-keyword').fill(shared);
+    // The list's own answer to the search, not one of the counts beside it.
+    const searched = page.waitForResponse((r) => {
+      const u = new URL(r.url());
+      return (
+        u.pathname.endsWith('/warehouse/locations/tracking-items') &&
+        u.searchParams.get('keyword') === shared &&
+        u.searchParams.get('pageSize') !== '1'
+      );
+    });
     await page.locator('[data-action="tracking-search"]').click();
+    const answer = await searched;
+    expect([answer.status(), ((await answer.json()) as { total: number }).total]).toEqual([200, 2]);
     const rows = page.locator('.tracking-table .el-table__row', { hasText: shared });
     await expect.poll(() => rows.count()).toBe(2);
     for (const r of await rows.all()) {
