@@ -3,7 +3,7 @@
 // Uses only Node built-ins until the npm packages are installed.
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import {
   ROOT,
   ensureChromiumInstalled,
@@ -29,9 +29,7 @@ function runLogged(label, cmd, args, logFile, options = {}) {
       out.end(() => {
         const seconds = Math.round((Date.now() - started) / 1000);
         const status = code ?? (signal ? 1 : 0);
-        process.stdout.write(
-          `\n[test] ── ${label} (${status === 0 ? 'ok' : `exit ${status}`}, ${seconds} s) ──\n`,
-        );
+        process.stdout.write(`\n[test] ── ${label} (${status === 0 ? 'ok' : `exit ${status}`}, ${seconds} s) ──\n`);
         process.stdout.write(readFileSync(logFile, 'utf8'));
         resolve(status);
       });
@@ -65,11 +63,7 @@ async function main() {
   ensureSharedPackagesBuilt();
   ensureMariadbInstalled();
   ensureChromiumInstalled();
-  ensureDebianCommands({
-    openssl: ['openssl'],
-    'dbus-daemon': ['dbus'],
-    'gnome-keyring-daemon': ['gnome-keyring'],
-  });
+  ensureDebianCommands({ openssl: ['openssl'], 'dbus-daemon': ['dbus'], 'gnome-keyring-daemon': ['gnome-keyring'] });
   const { startPrivateMariadb } = await import('./lib/mariadb.mjs');
   const db = await startPrivateMariadb('test', { fast: true });
   if (db.started) await dropScratchDatabases(db);
@@ -84,37 +78,28 @@ async function main() {
   const logs = join(reports, 'logs');
   mkdirSync(logs, { recursive: true });
   // The lint holds the server's import layers and the size rule, so it runs beside the type-checks.
-  const typecheckLabels = [...workspacesWithScript('typecheck').map((ws) => `type-check ${ws}`), 'lint'];
-  const suiteLabels = testedWorkspaces().map((ws) => `${ws} suites`);
-  const typechecks = await Promise.all([
+  const failedSteps = [];
+  const step = (label, ...rest) =>
+    runLogged(label, ...rest).then((code) => {
+      if (code !== 0) failedSteps.push(label);
+    });
+  await Promise.all([
     ...workspacesWithScript('typecheck').map((ws) =>
-      runLogged(
-        `type-check ${ws}`,
-        'npm',
-        ['run', 'typecheck', '-w', ws],
-        join(logs, `typecheck-${slug(ws)}.log`),
-      ),
+      step(`type-check ${ws}`, 'npm', ['run', 'typecheck', '-w', ws], join(logs, `typecheck-${slug(ws)}.log`)),
     ),
-    runLogged('lint', 'npm', ['run', 'lint'], join(logs, 'lint.log')),
+    step('lint', 'npm', ['run', 'lint'], join(logs, 'lint.log')),
   ]);
-  const suites = await Promise.all(
+  await Promise.all(
     testedWorkspaces().map((ws) =>
-      runLogged(
+      step(
         `${ws} suites`,
         'npx',
-        [
-          'vitest',
-          'run',
-          '--reporter=default',
-          '--reporter=json',
-          `--outputFile=${join(reports, `${slug(ws)}.json`)}`,
-        ],
+        ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${join(reports, `${slug(ws)}.json`)}`],
         join(logs, `suites-${slug(ws)}.log`),
         { cwd: join(ROOT, ws), env: { ...process.env, FORCE_COLOR: '0' } },
       ),
     ),
   );
-  const failedSteps = [...typechecks, ...suites].filter((code) => code !== 0).length;
   await db.stop();
 
   let passed = 0;
@@ -128,26 +113,18 @@ async function main() {
     passed += r.numPassedTests ?? 0;
     failed += r.numFailedTests ?? 0;
     skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-    failures.push(...failuresOf(ws, r));
+    failures.push(...failuresOf(r));
   }
-  if (failedSteps > 0 && failed === 0) failed = failedSteps;
+  if (failedSteps.length > 0 && failed === 0) failed = failedSteps.length;
   // The failures come last, beside the count, so that the end of a long log names them.
   if (failures.length > 0) process.stdout.write(`\n[test] failed:\n${failures.join('\n')}\n`);
-  const failedStepLabels = [
-    ...typechecks.map((code, i) => [code, typecheckLabels[i]]),
-    ...suites.map((code, i) => [code, suiteLabels[i]]),
-  ]
-    .filter(([code]) => code !== 0)
-    .map(([, label]) => label);
-  if (failedStepLabels.length > 0)
-    process.stdout.write(`[test] steps that failed: ${failedStepLabels.join(', ')}\n`);
+  if (failedSteps.length > 0) process.stdout.write(`[test] steps that failed: ${failedSteps.join(', ')}\n`);
   process.stdout.write(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped\n`);
-  process.exit(failedSteps > 0 || failed > 0 ? 1 : 0);
+  process.exit(failedSteps.length > 0 || failed > 0 ? 1 : 0);
 }
 
 /** One line per failed test (and per file that failed outside its tests), with the first lines of its message. */
-function failuresOf(ws, report) {
-  const lines = [];
+function failuresOf(report) {
   const firstLines = (text) =>
     String(text ?? '')
       .split('\n')
@@ -155,13 +132,13 @@ function failuresOf(ws, report) {
       .slice(0, 4)
       .map((line) => `      ${line.slice(0, 600)}`)
       .join('\n');
+  const lines = [];
   for (const file of report.testResults ?? []) {
-    const where = `${ws}/${file.name?.startsWith(ROOT) ? file.name.slice(ROOT.length + 1 + ws.length + 1) : file.name}`;
+    const where = relative(ROOT, file.name ?? '');
     const failedTests = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
     for (const t of failedTests)
       lines.push(`  ✗ ${where} › ${t.fullName ?? t.title}\n${firstLines(t.failureMessages?.[0])}`);
-    if (failedTests.length === 0 && file.status === 'failed')
-      lines.push(`  ✗ ${where}\n${firstLines(file.message)}`);
+    if (failedTests.length === 0 && file.status === 'failed') lines.push(`  ✗ ${where}\n${firstLines(file.message)}`);
   }
   return lines;
 }
