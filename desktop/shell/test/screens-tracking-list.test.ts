@@ -6,17 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../src/host';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
-import { go, inputOf } from './kit/page-actions';
-
-/** Whether an address is the list's own query (not one of the status counts) for the keyword. */
-function isListQuery(address: string, keyword: string): boolean {
-  const u = new URL(address);
-  return (
-    u.pathname.endsWith('/warehouse/locations/tracking-items') &&
-    (u.searchParams.get('keyword') ?? '') === keyword &&
-    u.searchParams.get('pageSize') !== '1'
-  );
-}
+import { go, inputOf, isTrackingListQuery } from './kit/page-actions';
 
 describe('the warehouse tracking list', () => {
   let api: TestApp;
@@ -46,7 +36,7 @@ describe('the warehouse tracking list', () => {
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route(
-      (url) => isListQuery(url.href, ''),
+      (url) => isTrackingListQuery(url.href, ''),
       async (route) => {
         await released;
         await route.continue();
@@ -54,17 +44,17 @@ describe('the warehouse tracking list', () => {
       { times: 1 },
     );
     try {
-      const firstAsked = page.waitForRequest((r) => isListQuery(r.url(), ''));
+      const firstAsked = page.waitForRequest((r) => isTrackingListQuery(r.url(), ''));
       await go(page, '/warehouse/tracking-items');
       await firstAsked;
-      const searched = page.waitForResponse((r) => isListQuery(r.url(), numbers[1]));
+      const searched = page.waitForResponse((r) => isTrackingListQuery(r.url(), numbers[1]));
       await inputOf(page, 'tracking-keyword').fill(numbers[1]);
       await inputOf(page, 'tracking-keyword').press('Enter');
       await searched;
       const rows = page.locator('.tracking-table .el-table__row');
       await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining(numbers[1])]);
 
-      const late = page.waitForResponse((r) => isListQuery(r.url(), ''));
+      const late = page.waitForResponse((r) => isTrackingListQuery(r.url(), ''));
       release();
       await (await late).finished();
       // Two frames after the late answer's body came in, the page has handled it.

@@ -23,7 +23,7 @@ import { TEST_RENDERER_DIST } from './kit/build-renderer';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
 import { readSheetText, startFakePrintService, type FakePrintService } from './kit/print-sheets';
 import { closeSharedBrowser, openScreens } from './kit/screens';
-import { choose, go, inputOf, message, shot } from './kit/page-actions';
+import { choose, go, inputOf, isTrackingListQuery, message, shot } from './kit/page-actions';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession =>
   ({
@@ -151,14 +151,7 @@ describe('warehouse screens (real host, real API)', () => {
     await go(page, '/warehouse/tracking-items');
     await inputOf(page, 'tracking-keyword').fill(shared);
     // The list's own answer to the search, not one of the counts beside it.
-    const searched = page.waitForResponse((r) => {
-      const u = new URL(r.url());
-      return (
-        u.pathname.endsWith('/warehouse/locations/tracking-items') &&
-        u.searchParams.get('keyword') === shared &&
-        u.searchParams.get('pageSize') !== '1'
-      );
-    });
+    const searched = page.waitForResponse((r) => isTrackingListQuery(r.url(), shared));
     await page.locator('[data-action="tracking-search"]').click();
     const answer = await searched;
     expect([answer.status(), ((await answer.json()) as { total: number }).total]).toEqual([200, 2]);

@@ -50,3 +50,13 @@ export const transitionsEnded = (page: Page) =>
     const running = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
     await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
   });
+
+/** Whether an address is the tracking list's own query (not one of its status counts) for the keyword. */
+export function isTrackingListQuery(address: string, keyword: string): boolean {
+  const u = new URL(address);
+  return (
+    u.pathname.endsWith('/warehouse/locations/tracking-items') &&
+    (u.searchParams.get('keyword') ?? '') === keyword &&
+    u.searchParams.get('pageSize') !== '1'
+  );
+}
