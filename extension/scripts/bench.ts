@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from '../test/support/browser';
+import { chromiumPath, hostResolverRules } from '../test/support/browser';
 import { runCollectorBenchmarks } from './bench-collectors';
 import { runOfferFormBenchmarks } from './bench-offer-form';
 import { startProductionRoad } from '../test/support/roads';
@@ -90,9 +90,7 @@ async function main() {
   const keys = createTestKeyPair();
   const road = await startProductionRoad(keys);
   const { hostPorts, certificate, runtime } = road;
-  const rules = Object.entries(hostPorts)
-    .map(([host, port]) => `MAP ${host} 127.0.0.1:${port}`)
-    .join(', ');
+  const rules = hostResolverRules(hostPorts);
   const bare = createServer((_req, res) => res.writeHead(200, { 'Content-Length': '0' }).end());
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 

@@ -1,5 +1,7 @@
 // The development road: an unpacked development build, the real development runtime server on
 // loopback, and admitted and other pages of the fixture site.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentRuntimeServer } from '../../runtime/server/development-server';
 import type { ListeningServer } from '../../runtime/server/http';
@@ -168,6 +170,26 @@ describe('development road', () => {
     expect(await frame.evaluate(() => typeof (window as PageWindow).__LH_REMOTE_PAGE_ENGINE__)).toBe(
       'undefined',
     );
+  });
+});
+
+describe('the test browser', () => {
+  it('resolves the fixture hosts and no other name, so no page waits on a lookup outside', async () => {
+    // A name the browser would resolve to loopback by itself: it stays unresolved all the same.
+    const local = createServer((_req, res) => res.end('<title>reached</title>'));
+    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+    const { port } = local.address() as AddressInfo;
+    const page = await browser.context.newPage();
+    const outside = await page.goto(`http://outside.localhost:${port}/`).then(
+      () => 'reached',
+      (error: Error) => error.message,
+    );
+    expect(outside).toContain('net::ERR_NAME_NOT_RESOLVED');
+    await page.close();
+    const loopback = await browser.open(`http://127.0.0.1:${port}/`);
+    expect(await loopback.title()).toBe('reached');
+    await loopback.close();
+    local.close();
   });
 });
 

@@ -56,15 +56,28 @@ export interface ExtensionBrowser {
   close(): Promise<void>;
 }
 
+/**
+ * Chromium's `--host-resolver-rules`: each fixture host to its loopback port, and every other name
+ * unresolved at once. A fixture page names outside addresses too (the search page's card images on
+ * Amazon's image host); left to the machine's resolver, such a lookup can hang long enough to hold a
+ * page's load past a test's wait.
+ */
+export function hostResolverRules(hostPorts: Record<string, number>): string {
+  return [
+    ...Object.entries(hostPorts).map(([host, port]) => `MAP ${host} 127.0.0.1:${port}`),
+    'MAP * ~NOTFOUND',
+    'EXCLUDE localhost',
+    'EXCLUDE 127.0.0.1',
+  ].join(', ');
+}
+
 export async function launchExtensionBrowser(options: {
   extensionDir: string;
   /** Host name → loopback port that serves it (HTTPS on port 443 of that name). */
   hostPorts: Record<string, number>;
   spki: string;
 }): Promise<ExtensionBrowser> {
-  const rules = Object.entries(options.hostPorts)
-    .map(([host, port]) => `MAP ${host} 127.0.0.1:${port}`)
-    .join(', ');
+  const rules = hostResolverRules(options.hostPorts);
   const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'lh-profile-')), {
     executablePath: chromiumPath(),
     headless: false,
