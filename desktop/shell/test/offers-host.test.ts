@@ -8,6 +8,7 @@ import type { DesktopHost } from '../src/host';
 import { ensurePrivateDir } from '../src/user-data';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
+import { noticesSeen, recordNotices } from './kit/page-actions';
 import { startStoresMailFakes, type StoresMailFakes } from './kit/stores-mail';
 
 const EMAIL = 'offers.owner@example.com';
@@ -22,7 +23,13 @@ describe('offer management page through the host', () => {
   const data = tempUserDataDir();
 
   const message = (text: string | RegExp, timeout = 15_000) =>
-    page.locator('.el-message', { hasText: text }).last().waitFor({ timeout });
+    page
+      .locator('.el-message', { hasText: text })
+      .last()
+      .waitFor({ timeout })
+      .catch(async (error: Error) => {
+        throw new Error(`the page's last messages: ${JSON.stringify(await noticesSeen(page))}\n${error.message}`);
+      });
   const hitsTotal = () => [...fakes.portal.hits.values()].reduce((a, b) => a + b, 0);
   const shot = (name: string) => (SHOTS ? page.screenshot({ path: `${SHOTS}/${name}.png` }) : Promise.resolve());
   const rowCells = () => page.locator('.el-table-v2__row');
@@ -63,6 +70,7 @@ describe('offer management page through the host', () => {
     await page.locator('.standard-layout').waitFor();
     await page.evaluate(() => (location.hash = '#/product-management'));
     await page.locator('[data-page="product-management"]').waitFor();
+    await recordNotices(page);
   });
   afterAll(async () => {
     await host?.quit();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../src/host';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
-import { go, inputOf, isTrackingListQuery } from './kit/page-actions';
+import { frames, go, inputOf, isTrackingListQuery } from './kit/page-actions';
 
 describe('the warehouse tracking list', () => {
   let api: TestApp;
@@ -58,7 +58,7 @@ describe('the warehouse tracking list', () => {
       release();
       await (await late).finished();
       // Two frames after the late answer's body came in, the page has handled it.
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await frames(page);
       expect(await rows.allInnerTexts()).toEqual([expect.stringContaining(numbers[1])]);
       expect(await inputOf(page, 'tracking-keyword').inputValue()).toBe(numbers[1]);
     } finally {

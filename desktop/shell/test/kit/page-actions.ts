@@ -38,6 +38,28 @@ export const message = (page: Page, text: string) =>
   page.locator('.el-message', { hasText: text }).first().waitFor();
 
 /**
+ * Keeps the text of every transient message the page shows from now on (until it loads again), so
+ * that a wait for one message can say what the page said instead.
+ */
+export const recordNotices = (page: Page) =>
+  page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __noticesSeen: string[] }).__noticesSeen = seen;
+    new MutationObserver((records) => {
+      for (const record of records)
+        record.addedNodes.forEach((node) => {
+          if (node instanceof HTMLElement && node.classList.contains('el-message')) seen.push(node.textContent ?? '');
+        });
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+
+/** The messages recorded by `recordNotices`, the last `count` of them. */
+export const noticesSeen = (page: Page, count = 8) =>
+  page
+    .evaluate((n) => ((window as unknown as { __noticesSeen?: string[] }).__noticesSeen ?? []).slice(-n), count)
+    .catch(() => [] as string[]);
+
+/**
  * Two animation frames of the page: what an answer it has already received (a reply, a bridge
  * call's value) changes on the screen is drawn by then. For checks that something did not happen.
  */
