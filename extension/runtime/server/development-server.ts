@@ -10,7 +10,6 @@ import {
   createRuntimeHttpServer,
   listen,
   refuseUnlessRead,
-  requestPath,
   sendJson,
   sendNotFound,
   SCRIPT_TYPE,
@@ -50,8 +49,7 @@ export function developmentHandler(
   origin: () => string,
   log: RuntimeLog,
 ): RequestHandler {
-  return async (req, res) => {
-    const path = requestPath(req);
+  return async (req, res, path) => {
     if (path === '/health') return sendJson(res, 200, { ok: true }, HEADERS);
     if (path === DEVELOPMENT_PACKAGE_PATH && settings.packageFile)
       return sendExtensionPackage(req, res, settings.packageFile, HEADERS, log);

@@ -35,11 +35,17 @@ export function refuseUnlessRead(
   return true;
 }
 
-export function requestPath(req: IncomingMessage): string {
-  return new URL(req.url ?? '/', 'http://runtime.invalid').pathname;
+/** The request target's path, or null when the target does not parse as an address. */
+function requestPath(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? '/', 'http://runtime.invalid').pathname;
+  } catch {
+    return null;
+  }
 }
 
-export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+/** Serves a request whose target has parsed; `path` is the target's path, without the query. */
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void>;
 
 /** The server's log: failures while serving a request go here, never into an answer. */
 export type RuntimeLog = (line: string) => void;
@@ -52,21 +58,25 @@ export const failureText = (error: unknown): string =>
 
 /**
  * A server whose failures answer 500 with a fixed text and write their cause (which may name a
- * path of the machine) to the log alone. No other request is logged.
+ * path of the machine) to the log alone. A target that does not parse (`http://[::1`) is the
+ * caller's fault: 400, before any route, and nothing logged. No other request is logged.
+ * `ownHeaders` go on the answers the server gives itself, the 400 and the 500.
  */
 export function createRuntimeHttpServer(
   handler: RequestHandler,
-  failureHeaders: Record<string, string>,
+  ownHeaders: Record<string, string>,
   log: RuntimeLog,
 ): Server {
   return createServer((req, res) => {
-    handler(req, res).catch((error: unknown) => {
+    const path = requestPath(req);
+    if (path === null) return sendJson(res, 400, { success: false, message: 'Bad Request' }, ownHeaders);
+    handler(req, res, path).catch((error: unknown) => {
       log(`[岚禾插件] ${req.method} ${JSON.stringify(req.url)} failed: ${failureText(error)}`);
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      sendJson(res, 500, { success: false, message: 'Internal Server Error' }, failureHeaders);
+      sendJson(res, 500, { success: false, message: 'Internal Server Error' }, ownHeaders);
     });
   });
 }

@@ -7,7 +7,6 @@ import {
   createRuntimeHttpServer,
   listen,
   refuseUnlessRead,
-  requestPath,
   sendJson,
   sendNotFound,
   SCRIPT_TYPE,
@@ -38,8 +37,7 @@ export function productionHandler(
   log: RuntimeLog,
 ): RequestHandler {
   const publicBase = `${settings.publicOrigin}${settings.publicPrefix}`;
-  return async (req, res) => {
-    const path = requestPath(req);
+  return async (req, res, path) => {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
       res.end();

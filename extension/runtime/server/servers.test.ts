@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createPublicKey, verify } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +26,25 @@ const productionEnv = (dir: string, extra: Record<string, string> = {}) => ({
   LH_RUNTIME_PRIVATE_KEY_PATH: keys.privateKeyPath,
   ...extra,
 });
+
+/**
+ * A GET whose request line carries `target` as it stands: fetch would parse it first, node's client
+ * writes it unchanged and still reads the answer's framing.
+ */
+function rawGet(url: string, target: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: hostname, port, path: target, agent: false }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
 
 function verifies(body: string, signature: string) {
   return verify(
@@ -288,8 +308,8 @@ describe('development runtime server', () => {
   });
 });
 
-// What both servers share: the package route reads only, and a file that cannot be read reaches the
-// log with its cause and path, never the answer.
+// What both servers share: the package route reads only, a file that cannot be read reaches the
+// log with its cause and path, never the answer, and a target that does not parse is the caller's fault.
 describe('both runtime servers', () => {
   const servers = [
     {
@@ -392,4 +412,28 @@ describe('both runtime servers', () => {
       await server.close();
     }
   });
+
+  it.each(servers)(
+    '$name: a request target that does not parse answers 400 and logs nothing',
+    async (kind) => {
+      const lines: string[] = [];
+      const server = await kind.start(bundleFolder(), {}, (line) => lines.push(line));
+      const started = lines.length;
+      try {
+        // Node's request parser lets each of these through; none parses as an address.
+        for (const target of ['http://[::1', 'http://a:b:c/health', '//a:b:c/health', '/\\a:b:c']) {
+          const answer = await rawGet(server.url, target);
+          expect([answer.status, JSON.parse(answer.body)], target).toEqual([
+            400,
+            { success: false, message: 'Bad Request' },
+          ]);
+        }
+        expect(lines.slice(started)).toEqual([]);
+        // A target that parses is still served.
+        expect(await rawGet(server.url, 'http://runtime.example/health')).toMatchObject({ status: 200 });
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
