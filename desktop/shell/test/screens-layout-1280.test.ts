@@ -1,6 +1,6 @@
 // The default 1280×733 window with the fake bridge and the real API: each page's worked columns fit,
-// the store table shows every column in a 1280×800 window, and a table wider than its page shows its
-// horizontal scroll bar without a pointer over it.
+// the store table and the administration's user list show every column in a 1280×800 window, and a
+// table wider than its page shows its horizontal scroll bar without a pointer over it.
 import type { Locator, Page } from 'playwright-core';
 import type { ErpAuthSession, NoonCatalogSyncItem } from '@noon/desktop-bridge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -142,6 +142,70 @@ describe('layout at 1280 pixels (fake bridge, real API)', () => {
       expect(await row.locator('.el-table-fixed-column--right button').allInnerTexts()).toEqual(['编辑', '登录', '验证', '打开店铺', '删除']);
       expect(await cutHeaders(stores, headers)).toEqual([]);
       await page.screenshot({ path: '../../.data/screens-stores-1280x800.png' });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('shows every column of the user list whole in a 1280×800 window beside its pinned operations, each text on one line', async () => {
+    // Names of the length a team gives its accounts (up to 12 characters), a page of them so the
+    // page scrolls, the administrator's own row with its "不可删除本人", and one name of the full 32
+    // characters, which the name columns cut behind a tooltip.
+    const admin = await signInAs(api, UserLevel.Admin, { username: 'ops_admin_01' });
+    const agent = await api.createUser({ level: UserLevel.Agent, username: 'sz_agent_007' });
+    await api.createUser({ username: 'shenzhen_team_seller_account_001', parentId: agent.id });
+    for (let n = 10; n < 26; n += 1) await api.createUser({ username: `sz_seller_${n}`, parentId: agent.id });
+    const s = await openScreens({ apiBaseUrl: api.baseUrl, viewport: { width: 1280, height: 800 }, state: { session: sessionOf(admin) } });
+    const page = s.page;
+    try {
+      await s.open('/');
+      await page.locator('.standard-layout').waitFor();
+      await page.evaluate(() => (location.hash = '#/admin/users'));
+      const users = page.locator('[data-table="users"]');
+      await users.locator('.el-table__body .el-table__row', { hasText: admin.username }).getByText('不可删除本人').waitFor();
+      await users.locator('.el-table__body .el-table__row', { hasText: 'sz_seller_25' }).waitFor();
+      const faults = await users.evaluate((table) => {
+        // Lines of a cell's text: text boxes that start below every box before them open a new line.
+        const lines = (el: Element) => {
+          const rects: DOMRect[] = [];
+          const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+            if (!n.textContent?.trim()) continue;
+            const range = document.createRange();
+            range.selectNodeContents(n);
+            rects.push(...Array.from(range.getClientRects()).filter((r) => r.width > 0));
+          }
+          rects.sort((a, b) => a.top - b.top);
+          let count = 0;
+          let bottom = -Infinity;
+          for (const r of rects) {
+            if (r.top >= bottom - 1) count += 1;
+            bottom = Math.max(bottom, r.bottom);
+          }
+          return count;
+        };
+        const view = table.getBoundingClientRect();
+        const pinned = Array.from(table.querySelectorAll('thead .el-table-fixed-column--right'));
+        const right = Math.min(...pinned.map((c) => c.getBoundingClientRect().left));
+        const cells = Array.from(table.querySelectorAll<HTMLElement>('thead th .cell, .el-table__body td .cell'));
+        return cells.flatMap((cell) => {
+          const text = cell.textContent?.trim() ?? '';
+          const box = cell.getBoundingClientRect();
+          const fixed = !!cell.closest('.el-table-fixed-column--right');
+          const found: string[] = [];
+          const longName = cell.classList.contains('el-tooltip') && text.length > 12;
+          if (cell.scrollWidth > cell.clientWidth && !longName) found.push('cut');
+          if (lines(cell) > 1) found.push(`${lines(cell)} lines`);
+          if (box.left < view.left - 1 || (!fixed && box.right > right + 1)) found.push('under the operations');
+          return found.length ? [`${text}: ${found.join(', ')}`] : [];
+        });
+      });
+      expect(faults).toEqual([]);
+      // The table fits: nothing to scroll sideways to.
+      const wrap = users.locator('.el-table__body-wrapper .el-scrollbar__wrap');
+      expect(await wrap.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+      await users.locator('.el-table__body .el-table__row', { hasText: admin.username }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: '../../.data/screens-admin-users-1280x800.png' });
     } finally {
       await s.close();
     }
