@@ -20,6 +20,7 @@ import {
   shownPath,
   startService,
 } from './lib/start-steps.mjs';
+import { buildServerWhenChanged } from './lib/server-build.mjs';
 import {
   ROOT,
   ensureChromiumInstalled,
@@ -199,7 +200,11 @@ async function main() {
     env,
   );
   await copyMigrationRecords(database, SCHEMA_SOURCE, databaseName);
-  await step('building the server', 'build-server', 'npm', ['run', 'build', '-w', 'server'], env);
+  // A restart with nothing changed leaves server/dist as it is.
+  await buildServerWhenChanged({
+    build: () => step('building the server', 'build-server', 'npm', ['run', 'build', '-w', 'server'], env),
+    print,
+  });
 
   const addresses = [];
   const relayRoot = [process.env.LH_NOON_RELAY_ROOT, join(ROOT, 'relay-server')].find(
@@ -207,7 +212,9 @@ async function main() {
   );
   const services = [];
   if (gateway.fromEnvironment) {
-    addresses.push(`gateway:   ${gateway.baseUrl}  (AI_GATEWAY_BASE_URL from the environment; the relay is not started)`);
+    addresses.push(
+      `gateway:   ${gateway.baseUrl}  (AI_GATEWAY_BASE_URL from the environment; the relay is not started)`,
+    );
   } else if ((settings.AI_GATEWAY_API_KEY ?? '') !== '' && relayRoot) {
     // The relay prints no ready line of ours: its first line of output counts.
     services.push(
