@@ -229,3 +229,5 @@ export function desktopHostEnv(base, { apiBaseUrl, rendererDir }) {
  */
 export const DESKTOP_COMMAND = process.execPath;
 export const DESKTOP_ARGS = ['--import', 'tsx', join(ROOT, 'desktop', 'shell', 'src', 'main.ts')];
+/** The host's line once it serves the screens (its address follows). */
+export const DESKTOP_READY_LINE = /\[desktop\] screens served at/;
