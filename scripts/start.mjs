@@ -20,6 +20,8 @@ import {
   shownPath,
   startService,
 } from './lib/start-steps.mjs';
+import { buildServerWhenChanged } from './lib/server-build.mjs';
+import { desktopLines, modelGatewayLine } from './lib/start-lines.mjs';
 import {
   ROOT,
   ensureChromiumInstalled,
@@ -73,10 +75,14 @@ function service(label, name, cmd, args, env, ready, { stopsTheRest = true } = {
   children.push({ label, child: started.child });
   if (!stopsTheRest) {
     // The desktop host that does not come up leaves the rest running; its log says why.
-    return started.ready.catch((error) => {
-      if (!stopping) process.stderr.write(`${error?.message ?? error}\n`);
-      return null;
-    });
+    return started.ready.then(
+      (readyLine) => ({ readyLine }),
+      (error) => {
+        const failure = String(error?.message ?? error);
+        if (!stopping) process.stderr.write(`${failure}\n`);
+        return { failure };
+      },
+    );
   }
   // A service that ends before it is ready stops the start at once, whatever step it is in.
   started.ready.catch(fatal);
@@ -199,26 +205,25 @@ async function main() {
     env,
   );
   await copyMigrationRecords(database, SCHEMA_SOURCE, databaseName);
-  await step('building the server', 'build-server', 'npm', ['run', 'build', '-w', 'server'], env);
+  // A restart with nothing changed leaves server/dist as it is.
+  await buildServerWhenChanged({
+    build: () => step('building the server', 'build-server', 'npm', ['run', 'build', '-w', 'server'], env),
+    print,
+  });
 
   const addresses = [];
   const relayRoot = [process.env.LH_NOON_RELAY_ROOT, join(ROOT, 'relay-server')].find(
     (dir) => dir && existsSync(join(dir, 'package.json')),
   );
   const services = [];
-  if (gateway.fromEnvironment) {
-    addresses.push(`gateway:   ${gateway.baseUrl}  (AI_GATEWAY_BASE_URL from the environment; the relay is not started)`);
-  } else if ((settings.AI_GATEWAY_API_KEY ?? '') !== '' && relayRoot) {
+  const relayStarted = !gateway.fromEnvironment && (settings.AI_GATEWAY_API_KEY ?? '') !== '' && relayRoot;
+  if (relayStarted) {
     // The relay prints no ready line of ours: its first line of output counts.
     services.push(
       service('relay', 'relay', 'npm', ['run', 'start-dev-relay', '-w', 'server'], serviceEnv, /./),
     );
-    addresses.push(`relay:     ${new URL(env.AI_GATEWAY_BASE_URL).origin}  (checkout ${relayRoot})`);
-  } else {
-    addresses.push(
-      'relay:     not configured (store the vendor key with `npm run configure-ai-gateway -w server` and put the relay checkout in relay-server/ or LH_NOON_RELAY_ROOT)',
-    );
   }
+  addresses.push(modelGatewayLine({ ...gateway, relayRoot: relayStarted ? relayRoot : null }));
 
   print('starting the API and the worker');
   services.push(
@@ -278,7 +283,9 @@ async function main() {
   addresses.push(`seed product image: ${env.DEV_SEED_IMAGE_URL}`);
 
   // The desktop host beside them: closing its window leaves the API and the worker running.
-  const { buildScreens, desktopHostEnv, DESKTOP_COMMAND, DESKTOP_ARGS } = await import('./lib/desktop.mjs');
+  const { buildScreens, desktopHostEnv, DESKTOP_COMMAND, DESKTOP_ARGS, DESKTOP_READY_LINE } = await import(
+    './lib/desktop.mjs'
+  );
   ensureChromiumInstalled();
   const rendererDir = buildScreens(env, settings, undefined, {
     logFile: join(START_LOGS_DIR, 'build-screens.log'),
@@ -296,20 +303,13 @@ async function main() {
       DESKTOP_COMMAND,
       DESKTOP_ARGS,
       { ...desktop.env, NOON_DESKTOP_PARENT_PID: String(process.pid) },
-      /\[desktop\] screens served at/,
+      DESKTOP_READY_LINE,
       { stopsTheRest: false },
     ),
   );
   print('waiting for every service to listen');
   const started = await Promise.all(services);
-  const hostLine = started.at(-1);
-  if (hostLine === null)
-    addresses.push('desktop:   did not start (its last lines are above); `npm run desktop` starts it again');
-  else addresses.push(`desktop:   ${hostLine.replace(/^\[desktop\] /, '')}`);
-  if (hostLine !== null && desktop.env.NOON_DESKTOP_DEBUG_PORT)
-    addresses.push(
-      `desktop:   DevTools endpoint http://127.0.0.1:${desktop.env.NOON_DESKTOP_DEBUG_PORT} (chrome://inspect, or chromium.connectOverCDP)`,
-    );
+  addresses.push(...desktopLines({ ...started.at(-1), debugPort: desktop.env.NOON_DESKTOP_DEBUG_PORT }));
 
   print('everything listens:');
   for (const line of addresses) print(`  ${line}`);

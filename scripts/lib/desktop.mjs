@@ -10,7 +10,7 @@
 // at a time (`build.lock` names its process); another start waits for it and takes its build when
 // the inputs are the same.
 import { spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   existsSync,
@@ -25,6 +25,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
+import { digestOfFiles, filesUnder } from './build-digest.mjs';
 import { screensBuildEnv } from './screens-build-env.mjs';
 import { ROOT, fail, log } from './setup.mjs';
 
@@ -36,20 +37,12 @@ const SKIPPED_DIRS = new Set(['node_modules', 'dist', '.data', 'test', 'bench', 
 
 const shown = (dir) => (dir.startsWith(ROOT + sep) ? relative(ROOT, dir) : dir);
 
-function sourceFiles(dir, out = []) {
-  if (!existsSync(dir)) return out;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name.startsWith('.') || SKIPPED_DIRS.has(entry.name)) continue;
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) sourceFiles(path, out);
-    else if (entry.isFile() && !/\.test\.[cm]?[jt]s$/.test(entry.name)) out.push(path);
-  }
-  return out;
-}
+/** The screens' and shared packages' source files below `dir`: no builds, tests or benchmarks. */
+const sourceFiles = (dir) =>
+  filesUnder(dir, (name, isDirectory) => SKIPPED_DIRS.has(name) || (!isDirectory && /\.test\.[cm]?[jt]s$/.test(name)));
 
 /** The digest of everything a screens build reads: sources, configuration, lock file, VITE_ settings. */
 export function screensSourceDigest(env = process.env, root = ROOT) {
-  const hash = createHash('sha256');
   const renderer = join(root, 'desktop', 'renderer');
   // The Vite configuration and the build steps beside it (`vite-*.ts`) shape the build as well.
   const buildFiles = existsSync(renderer)
@@ -61,10 +54,8 @@ export function screensSourceDigest(env = process.env, root = ROOT) {
     ...sourceFiles(join(renderer, 'public')),
     ...sourceFiles(join(root, 'packages')),
     join(root, 'package-lock.json'),
-  ].filter((f) => existsSync(f));
-  for (const file of files.sort()) {
-    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
-  }
+  ];
+  const hash = digestOfFiles(root, files);
   for (const key of Object.keys(env).filter((k) => k.startsWith('VITE_')).sort()) {
     hash.update(`${key}=${env[key]}\0`);
   }
@@ -238,3 +229,5 @@ export function desktopHostEnv(base, { apiBaseUrl, rendererDir }) {
  */
 export const DESKTOP_COMMAND = process.execPath;
 export const DESKTOP_ARGS = ['--import', 'tsx', join(ROOT, 'desktop', 'shell', 'src', 'main.ts')];
+/** The host's line once it serves the screens (its address follows). */
+export const DESKTOP_READY_LINE = /\[desktop\] screens served at/;

@@ -24,6 +24,9 @@ import {
 } from '../lib/start-steps.mjs';
 // @ts-expect-error plain ESM module without declarations
 import { freePort } from '../lib/mariadb.mjs';
+// @ts-expect-error plain ESM module without declarations
+import { FAKE_MODEL_SERVICE_COMMAND, desktopLines, modelGatewayLine } from '../lib/start-lines.mjs';
+import { portStillHeldMessage, portTakenMessage } from '../../desktop/shell/src/start-guard';
 import { REPO_ROOT, tempDir } from './tool-harness';
 
 const node = process.execPath;
@@ -213,4 +216,73 @@ describe('npm start steps', () => {
       expect(developmentGateway(environment, settings)).toEqual({ baseUrl, fromEnvironment });
     },
   );
+
+  it('names the local fake model service, as the README gives it, where no model gateway is configured', () => {
+    const readme = readFileSync(join(REPO_ROOT, 'README.md'), 'utf8');
+    expect(readme).toContain(`\`${FAKE_MODEL_SERVICE_COMMAND}\` starts the model service`);
+    expect(
+      [
+        { baseUrl: 'http://127.0.0.1:4555/v1', fromEnvironment: true, relayRoot: null },
+        { baseUrl: 'http://127.0.0.1:3100/v1', fromEnvironment: false, relayRoot: '/work/relay-server' },
+        { baseUrl: 'http://127.0.0.1:3100/v1', fromEnvironment: false, relayRoot: null },
+      ].map(modelGatewayLine),
+    ).toEqual([
+      'gateway:   http://127.0.0.1:4555/v1  (AI_GATEWAY_BASE_URL from the environment; the relay is not started)',
+      'relay:     http://127.0.0.1:3100  (checkout /work/relay-server)',
+      expect.stringMatching(
+        /^relay: {5}not configured \(store the vendor key with `npm run configure-ai-gateway -w server` and put the relay checkout in relay-server\/ or LH_NOON_RELAY_ROOT\); to try AI 建品 on this machine, run `npm run fake:model-service -w desktop\/shell` and start/,
+      ),
+    ]);
+  });
+
+  /** A host's rejection as startService gives it: this run's last lines after the stop. */
+  const stopped = (...lines: string[]) =>
+    `desktop stopped before it was ready (exit 1); its last lines (all of them in .data/logs/desktop.log):\n\n── 2027-01-02T00:00:00.000Z desktop started ──\n${lines.join('\n')}`;
+  const HELD = (port: number, other: number) =>
+    `desktop:   did not start: its DevTools port ${port} is held (its last lines are above); \`NOON_DESKTOP_DEBUG_PORT=${other} npm run desktop\` starts it on another port (the next start too: \`NOON_DESKTOP_DEBUG_PORT=${other} npm start\`)`;
+  const AGAIN = 'desktop:   did not start (its last lines are above); `npm run desktop` starts it again';
+
+  it.each([
+    [
+      'ready with a DevTools endpoint',
+      { readyLine: '[desktop] screens served at http://127.0.0.1:4000 (headless)', debugPort: '9223' },
+      [
+        'desktop:   screens served at http://127.0.0.1:4000 (headless)',
+        'desktop:   DevTools endpoint http://127.0.0.1:9223 (chrome://inspect, or chromium.connectOverCDP)',
+      ],
+    ],
+    [
+      'ready in a window',
+      { readyLine: '[desktop] screens served at http://127.0.0.1:4000 (window)', debugPort: undefined },
+      ['desktop:   screens served at http://127.0.0.1:4000 (window)'],
+    ],
+    [
+      'stopped at a port another program holds',
+      { failure: stopped(`[desktop] ${portTakenMessage(9223)}`), debugPort: '9223' },
+      [HELD(9223, 9224)],
+    ],
+    [
+      'stopped at a port the previous browser still held after the wait',
+      {
+        failure: stopped(
+          '[host] waiting for the previous browser (pid 4242) to release the DevTools port 9230',
+          `[desktop] ${portStillHeldMessage(9230, 4242)}`,
+        ),
+        debugPort: '9230',
+      },
+      [HELD(9230, 9231)],
+    ],
+    [
+      'stopped for another cause',
+      {
+        failure: stopped(
+          '[desktop] 未找到已构建的界面: /tmp/screens（先运行 npm run build -w desktop/renderer）',
+        ),
+        debugPort: '9223',
+      },
+      [AGAIN],
+    ],
+  ])('gives the desktop host that is %s its closing lines', (_case, result, lines) => {
+    expect(desktopLines(result)).toEqual(lines);
+  });
 });

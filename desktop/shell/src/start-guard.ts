@@ -91,6 +91,10 @@ export function previousBrowser(profileDir: string): number | null {
 export const portTakenMessage = (port: number): string =>
   `调试端口 ${port} 已被其他程序占用；请关闭该程序，或用 NOON_DESKTOP_DEBUG_PORT 指定其他端口`;
 
+/** The message of a DevTools port that the previous browser of the profile still holds after the wait. */
+export const portStillHeldMessage = (port: number, pid: number): string =>
+  `调试端口 ${port} 仍被上一次启动的浏览器占用（pid ${pid}）；请结束该进程，或用 NOON_DESKTOP_DEBUG_PORT 指定其他端口`;
+
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();
@@ -137,9 +141,7 @@ export async function waitForPortRelease(
       throw new Error(portTakenMessage(port));
     }
     if (Date.now() > until)
-      throw new Error(
-        `调试端口 ${port} 仍被上一次启动的浏览器占用（pid ${holder}）；请结束该进程，或用 NOON_DESKTOP_DEBUG_PORT 指定其他端口`,
-      );
+      throw new Error(portStillHeldMessage(port, holder));
     if (!told) log(`[host] waiting for the previous browser (pid ${holder}) to release the DevTools port ${port}`);
     told = true;
     await pause(STEP_MS);

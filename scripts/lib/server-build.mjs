@@ -1,0 +1,69 @@
+// The server's build in `npm start` (`npm run build -w server`: tsc into server/dist), skipped when
+// neither what it reads nor what it wrote changed since its last successful build. What it reads:
+// the server's sources (its tests aside, as tsconfig.build.json leaves them out), its TypeScript
+// configuration and manifest, the root TypeScript configuration, the lock file (the compiler and
+// the type packages) and the shared packages it takes built (their manifests and dist/); what it
+// wrote: every file under server/dist, so a deleted or edited output is built again. The record of
+// the last build (`.data/server-build.json`) is removed before a build and written only after one
+// that succeeded, so a failed or interrupted build never counts as current.
+//
+// Not tsc's incremental mode: that one reads and hashes every source at each start (seconds) and
+// does not write again an output deleted since its last run. Node built-ins only.
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { digestOfFiles, filesUnder } from './build-digest.mjs';
+import { ROOT } from './setup.mjs';
+
+/** Where the record of the last successful server build lives. */
+export const serverBuildRecord = (root = ROOT) => join(root, '.data', 'server-build.json');
+
+/** The digest of everything the server's build reads. */
+export function serverBuildInputsDigest(root = ROOT) {
+  const server = join(root, 'server');
+  const files = [
+    ...filesUnder(join(server, 'src'), (name, isDirectory) => !isDirectory && /\.test\.ts$/.test(name)),
+    ...['package.json', 'tsconfig.json', 'tsconfig.build.json'].map((f) => join(server, f)),
+    join(root, 'tsconfig.base.json'),
+    join(root, 'package-lock.json'),
+    ...filesUnder(join(root, 'packages'), (name) => name === 'node_modules'),
+  ];
+  return digestOfFiles(root, files).digest('hex');
+}
+
+/** The digest of everything under server/dist. */
+export const serverBuildOutputsDigest = (root = ROOT) =>
+  digestOfFiles(root, filesUnder(join(root, 'server', 'dist'))).digest('hex');
+
+function readRecord(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs `build` (a promise of the build step; it rejects when the build fails) unless the server's
+ * inputs and outputs are those of the last successful build; says which through `print`. Resolves
+ * with whether it built.
+ */
+export async function buildServerWhenChanged({ build, print, root = ROOT }) {
+  const file = serverBuildRecord(root);
+  const inputs = serverBuildInputsDigest(root);
+  const last = readRecord(file);
+  if (last?.inputs === inputs && last.outputs === serverBuildOutputsDigest(root)) {
+    print?.('server unchanged since its last build: not rebuilt');
+    return false;
+  }
+  rmSync(file, { force: true });
+  await build();
+  // The inputs as read before the build: a source changed while it ran is built by the next start.
+  mkdirSync(dirname(file), { recursive: true });
+  const written = `${file}.${process.pid}`;
+  writeFileSync(
+    written,
+    `${JSON.stringify({ inputs, outputs: serverBuildOutputsDigest(root), builtAt: new Date().toISOString() })}\n`,
+  );
+  renameSync(written, file);
+  return true;
+}
