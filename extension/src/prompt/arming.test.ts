@@ -60,8 +60,8 @@ describe('the confirm button arming', () => {
 describe("the pointer's presses on a confirming button", () => {
   type Step =
     | ['arm' | 'disarm' | 'key' | 'leave' | 'disable']
-    | ['move' | 'down' | 'up', number, number]
-    | ['move off' | 'down off' | 'up off', number, number];
+    | ['move' | 'down' | 'up' | 'over', number, number]
+    | ['move off' | 'down off' | 'up off' | 'over off', number, number];
   // From the first step on the window's pointer is seen; every case ends in a click with a count.
   // The button spans the positions the steps give it (5..8 here); "off" positions lie outside it.
   const approach: Step[] = [
@@ -167,6 +167,21 @@ describe("the pointer's presses on a confirming button", () => {
       [['move', 5, 5], ['arm'], ['leave'], ['move', 6, 6], ['down', 6, 6]],
       'pointer',
     ],
+    [
+      'the layout bringing the button under a resting pointer, which drifts after the arming',
+      [['move off', 1, 1], ['over', 1, 1], ['arm'], ['move', 2, 1], ['down', 2, 1]],
+      'refused',
+    ],
+    [
+      'the layout taking the button from under a resting pointer, which then moves onto it',
+      [['move', 5, 5], ['over off', 5, 5], ['arm'], ['move', 6, 6], ['down', 6, 6]],
+      'pointer',
+    ],
+    [
+      'the pointerover that heralds a move onto the button',
+      [['arm'], ['move off', 1, 1], ['over', 5, 5], ['move', 5, 5], ['down', 5, 5]],
+      'pointer',
+    ],
   ];
   it.each(cases)('%s', (_name, steps, expected) => {
     let armed = false;
@@ -179,9 +194,10 @@ describe("the pointer's presses on a confirming button", () => {
       } else if (step === 'key') presses.key();
       else if (step === 'leave') presses.left('button');
       else if (step === 'disable') enabled = false;
-      else if (step.endsWith(' off'))
-        presses.pointer(step.split(' ')[0] as 'move' | 'down' | 'up', x, y, null);
-      else presses.pointer(step, x, y, 'button', enabled);
+      else {
+        const [kind, off] = step.split(' ') as ['move' | 'down' | 'up' | 'over', 'off' | undefined];
+        presses.pointer(kind, x, y, off ? null : 'button', enabled);
+      }
     }
     expect(presses.click('button', true, 1)).toBe(expected);
   });

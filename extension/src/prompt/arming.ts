@@ -103,8 +103,9 @@ export type ClickKind = 'pointer' | 'keys' | 'refused';
  * armed and enabled, after the pointer had come onto it from outside it since the arming (and not
  * left it since), and the arming has held since the press. The pointer comes onto a button with a
  * `pointermove` over it at a position other than the last one the window saw (of a move, press or
- * release) when that last position was off the button or the pointer has left the button since.
- * So a pointer that was on the button when the window appeared or armed comes onto nothing, however
+ * release) when the pointer was off the button there (a `pointerover` at that position tells where
+ * it rests once the layout changed under it) or has left the button since. So a pointer that was
+ * on the button when the window appeared or armed, or came under it, comes onto nothing, however
  * it jitters, clicks or drags there, until it has left the button and come back; nor does the
  * `pointermove` Chromium sends at an unchanged position before a synthetic press. The first
  * position the window sees is where the pointer came in, not a move. What the pointer does during a
@@ -127,9 +128,17 @@ export class PointerPresses<B> {
     this.pressed = null;
   }
 
-  /** A trusted pointer event at screen position (x, y), over the watched button `over` (or none). */
-  pointer(kind: 'move' | 'down' | 'up', x: number, y: number, over: B | null, enabled = true): void {
+  /**
+   * A trusted pointer event at screen position (x, y), over the watched button `over` (or none).
+   * Kind `over` is a `pointerover`: at the last position the window saw it is the layout changing
+   * under a resting pointer, which now rests on `over`; elsewhere it heralds the move that follows.
+   */
+  pointer(kind: 'move' | 'down' | 'up' | 'over', x: number, y: number, over: B | null, enabled = true): void {
     const at = `${x},${y}`;
+    if (kind === 'over') {
+      if (this.last === null || this.last === at) this.on = over;
+      return;
+    }
     const moved = this.last !== null && this.last !== at;
     const from = this.on;
     this.last = at;
@@ -175,16 +184,15 @@ export function confirmClicks(
   const buttons: HTMLButtonElement[] = [];
   const presses = new PointerPresses<HTMLButtonElement>(() => arming.armed);
   arming.listen(() => presses.rearm());
-  const follow = (kind: 'move' | 'down' | 'up') => (event: PointerEvent) => {
+  const follow = (kind: 'move' | 'down' | 'up' | 'over') => (event: PointerEvent) => {
     if (!event.isTrusted) return;
     const over = buttons.find((button) => event.target instanceof Node && button.contains(event.target));
     presses.pointer(kind, event.screenX, event.screenY, over ?? null, over ? !over.disabled : false);
   };
   window.addEventListener('pointermove', follow('move'), true);
   window.addEventListener('pointerdown', follow('down'), true);
-  // Not `pointerover`/`pointerout`: they come at the position of the move that caused them, just
-  // before it, and at a resting pointer when the layout changes.
   window.addEventListener('pointerup', follow('up'), true);
+  window.addEventListener('pointerover', follow('over'), true);
   window.addEventListener('keydown', () => presses.key(), true);
   return (button) => {
     buttons.push(button);

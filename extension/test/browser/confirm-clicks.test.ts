@@ -1,8 +1,9 @@
 // The confirming buttons of the windows a page opens (the import's "确认写入", the binding card's
 // "清除本机绑定"), under Playwright's mouse and keyboard, which Chromium takes as trusted input: a
 // press begun before the arming or cut short by the disarming confirms nothing, nor does a pointer
-// clicking at one spot from the window's opening on, nor do the keys on the import's confirm; a
-// pointer that moves onto the armed button confirms.
+// that was on the button when the window appeared or armed, however it jitters, clicks or drags
+// there, nor do the keys on the import's confirm; a pointer that comes onto the armed button from
+// outside it confirms.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApi, type TestApi } from '../support/api';
@@ -225,6 +226,25 @@ describe.each(windows)('%s', (_name, openWindow) => {
         }
       },
       2,
+    ],
+    [
+      'the layout bringing the button under a pointer resting off it, a drift after the arming, and a click',
+      async ({ page, selector }, at) => {
+        await blur(page);
+        const box = (await page.locator(selector).boundingBox())!;
+        const below = box.y + box.height + 4;
+        await page.mouse.move(at.x, below);
+        await page.locator(selector).evaluate((button) => (button.style.marginTop = '20px'));
+        expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.id, [at.x, below])).toBe(
+          selector.slice(1),
+        );
+        await focus(page);
+        await enabled(page, selector);
+        await page.mouse.move(at.x + 1, below);
+        await page.mouse.down();
+        await page.mouse.up();
+      },
+      1,
     ],
     [
       'a drift, then leaving the button and coming back, and a click',
