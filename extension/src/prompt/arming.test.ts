@@ -60,21 +60,22 @@ describe('the confirm button arming', () => {
 describe("the pointer's presses on a confirming button", () => {
   type Step =
     | ['arm' | 'disarm' | 'key' | 'leave' | 'disable']
-    | ['move' | 'down' | 'up', number, number]
-    | ['move off', number, number];
+    | ['move' | 'down' | 'up' | 'over', number, number]
+    | ['move off' | 'down off' | 'up off' | 'over off', number, number];
   // From the first step on the window's pointer is seen; every case ends in a click with a count.
+  // The button spans the positions the steps give it (5..8 here); "off" positions lie outside it.
+  const approach: Step[] = [
+    ['move off', 1, 1],
+    ['move', 5, 5],
+  ];
   const cases: [string, Step[], 'pointer' | 'refused'][] = [
     [
-      'a move onto the armed button, a press, a release',
-      [['arm'], ['move', 1, 1], ['move', 5, 5], ['down', 5, 5]],
+      'a move onto the armed button from outside it, a press',
+      [['arm'], ...approach, ['down', 5, 5]],
       'pointer',
     ],
-    ['a press begun before the arming', [['move', 1, 1], ['move', 5, 5], ['down', 5, 5], ['arm']], 'refused'],
-    [
-      'moves onto the button before the arming only',
-      [['move', 1, 1], ['move', 5, 5], ['arm'], ['down', 5, 5]],
-      'refused',
-    ],
+    ['a press begun before the arming', [...approach, ['down', 5, 5], ['arm']], 'refused'],
+    ['moves onto the button before the arming only', [...approach, ['arm'], ['down', 5, 5]], 'refused'],
     [
       'a pointer resting on the button: moves at its one position',
       [['move', 5, 5], ['arm'], ['move', 5, 5], ['down', 5, 5]],
@@ -87,41 +88,98 @@ describe("the pointer's presses on a confirming button", () => {
       'refused',
     ],
     [
-      'a press on the disabled button',
-      [['arm'], ['move', 1, 1], ['move', 5, 5], ['disable'], ['down', 5, 5]],
+      'clicks at one spot, each a pixel from the last',
+      [
+        ['arm'],
+        ['move', 5, 5],
+        ['down', 5, 5],
+        ['up', 5, 5],
+        ['move', 6, 5],
+        ['down', 6, 5],
+        ['up', 6, 5],
+        ['move', 5, 5],
+        ['down', 5, 5],
+      ],
       'refused',
     ],
     [
+      'a pointer on the button when the window appeared, drifting after the arming',
+      [['move', 5, 5], ['arm'], ['move', 7, 5], ['down', 7, 5]],
+      'refused',
+    ],
+    [
+      'a pointer brought onto the button before the arming, drifting after it',
+      [...approach, ['arm'], ['move', 6, 6], ['down', 6, 6]],
+      'refused',
+    ],
+    [
+      'two short drags on the button',
+      [['move', 5, 5], ['arm'], ['down', 5, 5], ['move', 8, 5], ['up', 8, 5], ['down', 8, 5]],
+      'refused',
+    ],
+    [
+      'a drag begun off the button that ends on it',
+      [['arm'], ['move off', 1, 1], ['down off', 1, 1], ['move', 5, 5], ['up', 5, 5], ['down', 5, 5]],
+      'refused',
+    ],
+    [
+      'a move onto the button during a press begun before the arming',
+      [['move off', 1, 1], ['down off', 1, 1], ['arm'], ['move', 5, 5], ['up', 5, 5], ['down', 5, 5]],
+      'refused',
+    ],
+    [
+      'a move onto the button after a press that did not count was released',
+      [['arm'], ['move off', 1, 1], ['down off', 1, 1], ['up off', 1, 1], ['move', 5, 5], ['down', 5, 5]],
+      'pointer',
+    ],
+    ['a press on the disabled button', [['arm'], ...approach, ['disable'], ['down', 5, 5]], 'refused'],
+    [
       'the arming dropping during the press',
-      [['arm'], ['move', 1, 1], ['move', 5, 5], ['down', 5, 5], ['disarm'], ['arm']],
+      [['arm'], ...approach, ['down', 5, 5], ['disarm'], ['arm']],
       'refused',
     ],
     [
       'a disarming between the move and the press',
-      [['arm'], ['move', 1, 1], ['move', 5, 5], ['disarm'], ['arm'], ['down', 5, 5]],
+      [['arm'], ...approach, ['disarm'], ['arm'], ['down', 5, 5]],
       'refused',
     ],
     [
       'a move off the button before the press',
-      [['arm'], ['move', 1, 1], ['move', 5, 5], ['move off', 9, 9], ['leave'], ['down', 5, 5]],
+      [['arm'], ...approach, ['leave'], ['move off', 9, 9], ['down', 5, 5]],
       'refused',
     ],
+    ['a key between the press and the click', [['arm'], ...approach, ['down', 5, 5], ['key']], 'refused'],
     [
-      'a key between the press and the click',
-      [['arm'], ['move', 1, 1], ['move', 5, 5], ['down', 5, 5], ['key']],
-      'refused',
-    ],
-    [
-      'a move on the button after the pointer came back',
+      'a pointer resting on the button at the arming, that leaves it and comes back',
       [
-        ['arm'],
-        ['move', 1, 1],
         ['move', 5, 5],
-        ['move off', 9, 9],
+        ['arm'],
+        ['move', 6, 6],
         ['leave'],
+        ['move off', 9, 9],
         ['move', 6, 6],
         ['down', 6, 6],
       ],
+      'pointer',
+    ],
+    [
+      'a pointer resting on the button at the arming, that leaves the window and comes back onto it',
+      [['move', 5, 5], ['arm'], ['leave'], ['move', 6, 6], ['down', 6, 6]],
+      'pointer',
+    ],
+    [
+      'the layout bringing the button under a resting pointer, which drifts after the arming',
+      [['move off', 1, 1], ['over', 1, 1], ['arm'], ['move', 2, 1], ['down', 2, 1]],
+      'refused',
+    ],
+    [
+      'the layout taking the button from under a resting pointer, which then moves onto it',
+      [['move', 5, 5], ['over off', 5, 5], ['arm'], ['move', 6, 6], ['down', 6, 6]],
+      'pointer',
+    ],
+    [
+      'the pointerover that heralds a move onto the button',
+      [['arm'], ['move off', 1, 1], ['over', 5, 5], ['move', 5, 5], ['down', 5, 5]],
       'pointer',
     ],
   ];
@@ -136,8 +194,10 @@ describe("the pointer's presses on a confirming button", () => {
       } else if (step === 'key') presses.key();
       else if (step === 'leave') presses.left('button');
       else if (step === 'disable') enabled = false;
-      else if (step === 'move off') presses.pointer('move', x, y, null);
-      else presses.pointer(step === 'up' ? 'other' : step, x, y, 'button', enabled);
+      else {
+        const [kind, off] = step.split(' ') as ['move' | 'down' | 'up' | 'over', 'off' | undefined];
+        presses.pointer(kind, x, y, off ? null : 'button', enabled);
+      }
     }
     expect(presses.click('button', true, 1)).toBe(expected);
   });
@@ -145,7 +205,7 @@ describe("the pointer's presses on a confirming button", () => {
   it('tells the keys from the pointer, and refuses an untrusted click', () => {
     const presses = new PointerPresses<'button'>(() => true);
     expect(presses.click('button', true, 0)).toBe('keys');
-    presses.pointer('move', 1, 1, 'button');
+    presses.pointer('move', 1, 1, null);
     presses.pointer('move', 2, 2, 'button');
     presses.pointer('down', 2, 2, 'button');
     expect(presses.click('button', false, 1)).toBe('refused');

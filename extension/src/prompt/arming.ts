@@ -4,7 +4,8 @@
 // of a double click, a click timed to the window's appearance) meets a button that does not take it;
 // losing the focus disarms the button again. `confirmClicks` judges each click on such a button: a
 // press begun before the arming (and released after it) or one the disarming cut short gives
-// nothing, nor does a pointer resting or clicking on where the window appeared; and the keys a user
+// nothing, nor does a pointer that was on the button when the window appeared or armed, however it
+// jitters, clicks or drags there, until it has left the button and come back; and the keys a user
 // goes on typing into a window that appeared under them are told apart from the pointer.
 
 export const ARM_DELAY_MS = 500;
@@ -99,39 +100,63 @@ export type ClickKind = 'pointer' | 'keys' | 'refused';
 /**
  * The pointer's presses on a window's confirming buttons, as a state of its own (the DOM wiring is
  * `confirmClicks`). A click is the user's own only when its press began on the button while it was
- * armed and enabled, after the pointer had moved onto it since the arming (and not left it since),
- * and the arming has held since the press. A move is a `pointermove` at a position other than the
- * last one the window saw (of a move, press or release): Chromium sends `pointermove` at an unchanged
- * position before a synthetic press, and `pointerover` when the layout changes under a resting
- * pointer, so neither the window appearing under the pointer nor a storm of clicks at one spot moves
- * onto anything. The first position the window sees is where the pointer came in, not a move.
+ * armed and enabled, after the pointer had come onto it from outside it since the arming (and not
+ * left it since), and the arming has held since the press. The pointer comes onto a button with a
+ * `pointermove` over it at a position other than the last one the window saw (of a move, press or
+ * release) when the pointer was off the button there (a `pointerover` at that position tells where
+ * it rests once the layout changed under it) or has left the button since. So a pointer that was
+ * on the button when the window appeared or armed, or came under it, comes onto nothing, however
+ * it jitters, clicks or drags there, until it has left the button and come back; nor does the
+ * `pointermove` Chromium sends at an unchanged position before a synthetic press. The first
+ * position the window sees is where the pointer came in, not a move. What the pointer does during a
+ * press that does not count (one begun off the button, before the arming, on the disabled button)
+ * counts for nothing, then or after its release.
  */
 export class PointerPresses<B> {
   private last: string | null = null;
-  private readonly movedOnto = new Set<B>();
+  /** The button under the last position the window saw, while the pointer has not left it. */
+  private on: B | null = null;
+  private readonly cameOnto = new Set<B>();
+  private held = false;
   private pressed: B | null = null;
 
   constructor(private readonly armed: () => boolean) {}
 
   /** The arming changed: what the pointer did before counts for nothing after. */
   rearm(): void {
-    this.movedOnto.clear();
+    this.cameOnto.clear();
     this.pressed = null;
   }
 
-  /** A trusted pointer event at screen position (x, y), over the watched button `over` (or none). */
-  pointer(kind: 'move' | 'down' | 'other', x: number, y: number, over: B | null, enabled = true): void {
+  /**
+   * A trusted pointer event at screen position (x, y), over the watched button `over` (or none).
+   * Kind `over` is a `pointerover`: at the last position the window saw it is the layout changing
+   * under a resting pointer, which now rests on `over`; elsewhere it heralds the move that follows.
+   */
+  pointer(kind: 'move' | 'down' | 'up' | 'over', x: number, y: number, over: B | null, enabled = true): void {
     const at = `${x},${y}`;
+    if (kind === 'over') {
+      if (this.last === null || this.last === at) this.on = over;
+      return;
+    }
     const moved = this.last !== null && this.last !== at;
+    const from = this.on;
     this.last = at;
-    if (kind === 'move' && moved && over !== null && this.armed()) this.movedOnto.add(over);
-    if (kind === 'down')
-      this.pressed = over !== null && enabled && this.armed() && this.movedOnto.has(over) ? over : null;
+    this.on = over;
+    const idle = this.held && this.pressed === null;
+    if (kind === 'move' && moved && over !== null && over !== from && this.armed() && !idle)
+      this.cameOnto.add(over);
+    if (kind === 'down') {
+      this.held = true;
+      this.pressed = over !== null && enabled && this.armed() && this.cameOnto.has(over) ? over : null;
+    }
+    if (kind === 'up') this.held = false;
   }
 
   /** The pointer left `button` (moved off it, or the layout took the button away from under it). */
   left(button: B): void {
-    this.movedOnto.delete(button);
+    this.cameOnto.delete(button);
+    if (this.on === button) this.on = null;
   }
 
   /** A key went down: a click that follows is the key's, whatever press came before. */
@@ -159,16 +184,15 @@ export function confirmClicks(
   const buttons: HTMLButtonElement[] = [];
   const presses = new PointerPresses<HTMLButtonElement>(() => arming.armed);
   arming.listen(() => presses.rearm());
-  const follow = (kind: 'move' | 'down' | 'other') => (event: PointerEvent) => {
+  const follow = (kind: 'move' | 'down' | 'up' | 'over') => (event: PointerEvent) => {
     if (!event.isTrusted) return;
     const over = buttons.find((button) => event.target instanceof Node && button.contains(event.target));
     presses.pointer(kind, event.screenX, event.screenY, over ?? null, over ? !over.disabled : false);
   };
   window.addEventListener('pointermove', follow('move'), true);
   window.addEventListener('pointerdown', follow('down'), true);
-  // Not `pointerover`/`pointerout`: they come at the position of the move that caused them, just
-  // before it, and at a resting pointer when the layout changes.
-  window.addEventListener('pointerup', follow('other'), true);
+  window.addEventListener('pointerup', follow('up'), true);
+  window.addEventListener('pointerover', follow('over'), true);
   window.addEventListener('keydown', () => presses.key(), true);
   return (button) => {
     buttons.push(button);

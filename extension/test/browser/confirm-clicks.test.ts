@@ -1,8 +1,9 @@
 // The confirming buttons of the windows a page opens (the import's "确认写入", the binding card's
 // "清除本机绑定"), under Playwright's mouse and keyboard, which Chromium takes as trusted input: a
 // press begun before the arming or cut short by the disarming confirms nothing, nor does a pointer
-// clicking at one spot from the window's opening on, nor do the keys on the import's confirm; a
-// pointer that moves onto the armed button confirms.
+// that was on the button when the window appeared or armed, however it jitters, clicks or drags
+// there, nor do the keys on the import's confirm; a pointer that comes onto the armed button from
+// outside it confirms.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApi, type TestApi } from '../support/api';
@@ -65,6 +66,8 @@ interface Confirming {
 
 let asins = 0;
 async function importWindow(): Promise<Confirming> {
+  // The binding window's cases may have cleared the binding an import needs.
+  if ((await storedCode()) === undefined) await browser.bindCatalog(await api.mintBindingCode(catalogId));
   const market = await open('https://www.amazon.com/s?k=kettle');
   const asin = `B0PRESS${String(++asins).padStart(3, '0')}`;
   const answer = askImport(market, asin);
@@ -131,6 +134,17 @@ const center = async (page: Page, selector: string) => {
   const box = (await page.locator(selector).boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2, left: box.x - 12 };
 };
+type Spot = Awaited<ReturnType<typeof center>>;
+type Clicks = Awaited<ReturnType<typeof watchClicks>>;
+
+/**
+ * Clicks at the spot `at`, each click `jitter` px from the last, until ten clicks have reached the
+ * armed button (clicks on the disabled one reach no handler) or one was taken.
+ */
+async function clickOn(page: Page, at: Spot, clicks: Clicks, jitter: number): Promise<void> {
+  for (let i = 0, seen = await clicks(); seen.count < 10 && seen.taken === 0; i++, seen = await clicks())
+    await page.mouse.click(at.x + (i % 2) * jitter, at.y);
+}
 const enabled = (page: Page, selector: string) =>
   expect.poll(() => page.locator(selector).isEnabled()).toBe(true);
 // Playwright gives every page the focus; the window's losing and regaining it is played here.
@@ -179,19 +193,83 @@ describe.each(windows)('%s', (_name, openWindow) => {
     await window.close();
   });
 
-  it('confirms nothing for a pointer that keeps clicking at one spot from the window opening on', async () => {
+  // A pointer on the button where the window appeared, or there when it armed, confirms nothing
+  // however it jitters, clicks or drags there; once it has left the button and come back it does.
+  // Each case begins with the pointer on the button's middle from the window's opening on, and
+  // gives the clicks that reach the armed button, or `confirmed`.
+  const armed = (window: Confirming) => enabled(window.page, window.selector);
+  const onTheSpot: [
+    string,
+    (window: Confirming, at: Spot, clicks: Clicks) => Promise<void>,
+    number | 'confirmed',
+  ][] = [
+    ['clicks at one spot', (window, at, clicks) => clickOn(window.page, at, clicks, 0), 10],
+    ['clicks each a pixel from the last', (window, at, clicks) => clickOn(window.page, at, clicks, 1), 10],
+    [
+      'a drift of 2 px after the arming, and a click',
+      async (window, at) => {
+        await armed(window);
+        await window.page.mouse.move(at.x + 2, at.y);
+        await window.page.mouse.down();
+        await window.page.mouse.up();
+      },
+      1,
+    ],
+    [
+      'two short drags after the arming',
+      async (window, at) => {
+        await armed(window);
+        for (const dx of [3, 0]) {
+          await window.page.mouse.down();
+          await window.page.mouse.move(at.x + dx, at.y);
+          await window.page.mouse.up();
+        }
+      },
+      2,
+    ],
+    [
+      'the layout bringing the button under a pointer resting off it, a drift after the arming, and a click',
+      async ({ page, selector }, at) => {
+        await blur(page);
+        const box = (await page.locator(selector).boundingBox())!;
+        const below = box.y + box.height + 4;
+        await page.mouse.move(at.x, below);
+        await page.locator(selector).evaluate((button) => (button.style.marginTop = '20px'));
+        expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.id, [at.x, below])).toBe(
+          selector.slice(1),
+        );
+        await focus(page);
+        await enabled(page, selector);
+        await page.mouse.move(at.x + 1, below);
+        await page.mouse.down();
+        await page.mouse.up();
+      },
+      1,
+    ],
+    [
+      'a drift, then leaving the button and coming back, and a click',
+      async (window, at) => {
+        await armed(window);
+        await window.page.mouse.move(at.x + 2, at.y);
+        await window.page.mouse.move(at.left, at.y, { steps: 3 });
+        await window.page.mouse.move(at.x, at.y, { steps: 3 });
+        await window.page.mouse.down();
+        await window.page.mouse.up();
+      },
+      'confirmed',
+    ],
+  ];
+  it.each(onTheSpot)('for a pointer where the window appeared: %s', async (_case, play, expected) => {
     const window = await openWindow();
-    const { page, selector } = window;
     const clicks = await watchClicks(window);
-    const at = await center(page, selector);
-    // Clicks on the disabled button reach no handler; go on until three have reached the armed one.
-    let seen = await clicks();
-    while (seen.count < 3 && seen.taken === 0) {
-      await page.mouse.click(at.x, at.y);
-      seen = await clicks();
+    const at = await center(window.page, window.selector);
+    await window.page.mouse.move(at.x, at.y);
+    await play(window, at, clicks);
+    if (expected === 'confirmed') await window.confirmed();
+    else {
+      await expect.poll(clicks).toEqual({ count: expected, taken: 0 });
+      await window.untouched();
     }
-    expect(seen.taken).toBe(0);
-    await window.untouched();
     await window.close();
   });
 });
