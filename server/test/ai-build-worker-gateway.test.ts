@@ -1,11 +1,16 @@
 // A real worker process waiting for its model gateway: it says once why it claims nothing (the
 // first check included) and once when the gateway answers again, never a secret, and a gateway
 // that never answers or stalls in its body holds the claim loop no longer than the check's time-out.
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aiBuildWorkerEnv, createServerAiTask, startAppWithGateway } from './ai-build-helpers';
 import type { FakeModelGateway } from './fakes/model-gateway';
-import { startWorkerProcess, waitFor, type WorkerProcess } from './fakes/worker-processes';
+import {
+  closedPort,
+  killWorkers,
+  startWorkerProcess,
+  waitFor,
+  type WorkerProcess,
+} from './fakes/worker-processes';
 import type { TestApp } from './harness';
 
 let t: TestApp;
@@ -29,14 +34,6 @@ function gatewayLines(w: WorkerProcess): string[] {
     .filter((line) => /模型网关(不可用|已恢复)/.test(line));
 }
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 const SECRETS = ['vendor-secret-value', 'client-secret-value', 'gw-password', 'query-secret'];
 
 beforeAll(async () => {
@@ -44,9 +41,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const w of workers)
-    if (w.child.exitCode === null && w.child.signalCode === null) w.child.kill('SIGKILL');
-  await Promise.all(workers.map((w) => w.exited));
+  await killWorkers(workers);
   await t?.close();
   await gw?.close();
 });

@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserLevel } from '@noon/api-contract';
 import { aiBuildWorkerEnv, createServerAiTask, startAppWithGateway } from './ai-build-helpers';
 import type { FakeModelGateway } from './fakes/model-gateway';
-import { REAL_WORKER_ENTRY, startWorkerProcess, waitFor, type WorkerProcess } from './fakes/worker-processes';
+import {
+  killWorkers,
+  REAL_WORKER_ENTRY,
+  startWorkerProcess,
+  waitFor,
+  type WorkerProcess,
+} from './fakes/worker-processes';
 import { withRetriedTransaction } from '../src/database/transaction';
 import type { TestApp } from './harness';
 
@@ -37,9 +43,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const w of workers)
-    if (w.child.exitCode === null && w.child.signalCode === null) w.child.kill('SIGKILL');
-  await Promise.all(workers.map((w) => w.exited));
+  await killWorkers(workers);
   await t?.close();
   await gw?.close();
 });

@@ -2,7 +2,6 @@
 // chat completions with their failures and the health cache, the relay's bounds, the public
 // health route, and a catalog served from the ai_relay_* tables.
 import 'reflect-metadata';
-import { createServer } from 'node:net';
 import { Body, Controller, Headers, Module, Post, UseFilters } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHttpApp } from '../src/app-setup';
@@ -15,6 +14,7 @@ import {
   ModelGatewayProxyService,
 } from '../src/background-tasks/model-gateway/model-gateway-proxy.service';
 import { chatAnswer, startFakeModelGateway, type FakeModelGateway } from './fakes/model-gateway';
+import { closedPort } from './fakes/worker-processes';
 import { createScratchDatabase, HttpClient } from './harness';
 
 // Answers that should arrive get time enough on a busy machine; the time-out cases swap in a gateway
@@ -32,14 +32,6 @@ const MESSAGES = [{ role: 'user', content: 'hi' }];
 
 let gw: FakeModelGateway;
 let gateway: ModelGatewayProxyService;
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function failure(promise: Promise<unknown>): Promise<any> {
   return promise.then(
