@@ -1,5 +1,6 @@
 // Set-up shared by the AI-build suites: the fake model gateway with an app that reaches it, the
 // relay's catalogue of the "product_ai_build" business and a user's compute account.
+import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import type { MysqlPool } from '../src/database/mysql-pool';
 import { startFakeModelGateway, type FakeModelGateway } from './fakes/model-gateway';
 import { startTestApp, type TestApp } from './harness';
@@ -7,6 +8,53 @@ import { startTestApp, type TestApp } from './harness';
 /** The settings that point the server (or a worker) at the fake gateway. */
 export function gatewaySettings(gw: FakeModelGateway): Record<string, string> {
   return { AI_GATEWAY_BASE_URL: gw.baseUrl, AI_GATEWAY_CLIENT_API_KEY: gw.clientKey };
+}
+
+/** The settings of a test worker process on the app's database and the fake gateway, with further settings. */
+export function aiBuildWorkerEnv(
+  t: TestApp,
+  gw: FakeModelGateway,
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    ...t.db.env,
+    ...gatewaySettings(gw),
+    AI_BUILD_MODEL: 'deepseek-v4-flash',
+    AI_BUILD_EXECUTION_SCOPE: 'production',
+    BACKGROUND_WORKER_LOCAL_CONCURRENCY: '4',
+    AI_BUILD_WORKER_POLL_MS: '100',
+    AI_BUILD_WORKER_HEARTBEAT_MS: '5000',
+    AI_BUILD_WORKER_SHUTDOWN_GRACE_MS: '10000',
+    MYSQL_CONNECTION_LIMIT: '10',
+    ...extra,
+  };
+}
+
+/** A queued server AI-build task of the production scope, one item per payload; its id. */
+export async function createServerAiTask(
+  t: TestApp,
+  userId: number,
+  name: string,
+  items: Array<Record<string, unknown>>,
+): Promise<number> {
+  const task = await t.app.get(BackgroundTasksService).createTask(userId, {
+    taskType: 'product_ai_build',
+    executorKind: 'server',
+    handlerVersion: 'v3',
+    requiredCapabilities: ['product_ai_build:server:v2', 'product_ai_build:scope:production'],
+    taskName: name,
+    catalogId: 1,
+    catalogName: '目录',
+    resourceKey: `product-enrichment:user:${userId}`,
+    payload: { model: 'deepseek-v4-flash', billing: { unitPriceCny: 0 } },
+    items: items.map((payload, i) => ({
+      itemKey: `product:${i + 1}`,
+      referenceId: i + 1,
+      displayName: `商品 ${i + 1}`,
+      payload,
+    })),
+  });
+  return Number(task.id);
 }
 
 /** Starts the fake gateway and an app that reaches it, with further settings. */

@@ -3,72 +3,35 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackgroundTasksService } from '../src/background-tasks/engine/background-tasks.service';
 import { UserLevel } from '@noon/api-contract';
-import { gatewaySettings, startAppWithGateway } from './ai-build-helpers';
+import { aiBuildWorkerEnv, createServerAiTask, startAppWithGateway } from './ai-build-helpers';
 import type { FakeModelGateway } from './fakes/model-gateway';
-import { REAL_WORKER_ENTRY, startWorkerProcess, waitFor, type WorkerProcess } from './fakes/worker-processes';
+import {
+  killWorkers,
+  REAL_WORKER_ENTRY,
+  startWorkerProcess,
+  waitFor,
+  type WorkerProcess,
+} from './fakes/worker-processes';
 import { withRetriedTransaction } from '../src/database/transaction';
 import type { TestApp } from './harness';
-
-const AI_TASK = {
-  taskType: 'product_ai_build',
-  executorKind: 'server' as const,
-  handlerVersion: 'v3',
-  requiredCapabilities: ['product_ai_build:server:v2', 'product_ai_build:scope:production'],
-};
 
 let t: TestApp;
 let gw: FakeModelGateway;
 const workers: WorkerProcess[] = [];
-
-function workerEnv(extra: Record<string, string> = {}): Record<string, string> {
-  return {
-    ...t.db.env,
-    ...gatewaySettings(gw),
-    AI_BUILD_MODEL: 'deepseek-v4-flash',
-    AI_BUILD_EXECUTION_SCOPE: 'production',
-    BACKGROUND_WORKER_LOCAL_CONCURRENCY: '4',
-    AI_BUILD_WORKER_POLL_MS: '100',
-    AI_BUILD_WORKER_HEARTBEAT_MS: '5000',
-    AI_BUILD_WORKER_SHUTDOWN_GRACE_MS: '10000',
-    MYSQL_CONNECTION_LIMIT: '10',
-    ...extra,
-  };
-}
 
 async function startWorker(
   executorId: string,
   extra: Record<string, string> = {},
   entry?: string,
 ): Promise<WorkerProcess> {
-  const w = await startWorkerProcess({ executorId, env: workerEnv(extra), entry });
+  const w = await startWorkerProcess({ executorId, env: aiBuildWorkerEnv(t, gw, extra), entry });
   workers.push(w);
   return w;
 }
 
-async function createAiTask(
-  userId: number,
-  name: string,
-  items: Array<Record<string, unknown>>,
-): Promise<number> {
-  const service = t.app.get(BackgroundTasksService);
-  const task = await service.createTask(userId, {
-    ...AI_TASK,
-    taskName: name,
-    catalogId: 1,
-    catalogName: '目录',
-    resourceKey: `product-enrichment:user:${userId}`,
-    payload: { model: 'deepseek-v4-flash', billing: { unitPriceCny: 0 } },
-    items: items.map((payload, i) => ({
-      itemKey: `product:${i + 1}`,
-      referenceId: i + 1,
-      displayName: `商品 ${i + 1}`,
-      payload,
-    })),
-  });
-  return Number(task.id);
-}
+const createAiTask = (userId: number, name: string, items: Array<Record<string, unknown>>) =>
+  createServerAiTask(t, userId, name, items);
 
 async function count(sql: string, values: unknown[] = []): Promise<number> {
   const [[row]] = await t.pool.query<any[]>(sql, values);
@@ -80,9 +43,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const w of workers)
-    if (w.child.exitCode === null && w.child.signalCode === null) w.child.kill('SIGKILL');
-  await Promise.all(workers.map((w) => w.exited));
+  await killWorkers(workers);
   await t?.close();
   await gw?.close();
 });

@@ -2,9 +2,8 @@
 // chat completions with their failures and the health cache, the relay's bounds, the public
 // health route, and a catalog served from the ai_relay_* tables.
 import 'reflect-metadata';
-import { createServer } from 'node:net';
 import { Body, Controller, Headers, Module, Post, UseFilters } from '@nestjs/common';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHttpApp } from '../src/app-setup';
 import type { JwtUser } from '../src/auth/auth.records';
 import { UserLevel } from '@noon/api-contract';
@@ -15,6 +14,7 @@ import {
   ModelGatewayProxyService,
 } from '../src/background-tasks/model-gateway/model-gateway-proxy.service';
 import { chatAnswer, startFakeModelGateway, type FakeModelGateway } from './fakes/model-gateway';
+import { closedPort } from './fakes/worker-processes';
 import { createScratchDatabase, HttpClient } from './harness';
 
 // Answers that should arrive get time enough on a busy machine; the time-out cases swap in a gateway
@@ -32,14 +32,6 @@ const MESSAGES = [{ role: 'user', content: 'hi' }];
 
 let gw: FakeModelGateway;
 let gateway: ModelGatewayProxyService;
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function failure(promise: Promise<unknown>): Promise<any> {
   return promise.then(
@@ -341,13 +333,20 @@ describe('health', () => {
       'a missing model',
       () => void (gw.modelIds = ['deepseek-v4-flash']),
       '模型服务未提供逻辑模型 gpt-5.6-sol',
+      '模型服务未提供逻辑模型 gpt-5.6-sol',
     ],
     [
       'an error status',
-      () => gw.script('models', { status: 500, json: {} }),
-      '模型服务健康检查返回 HTTP 500',
+      () => gw.script('models', { status: 502, json: {} }),
+      '模型服务健康检查返回 HTTP 502',
+      'HTTP 502',
     ],
-    ['malformed JSON', () => gw.script('models', { body: 'oops' }), '模型服务未提供逻辑模型 gpt-5.6-sol'],
+    [
+      'malformed JSON',
+      () => gw.script('models', { body: 'oops' }),
+      '模型服务未提供逻辑模型 gpt-5.6-sol',
+      '模型服务未提供逻辑模型 gpt-5.6-sol',
+    ],
     [
       'a time-out',
       () => {
@@ -355,22 +354,68 @@ describe('health', () => {
         gateway = new ModelGatewayProxyService(SHORT_TIMEOUTS);
       },
       '模型服务请求超时',
+      '300 ms 内无应答',
     ],
-    ['a dropped connection', () => gw.script('models', { destroy: true }), '模型服务连接失败'],
-  ])('is unavailable on %s', async (_name, arrange, message) => {
-    process.env.AI_BUILD_MODEL = 'gpt-5.6-sol';
-    arrange();
-    expect(await gateway.health()).toMatchObject({ status: 'unavailable', model: 'gpt-5.6-sol', message });
-  });
+    // The time-out covers the whole exchange: a gateway that never answers, or stalls in its body.
+    ...(['headers', 'body'] as const).map((stall) => [
+      `an answer stalled before its ${stall}`,
+      () => {
+        gw.script('models', { stall });
+        gateway = new ModelGatewayProxyService(SHORT_TIMEOUTS);
+      },
+      '模型服务请求超时',
+      '300 ms 内无应答',
+    ]),
+    ['a dropped connection', () => gw.script('models', { destroy: true }), '模型服务连接失败', '连接被中断'],
+  ] as Array<[string, () => void, string, string]>)(
+    'is unavailable on %s, and names the cause for the log',
+    async (_name, arrange, message, cause) => {
+      process.env.AI_BUILD_MODEL = 'gpt-5.6-sol';
+      arrange();
+      const check = await gateway.healthCheck();
+      expect(check.health).toMatchObject({ status: 'unavailable', model: 'gpt-5.6-sol', message });
+      expect(check.cause).toBe(cause);
+      expect(await gateway.health()).toBe(check.health);
+    },
+  );
 
   it('is not configured without a client key and asks nothing', async () => {
     process.env.AI_GATEWAY_CLIENT_API_KEY = '';
     process.env.AI_GATEWAY_API_KEY = 'vendor-secret';
-    expect(await gateway.health()).toMatchObject({
+    const check = await gateway.healthCheck();
+    expect(check.health).toMatchObject({
       status: 'not_configured',
       message: '模型服务 API Key 尚未配置',
     });
+    expect(check.cause).toBe('未设置 AI_GATEWAY_CLIENT_API_KEY');
     expect(gw.requests).toHaveLength(0);
+  });
+
+  it('names the address without credentials, query or fragment', async () => {
+    process.env.AI_GATEWAY_BASE_URL = `http://127.0.0.1:${await closedPort()}/v1?token=query-secret#frag`;
+    const closed = await gateway.healthCheck();
+    expect(closed.cause).toBe('连接被拒绝');
+    expect(closed.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1$/);
+    process.env.AI_GATEWAY_CLIENT_API_KEY = '';
+    process.env.AI_GATEWAY_BASE_URL = 'https://gw-user:gw-password@gw.example.com/api/v1?sig=query-secret';
+    expect((await new ModelGatewayProxyService(TIMEOUTS).healthCheck()).address).toBe(
+      'https://gw.example.com/api/v1',
+    );
+  });
+
+  it('asks again when an unhealthy record has had its time, even after the wall clock stepped back', async () => {
+    gw.script('models', { status: 502, json: {} });
+    expect((await gateway.health()).status).toBe('unavailable');
+    const wallClock = Date.now.bind(Date);
+    const stepped = vi.spyOn(Date, 'now').mockImplementation(() => wallClock() - 3_600_000);
+    try {
+      await expect
+        .poll(async () => (await gateway.health()).status, { timeout: 20_000, interval: 100 })
+        .toBe('ok');
+    } finally {
+      stepped.mockRestore();
+    }
+    expect(gw.requestsTo('models')).toHaveLength(2);
   });
 });
 

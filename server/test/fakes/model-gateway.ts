@@ -17,8 +17,9 @@
 // Scripting: `gw.script(route, ...replies)` queues one-shot replies for 'catalog', 'models' or
 // 'chat'; each reply is used once, in order, before the route falls back to its default. A reply
 // is a `FakeReply` (status, JSON or raw text, a delay, a dropped connection) or a function of the
-// recorded request that returns one. `chatAnswer(content, model)` builds an OpenAI-style
-// completion record.
+// recorded request that returns one. `gw.defaultModels`, while set, answers the plain model list
+// in place of `gw.modelIds` (a gateway that stays down or stalls). `chatAnswer(content, model)`
+// builds an OpenAI-style completion record.
 //
 // Recording: `gw.requests` holds every request received (method, path, lower-cased headers, body
 // text and parsed JSON); `gw.requestsTo(route)` filters them; `gw.reset()` clears scripts, records
@@ -42,6 +43,11 @@ export interface FakeReply {
   delayMs?: number;
   /** Drop the connection without an answer. */
   destroy?: boolean;
+  /**
+   * Hold the answer until the connection closes: 'headers' answers nothing at all, 'body' sends
+   * the status and headers and the first bytes of a longer body.
+   */
+  stall?: 'headers' | 'body';
 }
 
 export interface RecordedRequest {
@@ -77,6 +83,7 @@ export class FakeModelGateway {
   catalog: Record<string, CatalogEntry[]> = {};
   modelIds: string[] = [];
   defaultChat: ReplySource = { json: chatAnswer('{}') };
+  defaultModels: ReplySource | null = null;
   private scripts: Record<FakeRoute, ReplySource[]> = { catalog: [], models: [], chat: [] };
   private catalogDb: CatalogQueryable | null = null;
   private server!: Server;
@@ -105,6 +112,7 @@ export class FakeModelGateway {
     this.catalog = { product_ai_build: DEFAULT_FAKE_CATALOG.map((entry) => ({ ...entry })) };
     this.modelIds = ['deepseek-v4-flash', 'gpt-5.6-sol'];
     this.defaultChat = { json: chatAnswer('{}') };
+    this.defaultModels = null;
     this.catalogDb = null;
   }
 
@@ -155,6 +163,11 @@ export class FakeModelGateway {
       const data = this.catalogDb ? await this.databaseCatalog(bizCode) : (this.catalog[bizCode] ?? []);
       return send(res, { json: { object: 'list', data } });
     }
+    if (route === 'models' && this.defaultModels)
+      return send(
+        res,
+        typeof this.defaultModels === 'function' ? this.defaultModels(recorded) : this.defaultModels,
+      );
     if (route === 'models')
       return send(res, {
         json: { object: 'list', data: this.modelIds.map((id) => ({ id, object: 'model' })) },
@@ -185,6 +198,12 @@ async function send(res: ServerResponse, reply: FakeReply): Promise<void> {
   if (res.destroyed) return;
   if (reply.destroy) {
     res.socket?.destroy();
+    return;
+  }
+  if (reply.stall === 'headers') return;
+  if (reply.stall === 'body') {
+    res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', 'content-length': '1000' });
+    res.write('{"object":"list","data":[');
     return;
   }
   const text = reply.body ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));

@@ -46,6 +46,11 @@ function kernelPort(): Promise<number> {
   });
 }
 
+/** A port nothing listens on (one the kernel just handed out and took back): connections are refused. */
+export function closedPort(): Promise<number> {
+  return kernelPort();
+}
+
 /**
  * A port free for a server to listen on, picked below the range of outgoing connections: a free
  * port of that range can be taken by any outgoing connection of the machine in the seconds before
@@ -124,6 +129,13 @@ export async function startWorkerProcess(options: {
       return { status: res.status, body, text };
     },
   };
+}
+
+/** Kills the workers still running and waits until every one has exited. */
+export async function killWorkers(workers: WorkerProcess[]): Promise<void> {
+  for (const w of workers)
+    if (w.child.exitCode === null && w.child.signalCode === null) w.child.kill('SIGKILL');
+  await Promise.all(workers.map((w) => w.exited));
 }
 
 /** Polls `check` until it answers true, or fails after `timeoutMs`. */

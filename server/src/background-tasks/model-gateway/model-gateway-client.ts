@@ -1,7 +1,11 @@
 // Pure parts of the model gateway client: settings, addresses, the catalog parser, the bounded
 // fetch and the health probe. The service in model-gateway-proxy.service.ts adds the caches.
 import { isPlainObject } from '../../shared/json';
-import type { AiBuildModelOption, ModelGatewayHealth } from './model-gateway.records';
+import type {
+  AiBuildModelOption,
+  ModelGatewayHealth,
+  ModelGatewayHealthCheck,
+} from './model-gateway.records';
 
 export const DEFAULT_GATEWAY_BASE_URL = 'http://127.0.0.1:3100/v1';
 export const AI_BUILD_BUSINESS_CODE = 'product_ai_build';
@@ -196,36 +200,63 @@ export function modelCodesOf(text: string): string[] {
     .filter((code) => code !== '');
 }
 
-/** Asks the plain model list of the client key; always gives a record, never fails. */
+/**
+ * The gateway's address as a log may name it: origin and path, without the user name, password,
+ * query or fragment a setting may carry.
+ */
+export function gatewayAddressForLog(baseUrl: string): string {
+  try {
+    const url = new URL(baseUrl);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return '(无法解析的地址)';
+  }
+}
+
+/**
+ * Asks the plain model list of the client key; always gives a record, never fails. Beside the
+ * record it names the cause of an unhealthy answer in fixed words (a status, a time-out, the
+ * network error's code), for the worker's log: the record's own message is the public one.
+ */
 export async function probeModelGatewayHealth(
   clientKey: string | null,
   baseUrl: string,
   model: string,
   upstreamModel: string = model,
   timeoutMs: number = HEALTH_TIMEOUT_MS,
-): Promise<ModelGatewayHealth> {
+): Promise<ModelGatewayHealthCheck> {
   const checkedAt = new Date().toISOString();
-  const record = (status: ModelGatewayHealth['status'], message?: string): ModelGatewayHealth => ({
-    status,
-    service: 'lh-model-gateway',
-    provider: 'lh-relay',
-    model,
-    upstreamModel,
-    checkedAt,
-    ...(message === undefined ? {} : { message }),
+  const check = (
+    status: ModelGatewayHealth['status'],
+    message?: string,
+    cause: string | null = message ?? null,
+  ): ModelGatewayHealthCheck => ({
+    health: {
+      status,
+      service: 'lh-model-gateway',
+      provider: 'lh-relay',
+      model,
+      upstreamModel,
+      checkedAt,
+      ...(message === undefined ? {} : { message }),
+    },
+    cause,
+    address: gatewayAddressForLog(baseUrl),
   });
-  if (!clientKey) return record('not_configured', '模型服务 API Key 尚未配置');
+  if (!clientKey)
+    return check('not_configured', '模型服务 API Key 尚未配置', '未设置 AI_GATEWAY_CLIENT_API_KEY');
   const outcome = await boundedFetch(
     modelsUrl(baseUrl),
     { method: 'GET', headers: { Authorization: `Bearer ${clientKey}` } },
     timeoutMs,
   );
-  if (outcome.kind === 'timeout') return record('unavailable', '模型服务请求超时');
-  if (outcome.kind !== 'answer') return record('unavailable', '模型服务连接失败');
+  if (outcome.kind === 'timeout') return check('unavailable', '模型服务请求超时', `${timeoutMs} ms 内无应答`);
+  if (outcome.kind !== 'answer')
+    return check('unavailable', '模型服务连接失败', networkCause('error' in outcome ? outcome.error : null));
   if (outcome.status < 200 || outcome.status > 299) {
-    return record('unavailable', `模型服务健康检查返回 HTTP ${outcome.status}`);
+    return check('unavailable', `模型服务健康检查返回 HTTP ${outcome.status}`, `HTTP ${outcome.status}`);
   }
   if (!modelCodesOf(outcome.text).includes(model))
-    return record('unavailable', `模型服务未提供逻辑模型 ${model}`);
-  return record('ok');
+    return check('unavailable', `模型服务未提供逻辑模型 ${model}`);
+  return check('ok');
 }

@@ -32,6 +32,7 @@ import {
   ModelGatewayHttpError,
   type AiBuildModelOption,
   type ModelGatewayHealth,
+  type ModelGatewayHealthCheck,
 } from './model-gateway.records';
 
 const MISSING_KEY_MESSAGE = 'LH 模型网关 API Key 尚未配置';
@@ -98,8 +99,11 @@ function gatewayFailureOf(status: number, answer: unknown): ModelGatewayHttpErro
 
 interface Cached<T> {
   value: T;
+  /** On the monotonic clock: a step of the wall clock neither keeps nor drops an entry. */
   expiresAt: number;
 }
+
+const monotonicNow = () => performance.now();
 
 export interface ChatCompletionOptions {
   /** Cancels the request; the call then fails with the signal's reason. */
@@ -124,7 +128,7 @@ const DEFAULT_TIMEOUTS: ModelGatewayTimeouts = {
 @Injectable()
 export class ModelGatewayProxyService {
   private modelListCache: Cached<AiBuildModelOption[]> | null = null;
-  private healthCache: Cached<ModelGatewayHealth> | null = null;
+  private healthCache: Cached<ModelGatewayHealthCheck> | null = null;
   private readonly timeouts: ModelGatewayTimeouts;
 
   constructor(@Optional() @Inject(MODEL_GATEWAY_TIMEOUTS) timeouts?: Partial<ModelGatewayTimeouts> | null) {
@@ -133,7 +137,7 @@ export class ModelGatewayProxyService {
 
   async listAiBuildModels(force = false): Promise<AiBuildModelOption[]> {
     const cached = this.modelListCache;
-    if (!force && cached && cached.expiresAt > Date.now()) return cached.value;
+    if (!force && cached && cached.expiresAt > monotonicNow()) return cached.value;
     const settings = readModelGatewaySettings();
     if (!settings.clientKey) throw new ServiceUnavailableException(MISSING_KEY_MESSAGE);
     const outcome = await boundedFetch(
@@ -164,7 +168,7 @@ export class ModelGatewayProxyService {
       this.modelListCache = null;
       throw new ServiceUnavailableException('模型网关尚未配置可用的 AI 建品模型和单价');
     }
-    this.modelListCache = { value: options, expiresAt: Date.now() + MODEL_LIST_CACHE_MS };
+    this.modelListCache = { value: options, expiresAt: monotonicNow() + MODEL_LIST_CACHE_MS };
     return options;
   }
 
@@ -242,18 +246,23 @@ export class ModelGatewayProxyService {
   }
 
   async health(): Promise<ModelGatewayHealth> {
+    return (await this.healthCheck()).health;
+  }
+
+  /** The health record with the cause of an unhealthy one and the address, for the worker's log. */
+  async healthCheck(): Promise<ModelGatewayHealthCheck> {
     const settings = readModelGatewaySettings();
     const cached = this.healthCache;
-    if (cached && cached.expiresAt > Date.now()) return cached.value;
-    const record = await probeModelGatewayHealth(
+    if (cached && cached.expiresAt > monotonicNow()) return cached.value;
+    const check = await probeModelGatewayHealth(
       settings.clientKey,
       settings.baseUrl,
       settings.aiBuildModel,
       settings.aiBuildModel,
       this.timeouts.healthMs,
     );
-    const lifetime = record.status === 'ok' ? HEALTH_OK_CACHE_MS : HEALTH_OTHER_CACHE_MS;
-    this.healthCache = { value: record, expiresAt: Date.now() + lifetime };
-    return record;
+    const lifetime = check.health.status === 'ok' ? HEALTH_OK_CACHE_MS : HEALTH_OTHER_CACHE_MS;
+    this.healthCache = { value: check, expiresAt: monotonicNow() + lifetime };
+    return check;
   }
 }

@@ -15,6 +15,15 @@ export interface ModelGatewayHealth {
   message?: string;
 }
 
+/** A health probe's record with what a log may say of it. */
+export interface ModelGatewayHealthCheck {
+  health: ModelGatewayHealth;
+  /** Why the gateway is not healthy, in fixed words without any secret; null when it is. */
+  cause: string | null;
+  /** The gateway's address without credentials, query or fragment. */
+  address: string;
+}
+
 /**
  * A failure that answers a body of exactly `message` and `code` under the gateway's own status
  * (catalog and chat failures the gateway reported, and the time-outs). `ModelGatewayErrorFilter`

@@ -16,6 +16,7 @@ import { classifyProductAiBuildError } from '../ai-build/product-ai-build';
 import { ExecutorRegistryService } from '../engine/executor-registry.service';
 import { LeaseRecoveryService } from '../engine/lease-recovery.service';
 import { ModelGatewayProxyService } from '../model-gateway/model-gateway-proxy.service';
+import type { ModelGatewayHealthCheck } from '../model-gateway/model-gateway.records';
 import {
   ABORT_PRIORITY,
   AI_BUILD_ITEM_RUNNER,
@@ -75,6 +76,8 @@ export class BackgroundTaskWorkerService {
   private registered = false;
   private coordinatorHealthy = false;
   private modelGatewayHealthy = false;
+  /** What the log last said of the gateway: one line per change, none per poll. */
+  private gatewayLogged: 'healthy' | 'unhealthy' | null = null;
   private stopRequestedAt = 0;
   private run: Promise<void> | null = null;
   private wakers = new Set<() => void>();
@@ -341,10 +344,12 @@ export class BackgroundTaskWorkerService {
       let asked = false;
       let claimed = 0;
       try {
-        const health = await this.gateway.health();
-        if (health.status !== 'ok') {
+        const check = await this.gateway.healthCheck();
+        const gatewayPauseMs = Math.max(s.pollMs, 2000);
+        this.logGatewayChange(check, gatewayPauseMs);
+        if (check.health.status !== 'ok') {
           this.modelGatewayHealthy = false;
-          await this.pause(Math.max(s.pollMs, 2000));
+          await this.pause(gatewayPauseMs);
           continue;
         }
         this.modelGatewayHealthy = true;
@@ -372,6 +377,26 @@ export class BackgroundTaskWorkerService {
       else if (this.active.size >= s.localConcurrency) await this.pause(s.pollMs, this.slotWakers);
     }
     await this.drainActiveWork();
+  }
+
+  /**
+   * Says when the gateway turns unhealthy (the first check included) and when it answers again,
+   * so that a worker that claims nothing says why; a gateway that stays down is logged once.
+   */
+  private logGatewayChange(check: ModelGatewayHealthCheck, pauseMs: number): void {
+    const { health, cause, address } = check;
+    if (health.status === 'ok') {
+      if (this.gatewayLogged === 'unhealthy')
+        this.logger.log(`模型网关已恢复（${address}），继续领取 AI 建品明细`);
+      this.gatewayLogged = 'healthy';
+      return;
+    }
+    if (this.gatewayLogged === 'unhealthy') return;
+    this.gatewayLogged = 'unhealthy';
+    this.logger.warn(
+      `模型网关不可用（${health.status}：${cause ?? health.message ?? '未知原因'}，${address}），` +
+        `暂停领取 AI 建品明细，每 ${pauseMs} ms 重新检查`,
+    );
   }
 
   // ---------------------------------------------------------------- items
