@@ -3,18 +3,54 @@
 // account-manager windows of later areas open their pages in these; none of them has the bridge.
 // Without a display each context's browser opens a DevTools endpoint of its own on 127.0.0.1 (a
 // port the system picks, announced in the log), so a person can reach its pages and sign in there.
+// Chromium names that port in `DevToolsActivePort` of the profile from a thread of its own, with no
+// order to the automation pipe: a context is handed out once the file has come (or the wait is over),
+// and a file left by the profile's previous browser is removed before the launch so it is never read.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { browserEnvironment } from './general/browser-environment';
 import { waitForProfileRelease } from './start-guard';
 import { ensurePrivateDir } from './user-data';
 
+/** How long a launched browser may take to name its DevTools port (a busy machine's start). */
+const ENDPOINT_WAIT_MS = 10_000;
+const ENDPOINT_STEP_MS = 50;
+const ACTIVE_PORT_FILE = 'DevToolsActivePort';
+
+/**
+ * The address in a profile's `DevToolsActivePort`: the port on its first line, the browser's path
+ * on its second (a file still being written has no second line yet), else null.
+ */
+function activePortAddress(dir: string): string | null {
+  let lines: string[];
+  try {
+    lines = readFileSync(join(dir, ACTIVE_PORT_FILE), 'utf8').split('\n');
+  } catch {
+    return null;
+  }
+  const port = Number(lines[0]);
+  return Number.isInteger(port) && port > 0 && port < 65_536 && lines[1]?.startsWith('/devtools/')
+    ? `http://127.0.0.1:${port}`
+    : null;
+}
+
+function tryRemove(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // left in place
+  }
+}
+
 export class AccountContexts {
   private readonly open = new Map<string, Promise<BrowserContext>>();
   /** The key each open folder was opened for. */
   private readonly keys = new Map<string, string>();
+  /** The DevTools address each open folder's browser named (null: it named none in time). */
+  private readonly endpoints = new Map<string, string | null>();
 
   constructor(
     private readonly root: string,
@@ -29,15 +65,23 @@ export class AccountContexts {
     private readonly log: (line: string) => void = () => undefined,
   ) {}
 
-  /** The DevTools address of the key's open context, when its browser has an endpoint. */
+  /** Whether each context's browser is asked for a DevTools endpoint (a host without a display). */
+  get endpointsAsked(): boolean {
+    return this.browser.devtools === true;
+  }
+
+  /** The DevTools address of the key's open context, when its browser has named one. */
   devtoolsAddress(key: string): string | null {
-    if (!this.browser.devtools || !this.open.has(this.folderFor(key))) return null;
-    try {
-      // Chromium names the port it listens on in the first line of this file of its profile.
-      const port = Number(readFileSync(join(this.folderFor(key), 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-      return Number.isInteger(port) && port > 0 ? `http://127.0.0.1:${port}` : null;
-    } catch {
-      return null;
+    return this.endpoints.get(this.folderFor(key)) ?? null;
+  }
+
+  /** Waits for the browser just launched on the folder to name its DevTools port, within the bound. */
+  private async endpointOf(dir: string): Promise<string | null> {
+    const until = Date.now() + ENDPOINT_WAIT_MS;
+    for (;;) {
+      const address = activePortAddress(dir);
+      if (address || Date.now() > until) return address;
+      await pause(ENDPOINT_STEP_MS);
     }
   }
 
@@ -54,16 +98,19 @@ export class AccountContexts {
       ensurePrivateDir(this.root);
       // A browser of a host that stopped a moment ago may still hold the folder.
       ctx = waitForProfileRelease(dir, () => undefined)
-        .then(() =>
-          chromium.launchPersistentContext(dir, {
+        .then(() => {
+          // The previous browser of the profile left its port here; this one writes its own. What
+          // cannot be removed (not a file) cannot be read as a port either: the wait says so.
+          if (this.browser.devtools) tryRemove(join(dir, ACTIVE_PORT_FILE));
+          return chromium.launchPersistentContext(dir, {
             executablePath: this.browser.executablePath,
             headless: this.browser.headless,
             viewport: null,
             locale: 'zh-CN',
             env: browserEnvironment(),
             args: this.browser.devtools ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : [],
-          }),
-        )
+          });
+        })
         .then(async (c) => {
           try {
             await this.prepare?.(c);
@@ -71,8 +118,15 @@ export class AccountContexts {
             await c.close().catch(() => undefined);
             throw error;
           }
-          const address = this.devtoolsAddress(key);
-          if (address) this.log(`[host] browser context ${dir.slice(-8)} reachable over DevTools at ${address}`);
+          if (this.browser.devtools) {
+            const address = await this.endpointOf(dir);
+            this.endpoints.set(dir, address);
+            this.log(
+              address
+                ? `[host] browser context ${dir.slice(-8)} reachable over DevTools at ${address}`
+                : `[host] browser context ${dir.slice(-8)} named no DevTools port within ${ENDPOINT_WAIT_MS / 1000} s (no ${ACTIVE_PORT_FILE} in its profile)`,
+            );
+          }
           return c;
         });
       this.open.set(dir, ctx);
@@ -81,6 +135,7 @@ export class AccountContexts {
         if (this.open.get(dir) !== ctx) return;
         this.open.delete(dir);
         this.keys.delete(dir);
+        this.endpoints.delete(dir);
       };
       void ctx.then((c) => c.on('close', forget), forget);
     }
@@ -103,6 +158,7 @@ export class AccountContexts {
     const all = [...this.open.values()];
     this.open.clear();
     this.keys.clear();
+    this.endpoints.clear();
     await Promise.all(all.map(async (c) => (await c.catch(() => null))?.close().catch(() => undefined)));
   }
 }

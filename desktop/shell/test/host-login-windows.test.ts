@@ -3,10 +3,13 @@
 // aimed at a closed port shows one short line (the full text in the host's log); with a DevTools
 // endpoint the store login opens in a context of its own in the host's browser, listed on that
 // endpoint, and the buyer accounts' browsers get endpoints of their own, announced in the log.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../src/host';
+import { buyerContextKey } from '../src/purchase/order-reads';
 import { ensurePrivateDir } from '../src/user-data';
 import { startFakePurchaseSite, type FakePurchaseSite, purchaseSitesEnv } from './fakes/purchase-sites';
 import { message } from './kit/admin-screens';
@@ -156,14 +159,25 @@ describe('login windows and failure messages of the host', () => {
       await expect.poll(portalPages).toBe(2);
 
       // A buyer account's browser: an endpoint of its own, named in the log and in the answer the
-      // account-manager window shows.
+      // account-manager window shows, never the port its previous browser left in the profile.
+      const profile = (contextKey: string) => host!.accounts.folderFor(buyerContextKey(String(user.id), 1, contextKey));
+      const previous = `http://127.0.0.1:${await closedPort()}`;
+      ensurePrivateDir(profile('ctx-headless'));
+      writeFileSync(join(profile('ctx-headless'), 'DevToolsActivePort'), `${new URL(previous).port}\n/devtools/browser/gone`);
       const where = (await invoke(page, 'accountContextManager.switchContext', 1, 'ctx-headless', '无显示器')) as string;
       const own = /DevTools（(http:\/\/127\.0\.0\.1:\d+)）/.exec(where)?.[1];
       expect(own).toBeDefined();
-      expect(own).not.toBe(devtools);
+      expect([devtools, previous]).not.toContain(own);
       expect(hostLog.some((l) => l.includes(`reachable over DevTools at ${own}`))).toBe(true);
       const version = (await (await fetch(`${own}/json/version`)).json()) as { Browser: string };
       expect(version.Browser).toMatch(/Chrome/);
+
+      // A browser that never names its port (it cannot write the file): after the wait the answer
+      // says the pages cannot be shown here, and the log says why.
+      mkdirSync(join(profile('ctx-no-port'), 'DevToolsActivePort'), { recursive: true });
+      const unknown = await invoke(page, 'accountContextManager.switchContext', 1, 'ctx-no-port', '无端口');
+      expect(unknown).toBe('当前没有显示器：该账号的页面无法显示，请在有显示器的电脑上登录后点「保存登录」');
+      expect(hostLog.some((l) => /named no DevTools port within \d+ s \(no DevToolsActivePort/.test(l))).toBe(true);
     } finally {
       await host?.quit();
       data.remove();

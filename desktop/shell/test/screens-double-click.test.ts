@@ -20,9 +20,13 @@ function writesOf(page: Page): string[] {
 
 const count = (writes: string[], pattern: RegExp) => writes.filter((w) => pattern.test(w)).length;
 
-/** Waits for the success message, then checks that no warning or failure came with it. */
+/**
+ * Waits for the success message that reads exactly the text, then checks that no warning or failure
+ * came with it. An earlier step's message may still show, and a text can hold another ("用户已创建"
+ * holds "已创建"): only the whole text tells that this step's answer has come.
+ */
 async function succeeded(page: Page, text: string): Promise<void> {
-  await page.locator('.el-message--success', { hasText: text }).first().waitFor();
+  await page.locator('.el-message--success').filter({ has: page.getByText(text, { exact: true }) }).first().waitFor();
   await frames(page);
   const others = await page.locator('.el-message--warning, .el-message--error').allTextContents();
   expect(others, `beside "${text}"`).toEqual([]);
@@ -199,7 +203,7 @@ describe('a double click on a submit sends one request (real API, Chromium)', { 
       await go(page, '/warehouse/print-templates');
       await inputOf(page, 'manual-id').fill('TPL-TWICE');
       await page.locator('[data-action="save-manual"]').dblclick();
-      await succeeded(page, '模板已保存');
+      await succeeded(page, '通用模板已保存');
       expect(count(writes, /^POST \/warehouse\/print-templates$/)).toBe(1);
       expect(await get('/warehouse/print-templates')).toHaveLength(1);
     } catch (error) {

@@ -15,6 +15,7 @@ import {
 } from '@noon/desktop-bridge';
 import type { AccountContexts } from '../account-contexts';
 import { userFailureMessage } from '../general/browser-failure';
+import { headlessWindowNotice } from '../general/headless-windows';
 import { buyerAddress, hostMatches, routedBase } from './account-context-routing';
 import {
   IDENTITY_PATH,
@@ -98,7 +99,7 @@ export class AccountContextManager {
   /**
    * Switches run one at a time, in the order asked, so the last one asked is the portal's. Answers
    * where the context's pages can be reached when its browser shows no window (a host without a
-   * display), else null.
+   * display), or that they cannot be shown when its browser named no endpoint; else null.
    */
   private switchContext(platform: unknown, contextKey: unknown, name: unknown): Promise<string | null> {
     const step = this.o.switchStep?.();
@@ -120,10 +121,11 @@ export class AccountContextManager {
     await page.bringToFront().catch(() => undefined);
     const address = page.url();
     if (address && address !== 'about:blank') this.o.emitAddress({ platform: platform as number, address });
+    if (!this.o.contexts.endpointsAsked) return null;
     const devtools = this.o.contexts.devtoolsAddress(key);
     return devtools
       ? `当前没有显示器：该账号的页面在单独的浏览器中打开，请通过 DevTools（${devtools}）登录后点「保存登录」`
-      : null;
+      : headlessWindowNotice('该账号的页面', null, '登录后点「保存登录」');
   }
 
   private active(): Portal {
