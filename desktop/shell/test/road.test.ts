@@ -20,7 +20,7 @@ import {
   rowsOf,
   step,
 } from './road/road-kit';
-import { choose as chooseOption } from './kit/page-actions';
+import { choose as chooseOption, messageFrom } from './kit/page-actions';
 import { buyerContextKey } from '../src/purchase/order-reads';
 import { AI_MODEL, startWorld, type Desktop, type World } from './road/world';
 
@@ -633,8 +633,7 @@ describe('the whole road', () => {
       await eventually(() => page.locator('[data-field="estimated-fee"]').innerText()).toBe('¥ 51.50');
       await page.locator('[data-action="confirm-outbound"]').click();
       await message(page, `已确认票件 ${COURIER_NO} 出库，扣费 ¥ 51.50，余额 ¥ 448.50`);
-      await page.locator('[data-action="confirm-outbound"]').click();
-      await message(page, '该票件已经是已出库状态');
+      await messageFrom(page, () => page.locator('[data-action="confirm-outbound"]').click(), '该票件已经是已出库状态');
       const ledger = await q(
         "SELECT amount, balance_after FROM wallet_ledger WHERE user_id = ? AND biz_type = 'warehouse_outbound'",
         [world.seller.id],

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signInAs, startApi, UserLevel, type TestApp } from './kit/api';
 import { fillNumber, message, openAt, pickOption, sessionOf, shot, tableTexts } from './kit/admin-screens';
+import { messageFrom } from './kit/page-actions';
 import { startFakeAlipayGateway, type FakeAlipayGateway } from './kit/alipay-gateway';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
 import { closeSharedBrowser, openScreens } from './kit/screens';
@@ -103,8 +104,7 @@ describe('wallet and compute pages', () => {
       expect(await page.locator('[data-action="submit"]').isDisabled()).toBe(true);
       await pickOption(page, 'target-user', `${target.username} (ID ${target.receiveCode})`);
       await page.locator('[data-field="target-balance"]', { hasText: '¥ 0.00' }).waitFor();
-      await page.locator('[data-action="submit"]').click();
-      await message(page, '请输入有效充值金额');
+      await messageFrom(page, () => page.locator('[data-action="submit"]').click(), '请输入有效充值金额');
       await fillNumber(page, 'amount', '20');
       await page.locator('input[name="remark"]').fill('   ');
       await page.locator('[data-action="submit"]').click();
@@ -148,8 +148,7 @@ describe('wallet and compute pages', () => {
     try {
       await openAt(s, '/admin/compute-center');
       const page = s.page;
-      await page.locator('[data-action="read"]').click();
-      await message(page, '请输入用户 ID');
+      await messageFrom(page, () => page.locator('[data-action="read"]').click(), '请输入用户 ID');
       await fillNumber(page, 'user-id', String(target.receiveCode));
       await page.locator('[data-action="read"]').click();
       await page.locator('[data-field="compute-balance"]', { hasText: '¥ 0.00' }).waitFor();
@@ -171,8 +170,7 @@ describe('wallet and compute pages', () => {
       // An id typed after the read is refused until it is read.
       await fillNumber(page, 'user-id', String(other.receiveCode));
       await fillNumber(page, 'delta', '1');
-      await page.locator('[data-action="adjust"]').click();
-      await message(page, '请先读取账户');
+      await messageFrom(page, () => page.locator('[data-action="adjust"]').click(), '请先读取账户');
       const [rows] = await api.pool.query(
         'SELECT event_type FROM compute_ledger WHERE user_id = ? ORDER BY id',
         [target.id],

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../src/host';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
-import { choose, inputOf, message, shot } from './kit/page-actions';
+import { choose, inputOf, message, messageFrom, shot } from './kit/page-actions';
 import { readSheetText, startFakePrintService, type FakePrintService } from './kit/print-sheets';
 import { closeSharedBrowser } from './kit/screens';
 import { addOrder, addStore, uniqueNo } from '../../../server/test/warehouse-helpers';
@@ -169,8 +169,7 @@ describe('print templates and printers pages (real host, real API)', () => {
     await message(page, '字段名不能为空');
     await rows.nth(1).locator('[data-field="bind-key"]').fill('b2');
     await inputOf(page, 'bind-table').fill(' ');
-    await editor().locator('[data-action="save-mappings"]').click();
-    await message(page, '请填写表名');
+    await messageFrom(page, () => editor().locator('[data-action="save-mappings"]').click(), '请填写表名');
     await inputOf(page, 'bind-table').fill('head');
     await editor().locator('[data-action="save-mappings"]').click();
     await message(page, '字段映射已保存');
@@ -185,8 +184,7 @@ describe('print templates and printers pages (real host, real API)', () => {
   it('test-prints the sample row on the default printer, a ticket by the ticket method, nothing without a printer', async () => {
     const before = print.requests.length;
     await savedRow('箱唛A2').locator('[data-action="test-print"]').click();
-    await confirmBox();
-    await message(page, '请先配置一个已启用且带 SN 的打印机');
+    await messageFrom(page, confirmBox, '请先配置一个已启用且带 SN 的打印机');
     await post('/warehouse/printers', { name: '停用机', sn: 'SN-OFF', enabled: false });
     await post('/warehouse/printers', { name: '无SN机', imei: 'IM-1' });
     await savedRow('箱唛A2').locator('[data-action="test-print"]').click();

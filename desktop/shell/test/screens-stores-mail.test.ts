@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ErpAuthSession } from '@noon/desktop-bridge';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
+import { messageFrom } from './kit/page-actions';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession =>
   ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: 0 }) as unknown as ErpAuthSession;
@@ -106,8 +107,11 @@ describe('store and mailbox screens (fake bridge, real API)', () => {
         warehouseCode: 'W9',
         countryCode: 'AE',
       });
-      await row(page, 'PRJ-NONE').getByRole('button', { name: '打开店铺' }).click();
-      await message(page, '该店铺未登录，请先使用「添加店铺/登录」完成登录后再打开');
+      await messageFrom(
+        page,
+        () => row(page, 'PRJ-NONE').getByRole('button', { name: '打开店铺' }).click(),
+        '该店铺未登录，请先使用「添加店铺/登录」完成登录后再打开',
+      );
       expect(s.bridge.state.openedStores.length).toBe(1);
 
       await page.getByPlaceholder('搜索店铺名称 / 店铺ID / 邮箱 / PRJ编号').fill('prj-be');

@@ -5,6 +5,7 @@ import type { ErpAuthSession } from '@noon/desktop-bridge';
 import { addOrder, addStore, uniqueNo } from '../../../server/test/warehouse-helpers';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
+import { messageFrom } from './kit/page-actions';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession =>
   ({
@@ -56,8 +57,7 @@ describe('warehouse pages (fake bridge, real API)', () => {
       await dialog.locator('.el-table__row', { hasText: no }).waitFor();
     }
     await inputOf(page, 'new-tracking-no').fill('T-1');
-    await page.keyboard.press('Enter');
-    await message(page, '该库位已存在这个快递单号');
+    await messageFrom(page, () => page.keyboard.press('Enter'), '该库位已存在这个快递单号');
     const [loc] = (await get('/warehouse/locations')).body as any[];
     expect(loc.trackingNos).toEqual(['T-1', 'T-2']);
     await page.keyboard.press('Escape');
@@ -96,8 +96,7 @@ describe('warehouse pages (fake bridge, real API)', () => {
     const page = s.page;
     await page.evaluate(() => (location.hash = '#/warehouse/orders'));
     await inputOf(page, 'orders-keyword').fill('   ');
-    await page.keyboard.press('Enter');
-    await message(page, '请输入订单号或快递单号');
+    await messageFrom(page, () => page.keyboard.press('Enter'), '请输入订单号或快递单号');
     await inputOf(page, 'orders-keyword').fill(no);
     await page.locator('[data-action="orders-search"]').click();
     const card = page.locator(`[data-order="${order.orderNr}"]`);

@@ -23,7 +23,7 @@ import { TEST_RENDERER_DIST } from './kit/build-renderer';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
 import { readSheetText, startFakePrintService, type FakePrintService } from './kit/print-sheets';
 import { closeSharedBrowser, openScreens } from './kit/screens';
-import { choose, go, inputOf, isTrackingListQuery, message, shot } from './kit/page-actions';
+import { choose, go, inputOf, isTrackingListQuery, message, messageFrom, shot } from './kit/page-actions';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession =>
   ({
@@ -218,8 +218,7 @@ describe('warehouse screens (real host, real API)', () => {
       [sellerA.id],
     );
     expect(ledger.map((l) => [l.amount, l.balance_after])).toEqual([['51.50', '448.50']]);
-    await page.locator('[data-action="confirm-outbound"]').click();
-    await message(page, '该票件已经是已出库状态');
+    await messageFrom(page, () => page.locator('[data-action="confirm-outbound"]').click(), '该票件已经是已出库状态');
     const again = await http(staff).patch(
       `/warehouse/locations/outbound/${inboundId}/tracking/${courierNo}`,
       {

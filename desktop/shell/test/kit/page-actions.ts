@@ -53,6 +53,21 @@ export const recordNotices = (page: Page) =>
     }).observe(document.body, { childList: true, subtree: true });
   });
 
+/**
+ * Runs `action` (a click, a key) and waits for the message `text` that it shows at once (a check of
+ * the screen's own, with no request behind it). Such a message closes after three seconds, and on a
+ * busy machine the action may come back later than that: the wait reads the messages recorded from
+ * before the action, not the ones still on screen.
+ */
+export async function messageFrom(page: Page, action: () => Promise<unknown>, text: string): Promise<void> {
+  await recordNotices(page);
+  await action();
+  await page.waitForFunction(
+    (t) => ((window as unknown as { __noticesSeen?: string[] }).__noticesSeen ?? []).some((seen) => seen.includes(t)),
+    text,
+  );
+}
+
 /** The messages recorded by `recordNotices`, the last `count` of them. */
 export const noticesSeen = (page: Page, count = 8) =>
   page
