@@ -434,12 +434,13 @@ describe('claims', () => {
 describe('lease recovery', () => {
   it('lets a killed executor lease run out and leaves its publish items for a person', async () => {
     const { user, exec } = await freshUser();
-    tasksService(t).timings.taskLeaseMs = 300;
     const id = await createTask(t, user.id, 'publish', 5, { resourceKey: `publish:user:${user.id}` });
     const task = (await exec.claim())!;
-    await exec.claimItems(task, 2);
-    // The executor dies here: no heartbeat, no completion.
-    await new Promise((r) => setTimeout(r, 450));
+    expect((await exec.claimItems(task, 2)).body.items).toHaveLength(2);
+    // The executor dies here: no heartbeat, no completion, and its lease runs out. The lease is
+    // ended in the table rather than waited out, since a short lease may also run out between the
+    // claims on a busy machine.
+    await expireLease(t, id);
     expect(await leaseRecovery(t).recoverExpiredTasks()).toBe(1);
     const row = await taskRow(t, id);
     expect(row).toMatchObject({
