@@ -142,7 +142,9 @@ export async function launchExtensionBrowser(options: {
         page = context.pages().find(isPrompt);
       }
       if (!page) throw new Error(`no window of ${path} opened`);
-      await page.waitForLoadState('domcontentloaded');
+      // Read in the page itself: a window that loaded while Playwright was still attaching to it
+      // (a busy machine) has fired its load events unseen, and a wait for them runs out.
+      await page.waitForFunction(() => document.readyState !== 'loading');
       return page;
     },
     async bindCatalog(code) {
