@@ -4,7 +4,6 @@
 // endpoint the store login opens in a context of its own in the host's browser, listed on that
 // endpoint, and the buyer accounts' browsers get endpoints of their own, announced in the log.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,22 +11,11 @@ import type { DesktopHost } from '../src/host';
 import { buyerContextKey } from '../src/purchase/order-reads';
 import { ensurePrivateDir } from '../src/user-data';
 import { startFakePurchaseSite, type FakePurchaseSite, purchaseSitesEnv } from './fakes/purchase-sites';
+import { closedPort } from '../../../server/test/fakes/worker-processes';
 import { message } from './kit/admin-screens';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
 import { startStoresMailFakes, type StoresMailFakes } from './kit/stores-mail';
-
-/** A port nothing listens on (bound once by the system, then let go). */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const invoke = (page: Page, channel: string, ...args: unknown[]) =>
   page.evaluate(([c, a]) => (window as any).ipc.invoke(c, ...(a as unknown[])), [channel, args] as const);

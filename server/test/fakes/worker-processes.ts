@@ -46,9 +46,17 @@ function kernelPort(): Promise<number> {
   });
 }
 
-/** A port nothing listens on (one the kernel just handed out and took back): connections are refused. */
-export function closedPort(): Promise<number> {
-  return kernelPort();
+/**
+ * A port nothing listens on: connections to it are refused. Picked like `freePort`, below the range
+ * the kernel hands to listeners on port 0: a port of that range let go again may be handed to a
+ * server of a suite running beside this one, which then answers where the test counts on a refusal.
+ */
+export async function closedPort(): Promise<number> {
+  for (;;) {
+    const port = await freePort();
+    // Chromium refuses to fetch from 10080 whatever listens there.
+    if (port !== 10_080) return port;
+  }
 }
 
 /**
