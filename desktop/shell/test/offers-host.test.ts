@@ -8,7 +8,7 @@ import type { DesktopHost } from '../src/host';
 import { ensurePrivateDir } from '../src/user-data';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
-import { noticesSeen, recordNotices } from './kit/page-actions';
+import { namingNotices, recordNotices } from './kit/page-actions';
 import { startStoresMailFakes, type StoresMailFakes } from './kit/stores-mail';
 
 const EMAIL = 'offers.owner@example.com';
@@ -23,13 +23,7 @@ describe('offer management page through the host', () => {
   const data = tempUserDataDir();
 
   const message = (text: string | RegExp, timeout = 15_000) =>
-    page
-      .locator('.el-message', { hasText: text })
-      .last()
-      .waitFor({ timeout })
-      .catch(async (error: Error) => {
-        throw new Error(`the page's last messages: ${JSON.stringify(await noticesSeen(page))}\n${error.message}`);
-      });
+    namingNotices(page, () => page.locator('.el-message', { hasText: text }).last().waitFor({ timeout }));
   const hitsTotal = () => [...fakes.portal.hits.values()].reduce((a, b) => a + b, 0);
   const shot = (name: string) => (SHOTS ? page.screenshot({ path: `${SHOTS}/${name}.png` }) : Promise.resolve());
   const rowCells = () => page.locator('.el-table-v2__row');

@@ -5,7 +5,7 @@ import type { ErpAuthSession } from '@noon/desktop-bridge';
 import { addOrder, addStore, uniqueNo } from '../../../server/test/warehouse-helpers';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
-import { messageFrom } from './kit/page-actions';
+import { messageFrom, namingNotices } from './kit/page-actions';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession =>
   ({
@@ -100,7 +100,7 @@ describe('warehouse pages (fake bridge, real API)', () => {
     await inputOf(page, 'orders-keyword').fill(no);
     await page.locator('[data-action="orders-search"]').click();
     const card = page.locator(`[data-order="${order.orderNr}"]`);
-    await card.waitFor();
+    await namingNotices(page, () => card.waitFor());
     expect(await card.innerText()).toContain(`PRJ-${partner}`);
     expect(await page.locator('.el-table__row', { hasText: 'A-01-03' }).count()).toBe(1);
     expect(await card.locator('[data-field="logistics-no"]').allInnerTexts()).toEqual([no, no]);

@@ -48,7 +48,8 @@ export const recordNotices = (page: Page) =>
     new MutationObserver((records) => {
       for (const record of records)
         record.addedNodes.forEach((node) => {
-          if (node instanceof HTMLElement && node.classList.contains('el-message')) seen.push(node.textContent ?? '');
+          if (node instanceof HTMLElement && node.classList.contains('el-message'))
+            seen.push(node.textContent ?? '');
         });
     }).observe(document.body, { childList: true, subtree: true });
   });
@@ -63,7 +64,10 @@ export async function messageFrom(page: Page, action: () => Promise<unknown>, te
   await recordNotices(page);
   await action();
   await page.waitForFunction(
-    (t) => ((window as unknown as { __noticesSeen?: string[] }).__noticesSeen ?? []).some((seen) => seen.includes(t)),
+    (t) =>
+      ((window as unknown as { __noticesSeen?: string[] }).__noticesSeen ?? []).some((seen) =>
+        seen.includes(t),
+      ),
     text,
   );
 }
@@ -71,7 +75,10 @@ export async function messageFrom(page: Page, action: () => Promise<unknown>, te
 /** The messages recorded by `recordNotices`, the last `count` of them. */
 export const noticesSeen = (page: Page, count = 8) =>
   page
-    .evaluate((n) => ((window as unknown as { __noticesSeen?: string[] }).__noticesSeen ?? []).slice(-n), count)
+    .evaluate(
+      (n) => ((window as unknown as { __noticesSeen?: string[] }).__noticesSeen ?? []).slice(-n),
+      count,
+    )
     .catch(() => [] as string[]);
 
 /**
@@ -79,12 +86,16 @@ export const noticesSeen = (page: Page, count = 8) =>
  * call's value) changes on the screen is drawn by then. For checks that something did not happen.
  */
 export const frames = (page: Page) =>
-  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
 
 /** Resolves once the page's running transitions and finite animations have ended (before a screenshot). */
 export const transitionsEnded = (page: Page) =>
   page.evaluate(async () => {
-    const running = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    const running = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
     await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
   });
 
@@ -96,4 +107,19 @@ export function isTrackingListQuery(address: string, keyword: string): boolean {
     (u.searchParams.get('keyword') ?? '') === keyword &&
     u.searchParams.get('pageSize') !== '1'
   );
+}
+
+/**
+ * Runs `wait`; when it fails, the failure names the page's last messages first (those recorded
+ * since `recordNotices`), so that a wait that ran out says whether the page answered with a
+ * failure, with nothing, or not at all.
+ */
+export async function namingNotices<T>(page: Page, wait: () => Promise<T>): Promise<T> {
+  try {
+    return await wait();
+  } catch (error) {
+    throw new Error(
+      `the page's last messages: ${JSON.stringify(await noticesSeen(page))}\n${(error as Error).message}`,
+    );
+  }
 }
