@@ -17,9 +17,11 @@ export const desktopStartRecordFile = (env = process.env) =>
  * `VITE_` for the screens): the settings recorded.
  */
 const HOST_SETTING =
-  /^(NOON_|AMAZON_|PURCHASE_|VITE_)|^(APP_ENV|TZ|MODEL_SERVICE_BASE_URL|OUTBOUND_FETCH_ALLOWED_ORIGINS|UPDATE_MANIFEST_PUBLIC_KEY|CLOUD_INGEST_SECRET)$/;
+  /^(NOON_|AMAZON_|PURCHASE_|VITE_)|^(APP_ENV|TZ|MODEL_SERVICE_BASE_URL|OUTBOUND_FETCH_ALLOWED_ORIGINS|UPDATE_MANIFEST_PUBLIC_KEY)$/;
 /** Names of secrets: such a setting is never written. */
 const SECRET_SETTING = /SECRET|PASSWORD|TOKEN|COOKIE|CREDENTIAL|PRIVATE|API_KEY/;
+/** The host's own secrets: named in the record when the start had one, so the command can ask for it. */
+const HOST_SECRETS = new Set(['CLOUD_INGEST_SECRET']);
 /** Settings each command sets for itself. */
 const OWN_SETTINGS = new Set([
   'NOON_DESKTOP_PARENT_PID',
@@ -35,10 +37,10 @@ export function recordDesktopStart(settings, file = desktopStartRecordFile()) {
   const kept = {};
   const secretsLeftOut = [];
   for (const [name, value] of Object.entries(settings).sort(([a], [b]) => a.localeCompare(b))) {
-    if (!HOST_SETTING.test(name) || OWN_SETTINGS.has(name) || value === undefined) continue;
-    if (SECRET_SETTING.test(name)) {
+    if (value === undefined || OWN_SETTINGS.has(name)) continue;
+    if (HOST_SECRETS.has(name)) {
       if (String(value).trim() !== '') secretsLeftOut.push(name);
-    } else kept[name] = String(value);
+    } else if (HOST_SETTING.test(name) && !SECRET_SETTING.test(name)) kept[name] = String(value);
   }
   mkdirSync(dirname(file), { recursive: true });
   const written = `${file}.${process.pid}`;
