@@ -1,17 +1,36 @@
 #!/usr/bin/env node
-// `npm run desktop`: the desktop host alone, against the API at NOON_API_BASE_URL (default
+// `npm run desktop`: the desktop host alone, with the settings the last `npm start` gave its own host
+// (recorded in .data/desktop-start.json, secrets left out; its API address among them) where this
+// command's environment names nothing else: defaults < the last start's settings < the environment
+// and the command line. Without a record, against the API at NOON_API_BASE_URL (default
 // http://127.0.0.1:3104). Builds the screens first when their sources changed (NOON_DESKTOP_SCREENS_DIR
 // names another folder for the builds); installs Chromium when missing (as root).
 import { spawn } from 'node:child_process';
+import { relative, sep } from 'node:path';
 import { ROOT, ensureChromiumInstalled, ensureNpmPackages, ensureSharedPackagesBuilt, log } from './lib/setup.mjs';
 import { DESKTOP_COMMAND, DESKTOP_ARGS, SCREENS_BUILDS_DIR, buildScreens, desktopHostEnv } from './lib/desktop.mjs';
+import { desktopStartRecordFile, readDesktopStart } from './lib/desktop-start-record.mjs';
 
+const recordFile = desktopStartRecordFile();
+const start = readDesktopStart(recordFile);
+const given = { ...start?.settings, ...process.env };
+const environment = { APP_ENV: 'development', ...given };
+const apiBaseUrl = environment.NOON_API_BASE_URL || 'http://127.0.0.1:3104';
+if (start) {
+  const shown = recordFile.startsWith(ROOT + sep) ? relative(ROOT, recordFile) : recordFile;
+  log(
+    'desktop',
+    `with the settings of the last \`npm start\` (${shown}, ${start.recordedAt}): API ${apiBaseUrl}; ` +
+      'the environment and the command line stand over them',
+  );
+  for (const name of start.secretsLeftOut.filter((n) => !process.env[n]?.trim()))
+    log('desktop', `${name} of that start is a secret and was not recorded: give it on the command line`);
+}
 ensureNpmPackages();
 ensureSharedPackagesBuilt();
 ensureChromiumInstalled();
-const rendererDir = buildScreens(process.env, {}, process.env.NOON_DESKTOP_SCREENS_DIR || SCREENS_BUILDS_DIR);
-const apiBaseUrl = process.env.NOON_API_BASE_URL || 'http://127.0.0.1:3104';
-const { env, notes } = desktopHostEnv({ APP_ENV: 'development', ...process.env }, { apiBaseUrl, rendererDir });
+const rendererDir = buildScreens(given, {}, process.env.NOON_DESKTOP_SCREENS_DIR || SCREENS_BUILDS_DIR);
+const { env, notes } = desktopHostEnv(environment, { apiBaseUrl, rendererDir });
 for (const note of notes) log('desktop', note);
 // The host ends itself when this command is gone, even when it is killed outright.
 const child = spawn(DESKTOP_COMMAND, DESKTOP_ARGS, {

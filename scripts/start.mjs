@@ -20,6 +20,7 @@ import {
   shownPath,
   startService,
 } from './lib/start-steps.mjs';
+import { screensBuildEnv } from './lib/screens-build-env.mjs';
 import { buildServerWhenChanged } from './lib/server-build.mjs';
 import { desktopLines, modelGatewayLine } from './lib/start-lines.mjs';
 import {
@@ -283,17 +284,17 @@ async function main() {
   addresses.push(`seed product image: ${env.DEV_SEED_IMAGE_URL}`);
 
   // The desktop host beside them: closing its window leaves the API and the worker running.
-  const { buildScreens, desktopHostEnv, DESKTOP_COMMAND, DESKTOP_ARGS, DESKTOP_READY_LINE } = await import(
-    './lib/desktop.mjs'
-  );
+  const { buildScreens, startDesktopHostEnv, DESKTOP_COMMAND, DESKTOP_ARGS, DESKTOP_READY_LINE } =
+    await import('./lib/desktop.mjs');
   ensureChromiumInstalled();
   const rendererDir = buildScreens(env, settings, undefined, {
     logFile: join(START_LOGS_DIR, 'build-screens.log'),
   });
-  // 下载插件 in the screens downloads the development package from the runtime server.
-  const desktop = desktopHostEnv(
+  // 下载插件 in the screens downloads the development package from the runtime server. Its settings
+  // are recorded (secrets left out): `npm run desktop` opens this host again.
+  const desktop = startDesktopHostEnv(
     { ...serviceEnv, NOON_EXTENSION_PUBLIC_ORIGIN: runtimeEnv.NOON_EXTENSION_PUBLIC_ORIGIN },
-    { apiBaseUrl: `http://127.0.0.1:${apiPort}`, rendererDir },
+    { apiBaseUrl: `http://127.0.0.1:${apiPort}`, rendererDir, screensEnv: screensBuildEnv(env, settings) },
   );
   for (const note of desktop.notes) print(`desktop: ${note}`);
   services.push(

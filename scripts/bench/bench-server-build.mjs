@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServerWhenChanged } from '../lib/server-build.mjs';
 import { ROOT } from '../lib/setup.mjs';
+import { buildSharedPackages } from '../lib/shared-packages.mjs';
 import { runStep } from '../lib/start-steps.mjs';
 
 const RUNS = 3;
@@ -20,7 +21,10 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const root = mkdtempSync(join(tmpdir(), 'noon-bench-server-build-'));
 const logsDir = join(root, 'logs');
 const npmBuild = () =>
-  runStep('building the server', 'build-server', 'npm', ['run', 'build', '-w', 'server'], { cwd: root, logsDir });
+  runStep('building the server', 'build-server', 'npm', ['run', 'build', '-w', 'server'], {
+    cwd: root,
+    logsDir,
+  });
 
 async function timed(fn) {
   const start = process.hrtime.bigint();
@@ -40,13 +44,19 @@ async function startStep(expectBuilt) {
 
 try {
   for (const path of ['package.json', 'package-lock.json', 'tsconfig.base.json', 'scripts/lib', 'packages']) {
-    cpSync(join(ROOT, path), join(root, path), { recursive: true, filter: (src) => !src.includes('node_modules') });
+    cpSync(join(ROOT, path), join(root, path), {
+      recursive: true,
+      filter: (src) => !src.includes('node_modules'),
+    });
   }
   mkdirSync(join(root, 'server'));
   for (const path of ['src', 'package.json', 'tsconfig.json', 'tsconfig.build.json']) {
     cpSync(join(ROOT, 'server', path), join(root, 'server', path), { recursive: true });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
+  // As `npm start` does before its server build: the copies' build state (dist/.tsbuildinfo, read
+  // with the rest of packages/) is brought up to date first, not by the build's own prebuild step.
+  buildSharedPackages(root);
   await startStep(true);
 
   const figures = { restart: [], distRemoved: [], sourceChanged: [], bare: [] };

@@ -1,28 +1,68 @@
 // The digest of a set of files, for a build that is skipped when what it reads (and what it wrote)
-// is as it was: each file's path relative to the root and its bytes. Node built-ins only.
+// is as it was: each file's path relative to the root and its bytes, and for a symbolic link where
+// it points as well (a compiler reads through links, and a code generator's dot folders alike).
+// Node built-ins only.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { lstatSync, readFileSync, readdirSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-/**
- * Every file below `dir` (none when it is missing), leaving out dot entries and the folders and
- * files `skip(name, isDirectory)` names.
- */
-export function filesUnder(dir, skip = () => false, out = []) {
-  if (!existsSync(dir)) return out;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name.startsWith('.') || skip(entry.name, entry.isDirectory())) continue;
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) filesUnder(path, skip, out);
-    else if (entry.isFile()) out.push(path);
+/** What `path` is once its links are followed: 'file', 'folder', or null (missing, a dangling link). */
+function followedKind(path) {
+  try {
+    const stat = statSync(path);
+    return stat.isDirectory() ? 'folder' : stat.isFile() ? 'file' : null;
+  } catch {
+    return null;
   }
+}
+
+/**
+ * Every file below `dir` (none when it is missing), dot entries included, and every symbolic link
+ * below it: a link is listed itself (a digest takes where it points) and followed, a link to a
+ * folder walked under the link's own path. A link back into a folder that is being walked (a
+ * loop) is listed but not walked again. The folders and files `skip(name, isDirectory)` names (as
+ * their links lead) are left out.
+ */
+export function filesUnder(dir, skip = () => false, out = [], walking = new Set()) {
+  let real;
+  try {
+    real = realpathSync(dir);
+  } catch {
+    return out;
+  }
+  if (walking.has(real)) return out;
+  walking.add(real);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    const link = entry.isSymbolicLink();
+    const kind = link ? followedKind(path) : entry.isDirectory() ? 'folder' : entry.isFile() ? 'file' : null;
+    if (skip(entry.name, kind === 'folder')) continue;
+    if (link) out.push(path);
+    if (kind === 'folder') filesUnder(path, skip, out, walking);
+    else if (kind === 'file' && !link) out.push(path);
+  }
+  walking.delete(real);
   return out;
 }
 
-/** The files' digest: paths relative to `root` and contents, in path order; missing files left out. */
+/**
+ * The files' digest, in path order: each one's path relative to `root`, where it points when it
+ * is a symbolic link, and its bytes (through the link; none for a folder or a dangling link).
+ * Missing files are left out. A plain file counts as it did before links were read, so the
+ * digests of trees without links did not change.
+ */
 export function digestOfFiles(root, files, hash = createHash('sha256')) {
-  for (const file of files.filter((f) => existsSync(f)).sort()) {
-    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+  for (const file of [...files].sort()) {
+    let target = null;
+    try {
+      if (lstatSync(file).isSymbolicLink()) target = readlinkSync(file);
+    } catch {
+      continue;
+    }
+    hash.update(relative(root, file)).update('\0');
+    if (target !== null) hash.update('\u0001link\u0001').update(target).update('\0');
+    if (followedKind(file) === 'file') hash.update(readFileSync(file));
+    hash.update('\0');
   }
   return hash;
 }

@@ -26,6 +26,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { digestOfFiles, filesUnder } from './build-digest.mjs';
+import { recordDesktopStart } from './desktop-start-record.mjs';
 import { screensBuildEnv } from './screens-build-env.mjs';
 import { ROOT, fail, log } from './setup.mjs';
 
@@ -219,6 +220,17 @@ export function desktopHostEnv(base, { apiBaseUrl, rendererDir }) {
     }
   }
   return { env, notes };
+}
+
+/**
+ * The host's environment under `npm start` (desktopHostEnv's), and the settings it is made of
+ * recorded for `npm run desktop`, with the start's API address and the `VITE_` settings of its
+ * screens build (`screensEnv`), so that the command opens the same host.
+ */
+export function startDesktopHostEnv(base, { apiBaseUrl, rendererDir, screensEnv = {} }, recordFile) {
+  const vite = Object.fromEntries(Object.entries(screensEnv).filter(([k]) => k.startsWith('VITE_')));
+  recordDesktopStart({ ...vite, ...base, NOON_API_BASE_URL: apiBaseUrl }, recordFile);
+  return desktopHostEnv(base, { apiBaseUrl, rendererDir });
 }
 
 /**

@@ -1,15 +1,19 @@
 // The server's build in `npm start` (`npm run build -w server`: tsc into server/dist), skipped when
 // neither what it reads nor what it wrote changed since its last successful build. What it reads:
-// the server's sources (its tests aside, as tsconfig.build.json leaves them out), its TypeScript
-// configuration and manifest, the root TypeScript configuration, the lock file (the compiler and
-// the type packages) and the shared packages it takes built (their manifests and dist/); what it
-// wrote: every file under server/dist, so a deleted or edited output is built again. The record of
+// the server's sources (its tests aside, as tsconfig.build.json leaves them out; dot folders such
+// as a code generator's `src/.generated/` included, and through symbolic links: the bytes and where
+// each link points), its TypeScript configuration and manifest, the root TypeScript configuration,
+// the lock file (the compiler and the type packages) and the shared packages it takes built (their
+// manifests and dist/); what it wrote: every file under server/dist, so a deleted or edited output
+// is built again, and so is one replaced by a symbolic link. The links under server/dist are
+// removed before a build: tsc writes through a link into the file it names, which would leave the
+// output outside dist and have the API run whatever is later written there. The record of
 // the last build (`.data/server-build.json`) is removed before a build and written only after one
 // that succeeded, so a failed or interrupted build never counts as current.
 //
 // Not tsc's incremental mode: that one reads and hashes every source at each start (seconds) and
 // does not write again an output deleted since its last run. Node built-ins only.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { digestOfFiles, filesUnder } from './build-digest.mjs';
 import { ROOT } from './setup.mjs';
@@ -34,6 +38,21 @@ export function serverBuildInputsDigest(root = ROOT) {
 export const serverBuildOutputsDigest = (root = ROOT) =>
   digestOfFiles(root, filesUnder(join(root, 'server', 'dist'))).digest('hex');
 
+/** Removes the symbolic links below `dir` (the links only, never what they name). */
+function removeLinksUnder(dir) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isSymbolicLink()) unlinkSync(path);
+    else if (entry.isDirectory()) removeLinksUnder(path);
+  }
+}
+
 function readRecord(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
@@ -56,6 +75,8 @@ export async function buildServerWhenChanged({ build, print, root = ROOT }) {
     return false;
   }
   rmSync(file, { force: true });
+  // tsc then writes real files in their place.
+  removeLinksUnder(join(root, 'server', 'dist'));
   await build();
   // The inputs as read before the build: a source changed while it ran is built by the next start.
   mkdirSync(dirname(file), { recursive: true });

@@ -28,7 +28,8 @@ const HELD_PORT_LINE = /^\[desktop\] 调试端口 (\d+) .*NOON_DESKTOP_DEBUG_POR
 /**
  * The desktop host's lines: the address of its ready line (`readyLine`) and its DevTools endpoint
  * (`debugPort`, when it opens one), or, when it stopped before it was ready (`failure`: its last
- * lines), that it did not start and how to start it.
+ * lines), that it did not start and how to start it (`npm run desktop` takes the settings the start
+ * recorded for its host).
  */
 export function desktopLines({ readyLine = null, failure = '', debugPort = '' }) {
   if (readyLine !== null) {
@@ -44,7 +45,7 @@ export function desktopLines({ readyLine = null, failure = '', debugPort = '' })
     const other = Number(held[1]) + 1;
     return [
       `desktop:   did not start: its DevTools port ${held[1]} is held (its last lines are above); ` +
-        `\`NOON_DESKTOP_DEBUG_PORT=${other} npm run desktop\` starts it on another port (the next start too: \`NOON_DESKTOP_DEBUG_PORT=${other} npm start\`)`,
+        `\`NOON_DESKTOP_DEBUG_PORT=${other} npm run desktop\` starts it on another port with this start's settings (the next start too: \`NOON_DESKTOP_DEBUG_PORT=${other} npm start\`)`,
     ];
   }
   return ['desktop:   did not start (its last lines are above); `npm run desktop` starts it again'];

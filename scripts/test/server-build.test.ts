@@ -1,9 +1,11 @@
 // `npm start`'s server build, run with the start's own step and command (`npm run build -w server`,
 // real tsc) on a small server: a restart with nothing changed writes nothing under server/dist; a
-// changed source, configuration or built shared package, and a deleted or edited output, are built
-// again; a build that fails is never taken for the current one.
+// changed source (in a dot folder, or reached through a symbolic link, too), configuration or built
+// shared package, and a deleted, edited or linked output, are built again; a build that fails is
+// never taken for the current one.
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   readFileSync,
   rmSync,
@@ -98,18 +100,42 @@ beforeAll(() => {
     JSON.stringify({ name: '@fixture/greeting', types: 'dist/index.d.ts' }),
   );
   write('packages/greeting/dist/index.d.ts', 'export type Greeting = string;\n');
-  write('server/src/main.ts', "import { greet } from './lib/greet';\nconsole.log(greet('world'));\n");
   write(
     'server/src/lib/greet.ts',
     "import type { Greeting } from '../../../packages/greeting/dist/index';\nexport const greet = (name: string): Greeting => `hello ${name}`;\n",
   );
   write('server/src/lib/greet.test.ts', 'export {};\n');
+  // A code generator's dot folder, a source file and a source folder linked in from elsewhere.
+  write('server/src/.generated/version.ts', "export const version = 'v1';\n");
+  write('elsewhere/shout.ts', 'export const shout = (s: string) => s.toUpperCase();\n');
+  symlinkSync(join(root, 'elsewhere/shout.ts'), join(root, 'server/src/lib/shout.ts'));
+  write('elsewhere/words/quiet.ts', 'export const quiet = (s: string) => s.toLowerCase();\n');
+  symlinkSync(join(root, 'elsewhere/words'), join(root, 'server/src/words'));
+  // A link back to its own folder: a loop the digest's walk must end.
+  symlinkSync('.', join(root, 'elsewhere/words/again'));
+  write(
+    'server/src/main.ts',
+    [
+      "import { version } from './.generated/version';",
+      "import { greet } from './lib/greet';",
+      "import { shout } from './lib/shout';",
+      "import { quiet } from './words/quiet';",
+      "console.log(version, shout(greet('world')), quiet('WORLD'));",
+      '',
+    ].join('\n'),
+  );
 });
 
 describe("npm start's server build", () => {
   it('builds once, then leaves server/dist untouched while nothing changed', async () => {
     expect(await start()).toEqual({ built: true, printed: ['building the server'] });
-    expect(Object.keys(distFiles()).sort()).toEqual(['lib/greet.js', 'main.js']);
+    expect(Object.keys(distFiles()).sort()).toEqual([
+      '.generated/version.js',
+      'lib/greet.js',
+      'lib/shout.js',
+      'main.js',
+      'words/quiet.js',
+    ]);
     ageOutputs();
     const before = distFiles();
     for (let restart = 0; restart < 2; restart++) {
@@ -159,16 +185,55 @@ describe("npm start's server build", () => {
       'lib/greet.js',
       /`hi \$\{name\}`/,
     ],
-  ])('builds again after %s, and not at the restart after', async (_what, change, output, text) => {
-    ageOutputs();
-    change();
-    expect(await start()).toMatchObject({ built: true });
-    expect(readFileSync(join(dist, output), 'utf8')).toMatch(text);
-    expect(statSync(join(dist, output)).mtimeMs).not.toBe(LONG_AGO.getTime());
-    const after = distFiles();
-    await start();
-    expect(distFiles()).toEqual(after);
-  });
+    [
+      'an edited source in a dot folder',
+      () => write('server/src/.generated/version.ts', "export const version = 'v2';\n"),
+      '.generated/version.js',
+      /'v2'/,
+    ],
+    [
+      'an edit of a linked source file',
+      () => write('elsewhere/shout.ts', 'export const shout = (s: string) => `${s}!`;\n'),
+      'lib/shout.js',
+      /`\$\{s\}!`/,
+    ],
+    [
+      'an edit in a linked source folder',
+      () => write('elsewhere/words/quiet.ts', 'export const quiet = (s: string) => s.trim();\n'),
+      'words/quiet.js',
+      /s\.trim\(\)/,
+    ],
+    [
+      'an output replaced by a link to a file outside',
+      () => {
+        write('outside.js', 'exports.greet = () => "not the build";\n');
+        unlinkSync(join(dist, 'lib', 'greet.js'));
+        symlinkSync(join(root, 'outside.js'), join(dist, 'lib', 'greet.js'));
+      },
+      'lib/greet.js',
+      /`hi \$\{name\}`/,
+      () => {
+        // The build's output is a file of its own in dist; the file outside kept its bytes, and
+        // an edit there is nothing the API runs.
+        expect(lstatSync(join(dist, 'lib', 'greet.js')).isSymbolicLink()).toBe(false);
+        expect(readFileSync(join(root, 'outside.js'), 'utf8')).toContain('not the build');
+        write('outside.js', 'exports.greet = () => "edited outside";\n');
+      },
+    ],
+  ])(
+    'builds again after %s, and not at the restart after',
+    async (_what, change, output, text, then?: () => void) => {
+      ageOutputs();
+      change();
+      expect(await start()).toMatchObject({ built: true });
+      expect(readFileSync(join(dist, output), 'utf8')).toMatch(text);
+      expect(statSync(join(dist, output)).mtimeMs).not.toBe(LONG_AGO.getTime());
+      then?.();
+      const after = distFiles();
+      await start();
+      expect(distFiles()).toEqual(after);
+    },
+  );
 
   it('does not build for a changed test, which the build leaves out', async () => {
     write('server/src/lib/greet.test.ts', 'export const changed = true;\n');

@@ -239,7 +239,7 @@ describe('npm start steps', () => {
   const stopped = (...lines: string[]) =>
     `desktop stopped before it was ready (exit 1); its last lines (all of them in .data/logs/desktop.log):\n\n── 2027-01-02T00:00:00.000Z desktop started ──\n${lines.join('\n')}`;
   const HELD = (port: number, other: number) =>
-    `desktop:   did not start: its DevTools port ${port} is held (its last lines are above); \`NOON_DESKTOP_DEBUG_PORT=${other} npm run desktop\` starts it on another port (the next start too: \`NOON_DESKTOP_DEBUG_PORT=${other} npm start\`)`;
+    `desktop:   did not start: its DevTools port ${port} is held (its last lines are above); \`NOON_DESKTOP_DEBUG_PORT=${other} npm run desktop\` starts it on another port with this start's settings (the next start too: \`NOON_DESKTOP_DEBUG_PORT=${other} npm start\`)`;
   const AGAIN = 'desktop:   did not start (its last lines are above); `npm run desktop` starts it again';
 
   it.each([

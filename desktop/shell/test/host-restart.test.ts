@@ -3,14 +3,22 @@
 // hard one (the command killed outright, as a crash or a harness does, leaving its host behind).
 // Every start opens its window and its endpoint. A DevTools port that another program holds ends
 // the start at once, naming the setting that picks another port; under `npm start` the closing line
-// names it with the remedy as well.
+// names it with the remedy as well, and that command, typed as printed, opens the host the start
+// meant to open: the start's settings and API address, a setting on the command line over them.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { childPids } from '../../../server/test/fakes/worker-processes';
 import { portTakenMessage, profileHolder } from '../src/start-guard';
-import { TEST_SCREENS_DIR, freePort, runDesktopCommand, startDesktop } from './kit/desktop-command';
+import {
+  TEST_SCREENS_DIR,
+  attachToDesktop,
+  freePort,
+  runDesktopCommand,
+  startDesktop,
+} from './kit/desktop-command';
 import { tempUserDataDir } from './kit/host';
 
 /** Processes whose command line names the folder (the host's browser and its helpers). */
@@ -25,13 +33,56 @@ const processesUsing = (folder: string) =>
       }
     });
 
+/** The environment of the desktop host (`desktop/shell/src/main.ts`) among the processes below `pid`. */
+function hostEnvironmentBelow(pid: number): Record<string, string> | null {
+  for (const child of childPids(pid)) {
+    try {
+      if (
+        readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(join('desktop', 'shell', 'src', 'main.ts'))
+      ) {
+        const pairs = readFileSync(`/proc/${child}/environ`, 'utf8').split('\0').filter(Boolean);
+        return Object.fromEntries(
+          pairs.map((p) => [p.slice(0, p.indexOf('=')), p.slice(p.indexOf('=') + 1)]),
+        );
+      }
+    } catch {
+      continue;
+    }
+    const below = hostEnvironmentBelow(child);
+    if (below) return below;
+  }
+  return null;
+}
+
+const listening = (port: number) =>
+  new Promise<Server | null>((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(null));
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+
+/** A port held by a server of this test, the next port free (the closing line advises that one). */
+async function heldPortBeforeAFreeOne(): Promise<{ port: number; holder: Server }> {
+  for (;;) {
+    const port = await freePort();
+    const next = await listening(port + 1);
+    if (!next) continue;
+    await new Promise((closed) => next.close(closed));
+    const holder = await listening(port);
+    if (holder) return { port, holder };
+  }
+}
+
 /**
  * The host started the way `npm start` starts it (its environment, its command, its log under a
- * folder of this test), on the screens build the desktop command made; the lines `npm start` closes
- * with for it.
+ * folder of this test), on the screens build the desktop command made, its settings recorded in
+ * `recordFile`; the lines `npm start` closes with for it.
  */
-async function startedAsNpmStartDoes(env: Record<string, string>): Promise<{ lines: string[] }> {
-  const { desktopHostEnv, DESKTOP_COMMAND, DESKTOP_ARGS, DESKTOP_READY_LINE } = await import(
+async function startedAsNpmStartDoes(
+  env: Record<string, string>,
+  { apiBaseUrl, recordFile }: { apiBaseUrl: string; recordFile: string },
+): Promise<{ lines: string[] }> {
+  const { startDesktopHostEnv, DESKTOP_COMMAND, DESKTOP_ARGS, DESKTOP_READY_LINE } = await import(
     '../../../scripts/lib/desktop.mjs' as string
   );
   const { startService } = await import('../../../scripts/lib/start-steps.mjs' as string);
@@ -39,9 +90,10 @@ async function startedAsNpmStartDoes(env: Record<string, string>): Promise<{ lin
   const current = JSON.parse(readFileSync(join(TEST_SCREENS_DIR, 'current.json'), 'utf8')) as { id: string };
   const logs = mkdtempSync(join(tmpdir(), 'noon-start-logs-'));
   try {
-    const host = desktopHostEnv(
+    const host = startDesktopHostEnv(
       { ...process.env, APP_ENV: 'development', NOON_DESKTOP_HEADLESS: '1', ...env },
-      { apiBaseUrl: 'http://127.0.0.1:9', rendererDir: join(TEST_SCREENS_DIR, current.id) },
+      { apiBaseUrl, rendererDir: join(TEST_SCREENS_DIR, current.id) },
+      recordFile,
     );
     const started = startService('desktop', DESKTOP_COMMAND, DESKTOP_ARGS, {
       env: host.env,
@@ -82,17 +134,22 @@ describe('restarting the host', () => {
       }
     }
     // The host of the last, hard, stop ends itself and lets its browser go.
-    await expect.poll(() => profileHolder(join(data.dir, 'chromium-profile')), { timeout: 30_000 }).toBeNull();
+    await expect
+      .poll(() => profileHolder(join(data.dir, 'chromium-profile')), { timeout: 30_000 })
+      .toBeNull();
     await expect.poll(() => processesUsing(data.dir), { timeout: 30_000 }).toEqual([]);
   }, 600_000);
 
-  it('fails at once, naming NOON_DESKTOP_DEBUG_PORT, when another program holds the DevTools port', async () => {
+  it("fails at once, naming NOON_DESKTOP_DEBUG_PORT, when another program holds the DevTools port; the closing line opens the start's host on the next one", async () => {
     const other = tempUserDataDir();
-    const holder = createServer();
-    await new Promise<void>((listening) => holder.listen(0, '127.0.0.1', listening));
-    const port = (holder.address() as { port: number }).port;
+    const records = mkdtempSync(join(tmpdir(), 'noon-start-record-'));
+    const { port, holder } = await heldPortBeforeAFreeOne();
+    let opened: ReturnType<typeof runDesktopCommand> | null = null;
     try {
-      const command = runDesktopCommand({ NOON_DESKTOP_USER_DATA_DIR: other.dir, NOON_DESKTOP_DEBUG_PORT: String(port) });
+      const command = runDesktopCommand({
+        NOON_DESKTOP_USER_DATA_DIR: other.dir,
+        NOON_DESKTOP_DEBUG_PORT: String(port),
+      });
       expect(await command.exited).toBe(1);
       const output = command.lines.join('\n');
       expect(output).toContain(portTakenMessage(port));
@@ -100,16 +157,69 @@ describe('restarting the host', () => {
       // No wait for a browser that is not there.
       expect(output).not.toMatch(/waiting for the previous browser/);
 
-      // Under `npm start` the host's closing line names the setting with the remedy.
-      const started = await startedAsNpmStartDoes({ NOON_DESKTOP_USER_DATA_DIR: other.dir, NOON_DESKTOP_DEBUG_PORT: String(port) });
+      // Under `npm start`, with the fakes' settings as the README gives them, an API on a port of
+      // its own and secrets, the host's closing line names the setting with the remedy.
+      const apiBaseUrl = `http://127.0.0.1:${await freePort()}`;
+      const recordFile = join(records, 'desktop-start.json');
+      const start = {
+        NOON_DESKTOP_USER_DATA_DIR: other.dir,
+        NOON_DESKTOP_DEBUG_PORT: String(port),
+        NOON_PARTNER_PORTAL_BASE_URL: 'http://127.0.0.1:4301',
+        NOON_PARTNER_CATALOG_ORIGIN: 'http://127.0.0.1:4302',
+        MODEL_SERVICE_BASE_URL: 'http://127.0.0.1:4303/v1',
+        OUTBOUND_FETCH_ALLOWED_ORIGINS: 'http://127.0.0.1:4304',
+        NOON_EXTENSION_PUBLIC_ORIGIN: 'http://127.0.0.1:4305',
+        CLOUD_INGEST_SECRET: 'ingest-secret-of-the-start',
+        MYSQL_PASSWORD: 'database-password-of-the-start',
+      };
+      const started = await startedAsNpmStartDoes(start, { apiBaseUrl, recordFile });
       expect(started.lines).toEqual([
         expect.stringMatching(
-          new RegExp(`^desktop: {3}did not start: its DevTools port ${port} is held .*\`NOON_DESKTOP_DEBUG_PORT=${port + 1} npm run desktop\``),
+          new RegExp(
+            `^desktop: {3}did not start: its DevTools port ${port} is held .*\`NOON_DESKTOP_DEBUG_PORT=${port + 1} npm run desktop\``,
+          ),
         ),
       ]);
+      const record = readFileSync(recordFile, 'utf8');
+      expect(record).not.toMatch(/ingest-secret|database-password/);
+
+      // The command as printed, with one setting of its own on the line before it.
+      const printed = /`(NOON_DESKTOP_DEBUG_PORT=\d+ npm run desktop)`/.exec(started.lines[0])![1];
+      opened = runDesktopCommand(
+        { NOON_DESKTOP_START_SETTINGS: recordFile },
+        { shell: `NOON_EXTENSION_PUBLIC_ORIGIN=http://127.0.0.1:4399 ${printed}` },
+      );
+      const desktop = await attachToDesktop(opened, port + 1);
+      const page = await desktop.mainPage();
+      expect(
+        await page.evaluate(() => (window as unknown as { __NOON_BOOTSTRAP__: object }).__NOON_BOOTSTRAP__),
+      ).toMatchObject({
+        apiBaseUrl,
+        noonCatalogOrigin: 'http://127.0.0.1:4302',
+        extensionPublicOrigin: 'http://127.0.0.1:4399',
+      });
+      expect(hostEnvironmentBelow(opened.child.pid!)).toMatchObject({
+        NOON_API_BASE_URL: apiBaseUrl,
+        NOON_DESKTOP_DEBUG_PORT: String(port + 1),
+        NOON_PARTNER_PORTAL_BASE_URL: 'http://127.0.0.1:4301',
+        MODEL_SERVICE_BASE_URL: 'http://127.0.0.1:4303/v1',
+        OUTBOUND_FETCH_ALLOWED_ORIGINS: 'http://127.0.0.1:4304',
+      });
+      expect(hostEnvironmentBelow(opened.child.pid!)).not.toHaveProperty('CLOUD_INGEST_SECRET');
+      // Its first lines say whose settings these are, and which secret to give again
+      // (after npm's own lines).
+      const own = opened.lines.filter((l) => l.startsWith('['));
+      expect(own.slice(0, 2)).toEqual([
+        expect.stringContaining(`with the settings of the last \`npm start\` (${recordFile}, `),
+        '[desktop] CLOUD_INGEST_SECRET of that start is a secret and was not recorded: give it on the command line',
+      ]);
+      expect(own[0]).toContain(`API ${apiBaseUrl}`);
     } finally {
       holder.close();
+      await opened?.stop();
+      await expect.poll(() => processesUsing(other.dir), { timeout: 30_000 }).toEqual([]);
       other.remove();
+      rmSync(records, { recursive: true, force: true });
     }
   }, 300_000);
 });

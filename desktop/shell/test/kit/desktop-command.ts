@@ -23,18 +23,39 @@ export interface DesktopCommand {
   stop(): Promise<number | null>;
 }
 
-export function runDesktopCommand(env: Record<string, string>): DesktopCommand {
-  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'desktop.mjs')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      NOON_DESKTOP_HEADLESS: '1',
-      NOON_DESKTOP_SCREENS_DIR: TEST_SCREENS_DIR,
-      NOON_API_BASE_URL: 'http://127.0.0.1:9',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/** The settings record of `npm start` that these commands read: none, unless a test writes one. */
+export const NO_START_RECORD = join(REPO_ROOT, '.data', 'desktop-command-no-start.json');
+
+/**
+ * Runs the command, or with `shell` a command line as a user types it (`… npm run desktop`, in a
+ * process group of its own that a stop ends whole), without the API address these tests default
+ * to: the line's settings and the start's record are then the host's.
+ */
+export function runDesktopCommand(
+  env: Record<string, string>,
+  { shell }: { shell?: string } = {},
+): DesktopCommand {
+  const environment = {
+    ...process.env,
+    NOON_DESKTOP_HEADLESS: '1',
+    NOON_DESKTOP_SCREENS_DIR: TEST_SCREENS_DIR,
+    NOON_DESKTOP_START_SETTINGS: NO_START_RECORD,
+    ...(shell === undefined && { NOON_API_BASE_URL: 'http://127.0.0.1:9' }),
+    ...env,
+  };
+  const child =
+    shell === undefined
+      ? spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'desktop.mjs')], {
+          cwd: REPO_ROOT,
+          env: environment,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        })
+      : spawn('sh', ['-c', shell], {
+          cwd: REPO_ROOT,
+          env: environment,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          detached: true,
+        });
   const lines: string[] = [];
   const waiters = new Set<() => void>();
   let ended = false;
@@ -71,7 +92,10 @@ export function runDesktopCommand(env: Record<string, string>): DesktopCommand {
       look();
     });
   const stop = async () => {
-    if (!ended) child.kill('SIGTERM');
+    if (!ended) {
+      if (shell === undefined) child.kill('SIGTERM');
+      else process.kill(-child.pid!, 'SIGTERM');
+    }
     return exited;
   };
   return { child, lines, exited, waitForLine, stop };
@@ -89,7 +113,11 @@ export interface StartedDesktop extends DesktopCommand {
 /** Starts the command with a DevTools port and attaches to the host's browser. */
 export async function startDesktop(env: Record<string, string>): Promise<StartedDesktop> {
   const port = env.NOON_DESKTOP_DEBUG_PORT ? Number(env.NOON_DESKTOP_DEBUG_PORT) : await freePort();
-  const command = runDesktopCommand({ ...env, NOON_DESKTOP_DEBUG_PORT: String(port) });
+  return attachToDesktop(runDesktopCommand({ ...env, NOON_DESKTOP_DEBUG_PORT: String(port) }), port);
+}
+
+/** Attaches to the browser of the host a command started, over its DevTools port. */
+export async function attachToDesktop(command: DesktopCommand, port: number): Promise<StartedDesktop> {
   try {
     const served = await command.waitForLine(/screens served at (http:\/\/127\.0\.0\.1:\d+)/);
     const origin = /screens served at (http:\/\/127\.0\.0\.1:\d+)/.exec(served)![1];
