@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { closedPort } from '../../../../server/test/fakes/worker-processes';
 import { browserFailureMessage, userFailureMessage } from './browser-failure';
+import { fetchOrFail } from './request-failure';
 
 const E = '\u001b';
 const callLog = (...lines: string[]) => `\nCall log:\n${lines.map((l) => `${E}[2m  - ${l}${E}[22m`).join('\n')}\n`;
@@ -51,7 +53,7 @@ describe('browserFailureMessage', () => {
   });
 
   it('leaves the host’s own messages alone and takes the site from the address it is given', () => {
-    for (const own of ['请先登录', '未检测到拼多多登录状态，请先在页面中登录', 'Noon 登录已失效（HTTP 401 unAuthenticated）', 'Noon 接口无法连接（ENOTFOUND）'])
+    for (const own of ['请先登录', '未检测到拼多多登录状态，请先在页面中登录', 'Noon 登录已失效（HTTP 401 unAuthenticated）', 'Noon Store 列表读取失败（无法连接：域名无法解析）'])
       expect(browserFailureMessage(own)).toBe(own);
     expect(browserFailureMessage('locator.waitFor: Timeout 30000ms exceeded.', 'https://login.noon.partners/en/login')).toBe(
       '访问 login.noon.partners 失败：超时',
@@ -71,6 +73,20 @@ describe('browserFailureMessage', () => {
     const withCookie = `apiRequestContext.get: connect ECONNREFUSED 127.0.0.1:9${callLog('→ GET http://127.0.0.1:9/me', agent, 'cookie: PDDAccessToken=s3cr3t; pdd_user_id=1')}`;
     userFailureMessage(new Error(withCookie), (l) => lines.push(l));
     expect(lines[1]).toContain('cookie: <hidden>');
+    expect(lines[1]).not.toContain('s3cr3t');
+  });
+
+  it('names a request of the host that got no answer by its cause and logs its address and error', async () => {
+    const lines: string[] = [];
+    const address = `http://127.0.0.1:${await closedPort()}`;
+    // A bare fetch failure ("fetch failed", the refusal underneath) and one made by `fetchOrFail`.
+    const bare = await fetch(`${address}/x`).catch((e: unknown) => e);
+    expect(userFailureMessage(bare, (l) => lines.push(l))).toBe('网络请求失败（被拒绝）');
+    const named = await fetchOrFail('邮件服务请求', `${address}/v1.0/me?token=s3cr3t`).catch((e: unknown) => e);
+    expect(userFailureMessage(named, (l) => lines.push(l))).toBe('邮件服务请求失败（被拒绝）');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\[host\] 网络请求失败（被拒绝） — TypeError fetch failed \| .*ECONNREFUSED/);
+    expect(lines[1]).toMatch(/^\[host\] 邮件服务请求失败（被拒绝） — http:\/\/127\.0\.0\.1:\d+\/v1\.0\/me — TypeError fetch failed \| .*ECONNREFUSED/);
     expect(lines[1]).not.toContain('s3cr3t');
   });
 });
