@@ -94,7 +94,7 @@ describe('the worker waiting for its model gateway', () => {
       'a gateway address with a user name and password',
       'credentials',
       { AI_GATEWAY_BASE_URL: 'http://gw-user:gw-password@127.0.0.1:9/v1' },
-      () => 'unavailable：网关地址含用户名或密码（AI_GATEWAY_BASE_URL），未发出请求，http://127.0.0.1:9/v1',
+      () => 'unavailable：网关地址 AI_GATEWAY_BASE_URL 含用户名或密码，未发出请求，http://127.0.0.1:9/v1',
     ],
   ])(
     'names %s in one escaped line, without the credentials',

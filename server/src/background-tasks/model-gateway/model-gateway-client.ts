@@ -210,7 +210,7 @@ const NETWORK_CAUSES: Record<string, string> = {
  */
 export function networkCause(error: unknown): string {
   if (error instanceof CredentialsInAddressError)
-    return '网关地址含用户名或密码（AI_GATEWAY_BASE_URL），未发出请求';
+    return '网关地址 AI_GATEWAY_BASE_URL 含用户名或密码，未发出请求';
   const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
   return (typeof code === 'string' && NETWORK_CAUSES[code]) || '网络错误';
 }
