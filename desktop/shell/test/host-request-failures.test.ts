@@ -5,9 +5,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort } from '../../../server/test/fakes/worker-processes';
-import { ensurePrivateDir } from '../src/user-data';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
-import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
+import { launchSignedInHost } from './kit/host';
 import { namingNotices, recordNotices } from './kit/page-actions';
 import { startStoresMailFakes, type StoresMailFakes } from './kit/stores-mail';
 
@@ -63,15 +62,10 @@ describe('requests of the host that get no answer', () => {
   it.each(cases)(
     'the store list read from %s names the cause on the screen and logs the whole text',
     async (_, origin, shown, logged) => {
-      const data = tempUserDataDir();
-      const hostLog: string[] = [];
-      ensurePrivateDir(data.dir);
-      seedSession(data.dir, user.bundle);
-      const host = await launchTestHost({
+      const { host, hostLog, close } = await launchSignedInHost({
         apiBaseUrl: api.baseUrl,
-        userDataDir: data.dir,
+        bundle: user.bundle,
         env: { ...fakes.hostEnv, NOON_PARTNER_CATALOG_ORIGIN: await origin() },
-        log: (line) => hostLog.push(line),
       });
       try {
         const page: Page = host.mainPage;
@@ -90,8 +84,7 @@ describe('requests of the host that get no answer', () => {
         // The cookie of the request stays out of the log.
         expect(hostLog.join('\n')).not.toContain('_nprtnetid');
       } finally {
-        await host.quit();
-        data.remove();
+        await close();
       }
     },
   );
