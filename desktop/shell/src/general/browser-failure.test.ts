@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { closedPort } from '../../../../server/test/fakes/worker-processes';
-import { browserFailureMessage, userFailureMessage } from './browser-failure';
+import { browserFailureMessage, failureCauseWords, userFailureMessage } from './browser-failure';
 import { fetchOrFail } from './request-failure';
 
 const E = '\u001b';
@@ -88,5 +88,17 @@ describe('browserFailureMessage', () => {
     expect(lines[0]).toMatch(/^\[host\] 网络请求失败（被拒绝） — TypeError fetch failed \| .*ECONNREFUSED/);
     expect(lines[1]).toMatch(/^\[host\] 邮件服务请求失败（被拒绝） — http:\/\/127\.0\.0\.1:\d+\/v1\.0\/me — TypeError fetch failed \| .*ECONNREFUSED/);
     expect(lines[1]).not.toContain('s3cr3t');
+  });
+
+  it.each([
+    ['ENOTFOUND', 'getaddrinfo ENOTFOUND seller-centre.invalid', '无法连接：域名无法解析'],
+    ['ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:9', '被拒绝'],
+    ['UND_ERR_CONNECT_TIMEOUT', 'Connect Timeout Error', '超时'],
+    ['UND_ERR_HEADERS_TIMEOUT', 'Headers Timeout Error', '超时'],
+    ['UND_ERR_SOCKET', 'other side closed', '无法连接'],
+    ['EWHATEVER', 'something else', null],
+  ])('names the cause of a fetch failure with the code %s', (code, message, words) => {
+    const error = new TypeError('fetch failed', { cause: Object.assign(new Error(message), { code }) });
+    expect(failureCauseWords(error)).toBe(words);
   });
 });

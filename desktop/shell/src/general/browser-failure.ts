@@ -21,7 +21,7 @@ const CAUSES: { cause: FailureCause; pattern: RegExp; detail?: string }[] = [
     cause: '超时',
     // `TimeoutError`: the reason of an `AbortSignal.timeout` that ended one of the host's own requests.
     pattern:
-      /\bTimeout \d+\s*ms exceeded|ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT|\bETIMEDOUT\b|\bESOCKETTIMEDOUT\b|\bUND_ERR_CONNECT_TIMEOUT\b|\bTimeoutError\b/,
+      /\bTimeout \d+\s*ms exceeded|ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT|\bETIMEDOUT\b|\bESOCKETTIMEDOUT\b|\bUND_ERR_(?:CONNECT|HEADERS|BODY)_TIMEOUT\b|\bTimeoutError\b/,
   },
   {
     cause: '被拒绝',
