@@ -7,6 +7,7 @@ import { AppModule } from './app.module';
 import { rejectMalformedBody } from './shared/body-check';
 import { HttpErrorFilter } from './shared/http-error.filter';
 import { readLogLevels } from './shared/log-levels';
+import { EscapingConsoleLogger } from './shared/escaping-logger';
 
 /** "10mb" style sizes (1024-based, case ignored) or a byte count; anything else gives 10 MiB. */
 export function parseBodySizeLimit(raw: string | undefined): number {
@@ -42,8 +43,9 @@ export async function createHttpApp(rootModule: unknown = AppModule): Promise<Ne
   const app = await NestFactory.create<NestExpressApplication>(rootModule as typeof AppModule, {
     bodyParser: false,
     abortOnError: false,
-    // Debug lines (each order-list query, say) only with LOG_LEVEL=debug or verbose.
-    logger: readLogLevels(),
+    // Debug lines (each order-list query, say) only with LOG_LEVEL=debug or verbose; text from
+    // settings or from outside is escaped in every line.
+    logger: new EscapingConsoleLogger(readLogLevels()),
   });
   const limit = parseBodySizeLimit(process.env.BODY_SIZE_LIMIT);
   app.use(express.json({ limit }));

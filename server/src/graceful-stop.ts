@@ -7,6 +7,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { Server as NetServer, type Socket } from 'node:net';
 import type { INestApplication } from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool } from './database/mysql-pool';
+import { escapeLogText } from './shared/log-text';
 
 /** The message one of several API processes sends the primary once its listener is closed. */
 export const LISTENER_CLOSED = 'api-listener-closed';
@@ -165,7 +166,9 @@ export function installGracefulStop(app: INestApplication, env: NodeJS.ProcessEn
     stopGracefully(app, tracker, graceMs, listenerClosed).then(
       () => process.exit(0),
       (error: unknown) => {
-        process.stderr.write(`stop failed: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.stderr.write(
+          `stop failed: ${escapeLogText(error instanceof Error ? error.message : String(error))}\n`,
+        );
         process.exit(1);
       },
     );

@@ -75,6 +75,44 @@ describe('the worker waiting for its model gateway', () => {
     90_000,
   );
 
+  // A forged line as the framework's logger writes its own, to be kept from starting a line.
+  const FORGED = '[Nest] 1  - 01/01/2027 WARN [Forged] 伪造的一行';
+  it.each<[string, string, Record<string, string>, () => string]>([
+    [
+      'a model name with terminal controls and a forged line',
+      'controls',
+      { AI_BUILD_MODEL: `m\u001b[2J\u001b[31mred\r\n${FORGED}` },
+      () => `unavailable：模型服务未提供逻辑模型「m\\x1b[2J\\x1b[31mred\\r\\n${FORGED}」，${gw.baseUrl}`,
+    ],
+    [
+      'a model name with a right-to-left override',
+      'override',
+      { AI_BUILD_MODEL: 'deepseek\u202ehsalf-4v' },
+      () => `unavailable：模型服务未提供逻辑模型「deepseek\\u202ehsalf-4v」，${gw.baseUrl}`,
+    ],
+    [
+      'a gateway address with a user name and password',
+      'credentials',
+      { AI_GATEWAY_BASE_URL: 'http://gw-user:gw-password@127.0.0.1:9/v1' },
+      () => 'unavailable：网关地址 AI_GATEWAY_BASE_URL 含用户名或密码，未发出请求，http://127.0.0.1:9/v1',
+    ],
+  ])(
+    'names %s in one escaped line, without the credentials',
+    async (_, id, extra, said) => {
+      const w = await startWorker(`test:gateway-text-${id}`, extra);
+      await waitFor(() => gatewayLines(w).length > 0, 60_000, 'the gateway line');
+      expect(gatewayLines(w)[0]).toContain(`模型网关不可用（${said()}），暂停领取 AI 建品明细`);
+      const output = w.output();
+      // eslint-disable-next-line no-control-regex
+      expect(output).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+      expect(output.split('\n').filter((line) => line.startsWith('[Nest] 1  -'))).toEqual([]);
+      for (const secret of ['gw-user', 'gw-password']) expect(output).not.toContain(secret);
+      w.child.kill('SIGTERM');
+      expect((await w.exited).code).toBe(0);
+    },
+    90_000,
+  );
+
   it('comes back from a check that never answers or stalls in its body, and logs each change once', async () => {
     const owner = await t.createUser();
     const taskId = await createServerAiTask(t, owner.id, '等待网关', [{}]);

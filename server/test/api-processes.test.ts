@@ -1,13 +1,10 @@
 // The API as several processes on one port: the setting, and a process that ends unexpectedly
 // being replaced while the port keeps answering.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readApiProcesses } from '../src/api-processes';
-import { childPids, freePort, waitFor } from './fakes/worker-processes';
+import { childPids, freePort, startApiProcess, waitFor } from './fakes/worker-processes';
 import { TEST_JWT_SECRET } from './harness';
-
-const SERVER_ROOT = join(__dirname, '..');
 
 // Killed after each test even when it timed out, so that no API is left listening.
 let api: ChildProcess | undefined;
@@ -32,25 +29,15 @@ describe('API processes', () => {
 
   it('replaces a process that ends unexpectedly; the port answers throughout; SIGTERM stops all with 0', async () => {
     const port = await freePort();
-    const child = spawn(process.execPath, ['-r', '@swc-node/register', 'src/main.ts'], {
-      cwd: SERVER_ROOT,
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? '',
-        APP_ENV: 'test',
-        JWT_SECRET: TEST_JWT_SECRET,
-        PORT: String(port),
-        API_PROCESSES: '2',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const { child, output, exited } = startApiProcess({
+      APP_ENV: 'test',
+      JWT_SECRET: TEST_JWT_SECRET,
+      PORT: String(port),
+      API_PROCESSES: '2',
     });
     api = child;
-    let output = '';
-    child.stdout.on('data', (d) => (output += String(d)));
-    child.stderr.on('data', (d) => (output += String(d)));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     await waitFor(
-      () => output.includes(`listening on http://localhost:${port} (2 processes)`),
+      () => output().includes(`listening on http://localhost:${port} (2 processes)`),
       30000,
       'the API',
     );
@@ -69,7 +56,7 @@ describe('API processes', () => {
       'an answer after the kill',
     );
     await waitFor(
-      () => /API process \d ended \(SIGKILL\); starting another/.test(output),
+      () => /API process \d ended \(SIGKILL\); starting another/.test(output()),
       10000,
       'the report',
     );
@@ -83,6 +70,6 @@ describe('API processes', () => {
     );
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    expect(output.match(/SIGTERM: finishing requests in flight/g)).toHaveLength(1);
+    expect(output().match(/SIGTERM: finishing requests in flight/g)).toHaveLength(1);
   }, 120_000);
 });

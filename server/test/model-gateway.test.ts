@@ -133,6 +133,14 @@ describe('AI-build model list', () => {
     const answer = answerOf(await failure(gateway.listAiBuildModels(true)));
     expect(answer.status).toBe(502);
     expect(answer.body.message).toBe('无法读取模型网关配置：无法连接模型网关（连接被拒绝）');
+    // An address with a user name and password is not asked, and the message says why.
+    const before = gw.requests.length;
+    process.env.AI_GATEWAY_BASE_URL = gw.baseUrl.replace('http://', 'http://gw-user:gw-password@');
+    const refused = answerOf(await failure(gateway.listAiBuildModels(true)));
+    expect(refused.body.message).toBe(
+      '无法读取模型网关配置：无法连接模型网关（网关地址 AI_GATEWAY_BASE_URL 含用户名或密码，未发出请求）',
+    );
+    expect(gw.requests).toHaveLength(before);
   });
 });
 
@@ -333,7 +341,7 @@ describe('health', () => {
       'a missing model',
       () => void (gw.modelIds = ['deepseek-v4-flash']),
       '模型服务未提供逻辑模型 gpt-5.6-sol',
-      '模型服务未提供逻辑模型 gpt-5.6-sol',
+      '模型服务未提供逻辑模型「gpt-5.6-sol」',
     ],
     [
       'an error status',
@@ -345,7 +353,7 @@ describe('health', () => {
       'malformed JSON',
       () => gw.script('models', { body: 'oops' }),
       '模型服务未提供逻辑模型 gpt-5.6-sol',
-      '模型服务未提供逻辑模型 gpt-5.6-sol',
+      '模型服务未提供逻辑模型「gpt-5.6-sol」',
     ],
     [
       'a time-out',

@@ -7,14 +7,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopHost } from '../src/host';
 import { buyerContextKey } from '../src/purchase/order-reads';
 import { ensurePrivateDir } from '../src/user-data';
 import { startFakePurchaseSite, type FakePurchaseSite, purchaseSitesEnv } from './fakes/purchase-sites';
 import { closedPort } from '../../../server/test/fakes/worker-processes';
 import { message } from './kit/admin-screens';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
-import { launchTestHost, seedSession, tempUserDataDir } from './kit/host';
+import { launchSignedInHost } from './kit/host';
 import { startStoresMailFakes, type StoresMailFakes } from './kit/stores-mail';
 
 const invoke = (page: Page, channel: string, ...args: unknown[]) =>
@@ -53,19 +52,14 @@ describe('login windows and failure messages of the host', () => {
 
   it('shows an unreachable seller centre or buyer site as one short line and logs the full text', async () => {
     const port = await closedPort();
-    const data = tempUserDataDir();
-    const hostLog: string[] = [];
-    ensurePrivateDir(data.dir);
-    seedSession(data.dir, user.bundle);
-    const host = await launchTestHost({
+    const { host, hostLog, close } = await launchSignedInHost({
       apiBaseUrl: api.baseUrl,
-      userDataDir: data.dir,
+      bundle: user.bundle,
       env: {
         ...fakes.hostEnv,
         NOON_PARTNER_PORTAL_BASE_URL: `http://127.0.0.1:${port}`,
         PURCHASE_PDD_BASE_URL: `http://127.0.0.1:${port}`,
       },
-      log: (line) => hostLog.push(line),
     });
     try {
       const page = host.mainPage;
@@ -82,26 +76,19 @@ describe('login windows and failure messages of the host', () => {
       expect(hostLog.join('\n')).toMatch(/ECONNREFUSED 127\.0\.0\.1:\d+ \| Call log:/);
       expect(hostLog.join('\n')).not.toContain('\u001b');
     } finally {
-      await host.quit();
-      data.remove();
+      await close();
     }
   });
 
   it('without a display opens the login windows where a DevTools endpoint reaches them, their cookies apart', async () => {
     const debugPort = await closedPort();
     const devtools = `http://127.0.0.1:${debugPort}`;
-    const data = tempUserDataDir();
-    const hostLog: string[] = [];
-    ensurePrivateDir(data.dir);
-    seedSession(data.dir, user.bundle);
-    let host: DesktopHost | null = null;
+    const { host, hostLog, close } = await launchSignedInHost({
+      apiBaseUrl: api.baseUrl,
+      bundle: user.bundle,
+      env: { ...fakes.hostEnv, ...purchaseSitesEnv(sites), NOON_DESKTOP_DEBUG_PORT: String(debugPort) },
+    });
     try {
-      host = await launchTestHost({
-        apiBaseUrl: api.baseUrl,
-        userDataDir: data.dir,
-        env: { ...fakes.hostEnv, ...purchaseSitesEnv(sites), NOON_DESKTOP_DEBUG_PORT: String(debugPort) },
-        log: (line) => hostLog.push(line),
-      });
       const page = host.mainPage;
       await openStorePage(page);
 
@@ -148,7 +135,7 @@ describe('login windows and failure messages of the host', () => {
 
       // A buyer account's browser: an endpoint of its own, named in the log and in the answer the
       // account-manager window shows, never the port its previous browser left in the profile.
-      const profile = (contextKey: string) => host!.accounts.folderFor(buyerContextKey(String(user.id), 1, contextKey));
+      const profile = (contextKey: string) => host.accounts.folderFor(buyerContextKey(String(user.id), 1, contextKey));
       const previous = `http://127.0.0.1:${await closedPort()}`;
       ensurePrivateDir(profile('ctx-headless'));
       writeFileSync(join(profile('ctx-headless'), 'DevToolsActivePort'), `${new URL(previous).port}\n/devtools/browser/gone`);
@@ -167,8 +154,7 @@ describe('login windows and failure messages of the host', () => {
       expect(unknown).toBe('当前没有显示器：该账号的页面无法显示，请在有显示器的电脑上登录后点「保存登录」');
       expect(hostLog.some((l) => /named no DevTools port within \d+ s \(no DevToolsActivePort/.test(l))).toBe(true);
     } finally {
-      await host?.quit();
-      data.remove();
+      await close();
     }
   });
 });

@@ -1,5 +1,6 @@
 // Starts real worker processes (child processes of Node with the TypeScript loader) and talks to
-// their health listeners. Used by the worker suites and the AI-build benchmark.
+// their health listeners. Used by the worker suites and the AI-build benchmark; `startApiProcess`
+// starts the API the same way.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -164,4 +165,25 @@ export async function waitFor(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
     await new Promise((r) => setTimeout(r, stepMs));
   }
+}
+
+export interface ApiProcess {
+  child: ChildProcess;
+  /** Everything it printed, stdout and stderr together. */
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/** The API (`src/main.ts`) on the given settings alone (the PATH and HOME of this process beside them). */
+export function startApiProcess(env: Record<string, string>): ApiProcess {
+  const child = spawn(process.execPath, ['-r', '@swc-node/register', 'src/main.ts'], {
+    cwd: SERVER_ROOT,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (d) => (output += String(d)));
+  child.stderr?.on('data', (d) => (output += String(d)));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
 }

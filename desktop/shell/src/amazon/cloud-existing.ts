@@ -5,6 +5,7 @@
 // `enc`), with the user's access token. The token stays in this request; it reaches no page or
 // package script, and neither it nor the secret is logged.
 import { encryptCloudIngest } from '@noon/desktop-bridge/cloud-ingest-seal';
+import { fetchOrFail } from '../general/request-failure';
 
 const CHECK_BATCH = 1000;
 const REQUEST_TIMEOUT_MS = 60_000;
@@ -28,7 +29,8 @@ export async function existingAsinsInCatalog(
   for (let at = 0; at < asins.length; at += CHECK_BATCH) {
     const noonIds = asins.slice(at, at + CHECK_BATCH);
     const enc = await encryptCloudIngest(o.secret, { catalogId: o.catalogId, ts: Date.now(), noonIds });
-    const res = await fetch(
+    const res = await fetchOrFail(
+      '云库去重',
       `${o.apiBaseUrl}/products/cloud/catalogs/${encodeURIComponent(String(o.catalogId))}/items/check-exists`,
       {
         method: 'POST',

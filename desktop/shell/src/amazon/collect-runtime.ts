@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AmazonRuntimeProgress, AmazonRuntimeStatus } from '@noon/desktop-bridge';
+import { fetchOrFail } from '../general/request-failure';
 
 const MAX_ARCHIVE_BYTES = 200 * 1024 * 1024;
 
@@ -83,7 +84,7 @@ export class CollectRuntime {
       if (!archiveUrl) throw new Error('未配置采集运行环境下载地址（AMAZON_RUNTIME_ARCHIVE_URL）');
       if (!sha256 || !/^[0-9a-f]{64}$/.test(sha256)) throw new Error('未配置采集运行环境校验值（AMAZON_RUNTIME_SHA256）');
       this.set({ phase: 'downloading', message: '正在下载采集运行环境…', received: 0 });
-      const res = await fetch(archiveUrl, { signal: AbortSignal.timeout(300_000) });
+      const res = await fetchOrFail('下载采集运行环境', archiveUrl, { signal: AbortSignal.timeout(300_000) });
       if (!res.ok || !res.body) throw new Error(`下载失败 HTTP ${res.status}`);
       const total = Number(res.headers.get('content-length')) || undefined;
       const chunks: Buffer[] = [];

@@ -12,6 +12,7 @@ import type {
   WholeStoreScrapeResult,
   WholeStoreStoreResult,
 } from '@noon/desktop-bridge';
+import { userFailureMessage } from '../general/browser-failure';
 import { existingAsinsInCatalog } from './cloud-existing';
 import { collectedProductFromHtml } from './collector/product-detail';
 import { fetchPageHtml, launchCollectorBrowser } from './collector/launcher';
@@ -117,7 +118,7 @@ export class WholeStoreCollector {
               asins = asins.filter((a) => !existing.has(a));
               emit({ phase: 'info', message: `店铺 ${storeIndex + 1} 云库去重：已存在 ${existing.size} 个，待读取详情 ${asins.length} 个`, storeIndex });
             } catch (error) {
-              emit({ phase: 'warn', message: `店铺 ${storeIndex + 1} 云库去重失败，继续采集：${(error as Error).message}`, storeIndex });
+              emit({ phase: 'warn', message: `店铺 ${storeIndex + 1} 云库去重失败，继续采集：${userFailureMessage(error, this.o.log)}`, storeIndex });
             }
           }
           entry.skuCount = listed.asins.length;
@@ -136,7 +137,7 @@ export class WholeStoreCollector {
                   emit({ phase: 'product', product, storeIndex, storeReadCount: entry.productCount });
                 }
               } catch (error) {
-                emit({ phase: 'warn', message: `${asin} 详情读取失败：${(error as Error).message}`, storeIndex });
+                emit({ phase: 'warn', message: `${asin} 详情读取失败：${userFailureMessage(error, this.o.log)}`, storeIndex });
               }
               done++;
               emit({ phase: 'progress', message: `店铺 ${storeIndex + 1} 详情`, done, total: asins.length, storeIndex, storeReadCount: entry.productCount });
@@ -144,7 +145,7 @@ export class WholeStoreCollector {
           };
           await Promise.all(Array.from({ length: Math.min(lanes, asins.length) }, lane));
         } catch (error) {
-          entry.error = (error as Error).message;
+          entry.error = userFailureMessage(error, this.o.log);
           emit({ phase: 'warn', message: `${entry.shopName || storeUrl}：${entry.error}`, storeIndex });
         }
       }

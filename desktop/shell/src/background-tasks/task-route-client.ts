@@ -2,6 +2,7 @@
 // executor and its handlers make them: a refusal comes out as `TaskRouteError` with its status (0
 // when no answer came) and the server's message. `isLeaseLost` tells a refusal that means a task
 // is no longer held by this executor (lease run out and taken back, task gone) from other failures.
+import { outsideFailureCause } from '../general/outside-fetch';
 import type { JsonRecord } from './desktop-task-handler';
 
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -57,7 +58,7 @@ export async function callTaskRoute(
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
   } catch (error) {
-    throw new TaskRouteError(`无法连接服务器（${(error as Error)?.name ?? '网络错误'}）：${path}`, 0);
+    throw new TaskRouteError(`无法连接服务器（${outsideFailureCause(error)}）：${path}`, 0);
   }
   const raw = await res.text().catch(() => '');
   let reply: unknown = {};

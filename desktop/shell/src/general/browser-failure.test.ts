@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { browserFailureMessage, userFailureMessage } from './browser-failure';
+import { closedPort } from '../../../../server/test/fakes/worker-processes';
+import { browserFailureMessage, failureCauseWords, userFailureMessage } from './browser-failure';
+import { fetchOrFail } from './request-failure';
 
 const E = '\u001b';
 const callLog = (...lines: string[]) => `\nCall log:\n${lines.map((l) => `${E}[2m  - ${l}${E}[22m`).join('\n')}\n`;
@@ -51,7 +53,7 @@ describe('browserFailureMessage', () => {
   });
 
   it('leaves the host’s own messages alone and takes the site from the address it is given', () => {
-    for (const own of ['请先登录', '未检测到拼多多登录状态，请先在页面中登录', 'Noon 登录已失效（HTTP 401 unAuthenticated）', 'Noon 接口无法连接（ENOTFOUND）'])
+    for (const own of ['请先登录', '未检测到拼多多登录状态，请先在页面中登录', 'Noon 登录已失效（HTTP 401 unAuthenticated）', 'Noon Store 列表读取失败（无法连接：域名无法解析）'])
       expect(browserFailureMessage(own)).toBe(own);
     expect(browserFailureMessage('locator.waitFor: Timeout 30000ms exceeded.', 'https://login.noon.partners/en/login')).toBe(
       '访问 login.noon.partners 失败：超时',
@@ -72,5 +74,31 @@ describe('browserFailureMessage', () => {
     userFailureMessage(new Error(withCookie), (l) => lines.push(l));
     expect(lines[1]).toContain('cookie: <hidden>');
     expect(lines[1]).not.toContain('s3cr3t');
+  });
+
+  it('names a request of the host that got no answer by its cause and logs its address and error', async () => {
+    const lines: string[] = [];
+    const address = `http://127.0.0.1:${await closedPort()}`;
+    // A bare fetch failure ("fetch failed", the refusal underneath) and one made by `fetchOrFail`.
+    const bare = await fetch(`${address}/x`).catch((e: unknown) => e);
+    expect(userFailureMessage(bare, (l) => lines.push(l))).toBe('网络请求失败（被拒绝）');
+    const named = await fetchOrFail('邮件服务请求', `${address}/v1.0/me?token=s3cr3t`).catch((e: unknown) => e);
+    expect(userFailureMessage(named, (l) => lines.push(l))).toBe('邮件服务请求失败（被拒绝）');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\[host\] 网络请求失败（被拒绝） — TypeError fetch failed \| .*ECONNREFUSED/);
+    expect(lines[1]).toMatch(/^\[host\] 邮件服务请求失败（被拒绝） — http:\/\/127\.0\.0\.1:\d+\/v1\.0\/me — TypeError fetch failed \| .*ECONNREFUSED/);
+    expect(lines[1]).not.toContain('s3cr3t');
+  });
+
+  it.each([
+    ['ENOTFOUND', 'getaddrinfo ENOTFOUND seller-centre.invalid', '无法连接：域名无法解析'],
+    ['ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:9', '被拒绝'],
+    ['UND_ERR_CONNECT_TIMEOUT', 'Connect Timeout Error', '超时'],
+    ['UND_ERR_HEADERS_TIMEOUT', 'Headers Timeout Error', '超时'],
+    ['UND_ERR_SOCKET', 'other side closed', '无法连接'],
+    ['EWHATEVER', 'something else', null],
+  ])('names the cause of a fetch failure with the code %s', (code, message, words) => {
+    const error = new TypeError('fetch failed', { cause: Object.assign(new Error(message), { code }) });
+    expect(failureCauseWords(error)).toBe(words);
   });
 });

@@ -21,7 +21,7 @@ const CAUSES: { cause: FailureCause; pattern: RegExp; detail?: string }[] = [
     cause: '超时',
     // `TimeoutError`: the reason of an `AbortSignal.timeout` that ended one of the host's own requests.
     pattern:
-      /\bTimeout \d+\s*ms exceeded|ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT|\bETIMEDOUT\b|\bESOCKETTIMEDOUT\b|\bTimeoutError\b/,
+      /\bTimeout \d+\s*ms exceeded|ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT|\bETIMEDOUT\b|\bESOCKETTIMEDOUT\b|\bUND_ERR_(?:CONNECT|HEADERS|BODY)_TIMEOUT\b|\bTimeoutError\b/,
   },
   {
     cause: '被拒绝',
@@ -36,7 +36,7 @@ const CAUSES: { cause: FailureCause; pattern: RegExp; detail?: string }[] = [
   {
     cause: '无法连接',
     pattern:
-      /ERR_INTERNET_DISCONNECTED|ERR_ADDRESS_UNREACHABLE|ERR_NETWORK_CHANGED|ERR_CONNECTION_(RESET|CLOSED|FAILED|ABORTED)|ERR_EMPTY_RESPONSE|ERR_TUNNEL_CONNECTION_FAILED|ERR_PROXY_CONNECTION_FAILED|ERR_ABORTED|ERR_FAILED|\bENETUNREACH\b|\bEHOSTUNREACH\b|\bECONNRESET\b|\bEPIPE\b|socket hang up/,
+      /ERR_INTERNET_DISCONNECTED|ERR_ADDRESS_UNREACHABLE|ERR_NETWORK_CHANGED|ERR_CONNECTION_(RESET|CLOSED|FAILED|ABORTED)|ERR_EMPTY_RESPONSE|ERR_TUNNEL_CONNECTION_FAILED|ERR_PROXY_CONNECTION_FAILED|ERR_ABORTED|ERR_FAILED|\bENETUNREACH\b|\bEHOSTUNREACH\b|\bECONNRESET\b|\bEPIPE\b|\bUND_ERR_SOCKET\b|socket hang up/,
   },
 ];
 
@@ -60,6 +60,28 @@ function namedCause(text: string): NamedCause | null {
  */
 export function failureCauseOf(error: unknown): NamedCause | null {
   return namedCause(errorChainText(error));
+}
+
+/** A thrown network failure's cause in the screens' words ("无法连接：域名无法解析"), or null. */
+export function failureCauseWords(error: unknown): string | null {
+  const named = failureCauseOf(error);
+  if (!named) return null;
+  return named.detail ? `${named.cause}：${named.detail}` : named.cause;
+}
+
+/**
+ * One of the host's own requests that got no answer (`general/request-failure.ts`): the message
+ * names the request and the cause in words; `detail` (the address and the error underneath) is
+ * for the log.
+ */
+export class HostRequestError extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+    this.name = 'HostRequestError';
+  }
 }
 
 /** The name, code and message of an error and its causes, on one line (at most four deep). */
@@ -138,13 +160,24 @@ export function logText(text: string): string {
 
 /**
  * The user's line for a thrown value; when it differs from the value's own text, the full text
- * goes to the log (on one line, colour codes removed).
+ * goes to the log (on one line, colour codes removed). A request of the host that got no answer
+ * keeps its line, its detail goes to the log; a bare `fetch` failure ("fetch failed", the cause
+ * underneath) is named by that cause.
  */
 export function userFailureMessage(
   error: unknown,
   log?: (line: string) => void,
   address?: string,
 ): string {
+  if (error instanceof HostRequestError) {
+    log?.(`[host] ${error.message} — ${logText(error.detail)}`);
+    return error.message;
+  }
+  if (error instanceof TypeError && error.message === 'fetch failed') {
+    const message = `网络请求失败（${failureCauseWords(error) ?? '网络错误'}）`;
+    log?.(`[host] ${message} — ${logText(errorChainText(error))}`);
+    return message;
+  }
   const text = error instanceof Error ? error.message : String(error);
   const message = browserFailureMessage(text, address);
   if (message !== text) log?.(`[host] ${message} — ${logText(text)}`);

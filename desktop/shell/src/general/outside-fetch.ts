@@ -10,7 +10,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http'
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { refusedAddressKind, refusedUrlReason, type RefusedUrlReason } from '@noon/outbound-address';
-import { errorChainText, failureCauseOf } from './browser-failure';
+import { errorChainText, failureCauseWords } from './browser-failure';
 
 export interface OutsideFetchOptions {
   /** Origins that pass whatever their host (OUTBOUND_FETCH_ALLOWED_ORIGINS). */
@@ -77,8 +77,8 @@ export function outsideFailureCause(error: unknown): string {
     }
   }
   const underlying = error instanceof OutsideFetchError ? error.cause : error;
-  const named = failureCauseOf(underlying);
-  if (named) return named.detail ? `${named.cause}：${named.detail}` : named.cause;
+  const named = failureCauseWords(underlying);
+  if (named) return named;
   const code = (underlying as { code?: unknown } | null | undefined)?.code;
   return typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code) ? `网络错误：${code}` : '网络错误';
 }

@@ -3,6 +3,7 @@
 // "mail/local-receive/accounts", live in this object's memory only (never on disk or in a log) and
 // go at sign-out; an expired pair is renewed at the identity platform and PUT back to the server.
 import type { MailAccount, MailMessage, MailMessageDetail } from '@noon/desktop-bridge';
+import { fetchOrFail } from '../general/request-failure';
 import type { StoresMailSettings } from '../noon/stores-mail-settings';
 
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -86,7 +87,7 @@ export class MailClient {
   async api(method: string, path: string, body?: unknown): Promise<Json> {
     const token = this.accessToken();
     if (!token) throw new Error('请先登录');
-    const res = await fetch(`${this.apiBaseUrl}${path}`, {
+    const res = await fetchOrFail('邮箱服务请求', `${this.apiBaseUrl}${path}`, {
       method,
       headers: {
         Authorization: `Bearer ${token}`,
@@ -143,17 +144,21 @@ export class MailClient {
     const clientId = this.settings.microsoftClientId;
     if (!clientId)
       throw new Error(`邮箱凭据无效：${entry.id} 已过期且未配置 NOON_MICROSOFT_CLIENT_ID，无法续期`);
-    const res = await fetch(`${this.settings.identityBaseUrl}/consumers/oauth2/v2.0/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
-      body: new URLSearchParams({
-        grant_type: 'refresh_token',
-        client_id: clientId,
-        refresh_token: entry.refreshToken,
-        scope: 'offline_access User.Read Mail.Read',
-      }).toString(),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
+    const res = await fetchOrFail(
+      '邮箱凭据续期',
+      `${this.settings.identityBaseUrl}/consumers/oauth2/v2.0/token`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+        body: new URLSearchParams({
+          grant_type: 'refresh_token',
+          client_id: clientId,
+          refresh_token: entry.refreshToken,
+          scope: 'offline_access User.Read Mail.Read',
+        }).toString(),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      },
+    );
     const grant = await readJson(res);
     if (!res.ok || typeof grant.access_token !== 'string') {
       throw new Error(`邮箱凭据无效，请重新授权（${str(grant.error) || res.status}）`);
@@ -174,7 +179,7 @@ export class MailClient {
   private async graph(entry: MailboxTokens, resource: string): Promise<Json> {
     if (entry.expiresAt !== null && entry.expiresAt - RENEW_MARGIN_MS <= Date.now()) await this.renew(entry);
     for (let attempt = 0; ; attempt++) {
-      const res = await fetch(`${this.settings.graphBaseUrl}/v1.0${resource}`, {
+      const res = await fetchOrFail('邮件服务请求', `${this.settings.graphBaseUrl}/v1.0${resource}`, {
         headers: { Authorization: `Bearer ${entry.accessToken}`, Accept: 'application/json' },
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });

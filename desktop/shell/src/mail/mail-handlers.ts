@@ -6,6 +6,7 @@ import {
   type BridgeHandlers,
   type MailMessage,
 } from '@noon/desktop-bridge';
+import { userFailureMessage } from '../general/browser-failure';
 import type { MailClient } from './mail-client';
 
 type MailHandlers = Pick<
@@ -19,8 +20,11 @@ type MailHandlers = Pick<
   | 'mailDeleteAccount'
 >;
 
-const errorText = (error: unknown, fallback: string) =>
-  (error instanceof Error && error.message) || (typeof error === 'string' && error) || fallback;
+/** A mailbox's failure as the screens read it (a request that got no answer: its detail logged). */
+const errorText = (error: unknown, fallback: string, log: (line: string) => void) =>
+  (error instanceof Error && error.message && userFailureMessage(error, log)) ||
+  (typeof error === 'string' && error) ||
+  fallback;
 
 function requireId(value: unknown, what: string): string {
   const id = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
@@ -28,7 +32,7 @@ function requireId(value: unknown, what: string): string {
   return id;
 }
 
-export function mailHandlers(client: MailClient): MailHandlers {
+export function mailHandlers(client: MailClient, log: (line: string) => void): MailHandlers {
   return {
     mailListAccounts: () => client.listAccounts(),
     mailStartMicrosoftDeviceLogin: async () => {
@@ -64,7 +68,7 @@ export function mailHandlers(client: MailClient): MailHandlers {
           try {
             return { account, items: await client.listMessagesOf(box, pageSize), error: null };
           } catch (error) {
-            return { account, items: [], error: errorText(error, '收信失败') };
+            return { account, items: [], error: errorText(error, '收信失败', log) };
           }
         }),
       );

@@ -3,6 +3,7 @@
 // client, so the cookie reaches only the configured seller-centre address; an export's download
 // address is fetched with the cookie only when it lies on that origin.
 import type { NoonCategoryDeal } from '@noon/desktop-bridge';
+import { fetchOrFail } from '../general/request-failure';
 import type { PortalClient } from './portal-client';
 import {
   CATALOG_PATHS,
@@ -60,16 +61,11 @@ export class CatalogClient {
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('商品导出文件地址无效');
     const own = url.origin === new URL(this.portalBaseUrl).origin;
-    let res: Response;
-    try {
-      res = await fetch(url, {
-        headers: own ? { Cookie: cookie } : {},
-        redirect: own ? 'manual' : 'follow',
-        signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
-      });
-    } catch (error) {
-      throw new Error(`下载商品导出文件失败（${(error as Error).name}）`);
-    }
+    const res = await fetchOrFail('下载商品导出文件', url, {
+      headers: own ? { Cookie: cookie } : {},
+      redirect: own ? 'manual' : 'follow',
+      signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+    });
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => undefined);
       throw new Error(`下载商品导出文件失败 HTTP ${res.status}`);

@@ -14,6 +14,7 @@ import {
 } from '@noon/desktop-bridge';
 import { errorChainText, logText } from '../general/browser-failure';
 import { fetchOutside, OutsideFetchError, outsideFailureCause } from '../general/outside-fetch';
+import { addressWithoutQuery, fetchOrFail } from '../general/request-failure';
 import {
   IMPORT_ATTACHMENT_FIELDS,
   IMPORT_PATHS,
@@ -133,15 +134,6 @@ export async function readJsonResponse(response: Response, label: string): Promi
   return value;
 }
 
-/** Failure texts name addresses without their query: a signed address's token stays out of them. */
-function addressWithoutQuery(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.origin}${u.pathname}`;
-  } catch {
-    return String(url ?? '').split('?')[0];
-  }
-}
 
 export function parseNoonImportCategories(reply: unknown): NoonImportCategory[] {
   const list = (reply as { categories?: unknown })?.categories ?? (Array.isArray(reply) ? reply : []);
@@ -273,13 +265,7 @@ export class NoonImportClient {
   }
 
   private async call(url: string, init: RequestInit, label: string, timeoutMs: number): Promise<unknown> {
-    let response: Response;
-    try {
-      response = await fetch(url, { ...init, cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
-    } catch (error) {
-      const name = (error as Error)?.name;
-      throw new Error(`${label}失败（${name === 'TimeoutError' ? '超时' : ((error as { cause?: { code?: string } }).cause?.code ?? '网络错误')}）`);
-    }
+    const response = await fetchOrFail(label, url, { ...init, cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
     return readJsonResponse(response, label);
   }
 

@@ -8,6 +8,8 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { cookieSummary } from '@noon/desktop-bridge';
+import { HostRequestError } from '../general/browser-failure';
+import { requestFailed } from '../general/request-failure';
 import { decodeNoonAuth, readJsonResponse, USER_AGENT, type NoonIdentity } from './import-client';
 import { loggedBody, pruneRunLogs } from './run-logs';
 import {
@@ -207,11 +209,10 @@ export class NoonClient {
       // A connect that never completes (or a route that does not exist) is the blocked-network case.
       const unreachable =
         name === 'TimeoutError' || /TIMEDOUT|CONNECT_TIMEOUT|EHOSTUNREACH|ENETUNREACH/.test(code);
-      const message = unreachable
-        ? unreachableMessage(label)
-        : `${label}失败（${code || name || '网络错误'}）`;
+      const failure = requestFailed(label, url, error);
+      const message = unreachable ? unreachableMessage(label) : failure.message;
       this.write({ ...entry, durationMs: Date.now() - started, error: message });
-      throw Object.assign(new Error(message), { status: 0 });
+      throw Object.assign(new HostRequestError(message, failure.detail), { status: 0 });
     }
     const responseHeaders: Record<string, string> = {};
     response.headers.forEach((value, key) => {

@@ -7,9 +7,17 @@ import type {
   DirectshipWarehouse,
   NoonProjectUserQr,
 } from '@noon/desktop-bridge';
+import { HostRequestError } from '../general/browser-failure';
+import { fetchOrFail } from '../general/request-failure';
 import { PORTAL_PATHS, type PortalProjectUser, type PortalWhoAmI } from './seller-centre-protocol';
 
 const REQUEST_TIMEOUT_MS = 20_000;
+
+/** A failure under the read's name; a request that got no answer keeps its detail for the log. */
+function named(read: string, error: unknown): Error {
+  const message = `${read}: ${(error as Error).message}`;
+  return error instanceof HostRequestError ? new HostRequestError(message, error.detail) : new Error(message);
+}
 
 export class PortalClient {
   constructor(private readonly baseUrl: string) {}
@@ -18,23 +26,17 @@ export class PortalClient {
   async json(path: string, cookieHeader: string, body?: unknown): Promise<Record<string, any>> {
     const header = String(cookieHeader ?? '').trim();
     if (header === '') throw new Error('Noon 登录已失效（HTTP 401 unAuthenticated：缺少 Cookie）');
-    let res: Response;
-    try {
-      res = await fetch(`${this.baseUrl}${path}`, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: {
-          Cookie: header,
-          Accept: 'application/json',
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        redirect: 'manual',
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-    } catch (error) {
-      const cause = (error as { cause?: { code?: string } })?.cause?.code;
-      throw new Error(`Noon 接口无法连接（${cause ?? (error as Error).name ?? 'network'}）`);
-    }
+    const res = await fetchOrFail('Noon 接口请求', `${this.baseUrl}${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        Cookie: header,
+        Accept: 'application/json',
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      redirect: 'manual',
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
     if (res.status === 401 || res.status === 403) {
       await res.body?.cancel().catch(() => undefined);
       throw new Error(`Noon 登录已失效（HTTP ${res.status} unAuthenticated）`);
@@ -108,7 +110,7 @@ export class PortalClient {
       };
     } catch (error) {
       // Names the order list, so that a login marked expired by it keeps its status.
-      throw new Error(`fetchDirectshipOrderListPage: ${(error as Error).message}`);
+      throw named('fetchDirectshipOrderListPage', error);
     }
   }
 
@@ -129,7 +131,7 @@ export class PortalClient {
       const currency = typeof body.currencyCode === 'string' ? body.currencyCode : null;
       return { items: Array.isArray(body.items) ? body.items : [], currencyCode: currency };
     } catch (error) {
-      throw new Error(`fetchDirectshipOrderDetails: ${(error as Error).message}`);
+      throw named('fetchDirectshipOrderDetails', error);
     }
   }
 }

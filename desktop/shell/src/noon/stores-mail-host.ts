@@ -164,7 +164,7 @@ export class StoresMailHost {
         this.cache = JSON.parse(JSON.stringify(rows));
       },
       noonPartnerAccountsStoreClear: () => void (this.cache = null),
-      ...mailHandlers(this.mail),
+      ...mailHandlers(this.mail, this.o.log),
       openNoonPartnersLoginWindow: async () => {
         if (!this.o.accessToken()) throw new Error('请先登录');
         await this.browsers.openLoginWindow(this.o.settings.portalBaseUrl, (cookie) =>

@@ -9,6 +9,7 @@ import type {
   PublishTaskProgress,
   PublishTaskStatus,
 } from '@noon/desktop-bridge';
+import { userFailureMessage } from '../general/browser-failure';
 import type { ListingRunOptions } from '../noon/catalog-listing';
 import { publishOneProduct, type PublishStepContext, type PublishStepResult } from './publish-step';
 import { PublishServerClient, type JsonRecord } from './server-client';
@@ -129,7 +130,7 @@ export class PublishRunner {
             noonId: str(item.noonId),
             partnerSku: '',
             noonPrice: null,
-            failReason: error instanceof Error ? error.message : String(error),
+            failReason: userFailureMessage(error, this.o.log),
           }));
           await server.saveItem(taskId, {
             productId: item.productId,
@@ -166,7 +167,7 @@ export class PublishRunner {
       this.report(taskId, 'done', cancelled ? '发布已停止' : `发布完成：成功 ${successCount}，失败 ${failCount}`, done, total);
       return { cancelled, successCount, failCount };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = userFailureMessage(error, this.o.log);
       this.o.log(`[publish] task ${taskId} failed: ${message}`);
       this.report(taskId, 'error', `发布失败：${message}`);
       throw error;

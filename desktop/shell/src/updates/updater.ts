@@ -16,6 +16,7 @@ import {
   type UpdatePlatformEntry,
 } from '@noon/desktop-bridge';
 import { manifestSignatureKey, openSignedManifest } from '@noon/update-manifest';
+import { fetchOrFail } from '../general/request-failure';
 import { writePrivateFile } from '../user-data';
 
 export interface UpdaterOptions {
@@ -98,7 +99,11 @@ export class Updater {
   /** The signature beside the manifest; a missing one refuses the feed. */
   private async fetchSignature(manifestUrl: URL): Promise<string> {
     const url = checkFeedAddress(manifestSignatureKey(manifestUrl.href), this.o.appEnv);
-    const res = await fetch(url, { signal: this.signal(), redirect: 'error', cache: 'no-store' });
+    const res = await fetchOrFail('更新清单签名读取', url, {
+      signal: this.signal(),
+      redirect: 'error',
+      cache: 'no-store',
+    });
     if (!res.ok) throw new Error(`更新清单缺少签名 (HTTP ${res.status})`);
     return res.text();
   }
@@ -111,7 +116,11 @@ export class Updater {
       try {
         const url = checkFeedAddress(this.o.manifestUrl, this.o.appEnv);
         if (!this.o.manifestPublicKey) throw new Error('未配置 UPDATE_MANIFEST_PUBLIC_KEY，无法校验更新清单');
-        const res = await fetch(url, { signal: this.signal(), redirect: 'error', cache: 'no-store' });
+        const res = await fetchOrFail('更新清单请求', url, {
+          signal: this.signal(),
+          redirect: 'error',
+          cache: 'no-store',
+        });
         if (!res.ok) throw new Error(`更新清单请求失败 HTTP ${res.status}`);
         const bytes = Buffer.from(await res.arrayBuffer());
         openSignedManifest(bytes, await this.fetchSignature(url), this.o.manifestPublicKey);
@@ -153,7 +162,10 @@ export class Updater {
         mkdirSync(this.o.downloadDir, { recursive: true, mode: 0o700 });
         const file = join(this.o.downloadDir, basename(entry.fileName) || `update-${manifest.version}`);
         this.set({ phase: 'downloading', progress: 0, message: '正在下载更新' });
-        const res = await fetch(url, { signal: AbortSignal.timeout(10 * 60_000), redirect: 'follow' });
+        const res = await fetchOrFail('更新下载', url, {
+          signal: AbortSignal.timeout(10 * 60_000),
+          redirect: 'follow',
+        });
         if (!res.ok || !res.body) throw new Error(`更新下载失败 HTTP ${res.status}`);
         // A redirect must not leave HTTPS either.
         if (res.url) checkFeedAddress(res.url, this.o.appEnv);

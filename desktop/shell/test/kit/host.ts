@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type DesktopHost } from '../../src/host';
 import { readHostSettings } from '../../src/settings';
-import { userDataFiles } from '../../src/user-data';
+import { ensurePrivateDir, userDataFiles } from '../../src/user-data';
 import { TEST_RENDERER_DIST } from './build-renderer';
 
 export function tempUserDataDir(): { dir: string; remove(): void } {
@@ -53,6 +53,41 @@ export function seedSession(
     clientSchemaVersion: 3,
     accessExpiresAt: Date.now() + bundle.accessExpiresInSec * 1000,
   });
+}
+
+/**
+ * The host on a private user-data folder that already holds the user's session (signed in earlier),
+ * its log lines kept; `close` quits it and removes the folder (removed too when the start fails).
+ */
+export async function launchSignedInHost(o: {
+  apiBaseUrl: string;
+  bundle: Parameters<typeof seedSession>[1];
+  env?: Record<string, string>;
+}): Promise<{ host: DesktopHost; hostLog: string[]; close(): Promise<void> }> {
+  const data = tempUserDataDir();
+  const hostLog: string[] = [];
+  ensurePrivateDir(data.dir);
+  seedSession(data.dir, o.bundle);
+  let host: DesktopHost;
+  try {
+    host = await launchTestHost({
+      apiBaseUrl: o.apiBaseUrl,
+      userDataDir: data.dir,
+      env: o.env,
+      log: (line) => hostLog.push(line),
+    });
+  } catch (error) {
+    data.remove();
+    throw error;
+  }
+  return {
+    host,
+    hostLog,
+    close: async () => {
+      await host.quit();
+      data.remove();
+    },
+  };
 }
 
 /** Signs in through the login screen as a person would. */

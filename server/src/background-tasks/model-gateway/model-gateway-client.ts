@@ -126,8 +126,29 @@ export type BoundedFetchOutcome =
   | { kind: 'failed'; error: unknown };
 
 /**
+ * A gateway address that carries a user name or password (`http://user:pass@host/v1`): fetch
+ * refuses to build a request from it, so none is sent. The gateway takes its key as a header.
+ */
+export class CredentialsInAddressError extends Error {
+  constructor() {
+    super('the gateway address carries a user name or password');
+    this.name = 'CredentialsInAddressError';
+  }
+}
+
+function carriesCredentials(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.username !== '' || parsed.password !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
  * One request whose time-out covers the whole exchange, the answer's body included. A caller's
  * signal cancels it too; a cancellation by the caller wins over anything else that went wrong.
+ * An address with credentials fails at once (`CredentialsInAddressError`).
  */
 export async function boundedFetch(
   url: string,
@@ -135,6 +156,7 @@ export async function boundedFetch(
   timeoutMs: number,
   callerSignal?: AbortSignal,
 ): Promise<BoundedFetchOutcome> {
+  if (carriesCredentials(url)) return { kind: 'failed', error: new CredentialsInAddressError() };
   const controller = new AbortController();
   let timedOut = false;
   let callerCancelled = false;
@@ -182,10 +204,13 @@ const NETWORK_CAUSES: Record<string, string> = {
 };
 
 /**
- * The cause of a call that got no answer, in fixed words by its network error code. The caught
- * error's own text is never repeated: it may carry a header value of the request.
+ * The cause of a call that got no answer, in fixed words by its network error code (or for an
+ * address with credentials, that it carries them). The caught error's own text is never
+ * repeated: it may carry a header value of the request.
  */
 export function networkCause(error: unknown): string {
+  if (error instanceof CredentialsInAddressError)
+    return '网关地址 AI_GATEWAY_BASE_URL 含用户名或密码，未发出请求';
   const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
   return (typeof code === 'string' && NETWORK_CAUSES[code]) || '网络错误';
 }
@@ -257,6 +282,6 @@ export async function probeModelGatewayHealth(
     return check('unavailable', `模型服务健康检查返回 HTTP ${outcome.status}`, `HTTP ${outcome.status}`);
   }
   if (!modelCodesOf(outcome.text).includes(model))
-    return check('unavailable', `模型服务未提供逻辑模型 ${model}`);
+    return check('unavailable', `模型服务未提供逻辑模型 ${model}`, `模型服务未提供逻辑模型「${model}」`);
   return check('ok');
 }

@@ -7,13 +7,15 @@ import {
   type BackgroundTaskWorkerModuleOptions,
 } from './background-task-worker.module';
 import { readLogLevels } from '../../shared/log-levels';
+import { EscapingConsoleLogger } from '../../shared/escaping-logger';
+import { escapeLogLines } from '../../shared/log-text';
 import { BackgroundTaskWorkerService } from './background-task-worker.service';
 
 export async function runWorkerProcess(options: BackgroundTaskWorkerModuleOptions = {}): Promise<void> {
   let stopRequested = false;
   try {
     const context = await NestFactory.createApplicationContext(BackgroundTaskWorkerModule.register(options), {
-      logger: readLogLevels(process.env, 'log'),
+      logger: new EscapingConsoleLogger(readLogLevels(process.env, 'log')),
     });
     const worker = context.get(BackgroundTaskWorkerService);
     // One delivery each; a second delivery of the same signal gets the default action (exit now).
@@ -26,7 +28,9 @@ export async function runWorkerProcess(options: BackgroundTaskWorkerModuleOption
     await worker.runForever();
     await context.close();
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.stderr.write(
+      `${escapeLogLines(error instanceof Error ? (error.stack ?? error.message) : String(error))}\n`,
+    );
     process.exit(1);
   }
   // Exit without waiting for the pool's connections to close.
