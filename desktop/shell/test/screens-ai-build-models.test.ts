@@ -27,7 +27,9 @@ describe('AI 建品 dialog without a model gateway (fake bridge, real API)', () 
     await seedAiBuildCatalogue(api.pool, { 'deepseek-v4-flash': 300000 });
     user = await signInAs(api, UserLevel.Normal);
     const token = user.bundle.accessToken;
-    catalogId = String((await api.http.post('/products/marketplace-catalogs', { name: '杯具' }, { token })).body.id);
+    catalogId = String(
+      (await api.http.post('/products/marketplace-catalogs', { name: '杯具' }, { token })).body.id,
+    );
     const res = await api.http.post(
       `/products-v2/catalogs/${catalogId}/items/import-marketplace`,
       { collectedProduct: collectedProduct('B1', 'Water bottle') },
@@ -44,7 +46,9 @@ describe('AI 建品 dialog without a model gateway (fake bridge, real API)', () 
   it('says why in the list’s place until the models can be read', async () => {
     const s = await openScreens({
       apiBaseUrl: api.baseUrl,
-      state: { session: { ...user.bundle, clientSchemaVersion: 3, accessExpiresAt: Date.now() + 7_200_000 } as never },
+      state: {
+        session: { ...user.bundle, clientSchemaVersion: 3, accessExpiresAt: Date.now() + 7_200_000 } as never,
+      },
     });
     try {
       const page = s.page;
