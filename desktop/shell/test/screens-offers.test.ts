@@ -50,7 +50,7 @@ describe('offer page (fake bridge, real API)', () => {
   }
 
   /** The page on store ST-AE with the deal chosen, both Kitchen rows ticked and the enrolment dialog open. */
-  async function openDealDialog(script: MemoryBridgeState['script']) {
+  async function openDealDialog(script: MemoryBridgeState['script'], state: Partial<MemoryBridgeState> = {}) {
     const s = await openScreens({
       apiBaseUrl: api.baseUrl,
       viewport: { width: 1600, height: 900 },
@@ -63,6 +63,7 @@ describe('offer page (fake bridge, real API)', () => {
           { dealUid: 'D1', scheduleCode: 'W1', dealName: 'Kitchen Week', status: 'ongoing', allCategories: false, categoryNames: ['kitchen'] },
         ],
         script,
+        ...state,
       },
     });
     const page = await openStore(s);
@@ -161,31 +162,15 @@ describe('offer page (fake bridge, real API)', () => {
   });
 
   it('refuses a stock or deal stock that is not a whole number as it is left, and sends nothing for it', async () => {
-    const s = await openScreens({
-      apiBaseUrl: api.baseUrl,
-      viewport: { width: 1600, height: 900 },
-      state: {
-        session: sessionOf(user),
-        noonStoresByCookie: { 'c=deal': [{ noon_store_code: 'ST-AE', country_code: 'AE', status_code: 'ACTIVE' }] },
+    const { s, page, dialog: deal } = await openDealDialog(
+      {},
+      {
         warehousesByCookie: {
           'c=deal': [{ warehouseCode: 'W-DXB', idWarehouse: 77, warehouseName: 'Dubai', countryCode: 'AE', isWarehouseActive: true }],
         },
-        catalogItems: { 'ST-AE': [item(1, 'Kitchen'), item(2, 'Kitchen'), item(3, 'Toys')] },
-        categoryDeals: [
-          { dealUid: 'D1', scheduleCode: 'W1', dealName: 'Kitchen Week', status: 'ongoing', allCategories: false, categoryNames: ['kitchen'] },
-        ],
       },
-    });
+    );
     try {
-      const page = await openStore(s);
-      await page.getByRole('button', { name: '筛选', exact: true }).click();
-      await page.locator('[data-field="deal"]').click();
-      await page.locator('.el-select-dropdown__item:visible', { hasText: 'Kitchen Week · 进行中' }).click();
-      await page.locator('.el-table-v2__row', { hasText: 'T3' }).waitFor({ state: 'detached' });
-      await page.locator('.el-table-v2__header-row .el-checkbox').first().click();
-
-      await page.getByRole('button', { name: '批量参加活动' }).click();
-      const deal = page.locator('[data-dialog="deal"]');
       const dealStock = deal.locator('.el-form-item', { hasText: '活动库存' }).locator('input');
       await dealStock.fill('5.5');
       await dealStock.press('Tab');
