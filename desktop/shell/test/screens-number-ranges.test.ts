@@ -149,10 +149,16 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
       ['concurrency', '2.5', '并发线程数应为 1 到 50 之间的整数', '5'],
       ['stock-quantity', '1.5', `仓库 W1 的发布库存${counts}`, '7'],
       ['stock-quantity', '-3', `仓库 W1 的发布库存${counts}`, '7'],
+      ['stock-quantity', '25.5', `仓库 W1 的发布库存${counts}`, '7'],
+      ['stock-quantity', '1e3', `仓库 W1 的发布库存${counts}`, '7'],
+      ['stock-quantity', '0x10', `仓库 W1 的发布库存${counts}`, '7'],
       ['lead-time-days', '2.5', `仓库 W1 的备货天数${counts}`, '1'],
     ]) {
       await fillNumber(page, field, typed, dialog);
       expect(await numberInput(dialog, field).inputValue()).toBe(typed);
+      // A stock, a text box of whole numbers, names its refusal as soon as it is left.
+      if (field === 'stock-quantity')
+        await dialog.locator(`[data-field="${field}"] [data-test="field-refusal"]`, { hasText: refusal }).waitFor();
       await dialog.getByRole('button', { name: '确定' }).click();
       await message(page, refusal);
       await fillNumber(page, field, valid, dialog);

@@ -1,7 +1,7 @@
 // The offer page with the scripted fake bridge and the real API: category-deal enrolment retries
 // only the server fault with its waits (the page clock moved on), refreshed statuses after the
 // reload, progress events of a details run, and the offer button's seller-centre address; a retry
-// wait ends at sign-out with nothing more sent.
+// wait ends at sign-out with nothing more sent; stock counts that are not whole numbers are refused.
 import type { ErpAuthSession, MemoryBridgeState, NoonCatalogSyncItem } from '@noon/desktop-bridge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
@@ -50,7 +50,7 @@ describe('offer page (fake bridge, real API)', () => {
   }
 
   /** The page on store ST-AE with the deal chosen, both Kitchen rows ticked and the enrolment dialog open. */
-  async function openDealDialog(script: MemoryBridgeState['script']) {
+  async function openDealDialog(script: MemoryBridgeState['script'], state: Partial<MemoryBridgeState> = {}) {
     const s = await openScreens({
       apiBaseUrl: api.baseUrl,
       viewport: { width: 1600, height: 900 },
@@ -63,6 +63,7 @@ describe('offer page (fake bridge, real API)', () => {
           { dealUid: 'D1', scheduleCode: 'W1', dealName: 'Kitchen Week', status: 'ongoing', allCategories: false, categoryNames: ['kitchen'] },
         ],
         script,
+        ...state,
       },
     });
     const page = await openStore(s);
@@ -155,6 +156,49 @@ describe('offer page (fake bridge, real API)', () => {
       await page.locator('.el-table-v2__row', { hasText: 'Fresh title' }).getByRole('button', { name: '打开报价' }).click();
       await expect.poll(() => s.bridge.state.openedUrls).toEqual(['https://catalog.example/en/catalog/C1/d?code=P1&offerTab=noon&project=PRJ9']);
       if (process.env.NOON_TEST_SCREENSHOTS_DIR) await page.screenshot({ path: `${process.env.NOON_TEST_SCREENSHOTS_DIR}/offers-deal.png` });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses a stock or deal stock that is not a whole number as it is left, and sends nothing for it', async () => {
+    const { s, page, dialog: deal } = await openDealDialog(
+      {},
+      {
+        warehousesByCookie: {
+          'c=deal': [{ warehouseCode: 'W-DXB', idWarehouse: 77, warehouseName: 'Dubai', countryCode: 'AE', isWarehouseActive: true }],
+        },
+      },
+    );
+    try {
+      const dealStock = deal.locator('.el-form-item', { hasText: '活动库存' }).locator('input');
+      await dealStock.fill('5.5');
+      await dealStock.press('Tab');
+      await deal.locator('[data-test="field-refusal"]', { hasText: '活动库存应为不小于 1 的整数' }).waitFor();
+      expect(await dealStock.inputValue()).toBe('5.5');
+      expect(await deal.getByRole('button', { name: '开始参加' }).isDisabled()).toBe(true);
+      expect(s.bridge.calls.filter((c) => c.name === 'noonEnrollCategoryDeal')).toEqual([]);
+      await deal.getByRole('button', { name: '取消' }).click();
+
+      await page.getByRole('button', { name: '批量修改库存' }).click();
+      const dialog = page.locator('[data-dialog="stock"]');
+      const quantity = dialog.locator('.el-form-item', { hasText: '库存数量' }).locator('input');
+      const run = dialog.getByRole('button', { name: '开始修改' });
+      await dialog.locator('.el-select__selected-item', { hasText: 'Dubai' }).waitFor();
+      await quantity.fill('25.5');
+      await quantity.press('Tab');
+      await dialog.locator('[data-test="field-refusal"]', { hasText: '库存数量应为不小于 0 的整数' }).waitFor();
+      expect(await quantity.inputValue()).toBe('25.5');
+      expect(await run.isDisabled()).toBe(true);
+      expect(s.bridge.calls.filter((c) => c.name === 'noonUpsertStock')).toEqual([]);
+      // Full-width digits are digits: the stock written is the one typed.
+      await quantity.fill('２５');
+      await quantity.press('Tab');
+      await dialog.locator('[data-test="field-refusal"]').waitFor({ state: 'detached' });
+      await run.click();
+      await page.locator('.el-message', { hasText: '库存更新完成：成功 2' }).waitFor();
+      const stocks = s.bridge.calls.filter((c) => c.name === 'noonUpsertStock');
+      expect(stocks.map((c) => (c.args[0] as any).body.stocks[0].quantity)).toEqual([25, 25]);
     } finally {
       await s.close();
     }

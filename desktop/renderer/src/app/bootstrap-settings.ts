@@ -16,6 +16,12 @@ export function readBuildEnv(): BuildEnv {
   return import.meta.env as unknown as BuildEnv;
 }
 
+/**
+ * Whether these screens are a development build: built with NODE_ENV other than "production", as
+ * `npm start` (development) and the tests build them; a release build is not.
+ */
+export const DEVELOPMENT_BUILD = readBuildEnv().DEV === true;
+
 export function readWindowBootstrap(): NoonBootstrap | null {
   const raw = (globalThis as { __NOON_BOOTSTRAP__?: unknown }).__NOON_BOOTSTRAP__;
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as NoonBootstrap) : null;

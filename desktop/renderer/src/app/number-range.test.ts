@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { firstOutOfRange, outOfRange, type NumberRange } from './number-range';
+import { DEAL_STOCK_RANGE, STOCK_QUANTITY_RANGE } from '../noon-ops/offer-batches';
+import { warehouseStockRange } from '../stores-mail/store-edit';
+import { firstOutOfRange, outOfRange, readWholeNumber, type NumberRange } from './number-range';
 
 const RATE: NumberRange = { label: 'SAR-CNY', min: 0.000001, max: 1000, required: true };
 const AMOUNT: NumberRange = { label: '自定义金额', min: 0.01 };
@@ -37,5 +39,45 @@ describe('number ranges refuse, naming the field and its range', () => {
         [null, AMOUNT],
       ]),
     ).toBeNull();
+  });
+});
+
+describe('stock fields read whole decimal numbers only', () => {
+  const PUBLISH_STOCK = warehouseStockRange({ warehouseCode: 'RUH1' });
+  const stock = '库存数量应为不小于 0 的整数';
+  const deal = '活动库存应为不小于 1 的整数';
+  const publish = '仓库 RUH1 的发布库存应为 0 到 999999999 之间的整数';
+  // Typed text → what 批量修改库存's 库存数量, 活动库存 and a warehouse's 发布库存 say (null: accepted).
+  it.each([
+    ['25.5', stock, deal, publish],
+    ['5.5', stock, deal, publish],
+    ['1.5', stock, deal, publish],
+    ['1e3', stock, deal, publish],
+    ['0x10', stock, deal, publish],
+    ['-1', stock, deal, publish],
+    ['+5', stock, deal, publish],
+    ['1,000', stock, deal, publish],
+    ['1 000', stock, deal, publish],
+    ['Infinity', stock, deal, publish],
+    ['99999999999999999999', stock, deal, publish],
+    ['1000000000', null, null, publish],
+    ['', '库存数量不能为空', '活动库存不能为空', null],
+    ['   ', '库存数量不能为空', '活动库存不能为空', null],
+    ['0', null, deal, null],
+    ['007', null, null, null],
+    [' 12 ', null, null, null],
+    ['１２', null, null, null],
+    ['\u3000１２\u3000', null, null, null],
+  ])('%j → %s | %s | %s', (text, stockSays, dealSays, publishSays) => {
+    const value = readWholeNumber(text);
+    expect([
+      outOfRange(value, STOCK_QUANTITY_RANGE),
+      outOfRange(value, DEAL_STOCK_RANGE),
+      outOfRange(value, PUBLISH_STOCK),
+    ]).toEqual([stockSays, dealSays, publishSays]);
+  });
+
+  it('reads the digits as the number they write', () => {
+    expect([' 12 ', '１２', '007', '0', ''].map(readWholeNumber)).toEqual([12, 12, 7, 0, null]);
   });
 });

@@ -61,6 +61,20 @@ export function priceBoundsRefusal(
   ]);
 }
 
+/**
+ * A count typed as text (stock, quantities): decimal digits only, full-width ones read as digits and
+ * blanks around them trimmed; null for an empty field and NaN for anything else ("25.5", "1e3",
+ * "0x10", "-1", "+5", "1,000"), which every range refuses. Not `Number(text)`, which reads "1e3"
+ * as 1000 and "0x10" as 16, nor the kit's number input, which rounds "25.5" to 26 on leaving.
+ */
+export function readWholeNumber(text: string): number | null {
+  const digits = text.trim().replace(/[\uFF10-\uFF19]/g, (d) => String(d.charCodeAt(0) - 0xff10));
+  if (digits === '') return null;
+  if (!/^[0-9]+$/.test(digits)) return Number.NaN;
+  const value = Number(digits);
+  return Number.isSafeInteger(value) ? value : Number.NaN;
+}
+
 /** The first message of a list of checked values, or null when every value is inside its range. */
 export function firstOutOfRange(checks: [number | null | undefined, NumberRange][]): string | null {
   for (const [value, range] of checks) {

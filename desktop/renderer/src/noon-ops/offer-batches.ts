@@ -1,5 +1,6 @@
 // Helpers of the offer page's batch work: the lane runner, the row operation log's texts, price and
 // deal-price arithmetic, and the enrolment retry rule.
+import type { NumberRange } from '../app/number-range';
 import { roundMoney } from './money';
 
 export { roundMoney };
@@ -9,6 +10,10 @@ export const BATCH_STOCK_CONCURRENCY = 10;
 export const SKU_SYNC_CONCURRENCY = 10;
 export const CATEGORY_DEAL_ENROLLMENT_CONCURRENCY = 10;
 export const CATEGORY_DEAL_ENROLLMENT_RETRY_DELAYS_MS = [2000, 5000, 10000] as const;
+
+/** The batch dialogs' counts, typed as whole decimal numbers (`readWholeNumber`) and checked before a run. */
+export const STOCK_QUANTITY_RANGE: NumberRange = { label: '库存数量', min: 0, whole: true, required: true };
+export const DEAL_STOCK_RANGE: NumberRange = { label: '活动库存', min: 1, whole: true, required: true };
 
 export type WarrantyLogStatus = 'queued' | 'running' | 'success' | 'skipped' | 'error';
 export interface WarrantyLogEntry {

@@ -3,6 +3,7 @@
 // most 10 at a time, logs each row and ends with one summary message.
 import type { NoonCategoryDeal } from '@noon/desktop-bridge';
 import { computed, reactive, ref } from 'vue';
+import { outOfRange } from '../app/number-range';
 import { notify } from '../app/notify';
 import { idWarehouseFromLogisticsRaw, warehouseCodeFromLogisticsRaw } from '../stores-mail/store-settings';
 import {
@@ -21,8 +22,10 @@ import {
   categoryDealEnrollmentRetryDelay,
   categoryDealPriceFromDiscount,
   countryLabel,
+  DEAL_STOCK_RANGE,
   failureSummaryText,
   runWithConcurrency,
+  STOCK_QUANTITY_RANGE,
   syncSourceCountry,
   warrantyTargetText,
 } from './offer-batches';
@@ -72,17 +75,14 @@ export function createOfferBatches(p: OfferPage) {
     () => !p.stockWarehouses.value.some((w) => trim(warehouseCodeFromLogisticsRaw(w)) === trim(p.selectedStockWarehouseCode.value)),
   );
   const nonNegative = (v: unknown) => !(Number.isFinite(num(v)) && num(v) >= 0);
-  const stockQuantityInvalid = computed(() => nonNegative(settings.stockQuantity));
+  const stockQuantityInvalid = computed(() => outOfRange(settings.stockQuantity, STOCK_QUANTITY_RANGE) !== null);
   const stockLeadTimeInvalid = computed(() => nonNegative(settings.stockLeadTimeDays));
   const skuSyncMultiplierInvalid = computed(() => !(Number.isFinite(num(settings.skuSyncMultiplier)) && num(settings.skuSyncMultiplier) > 0));
   const categoryDealDiscountInvalid = computed(() => {
     const d = num(settings.categoryDealDiscountPercent);
     return !(Number.isFinite(d) && d > 0 && d < 100);
   });
-  const categoryDealStockInvalid = computed(() => {
-    const s = num(settings.categoryDealStock);
-    return !(Number.isInteger(s) && s > 0);
-  });
+  const categoryDealStockInvalid = computed(() => outOfRange(settings.categoryDealStock, DEAL_STOCK_RANGE) !== null);
   const dealActionDisabled = computed(
     () => anyRunning.value || !p.selectedAccount.value || !p.selectedStore.value || !p.selectedCategoryDeal.value || p.selectedRows.value.length === 0,
   );
@@ -237,8 +237,9 @@ export function createOfferBatches(p: OfferPage) {
     if (!idWarehouse) return void notify.warning('所选仓库缺少 idWarehouse');
     const d = wholeAtLeast0(settings.stockLeadTimeDays);
     if (!Number.isFinite(d)) return void notify.warning('请输入有效的备货天数');
-    const q = wholeAtLeast0(settings.stockQuantity);
-    if (!Number.isFinite(q)) return void notify.warning('请输入有效的库存数量');
+    const refused = outOfRange(settings.stockQuantity, STOCK_QUANTITY_RANGE);
+    if (refused) return void notify.warning(refused);
+    const q = Number(settings.stockQuantity);
     const w = warehouseDisplayName(warehouse);
     const store = p.selectedStore.value;
     await runBatch({
@@ -361,9 +362,10 @@ export function createOfferBatches(p: OfferPage) {
     if (!store) return void notify.warning('请先选择 Noon 仓库/店铺');
     if (!deal) return void notify.warning('请先选择类目优惠活动');
     if (categoryDealDiscountInvalid.value) return void notify.warning('促销折扣必须大于 0 且小于 100');
-    if (categoryDealStockInvalid.value) return void notify.warning('活动库存必须是大于 0 的整数');
+    const refused = outOfRange(settings.categoryDealStock, DEAL_STOCK_RANGE);
+    if (refused) return void notify.warning(refused);
     const percent = num(settings.categoryDealDiscountPercent);
-    const dealStock = num(settings.categoryDealStock);
+    const dealStock = Number(settings.categoryDealStock);
     let kept = 0;
     let skipped = 0;
     const valid: { row: NoonOfferRow; pskuCode: string; dealPrice: number }[] = [];

@@ -170,13 +170,19 @@ export function priceSettingsOutOfRange(
  */
 export const WAREHOUSE_COUNT_RANGE = { min: 0, max: 999_999_999, whole: true };
 
+/** A warehouse's 发布库存, typed as a whole decimal number (`readWholeNumber`). */
+export const warehouseStockRange = (w: Pick<FulfillmentWarehouse, 'warehouseCode'>): NumberRange => ({
+  label: `仓库 ${w.warehouseCode} 的发布库存`,
+  ...WAREHOUSE_COUNT_RANGE,
+});
+
 /** The dialog's other numbers outside their fields' ranges: each warehouse's stock and lead time, the concurrency. */
 export function storeNumbersOutOfRange(
   f: Pick<StoreEditForm, 'fulfillmentWarehouses' | 'concurrency'>,
 ): string | null {
   return firstOutOfRange([
     ...f.fulfillmentWarehouses.flatMap((w): [number | null | undefined, NumberRange][] => [
-      [w.stockQuantity, { label: `仓库 ${w.warehouseCode} 的发布库存`, ...WAREHOUSE_COUNT_RANGE }],
+      [w.stockQuantity, warehouseStockRange(w)],
       [w.leadTimeDays, { label: `仓库 ${w.warehouseCode} 的备货天数`, ...WAREHOUSE_COUNT_RANGE }],
     ]),
     [f.concurrency, { label: '并发线程数', min: 1, max: 50, whole: true }],

@@ -1,0 +1,103 @@
+// The AI 建品 dialog while the model gateway refuses connections, with the fake bridge against the
+// real API: the dialog says why in the model list's place (the server's cause and, in this
+// development build, the fake model service's command), reads again when it is opened again, and
+// shows the list once 重试 reaches a gateway.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedAiBuildCatalogue } from '../../../server/test/ai-build-helpers';
+import { startFakeModelGateway, type FakeModelGateway } from '../../../server/test/fakes/model-gateway';
+import { closedPort } from '../../../server/test/fakes/worker-processes';
+import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { shot, transitionsEnded } from './kit/page-actions';
+import { closeSharedBrowser, openScreens } from './kit/screens';
+import { collectedProduct, goTo } from './catalog/catalog-kit';
+
+describe('AI 建品 dialog without a model gateway (fake bridge, real API)', () => {
+  let api: TestApp;
+  let gw: FakeModelGateway;
+  let user: SignedInUser;
+  let catalogId = '';
+
+  beforeAll(async () => {
+    gw = await startFakeModelGateway();
+    api = await startApi({
+      AI_GATEWAY_BASE_URL: `http://127.0.0.1:${await closedPort()}/v1`,
+      AI_GATEWAY_CLIENT_API_KEY: gw.clientKey,
+    });
+    gw.useDatabaseCatalog(api.pool);
+    await seedAiBuildCatalogue(api.pool, { 'deepseek-v4-flash': 300000 });
+    user = await signInAs(api, UserLevel.Normal);
+    const token = user.bundle.accessToken;
+    catalogId = String(
+      (await api.http.post('/products/marketplace-catalogs', { name: '杯具' }, { token })).body.id,
+    );
+    const res = await api.http.post(
+      `/products-v2/catalogs/${catalogId}/items/import-marketplace`,
+      { collectedProduct: collectedProduct('B1', 'Water bottle') },
+      { token },
+    );
+    expect(res.status).toBe(201);
+  });
+  afterAll(async () => {
+    await closeSharedBrowser();
+    await api?.close();
+    await gw?.close();
+  });
+
+  it('says why in the list’s place until the models can be read', async () => {
+    const s = await openScreens({
+      apiBaseUrl: api.baseUrl,
+      state: {
+        session: { ...user.bundle, clientSchemaVersion: 3, accessExpiresAt: Date.now() + 7_200_000 } as never,
+      },
+    });
+    try {
+      const page = s.page;
+      let modelReads = 0;
+      page.on('requestfinished', (r) => {
+        if (r.url().endsWith('/background-tasks/ai-build/models')) modelReads++;
+      });
+      await s.open('/');
+      await page.locator('.standard-layout').waitFor();
+      await goTo(page, `/marketplace-products/catalog/${catalogId}`);
+      await page.locator('[data-test="product-table"]').waitFor();
+
+      const modal = page.locator('.el-dialog', { hasText: '建品范围' });
+      const unavailable = modal.locator('[data-test="models-unavailable"]');
+      const start = modal.locator('[data-test="start-analysis"]');
+      const openDialog = async () => {
+        await page.locator('[data-test="ai-build"]').click();
+        await unavailable.waitFor();
+      };
+      await openDialog();
+      await expect
+        .poll(() => unavailable.innerText())
+        .toMatch(
+          /^无法读取模型网关配置：无法连接模型网关（连接被拒绝）\s+开发环境：运行 npm run fake:model-service -w desktop\/shell 启动本机的模型服务/,
+        );
+      expect(await modal.locator('[data-test="model-select"]').count()).toBe(0);
+      expect(await start.isDisabled()).toBe(true);
+      await transitionsEnded(page);
+      await shot(page, 'ai-build-models-unavailable');
+
+      // Opened again, the dialog reads the models again; the cause stays while they cannot be read.
+      await modal.locator('.el-dialog__headerbtn').click();
+      await modal.waitFor({ state: 'hidden' });
+      const readsBefore = modelReads;
+      await openDialog();
+      await expect.poll(() => modelReads).toBeGreaterThan(readsBefore);
+      await expect.poll(() => unavailable.innerText()).toContain('连接被拒绝');
+
+      // The gateway comes up: 重试 shows the list, and the cause goes.
+      process.env.AI_GATEWAY_BASE_URL = gw.baseUrl;
+      await unavailable.locator('[data-test="retry-models"]').click();
+      await unavailable.waitFor({ state: 'detached' });
+      await modal.locator('[data-test="model-select"]').waitFor();
+      await expect
+        .poll(() => modal.locator('[data-test="price-note"]').innerText())
+        .toContain('deepseek-v4-flash 单价 ¥0.30 / 成功商品');
+      await expect.poll(() => start.isDisabled()).toBe(false);
+    } finally {
+      await s.close();
+    }
+  });
+});
