@@ -153,11 +153,12 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
       ['stock-quantity', '1e3', `仓库 W1 的发布库存${counts}`, '7'],
       ['stock-quantity', '0x10', `仓库 W1 的发布库存${counts}`, '7'],
       ['lead-time-days', '2.5', `仓库 W1 的备货天数${counts}`, '1'],
+      ['lead-time-days', '1e3', `仓库 W1 的备货天数${counts}`, '1'],
     ]) {
       await fillNumber(page, field, typed, dialog);
       expect(await numberInput(dialog, field).inputValue()).toBe(typed);
-      // A stock, a text box of whole numbers, names its refusal as soon as it is left.
-      if (field === 'stock-quantity')
+      // A stock or lead time, a text box of whole numbers, names its refusal as soon as it is left.
+      if (field === 'stock-quantity' || field === 'lead-time-days')
         await dialog.locator(`[data-field="${field}"] [data-test="field-refusal"]`, { hasText: refusal }).waitFor();
       await dialog.getByRole('button', { name: '确定' }).click();
       await message(page, refusal);

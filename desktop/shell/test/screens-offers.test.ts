@@ -191,6 +191,12 @@ describe('offer page (fake bridge, real API)', () => {
       expect(await quantity.inputValue()).toBe('25.5');
       expect(await run.isDisabled()).toBe(true);
       expect(s.bridge.calls.filter((c) => c.name === 'noonUpsertStock')).toEqual([]);
+      // Its lead time is read the same way.
+      const leadTime = dialog.locator('[data-field="lead-time-days"] input');
+      await leadTime.fill('1e3');
+      await leadTime.press('Tab');
+      await dialog.locator('[data-test="field-refusal"]', { hasText: '备货天数应为不小于 0 的整数' }).waitFor();
+      await leadTime.fill('18');
       // Full-width digits are digits: the stock written is the one typed.
       await quantity.fill('２５');
       await quantity.press('Tab');

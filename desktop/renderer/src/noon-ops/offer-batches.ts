@@ -14,6 +14,7 @@ export const CATEGORY_DEAL_ENROLLMENT_RETRY_DELAYS_MS = [2000, 5000, 10000] as c
 /** The batch dialogs' counts, typed as whole decimal numbers (`readWholeNumber`) and checked before a run. */
 export const STOCK_QUANTITY_RANGE: NumberRange = { label: '库存数量', min: 0, whole: true, required: true };
 export const DEAL_STOCK_RANGE: NumberRange = { label: '活动库存', min: 1, whole: true, required: true };
+export const LEAD_TIME_DAYS_RANGE: NumberRange = { label: '备货天数', min: 0, whole: true, required: true };
 
 export type WarrantyLogStatus = 'queued' | 'running' | 'success' | 'skipped' | 'error';
 export interface WarrantyLogEntry {

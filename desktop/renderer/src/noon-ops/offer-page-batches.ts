@@ -23,6 +23,7 @@ import {
   categoryDealPriceFromDiscount,
   countryLabel,
   DEAL_STOCK_RANGE,
+  LEAD_TIME_DAYS_RANGE,
   failureSummaryText,
   runWithConcurrency,
   STOCK_QUANTITY_RANGE,
@@ -74,9 +75,8 @@ export function createOfferBatches(p: OfferPage) {
   const stockWarehouseInvalid = computed(
     () => !p.stockWarehouses.value.some((w) => trim(warehouseCodeFromLogisticsRaw(w)) === trim(p.selectedStockWarehouseCode.value)),
   );
-  const nonNegative = (v: unknown) => !(Number.isFinite(num(v)) && num(v) >= 0);
   const stockQuantityInvalid = computed(() => outOfRange(settings.stockQuantity, STOCK_QUANTITY_RANGE) !== null);
-  const stockLeadTimeInvalid = computed(() => nonNegative(settings.stockLeadTimeDays));
+  const stockLeadTimeInvalid = computed(() => outOfRange(settings.stockLeadTimeDays, LEAD_TIME_DAYS_RANGE) !== null);
   const skuSyncMultiplierInvalid = computed(() => !(Number.isFinite(num(settings.skuSyncMultiplier)) && num(settings.skuSyncMultiplier) > 0));
   const categoryDealDiscountInvalid = computed(() => {
     const d = num(settings.categoryDealDiscountPercent);
@@ -235,11 +235,11 @@ export function createOfferBatches(p: OfferPage) {
     if (!warehouse) return void notify.warning('请选择仓库');
     const idWarehouse = idWarehouseFromLogisticsRaw(warehouse);
     if (!idWarehouse) return void notify.warning('所选仓库缺少 idWarehouse');
-    const d = wholeAtLeast0(settings.stockLeadTimeDays);
-    if (!Number.isFinite(d)) return void notify.warning('请输入有效的备货天数');
-    const refused = outOfRange(settings.stockQuantity, STOCK_QUANTITY_RANGE);
+    const refused =
+      outOfRange(settings.stockQuantity, STOCK_QUANTITY_RANGE) ?? outOfRange(settings.stockLeadTimeDays, LEAD_TIME_DAYS_RANGE);
     if (refused) return void notify.warning(refused);
     const q = Number(settings.stockQuantity);
+    const d = Number(settings.stockLeadTimeDays);
     const w = warehouseDisplayName(warehouse);
     const store = p.selectedStore.value;
     await runBatch({

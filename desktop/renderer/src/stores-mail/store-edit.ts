@@ -176,6 +176,12 @@ export const warehouseStockRange = (w: Pick<FulfillmentWarehouse, 'warehouseCode
   ...WAREHOUSE_COUNT_RANGE,
 });
 
+/** A warehouse's 备货天数, typed as a whole decimal number like its stock. */
+export const warehouseLeadTimeRange = (w: Pick<FulfillmentWarehouse, 'warehouseCode'>): NumberRange => ({
+  label: `仓库 ${w.warehouseCode} 的备货天数`,
+  ...WAREHOUSE_COUNT_RANGE,
+});
+
 /** The dialog's other numbers outside their fields' ranges: each warehouse's stock and lead time, the concurrency. */
 export function storeNumbersOutOfRange(
   f: Pick<StoreEditForm, 'fulfillmentWarehouses' | 'concurrency'>,
@@ -183,7 +189,7 @@ export function storeNumbersOutOfRange(
   return firstOutOfRange([
     ...f.fulfillmentWarehouses.flatMap((w): [number | null | undefined, NumberRange][] => [
       [w.stockQuantity, warehouseStockRange(w)],
-      [w.leadTimeDays, { label: `仓库 ${w.warehouseCode} 的备货天数`, ...WAREHOUSE_COUNT_RANGE }],
+      [w.leadTimeDays, warehouseLeadTimeRange(w)],
     ]),
     [f.concurrency, { label: '并发线程数', min: 1, max: 50, whole: true }],
   ]);
