@@ -12,11 +12,18 @@ import { transitionsEnded } from './kit/page-actions';
 import { closeSharedBrowser, openScreens } from './kit/screens';
 import { columnFaults, halfUnderPinned, placeholderFits } from './kit/table-layout';
 
-const sessionOf = (u: SignedInUser): ErpAuthSession => ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: 0 }) as unknown as ErpAuthSession;
+const sessionOf = (u: SignedInUser): ErpAuthSession =>
+  ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: 0 }) as unknown as ErpAuthSession;
 const WINDOW = { width: 1280, height: 800 };
 // The fake seller centre's trial store, as the README's road signs it in, and a store whose
 // address and project code are longer than any column gives them.
-const TRIAL = { idPartner: '1', projectCode: 'PRJ-TRIAL', displayName: 'Trial', email: 'trial@seller.example', cookieHeader: 'c=trial' };
+const TRIAL = {
+  idPartner: '1',
+  projectCode: 'PRJ-TRIAL',
+  displayName: 'Trial',
+  email: 'trial@seller.example',
+  cookieHeader: 'c=trial',
+};
 const LONG = {
   idPartner: '72',
   projectCode: 'PRJ-SHENZHEN-HOME-GOODS-2027',
@@ -45,11 +52,18 @@ describe('table cells at 1280×800 with the menu open (fake bridge, real API)', 
     // A page of products as an AI build leaves them: a loss with its four-figure amounts, a risk
     // with two categories hit, the title and description still to translate, size, weight and
     // HS Code; the page is longer than the window, so the rows scroll too.
-    catalogId = String((await api.http.post('/products/marketplace-catalogs', { name: '灯具' }, { token })).body.id);
+    catalogId = String(
+      (await api.http.post('/products/marketplace-catalogs', { name: '灯具' }, { token })).body.id,
+    );
     for (let n = 0; n < 22; n += 1) {
       const r = await api.http.post(
         `/products-v2/catalogs/${catalogId}/items/import-marketplace`,
-        { collectedProduct: collectedProduct(`LAMP${n}`, `Rechargeable desk lamp ${n} with a dimmer and a clock`) },
+        {
+          collectedProduct: collectedProduct(
+            `LAMP${n}`,
+            `Rechargeable desk lamp ${n} with a dimmer and a clock`,
+          ),
+        },
         { token },
       );
       expect(r.status).toBe(201);
@@ -61,12 +75,30 @@ describe('table cells at 1280×800 with the menu open (fake bridge, real API)', 
       recommendation: '人工复核后发布',
       categories: PRODUCT_SHIPPING_RISK_CATEGORIES.map(({ code }, i) =>
         i < 2
-          ? { code, detected: true, level: i === 0 ? 'high' : 'medium', matchedTerms: ['锂电池'], reason: '内置电池' }
+          ? {
+              code,
+              detected: true,
+              level: i === 0 ? 'high' : 'medium',
+              matchedTerms: ['锂电池'],
+              reason: '内置电池',
+            }
           : { code, detected: false, level: 'none', matchedTerms: [], reason: '' },
       ),
     };
-    const profit = { salePrice: 89, saleCurrency: 'SAR', profitCny: -1234.56, profitMarginPercent: -123.45, thresholdPassed: false, confidence: 0.7 };
-    const dims = { product_length: '32.5', product_width_depth: '21.5', product_height: '11.5', product_length_unit: 'cm' };
+    const profit = {
+      salePrice: 89,
+      saleCurrency: 'SAR',
+      profitCny: -1234.56,
+      profitMarginPercent: -123.45,
+      thresholdPassed: false,
+      confidence: 0.7,
+    };
+    const dims = {
+      product_length: '32.5',
+      product_width_depth: '21.5',
+      product_height: '11.5',
+      product_length_unit: 'cm',
+    };
     const results: Record<string, string | number> = {
       product_dimensions: JSON.stringify(dims),
       product_weight: JSON.stringify({ product_weight: '1.25', product_weight_unit: 'kg' }),
@@ -114,7 +146,9 @@ describe('table cells at 1280×800 with the menu open (fake bridge, real API)', 
       viewport: WINDOW,
       state: {
         session: sessionOf(user),
-        noonStoresByCookie: { 'c=trial': [{ noon_store_code: 'TRIAL-SA', country_code: 'SA', status_code: 'ACTIVE' }] },
+        noonStoresByCookie: {
+          'c=trial': [{ noon_store_code: 'TRIAL-SA', country_code: 'SA', status_code: 'ACTIVE' }],
+        },
         catalogItems: { 'TRIAL-SA': [offer(1), offer(2)] },
       },
     });
@@ -133,7 +167,17 @@ describe('table cells at 1280×800 with the menu open (fake bridge, real API)', 
       await table.locator('[data-test="risk-cell"]').first().waitFor();
       await transitionsEnded(page);
       await page.screenshot({ path: '../../.data/screens-product-list-1280x800.png' });
-      const columns = ['主图', '商品名称', 'SKU', '价格', 'AI 建品利润', '禁限运风控', 'AI 建品翻译', '尺寸与重量', 'HS Code'];
+      const columns = [
+        '主图',
+        '商品名称',
+        'SKU',
+        '价格',
+        'AI 建品利润',
+        '禁限运风控',
+        'AI 建品翻译',
+        '尺寸与重量',
+        'HS Code',
+      ];
       // At rest, the columns in view stand whole beside the pinned ones: none shows a strip at the actions' edge.
       expect.soft(await halfUnderPinned(table, columns)).toEqual([]);
       expect.soft(await columnFaults(page, table, columns)).toEqual([]);
@@ -147,31 +191,52 @@ describe('table cells at 1280×800 with the menu open (fake bridge, real API)', 
     }
   });
 
-  it('shows each offer\'s stock as its two counts with their labels, and the search field\'s whole placeholder', async () => {
+  it("shows each offer's stock as its two counts with their labels, and the search field's whole placeholder", async () => {
     const s = await open();
     const page = s.page;
     try {
       await goTo(page, '/product-management');
       await page.locator('[data-field="account"]').click();
       await page.locator('.el-select-dropdown__item:visible', { hasText: `(${TRIAL.projectCode})` }).click();
-      await page.locator('[data-field="account"] .el-select__selected-item', { hasText: TRIAL.projectCode }).waitFor();
+      await page
+        .locator('[data-field="account"] .el-select__selected-item', { hasText: TRIAL.projectCode })
+        .waitFor();
       await page.getByRole('button', { name: '加载仓库' }).click();
       await page.locator('[data-field="store"]').click();
       await page.locator('.el-select-dropdown__item:visible', { hasText: 'TRIAL-SA' }).click();
       await page.locator('[data-footer-status]', { hasText: '本地共 2 个 SKU' }).waitFor();
       await transitionsEnded(page);
       const table = page.locator('[data-offer-table]');
-      expect.soft(await placeholderFits(page.locator('input[data-field="keyword"], [data-field="keyword"] input').first())).toBe(true);
+      expect
+        .soft(
+          await placeholderFits(
+            page.locator('input[data-field="keyword"], [data-field="keyword"] input').first(),
+          ),
+        )
+        .toBe(true);
       await page.screenshot({ path: '../../.data/screens-offers-1280x800.png' });
-      expect.soft(await table.locator('.el-table-v2__row').first().getByText('FBN 1250', { exact: true }).count()).toBe(1);
-      const columns = ['商品', '店铺 SKU', '目录 SKU', 'PSKU', '价格', '库存', '状态', '配送', '活动报名状态', '操作日志'];
+      expect
+        .soft(await table.locator('.el-table-v2__row').first().getByText('FBN 1250', { exact: true }).count())
+        .toBe(1);
+      const columns = [
+        '商品',
+        '店铺 SKU',
+        '目录 SKU',
+        'PSKU',
+        '价格',
+        '库存',
+        '状态',
+        '配送',
+        '活动报名状态',
+        '操作日志',
+      ];
       expect.soft(await columnFaults(page, table, columns)).toEqual([]);
     } finally {
       await s.close();
     }
   });
 
-  it('shows the trial store\'s address and project code whole, and a longer one whole on hover', async () => {
+  it("shows the trial store's address and project code whole, and a longer one whole on hover", async () => {
     const s = await open();
     const page = s.page;
     try {
@@ -182,7 +247,18 @@ describe('table cells at 1280×800 with the menu open (fake bridge, real API)', 
       await table.locator('.el-table__body .el-table__row', { hasText: LONG.displayName }).first().waitFor();
       await transitionsEnded(page);
       await page.screenshot({ path: '../../.data/screens-store-cells-1280x800.png' });
-      const columns = ['登录状态', '验证状态', '账号/邮箱', '店铺名称', '店铺ID', '项目代码', '零售商', '渠道代码', '自动登录', '更新时间'];
+      const columns = [
+        '登录状态',
+        '验证状态',
+        '账号/邮箱',
+        '店铺名称',
+        '店铺ID',
+        '项目代码',
+        '零售商',
+        '渠道代码',
+        '自动登录',
+        '更新时间',
+      ];
       expect.soft(await columnFaults(page, table, columns)).toEqual([]);
       // Whole in their cells: nothing is cut from the trial store's address and project code.
       const cut = (text: string) =>
