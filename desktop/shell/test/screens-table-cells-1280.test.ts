@@ -44,6 +44,7 @@ describe('table cells at 1280×800 with the menu open (fake bridge, real API)', 
   let api: TestApp;
   let user: SignedInUser;
   let catalogId = '';
+  let plainCatalogId = '';
   beforeAll(async () => {
     api = await startApi();
     user = await signInAs(api, UserLevel.Normal);
@@ -67,6 +68,22 @@ describe('table cells at 1280×800 with the menu open (fake bridge, real API)', 
         { token },
       );
       expect(r.status).toBe(201);
+    }
+    // A plain catalog's products, as 导入商品 adds them.
+    plainCatalogId = String(
+      (await api.http.post('/products/catalogs', { name: '厨房用品' }, { token })).body.id,
+    );
+    for (const noonId of ['PL-1', 'PL-2']) {
+      const body = {
+        noonId,
+        name: `Cast iron pan ${noonId} with a glass lid`,
+        category: 'Home > Kitchen > Cookware',
+        price: 100,
+        currency: 'SAR',
+      };
+      expect(
+        (await api.http.post(`/products/catalogs/${plainCatalogId}/items`, body, { token })).status,
+      ).toBe(201);
     }
     const risk = {
       overallLevel: 'high',
@@ -186,6 +203,26 @@ describe('table cells at 1280×800 with the menu open (fake bridge, real API)', 
       const name = table.locator('.el-table-v2__main .cell-name').first();
       expect(await name.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
       expect(await hoverText(page, name)).toContain('Rechargeable desk lamp');
+      await page.mouse.move(1, 1);
+
+      // A plain catalog's list rests alike: image to price whole beside the pinned columns.
+      await goTo(page, `/product/catalog/${plainCatalogId}`);
+      const plain = page.locator('[data-test="product-table"]:visible');
+      await plain.locator('[data-noon-id="PL-1"]').first().waitFor();
+      await transitionsEnded(page);
+      const plainColumns = [
+        '主图',
+        '类目',
+        '商品名称',
+        'SKU',
+        '价格',
+        'AI 利润分析',
+        '翻译状态',
+        '尺寸与重量',
+        'HS Code',
+      ];
+      expect.soft(await halfUnderPinned(plain, plainColumns)).toEqual([]);
+      expect.soft(await columnFaults(page, plain, plainColumns)).toEqual([]);
     } finally {
       await s.close();
     }
