@@ -15,12 +15,12 @@ import { benchRows } from './bench-rows';
 
 // As many columns as the list's marketplace table, with plain text cells.
 const BARE_COLUMNS = [
-  'id', 'noonId', 'source', 'image', 'name', 'skuCount', 'price', 'currency', 'category', 'shopName', 'hsCode',
+  'id', 'noonId', 'image', 'name', 'skuCount', 'price', 'currency', 'category', 'shopName', 'hsCode',
   'productWeight', 'sourceUrl', 'catalogId',
 ];
 
-// The marketplace table's column widths, with its fixed columns: four at the left, one at the right.
-const V2_WIDTHS = [48, 56, 128, 96, 72, 240, 72, 128, 170, 170, 150, 180, 112, 148];
+// The marketplace table's column widths, with its fixed columns: three at the left, one at the right.
+const V2_WIDTHS = [40, 48, 120, 64, 220, 56, 140, 200, 150, 150, 200, 120, 132];
 
 async function renderPanel(count: number): Promise<number> {
   const { rows, profits } = benchRows(count);
@@ -40,7 +40,7 @@ async function renderBareV2(count: number): Promise<number> {
     dataKey: key,
     title: key,
     width: V2_WIDTHS[i],
-    fixed: i < 4 ? TableV2FixedDir.LEFT : i === BARE_COLUMNS.length - 1 ? TableV2FixedDir.RIGHT : undefined,
+    fixed: i < 3 ? TableV2FixedDir.LEFT : i === BARE_COLUMNS.length - 1 ? TableV2FixedDir.RIGHT : undefined,
   }));
   return timeMount(
     () =>

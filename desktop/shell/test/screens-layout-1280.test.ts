@@ -6,6 +6,7 @@ import type { ErpAuthSession, NoonCatalogSyncItem } from '@noon/desktop-bridge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { closeSharedBrowser, openScreens } from './kit/screens';
+import { installTextLines } from './kit/table-layout';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession => ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: 0 }) as unknown as ErpAuthSession;
 const VIEWPORT = { width: 1280, height: 733 };
@@ -164,26 +165,9 @@ describe('layout at 1280 pixels (fake bridge, real API)', () => {
       const users = page.locator('[data-table="users"]');
       await users.locator('.el-table__body .el-table__row', { hasText: admin.username }).getByText('不可删除本人').waitFor();
       await users.locator('.el-table__body .el-table__row', { hasText: 'sz_seller_25' }).waitFor();
+      await installTextLines(page);
       const faults = await users.evaluate((table) => {
-        // Lines of a cell's text: text boxes that start below every box before them open a new line.
-        const lines = (el: Element) => {
-          const rects: DOMRect[] = [];
-          const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-          for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-            if (!n.textContent?.trim()) continue;
-            const range = document.createRange();
-            range.selectNodeContents(n);
-            rects.push(...Array.from(range.getClientRects()).filter((r) => r.width > 0));
-          }
-          rects.sort((a, b) => a.top - b.top);
-          let count = 0;
-          let bottom = -Infinity;
-          for (const r of rects) {
-            if (r.top >= bottom - 1) count += 1;
-            bottom = Math.max(bottom, r.bottom);
-          }
-          return count;
-        };
+        const lines = (el: Element) => window.textLines!(el, false).count;
         const view = table.getBoundingClientRect();
         const pinned = Array.from(table.querySelectorAll('thead .el-table-fixed-column--right'));
         const right = Math.min(...pinned.map((c) => c.getBoundingClientRect().left));

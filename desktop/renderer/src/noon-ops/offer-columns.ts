@@ -13,7 +13,7 @@ import { categoryDealEnrollmentStatusLabel, categoryDealEnrollmentStatusValue, r
 
 export const ROW_HEIGHT = 72;
 export const PRODUCT_INDEX_COLUMN_WIDTH = 44;
-export const PRODUCT_COLUMN_WIDTH = 250;
+export const PRODUCT_COLUMN_WIDTH = 240;
 export const WARRANTY_LOG_COLUMN_WIDTH = 220;
 export const TABLE_SCROLLBAR_ALLOWANCE = 24;
 
@@ -112,12 +112,18 @@ export function offerColumns(c: ColumnContext): Column<NoonOfferRow>[] {
       key: 'stock',
       title: '库存',
       width: 100,
-      cellRenderer: ({ rowData }) => h('span', `FBN ${Number(rowData.fbn_stock) || 0} / FBP ${Number(rowData.fbp_stock) || 0}`),
+      // Each count beside its label on a line of its own, so that no count is parted from its label.
+      cellRenderer: ({ rowData }) =>
+        h('div', { class: 'offer-stock' }, [
+          h('span', `FBN ${Number(rowData.fbn_stock) || 0}`),
+          h('span', `FBP ${Number(rowData.fbp_stock) || 0}`),
+        ]),
     },
     {
       key: 'status',
       title: '状态',
-      width: 110,
+      // Wide enough for its two longest tags side by side (未上架, 停用).
+      width: 120,
       cellRenderer: ({ rowData }) =>
         h('div', { class: 'offer-tags' }, [
           tag(rowData.live_status === true ? 'success' : 'warning', rowData.live_status === true ? '已上架' : '未上架'),
@@ -167,4 +173,4 @@ export function offerColumns(c: ColumnContext): Column<NoonOfferRow>[] {
 }
 
 export const TABLE_WIDTH =
-  40 + PRODUCT_INDEX_COLUMN_WIDTH + PRODUCT_COLUMN_WIDTH + 130 + 130 + 120 + 90 + 100 + 110 + 90 + 150 + WARRANTY_LOG_COLUMN_WIDTH + 56 + TABLE_SCROLLBAR_ALLOWANCE;
+  40 + PRODUCT_INDEX_COLUMN_WIDTH + PRODUCT_COLUMN_WIDTH + 130 + 130 + 120 + 90 + 100 + 120 + 90 + 150 + WARRANTY_LOG_COLUMN_WIDTH + 56 + TABLE_SCROLLBAR_ALLOWANCE;
