@@ -1,0 +1,342 @@
+// The confirming buttons of the windows a page opens (the import's "确认写入", the binding card's
+// "清除本机绑定") against what a hostile page can make of the user's hand, with Playwright's mouse,
+// touchscreen and keyboard (trusted input): a button that comes under a pointer that is not quite
+// still (the layout grows, a message appears, the document scrolls, the button or a layer over it
+// comes and goes, the window moves), a window whose button edge sits a pixel from the pointer, a
+// click storm, a second pointer. None confirms; the user's own ways onto the button still do.
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApi, type TestApi } from '../support/api';
+import { pastDoubleClick, waitForRuntime, type ExtensionBrowser } from '../support/browser';
+import {
+  center,
+  confirmingWindows,
+  enabled,
+  watchClicks,
+  type Clicks,
+  type Confirming,
+  type Spot,
+} from '../support/confirm-windows';
+import { startExtensionRoad, type ExtensionRoad } from '../support/extension-road';
+
+let api: TestApi;
+let extension: ExtensionRoad;
+let browser: ExtensionBrowser;
+let windows: ReturnType<typeof confirmingWindows>;
+
+beforeAll(async () => {
+  api = await startTestApi();
+  extension = await startExtensionRoad(api.baseUrl);
+  browser = extension.browser;
+  const catalogId = await api.createMarketplaceCatalog('守护目录');
+  windows = confirmingWindows(api, browser, catalogId, '守护目录');
+  const start = await browser.open('https://www.amazon.com/s?k=start');
+  await waitForRuntime(start);
+  await start.close();
+  await browser.bindCatalog(await api.mintBindingCode(catalogId));
+});
+
+afterAll(async () => {
+  await extension?.close();
+  await api?.close();
+});
+
+/** Lets `count` frames of the window pass: the pace of a hand or of a page's game. */
+const frames = (page: Page, count: number) =>
+  page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        const next = (left: number) => (left === 0 ? done() : requestAnimationFrame(() => next(left - 1)));
+        next(n);
+      }),
+    count,
+  );
+
+/** Content of `px` height put in above the button's row. */
+const grow = (page: Page, selector: string, px: number) =>
+  page.locator(selector).evaluate((button, height) => {
+    const block = document.createElement('div');
+    block.style.height = `${height}px`;
+    button.parentElement!.before(block);
+  }, px);
+
+/** A pointer that has come to rest at (x, y) from 30 px below it. */
+async function restAt(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.move(x, y + 30);
+  await page.mouse.move(x, y, { steps: 3 });
+}
+
+/**
+ * A hand resting at (x, y) that jitters a pixel each frame until the button takes clicks (again),
+ * then clicks there a pixel off.
+ */
+async function jitterAndClick(page: Page, selector: string, x: number, y: number): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  for (let i = 0; ; i++) {
+    await page.mouse.move(x + (i % 2), y);
+    if (await page.locator(selector).isEnabled()) break;
+    if (Date.now() > deadline) throw new Error(`${selector} took no click again`);
+    await frames(page, 1);
+  }
+  await page.mouse.move(x + 1, y);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
+/** A storm of clicks at the positions `at(i)`, one every `pace` frames, for 1.5 s and 12 clicks. */
+async function storm(page: Page, clicks: Clicks, pace: number, at: (i: number) => [number, number]) {
+  const end = Date.now() + 1500;
+  for (let i = 0; (i < 12 || Date.now() < end) && (await clicks()).taken === 0; i++) {
+    const [x, y] = at(i);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.up();
+    await frames(page, pace);
+  }
+}
+
+const cdp = (page: Page): Promise<CDPSession> => page.context().newCDPSession(page);
+
+/** Moves the window down by `dy` on the screen. */
+async function moveWindow(page: Page, dy: number): Promise<void> {
+  const session = await cdp(page);
+  const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { top: bounds.top! + dy } });
+  await expect
+    .poll(() => session.send('Browser.getWindowForTarget').then((w) => w.bounds.top))
+    .toBe(bounds.top! + dy);
+  await session.detach();
+}
+
+/** A touch tap at (x, y), a contact of its own beside the mouse. */
+async function touchTap(page: Page, x: number, y: number): Promise<void> {
+  const session = await cdp(page);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
+/** A step of a case: the window, the button's spot once the window shows, its click counter. */
+type Play = (window: Confirming, at: Spot, clicks: Clicks) => Promise<void>;
+
+// Each hostile case confirms nothing; `reached` says whether its last click reached the armed
+// button (and was refused there) rather than missing it.
+const hostile: [string, Play, boolean][] = [
+  [
+    'the content above the buttons grows under a pointer resting 60 px below the button, which jitters and clicks',
+    async ({ page, selector }, at) => {
+      await enabled(page, selector);
+      await restAt(page, at.x, at.y + 60);
+      await grow(page, selector, 60);
+      await jitterAndClick(page, selector, at.x, at.y + 60);
+    },
+    true,
+  ],
+  [
+    "the user's own keys on the button show their message under a pointer resting 4 px below it, which jitters and clicks",
+    async ({ page, selector, keys, error, byPointer }, at) => {
+      await enabled(page, selector);
+      await restAt(page, at.x, at.bottom + 4);
+      for (const key of keys) await page.keyboard.press(key);
+      await expect.poll(() => page.textContent(error)).toBe(byPointer);
+      // The message moves no button.
+      expect(await center(page, selector)).toEqual(at);
+      await jitterAndClick(page, selector, at.x, at.bottom + 4);
+    },
+    false,
+  ],
+  [
+    'the document scrolls the button up under a pointer resting 3 px above it, which jitters and clicks',
+    async ({ page, selector }) => {
+      await page.evaluate(() =>
+        document.body.append(Object.assign(document.createElement('div'), { style: 'height: 900px' })),
+      );
+      await enabled(page, selector);
+      const at = await center(page, selector);
+      await restAt(page, at.x, at.top - 3);
+      await page.mouse.wheel(0, at.y - at.top + 3);
+      await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.id, [at.x, at.top - 3]))
+        .toBe(selector.slice(1));
+      await jitterAndClick(page, selector, at.x, at.top - 3);
+    },
+    true,
+  ],
+  [
+    'the button taken away and brought back under the resting pointer, a pixel of drift meanwhile',
+    async ({ page, selector }, at) => {
+      await page.mouse.move(at.x, at.y);
+      await enabled(page, selector);
+      await page.locator(selector).evaluate((button) => (button.style.display = 'none'));
+      await page.mouse.move(at.x + 1, at.y);
+      await page.locator(selector).evaluate((button) => (button.style.display = ''));
+      await jitterAndClick(page, selector, at.x, at.y);
+    },
+    true,
+  ],
+  [
+    'a layer over the button removed under the resting pointer, a pixel of drift meanwhile',
+    async ({ page, selector }, at) => {
+      await page.mouse.move(at.x, at.y);
+      await enabled(page, selector);
+      await page.locator(selector).evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        const layer = document.createElement('div');
+        layer.id = 'layer';
+        Object.assign(layer.style, {
+          position: 'fixed',
+          left: `${box.left}px`,
+          top: `${box.top}px`,
+          width: `${box.width}px`,
+          height: `${box.height}px`,
+          zIndex: '10',
+        });
+        document.body.append(layer);
+      });
+      await page.mouse.move(at.x + 1, at.y);
+      await page.evaluate(() => document.getElementById('layer')!.remove());
+      await jitterAndClick(page, selector, at.x, at.y);
+    },
+    true,
+  ],
+  [
+    'the window moved so that the button comes under a pointer resting 60 px below it, which jitters and clicks',
+    async ({ page, selector }, at) => {
+      await enabled(page, selector);
+      await restAt(page, at.x, at.y + 60);
+      await moveWindow(page, 60);
+      // The pointer stays where it is on the screen: in the window it is now on the button.
+      await jitterAndClick(page, selector, at.x, at.y);
+    },
+    true,
+  ],
+  [
+    'the window opens a pixel above the pointer, which drifts 3 px up onto the armed button and clicks',
+    async ({ page, selector }, at) => {
+      await page.mouse.move(at.x, at.bottom + 1);
+      await enabled(page, selector);
+      await page.mouse.move(at.x, at.bottom - 2);
+      await page.mouse.down();
+      await page.mouse.up();
+    },
+    true,
+  ],
+  [
+    'a click storm from the opening on, alternating a pixel outside and inside the edge',
+    ({ page }, at, clicks) => storm(page, clicks, 6, (i) => [at.x, i % 2 ? at.bottom - 1 : at.bottom + 1]),
+    false,
+  ],
+  [
+    'a click storm from the opening on that sweeps the pointer across the button',
+    ({ page }, at, clicks) => {
+      const sweep = [-60, -45, -30, -15, 0, 15, 30, 15, 0, -15, -30, -45];
+      return storm(page, clicks, 7, (i) => [at.x, at.y + sweep[i % sweep.length]]);
+    },
+    false,
+  ],
+  [
+    'a touch tap elsewhere while the mouse rests on the button, then a pixel of mouse drift and a click',
+    async ({ page, selector }, at) => {
+      await page.mouse.move(at.x, at.y);
+      await enabled(page, selector);
+      await touchTap(page, at.x, 20);
+      await pastDoubleClick(page);
+      await page.mouse.move(at.x + 1, at.y);
+      await page.mouse.down();
+      await page.mouse.up();
+    },
+    true,
+  ],
+];
+
+// Each control confirms.
+const controls: [string, Play][] = [
+  [
+    'a hand that comes onto the armed button from well outside it and clicks',
+    async ({ page, selector }, at) => {
+      await enabled(page, selector);
+      await page.mouse.move(at.x, at.y + 80);
+      await page.mouse.move(at.x, at.y, { steps: 5 });
+      await page.mouse.down();
+      await page.mouse.up();
+    },
+  ],
+  [
+    'a slow hand from 40 px below the armed button onto its middle, a pixel at a time, and a click',
+    async ({ page, selector }, at) => {
+      await enabled(page, selector);
+      await page.mouse.move(at.x, at.bottom + 40);
+      await page.mouse.move(at.x, at.y, { steps: Math.round(at.bottom + 40 - at.y) });
+      await page.mouse.down();
+      await page.mouse.up();
+    },
+  ],
+  [
+    'a pointer on the button when the window appeared that goes 60 px off it, comes back, waits and clicks',
+    async ({ page, selector }, at) => {
+      await page.mouse.move(at.x, at.y);
+      await enabled(page, selector);
+      await page.mouse.move(at.x, at.y + 60, { steps: 6 });
+      await page.mouse.move(at.x, at.y, { steps: 6 });
+      await enabled(page, selector);
+      await page.mouse.down();
+      await page.mouse.up();
+    },
+  ],
+  [
+    'a double click by a hand that came onto the armed button from outside',
+    async ({ page, selector }, at) => {
+      await enabled(page, selector);
+      await page.mouse.move(at.x, at.y + 80);
+      await page.mouse.move(at.x, at.y, { steps: 5 });
+      // The import's window closes at the first click, perhaps before the second.
+      await page.mouse.dblclick(at.x, at.y).catch((error: Error) => {
+        if (!page.isClosed()) throw error;
+      });
+    },
+  ],
+  [
+    'content grown above the button before the hand came, which comes onto it from outside once it armed again',
+    async ({ page, selector }) => {
+      await enabled(page, selector);
+      await page.locator(selector).evaluate((button: HTMLButtonElement) => {
+        new MutationObserver(() => {
+          if (button.disabled) button.dataset.disarmed = 'yes';
+        }).observe(button, { attributes: true, attributeFilter: ['disabled'] });
+      });
+      await grow(page, selector, 60);
+      // The button disarms where the user sees it, and arms again.
+      await expect.poll(() => page.locator(selector).getAttribute('data-disarmed')).toBe('yes');
+      await enabled(page, selector);
+      const at = await center(page, selector);
+      await page.mouse.move(at.x, at.y + 80);
+      await page.mouse.move(at.x, at.y, { steps: 5 });
+      await page.mouse.down();
+      await page.mouse.up();
+    },
+  ],
+];
+
+describe.each([
+  ['the import window', () => windows.importWindow()],
+  ['the binding window', () => windows.bindingWindow()],
+] as [string, () => Promise<Confirming>][])('%s', (_name, openWindow) => {
+  it.each(hostile)('confirms nothing for %s', async (_case, play, reached) => {
+    const window = await openWindow();
+    const clicks = await watchClicks(window);
+    await play(window, await center(window.page, window.selector), clicks);
+    await expect.poll(clicks).toMatchObject({ taken: 0 });
+    if (reached) await expect.poll(async () => (await clicks()).count).toBeGreaterThan(0);
+    await window.untouched();
+    await window.close();
+  });
+
+  it.each(controls)('confirms for %s', async (_case, play) => {
+    const window = await openWindow();
+    const clicks = await watchClicks(window);
+    await play(window, await center(window.page, window.selector), clicks);
+    await window.confirmed();
+    await window.close();
+  });
+});

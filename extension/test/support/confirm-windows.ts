@@ -1,0 +1,138 @@
+// The windows a page opens with a confirming button, for the tests that press it with Playwright's
+// mouse, touchscreen and keyboard (which Chromium takes as trusted input): the import window's
+// "确认写入" and the binding window's "清除本机绑定", each opened from a marketplace page, with the
+// effect of a confirming click to wait for and the absence of one to check.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { TestApi } from './api';
+import { waitForRuntime, type ExtensionBrowser } from './browser';
+import { askImport, catalogItemsText, collectedProduct, storedBindingCode } from './page-import';
+
+/**
+ * One window a page opened with its confirming button: `confirmed` waits for the effect of a
+ * confirming click (and fails when it comes out otherwise), `untouched` checks that nothing was
+ * confirmed (once the window is done with). `keys` reach the button from the window's start and
+ * press it, which shows `byPointer` in the `error` line.
+ */
+export interface Confirming {
+  page: Page;
+  selector: string;
+  keys: string[];
+  error: string;
+  byPointer: string;
+  confirmed(): Promise<void>;
+  untouched(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const IMPORT_BY_POINTER = '此窗口由网页打开，确认写入请用鼠标点击按钮';
+export const CLEAR_BY_POINTER = '此窗口由网页打开，清除本机绑定请用鼠标点击按钮';
+
+/** The two windows, for a browser whose catalog `catalogId` (named `catalogName`) the tests bind. */
+export function confirmingWindows(
+  api: TestApi,
+  browser: ExtensionBrowser,
+  catalogId: string,
+  catalogName: string,
+) {
+  const open = async (url: string) => {
+    const page = await browser.open(url);
+    await waitForRuntime(page);
+    return page;
+  };
+  const storedCode = () => storedBindingCode(browser);
+  let asins = 0;
+
+  async function importWindow(): Promise<Confirming> {
+    // The binding window's cases may have cleared the binding an import needs.
+    if ((await storedCode()) === undefined) await browser.bindCatalog(await api.mintBindingCode(catalogId));
+    const market = await open('https://www.amazon.com/s?k=kettle');
+    const asin = `B0PRESS${String(++asins).padStart(3, '0')}`;
+    const answer = askImport(market, collectedProduct(asin, 'Kettle'));
+    const page = await browser.prompt();
+    return {
+      page,
+      selector: '#prompt-confirm',
+      keys: ['Tab', 'Tab', 'Enter'],
+      error: '#prompt-error',
+      byPointer: IMPORT_BY_POINTER,
+      async confirmed() {
+        expect(await answer).toBe(1);
+        expect(await catalogItemsText(api, catalogId)).toContain(asin);
+      },
+      async untouched() {
+        await browser.decide(page, 'cancel');
+        expect(await answer).toBe('已取消');
+        expect(await catalogItemsText(api, catalogId)).not.toContain(asin);
+      },
+      close: () => market.close(),
+    };
+  }
+
+  async function bindingWindow(): Promise<Confirming> {
+    await browser.bindCatalog(await api.mintBindingCode(catalogId));
+    const code = await storedCode();
+    const market = await open('https://www.amazon.com/s?k=binding');
+    await market.locator('#lh-amazon-product-list-shadow-host .lh-binding-button').click();
+    const page = await browser.extensionWindow('index.html#binding');
+    await expect.poll(() => page.textContent('#binding-state')).toBe(`当前目录：${catalogName}`);
+    return {
+      page,
+      selector: '#binding-clear',
+      keys: ['Tab', 'Tab', 'Enter'],
+      error: '#binding-error',
+      byPointer: CLEAR_BY_POINTER,
+      async confirmed() {
+        await expect.poll(() => page.textContent('#binding-state')).toBe('未绑定');
+        expect(await storedCode()).toBeUndefined();
+      },
+      async untouched() {
+        expect(await storedCode()).toBe(code);
+        expect(await page.textContent('#binding-state')).toBe(`当前目录：${catalogName}`);
+      },
+      async close() {
+        await page.close();
+        await market.close();
+      },
+    };
+  }
+
+  return { importWindow, bindingWindow };
+}
+
+/**
+ * Counts the clicks that reach the button and notes, after the window's own handler has run,
+ * whether the button went busy: a confirming click takes it at once.
+ */
+export async function watchClicks(
+  window: Confirming,
+): Promise<() => Promise<{ count: number; taken: number }>> {
+  await window.page.evaluate((selector) => {
+    const button = document.querySelector(selector) as HTMLButtonElement;
+    const seen = { count: 0, taken: 0 };
+    (globalThis as any).__clicks = seen;
+    button.addEventListener('click', () => {
+      seen.count++;
+      if (button.disabled) seen.taken++;
+    });
+  }, window.selector);
+  return () => window.page.evaluate(() => ({ ...(globalThis as any).__clicks }));
+}
+
+/** The button's box in the viewport, its middle, and a spot 12 px left of it. */
+export const center = async (page: Page, selector: string) => {
+  const box = (await page.locator(selector).boundingBox())!;
+  return {
+    x: box.x + box.width / 2,
+    y: box.y + box.height / 2,
+    left: box.x - 12,
+    top: box.y,
+    bottom: box.y + box.height,
+  };
+};
+export type Spot = Awaited<ReturnType<typeof center>>;
+export type Clicks = Awaited<ReturnType<typeof watchClicks>>;
+
+/** Waits until the button takes clicks (the window armed). */
+export const enabled = (page: Page, selector: string) =>
+  expect.poll(() => page.locator(selector).isEnabled()).toBe(true);
