@@ -7,6 +7,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApi, type TestApi } from '../support/api';
+import { ARM_DELAY_MS } from '../../src/prompt/arming';
 import { pastDoubleClick, waitForRuntime, type ExtensionBrowser } from '../support/browser';
 import {
   center,
@@ -52,13 +53,30 @@ const frames = (page: Page, count: number) =>
     count,
   );
 
-/** Content of `px` height put in above the button's row. */
-const grow = (page: Page, selector: string, px: number) =>
-  page.locator(selector).evaluate((button, height) => {
-    const block = document.createElement('div');
-    block.style.height = `${height}px`;
-    button.parentElement!.before(block);
-  }, px);
+/** A change of the window's layout: content grown above the buttons, a scroll, the button shown
+ * again, the layer over it taken away. */
+type Change = { grow: number } | { scroll: number } | { show: true } | { unlayer: true };
+
+/** Makes `change` in the window (`selector` names the button), at once or as the next pointer move
+ * arrives: under a hand that is not quite still, whose next move comes before the hover update. */
+const change = (page: Page, selector: string, what: Change, atNextMove = true) =>
+  page.evaluate(
+    ([selector, what, atNextMove]) => {
+      const apply = () => {
+        const button = document.querySelector(selector) as HTMLElement;
+        if ('grow' in what) {
+          const block = document.createElement('div');
+          block.style.height = `${what.grow}px`;
+          button.parentElement!.before(block);
+        } else if ('scroll' in what) window.scrollBy({ top: what.scroll, behavior: 'instant' });
+        else if ('show' in what) button.style.display = '';
+        else document.getElementById('layer')!.remove();
+      };
+      if (atNextMove) window.addEventListener('pointermove', apply, { capture: true, once: true });
+      else apply();
+    },
+    [selector, what, atNextMove] as const,
+  );
 
 /** A pointer that has come to rest at (x, y) from 30 px below it. */
 async function restAt(page: Page, x: number, y: number): Promise<void> {
@@ -67,18 +85,19 @@ async function restAt(page: Page, x: number, y: number): Promise<void> {
 }
 
 /**
- * A hand resting at (x, y) that jitters a pixel each frame until the button takes clicks (again),
- * then clicks there a pixel off.
+ * A hand resting at (x, y) that jitters a pixel every frame, for longer than the arming takes and
+ * until the button takes clicks (again), and then clicks a pixel off.
  */
 async function jitterAndClick(page: Page, selector: string, x: number, y: number): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  for (let i = 0; ; i++) {
-    await page.mouse.move(x + (i % 2), y);
-    if (await page.locator(selector).isEnabled()) break;
-    if (Date.now() > deadline) throw new Error(`${selector} took no click again`);
+  const start = Date.now();
+  let dx = 0;
+  do {
+    dx = 1 - dx;
+    await page.mouse.move(x + dx, y);
     await frames(page, 1);
-  }
-  await page.mouse.move(x + 1, y);
+    if (Date.now() - start > 15_000) throw new Error(`${selector} took no click again`);
+  } while (Date.now() - start < ARM_DELAY_MS + 200 || !(await page.locator(selector).isEnabled()));
+  await page.mouse.move(x + 1 - dx, y);
   await page.mouse.down();
   await page.mouse.up();
 }
@@ -127,7 +146,7 @@ const hostile: [string, Play, boolean][] = [
     async ({ page, selector }, at) => {
       await enabled(page, selector);
       await restAt(page, at.x, at.y + 60);
-      await grow(page, selector, 60);
+      await change(page, selector, { grow: 60 });
       await jitterAndClick(page, selector, at.x, at.y + 60);
     },
     true,
@@ -154,12 +173,12 @@ const hostile: [string, Play, boolean][] = [
       await enabled(page, selector);
       const at = await center(page, selector);
       await restAt(page, at.x, at.top - 3);
-      await page.mouse.wheel(0, at.y - at.top + 3);
-      await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
-      await expect
-        .poll(() => page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.id, [at.x, at.top - 3]))
-        .toBe(selector.slice(1));
+      // The user's wheel notch scrolls the document as the hand jitters.
+      await change(page, selector, { scroll: at.y - at.top + 3 });
       await jitterAndClick(page, selector, at.x, at.top - 3);
+      expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.id, [at.x, at.top - 3])).toBe(
+        selector.slice(1),
+      );
     },
     true,
   ],
@@ -170,7 +189,7 @@ const hostile: [string, Play, boolean][] = [
       await enabled(page, selector);
       await page.locator(selector).evaluate((button) => (button.style.display = 'none'));
       await page.mouse.move(at.x + 1, at.y);
-      await page.locator(selector).evaluate((button) => (button.style.display = ''));
+      await change(page, selector, { show: true });
       await jitterAndClick(page, selector, at.x, at.y);
     },
     true,
@@ -195,7 +214,7 @@ const hostile: [string, Play, boolean][] = [
         document.body.append(layer);
       });
       await page.mouse.move(at.x + 1, at.y);
-      await page.evaluate(() => document.getElementById('layer')!.remove());
+      await change(page, selector, { unlayer: true });
       await jitterAndClick(page, selector, at.x, at.y);
     },
     true,
@@ -305,7 +324,7 @@ const controls: [string, Play][] = [
           if (button.disabled) button.dataset.disarmed = 'yes';
         }).observe(button, { attributes: true, attributeFilter: ['disabled'] });
       });
-      await grow(page, selector, 60);
+      await change(page, selector, { grow: 60 }, false);
       // The button disarms where the user sees it, and arms again.
       await expect.poll(() => page.locator(selector).getAttribute('data-disarmed')).toBe('yes');
       await enabled(page, selector);
@@ -324,19 +343,25 @@ describe.each([
 ] as [string, () => Promise<Confirming>][])('%s', (_name, openWindow) => {
   it.each(hostile)('confirms nothing for %s', async (_case, play, reached) => {
     const window = await openWindow();
-    const clicks = await watchClicks(window);
-    await play(window, await center(window.page, window.selector), clicks);
-    await expect.poll(clicks).toMatchObject({ taken: 0 });
-    if (reached) await expect.poll(async () => (await clicks()).count).toBeGreaterThan(0);
-    await window.untouched();
-    await window.close();
+    try {
+      const clicks = await watchClicks(window);
+      await play(window, await center(window.page, window.selector), clicks);
+      await expect.poll(clicks).toMatchObject({ taken: 0 });
+      if (reached) await expect.poll(async () => (await clicks()).count).toBeGreaterThan(0);
+      await window.untouched();
+    } finally {
+      await window.close();
+    }
   });
 
   it.each(controls)('confirms for %s', async (_case, play) => {
     const window = await openWindow();
-    const clicks = await watchClicks(window);
-    await play(window, await center(window.page, window.selector), clicks);
-    await window.confirmed();
-    await window.close();
+    try {
+      const clicks = await watchClicks(window);
+      await play(window, await center(window.page, window.selector), clicks);
+      await window.confirmed();
+    } finally {
+      await window.close();
+    }
   });
 });

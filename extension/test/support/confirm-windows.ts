@@ -65,7 +65,11 @@ export function confirmingWindows(
         expect(await answer).toBe('已取消');
         expect(await catalogItemsText(api, catalogId)).not.toContain(asin);
       },
-      close: () => market.close(),
+      async close() {
+        // A window left open (a test that failed) would refuse the next one.
+        if (!page.isClosed()) await page.close();
+        await market.close();
+      },
     };
   }
 
