@@ -72,7 +72,9 @@ const change = (page: Page, selector: string, what: Change, atNextMove = true) =
         else if ('show' in what) button.style.display = '';
         else document.getElementById('layer')!.remove();
       };
-      if (atNextMove) window.addEventListener('pointermove', apply, { capture: true, once: true });
+      // A change of the window's own comes in a task of its own (a message from the background).
+      if (atNextMove)
+        window.addEventListener('pointermove', () => setTimeout(apply), { capture: true, once: true });
       else apply();
     },
     [selector, what, atNextMove] as const,
@@ -85,8 +87,8 @@ async function restAt(page: Page, x: number, y: number): Promise<void> {
 }
 
 /**
- * A hand resting at (x, y) that jitters a pixel every frame, for longer than the arming takes and
- * until the button takes clicks (again), and then clicks a pixel off.
+ * A hand resting at (x, y) that jitters a pixel at every move Playwright gets through, for longer
+ * than the arming takes and until the button takes clicks (again), and then clicks a pixel off.
  */
 async function jitterAndClick(page: Page, selector: string, x: number, y: number): Promise<void> {
   const start = Date.now();
@@ -94,7 +96,6 @@ async function jitterAndClick(page: Page, selector: string, x: number, y: number
   do {
     dx = 1 - dx;
     await page.mouse.move(x + dx, y);
-    await frames(page, 1);
     if (Date.now() - start > 15_000) throw new Error(`${selector} took no click again`);
   } while (Date.now() - start < ARM_DELAY_MS + 200 || !(await page.locator(selector).isEnabled()));
   await page.mouse.move(x + 1 - dx, y);

@@ -405,7 +405,7 @@ describe('the online order form filler', () => {
     await search(prompt, NR);
     await expect.poll(() => prompt.textContent('#prompt-confirm')).toBe('确认填写');
     // The order picker takes the keyboard: Enter on the armed "确认填写" picks the order, even after
-    // a resized window disarmed the focused button a moment (which gives the focus back).
+    // the window moved and so disarmed the focused button a moment (which gives the focus back).
     await expect.poll(() => prompt.locator('#prompt-confirm').isEnabled()).toBe(true);
     const closed = prompt.waitForEvent('close');
     await prompt.focus('#prompt-confirm');
@@ -416,7 +416,7 @@ describe('the online order form filler', () => {
     });
     const session = await prompt.context().newCDPSession(prompt);
     const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: bounds.width! + 40 } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.left! + 40 } });
     await session.detach();
     await expect.poll(() => prompt.locator('#prompt-confirm').getAttribute('data-disarmed')).toBe('yes');
     await expect.poll(() => prompt.locator('#prompt-confirm').isEnabled()).toBe(true);
