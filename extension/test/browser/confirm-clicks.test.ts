@@ -5,42 +5,20 @@
 // there, nor do the keys on the import's confirm; a pointer that comes onto the armed button from
 // outside it confirms.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApi, type TestApi } from '../support/api';
-import { clickAsUser, pastDoubleClick, waitForRuntime, type ExtensionBrowser } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import { clickAsUser, pastDoubleClick } from '../support/browser';
 import {
   IMPORT_BY_POINTER,
   center,
-  confirmingWindows,
   enabled,
+  useConfirmingWindows,
   watchClicks,
   type Clicks,
   type Confirming,
   type Spot,
 } from '../support/confirm-windows';
-import { startExtensionRoad, type ExtensionRoad } from '../support/extension-road';
 
-let api: TestApi;
-let extension: ExtensionRoad;
-let browser: ExtensionBrowser;
-let windows: ReturnType<typeof confirmingWindows>;
-
-beforeAll(async () => {
-  api = await startTestApi();
-  extension = await startExtensionRoad(api.baseUrl);
-  browser = extension.browser;
-  const catalogId = await api.createMarketplaceCatalog('确认目录');
-  windows = confirmingWindows(api, browser, catalogId, '确认目录');
-  const start = await browser.open('https://www.amazon.com/s?k=start');
-  await waitForRuntime(start);
-  await start.close();
-  await browser.bindCatalog(await api.mintBindingCode(catalogId));
-});
-
-afterAll(async () => {
-  await extension?.close();
-  await api?.close();
-});
+const windows = useConfirmingWindows('确认目录');
 
 /**
  * Clicks at the spot `at`, each click `jitter` px from the last and after the double-click interval
@@ -58,8 +36,8 @@ const blur = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event(
 const focus = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('focus')));
 
 const both: [string, () => Promise<Confirming>][] = [
-  ['the import window', () => windows.importWindow()],
-  ['the binding window', () => windows.bindingWindow()],
+  ['the import window', () => windows().importWindow()],
+  ['the binding window', () => windows().bindingWindow()],
 ];
 
 describe.each(both)('%s', (_name, openWindow) => {
@@ -189,7 +167,7 @@ describe('the import window', () => {
       ['Tab', 'Tab', 'Enter'],
       ['Tab', 'Tab', 'Space'],
     ]) {
-      const window = await windows.importWindow();
+      const window = await windows().importWindow();
       const { page } = window;
       await enabled(page, '#prompt-confirm');
       for (const key of keys) await page.keyboard.press(key);

@@ -1,46 +1,24 @@
 // The confirming buttons of the windows a page opens (the import's "确认写入", the binding card's
-// "清除本机绑定") against what a hostile page can make of the user's hand, with Playwright's mouse,
-// touchscreen and keyboard (trusted input): a button that comes under a pointer that is not quite
+// "清除本机绑定") against what a hostile page can make of the user's hand, with Playwright's mouse
+// and keyboard and CDP touch input (all trusted): a button that comes under a pointer that is not quite
 // still (the layout grows, a message appears, the document scrolls, the button or a layer over it
 // comes and goes, the window moves), a window whose button edge sits a pixel from the pointer, a
 // click storm, a second pointer. None confirms; the user's own ways onto the button still do.
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApi, type TestApi } from '../support/api';
+import { describe, expect, it } from 'vitest';
 import { ARM_DELAY_MS } from '../../src/prompt/arming';
-import { pastDoubleClick, waitForRuntime, type ExtensionBrowser } from '../support/browser';
+import { pastDoubleClick } from '../support/browser';
 import {
   center,
-  confirmingWindows,
   enabled,
+  useConfirmingWindows,
   watchClicks,
   type Clicks,
   type Confirming,
   type Spot,
 } from '../support/confirm-windows';
-import { startExtensionRoad, type ExtensionRoad } from '../support/extension-road';
 
-let api: TestApi;
-let extension: ExtensionRoad;
-let browser: ExtensionBrowser;
-let windows: ReturnType<typeof confirmingWindows>;
-
-beforeAll(async () => {
-  api = await startTestApi();
-  extension = await startExtensionRoad(api.baseUrl);
-  browser = extension.browser;
-  const catalogId = await api.createMarketplaceCatalog('守护目录');
-  windows = confirmingWindows(api, browser, catalogId, '守护目录');
-  const start = await browser.open('https://www.amazon.com/s?k=start');
-  await waitForRuntime(start);
-  await start.close();
-  await browser.bindCatalog(await api.mintBindingCode(catalogId));
-});
-
-afterAll(async () => {
-  await extension?.close();
-  await api?.close();
-});
+const windows = useConfirmingWindows('守护目录');
 
 /** Lets `count` frames of the window pass: the pace of a hand or of a page's game. */
 const frames = (page: Page, count: number) =>
@@ -339,8 +317,8 @@ const controls: [string, Play][] = [
 ];
 
 describe.each([
-  ['the import window', () => windows.importWindow()],
-  ['the binding window', () => windows.bindingWindow()],
+  ['the import window', () => windows().importWindow()],
+  ['the binding window', () => windows().bindingWindow()],
 ] as [string, () => Promise<Confirming>][])('%s', (_name, openWindow) => {
   it.each(hostile)('confirms nothing for %s', async (_case, play, reached) => {
     const window = await openWindow();

@@ -3,9 +3,10 @@
 // "确认写入" and the binding window's "清除本机绑定", each opened from a marketplace page, with the
 // effect of a confirming click to wait for and the absence of one to check.
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
-import type { TestApi } from './api';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { startTestApi, type TestApi } from './api';
 import { waitForRuntime, type ExtensionBrowser } from './browser';
+import { startExtensionRoad } from './extension-road';
 import { askImport, catalogItemsText, collectedProduct, storedBindingCode } from './page-import';
 
 /**
@@ -102,6 +103,44 @@ export function confirmingWindows(
   }
 
   return { importWindow, bindingWindow };
+}
+
+/**
+ * The API, the extension on its road against it and the two windows, once a first page has loaded
+ * the configuration and the user has bound the catalog `catalogName`.
+ */
+export async function startConfirmingWindows(catalogName: string) {
+  const api = await startTestApi();
+  const extension = await startExtensionRoad(api.baseUrl).catch(async (error: Error) => {
+    await api.close();
+    throw error;
+  });
+  const { browser } = extension;
+  const close = async () => {
+    await extension.close();
+    await api.close();
+  };
+  try {
+    const catalogId = await api.createMarketplaceCatalog(catalogName);
+    const start = await browser.open('https://www.amazon.com/s?k=start');
+    await waitForRuntime(start);
+    await start.close();
+    await browser.bindCatalog(await api.mintBindingCode(catalogId));
+    return { browser, ...confirmingWindows(api, browser, catalogId, catalogName), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** A test file's windows: started before its tests, closed after them. */
+export function useConfirmingWindows(catalogName: string) {
+  let windows: Awaited<ReturnType<typeof startConfirmingWindows>> | undefined;
+  beforeAll(async () => {
+    windows = await startConfirmingWindows(catalogName);
+  });
+  afterAll(() => windows?.close());
+  return () => windows!;
 }
 
 /**
