@@ -11,6 +11,7 @@ import { pastDoubleClick } from '../support/browser';
 import {
   center,
   enabled,
+  noteDisarming,
   useConfirmingWindows,
   watchClicks,
   type Clicks,
@@ -298,14 +299,10 @@ const controls: [string, Play][] = [
     'content grown above the button before the hand came, which comes onto it from outside once it armed again',
     async ({ page, selector }) => {
       await enabled(page, selector);
-      await page.locator(selector).evaluate((button: HTMLButtonElement) => {
-        new MutationObserver(() => {
-          if (button.disabled) button.dataset.disarmed = 'yes';
-        }).observe(button, { attributes: true, attributeFilter: ['disabled'] });
-      });
+      const disarmed = await noteDisarming(page, selector);
       await change(page, selector, { grow: 60 }, false);
       // The button disarms where the user sees it, and arms again.
-      await expect.poll(() => page.locator(selector).getAttribute('data-disarmed')).toBe('yes');
+      await disarmed();
       await enabled(page, selector);
       const at = await center(page, selector);
       await page.mouse.move(at.x, at.y + 80);
@@ -339,6 +336,35 @@ describe.each([
       const clicks = await watchClicks(window);
       await play(window, await center(window.page, window.selector), clicks);
       await window.confirmed();
+    } finally {
+      await window.close();
+    }
+  });
+});
+
+describe('the import window', () => {
+  it('disarms when the window is resized, and confirms nothing for a pointer the new layout put the button under', async () => {
+    const window = await windows().importWindow();
+    try {
+      const { page, selector } = window;
+      const clicks = await watchClicks(window);
+      await enabled(page, selector);
+      // Where the button stands in a narrow window.
+      const wide = page.viewportSize()!;
+      const narrowSize = { width: 320, height: wide.height };
+      await page.setViewportSize(narrowSize);
+      const narrow = await center(page, selector);
+      await page.setViewportSize(wide);
+      await enabled(page, selector);
+      const at = await center(page, selector);
+      expect(Math.abs(narrow.x - at.x) + Math.abs(narrow.y - at.y)).toBeGreaterThan(40);
+      await restAt(page, narrow.x, narrow.y);
+      const disarmed = await noteDisarming(page, selector);
+      await page.setViewportSize(narrowSize);
+      await jitterAndClick(page, selector, narrow.x, narrow.y);
+      await disarmed();
+      await expect.poll(clicks).toEqual({ count: 1, taken: 0 });
+      await window.untouched();
     } finally {
       await window.close();
     }

@@ -9,6 +9,7 @@ import type { TestApi } from '../support/api';
 import { waitForRuntime, type ExtensionBrowser } from '../support/browser';
 import { extraFixturePages } from '../support/collector-fixtures';
 import { startCollectorRoad, type CollectorRoad } from '../support/collector-road';
+import { noteDisarming } from '../support/confirm-windows';
 import { kdocsFormPage } from '../support/kdocs-fixture';
 import { apiUser, createSeedStore, registerUser, uploadOrders } from '../support/orders-seed';
 
@@ -409,16 +410,12 @@ describe('the online order form filler', () => {
     await expect.poll(() => prompt.locator('#prompt-confirm').isEnabled()).toBe(true);
     const closed = prompt.waitForEvent('close');
     await prompt.focus('#prompt-confirm');
-    await prompt.locator('#prompt-confirm').evaluate((button: HTMLButtonElement) => {
-      new MutationObserver(() => {
-        if (button.disabled) button.dataset.disarmed = 'yes';
-      }).observe(button, { attributes: true, attributeFilter: ['disabled'] });
-    });
+    const disarmed = await noteDisarming(prompt, '#prompt-confirm');
     const session = await prompt.context().newCDPSession(prompt);
     const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.left! + 40 } });
     await session.detach();
-    await expect.poll(() => prompt.locator('#prompt-confirm').getAttribute('data-disarmed')).toBe('yes');
+    await disarmed();
     await expect.poll(() => prompt.locator('#prompt-confirm').isEnabled()).toBe(true);
     expect(await prompt.evaluate(() => document.activeElement?.id)).toBe('prompt-confirm');
     await prompt.keyboard.press('Enter').catch((error: Error) => {

@@ -179,3 +179,14 @@ export type Clicks = Awaited<ReturnType<typeof watchClicks>>;
 /** Waits until the button takes clicks (the window armed). */
 export const enabled = (page: Page, selector: string) =>
   expect.poll(() => page.locator(selector).isEnabled()).toBe(true);
+
+/** Notes in the window whenever the button disarms; the answer waits until it has. */
+export async function noteDisarming(page: Page, selector: string): Promise<() => Promise<void>> {
+  await page.locator(selector).evaluate((button: HTMLButtonElement) => {
+    delete button.dataset.disarmed;
+    new MutationObserver(() => {
+      if (button.disabled) button.dataset.disarmed = 'yes';
+    }).observe(button, { attributes: true, attributeFilter: ['disabled'] });
+  });
+  return () => expect.poll(() => page.locator(selector).getAttribute('data-disarmed')).toBe('yes');
+}
