@@ -38,14 +38,11 @@ export function setUpBinding(): void {
   let known = false;
   const arming = armWithWindowFocus(() => draw());
   const isStale = () => known && state.hasLocalToken && state.catalog === null;
-  // How a click was given: in the toolbar popup any click counts as the pointer's; in the window a
-  // page opened, only the user's own press (a `refused` click does nothing), and keys are told apart.
+  // How a click was given: in the toolbar popup any click counts as the pointer's (and the buttons
+  // arm on the focus alone); in the window a page opened, only the user's own press (a `refused`
+  // click does nothing), and keys are told apart.
   const openedByPage = location.href === new URL(BINDING_WINDOW_PAGE, location.href).href;
-  const watch = confirmClicks(arming);
-  const judge = (button: HTMLButtonElement) => {
-    const kind = watch(button);
-    return (click: MouseEvent): ClickKind => (openedByPage ? kind(click) : 'pointer');
-  };
+  const judge = openedByPage ? confirmClicks(arming) : () => (): ClickKind => 'pointer';
   const clearClick = judge(clear);
   const saveClick = judge(save);
 

@@ -1,14 +1,20 @@
 // When a button of an extension window that a page opened may take a click (the decision window's
-// confirm, the binding card's clear and replace): only once the window has been shown and held the
-// focus for `ARM_DELAY_MS`. A page that opens the window under the user's pointer (the second click
-// of a double click, a click timed to the window's appearance) meets a button that does not take it;
-// losing the focus disarms the button again. `confirmClicks` judges each click on such a button: a
-// press begun before the arming (and released after it) or one the disarming cut short gives
-// nothing, nor does a pointer that was on the button when the window appeared or armed, however it
-// jitters, clicks or drags there, until it has left the button and come back; and the keys a user
-// goes on typing into a window that appeared under them are told apart from the pointer.
+// confirm, the binding card's clear and replace), after the browser's own protection of its
+// permission prompts: only once the window has been shown and held the focus for `ARM_DELAY_MS`,
+// and that wait starts again whenever a confirming button's place on screen changes (the layout, a
+// scroll, the window moved or resized) and at a press that follows the window's previous one within
+// `DOUBLE_CLICK_MS`. A page that opens the window under the user's pointer (the second click of a
+// double click, a click timed to the window's appearance, a game that keeps him clicking) meets a
+// button that does not take it; losing the focus disarms the button again. `confirmClicks` judges
+// each click on such a button: it counts only from a pointer that came onto the armed button from
+// clearly outside it (see `PointerPresses`), and the keys a user goes on typing into a window that
+// appeared under them are told apart from the pointer.
 
 export const ARM_DELAY_MS = 500;
+/** A press this soon after the window's previous press is taken for the storm's, not the user's. */
+export const DOUBLE_CLICK_MS = 500;
+/** How far beyond a button's edge a pointer must have been seen to have come onto it from outside. */
+export const OUTSIDE_MARGIN_PX = 8;
 
 export interface ArmingClock {
   setTimeout(run: () => void, ms: number): unknown;
@@ -56,7 +62,8 @@ export class ConfirmArming {
     this.restart();
   }
 
-  private restart(): void {
+  /** Disarms and starts the wait again (the buttons moved, a press came too soon). */
+  restart(): void {
     if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = null;
     this.set(false);
@@ -97,106 +104,231 @@ export function armWithWindowFocus(changed: () => void): ConfirmArming {
  */
 export type ClickKind = 'pointer' | 'keys' | 'refused';
 
+/** A button's box in the window's viewport; null while it is not shown. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Where and when a pointer event happened: viewport position, the event's time in ms. */
+export interface PointerAt {
+  x: number;
+  y: number;
+  time: number;
+}
+
+/** The window around the presses: its arming and its watched buttons as the layout stands now. */
+export interface PressWindow<B> {
+  armed(): boolean;
+  /** Disarms the window and starts its arming again. */
+  restart(): void;
+  buttons(): readonly (readonly [B, Box | null])[];
+}
+
+/** What the window saw of one pointer (the mouse, one touch contact, a pen) since the arming. */
+interface PointerTrack<B> {
+  last: { x: number; y: number } | null;
+  /** The buttons it has been seen clearly outside of: at a position, or resting there at the arming. */
+  outside: Set<B>;
+  /** The buttons it came onto from outside and has not left since. */
+  onto: Set<B>;
+  held: boolean;
+  /** The button under a press that counts. */
+  pressed: B | null;
+}
+
+const isClearlyOutside = (at: { x: number; y: number }, box: Box | null) =>
+  box === null ||
+  Math.max(box.left - at.x, at.x - box.right, box.top - at.y, at.y - box.bottom) >= OUTSIDE_MARGIN_PX;
+
 /**
- * The pointer's presses on a window's confirming buttons, as a state of its own (the DOM wiring is
- * `confirmClicks`). A click is the user's own only when its press began on the button while it was
- * armed and enabled, after the pointer had come onto it from outside it since the arming (and not
- * left it since), and the arming has held since the press. The pointer comes onto a button with a
- * `pointermove` over it at a position other than the last one the window saw (of a move, press or
- * release) when the pointer was off the button there (a `pointerover` at that position tells where
- * it rests once the layout changed under it) or has left the button since. So a pointer that was
- * on the button when the window appeared or armed, or came under it, comes onto nothing, however
- * it jitters, clicks or drags there, until it has left the button and come back; nor does the
- * `pointermove` Chromium sends at an unchanged position before a synthetic press. The first
- * position the window sees is where the pointer came in, not a move. What the pointer does during a
- * press that does not count (one begun off the button, before the arming, on the disabled button)
- * counts for nothing, then or after its release.
+ * The pointers' presses on a window's confirming buttons, as a state of its own (the DOM wiring is
+ * `confirmClicks`). A click is the user's own only when the pointer that made it pressed on the
+ * button while it was armed and enabled, after that pointer had come onto it from outside it since
+ * the arming (and not left it since), and the arming has held since the press. Coming onto a button
+ * is a move onto it, to another position than the pointer's last one, by a pointer that has been
+ * seen at least `OUTSIDE_MARGIN_PX` beyond the button's edge since the arming (its resting place at
+ * the arming counts), judged against the button as it stands at the move. So a pointer that was on
+ * the button, or a pixel from its edge, when the window appeared or armed confirms nothing, however
+ * it jitters, clicks or drags there, until it has gone clearly off it and come back; and since the
+ * window forgets every pointer whenever a button moves on screen (`forget`), neither does a pointer
+ * the button came under. Each pointer has its own state: a touch or pen contact changes nothing of
+ * the mouse's. A press that follows the window's previous press (of any pointer, anywhere) within
+ * `DOUBLE_CLICK_MS` counts for nothing and starts the arming again: a click storm crosses the
+ * button in vain, and a user's double click confirms once. What a pointer does during a press that
+ * does not count (one begun off the button, before the arming, on the disabled button) counts for
+ * nothing, then or after its release.
  */
 export class PointerPresses<B> {
-  private last: string | null = null;
-  /** The button under the last position the window saw, while the pointer has not left it. */
-  private on: B | null = null;
-  private readonly cameOnto = new Set<B>();
-  private held = false;
-  private pressed: B | null = null;
+  private readonly pointers = new Map<string, PointerTrack<B>>();
+  private lastPress = -Infinity;
 
-  constructor(private readonly armed: () => boolean) {}
+  constructor(private readonly window: PressWindow<B>) {}
 
-  /** The arming changed: what the pointer did before counts for nothing after. */
+  private track(pointer: string): PointerTrack<B> {
+    let track = this.pointers.get(pointer);
+    if (!track) {
+      track = { last: null, outside: new Set(), onto: new Set(), held: false, pressed: null };
+      this.pointers.set(pointer, track);
+    }
+    return track;
+  }
+
+  /** The arming changed: what the pointers did before counts for nothing after. */
   rearm(): void {
-    this.cameOnto.clear();
-    this.pressed = null;
+    for (const track of this.pointers.values()) {
+      track.outside.clear();
+      track.onto.clear();
+      track.pressed = null;
+    }
+  }
+
+  /** A button moved on screen: where the pointers were counts for nothing either. */
+  forget(): void {
+    this.rearm();
+    for (const track of this.pointers.values()) track.last = null;
   }
 
   /**
-   * A trusted pointer event at screen position (x, y), over the watched button `over` (or none).
-   * Kind `over` is a `pointerover`: at the last position the window saw it is the layout changing
-   * under a resting pointer, which now rests on `over`; elsewhere it heralds the move that follows.
+   * A trusted event of `pointer` at `at`, over the watched button `over` (or none). The first
+   * position the window sees of a pointer is where it came in, not a move.
    */
-  pointer(kind: 'move' | 'down' | 'up' | 'over', x: number, y: number, over: B | null, enabled = true): void {
-    const at = `${x},${y}`;
-    if (kind === 'over') {
-      if (this.last === null || this.last === at) this.on = over;
-      return;
-    }
-    const moved = this.last !== null && this.last !== at;
-    const from = this.on;
-    this.last = at;
-    this.on = over;
-    const idle = this.held && this.pressed === null;
-    if (kind === 'move' && moved && over !== null && over !== from && this.armed() && !idle)
-      this.cameOnto.add(over);
+  pointer(
+    pointer: string,
+    kind: 'move' | 'down' | 'up',
+    at: PointerAt,
+    over: B | null,
+    enabled = true,
+  ): void {
+    const track = this.track(pointer);
+    let soon = false;
     if (kind === 'down') {
-      this.held = true;
-      this.pressed = over !== null && enabled && this.armed() && this.cameOnto.has(over) ? over : null;
+      soon = at.time - this.lastPress < DOUBLE_CLICK_MS;
+      this.lastPress = at.time;
+      if (soon) this.window.restart();
     }
-    if (kind === 'up') this.held = false;
+    const armed = this.window.armed();
+    for (const [button, box] of this.window.buttons()) {
+      if ((track.last !== null && isClearlyOutside(track.last, box)) || isClearlyOutside(at, box))
+        track.outside.add(button);
+      if (button !== over) track.onto.delete(button);
+    }
+    const moved = track.last !== null && (track.last.x !== at.x || track.last.y !== at.y);
+    track.last = { x: at.x, y: at.y };
+    const idle = track.held && track.pressed === null;
+    if (kind === 'move' && moved && over !== null && armed && !idle && track.outside.has(over))
+      track.onto.add(over);
+    if (kind === 'down') {
+      track.held = true;
+      track.pressed = !soon && over !== null && enabled && armed && track.onto.has(over) ? over : null;
+    }
+    if (kind === 'up') track.held = false;
   }
 
-  /** The pointer left `button` (moved off it, or the layout took the button away from under it). */
-  left(button: B): void {
-    this.cameOnto.delete(button);
-    if (this.on === button) this.on = null;
+  /** `pointer` left the window: it is outside every button. */
+  leftWindow(pointer: string): void {
+    const track = this.track(pointer);
+    track.onto.clear();
+    for (const [button] of this.window.buttons()) track.outside.add(button);
   }
 
   /** A key went down: a click that follows is the key's, whatever press came before. */
   key(): void {
-    this.pressed = null;
+    for (const track of this.pointers.values()) track.pressed = null;
   }
 
-  /** A click on `button`; `detail` is its count (0 for Enter and Space). */
-  click(button: B, trusted: boolean, detail: number): ClickKind {
-    const pressed = this.pressed === button;
-    this.pressed = null;
+  /** A click on `button` made by `pointer`; `detail` is its count (0 for Enter and Space). */
+  click(button: B, pointer: string, trusted: boolean, detail: number): ClickKind {
+    const track = this.pointers.get(pointer);
+    const pressed = track?.pressed === button;
+    if (track) track.pressed = null;
     if (!trusted) return 'refused';
     if (detail === 0) return 'keys';
-    return pressed && this.armed() ? 'pointer' : 'refused';
+    return pressed && this.window.armed() ? 'pointer' : 'refused';
   }
 }
 
+/** The pointer an event came from; a click that is no pointer event is the mouse's. */
+const pointerOf = (event: MouseEvent) =>
+  event instanceof PointerEvent && event.pointerType !== ''
+    ? `${event.pointerType}:${event.pointerId}`
+    : 'mouse:1';
+
+const boxOf = (button: HTMLElement): Box | null => {
+  const { left, top, right, bottom, width, height } = button.getBoundingClientRect();
+  return width === 0 && height === 0 ? null : { left, top, right, bottom };
+};
+
 /**
- * Watches this document's pointer and keys for the confirming buttons of a window under `arming`;
- * `watch(button)` gives the judge of that button's clicks.
+ * Watches this document's pointers and keys for the confirming buttons of a window under `arming`;
+ * `watch(button)` gives the judge of that button's clicks. The buttons' place on screen (their
+ * boxes in the viewport, the window's position and size) is read at every trusted pointer and key
+ * event before it is judged, and at every frame: when it changed, the buttons disarm (visibly) and
+ * the window forgets its pointers.
  */
 export function confirmClicks(
   arming: ConfirmArming,
 ): (button: HTMLButtonElement) => (click: MouseEvent) => ClickKind {
   const buttons: HTMLButtonElement[] = [];
-  const presses = new PointerPresses<HTMLButtonElement>(() => arming.armed);
+  const presses = new PointerPresses<HTMLButtonElement>({
+    armed: () => arming.armed,
+    restart: () => arming.restart(),
+    buttons: () => buttons.map((button) => [button, boxOf(button)] as const),
+  });
   arming.listen(() => presses.rearm());
-  const follow = (kind: 'move' | 'down' | 'up' | 'over') => (event: PointerEvent) => {
+  let place = '';
+  const checkPlace = () => {
+    const now = JSON.stringify([
+      window.screenX,
+      window.screenY,
+      window.innerWidth,
+      window.innerHeight,
+      buttons.map(boxOf),
+    ]);
+    if (now === place) return;
+    place = now;
+    presses.forget();
+    arming.restart();
+  };
+  const everyFrame = () => {
+    checkPlace();
+    requestAnimationFrame(everyFrame);
+  };
+  requestAnimationFrame(everyFrame);
+  window.addEventListener('scroll', checkPlace, true);
+  window.addEventListener('resize', checkPlace);
+  const follow = (kind: 'move' | 'down' | 'up') => (event: PointerEvent) => {
     if (!event.isTrusted) return;
+    checkPlace();
     const over = buttons.find((button) => event.target instanceof Node && button.contains(event.target));
-    presses.pointer(kind, event.screenX, event.screenY, over ?? null, over ? !over.disabled : false);
+    const at = { x: event.clientX, y: event.clientY, time: event.timeStamp };
+    presses.pointer(pointerOf(event), kind, at, over ?? null, over ? !over.disabled : false);
   };
   window.addEventListener('pointermove', follow('move'), true);
   window.addEventListener('pointerdown', follow('down'), true);
   window.addEventListener('pointerup', follow('up'), true);
-  window.addEventListener('pointerover', follow('over'), true);
-  window.addEventListener('keydown', () => presses.key(), true);
+  window.addEventListener(
+    'pointerout',
+    (event) => {
+      if (event.isTrusted && event.relatedTarget === null) presses.leftWindow(pointerOf(event));
+    },
+    true,
+  );
+  window.addEventListener(
+    'keydown',
+    () => {
+      checkPlace();
+      presses.key();
+    },
+    true,
+  );
   return (button) => {
     buttons.push(button);
-    button.addEventListener('pointerleave', () => presses.left(button));
-    return (click) => presses.click(button, click.isTrusted, click.detail);
+    return (click) => {
+      checkPlace();
+      return presses.click(button, pointerOf(click), click.isTrusted, click.detail);
+    };
   };
 }

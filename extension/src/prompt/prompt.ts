@@ -44,6 +44,17 @@ let redraw = () => undefined as void;
 const arming = armWithWindowFocus(() => redraw());
 const confirmClick = confirmClicks(arming)(confirm);
 
+// A button disabled while it has the focus loses it; when a disarming took it (the button moved
+// under the user's keys), the arming gives it back.
+let refocus = false;
+function setConfirmDisabled(disabled: boolean) {
+  if (disabled && document.activeElement === confirm) refocus = true;
+  confirm.disabled = disabled;
+  if (disabled || !refocus) return;
+  refocus = false;
+  if (document.activeElement === null || document.activeElement === document.body) confirm.focus();
+}
+
 function showError(text: string) {
   errorLine.hidden = text === '';
   errorLine.textContent = text;
@@ -71,7 +82,7 @@ function showImport(details: ImportDetails) {
   confirm.textContent = '确认写入';
   let busy = false;
   redraw = () => {
-    confirm.disabled = busy || !arming.armed;
+    setConfirmDisabled(busy || !arming.armed);
   };
   confirm.addEventListener('click', (event) => {
     const kind = confirmClick(event);
@@ -147,10 +158,11 @@ function showOrder(details: OrderDetails) {
     byId('order-result').hidden = !shown;
     const picked = shown?.orders.find((order) => order.orderNr === selected);
     confirm.textContent = shown ? '确认填写' : '查询订单';
-    confirm.disabled =
+    setConfirmDisabled(
       busy ||
-      input.value.trim() === '' ||
-      (shown !== null && (!arming.armed || !picked || picked.missingFields.length > 0));
+        input.value.trim() === '' ||
+        (shown !== null && (!arming.armed || !picked || picked.missingFields.length > 0)),
+    );
     if (!shown) return;
     byId('order-truncated').hidden = !shown.truncated;
     byId('order-line').textContent = resultLine(shown);

@@ -5,158 +5,42 @@
 // there, nor do the keys on the import's confirm; a pointer that comes onto the armed button from
 // outside it confirms.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApi, type TestApi } from '../support/api';
-import { clickAsUser, waitForRuntime, type ExtensionBrowser } from '../support/browser';
-import { startExtensionRoad, type ExtensionRoad } from '../support/extension-road';
+import { describe, expect, it } from 'vitest';
+import { clickAsUser, pastDoubleClick } from '../support/browser';
 import {
-  askImport as askProductImport,
-  catalogItemsText,
-  collectedProduct,
-  storedBindingCode,
-} from '../support/page-import';
+  IMPORT_BY_POINTER,
+  center,
+  enabled,
+  useConfirmingWindows,
+  watchClicks,
+  type Clicks,
+  type Confirming,
+  type Spot,
+} from '../support/confirm-windows';
 
-const IMPORT_BY_POINTER = '此窗口由网页打开，确认写入请用鼠标点击按钮';
-
-let api: TestApi;
-let extension: ExtensionRoad;
-let browser: ExtensionBrowser;
-let catalogId: string;
-
-beforeAll(async () => {
-  api = await startTestApi();
-  extension = await startExtensionRoad(api.baseUrl);
-  browser = extension.browser;
-  catalogId = await api.createMarketplaceCatalog('确认目录');
-  await (await open('https://www.amazon.com/s?k=start')).close();
-  await browser.bindCatalog(await api.mintBindingCode(catalogId));
-});
-
-afterAll(async () => {
-  await extension?.close();
-  await api?.close();
-});
-
-async function open(url: string): Promise<Page> {
-  const page = await browser.open(url);
-  await waitForRuntime(page);
-  return page;
-}
-
-const product = (asin: string) => collectedProduct(asin, 'Kettle');
-
-const askImport = (page: Page, asin: string) => askProductImport(page, product(asin));
-
-const catalogItems = () => catalogItemsText(api, catalogId);
-
-const storedCode = () => storedBindingCode(browser);
+const windows = useConfirmingWindows('确认目录');
 
 /**
- * One window a page opened with its confirming button: `confirmed` waits for the effect of a
- * confirming click (and fails when it comes out otherwise), `untouched` checks that nothing was
- * confirmed (once the window is done with).
- */
-interface Confirming {
-  page: Page;
-  selector: string;
-  confirmed(): Promise<void>;
-  untouched(): Promise<void>;
-  close(): Promise<void>;
-}
-
-let asins = 0;
-async function importWindow(): Promise<Confirming> {
-  // The binding window's cases may have cleared the binding an import needs.
-  if ((await storedCode()) === undefined) await browser.bindCatalog(await api.mintBindingCode(catalogId));
-  const market = await open('https://www.amazon.com/s?k=kettle');
-  const asin = `B0PRESS${String(++asins).padStart(3, '0')}`;
-  const answer = askImport(market, asin);
-  const page = await browser.prompt();
-  return {
-    page,
-    selector: '#prompt-confirm',
-    async confirmed() {
-      expect(await answer).toBe(1);
-      expect(await catalogItems()).toContain(asin);
-    },
-    async untouched() {
-      await browser.decide(page, 'cancel');
-      expect(await answer).toBe('已取消');
-      expect(await catalogItems()).not.toContain(asin);
-    },
-    close: () => market.close(),
-  };
-}
-
-async function bindingWindow(): Promise<Confirming> {
-  await browser.bindCatalog(await api.mintBindingCode(catalogId));
-  const code = await storedCode();
-  const market = await open('https://www.amazon.com/s?k=binding');
-  await market.locator('#lh-amazon-product-list-shadow-host .lh-binding-button').click();
-  const page = await browser.extensionWindow('index.html#binding');
-  await expect.poll(() => page.textContent('#binding-state')).toBe('当前目录：确认目录');
-  return {
-    page,
-    selector: '#binding-clear',
-    async confirmed() {
-      await expect.poll(() => page.textContent('#binding-state')).toBe('未绑定');
-      expect(await storedCode()).toBeUndefined();
-    },
-    async untouched() {
-      expect(await storedCode()).toBe(code);
-      expect(await page.textContent('#binding-state')).toBe('当前目录：确认目录');
-    },
-    async close() {
-      await page.close();
-      await market.close();
-    },
-  };
-}
-
-/**
- * Counts the clicks that reach the button and notes, after the window's own handler has run,
- * whether the button went busy: a confirming click takes it at once.
- */
-async function watchClicks(window: Confirming): Promise<() => Promise<{ count: number; taken: number }>> {
-  await window.page.evaluate((selector) => {
-    const button = document.querySelector(selector) as HTMLButtonElement;
-    const seen = { count: 0, taken: 0 };
-    (globalThis as any).__clicks = seen;
-    button.addEventListener('click', () => {
-      seen.count++;
-      if (button.disabled) seen.taken++;
-    });
-  }, window.selector);
-  return () => window.page.evaluate(() => ({ ...(globalThis as any).__clicks }));
-}
-
-const center = async (page: Page, selector: string) => {
-  const box = (await page.locator(selector).boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2, left: box.x - 12 };
-};
-type Spot = Awaited<ReturnType<typeof center>>;
-type Clicks = Awaited<ReturnType<typeof watchClicks>>;
-
-/**
- * Clicks at the spot `at`, each click `jitter` px from the last, until ten clicks have reached the
- * armed button (clicks on the disabled one reach no handler) or one was taken.
+ * Clicks at the spot `at`, each click `jitter` px from the last and after the double-click interval
+ * since the one before, until ten clicks have reached the armed button (clicks on the disabled one
+ * reach no handler) or one was taken.
  */
 async function clickOn(page: Page, at: Spot, clicks: Clicks, jitter: number): Promise<void> {
-  for (let i = 0, seen = await clicks(); seen.count < 10 && seen.taken === 0; i++, seen = await clicks())
+  for (let i = 0, seen = await clicks(); seen.count < 10 && seen.taken === 0; i++, seen = await clicks()) {
+    await pastDoubleClick(page);
     await page.mouse.click(at.x + (i % 2) * jitter, at.y);
+  }
 }
-const enabled = (page: Page, selector: string) =>
-  expect.poll(() => page.locator(selector).isEnabled()).toBe(true);
 // Playwright gives every page the focus; the window's losing and regaining it is played here.
 const blur = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('blur')));
 const focus = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('focus')));
 
-const windows: [string, () => Promise<Confirming>][] = [
-  ['the import window', importWindow],
-  ['the binding window', bindingWindow],
+const both: [string, () => Promise<Confirming>][] = [
+  ['the import window', () => windows().importWindow()],
+  ['the binding window', () => windows().bindingWindow()],
 ];
 
-describe.each(windows)('%s', (_name, openWindow) => {
+describe.each(both)('%s', (_name, openWindow) => {
   it('takes no press begun before the arming or cut short by a blur; a press after a move onto the armed button confirms', async () => {
     const window = await openWindow();
     const { page, selector } = window;
@@ -179,6 +63,7 @@ describe.each(windows)('%s', (_name, openWindow) => {
 
     // Armed, the pointer moves onto the button and presses; the window loses the focus and gets it
     // back before the release.
+    await pastDoubleClick(page);
     await page.mouse.move(at.left, at.y);
     await page.mouse.move(at.x, at.y, { steps: 3 });
     await page.mouse.down();
@@ -220,6 +105,8 @@ describe.each(windows)('%s', (_name, openWindow) => {
       async (window, at) => {
         await armed(window);
         for (const dx of [3, 0]) {
+          // A second press within the double-click interval would be refused as such.
+          await pastDoubleClick(window.page);
           await window.page.mouse.down();
           await window.page.mouse.move(at.x + dx, at.y);
           await window.page.mouse.up();
@@ -280,7 +167,7 @@ describe('the import window', () => {
       ['Tab', 'Tab', 'Enter'],
       ['Tab', 'Tab', 'Space'],
     ]) {
-      const window = await importWindow();
+      const window = await windows().importWindow();
       const { page } = window;
       await enabled(page, '#prompt-confirm');
       for (const key of keys) await page.keyboard.press(key);

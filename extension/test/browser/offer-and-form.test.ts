@@ -9,6 +9,7 @@ import type { TestApi } from '../support/api';
 import { waitForRuntime, type ExtensionBrowser } from '../support/browser';
 import { extraFixturePages } from '../support/collector-fixtures';
 import { startCollectorRoad, type CollectorRoad } from '../support/collector-road';
+import { noteDisarming } from '../support/confirm-windows';
 import { kdocsFormPage } from '../support/kdocs-fixture';
 import { apiUser, createSeedStore, registerUser, uploadOrders } from '../support/orders-seed';
 
@@ -404,10 +405,19 @@ describe('the online order form filler', () => {
     const prompt = await orderWindow(page);
     await search(prompt, NR);
     await expect.poll(() => prompt.textContent('#prompt-confirm')).toBe('确认填写');
-    // The order picker takes the keyboard: Enter on the armed "确认填写" picks the order.
+    // The order picker takes the keyboard: Enter on the armed "确认填写" picks the order, even after
+    // the window moved and so disarmed the focused button a moment (which gives the focus back).
     await expect.poll(() => prompt.locator('#prompt-confirm').isEnabled()).toBe(true);
     const closed = prompt.waitForEvent('close');
     await prompt.focus('#prompt-confirm');
+    const disarmed = await noteDisarming(prompt, '#prompt-confirm');
+    const session = await prompt.context().newCDPSession(prompt);
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.left! + 40 } });
+    await session.detach();
+    await disarmed();
+    await expect.poll(() => prompt.locator('#prompt-confirm').isEnabled()).toBe(true);
+    expect(await prompt.evaluate(() => document.activeElement?.id)).toBe('prompt-confirm');
     await prompt.keyboard.press('Enter').catch((error: Error) => {
       if (!prompt.isClosed()) throw error;
     });

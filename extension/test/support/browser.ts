@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { buildExtension, buildRuntimeBundles, type RuntimeBuildSettings } from '../../scripts/build-lib';
+import { DOUBLE_CLICK_MS } from '../../src/prompt/arming';
 
 /** The public origin's host name that the HTTPS front of the production road answers for. */
 export const RUNTIME_HOST = 'runtime.workbench.test';
@@ -145,6 +146,14 @@ export async function launchExtensionBrowser(options: {
       // Read in the page itself: a window that loaded while Playwright was still attaching to it
       // (a busy machine) has fired its load events unseen, and a wait for them runs out.
       await page.waitForFunction(() => document.readyState !== 'loading');
+      // The window's last press, which `clickAsUser` lets the double-click interval pass after.
+      await page.evaluate(() =>
+        window.addEventListener(
+          'pointerdown',
+          (event) => ((window as any).__lastPress = event.timeStamp),
+          true,
+        ),
+      );
       return page;
     },
     async bindCatalog(code) {
@@ -176,12 +185,22 @@ export async function launchExtensionBrowser(options: {
   return browser;
 }
 
+/** Waits until the double-click interval since the last press in an extension window has passed. */
+export const pastDoubleClick = (page: Page) =>
+  page.waitForFunction(
+    (interval) => performance.now() - ((window as any).__lastPress ?? -Infinity) > interval,
+    DOUBLE_CLICK_MS + 50,
+  );
+
 /**
  * Clicks a confirming button of an extension window as the user does: once it is enabled (armed),
  * the pointer comes onto it from beside it and clicks. In a window a page opened, a click counts
- * only from a pointer that has moved onto the button since the window armed.
+ * only from a pointer that has moved onto the button from clearly outside it since the window
+ * armed, and a press within the double-click interval of the window's last one (as a test's clicks
+ * on two buttons in a row come) is refused: so the click waits for that interval to pass first.
  */
 export async function clickAsUser(page: Page, selector: string): Promise<void> {
+  await pastDoubleClick(page);
   const box = await page.locator(`${selector}:enabled`).boundingBox();
   if (!box) throw new Error(`${selector} is not shown`);
   const y = box.y + box.height / 2;
