@@ -213,7 +213,10 @@ describe('offer page (fake bridge, real API)', () => {
   it('a retry wait ends at sign-out and nothing more is sent', async () => {
     const { s, page, dialog } = await openDealDialog({ noonEnrollCategoryDeal: [{ error: FAULT }, { error: FAULT }] });
     try {
+      // The page's clock stands still: on a busy machine the two seconds of a retry wait could pass
+      // between the wait's message and the count.
       await page.clock.install();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await dialog.getByRole('button', { name: '开始参加' }).click();
       await page.getByText('第 1/2 个报名服务异常，2 秒后重试（1/3）').waitFor();
       await page.getByText('第 2/2 个报名服务异常，2 秒后重试（1/3）').waitFor();
