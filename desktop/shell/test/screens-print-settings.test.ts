@@ -194,8 +194,7 @@ describe('print templates and printers pages (real host, real API)', () => {
 
     await post('/warehouse/printers', { name: '标签机', sn: 'SN-LABEL' });
     await savedRow('箱唛A2').locator('[data-action="test-print"]').click();
-    await confirmBox();
-    await message(page, '测试打印已提交：标签机，任务 ');
+    await messageFrom(page, confirmBox, '测试打印已提交：标签机，任务 ');
     const label = print.requests.find((r) => r.path === '/api/cloud/print/tsplTemplatePrint');
     expect(label).toMatchObject({ signatureValid: true, body: { sn: 'SN-LABEL', templateId: 'TPL-A' } });
     expect(JSON.parse(String(label!.body.renderDataArray))).toEqual([
@@ -214,11 +213,10 @@ describe('print templates and printers pages (real host, real API)', () => {
     });
     await page.locator('[data-action="reload-saved"]').click();
     await savedRow('小票模板X').locator('[data-action="test-print"]').click();
-    await confirmBox();
-    // The label print's notice may still be showing: wait for the ticket request itself.
+    // The label print's notice may still be showing: the wait reads the notices from the confirm on.
+    await messageFrom(page, confirmBox, '测试打印已提交：标签机');
     const ticketOf = () => print.requests.find((r) => r.path === '/api/cloud/print/tsplTemplateWrite');
     await expect.poll(ticketOf).toBeDefined();
-    await message(page, '测试打印已提交：标签机');
     const ticket = ticketOf();
     expect(ticket).toMatchObject({ signatureValid: true, body: { sn: 'SN-LABEL', templateId: 'TPL-TICKET' } });
     expect(JSON.parse(String(ticket!.body.renderData))).toEqual({ t: [{ k: 'v' }] });
