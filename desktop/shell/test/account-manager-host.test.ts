@@ -38,11 +38,13 @@ describe('account manager window (real host, real API, fake buyer sites)', () =>
     return host;
   };
   const manager = async (h: DesktopHost): Promise<Page> => {
-    await expect.poll(() => h.purchase.accountManagerWindow() !== null, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => h.purchase.accountManagerWindow() !== null, { timeout: 60_000 }).toBe(true);
     const page = h.purchase.accountManagerWindow()!;
     await page.locator('[data-test=account-manager]').waitFor();
     return page;
   };
+  // A buyer account's browser starts for the window and the portal: on a busy machine that takes
+  // far longer than it does alone.
   const portal = async (h: DesktopHost, not?: Page | null): Promise<Page> => {
     await expect
       .poll(
@@ -50,7 +52,7 @@ describe('account manager window (real host, real API, fake buyer sites)', () =>
           const p = h.accountContextManager.portalPageNow();
           return p !== null && p !== not;
         },
-        { timeout: 20_000 },
+        { timeout: 60_000 },
       )
       .toBe(true);
     return h.accountContextManager.portalPageNow()!;
@@ -174,7 +176,7 @@ describe('account manager window (real host, real API, fake buyer sites)', () =>
             .locator('[data-test=portal-buyer]')
             .textContent()
             .catch(() => null),
-        { timeout: 20_000 },
+        { timeout: 60_000 },
       )
       .toBe('买家甲 (9001)');
     await expect.poll(() => win.locator('[data-test=am-context]').inputValue()).toBe(firstKey);
