@@ -123,7 +123,9 @@ describe('the real host updates itself', () => {
   it('verifies, downloads, swaps app.asar through the helper and restarts with --updated at 1.0.1', async () => {
     const host = await launch('good');
     const before = readFileSync(join(host.appDir, 'resources/app.asar'));
-    expect(await Promise.race([host.exited, new Promise((r) => setTimeout(() => r('still running'), 60_000))])).toBe(0);
+    // The host starts, checks the feed, downloads and hands over to the helper: beside other suites
+    // that takes well over the minute it takes alone.
+    expect(await Promise.race([host.exited, new Promise((r) => setTimeout(() => r('still running'), 150_000))])).toBe(0);
     const launcher = join(host.appDir, 'resources', 'launcher.cjs');
     const [relaunched] = await waitFor(() => {
       const pids = processesWith(launcher, '--updated');
@@ -144,7 +146,7 @@ describe('the real host updates itself', () => {
     expect(helperLog).toContain(`relaunch requested -> ${join(host.appDir, 'acme-erp')}`);
     process.kill(relaunched, 'SIGTERM');
     await waitFor(() => !existsSync(`/proc/${relaunched}`), 15_000, 'host exit');
-  });
+  }, 240_000);
 
   it('a feed whose signature fails leaves the host running at 1.0.0 with the update in error', async () => {
     const key = 'updates/oem/acme/bootstrap/latest.json.sig';
