@@ -220,6 +220,9 @@ describe('npm start steps', () => {
   it('names the local fake model service, as the README gives it, where no model gateway is configured', () => {
     const readme = readFileSync(join(REPO_ROOT, 'README.md'), 'utf8');
     expect(readme).toContain(`\`${FAKE_MODEL_SERVICE_COMMAND}\` starts the model service`);
+    // The AI 建品 dialog names the same command while the models cannot be read.
+    const dialog = join(REPO_ROOT, 'desktop/renderer/src/catalog/profit-analysis/ai-build-models.ts');
+    expect(readFileSync(dialog, 'utf8')).toContain(`FAKE_MODEL_SERVICE_COMMAND = '${FAKE_MODEL_SERVICE_COMMAND}'`);
     expect(
       [
         { baseUrl: 'http://127.0.0.1:4555/v1', fromEnvironment: true, relayRoot: null },
