@@ -134,7 +134,6 @@ export async function readJsonResponse(response: Response, label: string): Promi
   return value;
 }
 
-
 export function parseNoonImportCategories(reply: unknown): NoonImportCategory[] {
   const list = (reply as { categories?: unknown })?.categories ?? (Array.isArray(reply) ? reply : []);
   const node = (c: ImportCategoryWire, parent: string | null): NoonImportCategory => ({
