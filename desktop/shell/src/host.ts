@@ -15,6 +15,7 @@ import { fetchBrandingIcon } from './general/branding-icon';
 import { saveDownload } from './general/downloads';
 import { pickPath, showMessageBox } from './general/dialogs';
 import { HeadlessOutsidePages, HeadlessWindows } from './general/headless-windows';
+import { escapeLogText } from './general/log-text';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
 import { CatalogHost } from './noon/catalog-host';
 import { StoresMailHost } from './noon/stores-mail-host';
@@ -83,10 +84,14 @@ export class DesktopHost {
   /** Settles when the host has shut down (window closed, quit or an update install). */
   readonly closed = new Promise<void>((r) => (this.closedResolve = r));
 
+  /** The host's log: every line escaped, so text from outside in it cannot forge a line or a title. */
+  private readonly log: (line: string) => void;
+
   constructor(
     readonly settings: HostSettings,
-    private readonly log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+    log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
   ) {
+    this.log = (line) => log(escapeLogText(line));
     this.files = userDataFiles(settings.userDataDir, (line) => this.log(line));
     this.windows = new HeadlessWindows({
       headless: settings.headless,

@@ -1,6 +1,7 @@
 // `npm run desktop` (and `npm start`): the desktop host against the API at NOON_API_BASE_URL.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { escapeLogText } from './general/log-text';
 import { startHost } from './host';
 import { readHostSettings } from './settings';
 import { quitWithParent } from './start-guard';
@@ -28,6 +29,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  process.stderr.write(`[desktop] ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `[desktop] ${escapeLogText(error instanceof Error ? error.message : String(error))}\n`,
+  );
   process.exit(1);
 });

@@ -65,14 +65,14 @@ describe('login windows and failure messages of the host', () => {
       const page = host.mainPage;
       await openStorePage(page);
       await page.getByRole('button', { name: '+ 添加店铺/登录' }).click();
-      await message(page, `访问 127.0.0.1:${port} 失败：被拒绝`);
+      await message(page, `访问 127.0.0.1:${port} 失败：无法连接（地址无人应答）`);
       expect(hostLog.join('\n')).toContain(`net::ERR_CONNECTION_REFUSED at http://127.0.0.1:${port}/`);
       // The failed window is gone with its context.
       expect(host.storesMail.browsers.lastLoginWindow?.isClosed()).toBe(true);
 
       // 保存登录 asks the buyer site who is signed in: its failure reads the same way.
       const capture = await invoke(page, 'accountContextManager.capturePlatformState', 'ctx-unreachable', 1);
-      expect(capture).toEqual({ success: false, msg: `访问 127.0.0.1:${port} 失败：被拒绝` });
+      expect(capture).toEqual({ success: false, msg: `访问 127.0.0.1:${port} 失败：无法连接（地址无人应答）` });
       expect(hostLog.join('\n')).toMatch(/ECONNREFUSED 127\.0\.0\.1:\d+ \| Call log:/);
       expect(hostLog.join('\n')).not.toContain('\u001b');
     } finally {

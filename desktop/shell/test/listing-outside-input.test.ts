@@ -226,7 +226,7 @@ describe('a listing and the outside input it carries', () => {
     await new Promise<void>((r) => closed.close(() => r()));
     const allowedOrigins = [shadyBase, closedBase];
     const cases: [string, string, boolean, string][] = [
-      [`${closedBase}/a.png`, '被拒绝', true, 'ECONNREFUSED'],
+      [`${closedBase}/a.png`, '无法连接：地址无人应答', true, 'ECONNREFUSED'],
       [`${shadyBase}/hang`, '超时', true, 'TimeoutError'],
       [`${shadyBase}/missing.png`, 'HTTP 404', true, ''],
       [

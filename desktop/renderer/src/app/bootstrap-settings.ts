@@ -2,6 +2,7 @@
 // host wins over the build-time settings field by field. Resolved once when the code loads, except
 // the server address, which is read at every request.
 import type { NoonBootstrap } from '@noon/desktop-bridge';
+import { FAILURE_CAUSES } from '@noon/desktop-bridge/failure-causes';
 
 export const DEFAULT_OEM_CODE = 'default';
 export const DEFAULT_APP_DISPLAY_NAME = '岚禾Noon';
@@ -103,10 +104,14 @@ export function apiBaseUrl(): string {
   return resolveApiBaseUrl(readWindowBootstrap(), readBuildEnv(), __NOON_PROCESS_ENV__);
 }
 
-/** The text shown for a failed request: the fixed unreachable text, the error's own text or the fallback. */
+/**
+ * The text shown for a failed request: the fixed unreachable text (the browser does not say why a
+ * request got no answer, so the cause is the host's plain "无法连接"), the error's own text or the
+ * fallback.
+ */
 export function networkErrorMessage(error: unknown, fallback: string): string {
   if (error instanceof TypeError || (error instanceof Error && error.message === 'Failed to fetch')) {
-    return `无法连接后端（${apiBaseUrl()}），请检查网络或服务是否可用`;
+    return `${FAILURE_CAUSES.cannotConnect.cause}后端（${apiBaseUrl()}），请检查网络或服务是否可用`;
   }
   if (error instanceof Error) return error.message;
   return fallback;

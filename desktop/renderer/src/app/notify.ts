@@ -1,7 +1,9 @@
 // Transient messages of the controls kit; every screen reports through these. They start below the
 // title bar, a repeat folds into its message's badge, and at most three show at once: a fourth
-// closes the oldest, so the newest failure is always readable.
+// closes the oldest, so the newest failure is always readable. A notice shows its text on one line
+// without controls or bidirectional characters (a seller centre's reason may carry them).
 import { ElMessage, type MessageHandler } from 'element-plus';
+import { displayText } from '@noon/desktop-bridge/outside-text';
 
 type Kind = 'success' | 'warning' | 'info' | 'error';
 
@@ -19,7 +21,7 @@ function show(type: Kind, message: string): Notice {
   if (typeof document === 'undefined') return { close: () => undefined };
   const handler: MessageHandler = ElMessage({
     type,
-    message,
+    message: displayText(message),
     grouping: true,
     offset: NOTICE_TOP_OFFSET,
     onClose: () => {

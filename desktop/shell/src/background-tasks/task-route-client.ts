@@ -58,7 +58,7 @@ export async function callTaskRoute(
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
   } catch (error) {
-    throw new TaskRouteError(`无法连接服务器（${outsideFailureCause(error)}）：${path}`, 0);
+    throw new TaskRouteError(`服务器请求失败（${outsideFailureCause(error)}）：${path}`, 0);
   }
   const raw = await res.text().catch(() => '');
   let reply: unknown = {};

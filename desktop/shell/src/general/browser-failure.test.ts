@@ -20,11 +20,11 @@ describe('browserFailureMessage', () => {
     ],
     [
       `apiRequestContext.get: connect ECONNREFUSED 127.0.0.1:45123${callLog('→ GET http://127.0.0.1:45123/x', agent)}`,
-      '访问 127.0.0.1:45123 失败：被拒绝',
+      '访问 127.0.0.1:45123 失败：无法连接（地址无人应答）',
     ],
     [
       `page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:45123/en/login${callLog('navigating to "http://127.0.0.1:45123/en/login", waiting until "load"')}`,
-      '访问 127.0.0.1:45123 失败：被拒绝',
+      '访问 127.0.0.1:45123 失败：无法连接（地址无人应答）',
     ],
     [
       `page.goto: Timeout 30000ms exceeded.${callLog('navigating to "https://login.noon.partners/en/login", waiting until "load"')}`,
@@ -42,7 +42,11 @@ describe('browserFailureMessage', () => {
       `page.goto: net::ERR_ABORTED; maybe frame was detached?${callLog('navigating to "http://10.0.0.1/", waiting until "load"')}`,
       '访问 10.0.0.1 失败：窗口已关闭',
     ],
-    [`page.goto: net::ERR_INTERNET_DISCONNECTED at https://detail.1688.com/`, '访问 detail.1688.com 失败：无法连接'],
+    [`page.goto: net::ERR_INTERNET_DISCONNECTED at https://detail.1688.com/`, '访问 detail.1688.com 失败：无法连接（网络不可达）'],
+    [`page.goto: net::ERR_CONNECTION_RESET at https://detail.1688.com/`, '访问 detail.1688.com 失败：连接中断'],
+    [`page.goto: net::ERR_CERT_AUTHORITY_INVALID at https://detail.1688.com/`, '访问 detail.1688.com 失败：无法连接（安全证书无效）'],
+    [`page.goto: net::ERR_HTTP_RESPONSE_CODE_FAILURE at https://detail.1688.com/x`, '访问 detail.1688.com 失败：对方拒绝了请求'],
+    [`page.goto: net::ERR_UNSAFE_PORT at http://detail.1688.com:6000/`, '访问 detail.1688.com:6000 失败：浏览器拦截了请求'],
     ['locator.waitFor: Timeout 30000ms exceeded.', '页面加载失败：超时'],
     ['page.evaluate: Execution context was destroyed', '页面加载失败'],
     ['getaddrinfo EAI_AGAIN buyertrade.taobao.com', '访问 buyertrade.taobao.com 失败：无法连接（域名无法解析）'],
@@ -81,21 +85,36 @@ describe('browserFailureMessage', () => {
     const address = `http://127.0.0.1:${await closedPort()}`;
     // A bare fetch failure ("fetch failed", the refusal underneath) and one made by `fetchOrFail`.
     const bare = await fetch(`${address}/x`).catch((e: unknown) => e);
-    expect(userFailureMessage(bare, (l) => lines.push(l))).toBe('网络请求失败（被拒绝）');
+    expect(userFailureMessage(bare, (l) => lines.push(l))).toBe('网络请求失败（无法连接：地址无人应答）');
     const named = await fetchOrFail('邮件服务请求', `${address}/v1.0/me?token=s3cr3t`).catch((e: unknown) => e);
-    expect(userFailureMessage(named, (l) => lines.push(l))).toBe('邮件服务请求失败（被拒绝）');
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^\[host\] 网络请求失败（被拒绝） — TypeError fetch failed \| .*ECONNREFUSED/);
-    expect(lines[1]).toMatch(/^\[host\] 邮件服务请求失败（被拒绝） — http:\/\/127\.0\.0\.1:\d+\/v1\.0\/me — TypeError fetch failed \| .*ECONNREFUSED/);
-    expect(lines[1]).not.toContain('s3cr3t');
+    expect(userFailureMessage(named, (l) => lines.push(l))).toBe('邮件服务请求失败（无法连接：地址无人应答）');
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[host\] 网络请求失败（无法连接：地址无人应答） — TypeError \| Error ECONNREFUSED connect 127\.0\.0\.1:\d+$/),
+      expect.stringMatching(
+        /^\[host\] 邮件服务请求失败（无法连接：地址无人应答） — http:\/\/127\.0\.0\.1:\d+\/v1\.0\/me — TypeError \| Error ECONNREFUSED connect 127\.0\.0\.1:\d+$/,
+      ),
+    ]);
+  });
+
+  it('keeps a refusal’s reason without its controls, terminal sequences and bidirectional characters', () => {
+    const lines: string[] = [];
+    const refusal = `Noon 接口请求失败 HTTP 400：${E}[31mclosed${E}[0m\r\n[host] ok ${E}]0;title\u0007\u202eedoc\u202c\tnow`;
+    expect(userFailureMessage(new Error(refusal), (l) => lines.push(l))).toBe('Noon 接口请求失败 HTTP 400：closed [host] ok edoc now');
+    // The log keeps the whole text; the host's log escapes what is left (`DesktopHost`).
+    expect(lines).toEqual([
+      `[host] Noon 接口请求失败 HTTP 400：closed [host] ok edoc now — Noon 接口请求失败 HTTP 400：closed | [host] ok ${E}]0;title\u0007\u202eedoc\u202c\tnow`,
+    ]);
   });
 
   it.each([
     ['ENOTFOUND', 'getaddrinfo ENOTFOUND seller-centre.invalid', '无法连接：域名无法解析'],
-    ['ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:9', '被拒绝'],
+    ['ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:9', '无法连接：地址无人应答'],
+    ['ECONNRESET', 'read ECONNRESET', '连接中断'],
+    ['EHOSTUNREACH', 'connect EHOSTUNREACH 10.0.0.1:443', '无法连接：网络不可达'],
+    ['CERT_HAS_EXPIRED', 'certificate has expired', '无法连接：安全证书无效'],
     ['UND_ERR_CONNECT_TIMEOUT', 'Connect Timeout Error', '超时'],
     ['UND_ERR_HEADERS_TIMEOUT', 'Headers Timeout Error', '超时'],
-    ['UND_ERR_SOCKET', 'other side closed', '无法连接'],
+    ['UND_ERR_SOCKET', 'other side closed', '连接中断'],
     ['EWHATEVER', 'something else', null],
   ])('names the cause of a fetch failure with the code %s', (code, message, words) => {
     const error = new TypeError('fetch failed', { cause: Object.assign(new Error(message), { code }) });

@@ -10,7 +10,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http'
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { refusedAddressKind, refusedUrlReason, type RefusedUrlReason } from '@noon/outbound-address';
-import { errorChainText, failureCauseWords } from './browser-failure';
+import { errorCauseChain, failureCauseWords } from './browser-failure';
 
 export interface OutsideFetchOptions {
   /** Origins that pass whatever their host (OUTBOUND_FETCH_ALLOWED_ORIGINS). */
@@ -63,9 +63,9 @@ export class OutsideFetchError extends Error {
 
 /**
  * A failed download's cause as the user reads it, in the words of the screens' failed loads:
- * "超时", "无法连接：域名无法解析", "被拒绝" (the connection), "被拒绝：本机或内网地址" (the address
- * rule), "重定向次数过多", "超过大小上限". A network failure is named from the error underneath,
- * never from the address (which came from outside).
+ * "超时", "无法连接：域名无法解析", "无法连接：地址无人应答" (the connection, `FAILURE_CAUSES`),
+ * "被拒绝：本机或内网地址" (the address rule refused it here), "重定向次数过多", "超过大小上限". A
+ * network failure is named from the error underneath, never from the address (which came from outside).
  */
 export function outsideFailureCause(error: unknown): string {
   if (error instanceof OutsideFetchError) {
@@ -85,10 +85,10 @@ export function outsideFailureCause(error: unknown): string {
 
 /** What lay under a failed download, for the log: the failing hop and the error underneath. */
 export function outsideFailureDetail(error: unknown): string {
-  if (!(error instanceof OutsideFetchError)) return errorChainText(error);
+  if (!(error instanceof OutsideFetchError)) return errorCauseChain(error);
   return [
     `${error.failure} at ${error.address}`,
-    error.cause === undefined ? '' : errorChainText(error.cause),
+    error.cause === undefined ? '' : errorCauseChain(error.cause),
   ]
     .filter(Boolean)
     .join(' | ');

@@ -63,7 +63,11 @@ describe('model service client', () => {
     const gone = closed.baseUrl;
     await closed.close();
     const [code, retryable, , message] = await failure(new ModelServiceClient({ baseUrl: gone }));
-    expect([code, retryable, message]).toEqual(['MODEL_UNREACHABLE', true, '无法连接模型服务：连接被拒绝']);
+    expect([code, retryable, message]).toEqual([
+      'MODEL_UNREACHABLE',
+      true,
+      '模型服务请求失败（无法连接：地址无人应答）',
+    ]);
   });
 
   it('answers with the next key when the first is refused, and reads the base address setting', async () => {

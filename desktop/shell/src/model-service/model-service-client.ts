@@ -8,6 +8,7 @@
 //     2xx → { model, choices: [{ message: { role: "assistant", content } }] }
 //     else → { error: { message, code? } } or { code, message } (the service's own form)
 import { readChatAnswer, type ChatMessage } from '@noon/product-enrichment';
+import { failureCauseWords } from '../general/browser-failure';
 
 export const MODEL_SERVICE_CHAT_PATH = '/chat/completions';
 export const DEFAULT_MODEL_SERVICE_BASE_URL = 'https://api.siliconflow.cn/v1';
@@ -129,32 +130,6 @@ export function modelServiceFailure(
 /** A key that can travel as a request header: visible ASCII characters only. */
 const SENDABLE_KEY = /^[\x21-\x7e]+$/;
 
-/**
- * The cause of a call that got no answer, in fixed words by the network error's code. Neither the
- * caught error's own text nor anything of the request (its key header) is repeated.
- */
-const UNREACHABLE_CAUSES: Record<string, string> = {
-  ECONNREFUSED: '连接被拒绝',
-  ECONNRESET: '连接被中断',
-  EPIPE: '连接被中断',
-  UND_ERR_SOCKET: '连接被中断',
-  ENOTFOUND: '无法解析服务地址',
-  EAI_AGAIN: '无法解析服务地址',
-  ETIMEDOUT: '连接超时',
-  UND_ERR_CONNECT_TIMEOUT: '连接超时',
-  EHOSTUNREACH: '网络不可达',
-  ENETUNREACH: '网络不可达',
-  CERT_HAS_EXPIRED: '服务证书无效',
-  DEPTH_ZERO_SELF_SIGNED_CERT: '服务证书无效',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: '服务证书无效',
-  ERR_TLS_CERT_ALTNAME_INVALID: '服务证书无效',
-};
-
-function unreachableCause(error: unknown): string {
-  const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
-  return (typeof code === 'string' && UNREACHABLE_CAUSES[code]) || '网络错误';
-}
-
 export interface ModelServiceClientOptions {
   baseUrl: string;
   /** Time limit of one call (default 120 s: a long description takes a while). */
@@ -198,7 +173,13 @@ export class ModelServiceClient {
           'MODEL_TIMEOUT',
           true,
         );
-      throw new ModelServiceError(`无法连接模型服务：${unreachableCause(error)}`, 'MODEL_UNREACHABLE', true);
+      // The cause in the host's fixed words (`failureCauseWords`): neither the caught error's own
+      // text nor anything of the request (its key header) is repeated.
+      throw new ModelServiceError(
+        `模型服务请求失败（${failureCauseWords(error) ?? '网络错误'}）`,
+        'MODEL_UNREACHABLE',
+        true,
+      );
     }
     let body: unknown;
     try {

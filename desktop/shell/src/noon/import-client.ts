@@ -12,9 +12,9 @@ import {
   type NoonImportCategory,
   type NoonImportTask,
 } from '@noon/desktop-bridge';
-import { errorChainText, logText } from '../general/browser-failure';
+import { addressWithoutQuery, errorCauseChain, logText } from '../general/browser-failure';
 import { fetchOutside, OutsideFetchError, outsideFailureCause } from '../general/outside-fetch';
-import { addressWithoutQuery, fetchOrFail } from '../general/request-failure';
+import { fetchOrFail } from '../general/request-failure';
 import {
   IMPORT_ATTACHMENT_FIELDS,
   IMPORT_PATHS,
@@ -342,7 +342,7 @@ export class NoonImportClient {
       if (!(error instanceof OutsideFetchError)) throw error;
       if (error.failure === 'too-large') throw fail('Noon 附件超过大小上限', error.address);
       if (error.reason === 'invalid' || error.reason === 'scheme') throw fail('Noon 附件地址无效', error.address);
-      const detail = error.cause === undefined ? undefined : errorChainText(error.cause);
+      const detail = error.cause === undefined ? undefined : errorCauseChain(error.cause);
       throw fail(`Noon 附件下载失败（${outsideFailureCause(error)}）`, error.address, detail);
     }
     if (answer.status < 200 || answer.status >= 300) throw fail(`Noon 附件下载失败（HTTP ${answer.status}）`, answer.url);

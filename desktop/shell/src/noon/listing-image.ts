@@ -2,8 +2,9 @@
 // from outside (a collected page), so it goes through `fetchOutside`: nothing on this machine or
 // its networks is fetched. Only an image is handed on: the answer's type (JPEG when it names none)
 // and its leading bytes must both be JPEG, PNG, GIF or WebP, within 20 MB; 30 s for the whole download.
-// A failure names its address and cause (无法连接 / 超时 / 被拒绝 / HTTP status / 不是图片, as the
-// screens' failed loads do), and the host's log gets the same line with what lay underneath.
+// A failure names its address and cause (无法连接 / 超时 / 被拒绝：本机或内网地址 / HTTP status /
+// 不是图片, as the screens' failed loads do), and the host's log gets the same line with what lay
+// underneath.
 import type dns from 'node:dns';
 import { logText } from '../general/browser-failure';
 import {

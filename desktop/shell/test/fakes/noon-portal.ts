@@ -59,6 +59,9 @@ export class FakeNoonPortal {
   /** Wait of every Direct Ship details read (the details latency a benchmark sets). */
   detailsDelayMs = 0;
 
+  /** When set, the Noon store list is refused (HTTP 400) with this message. */
+  storeListRefusal: string | null = null;
+
   constructor(private readonly mailer: FakeMailer) {
     this.catalog.listedOffers = (store) => this.listedOffersOf(store);
   }
@@ -228,6 +231,8 @@ export class FakeNoonPortal {
     // The catalog site's calls name their project in "x-project".
     const project = String(req.headers['x-project'] ?? '');
     const ownProject = account.projects.some((p) => p.projectCode === project);
+    if (url.pathname === NOON_STORE_LIST_PATH && this.storeListRefusal !== null)
+      return void json(400, { error: 'badRequest', message: this.storeListRefusal });
     if (url.pathname === NOON_STORE_LIST_PATH)
       return void (ownProject
         ? json(200, { data: { stores: account.marketplaceStores?.[project] ?? [] } })
