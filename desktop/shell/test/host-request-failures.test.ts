@@ -47,6 +47,21 @@ describe('requests of the host that get no answer', () => {
     await fakes?.close();
   });
 
+  /** The offer page's 加载仓库 for the store, and the failure notice naming `shown`. */
+  const loadStoreList = async (page: Page, shown: string) => {
+    await page.locator('.standard-layout').waitFor();
+    await page.evaluate(() => (location.hash = '#/product-management'));
+    await page.locator('[data-page="product-management"]').waitFor();
+    await recordNotices(page);
+    await page
+      .locator('[data-field="account"] .el-select__selected-item', { hasText: 'Unreachable Shop (PRJ9)' })
+      .waitFor();
+    await page.getByRole('button', { name: '加载仓库' }).click();
+    const notice = page.locator('.el-message', { hasText: shown }).last();
+    await namingNotices(page, () => notice.waitFor({ timeout: 15_000 }));
+    return notice;
+  };
+
   const cases: [string, () => Promise<string>, string, RegExp][] = [
     [
       'a name that cannot be resolved',
@@ -77,18 +92,7 @@ describe('requests of the host that get no answer', () => {
         env: { ...fakes.hostEnv, NOON_PARTNER_CATALOG_ORIGIN: await origin() },
       });
       try {
-        const page: Page = host.mainPage;
-        await page.locator('.standard-layout').waitFor();
-        await page.evaluate(() => (location.hash = '#/product-management'));
-        await page.locator('[data-page="product-management"]').waitFor();
-        await recordNotices(page);
-        await page
-          .locator('[data-field="account"] .el-select__selected-item', { hasText: 'Unreachable Shop (PRJ9)' })
-          .waitFor();
-        await page.getByRole('button', { name: '加载仓库' }).click();
-        await namingNotices(page, () =>
-          page.locator('.el-message', { hasText: shown }).last().waitFor({ timeout: 15_000 }),
-        );
+        await loadStoreList(host.mainPage, shown);
         await expect.poll(() => hostLog.find((line) => line.includes(shown)) ?? '').toMatch(logged);
         // The cookie of the request and the address's credentials stay out of the log.
         expect(hostLog.join('\n')).not.toContain('_nprtnetid');
@@ -123,17 +127,7 @@ describe('requests of the host that get no answer', () => {
         env: fakes.hostEnv,
       });
       try {
-        const page: Page = host.mainPage;
-        await page.locator('.standard-layout').waitFor();
-        await page.evaluate(() => (location.hash = '#/product-management'));
-        await page.locator('[data-page="product-management"]').waitFor();
-        await recordNotices(page);
-        await page
-          .locator('[data-field="account"] .el-select__selected-item', { hasText: 'Unreachable Shop (PRJ9)' })
-          .waitFor();
-        await page.getByRole('button', { name: '加载仓库' }).click();
-        const notice = page.locator('.el-message', { hasText: 'Noon Store 列表读取失败' }).last();
-        await namingNotices(page, () => notice.waitFor({ timeout: 15_000 }));
+        const notice = await loadStoreList(host.mainPage, 'Noon Store 列表读取失败');
         expect(await notice.locator('.el-message__content').textContent()).toBe(shown);
         const line = () => hostLog.find((l) => l.includes('Noon Store 列表读取失败（HTTP 400）')) ?? '';
         await expect.poll(line).toContain(`[host] ${shown} — Noon Store 列表读取失败（HTTP 400）：${logged}`);
