@@ -121,17 +121,17 @@ describe('npm run desktop reads the last start’s record', () => {
   const root = process.getuid?.() === 0;
   /** Another user of this machine (the test runs as root to hand a file to one). */
   const NOBODY = 65534;
+  /** A record that would name a catalog origin, written at `file` with `mode` (and handed to `owner`). */
+  const otherRecord = (file: string, mode: number, owner?: number) => () => {
+    writeFileSync(file, recordText({ NOON_PARTNER_CATALOG_ORIGIN: 'http://127.0.0.1:4399' }));
+    chmodSync(file, mode);
+    if (owner !== undefined) chownSync(file, owner, owner);
+  };
   const refused: Array<[string, () => void, string, boolean]> = [
     [
       'a symbolic link to a file outside .data',
       () => {
-        writeFileSync(
-          join(folder, 'elsewhere.json'),
-          recordText({ NOON_PARTNER_CATALOG_ORIGIN: 'http://127.0.0.1:4399' }),
-          {
-            mode: 0o600,
-          },
-        );
+        otherRecord(join(folder, 'elsewhere.json'), 0o600)();
         symlinkSync(join(folder, 'elsewhere.json'), recordFile);
       },
       'it is a symbolic link',
@@ -140,30 +140,14 @@ describe('npm run desktop reads the last start’s record', () => {
     ['a FIFO', () => execFileSync('mkfifo', ['-m', '600', recordFile]), 'it is not a regular file', false],
     [
       "another user's file that anyone can write",
-      () => {
-        writeFileSync(recordFile, recordText({ NOON_PARTNER_CATALOG_ORIGIN: 'http://127.0.0.1:4399' }));
-        chmodSync(recordFile, 0o666);
-        chownSync(recordFile, NOBODY, NOBODY);
-      },
+      otherRecord(recordFile, 0o666, NOBODY),
       'it belongs to another user',
       true,
     ],
-    [
-      "another user's file",
-      () => {
-        writeFileSync(recordFile, recordText({ NOON_PARTNER_CATALOG_ORIGIN: 'http://127.0.0.1:4399' }));
-        chmodSync(recordFile, 0o644);
-        chownSync(recordFile, NOBODY, NOBODY);
-      },
-      'it belongs to another user',
-      true,
-    ],
+    ["another user's file", otherRecord(recordFile, 0o644, NOBODY), 'it belongs to another user', true],
     [
       "this user's file that its group can write",
-      () => {
-        writeFileSync(recordFile, recordText({ NOON_PARTNER_CATALOG_ORIGIN: 'http://127.0.0.1:4399' }));
-        chmodSync(recordFile, 0o620);
-      },
+      otherRecord(recordFile, 0o620),
       'others can write it',
       false,
     ],
