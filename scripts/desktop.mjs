@@ -2,29 +2,35 @@
 // `npm run desktop`: the desktop host alone, with the settings the last `npm start` gave its own host
 // (recorded in .data/desktop-start.json, secrets left out; its API address among them) where this
 // command's environment names nothing else: defaults < the last start's settings < the environment
-// and the command line. Without a record, against the API at NOON_API_BASE_URL (default
-// http://127.0.0.1:3104). Builds the screens first when their sources changed (NOON_DESKTOP_SCREENS_DIR
-// names another folder for the builds); installs Chromium when missing (as root).
+// and the command line. A record that is a link, not a regular file, another user's or writable by
+// others is not used, and the first line says why. Without a record, against the API at
+// NOON_API_BASE_URL (default http://127.0.0.1:3104). Builds the screens first when their sources
+// changed (NOON_DESKTOP_SCREENS_DIR names another folder for the builds); installs Chromium when
+// missing (as root).
 import { spawn } from 'node:child_process';
 import { relative, sep } from 'node:path';
 import { ROOT, ensureChromiumInstalled, ensureNpmPackages, ensureSharedPackagesBuilt, log } from './lib/setup.mjs';
 import { DESKTOP_COMMAND, DESKTOP_ARGS, SCREENS_BUILDS_DIR, buildScreens, desktopHostEnv } from './lib/desktop.mjs';
-import { desktopStartRecordFile, readDesktopStart } from './lib/desktop-start-record.mjs';
+import { desktopStartRecordFile, leftOutLine, readDesktopStart, shownAddress } from './lib/desktop-start-record.mjs';
+import { escapeLogText } from './lib/log-text.mjs';
 
 const recordFile = desktopStartRecordFile();
-const start = readDesktopStart(recordFile);
+const read = readDesktopStart(recordFile);
+const start = read?.refused ? null : read;
 const given = { ...start?.settings, ...process.env };
 const environment = { APP_ENV: 'development', ...given };
 const apiBaseUrl = environment.NOON_API_BASE_URL || 'http://127.0.0.1:3104';
-if (start) {
-  const shown = recordFile.startsWith(ROOT + sep) ? relative(ROOT, recordFile) : recordFile;
+const shown = escapeLogText(recordFile.startsWith(ROOT + sep) ? relative(ROOT, recordFile) : recordFile);
+if (read?.refused) {
+  log('desktop', `the record of the last \`npm start\` (${shown}) is not used: ${read.refused}`);
+} else if (start) {
   log(
     'desktop',
-    `with the settings of the last \`npm start\` (${shown}, ${start.recordedAt}): API ${apiBaseUrl}; ` +
+    `with the settings of the last \`npm start\` (${shown}, ${escapeLogText(start.recordedAt)}): API ${shownAddress(apiBaseUrl)}; ` +
       'the environment and the command line stand over them',
   );
   for (const name of start.secretsLeftOut.filter((n) => !process.env[n]?.trim()))
-    log('desktop', `${name} of that start is a secret and was not recorded: give it on the command line`);
+    log('desktop', leftOutLine(name));
 }
 ensureNpmPackages();
 ensureSharedPackagesBuilt();

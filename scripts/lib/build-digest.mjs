@@ -4,7 +4,7 @@
 // Node built-ins only.
 import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync, readdirSync, readlinkSync, realpathSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 
 /** What `path` is once its links are followed: 'file', 'folder', or null (missing, a dangling link). */
 function followedKind(path) {
@@ -16,14 +16,35 @@ function followedKind(path) {
   }
 }
 
+/** Where `path` is once its links are followed; for a missing one, where its folder is. */
+function realPlace(path) {
+  try {
+    return realpathSync(path);
+  } catch {
+    try {
+      return join(realpathSync(dirname(path)), basename(path));
+    } catch {
+      return resolve(path);
+    }
+  }
+}
+
 /**
  * Every file below `dir` (none when it is missing), dot entries included, and every symbolic link
  * below it: a link is listed itself (a digest takes where it points) and followed, a link to a
  * folder walked under the link's own path. A link back into a folder that is being walked (a
- * loop) is listed but not walked again. The folders and files `skip(name, isDirectory)` names (as
- * their links lead) are left out.
+ * loop) is listed but not walked again, and so is a link to a folder inside one of `apartFrom`
+ * or holding one (a build's own output, reached through `src/loop → ..`). The folders and files
+ * `skip(name, isDirectory)` names (as their links lead) are left out.
  */
-export function filesUnder(dir, skip = () => false, out = [], walking = new Set()) {
+export function filesUnder(dir, skip = () => false, { apartFrom = [] } = {}) {
+  const apart = apartFrom.map(realPlace);
+  const reachesApart = (real) =>
+    apart.some((a) => real === a || a.startsWith(real + sep) || real.startsWith(a + sep));
+  return walk(dir, skip, reachesApart, [], new Set());
+}
+
+function walk(dir, skip, reachesApart, out, walking) {
   let real;
   try {
     real = realpathSync(dir);
@@ -38,7 +59,8 @@ export function filesUnder(dir, skip = () => false, out = [], walking = new Set(
     const kind = link ? followedKind(path) : entry.isDirectory() ? 'folder' : entry.isFile() ? 'file' : null;
     if (skip(entry.name, kind === 'folder')) continue;
     if (link) out.push(path);
-    if (kind === 'folder') filesUnder(path, skip, out, walking);
+    if (kind === 'folder' && !(link && reachesApart(realpathSync(path))))
+      walk(path, skip, reachesApart, out, walking);
     else if (kind === 'file' && !link) out.push(path);
   }
   walking.delete(real);

@@ -2,10 +2,25 @@
 // host again (the start's API address, the fakes' addresses, the seed image's origin, the extension
 // origin, the screens' build settings): `.data/desktop-start.json`, written at every start. Only
 // settings the host or its screens read are kept, and never a secret: a secret setting the start
-// had (CLOUD_INGEST_SECRET from its environment) is named in the record, not its value, so the
-// command can say to give it again. Node built-ins only.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+// had (CLOUD_INGEST_SECRET from its environment), and an address that carries one (a user and
+// password, a query such as `?token=`, a signed download address), are named in the record, not
+// their values, so the command can say to give them again. The command reads back no more than
+// this writer writes (one rule decides both), and only from a regular file of this user's that no
+// one else can write. Node built-ins only.
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
+import { escapeLogText, hasControlText } from './log-text.mjs';
 import { ROOT } from './setup.mjs';
 
 /** The record's file; NOON_DESKTOP_START_SETTINGS names another one (the tests' own). */
@@ -30,6 +45,41 @@ const OWN_SETTINGS = new Set([
 ]);
 
 /**
+ * Whether a setting of this name is recorded: the host's and its screens build's, never a
+ * secret's, one the command sets itself, or Node's own (`NODE_OPTIONS` would run code in the
+ * screens build and in the host, whatever the list above takes in later).
+ */
+const recordedName = (name) =>
+  /^[A-Za-z_][A-Za-z0-9_]*$/.test(name) &&
+  HOST_SETTING.test(name) &&
+  !SECRET_SETTING.test(name) &&
+  !OWN_SETTINGS.has(name) &&
+  !name.startsWith('NODE_');
+
+/**
+ * Whether the text holds an address with a user or password, a query or a fragment: where keys,
+ * tokens and signatures go. A user after any `//` counts wherever it stands, and so does what the
+ * address parser takes for one of these in any word of the text (it is lenient: `http:u:p@host`).
+ */
+function holdsAddressSecret(text) {
+  const value = String(text);
+  for (const [, authority] of value.matchAll(/[/\\]{2}([^/\\?#\s,;]*)/g))
+    if (authority.includes('@')) return true;
+  return value.split(/[\s,;]+/).some((word) => {
+    try {
+      const url = new URL(word);
+      return Boolean(url.username || url.password || url.search || url.hash);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Whether a setting is recorded as it is: a recorded name with a value that holds no secret and prints as it reads. */
+const recordedAsIs = (name, value) =>
+  recordedName(name) && !hasControlText(value) && !holdsAddressSecret(value);
+
+/**
  * Records `settings` (the environment the start composed for its host and its screens build) in
  * `file`, replacing an earlier start's record whole.
  */
@@ -37,28 +87,93 @@ export function recordDesktopStart(settings, file = desktopStartRecordFile()) {
   const kept = {};
   const secretsLeftOut = [];
   for (const [name, value] of Object.entries(settings).sort(([a], [b]) => a.localeCompare(b))) {
-    if (value === undefined || OWN_SETTINGS.has(name)) continue;
+    if (value === undefined) continue;
+    const text = String(value);
     if (HOST_SECRETS.has(name)) {
-      if (String(value).trim() !== '') secretsLeftOut.push(name);
-    } else if (HOST_SETTING.test(name) && !SECRET_SETTING.test(name)) kept[name] = String(value);
+      if (text.trim() !== '') secretsLeftOut.push(name);
+    } else if (recordedAsIs(name, text)) kept[name] = text;
+    else if (recordedName(name) && holdsAddressSecret(text)) secretsLeftOut.push(name);
   }
   mkdirSync(dirname(file), { recursive: true });
   const written = `${file}.${process.pid}`;
   const record = { recordedAt: new Date().toISOString(), settings: kept, secretsLeftOut };
-  writeFileSync(written, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+  rmSync(written, { force: true });
+  writeFileSync(written, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
   renameSync(written, file);
 }
 
-/** The last start's record, or null when there is none (or it cannot be read). */
-export function readDesktopStart(file = desktopStartRecordFile()) {
+/** Why a file is not taken for the last start's record, or null. */
+function refusal(stat) {
+  if (stat.isSymbolicLink()) return 'it is a symbolic link';
+  if (!stat.isFile()) return 'it is not a regular file';
+  if (typeof process.getuid === 'function' && stat.uid !== process.getuid())
+    return 'it belongs to another user';
+  if (stat.mode & 0o022) return 'others can write it';
+  return null;
+}
+
+function parseRecord(text) {
   try {
-    const { recordedAt, settings, secretsLeftOut } = JSON.parse(readFileSync(file, 'utf8'));
+    const { recordedAt, settings, secretsLeftOut } = JSON.parse(text);
     return {
       recordedAt: String(recordedAt ?? ''),
-      settings: Object.fromEntries(Object.entries(settings ?? {}).filter(([, v]) => typeof v === 'string')),
-      secretsLeftOut: Array.isArray(secretsLeftOut) ? secretsLeftOut.map(String) : [],
+      settings: Object.fromEntries(
+        Object.entries(settings ?? {}).filter(
+          ([name, value]) => typeof value === 'string' && recordedAsIs(name, value),
+        ),
+      ),
+      secretsLeftOut: (Array.isArray(secretsLeftOut) ? secretsLeftOut : []).filter(
+        (name) => typeof name === 'string' && (HOST_SECRETS.has(name) || recordedName(name)),
+      ),
     };
   } catch {
-    return null;
+    return { refused: 'it is not a record of a start' };
   }
+}
+
+/**
+ * The last start's record; `{ refused }` (why, in words) when the file is no record of this user's
+ * own making: a link, not a regular file (a FIFO would hold the command), another user's, or one
+ * others can write; null when there is none. Only the settings this writer writes are taken.
+ */
+export function readDesktopStart(file = desktopStartRecordFile()) {
+  let why;
+  try {
+    why = refusal(lstatSync(file));
+  } catch (error) {
+    return error.code === 'ENOENT' ? null : { refused: 'it cannot be read' };
+  }
+  if (why) return { refused: why };
+  let fd;
+  try {
+    // Opened without following a link or waiting for a pipe's writer, and checked again as opened:
+    // the file may have been swapped since it was looked at.
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    return { refused: error.code === 'ELOOP' ? 'it is a symbolic link' : 'it cannot be read' };
+  }
+  try {
+    why = refusal(fstatSync(fd));
+    return why ? { refused: why } : parseRecord(readFileSync(fd, 'utf8'));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The line that asks for a setting the record names but does not hold. */
+export const leftOutLine = (name) =>
+  HOST_SECRETS.has(name)
+    ? `${name} of that start is a secret and was not recorded: give it on the command line`
+    : `${escapeLogText(name)} of that start held a user, password, key or signature in its address and was not recorded: give it on the command line`;
+
+/** An address as a line shows it: escaped, and only its origin when it holds a user, password, query or fragment. */
+export function shownAddress(address) {
+  if (!holdsAddressSecret(address)) return escapeLogText(address);
+  let origin = 'null';
+  try {
+    origin = new URL(address).origin;
+  } catch {
+    // told below
+  }
+  return origin === 'null' ? 'an address that cannot be read' : escapeLogText(origin);
 }

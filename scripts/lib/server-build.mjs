@@ -13,7 +13,16 @@
 //
 // Not tsc's incremental mode: that one reads and hashes every source at each start (seconds) and
 // does not write again an output deleted since its last run. Node built-ins only.
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { digestOfFiles, filesUnder } from './build-digest.mjs';
 import { ROOT } from './setup.mjs';
@@ -24,12 +33,16 @@ export const serverBuildRecord = (root = ROOT) => join(root, '.data', 'server-bu
 /** The digest of everything the server's build reads. */
 export function serverBuildInputsDigest(root = ROOT) {
   const server = join(root, 'server');
+  // Never what the build writes, wherever a link leads.
+  const apartFrom = [join(server, 'dist')];
   const files = [
-    ...filesUnder(join(server, 'src'), (name, isDirectory) => !isDirectory && /\.test\.ts$/.test(name)),
+    ...filesUnder(join(server, 'src'), (name, isDirectory) => !isDirectory && /\.test\.ts$/.test(name), {
+      apartFrom,
+    }),
     ...['package.json', 'tsconfig.json', 'tsconfig.build.json'].map((f) => join(server, f)),
     join(root, 'tsconfig.base.json'),
     join(root, 'package-lock.json'),
-    ...filesUnder(join(root, 'packages'), (name) => name === 'node_modules'),
+    ...filesUnder(join(root, 'packages'), (name) => name === 'node_modules', { apartFrom }),
   ];
   return digestOfFiles(root, files).digest('hex');
 }
@@ -38,7 +51,10 @@ export function serverBuildInputsDigest(root = ROOT) {
 export const serverBuildOutputsDigest = (root = ROOT) =>
   digestOfFiles(root, filesUnder(join(root, 'server', 'dist'))).digest('hex');
 
-/** Removes the symbolic links below `dir` (the links only, never what they name). */
+/**
+ * Removes the symbolic links below `dir` and the files another path shares (hard links, as
+ * `cp -al` or `rsync --link-dest` leave them): the links only, never what they name.
+ */
 function removeLinksUnder(dir) {
   let entries;
   try {
@@ -48,7 +64,7 @@ function removeLinksUnder(dir) {
   }
   for (const entry of entries) {
     const path = join(dir, entry.name);
-    if (entry.isSymbolicLink()) unlinkSync(path);
+    if (entry.isSymbolicLink() || (entry.isFile() && lstatSync(path).nlink > 1)) unlinkSync(path);
     else if (entry.isDirectory()) removeLinksUnder(path);
   }
 }

@@ -5,6 +5,7 @@
 // never taken for the current one.
 import {
   existsSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   readFileSync,
@@ -220,6 +221,25 @@ describe("npm start's server build", () => {
         write('outside.js', 'exports.greet = () => "edited outside";\n');
       },
     ],
+    [
+      "a changed source while its output is one file with another checkout's",
+      () => {
+        // What `cp -al` or `rsync --link-dest` leave: the other checkout's output is this one's file.
+        mkdirSync(join(root, 'other-checkout'), { recursive: true });
+        linkSync(join(dist, 'main.js'), join(root, 'other-checkout', 'main.js'));
+        write(
+          'server/src/main.ts',
+          readFileSync(join(root, 'server/src/main.ts'), 'utf8').replace("'WORLD'", "'THERE'"),
+        );
+      },
+      'main.js',
+      /'THERE'/,
+      () => {
+        // The other checkout's file kept its bytes; this one's output is a file of its own.
+        expect(readFileSync(join(root, 'other-checkout', 'main.js'), 'utf8')).toMatch(/'WORLD'/);
+        expect(statSync(join(dist, 'main.js')).nlink).toBe(1);
+      },
+    ],
   ])(
     'builds again after %s, and not at the restart after',
     async (_what, change, output, text, then?: () => void) => {
@@ -254,5 +274,30 @@ describe("npm start's server build", () => {
   it('builds when the record of the last build is gone', async () => {
     rmSync(serverBuildRecord(root));
     expect(await start()).toMatchObject({ built: true });
+  });
+
+  it.each([
+    ['back to the server folder', '..'],
+    ['into server/dist', '../dist'],
+  ])('does not walk into its own output through a link %s among the sources', async (_what, target) => {
+    const link = join(root, 'server', 'src', 'loop');
+    symlinkSync(target, link);
+    try {
+      // A new link among the sources is built once, and so is a source changed beside it.
+      expect(await start()).toMatchObject({ built: true });
+      write('server/src/.generated/version.ts', `export const version = '${target}';\n`);
+      expect(await start()).toMatchObject({ built: true });
+      ageOutputs();
+      const before = distFiles();
+      for (let restart = 0; restart < 2; restart++) {
+        expect(await start()).toEqual({
+          built: false,
+          printed: ['server unchanged since its last build: not rebuilt'],
+        });
+        expect(distFiles()).toEqual(before);
+      }
+    } finally {
+      unlinkSync(link);
+    }
   });
 });

@@ -10,12 +10,12 @@ import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { childPids } from '../../../server/test/fakes/worker-processes';
 import { portTakenMessage, profileHolder } from '../src/start-guard';
 import {
   TEST_SCREENS_DIR,
   attachToDesktop,
   freePort,
+  hostEnvironmentBelow,
   runDesktopCommand,
   startDesktop,
 } from './kit/desktop-command';
@@ -32,27 +32,6 @@ const processesUsing = (folder: string) =>
         return false;
       }
     });
-
-/** The environment of the desktop host (`desktop/shell/src/main.ts`) among the processes below `pid`. */
-function hostEnvironmentBelow(pid: number): Record<string, string> | null {
-  for (const child of childPids(pid)) {
-    try {
-      if (
-        readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(join('desktop', 'shell', 'src', 'main.ts'))
-      ) {
-        const pairs = readFileSync(`/proc/${child}/environ`, 'utf8').split('\0').filter(Boolean);
-        return Object.fromEntries(
-          pairs.map((p) => [p.slice(0, p.indexOf('=')), p.slice(p.indexOf('=') + 1)]),
-        );
-      }
-    } catch {
-      continue;
-    }
-    const below = hostEnvironmentBelow(child);
-    if (below) return below;
-  }
-  return null;
-}
 
 const listening = (port: number) =>
   new Promise<Server | null>((resolve) => {

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
+// @ts-expect-error plain ESM tool module
+import { escapeLogText as escapeLogTextForTools } from '../../../scripts/lib/log-text.mjs';
 import { escapeLogLines, escapeLogText } from './log-text';
 
-describe('escapeLogText', () => {
+// The plain-JS tools keep the same rule (scripts/lib/log-text.mjs): one table holds both to it.
+describe.each([
+  ['server', escapeLogText],
+  ['tools', escapeLogTextForTools as (text: string) => string],
+])('escapeLogText (%s)', (_name, escape) => {
   it.each([
     ['plain text, 中文 and emoji 🙂', 'plain text, 中文 and emoji 🙂'],
     ['\u001b[2J\u001b[31mred\u001b[0m', '\\x1b[2J\\x1b[31mred\\x1b[0m'],
@@ -20,9 +26,11 @@ describe('escapeLogText', () => {
     // A backslash is doubled: the text "\x1b" stays apart from an escaped ESC.
     ['literal \\x1b', 'literal \\\\x1b'],
   ])('%j', (raw, escaped) => {
-    expect(escapeLogText(raw)).toBe(escaped);
+    expect(escape(raw)).toBe(escaped);
   });
+});
 
+describe('escapeLogLines', () => {
   it('keeps the line breaks of a stack trace and escapes the rest', () => {
     expect(escapeLogLines('Error: bad\u001b[2J\r\n    at f (a.ts:1:1)')).toBe(
       'Error: bad\\x1b[2J\\r\n    at f (a.ts:1:1)',

@@ -4,7 +4,8 @@
 // (bidirectional overrides). `escapeLogText` writes each such character as a readable escape
 // ("\x1b", "\n", "\u202e") and a backslash as "\\", so the line stays one line and reads back
 // unambiguously. Every line of the framework's logger goes through it (`escaping-logger.ts`), and
-// so do the few lines written outside that logger.
+// so do the few lines written outside that logger. The plain-JS tools keep the same rule in
+// scripts/lib/log-text.mjs.
 
 /**
  * C0 controls, DEL, C1 controls, the bidirectional marks, embeddings, overrides and isolates

@@ -1,9 +1,10 @@
 // The host started as `npm run desktop` starts it (scripts/desktop.mjs: the screens build, then the
 // host under tsx), headless, with its DevTools endpoint on a free port, and driven over that endpoint.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { freePort } from '../../../../server/test/fakes/worker-processes';
+import { childPids, freePort } from '../../../../server/test/fakes/worker-processes';
 import { REPO_ROOT } from '../../src/settings';
 
 /** The screens builds of these tests (shared by the suites; rebuilt only when the sources change). */
@@ -26,13 +27,35 @@ export interface DesktopCommand {
 /** The settings record of `npm start` that these commands read: none, unless a test writes one. */
 export const NO_START_RECORD = join(REPO_ROOT, '.data', 'desktop-command-no-start.json');
 
+/** The environment of the desktop host (`desktop/shell/src/main.ts`) among the processes below `pid`. */
+export function hostEnvironmentBelow(pid: number): Record<string, string> | null {
+  for (const child of childPids(pid)) {
+    try {
+      if (
+        readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(join('desktop', 'shell', 'src', 'main.ts'))
+      ) {
+        const pairs = readFileSync(`/proc/${child}/environ`, 'utf8').split('\0').filter(Boolean);
+        return Object.fromEntries(
+          pairs.map((p) => [p.slice(0, p.indexOf('=')), p.slice(p.indexOf('=') + 1)]),
+        );
+      }
+    } catch {
+      continue;
+    }
+    const below = hostEnvironmentBelow(child);
+    if (below) return below;
+  }
+  return null;
+}
+
 /**
  * Runs the command, or with `shell` a command line as a user types it (`… npm run desktop`, in a
  * process group of its own that a stop ends whole), without the API address these tests default
- * to: the line's settings and the start's record are then the host's.
+ * to: the line's settings and the start's record are then the host's. A setting given as undefined
+ * is not in the command's environment.
  */
 export function runDesktopCommand(
-  env: Record<string, string>,
+  env: Record<string, string | undefined>,
   { shell }: { shell?: string } = {},
 ): DesktopCommand {
   const environment = {
