@@ -1,11 +1,11 @@
 // The host's log lines carry text from outside (a seller centre's refusal message, a site's error,
 // an address from settings). Written raw, such text could clear the terminal or set its title (ESC
 // sequences), start a forged "[host]" line (CR, LF) or reorder what a reader sees (bidirectional
-// overrides). Every line of the host's log goes through `escapeLogText` (`DesktopHost`), the rule
-// the API's and the worker's log lines follow (`server/src/shared/log-text.ts`; a test holds the
-// two to the same answer for every character): each such character written as a readable escape
-// ("\x1b", "\r", "\u202e") and a backslash as "\\", so the line stays one line and reads back
-// unambiguously.
+// overrides). Every line of the host's log goes through `escapeLogText` (`DesktopHost`): the rule
+// of the API's and the worker's log lines (server/src/shared/log-text.ts, which the host does not
+// load; log-text.test.ts holds the two to the same answer for every character). Each such
+// character is written as a readable escape ("\x1b", "\r", "\u202e") and a backslash as "\\", so
+// the line stays one line and reads back unambiguously.
 
 /**
  * C0 controls, DEL, C1 controls, the bidirectional marks, embeddings, overrides and isolates
