@@ -373,8 +373,8 @@ describe('model gateway routes', () => {
     gw.script('catalog', { destroy: true });
     gw.script('chat', { destroy: true });
     expect([(await plan(user, { catalogId: c })).body.message, (await relay()).body.message]).toEqual([
-      '无法读取模型网关配置：无法连接模型网关（连接被中断）',
-      '无法连接模型网关：连接被中断',
+      '无法读取模型网关配置：无法连接模型网关（连接中断）',
+      '无法连接模型网关：连接中断',
     ]);
     const base = process.env.AI_GATEWAY_BASE_URL;
     const closed = createServer();
@@ -386,10 +386,10 @@ describe('model gateway routes', () => {
       const [planned, answered] = [await plan(user, { catalogId: c }), await relay()];
       expect([planned.status, planned.body.message, answered.status, answered.body.message]).toEqual([
         502,
-        '无法读取模型网关配置：无法连接模型网关（连接被拒绝）',
+        '无法读取模型网关配置：无法连接模型网关（地址无人应答）',
         502,
         // The relay checks the model against the list first, which it cannot read either.
-        '无法读取模型网关配置：无法连接模型网关（连接被拒绝）',
+        '无法读取模型网关配置：无法连接模型网关（地址无人应答）',
       ]);
     } finally {
       process.env.AI_GATEWAY_BASE_URL = base;

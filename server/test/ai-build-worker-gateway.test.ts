@@ -49,7 +49,7 @@ afterAll(async () => {
 describe('the worker waiting for its model gateway', () => {
   it.each([
     ['not configured', '', 'not_configured：未设置 AI_GATEWAY_CLIENT_API_KEY'],
-    ['refusing connections', 'client-secret-value', 'unavailable：连接被拒绝'],
+    ['refusing connections', 'client-secret-value', 'unavailable：地址无人应答'],
   ])(
     'unhealthy from the start (%s) says why once, without a secret',
     async (name, clientKey, said) => {

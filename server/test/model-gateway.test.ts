@@ -104,7 +104,7 @@ describe('AI-build model list', () => {
       504,
       { message: '模型网关模型列表请求超时', code: 'gateway_timeout' },
     ],
-    ['a dropped connection', { destroy: true }, 502, '无法读取模型网关配置：无法连接模型网关（连接被中断）'],
+    ['a dropped connection', { destroy: true }, 502, '无法读取模型网关配置：无法连接模型网关（连接中断）'],
   ])('fails on %s', async (_name, reply, status, expected) => {
     gw.script('catalog', reply);
     const answer = answerOf(await failure(gatewayFor(reply).listAiBuildModels()));
@@ -132,7 +132,7 @@ describe('AI-build model list', () => {
     process.env.AI_GATEWAY_BASE_URL = `http://127.0.0.1:${await closedPort()}`;
     const answer = answerOf(await failure(gateway.listAiBuildModels(true)));
     expect(answer.status).toBe(502);
-    expect(answer.body.message).toBe('无法读取模型网关配置：无法连接模型网关（连接被拒绝）');
+    expect(answer.body.message).toBe('无法读取模型网关配置：无法连接模型网关（地址无人应答）');
     // An address with a user name and password is not asked, and the message says why.
     const before = gw.requests.length;
     process.env.AI_GATEWAY_BASE_URL = gw.baseUrl.replace('http://', 'http://gw-user:gw-password@');
@@ -247,7 +247,7 @@ describe('chat completions', () => {
         gateway.chatCompletionForUserId(1, 'k', { model: 'deepseek-v4-flash', messages: MESSAGES }),
       ),
     );
-    expect(answer).toMatchObject({ status: 502, body: { message: '无法连接模型网关：连接被中断' } });
+    expect(answer).toMatchObject({ status: 502, body: { message: '无法连接模型网关：连接中断' } });
   });
 
   it.each([
@@ -374,7 +374,7 @@ describe('health', () => {
       '模型服务请求超时',
       '300 ms 内无应答',
     ]),
-    ['a dropped connection', () => gw.script('models', { destroy: true }), '模型服务连接失败', '连接被中断'],
+    ['a dropped connection', () => gw.script('models', { destroy: true }), '模型服务连接失败', '连接中断'],
   ] as Array<[string, () => void, string, string]>)(
     'is unavailable on %s, and names the cause for the log',
     async (_name, arrange, message, cause) => {
@@ -402,7 +402,7 @@ describe('health', () => {
   it('names the address without credentials, query or fragment', async () => {
     process.env.AI_GATEWAY_BASE_URL = `http://127.0.0.1:${await closedPort()}/v1?token=query-secret#frag`;
     const closed = await gateway.healthCheck();
-    expect(closed.cause).toBe('连接被拒绝');
+    expect(closed.cause).toBe('地址无人应答');
     expect(closed.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1$/);
     process.env.AI_GATEWAY_CLIENT_API_KEY = '';
     process.env.AI_GATEWAY_BASE_URL = 'https://gw-user:gw-password@gw.example.com/api/v1?sig=query-secret';

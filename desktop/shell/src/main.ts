@@ -1,6 +1,7 @@
 // `npm run desktop` (and `npm start`): the desktop host against the API at NOON_API_BASE_URL.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { addressWithoutQuery } from './general/browser-failure';
 import { escapeLogText } from './general/log-text';
 import { startHost } from './host';
 import { readHostSettings } from './settings';
@@ -15,7 +16,7 @@ async function main(): Promise<void> {
   }
   const host = await startHost(settings, (line) => process.stdout.write(`${line}\n`));
   process.stdout.write(
-    `[desktop] screens served at ${host.site.origin} (${settings.headless ? 'headless' : 'window'}), API ${settings.apiBaseUrl}, user data ${settings.userDataDir}\n`,
+    `[desktop] screens served at ${host.site.origin} (${settings.headless ? 'headless' : 'window'}), API ${escapeLogText(addressWithoutQuery(settings.apiBaseUrl))}, user data ${settings.userDataDir}\n`,
   );
   if (settings.debugPort !== null)
     process.stdout.write(`[desktop] DevTools endpoint on 127.0.0.1:${settings.debugPort}\n`);

@@ -72,7 +72,7 @@ describe('AI 建品 dialog without a model gateway (fake bridge, real API)', () 
       await expect
         .poll(() => unavailable.innerText())
         .toMatch(
-          /^无法读取模型网关配置：无法连接模型网关（连接被拒绝）\s+开发环境：运行 npm run fake:model-service -w desktop\/shell 启动本机的模型服务/,
+          /^无法读取模型网关配置：无法连接模型网关（地址无人应答）\s+开发环境：运行 npm run fake:model-service -w desktop\/shell 启动本机的模型服务/,
         );
       expect(await modal.locator('[data-test="model-select"]').count()).toBe(0);
       expect(await start.isDisabled()).toBe(true);
@@ -85,7 +85,7 @@ describe('AI 建品 dialog without a model gateway (fake bridge, real API)', () 
       const readsBefore = modelReads;
       await openDialog();
       await expect.poll(() => modelReads).toBeGreaterThan(readsBefore);
-      await expect.poll(() => unavailable.innerText()).toContain('连接被拒绝');
+      await expect.poll(() => unavailable.innerText()).toContain('地址无人应答');
 
       // The gateway comes up: 重试 shows the list, and the cause goes.
       process.env.AI_GATEWAY_BASE_URL = gw.baseUrl;

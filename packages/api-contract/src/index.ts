@@ -1,7 +1,8 @@
 // What the server's API and the desktop screens share: the permission catalogue (the one runtime
-// part, permissions.ts) and the records the API answers and the bodies it takes (types only). The
+// parts: permissions.ts and the failure causes' words, failure-causes.ts) and the records the API answers and the bodies it takes (types only). The
 // default profit rules are the subpath `@noon/api-contract/profit-defaults`.
 export * from './permissions';
+export * from './failure-causes';
 export type * from './products';
 export type * from './tasks';
 export type * from './background-tasks';

@@ -16,5 +16,4 @@ export * from './noon-catalog';
 export * from './noon-catalog-memory';
 export * from './noon-imports';
 export * from './noon-imports-memory';
-export * from './failure-causes';
 export * from './outside-text';

@@ -2,7 +2,7 @@
 // host wins over the build-time settings field by field. Resolved once when the code loads, except
 // the server address, which is read at every request.
 import type { NoonBootstrap } from '@noon/desktop-bridge';
-import { FAILURE_CAUSES } from '@noon/desktop-bridge/failure-causes';
+import { FAILURE_CAUSES } from '@noon/api-contract';
 
 export const DEFAULT_OEM_CODE = 'default';
 export const DEFAULT_APP_DISPLAY_NAME = '岚禾Noon';

@@ -1,17 +1,18 @@
 // What a user reads when a page load or a request the host makes for a screen fails. The automation
 // library's errors carry terminal colour codes, a call log (with the browser's agent string) and the
 // browser's network error names; the screens get one short Chinese line naming the site and the
-// cause in the words of `FAILURE_CAUSES` (`@noon/desktop-bridge`), and the full text goes to the
+// cause in the words of `FAILURE_CAUSES` (`@noon/api-contract`), and the full text goes to the
 // host's log (session headers, credentials and queries hidden). The host's own downloads
 // (`failureCauseOf`) name the cause of a failed request with the same words.
-import { displayText, failureCauseText, type FailureCause } from '@noon/desktop-bridge';
+import { failureCauseText, type FailureCause } from '@noon/api-contract';
+import { displayText } from '@noon/desktop-bridge';
 
 // eslint-disable-next-line no-control-regex
 const ANSI = /\u001b\[[0-9;]*[A-Za-z]/g;
 
 /**
  * Causes in the order they are tried; the first whose pattern is in the text wins. Their words are
- * the screens' and the host's one table (`FAILURE_CAUSES` of `@noon/desktop-bridge`).
+ * the screens' and the host's one table (`FAILURE_CAUSES` of `@noon/api-contract`).
  */
 const CAUSES: { cause: FailureCause; pattern: RegExp }[] = [
   {

@@ -254,9 +254,9 @@ describe('classifyProductAiBuildError', () => {
     ],
     [
       'unreachable 502',
-      new BadGatewayException('无法连接模型网关：连接被拒绝'),
+      new BadGatewayException('无法连接模型网关：地址无人应答'),
       'AI_BUILD_TRANSIENT_ERROR',
-      '无法连接模型网关：连接被拒绝',
+      '无法连接模型网关：地址无人应答',
     ],
     [
       'deadlock',

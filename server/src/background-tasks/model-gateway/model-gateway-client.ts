@@ -1,5 +1,6 @@
 // Pure parts of the model gateway client: settings, addresses, the catalog parser, the bounded
 // fetch and the health probe. The service in model-gateway-proxy.service.ts adds the caches.
+import { FAILURE_CAUSES, type FailureCause } from '@noon/api-contract';
 import { isPlainObject } from '../../shared/json';
 import type {
   AiBuildModelOption,
@@ -185,22 +186,22 @@ export async function boundedFetch(
   }
 }
 
-/** Fixed words for the network error codes of a call that got no answer. */
-const NETWORK_CAUSES: Record<string, string> = {
-  ECONNREFUSED: '连接被拒绝',
-  ECONNRESET: '连接被中断',
-  EPIPE: '连接被中断',
-  UND_ERR_SOCKET: '连接被中断',
-  ENOTFOUND: '无法解析网关地址',
-  EAI_AGAIN: '无法解析网关地址',
-  ETIMEDOUT: '连接超时',
-  UND_ERR_CONNECT_TIMEOUT: '连接超时',
-  EHOSTUNREACH: '网络不可达',
-  ENETUNREACH: '网络不可达',
-  CERT_HAS_EXPIRED: '网关证书无效',
-  DEPTH_ZERO_SELF_SIGNED_CERT: '网关证书无效',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: '网关证书无效',
-  ERR_TLS_CERT_ALTNAME_INVALID: '网关证书无效',
+/** The network error codes of a call that got no answer, by the cause they name. */
+const NETWORK_CAUSES: Record<string, FailureCause> = {
+  ECONNREFUSED: 'noAnswer',
+  ECONNRESET: 'dropped',
+  EPIPE: 'dropped',
+  UND_ERR_SOCKET: 'dropped',
+  ENOTFOUND: 'unresolved',
+  EAI_AGAIN: 'unresolved',
+  ETIMEDOUT: 'timeout',
+  UND_ERR_CONNECT_TIMEOUT: 'timeout',
+  EHOSTUNREACH: 'unreachable',
+  ENETUNREACH: 'unreachable',
+  CERT_HAS_EXPIRED: 'certificate',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'certificate',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'certificate',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'certificate',
 };
 
 /**
@@ -212,7 +213,9 @@ export function networkCause(error: unknown): string {
   if (error instanceof CredentialsInAddressError)
     return '网关地址 AI_GATEWAY_BASE_URL 含用户名或密码，未发出请求';
   const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
-  return (typeof code === 'string' && NETWORK_CAUSES[code]) || '网络错误';
+  const cause = typeof code === 'string' ? NETWORK_CAUSES[code] : undefined;
+  // "无法连接模型网关（地址无人应答）": the line names the connection already, so the words under it.
+  return cause ? (FAILURE_CAUSES[cause].detail ?? FAILURE_CAUSES[cause].cause) : '网络错误';
 }
 
 /** The model codes of a plain model list answer (records with a non-blank `id`). */

@@ -1,7 +1,8 @@
 // What failed, in a seller's words. The host names a failed page load or request by one of these
 // causes (it reads them off the browser's and Node's errors, `desktop/shell/src/general/
-// browser-failure.ts`) and the screens name their own failed requests with the same words, so a
-// cause reads alike wherever it shows. A closed port is "nothing answered at the address", never
+// browser-failure.ts`), the server names a call to the model gateway that got no answer by them
+// (`server/src/background-tasks/model-gateway/model-gateway-client.ts`), and the screens name their
+// own failed requests with the same words, so a cause reads alike wherever it shows. A closed port is "nothing answered at the address", never
 // "refused": the seller would read that as the marketplace refusing him.
 
 export type FailureCause =
