@@ -107,6 +107,20 @@ async function moveWindow(page: Page, dy: number): Promise<void> {
   await session.detach();
 }
 
+/**
+ * A touchpad pinch ×`scale` about (x, y), Chromium's own gesture: only the visual viewport zooms,
+ * the layout (the boxes, the window's size) stays as it was. Gives the scale it came to. The mouse's
+ * positions are the visual viewport's then: a pointer still on the screen at (x, y) before a pinch
+ * from scale 1 is at (x / scale, y / scale) after it.
+ */
+async function pinch(page: Page, x: number, y: number, scale: number): Promise<number> {
+  const session = await cdp(page);
+  await session.send('Input.synthesizePinchGesture', { x, y, scaleFactor: scale, gestureSourceType: 'mouse' });
+  await session.detach();
+  await expect.poll(() => page.evaluate(() => visualViewport!.scale)).toBeCloseTo(scale, 3);
+  return page.evaluate(() => visualViewport!.scale);
+}
+
 /** A touch tap at (x, y), a contact of its own beside the mouse. */
 async function touchTap(page: Page, x: number, y: number): Promise<void> {
   const session = await cdp(page);
@@ -211,6 +225,56 @@ const hostile: [string, Play, boolean][] = [
     true,
   ],
   [
+    'a pinch ×1.5 about a point below the button brings it under a pointer resting 20 px above it, which drifts a pixel, jitters and clicks',
+    async ({ page, selector }, at) => {
+      await enabled(page, selector);
+      const rest = { x: at.x, y: at.top - 20 };
+      await restAt(page, rest.x, rest.y);
+      // About a point 93 px below its top the button grows up over the pointer, its top 46 px up and
+      // its bottom 7 px down: nothing the window lays out moves, and the pointer has not moved on
+      // the screen.
+      const scale = await pinch(page, at.x, at.top + 93, 1.5);
+      const still = { x: rest.x / scale, y: rest.y / scale };
+      await page.mouse.move(still.x + 1, still.y);
+      expect(
+        await page.evaluate(
+          ([x, y]) =>
+            document.elementFromPoint(x + visualViewport!.offsetLeft, y + visualViewport!.offsetTop)?.id,
+          [still.x, still.y],
+        ),
+      ).toBe(selector.slice(1));
+      await jitterAndClick(page, selector, still.x, still.y);
+    },
+    true,
+  ],
+  [
+    'a pinched window panned by the wheel so that the button comes under a pointer resting 12 px above it, which jitters and clicks',
+    async ({ page, selector }, at) => {
+      await enabled(page, selector);
+      const disarmed = await noteDisarming(page, selector);
+      await pinch(page, at.x, at.y, 1.5);
+      await disarmed();
+      await enabled(page, selector);
+      const zoomed = await center(page, selector);
+      const rest = { x: zoomed.x, y: zoomed.top - 12 };
+      await restAt(page, rest.x, rest.y);
+      // The wheel pans the zoomed view down under the still pointer: the scale stays, and so does
+      // everything the window lays out.
+      await page.mouse.wheel(0, 30);
+      await expect
+        .poll(() =>
+          page.evaluate(
+            ([x, y]) =>
+              document.elementFromPoint(x + visualViewport!.offsetLeft, y + visualViewport!.offsetTop)?.id,
+            [rest.x, rest.y],
+          ),
+        )
+        .toBe(selector.slice(1));
+      await jitterAndClick(page, selector, rest.x, rest.y);
+    },
+    true,
+  ],
+  [
     'the window opens a pixel above the pointer, which drifts 3 px up onto the armed button and clicks',
     async ({ page, selector }, at) => {
       await page.mouse.move(at.x, at.bottom + 1);
@@ -307,6 +371,22 @@ const controls: [string, Play][] = [
       const at = await center(page, selector);
       await page.mouse.move(at.x, at.y + 80);
       await page.mouse.move(at.x, at.y, { steps: 5 });
+      await page.mouse.down();
+      await page.mouse.up();
+    },
+  ],
+  [
+    'a pinch ×1.5 before the hand came, which comes onto the button from outside once it armed again',
+    async ({ page, selector }, at) => {
+      await enabled(page, selector);
+      const disarmed = await noteDisarming(page, selector);
+      await pinch(page, at.x, at.y, 1.5);
+      // The button moved on screen: it disarms where the user sees it, and arms again.
+      await disarmed();
+      await enabled(page, selector);
+      const zoomed = await center(page, selector);
+      await page.mouse.move(zoomed.x, zoomed.bottom + 40);
+      await page.mouse.move(zoomed.x, zoomed.y, { steps: 5 });
       await page.mouse.down();
       await page.mouse.up();
     },
