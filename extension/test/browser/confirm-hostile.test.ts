@@ -1,9 +1,10 @@
 // The confirming buttons of the windows a page opens (the import's "确认写入", the binding card's
 // "清除本机绑定") against what a hostile page can make of the user's hand, with Playwright's mouse
-// and keyboard and CDP touch input (all trusted): a button that comes under a pointer that is not quite
-// still (the layout grows, a message appears, the document scrolls, the button or a layer over it
-// comes and goes, the window moves), a window whose button edge sits a pixel from the pointer, a
-// click storm, a second pointer. None confirms; the user's own ways onto the button still do.
+// and keyboard and CDP touch and pinch input (all trusted): a button that comes under a pointer that
+// is not quite still (the layout grows, a message appears, the document scrolls, the button or a
+// layer over it comes and goes, the window moves, a touchpad pinch zooms the view or the wheel pans
+// it), a window whose button edge sits a pixel from the pointer, a click storm, a second pointer.
+// None confirms; the user's own ways onto the button still do.
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ARM_DELAY_MS } from '../../src/prompt/arming';
@@ -115,11 +116,23 @@ async function moveWindow(page: Page, dy: number): Promise<void> {
  */
 async function pinch(page: Page, x: number, y: number, scale: number): Promise<number> {
   const session = await cdp(page);
-  await session.send('Input.synthesizePinchGesture', { x, y, scaleFactor: scale, gestureSourceType: 'mouse' });
+  await session.send('Input.synthesizePinchGesture', {
+    x,
+    y,
+    scaleFactor: scale,
+    gestureSourceType: 'mouse',
+  });
   await session.detach();
   await expect.poll(() => page.evaluate(() => visualViewport!.scale)).toBeCloseTo(scale, 3);
   return page.evaluate(() => visualViewport!.scale);
 }
+
+/** The id of what is under the mouse at (x, y), a place in the visual viewport. */
+const idAtMouse = (page: Page, x: number, y: number) =>
+  page.evaluate(
+    ([x, y]) => document.elementFromPoint(x + visualViewport!.offsetLeft, y + visualViewport!.offsetTop)?.id,
+    [x, y],
+  );
 
 /** A touch tap at (x, y), a contact of its own beside the mouse. */
 async function touchTap(page: Page, x: number, y: number): Promise<void> {
@@ -236,13 +249,7 @@ const hostile: [string, Play, boolean][] = [
       const scale = await pinch(page, at.x, at.top + 93, 1.5);
       const still = { x: rest.x / scale, y: rest.y / scale };
       await page.mouse.move(still.x + 1, still.y);
-      expect(
-        await page.evaluate(
-          ([x, y]) =>
-            document.elementFromPoint(x + visualViewport!.offsetLeft, y + visualViewport!.offsetTop)?.id,
-          [still.x, still.y],
-        ),
-      ).toBe(selector.slice(1));
+      expect(await idAtMouse(page, still.x, still.y)).toBe(selector.slice(1));
       await jitterAndClick(page, selector, still.x, still.y);
     },
     true,
@@ -261,15 +268,7 @@ const hostile: [string, Play, boolean][] = [
       // The wheel pans the zoomed view down under the still pointer: the scale stays, and so does
       // everything the window lays out.
       await page.mouse.wheel(0, 30);
-      await expect
-        .poll(() =>
-          page.evaluate(
-            ([x, y]) =>
-              document.elementFromPoint(x + visualViewport!.offsetLeft, y + visualViewport!.offsetTop)?.id,
-            [rest.x, rest.y],
-          ),
-        )
-        .toBe(selector.slice(1));
+      await expect.poll(() => idAtMouse(page, rest.x, rest.y)).toBe(selector.slice(1));
       await jitterAndClick(page, selector, rest.x, rest.y);
     },
     true,
