@@ -127,6 +127,19 @@ async function pinch(page: Page, x: number, y: number, scale: number): Promise<n
   return page.evaluate(() => visualViewport!.scale);
 }
 
+/**
+ * Pinches the armed window ×1.5 about the button's middle `at`: the button moved on screen, so it
+ * disarms where the user sees it, and arms again. Gives its spot in the zoomed view.
+ */
+async function zoomIn(page: Page, selector: string, at: Spot): Promise<Spot> {
+  await enabled(page, selector);
+  const disarmed = await noteDisarming(page, selector);
+  await pinch(page, at.x, at.y, 1.5);
+  await disarmed();
+  await enabled(page, selector);
+  return center(page, selector);
+}
+
 /** The id of what is under the mouse at (x, y), a place in the visual viewport. */
 const idAtMouse = (page: Page, x: number, y: number) =>
   page.evaluate(
@@ -257,12 +270,7 @@ const hostile: [string, Play, boolean][] = [
   [
     'a pinched window panned by the wheel so that the button comes under a pointer resting 12 px above it, which jitters and clicks',
     async ({ page, selector }, at) => {
-      await enabled(page, selector);
-      const disarmed = await noteDisarming(page, selector);
-      await pinch(page, at.x, at.y, 1.5);
-      await disarmed();
-      await enabled(page, selector);
-      const zoomed = await center(page, selector);
+      const zoomed = await zoomIn(page, selector, at);
       const rest = { x: zoomed.x, y: zoomed.top - 12 };
       await restAt(page, rest.x, rest.y);
       // The wheel pans the zoomed view down under the still pointer: the scale stays, and so does
@@ -377,13 +385,7 @@ const controls: [string, Play][] = [
   [
     'a pinch ×1.5 before the hand came, which comes onto the button from outside once it armed again',
     async ({ page, selector }, at) => {
-      await enabled(page, selector);
-      const disarmed = await noteDisarming(page, selector);
-      await pinch(page, at.x, at.y, 1.5);
-      // The button moved on screen: it disarms where the user sees it, and arms again.
-      await disarmed();
-      await enabled(page, selector);
-      const zoomed = await center(page, selector);
+      const zoomed = await zoomIn(page, selector, at);
       await page.mouse.move(zoomed.x, zoomed.bottom + 40);
       await page.mouse.move(zoomed.x, zoomed.y, { steps: 5 });
       await page.mouse.down();
