@@ -2,13 +2,13 @@
 // confirm, the binding card's clear and replace), after the browser's own protection of its
 // permission prompts: only once the window has been shown and held the focus for `ARM_DELAY_MS`,
 // and that wait starts again whenever a confirming button's place on screen changes (the layout, a
-// scroll, the window moved or resized) and at a press that follows the window's previous one within
-// `DOUBLE_CLICK_MS`. A page that opens the window under the user's pointer (the second click of a
-// double click, a click timed to the window's appearance, a game that keeps him clicking) meets a
-// button that does not take it; losing the focus disarms the button again. `confirmClicks` judges
-// each click on such a button: it counts only from a pointer that came onto the armed button from
-// clearly outside it (see `PointerPresses`), and the keys a user goes on typing into a window that
-// appeared under them are told apart from the pointer.
+// scroll, a pinch zoom, the window moved or resized) and at a press that follows the window's
+// previous one within `DOUBLE_CLICK_MS`. A page that opens the window under the user's pointer (the
+// second click of a double click, a click timed to the window's appearance, a game that keeps him
+// clicking) meets a button that does not take it; losing the focus disarms the button again.
+// `confirmClicks` judges each click on such a button: it counts only from a pointer that came onto
+// the armed button from clearly outside it (see `PointerPresses`), and the keys a user goes on
+// typing into a window that appeared under them are told apart from the pointer.
 
 export const ARM_DELAY_MS = 500;
 /** A press this soon after the window's previous press is taken for the storm's, not the user's. */
@@ -264,9 +264,10 @@ const boxOf = (button: HTMLElement): Box | null => {
 /**
  * Watches this document's pointers and keys for the confirming buttons of a window under `arming`;
  * `watch(button)` gives the judge of that button's clicks. The buttons' place on screen (their
- * boxes in the viewport, the window's position and size) is read at every trusted pointer and key
- * event before it is judged, and at every frame: when it changed, the buttons disarm (visibly) and
- * the window forgets its pointers.
+ * boxes in the viewport, the window's position and size, the visual viewport's zoom and offset that
+ * a pinch changes) is read at every trusted pointer and key event before it is judged, on scroll and
+ * resize, and at every frame: when it changed, the buttons disarm (visibly) and the window forgets
+ * its pointers.
  */
 export function confirmClicks(
   arming: ConfirmArming,
@@ -280,11 +281,14 @@ export function confirmClicks(
   arming.listen(() => presses.rearm());
   let place = '';
   const checkPlace = () => {
+    // A pinch zooms the visual viewport alone: the boxes and the window stay where they were.
+    const zoom = window.visualViewport;
     const now = JSON.stringify([
       window.screenX,
       window.screenY,
       window.innerWidth,
       window.innerHeight,
+      zoom && [zoom.scale, zoom.offsetLeft, zoom.offsetTop],
       buttons.map(boxOf),
     ]);
     if (now === place) return;
@@ -299,6 +303,8 @@ export function confirmClicks(
   requestAnimationFrame(everyFrame);
   window.addEventListener('scroll', checkPlace, true);
   window.addEventListener('resize', checkPlace);
+  window.visualViewport?.addEventListener('resize', checkPlace);
+  window.visualViewport?.addEventListener('scroll', checkPlace);
   const follow = (kind: 'move' | 'down' | 'up') => (event: PointerEvent) => {
     if (!event.isTrusted) return;
     checkPlace();

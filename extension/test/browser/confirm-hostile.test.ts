@@ -1,9 +1,10 @@
 // The confirming buttons of the windows a page opens (the import's "确认写入", the binding card's
 // "清除本机绑定") against what a hostile page can make of the user's hand, with Playwright's mouse
-// and keyboard and CDP touch input (all trusted): a button that comes under a pointer that is not quite
-// still (the layout grows, a message appears, the document scrolls, the button or a layer over it
-// comes and goes, the window moves), a window whose button edge sits a pixel from the pointer, a
-// click storm, a second pointer. None confirms; the user's own ways onto the button still do.
+// and keyboard and CDP touch and pinch input (all trusted): a button that comes under a pointer that
+// is not quite still (the layout grows, a message appears, the document scrolls, the button or a
+// layer over it comes and goes, the window moves, a touchpad pinch zooms the view or the wheel pans
+// it), a window whose button edge sits a pixel from the pointer, a click storm, a second pointer.
+// None confirms; the user's own ways onto the button still do.
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ARM_DELAY_MS } from '../../src/prompt/arming';
@@ -106,6 +107,45 @@ async function moveWindow(page: Page, dy: number): Promise<void> {
     .toBe(bounds.top! + dy);
   await session.detach();
 }
+
+/**
+ * A touchpad pinch ×`scale` about (x, y), Chromium's own gesture: only the visual viewport zooms,
+ * the layout (the boxes, the window's size) stays as it was. Gives the scale it came to. The mouse's
+ * positions are the visual viewport's then: a pointer still on the screen at (x, y) before a pinch
+ * from scale 1 is at (x / scale, y / scale) after it.
+ */
+async function pinch(page: Page, x: number, y: number, scale: number): Promise<number> {
+  const session = await cdp(page);
+  await session.send('Input.synthesizePinchGesture', {
+    x,
+    y,
+    scaleFactor: scale,
+    gestureSourceType: 'mouse',
+  });
+  await session.detach();
+  await expect.poll(() => page.evaluate(() => visualViewport!.scale)).toBeCloseTo(scale, 3);
+  return page.evaluate(() => visualViewport!.scale);
+}
+
+/**
+ * Pinches the armed window ×1.5 about the button's middle `at`: the button moved on screen, so it
+ * disarms where the user sees it, and arms again. Gives its spot in the zoomed view.
+ */
+async function zoomIn(page: Page, selector: string, at: Spot): Promise<Spot> {
+  await enabled(page, selector);
+  const disarmed = await noteDisarming(page, selector);
+  await pinch(page, at.x, at.y, 1.5);
+  await disarmed();
+  await enabled(page, selector);
+  return center(page, selector);
+}
+
+/** The id of what is under the mouse at (x, y), a place in the visual viewport. */
+const idAtMouse = (page: Page, x: number, y: number) =>
+  page.evaluate(
+    ([x, y]) => document.elementFromPoint(x + visualViewport!.offsetLeft, y + visualViewport!.offsetTop)?.id,
+    [x, y],
+  );
 
 /** A touch tap at (x, y), a contact of its own beside the mouse. */
 async function touchTap(page: Page, x: number, y: number): Promise<void> {
@@ -211,6 +251,37 @@ const hostile: [string, Play, boolean][] = [
     true,
   ],
   [
+    'a pinch ×1.5 about a point below the button brings it under a pointer resting 20 px above it, which drifts a pixel, jitters and clicks',
+    async ({ page, selector }, at) => {
+      await enabled(page, selector);
+      const rest = { x: at.x, y: at.top - 20 };
+      await restAt(page, rest.x, rest.y);
+      // About a point 93 px below its top the button grows up over the pointer, its top 46 px up and
+      // its bottom 7 px down: nothing the window lays out moves, and the pointer has not moved on
+      // the screen.
+      const scale = await pinch(page, at.x, at.top + 93, 1.5);
+      const still = { x: rest.x / scale, y: rest.y / scale };
+      await page.mouse.move(still.x + 1, still.y);
+      expect(await idAtMouse(page, still.x, still.y)).toBe(selector.slice(1));
+      await jitterAndClick(page, selector, still.x, still.y);
+    },
+    true,
+  ],
+  [
+    'a pinched window panned by the wheel so that the button comes under a pointer resting 12 px above it, which jitters and clicks',
+    async ({ page, selector }, at) => {
+      const zoomed = await zoomIn(page, selector, at);
+      const rest = { x: zoomed.x, y: zoomed.top - 12 };
+      await restAt(page, rest.x, rest.y);
+      // The wheel pans the zoomed view down under the still pointer: the scale stays, and so does
+      // everything the window lays out.
+      await page.mouse.wheel(0, 30);
+      await expect.poll(() => idAtMouse(page, rest.x, rest.y)).toBe(selector.slice(1));
+      await jitterAndClick(page, selector, rest.x, rest.y);
+    },
+    true,
+  ],
+  [
     'the window opens a pixel above the pointer, which drifts 3 px up onto the armed button and clicks',
     async ({ page, selector }, at) => {
       await page.mouse.move(at.x, at.bottom + 1);
@@ -307,6 +378,16 @@ const controls: [string, Play][] = [
       const at = await center(page, selector);
       await page.mouse.move(at.x, at.y + 80);
       await page.mouse.move(at.x, at.y, { steps: 5 });
+      await page.mouse.down();
+      await page.mouse.up();
+    },
+  ],
+  [
+    'a pinch ×1.5 before the hand came, which comes onto the button from outside once it armed again',
+    async ({ page, selector }, at) => {
+      const zoomed = await zoomIn(page, selector, at);
+      await page.mouse.move(zoomed.x, zoomed.bottom + 40);
+      await page.mouse.move(zoomed.x, zoomed.y, { steps: 5 });
       await page.mouse.down();
       await page.mouse.up();
     },
