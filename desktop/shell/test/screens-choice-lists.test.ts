@@ -12,7 +12,7 @@ import { startFakeModelGateway, type FakeModelGateway } from '../../../server/te
 import { closedPort } from '../../../server/test/fakes/worker-processes';
 import { collectedProduct } from './catalog/catalog-kit';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
-import { go, noticesSeen, recordNotices, shot } from './kit/page-actions';
+import { go, noticesSeen, recordNotices, shot, transitionsEnded } from './kit/page-actions';
 import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
 
 const COOKIE = 'c=choice';
@@ -284,7 +284,11 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       await expect.poll(() => failure.innerText()).toContain(cause);
       expect(await failure.locator('.el-alert__title').innerText()).toBe(place.title);
       expect([await failure.count(), occurrences(await dialog.innerText(), cause)]).toEqual([1, 1]);
-      await shot(page, `choice-list-${place.title}`);
+      if (process.env.NOON_SCREENSHOT_DIR) {
+        await failure.scrollIntoViewIfNeeded();
+        await transitionsEnded(page);
+        await shot(page, `choice-list-${PLACES.indexOf(place) + 1}`);
+      }
       const noticesOfIt = async () =>
         (await noticesSeen(page, 100)).filter((n) => n.includes(cause) || n.includes(place.title));
       expect(await noticesOfIt()).toEqual([]);

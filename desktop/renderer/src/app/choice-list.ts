@@ -31,11 +31,6 @@ export interface ChoiceListHooks<T> {
   onFail?: () => void;
 }
 
-/** The failure line of a list: "Noon 销售站点列表读取失败：<the failure's own text>". */
-export function choiceListFailureText(list: Pick<ChoiceList<unknown>, 'failureTitle' | 'failure'>): string {
-  return list.failure ? `${list.failureTitle}：${list.failure}` : list.failureTitle;
-}
-
 export function useChoiceList<T>(subject: string, source: () => Promise<T[]>, hooks: ChoiceListHooks<T> = {}): ChoiceList<T> {
   let seq = 0;
   const list = reactive({
@@ -50,24 +45,19 @@ export function useChoiceList<T>(subject: string, source: () => Promise<T[]>, ho
     async read(): Promise<boolean> {
       const mine = ++seq;
       list.reading = true;
+      let items: T[];
       try {
-        const items = await source();
-        if (mine !== seq) return false;
-        list.items = items as never;
-        list.failure = null;
-        list.loaded = true;
-        hooks.onRead?.(items);
-        return true;
+        items = await source();
       } catch (error) {
         if (mine !== seq) return false;
-        list.items = [];
-        list.loaded = false;
-        list.failure = networkErrorMessage(error, '');
+        Object.assign(list, { items: [], loaded: false, reading: false, failure: networkErrorMessage(error, '') });
         hooks.onFail?.();
         return false;
-      } finally {
-        if (mine === seq) list.reading = false;
       }
+      if (mine !== seq) return false;
+      Object.assign(list, { items, loaded: true, reading: false, failure: null });
+      hooks.onRead?.(items);
+      return true;
     },
     clear(): void {
       seq++;
@@ -77,7 +67,8 @@ export function useChoiceList<T>(subject: string, source: () => Promise<T[]>, ho
       list.failure = null;
     },
     missing(prompt: string): string {
-      return list.failure === null ? prompt : choiceListFailureText(list);
+      if (list.failure === null) return prompt;
+      return list.failure ? `${list.failureTitle}：${list.failure}` : list.failureTitle;
     },
   });
   return list as unknown as ChoiceList<T>;
