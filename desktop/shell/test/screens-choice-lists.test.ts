@@ -12,6 +12,7 @@ import { startFakeModelGateway, type FakeModelGateway } from '../../../server/te
 import { closedPort } from '../../../server/test/fakes/worker-processes';
 import { collectedProduct } from './catalog/catalog-kit';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { uploadOrders } from './kit/orders-seed';
 import { go, noticesSeen, recordNotices, shot, transitionsEnded } from './kit/page-actions';
 import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
 
@@ -97,25 +98,15 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       auth,
     );
     expect(imported.status).toBe(201);
-    await api.http.patch('/orders/sync-settings', { syncEnabled: false }, auth);
-    const uploaded = await api.http.post(
-      '/orders/sync',
+    await uploadOrders(api, token(), accountId, [
       {
-        accountId,
-        warehouseCode: 'RUH1',
-        orders: [
-          {
-            orderNr: 'P001',
-            status: 'pending',
-            receivedAt: '2025-03-01T08:00:00Z',
-            lastUpdatedAt: '2025-03-01T09:00:00Z',
-            items: [{ purchaseItemNr: 'P001-1', sku: 'SKU-P', pskuCode: 'PSKU-P', partnerSku: 'S-P', title: '饭盒', quantity: 1, price: 30, currencyCode: 'SAR' }],
-          },
-        ],
+        orderNr: 'P001',
+        status: 'pending',
+        receivedAt: '2025-03-01T08:00:00Z',
+        lastUpdatedAt: '2025-03-01T09:00:00Z',
+        items: [{ purchaseItemNr: 'P001-1', sku: 'SKU-P', pskuCode: 'PSKU-P', partnerSku: 'S-P', title: '饭盒', quantity: 1, price: 30, currencyCode: 'SAR' }],
       },
-      auth,
-    );
-    expect(uploaded.status).toBeLessThan(300);
+    ]);
     await api.http.post('/purchase-accounts', { platform: 3, contextKey: 'ctx-ali', name: '阿里采购', uid: 3001, default: 1 }, auth);
   });
   afterAll(async () => {
