@@ -62,7 +62,7 @@ describe('AI 建品 dialog without a model gateway (fake bridge, real API)', () 
       await page.locator('[data-test="product-table"]').waitFor();
 
       const modal = page.locator('.el-dialog', { hasText: '建品范围' });
-      const unavailable = modal.locator('[data-test="models-unavailable"]');
+      const unavailable = modal.locator('[data-test="choice-list-failure"]');
       const start = modal.locator('[data-test="start-analysis"]');
       const openDialog = async () => {
         await page.locator('[data-test="ai-build"]').click();
@@ -72,7 +72,7 @@ describe('AI 建品 dialog without a model gateway (fake bridge, real API)', () 
       await expect
         .poll(() => unavailable.innerText())
         .toMatch(
-          /^无法读取模型网关配置：无法连接模型网关（地址无人应答）\s+开发环境：运行 npm run fake:model-service -w desktop\/shell 启动本机的模型服务/,
+          /^建品模型列表读取失败\s+无法读取模型网关配置：无法连接模型网关（地址无人应答）\s+开发环境：运行 npm run fake:model-service -w desktop\/shell 启动本机的模型服务/,
         );
       expect(await modal.locator('[data-test="model-select"]').count()).toBe(0);
       expect(await start.isDisabled()).toBe(true);
@@ -89,7 +89,7 @@ describe('AI 建品 dialog without a model gateway (fake bridge, real API)', () 
 
       // The gateway comes up: 重试 shows the list, and the cause goes.
       process.env.AI_GATEWAY_BASE_URL = gw.baseUrl;
-      await unavailable.locator('[data-test="retry-models"]').click();
+      await unavailable.locator('[data-test="choice-list-retry"]').click();
       await unavailable.waitFor({ state: 'detached' });
       await modal.locator('[data-test="model-select"]').waitFor();
       await expect

@@ -73,7 +73,7 @@ export function createOfferBatches(p: OfferPage) {
   const skuSyncSupported = computed(() => sourceCountry.value !== '');
   const warrantyDurationInvalid = computed(() => settings.warrantyType === 'seller' && !(Math.trunc(num(settings.warrantyDurationMonths)) >= 1));
   const stockWarehouseInvalid = computed(
-    () => !p.stockWarehouses.value.some((w) => trim(warehouseCodeFromLogisticsRaw(w)) === trim(p.selectedStockWarehouseCode.value)),
+    () => !p.stockWarehouses.items.some((w) => trim(warehouseCodeFromLogisticsRaw(w)) === trim(p.selectedStockWarehouseCode.value)),
   );
   const stockQuantityInvalid = computed(() => outOfRange(settings.stockQuantity, STOCK_QUANTITY_RANGE) !== null);
   const stockLeadTimeInvalid = computed(() => outOfRange(settings.stockLeadTimeDays, LEAD_TIME_DAYS_RANGE) !== null);
@@ -220,19 +220,14 @@ export function createOfferBatches(p: OfferPage) {
     settings.stockQuantity = wholeAtLeast0(s.stockQuantity);
     settings.stockLeadTimeDays = wholeAtLeast0(s.leadTimeDays);
     modals.stock = true;
-    try {
-      await p.loadStockWarehouses();
-    } catch (e) {
-      modals.stock = false;
-      notify.error(errText(e) || '加载仓库失败');
-    }
+    await p.loadStockWarehouses();
   }
   async function batchUpdateStock() {
     if (f.stock) return;
     if (!p.selectedStore.value) return void notify.warning('请先选择 Noon 仓库/店铺');
     if (p.selectedRows.value.length === 0) return void notify.warning('请先勾选商品');
-    const warehouse = p.stockWarehouses.value.find((w) => trim(warehouseCodeFromLogisticsRaw(w)) === trim(p.selectedStockWarehouseCode.value));
-    if (!warehouse) return void notify.warning('请选择仓库');
+    const warehouse = p.stockWarehouses.items.find((w) => trim(warehouseCodeFromLogisticsRaw(w)) === trim(p.selectedStockWarehouseCode.value));
+    if (!warehouse) return void notify.warning(p.stockWarehouses.missing('请选择仓库'));
     const idWarehouse = idWarehouseFromLogisticsRaw(warehouse);
     if (!idWarehouse) return void notify.warning('所选仓库缺少 idWarehouse');
     const refused =

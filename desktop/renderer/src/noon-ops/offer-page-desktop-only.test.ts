@@ -1,6 +1,6 @@
 // The offer page outside the desktop client (no bridge): every seller-centre action of the page ends
-// in "请在桌面客户端中使用商品管理" — as its message, or as the row's failure in a batch — and nothing
-// is sent anywhere.
+// in "请在桌面客户端中使用商品管理" — as its message, as the row's failure in a batch, or in the stock
+// dialog's warehouse list — and nothing is sent anywhere.
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -104,9 +104,10 @@ describe('offer page without the desktop bridge', () => {
     outcomes.push(await step('同步商品 (ticked)', () => p.syncCatalogProductDetails('selected', 'all')));
     tick();
     outcomes.push(await step('批量修改库存 (warehouses)', () => b.openStockModal()));
+    expect([b.modals.stock, p.stockWarehouses.failure]).toEqual([true, DESKTOP_ONLY]);
     tick();
     outcomes.push(await step('批量修改保修期', () => b.batchUpdateWarranty()));
-    p.stockWarehouses.value = [{ warehouseCode: 'W1', idPartnerWarehouse: 5, countryCode: 'SA' } as never];
+    p.stockWarehouses.items = [{ warehouseCode: 'W1', idPartnerWarehouse: 5, countryCode: 'SA' } as never];
     p.selectedStockWarehouseCode.value = 'W1';
     tick();
     outcomes.push(await step('批量修改库存', () => b.batchUpdateStock()));
@@ -123,7 +124,7 @@ describe('offer page without the desktop bridge', () => {
       '同步商品 (all)': ['error', 'error'],
       '刷新筛选 (facets, deals)': ['warning', 'warning'],
       '同步商品 (ticked)': ['error', 'error'],
-      '批量修改库存 (warehouses)': ['error'],
+      '批量修改库存 (warehouses)': [], // said in the dialog, in the list's place
       // batches: each row fails with the text, and the summary names the first failures
       批量修改保修期: ['warning'],
       批量修改库存: ['warning'],

@@ -4,6 +4,7 @@
 // the row and label helpers in `offer-page-rows.ts`.
 import type { DirectshipWarehouse, NoonCatalogDetailsProgress, NoonCatalogFacets, NoonStore } from '@noon/desktop-bridge';
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
+import { useChoiceList } from '../app/choice-list';
 import { bridgeOperation } from '../app/desktop-bridge';
 import { outsideHref } from '../app/outside-link';
 import { notify } from '../app/notify';
@@ -71,9 +72,16 @@ export function createOfferPage() {
   const detailStopRequested = ref(false);
   const detailRunId = ref<string | null>(null);
   const detailProgress = ref<Omit<NoonCatalogDetailsProgress, 'offerRows' | 'noonStoreCode'> | null>(null);
-  const stockWarehouses = ref<DirectshipWarehouse[]>([]);
   const selectedStockWarehouseCode = ref('');
-  const stockWarehouseLoading = ref(false);
+  /** The warehouses of the stock dialog, read from the seller centre at each opening. */
+  const stockWarehouses = useChoiceList(
+    'Noon 仓库',
+    async () => listNoonCatalogOnboardingWarehouses(await readLatestSelectedAccount()),
+    {
+      onRead: (list) => (selectedStockWarehouseCode.value = pickDefaultStockWarehouseCode(list)),
+      onFail: () => (selectedStockWarehouseCode.value = ''),
+    },
+  );
   const showImages = ref(false);
   /** Work of the batch and deal operations that makes the page busy (set by the batches module). */
   const busyFlags = reactive({ warranty: false, stock: false, price: false, enrol: false, enrolStatus: false });
@@ -111,7 +119,7 @@ export function createOfferPage() {
     snapshotSerial++;
     listLoading.value = false;
     for (const fn of onReset) fn();
-    stockWarehouses.value = [];
+    stockWarehouses.clear();
     selectedStockWarehouseCode.value = '';
     items.value = [];
     checkedRowKeys.value = [];
@@ -153,7 +161,7 @@ export function createOfferPage() {
     detailModalOpen.value = false;
     for (const fn of onReset) fn();
     syncedSkus.value = new Set();
-    stockWarehouses.value = [];
+    stockWarehouses.clear();
     selectedStockWarehouseCode.value = '';
     clearLogs();
     hasQueried.value = false;
@@ -189,17 +197,8 @@ export function createOfferPage() {
     return codes[0] ?? '';
   }
 
-  async function loadStockWarehouses() {
-    const account = await readLatestSelectedAccount();
-    stockWarehouseLoading.value = true;
-    try {
-      const list = await listNoonCatalogOnboardingWarehouses(account);
-      stockWarehouses.value = list;
-      selectedStockWarehouseCode.value = pickDefaultStockWarehouseCode(list);
-    } finally {
-      stockWarehouseLoading.value = false;
-    }
-  }
+  /** True when read; a failure stays in `stockWarehouses.failure`, shown in the dialog. */
+  const loadStockWarehouses = () => stockWarehouses.read();
 
   async function loadCatalogProductSnapshot() {
     const store = selectedStore.value;
@@ -528,7 +527,6 @@ export function createOfferPage() {
     detailProgressPercent,
     stockWarehouses,
     selectedStockWarehouseCode,
-    stockWarehouseLoading,
     showImages,
     busyFlags,
     pageBusy,

@@ -1,7 +1,8 @@
 // Store "buyerAccount": the signed-in user's buyer accounts, default first, then the latest change.
 // Synchronises every 5 minutes, when the window gains focus or becomes visible, and at once on the
 // page event "buyer-account-cloud-changed". Non-forced calls share a running synchronisation; a
-// forced one starts its own, and only the newest request's reply reaches the list.
+// forced one starts its own, and only the newest request's reply reaches the list; `failure` keeps
+// why the last one could not read the list (null once one could).
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { AppPermission } from '@noon/api-contract';
@@ -37,6 +38,7 @@ export const useBuyerAccountStore = defineStore('buyerAccount', () => {
   const accounts = ref<PurchaseAccountEntity[]>([]);
   const loading = ref(false);
   const loaded = ref(false);
+  const failure = ref<string | null>(null);
   let running: Promise<PurchaseAccountEntity[]> | null = null;
   let latest = 0;
   let unbind: (() => void) | null = null;
@@ -65,6 +67,7 @@ export const useBuyerAccountStore = defineStore('buyerAccount', () => {
     const list = result.success ? sortAccounts(result.resultData ?? []) : [];
     if (request !== latest) return running ? running : accounts.value;
     accounts.value = list;
+    failure.value = result.success ? null : (result.msg ?? '');
     loaded.value = true;
     loading.value = false;
     running = null;
@@ -78,6 +81,7 @@ export const useBuyerAccountStore = defineStore('buyerAccount', () => {
       running = null;
       loading.value = false;
       accounts.value = [];
+      failure.value = null;
       loaded.value = true;
       return Promise.resolve([]);
     }
@@ -101,5 +105,5 @@ export const useBuyerAccountStore = defineStore('buyerAccount', () => {
   }
 
   bindAutoSync();
-  return { accounts, loading, loaded, syncFromCloud, syncFromDb: syncFromCloud, getAccountsByPlatform, clear };
+  return { accounts, loading, loaded, failure, syncFromCloud, syncFromDb: syncFromCloud, getAccountsByPlatform, clear };
 });

@@ -1,10 +1,10 @@
 // The AI 建品 dialog's model list, read from the server at each opening of the dialog and on 重试.
-// While it cannot be read the dialog says why where the list would be: the server's cause and, in a
-// development build, the command that starts the fake model service of this machine.
-import { ref } from 'vue';
+// While it cannot be read the dialog says why where the list would be (`app/choice-list.ts`): the
+// server's cause and, in a development build, the command that starts the fake model service of
+// this machine.
 import { listAiBuildModels } from '../../api/background-tasks';
 import type { AiBuildModelOption } from '../../api/background-task-types';
-import { failText } from '../fail-text';
+import { useChoiceList } from '../../app/choice-list';
 
 /** The README's command for the model services on this machine (translation, AI 建品, AI 利润分析). */
 export const FAKE_MODEL_SERVICE_COMMAND = 'npm run fake:model-service -w desktop/shell';
@@ -13,32 +13,10 @@ export const FAKE_MODEL_SERVICE_COMMAND = 'npm run fake:model-service -w desktop
 export const preferredModel = (models: AiBuildModelOption[]) =>
   models.find((option) => option.model === 'deepseek-v4-flash')?.model ?? models[0]?.model ?? '';
 
-export function useAiBuildModels() {
-  const models = ref<AiBuildModelOption[]>([]);
-  /** Why the list could not be read; null once it is read (or before the first reading). */
-  const failure = ref<string | null>(null);
-  const reading = ref(false);
-  let seq = 0;
-
-  /** Reads the list; the failure stays shown until a reading succeeds. True when the list was read. */
-  async function read(token: string): Promise<boolean> {
-    const mine = ++seq;
-    reading.value = true;
-    try {
-      const answer = await listAiBuildModels(token);
-      if (mine !== seq) return false;
-      models.value = answer.items;
-      failure.value = null;
-      return true;
-    } catch (error) {
-      if (mine !== seq) return false;
-      models.value = [];
-      failure.value = failText(error, '建品模型读取失败');
-      return false;
-    } finally {
-      if (mine === seq) reading.value = false;
-    }
-  }
-
-  return { models, failure, reading, read };
+/** The models read with the caller's token; `choose` receives the preselected model (or '' on a failure). */
+export function useAiBuildModels(token: () => string, choose: (model: string) => void) {
+  return useChoiceList<AiBuildModelOption>('建品模型', async () => (await listAiBuildModels(token())).items, {
+    onRead: (items) => choose(preferredModel(items)),
+    onFail: () => choose(''),
+  });
 }

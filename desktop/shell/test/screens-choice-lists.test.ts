@@ -1,0 +1,315 @@
+// Every dialog whose choices come from the host or the API, in Chromium with the fake bridge and the
+// real API: while its list cannot be read the dialog says why in the list's place, once, with no
+// passing notice; a submission points at that reason; 重试 after the source answers again shows the
+// choices and the reason goes. A list read empty says so where users would otherwise see an empty
+// field. A host source fails by the fake bridge's script, an API source by its table moved away for
+// the time, the model list by a closed gateway port.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ErpAuthSession, MemoryBridgeState } from '@noon/desktop-bridge';
+import { seedAiBuildCatalogue } from '../../../server/test/ai-build-helpers';
+import { startFakeModelGateway, type FakeModelGateway } from '../../../server/test/fakes/model-gateway';
+import { closedPort } from '../../../server/test/fakes/worker-processes';
+import { collectedProduct } from './catalog/catalog-kit';
+import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { uploadOrders } from './kit/orders-seed';
+import { go, noticesSeen, recordNotices, shot, transitionsEnded } from './kit/page-actions';
+import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
+
+const COOKIE = 'c=choice';
+const SHOP = 'Choice Shop';
+const sessionOf = (u: SignedInUser): ErpAuthSession =>
+  ({ ...u.bundle, clientSchemaVersion: 3, accessExpiresAt: 0 }) as unknown as ErpAuthSession;
+
+/** The seller centre of the shop as the fake bridge answers it. */
+const centre = (): Partial<MemoryBridgeState> => ({
+  noonStoresByCookie: { [COOKIE]: [{ noon_store_code: 'ST-SA', country_code: 'SA', status_code: 'ACTIVE' }] },
+  warehousesByCookie: {
+    [COOKIE]: [{ warehouseCode: 'W-DXB', idWarehouse: 77, warehouseName: 'Dubai', countryCode: 'AE', isWarehouseActive: true }],
+  },
+  projectUsers: [{ userCode: 'U1', username: 'alice', displayName: 'Alice', qr: 'QR-ALICE' }],
+  catalogItems: {
+    'ST-SA': [{ partnerSku: 'S1', offerDetails: { partner_sku: 'S1', psku_code: 'P1', catalog_sku: 'C1', price: 9, content: { title: 'T1' } }, dealEnrollment: null }],
+  },
+});
+
+/** One list of one dialog, with the ways to make its source fail and answer again. */
+interface Place {
+  name: string;
+  /** The page the dialog opens from, reached from the home screen. */
+  reach(page: Page): Promise<void>;
+  /** Opens the dialog (and asks for the list where a button reads it); the dialog. */
+  open(page: Page): Promise<Locator>;
+  /** Makes the source fail; the cause its failure gives. */
+  fail(s: ScreenSession): Promise<string>;
+  mend(s: ScreenSession): Promise<void>;
+  title: string;
+  /** Waits for the choices read after 重试. */
+  choices(dialog: Locator): Promise<void>;
+  /** The submission that would say "请选择…" with nothing chosen. */
+  submit?(dialog: Locator): Locator;
+  /** Makes the source answer an empty list; the dialog's words for it. */
+  empty?: { make(s: ScreenSession): void; text: string };
+}
+
+describe('dialog choice lists that cannot be read (fake bridge, real API)', () => {
+  let api: TestApp;
+  let gw: FakeModelGateway;
+  let user: SignedInUser;
+  let catalogId = '';
+  let closedGateway = '';
+  const token = () => user.bundle.accessToken;
+
+  beforeAll(async () => {
+    gw = await startFakeModelGateway();
+    closedGateway = `http://127.0.0.1:${await closedPort()}/v1`;
+    api = await startApi({
+      AI_GATEWAY_BASE_URL: gw.baseUrl,
+      AI_GATEWAY_CLIENT_API_KEY: gw.clientKey,
+      PURCHASE_ACCOUNT_COOKIE_SECRET: 'test-purchase-cookie-secret',
+    });
+    gw.useDatabaseCatalog(api.pool);
+    await seedAiBuildCatalogue(api.pool, { 'deepseek-v4-flash': 300000 });
+    user = await signInAs(api, UserLevel.Normal);
+    const auth = { token: token() };
+    const reg = await api.http.post(
+      '/noon-partner-accounts/upsert',
+      { idPartner: '31', projectCode: 'PRJ31', displayName: SHOP, email: 'choice@shop.example', cookieHeader: COOKIE },
+      auth,
+    );
+    const accountId = Number(reg.body.record.id);
+    const saved = await api.http.patch(
+      `/noon-partner-accounts/${accountId}`,
+      {
+        email: 'choice@shop.example',
+        displayName: SHOP,
+        logisticsTemplate: 'W-RUH',
+        stockQuantity: 10,
+        leadTimeDays: 3,
+        settings: { fulfillmentWarehouses: [{ warehouseCode: 'W-RUH', warehouseName: '利雅得仓', countryCode: 'SA', idWarehouse: 7, enabled: true }] },
+      },
+      auth,
+    );
+    expect(saved.status).toBe(200);
+    catalogId = String((await api.http.post('/products/marketplace-catalogs', { name: '杯具' }, auth)).body.id);
+    const imported = await api.http.post(
+      `/products-v2/catalogs/${catalogId}/items/import-marketplace`,
+      { collectedProduct: collectedProduct('B1', 'Water bottle') },
+      auth,
+    );
+    expect(imported.status).toBe(201);
+    await uploadOrders(api, token(), accountId, [
+      {
+        orderNr: 'P001',
+        status: 'pending',
+        receivedAt: '2025-03-01T08:00:00Z',
+        lastUpdatedAt: '2025-03-01T09:00:00Z',
+        items: [{ purchaseItemNr: 'P001-1', sku: 'SKU-P', pskuCode: 'PSKU-P', partnerSku: 'S-P', title: '饭盒', quantity: 1, price: 30, currencyCode: 'SAR' }],
+      },
+    ]);
+    await api.http.post('/purchase-accounts', { platform: 3, contextKey: 'ctx-ali', name: '阿里采购', uid: 3001, default: 1 }, auth);
+  });
+  afterAll(async () => {
+    await closeSharedBrowser();
+    await api?.close();
+    await gw?.close();
+  });
+
+  /** An API source fails while its table is away (the cause is the route's own answer then). */
+  const tableAway = (table: string, route: string) => ({
+    fail: async () => {
+      await api.pool.query(`RENAME TABLE ${table} TO ${table}_away`);
+      const res = await api.http.get(route, { token: token() });
+      expect(res.status).toBeGreaterThanOrEqual(500);
+      return String(res.body.message);
+    },
+    mend: async () => void (await api.pool.query(`RENAME TABLE ${table}_away TO ${table}`)),
+  });
+  /** A host source fails by the fake bridge's script until the script is taken away. */
+  const hostFails = (operation: string, cause: string) => ({
+    fail: async (s: ScreenSession) => {
+      s.bridge.state.script[operation] = [{ error: cause }];
+      return cause;
+    },
+    mend: async (s: ScreenSession) => void delete s.bridge.state.script[operation],
+  });
+  const selected = (dialog: Locator, text: string) =>
+    dialog.locator('.el-select__selected-item', { hasText: text }).waitFor();
+
+  const catalogPage = async (page: Page) => {
+    await go(page, `/marketplace-products/catalog/${catalogId}`);
+    await page.locator('[data-test="product-table"]').waitFor();
+  };
+  const openPublish = async (page: Page) => {
+    await page.locator('[data-test="publish"]').click();
+    return page.locator('.publish-modal');
+  };
+  const storePage = async (page: Page) => {
+    await go(page, '/store');
+    await page.locator('.el-table__row', { hasText: SHOP }).waitFor();
+  };
+  const openStoreEdit = (read: string) => async (page: Page) => {
+    await page.locator('.el-table__row', { hasText: SHOP }).getByRole('button', { name: '编辑' }).click();
+    const dialog = page.locator('.store-edit-modal');
+    await dialog.getByRole('button', { name: read }).click();
+    return dialog;
+  };
+
+  const PLACES: Place[] = [
+    {
+      name: '发布到 Noon · 发布店铺 (API)',
+      reach: catalogPage,
+      open: openPublish,
+      ...tableAway('noon_partner_accounts', '/noon-partner-accounts'),
+      title: '店铺列表读取失败',
+      choices: (dialog) => dialog.locator('.stores .el-radio', { hasText: SHOP }).waitFor(),
+      submit: (dialog) => dialog.locator('[data-test="publish-submit"]'),
+    },
+    {
+      name: '发布到 Noon · 销售站点 (host)',
+      reach: catalogPage,
+      open: openPublish,
+      ...hostFails('noonFetchNoonStoreList', 'Noon Store 列表读取失败（无法连接：地址无人应答）'),
+      title: 'Noon 销售站点列表读取失败',
+      choices: (dialog) => selected(dialog, 'ST-SA'),
+      submit: (dialog) => dialog.locator('[data-test="publish-submit"]'),
+      empty: { make: (s) => void (s.bridge.state.noonStoresByCookie[COOKIE] = []), text: '该店铺没有可选的 Noon 销售站点' },
+    },
+    {
+      name: 'AI 建品 · 建品模型 (API, model gateway)',
+      reach: catalogPage,
+      open: async (page) => {
+        await page.locator('[data-test="ai-build"]').click();
+        return page.locator('.el-dialog', { hasText: '建品范围' });
+      },
+      fail: async () => {
+        process.env.AI_GATEWAY_BASE_URL = closedGateway;
+        return '无法连接模型网关';
+      },
+      mend: async () => void (process.env.AI_GATEWAY_BASE_URL = gw.baseUrl),
+      title: '建品模型列表读取失败',
+      choices: (dialog) => selected(dialog, 'deepseek-v4-flash'),
+    },
+    {
+      name: '批量修改库存 · Noon 仓库 (host)',
+      reach: async (page) => {
+        await go(page, '/product-management');
+        await page.locator('[data-field="account"] .el-select__selected-item', { hasText: SHOP }).waitFor();
+        await page.getByRole('button', { name: '加载仓库' }).click();
+        await page.locator('[data-field="store"]').click();
+        await page.locator('.el-select-dropdown__item:visible', { hasText: 'ST-SA' }).click();
+        await page.locator('[data-footer-status]', { hasText: '本地共 1 个 SKU' }).waitFor();
+        await page.locator('.el-table-v2__header-row .el-checkbox').first().click();
+      },
+      open: async (page) => {
+        await page.getByRole('button', { name: '批量修改库存' }).click();
+        return page.locator('[data-dialog="stock"]');
+      },
+      ...hostFails('noonFetchOnboardingWarehouseList', 'Noon 仓库列表读取失败（无法连接：地址无人应答）'),
+      title: 'Noon 仓库列表读取失败',
+      choices: (dialog) => selected(dialog, 'Dubai'),
+      empty: { make: (s) => void (s.bridge.state.warehousesByCookie[COOKIE] = []), text: '该店铺没有可选的 Noon 仓库' },
+    },
+    {
+      name: '编辑店铺 · 履约仓库 (host)',
+      reach: storePage,
+      open: openStoreEdit('读取仓库'),
+      ...hostFails('noonFetchOnboardingWarehouseList', 'Noon 仓库列表读取失败（无法连接：地址无人应答）'),
+      title: 'Noon 仓库列表读取失败',
+      choices: (dialog) => dialog.locator('[data-test="warehouse-count"]', { hasText: '2 个仓库' }).waitFor(),
+      empty: { make: (s) => void (s.bridge.state.warehousesByCookie[COOKIE] = []), text: '没有可选的 Noon 仓库' },
+    },
+    {
+      name: '编辑店铺 · 仓库授权 (host)',
+      reach: storePage,
+      open: openStoreEdit('读取授权'),
+      ...hostFails('noonFetchProjectUserQrs', '仓库授权读取失败（无法连接：地址无人应答）'),
+      title: '仓库授权账号列表读取失败',
+      choices: (dialog) => dialog.locator('[data-test="auth-count"]', { hasText: '1 个授权账号' }).waitFor(),
+      empty: { make: (s) => void (s.bridge.state.projectUsers = []), text: '该项目未找到支持 userqr 的启用账号' },
+    },
+    {
+      name: '采购信息 · 采购账号 (API)',
+      reach: async (page) => {
+        await go(page, '/order');
+        await page.locator('[data-order="P001"]').waitFor();
+      },
+      open: async (page) => {
+        await page.locator('[data-order="P001"] [data-test="purchase-info"]').click();
+        return page.locator('[data-test="purchase-info-dialog"]');
+      },
+      ...tableAway('user_purchase_accounts', '/purchase-accounts'),
+      title: '采购账号列表读取失败',
+      choices: (dialog) => dialog.locator('[data-test="pi-account"]', { hasText: '阿里采购' }).waitFor(),
+      submit: (dialog) => dialog.locator('[data-test="purchase-query"]'),
+    },
+  ];
+
+  async function signedIn(): Promise<ScreenSession> {
+    const s = await openScreens({
+      apiBaseUrl: api.baseUrl,
+      viewport: { width: 1600, height: 900 },
+      state: { session: sessionOf(user), ...centre() },
+    });
+    await s.open('/');
+    await s.page.locator('.standard-layout').waitFor();
+    return s;
+  }
+  const closeDialog = async (dialog: Locator) => {
+    await dialog.locator('.el-dialog__headerbtn').click();
+    await dialog.waitFor({ state: 'hidden' });
+  };
+  const occurrences = (text: string, part: string) => text.split(part).length - 1;
+
+  it.each(PLACES.map((p) => [p.name, p] as const))('%s: the reason in place, once, until 重试 reads the list', async (_name, place) => {
+    const s = await signedIn();
+    const page = s.page;
+    let mended = false;
+    try {
+      await place.reach(page);
+      await recordNotices(page);
+      const cause = await place.fail(s);
+      const dialog = await place.open(page);
+      const failure = dialog.locator('[data-test="choice-list-failure"]');
+      await failure.waitFor();
+      await expect.poll(() => failure.innerText()).toContain(cause);
+      expect(await failure.locator('.el-alert__title').innerText()).toBe(place.title);
+      expect([await failure.count(), occurrences(await dialog.innerText(), cause)]).toEqual([1, 1]);
+      if (process.env.NOON_SCREENSHOT_DIR) {
+        await failure.scrollIntoViewIfNeeded();
+        await transitionsEnded(page);
+        await shot(page, `choice-list-${PLACES.indexOf(place) + 1}`);
+      }
+      const noticesOfIt = async () =>
+        (await noticesSeen(page, 100)).filter((n) => n.includes(cause) || n.includes(place.title));
+      expect(await noticesOfIt()).toEqual([]);
+
+      // A submission names the reason, not "请选择…" alone.
+      const reason = `${place.title}：${cause}`;
+      if (place.submit) {
+        await place.submit(dialog).click();
+        await page.locator('.el-message', { hasText: reason }).first().waitFor();
+      }
+
+      await place.mend(s);
+      mended = true;
+      await failure.locator('[data-test="choice-list-retry"]').click();
+      await failure.waitFor({ state: 'detached' });
+      await place.choices(dialog);
+      expect(await dialog.locator('[data-test="choice-list-empty"]').count()).toBe(0);
+      // No notice of the failure came later either (a second reading, a late answer).
+      expect((await noticesOfIt()).filter((n) => !n.includes(reason))).toEqual([]);
+
+      if (place.empty) {
+        place.empty.make(s);
+        await closeDialog(dialog);
+        const again = await place.open(page);
+        await expect.poll(() => again.locator('[data-test="choice-list-empty"]').innerText()).toBe(place.empty.text);
+        expect(await again.locator('[data-test="choice-list-failure"]').count()).toBe(0);
+      }
+    } finally {
+      if (!mended) await place.mend(s).catch(() => undefined);
+      await s.close();
+    }
+  });
+});
