@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort } from '../../../server/test/fakes/worker-processes';
 import { fillNumber, menuLinks, pickOption, sessionOf } from './kit/admin-screens';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
-import { go, shot } from './kit/page-actions';
+import { go, shot, transitionsEnded } from './kit/page-actions';
 import { closeDialogs, mainButtonDialogs, ruleFaults, settled, tablesShown } from './kit/screen-rules';
 import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
 import { seedAdmin, seedWarehouse, type AdminSeed } from './kit/walk-seed';
@@ -53,6 +53,7 @@ async function walk(s: ScreenSession, user: SignedInUser, paths: string[], withR
       await PREPARE[path](s.page, user);
       await settled(s);
     }
+    await transitionsEnded(s.page);
     await shot(s.page, `menu-page${path.replace(/\//g, '-')}${withRows ? '' : '-empty'}`);
     out.faults.push(...(await ruleFaults(s.page, path)));
     for (const t of await tablesShown(s.page)) if (t.rows === 0) out.emptyTables.push(`${path} ${t.name}`);
@@ -74,6 +75,7 @@ describe('every menu page at 1280×800 with the menu open (fake bridge, real API
       PURCHASE_ACCOUNT_COOKIE_SECRET: 'walk-purchase-cookie-secret',
       // No model gateway answers: the AI 建品 dialog shows why in its model list's place.
       AI_GATEWAY_BASE_URL: `http://127.0.0.1:${await closedPort()}/v1`,
+      AI_GATEWAY_CLIENT_API_KEY: 'walk-gateway-key',
     });
     admin = await signInAs(api, UserLevel.Admin);
     staff = await signInAs(api, UserLevel.Warehouse);
@@ -124,6 +126,8 @@ describe('every menu page at 1280×800 with the menu open (fake bridge, real API
       await s.page.locator('[data-test="ai-build"]').click();
       await s.page.locator('.el-dialog [data-test="models-unavailable"]').waitFor();
       await settled(s);
+      await transitionsEnded(s.page);
+      await shot(s.page, 'menu-page-ai-build-models-unavailable');
       expect(await ruleFaults(s.page, 'AI 建品')).toEqual([]);
       await closeDialogs(s.page);
     } finally {

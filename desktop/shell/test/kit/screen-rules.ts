@@ -21,7 +21,10 @@ interface Reading {
   tables: { name: string; rows: number }[];
   /** Header cells that stand half under a pinned column at rest. */
   underPinned: string[];
-  /** Cut texts, the first of each column, each marked with `data-rule-cut` for the hover check. */
+  /**
+   * Cut texts without a title holding them whole, the first of each column, each marked with
+   * `data-rule-cut` for the hover check.
+   */
   cut: { mark: string; table: string; text: string }[];
   emptyScrolls: string[];
   selectsCut: string[];
@@ -86,6 +89,8 @@ function readPage(page: Page): Promise<Reading> {
         );
         if (!cut) continue;
         columns.add(column);
+        // A title that holds the whole text: the browser shows it on hover.
+        if ((cut.closest('[title]')?.getAttribute('title') ?? '').replace(/\s+/g, ' ').includes(text(cut))) continue;
         cut.dataset.ruleCut = String(++marks);
         out.cut.push({ mark: cut.dataset.ruleCut, table: name, text: text(cut) });
       }
