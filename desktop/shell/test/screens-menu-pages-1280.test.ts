@@ -24,7 +24,8 @@ const PREPARE: Record<string, (page: Page, user: SignedInUser) => Promise<void>>
     await page.locator('.el-select-dropdown__item:visible', { hasText: 'WALK-SA' }).click();
     await page.locator('[data-offer-table] .el-table-v2__row').first().waitFor();
   },
-  '/admin/billing': (page, user) => pickOption(page, 'target-user', `${user.username} (ID ${user.receiveCode})`),
+  '/admin/billing': (page, user) =>
+    pickOption(page, 'target-user', `${user.username} (ID ${user.receiveCode})`),
   '/admin/compute-center': async (page, user) => {
     await fillNumber(page, 'user-id', String(user.receiveCode));
     await page.locator('[data-action="read"]').click();
@@ -44,7 +45,12 @@ interface Walked {
 }
 
 /** Walks the pages: each page's faults, the tables it showed empty and the dialogs it opened. */
-async function walk(s: ScreenSession, user: SignedInUser, paths: string[], withRows: boolean): Promise<Walked> {
+async function walk(
+  s: ScreenSession,
+  user: SignedInUser,
+  paths: string[],
+  withRows: boolean,
+): Promise<Walked> {
   const out: Walked = { faults: [], emptyTables: [], dialogs: [] };
   for (const path of paths) {
     await go(s.page, path);

@@ -7,8 +7,8 @@ import { expect } from 'vitest';
 import { frames, go } from './page-actions';
 
 /**
- * Waits until the page has no request or bridge call under way and shows no loading mask, twice across two
- * frames: the answers it was waiting for are drawn.
+ * Waits until the page has no request or bridge call under way and shows no loading mask, twice
+ * across two frames: the answers it was waiting for are drawn.
  */
 export async function settled({ page, busy }: { page: Page; busy(): number }): Promise<void> {
   const quiet = async () =>
@@ -48,13 +48,23 @@ function readPage(page: Page): Promise<Reading> {
       (modals.length ? modals : [document.body])
         .flatMap((root) => Array.from(root.querySelectorAll<HTMLElement>(sel)))
         .filter(shown);
-    const out: Reading = { tables: [], underPinned: [], cut: [], emptyScrolls: [], selectsCut: [], dialogsOut: [] };
+    const out: Reading = {
+      tables: [],
+      underPinned: [],
+      cut: [],
+      emptyScrolls: [],
+      selectsCut: [],
+      dialogsOut: [],
+    };
     document.querySelectorAll<HTMLElement>('[data-rule-cut]').forEach((e) => delete e.dataset.ruleCut);
     let marks = 0;
     for (const t of within('.el-table, .el-table-v2')) {
       const heads = Array.from(t.querySelectorAll('thead th, .el-table-v2__header-cell'));
-      const name = t.dataset.test ?? t.dataset.table ?? `[${heads.map(text).filter(Boolean).slice(0, 3).join('|')}…]`;
-      const rows = t.querySelectorAll('.el-table__body tr.el-table__row, .el-table-v2__main .el-table-v2__row').length;
+      const name =
+        t.dataset.test ?? t.dataset.table ?? `[${heads.map(text).filter(Boolean).slice(0, 3).join('|')}…]`;
+      const rows = t.querySelectorAll(
+        '.el-table__body tr.el-table__row, .el-table-v2__main .el-table-v2__row',
+      ).length;
       out.tables.push({ name, rows });
       const wrap = t.querySelector<HTMLElement>('.el-table__body-wrapper .el-scrollbar__wrap');
       if (wrap && wrap.scrollLeft !== 0) wrap.scrollLeft = 0;
@@ -62,22 +72,30 @@ function readPage(page: Page): Promise<Reading> {
       const v2Left = t.querySelector('.el-table-v2__left');
       const v2Right = t.querySelector('.el-table-v2__right');
       const edges = (sel: string, side: 'left' | 'right') =>
-        Array.from(t.querySelectorAll(sel)).filter(shown).map((c) => box(c)[side]);
+        Array.from(t.querySelectorAll(sel))
+          .filter(shown)
+          .map((c) => box(c)[side]);
       const lefts = v2Left ? [box(v2Left).right] : edges('thead .el-table-fixed-column--left', 'right');
       const rights = v2Right ? [box(v2Right).left] : edges('thead .el-table-fixed-column--right', 'left');
-      const pinned = [...(lefts.length ? [Math.max(...lefts)] : []), ...(rights.length ? [Math.min(...rights)] : [])];
+      const pinned = [
+        ...(lefts.length ? [Math.max(...lefts)] : []),
+        ...(rights.length ? [Math.min(...rights)] : []),
+      ];
       const unpinned = t.querySelectorAll(
         'thead th:not([class*="el-table-fixed-column"]), .el-table-v2__main .el-table-v2__header-cell',
       );
       for (const h of Array.from(unpinned).filter(shown)) {
         const r = box(h);
-        if (pinned.some((edge) => r.left < edge - 1 && r.right > edge + 1)) out.underPinned.push(`${name}: «${text(h)}»`);
+        if (pinned.some((edge) => r.left < edge - 1 && r.right > edge + 1))
+          out.underPinned.push(`${name}: «${text(h)}»`);
       }
       if (rows === 0 && wrap && wrap.scrollWidth > wrap.clientWidth + 1)
         out.emptyScrolls.push(`${name}: ${wrap.scrollWidth} px in ${wrap.clientWidth} px`);
       // A text cut to its box: by its cell, by a tag or by an ellipsis of its own.
       const columns = new Set<number>();
-      for (const cell of Array.from(t.querySelectorAll<HTMLElement>('.el-table__body td .cell, .el-table-v2__row-cell'))) {
+      for (const cell of Array.from(
+        t.querySelectorAll<HTMLElement>('.el-table__body td .cell, .el-table-v2__row-cell'),
+      )) {
         const slot = cell.closest('td, .el-table-v2__row-cell')!;
         const column = Array.from(slot.parentElement!.children).indexOf(slot);
         if (columns.has(column)) continue;
@@ -90,7 +108,8 @@ function readPage(page: Page): Promise<Reading> {
         if (!cut) continue;
         columns.add(column);
         // A title that holds the whole text: the browser shows it on hover.
-        if ((cut.closest('[title]')?.getAttribute('title') ?? '').replace(/\s+/g, ' ').includes(text(cut))) continue;
+        if ((cut.closest('[title]')?.getAttribute('title') ?? '').replace(/\s+/g, ' ').includes(text(cut)))
+          continue;
         cut.dataset.ruleCut = String(++marks);
         out.cut.push({ mark: cut.dataset.ruleCut, table: name, text: text(cut) });
       }
@@ -107,7 +126,9 @@ function readPage(page: Page): Promise<Reading> {
       for (const b of Array.from(buttons).filter(shown)) {
         const r = box(b);
         if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth)
-          out.dialogsOut.push(`${title}: «${text(b)}» at ${Math.round(r.left)},${Math.round(r.top)}–${Math.round(r.right)},${Math.round(r.bottom)}`);
+          out.dialogsOut.push(
+            `${title}: «${text(b)}» at ${Math.round(r.left)},${Math.round(r.top)}–${Math.round(r.right)},${Math.round(r.bottom)}`,
+          );
       }
     }
     return out;
@@ -161,8 +182,7 @@ export async function tablesShown(page: Page): Promise<{ name: string; rows: num
   return (await readPage(page)).tables;
 }
 
-const openDialogs = (page: Page) =>
-  page.locator('.el-dialog, .el-message-box').filter({ visible: true });
+const openDialogs = (page: Page) => page.locator('.el-dialog, .el-message-box').filter({ visible: true });
 
 /**
  * Clicks each main button of the page (a primary button outside tables, dialogs and the pager)
@@ -201,7 +221,10 @@ export async function mainButtonDialogs(
       }
       continue;
     }
-    const title = (await dialogs.first().locator('.el-dialog__title, .el-message-box__title').first().textContent())?.trim() ?? '';
+    const title =
+      (
+        await dialogs.first().locator('.el-dialog__title, .el-message-box__title').first().textContent()
+      )?.trim() ?? '';
     titles.push(title);
     faults.push(...(await ruleFaults(page, `${where} «${title}»`)));
     await closeDialogs(page);

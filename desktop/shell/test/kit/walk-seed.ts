@@ -6,7 +6,7 @@ import { addOrder, addStore, setBalance, uniqueNo } from '../../../../server/tes
 import { createTask } from '../../../../server/test/background-tasks-helpers';
 import { collectedProduct } from '../catalog/catalog-kit';
 import type { SignedInUser, TestApp } from './api';
-import { saveStore, uploadOrders } from './orders-seed';
+import { directShipOrder, saveStore, uploadOrders } from './orders-seed';
 
 const LONG_REMARK = '深圳仓发货，周末不收件，超重件请先联系客服确认后再出库';
 
@@ -32,7 +32,12 @@ export async function seedAdmin(api: TestApp, admin: SignedInUser): Promise<Admi
     displayName: 'Shenzhen Home Goods',
   });
   await saveStore(api, token, { idPartner: '7102', projectCode: 'PRJ-TRIAL', displayName: 'Trial' });
-  await uploadOrders(api, token, accountId, [1, 2].map((n) => order(`NSA${n}000${n}`)));
+  await uploadOrders(
+    api,
+    token,
+    accountId,
+    [1, 2].map((n) => directShipOrder(`NSA${n}000${n}`, 89)),
+  );
   await post('/purchase-accounts/contexts', { name: '主分组', contextKey: 'ctx-main' });
   await post('/purchase-accounts', {
     platform: 1,
@@ -77,19 +82,25 @@ export async function seedAdmin(api: TestApp, admin: SignedInUser): Promise<Admi
     plainCatalogId,
     marketplaceCatalogId,
     bridge: {
-      mailAccounts: [{ id: 'm1', email: 'shenzhen.home.goods.seller.team@outlook-business.example', displayName: '' }],
+      mailAccounts: [
+        { id: 'm1', email: 'shenzhen.home.goods.seller.team@outlook-business.example', displayName: '' },
+      ],
       // Each store's warehouse and its offers, for the offer table.
       noonStoresByCookie: Object.fromEntries(
-        ['c=7101', 'c=7102'].map((c) => [c, [{ noon_store_code: 'WALK-SA', country_code: 'SA', status_code: 'ACTIVE' }]]),
+        ['c=7101', 'c=7102'].map((c) => [
+          c,
+          [{ noon_store_code: 'WALK-SA', country_code: 'SA', status_code: 'ACTIVE' }],
+        ]),
       ),
-      catalogItems: { 'WALK-SA': [1, 2].map(offer) },
+      catalogItems: { 'WALK-SA': [1, 2].map(lampOffer) },
       // The seller centre refuses the stores' login check: the store page tags each with the failure.
       script: { noonFetchOnboardingWarehouseList: [{ error: 'Noon 接口请求失败 400' }] },
     },
   };
 }
 
-const offer = (n: number): NoonCatalogSyncItem => ({
+/** A store's offer as the seller centre lists it: a lamp with its stock at both warehouses. */
+export const lampOffer = (n: number): NoonCatalogSyncItem => ({
   partnerSku: `SKU-LAMP-${n}`,
   offerDetails: {
     partner_sku: `SKU-LAMP-${n}`,
@@ -100,32 +111,10 @@ const offer = (n: number): NoonCatalogSyncItem => ({
     currency: 'SAR',
     fbn_stock: 1250,
     fbp_stock: 36,
-    content: { title: `Rechargeable desk lamp ${n} with a dimmer and a clock`, brand: 'Lumo' },
+    content: { title: `Rechargeable desk lamp ${n}`, brand: 'Lumo' },
   },
   dealEnrollment: null,
 });
-
-function order(nr: string) {
-  return {
-    orderNr: nr,
-    status: 'pending',
-    receivedAt: '2025-03-01T08:00:00Z',
-    lastUpdatedAt: '2025-03-01T09:00:00Z',
-    items: [
-      {
-        purchaseItemNr: `${nr}-1`,
-        sku: `SKU-${nr}`,
-        pskuCode: `PSKU-${nr}`,
-        partnerSku: `SELLER-${nr}`,
-        title: `Rechargeable desk lamp ${nr} with a dimmer and a clock`,
-        quantity: 1,
-        price: 89,
-        currencyCode: 'SAR',
-        esd: '2099-01-01T00:00:00Z',
-      },
-    ],
-  };
-}
 
 /**
  * The warehouse's rows: locations with parcels, one parcel shipped out (an outbound record), a
@@ -156,7 +145,8 @@ export async function seedWarehouse(api: TestApp, staff: SignedInUser, seller: S
   await post('/warehouse/locations', { code: 'HL-01', area: '无头件' });
   const parcels = [uniqueNo('YT'), uniqueNo('YT'), uniqueNo('YT')];
   const placed = await addOrder(api, partner, parcels);
-  for (const no of parcels) await post(`/warehouse/locations/${shelf.id}/tracking`, { trackingNo: no, status: '已入库' });
+  for (const no of parcels)
+    await post(`/warehouse/locations/${shelf.id}/tracking`, { trackingNo: no, status: '已入库' });
   await send(api, token, 'patch', `/warehouse/locations/outbound/${shelf.id}/tracking/${parcels[0]}`, {
     orderNr: placed.orderNr,
     userId: seller.id,
