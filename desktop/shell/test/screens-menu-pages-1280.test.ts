@@ -34,8 +34,7 @@ const PREPARE: Record<string, (page: Page, user: SignedInUser) => Promise<void>>
 
 /** Tables that stay empty with every row written, and why. */
 const EMPTY_WITH_ROWS: Record<string, string> = {
-  // The print service's own templates are listed on 读取云模板, from the print service.
-  '/warehouse/print-templates cloud': 'the print service is not reached',
+  '/warehouse/print-templates cloud': 'the print service lists its templates on 读取云模板; none runs here',
 };
 
 interface Walked {
@@ -99,7 +98,7 @@ describe('every menu page at 1280×800 with the menu open (fake bridge, real API
       state: { session: sessionOf(user), ...seed?.bridge },
     });
     await s.open('/');
-    await s.page.locator('.standard-layout').waitFor();
+    await s.page.locator('.standard-layout .sidebar:not(.collapsed)').waitFor();
     return s;
   };
 
@@ -141,7 +140,7 @@ describe('every menu page at 1280×800 with the menu open (fake bridge, real API
     }
   });
 
-  it("keeps the rules on the warehouse staff's pages, empty and with rows", async () => {
+  it("keeps the rules on the warehouse staff's pages, empty and with rows, and in the dialogs of their main buttons", async () => {
     let s = await open(staff);
     try {
       const menu = (await menuLinks(s.page)) as string[];
@@ -155,6 +154,7 @@ describe('every menu page at 1280×800 with the menu open (fake bridge, real API
       const full = await walk(s, staff, menu, true);
       expect.soft(full.faults).toEqual([]);
       expect.soft(full.emptyTables.filter((t) => !EMPTY_WITH_ROWS[t])).toEqual([]);
+      expect(full.dialogs).toEqual(expect.arrayContaining(['/warehouse/locations 新建库位']));
     } finally {
       await s.close();
     }
