@@ -1,12 +1,14 @@
 // Entry: the start-up's first reads (sent before any other code of the screens runs), then the
 // application, its stores, the request wrapper, the restored session, the controls kit, the router
-// (whose first navigation sees the session) and the root component, in this order.
+// (whose first navigation sees the session) and the root component, in this order. The kit's
+// style sheet comes with the rules every screen's tables and dialogs keep (app/kit-layout.css).
 import './app/send-startup-reads';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/dist/index.css';
+import './app/kit-layout.css';
 import App from './App.vue';
 import { installAuthFetchInterceptor } from './app/auth-fetch';
 import { installOverlayClickGuard } from './app/overlay-clicks';

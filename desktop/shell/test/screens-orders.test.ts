@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ErpAuthSession } from '@noon/desktop-bridge';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { frames } from './kit/page-actions';
+import { directShipOrder as order } from './kit/orders-seed';
 import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession =>
@@ -20,29 +21,6 @@ async function go(s: ScreenSession, hash: string): Promise<void> {
   await s.open('/');
   await s.page.locator('.standard-layout').waitFor();
   await s.page.evaluate((h) => (location.hash = h), hash);
-}
-
-function order(nr: string, price: number | null, extra: Record<string, unknown> = {}) {
-  return {
-    orderNr: nr,
-    status: 'pending',
-    receivedAt: '2025-03-01T08:00:00Z',
-    lastUpdatedAt: '2025-03-01T09:00:00Z',
-    items: [
-      {
-        purchaseItemNr: `${nr}-1`,
-        sku: `SKU-${nr}`,
-        pskuCode: `PSKU-${nr}`,
-        partnerSku: `SELLER-${nr}`,
-        title: `商品 ${nr}`,
-        quantity: 1,
-        price,
-        currencyCode: price === null ? null : 'SAR',
-        esd: '2099-01-01T00:00:00Z',
-      },
-    ],
-    ...extra,
-  };
 }
 
 describe('order screens (fake bridge, real API)', () => {

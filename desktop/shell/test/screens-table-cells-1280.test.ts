@@ -2,7 +2,7 @@
 // (fake bridge, real API): each column, scrolled to where it stands beside the pinned columns,
 // shows its cells whole inside their boxes, each text on one line, and a text cut to its column
 // shows whole on hover.
-import type { ErpAuthSession, NoonCatalogSyncItem } from '@noon/desktop-bridge';
+import type { ErpAuthSession } from '@noon/desktop-bridge';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRODUCT_SHIPPING_RISK_CATEGORIES } from '../../../server/src/profit-analysis/shipping-risk-analysis';
@@ -10,6 +10,7 @@ import { collectedProduct, goTo } from './catalog/catalog-kit';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { transitionsEnded } from './kit/page-actions';
 import { closeSharedBrowser, openScreens } from './kit/screens';
+import { lampOffer } from './kit/walk-seed';
 import { columnFaults, halfUnderPinned, placeholderFits } from './kit/table-layout';
 
 const sessionOf = (u: SignedInUser): ErpAuthSession =>
@@ -141,22 +142,6 @@ describe('table cells at 1280×800 with the menu open (fake bridge, real API)', 
     await api?.close();
   });
 
-  const offer = (n: number): NoonCatalogSyncItem => ({
-    partnerSku: `SKU-LAMP-${n}`,
-    offerDetails: {
-      partner_sku: `SKU-LAMP-${n}`,
-      psku_code: `ZA${n}B2C3D4E5F6`,
-      catalog_sku: `N7012345${n}A`,
-      family: 'Lighting',
-      price: 89,
-      currency: 'SAR',
-      fbn_stock: 1250,
-      fbp_stock: 36,
-      content: { title: `Rechargeable desk lamp ${n}`, brand: 'Lumo' },
-    },
-    dealEnrollment: null,
-  });
-
   const open = async () => {
     const s = await openScreens({
       apiBaseUrl: api.baseUrl,
@@ -166,7 +151,7 @@ describe('table cells at 1280×800 with the menu open (fake bridge, real API)', 
         noonStoresByCookie: {
           'c=trial': [{ noon_store_code: 'TRIAL-SA', country_code: 'SA', status_code: 'ACTIVE' }],
         },
-        catalogItems: { 'TRIAL-SA': [offer(1), offer(2)] },
+        catalogItems: { 'TRIAL-SA': [lampOffer(1), lampOffer(2)] },
       },
     });
     await s.open('/');

@@ -40,3 +40,27 @@ export async function firstItemKey(api: TestApp, token: string, orderNr: string)
   return ((await api.http.get(`/orders?keyword=${orderNr}`, { token })).body as any).items[0].items[0]
     .item_key;
 }
+
+/** A Direct Ship order of one line as the sync uploads it; a null price leaves the line without one. */
+export function directShipOrder(nr: string, price: number | null, extra: Record<string, unknown> = {}) {
+  return {
+    orderNr: nr,
+    status: 'pending',
+    receivedAt: '2025-03-01T08:00:00Z',
+    lastUpdatedAt: '2025-03-01T09:00:00Z',
+    items: [
+      {
+        purchaseItemNr: `${nr}-1`,
+        sku: `SKU-${nr}`,
+        pskuCode: `PSKU-${nr}`,
+        partnerSku: `SELLER-${nr}`,
+        title: `商品 ${nr}`,
+        quantity: 1,
+        price,
+        currencyCode: price === null ? null : 'SAR',
+        esd: '2099-01-01T00:00:00Z',
+      },
+    ],
+    ...extra,
+  };
+}

@@ -20,7 +20,27 @@ export interface ScreenSession {
   bridge: MemoryBridge;
   site: StaticSite;
   open(route: string): Promise<void>;
+  /** The page's fetches and bridge calls still under way. */
+  busy(): number;
   close(): Promise<void>;
+}
+
+/** The handlers, each counting its calls under way in `open`. */
+function counted<T extends object>(handlers: T, open: { n: number }): T {
+  const out: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(handlers))
+    out[name] =
+      typeof fn === 'function'
+        ? async (...args: unknown[]) => {
+            open.n += 1;
+            try {
+              return await fn(...args);
+            } finally {
+              open.n -= 1;
+            }
+          }
+        : fn;
+  return out as T;
 }
 
 let browser: Promise<Browser> | null = null;
@@ -48,20 +68,27 @@ export async function openScreens(options: {
     await sharedBrowser()
   ).newContext({ viewport: options.viewport ?? { width: 1280, height: 820 }, locale: 'zh-CN' });
   const bridge = createMemoryBridge(options.state);
+  const calls = { n: 0 };
   const installed = await installBridge(context, {
-    handlers: bridge.handlers,
-    invoke: { ...accountContextMemoryHandlers(bridge.state), ...options.invoke },
+    handlers: counted(bridge.handlers, calls),
+    invoke: counted({ ...accountContextMemoryHandlers(bridge.state), ...options.invoke }, calls),
     bootstrap: { apiBaseUrl: options.apiBaseUrl, ...(options.bootstrap ?? {}) },
     trustedOrigin: site.origin,
   });
   bridge.onEmit((name, payload) => installed.emit(name, payload as never));
   const page = await context.newPage();
+  const fetches = new Set<unknown>();
+  const isFetch = (r: { resourceType(): string }) => ['fetch', 'xhr'].includes(r.resourceType());
+  page.on('request', (r) => void (isFetch(r) && fetches.add(r)));
+  page.on('requestfinished', (r) => void fetches.delete(r));
+  page.on('requestfailed', (r) => void fetches.delete(r));
   return {
     page,
     context,
     bridge,
     site,
     open: async (route) => void (await page.goto(`${site.origin}/index.html#${route}`)),
+    busy: () => fetches.size + calls.n,
     close: async () => {
       await context.close();
       await site.close();
