@@ -129,7 +129,7 @@ describe('every menu page at 1280×800 with the menu open (fake bridge, real API
       // The AI 建品 dialog with its model error box: the box is there, the buttons in the window.
       await go(s.page, pages.at(-1)!);
       await s.page.locator('[data-test="ai-build"]').click();
-      await s.page.locator('.el-dialog [data-test="models-unavailable"]').waitFor();
+      await s.page.locator('.el-dialog [data-test="choice-list-failure"]').waitFor();
       await settled(s);
       await transitionsEnded(s.page);
       await shot(s.page, 'menu-page-ai-build-models-unavailable');
