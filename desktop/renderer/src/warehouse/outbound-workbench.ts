@@ -362,11 +362,11 @@ export function useOutboundWorkbench(options: {
     const entry = outboundSelectedTracking.value;
     const { A, L, W, H } = measures.value;
     if (!order) return void notify.warning('请先查询票件');
+    const refused = outboundMeasureRefusal(outboundChargeMode.value, outboundForm.value);
+    if (refused) return void notify.warning(refused);
     if (!entry) return void notify.warning('请先选择要出库的票件');
     const ownerId = order.owner_user?.userId;
     if (!ownerId) return void notify.warning('当前订单未关联系统用户，无法扣费出库');
-    const refused = outboundMeasureRefusal(outboundChargeMode.value, outboundForm.value);
-    if (refused) return void notify.warning(refused);
     if (outboundChargeMode.value === 'actual' && A === 0) return void notify.warning('请先填写实重');
     if (outboundChargeMode.value === 'volume' && (L === 0 || W === 0 || H === 0))
       return void notify.warning('请先填写长宽高');
