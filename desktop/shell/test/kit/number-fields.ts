@@ -84,6 +84,8 @@ async function typeInto(input: Locator, text: string) {
 }
 
 const lineOf = (box: Locator) => box.locator('[data-test="field-refusal"]');
+/** The line's text, '' while there is none (read without waiting for one). */
+const lineText = async (box: Locator) => (await lineOf(box).allInnerTexts()).join('\n');
 
 async function checkField(s: ScreenSession, view: NumberFieldView, f: NumberFieldCase, requests: URL[]) {
   const page = s.page;
@@ -93,7 +95,7 @@ async function checkField(s: ScreenSession, view: NumberFieldView, f: NumberFiel
   const refused: [string, string][] = [...UNREAD[f.kind].map((t): [string, string] => [t, f.says]), ...(f.refuses ?? [])];
   for (const [text, says] of refused) {
     await typeInto(input, text);
-    await expect.poll(() => lineOf(box).innerText(), { message: `${f.id} given ${JSON.stringify(text)}` }).toBe(says);
+    await expect.poll(() => lineText(box), { message: `${f.id} given ${JSON.stringify(text)}` }).toBe(says);
   }
   for (const text of f.takes ?? []) {
     await typeInto(input, text);
@@ -114,7 +116,7 @@ async function checkField(s: ScreenSession, view: NumberFieldView, f: NumberFiel
   // Back to the text it held, and to what it said of it (an empty field that must be filled says so).
   await typeInto(input, held);
   const heldSays = refused.find(([text]) => text === held)?.[1];
-  if (heldSays) await expect.poll(() => lineOf(box).innerText()).toBe(heldSays);
+  if (heldSays) await expect.poll(() => lineText(box)).toBe(heldSays);
   else await lineOf(box).waitFor({ state: 'detached' });
 }
 
