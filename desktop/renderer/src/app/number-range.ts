@@ -21,17 +21,6 @@ export interface NumberRange {
   required?: boolean;
 }
 
-/** What a number field takes besides its reader: `WholeNumberInput` and `DecimalInput` alike. */
-export interface NumberFieldProps {
-  modelValue: number | null | undefined;
-  range: NumberRange;
-  placeholder?: string;
-  size?: 'small' | 'default' | 'large';
-  disabled?: boolean;
-  /** The field's width ("110px", "100%"); the kit's number width otherwise. */
-  width?: string;
-}
-
 // A label ending in Latin letters or digits ("上级用户 ID", "AED-CNY") keeps a blank before the text.
 const spaced = (label: string) => (/[A-Za-z0-9]$/.test(label) ? `${label} ` : label);
 

@@ -157,7 +157,7 @@ function sourceFiles(dir: string): string[] {
 const RAW_NUMBER_INPUT = /el-input-number|ElInputNumber|InputNumber\b|type\s*=\s*["']number["']|inputmode\s*=/;
 const NUMBER_COMPONENT = /<(WholeNumberInput|DecimalInput)\b[\s\S]*?\/>/g;
 /** The readers' own files, which pass a box its input mode. */
-const READERS = ['NumberTextInput.vue', 'WholeNumberInput.vue', 'DecimalInput.vue'].map((f) => join('app', f));
+const READERS = ['NumberTextInput.vue', 'number-inputs.ts'].map((f) => join('app', f));
 const FIELD_ID = /\s:?data-(?:field|test|rate)="([^"]*)"/;
 
 export interface NumberFieldSources {
