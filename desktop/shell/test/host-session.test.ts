@@ -90,7 +90,7 @@ describe('desktop host with the real API', () => {
     await page.locator('.standard-layout').waitFor();
     expect(await currentRoute(page)).toBe('/console');
     await openSettings(page);
-    await expect.poll(() => page.locator('[data-rate="usdToSarRate"] input').inputValue()).toBe('3.812300');
+    await expect.poll(() => page.locator('[data-rate="usdToSarRate"] input').inputValue()).toBe('3.8123');
     await page.keyboard.press('Escape');
 
     // The session ends when the server refuses a renewal: back to the login screen, the host's copy cleared.

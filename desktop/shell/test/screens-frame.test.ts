@@ -145,7 +145,7 @@ describe('frame and settings (fake bridge, real API)', () => {
       await cny.blur();
       await page.locator('[data-action="save-rates"]').click();
       await page.locator('.el-message', { hasText: '已保存' }).waitFor();
-      expect([await usd.inputValue(), await cny.inputValue()]).toEqual(['3.800000', '0.150000']);
+      expect([await usd.inputValue(), await cny.inputValue()]).toEqual(['3.8', '0.15']);
       expect((await api.http.get('/settings/basic', auth)).body).toMatchObject({
         usdToSarRate: 3.8,
         cnyToUsdRate: 0.15,

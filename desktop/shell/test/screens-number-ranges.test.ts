@@ -47,12 +47,12 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     await openAt(s, '/admin/billing');
     await pickOption(page, 'target-user', `${target.username} (ID ${target.receiveCode})`);
     await page.locator('[data-field="target-balance"]', { hasText: '¥ 0.00' }).waitFor();
-    for (const [typed, shown, refusal] of [
-      ['-20', '-20.00', '充值金额应在 0.01 到 999999.99 之间'],
-      ['1000000', '1000000.00', '充值金额应在 0.01 到 999999.99 之间'],
+    for (const [typed, refusal] of [
+      ['-20', '充值金额应在 0.01 到 999999.99 之间'],
+      ['1000000', '充值金额应在 0.01 到 999999.99 之间'],
     ]) {
       await fillNumber(page, 'amount', typed);
-      expect(await numberInput(page, 'amount').inputValue()).toBe(shown);
+      expect(await numberInput(page, 'amount').inputValue()).toBe(typed);
       await page.locator('[data-action="submit"]').click();
       await message(page, refusal);
     }
@@ -65,20 +65,21 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     ['/billing', '-50', '-50.00', '自定义金额应在 0.01 到 999999.99 之间'],
     ['/billing', '0', '0.00', '自定义金额应在 0.01 到 999999.99 之间'],
     ['/billing', '0.001', '0.00', '自定义金额应在 0.01 到 999999.99 之间'],
+    ['/billing', '12.345', '12.35', '自定义金额最多保留 2 位小数'],
     // The service takes no pay order above 999999.99, for the wallet as for the compute account.
     ['/billing', '1000000', '1000000.00', '自定义金额应在 0.01 到 999999.99 之间'],
     ['/compute-center', '1000000', '1000000.00', '自定义金额应在 0.01 到 999999.99 之间'],
   ])(
     'the recharge dialog on %s keeps %s as typed and creates no pay order',
-    async (route, typed, shown, refusal) => {
+    async (route, typed, summary, refusal) => {
       const seller = await signInAs(api, UserLevel.Normal);
       const { s, page, writes } = await screensOf(seller);
       await openAt(s, route);
       await page.locator('[data-action="recharge"]:visible').first().click();
       const dialog = page.locator('.el-dialog:visible');
       await fillNumber(page, 'custom-amount', typed, dialog);
-      expect(await numberInput(dialog, 'custom-amount').inputValue()).toBe(shown);
-      await dialog.locator('[data-field="summary-amount"]', { hasText: `¥ ${shown}` }).waitFor();
+      expect(await numberInput(dialog, 'custom-amount').inputValue()).toBe(typed);
+      await dialog.locator('[data-field="summary-amount"]', { hasText: `¥ ${summary}` }).waitFor();
       await dialog.getByRole('button', { name: '去支付宝支付' }).click();
       await message(page, refusal);
       expect(await dialog.count()).toBe(1);

@@ -176,7 +176,9 @@ describe('offer page (fake bridge, real API)', () => {
       await dealStock.press('Tab');
       await deal.locator('[data-test="field-refusal"]', { hasText: '活动库存应为不小于 1 的整数' }).waitFor();
       expect(await dealStock.inputValue()).toBe('5.5');
-      expect(await deal.getByRole('button', { name: '开始参加' }).isDisabled()).toBe(true);
+      // The run is not greyed without a word: it says the refusal again and sends nothing.
+      await deal.getByRole('button', { name: '开始参加' }).click();
+      await page.locator('.el-message', { hasText: '活动库存应为不小于 1 的整数' }).waitFor();
       expect(s.bridge.calls.filter((c) => c.name === 'noonEnrollCategoryDeal')).toEqual([]);
       await deal.getByRole('button', { name: '取消' }).click();
 
@@ -189,7 +191,8 @@ describe('offer page (fake bridge, real API)', () => {
       await quantity.press('Tab');
       await dialog.locator('[data-test="field-refusal"]', { hasText: '库存数量应为不小于 0 的整数' }).waitFor();
       expect(await quantity.inputValue()).toBe('25.5');
-      expect(await run.isDisabled()).toBe(true);
+      await run.click();
+      await page.locator('.el-message', { hasText: '库存数量应为不小于 0 的整数' }).waitFor();
       expect(s.bridge.calls.filter((c) => c.name === 'noonUpsertStock')).toEqual([]);
       // Its lead time is read the same way.
       const leadTime = dialog.locator('[data-field="lead-time-days"] input');

@@ -1,7 +1,7 @@
 // Small pieces every administration and finance page shares.
 import { computed, ref, watch, type Ref } from 'vue';
 import { notify } from '../app/notify';
-import { outOfRange } from '../app/number-range';
+import { outOfRange, type NumberRange } from '../app/number-range';
 import { coerceUserLevel } from '@noon/api-contract';
 import { useAuthStore } from '../stores/auth';
 
@@ -107,9 +107,12 @@ export function userNumberOf(row: { id: number; receive_code?: number | null }):
     : row.id + RECEIVE_CODE_OFFSET;
 }
 
+/** The range of a field that takes a user number, named by its label. */
+export const userNumberRange = (label = '用户 ID'): NumberRange => ({ label, min: MIN_RECEIVE_CODE, whole: true });
+
 /** Why a typed value is no user number (null for one that may be, and for no value). */
 export function userNumberRefusal(value: number | null | undefined, label = '用户 ID'): string | null {
-  return outOfRange(value, { label, min: MIN_RECEIVE_CODE, whole: true });
+  return outOfRange(value, userNumberRange(label));
 }
 
 export function levelLabel(level: unknown): string {

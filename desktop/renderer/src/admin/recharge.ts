@@ -4,7 +4,7 @@
 import { ElMessageBox } from 'element-plus';
 import { bridgeOperation } from '../app/desktop-bridge';
 import { notify } from '../app/notify';
-import { outOfRange } from '../app/number-range';
+import { outOfRange, type NumberRange } from '../app/number-range';
 import { createAlipayPagePay, type AlipayPagePayResponse } from './billing-api';
 import { createComputeAlipayPagePay } from './compute-api';
 import { errorText } from './page-kit';
@@ -73,13 +73,21 @@ export const initialRechargeState = (): RechargeState => ({
 
 export const selectedAmount = (s: RechargeState) => (s.customMode ? (s.custom ?? 0) : s.preset);
 
+/** The custom amount's field: cents from 0.01 up to the service's limit. */
+export const customAmountRange = (config: RechargeConfig): NumberRange => ({
+  label: '自定义金额',
+  min: 0.01,
+  max: config.maxAmount,
+  places: 2,
+});
+
 /**
  * The refusal of a custom amount typed outside its range, naming the field and the range; null for
  * a preset, an empty field (the bad-amount warning covers it) or an amount inside. The field has no
  * bounds of its own, so the amount stays as typed and is never paid as another amount.
  */
 export const customAmountRefusal = (s: RechargeState, config: RechargeConfig): string | null =>
-  s.customMode ? outOfRange(s.custom, { label: '自定义金额', min: 0.01, max: config.maxAmount }) : null;
+  s.customMode ? outOfRange(s.custom, customAmountRange(config)) : null;
 
 /** Opens the payment page: the host's own window, or a browser window without an opener. */
 export async function openPayPage(payUrl: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEAL_STOCK_RANGE, STOCK_QUANTITY_RANGE } from '../noon-ops/offer-batches';
 import { warehouseStockRange } from '../stores-mail/store-edit';
-import { firstOutOfRange, outOfRange, readWholeNumber, type NumberRange } from './number-range';
+import { firstOutOfRange, outOfRange, readDecimal, readWholeNumber, type NumberRange } from './number-range';
 
 const RATE: NumberRange = { label: 'SAR-CNY', min: 0.000001, max: 1000, required: true };
 const AMOUNT: NumberRange = { label: '自定义金额', min: 0.01 };
@@ -13,7 +13,18 @@ describe('number ranges refuse, naming the field and its range', () => {
     [0, AMOUNT, '自定义金额不能小于 0.01'],
     [0.01, AMOUNT, null],
     [null, AMOUNT, null],
-    [Number.NaN, AMOUNT, '自定义金额不能小于 0.01'],
+    // NaN is a text its box could not read: a decimal field says what it takes.
+    [Number.NaN, AMOUNT, '自定义金额应为不小于 0.01 的数字'],
+    [Number.NaN, COUNT, '页数上限应为 1 到 50 之间的整数'],
+    [0, { label: '价格倍数', above: 0 }, '价格倍数应大于 0'],
+    [101, { label: '倍率', above: 0, max: 100 }, '倍率应大于 0 且不大于 100'],
+    [Number.NaN, { label: '倍率', above: 0, max: 100 }, '倍率应为大于 0 且不大于 100 的数字'],
+    [0, { label: '保修月数', above: 0, whole: true }, '保修月数应为大于 0 的整数'],
+    [Number.NaN, { label: '固定调整' }, '固定调整应为数字'],
+    [-12.5, { label: '固定调整', places: 2 }, null],
+    [12.345, { label: '固定调整', places: 2 }, '固定调整最多保留 2 位小数'],
+    [0.1, { label: '单价', min: 0.01, places: 2 }, null],
+    [0.001, { label: '单价', min: 0.01, places: 2 }, '单价不能小于 0.01'],
     [null, RATE, 'SAR-CNY 不能为空'],
     [undefined, { ...RATE, label: '人民币-美元' }, '人民币-美元不能为空'],
     [1001, RATE, 'SAR-CNY 应在 0.000001 到 1000 之间'],
@@ -79,5 +90,50 @@ describe('stock fields read whole decimal numbers only', () => {
 
   it('reads the digits as the number they write', () => {
     expect([' 12 ', '１２', '007', '0', ''].map(readWholeNumber)).toEqual([12, 12, 7, 0, null]);
+  });
+});
+
+describe('decimal fields read plain decimal notation only', () => {
+  const PRICE: NumberRange = { label: '单价（元 / kg）', min: 0.01, max: 99999.99, places: 2 };
+  const MULTIPLIER: NumberRange = { label: '价格倍数', above: 0, places: 4, required: true };
+  const ADJUSTMENT: NumberRange = { label: '固定调整', places: 2 };
+  const price = '单价（元 / kg）应为 0.01 到 99999.99 之间的数字';
+  const multiplier = '价格倍数应为大于 0 的数字';
+  const adjustment = '固定调整应为数字';
+  // Typed text → what a shipping price, a price multiplier and a signed adjustment say (null: accepted).
+  it.each([
+    ['1e3', price, multiplier, adjustment],
+    ['1e1', price, multiplier, adjustment],
+    ['0x10', price, multiplier, adjustment],
+    ['Infinity', price, multiplier, adjustment],
+    ['1,5', price, multiplier, adjustment],
+    ['1 5', price, multiplier, adjustment],
+    ['+5', price, multiplier, adjustment],
+    ['--5', price, multiplier, adjustment],
+    ['1.2.3', price, multiplier, adjustment],
+    ['.', price, multiplier, adjustment],
+    ['abc', price, multiplier, adjustment],
+    ['-5', '单价（元 / kg）应在 0.01 到 99999.99 之间', '价格倍数应大于 0', null],
+    ['0', '单价（元 / kg）应在 0.01 到 99999.99 之间', '价格倍数应大于 0', null],
+    ['100000', '单价（元 / kg）应在 0.01 到 99999.99 之间', null, null],
+    ['12.345', '单价（元 / kg）最多保留 2 位小数', null, '固定调整最多保留 2 位小数'],
+    ['', null, '价格倍数不能为空', null],
+    ['12.5', null, null, null],
+    [' 80 ', null, null, null],
+    ['.5', null, null, null],
+    ['5.', null, null, null],
+    ['１２．５', null, null, null],
+    ['1.0505', '单价（元 / kg）最多保留 2 位小数', null, '固定调整最多保留 2 位小数'],
+  ])('%j → %s | %s | %s', (text, priceSays, multiplierSays, adjustmentSays) => {
+    const value = readDecimal(text);
+    expect([outOfRange(value, PRICE), outOfRange(value, MULTIPLIER), outOfRange(value, ADJUSTMENT)]).toEqual([
+      priceSays,
+      multiplierSays,
+      adjustmentSays,
+    ]);
+  });
+
+  it('reads the digits as the number they write', () => {
+    expect(['12.5', '-2', '.5', '5.', '１２．５', '007.10', ''].map(readDecimal)).toEqual([12.5, -2, 0.5, 5, 12.5, 7.1, null]);
   });
 });

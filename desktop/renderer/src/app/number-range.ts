@@ -1,16 +1,22 @@
 // Number fields that refuse a value outside its range instead of correcting it. The kit's number
 // input pulls a typed value below `min` or above `max` back inside as it is typed (-20 becomes 0.01
-// with nothing said), so the screens give their number inputs no bounds and check here, before
-// anything is sent, with a message that names the field and its range.
+// with nothing said), rounds to its precision and reads "1e3" as 1000, so the screens type numbers
+// into text boxes read here (`readWholeNumber`, `readDecimal`: `WholeNumberInput`, `DecimalInput`)
+// and check them here, before anything is sent, with a message that names the field and its range.
 
 export interface NumberRange {
   /** The field's name as the screen shows it. */
   label: string;
-  min: number;
+  /** No lower bound when absent (a signed adjustment). */
+  min?: number;
+  /** An open lower bound: the value must lie above it (a multiplier or divisor above 0). */
+  above?: number;
   /** No upper bound when absent. */
   max?: number;
   /** Whole numbers only. */
   whole?: boolean;
+  /** At most this many decimals: a field kept in cents refuses "0.001" rather than rounding it. */
+  places?: number;
   /** An empty field is refused too ("SAR-CNY 不能为空"), never sent as "keep the old value". */
   required?: boolean;
 }
@@ -18,19 +24,44 @@ export interface NumberRange {
 // A label ending in Latin letters or digits ("上级用户 ID", "AED-CNY") keeps a blank before the text.
 const spaced = (label: string) => (/[A-Za-z0-9]$/.test(label) ? `${label} ` : label);
 
+/** The bounds as words, "不小于 1", "大于 0 且不大于 100" ('' for none); "a 到 b 之间" is the caller's. */
+function boundsText({ min, above, max }: NumberRange): string {
+  const low = above !== undefined ? `大于 ${String(above)}` : min !== undefined ? `不小于 ${String(min)}` : '';
+  const high = max === undefined ? '' : `不大于 ${String(max)}`;
+  return [low, high].filter(Boolean).join(' 且');
+}
+
 /** "单价（元 / kg）应在 0.01 到 99999.99 之间", "用户 ID 应为不小于 1 的整数", … */
 export function rangeMessage(range: NumberRange): string {
-  const { min, max, whole } = range;
+  const { min, above, max, whole } = range;
   const label = spaced(range.label);
+  const between = min !== undefined && max !== undefined && above === undefined;
   if (whole) {
-    return max === undefined
-      ? `${label}应为不小于 ${String(min)} 的整数`
-      : `${label}应为 ${String(min)} 到 ${String(max)} 之间的整数`;
+    if (between) return `${label}应为 ${String(min)} 到 ${String(max)} 之间的整数`;
+    const bounds = boundsText(range);
+    return bounds === '' ? `${label}应为整数` : `${label}应为${bounds} 的整数`;
   }
-  return max === undefined
-    ? `${label}不能小于 ${String(min)}`
-    : `${label}应在 ${String(min)} 到 ${String(max)} 之间`;
+  if (between) return `${label}应在 ${String(min)} 到 ${String(max)} 之间`;
+  if (above === undefined && min !== undefined) return `${label}不能小于 ${String(min)}`;
+  if (above === undefined && min === undefined && max !== undefined) return `${label}不能大于 ${String(max)}`;
+  const bounds = boundsText(range);
+  return bounds === '' ? `${label}应为数字` : `${label}应${bounds}`;
 }
+
+/**
+ * What a decimal field says of a text it cannot read ("1e3", "0x10", "1,5"): the kind of number it
+ * takes with its range, "最低价应为不小于 0 的数字".
+ */
+function unreadMessage(range: NumberRange): string {
+  const { min, above, max } = range;
+  const label = spaced(range.label);
+  if (min !== undefined && max !== undefined && above === undefined)
+    return `${label}应为 ${String(min)} 到 ${String(max)} 之间的数字`;
+  const bounds = boundsText(range);
+  return bounds === '' ? `${label}应为数字` : `${label}应为${bounds} 的数字`;
+}
+
+const withinPlaces = (value: number, places: number) => Number(value.toFixed(places)) === value;
 
 /**
  * The range's message when a given value lies outside it; null for a value inside, and for no value
@@ -38,17 +69,25 @@ export function rangeMessage(range: NumberRange): string {
  */
 export function outOfRange(value: number | null | undefined, range: NumberRange): string | null {
   if (value === null || value === undefined) return range.required ? `${spaced(range.label)}不能为空` : null;
+  if (Number.isNaN(value) && !range.whole) return unreadMessage(range);
   const inside =
     Number.isFinite(value) &&
-    value >= range.min &&
+    (range.min === undefined || value >= range.min) &&
+    (range.above === undefined || value > range.above) &&
     (range.max === undefined || value <= range.max) &&
     (!range.whole || Number.isInteger(value));
-  return inside ? null : rangeMessage(range);
+  if (!inside) return rangeMessage(range);
+  if (range.places !== undefined && !withinPlaces(value, range.places))
+    return `${spaced(range.label)}最多保留 ${String(range.places)} 位小数`;
+  return null;
 }
 
+/** A price filter's bound: empty, or a price of at least 0. */
+export const priceBoundRange = (label: string): NumberRange => ({ label, min: 0 });
+
 /**
- * A price filter's bound typed below 0, named with its range ("最低价格应不小于 0" …); null when both
- * bounds are empty or at least 0.
+ * A price filter's bound typed below 0 (or unreadable), named with its range ("最低价格不能小于 0"
+ * …); null when both bounds are empty or at least 0.
  */
 export function priceBoundsRefusal(
   low: number | null | undefined,
@@ -56,8 +95,8 @@ export function priceBoundsRefusal(
   [lowLabel, highLabel]: [string, string] = ['最低价格', '最高价格'],
 ): string | null {
   return firstOutOfRange([
-    [low, { label: lowLabel, min: 0 }],
-    [high, { label: highLabel, min: 0 }],
+    [low, priceBoundRange(lowLabel)],
+    [high, priceBoundRange(highLabel)],
   ]);
 }
 
@@ -73,6 +112,23 @@ export function readWholeNumber(text: string): number | null {
   if (!/^[0-9]+$/.test(digits)) return Number.NaN;
   const value = Number(digits);
   return Number.isSafeInteger(value) ? value : Number.NaN;
+}
+
+/**
+ * A decimal typed as text (prices, rates, multipliers, weights): plain notation only, digits with one
+ * optional dot and an optional leading minus ("12.5", "-2", ".5"), full-width digits and dot read as
+ * such and blanks around trimmed; null for an empty field and NaN for anything else ("1e3", "0x10",
+ * "Infinity", "1,5", "+5"). Whether a minus may stand is the field's range to say.
+ */
+export function readDecimal(text: string): number | null {
+  const plain = text
+    .trim()
+    .replace(/[\uFF10-\uFF19]/g, (d) => String(d.charCodeAt(0) - 0xff10))
+    .replace(/\uFF0E/g, '.');
+  if (plain === '') return null;
+  if (!/^-?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/.test(plain)) return Number.NaN;
+  const value = Number(plain);
+  return Number.isFinite(value) ? value : Number.NaN;
 }
 
 /** The first message of a list of checked values, or null when every value is inside its range. */

@@ -1,7 +1,7 @@
 // Whole-store collection settings, department names, store links and log lines: the pure rules of
 // the whole-store controller.
 import { formatDateTime } from '../app/date-time';
-import { firstOutOfRange } from '../app/number-range';
+import { firstOutOfRange, type NumberRange } from '../app/number-range';
 
 export const WHOLE_STORE_SETTINGS_KEY = 'noon-whole-store-collect-v2';
 export const RUN_LOG_MAX_LINES = 300;
@@ -128,18 +128,25 @@ export function parseStoreLinkIdentity(url: string): { marketplaceID: string; me
   return { marketplaceID: u.searchParams.get('marketplaceID') || '—', me: me || '—' };
 }
 
+type SettingNumber = 'pageLimit' | 'inspectConcurrency' | 'categoryDepth' | 'priceMin' | 'priceMax';
+
+/** The settings' number fields with their ranges, in the dialog's order. */
+export const WHOLE_STORE_RANGES: Record<SettingNumber, NumberRange> = {
+  pageLimit: { label: '页数上限', min: 1, max: 50, whole: true, required: true },
+  inspectConcurrency: { label: '详情并发', min: 1, max: 16, whole: true, required: true },
+  categoryDepth: { label: '类目深度', min: 0, max: 10, whole: true, required: true },
+  priceMin: { label: '最低价', min: 0 },
+  priceMax: { label: '最高价', min: 0 },
+};
+
 /**
  * The first setting typed outside its field's range, named with the range; null when all are inside.
  * The dialog's fields have no bounds of their own, so nothing runs or is saved with another value.
  */
 export function wholeStoreSettingsOutOfRange(cfg: WholeStoreCollectSettings): string | null {
-  return firstOutOfRange([
-    [cfg.pageLimit, { label: '页数上限', min: 1, max: 50, whole: true, required: true }],
-    [cfg.inspectConcurrency, { label: '详情并发', min: 1, max: 16, whole: true, required: true }],
-    [cfg.categoryDepth, { label: '类目深度', min: 0, max: 10, whole: true, required: true }],
-    [cfg.priceMin, { label: '最低价', min: 0 }],
-    [cfg.priceMax, { label: '最高价', min: 0 }],
-  ]);
+  return firstOutOfRange(
+    (Object.keys(WHOLE_STORE_RANGES) as SettingNumber[]).map((key) => [cfg[key], WHOLE_STORE_RANGES[key]]),
+  );
 }
 
 export const bounded = (v: unknown, min: number, max: number) => {

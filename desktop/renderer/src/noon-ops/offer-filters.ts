@@ -1,7 +1,7 @@
 // The offer table's local filters, facet-labelled options, deal statuses and empty texts. Filtering
 // runs on the loaded rows only; the seller centre is asked for facet counts alone, on request.
 import type { NoonCatalogFacets, NoonCategoryDeal } from '@noon/desktop-bridge';
-import { priceBoundsRefusal } from '../app/number-range';
+import { priceBoundRange, priceBoundsRefusal } from '../app/number-range';
 
 export type NoonOfferRow = Record<string, any> & { partner_sku: string };
 
@@ -147,17 +147,24 @@ export const activeFilterCount = (f: OfferFilters) =>
 const boundSet = (v: number | null) => v !== null && v !== undefined && Number.isFinite(Number(v));
 export const priceFilterRangeInvalid = (f: OfferFilters) =>
   boundSet(f.priceFilterMin) && boundSet(f.priceFilterMax) && Number(f.priceFilterMin) > Number(f.priceFilterMax);
+/** The table's price bounds, named as their boxes. */
+export const PRICE_FILTER_RANGES = { min: priceBoundRange('最低价'), max: priceBoundRange('最高价') };
 /**
- * Why the table's price bounds cannot filter: a bound below 0 named with its range (the fields have
- * no bounds of their own, so a typed value stays as typed), or crossed bounds; null when they can.
+ * Why the table's price bounds cannot filter: a bound below 0 or a text its box cannot read (NaN),
+ * named with its range (the fields have no bounds of their own, so a typed value stays as typed), or
+ * crossed bounds; null when they can.
  */
 export function priceFilterProblem(f: OfferFilters): string | null {
-  const bound = (v: number | null) => (boundSet(v) ? Number(v) : null);
-  const refused = priceBoundsRefusal(bound(f.priceFilterMin), bound(f.priceFilterMax), ['最低价', '最高价']);
+  const refused = priceBoundsRefusal(f.priceFilterMin, f.priceFilterMax, [
+    PRICE_FILTER_RANGES.min.label,
+    PRICE_FILTER_RANGES.max.label,
+  ]);
   return refused ?? (priceFilterRangeInvalid(f) ? '价格区间无效' : null);
 }
+// A bound typed but unread (NaN) filters too: it empties the table with its problem said.
+const boundTyped = (v: number | null) => v !== null && v !== undefined;
 export const localTableFilterActive = (f: OfferFilters) =>
-  f.keyword.trim() !== '' || boundSet(f.priceFilterMin) || boundSet(f.priceFilterMax) || activeFilterCount(f) > 0;
+  f.keyword.trim() !== '' || boundTyped(f.priceFilterMin) || boundTyped(f.priceFilterMax) || activeFilterCount(f) > 0;
 export function localPriceFilterSummary(f: OfferFilters): string {
   if (!boundSet(f.priceFilterMin) && !boundSet(f.priceFilterMax)) return '';
   const t = (v: number | null) => (boundSet(v) ? Number(v).toFixed(2) : '-');

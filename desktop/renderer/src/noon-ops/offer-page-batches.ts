@@ -22,12 +22,16 @@ import {
   categoryDealEnrollmentRetryDelay,
   categoryDealPriceFromDiscount,
   countryLabel,
+  DEAL_DISCOUNT_RANGE,
   DEAL_STOCK_RANGE,
   LEAD_TIME_DAYS_RANGE,
   failureSummaryText,
   runWithConcurrency,
+  SKU_SYNC_ADJUSTMENT_RANGE,
+  SKU_SYNC_MULTIPLIER_RANGE,
   STOCK_QUANTITY_RANGE,
   syncSourceCountry,
+  WARRANTY_MONTHS_RANGE,
   warrantyTargetText,
 } from './offer-batches';
 import { categoryDealIncludesRow, rowKey, type NoonOfferRow } from './offer-filters';
@@ -71,18 +75,9 @@ export function createOfferBatches(p: OfferPage) {
   const targetCountry = computed(() => trim(p.selectedStore.value?.country_code).toUpperCase());
   const sourceCountry = computed(() => syncSourceCountry(targetCountry.value));
   const skuSyncSupported = computed(() => sourceCountry.value !== '');
-  const warrantyDurationInvalid = computed(() => settings.warrantyType === 'seller' && !(Math.trunc(num(settings.warrantyDurationMonths)) >= 1));
   const stockWarehouseInvalid = computed(
     () => !p.stockWarehouses.items.some((w) => trim(warehouseCodeFromLogisticsRaw(w)) === trim(p.selectedStockWarehouseCode.value)),
   );
-  const stockQuantityInvalid = computed(() => outOfRange(settings.stockQuantity, STOCK_QUANTITY_RANGE) !== null);
-  const stockLeadTimeInvalid = computed(() => outOfRange(settings.stockLeadTimeDays, LEAD_TIME_DAYS_RANGE) !== null);
-  const skuSyncMultiplierInvalid = computed(() => !(Number.isFinite(num(settings.skuSyncMultiplier)) && num(settings.skuSyncMultiplier) > 0));
-  const categoryDealDiscountInvalid = computed(() => {
-    const d = num(settings.categoryDealDiscountPercent);
-    return !(Number.isFinite(d) && d > 0 && d < 100);
-  });
-  const categoryDealStockInvalid = computed(() => outOfRange(settings.categoryDealStock, DEAL_STOCK_RANGE) !== null);
   const dealActionDisabled = computed(
     () => anyRunning.value || !p.selectedAccount.value || !p.selectedStore.value || !p.selectedCategoryDeal.value || p.selectedRows.value.length === 0,
   );
@@ -183,8 +178,9 @@ export function createOfferBatches(p: OfferPage) {
     const account = p.selectedAccount.value!;
     const user = updatingUser(account);
     if (!user) return void notify.warning('当前店铺账号缺少 Noon 邮箱/用户名');
-    if (warrantyDurationInvalid.value) return void notify.warning('请输入有效的保修月数');
     const type = settings.warrantyType;
+    const refused = type === 'seller' ? outOfRange(settings.warrantyDurationMonths, WARRANTY_MONTHS_RANGE) : null;
+    if (refused) return void notify.warning(refused);
     const months = Math.trunc(num(settings.warrantyDurationMonths));
     const t = warrantyTargetText(type, months);
     const store = p.selectedStore.value;
@@ -264,10 +260,12 @@ export function createOfferBatches(p: OfferPage) {
     if (!p.selectedStore.value) return void notify.warning('请先选择 Noon 仓库/店铺');
     if (p.selectedRows.value.length === 0) return void notify.warning('请先勾选商品');
     if (!skuSyncSupported.value) return void notify.warning('当前仅支持沙特 / 阿联酋站点互相同步价格');
+    const refused =
+      outOfRange(settings.skuSyncMultiplier, SKU_SYNC_MULTIPLIER_RANGE) ??
+      outOfRange(settings.skuSyncFixedAdjustment, SKU_SYNC_ADJUSTMENT_RANGE);
+    if (refused) return void notify.warning(refused);
     const multiplier = num(settings.skuSyncMultiplier);
-    if (!(Number.isFinite(multiplier) && multiplier > 0)) return void notify.warning('请输入有效的价格倍数');
     const adjustment = num(settings.skuSyncFixedAdjustment);
-    if (!Number.isFinite(adjustment)) return void notify.warning('请输入有效的固定调整值');
     const source = sourceCountry.value;
     const L = countryLabel(source);
     const M = countryLabel(targetCountry.value);
@@ -356,8 +354,8 @@ export function createOfferBatches(p: OfferPage) {
     const deal = p.selectedCategoryDeal.value;
     if (!store) return void notify.warning('请先选择 Noon 仓库/店铺');
     if (!deal) return void notify.warning('请先选择类目优惠活动');
-    if (categoryDealDiscountInvalid.value) return void notify.warning('促销折扣必须大于 0 且小于 100');
-    const refused = outOfRange(settings.categoryDealStock, DEAL_STOCK_RANGE);
+    const refused =
+      outOfRange(settings.categoryDealDiscountPercent, DEAL_DISCOUNT_RANGE) ?? outOfRange(settings.categoryDealStock, DEAL_STOCK_RANGE);
     if (refused) return void notify.warning(refused);
     const percent = num(settings.categoryDealDiscountPercent);
     const dealStock = Number(settings.categoryDealStock);
@@ -486,13 +484,7 @@ export function createOfferBatches(p: OfferPage) {
     targetCountry,
     sourceCountry,
     skuSyncSupported,
-    warrantyDurationInvalid,
     stockWarehouseInvalid,
-    stockQuantityInvalid,
-    stockLeadTimeInvalid,
-    skuSyncMultiplierInvalid,
-    categoryDealDiscountInvalid,
-    categoryDealStockInvalid,
     categoryDealsLoading,
     categoryDealOptions,
     markQueuedRowsStopped,

@@ -45,6 +45,8 @@ describe('offer filters', () => {
   it.each([
     [{ priceFilterMin: -5 }, '最低价不能小于 0'],
     [{ priceFilterMin: 5, priceFilterMax: -1 }, '最高价不能小于 0'],
+    // A bound its box cannot read ("1e3") is no bound: it filters nothing either.
+    [{ priceFilterMin: Number.NaN }, '最低价应为不小于 0 的数字'],
     [{ priceFilterMin: 50, priceFilterMax: 20 }, '价格区间无效'],
   ])('price bounds %j filter nothing and say why: %s', (bounds, problem) => {
     const f = { ...emptyOfferFilters(), ...bounds };

@@ -143,23 +143,43 @@ export function priceExampleText(
   return `例如：原价${price}元，设置为 × ${two(m)} + ${two(a)}，最终价格为 ${price}×${two(m)}+${two(a)} = ${two(price * m + a)}元`;
 }
 
-/** The multipliers a store may set, the formula's and each tier's (the server holds the same). */
-export const PRICE_MULTIPLIER_RANGE = { min: 0.01, max: 100 };
+/** The multipliers a store may set, the formula's and each tier's (the server holds the same), in hundredths. */
+export const PRICE_MULTIPLIER_RANGE = { min: 0.01, max: 100, places: 2 };
+
+/** The formula's fields: its multiplier, and the amount added, either way, in cents. */
+export const FORMULA_MULTIPLIER_RANGE: NumberRange = { label: '原价倍率', ...PRICE_MULTIPLIER_RANGE };
+export const FORMULA_FIXED_RANGE: NumberRange = { label: '固定加价', places: 2 };
+
+/** The fields of the tier at a position (0 first), named as "第 1 个定价范围的最低价". */
+export function tierRanges(index: number): Record<'min' | 'max' | 'multiplier' | 'fixed', NumberRange> {
+  const tier = `第 ${String(index + 1)} 个定价范围的`;
+  return {
+    min: { label: `${tier}最低价`, min: 0, places: 2 },
+    max: { label: `${tier}最高价`, min: 0, places: 2 },
+    multiplier: { label: `${tier}倍率`, ...PRICE_MULTIPLIER_RANGE },
+    fixed: { label: `${tier}固定加价`, places: 2 },
+  };
+}
 
 /**
  * The first pricing value outside its range, as the message the dialog shows, or null. Emptied
  * fields pass (they are saved as null); the formula and every tier are checked, whichever mode is on.
  */
 export function priceSettingsOutOfRange(
-  f: Pick<StoreEditForm, 'formulaMultiplier' | 'priceTiers'>,
+  f: Pick<StoreEditForm, 'formulaMultiplier' | 'formulaFixed' | 'priceTiers'>,
 ): string | null {
   return firstOutOfRange([
-    [f.formulaMultiplier, { label: '原价倍率', ...PRICE_MULTIPLIER_RANGE }],
-    ...f.priceTiers.flatMap((t, i): [number | null, NumberRange][] => [
-      [t.min, { label: `第 ${String(i + 1)} 个定价范围的最低价`, min: 0 }],
-      [t.max, { label: `第 ${String(i + 1)} 个定价范围的最高价`, min: 0 }],
-      [t.multiplier, { label: `第 ${String(i + 1)} 个定价范围的倍率`, ...PRICE_MULTIPLIER_RANGE }],
-    ]),
+    [f.formulaMultiplier, FORMULA_MULTIPLIER_RANGE],
+    [f.formulaFixed, FORMULA_FIXED_RANGE],
+    ...f.priceTiers.flatMap((t, i): [number | null, NumberRange][] => {
+      const r = tierRanges(i);
+      return [
+        [t.min, r.min],
+        [t.max, r.max],
+        [t.multiplier, r.multiplier],
+        [t.fixed, r.fixed],
+      ];
+    }),
   ]);
 }
 
@@ -182,6 +202,9 @@ export const warehouseLeadTimeRange = (w: Pick<FulfillmentWarehouse, 'warehouseC
   ...WAREHOUSE_COUNT_RANGE,
 });
 
+/** How many products one publish task sends at once. */
+export const CONCURRENCY_RANGE: NumberRange = { label: '并发线程数', min: 1, max: 50, whole: true };
+
 /** The dialog's other numbers outside their fields' ranges: each warehouse's stock and lead time, the concurrency. */
 export function storeNumbersOutOfRange(
   f: Pick<StoreEditForm, 'fulfillmentWarehouses' | 'concurrency'>,
@@ -191,7 +214,7 @@ export function storeNumbersOutOfRange(
       [w.stockQuantity, warehouseStockRange(w)],
       [w.leadTimeDays, warehouseLeadTimeRange(w)],
     ]),
-    [f.concurrency, { label: '并发线程数', min: 1, max: 50, whole: true }],
+    [f.concurrency, CONCURRENCY_RANGE],
   ]);
 }
 

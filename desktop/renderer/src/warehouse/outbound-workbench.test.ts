@@ -24,7 +24,9 @@ describe('outbound parcel choice', () => {
     expect(pickDefaultOutboundTrackingKey(orders, ' b2 ')).toBe('B2::2');
     expect(pickDefaultOutboundTrackingKey(orders, 'zz')).toBe('a1::1');
     expect(pickDefaultOutboundTrackingKey([order('N2', [])] as any, 'x')).toBeNull();
-    expect(['12.5', ' 0 ', '-1', 'abc', ''].map(parseMeasure)).toEqual([12.5, 0, 0, 0, 0]);
+    expect(['12.5', ' 0 ', '-1', 'abc', '', '1e3', 12.5, Number.NaN, null].map(parseMeasure)).toEqual([
+      12.5, 0, 0, 0, 0, 0, 12.5, 0, 0,
+    ]);
   });
 });
 
@@ -68,7 +70,7 @@ describe('outbound quote', () => {
   it("asks twice by volume, the second time with the first reply's volume weight", async () => {
     const wb = workbench();
     wb.setChargeMode('volume');
-    Object.assign(wb.outboundForm.value, { lengthCm: '40', widthCm: '30', heightCm: '20' });
+    Object.assign(wb.outboundForm.value, { lengthCm: 40, widthCm: 30, heightCm: 20 });
     await nextTick();
     await vi.advanceTimersByTimeAsync(250);
     expect(bodies).toEqual([
@@ -87,10 +89,10 @@ describe('outbound quote', () => {
 
   it('collapses changes within the pause into one request and drops an overtaken slow reply', async () => {
     const wb = workbench();
-    wb.outboundForm.value.actualWeightKg = '1';
+    wb.outboundForm.value.actualWeightKg = 1;
     await nextTick();
     await vi.advanceTimersByTimeAsync(100);
-    wb.outboundForm.value.actualWeightKg = '2';
+    wb.outboundForm.value.actualWeightKg = 2;
     await nextTick();
     replies.push(
       () => ({ delay: 1000, reply: { estimatedFeeCny: 'slow' } }),
@@ -98,13 +100,14 @@ describe('outbound quote', () => {
     );
     await vi.advanceTimersByTimeAsync(250);
     expect(bodies.map((b) => b.chargeableWeightKg)).toEqual([2]);
-    wb.outboundForm.value.actualWeightKg = '3';
+    wb.outboundForm.value.actualWeightKg = 3;
     await nextTick();
     await vi.advanceTimersByTimeAsync(1500);
     expect(bodies.map((b) => b.chargeableWeightKg)).toEqual([2, 3]);
     expect(wb.outboundQuote.value?.estimatedFeeCny).toBe('fast');
     expect(wb.outboundQuoteLoading.value).toBe(false);
-    wb.outboundForm.value.actualWeightKg = 'x';
+    // A weight its box cannot read ("x", "1e3") arrives as NaN: no quote is asked for it.
+    wb.outboundForm.value.actualWeightKg = Number.NaN;
     await nextTick();
     await vi.advanceTimersByTimeAsync(250);
     expect(bodies).toHaveLength(2);

@@ -3,6 +3,7 @@
 // wallet through the warehouse service.
 import { computed, ref, watch, type Ref } from 'vue';
 import { notify } from '../app/notify';
+import { firstOutOfRange, readDecimal, type NumberRange } from '../app/number-range';
 import { quoteShippingPrice, type ShippingPriceQuoteResult } from '../admin/shipping-prices-api';
 import { updateOutboundWarehouseLocationTrackingStatus } from './warehouse-locations-api';
 import {
@@ -47,13 +48,34 @@ export function pickDefaultOutboundTrackingKey(orders: WarehouseOrder[], keyword
   return (match ?? options[0])?.key ?? null;
 }
 
-/** A measurement as typed: a finite number above 0, else 0. */
-export function parseMeasure(text: unknown): number {
-  const t = String(text ?? '').trim();
-  if (t === '') return 0;
-  const n = Number(t);
+/** A measurement as its box read it (or as plain decimal text): a finite number above 0, else 0. */
+export function parseMeasure(value: unknown): number {
+  const n = typeof value === 'number' ? value : (readDecimal(String(value ?? '')) ?? 0);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
+
+export interface OutboundMeasureForm {
+  actualWeightKg: number | null;
+  lengthCm: number | null;
+  widthCm: number | null;
+  heightCm: number | null;
+}
+
+/** The parcel's weight and sides, each above 0 when typed. */
+export const OUTBOUND_MEASURE_RANGES: Record<keyof OutboundMeasureForm, NumberRange> = {
+  actualWeightKg: { label: '实重 kg', above: 0 },
+  lengthCm: { label: '长 cm', above: 0 },
+  widthCm: { label: '宽 cm', above: 0 },
+  heightCm: { label: '高 cm', above: 0 },
+};
+
+/** The first measure of the charge mode typed outside its range (or unreadable), named; else null. */
+export function outboundMeasureRefusal(mode: 'actual' | 'volume', f: OutboundMeasureForm): string | null {
+  const keys: (keyof OutboundMeasureForm)[] = mode === 'actual' ? ['actualWeightKg'] : ['lengthCm', 'widthCm', 'heightCm'];
+  return firstOutOfRange(keys.map((k) => [f[k], OUTBOUND_MEASURE_RANGES[k]]));
+}
+
+const emptyMeasures = (): OutboundMeasureForm => ({ actualWeightKg: null, lengthCm: null, widthCm: null, heightCm: null });
 
 export const money = (v: unknown) => `¥ ${(Number(v) || 0).toFixed(2)}`;
 export const weight = (v: unknown) => `${(Number(v) || 0).toFixed(2)} kg`;
@@ -103,7 +125,7 @@ export function useOutboundWorkbench(options: {
   const outboundChargeMode = ref<'actual' | 'volume'>('actual');
   const outboundActiveTrackingKey = ref<string | null>(null);
   const outboundDraftSaved = ref(false);
-  const outboundForm = ref({ actualWeightKg: '', lengthCm: '', widthCm: '', heightCm: '' });
+  const outboundForm = ref<OutboundMeasureForm>(emptyMeasures());
   const outboundQuote = ref<ShippingPriceQuoteResult | null>(null);
   const outboundQuoteLoading = ref(false);
   const outboundQuoteError = ref('');
@@ -153,7 +175,7 @@ export function useOutboundWorkbench(options: {
   const formState = computed<{ label: string; type: 'success' | 'warning' | 'info' }>(() => {
     if (outboundDraftSaved.value) return { label: '已出库', type: 'success' };
     const f = outboundForm.value;
-    if ([f.actualWeightKg, f.lengthCm, f.widthCm, f.heightCm].some((v) => String(v ?? '').trim() !== ''))
+    if ([f.actualWeightKg, f.lengthCm, f.widthCm, f.heightCm].some((v) => v !== null && v !== undefined))
       return { label: '待确认', type: 'warning' };
     return { label: '未填写', type: 'info' };
   });
@@ -264,7 +286,7 @@ export function useOutboundWorkbench(options: {
   }
 
   function resetOutboundMeasureForm() {
-    outboundForm.value = { actualWeightKg: '', lengthCm: '', widthCm: '', heightCm: '' };
+    outboundForm.value = emptyMeasures();
     clearOutboundQuote();
   }
 
@@ -301,8 +323,8 @@ export function useOutboundWorkbench(options: {
     if (mode === outboundChargeMode.value) return;
     outboundChargeMode.value = mode;
     if (mode === 'actual')
-      outboundForm.value = { ...outboundForm.value, lengthCm: '', widthCm: '', heightCm: '' };
-    else outboundForm.value = { ...outboundForm.value, actualWeightKg: '' };
+      outboundForm.value = { ...outboundForm.value, lengthCm: null, widthCm: null, heightCm: null };
+    else outboundForm.value = { ...outboundForm.value, actualWeightKg: null };
     outboundDraftSaved.value = false;
   }
 
@@ -340,6 +362,8 @@ export function useOutboundWorkbench(options: {
     const entry = outboundSelectedTracking.value;
     const { A, L, W, H } = measures.value;
     if (!order) return void notify.warning('请先查询票件');
+    const refused = outboundMeasureRefusal(outboundChargeMode.value, outboundForm.value);
+    if (refused) return void notify.warning(refused);
     if (!entry) return void notify.warning('请先选择要出库的票件');
     const ownerId = order.owner_user?.userId;
     if (!ownerId) return void notify.warning('当前订单未关联系统用户，无法扣费出库');

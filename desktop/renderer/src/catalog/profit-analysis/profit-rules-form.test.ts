@@ -29,13 +29,21 @@ describe('profit rule form', () => {
   it.each([
     [{ salesCurrency: 'SA' }, '销售币种无效'],
     [{ salesCurrency: ' sar ' }, null],
-    [{ volumetricDivisor: null }, '体积重除数必须大于 0'],
-    [{ currencyToCnyRate: 0 }, '销售币种兑人民币汇率必须大于 0'],
-    [{ currencyToCnyRate: -3.75 }, '销售币种兑人民币汇率必须大于 0'],
-    [{ currencyToCnyRate: 99999999999999 }, '销售币种兑人民币汇率应在 0.000001 到 1000 之间'],
+    [{ volumetricDivisor: null }, '体积重除数不能为空'],
+    [{ volumetricDivisor: 0 }, '体积重除数应为 1 到 1000000 之间的整数'],
+    [{ volumetricDivisor: 5000.5 }, '体积重除数应为 1 到 1000000 之间的整数'],
+    [{ currencyToCnyRate: 0 }, '站点币种汇率应在 0.000001 到 1000 之间'],
+    [{ currencyToCnyRate: -3.75 }, '站点币种汇率应在 0.000001 到 1000 之间'],
+    [{ currencyToCnyRate: 99999999999999 }, '站点币种汇率应在 0.000001 到 1000 之间'],
+    [{ currencyToCnyRate: 1.0000001 }, '站点币种汇率最多保留 6 位小数'],
     [{ currencyToCnyRate: 1000 }, null],
-    [{ shippingPerStepCny: -1 }, '每档国际运费不能小于 0'],
-    [{ fbpCommissionRate: 100.5 }, '佣金不能超过 100%'],
+    // A text the rate box cannot read ("1e3") reaches the check as NaN.
+    [{ currencyToCnyRate: Number.NaN }, '站点币种汇率应为 0.000001 到 1000 之间的数字'],
+    [{ shippingPerStepCny: -1 }, '每档国际运费应在 0 到 1000000 之间'],
+    [{ weightStepKg: 0.0005 }, '重量计费步长应在 0.001 到 1000 之间'],
+    [{ fbpCommissionRate: 100.5 }, 'FBP 佣金应在 0 到 100 之间'],
+    [{ fbnCommissionRate: 12.345 }, 'FBN 佣金最多保留 2 位小数'],
+    [{ profitThresholdPercent: 1001 }, '利润率阈值应在 -1000 到 1000 之间'],
     [{ profitThresholdPercent: null }, null],
   ])('validation %j', (patch, expected) => {
     expect(validateProfitRules({ ...initialProfitRules(), ...patch })).toBe(expected);

@@ -2,6 +2,7 @@
 // rebuilt from the user's rates, the client checks, and the AI-build charge estimate.
 import { DEFAULT_PRODUCT_PROFIT_RULES } from '@noon/api-contract/profit-defaults';
 import type { AiBuildModelOption, ProductProfitRules } from '../../api/background-task-types';
+import { firstOutOfRange, type NumberRange } from '../../app/number-range';
 
 export interface BasicRates {
   usdToSarRate?: number;
@@ -36,35 +37,40 @@ export function applySiteChange(rules: ProductProfitRules, site: string, basic: 
   rules.currencyRatesToCny = refreshCurrencyRates(rules, basic);
 }
 
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+type RuleNumber =
+  | 'currencyToCnyRate'
+  | 'profitThresholdPercent'
+  | 'fbnCommissionRate'
+  | 'fbpCommissionRate'
+  | 'weightStepKg'
+  | 'shippingPerStepCny'
+  | 'volumetricDivisor'
+  | 'domesticShippingCny'
+  | 'otherCostCny';
+
+/**
+ * The rule form's numbers with the ranges the server computes with and the decimals each field
+ * keeps, in the form's order. An emptied threshold is the server's to fill; every other field is
+ * needed.
+ */
+export const PROFIT_RULE_RANGES: Record<RuleNumber, NumberRange> = {
+  currencyToCnyRate: { label: '站点币种汇率', min: 0.000001, max: 1000, places: 6, required: true },
+  profitThresholdPercent: { label: '利润率阈值', min: -1000, max: 1000, places: 2 },
+  fbnCommissionRate: { label: 'FBN 佣金', min: 0, max: 100, places: 2, required: true },
+  fbpCommissionRate: { label: 'FBP 佣金', min: 0, max: 100, places: 2, required: true },
+  weightStepKg: { label: '重量计费步长', min: 0.001, max: 1000, places: 3, required: true },
+  shippingPerStepCny: { label: '每档国际运费', min: 0, max: 1_000_000, places: 2, required: true },
+  volumetricDivisor: { label: '体积重除数', min: 1, max: 1_000_000, whole: true, required: true },
+  domesticShippingCny: { label: '国内运费', min: 0, max: 1_000_000, places: 2, required: true },
+  otherCostCny: { label: '其他固定成本', min: 0, max: 1_000_000, places: 2, required: true },
+};
 
 /** The first failing rule's message, or null. */
 export function validateProfitRules(rules: ProductProfitRules): string | null {
   if (!/^[A-Z]{3}$/.test(String(rules.salesCurrency ?? '').trim().toUpperCase())) return '销售币种无效';
-  const positive: [keyof ProductProfitRules, string][] = [
-    ['currencyToCnyRate', '销售币种兑人民币汇率'],
-    ['weightStepKg', '重量计费步长'],
-    ['volumetricDivisor', '体积重除数'],
-  ];
-  for (const [key, label] of positive) {
-    const value = rules[key];
-    if (!isFiniteNumber(value) || value <= 0) return `${label}必须大于 0`;
-  }
-  // The server computes with rates up to 1000 only.
-  if (Number(rules.currencyToCnyRate) > 1000) return '销售币种兑人民币汇率应在 0.000001 到 1000 之间';
-  const nonNegative: [keyof ProductProfitRules, string][] = [
-    ['fbnCommissionRate', 'FBN 佣金'],
-    ['fbpCommissionRate', 'FBP 佣金'],
-    ['shippingPerStepCny', '每档国际运费'],
-    ['domesticShippingCny', '国内运费'],
-    ['otherCostCny', '其他固定成本'],
-  ];
-  for (const [key, label] of nonNegative) {
-    const value = rules[key];
-    if (!isFiniteNumber(value) || value < 0) return `${label}不能小于 0`;
-  }
-  if (Number(rules.fbnCommissionRate) > 100 || Number(rules.fbpCommissionRate) > 100) return '佣金不能超过 100%';
-  return null;
+  return firstOutOfRange(
+    (Object.keys(PROFIT_RULE_RANGES) as RuleNumber[]).map((key) => [rules[key], PROFIT_RULE_RANGES[key]]),
+  );
 }
 
 export function remainingAiBuildCount(account: { businesses?: { bizCode: string; remainingCount: number }[] } | null): number {

@@ -22,11 +22,14 @@ describe('SKU form checks', () => {
   const form = (patch: Partial<ReturnType<typeof emptySkuForm>>) => ({ ...emptySkuForm(), skuCode: 'S1', ...patch });
   it.each([
     [{ skuCode: '  ' }, '请输入 SKU 编码'],
-    [{ price: -1, currency: 'USD' }, '价格必须是大于或等于 0 的数字'],
+    [{ price: -1, currency: 'USD' }, '价格不能小于 0'],
+    // The price box gives NaN for a text it cannot read ("1e3"): refused, never sent.
+    [{ price: Number.NaN, currency: 'USD' }, '价格应为不小于 0 的数字'],
     [{ price: 1, currency: 'US' }, '币种请填写 3 位字母代码，例如 USD'],
     [{ price: 1, currency: '' }, '填写价格时必须同时填写币种'],
     [{ price: null, currency: 'USD' }, '未填写价格时币种必须为空'],
-    [{ stock: 1.5 }, '库存必须是大于或等于 0 的整数'],
+    [{ stock: 1.5 }, '库存应为不小于 0 的整数'],
+    [{ stock: Number.NaN }, '库存应为不小于 0 的整数'],
   ])('refuses %j', (patch, warning) => {
     expect(validateSkuForm(form(patch))).toEqual({ ok: false, warning });
   });

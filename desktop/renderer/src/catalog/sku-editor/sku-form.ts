@@ -1,6 +1,7 @@
 // The SKU editor's form: the attribute text format, the client checks that give the write body, and
 // the texts of the SKU table.
 import type { ProductSkuItem, ProductSkuWriteBody } from '../../api/product-types';
+import { outOfRange, type NumberRange } from '../../app/number-range';
 import { marketplaceLabel } from '../tag-kinds';
 
 export interface SkuForm {
@@ -59,6 +60,10 @@ export function parseAttributes(text: string): ParsedAttributes {
 
 const isSet = (value: unknown) => value !== null && value !== undefined && value !== '';
 
+/** The SKU's price and stock as the server takes them: a price of at least 0, a whole stock of at least 0. */
+export const SKU_PRICE_RANGE: NumberRange = { label: '价格', min: 0 };
+export const SKU_STOCK_RANGE: NumberRange = { label: '库存', min: 0, whole: true };
+
 export type SkuFormCheck =
   | { ok: true; body: Required<ProductSkuWriteBody> }
   | { ok: false; warning?: string; attributesError?: string };
@@ -70,9 +75,8 @@ export function validateSkuForm(form: SkuForm): SkuFormCheck {
   if (!attributes.ok) return { ok: false, attributesError: attributes.error };
   const hasPrice = isSet(form.price);
   const price = hasPrice ? Number(form.price) : null;
-  if (price !== null && (!Number.isFinite(price) || price < 0)) {
-    return { ok: false, warning: '价格必须是大于或等于 0 的数字' };
-  }
+  const priceRefused = outOfRange(price, SKU_PRICE_RANGE);
+  if (priceRefused) return { ok: false, warning: priceRefused };
   const currency = form.currency.trim().toUpperCase();
   if (currency && !/^[A-Z]{3}$/.test(currency)) {
     return { ok: false, warning: '币种请填写 3 位字母代码，例如 USD' };
@@ -80,9 +84,8 @@ export function validateSkuForm(form: SkuForm): SkuFormCheck {
   if (price !== null && !currency) return { ok: false, warning: '填写价格时必须同时填写币种' };
   if (price === null && currency) return { ok: false, warning: '未填写价格时币种必须为空' };
   const stock = isSet(form.stock) ? Number(form.stock) : null;
-  if (stock !== null && (!Number.isInteger(stock) || stock < 0)) {
-    return { ok: false, warning: '库存必须是大于或等于 0 的整数' };
-  }
+  const stockRefused = outOfRange(stock, SKU_STOCK_RANGE);
+  if (stockRefused) return { ok: false, warning: stockRefused };
   return {
     ok: true,
     body: {

@@ -1,0 +1,184 @@
+// The walk over the screens' number fields: a place (a page or dialog, opened as a user would) lists
+// its fields, each a count or a decimal; every field is typed the texts of its kind that no field
+// may take as a number, and the texts its own range refuses, and must keep each as typed and name
+// it in a line below itself; its page's run (a save, search or start) must then say it again and
+// send nothing. The walk also holds every shown number field to the table, and the guard holds
+// every number field of the sources to the two readers and their files to the places walked.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { ScreenSession } from './screens';
+
+export interface NumberFieldCase {
+  /** The field's data-field, data-test or data-rate. */
+  id: string;
+  /** Which of the shown fields of that id (the rows of a tier list repeat theirs); the first if absent. */
+  at?: number;
+  kind: 'whole' | 'decimal';
+  /** What the field says of a text it cannot read as its kind ("25.5" for a count, "1e3" for a decimal). */
+  says: string;
+  /** Texts its range refuses besides, each with what it says. */
+  refuses?: [string, string][];
+  /** Texts it takes (a minus where the field is signed): no line below it. */
+  takes?: string[];
+  /** The field's refusal is said in this element's text rather than by its view's run (a summary line). */
+  saidIn?: string;
+  /** The field's own run where its view holds several (a card's button). */
+  run?: (page: Page) => Promise<void>;
+}
+
+export interface NumberFieldView {
+  name: string;
+  /** Brings the view's fields up (a mode chosen, a dialog opened); the place's first view may need none. */
+  enter?: (page: Page) => Promise<void>;
+  /** The run that sends the fields (a save, a search, a start): it must say the refusal and send nothing. */
+  run?: (page: Page) => Promise<void>;
+  fields: NumberFieldCase[];
+}
+
+export interface NumberFieldPlace {
+  name: string;
+  /** The screen files whose number fields the place shows. */
+  files: string[];
+  open: () => Promise<ScreenSession>;
+  views: NumberFieldView[];
+  /** A read that a refused run must not make either (a count, a list); writes are never allowed. */
+  reads?: (url: URL) => boolean;
+}
+
+/** Texts no count may take as a number, nor any decimal field (its own range aside). */
+export const UNREAD: Record<NumberFieldCase['kind'], string[]> = {
+  whole: ['25.5', '1e3', '0x10', '-1', '+5', '1,000'],
+  decimal: ['1e3', '1e1', '0x10', 'Infinity', '1,5', '--5'],
+};
+
+const fieldLocator = (page: Page, f: NumberFieldCase): Locator =>
+  page
+    .locator(`.number-text:is([data-field="${f.id}"],[data-test="${f.id}"],[data-rate="${f.id}"])`)
+    .filter({ visible: true })
+    .nth(f.at ?? 0);
+
+/** The ids of the number fields the page shows. */
+export const shownNumberFields = (page: Page) =>
+  page
+    .locator('.number-text')
+    .evaluateAll((els) =>
+      els
+        .filter((el) => (el as HTMLElement).checkVisibility())
+        .map((el) => el.getAttribute('data-field') ?? el.getAttribute('data-test') ?? el.getAttribute('data-rate') ?? '(none)'),
+    );
+
+/** What left the page since `from`: its writes, the given reads and the bridge's calls. */
+function sentSince(s: ScreenSession, requests: URL[], from: { requests: number; calls: number }) {
+  return {
+    requests: requests.slice(from.requests).map((u) => u.pathname + u.search),
+    calls: s.bridge.calls.slice(from.calls).map((c) => c.name),
+  };
+}
+
+async function typeInto(input: Locator, text: string) {
+  await input.fill(text);
+  await input.blur();
+  expect(await input.inputValue()).toBe(text);
+}
+
+const lineOf = (box: Locator) => box.locator('[data-test="field-refusal"]');
+/** The line's text, '' while there is none (read without waiting for one). */
+const lineText = async (box: Locator) => (await lineOf(box).allInnerTexts()).join('\n');
+
+async function checkField(s: ScreenSession, view: NumberFieldView, f: NumberFieldCase, requests: URL[]) {
+  const page = s.page;
+  const box = fieldLocator(page, f);
+  const input = box.locator('input');
+  const held = await input.inputValue();
+  const refused: [string, string][] = [...UNREAD[f.kind].map((t): [string, string] => [t, f.says]), ...(f.refuses ?? [])];
+  for (const [text, says] of refused) {
+    await typeInto(input, text);
+    await expect.poll(() => lineText(box), { message: `${f.id} given ${JSON.stringify(text)}` }).toBe(says);
+  }
+  for (const text of f.takes ?? []) {
+    await typeInto(input, text);
+    expect(await lineOf(box).count(), `${f.id} takes ${JSON.stringify(text)}`).toBe(0);
+  }
+  // The run says the refusal of a text the field cannot read, and nothing leaves the page.
+  await typeInto(input, UNREAD[f.kind][0]);
+  const from = { requests: requests.length, calls: s.bridge.calls.length };
+  const run = f.run ?? view.run;
+  if (f.saidIn) await expect.poll(() => page.locator(f.saidIn!).first().innerText()).toBe(f.says);
+  else if (run) {
+    await run(page);
+    await page.locator('.el-message', { hasText: f.says }).first().waitFor();
+  } else throw new Error(`${f.id}: neither a run nor a line that says its refusal`);
+  // Two frames: an answer already on its way would have left by then.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(sentSince(s, requests, from), `${f.id}: nothing sent`).toEqual({ requests: [], calls: [] });
+  // Back to the text it held, and to what it said of it (an empty field that must be filled says so).
+  await typeInto(input, held);
+  const heldSays = refused.find(([text]) => text === held)?.[1];
+  if (heldSays) await expect.poll(() => lineText(box)).toBe(heldSays);
+  else await lineOf(box).waitFor({ state: 'detached' });
+}
+
+/** Opens the place and walks each of its views and fields. */
+export async function walkPlace(place: NumberFieldPlace): Promise<void> {
+  const s = await place.open();
+  const page = s.page;
+  const requests: URL[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.protocol !== 'http:' || url.origin === s.site.origin) return;
+    if (!['GET', 'OPTIONS'].includes(r.method()) || place.reads?.(url)) requests.push(url);
+  });
+  const listed = new Set(place.views.flatMap((v) => v.fields.map((f) => f.id)));
+  try {
+    for (const view of place.views) {
+      await view.enter?.(page);
+      for (const f of view.fields) await fieldLocator(page, f).waitFor();
+      // Every number field shown is one of the place's, so a field added later is walked too.
+      const shown = await shownNumberFields(page);
+      expect(shown.filter((id) => !listed.has(id)), `${place.name} · ${view.name}: fields not in the table`).toEqual([]);
+      for (const f of view.fields) await checkField(s, view, f, requests);
+    }
+  } finally {
+    await s.close();
+  }
+}
+
+const RENDERER_SRC = join(__dirname, '..', '..', '..', 'renderer', 'src');
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? sourceFiles(join(dir, e.name)) : /\.(vue|ts)$/.test(e.name) && !e.name.endsWith('.test.ts') ? [join(dir, e.name)] : [],
+  );
+}
+
+/** The kit's number input in any form, or a raw number box: allowed nowhere but in the readers' text box. */
+const RAW_NUMBER_INPUT = /el-input-number|ElInputNumber|InputNumber\b|type\s*=\s*["']number["']|inputmode\s*=/;
+const NUMBER_COMPONENT = /<(WholeNumberInput|DecimalInput)\b[\s\S]*?\/>/g;
+/** The readers' own files, which pass a box its input mode. */
+const READERS = ['NumberTextInput.vue', 'number-inputs.ts'].map((f) => join('app', f));
+const FIELD_ID = /\s:?data-(?:field|test|rate)="([^"]*)"/;
+
+export interface NumberFieldSources {
+  /** Files using the kit's number input or a raw number box. */
+  rawInputs: string[];
+  /** Each use of the two readers: its file (from the screens' root), its id (static or bound) and whether it has a range. */
+  uses: { file: string; id: string | null; bound: boolean; ranged: boolean }[];
+}
+
+/** The screens' number fields as their sources write them. */
+export function numberFieldSources(): NumberFieldSources {
+  const rawInputs: string[] = [];
+  const uses: NumberFieldSources['uses'] = [];
+  for (const path of sourceFiles(RENDERER_SRC)) {
+    const file = relative(RENDERER_SRC, path);
+    const text = readFileSync(path, 'utf8');
+    if (!READERS.includes(file) && RAW_NUMBER_INPUT.test(text)) rawInputs.push(file);
+    for (const [tag] of text.matchAll(NUMBER_COMPONENT)) {
+      const id = FIELD_ID.exec(tag);
+      uses.push({ file, id: id?.[1] ?? null, bound: Boolean(id?.[0].includes(':data-')), ranged: /\s:range="/.test(tag) });
+    }
+  }
+  return { rawInputs, uses };
+}
