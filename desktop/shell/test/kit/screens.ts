@@ -25,16 +25,20 @@ export interface ScreenSession {
   close(): Promise<void>;
 }
 
-/** The handlers, each counting its calls under way in `open`. */
+/**
+ * The handlers, each counting its calls under way in `open`. A handler is looked up at each call,
+ * so a test that puts its own in place of one (`s.bridge.handlers.x = …`) is still the one called.
+ */
 function counted<T extends object>(handlers: T, open: { n: number }): T {
+  const table = handlers as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const [name, fn] of Object.entries(handlers))
+  for (const [name, fn] of Object.entries(table))
     out[name] =
       typeof fn === 'function'
         ? async (...args: unknown[]) => {
             open.n += 1;
             try {
-              return await fn(...args);
+              return await (table[name] as (...a: unknown[]) => unknown)(...args);
             } finally {
               open.n -= 1;
             }
