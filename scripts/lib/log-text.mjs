@@ -1,8 +1,9 @@
 // The tools' lines carry text they read (a setting from a record, an address, a file's path).
 // Written raw, such text could clear the terminal (ESC sequences), start a forged line (CR, LF) or
-// reorder what a reader sees (bidirectional overrides). The same rule as the API's and the
-// worker's log lines (server/src/shared/log-text.ts, which the plain-JS tools cannot load):
-// server/src/shared/log-text.test.ts holds both to one table of cases. Node built-ins only.
+// reorder what a reader sees (bidirectional overrides). The same rule as the log lines of the API,
+// the worker and the host (`@noon/log-text`, which the tools cannot load: they run before the
+// packages are installed): server/src/shared/log-text.test.ts holds both to one answer for every
+// character. Node built-ins only.
 
 /**
  * C0 controls, DEL, C1 controls, the bidirectional marks, embeddings, overrides and isolates

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { loadEnvironmentFiles } from './env-files';
 import { assertRuntimeEnvironment, type RuntimeEnvironment } from './runtime-environment';
 import { setRuntimeEnvironment } from './runtime-state';
-import { escapeLogText } from './shared/log-text';
+import { escapeLogText } from '@noon/log-text';
 
 // Every process of the system works in UTC, as does every database session.
 process.env.TZ = 'UTC';

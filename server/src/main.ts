@@ -6,7 +6,7 @@ import cluster from 'node:cluster';
 import { readApiProcesses, runApiPrimary } from './api-processes';
 import { createHttpApp, readListenPort } from './app-setup';
 import { installGracefulStop, readShutdownGraceMs } from './graceful-stop';
-import { escapeLogText } from './shared/log-text';
+import { escapeLogText } from '@noon/log-text';
 
 async function bootstrap(port: number): Promise<void> {
   const app = await createHttpApp();

@@ -15,7 +15,7 @@ import { fetchBrandingIcon } from './general/branding-icon';
 import { saveDownload } from './general/downloads';
 import { pickPath, showMessageBox } from './general/dialogs';
 import { HeadlessOutsidePages, HeadlessWindows } from './general/headless-windows';
-import { escapeLogText } from './general/log-text';
+import { escapeLogText } from '@noon/log-text';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
 import { CatalogHost } from './noon/catalog-host';
 import { StoresMailHost } from './noon/stores-mail-host';

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { addressWithoutQuery } from './general/browser-failure';
-import { escapeLogText } from './general/log-text';
+import { escapeLogText } from '@noon/log-text';
 import { startHost } from './host';
 import { readHostSettings } from './settings';
 import { quitWithParent } from './start-guard';

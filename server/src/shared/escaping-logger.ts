@@ -1,8 +1,8 @@
 // The console logger of the API and the worker processes: the framework's own, with every
-// message, context and stack trace escaped by the log-text rule (`log-text.ts`), Nest's own lines
+// message, context and stack trace escaped by the log-text rule (`@noon/log-text`), Nest's own lines
 // (a failed request's error, say) included.
 import { ConsoleLogger, type LogLevel } from '@nestjs/common';
-import { escapeLogLines, escapeLogText } from './log-text';
+import { escapeLogLines, escapeLogText } from '@noon/log-text';
 
 /** Objects go through `util.inspect`, which already writes their strings with escapes. */
 export class EscapingConsoleLogger extends ConsoleLogger {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { escapeLogLines, escapeLogText } from '@noon/log-text';
 // @ts-expect-error plain ESM tool module
 import { escapeLogText as escapeLogTextForTools } from '../../../scripts/lib/log-text.mjs';
-import { escapeLogLines, escapeLogText } from './log-text';
 
 // The plain-JS tools keep the same rule (scripts/lib/log-text.mjs): one table holds both to it.
 describe.each([
-  ['server', escapeLogText],
+  ['API, worker and host', escapeLogText],
   ['tools', escapeLogTextForTools as (text: string) => string],
 ])('escapeLogText (%s)', (_name, escape) => {
   it.each([
@@ -25,8 +25,24 @@ describe.each([
     ['line\u2028para\u2029end', 'line\\u2028para\\u2029end'],
     // A backslash is doubled: the text "\x1b" stays apart from an escaped ESC.
     ['literal \\x1b', 'literal \\\\x1b'],
+    // A seller centre's refusals that would forge a host line or retitle the terminal.
+    ['Store list closed\r[host] 店铺已恢复', 'Store list closed\\r[host] 店铺已恢复'],
+    ['\u001b]0;owned\u0007\u001b[2J', '\\x1b]0;owned\\x07\\x1b[2J'],
+    ['for \u202eedoc\u202c\n', 'for \\u202eedoc\\u202c\\n'],
+    ['literal \\x1b and 🙂', 'literal \\\\x1b and 🙂'],
   ])('%j', (raw, escaped) => {
     expect(escape(raw)).toBe(escaped);
+  });
+});
+
+describe('the tools’ copy of escapeLogText', () => {
+  it('answers as the shared rule for every code unit, alone and between letters', () => {
+    const differing: string[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      const text = `a${String.fromCharCode(code)}b`;
+      if ((escapeLogTextForTools as (t: string) => string)(text) !== escapeLogText(text)) differing.push(code.toString(16));
+    }
+    expect(differing).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import {
 } from './background-task-worker.module';
 import { readLogLevels } from '../../shared/log-levels';
 import { EscapingConsoleLogger } from '../../shared/escaping-logger';
-import { escapeLogLines } from '../../shared/log-text';
+import { escapeLogLines } from '@noon/log-text';
 import { BackgroundTaskWorkerService } from './background-task-worker.service';
 
 export async function runWorkerProcess(options: BackgroundTaskWorkerModuleOptions = {}): Promise<void> {

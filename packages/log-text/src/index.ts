@@ -1,11 +1,12 @@
-// Log lines of the API and the worker carry text from settings (a model name, a gateway address)
-// and from outside (a request's path, an answer's message). Written raw, such text could clear the
-// terminal (ESC sequences), start a forged line (CR, LF) or reorder what a reader sees
-// (bidirectional overrides). `escapeLogText` writes each such character as a readable escape
-// ("\x1b", "\n", "\u202e") and a backslash as "\\", so the line stays one line and reads back
-// unambiguously. Every line of the framework's logger goes through it (`escaping-logger.ts`), and
-// so do the few lines written outside that logger. The plain-JS tools keep the same rule in
-// scripts/lib/log-text.mjs.
+// Log lines of the API, the worker and the desktop host carry text from settings (a model name, a
+// gateway address) and from outside (a request's path, an answer's message, a seller centre's
+// refusal). Written raw, such text could clear the terminal or set its title (ESC sequences), start
+// a forged line (CR, LF) or reorder what a reader sees (bidirectional overrides). `escapeLogText`
+// writes each such character as a readable escape ("\x1b", "\n", "\u202e") and a backslash as
+// "\\", so the line stays one line and reads back unambiguously. The server's logger
+// (`server/src/shared/escaping-logger.ts`) and the host's log (`DesktopHost`) pass every line
+// through it. The plain-JS tools, which run before the packages are installed, keep the same rule in
+// scripts/lib/log-text.mjs; server/src/shared/log-text.test.ts holds the two to one answer.
 
 /**
  * C0 controls, DEL, C1 controls, the bidirectional marks, embeddings, overrides and isolates
