@@ -2,7 +2,7 @@
 // boxes by data attribute, transient messages, screenshots on request and waits on the page's own
 // frames and transitions.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 const SHOTS = process.env.NOON_SCREENSHOT_DIR ?? '';
 
@@ -16,9 +16,32 @@ export async function go(page: Page, route: string) {
   await page.waitForFunction((r) => location.hash === `#${r}`, route);
 }
 
+/**
+ * Waits until no message lies over `el`. A message stays while the pointer rests on it, so the
+ * pointer first steps aside to the window's bottom-left corner, as a user's hand would.
+ */
+async function untilNoMessageOver(page: Page, el: Locator) {
+  const target = await el.elementHandle();
+  // Whether a message lies over the target is `over`.
+  const state = ({ target, over }: { target: Element | null; over: boolean }) => {
+    const r = target?.getBoundingClientRect();
+    const covered =
+      !!r &&
+      Array.from(document.querySelectorAll('.el-message')).some((m) => {
+        const b = m.getBoundingClientRect();
+        return b.right > r.left && b.left < r.right && b.bottom > r.top && b.top < r.bottom;
+      });
+    return covered === over;
+  };
+  if (!(await page.evaluate(state, { target, over: true }))) return;
+  await page.mouse.move(1, (page.viewportSize()?.height ?? 600) - 2);
+  await page.waitForFunction(state, { target, over: false });
+}
+
 /** Picks an option of a select by its text (options live in a popper outside the select). */
 export async function choose(page: Page, field: string, text: string) {
   const select = page.locator(`[data-field="${field}"]`).filter({ visible: true }).first();
+  await untilNoMessageOver(page, select);
   await select.click();
   const id = await select.locator('input').getAttribute('aria-controls');
   const option = page.locator(`[id="${id}"] .el-select-dropdown__item`, { hasText: text }).first();
