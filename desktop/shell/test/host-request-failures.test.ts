@@ -1,13 +1,16 @@
 // What the screens say when one of the host's own requests gets no answer or is refused, through
 // the real host (headless Chromium), the real API and the fake seller centre: the store list of the
-// offer page read from a seller centre whose name cannot be resolved, on a closed port, or at an
-// address with a user and password names the cause in words (as a failed page load does), and the
-// host's log holds the cause without the credentials; a refusal whose message carries terminal
+// offer page read from a seller centre whose name cannot be resolved or on a closed port names the
+// cause in words (as a failed page load does), one at an address with a user and password or one
+// that does not parse names why it was not sent, and the host's log holds the cause without the
+// credentials; a refusal reads as the seller centre's with its status and words, whatever they name
+// (a certificate error, a dead address, another site); one whose message carries terminal
 // sequences, line breaks and a bidirectional override keeps its reason on the screen without them,
 // and reaches the host's log escaped.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort } from '../../../server/test/fakes/worker-processes';
+import { NOON_STORE_LIST_PATH } from '../src/noon/seller-centre-protocol';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchSignedInHost } from './kit/host';
 import { namingNotices, recordNotices } from './kit/page-actions';
@@ -75,11 +78,18 @@ describe('requests of the host that get no answer', () => {
       'Noon Store 列表读取失败（无法连接：地址无人应答）',
       /\[host\] Noon Store 列表读取失败（无法连接：地址无人应答） — http:\/\/127\.0\.0\.1:\d+\/\S+ — TypeError \| Error ECONNREFUSED connect 127\.0\.0\.1:\d+$/,
     ],
+    // Requests the host does not send: each names why.
     [
       'an address with a user and password',
       async () => `http://seller:pa55word@127.0.0.1:${await closedPort()}`,
-      'Noon Store 列表读取失败（网络错误）',
-      /\[host\] Noon Store 列表读取失败（网络错误） — http:\/\/127\.0\.0\.1:\d+\/\S+ — TypeError$/,
+      'Noon Store 列表读取失败（请求未发出：地址含用户名或密码）',
+      /\[host\] Noon Store 列表读取失败（请求未发出：地址含用户名或密码） — http:\/\/127\.0\.0\.1:\d+\/\S+ — UnsentRequestError$/,
+    ],
+    [
+      'an address that does not parse',
+      async () => 'http://seller-centre.example:99999',
+      'Noon Store 列表读取失败（请求未发出：地址无法识别）',
+      /\[host\] Noon Store 列表读取失败（请求未发出：地址无法识别） — http:\/\/seller-centre\.example:99999\/\S+ — UnsentRequestError$/,
     ],
   ];
 
@@ -120,7 +130,7 @@ describe('requests of the host that get no answer', () => {
   ])(
     'a refusal with %s keeps its reason on the screen and reaches the log escaped',
     async (_, refusal, shown, logged) => {
-      fakes.portal.storeListRefusal = refusal;
+      fakes.portal.refusals.set(NOON_STORE_LIST_PATH, { status: 400, message: refusal });
       const { host, hostLog, close } = await launchSignedInHost({
         apiBaseUrl: api.baseUrl,
         bundle: user.bundle,
@@ -137,9 +147,39 @@ describe('requests of the host that get no answer', () => {
           /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/,
         );
       } finally {
-        fakes.portal.storeListRefusal = null;
+        fakes.portal.refusals.delete(NOON_STORE_LIST_PATH);
         await close();
       }
     },
   );
+
+  // The seller centre's words were read for a cause and a site: a body naming a certificate error
+  // made the line "访问 x 失败：无法连接（安全证书无效）", and the refusal's reason and status were gone.
+  it('a refusal reads as the seller centre’s, with its status and words, whatever they name', async () => {
+    const { host, hostLog, close } = await launchSignedInHost({
+      apiBaseUrl: api.baseUrl,
+      bundle: user.bundle,
+      env: fakes.hostEnv,
+    });
+    try {
+      const seen: [string, string][] = [];
+      const cases: [string, string][] = [
+        ['仓库服务维护中\nCall log: net::ERR_CERT_AUTHORITY_INVALID at https://x/', '仓库服务维护中 Call log: net::ERR_CERT_AUTHORITY_INVALID at https://x/'],
+        ['page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:1/', 'page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:1/'],
+        ['store list moved to https://other.example/stores\nCall log:\n  - waiting', 'store list moved to https://other.example/stores Call log: - waiting'],
+        ['net::ERR_NAME_NOT_RESOLVED', 'net::ERR_NAME_NOT_RESOLVED'],
+      ];
+      for (const [said] of cases) {
+        fakes.portal.refusals.set(NOON_STORE_LIST_PATH, { status: 500, message: said });
+        const shown = `Noon Store 列表读取失败（HTTP 500）：${cases.find(([s]) => s === said)![1]}`;
+        const notice = await loadStoreList(host.mainPage, shown);
+        seen.push([said, (await notice.locator('.el-message__content').textContent()) ?? '']);
+      }
+      expect(seen).toEqual(cases.map(([said, words]) => [said, `Noon Store 列表读取失败（HTTP 500）：${words}`]));
+      expect(hostLog.join('\n')).not.toMatch(/访问 \S+ 失败/);
+    } finally {
+      fakes.portal.refusals.delete(NOON_STORE_LIST_PATH);
+      await close();
+    }
+  });
 });

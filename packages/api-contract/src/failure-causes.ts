@@ -15,7 +15,10 @@ export type FailureCause =
   | 'dropped'
   | 'certificate'
   | 'blocked'
-  | 'refused';
+  | 'refused'
+  | 'addressCredentials'
+  | 'invalidAddress'
+  | 'invalidHeader';
 
 /** A cause's words: the short cause and, where there is one, what lies under it. */
 export interface FailureCauseWords {
@@ -40,7 +43,78 @@ export const FAILURE_CAUSES: Record<FailureCause, FailureCauseWords> = {
   blocked: { cause: '浏览器拦截了请求' },
   /** The site answered with a refusal. */
   refused: { cause: '对方拒绝了请求' },
+  // Requests that never left this machine: the fetch of Node refuses to build them.
+  addressCredentials: { cause: '请求未发出', detail: '地址含用户名或密码' },
+  /** The address does not parse, or names no http(s) site. */
+  invalidAddress: { cause: '请求未发出', detail: '地址无法识别' },
+  /** A header's name or value cannot be sent (a line break in a value, for one). */
+  invalidHeader: { cause: '请求未发出', detail: '请求头无效' },
 };
+
+/**
+ * The network error codes of Node and its fetch ("ECONNREFUSED", "UND_ERR_SOCKET") and the
+ * browser's network error names without their "net::" ("ERR_NAME_NOT_RESOLVED"), by the cause they
+ * name: the one reading of a failure's code, for the host and the server alike.
+ */
+const CODE_CAUSES: Record<string, FailureCause> = {
+  ETIMEDOUT: 'timeout',
+  ESOCKETTIMEDOUT: 'timeout',
+  UND_ERR_CONNECT_TIMEOUT: 'timeout',
+  UND_ERR_HEADERS_TIMEOUT: 'timeout',
+  UND_ERR_BODY_TIMEOUT: 'timeout',
+  ERR_TIMED_OUT: 'timeout',
+  ERR_CONNECTION_TIMED_OUT: 'timeout',
+  // A closed port: nothing listens at the address.
+  ECONNREFUSED: 'noAnswer',
+  ERR_CONNECTION_REFUSED: 'noAnswer',
+  ENOTFOUND: 'unresolved',
+  EAI_AGAIN: 'unresolved',
+  ERR_NAME_NOT_RESOLVED: 'unresolved',
+  ERR_NAME_RESOLUTION_FAILED: 'unresolved',
+  CERT_HAS_EXPIRED: 'certificate',
+  CERT_NOT_YET_VALID: 'certificate',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'certificate',
+  SELF_SIGNED_CERT_IN_CHAIN: 'certificate',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'certificate',
+  UNABLE_TO_GET_ISSUER_CERT: 'certificate',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'certificate',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'certificate',
+  ERR_HTTP_RESPONSE_CODE_FAILURE: 'refused',
+  ERR_BLOCKED_BY_RESPONSE: 'refused',
+  ERR_UNSAFE_PORT: 'blocked',
+  ERR_ACCESS_DENIED: 'blocked',
+  ENETUNREACH: 'unreachable',
+  EHOSTUNREACH: 'unreachable',
+  ERR_INTERNET_DISCONNECTED: 'unreachable',
+  ERR_ADDRESS_UNREACHABLE: 'unreachable',
+  ECONNRESET: 'dropped',
+  EPIPE: 'dropped',
+  UND_ERR_SOCKET: 'dropped',
+  ERR_CONNECTION_RESET: 'dropped',
+  ERR_CONNECTION_CLOSED: 'dropped',
+  ERR_CONNECTION_ABORTED: 'dropped',
+  ERR_EMPTY_RESPONSE: 'dropped',
+  ERR_NETWORK_CHANGED: 'cannotConnect',
+  ERR_CONNECTION_FAILED: 'cannotConnect',
+  ERR_TUNNEL_CONNECTION_FAILED: 'cannotConnect',
+  ERR_PROXY_CONNECTION_FAILED: 'cannotConnect',
+  ERR_ABORTED: 'cannotConnect',
+  ERR_FAILED: 'cannotConnect',
+  ERR_INVALID_URL: 'invalidAddress',
+};
+
+/** The families of the browser's names: every certificate fault, every TLS fault, every block. */
+const CODE_FAMILIES: [RegExp, FailureCause][] = [
+  [/^ERR_CERT_[A-Z_]+$/, 'certificate'],
+  [/^ERR_SSL_[A-Z_]+$/, 'cannotConnect'],
+  [/^ERR_BLOCKED_BY_[A-Z_]+$/, 'blocked'],
+];
+
+/** The cause a network error code or a browser's network error name names, or null. */
+export function failureCauseOfCode(code: string): FailureCause | null {
+  if (Object.hasOwn(CODE_CAUSES, code)) return CODE_CAUSES[code];
+  return CODE_FAMILIES.find(([family]) => family.test(code))?.[1] ?? null;
+}
 
 /**
  * A cause's words as a line ends with them: "无法连接（域名无法解析）", or with `nested` (inside a

@@ -5,7 +5,7 @@
 // `enc`), with the user's access token. The token stays in this request; it reaches no page or
 // package script, and neither it nor the secret is logged.
 import { encryptCloudIngest } from '@noon/desktop-bridge/cloud-ingest-seal';
-import { fetchOrFail } from '../general/request-failure';
+import { fetchOrFail, siteRefusal } from '../general/request-failure';
 
 const CHECK_BATCH = 1000;
 const REQUEST_TIMEOUT_MS = 60_000;
@@ -29,9 +29,10 @@ export async function existingAsinsInCatalog(
   for (let at = 0; at < asins.length; at += CHECK_BATCH) {
     const noonIds = asins.slice(at, at + CHECK_BATCH);
     const enc = await encryptCloudIngest(o.secret, { catalogId: o.catalogId, ts: Date.now(), noonIds });
+    const address = `${o.apiBaseUrl}/products/cloud/catalogs/${encodeURIComponent(String(o.catalogId))}/items/check-exists`;
     const res = await fetchOrFail(
       '云库去重',
-      `${o.apiBaseUrl}/products/cloud/catalogs/${encodeURIComponent(String(o.catalogId))}/items/check-exists`,
+      address,
       {
         method: 'POST',
         headers: { Authorization: `Bearer ${o.accessToken}`, 'Content-Type': 'application/json' },
@@ -41,8 +42,10 @@ export async function existingAsinsInCatalog(
     );
     const reply: any = await res.json().catch(() => ({}));
     if (!res.ok)
-      throw new Error(
+      throw siteRefusal(
         typeof reply?.message === 'string' && reply.message ? reply.message : `HTTP ${res.status}`,
+        res,
+        address,
       );
     if (!Array.isArray(reply?.existing)) throw new Error('云库去重应答无效');
     for (const id of reply.existing) if (typeof id === 'string') existing.add(id.trim().toUpperCase());

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AmazonRuntimeProgress, AmazonRuntimeStatus } from '@noon/desktop-bridge';
-import { fetchOrFail } from '../general/request-failure';
+import { fetchOrFail, siteRefusal } from '../general/request-failure';
 
 const MAX_ARCHIVE_BYTES = 200 * 1024 * 1024;
 
@@ -85,7 +85,7 @@ export class CollectRuntime {
       if (!sha256 || !/^[0-9a-f]{64}$/.test(sha256)) throw new Error('未配置采集运行环境校验值（AMAZON_RUNTIME_SHA256）');
       this.set({ phase: 'downloading', message: '正在下载采集运行环境…', received: 0 });
       const res = await fetchOrFail('下载采集运行环境', archiveUrl, { signal: AbortSignal.timeout(300_000) });
-      if (!res.ok || !res.body) throw new Error(`下载失败 HTTP ${res.status}`);
+      if (!res.ok || !res.body) throw siteRefusal(`下载失败 HTTP ${res.status}`, res, archiveUrl);
       const total = Number(res.headers.get('content-length')) || undefined;
       const chunks: Buffer[] = [];
       let received = 0;

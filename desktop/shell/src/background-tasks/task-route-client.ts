@@ -3,6 +3,7 @@
 // when no answer came) and the server's message. `isLeaseLost` tells a refusal that means a task
 // is no longer held by this executor (lease run out and taken back, task gone) from other failures.
 import { outsideFailureCause } from '../general/outside-fetch';
+import { hostFetch } from '../general/request-failure';
 import type { JsonRecord } from './desktop-task-handler';
 
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -50,7 +51,7 @@ export async function callTaskRoute(
 ): Promise<JsonRecord> {
   let res: Response;
   try {
-    res = await fetch(`${apiBaseUrl}${path}`, {
+    res = await hostFetch(`${apiBaseUrl}${path}`, {
       method,
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),

@@ -1,71 +1,131 @@
-// What a user reads when a page load or a request the host makes for a screen fails. The automation
-// library's errors carry terminal colour codes, a call log (with the browser's agent string) and the
-// browser's network error names; the screens get one short Chinese line naming the site and the
-// cause in the words of `FAILURE_CAUSES` (`@noon/api-contract`), and the full text goes to the
-// host's log (session headers, credentials and queries hidden). The host's own downloads
-// (`failureCauseOf`) name the cause of a failed request with the same words.
-import { failureCauseText, type FailureCause } from '@noon/api-contract';
+// What a user reads when a page load or a request the host makes for a screen fails. A failure is
+// read by its kind, never by its text: an error of the automation library (its class; the browser's
+// network error name of a page load, the code of a request's system error), a network error of
+// Node (its code, down its `cause` chain), a time-out (its name), a request this machine did not
+// send (`UnsentRequestError`). The screens get one short Chinese line naming the site (from the
+// request's own address) and the cause in the words of `FAILURE_CAUSES` (`@noon/api-contract`),
+// and the full text goes to the host's log (session headers, credentials and queries hidden). Any
+// other error, a site's refusal (`SiteRefusal`) above all, keeps its words, whatever they say.
+import { errors } from 'playwright-core';
+import { failureCauseOfCode, failureCauseText, type FailureCause } from '@noon/api-contract';
 import { displayText } from '@noon/desktop-bridge';
+import { UnsentRequestError } from './failure-kinds';
 
 // eslint-disable-next-line no-control-regex
 const ANSI = /\u001b\[[0-9;]*[A-Za-z]/g;
 
-/**
- * Causes in the order they are tried; the first whose pattern is in the text wins. Their words are
- * the screens' and the host's one table (`FAILURE_CAUSES` of `@noon/api-contract`).
- */
-const CAUSES: { cause: FailureCause; pattern: RegExp }[] = [
-  {
-    cause: 'windowClosed',
-    pattern: /has been closed|Target closed|Page closed|Browser closed|frame was detached|Target crashed/i,
-  },
-  {
-    cause: 'timeout',
-    // `TimeoutError`: the reason of an `AbortSignal.timeout` that ended one of the host's own requests.
-    pattern:
-      /\bTimeout \d+\s*ms exceeded|ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT|\bETIMEDOUT\b|\bESOCKETTIMEDOUT\b|\bUND_ERR_(?:CONNECT|HEADERS|BODY)_TIMEOUT\b|\bTimeoutError\b/,
-  },
-  // A closed port: nothing listens at the address.
-  { cause: 'noAnswer', pattern: /ERR_CONNECTION_REFUSED|\bECONNREFUSED\b/ },
-  {
-    cause: 'unresolved',
-    pattern: /ERR_NAME_NOT_RESOLVED|ERR_NAME_RESOLUTION_FAILED|\bENOTFOUND\b|\bEAI_AGAIN\b/,
-  },
-  {
-    cause: 'certificate',
-    pattern:
-      /ERR_CERT_\w+|\b(?:CERT_HAS_EXPIRED|CERT_NOT_YET_VALID|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_VERIFY_LEAF_SIGNATURE|UNABLE_TO_GET_ISSUER_CERT(?:_LOCALLY)?|ERR_TLS_CERT_ALTNAME_INVALID)\b/,
-  },
-  { cause: 'refused', pattern: /ERR_HTTP_RESPONSE_CODE_FAILURE|ERR_BLOCKED_BY_RESPONSE/ },
-  { cause: 'blocked', pattern: /ERR_UNSAFE_PORT|ERR_BLOCKED_BY_\w+|ERR_ACCESS_DENIED/ },
-  {
-    cause: 'unreachable',
-    pattern: /ERR_INTERNET_DISCONNECTED|ERR_ADDRESS_UNREACHABLE|\bENETUNREACH\b|\bEHOSTUNREACH\b/,
-  },
-  {
-    cause: 'dropped',
-    pattern:
-      /ERR_CONNECTION_(?:RESET|CLOSED|ABORTED)|ERR_EMPTY_RESPONSE|\bECONNRESET\b|\bEPIPE\b|\bUND_ERR_SOCKET\b|socket hang up/,
-  },
-  {
-    cause: 'cannotConnect',
-    pattern:
-      /ERR_NETWORK_CHANGED|ERR_CONNECTION_FAILED|ERR_TUNNEL_CONNECTION_FAILED|ERR_PROXY_CONNECTION_FAILED|ERR_SSL_\w+|ERR_ABORTED|ERR_FAILED/,
-  },
-];
+/** The class every error of the automation library is made of (its `TimeoutError` among them). */
+const AutomationError = Object.getPrototypeOf(errors.TimeoutError) as typeof Error;
 
-/** The cause a failure's text names, or null when it names none of them. */
-function namedCause(text: string): FailureCause | null {
-  const plain = text.replace(ANSI, '');
-  return CAUSES.find((c) => c.pattern.test(plain))?.cause ?? null;
+type AutomationFailure = Error & { log?: unknown; code?: unknown };
+
+/** Whether an error was thrown by the automation library (a page load, a request, a wait …). */
+export function isAutomationError(error: unknown): error is AutomationFailure {
+  return AutomationError !== Error && error instanceof AutomationError;
+}
+
+/** The library names its call first ("page.goto: …", "apiRequestContext.get: …"). */
+const CALL_PREFIX = /^([a-z][A-Za-z]*\.[$A-Za-z]+): /;
+/** The calls whose failure is the browser's, of the load the host asked for. */
+const PAGE_LOADS = new Set(['page.goto', 'frame.goto', 'page.reload', 'page.goBack', 'page.goForward']);
+/**
+ * The browser's line of a page load that failed: its network error name and the address the host
+ * asked for ("net::ERR_NAME_NOT_RESOLVED at https://…").
+ */
+const LOAD_FAILURE = /^net::(ERR_[A-Z_]+)(; maybe frame was detached\?)?(?: at (\S+))?$/;
+/** The library's own words for a page, context or browser that went away under the call. */
+const CLOSED = /^(?:Target page, context or browser has been closed|Target closed|Target crashed|Browser closed|Page closed)\b/;
+
+interface AutomationParts {
+  call: string;
+  /** The library's first line after the call's name. */
+  line: string;
+  /** The lines of its call log, colour codes removed. */
+  log: string[];
+}
+
+function automationParts(error: AutomationFailure): AutomationParts {
+  const first = error.message.replace(ANSI, '').split('\n')[0];
+  const call = CALL_PREFIX.exec(first)?.[1] ?? '';
+  const log = Array.isArray(error.log) ? error.log.map((l) => String(l).replace(ANSI, '').trim()) : [];
+  return { call, line: call ? first.slice(call.length + 2).trim() : first.trim(), log };
 }
 
 /**
- * The cause of a thrown network failure (Node's and the automation library's alike): the name, code
- * and message of the error and of each error it was caused by are read together.
+ * The cause of an automation library error: a time-out by its class, a request's system error by
+ * its code, a page load by the browser's network error name, a closed page by the library's words.
+ * The texts of the page itself (an evaluation's error) are never read.
+ */
+function automationCause(error: AutomationFailure): FailureCause | null {
+  if (error instanceof errors.TimeoutError) return 'timeout';
+  if (typeof error.code === 'string') {
+    const byCode = failureCauseOfCode(error.code);
+    if (byCode) return byCode;
+  }
+  const { call, line } = automationParts(error);
+  if (PAGE_LOADS.has(call)) {
+    const load = LOAD_FAILURE.exec(line);
+    if (load) return load[2] ? 'windowClosed' : failureCauseOfCode(load[1]);
+  }
+  if (!/evaluate|\$\$?eval|waitForFunction|expose/i.test(call) && CLOSED.test(line)) return 'windowClosed';
+  return null;
+}
+
+/**
+ * The site an automation library error names from the host's own request: the address a page load
+ * was asked for, else the first request of its call log ("navigating to \"…\"", "→ GET …").
+ */
+function automationAddress(error: AutomationFailure): string | undefined {
+  const { call, line, log } = automationParts(error);
+  if (PAGE_LOADS.has(call)) {
+    const at = LOAD_FAILURE.exec(line)?.[3];
+    if (at) return at;
+  }
+  for (const entry of log) {
+    const asked = /^(?:- )?navigating to "([^"]+)"/.exec(entry) ?? /^(?:- )?→ [A-Z]+ (\S+)/.exec(entry);
+    if (asked) return asked[1];
+  }
+  return undefined;
+}
+
+/** The host (with its port) an address names, or null. */
+function hostOf(address: string | undefined): string | null {
+  if (!address) return null;
+  try {
+    const url = new URL(address);
+    return url.host || null;
+  } catch {
+    return null;
+  }
+}
+
+/** A system error of Node (a socket's, a name lookup's): its code and the call that failed. */
+function isSystemError(error: unknown): error is Error & { code: string; hostname?: unknown; address?: unknown; port?: unknown } {
+  return error instanceof Error && typeof (error as { code?: unknown }).code === 'string' && typeof (error as { syscall?: unknown }).syscall === 'string';
+}
+
+/**
+ * The cause of a thrown failure of a request or a page load, read from the kind of the error and
+ * of each error it was caused by (at most four deep): a request the host did not send, a
+ * time-out's name, a network error's code, the automation library's failure. Never a message.
  */
 export function failureCauseOf(error: unknown): FailureCause | null {
-  return namedCause(errorChainText(error));
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && typeof current === 'object' && current !== null; depth++) {
+    if (current instanceof UnsentRequestError) return current.failureCause;
+    if (isAutomationError(current)) {
+      const cause = automationCause(current);
+      if (cause) return cause;
+    }
+    const e = current as { name?: unknown; code?: unknown; cause?: unknown };
+    if (e.name === 'TimeoutError') return 'timeout';
+    if (typeof e.code === 'string') {
+      const byCode = failureCauseOfCode(e.code);
+      if (byCode) return byCode;
+    }
+    current = e.cause;
+  }
+  return null;
 }
 
 /** A thrown network failure's cause in the words of a line's parentheses ("无法连接：域名无法解析"), or null. */
@@ -83,29 +143,12 @@ export class HostRequestError extends Error {
   constructor(
     message: string,
     readonly detail: string,
+    /** The failure underneath (the fetch's error), for a caller that tells its kinds apart. */
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'HostRequestError';
   }
-}
-
-/**
- * The name, code and message of an error and its causes, on one line (at most four deep): what the
- * cause is read from, never what the log is written with (a message quotes its input).
- */
-function errorChainText(error: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
-    if (typeof current !== 'object') {
-      parts.push(String(current));
-      break;
-    }
-    const e = current as { name?: unknown; code?: unknown; message?: unknown; cause?: unknown };
-    parts.push([e.name, e.code, e.message].filter((v) => typeof v === 'string' && v !== '').join(' '));
-    current = e.cause;
-  }
-  return parts.filter(Boolean).join(' | ');
 }
 
 /** A name or code as errors carry them ("TypeError", "ECONNREFUSED", "UND_ERR_SOCKET"). */
@@ -152,47 +195,21 @@ export function addressWithoutQuery(address: string | URL): string {
   return text.replace(/^([a-z][a-z0-9+.-]*:[\\/]*)[^\\/?#]*@/i, '$1').split(/[?#]/)[0];
 }
 
-/** The automation library names its operation first ("page.goto: …", "apiRequestContext.get: …"). */
-const AUTOMATION_PREFIX = /^\s*[a-z][A-Za-z]*\.[a-z][A-Za-z]*: /;
-/** A bare network error of Chromium or Node ("net::ERR_…", "getaddrinfo ENOTFOUND …", "connect ECONNREFUSED …"). */
-const NETWORK_ERROR = /^\s*(?:net::ERR_\w+|(?:getaddrinfo|connect|read|write) E[A-Z_]+\b)/;
-
-function siteOf(text: string, address?: string): string | null {
-  const candidates = [
-    // "page.goto: net::ERR_… at https://host/…", "→ GET https://host/…", "navigating to \"https://…\""
-    ...Array.from(text.matchAll(/\bhttps?:\/\/[^\s"'<>]+/g), (m) => m[0]),
-    address,
-  ];
-  for (const candidate of candidates) {
-    if (!candidate) continue;
-    try {
-      const url = new URL(candidate);
-      if (url.hostname) return url.host;
-    } catch {
-      // not an address
-    }
-  }
-  // "getaddrinfo ENOTFOUND host", "connect ECONNREFUSED 127.0.0.1:1"
-  const named = /\b(?:ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH)\s+([\w.:[\]-]+)/.exec(text);
-  return named ? named[1] : null;
-}
-
-/** Whether a failure's text is the automation library's or the network's rather than our own. */
-export function isBrowserFailure(text: string): boolean {
-  const plain = text.replace(ANSI, '');
-  return AUTOMATION_PREFIX.test(plain) || /\nCall log:/.test(plain) || NETWORK_ERROR.test(plain);
-}
-
 /**
- * The user's line for a failure's text: our own messages pass unchanged; a browser or network
- * failure becomes "访问 <site> 失败：<cause>" (without a site: "页面加载失败：<cause>").
- * `address` names the site when the text names none.
+ * The user's line for a failure of the automation library or a system error of Node: "访问 <site>
+ * 失败：<cause>" (without a site: "页面加载失败：<cause>"), the site from `address` (the request the
+ * caller made) or from the library's record of the host's request, the cause from the error's kind.
  */
-export function browserFailureMessage(text: string, address?: string): string {
-  if (!isBrowserFailure(text)) return text;
-  const plain = text.replace(ANSI, '');
-  const site = siteOf(plain, address);
-  const found = namedCause(plain);
+export function browserFailureMessage(error: AutomationFailure, address?: string): string {
+  const own = isSystemError(error)
+    ? typeof error.hostname === 'string'
+      ? error.hostname
+      : typeof error.address === 'string'
+        ? `${error.address}${typeof error.port === 'number' ? `:${error.port}` : ''}`
+        : null
+    : hostOf(automationAddress(error));
+  const site = hostOf(address) ?? own;
+  const found = failureCauseOf(error);
   const cause = found ? failureCauseText(found) : null;
   if (site && cause) return `访问 ${site} 失败：${cause}`;
   if (site) return `访问 ${site} 失败`;
@@ -216,12 +233,13 @@ export function logText(text: string): string {
 }
 
 /**
- * The user's line for a thrown value; when it differs from the value's own text, the full text
- * goes to the log (`logText`). A browser or network failure is rewritten (`browserFailureMessage`);
- * any other text, the host's own or one from outside such as a seller centre's refusal, keeps its
- * words without controls, terminal sequences and bidirectional characters (`displayText`). A request
- * of the host that got no answer keeps its line, its detail goes to the log; a bare `fetch` failure
- * ("fetch failed", the cause underneath) is named by that cause.
+ * The user's line for a thrown value, by its kind; when it differs from the value's own text, the
+ * full text goes to the log (`logText`). A failure of the automation library or a system error of
+ * Node is rewritten (`browserFailureMessage`); a request of the host that got no answer keeps its
+ * line, its detail goes to the log; a bare `fetch` failure ("fetch failed") is named by the cause
+ * underneath. Any other error, the host's own or a site's refusal (`SiteRefusal`), keeps its words
+ * without controls, terminal sequences and bidirectional characters (`displayText`), whatever they
+ * name: a refusal that quotes a certificate error or another site's address is that refusal.
  */
 export function userFailureMessage(
   error: unknown,
@@ -238,7 +256,8 @@ export function userFailureMessage(
     return message;
   }
   const text = error instanceof Error ? error.message : String(error);
-  const message = isBrowserFailure(text) ? browserFailureMessage(text, address) : displayText(text);
+  const rewritten = isAutomationError(error) || isSystemError(error);
+  const message = rewritten ? browserFailureMessage(error, address) : displayText(text);
   if (message !== text) log?.(`[host] ${message} — ${logText(text)}`);
   return message;
 }

@@ -3,7 +3,7 @@
 // "mail/local-receive/accounts", live in this object's memory only (never on disk or in a log) and
 // go at sign-out; an expired pair is renewed at the identity platform and PUT back to the server.
 import type { MailAccount, MailMessage, MailMessageDetail } from '@noon/desktop-bridge';
-import { fetchOrFail } from '../general/request-failure';
+import { fetchOrFail, siteRefusal } from '../general/request-failure';
 import type { StoresMailSettings } from '../noon/stores-mail-settings';
 
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -87,7 +87,8 @@ export class MailClient {
   async api(method: string, path: string, body?: unknown): Promise<Json> {
     const token = this.accessToken();
     if (!token) throw new Error('请先登录');
-    const res = await fetchOrFail('邮箱服务请求', `${this.apiBaseUrl}${path}`, {
+    const address = `${this.apiBaseUrl}${path}`;
+    const res = await fetchOrFail('邮箱服务请求', address, {
       method,
       headers: {
         Authorization: `Bearer ${token}`,
@@ -97,7 +98,7 @@ export class MailClient {
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     const reply = await readJson(res);
-    if (!res.ok) throw new Error(serverMessage(reply, `邮箱服务请求失败 ${res.status}`));
+    if (!res.ok) throw siteRefusal(serverMessage(reply, `邮箱服务请求失败 ${res.status}`), res, address);
     return reply;
   }
 
@@ -144,9 +145,10 @@ export class MailClient {
     const clientId = this.settings.microsoftClientId;
     if (!clientId)
       throw new Error(`邮箱凭据无效：${entry.id} 已过期且未配置 NOON_MICROSOFT_CLIENT_ID，无法续期`);
+    const address = `${this.settings.identityBaseUrl}/consumers/oauth2/v2.0/token`;
     const res = await fetchOrFail(
       '邮箱凭据续期',
-      `${this.settings.identityBaseUrl}/consumers/oauth2/v2.0/token`,
+      address,
       {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
@@ -161,7 +163,8 @@ export class MailClient {
     );
     const grant = await readJson(res);
     if (!res.ok || typeof grant.access_token !== 'string') {
-      throw new Error(`邮箱凭据无效，请重新授权（${str(grant.error) || res.status}）`);
+      const message = `邮箱凭据无效，请重新授权（${str(grant.error) || res.status}）`;
+      throw res.ok ? new Error(message) : siteRefusal(message, res, address);
     }
     entry.accessToken = grant.access_token;
     if (typeof grant.refresh_token === 'string' && grant.refresh_token !== '')
@@ -179,7 +182,8 @@ export class MailClient {
   private async graph(entry: MailboxTokens, resource: string): Promise<Json> {
     if (entry.expiresAt !== null && entry.expiresAt - RENEW_MARGIN_MS <= Date.now()) await this.renew(entry);
     for (let attempt = 0; ; attempt++) {
-      const res = await fetchOrFail('邮件服务请求', `${this.settings.graphBaseUrl}/v1.0${resource}`, {
+      const address = `${this.settings.graphBaseUrl}/v1.0${resource}`;
+      const res = await fetchOrFail('邮件服务请求', address, {
         headers: { Authorization: `Bearer ${entry.accessToken}`, Accept: 'application/json' },
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
@@ -188,7 +192,7 @@ export class MailClient {
         await this.renew(entry);
         continue;
       }
-      if (!res.ok) throw new Error(str(body.error?.message) || `邮件服务请求失败 ${res.status}`);
+      if (!res.ok) throw siteRefusal(str(body.error?.message) || `邮件服务请求失败 ${res.status}`, res, address);
       return body;
     }
   }

@@ -9,6 +9,7 @@
 //     else → { error: { message, code? } } or { code, message } (the service's own form)
 import { readChatAnswer, type ChatMessage } from '@noon/product-enrichment';
 import { failureCauseWords } from '../general/browser-failure';
+import { hostFetch } from '../general/request-failure';
 
 export const MODEL_SERVICE_CHAT_PATH = '/chat/completions';
 export const DEFAULT_MODEL_SERVICE_BASE_URL = 'https://api.siliconflow.cn/v1';
@@ -158,7 +159,7 @@ export class ModelServiceClient {
     let res: Response;
     let raw: string;
     try {
-      res = await fetch(`${this.o.baseUrl}${MODEL_SERVICE_CHAT_PATH}`, {
+      res = await hostFetch(`${this.o.baseUrl}${MODEL_SERVICE_CHAT_PATH}`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ ...request, stream: false }),

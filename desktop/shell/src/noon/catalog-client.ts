@@ -3,7 +3,7 @@
 // client, so the cookie reaches only the configured seller-centre address; an export's download
 // address is fetched with the cookie only when it lies on that origin.
 import type { NoonCategoryDeal } from '@noon/desktop-bridge';
-import { fetchOrFail } from '../general/request-failure';
+import { fetchOrFail, siteRefusal } from '../general/request-failure';
 import type { PortalClient } from './portal-client';
 import {
   CATALOG_PATHS,
@@ -68,7 +68,7 @@ export class CatalogClient {
     });
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => undefined);
-      throw new Error(`下载商品导出文件失败 HTTP ${res.status}`);
+      throw siteRefusal(`下载商品导出文件失败 HTTP ${res.status}`, res, url);
     }
     const declared = Number(res.headers.get('content-length'));
     if (declared > DOWNLOAD_MAX_BYTES) {

@@ -14,7 +14,7 @@ import {
 } from '@noon/desktop-bridge';
 import { addressWithoutQuery, errorCauseChain, logText } from '../general/browser-failure';
 import { fetchOutside, OutsideFetchError, outsideFailureCause } from '../general/outside-fetch';
-import { fetchOrFail } from '../general/request-failure';
+import { fetchOrFail, siteRefusal } from '../general/request-failure';
 import {
   IMPORT_ATTACHMENT_FIELDS,
   IMPORT_PATHS,
@@ -125,12 +125,12 @@ export async function readJsonResponse(response: Response, label: string): Promi
       value = JSON.parse(text);
     } catch {
       const preview = text.replace(/\s+/g, ' ').trim().slice(0, 240) || '<empty>';
-      throw new Error(
-        `${label}返回非 JSON（HTTP ${response.status}，Content-Type ${response.headers.get('content-type') || 'unknown'}，最终地址 ${addressWithoutQuery(response.url)}，redirected=${response.redirected}）：${preview}`,
-      );
+      const message = `${label}返回非 JSON（HTTP ${response.status}，Content-Type ${response.headers.get('content-type') || 'unknown'}，最终地址 ${addressWithoutQuery(response.url)}，redirected=${response.redirected}）：${preview}`;
+      throw response.ok ? new Error(message) : siteRefusal(message, response, response.url);
     }
   }
-  if (!response.ok) throw new Error(`${label}失败（HTTP ${response.status}）：${messageOf(value).slice(0, 500)}`);
+  if (!response.ok)
+    throw siteRefusal(`${label}失败（HTTP ${response.status}）：${messageOf(value).slice(0, 500)}`, response, response.url);
   return value;
 }
 
@@ -466,7 +466,7 @@ export class NoonImportClient {
         ['catalogSkus', { catalogSkus: [probeSku] }],
         ['zskuChildren', { zskuChildren: [probeSku] }],
       ] as const) {
-        const res = await fetch(`${this.origin}${route}`, {
+        const res = await fetchOrFail('Noon SKU 映射接口探测', `${this.origin}${route}`, {
           method: 'POST',
           headers: this.importRequestHeaders(account.catalogCookieHeader ?? account.cookieHeader, account.projectCode),
           body: JSON.stringify(body),

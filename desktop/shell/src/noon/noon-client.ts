@@ -9,7 +9,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { cookieSummary } from '@noon/desktop-bridge';
 import { HostRequestError } from '../general/browser-failure';
-import { requestFailed } from '../general/request-failure';
+import { hostFetch, requestFailed } from '../general/request-failure';
 import { decodeNoonAuth, readJsonResponse, USER_AGENT, type NoonIdentity } from './import-client';
 import { loggedBody, pruneRunLogs } from './run-logs';
 import {
@@ -196,7 +196,7 @@ export class NoonClient {
     };
     let response: Response;
     try {
-      response = await fetch(url, {
+      response = await hostFetch(url, {
         method: 'POST',
         headers,
         body: payload,

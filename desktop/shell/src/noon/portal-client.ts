@@ -8,15 +8,18 @@ import type {
   NoonProjectUserQr,
 } from '@noon/desktop-bridge';
 import { HostRequestError } from '../general/browser-failure';
-import { fetchOrFail } from '../general/request-failure';
+import { SiteRefusal } from '../general/failure-kinds';
+import { fetchOrFail, siteRefusal } from '../general/request-failure';
 import { PORTAL_PATHS, type PortalProjectUser, type PortalWhoAmI } from './seller-centre-protocol';
 
 const REQUEST_TIMEOUT_MS = 20_000;
 
-/** A failure under the read's name; a request that got no answer keeps its detail for the log. */
+/** A failure under the read's name, of the same kind: no answer keeps its detail, a refusal its site. */
 function named(read: string, error: unknown): Error {
   const message = `${read}: ${(error as Error).message}`;
-  return error instanceof HostRequestError ? new HostRequestError(message, error.detail) : new Error(message);
+  if (error instanceof HostRequestError) return new HostRequestError(message, error.detail, error.cause);
+  if (error instanceof SiteRefusal) return new SiteRefusal(message, error.site, error.status);
+  return new Error(message);
 }
 
 export class PortalClient {
@@ -26,7 +29,8 @@ export class PortalClient {
   async json(path: string, cookieHeader: string, body?: unknown): Promise<Record<string, any>> {
     const header = String(cookieHeader ?? '').trim();
     if (header === '') throw new Error('Noon 登录已失效（HTTP 401 unAuthenticated：缺少 Cookie）');
-    const res = await fetchOrFail('Noon 接口请求', `${this.baseUrl}${path}`, {
+    const address = `${this.baseUrl}${path}`;
+    const res = await fetchOrFail('Noon 接口请求', address, {
       method: body === undefined ? 'GET' : 'POST',
       headers: {
         Cookie: header,
@@ -39,7 +43,7 @@ export class PortalClient {
     });
     if (res.status === 401 || res.status === 403) {
       await res.body?.cancel().catch(() => undefined);
-      throw new Error(`Noon 登录已失效（HTTP ${res.status} unAuthenticated）`);
+      throw siteRefusal(`Noon 登录已失效（HTTP ${res.status} unAuthenticated）`, res, address);
     }
     const text = await res.text().catch(() => '');
     if (!res.ok) {
@@ -50,7 +54,7 @@ export class PortalClient {
       } catch {
         // no JSON: the status alone
       }
-      throw new Error(`Noon 接口请求失败 HTTP ${res.status}${message ? `：${message}` : ''}`);
+      throw siteRefusal(`Noon 接口请求失败 HTTP ${res.status}${message ? `：${message}` : ''}`, res, address);
     }
     try {
       const body = JSON.parse(text);

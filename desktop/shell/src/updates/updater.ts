@@ -16,7 +16,7 @@ import {
   type UpdatePlatformEntry,
 } from '@noon/desktop-bridge';
 import { manifestSignatureKey, openSignedManifest } from '@noon/update-manifest';
-import { fetchOrFail } from '../general/request-failure';
+import { fetchOrFail, siteRefusal } from '../general/request-failure';
 import { writePrivateFile } from '../user-data';
 
 export interface UpdaterOptions {
@@ -104,7 +104,7 @@ export class Updater {
       redirect: 'error',
       cache: 'no-store',
     });
-    if (!res.ok) throw new Error(`更新清单缺少签名 (HTTP ${res.status})`);
+    if (!res.ok) throw siteRefusal(`更新清单缺少签名 (HTTP ${res.status})`, res, url);
     return res.text();
   }
 
@@ -121,7 +121,7 @@ export class Updater {
           redirect: 'error',
           cache: 'no-store',
         });
-        if (!res.ok) throw new Error(`更新清单请求失败 HTTP ${res.status}`);
+        if (!res.ok) throw siteRefusal(`更新清单请求失败 HTTP ${res.status}`, res, url);
         const bytes = Buffer.from(await res.arrayBuffer());
         openSignedManifest(bytes, await this.fetchSignature(url), this.o.manifestPublicKey);
         const text = bytes.toString('utf8');
@@ -166,7 +166,7 @@ export class Updater {
           signal: AbortSignal.timeout(10 * 60_000),
           redirect: 'follow',
         });
-        if (!res.ok || !res.body) throw new Error(`更新下载失败 HTTP ${res.status}`);
+        if (!res.ok || !res.body) throw siteRefusal(`更新下载失败 HTTP ${res.status}`, res, url);
         // A redirect must not leave HTTPS either.
         if (res.url) checkFeedAddress(res.url, this.o.appEnv);
         const hash = createHash('sha512');

@@ -59,8 +59,8 @@ export class FakeNoonPortal {
   /** Wait of every Direct Ship details read (the details latency a benchmark sets). */
   detailsDelayMs = 0;
 
-  /** When set, the Noon store list is refused (HTTP 400) with this message. */
-  storeListRefusal: string | null = null;
+  /** Refusals by path (the Noon store list, the warehouse list …): the status and the `message` answered. */
+  readonly refusals = new Map<string, { status: number; message: string }>();
 
   constructor(private readonly mailer: FakeMailer) {
     this.catalog.listedOffers = (store) => this.listedOffersOf(store);
@@ -218,6 +218,8 @@ export class FakeNoonPortal {
 
     const account = this.accountOf(req);
     if (!account) return void json(401, { error: 'unAuthenticated', message: 'session expired' });
+    const refusal = this.refusals.get(url.pathname);
+    if (refusal) return void json(refusal.status, { error: 'refused', message: refusal.message });
     if (url.pathname === PORTAL_PATHS.whoami)
       return void json(200, {
         email: account.email,
@@ -231,8 +233,6 @@ export class FakeNoonPortal {
     // The catalog site's calls name their project in "x-project".
     const project = String(req.headers['x-project'] ?? '');
     const ownProject = account.projects.some((p) => p.projectCode === project);
-    if (url.pathname === NOON_STORE_LIST_PATH && this.storeListRefusal !== null)
-      return void json(400, { error: 'badRequest', message: this.storeListRefusal });
     if (url.pathname === NOON_STORE_LIST_PATH)
       return void (ownProject
         ? json(200, { data: { stores: account.marketplaceStores?.[project] ?? [] } })

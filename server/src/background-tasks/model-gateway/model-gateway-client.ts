@@ -1,6 +1,6 @@
 // Pure parts of the model gateway client: settings, addresses, the catalog parser, the bounded
 // fetch and the health probe. The service in model-gateway-proxy.service.ts adds the caches.
-import { FAILURE_CAUSES, type FailureCause } from '@noon/api-contract';
+import { FAILURE_CAUSES, failureCauseOfCode } from '@noon/api-contract';
 import { isPlainObject } from '../../shared/json';
 import type {
   AiBuildModelOption,
@@ -186,24 +186,6 @@ export async function boundedFetch(
   }
 }
 
-/** The network error codes of a call that got no answer, by the cause they name. */
-const NETWORK_CAUSES: Record<string, FailureCause> = {
-  ECONNREFUSED: 'noAnswer',
-  ECONNRESET: 'dropped',
-  EPIPE: 'dropped',
-  UND_ERR_SOCKET: 'dropped',
-  ENOTFOUND: 'unresolved',
-  EAI_AGAIN: 'unresolved',
-  ETIMEDOUT: 'timeout',
-  UND_ERR_CONNECT_TIMEOUT: 'timeout',
-  EHOSTUNREACH: 'unreachable',
-  ENETUNREACH: 'unreachable',
-  CERT_HAS_EXPIRED: 'certificate',
-  DEPTH_ZERO_SELF_SIGNED_CERT: 'certificate',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'certificate',
-  ERR_TLS_CERT_ALTNAME_INVALID: 'certificate',
-};
-
 /**
  * The cause of a call that got no answer, in fixed words by its network error code (or for an
  * address with credentials, that it carries them). The caught error's own text is never
@@ -213,7 +195,8 @@ export function networkCause(error: unknown): string {
   if (error instanceof CredentialsInAddressError)
     return '网关地址 AI_GATEWAY_BASE_URL 含用户名或密码，未发出请求';
   const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
-  const cause = typeof code === 'string' ? NETWORK_CAUSES[code] : undefined;
+  // The one reading of a network error's code, the host's too.
+  const cause = typeof code === 'string' ? failureCauseOfCode(code) : null;
   // "无法连接模型网关（地址无人应答）": the line names the connection already, so the words under it.
   return cause ? (FAILURE_CAUSES[cause].detail ?? FAILURE_CAUSES[cause].cause) : '网络错误';
 }
