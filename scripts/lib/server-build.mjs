@@ -15,7 +15,7 @@
 // does not write again an output deleted since its last run. Node built-ins only.
 import { join } from 'node:path';
 import { digestOfFiles, filesUnder } from './build-digest.mjs';
-import { beginBuild, outputsDigest } from './build-guard.mjs';
+import { beginBuild } from './build-guard.mjs';
 import { ROOT } from './setup.mjs';
 
 /** Where the record of the last successful server build lives. */
@@ -37,9 +37,6 @@ export function serverBuildInputsDigest(root = ROOT) {
   ];
   return digestOfFiles(root, files).digest('hex');
 }
-
-/** The digest of everything under server/dist. */
-export const serverBuildOutputsDigest = (root = ROOT) => outputsDigest(root, join(root, 'server', 'dist'));
 
 /**
  * Runs `build` (a promise of the build step; it rejects when the build fails) unless the server's
