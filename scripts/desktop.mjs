@@ -26,7 +26,7 @@ if (read?.refused) {
 } else if (start) {
   log(
     'desktop',
-    `with the settings of the last \`npm start\` (${shown}, ${escapeLogText(start.recordedAt)}): API ${shownAddress(apiBaseUrl)}; ` +
+    `with the settings of the last \`npm start\` (${shown}, ${escapeLogText(start.recordedAt)}): API ${shownAddress('NOON_API_BASE_URL', apiBaseUrl)}; ` +
       'the environment and the command line stand over them',
   );
   for (const name of start.secretsLeftOut.filter((n) => !process.env[n]?.trim()))

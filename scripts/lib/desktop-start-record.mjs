@@ -4,9 +4,11 @@
 // settings the host or its screens read are kept, and never a secret: a secret setting the start
 // had (CLOUD_INGEST_SECRET from its environment), and an address that carries one (a user and
 // password, a query such as `?token=`, a signed download address), are named in the record, not
-// their values, so the command can say to give them again. The command reads back no more than
-// this writer writes (one rule decides both), and only from a regular file of this user's that no
-// one else can write. Node built-ins only.
+// their values, so the command can say to give them again. An address is judged by its text, not
+// by what the address parser makes of it: the parser refuses a zone address, a port out of range,
+// a list, and the host may still send such a text on. The command reads back no more than this
+// writer writes, and prints no such value (one rule decides all three: `heldSecret`), and it reads
+// only from a regular file of this user's that no one else can write. Node built-ins only.
 import {
   closeSync,
   constants,
@@ -34,7 +36,10 @@ export const desktopStartRecordFile = (env = process.env) =>
 const HOST_SETTING =
   /^(NOON_|AMAZON_|PURCHASE_|VITE_)|^(APP_ENV|TZ|MODEL_SERVICE_BASE_URL|OUTBOUND_FETCH_ALLOWED_ORIGINS|UPDATE_MANIFEST_PUBLIC_KEY)$/;
 /** Names of secrets: such a setting is never written. */
-const SECRET_SETTING = /SECRET|PASSWORD|TOKEN|COOKIE|CREDENTIAL|PRIVATE|API_KEY/;
+const SECRET_SETTING =
+  /SECRET|PASS|PWD|TOKEN|COOKIE|CREDENTIAL|PRIVATE|API_KEY|ACCESS_KEY|SESSION|SIGNING|AUTH/;
+/** Names of address settings: their whole text is judged as an address. */
+const ADDRESS_SETTING = /URL|URI|ORIGIN|ENDPOINT|ADDRESS|HOST|PROXY/;
 /** The host's own secrets: named in the record when the start had one, so the command can ask for it. */
 const HOST_SECRETS = new Set(['CLOUD_INGEST_SECRET']);
 /** Settings each command sets for itself. */
@@ -57,14 +62,16 @@ const recordedName = (name) =>
   !name.startsWith('NODE_');
 
 /**
- * Whether the text holds an address with a user or password, a query or a fragment: where keys,
- * tokens and signatures go. A user after any `//` counts wherever it stands, and so does what the
- * address parser takes for one of these in any word of the text (it is lenient: `http:u:p@host`).
+ * Whether the text of the setting `name` holds what may be a user, password, key, token or
+ * signature of an address. In an address setting, or in a text that holds an address (a `//`), a
+ * `?`, `#` or `@` anywhere counts, whether the address parser reads the text or not; in any text, a
+ * `user:password@`, and what the parser takes for a user, password, query or fragment in any word
+ * (it is lenient: `http:u:p@host`).
  */
-function holdsAddressSecret(text) {
+function holdsAddressSecret(name, text) {
   const value = String(text);
-  for (const [, authority] of value.matchAll(/[/\\]{2}([^/\\?#\s,;]*)/g))
-    if (authority.includes('@')) return true;
+  if ((ADDRESS_SETTING.test(name) || /[/\\]{2}/.test(value)) && /[?#@]/.test(value)) return true;
+  if (/[^\s:@]+:[^\s@]*@/.test(value)) return true;
   return value.split(/[\s,;]+/).some((word) => {
     try {
       const url = new URL(word);
@@ -75,9 +82,15 @@ function holdsAddressSecret(text) {
   });
 }
 
+/**
+ * Whether the setting is not to be written, read back or printed as it is: a secret by its name,
+ * or an address that holds one (the writer names the latter, so the command can ask for it).
+ */
+const heldSecret = (name, value) => SECRET_SETTING.test(name) || holdsAddressSecret(name, value);
+
 /** Whether a setting is recorded as it is: a recorded name with a value that holds no secret and prints as it reads. */
 const recordedAsIs = (name, value) =>
-  recordedName(name) && !hasControlText(value) && !holdsAddressSecret(value);
+  recordedName(name) && !hasControlText(value) && !heldSecret(name, value);
 
 /**
  * Records `settings` (the environment the start composed for its host and its screens build) in
@@ -92,7 +105,7 @@ export function recordDesktopStart(settings, file = desktopStartRecordFile()) {
     if (HOST_SECRETS.has(name)) {
       if (text.trim() !== '') secretsLeftOut.push(name);
     } else if (recordedAsIs(name, text)) kept[name] = text;
-    else if (recordedName(name) && holdsAddressSecret(text)) secretsLeftOut.push(name);
+    else if (recordedName(name) && heldSecret(name, text)) secretsLeftOut.push(name);
   }
   mkdirSync(dirname(file), { recursive: true });
   const written = `${file}.${process.pid}`;
@@ -166,9 +179,12 @@ export const leftOutLine = (name) =>
     ? `${name} of that start is a secret and was not recorded: give it on the command line`
     : `${escapeLogText(name)} of that start held a user, password, key or signature in its address and was not recorded: give it on the command line`;
 
-/** An address as a line shows it: escaped, and only its origin when it holds a user, password, query or fragment. */
-export function shownAddress(address) {
-  if (!holdsAddressSecret(address)) return escapeLogText(address);
+/**
+ * The address setting `name` as a line shows it: escaped, and only its origin when it holds a user,
+ * password, query or fragment (nothing of it when the parser cannot read it).
+ */
+export function shownAddress(name, address) {
+  if (!heldSecret(name, address)) return escapeLogText(address);
   let origin = 'null';
   try {
     origin = new URL(address).origin;

@@ -5,26 +5,17 @@
 // each link points), its TypeScript configuration and manifest, the root TypeScript configuration,
 // the lock file (the compiler and the type packages) and the shared packages it takes built (their
 // manifests and dist/); what it wrote: every file under server/dist, so a deleted or edited output
-// is built again, and so is one replaced by a symbolic link. The links under server/dist are
-// removed before a build: tsc writes through a link into the file it names, which would leave the
-// output outside dist and have the API run whatever is later written there. The record of
-// the last build (`.data/server-build.json`) is removed before a build and written only after one
-// that succeeded, so a failed or interrupted build never counts as current.
+// is built again, and so is one replaced by a symbolic link. The guard is the one the shared
+// packages' build goes through as well (build-guard.mjs): the links under server/dist are removed
+// before a build (tsc writes through a link into the file it names), and the record of the last
+// build (`.data/server-build.json`) is removed before a build and written only after one that
+// succeeded, so a failed or interrupted build never counts as current.
 //
 // Not tsc's incremental mode: that one reads and hashes every source at each start (seconds) and
 // does not write again an output deleted since its last run. Node built-ins only.
-import {
-  lstatSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { digestOfFiles, filesUnder } from './build-digest.mjs';
+import { beginBuild } from './build-guard.mjs';
 import { ROOT } from './setup.mjs';
 
 /** Where the record of the last successful server build lives. */
@@ -47,60 +38,24 @@ export function serverBuildInputsDigest(root = ROOT) {
   return digestOfFiles(root, files).digest('hex');
 }
 
-/** The digest of everything under server/dist. */
-export const serverBuildOutputsDigest = (root = ROOT) =>
-  digestOfFiles(root, filesUnder(join(root, 'server', 'dist'))).digest('hex');
-
-/**
- * Removes the symbolic links below `dir` and the files another path shares (hard links, as
- * `cp -al` or `rsync --link-dest` leave them): the links only, never what they name.
- */
-function removeLinksUnder(dir) {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const path = join(dir, entry.name);
-    if (entry.isSymbolicLink() || (entry.isFile() && lstatSync(path).nlink > 1)) unlinkSync(path);
-    else if (entry.isDirectory()) removeLinksUnder(path);
-  }
-}
-
-function readRecord(file) {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Runs `build` (a promise of the build step; it rejects when the build fails) unless the server's
  * inputs and outputs are those of the last successful build; says which through `print`. Resolves
- * with whether it built.
+ * with whether it built. tsc writes every output at each build, so the whole of server/dist is
+ * written again whatever part of it changed.
  */
 export async function buildServerWhenChanged({ build, print, root = ROOT }) {
-  const file = serverBuildRecord(root);
-  const inputs = serverBuildInputsDigest(root);
-  const last = readRecord(file);
-  if (last?.inputs === inputs && last.outputs === serverBuildOutputsDigest(root)) {
+  const begun = beginBuild({
+    root,
+    record: serverBuildRecord(root),
+    inputs: serverBuildInputsDigest(root),
+    outputs: { server: join(root, 'server', 'dist') },
+  });
+  if (!begun) {
     print?.('server unchanged since its last build: not rebuilt');
     return false;
   }
-  rmSync(file, { force: true });
-  // tsc then writes real files in their place.
-  removeLinksUnder(join(root, 'server', 'dist'));
   await build();
-  // The inputs as read before the build: a source changed while it ran is built by the next start.
-  mkdirSync(dirname(file), { recursive: true });
-  const written = `${file}.${process.pid}`;
-  writeFileSync(
-    written,
-    `${JSON.stringify({ inputs, outputs: serverBuildOutputsDigest(root), builtAt: new Date().toISOString() })}\n`,
-  );
-  renameSync(written, file);
+  begun.done();
   return true;
 }

@@ -1,6 +1,8 @@
 // Every shared package that ships a program is TypeScript in src/, built to dist by one `tsc -b`:
 // a checkout without builds gets each exported entry from that build, and plain Node (the tools'
-// ES modules, the server's CommonJS) loads it by the package's name.
+// ES modules, the server's CommonJS) loads it by the package's name. Every build of them is the
+// guarded one: no npm script and no other tool runs tsc in build mode over them.
+import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -97,5 +99,48 @@ describe('shared packages', () => {
       expect(asModule, `${name} named exports in an ES module`).toBeGreaterThan(0);
       expect(asModule, name).toBe(asRequired);
     }
+  });
+
+  it('are built by the guarded build only: no npm script or other tool runs tsc in build mode', () => {
+    const root = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
+      workspaces: string[];
+    };
+    const manifests = [
+      'package.json',
+      ...root.workspaces.flatMap((pattern) =>
+        pattern.endsWith('/*')
+          ? readdirSync(join(REPO_ROOT, pattern.slice(0, -2))).map((dir) =>
+              join(pattern.slice(0, -2), dir, 'package.json'),
+            )
+          : [join(pattern, 'package.json')],
+      ),
+    ].filter((file) => existsSync(join(REPO_ROOT, file)));
+    const buildMode = /\btsc\b[^&|;]*\s(-b|--build)\b/;
+    for (const file of manifests) {
+      const scripts = (
+        JSON.parse(readFileSync(join(REPO_ROOT, file), 'utf8')) as { scripts?: Record<string, string> }
+      ).scripts;
+      for (const [name, line] of Object.entries(scripts ?? {}))
+        expect(line, `${file} ${name}`).not.toMatch(buildMode);
+    }
+    const projects = sharedPackageProjects(REPO_ROOT) as string[];
+    for (const project of projects) {
+      const manifest = JSON.parse(readFileSync(join(REPO_ROOT, project, '..', 'package.json'), 'utf8')) as {
+        scripts: Record<string, string>;
+      };
+      expect(manifest.scripts.build, project).toBe('node ../../scripts/lib/shared-packages.mjs');
+    }
+    // A tool that starts tsc with its build flag, other than the guarded build.
+    const sources = execFileSync('git', ['ls-files', '*.mjs', '*.cjs', '*.js', '*.ts'], {
+      cwd: REPO_ROOT,
+      encoding: 'utf8',
+    })
+      .split('\n')
+      .filter((file) => file !== '' && !file.endsWith('.test.ts') && existsSync(join(REPO_ROOT, file)));
+    const starting = sources.filter((file) => {
+      const text = readFileSync(join(REPO_ROOT, file), 'utf8');
+      return /\btsc\b/.test(text) && /['"`](-b|--build)['"`\s]/.test(text);
+    });
+    expect(starting).toEqual(['scripts/lib/shared-packages.mjs']);
   });
 });

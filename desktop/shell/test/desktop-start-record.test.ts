@@ -216,3 +216,79 @@ describe('a start records its addresses', () => {
     expect(ownLines(again.command)[0]).toMatch(new RegExp(`API http://127\\.0\\.0\\.1:${apiPort}; `));
   }, 300_000);
 });
+
+describe('a start judges the text of a setting, not only what the address parser reads', () => {
+  // Addresses the parser refuses, each with its secret: a zone address, a port out of range, a user
+  // and password without a scheme, a list in JSON, an address after a name.
+  const zoneAddress = 'http://[fe80::1%25lo]:3104/?token=zone-token';
+  const addresses: Record<string, string> = {
+    MODEL_SERVICE_BASE_URL: 'http://127.0.0.1:99999/v1?api_key=port-key',
+    NOON_PARTNER_PORTAL_BASE_URL: 'portal-user:portal-pass@127.0.0.1:4301',
+    OUTBOUND_FETCH_ALLOWED_ORIGINS: '["http://127.0.0.1:4304/?token=list-token","http://127.0.0.1:4305"]',
+    NOON_UPDATE_MANIFEST_URL: 'url=https://downloads.example.com/latest.json?token=named-token',
+    NOON_EXTENSION_PUBLIC_ORIGIN: 'http://127.0.0.1:4306#fragment-key',
+  };
+  // Secrets by their names.
+  const named: Record<string, string> = {
+    NOON_MAIL_PASS: 'mail-pass',
+    AMAZON_LOGIN_PWD: 'login-pwd',
+    PURCHASE_SESSION_ID: 'session-id',
+    NOON_RELEASE_SIGNING_KEY: 'signing-key',
+    VITE_OSS_ACCESS_KEY_ID: 'access-key',
+    NOON_AUTH_HEADER: 'auth-header',
+  };
+  const secrets = ['zone-token', ...Object.values(addresses), ...Object.values(named)].flatMap(
+    (v) => v.match(/[a-z]+-(token|key|pass|pwd|id|header)/g) ?? [v],
+  );
+  // Not secrets: an address without one, a mail address that is no address setting.
+  const plain = {
+    NOON_PARTNER_CATALOG_ORIGIN: 'http://127.0.0.1:4302',
+    NOON_VERIFICATION_SENDER: 'no-reply@noon.com',
+  };
+
+  it('records none of them, names the addresses, and reads none back from a record that holds them', async () => {
+    const { startDesktopHostEnv } = await import('../../../scripts/lib/desktop.mjs' as string);
+    const { readDesktopStart } = await import('../../../scripts/lib/desktop-start-record.mjs' as string);
+    startDesktopHostEnv(
+      { APP_ENV: 'development', ...addresses, ...named, ...plain },
+      { apiBaseUrl: zoneAddress, rendererDir: folder },
+      recordFile,
+    );
+    const record = readFileSync(recordFile, 'utf8');
+    for (const secret of secrets) expect(record).not.toContain(secret);
+    expect(JSON.parse(record)).toMatchObject({
+      settings: plain,
+      secretsLeftOut: [...Object.keys(addresses), 'NOON_API_BASE_URL'].sort(),
+    });
+    expect(Object.keys(JSON.parse(record).settings).sort()).toEqual(
+      ['APP_ENV', ...Object.keys(plain)].sort(),
+    );
+
+    // A record written by hand with them: the command takes none.
+    writeFileSync(
+      recordFile,
+      recordText({ ...addresses, ...named, ...plain, NOON_API_BASE_URL: zoneAddress }),
+      { mode: 0o600 },
+    );
+    expect(readDesktopStart(recordFile).settings).toEqual(plain);
+  });
+
+  it('prints none of them, the first line included, when the command line gives them', async () => {
+    writeFileSync(recordFile, recordText(plain), { mode: 0o600 });
+    const { MODEL_SERVICE_BASE_URL, ...taken } = addresses;
+    const { command, host } = await desktopOnRecord({ NOON_API_BASE_URL: zoneAddress, ...taken, ...named });
+    expect(ownLines(command)[0]).toMatch(/: API an address that cannot be read; /);
+    expect(host).toMatchObject({ NOON_API_BASE_URL: zoneAddress });
+    for (const secret of secrets) expect(command.lines.filter((l) => l.includes(secret))).toEqual([]);
+
+    // The host refuses an address it cannot read, and names it without its key.
+    const refused = runDesktopCommand({
+      NOON_DESKTOP_START_SETTINGS: recordFile,
+      NOON_DESKTOP_USER_DATA_DIR: userData.dir,
+      MODEL_SERVICE_BASE_URL,
+    });
+    expect(await refused.exited).not.toBe(0);
+    expect(refused.lines).toContain('[desktop] MODEL_SERVICE_BASE_URL 无效: http://127.0.0.1:99999/v1');
+    expect(refused.lines.filter((l) => l.includes('port-key'))).toEqual([]);
+  }, 300_000);
+});

@@ -28,7 +28,7 @@ interface Printed {
 
 /** Starts the script and reads what it prints once both fakes listen. */
 function startFake(): Promise<{ child: ChildProcess; printed: Printed }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/fake-model-service.ts'], {
+  const child = spawn(process.execPath, ['scripts/with-packages.mjs', 'scripts/fake-model-service.ts'], {
     cwd: SHELL_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -8,7 +8,7 @@
 //     2xx → { model, choices: [{ message: { role: "assistant", content } }] }
 //     else → { error: { message, code? } } or { code, message } (the service's own form)
 import { readChatAnswer, type ChatMessage } from '@noon/product-enrichment';
-import { failureCauseWords } from '../general/browser-failure';
+import { addressWithoutQuery, failureCauseWords } from '../general/browser-failure';
 import { hostFetch } from '../general/request-failure';
 
 export const MODEL_SERVICE_CHAT_PATH = '/chat/completions';
@@ -41,7 +41,10 @@ export class ModelServiceError extends Error {
   }
 }
 
-/** The base address of MODEL_SERVICE_BASE_URL (http or https, no trailing "/"), else the default. */
+/**
+ * The base address of MODEL_SERVICE_BASE_URL (http or https, no trailing "/"), else the default. A
+ * refused one is named without its query, fragment or login: they may hold its key.
+ */
 export function readModelServiceBaseUrl(env: NodeJS.ProcessEnv): string {
   const raw = env.MODEL_SERVICE_BASE_URL?.trim();
   if (!raw) return DEFAULT_MODEL_SERVICE_BASE_URL;
@@ -49,10 +52,10 @@ export function readModelServiceBaseUrl(env: NodeJS.ProcessEnv): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`MODEL_SERVICE_BASE_URL 无效: ${raw}`);
+    throw new Error(`MODEL_SERVICE_BASE_URL 无效: ${addressWithoutQuery(raw)}`);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    throw new Error(`MODEL_SERVICE_BASE_URL 无效: ${raw}`);
+    throw new Error(`MODEL_SERVICE_BASE_URL 无效: ${addressWithoutQuery(raw)}`);
   return raw.replace(/\/+$/, '');
 }
 
