@@ -11,7 +11,7 @@
 // - the values of the headers `Authorization`, `Proxy-Authorization`, `Cookie`, `Set-Cookie`, of the
 //   seller centre's session cookie and of every name holding "token", "key", "secret", "password",
 //   "session" or "sign" (letter case aside, `x-api-key`, `lease_token`, `sign_type` alike), written
-//   as a header (`Name: value`, to the line's end), as `name=value` and as JSON (`"name":"value"`,
+//   as a header (`Name: value`), as `name=value` and as JSON (`"name":"value"`,
 //   `'name': 'value'`, `\"name\":\"value\"` inside a JSON string);
 // - `Bearer` credentials and `Basic` ones (base64 of "user:password") wherever they stand;
 // - the quoted value of a header Node refused (`Headers.append: "…" is an invalid header value`),
@@ -45,8 +45,15 @@ const NAME_VALUE = new RegExp(
   `${NAME_START}(${SECRET_NAME})([ \\t]*=[ \\t]*)(?:(["'])(?:(?!\\3)[^\\\\\\r\\n]|\\\\[^\\r\\n])*(?:\\3|(?=[\\r\\n\\\\])|$)|(?:(?:bearer|basic)[ \\t]+)?[^\\s&;,"'<>|)}\\]]+)`,
   'gi',
 );
-/** `Name: value` as a header is written, to the line's end. */
-const HEADER = new RegExp(`${NAME_START}(${SECRET_NAME})([ \\t]*:[ \\t]*)[^\\r\\n]+`, 'gi');
+/**
+ * `Name: value` as a header is written: an authentication scheme's word, then runs without a blank
+ * joined by ";" or "," (`a=1; b=2`, `Digest username="u", realm="r"`). The line may go on after it
+ * (a screen's line echoed in the log, more words of a message).
+ */
+const HEADER = new RegExp(
+  `${NAME_START}(${SECRET_NAME})([ \\t]*:[ \\t]*)(?:(?:bearer|basic|digest|negotiate|ntlm)[ \\t]+)?[^\\s;,]+(?:[ \\t]*[;,][ \\t]*[^\\s;,]+)*[;,]?`,
+  'gi',
+);
 /** Node's refusal of a header: its quoted value, the name untold. */
 const REFUSED_HEADER = /"[^"]*"([ \t]+is an invalid header (?:value|name))/g;
 /** `Bearer <token>` and `Basic <base64>`. */

@@ -70,8 +70,10 @@ describe('redactSecrets', () => {
     ['会话无效: _nprtnetid=eyJ0.c2Vzc2lvbg.sig; lang=en', '会话无效: _nprtnetid=<hidden>; lang=en'],
     ['Cookie: _nprtnetid=abc; lang=en', 'Cookie: <hidden>'],
     ['  - set-cookie: sid=abc; Path=/; HttpOnly\n  - accept: */*', '  - set-cookie: <hidden>\n  - accept: */*'],
-    // Header form, to the line's end.
+    // Header form; the line reads on after the value.
     ['Authorization: Bearer eyJhbGciOi.x.y', 'Authorization: <hidden>'],
+    ['会话无效 Cookie: a=1; _nprtnetid=x, b=2 — 会话无效', '会话无效 Cookie: <hidden> — 会话无效'],
+    ['Authorization: Digest username="u", response="r9" next', 'Authorization: <hidden> next'],
     ['Proxy-Authorization: Basic dXNlcjpwdw==', 'Proxy-Authorization: <hidden>'],
     ['x-api-key: sk-live-123', 'x-api-key: <hidden>'],
     // name=value.

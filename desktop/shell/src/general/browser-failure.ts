@@ -2,7 +2,7 @@
 // library's errors carry terminal colour codes, a call log (with the browser's agent string) and the
 // browser's network error names; the screens get one short Chinese line naming the site and the
 // cause in the words of `FAILURE_CAUSES` (`@noon/api-contract`), and the full text goes to the
-// host's log (session headers, credentials and queries hidden). The host's own downloads
+// host's log, whose writer hides its credentials, session values and address secrets. The host's own downloads
 // (`failureCauseOf`) name the cause of a failed request with the same words.
 import { failureCauseText, type FailureCause } from '@noon/api-contract';
 import { displayText } from '@noon/desktop-bridge';
@@ -200,19 +200,12 @@ export function browserFailureMessage(text: string, address?: string): string {
 }
 
 /**
- * A failure's full text for the log: on one line, colour codes removed, the values of the request
- * headers that carry a session (the call log lists every header a request sent) and of a header
- * Node refused ("Headers.append: "…" is an invalid header value") hidden, and every address without
- * its user, password and query. The log escapes what else it holds (`DesktopHost`).
+ * A failure's full text for the log: its colour codes removed. The host's log writer
+ * (`general/host-log.ts`) hides every credential, session value and address secret of the whole
+ * line and escapes its line breaks and controls.
  */
 export function logText(text: string): string {
-  return text
-    .replace(ANSI, '')
-    .replace(/\b(cookie|authorization|proxy-authorization)(\s*:\s*)[^\n]*/gi, '$1$2<hidden>')
-    .replace(/"[^"]*"(\s+is an invalid header (?:value|name))/g, '"<hidden>"$1')
-    .replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi, (address) => addressWithoutQuery(address))
-    .replace(/\s*\n\s*/g, ' | ')
-    .trim();
+  return text.replace(ANSI, '').trim();
 }
 
 /**

@@ -7,6 +7,7 @@ import { closedPort } from '../../../../server/test/fakes/worker-processes';
 import { FakeNoonPortal } from '../../test/fakes/noon-portal';
 import { PortalClient } from '../noon/portal-client';
 import { userFailureMessage } from './browser-failure';
+import { hostLog } from './host-log';
 
 const EMAIL = 'log.owner@example.com';
 
@@ -60,11 +61,11 @@ describe('the log line of a request that got no answer', () => {
   it('leaves the credentials and query out of the addresses a browser failure names', () => {
     const lines: string[] = [];
     const text = `page.goto: net::ERR_CONNECTION_REFUSED at http://seller:pa55word@127.0.0.1:${closed}/en/login?token=t0ken#top`;
-    expect(userFailureMessage(new Error(text), (l) => lines.push(l))).toBe(
+    expect(userFailureMessage(new Error(text), hostLog((l) => lines.push(l)))).toBe(
       `访问 127.0.0.1:${closed} 失败：无法连接（地址无人应答）`,
     );
     expect(lines).toEqual([
-      `[host] 访问 127.0.0.1:${closed} 失败：无法连接（地址无人应答） — page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:${closed}/en/login`,
+      `[host] 访问 127.0.0.1:${closed} 失败：无法连接（地址无人应答） — page.goto: net::ERR_CONNECTION_REFUSED at http://<hidden>@127.0.0.1:${closed}/en/login?<hidden>#<hidden>`,
     ]);
   });
 });
