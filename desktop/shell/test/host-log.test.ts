@@ -28,14 +28,18 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the host log writer', () => {
-  it('is the only place under src/ that writes to standard output or standard error', () => {
+  it('is the only place under src/ that writes to standard output or standard error, or takes the line rule', () => {
     const around: string[] = [];
     for (const file of sourceFiles(SRC)) {
       if (file === WRITER) continue;
       readFileSync(file, 'utf8')
         .split('\n')
         .forEach((line, i) => {
-          if (/\bconsole\s*\.\s*\w+|\bprocess\s*\.\s*(?:stdout|stderr)\b|\b(?:stdout|stderr)\s*\.\s*write\b/.test(line))
+          // A write to a standard stream, or a line rule of its own (the escape without the rest).
+          if (
+            /\bconsole\s*\.\s*\w+|\bprocess\s*\.\s*(?:stdout|stderr)\b|\b(?:stdout|stderr)\s*\.\s*write\b/.test(line) ||
+            /from\s+['"]@noon\/log-text['"]/.test(line)
+          )
             around.push(`${relative(SRC, file)}:${i + 1}: ${line.trim()}`);
         });
     }
