@@ -13,6 +13,7 @@
 // refuses connections, and the primary exits when the last process has stopped.
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { logLine } from '@noon/log-text';
 import { LISTENER_CLOSED, writeStopLine } from './graceful-stop';
 
 /** `API_PROCESSES`: how many processes serve the API; by default one per core, at most four. */
@@ -55,7 +56,7 @@ export function runApiPrimary(count: number, port: number, graceMs: number): voi
     // A message the primary cannot deliver (the process has just ended) is reported here; unheard,
     // it would end the primary and with it every process and the requests they are serving.
     worker.on('error', (error: Error) => {
-      process.stderr.write(`API process ${index}: ${error.message}\n`);
+      process.stderr.write(`API process ${index}: ${logLine(error.message)}\n`);
     });
     worker.on('listening', () => {
       ready.add(index);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { loadEnvironmentFiles } from './env-files';
 import { assertRuntimeEnvironment, type RuntimeEnvironment } from './runtime-environment';
 import { setRuntimeEnvironment } from './runtime-state';
-import { escapeLogText } from '@noon/log-text';
+import { logLine } from '@noon/log-text';
 
 // Every process of the system works in UTC, as does every database session.
 process.env.TZ = 'UTC';
@@ -21,7 +21,7 @@ function resolveOrExit(): RuntimeEnvironment {
   try {
     return assertRuntimeEnvironment(process.env);
   } catch (error) {
-    process.stderr.write(`${escapeLogText(error instanceof Error ? error.message : String(error))}\n`);
+    process.stderr.write(`${logLine(error instanceof Error ? error.message : String(error))}\n`);
     process.exit(1);
   }
 }

@@ -7,7 +7,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { Server as NetServer, type Socket } from 'node:net';
 import type { INestApplication } from '@nestjs/common';
 import { MYSQL_POOL, type MysqlPool } from './database/mysql-pool';
-import { escapeLogText } from '@noon/log-text';
+import { logLine } from '@noon/log-text';
 
 /** The message one of several API processes sends the primary once its listener is closed. */
 export const LISTENER_CLOSED = 'api-listener-closed';
@@ -167,7 +167,7 @@ export function installGracefulStop(app: INestApplication, env: NodeJS.ProcessEn
       () => process.exit(0),
       (error: unknown) => {
         process.stderr.write(
-          `stop failed: ${escapeLogText(error instanceof Error ? error.message : String(error))}\n`,
+          `stop failed: ${logLine(error instanceof Error ? error.message : String(error))}\n`,
         );
         process.exit(1);
       },

@@ -6,7 +6,7 @@ import cluster from 'node:cluster';
 import { readApiProcesses, runApiPrimary } from './api-processes';
 import { createHttpApp, readListenPort } from './app-setup';
 import { installGracefulStop, readShutdownGraceMs } from './graceful-stop';
-import { escapeLogText } from '@noon/log-text';
+import { logLine } from '@noon/log-text';
 
 async function bootstrap(port: number): Promise<void> {
   const app = await createHttpApp();
@@ -21,7 +21,7 @@ if (cluster.isPrimary && processes > 1) {
   runApiPrimary(processes, port, readShutdownGraceMs(process.env.API_SHUTDOWN_GRACE_MS));
 } else {
   bootstrap(port).catch((error: unknown) => {
-    process.stderr.write(`${escapeLogText(error instanceof Error ? error.message : String(error))}\n`);
+    process.stderr.write(`${logLine(error instanceof Error ? error.message : String(error))}\n`);
     process.exit(1);
   });
 }

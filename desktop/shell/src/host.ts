@@ -14,8 +14,9 @@ import { browserEnvironment } from './general/browser-environment';
 import { fetchBrandingIcon } from './general/branding-icon';
 import { saveDownload } from './general/downloads';
 import { pickPath, showMessageBox } from './general/dialogs';
+import { logText } from './general/browser-failure';
 import { HeadlessOutsidePages, HeadlessWindows } from './general/headless-windows';
-import { escapeLogText } from '@noon/log-text';
+import { hostLog, standardOutput, type LogSink } from './general/host-log';
 import { storedStateHandlers, type HostMemory } from './general/stored-state';
 import { CatalogHost } from './noon/catalog-host';
 import { StoresMailHost } from './noon/stores-mail-host';
@@ -84,14 +85,18 @@ export class DesktopHost {
   /** Settles when the host has shut down (window closed, quit or an update install). */
   readonly closed = new Promise<void>((r) => (this.closedResolve = r));
 
-  /** The host's log: every line escaped, so text from outside in it cannot forge a line or a title. */
+  /**
+   * The host's log (`general/host-log.ts`): every line whole through the one writer, so text from
+   * outside in it can neither forge a line nor show a credential.
+   */
   private readonly log: (line: string) => void;
 
+  /** `sink` receives the finished lines: standard output (`desktop.log`) unless a test keeps them. */
   constructor(
     readonly settings: HostSettings,
-    log: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+    sink: LogSink = standardOutput,
   ) {
-    this.log = (line) => log(escapeLogText(line));
+    this.log = hostLog(sink);
     this.files = userDataFiles(settings.userDataDir, (line) => this.log(line));
     this.windows = new HeadlessWindows({
       headless: settings.headless,
@@ -365,7 +370,7 @@ export class DesktopHost {
     const browser = await this.outsideBrowser;
     const context = browser.contexts()[0] ?? (await browser.newContext({ viewport: null }));
     const page = await context.newPage();
-    await page.goto(url.href).catch((error) => this.log(`[host] outside page failed: ${error.message}`));
+    await page.goto(url.href).catch((error: Error) => this.log(`[host] outside page failed: ${logText(error.message)}`));
   }
 
   /** A page in a browser window of its own (`newWindowPage`). */
@@ -578,8 +583,8 @@ function safeOrigin(address: string): string {
   }
 }
 
-export async function startHost(settings: HostSettings, log?: (line: string) => void): Promise<DesktopHost> {
-  const host = new DesktopHost(settings, log);
+export async function startHost(settings: HostSettings, sink?: LogSink): Promise<DesktopHost> {
+  const host = new DesktopHost(settings, sink);
   try {
     await host.start();
   } catch (error) {

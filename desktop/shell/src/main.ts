@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { addressWithoutQuery } from './general/browser-failure';
-import { escapeLogText } from '@noon/log-text';
+import { hostLog, standardError, standardOutput } from './general/host-log';
 import { startHost } from './host';
 import { readHostSettings } from './settings';
 import { quitWithParent } from './start-guard';
@@ -14,12 +14,12 @@ async function main(): Promise<void> {
       `未找到已构建的界面: ${settings.rendererDir}（先运行 npm run build -w desktop/renderer）`,
     );
   }
-  const host = await startHost(settings, (line) => process.stdout.write(`${line}\n`));
-  process.stdout.write(
-    `[desktop] screens served at ${host.site.origin} (${settings.headless ? 'headless' : 'window'}), API ${escapeLogText(addressWithoutQuery(settings.apiBaseUrl))}, user data ${settings.userDataDir}\n`,
+  const log = hostLog(standardOutput);
+  const host = await startHost(settings, standardOutput);
+  log(
+    `[desktop] screens served at ${host.site.origin} (${settings.headless ? 'headless' : 'window'}), API ${addressWithoutQuery(settings.apiBaseUrl)}, user data ${settings.userDataDir}`,
   );
-  if (settings.debugPort !== null)
-    process.stdout.write(`[desktop] DevTools endpoint on 127.0.0.1:${settings.debugPort}\n`);
+  if (settings.debugPort !== null) log(`[desktop] DevTools endpoint on 127.0.0.1:${settings.debugPort}`);
   const stop = () => void host.quit();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -30,8 +30,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  process.stderr.write(
-    `[desktop] ${escapeLogText(error instanceof Error ? error.message : String(error))}\n`,
-  );
+  hostLog(standardError)(`[desktop] ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

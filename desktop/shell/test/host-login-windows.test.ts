@@ -73,7 +73,7 @@ describe('login windows and failure messages of the host', () => {
       // 保存登录 asks the buyer site who is signed in: its failure reads the same way.
       const capture = await invoke(page, 'accountContextManager.capturePlatformState', 'ctx-unreachable', 1);
       expect(capture).toEqual({ success: false, msg: `访问 127.0.0.1:${port} 失败：无法连接（地址无人应答）` });
-      expect(hostLog.join('\n')).toMatch(/ECONNREFUSED 127\.0\.0\.1:\d+ \| Call log:/);
+      expect(hostLog.join('\n')).toMatch(/ECONNREFUSED 127\.0\.0\.1:\d+\\nCall log:/);
       expect(hostLog.join('\n')).not.toContain('\u001b');
     } finally {
       await close();

@@ -125,7 +125,7 @@ describe('requests of the host that get no answer', () => {
       'the terminal’s clear and colours',
       '\u001b[2J\u001b[31mStore list closed\u001b[0m\r\n[host] 店铺已恢复',
       'Noon Store 列表读取失败（HTTP 400）：Store list closed [host] 店铺已恢复',
-      'Store list closed | [host] 店铺已恢复',
+      'Store list closed\\r\\n[host] 店铺已恢复',
     ],
   ])(
     'a refusal with %s keeps its reason on the screen and reaches the log escaped',

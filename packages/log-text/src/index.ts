@@ -1,38 +1,26 @@
-// Log lines of the API, the worker and the desktop host carry text from settings (a model name, a
-// gateway address) and from outside (a request's path, an answer's message, a seller centre's
-// refusal). Written raw, such text could clear the terminal or set its title (ESC sequences), start
-// a forged line (CR, LF) or reorder what a reader sees (bidirectional overrides). `escapeLogText`
-// writes each such character as a readable escape ("\x1b", "\n", "\u202e") and a backslash as
-// "\\", so the line stays one line and reads back unambiguously. The server's logger
-// (`server/src/shared/escaping-logger.ts`) and the host's log (`DesktopHost`) pass every line
-// through it. The plain-JS tools, which run before the packages are installed, keep the same rule in
-// scripts/lib/log-text.mjs; server/src/shared/log-text.test.ts holds the two to one answer.
+// The text of a log line of the API, the worker and the desktop host. `logLine` is the one way a
+// line is written: secrets hidden (redact.ts), then bounded (bound.ts), then escaped (escape.ts).
+// Hidden first, so no cut leaves half a secret to read; escaped last, so no cut falls inside an
+// escape and the count of characters left out is of the text itself. The server's logger
+// (`server/src/shared/escaping-logger.ts`), the worker's and the host's log writer
+// (`desktop/shell/src/general/host-log.ts`) take every line through it.
+import { boundLogText } from './bound';
+import { escapeLogText } from './escape';
+import { redactSecrets } from './redact';
 
-/**
- * C0 controls, DEL, C1 controls, the bidirectional marks, embeddings, overrides and isolates
- * (U+061C, U+200E, U+200F, U+202A–U+202E, U+2066–U+2069), the line and paragraph separators
- * (U+2028, U+2029), and the backslash that starts an escape.
- */
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\\]/g;
+export { escapeLogLines, escapeLogText } from './escape';
+export { HIDDEN, redactSecrets } from './redact';
+export { LOG_LINE_LIMIT, LOG_RUN_LIMIT, boundLogText, leftOutNote } from './bound';
 
-const SHORT: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\\': '\\\\' };
-
-function escapeOne(ch: string): string {
-  const short = SHORT[ch];
-  if (short) return short;
-  const code = ch.charCodeAt(0);
-  return code <= 0xff
-    ? `\\x${code.toString(16).padStart(2, '0')}`
-    : `\\u${code.toString(16).padStart(4, '0')}`;
+/** One log line: secrets hidden, runs and the whole bounded, controls escaped. */
+export function logLine(text: string): string {
+  return escapeLogText(boundLogText(redactSecrets(String(text ?? ''))));
 }
 
-/** The text with every control, bidirectional and separator character written as an escape. */
-export function escapeLogText(text: string): string {
-  return text.replace(UNSAFE, escapeOne);
-}
-
-/** A text of several lines (a stack trace): each line escaped, the line breaks kept. */
-export function escapeLogLines(text: string): string {
-  return text.split('\n').map(escapeLogText).join('\n');
+/** A text of several lines (a stack trace): each line as `logLine` writes it, the line breaks kept. */
+export function logLines(text: string): string {
+  return String(text ?? '')
+    .split('\n')
+    .map(logLine)
+    .join('\n');
 }

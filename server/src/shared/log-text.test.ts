@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { escapeLogLines, escapeLogText } from '@noon/log-text';
+import {
+  boundLogText,
+  escapeLogLines,
+  escapeLogText,
+  LOG_LINE_LIMIT,
+  LOG_RUN_LIMIT,
+  logLine,
+  logLines,
+  redactSecrets,
+} from '@noon/log-text';
+import { PORTAL_SESSION_COOKIE } from '@noon/seller-centre-protocol';
 // @ts-expect-error plain ESM tool module
 import { escapeLogText as escapeLogTextForTools } from '../../../scripts/lib/log-text.mjs';
 
@@ -50,6 +60,126 @@ describe('escapeLogLines', () => {
   it('keeps the line breaks of a stack trace and escapes the rest', () => {
     expect(escapeLogLines('Error: bad\u001b[2J\r\n    at f (a.ts:1:1)')).toBe(
       'Error: bad\\x1b[2J\\r\n    at f (a.ts:1:1)',
+    );
+  });
+});
+
+describe('redactSecrets', () => {
+  it.each([
+    // A seller centre's refusal that echoes the store's cookie, with and without the header's name.
+    ['会话无效: _nprtnetid=eyJ0.c2Vzc2lvbg.sig; lang=en', '会话无效: _nprtnetid=<hidden>; lang=en'],
+    ['Cookie: _nprtnetid=abc; lang=en', 'Cookie: <hidden>'],
+    ['  - set-cookie: sid=abc; Path=/; HttpOnly\n  - accept: */*', '  - set-cookie: <hidden>\n  - accept: */*'],
+    // Header form; the line reads on after the value.
+    ['Authorization: Bearer eyJhbGciOi.x.y', 'Authorization: <hidden>'],
+    ['会话无效 Cookie: a=1; _nprtnetid=x, b=2 — 会话无效', '会话无效 Cookie: <hidden> — 会话无效'],
+    ['Authorization: Digest username="u", response="r9" next', 'Authorization: <hidden> next'],
+    ['Proxy-Authorization: Basic dXNlcjpwdw==', 'Proxy-Authorization: <hidden>'],
+    ['x-api-key: sk-live-123', 'x-api-key: <hidden>'],
+    // name=value.
+    ['Authorization=Bearer abc123 sent', 'Authorization=<hidden> sent'],
+    ['sign_type=RSA2&sign=abc&app_id=2021', 'sign_type=<hidden>&sign=<hidden>&app_id=2021'],
+    ['PASSWORD = "p w" user=ann', 'PASSWORD = "<hidden>" user=ann'],
+    ['lease_token=t-1, attempt=2', 'lease_token=<hidden>, attempt=2'],
+    // JSON, in double and single quotes, and inside a JSON string.
+    [
+      '{"authorization":"Bearer abc","x-api-key":"k-1","ok":true}',
+      '{"authorization":"<hidden>","x-api-key":"<hidden>","ok":true}',
+    ],
+    ["{'session_id': 'a\\'b', 'lease_token': 42, 'cookie': {'n': 1}}", "{'session_id': '<hidden>', 'lease_token': <hidden>, 'cookie': {'n': 1}}"],
+    ['{"body":"{\\"token\\":\\"abc\\",\\"n\\":1}"}', '{"body":"{\\"token\\":\\"<hidden>\\",\\"n\\":1}"}'],
+    // Credentials wherever they stand; a word after "Basic" that is no credential stays.
+    ['sent Bearer abc.def-1 with Basic dXNlcjpwdw== to it', 'sent Bearer <hidden> with Basic <hidden> to it'],
+    ['the Basic plan', 'the Basic plan'],
+    // Node's refusal of a header names its value only.
+    ['Headers.append: "a=b\r" is an invalid header value.', 'Headers.append: "<hidden>" is an invalid header value.'],
+    // Addresses: user and password, query and fragment, in the spellings the parser reads.
+    [
+      'page.goto: net::ERR_CONNECTION_REFUSED at http://user:pw@127.0.0.1:9/pay?sign=S1&out_trade_no=R1#f',
+      'page.goto: net::ERR_CONNECTION_REFUSED at http://<hidden>@127.0.0.1:9/pay?<hidden>#<hidden>',
+    ],
+    ['navigating to "https:\\\\u:pw@host/?t=1", waiting', 'navigating to "https:\\\\<hidden>@host/?<hidden>", waiting'],
+    ['HTTPS:/u:pw@host and more', 'HTTPS:/<hidden>@host and more'],
+    ['at https:u:pw@host/x', 'at https:<hidden>@host/x'],
+    ['at ht\ttps://u:p\nw@host/p?a=1 next', 'at ht\ttps://<hidden>@host/p?<hidden> next'],
+    // A line break ends a query: the next line (a call log's) reads on.
+    ['at http://h/pay?sign=S1\nCall log:', 'at http://h/pay?<hidden>\nCall log:'],
+    ['"https:\\/\\/u:pw@host\\/x"', '"https:\\/\\/<hidden>@host\\/x"'],
+    ['mysql://root:secret@db:3306/noon', 'mysql://<hidden>@db:3306/noon'],
+    ['http://a@b@c/path', 'http://<hidden>@c/path'],
+    // What holds no secret reads as it was.
+    ['[host] window layout: app', '[host] window layout: app'],
+    ['TypeError | Error ECONNREFUSED connect 127.0.0.1:9', 'TypeError | Error ECONNREFUSED connect 127.0.0.1:9'],
+    ['    at f (file:///srv/app/a.js:1:2)', '    at f (file:///srv/app/a.js:1:2)'],
+    ['访问 http://127.0.0.1:9/pay 失败：无法连接（地址无人应答）', '访问 http://127.0.0.1:9/pay 失败：无法连接（地址无人应答）'],
+    ['{"cookieLength":40,"cookieNames":["_nprtnetid","lang"]}', '{"cookieLength":40,"cookieNames":["_nprtnetid","lang"]}'],
+  ])('%j', (raw, hidden) => {
+    expect(redactSecrets(raw)).toBe(hidden);
+  });
+
+  it('knows the seller centre’s session cookie by name', () => {
+    expect(redactSecrets(`${PORTAL_SESSION_COOKIE}=v4lue`)).toBe(`${PORTAL_SESSION_COOKIE}=<hidden>`);
+  });
+
+  it('hides what the address parser reads as user, password, query and fragment, in every spelling', () => {
+    const secrets = ['usr9', 'pw9', 'q9', 'f9'];
+    const schemes = ['https', 'HTTPS', 'hTtP', 'ws', 'ftp', 'git+ssh'];
+    const slashes = ['//', '/', '', '\\\\', '\\/', '///', '/\\'];
+    const breaks = ['', '\t', '\n', '\r\n'];
+    const leaks: string[] = [];
+    let read = 0;
+    for (const scheme of schemes)
+      for (const slash of slashes)
+        for (const cut of breaks) {
+          const spelling = `${scheme.slice(0, 2)}${cut}${scheme.slice(2)}:${slash}us${cut}r9:p${cut}w9@host.example/a?x=q9#f9`;
+          let url: URL;
+          try {
+            url = new URL(spelling);
+          } catch {
+            continue;
+          }
+          const parsed = [url.username, url.password, url.search, url.hash].join(' ');
+          if (!secrets.some((s) => parsed.includes(s))) continue;
+          read++;
+          const shown = redactSecrets(`failed at ${spelling} now`).replace(/[\t\r\n]/g, '');
+          if (secrets.some((s) => shown.includes(s)) || !shown.endsWith(' now')) leaks.push(JSON.stringify(spelling));
+        }
+    expect(read).toBeGreaterThan(50);
+    expect(leaks).toEqual([]);
+  });
+});
+
+describe('logLine', () => {
+  it('cuts a megabyte from outside to a bound and says how much was left out', () => {
+    const orderNo = 'R'.repeat(1024 * 1024);
+    expect(logLine(`支付宝通知验签失败: ${orderNo}`)).toBe(
+      `支付宝通知验签失败: ${'R'.repeat(LOG_RUN_LIMIT)}…（另有 ${orderNo.length - LOG_RUN_LIMIT} 个字符未记）`,
+    );
+  });
+
+  it('cuts a line of many words to its bound', () => {
+    const words = 'word '.repeat(1000);
+    expect(logLine(words)).toBe(`${words.slice(0, LOG_LINE_LIMIT)}…（另有 ${words.length - LOG_LINE_LIMIT} 个字符未记）`);
+  });
+
+  it('bounds every shape of a megabyte, blanks between its words or none', () => {
+    for (const unit of ['a ', 'a.', 'a:', '"token":"', 'x=', 'https://', '@', '\\', '\u001b', 'a\n', '🙂'])
+      expect(logLine(unit.repeat(Math.ceil((1024 * 1024) / unit.length))).length).toBeLessThan(
+        LOG_LINE_LIMIT * 6 + 100,
+      );
+  });
+
+  it('hides before it cuts and escapes after, so neither a secret nor an escape is cut in half', () => {
+    // Cut first, the run would end inside the password, before the "@" that marks it.
+    expect(logLine(`at https://u:${'p'.repeat(LOG_RUN_LIMIT)}@host/x`)).toBe('at https://<hidden>@host/x');
+    expect(logLine('\u001b'.repeat(LOG_RUN_LIMIT + 5))).toBe(`${'\\x1b'.repeat(LOG_RUN_LIMIT)}…（另有 5 个字符未记）`);
+    // A pair of surrogates stays whole.
+    expect(boundLogText(`${'a'.repeat(LOG_RUN_LIMIT - 1)}🙂🙂`)).toBe(`${'a'.repeat(LOG_RUN_LIMIT - 1)}…（另有 4 个字符未记）`);
+  });
+
+  it('keeps a stack trace’s lines, each hidden, bounded and escaped', () => {
+    expect(logLines(`Error: at http://u:pw@h/?t=1\u001b[2J\n    at f (a.ts:1:1)\n${'y'.repeat(LOG_RUN_LIMIT + 1)}`)).toBe(
+      `Error: at http://<hidden>@h/?<hidden>\n    at f (a.ts:1:1)\n${'y'.repeat(LOG_RUN_LIMIT)}…（另有 1 个字符未记）`,
     );
   });
 });

@@ -4,6 +4,7 @@ import { closedPort } from '../../../../server/test/fakes/worker-processes';
 import { findChromium } from '../settings';
 import { browserFailureMessage, failureCauseWords, isAutomationError, userFailureMessage } from './browser-failure';
 import { SiteRefusal, UnsentRequestError } from './failure-kinds';
+import { hostLog } from './host-log';
 import { fetchOrFail } from './request-failure';
 
 const E = '\u001b';
@@ -95,16 +96,17 @@ describe('browserFailureMessage', () => {
 
   it('logs the full text on one line, only when the message was rewritten', () => {
     const lines: string[] = [];
+    const log = hostLog((l) => lines.push(l));
     const failed = goto('net::ERR_NAME_NOT_RESOLVED at https://x.example/', 'https://x.example/');
-    expect(userFailureMessage(failed, (l) => lines.push(l))).toBe('访问 x.example 失败：无法连接（域名无法解析）');
-    expect(userFailureMessage(new Error('请先登录'), (l) => lines.push(l))).toBe('请先登录');
+    expect(userFailureMessage(failed, log)).toBe('访问 x.example 失败：无法连接（域名无法解析）');
+    expect(userFailureMessage(new Error('请先登录'), log)).toBe('请先登录');
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('net::ERR_NAME_NOT_RESOLVED at https://x.example/ | Call log:');
+    expect(lines[0]).toContain('net::ERR_NAME_NOT_RESOLVED at https://x.example/\\nCall log:');
     expect(lines[0]).not.toContain(E);
     expect(lines[0]).not.toContain('\n');
     // A request's call log lists the headers it sent, the buyer's session cookie among them.
     const withCookie = automation('apiRequestContext.get', 'connect ECONNREFUSED 127.0.0.1:9', ['→ GET http://127.0.0.1:9/me', agent, 'cookie: PDDAccessToken=s3cr3t; pdd_user_id=1'], { code: 'ECONNREFUSED' });
-    userFailureMessage(withCookie, (l) => lines.push(l));
+    userFailureMessage(withCookie, log);
     expect(lines[1]).toContain('cookie: <hidden>');
     expect(lines[1]).not.toContain('s3cr3t');
   });
@@ -128,10 +130,12 @@ describe('browserFailureMessage', () => {
   it('keeps a refusal’s reason without its controls, terminal sequences and bidirectional characters', () => {
     const lines: string[] = [];
     const refusal = `Noon 接口请求失败 HTTP 400：${E}[31mclosed${E}[0m\r\n[host] ok ${E}]0;title\u0007\u202eedoc\u202c\tnow`;
-    expect(userFailureMessage(new Error(refusal), (l) => lines.push(l))).toBe('Noon 接口请求失败 HTTP 400：closed [host] ok edoc now');
-    // The log keeps the whole text; the host's log escapes what is left (`DesktopHost`).
+    expect(userFailureMessage(new Error(refusal), hostLog((l) => lines.push(l)))).toBe(
+      'Noon 接口请求失败 HTTP 400：closed [host] ok edoc now',
+    );
+    // The log keeps the whole text without its colours, escaped by the host's log writer.
     expect(lines).toEqual([
-      `[host] Noon 接口请求失败 HTTP 400：closed [host] ok edoc now — Noon 接口请求失败 HTTP 400：closed | [host] ok ${E}]0;title\u0007\u202eedoc\u202c\tnow`,
+      '[host] Noon 接口请求失败 HTTP 400：closed [host] ok edoc now — Noon 接口请求失败 HTTP 400：closed\\r\\n[host] ok \\x1b]0;title\\x07\\u202eedoc\\u202c\\tnow',
     ]);
   });
 

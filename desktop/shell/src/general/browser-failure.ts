@@ -4,8 +4,9 @@
 // Node (its code, down its `cause` chain), a time-out (its name), a request this machine did not
 // send (`UnsentRequestError`). The screens get one short Chinese line naming the site (from the
 // request's own address) and the cause in the words of `FAILURE_CAUSES` (`@noon/api-contract`),
-// and the full text goes to the host's log (session headers, credentials and queries hidden). Any
-// other error, a site's refusal (`SiteRefusal`) above all, keeps its words, whatever they say.
+// and the full text goes to the host's log, whose writer hides credentials, session values and
+// address secrets. Any other error, a site's refusal (`SiteRefusal`) above all, keeps its words,
+// whatever they say.
 import { errors } from 'playwright-core';
 import { failureCauseOfCode, failureCauseText, type FailureCause } from '@noon/api-contract';
 import { displayText } from '@noon/desktop-bridge';
@@ -217,19 +218,12 @@ export function browserFailureMessage(error: AutomationFailure, address?: string
 }
 
 /**
- * A failure's full text for the log: on one line, colour codes removed, the values of the request
- * headers that carry a session (the call log lists every header a request sent) and of a header
- * Node refused ("Headers.append: "…" is an invalid header value") hidden, and every address without
- * its user, password and query. The log escapes what else it holds (`DesktopHost`).
+ * A failure's full text for the log: its colour codes removed. The host's log writer
+ * (`general/host-log.ts`) hides every credential, session value and address secret of the whole
+ * line and escapes its line breaks and controls.
  */
 export function logText(text: string): string {
-  return text
-    .replace(ANSI, '')
-    .replace(/\b(cookie|authorization|proxy-authorization)(\s*:\s*)[^\n]*/gi, '$1$2<hidden>')
-    .replace(/"[^"]*"(\s+is an invalid header (?:value|name))/g, '"<hidden>"$1')
-    .replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi, (address) => addressWithoutQuery(address))
-    .replace(/\s*\n\s*/g, ' | ')
-    .trim();
+  return text.replace(ANSI, '').trim();
 }
 
 /**

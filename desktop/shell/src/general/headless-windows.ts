@@ -3,6 +3,7 @@
 // screen that asked for it where it went, as a pushed notice; with a display nothing is said.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PageDownloadSaved } from '@noon/desktop-bridge';
+import { logText } from './browser-failure';
 import { saveDownload } from './downloads';
 
 /** The line a screen shows for a window it asked for on a host without a display. */
@@ -96,7 +97,7 @@ export class HeadlessOutsidePages {
     // A download answers the navigation with an error of its own; anything else is a failed load.
     if (!failure) return null;
     if (!/Download is starting/i.test(failure.message)) {
-      log(`[host] outside page failed: ${failure.message}`);
+      log(`[host] outside page failed: ${logText(failure.message)}`);
       return null;
     }
     const saved = await download;

@@ -13,6 +13,7 @@ import { PortalClient } from '../noon/portal-client';
 import { PORTAL_PATHS } from '../noon/seller-centre-protocol';
 import { userFailureMessage } from './browser-failure';
 import { SiteRefusal } from './failure-kinds';
+import { hostLog } from './host-log';
 
 const EMAIL = 'log.owner@example.com';
 
@@ -95,11 +96,11 @@ describe('the log line of a request that got no answer', () => {
     const text = `page.goto: net::ERR_CONNECTION_REFUSED at http://seller:pa55word@127.0.0.1:${closed}/en/login?token=t0ken#top`;
     // As the automation library throws it (its error class).
     const LibraryError = Object.getPrototypeOf(errors.TimeoutError) as new (message: string) => Error;
-    expect(userFailureMessage(new LibraryError(text), (l) => lines.push(l))).toBe(
+    expect(userFailureMessage(new LibraryError(text), hostLog((l) => lines.push(l)))).toBe(
       `访问 127.0.0.1:${closed} 失败：无法连接（地址无人应答）`,
     );
     expect(lines).toEqual([
-      `[host] 访问 127.0.0.1:${closed} 失败：无法连接（地址无人应答） — page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:${closed}/en/login`,
+      `[host] 访问 127.0.0.1:${closed} 失败：无法连接（地址无人应答） — page.goto: net::ERR_CONNECTION_REFUSED at http://<hidden>@127.0.0.1:${closed}/en/login?<hidden>#<hidden>`,
     ]);
   });
 });

@@ -8,7 +8,7 @@ import {
 } from './background-task-worker.module';
 import { readLogLevels } from '../../shared/log-levels';
 import { EscapingConsoleLogger } from '../../shared/escaping-logger';
-import { escapeLogLines } from '@noon/log-text';
+import { logLines } from '@noon/log-text';
 import { BackgroundTaskWorkerService } from './background-task-worker.service';
 
 export async function runWorkerProcess(options: BackgroundTaskWorkerModuleOptions = {}): Promise<void> {
@@ -29,7 +29,7 @@ export async function runWorkerProcess(options: BackgroundTaskWorkerModuleOption
     await context.close();
   } catch (error) {
     process.stderr.write(
-      `${escapeLogLines(error instanceof Error ? (error.stack ?? error.message) : String(error))}\n`,
+      `${logLines(error instanceof Error ? (error.stack ?? error.message) : String(error))}\n`,
     );
     process.exit(1);
   }

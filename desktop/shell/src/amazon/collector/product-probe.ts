@@ -8,6 +8,7 @@ import {
   parseProductDetailFromHtml,
   parseProductSkusFromHtml,
 } from '@noon/amazon-page-parser';
+import { hostLog } from '../../general/host-log';
 import { readAmazonSettings } from '../amazon-settings';
 import { fetchPageHtml, launchCollectorBrowser } from './launcher';
 
@@ -18,7 +19,9 @@ export async function runAmazonProductProbeCli(argv = process.argv.slice(2), env
   const asinFromUrl = /\/dp\/([A-Za-z0-9]{10})/.exec(target)?.[1];
   const asin = normalizeAsin(asinFromUrl ?? target) || target.trim().toUpperCase();
   const url = /^https?:\/\//i.test(target) ? target : `${settings.storefrontBaseUrl}/dp/${asin}`;
-  console.log(`[probe] ${url}`);
+  // Its lines go to the terminal by the host's writer: the page's title is text from outside.
+  const log = hostLog();
+  log(`[probe] ${url}`);
   const browser = await launchCollectorBrowser({ chromePath: settings.chromePath, headless: !headed, blockAssets: true });
   try {
     const { status, html } = await fetchPageHtml(browser.context, url);
@@ -29,9 +32,9 @@ export async function runAmazonProductProbeCli(argv = process.argv.slice(2), env
     mkdirSync(dir, { recursive: true });
     const file = join(dir, `${asin}.json`);
     writeFileSync(file, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
-    console.log(`[probe] status=${status} valid=${detail.valid} title=${detail.title.slice(0, 80)}`);
-    console.log(`[probe] price=${detail.price || '(empty)'} images=${detail.images.length} skus=${skus.length}`);
-    console.log(`[saved] ${file}`);
+    log(`[probe] status=${status} valid=${detail.valid} title=${detail.title.slice(0, 80)}`);
+    log(`[probe] price=${detail.price || '(empty)'} images=${detail.images.length} skus=${skus.length}`);
+    log(`[saved] ${file}`);
   } finally {
     await browser.close();
   }
