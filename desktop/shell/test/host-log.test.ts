@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort } from '../../../server/test/fakes/worker-processes';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
+import { NOON_STORE_LIST_PATH } from '../src/noon/seller-centre-protocol';
 import { findChromium } from '../src/settings';
 import { ensurePrivateDir } from '../src/user-data';
 import { launchSignedInHost, launchTestHost, tempUserDataDir } from './kit/host';
@@ -110,7 +111,7 @@ describe('a refusal that echoes secrets', () => {
   ];
 
   it.each(cases)('%s: hidden on the screen and in every log line, the rest readable', async (_, refusal, shown) => {
-    fakes.portal.storeListRefusal = refusal(cookie);
+    fakes.portal.refusals.set(NOON_STORE_LIST_PATH, { status: 400, message: refusal(cookie) });
     const { host, hostLog, close } = await launchSignedInHost({ apiBaseUrl: api.baseUrl, bundle: user.bundle, env: fakes.hostEnv });
     try {
       const notice = await loadStoreList(host.mainPage);
@@ -122,7 +123,7 @@ describe('a refusal that echoes secrets', () => {
         expect((await noticesSeen(host.mainPage, 20)).filter((n) => n.includes(secret))).toEqual([]);
       }
     } finally {
-      fakes.portal.storeListRefusal = null;
+      fakes.portal.refusals.delete(NOON_STORE_LIST_PATH);
       await close();
     }
   });
