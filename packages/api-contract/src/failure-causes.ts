@@ -18,7 +18,8 @@ export type FailureCause =
   | 'refused'
   | 'addressCredentials'
   | 'invalidAddress'
-  | 'invalidHeader';
+  | 'invalidHeader'
+  | 'other';
 
 /** A cause's words: the short cause and, where there is one, what lies under it. */
 export interface FailureCauseWords {
@@ -49,6 +50,8 @@ export const FAILURE_CAUSES: Record<FailureCause, FailureCauseWords> = {
   invalidAddress: { cause: '请求未发出', detail: '地址无法识别' },
   /** A header's name or value cannot be sent (a line break in a value, for one). */
   invalidHeader: { cause: '请求未发出', detail: '请求头无效' },
+  /** A network failure that none of the causes above names (a code this table does not know). */
+  other: { cause: '网络错误' },
 };
 
 /**

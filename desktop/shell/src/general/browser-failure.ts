@@ -245,7 +245,7 @@ export function userFailureMessage(
     return displayText(error.message);
   }
   if (error instanceof TypeError && error.message === 'fetch failed') {
-    const message = `网络请求失败（${failureCauseWords(error) ?? '网络错误'}）`;
+    const message = `网络请求失败（${failureCauseWords(error) ?? failureCauseText('other')}）`;
     log?.(`[host] ${message} — ${errorCauseChain(error)}`);
     return message;
   }

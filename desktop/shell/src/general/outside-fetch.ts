@@ -10,6 +10,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http'
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { refusedAddressKind, refusedUrlReason, type RefusedUrlReason } from '@noon/outbound-address';
+import { failureCauseText } from '@noon/api-contract';
 import { errorCauseChain, failureCauseWords } from './browser-failure';
 
 export interface OutsideFetchOptions {
@@ -78,9 +79,7 @@ export function outsideFailureCause(error: unknown): string {
   }
   const underlying = error instanceof OutsideFetchError ? error.cause : error;
   const named = failureCauseWords(underlying);
-  if (named) return named;
-  const code = (underlying as { code?: unknown } | null | undefined)?.code;
-  return typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code) ? `网络错误：${code}` : '网络错误';
+  return named ?? failureCauseText('other');
 }
 
 /** What lay under a failed download, for the log: the failing hop and the error underneath. */

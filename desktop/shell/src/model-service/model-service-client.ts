@@ -9,6 +9,7 @@
 //     else → { error: { message, code? } } or { code, message } (the service's own form)
 import { readChatAnswer, type ChatMessage } from '@noon/product-enrichment';
 import { addressWithoutQuery, failureCauseWords } from '../general/browser-failure';
+import { failureCauseText } from '@noon/api-contract';
 import { hostFetch } from '../general/request-failure';
 
 export const MODEL_SERVICE_CHAT_PATH = '/chat/completions';
@@ -180,7 +181,7 @@ export class ModelServiceClient {
       // The cause in the host's fixed words (`failureCauseWords`): neither the caught error's own
       // text nor anything of the request (its key header) is repeated.
       throw new ModelServiceError(
-        `模型服务请求失败（${failureCauseWords(error) ?? '网络错误'}）`,
+        `模型服务请求失败（${failureCauseWords(error) ?? failureCauseText('other')}）`,
         'MODEL_UNREACHABLE',
         true,
       );

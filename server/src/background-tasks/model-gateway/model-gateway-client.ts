@@ -198,7 +198,7 @@ export function networkCause(error: unknown): string {
   // The one reading of a network error's code, the host's too.
   const cause = typeof code === 'string' ? failureCauseOfCode(code) : null;
   // "无法连接模型网关（地址无人应答）": the line names the connection already, so the words under it.
-  return cause ? (FAILURE_CAUSES[cause].detail ?? FAILURE_CAUSES[cause].cause) : '网络错误';
+  return cause ? (FAILURE_CAUSES[cause].detail ?? FAILURE_CAUSES[cause].cause) : FAILURE_CAUSES.other.cause;
 }
 
 /** The model codes of a plain model list answer (records with a non-blank `id`). */
