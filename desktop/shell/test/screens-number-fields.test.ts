@@ -2,9 +2,12 @@
 // a count refuses 25.5, 1e3, 0x10, -1, +5 and 1,000, a decimal 1e3, 1e1, 0x10, Infinity, 1,5 and
 // --5, and each its range's own refusals (a minus, a zero, an empty field, more decimals than it
 // keeps); the field keeps the text as typed and names it in a line below itself, its page's save,
-// search or start says it again and nothing is sent. The walk fails on a shown number field the
-// table does not hold, and the guard on a number field of the sources that is not one of the two
-// readers or sits in a file the walk does not open.
+// search or start says it again and nothing is sent. Emptied, a field is refused the same way
+// ("<label>不能为空") unless empty is no value (a search's bound, an optional field) or stores a
+// value, which the field then says ("留空即 1000"); a figure computed from a field (a price
+// example, a summary, a formula line) shows none while the field is refused. The walk fails on a
+// shown number field the table does not hold, and the guard on a number field of the sources that
+// is not one of the two readers or sits in a file the walk does not open.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemoryBridgeState, NoonCatalogSyncItem } from '@noon/desktop-bridge';

@@ -63,24 +63,27 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
   });
 
   it.each([
-    ['/billing', '-50', '-50.00', '自定义金额应在 0.01 到 999999.99 之间'],
-    ['/billing', '0', '0.00', '自定义金额应在 0.01 到 999999.99 之间'],
-    ['/billing', '0.001', '0.00', '自定义金额应在 0.01 到 999999.99 之间'],
-    ['/billing', '12.345', '12.35', '自定义金额最多保留 2 位小数'],
+    ['/billing', '-50', '自定义金额应在 0.01 到 999999.99 之间'],
+    ['/billing', '0', '自定义金额应在 0.01 到 999999.99 之间'],
+    ['/billing', '0.001', '自定义金额应在 0.01 到 999999.99 之间'],
+    ['/billing', '12.345', '自定义金额最多保留 2 位小数'],
+    ['/billing', '', '自定义金额不能为空'],
     // The service takes no pay order above 999999.99, for the wallet as for the compute account.
-    ['/billing', '1000000', '1000000.00', '自定义金额应在 0.01 到 999999.99 之间'],
-    ['/compute-center', '1000000', '1000000.00', '自定义金额应在 0.01 到 999999.99 之间'],
+    ['/billing', '1000000', '自定义金额应在 0.01 到 999999.99 之间'],
+    ['/compute-center', '1000000', '自定义金额应在 0.01 到 999999.99 之间'],
   ])(
-    'the recharge dialog on %s keeps %s as typed and creates no pay order',
-    async (route, typed, summary, refusal) => {
+    'the recharge dialog on %s keeps %j as typed, sums no amount and creates no pay order',
+    async (route, typed, refusal) => {
       const seller = await signInAs(api, UserLevel.Normal);
       const { s, page, writes } = await screensOf(seller);
       await openAt(s, route);
       await page.locator('[data-action="recharge"]:visible').first().click();
       const dialog = page.locator('.el-dialog:visible');
+      await numberInput(dialog, 'custom-amount').focus();
       await fillNumber(page, 'custom-amount', typed, dialog);
       expect(await numberInput(dialog, 'custom-amount').inputValue()).toBe(typed);
-      await dialog.locator('[data-field="summary-amount"]', { hasText: `¥ ${summary}` }).waitFor();
+      // The summary names no amount for a refused one (it read "¥ -50.00", or 0.00 for an empty field).
+      await expect.poll(() => dialog.locator('[data-field="summary-amount"]').innerText()).toBe('—');
       await dialog.getByRole('button', { name: '去支付宝支付' }).click();
       await message(page, refusal);
       expect(await dialog.count()).toBe(1);
