@@ -24,7 +24,7 @@ describe('number ranges refuse, naming the field and its range', () => {
     [0.01, AMOUNT, null],
     // Empty is refused unless the range gives it a meaning.
     [null, AMOUNT, '自定义金额不能为空'],
-    [null, { ...AMOUNT, empty: 'none' }, null],
+    [null, { ...AMOUNT, empty: 'none' as const }, null],
     [undefined, { ...AMOUNT, empty: { stores: 1 } }, null],
     // NaN is a text its box could not read: a decimal field says what it takes.
     [Number.NaN, AMOUNT, '自定义金额应为不小于 0.01 的数字'],
