@@ -104,7 +104,7 @@ describe('wallet and compute pages', () => {
       expect(await page.locator('[data-action="submit"]').isDisabled()).toBe(true);
       await pickOption(page, 'target-user', `${target.username} (ID ${target.receiveCode})`);
       await page.locator('[data-field="target-balance"]', { hasText: '¥ 0.00' }).waitFor();
-      await messageFrom(page, () => page.locator('[data-action="submit"]').click(), '请输入有效充值金额');
+      await messageFrom(page, () => page.locator('[data-action="submit"]').click(), '充值金额不能为空');
       await fillNumber(page, 'amount', '20');
       await page.locator('input[name="remark"]').fill('   ');
       await page.locator('[data-action="submit"]').click();
@@ -148,7 +148,7 @@ describe('wallet and compute pages', () => {
     try {
       await openAt(s, '/admin/compute-center');
       const page = s.page;
-      await messageFrom(page, () => page.locator('[data-action="read"]').click(), '请输入用户 ID');
+      await messageFrom(page, () => page.locator('[data-action="read"]').click(), '用户 ID 不能为空');
       await fillNumber(page, 'user-id', String(target.receiveCode));
       await page.locator('[data-action="read"]').click();
       await page.locator('[data-field="compute-balance"]', { hasText: '¥ 0.00' }).waitFor();

@@ -2,9 +2,12 @@
 // a count refuses 25.5, 1e3, 0x10, -1, +5 and 1,000, a decimal 1e3, 1e1, 0x10, Infinity, 1,5 and
 // --5, and each its range's own refusals (a minus, a zero, an empty field, more decimals than it
 // keeps); the field keeps the text as typed and names it in a line below itself, its page's save,
-// search or start says it again and nothing is sent. The walk fails on a shown number field the
-// table does not hold, and the guard on a number field of the sources that is not one of the two
-// readers or sits in a file the walk does not open.
+// search or start says it again and nothing is sent. Emptied, a field is refused the same way
+// ("<label>不能为空") unless empty is no value (a search's bound, an optional field) or stores a
+// value, which the field then says ("留空即 1000"); a figure computed from a field (a price
+// example, a summary, a formula line) shows none while the field is refused. The walk fails on a
+// shown number field the table does not hold, and the guard on a number field of the sources that
+// is not one of the two readers or sits in a file the walk does not open.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemoryBridgeState, NoonCatalogSyncItem } from '@noon/desktop-bridge';
@@ -28,8 +31,19 @@ const decimal = (id: string, says: string, refuses: [string, string][] = [], tak
   refuses,
   takes,
 });
-/** A price bound of a filter: empty or at least 0. */
-const bound = (id: string, label: string) => decimal(id, `${label}应为不小于 0 的数字`, [['-5', `${label}不能小于 0`]]);
+/** A price bound of a filter: empty (no bound) or at least 0. */
+const bound = (id: string, label: string): NumberFieldCase => ({
+  ...decimal(id, `${label}应为不小于 0 的数字`, [['-5', `${label}不能小于 0`]]),
+  empty: 'none',
+});
+/** Empty is no value: an optional field. */
+const optional = (f: NumberFieldCase): NumberFieldCase => ({ ...f, empty: 'none' });
+/** A field whose empty stores a value, which it says while empty. */
+const storing = (f: NumberFieldCase, value: number): NumberFieldCase => ({ ...f, empty: value });
+/** A field that a figure beside it reads: the figure is gone while the field is refused. */
+const previewed = (f: NumberFieldCase, at: string, none?: string): NumberFieldCase => ({ ...f, preview: { at, ...(none !== undefined ? { none } : {}) } });
+const SUMMARY = '[data-field="summary"]';
+const EXAMPLE = '[data-test="price-example"]';
 /** A field of money or weight between two bounds, kept in cents. */
 const cents = (id: string, label: string, min: number, max: number, extra: [string, string][] = []) =>
   decimal(id, `${label}应为 ${min} 到 ${max} 之间的数字`, [
@@ -138,17 +152,20 @@ describe('every number field of the screens reads its kind and refuses the rest 
           name: '规则与按重量试算',
           run: (page) => visibleDialog(page).locator('[data-action="save"]').click(),
           fields: [
-            cents('volumeDivisor', '体积重除数', 1, 999999.99),
-            cents('minChargeableWeightKg', '计费进位标准 kg ', 0, 99999.99),
-            cents('priceCnyPerKg', '单价（元 / kg）', 0.01, 99999.99, [['-5', '单价（元 / kg）应在 0.01 到 99999.99 之间']]),
-            cents('minFeeCny', '最低收费（元）', 0, 99999.99),
-            cents('stickerFeeCny', '贴标费（元）', 0, 99999.99, [['100000', '贴标费（元）应在 0 到 99999.99 之间']]),
-            cents('repackFeeCny', '换包装费（元）', 0, 99999.99),
-            // A test value is not sent: the price test's summary line names it instead.
-            {
+            // The price test's summary names a refused rule field in place of a price.
+            ...[
+              cents('volumeDivisor', '体积重除数', 1, 999999.99),
+              cents('minChargeableWeightKg', '计费进位标准 kg ', 0, 99999.99),
+              cents('priceCnyPerKg', '单价（元 / kg）', 0.01, 99999.99, [['-5', '单价（元 / kg）应在 0.01 到 99999.99 之间']]),
+              cents('minFeeCny', '最低收费（元）', 0, 99999.99),
+              cents('stickerFeeCny', '贴标费（元）', 0, 99999.99, [['100000', '贴标费（元）应在 0 到 99999.99 之间']]),
+              cents('repackFeeCny', '换包装费（元）', 0, 99999.99),
+            ].map((f) => previewed(f, SUMMARY)),
+            // A test value is not sent: the price test's summary line names it instead; empty, it asks for one.
+            optional({
               ...decimal('test-weight', '测试重量 kg 应为不小于 0.01 的数字', [['0', '测试重量 kg 不能小于 0.01']]),
-              saidIn: '[data-field="summary"]',
-            },
+              saidIn: SUMMARY,
+            }),
           ],
         },
         {
@@ -160,10 +177,12 @@ describe('every number field of the screens reads its kind and refuses the rest 
               ['test-width', '宽 cm'],
               ['test-height', '高 cm'],
             ] as const
-          ).map(([id, label]) => ({
-            ...decimal(id, `${label} 应为不小于 0.01 的数字`, [['-5', `${label} 不能小于 0.01`]]),
-            saidIn: '[data-field="summary"]',
-          })),
+          ).map(([id, label]) =>
+            optional({
+              ...decimal(id, `${label} 应为不小于 0.01 的数字`, [['-5', `${label} 不能小于 0.01`]]),
+              saidIn: SUMMARY,
+            }),
+          ),
         },
       ],
     },
@@ -209,7 +228,13 @@ describe('every number field of the screens reads its kind and refuses the rest 
         {
           name: '自定义金额',
           run: (page) => click(page, '去支付宝支付'),
-          fields: [cents('custom-amount', '自定义金额', 0.01, 999999.99, [['0', '自定义金额应在 0.01 到 999999.99 之间']])],
+          fields: [
+            previewed(
+              cents('custom-amount', '自定义金额', 0.01, 999999.99, [['0', '自定义金额应在 0.01 到 999999.99 之间']]),
+              '[data-field="summary-amount"]',
+              '—',
+            ),
+          ],
         },
       ],
     },
@@ -265,7 +290,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await page.locator('input[name="new-password"]').fill('secret123');
           },
           run: (page) => click(page, '创建'),
-          fields: [count('parent-id', '上级用户 ID 应为不小于 18300 的整数')],
+          fields: [optional(count('parent-id', '上级用户 ID 应为不小于 18300 的整数'))],
         },
         {
           name: 'Worker 并发',
@@ -289,7 +314,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await page.getByRole('button', { name: '设置安全上限' }).click();
           },
           run: (page) => click(page, '保存'),
-          fields: [count('concurrency-cap', '并发安全上限应为 1 到 100000 之间的整数', [['0', '并发安全上限应为 1 到 100000 之间的整数']])],
+          fields: [optional(count('concurrency-cap', '并发安全上限应为 1 到 100000 之间的整数', [['0', '并发安全上限应为 1 到 100000 之间的整数']]))],
         },
       ],
     },
@@ -303,7 +328,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
         await s.page.locator('input[name="oem-code"]').fill('number_fields');
         return s;
       },
-      views: [{ name: '代理', run: (page) => click(page, '保存'), fields: [count('oem-owner', '绑定代理用户 ID 应为不小于 18300 的整数')] }],
+      views: [{ name: '代理', run: (page) => click(page, '保存'), fields: [optional(count('oem-owner', '绑定代理用户 ID 应为不小于 18300 的整数'))] }],
     },
     {
       name: '全局设置 → 汇率',
@@ -363,8 +388,8 @@ describe('every number field of the screens reads its kind and refuses the rest 
           fields: [
             bound('price-min', '最低价格'),
             bound('price-max', '最高价格'),
-            decimal('margin-min', '最低利润率应为数字', [['12.345', '最低利润率最多保留 2 位小数']], ['-5']),
-            decimal('margin-max', '最高利润率应为数字', [['12.345', '最高利润率最多保留 2 位小数']], ['-5']),
+            optional(decimal('margin-min', '最低利润率应为数字', [['12.345', '最低利润率最多保留 2 位小数']], ['-5'])),
+            optional(decimal('margin-max', '最高利润率应为数字', [['12.345', '最高利润率最多保留 2 位小数']], ['-5'])),
           ],
         },
         {
@@ -376,7 +401,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await rows.nth(1).locator('[data-test="sku-edit"]').click();
           },
           run: (page) => visibleDialog(page).locator('[data-test="sku-save"]').click(),
-          fields: [decimal('sku-price', '价格应为不小于 0 的数字', [['-1', '价格不能小于 0']]), count('sku-stock', '库存应为不小于 0 的整数')],
+          fields: [optional(decimal('sku-price', '价格应为不小于 0 的数字', [['-1', '价格不能小于 0']])), optional(count('sku-stock', '库存应为不小于 0 的整数'))],
         },
         {
           name: 'AI 建品 → 规则',
@@ -392,20 +417,28 @@ describe('every number field of the screens reads its kind and refuses the rest 
               ['', '站点币种汇率不能为空'],
             ]),
             decimal('threshold', '利润率阈值应为 -1000 到 1000 之间的数字', [['1001', '利润率阈值应在 -1000 到 1000 之间']], ['-5']),
-            decimal('fbn-commission', 'FBN 佣金应为 0 到 100 之间的数字', [
-              ['-5', 'FBN 佣金应在 0 到 100 之间'],
-              ['12.345', 'FBN 佣金最多保留 2 位小数'],
-            ]),
+            previewed(
+              decimal('fbn-commission', 'FBN 佣金应为 0 到 100 之间的数字', [
+                ['-5', 'FBN 佣金应在 0 到 100 之间'],
+                ['12.345', 'FBN 佣金最多保留 2 位小数'],
+              ]),
+              '[data-test="commission-shown"]',
+              '—',
+            ),
             decimal('fbp-commission', 'FBP 佣金应为 0 到 100 之间的数字', [['100.5', 'FBP 佣金应在 0 到 100 之间']]),
             decimal('weight-step', '重量计费步长应为 0.001 到 1000 之间的数字', [
               ['0', '重量计费步长应在 0.001 到 1000 之间'],
               ['0.1234', '重量计费步长最多保留 3 位小数'],
             ]),
             decimal('shipping-per-step', '每档国际运费应为 0 到 1000000 之间的数字', [['-1', '每档国际运费应在 0 到 1000000 之间']]),
-            count('volumetric-divisor', '体积重除数应为 1 到 1000000 之间的整数', [
-              ['0', '体积重除数应为 1 到 1000000 之间的整数'],
-              ['', '体积重除数不能为空'],
-            ]),
+            previewed(
+              count('volumetric-divisor', '体积重除数应为 1 到 1000000 之间的整数', [
+                ['0', '体积重除数应为 1 到 1000000 之间的整数'],
+                ['', '体积重除数不能为空'],
+              ]),
+              '[data-test="divisor-shown"]',
+              '—',
+            ),
             decimal('domestic-shipping', '国内运费应为 0 到 1000000 之间的数字', [['', '国内运费不能为空']]),
             decimal('other-cost', '其他固定成本应为 0 到 1000000 之间的数字', [['-1', '其他固定成本应在 0 到 1000000 之间']]),
           ],
@@ -430,7 +463,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
               ['1.005', '原价倍率最多保留 2 位小数'],
             ]),
             decimal('formula-fixed', '固定加价应为数字', [['0.125', '固定加价最多保留 2 位小数']], ['-5']),
-          ],
+          ].map((f) => previewed(f, `.publish-modal ${EXAMPLE}`, '')),
         },
         {
           name: '发布 → 阶梯式加价',
@@ -439,9 +472,11 @@ describe('every number field of the screens reads its kind and refuses the rest 
           fields: [
             bound('tier-min', '第 1 个定价范围的最低价'),
             bound('tier-max', '第 1 个定价范围的最高价'),
-            decimal('tier-multiplier', '第 1 个定价范围的倍率应为 0.01 到 100 之间的数字', [['101', '第 1 个定价范围的倍率应在 0.01 到 100 之间']]),
-            { ...decimal('tier-multiplier', '第 3 个定价范围的倍率应为 0.01 到 100 之间的数字'), at: 2 },
-            decimal('tier-fixed', '第 1 个定价范围的固定加价应为数字', [], ['-2']),
+            ...[
+              decimal('tier-multiplier', '第 1 个定价范围的倍率应为 0.01 到 100 之间的数字', [['101', '第 1 个定价范围的倍率应在 0.01 到 100 之间']]),
+              { ...decimal('tier-multiplier', '第 3 个定价范围的倍率应为 0.01 到 100 之间的数字'), at: 2 },
+              decimal('tier-fixed', '第 1 个定价范围的固定加价应为数字', [], ['-2']),
+            ].map((f) => previewed(f, `.publish-modal ${EXAMPLE}`, '')),
           ],
         },
       ],
@@ -494,13 +529,16 @@ describe('every number field of the screens reads its kind and refuses the rest 
           name: '原价公式与仓库',
           run: (page) => click(page, '确定'),
           fields: [
-            decimal('formula-multiplier', '原价倍率应为 0.01 到 100 之间的数字', [['-2', '原价倍率应在 0.01 到 100 之间']]),
-            decimal('formula-fixed', '固定加价应为数字', [['0.125', '固定加价最多保留 2 位小数']], ['-5']),
-            count('stock-quantity', '仓库 W1 的发布库存应为 0 到 999999999 之间的整数', [
-              ['1000000000', '仓库 W1 的发布库存应为 0 到 999999999 之间的整数'],
-            ]),
-            count('lead-time-days', '仓库 W1 的备货天数应为 0 到 999999999 之间的整数'),
-            count('concurrency', '并发线程数应为 1 到 50 之间的整数', [['51', '并发线程数应为 1 到 50 之间的整数']]),
+            previewed(decimal('formula-multiplier', '原价倍率应为 0.01 到 100 之间的数字', [['-2', '原价倍率应在 0.01 到 100 之间']]), EXAMPLE, ''),
+            previewed(decimal('formula-fixed', '固定加价应为数字', [['0.125', '固定加价最多保留 2 位小数']], ['-5']), EXAMPLE, ''),
+            storing(
+              count('stock-quantity', '仓库 W1 的发布库存应为 0 到 999999999 之间的整数', [
+                ['1000000000', '仓库 W1 的发布库存应为 0 到 999999999 之间的整数'],
+              ]),
+              1000,
+            ),
+            storing(count('lead-time-days', '仓库 W1 的备货天数应为 0 到 999999999 之间的整数'), 18),
+            storing(count('concurrency', '并发线程数应为 1 到 50 之间的整数', [['51', '并发线程数应为 1 到 50 之间的整数']]), 5),
           ],
         },
         {
@@ -510,8 +548,12 @@ describe('every number field of the screens reads its kind and refuses the rest 
           fields: [
             bound('tier-min', '第 1 个定价范围的最低价'),
             bound('tier-max', '第 1 个定价范围的最高价'),
-            decimal('tier-multiplier', '第 1 个定价范围的倍率应为 0.01 到 100 之间的数字', [['0', '第 1 个定价范围的倍率应在 0.01 到 100 之间']]),
-            decimal('tier-fixed', '第 1 个定价范围的固定加价应为数字', [], ['-2']),
+            previewed(
+              decimal('tier-multiplier', '第 1 个定价范围的倍率应为 0.01 到 100 之间的数字', [['0', '第 1 个定价范围的倍率应在 0.01 到 100 之间']]),
+              EXAMPLE,
+              '',
+            ),
+            previewed(decimal('tier-fixed', '第 1 个定价范围的固定加价应为数字', [], ['-2']), EXAMPLE, ''),
           ],
         },
       ],
@@ -565,11 +607,15 @@ describe('every number field of the screens reads its kind and refuses the rest 
           },
           run: (page) => click(page, '开始参加'),
           fields: [
-            decimal('deal-discount', '促销折扣应为 0.01 到 99.99 之间的数字', [
-              ['0', '促销折扣应在 0.01 到 99.99 之间'],
-              ['100', '促销折扣应在 0.01 到 99.99 之间'],
-              ['', '促销折扣不能为空'],
-            ]),
+            previewed(
+              decimal('deal-discount', '促销折扣应为 0.01 到 99.99 之间的数字', [
+                ['0', '促销折扣应在 0.01 到 99.99 之间'],
+                ['100', '促销折扣应在 0.01 到 99.99 之间'],
+                ['', '促销折扣不能为空'],
+              ]),
+              '[data-test="discount-shown"]',
+              '—',
+            ),
             count('deal-stock', '活动库存应为不小于 1 的整数', [['0', '活动库存应为不小于 1 的整数']]),
           ],
         },
@@ -581,7 +627,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await visibleDialog(page).locator('.el-select__selected-item', { hasText: 'Dubai' }).waitFor();
           },
           run: (page) => click(page, '开始修改'),
-          fields: [count('stock-quantity', '库存数量应为不小于 0 的整数', [['', '库存数量不能为空']]), count('lead-time-days', '备货天数应为不小于 0 的整数')],
+          fields: [count('stock-quantity', '库存数量应为不小于 0 的整数', [['', '库存数量不能为空']]), storing(count('lead-time-days', '备货天数应为不小于 0 的整数'), 0)],
         },
         {
           name: 'SKU 同步价格',
@@ -591,13 +637,20 @@ describe('every number field of the screens reads its kind and refuses the rest 
           },
           run: (page) => click(page, '开始同步'),
           fields: [
-            decimal('sku-sync-multiplier', '价格倍数应为大于 0 的数字', [
-              ['0', '价格倍数应大于 0'],
-              ['-1', '价格倍数应大于 0'],
-              ['', '价格倍数不能为空'],
-              ['1.00005', '价格倍数最多保留 4 位小数'],
-            ]),
-            decimal('sku-sync-adjustment', '固定调整应为数字', [['0.125', '固定调整最多保留 2 位小数']], ['-1']),
+            previewed(
+              decimal('sku-sync-multiplier', '价格倍数应为大于 0 的数字', [
+                ['0', '价格倍数应大于 0'],
+                ['-1', '价格倍数应大于 0'],
+                ['', '价格倍数不能为空'],
+                ['1.00005', '价格倍数最多保留 4 位小数'],
+              ]),
+              '[data-test="multiplier-shown"]',
+              '—',
+            ),
+            storing(
+              previewed(decimal('sku-sync-adjustment', '固定调整应为数字', [['0.125', '固定调整最多保留 2 位小数']], ['-1']), '[data-test="adjustment-shown"]', '—'),
+              0,
+            ),
           ],
         },
         {
@@ -640,7 +693,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
               ['width', '宽 cm'],
               ['height', '高 cm'],
             ] as const
-          ).map(([id, label]) => decimal(id, `${label} 应为大于 0 的数字`, [['0', `${label} 应大于 0`]])),
+          ).map(([id, label]) => ({ ...decimal(id, `${label} 应为大于 0 的数字`, [['0', `${label} 应大于 0`]]), fill: '10' })),
         },
       ],
     },
@@ -659,11 +712,14 @@ describe('every number field of the screens reads its kind and refuses the rest 
           name: '金额与数量',
           run: (page) => page.locator('[data-test="purchase-confirm"]').click(),
           fields: [
-            decimal('purchase-pay', '实付金额应为不小于 0 的数字', [
-              ['-5', '实付金额不能小于 0'],
-              ['12.345', '实付金额最多保留 2 位小数'],
-            ]),
-            count('purchase-number', '商品数量应为不小于 0 的整数'),
+            optional(
+              decimal('purchase-pay', '实付金额应为不小于 0 的数字', [
+                ['-5', '实付金额不能小于 0'],
+                ['12.345', '实付金额最多保留 2 位小数'],
+              ]),
+            ),
+            // Empty, the quantity bought is the item's own (2).
+            storing(count('purchase-number', '商品数量应为不小于 0 的整数'), 2),
           ],
         },
       ],

@@ -1,6 +1,7 @@
 // Numbers out of range are refused as typed, never saved as other numbers, on the screens and by the
-// real API: the admin wallet, the recharge dialog, shipping rules, a store's price multiplier,
-// concurrency and warehouse stock, the publish dialog's price bounds, the exchange rates (an emptied
+// real API: the admin wallet, the recharge dialog, shipping rules, a store's price multiplier (its
+// price example showing nothing meanwhile), concurrency and warehouse stock (emptied, they save the
+// values they say they store), the publish dialog's price bounds, the exchange rates (an emptied
 // one too) and a new user's parent (named by the receive code the screens show). Chromium, fake
 // bridge, real API.
 import type { Page } from 'playwright-core';
@@ -62,24 +63,27 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
   });
 
   it.each([
-    ['/billing', '-50', '-50.00', '自定义金额应在 0.01 到 999999.99 之间'],
-    ['/billing', '0', '0.00', '自定义金额应在 0.01 到 999999.99 之间'],
-    ['/billing', '0.001', '0.00', '自定义金额应在 0.01 到 999999.99 之间'],
-    ['/billing', '12.345', '12.35', '自定义金额最多保留 2 位小数'],
+    ['/billing', '-50', '自定义金额应在 0.01 到 999999.99 之间'],
+    ['/billing', '0', '自定义金额应在 0.01 到 999999.99 之间'],
+    ['/billing', '0.001', '自定义金额应在 0.01 到 999999.99 之间'],
+    ['/billing', '12.345', '自定义金额最多保留 2 位小数'],
+    ['/billing', '', '自定义金额不能为空'],
     // The service takes no pay order above 999999.99, for the wallet as for the compute account.
-    ['/billing', '1000000', '1000000.00', '自定义金额应在 0.01 到 999999.99 之间'],
-    ['/compute-center', '1000000', '1000000.00', '自定义金额应在 0.01 到 999999.99 之间'],
+    ['/billing', '1000000', '自定义金额应在 0.01 到 999999.99 之间'],
+    ['/compute-center', '1000000', '自定义金额应在 0.01 到 999999.99 之间'],
   ])(
-    'the recharge dialog on %s keeps %s as typed and creates no pay order',
-    async (route, typed, summary, refusal) => {
+    'the recharge dialog on %s keeps %j as typed, sums no amount and creates no pay order',
+    async (route, typed, refusal) => {
       const seller = await signInAs(api, UserLevel.Normal);
       const { s, page, writes } = await screensOf(seller);
       await openAt(s, route);
       await page.locator('[data-action="recharge"]:visible').first().click();
       const dialog = page.locator('.el-dialog:visible');
+      await numberInput(dialog, 'custom-amount').focus();
       await fillNumber(page, 'custom-amount', typed, dialog);
       expect(await numberInput(dialog, 'custom-amount').inputValue()).toBe(typed);
-      await dialog.locator('[data-field="summary-amount"]', { hasText: `¥ ${summary}` }).waitFor();
+      // The summary names no amount for a refused one (it read "¥ -50.00", or 0.00 for an empty field).
+      await expect.poll(() => dialog.locator('[data-field="summary-amount"]').innerText()).toBe('—');
       await dialog.getByRole('button', { name: '去支付宝支付' }).click();
       await message(page, refusal);
       expect(await dialog.count()).toBe(1);
@@ -136,10 +140,14 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     const row = page.locator('.el-table__body-wrapper .el-table__row', { hasText: 'r@shop.example' }).first();
     await row.getByRole('button', { name: '编辑' }).click();
     const dialog = page.locator('.el-dialog', { hasText: '编辑店铺' });
+    // The example prices nothing with a refused multiplier (it read "× -2.00 … = -200.00元").
+    const example = dialog.locator('[data-test="price-example"]');
+    await example.getByText('例如：原价100元').waitFor();
+    for (const typed of ['-2', 'abc', '']) {
+      await fillNumber(page, 'formula-multiplier', typed, dialog);
+      await expect.poll(() => example.innerText()).toBe('');
+    }
     await fillNumber(page, 'formula-multiplier', '-2', dialog);
-    await dialog
-      .getByText('例如：原价100元，设置为 × -2.00 + 0.00，最终价格为 100×-2.00+0.00 = -200.00元')
-      .waitFor();
     await dialog.getByRole('button', { name: '确定' }).click();
     await message(page, '原价倍率应在 0.01 到 100 之间');
     await fillNumber(page, 'formula-multiplier', '2', dialog);
@@ -169,6 +177,45 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     const [after] = ((await api.http.get('/noon-partner-accounts', { token })).body as any).items as any[];
     expect(after.settings_json.formulaMultiplier).toBe(1.5);
     expect(after.settings_json.fulfillmentWarehouses.map((w: any) => w.stockQuantity)).toEqual([7]);
+  });
+
+  it("a store's emptied stock, lead time and concurrency say and save the values they store", async () => {
+    const seller = await signInAs(api, UserLevel.Normal);
+    const token = seller.bundle.accessToken;
+    await api.http.post(
+      '/noon-partner-accounts/upsert',
+      { idPartner: 'E1', projectCode: 'PRJ-E', displayName: 'Emptied', email: 'e@shop.example' },
+      { token },
+    );
+    const [account] = ((await api.http.get('/noon-partner-accounts', { token })).body as any).items as any[];
+    const settings = {
+      concurrency: 3,
+      fulfillmentWarehouses: [{ warehouseCode: 'W1', countryCode: 'AE', enabled: true, stockQuantity: 7, leadTimeDays: 2 }],
+    };
+    await api.http.patch(
+      `/noon-partner-accounts/${account.id}`,
+      { email: account.email, logisticsTemplate: 'W1', stockQuantity: 7, leadTimeDays: 2, settings },
+      { token },
+    );
+    const { s, page, writes } = await screensOf(seller);
+    await openAt(s, '/store');
+    const row = page.locator('.el-table__body-wrapper .el-table__row', { hasText: 'e@shop.example' }).first();
+    await row.getByRole('button', { name: '编辑' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '编辑店铺' });
+    for (const [field, says] of [
+      ['stock-quantity', '留空即 1000'],
+      ['lead-time-days', '留空即 18'],
+      ['concurrency', '留空即 5'],
+    ]) {
+      await fillNumber(page, field, '', dialog);
+      await dialog.locator(`[data-field="${field}"] [data-test="field-empty-value"]`, { hasText: says }).waitFor();
+    }
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await message(page, '店铺设置已保存');
+    expect(writes).toContain(`PATCH /noon-partner-accounts/${String(account.id)}`);
+    const [after] = ((await api.http.get('/noon-partner-accounts', { token })).body as any).items as any[];
+    const [warehouse] = after.settings_json.fulfillmentWarehouses;
+    expect([warehouse.stockQuantity, warehouse.leadTimeDays, after.settings_json.concurrency]).toEqual([1000, 18, 5]);
   });
 
   it("the publish dialog's search refuses a bound below 0 and asks for no count", async () => {

@@ -1,7 +1,7 @@
 // Small pieces every administration and finance page shares.
 import { computed, ref, watch, type Ref } from 'vue';
 import { notify } from '../app/notify';
-import { outOfRange, type NumberRange } from '../app/number-range';
+import { outOfRange, type EmptyField, type NumberRange } from '../app/number-range';
 import { coerceUserLevel } from '@noon/api-contract';
 import { useAuthStore } from '../stores/auth';
 
@@ -107,12 +107,20 @@ export function userNumberOf(row: { id: number; receive_code?: number | null }):
     : row.id + RECEIVE_CODE_OFFSET;
 }
 
-/** The range of a field that takes a user number, named by its label. */
-export const userNumberRange = (label = '用户 ID'): NumberRange => ({ label, min: MIN_RECEIVE_CODE, whole: true });
+/**
+ * The range of a field that takes a user number, named by its label; an optional one (a parent,
+ * an agent to bind) passes `empty: 'none'`.
+ */
+export const userNumberRange = (label = '用户 ID', empty?: EmptyField): NumberRange => ({
+  label,
+  min: MIN_RECEIVE_CODE,
+  whole: true,
+  ...(empty !== undefined ? { empty } : {}),
+});
 
-/** Why a typed value is no user number (null for one that may be, and for no value). */
-export function userNumberRefusal(value: number | null | undefined, label = '用户 ID'): string | null {
-  return outOfRange(value, userNumberRange(label));
+/** Why a typed value is no user number (null for one that may be, and for no value where the range allows none). */
+export function userNumberRefusal(value: number | null | undefined, range: NumberRange = userNumberRange()): string | null {
+  return outOfRange(value, range);
 }
 
 export function levelLabel(level: unknown): string {

@@ -7,13 +7,15 @@ afterEach(() => {
 });
 
 describe('recharge flow', () => {
-  it('pays the preset unless the custom field is in use; an empty custom field is 0', () => {
+  it('pays the preset unless the custom field is in use; a refused custom amount is no amount', () => {
     const s = initialRechargeState();
-    expect(selectedAmount(s)).toBe(100);
-    Object.assign(s, { customMode: true, custom: null });
-    expect(selectedAmount(s)).toBe(0);
+    expect(selectedAmount(s, WALLET_RECHARGE)).toBe(100);
+    for (const custom of [null, -2, Number.NaN, 12.345]) {
+      Object.assign(s, { customMode: true, custom });
+      expect(selectedAmount(s, WALLET_RECHARGE), String(custom)).toBeNull();
+    }
     Object.assign(s, { custom: 12.5 });
-    expect(selectedAmount(s)).toBe(12.5);
+    expect(selectedAmount(s, WALLET_RECHARGE)).toBe(12.5);
   });
 
   it('opens the pay address through the host, else in a new window without an opener', async () => {

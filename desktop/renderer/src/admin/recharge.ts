@@ -4,7 +4,7 @@
 import { ElMessageBox } from 'element-plus';
 import { bridgeOperation } from '../app/desktop-bridge';
 import { notify } from '../app/notify';
-import { outOfRange, type NumberRange } from '../app/number-range';
+import { inRangeOrNull, outOfRange, type NumberRange } from '../app/number-range';
 import { createAlipayPagePay, type AlipayPagePayResponse } from './billing-api';
 import { createComputeAlipayPagePay } from './compute-api';
 import { errorText } from './page-kit';
@@ -71,23 +71,29 @@ export const initialRechargeState = (): RechargeState => ({
   busy: false,
 });
 
-export const selectedAmount = (s: RechargeState) => (s.customMode ? (s.custom ?? 0) : s.preset);
-
-/** The custom amount's field: cents from 0.01 up to the service's limit. */
-export const customAmountRange = (config: RechargeConfig): NumberRange => ({
+/**
+ * The custom amount's field: cents from 0.01 up to the service's limit. Only while it is in use
+ * must it be filled; beside a chosen preset an empty custom field is simply unused.
+ */
+export const customAmountRange = (config: RechargeConfig, s: Pick<RechargeState, 'customMode'>): NumberRange => ({
   label: '自定义金额',
   min: 0.01,
   max: config.maxAmount,
   places: 2,
+  ...(s.customMode ? {} : { empty: 'none' as const }),
 });
 
+/** The amount to pay: the preset, or the custom amount; null while the custom amount is refused. */
+export const selectedAmount = (s: RechargeState, config: RechargeConfig): number | null =>
+  s.customMode ? inRangeOrNull([[s.custom, customAmountRange(config, s)]], ([v]) => v) : s.preset;
+
 /**
- * The refusal of a custom amount typed outside its range, naming the field and the range; null for
- * a preset, an empty field (the bad-amount warning covers it) or an amount inside. The field has no
- * bounds of its own, so the amount stays as typed and is never paid as another amount.
+ * The refusal of a custom amount in use that is empty or typed outside its range, naming the field
+ * and the range; null for a preset or an amount inside. The field has no bounds of its own, so the
+ * amount stays as typed and is never paid as another amount.
  */
 export const customAmountRefusal = (s: RechargeState, config: RechargeConfig): string | null =>
-  s.customMode ? outOfRange(s.custom, customAmountRange(config)) : null;
+  s.customMode ? outOfRange(s.custom, customAmountRange(config, s)) : null;
 
 /** Opens the payment page: the host's own window, or a browser window without an opener. */
 export async function openPayPage(payUrl: string): Promise<void> {
@@ -107,8 +113,8 @@ export async function runRecharge(
 ): Promise<void> {
   const refused = customAmountRefusal(state, config);
   if (refused) return notify.warning(refused);
-  const amount = selectedAmount(state);
-  if (!Number.isFinite(amount) || amount <= 0) return notify.warning(config.badAmount);
+  const amount = selectedAmount(state, config);
+  if (amount === null || !(amount > 0)) return notify.warning(config.badAmount);
   if (!token) return notify.warning('请先登录');
   state.busy = true;
   try {

@@ -1,18 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { DEAL_STOCK_RANGE, STOCK_QUANTITY_RANGE } from '../noon-ops/offer-batches';
-import { warehouseStockRange } from '../stores-mail/store-edit';
-import { firstOutOfRange, outOfRange, readDecimal, readWholeNumber, type NumberRange } from './number-range';
+import { CONCURRENCY_RANGE, warehouseStockRange } from '../stores-mail/store-edit';
+import {
+  emptyValueHint,
+  figureText,
+  firstOutOfRange,
+  inRangeOrNull,
+  outOfRange,
+  readDecimal,
+  readWholeNumber,
+  storedValue,
+  type NumberRange,
+} from './number-range';
 
-const RATE: NumberRange = { label: 'SAR-CNY', min: 0.000001, max: 1000, required: true };
+const RATE: NumberRange = { label: 'SAR-CNY', min: 0.000001, max: 1000 };
 const AMOUNT: NumberRange = { label: '自定义金额', min: 0.01 };
-const COUNT: NumberRange = { label: '页数上限', min: 1, max: 50, whole: true, required: true };
+const COUNT: NumberRange = { label: '页数上限', min: 1, max: 50, whole: true };
 
 describe('number ranges refuse, naming the field and its range', () => {
   it.each([
     [-50, AMOUNT, '自定义金额不能小于 0.01'],
     [0, AMOUNT, '自定义金额不能小于 0.01'],
     [0.01, AMOUNT, null],
-    [null, AMOUNT, null],
+    // Empty is refused unless the range gives it a meaning.
+    [null, AMOUNT, '自定义金额不能为空'],
+    [null, { ...AMOUNT, empty: 'none' as const }, null],
+    [undefined, { ...AMOUNT, empty: { stores: 1 } }, null],
     // NaN is a text its box could not read: a decimal field says what it takes.
     [Number.NaN, AMOUNT, '自定义金额应为不小于 0.01 的数字'],
     [Number.NaN, COUNT, '页数上限应为 1 到 50 之间的整数'],
@@ -47,9 +60,38 @@ describe('number ranges refuse, naming the field and its range', () => {
     expect(
       firstOutOfRange([
         [1.9, RATE],
-        [null, AMOUNT],
+        [null, { ...AMOUNT, empty: 'none' }],
       ]),
     ).toBeNull();
+  });
+});
+
+describe('an empty field that stores a value, and previews beside refused fields', () => {
+  const NONE: NumberRange = { label: '最低价', min: 0, empty: 'none' };
+  it('says and stores the value of an empty field; no value where empty means none', () => {
+    expect([emptyValueHint(CONCURRENCY_RANGE), emptyValueHint(NONE), emptyValueHint(RATE)]).toEqual(['留空即 5', null, null]);
+    expect([storedValue(null, CONCURRENCY_RANGE), storedValue(undefined, CONCURRENCY_RANGE), storedValue(7, CONCURRENCY_RANGE)]).toEqual([5, 5, 7]);
+    expect([storedValue(null, NONE), storedValue(null, RATE)]).toEqual([null, null]);
+  });
+
+  // The store's price example reads × multiplier + addend: no figure while either is refused.
+  const MULTIPLIER: NumberRange = { label: '原价倍率', min: 0.01, max: 100, places: 2 };
+  const ADDEND: NumberRange = { label: '固定加价', places: 2 };
+  it.each([
+    [1.5, 0, '150.00'],
+    [-2, 0, null],
+    [Number.NaN, 0, null],
+    [null, 0, null],
+    [1.5, Number.NaN, null],
+    [1.5, 0.125, null],
+  ])('%s and %s give %s', (m, a, shown) => {
+    expect(inRangeOrNull([[m, MULTIPLIER], [a, ADDEND]], ([x, y]) => (100 * Number(x) + Number(y)).toFixed(2))).toBe(shown);
+  });
+
+  it('hands the preview the stored value of an empty field', () => {
+    expect(inRangeOrNull([[null, CONCURRENCY_RANGE]], ([v]) => v)).toBe(5);
+    expect(figureText(null, CONCURRENCY_RANGE)).toBe('5');
+    expect([figureText(null, NONE), figureText(-2, MULTIPLIER), figureText(Number.NaN, MULTIPLIER)]).toEqual(['—', '—', '—']);
   });
 });
 
@@ -72,6 +114,7 @@ describe('stock fields read whole decimal numbers only', () => {
     ['Infinity', stock, deal, publish],
     ['99999999999999999999', stock, deal, publish],
     ['1000000000', null, null, publish],
+    // An emptied 发布库存 stores the warehouse default (1000); the batch counts must be filled.
     ['', '库存数量不能为空', '活动库存不能为空', null],
     ['   ', '库存数量不能为空', '活动库存不能为空', null],
     ['0', null, deal, null],
@@ -95,8 +138,8 @@ describe('stock fields read whole decimal numbers only', () => {
 
 describe('decimal fields read plain decimal notation only', () => {
   const PRICE: NumberRange = { label: '单价（元 / kg）', min: 0.01, max: 99999.99, places: 2 };
-  const MULTIPLIER: NumberRange = { label: '价格倍数', above: 0, places: 4, required: true };
-  const ADJUSTMENT: NumberRange = { label: '固定调整', places: 2 };
+  const MULTIPLIER: NumberRange = { label: '价格倍数', above: 0, places: 4 };
+  const ADJUSTMENT: NumberRange = { label: '固定调整', places: 2, empty: { stores: 0 } };
   const price = '单价（元 / kg）应为 0.01 到 99999.99 之间的数字';
   const multiplier = '价格倍数应为大于 0 的数字';
   const adjustment = '固定调整应为数字';
@@ -117,7 +160,7 @@ describe('decimal fields read plain decimal notation only', () => {
     ['0', '单价（元 / kg）应在 0.01 到 99999.99 之间', '价格倍数应大于 0', null],
     ['100000', '单价（元 / kg）应在 0.01 到 99999.99 之间', null, null],
     ['12.345', '单价（元 / kg）最多保留 2 位小数', null, '固定调整最多保留 2 位小数'],
-    ['', null, '价格倍数不能为空', null],
+    ['', '单价（元 / kg）不能为空', '价格倍数不能为空', null],
     ['12.5', null, null, null],
     [' 80 ', null, null, null],
     ['.5', null, null, null],

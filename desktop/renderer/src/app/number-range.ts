@@ -3,6 +3,11 @@
 // with nothing said), rounds to its precision and reads "1e3" as 1000, so the screens type numbers
 // into text boxes read here (`readWholeNumber`, `readDecimal`: `WholeNumberInput`, `DecimalInput`)
 // and check them here, before anything is sent, with a message that names the field and its range.
+// An emptied field is refused like any other ("单价（元 / kg）不能为空") unless its range says what
+// empty means (`empty`): no value at all (a filter without that bound, an optional field), or a
+// value stored in its place, which the field shows while it is empty (`emptyValueHint`) and the
+// save takes from `storedValue`. Previews computed from fields show nothing while one of them is
+// refused (`inRangeOrNull`).
 
 export interface NumberRange {
   /** The field's name as the screen shows it. */
@@ -17,9 +22,18 @@ export interface NumberRange {
   whole?: boolean;
   /** At most this many decimals: a field kept in cents refuses "0.001" rather than rounding it. */
   places?: number;
-  /** An empty field is refused too ("SAR-CNY 不能为空"), never sent as "keep the old value". */
-  required?: boolean;
+  /**
+   * What an empty field means; without it an empty field is refused ("SAR-CNY 不能为空"), never
+   * sent as "keep the old value" nor read as 0.
+   */
+  empty?: EmptyField;
 }
+
+/**
+ * An empty field that is not refused: 'none' is no value (a search without that bound, an optional
+ * field such as a parent user); `{ stores }` is the value the save stores in its place.
+ */
+export type EmptyField = 'none' | { stores: number };
 
 // A label ending in Latin letters or digits ("上级用户 ID", "AED-CNY") keeps a blank before the text.
 const spaced = (label: string) => (/[A-Za-z0-9]$/.test(label) ? `${label} ` : label);
@@ -65,10 +79,10 @@ const withinPlaces = (value: number, places: number) => Number(value.toFixed(pla
 
 /**
  * The range's message when a given value lies outside it; null for a value inside, and for no value
- * unless the range is required.
+ * where the range gives empty a meaning.
  */
 export function outOfRange(value: number | null | undefined, range: NumberRange): string | null {
-  if (value === null || value === undefined) return range.required ? `${spaced(range.label)}不能为空` : null;
+  if (value === null || value === undefined) return range.empty === undefined ? `${spaced(range.label)}不能为空` : null;
   if (Number.isNaN(value) && !range.whole) return unreadMessage(range);
   const inside =
     Number.isFinite(value) &&
@@ -82,8 +96,37 @@ export function outOfRange(value: number | null | undefined, range: NumberRange)
   return null;
 }
 
-/** A price filter's bound: empty, or a price of at least 0. */
-export const priceBoundRange = (label: string): NumberRange => ({ label, min: 0 });
+/** What a field whose empty stores a value says while it is empty ("留空即 1000"); null for others. */
+export function emptyValueHint(range: NumberRange): string | null {
+  return typeof range.empty === 'object' ? `留空即 ${String(range.empty.stores)}` : null;
+}
+
+/**
+ * The value a field's save sends: the value typed, or for an empty field the value its range stores
+ * in its place (null where empty means no value). Check the value with `outOfRange` first.
+ */
+export function storedValue(value: number | null | undefined, range: NumberRange): number | null {
+  if (value !== null && value !== undefined) return value;
+  return typeof range.empty === 'object' ? range.empty.stores : null;
+}
+
+/**
+ * A preview's result computed from fields, or null while any of them is refused: a figure beside a
+ * refused field never shows what the field's text would make ("× NaN … = NaN元"). The values are
+ * handed on as the save would store them.
+ */
+export function inRangeOrNull<T>(checks: [number | null | undefined, NumberRange][], compute: (values: (number | null)[]) => T): T | null {
+  if (firstOutOfRange(checks) !== null) return null;
+  return compute(checks.map(([value, range]) => storedValue(value, range)));
+}
+
+/** One field's value shown in a preview's text, as the save stores it; "—" while the field is refused or holds none. */
+export function figureText(value: number | null | undefined, range: NumberRange, format: (value: number) => string = String): string {
+  return inRangeOrNull([[value, range]], ([stored]) => (stored === null ? null : format(stored))) ?? '—';
+}
+
+/** A price filter's bound: empty (no bound), or a price of at least 0. */
+export const priceBoundRange = (label: string): NumberRange => ({ label, min: 0, empty: 'none' });
 
 /**
  * A price filter's bound typed below 0 (or unreadable), named with its range ("最低价格不能小于 0"

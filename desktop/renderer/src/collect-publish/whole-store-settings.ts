@@ -130,13 +130,16 @@ export function parseStoreLinkIdentity(url: string): { marketplaceID: string; me
 
 type SettingNumber = 'pageLimit' | 'inspectConcurrency' | 'categoryDepth' | 'priceMin' | 'priceMax';
 
-/** The settings' number fields with their ranges, in the dialog's order. */
+/**
+ * The settings' number fields with their ranges, in the dialog's order. The price bounds may be
+ * cleared (no bound); the counts must be filled.
+ */
 export const WHOLE_STORE_RANGES: Record<SettingNumber, NumberRange> = {
-  pageLimit: { label: '页数上限', min: 1, max: 50, whole: true, required: true },
-  inspectConcurrency: { label: '详情并发', min: 1, max: 16, whole: true, required: true },
-  categoryDepth: { label: '类目深度', min: 0, max: 10, whole: true, required: true },
-  priceMin: { label: '最低价', min: 0 },
-  priceMax: { label: '最高价', min: 0 },
+  pageLimit: { label: '页数上限', min: 1, max: 50, whole: true },
+  inspectConcurrency: { label: '详情并发', min: 1, max: 16, whole: true },
+  categoryDepth: { label: '类目深度', min: 0, max: 10, whole: true },
+  priceMin: { label: '最低价', min: 0, empty: 'none' },
+  priceMax: { label: '最高价', min: 0, empty: 'none' },
 };
 
 /**

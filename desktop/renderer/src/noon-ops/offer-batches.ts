@@ -12,15 +12,16 @@ export const CATEGORY_DEAL_ENROLLMENT_CONCURRENCY = 10;
 export const CATEGORY_DEAL_ENROLLMENT_RETRY_DELAYS_MS = [2000, 5000, 10000] as const;
 
 /** The batch dialogs' counts, typed as whole decimal numbers (`readWholeNumber`) and checked before a run. */
-export const STOCK_QUANTITY_RANGE: NumberRange = { label: '库存数量', min: 0, whole: true, required: true };
-export const DEAL_STOCK_RANGE: NumberRange = { label: '活动库存', min: 1, whole: true, required: true };
-export const LEAD_TIME_DAYS_RANGE: NumberRange = { label: '备货天数', min: 0, whole: true, required: true };
-export const WARRANTY_MONTHS_RANGE: NumberRange = { label: '保修月数', min: 1, whole: true, required: true };
+export const STOCK_QUANTITY_RANGE: NumberRange = { label: '库存数量', min: 0, whole: true };
+export const DEAL_STOCK_RANGE: NumberRange = { label: '活动库存', min: 1, whole: true };
+/** An emptied lead time is 0 days: no processing time. */
+export const LEAD_TIME_DAYS_RANGE: NumberRange = { label: '备货天数', min: 0, whole: true, empty: { stores: 0 } };
+export const WARRANTY_MONTHS_RANGE: NumberRange = { label: '保修月数', min: 1, whole: true };
 /** The batch dialogs' decimals, typed in plain notation (`readDecimal`) and checked before a run. */
-export const DEAL_DISCOUNT_RANGE: NumberRange = { label: '促销折扣', min: 0.01, max: 99.99, places: 2, required: true };
-export const SKU_SYNC_MULTIPLIER_RANGE: NumberRange = { label: '价格倍数', above: 0, places: 4, required: true };
+export const DEAL_DISCOUNT_RANGE: NumberRange = { label: '促销折扣', min: 0.01, max: 99.99, places: 2 };
+export const SKU_SYNC_MULTIPLIER_RANGE: NumberRange = { label: '价格倍数', above: 0, places: 4 };
 /** An emptied adjustment adds nothing. */
-export const SKU_SYNC_ADJUSTMENT_RANGE: NumberRange = { label: '固定调整', places: 2 };
+export const SKU_SYNC_ADJUSTMENT_RANGE: NumberRange = { label: '固定调整', places: 2, empty: { stores: 0 } };
 
 export type WarrantyLogStatus = 'queued' | 'running' | 'success' | 'skipped' | 'error';
 export interface WarrantyLogEntry {

@@ -3,7 +3,7 @@
 // most 10 at a time, logs each row and ends with one summary message.
 import type { NoonCategoryDeal } from '@noon/desktop-bridge';
 import { computed, reactive, ref } from 'vue';
-import { outOfRange } from '../app/number-range';
+import { outOfRange, storedValue } from '../app/number-range';
 import { notify } from '../app/notify';
 import { idWarehouseFromLogisticsRaw, warehouseCodeFromLogisticsRaw } from '../stores-mail/store-settings';
 import {
@@ -230,7 +230,7 @@ export function createOfferBatches(p: OfferPage) {
       outOfRange(settings.stockQuantity, STOCK_QUANTITY_RANGE) ?? outOfRange(settings.stockLeadTimeDays, LEAD_TIME_DAYS_RANGE);
     if (refused) return void notify.warning(refused);
     const q = Number(settings.stockQuantity);
-    const d = Number(settings.stockLeadTimeDays);
+    const d = Number(storedValue(settings.stockLeadTimeDays, LEAD_TIME_DAYS_RANGE));
     const w = warehouseDisplayName(warehouse);
     const store = p.selectedStore.value;
     await runBatch({
@@ -264,8 +264,8 @@ export function createOfferBatches(p: OfferPage) {
       outOfRange(settings.skuSyncMultiplier, SKU_SYNC_MULTIPLIER_RANGE) ??
       outOfRange(settings.skuSyncFixedAdjustment, SKU_SYNC_ADJUSTMENT_RANGE);
     if (refused) return void notify.warning(refused);
-    const multiplier = num(settings.skuSyncMultiplier);
-    const adjustment = num(settings.skuSyncFixedAdjustment);
+    const multiplier = Number(settings.skuSyncMultiplier);
+    const adjustment = Number(storedValue(settings.skuSyncFixedAdjustment, SKU_SYNC_ADJUSTMENT_RANGE));
     const source = sourceCountry.value;
     const L = countryLabel(source);
     const M = countryLabel(targetCountry.value);

@@ -1,5 +1,6 @@
 // The purchase info dialog's rules apart from the screen: the blank draft, the preselected buyer
 // account, account titles, and the save body.
+import { storedValue, type NumberRange } from '../app/number-range';
 import type { PurchaseAccountEntity } from './buyer-account-types';
 import type { PurchaseRecord } from './purchase-record';
 
@@ -82,6 +83,20 @@ export function draftFromQuery(mapped: PurchaseRecord, context: PurchaseInfoCont
   };
 }
 
+/** The amount paid, in cents as the record keeps it; it may be left empty (none paid on record). */
+export const PAY_RANGE: NumberRange = { label: '实付金额', min: 0, places: 2, empty: 'none' };
+
+/** The quantity bought; an empty field stores the item's own quantity, when the item has one. */
+export const purchaseCountRange = (context: PurchaseInfoContext | null): NumberRange => {
+  const quantity = context?.quantity;
+  return {
+    label: '商品数量',
+    min: 0,
+    whole: true,
+    empty: typeof quantity === 'number' && Number.isSafeInteger(quantity) && quantity >= 0 ? { stores: quantity } : 'none',
+  };
+};
+
 export function saveBody(draft: Rec, context: PurchaseInfoContext | null, itemKey: string, boxText: string): Rec {
   const nrs = Array.isArray(context?.purchaseItemNrs) ? context.purchaseItemNrs : [];
   const nr = (nrs.length > 0 ? nrs[0] : context && 'purchaseItemNr' in context ? context.purchaseItemNr : draft.purchase_item_nr) ?? '';
@@ -91,6 +106,6 @@ export function saveBody(draft: Rec, context: PurchaseInfoContext | null, itemKe
     item_key: itemKey,
     purchase_item_nr: String(nr).trim(),
     purchase_order_no: boxText.trim() || draft.purchase_order_no,
-    goods_number: goods === null || goods === undefined || goods === '' ? (context?.quantity ?? null) : goods,
+    goods_number: goods === null || goods === undefined || goods === '' ? storedValue(null, purchaseCountRange(context)) : goods,
   };
 }

@@ -2,7 +2,7 @@
 // and single-authorisation fields in step with the lists, the example price line, the settings
 // record it saves, and the merges of warehouse and project-user readings.
 import type { NoonProjectUserQr } from '@noon/desktop-bridge';
-import { firstOutOfRange, type NumberRange } from '../app/number-range';
+import { firstOutOfRange, inRangeOrNull, storedValue, type NumberRange } from '../app/number-range';
 import { createStorePriceTier, matchPriceTier, storedTiers, type StorePriceTier } from './price-tiers';
 import type { ErpNoonPartnerAccount } from './store-accounts-api';
 import {
@@ -123,24 +123,19 @@ export function applyAccount(f: StoreEditForm, account: ErpNoonPartnerAccount): 
 
 const two = (n: number) => n.toFixed(2);
 
+/** The example line of the pricing controls; '' while a field the example reads is refused. */
 export function priceExampleText(
   f: Pick<StoreEditForm, 'priceMode' | 'formulaMultiplier' | 'formulaFixed' | 'priceTiers'>,
 ): string {
   const price = 100;
-  let multiplier: number | null;
-  let fixed: number | null;
-  if (f.priceMode === 'tiered') {
-    const tier = matchPriceTier(f.priceTiers, price);
-    multiplier = tier ? tier.multiplier : 1;
-    fixed = tier ? tier.fixed : 0;
-  } else {
-    multiplier = f.formulaMultiplier;
-    fixed = f.formulaFixed;
-  }
-  // An emptied field counts as its neutral value in the example.
-  const m = multiplier ?? 1;
-  const a = fixed ?? 0;
-  return `例如：原价${price}元，设置为 × ${two(m)} + ${two(a)}，最终价格为 ${price}×${two(m)}+${two(a)} = ${two(price * m + a)}元`;
+  const line = inRangeOrNull(pricingChecks(f), () => {
+    // Every field read here is in range, and none is empty but a tier's bound.
+    const tier = f.priceMode === 'tiered' ? matchPriceTier(f.priceTiers, price) : null;
+    const [m, a] =
+      f.priceMode === 'tiered' ? (tier ? [Number(tier.multiplier), Number(tier.fixed)] : [1, 0]) : [Number(f.formulaMultiplier), Number(f.formulaFixed)];
+    return `例如：原价${price}元，设置为 × ${two(m)} + ${two(a)}，最终价格为 ${price}×${two(m)}+${two(a)} = ${two(price * m + a)}元`;
+  });
+  return line ?? '';
 }
 
 /** The multipliers a store may set, the formula's and each tier's (the server holds the same), in hundredths. */
@@ -154,16 +149,40 @@ export const FORMULA_FIXED_RANGE: NumberRange = { label: '固定加价', places:
 export function tierRanges(index: number): Record<'min' | 'max' | 'multiplier' | 'fixed', NumberRange> {
   const tier = `第 ${String(index + 1)} 个定价范围的`;
   return {
-    min: { label: `${tier}最低价`, min: 0, places: 2 },
-    max: { label: `${tier}最高价`, min: 0, places: 2 },
+    min: { label: `${tier}最低价`, min: 0, places: 2, empty: 'none' },
+    max: { label: `${tier}最高价`, min: 0, places: 2, empty: 'none' },
     multiplier: { label: `${tier}倍率`, ...PRICE_MULTIPLIER_RANGE },
     fixed: { label: `${tier}固定加价`, places: 2 },
   };
 }
 
+/** The pricing fields a price is worked out from: the formula's in formula mode, every tier's in tiered mode. */
+export function pricingChecks(
+  f: Pick<StoreEditForm, 'priceMode' | 'formulaMultiplier' | 'formulaFixed' | 'priceTiers'>,
+): [number | null | undefined, NumberRange][] {
+  if (f.priceMode === 'tiered') return tierChecks(f.priceTiers);
+  return [
+    [f.formulaMultiplier, FORMULA_MULTIPLIER_RANGE],
+    [f.formulaFixed, FORMULA_FIXED_RANGE],
+  ];
+}
+
+function tierChecks(tiers: readonly StorePriceTier[]): [number | null, NumberRange][] {
+  return tiers.flatMap((t, i): [number | null, NumberRange][] => {
+    const r = tierRanges(i);
+    return [
+      [t.min, r.min],
+      [t.max, r.max],
+      [t.multiplier, r.multiplier],
+      [t.fixed, r.fixed],
+    ];
+  });
+}
+
 /**
- * The first pricing value outside its range, as the message the dialog shows, or null. Emptied
- * fields pass (they are saved as null); the formula and every tier are checked, whichever mode is on.
+ * The first pricing value outside its range, or emptied where it must be filled, as the message the
+ * dialog shows, or null. The formula and every tier are checked, whichever mode is on; a tier's
+ * emptied bound passes (it is saved as null: no lower bound is 0, no upper bound no limit).
  */
 export function priceSettingsOutOfRange(
   f: Pick<StoreEditForm, 'formulaMultiplier' | 'formulaFixed' | 'priceTiers'>,
@@ -171,15 +190,7 @@ export function priceSettingsOutOfRange(
   return firstOutOfRange([
     [f.formulaMultiplier, FORMULA_MULTIPLIER_RANGE],
     [f.formulaFixed, FORMULA_FIXED_RANGE],
-    ...f.priceTiers.flatMap((t, i): [number | null, NumberRange][] => {
-      const r = tierRanges(i);
-      return [
-        [t.min, r.min],
-        [t.max, r.max],
-        [t.multiplier, r.multiplier],
-        [t.fixed, r.fixed],
-      ];
-    }),
+    ...tierChecks(f.priceTiers),
   ]);
 }
 
@@ -190,20 +201,25 @@ export function priceSettingsOutOfRange(
  */
 export const WAREHOUSE_COUNT_RANGE = { min: 0, max: 999_999_999, whole: true };
 
-/** A warehouse's 发布库存, typed as a whole decimal number (`readWholeNumber`). */
+/**
+ * A warehouse's 发布库存, typed as a whole decimal number (`readWholeNumber`); an emptied one stores
+ * the stock a warehouse has by default.
+ */
 export const warehouseStockRange = (w: Pick<FulfillmentWarehouse, 'warehouseCode'>): NumberRange => ({
   label: `仓库 ${w.warehouseCode} 的发布库存`,
   ...WAREHOUSE_COUNT_RANGE,
+  empty: { stores: 1000 },
 });
 
-/** A warehouse's 备货天数, typed as a whole decimal number like its stock. */
+/** A warehouse's 备货天数, typed as a whole decimal number like its stock, 18 when emptied. */
 export const warehouseLeadTimeRange = (w: Pick<FulfillmentWarehouse, 'warehouseCode'>): NumberRange => ({
   label: `仓库 ${w.warehouseCode} 的备货天数`,
   ...WAREHOUSE_COUNT_RANGE,
+  empty: { stores: 18 },
 });
 
-/** How many products one publish task sends at once. */
-export const CONCURRENCY_RANGE: NumberRange = { label: '并发线程数', min: 1, max: 50, whole: true };
+/** How many products one publish task sends at once; 5, the store's default, when emptied. */
+export const CONCURRENCY_RANGE: NumberRange = { label: '并发线程数', min: 1, max: 50, whole: true, empty: { stores: 5 } };
 
 /** The dialog's other numbers outside their fields' ranges: each warehouse's stock and lead time, the concurrency. */
 export function storeNumbersOutOfRange(
@@ -238,8 +254,11 @@ export function buildSettingsPayload(f: StoreEditForm): Record<string, unknown> 
   if (f.warehouseQrUsername) out.warehouseQrUsername = f.warehouseQrUsername;
   if (f.warehouseQrDisplayName) out.warehouseQrDisplayName = f.warehouseQrDisplayName;
   out.warehouseAuthorizations = copy(f.warehouseAuthorizations);
+  // An emptied stock, lead time or concurrency is written as the value its field said it stores.
   out.fulfillmentWarehouses = f.fulfillmentWarehouses.map((w) => ({
     ...copy(w),
+    stockQuantity: storedValue(w.stockQuantity, warehouseStockRange(w)),
+    leadTimeDays: storedValue(w.leadTimeDays, warehouseLeadTimeRange(w)),
     isDefaultOrderSync: false,
     isDefaultPublish: false,
     authorizationUserCode: '',
@@ -249,7 +268,7 @@ export function buildSettingsPayload(f: StoreEditForm): Record<string, unknown> 
   out.vat = f.vat;
   out.leadTimeDays = f.leadTimeDays;
   out.imageCount = f.imageCount;
-  out.concurrency = f.concurrency;
+  out.concurrency = storedValue(f.concurrency, CONCURRENCY_RANGE);
   out.keywordFilterEnabled = f.keywordFilterEnabled;
   out.autoLoginEnabled = f.autoLoginEnabled;
   return out;

@@ -2,7 +2,10 @@
 // its fields, each a count or a decimal; every field is typed the texts of its kind that no field
 // may take as a number, and the texts its own range refuses, and must keep each as typed and name
 // it in a line below itself; its page's run (a save, search or start) must then say it again and
-// send nothing. The walk also holds every shown number field to the table, and the guard holds
+// send nothing. Each field is emptied too: it is refused like a wrong text ("<label>不能为空"),
+// unless it is one where empty is no value (a search's bound) or stores a value, which it then
+// says below itself while empty. A preview that reads the field shows no figure while the field
+// is refused. The walk also holds every shown number field to the table, and the guard holds
 // every number field of the sources to the two readers and their files to the places walked.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -26,6 +29,18 @@ export interface NumberFieldCase {
   saidIn?: string;
   /** The field's own run where its view holds several (a card's button). */
   run?: (page: Page) => Promise<void>;
+  /**
+   * What an emptied field means: refused when absent, with its label and "不能为空" (the label is
+   * what `says` names before "应为"/"应在"); 'none' for no value; a number for the value it stores.
+   */
+  empty?: 'none' | number;
+  /**
+   * A figure computed from the field: while the field is refused the element shows `none` ('' or
+   * "—"), or the field's refusal itself when `none` is absent; while it holds a value, something else.
+   */
+  preview?: { at: string; none?: string };
+  /** A text the field takes, typed when its view opens empty, so its neighbours are run with it filled. */
+  fill?: string;
 }
 
 export interface NumberFieldView {
@@ -83,19 +98,54 @@ async function typeInto(input: Locator, text: string) {
   expect(await input.inputValue()).toBe(text);
 }
 
+/** What a field that must be filled says when emptied: its label, as `says` names it, and "不能为空". */
+export const emptySays = (f: NumberFieldCase) => f.says.replace(/应(?:为|在)[\s\S]*$/, '不能为空');
+
 const lineOf = (box: Locator) => box.locator('[data-test="field-refusal"]');
+const hintOf = (box: Locator) => box.locator('[data-test="field-empty-value"]');
 /** The line's text, '' while there is none (read without waiting for one). */
 const lineText = async (box: Locator) => (await lineOf(box).allInnerTexts()).join('\n');
+
+async function previewText(page: Page, f: NumberFieldCase) {
+  // Read whether shown or not: an empty figure has no size, so it never counts as visible.
+  return f.preview ? ((await page.locator(f.preview.at).first().textContent()) ?? '').trim() : '';
+}
+
+async function checkPreview(page: Page, f: NumberFieldCase, text: string, says: string) {
+  if (!f.preview) return;
+  const none = f.preview.none ?? says;
+  await expect.poll(() => previewText(page, f), { message: `${f.id} given ${JSON.stringify(text)}: ${f.preview.at}` }).toBe(none);
+}
+
+/** Runs the field's page with the field holding a refused text: the run says `says` and nothing leaves. */
+async function checkRun(s: ScreenSession, view: NumberFieldView, f: NumberFieldCase, requests: URL[], says: string) {
+  const page = s.page;
+  const from = { requests: requests.length, calls: s.bridge.calls.length };
+  const run = f.run ?? view.run;
+  if (f.saidIn) await expect.poll(() => page.locator(f.saidIn!).first().innerText()).toBe(says);
+  else if (run) {
+    await run(page);
+    await page.locator('.el-message', { hasText: says }).first().waitFor();
+  } else throw new Error(`${f.id}: neither a run nor a line that says its refusal`);
+  // Two frames: an answer already on its way would have left by then.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(sentSince(s, requests, from), `${f.id}: nothing sent`).toEqual({ requests: [], calls: [] });
+}
 
 async function checkField(s: ScreenSession, view: NumberFieldView, f: NumberFieldCase, requests: URL[]) {
   const page = s.page;
   const box = fieldLocator(page, f);
   const input = box.locator('input');
   const held = await input.inputValue();
-  const refused: [string, string][] = [...UNREAD[f.kind].map((t): [string, string] => [t, f.says]), ...(f.refuses ?? [])];
+  const refused: [string, string][] = [
+    ...UNREAD[f.kind].map((t): [string, string] => [t, f.says]),
+    ...(f.refuses ?? []),
+    ...(f.empty === undefined ? [['', emptySays(f)] as [string, string]] : []),
+  ];
   for (const [text, says] of refused) {
     await typeInto(input, text);
     await expect.poll(() => lineText(box), { message: `${f.id} given ${JSON.stringify(text)}` }).toBe(says);
+    await checkPreview(page, f, text, says);
   }
   for (const text of f.takes ?? []) {
     await typeInto(input, text);
@@ -103,21 +153,26 @@ async function checkField(s: ScreenSession, view: NumberFieldView, f: NumberFiel
   }
   // The run says the refusal of a text the field cannot read, and nothing leaves the page.
   await typeInto(input, UNREAD[f.kind][0]);
-  const from = { requests: requests.length, calls: s.bridge.calls.length };
-  const run = f.run ?? view.run;
-  if (f.saidIn) await expect.poll(() => page.locator(f.saidIn!).first().innerText()).toBe(f.says);
-  else if (run) {
-    await run(page);
-    await page.locator('.el-message', { hasText: f.says }).first().waitFor();
-  } else throw new Error(`${f.id}: neither a run nor a line that says its refusal`);
-  // Two frames: an answer already on its way would have left by then.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  expect(sentSince(s, requests, from), `${f.id}: nothing sent`).toEqual({ requests: [], calls: [] });
+  await checkRun(s, view, f, requests, f.says);
+  // Emptied: refused in place and by the run, or taken, saying the value it stores.
+  await typeInto(input, '');
+  if (f.empty === undefined) await checkRun(s, view, f, requests, emptySays(f));
+  else {
+    await lineOf(box).waitFor({ state: 'detached' });
+    const hint = typeof f.empty === 'number' ? [`留空即 ${String(f.empty)}`] : [];
+    expect(await hintOf(box).allInnerTexts(), `${f.id} emptied`).toEqual(hint);
+  }
   // Back to the text it held, and to what it said of it (an empty field that must be filled says so).
   await typeInto(input, held);
   const heldSays = refused.find(([text]) => text === held)?.[1];
   if (heldSays) await expect.poll(() => lineText(box)).toBe(heldSays);
-  else await lineOf(box).waitFor({ state: 'detached' });
+  else {
+    await lineOf(box).waitFor({ state: 'detached' });
+    if (f.preview) {
+      const none = f.preview.none;
+      await expect.poll(() => previewText(page, f), { message: `${f.id}: ${f.preview.at} shows a figure again` }).not.toBe(none ?? '');
+    }
+  }
 }
 
 /** Opens the place and walks each of its views and fields. */
@@ -135,6 +190,7 @@ export async function walkPlace(place: NumberFieldPlace): Promise<void> {
     for (const view of place.views) {
       await view.enter?.(page);
       for (const f of view.fields) await fieldLocator(page, f).waitFor();
+      for (const f of view.fields) if (f.fill !== undefined) await typeInto(fieldLocator(page, f).locator('input'), f.fill);
       // Every number field shown is one of the place's, so a field added later is walked too.
       const shown = await shownNumberFields(page);
       expect(shown.filter((id) => !listed.has(id)), `${place.name} · ${view.name}: fields not in the table`).toEqual([]);

@@ -44,7 +44,8 @@ describe('profit rule form', () => {
     [{ fbpCommissionRate: 100.5 }, 'FBP 佣金应在 0 到 100 之间'],
     [{ fbnCommissionRate: 12.345 }, 'FBN 佣金最多保留 2 位小数'],
     [{ profitThresholdPercent: 1001 }, '利润率阈值应在 -1000 到 1000 之间'],
-    [{ profitThresholdPercent: null }, null],
+    // An emptied threshold is refused like its neighbours, never saved as the server's 0.
+    [{ profitThresholdPercent: null }, '利润率阈值不能为空'],
   ])('validation %j', (patch, expected) => {
     expect(validateProfitRules({ ...initialProfitRules(), ...patch })).toBe(expected);
   });

@@ -50,19 +50,19 @@ type RuleNumber =
 
 /**
  * The rule form's numbers with the ranges the server computes with and the decimals each field
- * keeps, in the form's order. An emptied threshold is the server's to fill; every other field is
- * needed.
+ * keeps, in the form's order. Every field is needed: an emptied one (the threshold too) is refused,
+ * never sent as null for the server to read as 0.
  */
 export const PROFIT_RULE_RANGES: Record<RuleNumber, NumberRange> = {
-  currencyToCnyRate: { label: '站点币种汇率', min: 0.000001, max: 1000, places: 6, required: true },
+  currencyToCnyRate: { label: '站点币种汇率', min: 0.000001, max: 1000, places: 6 },
   profitThresholdPercent: { label: '利润率阈值', min: -1000, max: 1000, places: 2 },
-  fbnCommissionRate: { label: 'FBN 佣金', min: 0, max: 100, places: 2, required: true },
-  fbpCommissionRate: { label: 'FBP 佣金', min: 0, max: 100, places: 2, required: true },
-  weightStepKg: { label: '重量计费步长', min: 0.001, max: 1000, places: 3, required: true },
-  shippingPerStepCny: { label: '每档国际运费', min: 0, max: 1_000_000, places: 2, required: true },
-  volumetricDivisor: { label: '体积重除数', min: 1, max: 1_000_000, whole: true, required: true },
-  domesticShippingCny: { label: '国内运费', min: 0, max: 1_000_000, places: 2, required: true },
-  otherCostCny: { label: '其他固定成本', min: 0, max: 1_000_000, places: 2, required: true },
+  fbnCommissionRate: { label: 'FBN 佣金', min: 0, max: 100, places: 2 },
+  fbpCommissionRate: { label: 'FBP 佣金', min: 0, max: 100, places: 2 },
+  weightStepKg: { label: '重量计费步长', min: 0.001, max: 1000, places: 3 },
+  shippingPerStepCny: { label: '每档国际运费', min: 0, max: 1_000_000, places: 2 },
+  volumetricDivisor: { label: '体积重除数', min: 1, max: 1_000_000, whole: true },
+  domesticShippingCny: { label: '国内运费', min: 0, max: 1_000_000, places: 2 },
+  otherCostCny: { label: '其他固定成本', min: 0, max: 1_000_000, places: 2 },
 };
 
 /** The first failing rule's message, or null. */

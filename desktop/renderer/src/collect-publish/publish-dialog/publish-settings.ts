@@ -1,9 +1,10 @@
 // The publish settings dialog's rules: its settings record, the stored settings, marketplace site
 // options, publish warehouses of a store, the price example and the request body.
 import type { NoonStore } from '@noon/desktop-bridge';
-import { priceBoundsRefusal } from '../../app/number-range';
+import { inRangeOrNull, priceBoundsRefusal } from '../../app/number-range';
 import { createStorePriceTier, type StorePriceTier } from '../../stores-mail/price-tiers';
 import type { ErpNoonPartnerAccount } from '../../stores-mail/store-accounts-api';
+import { pricingChecks } from '../../stores-mail/store-edit';
 import { parseStoreSettings, type FulfillmentWarehouse } from '../../stores-mail/store-settings';
 
 export const PUBLISH_SETTINGS_KEY = 'product-publish-settings-v1';
@@ -111,7 +112,12 @@ export function findTierForPrice<T extends { min: number | null; max: number | n
 
 const short = (n: number) => String(Number(n));
 
+/** The example line of the custom pricing; '' while a field the example reads is refused. */
 export function priceExampleText(s: DialogSettings, usdToSar: number): string {
+  return inRangeOrNull(pricingChecks(s), () => examplePriced(s, usdToSar)) ?? '';
+}
+
+function examplePriced(s: DialogSettings, usdToSar: number): string {
   const tiered = s.priceMode === 'tiered';
   let multiplier = s.formulaMultiplier;
   let fixed = s.formulaFixed;
