@@ -160,15 +160,18 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
     },
     mend: async (s: ScreenSession) => void delete s.bridge.state.script[operation],
   });
-  /** A table another connection holds locked: every statement on it waits until `unlock`. */
-  const lockedTable = (table: string) => {
+  /** An API source whose table another connection holds locked: its route takes the reading and waits. */
+  const tableLocked = (table: string, route: string): Silent => {
     let holder: PoolConnection | null = null;
+    let reads = 0;
     return {
-      lock: async () => {
+      hang: async (s) => {
+        s.page.on('request', (r) => void (new URL(r.url()).pathname === route && reads++));
         holder = await api.pool.getConnection();
         await holder.query(`LOCK TABLES ${table} WRITE`);
       },
-      unlock: async () => {
+      reads: () => reads,
+      answer: async () => {
         if (!holder) return;
         await holder.query('UNLOCK TABLES');
         holder.release();
@@ -176,20 +179,6 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       },
     };
   };
-  /** An API source whose table is locked: its route takes the reading and waits. */
-  const tableLocked = (table: string, route: string): Silent => {
-    const locked = lockedTable(table);
-    let reads = 0;
-    return {
-      hang: async (s) => {
-        s.page.on('request', (r) => void (new URL(r.url()).pathname === route && reads++));
-        await locked.lock();
-      },
-      reads: () => reads,
-      answer: locked.unlock,
-    };
-  };
-  let catalogReads = 0;
   /** A host source whose calls the fake bridge holds unanswered. */
   const hostHolds = (operation: keyof BridgeHandlers): Silent => {
     let reads = 0;
@@ -214,6 +203,9 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       },
     };
   };
+
+  /** The gateway's catalog requests before the model list's reading. */
+  let catalogReads = 0;
 
   const selected = (dialog: Locator, text: string) =>
     dialog.locator('.el-select__selected-item', { hasText: text }).waitFor();
