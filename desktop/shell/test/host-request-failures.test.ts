@@ -6,11 +6,14 @@
 // credentials; a refusal reads as the seller centre's with its status and words, whatever they name
 // (a certificate error, a dead address, another site); one whose message carries terminal
 // sequences, line breaks and a bidirectional override keeps its reason on the screen without them,
-// and reaches the host's log escaped.
+// and reaches the host's log escaped. A seller centre that takes the store list and never answers:
+// 发布到 Noon's sites say at once that they are being read, after 10 s on the page's clock that they
+// wait for the seller centre, and 重试 asks it again.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort } from '../../../server/test/fakes/worker-processes';
 import { NOON_STORE_LIST_PATH } from '../src/noon/seller-centre-protocol';
+import { collectedProduct } from './catalog/catalog-kit';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchSignedInHost } from './kit/host';
 import { namingNotices, recordNotices } from './kit/page-actions';
@@ -22,6 +25,7 @@ describe('requests of the host that get no answer', () => {
   let api: TestApp;
   let fakes: StoresMailFakes;
   let user: SignedInUser;
+  let catalogId = '';
 
   beforeAll(async () => {
     fakes = await startStoresMailFakes();
@@ -30,6 +34,7 @@ describe('requests of the host that get no answer', () => {
       userCode: 'UC-UNREACHABLE',
       projects: [{ projectCode: 'PRJ9', idPartner: '99', retailerCode: 'R', channelCode: 'C', name: 'Shop' }],
       warehouses: [],
+      marketplaceStores: { PRJ9: [{ noon_store_code: 'ST-SA9', country_code: 'SA', status_code: 'ACTIVE' }] },
     });
     api = await startApi(fakes.apiEnv);
     user = await signInAs(api, UserLevel.Normal);
@@ -44,6 +49,14 @@ describe('requests of the host that get no answer', () => {
       },
       { token: user.bundle.accessToken },
     );
+    const auth = { token: user.bundle.accessToken };
+    catalogId = String((await api.http.post('/products/marketplace-catalogs', { name: '杯具' }, auth)).body.id);
+    const imported = await api.http.post(
+      `/products-v2/catalogs/${catalogId}/items/import-marketplace`,
+      { collectedProduct: collectedProduct('B1', 'Water bottle') },
+      auth,
+    );
+    expect(imported.status).toBe(201);
   });
   afterAll(async () => {
     await api?.close();
@@ -179,6 +192,40 @@ describe('requests of the host that get no answer', () => {
       expect(hostLog.join('\n')).not.toMatch(/访问 \S+ 失败/);
     } finally {
       fakes.portal.refusals.delete(NOON_STORE_LIST_PATH);
+      await close();
+    }
+  });
+
+  it("发布到 Noon's sites from a seller centre that never answers: read at once, waited for after 10 s, 重试 asks again", async () => {
+    const asked = () => fakes.portal.hits.get(NOON_STORE_LIST_PATH) ?? 0;
+    const held = fakes.portal.hold(NOON_STORE_LIST_PATH);
+    const { host, close } = await launchSignedInHost({ apiBaseUrl: api.baseUrl, bundle: user.bundle, env: fakes.hostEnv });
+    try {
+      const page = host.mainPage;
+      await page.locator('.standard-layout').waitFor();
+      await page.evaluate((id) => (location.hash = `#/marketplace-products/catalog/${id}`), catalogId);
+      await page.locator('[data-test="product-table"]').waitFor();
+      await page.clock.install();
+      const start = asked();
+      await page.locator('[data-test="publish"]').click();
+      const dialog = page.locator('.publish-modal');
+      const reading = dialog.locator('[data-test="choice-list-reading"]', { hasText: 'Noon 销售站点' });
+      const waiting = reading.locator('[data-test="choice-list-waiting"]');
+      await expect.poll(() => reading.locator('.el-alert__title').innerText()).toBe('正在读取 Noon 销售站点…');
+      expect(await waiting.count()).toBe(0);
+      await expect.poll(asked).toBe(start + 1);
+
+      await page.clock.fastForward('00:10');
+      await expect.poll(() => waiting.innerText()).toBe('仍在等待 Noon 卖家中心应答（已等待 10 秒）');
+      await reading.locator('[data-test="choice-list-retry"]').click();
+      await expect.poll(asked).toBe(start + 2);
+      await waiting.waitFor({ state: 'detached' });
+
+      held.release();
+      await reading.waitFor({ state: 'detached' });
+      await dialog.locator('[data-test="publish-site"] .el-select__selected-item', { hasText: 'ST-SA9' }).waitFor();
+    } finally {
+      held.release();
       await close();
     }
   });

@@ -4,9 +4,15 @@
 // choices and the reason goes. A list read empty says so where users would otherwise see an empty
 // field. A host source fails by the fake bridge's script, an API source by its table moved away for
 // the time, the model list by a closed gateway port.
+// Against a source that takes the reading and answers nothing, each place says at once that it is
+// reading, and on the page's clock 10 s later which source it waits for, with 重试, which asks the
+// source again; a held host call or a locked table answers once let go, and the model list ends in
+// the API's own time limit for the gateway.
+import type { PoolConnection } from 'mysql2/promise';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ErpAuthSession, MemoryBridgeState } from '@noon/desktop-bridge';
+import type { BridgeHandlers, ErpAuthSession, MemoryBridgeState } from '@noon/desktop-bridge';
+import { ModelGatewayProxyService } from '../../../server/src/background-tasks/model-gateway/model-gateway-proxy.service';
 import { seedAiBuildCatalogue } from '../../../server/test/ai-build-helpers';
 import { startFakeModelGateway, type FakeModelGateway } from '../../../server/test/fakes/model-gateway';
 import { closedPort } from '../../../server/test/fakes/worker-processes';
@@ -33,6 +39,21 @@ const centre = (): Partial<MemoryBridgeState> => ({
   },
 });
 
+/** A source that takes every reading and answers none until `answer`. */
+interface Silent {
+  hang(s: ScreenSession): Promise<void>;
+  /** The readings that reached the source since `hang`. */
+  reads(): number;
+  /** Lets the source answer, the readings it holds too (and lets it go when a test ends early). */
+  answer(s: ScreenSession): Promise<void>;
+}
+
+const WAITING = {
+  centre: '仍在等待 Noon 卖家中心应答（已等待 10 秒）',
+  server: '仍在等待服务端应答（已等待 10 秒）',
+  models: '仍在等待模型服务应答（已等待 10 秒）',
+};
+
 /** One list of one dialog, with the ways to make its source fail and answer again. */
 interface Place {
   name: string;
@@ -50,6 +71,12 @@ interface Place {
   submit?(dialog: Locator): Locator;
   /** Makes the source answer an empty list; the dialog's words for it. */
   empty?: { make(s: ScreenSession): void; text: string };
+  /** The words while the list is read, and once the reading has waited 10 s. */
+  reading: string;
+  waiting: string;
+  silent: Silent;
+  /** The failure of the time limit the source's reading has, when it ends a reading before 重试 can be answered. */
+  limit?: string;
 }
 
 describe('dialog choice lists that cannot be read (fake bridge, real API)', () => {
@@ -133,6 +160,53 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
     },
     mend: async (s: ScreenSession) => void delete s.bridge.state.script[operation],
   });
+  /** An API source whose table another connection holds locked: its route takes the reading and waits. */
+  const tableLocked = (table: string, route: string): Silent => {
+    let holder: PoolConnection | null = null;
+    let reads = 0;
+    return {
+      hang: async (s) => {
+        s.page.on('request', (r) => void (new URL(r.url()).pathname === route && reads++));
+        holder = await api.pool.getConnection();
+        await holder.query(`LOCK TABLES ${table} WRITE`);
+      },
+      reads: () => reads,
+      answer: async () => {
+        if (!holder) return;
+        await holder.query('UNLOCK TABLES');
+        holder.release();
+        holder = null;
+      },
+    };
+  };
+  /** A host source whose calls the fake bridge holds unanswered. */
+  const hostHolds = (operation: keyof BridgeHandlers): Silent => {
+    let reads = 0;
+    let release = () => undefined as void;
+    let restore = () => undefined as void;
+    return {
+      hang: async (s) => {
+        const table = s.bridge.handlers as unknown as Record<string, (...args: unknown[]) => unknown>;
+        const answer = table[operation];
+        const held = new Promise<void>((r) => (release = r));
+        table[operation] = async (...args) => {
+          reads++;
+          await held;
+          return answer(...args);
+        };
+        restore = () => void (table[operation] = answer);
+      },
+      reads: () => reads,
+      answer: async () => {
+        restore();
+        release();
+      },
+    };
+  };
+
+  /** The gateway's catalog requests before the model list's reading. */
+  let catalogReads = 0;
+
   const selected = (dialog: Locator, text: string) =>
     dialog.locator('.el-select__selected-item', { hasText: text }).waitFor();
 
@@ -162,6 +236,9 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       open: openPublish,
       ...tableAway('noon_partner_accounts', '/noon-partner-accounts'),
       title: '店铺列表读取失败',
+      reading: '正在读取店铺…',
+      waiting: WAITING.server,
+      silent: tableLocked('noon_partner_accounts', '/noon-partner-accounts'),
       choices: (dialog) => dialog.locator('.stores .el-radio', { hasText: SHOP }).waitFor(),
       submit: (dialog) => dialog.locator('[data-test="publish-submit"]'),
     },
@@ -171,6 +248,9 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       open: openPublish,
       ...hostFails('noonFetchNoonStoreList', 'Noon Store 列表读取失败（无法连接：地址无人应答）'),
       title: 'Noon 销售站点列表读取失败',
+      reading: '正在读取 Noon 销售站点…',
+      waiting: WAITING.centre,
+      silent: hostHolds('noonFetchNoonStoreList'),
       choices: (dialog) => selected(dialog, 'ST-SA'),
       submit: (dialog) => dialog.locator('[data-test="publish-submit"]'),
       empty: { make: (s) => void (s.bridge.state.noonStoresByCookie[COOKIE] = []), text: '该店铺没有可选的 Noon 销售站点' },
@@ -188,6 +268,24 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       },
       mend: async () => void (process.env.AI_GATEWAY_BASE_URL = gw.baseUrl),
       title: '建品模型列表读取失败',
+      reading: '正在读取建品模型…',
+      waiting: WAITING.models,
+      silent: {
+        // The API keeps the list it read last for a while: a forced reading the gateway refuses
+        // empties it first. Then the gateway takes the opening's reading and 重试's and answers neither.
+        hang: async () => {
+          gw.script('catalog', { status: 503, json: { error: { message: 'down', code: 'down' } } });
+          await api.app.get(ModelGatewayProxyService).listAiBuildModels(true).catch(() => undefined);
+          catalogReads = gw.requestsTo('catalog').length;
+          gw.script('catalog', { stall: 'headers' }, { stall: 'headers' });
+        },
+        reads: () => gw.requestsTo('catalog').length - catalogReads,
+        answer: async () => {
+          gw.reset();
+          gw.useDatabaseCatalog(api.pool);
+        },
+      },
+      limit: '模型网关模型列表请求超时',
       choices: (dialog) => selected(dialog, 'deepseek-v4-flash'),
     },
     {
@@ -207,6 +305,9 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       },
       ...hostFails('noonFetchOnboardingWarehouseList', 'Noon 仓库列表读取失败（无法连接：地址无人应答）'),
       title: 'Noon 仓库列表读取失败',
+      reading: '正在读取 Noon 仓库…',
+      waiting: WAITING.centre,
+      silent: hostHolds('noonFetchOnboardingWarehouseList'),
       choices: (dialog) => selected(dialog, 'Dubai'),
       empty: { make: (s) => void (s.bridge.state.warehousesByCookie[COOKIE] = []), text: '该店铺没有可选的 Noon 仓库' },
     },
@@ -216,6 +317,9 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       open: openStoreEdit('读取仓库'),
       ...hostFails('noonFetchOnboardingWarehouseList', 'Noon 仓库列表读取失败（无法连接：地址无人应答）'),
       title: 'Noon 仓库列表读取失败',
+      reading: '正在读取 Noon 仓库…',
+      waiting: WAITING.centre,
+      silent: hostHolds('noonFetchOnboardingWarehouseList'),
       choices: (dialog) => dialog.locator('[data-test="warehouse-count"]', { hasText: '2 个仓库' }).waitFor(),
       empty: { make: (s) => void (s.bridge.state.warehousesByCookie[COOKIE] = []), text: '没有可选的 Noon 仓库' },
     },
@@ -225,6 +329,9 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       open: openStoreEdit('读取授权'),
       ...hostFails('noonFetchProjectUserQrs', '仓库授权读取失败（无法连接：地址无人应答）'),
       title: '仓库授权账号列表读取失败',
+      reading: '正在读取仓库授权账号…',
+      waiting: WAITING.centre,
+      silent: hostHolds('noonFetchProjectUserQrs'),
       choices: (dialog) => dialog.locator('[data-test="auth-count"]', { hasText: '1 个授权账号' }).waitFor(),
       empty: { make: (s) => void (s.bridge.state.projectUsers = []), text: '该项目未找到支持 userqr 的启用账号' },
     },
@@ -240,6 +347,9 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       },
       ...tableAway('user_purchase_accounts', '/purchase-accounts'),
       title: '采购账号列表读取失败',
+      reading: '正在读取采购账号…',
+      waiting: WAITING.server,
+      silent: tableLocked('user_purchase_accounts', '/purchase-accounts'),
       choices: (dialog) => dialog.locator('[data-test="pi-account"]', { hasText: '阿里采购' }).waitFor(),
       submit: (dialog) => dialog.locator('[data-test="purchase-query"]'),
     },
@@ -312,4 +422,49 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       await s.close();
     }
   });
+
+  it.each(PLACES.map((p) => [p.name, p] as const))(
+    '%s: a source that never answers — reading at once, waited for after 10 s, 重试 asks again',
+    async (_name, place) => {
+      const s = await signedIn();
+      const page = s.page;
+      try {
+        await place.reach(page);
+        await page.clock.install();
+        await place.silent.hang(s);
+        const dialog = await place.open(page);
+        const reading = dialog.locator('[data-test="choice-list-reading"]');
+        const waiting = reading.locator('[data-test="choice-list-waiting"]');
+        const retry = reading.locator('[data-test="choice-list-retry"]');
+        await expect.poll(() => reading.locator('.el-alert__title').innerText()).toBe(place.reading);
+        expect([await waiting.count(), await retry.count()]).toEqual([0, 0]);
+        await expect.poll(() => place.silent.reads()).toBeGreaterThan(0);
+
+        await page.clock.fastForward('00:10');
+        await expect.poll(() => waiting.innerText()).toBe(place.waiting);
+        expect(await reading.locator('.el-alert__title').innerText()).toBe(place.reading);
+        const before = place.silent.reads();
+        await retry.click();
+        await expect.poll(() => place.silent.reads()).toBeGreaterThan(before);
+        // A new reading, waited for afresh.
+        await waiting.waitFor({ state: 'detached' });
+        expect(await reading.locator('.el-alert__title').innerText()).toBe(place.reading);
+
+        if (place.limit) {
+          // The reading's own time limit still ends it, as a failure in place.
+          const failure = dialog.locator('[data-test="choice-list-failure"]');
+          await expect.poll(() => failure.innerText(), { timeout: 30_000 }).toContain(place.limit);
+          expect(await reading.count()).toBe(0);
+        } else {
+          await place.silent.answer(s);
+          await reading.waitFor({ state: 'detached' });
+          await place.choices(dialog);
+          expect(await dialog.locator('[data-test="choice-list-failure"]').count()).toBe(0);
+        }
+      } finally {
+        await place.silent.answer(s);
+        await s.close();
+      }
+    },
+  );
 });

@@ -4,7 +4,7 @@
 // the row and label helpers in `offer-page-rows.ts`.
 import type { DirectshipWarehouse, NoonCatalogDetailsProgress, NoonCatalogFacets, NoonStore } from '@noon/desktop-bridge';
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
-import { useChoiceList } from '../app/choice-list';
+import { LIST_SOURCES, useChoiceList } from '../app/choice-list';
 import { bridgeOperation } from '../app/desktop-bridge';
 import { outsideHref } from '../app/outside-link';
 import { notify } from '../app/notify';
@@ -78,6 +78,7 @@ export function createOfferPage() {
     'Noon 仓库',
     async () => listNoonCatalogOnboardingWarehouses(await readLatestSelectedAccount()),
     {
+      from: LIST_SOURCES.sellerCentre,
       onRead: (list) => (selectedStockWarehouseCode.value = pickDefaultStockWarehouseCode(list)),
       onFail: () => (selectedStockWarehouseCode.value = ''),
     },

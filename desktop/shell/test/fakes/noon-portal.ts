@@ -4,7 +4,8 @@
 // partner and project of the account's first project) as the seller centre's does. When the host's
 // catalog origin is set to this portal's address it plays the catalog site too (a product listed with a
 // price is an offer of the project's store of its site): the Noon store list,
-// the offer family and the listing services. Every request is counted by path.
+// the offer family and the listing services. Every request is counted by path. A path can be held:
+// its requests are taken and answered only once the test lets them go (a centre that never answers).
 import { randomBytes, randomInt } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -62,6 +63,8 @@ export class FakeNoonPortal {
   /** Refusals by path (the Noon store list, the warehouse list …): the status and the `message` answered. */
   readonly refusals = new Map<string, { status: number; message: string }>();
 
+  private readonly held = new Map<string, Promise<void>>();
+
   constructor(private readonly mailer: FakeMailer) {
     this.catalog.listedOffers = (store) => this.listedOffersOf(store);
   }
@@ -112,6 +115,18 @@ export class FakeNoonPortal {
     await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
   }
 
+  /** Takes every request of the path and answers none until `release` (then all of them, as usual). */
+  hold(path: string): { release(): void } {
+    let release!: () => void;
+    this.held.set(path, new Promise<void>((r) => (release = r)));
+    return {
+      release: () => {
+        this.held.delete(path);
+        release();
+      },
+    };
+  }
+
   addAccount(account: FakePortalAccount): void {
     this.accounts.set(account.email.toLowerCase(), account);
   }
@@ -160,6 +175,7 @@ export class FakeNoonPortal {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const raw = Buffer.concat(chunks);
+    await this.held.get(url.pathname);
     const rawBody = raw.toString('utf8');
     const form = new URLSearchParams(rawBody);
     const html = (status: number, body: string, headers: Record<string, string> = {}) =>

@@ -4,7 +4,7 @@
 // this machine.
 import { listAiBuildModels } from '../../api/background-tasks';
 import type { AiBuildModelOption } from '../../api/background-task-types';
-import { useChoiceList } from '../../app/choice-list';
+import { LIST_SOURCES, useChoiceList } from '../../app/choice-list';
 
 /** The README's command for the model services on this machine (translation, AI 建品, AI 利润分析). */
 export const FAKE_MODEL_SERVICE_COMMAND = 'npm run fake:model-service -w desktop/shell';
@@ -16,6 +16,7 @@ export const preferredModel = (models: AiBuildModelOption[]) =>
 /** The models read with the caller's token; `choose` receives the preselected model (or '' on a failure). */
 export function useAiBuildModels(token: () => string, choose: (model: string) => void) {
   return useChoiceList<AiBuildModelOption>('建品模型', async () => (await listAiBuildModels(token())).items, {
+    from: LIST_SOURCES.modelService,
     onRead: (items) => choose(preferredModel(items)),
     onFail: () => choose(''),
   });
