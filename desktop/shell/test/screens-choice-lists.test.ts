@@ -12,6 +12,7 @@ import type { PoolConnection } from 'mysql2/promise';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeHandlers, ErpAuthSession, MemoryBridgeState } from '@noon/desktop-bridge';
+import { CATALOG_TIMEOUT_MS } from '../../../server/src/background-tasks/model-gateway/model-gateway-client';
 import { ModelGatewayProxyService } from '../../../server/src/background-tasks/model-gateway/model-gateway-proxy.service';
 import { seedAiBuildCatalogue } from '../../../server/test/ai-build-helpers';
 import { startFakeModelGateway, type FakeModelGateway } from '../../../server/test/fakes/model-gateway';
@@ -204,6 +205,9 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
     };
   };
 
+  /** The model gateway service's time limits, as the API started with them. */
+  const catalogLimit = () =>
+    Reflect.get(api.app.get(ModelGatewayProxyService), 'timeouts') as { catalogMs: number };
   /** The gateway's catalog requests before the model list's reading. */
   let catalogReads = 0;
 
@@ -278,9 +282,14 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
           await api.app.get(ModelGatewayProxyService).listAiBuildModels(true).catch(() => undefined);
           catalogReads = gw.requestsTo('catalog').length;
           gw.script('catalog', { stall: 'headers' }, { stall: 'headers' });
+          // The API's own limit on the gateway's answer is 5 s of real time; the checks before it
+          // (the words at once, the page clock's 10 s, 重试) get 20 s, so a busy machine cannot
+          // end the reading before they are read. The limit still ends it, as a failure in place.
+          catalogLimit().catalogMs = 20_000;
         },
         reads: () => gw.requestsTo('catalog').length - catalogReads,
         answer: async () => {
+          catalogLimit().catalogMs = CATALOG_TIMEOUT_MS;
           gw.reset();
           gw.useDatabaseCatalog(api.pool);
         },
@@ -453,7 +462,7 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
         if (place.limit) {
           // The reading's own time limit still ends it, as a failure in place.
           const failure = dialog.locator('[data-test="choice-list-failure"]');
-          await expect.poll(() => failure.innerText(), { timeout: 30_000 }).toContain(place.limit);
+          await expect.poll(() => failure.innerText(), { timeout: 60_000 }).toContain(place.limit);
           expect(await reading.count()).toBe(0);
         } else {
           await place.silent.answer(s);

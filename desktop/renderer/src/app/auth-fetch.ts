@@ -1,5 +1,6 @@
-// The request wrapper: replaces the page's request function once; a request to the server that
-// carried a bearer token and was refused with 401 is sent once more with a renewed token.
+// The request wrapper: replaces the page's request function once; every request to the server is
+// sent past the browser's cache, and one that carried a bearer token and was refused with 401 is
+// sent once more with a renewed token.
 import { useAuthStore } from '../stores/auth';
 import { apiBaseUrl } from './bootstrap-settings';
 
@@ -48,7 +49,12 @@ export async function refreshAccessToken(currentToken: string): Promise<string |
 
 export function createAuthFetch(pageFetch: typeof fetch): typeof fetch {
   return async (input: RequestInfo | URL, init?: RequestInit) => {
-    const request = new Request(input, init);
+    const given = new Request(input, init);
+    // The server's answers are the user's live rows: never kept by the browser, and never queued
+    // behind a reading of the same address still under way (the browser's cache holds a second
+    // request for an address until the first is answered, so a 重试 would wait on the reading it
+    // means to replace).
+    const request = isServerAddress(given.url) ? new Request(given, { cache: 'no-store' }) : given;
     const token = readBearerToken(request);
     const first = await pageFetch(request.clone());
     if (token === null || first.status !== 401) return first;
