@@ -39,7 +39,7 @@ describe('NIS export helpers', () => {
     );
     const warned = nisOutcome({ ...base, warningCount: 1, warnings: ['类目需复核'], filePath: '/tmp/a.xlsx' });
     expect(warned.title).toBe('XLSX 已生成，1 项需复核');
-    expect(warned.lines).toEqual(['已写入 2 个 Parent、3 个 Child；文件不包含 Standalone 行。', '保存位置：/tmp/a.xlsx']);
+    expect(warned.lines).toEqual(['已写入 2 个 Parent、3 个 Child；文件不包含 Standalone 行。', '保存位置：\u2068/tmp/a.xlsx\u2069']);
     expect(warned.excluded).toBeUndefined();
     const excluded = nisOutcome({
       ...base,
@@ -49,6 +49,6 @@ describe('NIS export helpers', () => {
       ],
     });
     expect(excluded.title).toBe('XLSX 已生成：5 行，已排除 2 项');
-    expect(excluded.excluded?.lines).toEqual(['P1 — 无尺码', '未知商品 — 缺少 SKU']);
+    expect(excluded.excluded?.lines).toEqual(['\u2068P1\u2069 — 无尺码', '未知商品 — 缺少 SKU']);
   });
 });

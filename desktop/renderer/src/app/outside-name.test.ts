@@ -1,0 +1,110 @@
+// Names from outside as the screens draw them: the characters a name may not bring into the
+// sentence around it, its two faces (a node for templates and message boxes, an isolated string for
+// the kit's one-string texts), and the guard that keeps every message box's names on that path.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createSSRApp, h } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import OutsideName from './OutsideName.vue';
+import { isolatedName, shownName, withNames } from './outside-name';
+
+const SRC = join(__dirname, '..');
+
+describe('shownName', () => {
+  it.each([
+    ['plain, 中文, العربية, 🙂', 'plain, 中文, العربية, 🙂'],
+    // Overrides, embeddings, isolates and marks, paired or not.
+    ['店铺A\u202e-营业中', '店铺A-营业中'],
+    ['\u2067Riyadh\u2069 \u2066W2\u2068X\u202a\u202b\u202c\u202d\u200e\u200f\u061c', 'Riyadh W2X'],
+    // Invisible format characters: soft hyphen, zero-width space, word joiner, invisible operators,
+    // deprecated format controls, byte order mark, annotation marks, Mongolian vowel separator.
+    ['\ufeffa\u00adb\u200bc\u2060d\u2061\u2062\u2063\u2064e\u206a\u206ff\ufff9g\ufffb\u180eh', 'abcdefgh'],
+    // Hangul fillers drawing a blank name, musical format marks and tags hiding a text.
+    ['\u3164\u115f\u1160\uffa0x\u{1d173}y', 'xy'],
+    ['Shop\u{e0049}\u{e0047}\u{e004e}', 'Shop'],
+    // An emoji flag's tag sequence and the joiners of emoji and of Persian spelling stay.
+    ['🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}', '🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}'],
+    ['👨\u200d👩\u200d👧 می\u200cخواهم', '👨\u200d👩\u200d👧 می\u200cخواهم'],
+    // A joiner at an end joins nothing; blanks around the name go too.
+    ['\u200d\u200c Shop \u200c\u200d', 'Shop'],
+    // One line, terminal sequences and controls gone.
+    ['仓库\n一\t号\u2029', '仓库 一 号'],
+    ['\u001b[31m红\u001b[0m\u0007\u007f\u0085', '红'],
+    [null, ''],
+    [42, '42'],
+  ])('%j', (raw, shown) => {
+    expect(shownName(raw)).toBe(shown);
+  });
+});
+
+describe('the two faces', () => {
+  it('isolates the shown name for a one-string text', () => {
+    expect(isolatedName(' A\u202eB ')).toBe('\u2068AB\u2069');
+    expect(isolatedName('')).toBe('\u2068\u2069');
+  });
+
+  it('draws each value of a sentence as an isolated name and the words as written', async () => {
+    const html = await renderToString(
+      createSSRApp({
+        render: () => [
+          withNames`确定删除「${'店铺A\u202e-营业中'}」吗？共 ${3} 项`,
+          h(OutsideName, { value: '\u2067W2<b>' }),
+        ],
+      }),
+    );
+    expect(html).toBe(
+      '<!--[--><p class="named-text">确定删除「<bdi class="outside-name">店铺A-营业中</bdi>」吗？共 ' +
+        '<bdi class="outside-name">3</bdi> 项</p><bdi class="outside-name">W2&lt;b&gt;</bdi><!--]-->',
+    );
+  });
+});
+
+/** The screens' sources, tests left out. */
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return sources(path);
+    return /\.(ts|vue)$/.test(e.name) && !e.name.endsWith('.test.ts') ? [path] : [];
+  });
+}
+
+/**
+ * A message box's text (the kit's `ElMessageBox` and the warehouse pages' `confirmed`) is a plain
+ * literal, a `withNames` sentence, a node, or a name bound in the same file to one of them; the
+ * parameter of the warehouse pages' own wrapper is its callers' text, guarded at each call.
+ */
+function messageBoxFaults(file: string, text: string): string[] {
+  const faults: string[] = [];
+  const call = /(?<!function )\b(ElMessageBox\.(?:confirm|alert|prompt)|confirmed)\(\s*/g;
+  for (let m = call.exec(text); m; m = call.exec(text)) {
+    const rest = text.slice(call.lastIndex);
+    const line = text.slice(0, m.index).split('\n').length;
+    const where = `${relative(SRC, file)}:${line}`;
+    if (/^'[^'\n]*'\s*[,)]/.test(rest) || /^`[^`$]*`\s*[,)]/.test(rest)) continue;
+    if (/^withNames`/.test(rest) || /^h\(/.test(rest)) continue;
+    const name = /^([A-Za-z_$][\w$]*)\s*[,)]/.exec(rest)?.[1];
+    if (name && new RegExp(`\\bconst ${name} = (withNames\`|h\\()`).test(text)) continue;
+    if (name === 'message' && relative(SRC, file) === join('warehouse', 'confirm.ts')) continue;
+    faults.push(`${where}: ${rest.split('\n')[0]}`);
+  }
+  return faults;
+}
+
+describe('message boxes', () => {
+  it('draw every value of their text as a name', () => {
+    const faults = sources(SRC).flatMap((file) => messageBoxFaults(file, readFileSync(file, 'utf8')));
+    expect(faults).toEqual([]);
+  });
+
+  it.each([
+    ["ElMessageBox.confirm(`确定删除 ${row.email} 吗？`, '删除邮箱')", 1],
+    ["ElMessageBox.confirm('确定删除 ' + row.email, '删除邮箱')", 1],
+    ["const text = `测试打印「${row.templateName}」？`;\nconfirmed(text, '测试打印')", 1],
+    ["const text = withNames`测试打印「${row.templateName}」？`;\nconfirmed(text, '测试打印')", 0],
+    ["ElMessageBox.confirm(withNames`确定删除 ${row.email} 吗？`, '删除邮箱')", 0],
+    ["ElMessageBox.confirm('确认清空该库位的全部快递单号？', '清空')", 0],
+  ])('the guard on %j finds %i fault', (text, count) => {
+    expect(messageBoxFaults(join(SRC, 'x.ts'), text)).toHaveLength(count);
+  });
+});
