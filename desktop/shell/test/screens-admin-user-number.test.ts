@@ -67,7 +67,7 @@ describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
     const sent = computeRequestsOf(page);
     await openAt(s, '/admin/compute-center');
     const own = await page.locator('.user-name').textContent();
-    expect(own).toBe(`${admin.username}(${admin.receiveCode})`);
+    expect(own).toBe(`\u2068${admin.username}\u2069(${admin.receiveCode})`);
     await page.locator('[data-hint="user-id"]', { hasText: '收货码' }).waitFor();
     const balance = page.locator('[data-field="compute-balance"]');
 

@@ -6,8 +6,7 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
-import OutsideName from './OutsideName.vue';
-import { isolatedName, shownName, withNames } from './outside-name';
+import { isolatedName, OutsideName, shownName, withNames } from './outside-name';
 
 const SRC = join(__dirname, '..');
 
@@ -91,10 +90,37 @@ function messageBoxFaults(file: string, text: string): string[] {
   return faults;
 }
 
-describe('message boxes', () => {
+/** Counts the screens make themselves, which a confirmation may show as they are. */
+const OWN_COUNTS = new Set(['checkedProductIds.length', 'total']);
+
+/** A popconfirm's title (one string) takes each value as `isolatedName`, an own count as it is. */
+function popconfirmFaults(file: string, text: string): string[] {
+  const faults: string[] = [];
+  const title = /<el-popconfirm\b[^>]*?:title="`([^`]*)`"/g;
+  for (let m = title.exec(text); m; m = title.exec(text)) {
+    for (const [, value] of m[1].matchAll(/\$\{([^}]*)\}/g)) {
+      if (/^isolatedName\(/.test(value) || OWN_COUNTS.has(value)) continue;
+      faults.push(`${relative(SRC, file)}:${text.slice(0, m.index).split('\n').length}: ${value}`);
+    }
+  }
+  return faults;
+}
+
+describe('message boxes and confirmations', () => {
   it('draw every value of their text as a name', () => {
-    const faults = sources(SRC).flatMap((file) => messageBoxFaults(file, readFileSync(file, 'utf8')));
+    const faults = sources(SRC).flatMap((file) => {
+      const text = readFileSync(file, 'utf8');
+      return [...messageBoxFaults(file, text), ...popconfirmFaults(file, text)];
+    });
     expect(faults).toEqual([]);
+  });
+
+  it.each([
+    ['<el-popconfirm :title="`确定删除账号「${row.displayName}」吗？`" @confirm="x">', 1],
+    ['<el-popconfirm v-else :title="`确定删除 SKU「${isolatedName(row.skuCode)}」？`">', 0],
+    ['<el-popconfirm :title="`确定清空当前类目全部 ${total} 个商品？`">', 0],
+  ])('the popconfirm guard on %j finds %i fault', (text, count) => {
+    expect(popconfirmFaults(join(SRC, 'x.vue'), text)).toHaveLength(count);
   });
 
   it.each([

@@ -2,9 +2,9 @@
 // user, product and order names and numbers) inside its own sentence, list, tag or confirmation:
 // isolated, so that its characters cannot move the text around it, and without bidirectional
 // controls or invisible format characters (`shownName`; the stored value stays as it is).
-// Templates use `OutsideName.vue`; a message box takes `withNames`; a text the kit takes as one
-// string (an option's label, a tooltip) takes `isolatedName`.
-import { h, type VNode } from 'vue';
+// Templates draw `<OutsideName :value="…" />`; a message box takes `withNames`; a text the kit
+// takes as one string (an option's label, a tooltip) takes `isolatedName`.
+import { h, type FunctionalComponent, type VNode } from 'vue';
 import { isolatedName, shownName } from '@noon/desktop-bridge/outside-text';
 
 export { isolatedName, shownName };
@@ -13,6 +13,14 @@ export { isolatedName, shownName };
 export function nameNode(value: unknown): VNode {
   return h('bdi', { class: 'outside-name' }, shownName(value));
 }
+
+/** `nameNode` for templates; functional, so a table's thousand cells cost no component instances. */
+export const OutsideName: FunctionalComponent<{ value: unknown }> = (props) => nameNode(props.value);
+OutsideName.props = ['value'];
+OutsideName.displayName = 'OutsideName';
+
+/** A table column's formatter for a cell that holds only a name: the name as drawn. */
+export const nameCell = (_row: unknown, _column: unknown, value: unknown): string => shownName(value);
 
 /**
  * A sentence with names in it, for a message box: `` withNames`确定删除「${label}」吗？` ``. Every
