@@ -90,6 +90,19 @@ function messageBoxFaults(file: string, text: string): string[] {
   return faults;
 }
 
+/** The fields that hold a name or number from outside or typed by a user, as the screens read them. */
+const NAME_FIELDS =
+  /\{\{[^}]*\b(store_name|storeName|warehouseName|username|userName|order_nr|orderNr|orderNo|displayName|email|psku_code|pskuCode|partner_sku|purchase_order_no|logistics_no|trackingNo|tracking_no|templateName|catalogName|taskName|projectCode|project_code|skuCode|sku_id|goods_name|importCode)\b[^}]*\}\}/g;
+
+/** A template draws such a field through `OutsideName`, never as a bare interpolation. */
+function templateFaults(file: string, text: string): string[] {
+  const start = text.indexOf('<template>');
+  if (!file.endsWith('.vue') || start < 0) return [];
+  return [...text.slice(start).matchAll(NAME_FIELDS)].map(
+    (m) => `${relative(SRC, file)}:${text.slice(0, start + (m.index ?? 0)).split('\n').length}: ${m[0]}`,
+  );
+}
+
 /** Counts the screens make themselves, which a confirmation may show as they are. */
 const OWN_COUNTS = new Set(['checkedProductIds.length', 'total']);
 
@@ -106,11 +119,11 @@ function popconfirmFaults(file: string, text: string): string[] {
   return faults;
 }
 
-describe('message boxes and confirmations', () => {
-  it('draw every value of their text as a name', () => {
+describe('message boxes, confirmations and templates', () => {
+  it('draw every name through the one piece', () => {
     const faults = sources(SRC).flatMap((file) => {
       const text = readFileSync(file, 'utf8');
-      return [...messageBoxFaults(file, text), ...popconfirmFaults(file, text)];
+      return [...messageBoxFaults(file, text), ...popconfirmFaults(file, text), ...templateFaults(file, text)];
     });
     expect(faults).toEqual([]);
   });
@@ -121,6 +134,15 @@ describe('message boxes and confirmations', () => {
     ['<el-popconfirm :title="`确定清空当前类目全部 ${total} 个商品？`">', 0],
   ])('the popconfirm guard on %j finds %i fault', (text, count) => {
     expect(popconfirmFaults(join(SRC, 'x.vue'), text)).toHaveLength(count);
+  });
+
+  it.each([
+    ['<template><span>店铺 {{ row.storeName }}</span></template>', 1],
+    ['<template><b>{{\n  order.order_nr\n}}</b> {{ dash(row.trackingNo) }}</template>', 2],
+    ['<template><span>店铺 <OutsideName :value="row.storeName" /></span></template>', 0],
+    ['<script setup lang="ts">const t = `{{ row.storeName }}`;</script><template><p /></template>', 0],
+  ])('the template guard on %j finds %i faults', (text, count) => {
+    expect(templateFaults(join(SRC, 'x.vue'), text)).toHaveLength(count);
   });
 
   it.each([
