@@ -67,3 +67,22 @@ export function shownName(value: unknown): string {
 export function isolatedName(value: unknown): string {
   return `${NAME_ISOLATE_START}${shownName(value)}${NAME_ISOLATE_END}`;
 }
+
+/** A name as `isolatedName` draws it: FSI, a text with no control or bidirectional character, PDI. */
+// eslint-disable-next-line no-control-regex
+const NAME_ISOLATE = /\u2068([^\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]*)\u2069/g;
+/** Noncharacters standing for a name while the rest of the text is cleaned; never kept from outside. */
+const HELD = /[\ufdd0\ufdd1]/g;
+const HELD_NAME = /\ufdd0(\d+)\ufdd1/g;
+
+/**
+ * `displayText` for a screen's own sentence with names in it (a notice): the sentence cleaned as an
+ * outside text, each name it put in with `isolatedName` kept isolated (and drawn as `shownName`).
+ */
+export function displayTextWithNames(text: string): string {
+  const names: string[] = [];
+  const held = String(text ?? '')
+    .replace(HELD, '')
+    .replace(NAME_ISOLATE, (_whole, name: string) => `\ufdd0${names.push(name) - 1}\ufdd1`);
+  return displayText(held).replace(HELD_NAME, (_whole, at: string) => isolatedName(names[Number(at)]));
+}

@@ -6,7 +6,8 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
-import { isolatedName, OutsideName, shownName, withNames } from './outside-name';
+import { displayTextWithNames } from '@noon/desktop-bridge/outside-text';
+import { isolatedName, namesAsNodes, OutsideName, shownName, withNames } from './outside-name';
 
 const SRC = join(__dirname, '..');
 
@@ -59,6 +60,30 @@ describe('the two faces', () => {
   });
 });
 
+describe('notices with names', () => {
+  it.each([
+    // The sentence cleaned as an outside text, each name it isolated kept isolated.
+    [`成功 ${isolatedName('店\u202eA')} 个\n下一行`, '成功 \u2068店A\u2069 个 下一行'],
+    // Isolates the sentence did not make (unpaired, or holding a control) go like any other.
+    ['\u202e\u2068x\u2069 y \u2068bad\u202e\u2069 \u2067z', '\u2068x\u2069 y bad z'],
+    // The characters that hold a name meanwhile are never taken from outside.
+    ['a\ufdd00\ufdd1b', 'a0b'],
+    [`\u001b]0;${isolatedName('n')}\u0007ok`, 'ok'],
+  ])('%j', (raw, shown) => {
+    expect(displayTextWithNames(raw)).toBe(shown);
+  });
+
+  it('draws the names as nodes, the same text with the same renderer', async () => {
+    const text = displayTextWithNames(`已定位票件 ${isolatedName('TB\u202e123')}，共 2 件`);
+    const drawn = namesAsNodes(text);
+    expect(namesAsNodes(text)).toBe(drawn);
+    expect(namesAsNodes('无名称')).toBe('无名称');
+    if (typeof drawn === 'string') throw new Error('a text with a name stays a string');
+    const html = await renderToString(createSSRApp({ render: drawn }));
+    expect(html).toBe('<p class="el-message__content">已定位票件 <bdi class="outside-name">TB123</bdi>，共 2 件</p>');
+  });
+});
+
 /** The screens' sources, tests left out. */
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -103,6 +128,44 @@ function templateFaults(file: string, text: string): string[] {
   );
 }
 
+/** What a notice names from outside: a value reading one of these fields goes in as `isolatedName`. */
+const NOTICE_NAME =
+  /\b(name|Name|email|username|displayName|storeName|trackingNo|order_nr|purchase_item_nr|psku_code|sku|importCode|filePath)\b/;
+
+/** The values put into the template literal whose backtick is at `start`, and where it ends. */
+function templateValues(text: string, start: number): { values: string[]; end: number } {
+  const values: string[] = [];
+  let i = start + 1;
+  while (i < text.length && text[i] !== '`') {
+    if (text[i] === '\\') i += 2;
+    else if (text.startsWith('${', i)) {
+      let depth = 1;
+      let j = i + 2;
+      while (j < text.length && depth > 0) {
+        if (text[j] === '`') j = templateValues(text, j).end;
+        else if (text[j] === '{') depth++;
+        else if (text[j] === '}') depth--;
+        j++;
+      }
+      values.push(text.slice(i + 2, j - 1).trim());
+      i = j;
+    } else i++;
+  }
+  return { values, end: i };
+}
+
+function noticeFaults(file: string, text: string): string[] {
+  const faults: string[] = [];
+  const call = /\bnotify\.\w+\(\s*`/g;
+  for (let m = call.exec(text); m; m = call.exec(text)) {
+    for (const value of templateValues(text, call.lastIndex - 1).values) {
+      if (/^isolatedName\(/.test(value) || !NOTICE_NAME.test(value)) continue;
+      faults.push(`${relative(SRC, file)}:${text.slice(0, m.index).split('\n').length}: ${value}`);
+    }
+  }
+  return faults;
+}
+
 /** Counts the screens make themselves, which a confirmation may show as they are. */
 const OWN_COUNTS = new Set(['checkedProductIds.length', 'total']);
 
@@ -123,7 +186,7 @@ describe('message boxes, confirmations and templates', () => {
   it('draw every name through the one piece', () => {
     const faults = sources(SRC).flatMap((file) => {
       const text = readFileSync(file, 'utf8');
-      return [...messageBoxFaults(file, text), ...popconfirmFaults(file, text), ...templateFaults(file, text)];
+      return [...messageBoxFaults(file, text), ...popconfirmFaults(file, text), ...templateFaults(file, text), ...noticeFaults(file, text)];
     });
     expect(faults).toEqual([]);
   });
@@ -144,6 +207,15 @@ describe('message boxes, confirmations and templates', () => {
   ])('the template guard on %j finds %i faults', (text, count) => {
     expect(templateFaults(join(SRC, 'x.vue'), text)).toHaveLength(count);
   });
+
+  it.each([
+    ['notify.success(`${account.email} 收信完成`);', 1],
+    ['notify.success(`箱唛已提交：${isolatedName(printer.name)}${ids.length ? `，任务 ${ids.join()}` : \'\'}`);', 0],
+    ['notify.warning(`已选 ${checkedIds.value.length} 单`);', 0],
+  ])('the notice guard on %j finds %i faults', (text, count) => {
+    expect(noticeFaults(join(SRC, 'x.ts'), text)).toHaveLength(count);
+  });
+
 
   it.each([
     ["ElMessageBox.confirm(`确定删除 ${row.email} 吗？`, '删除邮箱')", 1],

@@ -3,9 +3,9 @@
 // isolated, so that its characters cannot move the text around it, and without bidirectional
 // controls or invisible format characters (`shownName`; the stored value stays as it is).
 // Templates draw `<OutsideName :value="…" />`; a message box takes `withNames`; a text the kit
-// takes as one string (an option's label, a tooltip) takes `isolatedName`.
+// takes as one string (an option's label, a tooltip, a notice) takes `isolatedName`.
 import { h, type FunctionalComponent, type VNode } from 'vue';
-import { isolatedName, shownName } from '@noon/desktop-bridge/outside-text';
+import { isolatedName, NAME_ISOLATE_END, NAME_ISOLATE_START, shownName } from '@noon/desktop-bridge/outside-text';
 
 export { isolatedName, shownName };
 
@@ -33,4 +33,30 @@ export function withNames(words: TemplateStringsArray, ...values: unknown[]): VN
     if (i < values.length) parts.push(nameNode(values[i]));
   });
   return h('p', { class: 'named-text' }, parts);
+}
+
+const drawn = new Map<string, () => VNode>();
+
+/**
+ * A cleaned text whose names are isolated (`displayTextWithNames`) as the kit's message draws it:
+ * the names as `<bdi>` nodes rather than as isolate characters, which a copied number would carry
+ * into a search box. The same text gives the same renderer, so a repeated notice still folds into
+ * its badge; a text without names stays a string.
+ */
+export function namesAsNodes(text: string, tag = 'p', className = 'el-message__content'): string | (() => VNode) {
+  if (!text.includes(NAME_ISOLATE_START)) return text;
+  const known = drawn.get(text);
+  if (known) return known;
+  const parts = text.split(new RegExp(`(${NAME_ISOLATE_START}[^${NAME_ISOLATE_END}]*${NAME_ISOLATE_END})`));
+  const render = () =>
+    h(
+      tag,
+      { class: className },
+      parts
+        .filter((part) => part !== '')
+        .map((part) => (part.startsWith(NAME_ISOLATE_START) ? nameNode(part.slice(1, -1)) : part)),
+    );
+  if (drawn.size >= 100) drawn.clear();
+  drawn.set(text, render);
+  return render;
 }

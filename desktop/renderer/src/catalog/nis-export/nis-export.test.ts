@@ -35,7 +35,7 @@ describe('NIS export helpers', () => {
     // A path the user chose in the dialog is not repeated; one the host chose without asking is named.
     expect(nisOutcome({ ...base, filePath: '/home/u/a.xlsx' }).title).toBe('已生成 5 行 Noon NIS XLSX（2 Parent + 3 Child）');
     expect(nisOutcome({ ...base, filePath: '/home/u/Downloads/a.xlsx', savedToDownloads: true }).title).toBe(
-      '已生成 5 行 Noon NIS XLSX（2 Parent + 3 Child），文件已保存：/home/u/Downloads/a.xlsx',
+      '已生成 5 行 Noon NIS XLSX（2 Parent + 3 Child），文件已保存：\u2068/home/u/Downloads/a.xlsx\u2069',
     );
     const warned = nisOutcome({ ...base, warningCount: 1, warnings: ['类目需复核'], filePath: '/tmp/a.xlsx' });
     expect(warned.title).toBe('XLSX 已生成，1 项需复核');

@@ -114,7 +114,7 @@ export function nisOutcome(result: NisExportReply): NisOutcome {
   // Saved without a dialog (a host without a display): the notice names the file, as a download's does.
   return {
     kind: 'success',
-    title: result.savedToDownloads && result.filePath ? `${title}，文件已保存：${result.filePath}` : title,
+    title: result.savedToDownloads && result.filePath ? `${title}，文件已保存：${isolatedName(result.filePath)}` : title,
     lines: [],
   };
 }
