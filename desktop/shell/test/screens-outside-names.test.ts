@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ErpAuthSession } from '@noon/desktop-bridge';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
-import { BIDI_CONTROLS, drawnOrder, withoutNameIsolates } from './kit/drawn-order';
+import { BIDI_CONTROLS, drawnOrder } from './kit/drawn-order';
 
 const COOKIE = 'c=names';
 /** A right-to-left override inside the name: before, it drew "吗" left of the name. */
@@ -109,7 +109,7 @@ describe('outside names inside sentences (fake bridge, real API)', () => {
       await page.getByRole('button', { name: '批量检查状态' }).click();
       const summary = page.locator('.el-message', { hasText: 'Riyadh' }).locator('.el-message__content div div');
       await summary.waitFor();
-      expect(withoutNameIsolates(await summary.innerText())).not.toMatch(BIDI_CONTROLS);
+      expect(await summary.innerText()).toBe('店铺A-营业中：仓库一（未知）、Riyadh 2（未知）');
       const pieces = ['店铺A', '-营业中', '：', '仓', '库一', '（', '、', 'Riyadh 2', '（'];
       expect(await drawnOrder(summary, pieces)).toEqual(pieces);
     } finally {

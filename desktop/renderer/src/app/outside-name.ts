@@ -35,27 +35,27 @@ export function withNames(words: TemplateStringsArray, ...values: unknown[]): VN
   return h('p', { class: 'named-text' }, parts);
 }
 
+/** A text whose names are isolated (`isolatedName`) as nodes: its words as they are, its names `<bdi>`. */
+export function namesAsParts(text: string): Array<string | VNode> {
+  return text
+    .split(new RegExp(`(${NAME_ISOLATE_START}[^${NAME_ISOLATE_END}]*${NAME_ISOLATE_END})`))
+    .filter((part) => part !== '')
+    .map((part) => (part.startsWith(NAME_ISOLATE_START) ? nameNode(part.slice(1, -1)) : part));
+}
+
 const drawn = new Map<string, () => VNode>();
 
 /**
- * A cleaned text whose names are isolated (`displayTextWithNames`) as the kit's message draws it:
- * the names as `<bdi>` nodes rather than as isolate characters, which a copied number would carry
- * into a search box. The same text gives the same renderer, so a repeated notice still folds into
- * its badge; a text without names stays a string.
+ * A notice's cleaned text (`displayTextWithNames`) as the kit's message draws it: the names as
+ * `<bdi>` nodes rather than as isolate characters, which a copied number would carry into a search
+ * box. The same text gives the same renderer, so a repeated notice still folds into its badge; a
+ * text without names stays a string.
  */
-export function namesAsNodes(text: string, tag = 'p', className = 'el-message__content'): string | (() => VNode) {
+export function namesAsNodes(text: string): string | (() => VNode) {
   if (!text.includes(NAME_ISOLATE_START)) return text;
   const known = drawn.get(text);
   if (known) return known;
-  const parts = text.split(new RegExp(`(${NAME_ISOLATE_START}[^${NAME_ISOLATE_END}]*${NAME_ISOLATE_END})`));
-  const render = () =>
-    h(
-      tag,
-      { class: className },
-      parts
-        .filter((part) => part !== '')
-        .map((part) => (part.startsWith(NAME_ISOLATE_START) ? nameNode(part.slice(1, -1)) : part)),
-    );
+  const render = () => h('p', { class: 'el-message__content' }, namesAsParts(text));
   if (drawn.size >= 100) drawn.clear();
   drawn.set(text, render);
   return render;

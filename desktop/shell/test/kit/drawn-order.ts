@@ -5,9 +5,6 @@ import type { Locator } from 'playwright-core';
 /** Bidirectional marks, embeddings, overrides and isolates. */
 export const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
-/** The text without the screens' own isolates of the names in it (FSI, the name, PDI). */
-export const withoutNameIsolates = (text: string) => text.replace(/\u2068([^\u2066-\u2069]*)\u2069/g, '$1');
-
 /**
  * The pieces (found one after the other in the element's text, on one line) sorted by where their
  * glyphs are drawn from left to right: the pieces themselves when the text reads as written.
