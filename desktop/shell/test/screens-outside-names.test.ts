@@ -77,7 +77,8 @@ describe('outside names inside sentences (fake bridge, real API)', () => {
         warehousesByCookie: {
           [COOKIE]: [
             { warehouseCode: 'W1', warehouseName: '仓\u202e库一', countryCode: 'SA', isWarehouseActive: true },
-            { warehouseCode: 'W2\u2067X', warehouseName: '\u2067Riyadh 2', countryCode: 'SA', isWarehouseActive: true },
+            // A right-to-left isolate left open: what follows it was drawn right to left.
+            { warehouseCode: 'W2\u2067ر', warehouseName: '\u2067مستودع 2', countryCode: 'SA', isWarehouseActive: true },
           ],
         },
       },
@@ -91,13 +92,13 @@ describe('outside names inside sentences (fake bridge, real API)', () => {
       const cards = dialog.locator('[data-test="warehouse-card"]');
       await expect.poll(() => cards.count()).toBe(2);
       await readsAsWritten(cards.nth(0).locator('.wh-title'), '仓库一', ['仓', '库', '一']);
-      await readsAsWritten(cards.nth(1).locator('.wh-title'), 'Riyadh 2', ['Riyadh', '2']);
+      await readsAsWritten(cards.nth(1).locator('.wh-title'), 'مستودع 2', ['مستودع 2']);
       const hint = cards.nth(1).locator('.hint').first();
       expect(await hint.innerText()).not.toMatch(BIDI_CONTROLS);
-      expect(await drawnOrder(hint, ['仓库编码：', 'W2', 'X', ' · 站点：', 'SA'])).toEqual([
+      expect(await drawnOrder(hint, ['仓库编码：', 'W2', 'ر', ' · 站点：', 'SA'])).toEqual([
         '仓库编码：',
         'W2',
-        'X',
+        'ر',
         ' · 站点：',
         'SA',
       ]);
@@ -107,10 +108,10 @@ describe('outside names inside sentences (fake bridge, real API)', () => {
       // The batch check's summary names the store and its warehouses in one line of its own words.
       await storeRow.locator('.el-checkbox').click();
       await page.getByRole('button', { name: '批量检查状态' }).click();
-      const summary = page.locator('.el-message', { hasText: 'Riyadh' }).locator('.el-message__content div div');
+      const summary = page.locator('.el-message', { hasText: 'مستودع' }).locator('.el-message__content div div');
       await summary.waitFor();
-      expect(await summary.innerText()).toBe('店铺A-营业中：仓库一（未知）、Riyadh 2（未知）');
-      const pieces = ['店铺A', '-营业中', '：', '仓', '库一', '（', '、', 'Riyadh 2', '（'];
+      expect(await summary.innerText()).toBe('店铺A-营业中：仓库一（未知）、مستودع 2（未知）');
+      const pieces = ['店铺A', '-营业中', '：', '仓', '库一', '（', '、', 'مستودع', '（'];
       expect(await drawnOrder(summary, pieces)).toEqual(pieces);
     } finally {
       await s.close();
