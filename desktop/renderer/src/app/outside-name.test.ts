@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { displayTextWithNames } from '@noon/desktop-bridge/outside-text';
-import { isolatedName, namesAsNodes, OutsideName, shownName, withNames } from './outside-name';
+import { isolatedName, NamedText, namesAsNodes, OutsideName, shownName, withNames } from './outside-name';
 
 const SRC = join(__dirname, '..');
 
@@ -81,6 +81,12 @@ describe('notices with names', () => {
     if (typeof drawn === 'string') throw new Error('a text with a name stays a string');
     const html = await renderToString(createSSRApp({ render: drawn }));
     expect(html).toBe('<p class="el-message__content">已定位票件 <bdi class="outside-name">TB123</bdi>，共 2 件</p>');
+  });
+
+  it('draws a line of names and an outside message in a template as a notice draws it', async () => {
+    const line = `${isolatedName('N\u202e1')}：\u001b[31m模型\u202e失败\n重试`;
+    const html = await renderToString(createSSRApp({ render: () => h(NamedText, { text: line }) }));
+    expect(html).toBe('<!--[--><bdi class="outside-name">N1</bdi>：模型失败 重试<!--]-->');
   });
 });
 

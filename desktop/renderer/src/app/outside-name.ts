@@ -5,7 +5,13 @@
 // Templates draw `<OutsideName :value="…" />`; a message box takes `withNames`; a text the kit
 // takes as one string (an option's label, a tooltip, a notice) takes `isolatedName`.
 import { h, type FunctionalComponent, type VNode } from 'vue';
-import { isolatedName, NAME_ISOLATE_END, NAME_ISOLATE_START, shownName } from '@noon/desktop-bridge/outside-text';
+import {
+  displayTextWithNames,
+  isolatedName,
+  NAME_ISOLATE_END,
+  NAME_ISOLATE_START,
+  shownName,
+} from '@noon/desktop-bridge/outside-text';
 
 export { isolatedName, shownName };
 
@@ -42,6 +48,15 @@ export function namesAsParts(text: string): Array<string | VNode> {
     .filter((part) => part !== '')
     .map((part) => (part.startsWith(NAME_ISOLATE_START) ? nameNode(part.slice(1, -1)) : part));
 }
+
+/**
+ * A screen's own line holding names it isolated and an outside message (a failed item's reason), drawn
+ * in a template as a notice draws it: cleaned as an outside text, the names as `<bdi>`.
+ */
+export const NamedText: FunctionalComponent<{ text: string }> = (props) =>
+  namesAsParts(displayTextWithNames(props.text));
+NamedText.props = ['text'];
+NamedText.displayName = 'NamedText';
 
 const drawn = new Map<string, () => VNode>();
 
