@@ -70,7 +70,7 @@ describe('requests of the host that get no answer', () => {
     await page.locator('[data-page="product-management"]').waitFor();
     await recordNotices(page);
     await page
-      .locator('[data-field="account"] .el-select__selected-item', { hasText: 'Unreachable Shop (PRJ9)' })
+      .locator('[data-field="account"] .el-select__selected-item', { hasText: '\u2068Unreachable Shop\u2069 (\u2068PRJ9\u2069)' })
       .waitFor();
     await page.getByRole('button', { name: '加载仓库' }).click();
     const notice = page.locator('.el-message', { hasText: shown }).last();

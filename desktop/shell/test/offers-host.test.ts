@@ -75,7 +75,7 @@ describe('offer management page through the host', () => {
 
   it('chooses the saved account, lists its stores, syncs list and details, and filters locally', async () => {
     await expect(page.locator('[data-field="account"]')).toBeDefined();
-    await page.locator('[data-field="account"] .el-select__selected-item', { hasText: 'Offers Shop (PRJ7)' }).waitFor();
+    await page.locator('[data-field="account"] .el-select__selected-item', { hasText: '\u2068Offers Shop\u2069 (\u2068PRJ7\u2069)' }).waitFor();
     await page.getByRole('button', { name: '加载仓库' }).click();
     await chooseOption('store', 'Shop KSA');
     await page.getByText('该店铺没有本地商品列表，请点击“同步商品列表”').waitFor();
@@ -232,7 +232,7 @@ describe('offer management page through the host', () => {
     await page.setViewportSize({ width: 1600, height: 900 });
     await page.locator('.standard-layout').waitFor();
     await page.evaluate(() => (location.hash = '#/product-management'));
-    await page.locator('[data-field="account"] .el-select__selected-item', { hasText: 'Offers Shop (PRJ7)' }).waitFor();
+    await page.locator('[data-field="account"] .el-select__selected-item', { hasText: '\u2068Offers Shop\u2069 (\u2068PRJ7\u2069)' }).waitFor();
     // the rows come from the stored file: no export is asked for
     const exportHits = () => [...fakes.portal.hits].filter(([path]) => path.includes('/exports')).reduce((a, [, n]) => a + n, 0);
     const exportsBefore = exportHits();

@@ -137,7 +137,7 @@ describe('purchase window through the host', () => {
     await poll(() => win.locator('[data-test="pw-address"]').inputValue()).toBe(`${site.baseUrl}/`);
 
     await win.locator('[data-test="pw-source"]').click();
-    await win.locator('.el-select-dropdown__item', { hasText: '拼多多 · 777' }).click();
+    await win.locator('.el-select-dropdown__item', { hasText: '拼多多 · \u2068777\u2069' }).click();
     await poll(() => host.purchaseWindow.activePage()?.url() ?? '').toContain('/goods.html?goods_id=777');
     const market = host.purchaseWindow.activePage()!;
     await poll(() => market.locator('[data-buyer]').getAttribute('data-buyer')).toBe('4242');

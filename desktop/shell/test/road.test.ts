@@ -169,7 +169,7 @@ describe('the whole road', () => {
       await seedAiBuildCatalogue(world.api.pool, { [AI_MODEL]: PRICE_MICROS });
 
       await go(page, '/admin/billing');
-      await choose(page, 'target-user', `${world.seller.username} (ID ${world.seller.receiveCode})`);
+      await choose(page, 'target-user', `\u2068${world.seller.username}\u2069 (ID ${world.seller.receiveCode})`);
       await page.locator('[data-field="target-balance"]', { hasText: '¥ 0.00' }).waitFor();
       await fillNumber(page, 'amount', '500');
       await page.locator('[data-action="submit"]').click();

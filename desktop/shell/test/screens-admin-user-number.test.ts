@@ -67,7 +67,7 @@ describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
     const sent = computeRequestsOf(page);
     await openAt(s, '/admin/compute-center');
     const own = await page.locator('.user-name').textContent();
-    expect(own).toBe(`${admin.username}(${admin.receiveCode})`);
+    expect(own).toBe(`\u2068${admin.username}\u2069(${admin.receiveCode})`);
     await page.locator('[data-hint="user-id"]', { hasText: '收货码' }).waitFor();
     const balance = page.locator('[data-field="compute-balance"]');
 
@@ -137,10 +137,10 @@ describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
     const options = page.locator('.el-select-dropdown__item:visible');
     await options.filter({ hasText: target.username }).waitFor();
     const labels = await options.allTextContents();
-    for (const u of [admin, target]) expect(labels).toContain(`${u.username} (ID ${u.receiveCode})`);
+    for (const u of [admin, target]) expect(labels).toContain(`\u2068${u.username}\u2069 (ID ${u.receiveCode})`);
     expect(labels.every((l) => /\(ID \d{5,}\)$/.test(l.trim()))).toBe(true);
     await page.keyboard.press('Escape');
-    await pickOption(page, 'target-user', `${target.username} (ID ${target.receiveCode})`);
+    await pickOption(page, 'target-user', `\u2068${target.username}\u2069 (ID ${target.receiveCode})`);
     await page.locator('[data-field="target-balance"]', { hasText: '¥ 0.00' }).waitFor();
     await fillNumber(page, 'amount', '8');
     await page.locator('[data-action="submit"]').click();

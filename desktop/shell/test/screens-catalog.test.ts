@@ -418,8 +418,8 @@ describe('catalog screens through the host', () => {
     const text = await review.innerText();
     expect(text).toContain('已写入 1 个 Parent、2 个 Child；文件不包含 Standalone 行。');
     // The name is taken: the second workbook stands beside the first.
-    expect(text).toContain(`保存位置：${join(downloads, `Noon-NIS-夏季杯具-${today} (2).xlsx`)}`);
-    expect(text).toContain('SOLO-1 / SOLO-1-S — 缺少尺码属性，只能作为 Standalone');
+    expect(text).toContain(`保存位置：\u2068${join(downloads, `Noon-NIS-夏季杯具-${today} (2).xlsx`)}\u2069`);
+    expect(text).toContain('\u2068SOLO-1\u2069 / \u2068SOLO-1-S\u2069 — 缺少尺码属性，只能作为 Standalone');
     await transitionsEnded(page);
     await page.screenshot({ path: join(shots, 'nis-review.png') });
     await review.locator('button', { hasText: '知道了' }).click();

@@ -224,7 +224,7 @@ describe('collect and publish workspace through the host', () => {
     await siteOptions.nth(1).click();
     await dialog.locator('[data-test="publish-warehouse"]').click();
     const whOptions = page.locator('.el-select-dropdown:visible .el-select-dropdown__item');
-    await expect.poll(() => whOptions.allInnerTexts()).toEqual(['利雅得仓 · W-RUH · SA · 库存 30 · 备货 2天']);
+    await expect.poll(() => whOptions.allInnerTexts()).toEqual(['\u2068利雅得仓\u2069 · \u2068W-RUH\u2069 · \u2068SA\u2069 · 库存 30 · 备货 2天']);
     await whOptions.first().click();
 
     // The filter: a field changed without searching is counted again at the submission.

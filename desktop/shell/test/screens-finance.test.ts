@@ -102,7 +102,7 @@ describe('wallet and compute pages', () => {
       await openAt(s, '/admin/billing');
       const page = s.page;
       expect(await page.locator('[data-action="submit"]').isDisabled()).toBe(true);
-      await pickOption(page, 'target-user', `${target.username} (ID ${target.receiveCode})`);
+      await pickOption(page, 'target-user', `\u2068${target.username}\u2069 (ID ${target.receiveCode})`);
       await page.locator('[data-field="target-balance"]', { hasText: '¥ 0.00' }).waitFor();
       await messageFrom(page, () => page.locator('[data-action="submit"]').click(), '充值金额不能为空');
       await fillNumber(page, 'amount', '20');

@@ -25,7 +25,7 @@ const PREPARE: Record<string, (page: Page, user: SignedInUser) => Promise<void>>
     await page.locator('[data-offer-table] .el-table-v2__row').first().waitFor();
   },
   '/admin/billing': (page, user) =>
-    pickOption(page, 'target-user', `${user.username} (ID ${user.receiveCode})`),
+    pickOption(page, 'target-user', `\u2068${user.username}\u2069 (ID ${user.receiveCode})`),
   '/admin/compute-center': async (page, user) => {
     await fillNumber(page, 'user-id', String(user.receiveCode));
     await page.locator('[data-action="read"]').click();

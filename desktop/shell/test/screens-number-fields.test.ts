@@ -192,7 +192,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
       open: async () => {
         const s = await screensOf(admin);
         await openAt(s, '/admin/billing');
-        await pickOption(s.page, 'target-user', `${seller.username} (ID ${seller.receiveCode})`);
+        await pickOption(s.page, 'target-user', `\u2068${seller.username}\u2069 (ID ${seller.receiveCode})`);
         await s.page.locator('[data-field="target-balance"]', { hasText: '¥' }).waitFor();
         return s;
       },

@@ -46,7 +46,7 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     const target = await signInAs(api, UserLevel.Normal);
     const { s, page, writes } = await screensOf(admin);
     await openAt(s, '/admin/billing');
-    await pickOption(page, 'target-user', `${target.username} (ID ${target.receiveCode})`);
+    await pickOption(page, 'target-user', `\u2068${target.username}\u2069 (ID ${target.receiveCode})`);
     await page.locator('[data-field="target-balance"]', { hasText: '¥ 0.00' }).waitFor();
     for (const [typed, refusal] of [
       ['-20', '充值金额应在 0.01 到 999999.99 之间'],

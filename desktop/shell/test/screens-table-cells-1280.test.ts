@@ -219,7 +219,7 @@ describe('table cells at 1280×800 with the menu open (fake bridge, real API)', 
     try {
       await goTo(page, '/product-management');
       await page.locator('[data-field="account"]').click();
-      await page.locator('.el-select-dropdown__item:visible', { hasText: `(${TRIAL.projectCode})` }).click();
+      await page.locator('.el-select-dropdown__item:visible', { hasText: `(\u2068${TRIAL.projectCode}\u2069)` }).click();
       await page
         .locator('[data-field="account"] .el-select__selected-item', { hasText: TRIAL.projectCode })
         .waitFor();

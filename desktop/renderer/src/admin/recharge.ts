@@ -4,6 +4,7 @@
 import { ElMessageBox } from 'element-plus';
 import { bridgeOperation } from '../app/desktop-bridge';
 import { notify } from '../app/notify';
+import { withNames } from '../app/outside-name';
 import { inRangeOrNull, outOfRange, type NumberRange } from '../app/number-range';
 import { createAlipayPagePay, type AlipayPagePayResponse } from './billing-api';
 import { createComputeAlipayPagePay } from './compute-api';
@@ -121,7 +122,7 @@ export async function runRecharge(
     const order = await config.createOrder(token, { amount });
     await openPayPage(order.payUrl);
     state.open = false;
-    void ElMessageBox.confirm(`订单 ${order.outTradeNo} ${config.successText}`, '已打开支付宝', {
+    void ElMessageBox.confirm(withNames`订单 ${order.outTradeNo} ${config.successText}`, '已打开支付宝', {
       confirmButtonText: config.refreshLabel,
       cancelButtonText: '关闭',
       distinguishCancelAndClose: true,

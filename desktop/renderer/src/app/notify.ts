@@ -1,9 +1,11 @@
 // Transient messages of the controls kit; every screen reports through these. They start below the
 // title bar, a repeat folds into its message's badge, and at most three show at once: a fourth
 // closes the oldest, so the newest failure is always readable. A notice shows its text on one line
-// without controls or bidirectional characters (a seller centre's reason may carry them).
+// without controls or bidirectional characters (a seller centre's reason may carry them); a name the
+// sentence put in with `isolatedName` stays isolated (`displayTextWithNames`), drawn as a `<bdi>`.
 import { ElMessage, type MessageHandler } from 'element-plus';
-import { displayText } from '@noon/desktop-bridge/outside-text';
+import { displayTextWithNames } from '@noon/desktop-bridge/outside-text';
+import { namesAsNodes } from './outside-name';
 
 type Kind = 'success' | 'warning' | 'info' | 'error';
 
@@ -21,7 +23,7 @@ function show(type: Kind, message: string): Notice {
   if (typeof document === 'undefined') return { close: () => undefined };
   const handler: MessageHandler = ElMessage({
     type,
-    message: displayText(message),
+    message: namesAsNodes(displayTextWithNames(message)),
     grouping: true,
     offset: NOTICE_TOP_OFFSET,
     onClose: () => {

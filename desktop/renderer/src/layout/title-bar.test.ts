@@ -9,13 +9,14 @@ import {
   noonAccountStatusText,
   noonAccountStatusType,
   noonAutoLoginErrorLabel,
+  initialOf,
 } from './title-bar';
 import { keepAliveRouteKey, pageAreaScrolls } from './menu';
 
 describe('title bar texts', () => {
   it.each([
-    [18306, 'alice(18306)'],
-    [18306.9, 'alice(18306)'],
+    [18306, '\u2068alice\u2069(18306)'],
+    [18306.9, '\u2068alice\u2069(18306)'],
     [0, 'alice'],
     [-3, 'alice'],
     ['abc', 'alice'],
@@ -23,6 +24,13 @@ describe('title bar texts', () => {
   ])('display name with receive code %j', (code, expected) =>
     expect(displayName('alice', code)).toBe(expected),
   );
+
+  it.each([
+    ['alice', 'A'],
+    ['\u202e\u200b😀 x', '😀'],
+    ['', '?'],
+    ['\u2067', '?'],
+  ])('initial of %j', (name, initial) => expect(initialOf(name)).toBe(initial));
 
   it('labels the balance', () => {
     expect(balanceLabel(null)).toBe('余额 —');

@@ -3,6 +3,7 @@
 import type { BuyerAccountRow } from '../purchasing/buyerAccount';
 import { isNoonAuthExpiredMessage } from '../stores-mail/store-accounts-api';
 import type { LoginStatus } from '../stores-mail/noonPartnerAccounts';
+import { isolatedName, shownName } from '../app/outside-name';
 
 export function displayName(username: string, receiveCode: unknown): string {
   const code = Number(receiveCode);
@@ -11,11 +12,12 @@ export function displayName(username: string, receiveCode: unknown): string {
     receiveCode !== '' &&
     Number.isFinite(code) &&
     code > 0
-    ? `${username}(${Math.trunc(code)})`
-    : username;
+    ? `${isolatedName(username)}(${Math.trunc(code)})`
+    : shownName(username);
 }
 
-export const initialOf = (name: string) => (name === '' ? '?' : name.charAt(0).toUpperCase());
+/** The first character the name shows (a whole emoji or letter, never half of one), or "?". */
+export const initialOf = (name: string) => (Array.from(shownName(name))[0] ?? '?').toUpperCase();
 
 export const balanceLabel = (balance: number | null) =>
   balance === null || !Number.isFinite(balance) ? '余额 —' : `余额 ¥${balance.toFixed(2)}`;

@@ -37,6 +37,7 @@ import {
 import { categoryDealIncludesRow, rowKey, type NoonOfferRow } from './offer-filters';
 import type { OfferPage } from './offer-page';
 import { warehouseDisplayName } from './offer-page-rows';
+import { isolatedName } from '../app/outside-name';
 
 const trim = (v: unknown) => String(v ?? '').trim();
 const errText = (e: unknown) => String((e as Error)?.message ?? e ?? '');
@@ -380,7 +381,7 @@ export function createOfferBatches(p: OfferPage) {
           dealPrice = categoryDealPriceFromDiscount(Number(row.price), percent);
         } catch (e) {
           // Nothing is sent; the dialog stays open so the discount can be mended.
-          return void notify.warning(`${trim(row.psku_code)}：${errText(e)}`);
+          return void notify.warning(`${isolatedName(trim(row.psku_code))}：${errText(e)}`);
         }
         valid.push({ row, pskuCode: trim(row.psku_code), dealPrice });
       }

@@ -9,6 +9,7 @@ import {
 } from '../stores-mail/store-settings';
 import { countryLabel } from './offer-batches';
 import type { NoonOfferRow } from './offer-filters';
+import { isolatedName } from '../app/outside-name';
 
 const trim = (v: unknown) => String(v ?? '').trim();
 
@@ -37,7 +38,7 @@ export function warehouseDisplayName(w: DirectshipWarehouse | Record<string, unk
 }
 
 export function accountOptionLabel(a: ErpNoonPartnerAccount, display: string): string {
-  const suffix = [trim(a.project_code) || '缺 project_code'];
+  const suffix = [trim(a.project_code) ? isolatedName(trim(a.project_code)) : '缺 project_code'];
   if (!trim(a.cookie_header)) suffix.push('未登录');
-  return `${display} (${suffix.join(' / ')})`;
+  return `${isolatedName(display)} (${suffix.join(' / ')})`;
 }

@@ -23,6 +23,7 @@ import {
 } from './order-display';
 import { updateOrderRemark } from './orders-api';
 import type { OrderPage } from './order-page';
+import { isolatedName } from '../app/outside-name';
 
 type Rec = Record<string, any>;
 const t = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
@@ -177,7 +178,7 @@ export function useOrderLineActions(page: OrderPage) {
   }
 
   function onCompleteOrder(row: Rec, line: Rec) {
-    notify.info(`子订单 ${t(line.purchase_item_nr) || t(row.order_nr)} 完成单功能待对接`);
+    notify.info(`子订单 ${isolatedName(t(line.purchase_item_nr) || t(row.order_nr))} 完成单功能待对接`);
   }
 
   function rememberOrderRemark(line: Rec) {

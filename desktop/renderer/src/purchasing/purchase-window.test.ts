@@ -33,7 +33,7 @@ describe('purchase window texts', () => {
       formatMoney(null, 'SAR'),
       formatMoney(12.5, 'AED'),
     ]).toEqual(['—', '—', '—', '12.50 AED']);
-    expect(purchaseSourceLabel({ platform: 2, goods_id: ' ', sku_id: '', url: 'u' })).toBe('淘宝 · u');
+    expect(purchaseSourceLabel({ platform: 2, goods_id: ' ', sku_id: '', url: 'u' })).toBe('淘宝 · \u2068u\u2069');
     expect(purchaseSourceLabel({ platform: 9 })).toBe('未知平台 · 未填写链接');
     expect([purchaseSourceKey({ id: 4 }, 0), purchaseSourceKey({ platform: 1, url: 'x' }, 2)]).toEqual([
       'id:4',

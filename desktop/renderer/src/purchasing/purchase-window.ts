@@ -7,6 +7,7 @@ import type { PurchaseAccountEntity } from './buyer-account-types';
 import type { PurchaseMappingContext, PurchaseRecord } from './purchase-record';
 import { purchaseSourcePlatformLabel } from './purchase-source-links';
 import type { PurchaseSourceEntity } from './purchase-sources-api';
+import { isolatedName } from '../app/outside-name';
 
 type Rec = Record<string, any>;
 const t = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
@@ -22,7 +23,7 @@ export function purchaseWindowAccountTitle(a: PurchaseAccountEntity): string {
 
 export function purchaseSourceLabel(s: Partial<PurchaseSourceEntity>): string {
   const shown = t(s.goods_id) || t(s.sku_id) || t(s.url);
-  return `${purchaseSourcePlatformLabel(s.platform)} · ${shown || '未填写链接'}`;
+  return `${purchaseSourcePlatformLabel(s.platform)} · ${shown ? isolatedName(shown) : '未填写链接'}`;
 }
 
 export function purchaseSourceKey(s: Partial<PurchaseSourceEntity>, index: number): string {

@@ -14,6 +14,7 @@ import { notify } from '../app/notify';
 import { AppPermission } from '@noon/api-contract';
 import { useAuthStore } from '../stores/auth';
 import * as bridge from './mail-bridge';
+import { isolatedName } from '../app/outside-name';
 
 export type { MailAccount, MailMessage };
 
@@ -136,7 +137,7 @@ export const useMailStore = defineStore('mail', () => {
       const reply = await bridge.listMailMessages(account.id, RECEIVE_SIZE);
       if (at !== epoch) return;
       setReceive(account.id, { loading: false, items: reply.items ?? [], error: null, receivedAt: nowIso() });
-      if (!opts.silent) notify.success(`${account.email} 收信完成`);
+      if (!opts.silent) notify.success(`${isolatedName(account.email)} 收信完成`);
     } catch (e) {
       if (at !== epoch) return;
       const text = textOf(e, '收信失败');

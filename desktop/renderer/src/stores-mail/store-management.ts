@@ -1,6 +1,7 @@
 // The store page's rows, search, portal address and warehouse summary texts.
 import { readWindowBootstrap } from '../app/bootstrap-settings';
 import { formatDateTime } from '../app/date-time';
+import { isolatedName } from '../app/outside-name';
 import type { ErpNoonPartnerAccount } from './store-accounts-api';
 import {
   directshipWarehouseIsActive,
@@ -108,7 +109,8 @@ export function formatWarehouseStatusLine(warehouses: DirectshipWarehouse[]): st
       const name = String(w.warehouseName ?? w.partnerCode ?? '');
       const status =
         w.onboardingStatus !== undefined && w.onboardingStatus !== null ? w.onboardingStatus : w.status;
-      return `${name}（${directshipWarehouseStatusLabel(status)}）`;
+      // An unknown status is the seller centre's own word.
+      return `${isolatedName(name)}（${isolatedName(directshipWarehouseStatusLabel(status))}）`;
     })
     .join('、');
 }
@@ -130,9 +132,9 @@ export function warehouseSummaryLine(
   const active = warehouses.filter(
     (w) => directshipWarehouseIsActive(w) && configured.includes(warehouseCodeFromLogisticsRaw(w)),
   );
-  let line = `${label}：${formatWarehouseStatusLine(warehouses)}`;
+  let line = `${isolatedName(label)}：${formatWarehouseStatusLine(warehouses)}`;
   if (active.length > 0)
-    line += `；已配置仓 ${active.map((w) => warehouseCodeFromLogisticsRaw(w)).join('/')}`;
+    line += `；已配置仓 ${active.map((w) => isolatedName(warehouseCodeFromLogisticsRaw(w))).join('/')}`;
   else if (!warehouses.some(directshipWarehouseIsActive)) line += '（无启用仓库）';
   return line;
 }

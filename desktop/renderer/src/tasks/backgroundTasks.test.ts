@@ -126,7 +126,9 @@ describe('background-task store', () => {
     store.start(tokenFor(7));
     server.mockResolvedValueOnce(json(task(2, 'partial_success', { recentErrors, errorSummary: '部分失败' })));
     await store.loadDetail(2);
-    expect(store.failureReasons(2)).toEqual(['N1：模型失败', 'product:2：LEASE_EXPIRED', 'N3：失败', 'N4：x', 'N5：x']);
+    expect(store.failureReasons(2)).toEqual(
+      ['N1：模型失败', 'product:2：LEASE_EXPIRED', 'N3：失败', 'N4：x', 'N5：x'].map((r) => `\u2068${r.replace('：', '\u2069：')}`),
+    );
     // A stop of a finished task answers without recent errors: the summary stands in.
     server.mockResolvedValueOnce(json(task(2, 'partial_success', { errorSummary: '部分失败' })));
     await store.cancel(2);

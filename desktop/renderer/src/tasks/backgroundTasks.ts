@@ -6,6 +6,7 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import * as client from '../api/background-tasks';
 import type { BackgroundTask, ProfitTaskBody, TranslationTaskBody } from '../api/background-task-types';
+import { isolatedName } from '../app/outside-name';
 
 export const ACTIVE_STATUSES = ['queued', 'running', 'cancelling'];
 export const POLL_INTERVAL_MS = 2000;
@@ -271,7 +272,7 @@ export const useBackgroundTasksStore = defineStore('backgroundTasks', () => {
         .slice(0, 5)
         .map(
           (entry) =>
-            `${entry.displayName || entry.itemKey}：${entry.errorMessage || entry.errorCode || '失败'}`,
+            `${isolatedName(entry.displayName || entry.itemKey)}：${entry.errorMessage || entry.errorCode || '失败'}`,
         );
     }
     const summary = tasks.value.find((task) => task.id === taskId)?.errorSummary;

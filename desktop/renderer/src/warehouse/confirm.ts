@@ -1,8 +1,9 @@
 // The confirmation box of the warehouse pages: true when the user confirmed, false on cancel or close.
 import { ElMessageBox, type ElMessageBoxOptions } from 'element-plus';
+import type { VNode } from 'vue';
 
 export async function confirmed(
-  message: string,
+  message: string | VNode,
   title = '提示',
   options: ElMessageBoxOptions = { type: 'warning' },
 ): Promise<boolean> {

@@ -9,6 +9,7 @@ import type { OutboundWorkbench } from './outbound-workbench';
 import { listWarehouseOutboundPrinters, type WarehousePrinter } from './warehouse-printers-api';
 import { listWarehousePrintTemplates, type WarehousePrintTemplate } from './warehouse-print-templates-api';
 import { trackingOptionKey } from './outbound-workbench';
+import { isolatedName } from '../app/outside-name';
 
 export const OUTBOUND_PRINT_SCENE = 'outbound';
 export const OUTBOUND_PRINT_PRINTER_STORAGE_KEY = 'warehouse.outbound.print.printerId';
@@ -168,7 +169,7 @@ export function useOutboundPrint(token: () => string, ob: OutboundWorkbench) {
       const renderData = buildWarehouseOutboundPrintRenderData(template, printContext());
       const result = await printWarehousePrintTemplate(token(), template, printer, renderData);
       const ids = readPrintJobIds(result.raw);
-      notify.success(`箱唛已提交：${printer.name}${ids.length ? `，任务 ${ids.join('、')}` : ''}`);
+      notify.success(`箱唛已提交：${isolatedName(printer.name)}${ids.length ? `，任务 ${ids.map(isolatedName).join('、')}` : ''}`);
     } catch (error) {
       notify.error((error as Error)?.message || '打印箱唛失败');
     } finally {

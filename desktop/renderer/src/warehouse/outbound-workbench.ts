@@ -12,6 +12,7 @@ import {
   type WarehouseOrder,
 } from './warehouse-orders-api';
 import { locationPathOf } from './order-display';
+import { isolatedName } from '../app/outside-name';
 
 export const QUOTE_PAUSE_MS = 200;
 
@@ -310,7 +311,7 @@ export function useOutboundWorkbench(options: {
       outboundDraftSaved.value = false;
       if (items.length === 0) notify.info('未查询到票件或订单');
       else if (outboundSelectedTracking.value)
-        notify.success(`已定位票件 ${outboundSelectedTracking.value.trackingNo}`);
+        notify.success(`已定位票件 ${isolatedName(outboundSelectedTracking.value.trackingNo)}`);
       else notify.success(`已查询到 ${items.length} 单`);
     } catch (error) {
       notify.error((error as Error)?.message || '查询订单失败');
@@ -419,7 +420,7 @@ export function useOutboundWorkbench(options: {
       outboundQuoteError.value = '';
       outboundDraftSaved.value = true;
       notify.success(
-        `已确认票件 ${entry.trackingNo} 出库，扣费 ${money(reply?.charge?.amount)}，余额 ${money(balance)}`,
+        `已确认票件 ${isolatedName(entry.trackingNo)} 出库，扣费 ${money(reply?.charge?.amount)}，余额 ${money(balance)}`,
       );
     } catch (error) {
       notify.error((error as Error)?.message || '确认出库失败');

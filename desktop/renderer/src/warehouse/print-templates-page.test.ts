@@ -38,8 +38,8 @@ describe('print templates page', () => {
     ]);
     expect(mappingSummary([m('T', 'a'), m('T', 'b'), m('T', 'c')])).toBe('T · 3 项');
     expect([mappingSummary([]), mappingSummary([m('', 'a')])]).toEqual(['未配置', '- · 1 项']);
-    expect(testPrintMessage('一号机', ['J1', 'J2'])).toBe('测试打印已提交：一号机，任务 J1、J2');
-    expect(testPrintMessage('一号机', [])).toBe('测试打印已提交：一号机');
+    expect(testPrintMessage('一号机', ['J1', 'J2'])).toBe('测试打印已提交：\u2068一号机\u2069，任务 \u2068J1\u2069、\u2068J2\u2069');
+    expect(testPrintMessage('一号机', [])).toBe('测试打印已提交：\u2068一号机\u2069');
   });
 
   it.each([

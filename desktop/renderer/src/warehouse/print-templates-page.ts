@@ -1,6 +1,7 @@
 // Pure parts of the print templates page: scene, type and library labels, the cloud row's size
 // text, the saved row's mapping summary, the mapping editor's rows and the bindings a save sends.
 import type { TemplateFieldMapping } from './print-render-data';
+import { isolatedName } from '../app/outside-name';
 
 export const USE_SCENES = [
   { value: 'default', label: '通用模板' },
@@ -115,8 +116,8 @@ export function editorSave(
 /** The job ids of a print reply's `data.jobIds` joined for the success message. */
 export function testPrintMessage(printerName: string, jobIds: string[]): string {
   return jobIds.length
-    ? `测试打印已提交：${printerName}，任务 ${jobIds.join('、')}`
-    : `测试打印已提交：${printerName}`;
+    ? `测试打印已提交：${isolatedName(printerName)}，任务 ${jobIds.map(isolatedName).join('、')}`
+    : `测试打印已提交：${isolatedName(printerName)}`;
 }
 
 export interface PrinterChoice {

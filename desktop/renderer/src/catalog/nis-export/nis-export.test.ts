@@ -35,11 +35,11 @@ describe('NIS export helpers', () => {
     // A path the user chose in the dialog is not repeated; one the host chose without asking is named.
     expect(nisOutcome({ ...base, filePath: '/home/u/a.xlsx' }).title).toBe('已生成 5 行 Noon NIS XLSX（2 Parent + 3 Child）');
     expect(nisOutcome({ ...base, filePath: '/home/u/Downloads/a.xlsx', savedToDownloads: true }).title).toBe(
-      '已生成 5 行 Noon NIS XLSX（2 Parent + 3 Child），文件已保存：/home/u/Downloads/a.xlsx',
+      '已生成 5 行 Noon NIS XLSX（2 Parent + 3 Child），文件已保存：\u2068/home/u/Downloads/a.xlsx\u2069',
     );
     const warned = nisOutcome({ ...base, warningCount: 1, warnings: ['类目需复核'], filePath: '/tmp/a.xlsx' });
     expect(warned.title).toBe('XLSX 已生成，1 项需复核');
-    expect(warned.lines).toEqual(['已写入 2 个 Parent、3 个 Child；文件不包含 Standalone 行。', '保存位置：/tmp/a.xlsx']);
+    expect(warned.lines).toEqual(['已写入 2 个 Parent、3 个 Child；文件不包含 Standalone 行。', '保存位置：\u2068/tmp/a.xlsx\u2069']);
     expect(warned.excluded).toBeUndefined();
     const excluded = nisOutcome({
       ...base,
@@ -49,6 +49,6 @@ describe('NIS export helpers', () => {
       ],
     });
     expect(excluded.title).toBe('XLSX 已生成：5 行，已排除 2 项');
-    expect(excluded.excluded?.lines).toEqual(['P1 — 无尺码', '未知商品 — 缺少 SKU']);
+    expect(excluded.excluded?.lines).toEqual(['\u2068P1\u2069 — 无尺码', '未知商品 — 缺少 SKU']);
   });
 });

@@ -2,6 +2,7 @@
 // SKU list, the request's file name, bounded parallel reads, and the texts of the outcome.
 import type { NisExcludedItem, NisExportProduct, NisExportResult } from '@noon/desktop-bridge';
 import type { ProductItem, ProductSkuItem } from '../../api/product-types';
+import { isolatedName } from '../../app/outside-name';
 
 export type { NisExcludedItem, NisExportProduct, NisExportRequest, NisExportResult } from '@noon/desktop-bridge';
 
@@ -84,7 +85,7 @@ function excludedIdentity(item: NisExcludedItem): string {
   for (const value of [item.productRef, item.sellerSku]) {
     if (value && !parts.includes(value)) parts.push(value);
   }
-  return parts.length ? parts.join(' / ') : '未知商品';
+  return parts.length ? parts.map(isolatedName).join(' / ') : '未知商品';
 }
 
 export function nisOutcome(result: NisExportReply): NisOutcome {
@@ -99,7 +100,7 @@ export function nisOutcome(result: NisExportReply): NisOutcome {
           : `XLSX 已生成，${result.warningCount} 项需复核`,
       lines: [`已写入 ${result.parentRows} 个 Parent、${result.childRows} 个 Child；文件不包含 Standalone 行。`],
     };
-    if (result.filePath) outcome.lines.push(`保存位置：${result.filePath}`);
+    if (result.filePath) outcome.lines.push(`保存位置：${isolatedName(result.filePath)}`);
     if (excludedCount > 0) {
       outcome.excluded = {
         heading: '以下项目未写入文件，因此不会提交 Noon：',
@@ -113,7 +114,7 @@ export function nisOutcome(result: NisExportReply): NisOutcome {
   // Saved without a dialog (a host without a display): the notice names the file, as a download's does.
   return {
     kind: 'success',
-    title: result.savedToDownloads && result.filePath ? `${title}，文件已保存：${result.filePath}` : title,
+    title: result.savedToDownloads && result.filePath ? `${title}，文件已保存：${isolatedName(result.filePath)}` : title,
     lines: [],
   };
 }

@@ -7,6 +7,7 @@ import type { ProductItemClient } from '../../api/products-v2';
 import type { ProductItem, TranslationScope } from '../../api/product-types';
 import { useBackgroundTasksStore } from '../../tasks/backgroundTasks';
 import { notify } from '../../app/notify';
+import { withNames } from '../../app/outside-name';
 import { useBusyAction } from '../../app/busy-action';
 import { failText } from '../fail-text';
 
@@ -54,7 +55,7 @@ export function useProductListActions(ctx: ProductListActionContext) {
     const count = ctx.selection.value.length;
     if (!count) return void notify.warning('请先勾选商品');
     try {
-      await ElMessageBox.confirm(`将从当前目录删除 ${count} 件商品，此操作不可恢复。`, '删除所选商品？', {
+      await ElMessageBox.confirm(withNames`将从当前目录删除 ${count} 件商品，此操作不可恢复。`, '删除所选商品？', {
         type: 'warning',
         confirmButtonText: '删除',
         cancelButtonText: '取消',
@@ -91,7 +92,7 @@ export function useProductListActions(ctx: ProductListActionContext) {
     }
     if (count <= 0) return void notify.info('当前目录暂无商品');
     try {
-      await ElMessageBox.confirm(`将删除当前目录的全部 ${count} 件商品，此操作不可恢复。`, '清空当前目录？', {
+      await ElMessageBox.confirm(withNames`将删除当前目录的全部 ${count} 件商品，此操作不可恢复。`, '清空当前目录？', {
         type: 'warning',
         confirmButtonText: '清空目录',
         cancelButtonText: '取消',
@@ -141,7 +142,7 @@ export function useProductListActions(ctx: ProductListActionContext) {
       // An empty id list clears the whole catalog: ask first, and say so.
       try {
         await ElMessageBox.confirm(
-          `未勾选商品，将清除当前目录全部 ${ctx.total.value} 件商品的${translationScopeLabel(scope)}，此操作不可恢复。`,
+          withNames`未勾选商品，将清除当前目录全部 ${ctx.total.value} 件商品的${translationScopeLabel(scope)}，此操作不可恢复。`,
           '清除整个目录的翻译？',
           { type: 'warning', confirmButtonText: '清除', cancelButtonText: '取消' },
         );

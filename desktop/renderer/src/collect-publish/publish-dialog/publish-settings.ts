@@ -6,6 +6,7 @@ import { createStorePriceTier, type StorePriceTier } from '../../stores-mail/pri
 import type { ErpNoonPartnerAccount } from '../../stores-mail/store-accounts-api';
 import { pricingChecks } from '../../stores-mail/store-edit';
 import { parseStoreSettings, type FulfillmentWarehouse } from '../../stores-mail/store-settings';
+import { isolatedName } from '../../app/outside-name';
 
 export const PUBLISH_SETTINGS_KEY = 'product-publish-settings-v1';
 
@@ -98,7 +99,8 @@ export function publishWarehousesForStore(account: ErpNoonPartnerAccount | null 
 export const warehouseName = (w: FulfillmentWarehouse) => w.warehouseName || w.partnerCode || w.warehouseCode;
 
 export function warehouseOptionLabel(w: FulfillmentWarehouse): string {
-  return [warehouseName(w), w.warehouseCode, w.countryCode, `库存 ${w.stockQuantity}`, `备货 ${w.leadTimeDays}天`].filter(Boolean).join(' · ');
+  const names = [warehouseName(w), w.warehouseCode, w.countryCode].filter(Boolean).map(isolatedName);
+  return [...names, `库存 ${w.stockQuantity}`, `备货 ${w.leadTimeDays}天`].join(' · ');
 }
 
 export function findTierForPrice<T extends { min: number | null; max: number | null }>(tiers: readonly T[], price: number): T | null {

@@ -1,0 +1,236 @@
+// Names from outside as the screens draw them: the characters a name may not bring into the
+// sentence around it, its two faces (a node for templates and message boxes, an isolated string for
+// the kit's one-string texts), and the guard that keeps every message box's names on that path.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createSSRApp, h } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import { displayTextWithNames } from '@noon/desktop-bridge/outside-text';
+import { isolatedName, NamedText, namesAsNodes, OutsideName, shownName, withNames } from './outside-name';
+
+const SRC = join(__dirname, '..');
+
+describe('shownName', () => {
+  it.each([
+    ['plain, 中文, العربية, 🙂', 'plain, 中文, العربية, 🙂'],
+    // Overrides, embeddings, isolates and marks, paired or not.
+    ['店铺A\u202e-营业中', '店铺A-营业中'],
+    ['\u2067Riyadh\u2069 \u2066W2\u2068X\u202a\u202b\u202c\u202d\u200e\u200f\u061c', 'Riyadh W2X'],
+    // Invisible format characters: soft hyphen, zero-width space, word joiner, invisible operators,
+    // deprecated format controls, byte order mark, annotation marks, Mongolian vowel separator.
+    ['\ufeffa\u00adb\u200bc\u2060d\u2061\u2062\u2063\u2064e\u206a\u206ff\ufff9g\ufffb\u180eh', 'abcdefgh'],
+    // Hangul fillers drawing a blank name, musical format marks and tags hiding a text.
+    ['\u3164\u115f\u1160\uffa0x\u{1d173}y', 'xy'],
+    ['Shop\u{e0049}\u{e0047}\u{e004e}', 'Shop'],
+    // An emoji flag's tag sequence and the joiners of emoji and of Persian spelling stay.
+    ['🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}', '🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}'],
+    ['👨\u200d👩\u200d👧 می\u200cخواهم', '👨\u200d👩\u200d👧 می\u200cخواهم'],
+    // A joiner at an end joins nothing; blanks around the name go too.
+    ['\u200d\u200c Shop \u200c\u200d', 'Shop'],
+    // One line, terminal sequences and controls gone.
+    ['仓库\n一\t号\u2029', '仓库 一 号'],
+    ['\u001b[31m红\u001b[0m\u0007\u007f\u0085', '红'],
+    [null, ''],
+    [42, '42'],
+  ])('%j', (raw, shown) => {
+    expect(shownName(raw)).toBe(shown);
+  });
+});
+
+describe('the two faces', () => {
+  it('isolates the shown name for a one-string text', () => {
+    expect(isolatedName(' A\u202eB ')).toBe('\u2068AB\u2069');
+    expect(isolatedName('')).toBe('\u2068\u2069');
+  });
+
+  it('draws each value of a sentence as an isolated name and the words as written', async () => {
+    const html = await renderToString(
+      createSSRApp({
+        render: () => [
+          withNames`确定删除「${'店铺A\u202e-营业中'}」吗？共 ${3} 项`,
+          h(OutsideName, { value: '\u2067W2<b>' }),
+        ],
+      }),
+    );
+    expect(html).toBe(
+      '<!--[--><p class="named-text">确定删除「<bdi class="outside-name">店铺A-营业中</bdi>」吗？共 ' +
+        '<bdi class="outside-name">3</bdi> 项</p><bdi class="outside-name">W2&lt;b&gt;</bdi><!--]-->',
+    );
+  });
+});
+
+describe('notices with names', () => {
+  it.each([
+    // The sentence cleaned as an outside text, each name it isolated kept isolated.
+    [`成功 ${isolatedName('店\u202eA')} 个\n下一行`, '成功 \u2068店A\u2069 个 下一行'],
+    // Isolates the sentence did not make (unpaired, or holding a control) go like any other.
+    ['\u202e\u2068x\u2069 y \u2068bad\u202e\u2069 \u2067z', '\u2068x\u2069 y bad z'],
+    // The characters that hold a name meanwhile are never taken from outside.
+    ['a\ufdd00\ufdd1b', 'a0b'],
+    [`\u001b]0;${isolatedName('n')}\u0007ok`, 'ok'],
+  ])('%j', (raw, shown) => {
+    expect(displayTextWithNames(raw)).toBe(shown);
+  });
+
+  it('draws the names as nodes, the same text with the same renderer', async () => {
+    const text = displayTextWithNames(`已定位票件 ${isolatedName('TB\u202e123')}，共 2 件`);
+    const drawn = namesAsNodes(text);
+    expect(namesAsNodes(text)).toBe(drawn);
+    expect(namesAsNodes('无名称')).toBe('无名称');
+    if (typeof drawn === 'string') throw new Error('a text with a name stays a string');
+    const html = await renderToString(createSSRApp({ render: drawn }));
+    expect(html).toBe('<p class="el-message__content">已定位票件 <bdi class="outside-name">TB123</bdi>，共 2 件</p>');
+  });
+
+  it('draws a line of names and an outside message in a template as a notice draws it', async () => {
+    const line = `${isolatedName('N\u202e1')}：\u001b[31m模型\u202e失败\n重试`;
+    const html = await renderToString(createSSRApp({ render: () => h(NamedText, { text: line }) }));
+    expect(html).toBe('<!--[--><bdi class="outside-name">N1</bdi>：模型失败 重试<!--]-->');
+  });
+});
+
+/** The screens' sources, tests left out. */
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return sources(path);
+    return /\.(ts|vue)$/.test(e.name) && !e.name.endsWith('.test.ts') ? [path] : [];
+  });
+}
+
+/**
+ * A message box's text (the kit's `ElMessageBox` and the warehouse pages' `confirmed`) is a plain
+ * literal, a `withNames` sentence, a node, or a name bound in the same file to one of them; the
+ * parameter of the warehouse pages' own wrapper is its callers' text, guarded at each call.
+ */
+function messageBoxFaults(file: string, text: string): string[] {
+  const faults: string[] = [];
+  const call = /(?<!function )\b(ElMessageBox\.(?:confirm|alert|prompt)|confirmed)\(\s*/g;
+  for (let m = call.exec(text); m; m = call.exec(text)) {
+    const rest = text.slice(call.lastIndex);
+    const line = text.slice(0, m.index).split('\n').length;
+    const where = `${relative(SRC, file)}:${line}`;
+    if (/^'[^'\n]*'\s*[,)]/.test(rest) || /^`[^`$]*`\s*[,)]/.test(rest)) continue;
+    if (/^withNames`/.test(rest) || /^h\(/.test(rest)) continue;
+    const name = /^([A-Za-z_$][\w$]*)\s*[,)]/.exec(rest)?.[1];
+    if (name && new RegExp(`\\bconst ${name} = (withNames\`|h\\()`).test(text)) continue;
+    if (name === 'message' && relative(SRC, file) === join('warehouse', 'confirm.ts')) continue;
+    faults.push(`${where}: ${rest.split('\n')[0]}`);
+  }
+  return faults;
+}
+
+/** The fields that hold a name or number from outside or typed by a user, as the screens read them. */
+const NAME_FIELDS =
+  /\{\{[^}]*\b(store_name|storeName|warehouseName|username|userName|order_nr|orderNr|orderNo|displayName|email|psku_code|pskuCode|partner_sku|purchase_order_no|logistics_no|trackingNo|tracking_no|templateName|catalogName|taskName|projectCode|project_code|skuCode|sku_id|goods_name|importCode)\b[^}]*\}\}/g;
+
+/** A template draws such a field through `OutsideName`, never as a bare interpolation. */
+function templateFaults(file: string, text: string): string[] {
+  const start = text.indexOf('<template>');
+  if (!file.endsWith('.vue') || start < 0) return [];
+  return [...text.slice(start).matchAll(NAME_FIELDS)].map(
+    (m) => `${relative(SRC, file)}:${text.slice(0, start + (m.index ?? 0)).split('\n').length}: ${m[0]}`,
+  );
+}
+
+/** What a notice names from outside: a value reading one of these fields goes in as `isolatedName`. */
+const NOTICE_NAME =
+  /\b(name|Name|email|username|displayName|storeName|trackingNo|order_nr|purchase_item_nr|psku_code|sku|importCode|filePath)\b/;
+
+/** The values put into the template literal whose backtick is at `start`, and where it ends. */
+function templateValues(text: string, start: number): { values: string[]; end: number } {
+  const values: string[] = [];
+  let i = start + 1;
+  while (i < text.length && text[i] !== '`') {
+    if (text[i] === '\\') i += 2;
+    else if (text.startsWith('${', i)) {
+      let depth = 1;
+      let j = i + 2;
+      while (j < text.length && depth > 0) {
+        if (text[j] === '`') j = templateValues(text, j).end;
+        else if (text[j] === '{') depth++;
+        else if (text[j] === '}') depth--;
+        j++;
+      }
+      values.push(text.slice(i + 2, j - 1).trim());
+      i = j;
+    } else i++;
+  }
+  return { values, end: i };
+}
+
+function noticeFaults(file: string, text: string): string[] {
+  const faults: string[] = [];
+  const call = /\bnotify\.\w+\(\s*`/g;
+  for (let m = call.exec(text); m; m = call.exec(text)) {
+    for (const value of templateValues(text, call.lastIndex - 1).values) {
+      if (/^isolatedName\(/.test(value) || !NOTICE_NAME.test(value)) continue;
+      faults.push(`${relative(SRC, file)}:${text.slice(0, m.index).split('\n').length}: ${value}`);
+    }
+  }
+  return faults;
+}
+
+/** Counts the screens make themselves, which a confirmation may show as they are. */
+const OWN_COUNTS = new Set(['checkedProductIds.length', 'total']);
+
+/** A popconfirm's title (one string) takes each value as `isolatedName`, an own count as it is. */
+function popconfirmFaults(file: string, text: string): string[] {
+  const faults: string[] = [];
+  const title = /<el-popconfirm\b[^>]*?:title="`([^`]*)`"/g;
+  for (let m = title.exec(text); m; m = title.exec(text)) {
+    for (const [, value] of m[1].matchAll(/\$\{([^}]*)\}/g)) {
+      if (/^isolatedName\(/.test(value) || OWN_COUNTS.has(value)) continue;
+      faults.push(`${relative(SRC, file)}:${text.slice(0, m.index).split('\n').length}: ${value}`);
+    }
+  }
+  return faults;
+}
+
+describe('message boxes, confirmations and templates', () => {
+  it('draw every name through the one piece', () => {
+    const faults = sources(SRC).flatMap((file) => {
+      const text = readFileSync(file, 'utf8');
+      return [...messageBoxFaults(file, text), ...popconfirmFaults(file, text), ...templateFaults(file, text), ...noticeFaults(file, text)];
+    });
+    expect(faults).toEqual([]);
+  });
+
+  it.each([
+    ['<el-popconfirm :title="`确定删除账号「${row.displayName}」吗？`" @confirm="x">', 1],
+    ['<el-popconfirm v-else :title="`确定删除 SKU「${isolatedName(row.skuCode)}」？`">', 0],
+    ['<el-popconfirm :title="`确定清空当前类目全部 ${total} 个商品？`">', 0],
+  ])('the popconfirm guard on %j finds %i fault', (text, count) => {
+    expect(popconfirmFaults(join(SRC, 'x.vue'), text)).toHaveLength(count);
+  });
+
+  it.each([
+    ['<template><span>店铺 {{ row.storeName }}</span></template>', 1],
+    ['<template><b>{{\n  order.order_nr\n}}</b> {{ dash(row.trackingNo) }}</template>', 2],
+    ['<template><span>店铺 <OutsideName :value="row.storeName" /></span></template>', 0],
+    ['<script setup lang="ts">const t = `{{ row.storeName }}`;</script><template><p /></template>', 0],
+  ])('the template guard on %j finds %i faults', (text, count) => {
+    expect(templateFaults(join(SRC, 'x.vue'), text)).toHaveLength(count);
+  });
+
+  it.each([
+    ['notify.success(`${account.email} 收信完成`);', 1],
+    ['notify.success(`箱唛已提交：${isolatedName(printer.name)}${ids.length ? `，任务 ${ids.join()}` : \'\'}`);', 0],
+    ['notify.warning(`已选 ${checkedIds.value.length} 单`);', 0],
+  ])('the notice guard on %j finds %i faults', (text, count) => {
+    expect(noticeFaults(join(SRC, 'x.ts'), text)).toHaveLength(count);
+  });
+
+
+  it.each([
+    ["ElMessageBox.confirm(`确定删除 ${row.email} 吗？`, '删除邮箱')", 1],
+    ["ElMessageBox.confirm('确定删除 ' + row.email, '删除邮箱')", 1],
+    ["const text = `测试打印「${row.templateName}」？`;\nconfirmed(text, '测试打印')", 1],
+    ["const text = withNames`测试打印「${row.templateName}」？`;\nconfirmed(text, '测试打印')", 0],
+    ["ElMessageBox.confirm(withNames`确定删除 ${row.email} 吗？`, '删除邮箱')", 0],
+    ["ElMessageBox.confirm('确认清空该库位的全部快递单号？', '清空')", 0],
+  ])('the guard on %j finds %i fault', (text, count) => {
+    expect(messageBoxFaults(join(SRC, 'x.ts'), text)).toHaveLength(count);
+  });
+});
