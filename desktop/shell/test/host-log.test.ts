@@ -88,7 +88,7 @@ describe('a refusal that echoes secrets', () => {
     await page.evaluate(() => (location.hash = '#/product-management'));
     await page.locator('[data-page="product-management"]').waitFor();
     await recordNotices(page);
-    await page.locator('[data-field="account"] .el-select__selected-item', { hasText: 'Echo Shop (PRJ8)' }).waitFor();
+    await page.locator('[data-field="account"] .el-select__selected-item', { hasText: '\u2068Echo Shop\u2069 (\u2068PRJ8\u2069)' }).waitFor();
     await page.getByRole('button', { name: '加载仓库' }).click();
     const notice = page.locator('.el-message', { hasText: 'Noon Store 列表读取失败' }).last();
     await namingNotices(page, () => notice.waitFor({ timeout: 15_000 }));
