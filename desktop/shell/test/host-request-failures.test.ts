@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort } from '../../../server/test/fakes/worker-processes';
 import { NOON_STORE_LIST_PATH } from '../src/noon/seller-centre-protocol';
-import { collectedProduct } from './catalog/catalog-kit';
+import { catalogWithProduct } from './catalog/catalog-kit';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchSignedInHost } from './kit/host';
 import { namingNotices, recordNotices } from './kit/page-actions';
@@ -50,13 +50,7 @@ describe('requests of the host that get no answer', () => {
       { token: user.bundle.accessToken },
     );
     const auth = { token: user.bundle.accessToken };
-    catalogId = String((await api.http.post('/products/marketplace-catalogs', { name: '杯具' }, auth)).body.id);
-    const imported = await api.http.post(
-      `/products-v2/catalogs/${catalogId}/items/import-marketplace`,
-      { collectedProduct: collectedProduct('B1', 'Water bottle') },
-      auth,
-    );
-    expect(imported.status).toBe(201);
+    catalogId = await catalogWithProduct(api, auth.token);
   });
   afterAll(async () => {
     await api?.close();

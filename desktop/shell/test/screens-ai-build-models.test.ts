@@ -9,7 +9,7 @@ import { closedPort } from '../../../server/test/fakes/worker-processes';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { shot, transitionsEnded } from './kit/page-actions';
 import { closeSharedBrowser, openScreens } from './kit/screens';
-import { collectedProduct, goTo } from './catalog/catalog-kit';
+import { catalogWithProduct, goTo } from './catalog/catalog-kit';
 
 describe('AI 建品 dialog without a model gateway (fake bridge, real API)', () => {
   let api: TestApp;
@@ -27,15 +27,7 @@ describe('AI 建品 dialog without a model gateway (fake bridge, real API)', () 
     await seedAiBuildCatalogue(api.pool, { 'deepseek-v4-flash': 300000 });
     user = await signInAs(api, UserLevel.Normal);
     const token = user.bundle.accessToken;
-    catalogId = String(
-      (await api.http.post('/products/marketplace-catalogs', { name: '杯具' }, { token })).body.id,
-    );
-    const res = await api.http.post(
-      `/products-v2/catalogs/${catalogId}/items/import-marketplace`,
-      { collectedProduct: collectedProduct('B1', 'Water bottle') },
-      { token },
-    );
-    expect(res.status).toBe(201);
+    catalogId = await catalogWithProduct(api, token);
   });
   afterAll(async () => {
     await closeSharedBrowser();

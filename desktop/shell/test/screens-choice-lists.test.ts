@@ -17,7 +17,7 @@ import { ModelGatewayProxyService } from '../../../server/src/background-tasks/m
 import { seedAiBuildCatalogue } from '../../../server/test/ai-build-helpers';
 import { startFakeModelGateway, type FakeModelGateway } from '../../../server/test/fakes/model-gateway';
 import { closedPort } from '../../../server/test/fakes/worker-processes';
-import { collectedProduct } from './catalog/catalog-kit';
+import { catalogWithProduct } from './catalog/catalog-kit';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { uploadOrders } from './kit/orders-seed';
 import { go, noticesSeen, recordNotices, shot, transitionsEnded } from './kit/page-actions';
@@ -119,13 +119,7 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       auth,
     );
     expect(saved.status).toBe(200);
-    catalogId = String((await api.http.post('/products/marketplace-catalogs', { name: '杯具' }, auth)).body.id);
-    const imported = await api.http.post(
-      `/products-v2/catalogs/${catalogId}/items/import-marketplace`,
-      { collectedProduct: collectedProduct('B1', 'Water bottle') },
-      auth,
-    );
-    expect(imported.status).toBe(201);
+    catalogId = await catalogWithProduct(api, auth.token);
     await uploadOrders(api, token(), accountId, [
       {
         orderNr: 'P001',

@@ -2,6 +2,7 @@
 // through the extension route with a catalog binding code, and small page helpers.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { TestApp } from '../kit/api';
 
 export function collectedProduct(externalProductId: string, name: string, sizes = ['S', 'M']) {
   const skus = sizes.map((size, i) => ({
@@ -25,6 +26,18 @@ export function collectedProduct(externalProductId: string, name: string, sizes 
 }
 
 /** Imports one product as the extension does: the binding code is the bearer credential. */
+/** A catalog "杯具" of the user's holding one product (B1, "Water bottle"), by the API; its id. */
+export async function catalogWithProduct(api: TestApp, token: string): Promise<string> {
+  const catalogId = String((await api.http.post('/products/marketplace-catalogs', { name: '杯具' }, { token })).body.id);
+  const imported = await api.http.post(
+    `/products-v2/catalogs/${catalogId}/items/import-marketplace`,
+    { collectedProduct: collectedProduct('B1', 'Water bottle') },
+    { token },
+  );
+  expect(imported.status).toBe(201);
+  return catalogId;
+}
+
 export async function importWithBindingCode(apiBaseUrl: string, code: string, collected: unknown) {
   const res = await fetch(`${apiBaseUrl}/extension/products/import`, {
     method: 'POST',
