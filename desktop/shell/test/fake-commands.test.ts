@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/settings';
+import { collectLines } from './kit/desktop-command';
 
 const checkout = mkdtempSync(join(tmpdir(), 'noon-fresh-checkout-'));
 afterAll(() => rmSync(checkout, { recursive: true, force: true }));
@@ -68,16 +69,9 @@ async function runUntil(command: string, ready: RegExp, check: (lines: string[])
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   try {
     await new Promise<void>((resolve, reject) => {
-      for (const stream of [child.stdout, child.stderr]) {
-        let rest = '';
-        stream.setEncoding('utf8');
-        stream.on('data', (chunk: string) => {
-          const parts = (rest + chunk).split('\n');
-          rest = parts.pop() ?? '';
-          lines.push(...parts);
-          if (lines.some((l) => ready.test(l))) resolve();
-        });
-      }
+      collectLines(child, lines, () => {
+        if (lines.some((l) => ready.test(l))) resolve();
+      });
       void exited.then(() => reject(new Error(`${command} ended before ${ready}:\n${lines.join('\n')}`)));
     });
     await check(lines);

@@ -48,6 +48,20 @@ export function hostEnvironmentBelow(pid: number): Record<string, string> | null
   return null;
 }
 
+/** A child's output and error lines as they come, into `lines`; `onLines` after each chunk. */
+export function collectLines(child: ChildProcess, lines: string[], onLines: () => void): void {
+  for (const stream of [child.stdout!, child.stderr!]) {
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop() ?? '';
+      lines.push(...parts);
+      onLines();
+    });
+  }
+}
+
 /**
  * Runs the command, or with `shell` a command line as a user types it (`… npm run desktop`, in a
  * process group of its own that a stop ends whole), without the API address these tests default
@@ -89,16 +103,9 @@ export function runDesktopCommand(
       resolve(code);
     }),
   );
-  for (const stream of [child.stdout!, child.stderr!]) {
-    let rest = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      const parts = (rest + chunk).split('\n');
-      rest = parts.pop() ?? '';
-      lines.push(...parts);
-      for (const w of [...waiters]) w();
-    });
-  }
+  collectLines(child, lines, () => {
+    for (const w of [...waiters]) w();
+  });
   const waitForLine = (pattern: RegExp) =>
     new Promise<string>((resolve, reject) => {
       const look = () => {
