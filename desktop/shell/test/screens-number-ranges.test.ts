@@ -116,25 +116,36 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     expect(rows).toEqual([]);
   });
 
-  it("a store's multiplier, concurrency and warehouse stock out of range are refused as typed and nothing is saved", async () => {
-    const seller = await signInAs(api, UserLevel.Normal);
-    const token = seller.bundle.accessToken;
-    await api.http.post(
-      '/noon-partner-accounts/upsert',
-      { idPartner: 'R1', projectCode: 'PRJ-R', displayName: 'Ranged', email: 'r@shop.example' },
-      { token },
-    );
+  /** A store of the seller's saved through the store routes with these settings (warehouse W1, stock 7); its id. */
+  async function storeWithSettings(
+    token: string,
+    store: { idPartner: string; projectCode: string; displayName: string; email: string },
+    leadTimeDays: number,
+    settings: Record<string, unknown>,
+  ): Promise<number> {
+    await api.http.post('/noon-partner-accounts/upsert', store, { token });
     const [account] = ((await api.http.get('/noon-partner-accounts', { token })).body as any).items as any[];
-    const settings = {
-      formulaMultiplier: 1.5,
-      fulfillmentWarehouses: [{ warehouseCode: 'W1', countryCode: 'AE', enabled: true, stockQuantity: 7 }],
-    };
     const saved = await api.http.patch(
       `/noon-partner-accounts/${account.id}`,
-      { email: account.email, logisticsTemplate: 'W1', stockQuantity: 7, leadTimeDays: 1, settings },
+      { email: account.email, logisticsTemplate: 'W1', stockQuantity: 7, leadTimeDays, settings },
       { token },
     );
     expect(saved.status).toBe(200);
+    return Number(account.id);
+  }
+
+  it("a store's multiplier, concurrency and warehouse stock out of range are refused as typed and nothing is saved", async () => {
+    const seller = await signInAs(api, UserLevel.Normal);
+    const token = seller.bundle.accessToken;
+    await storeWithSettings(
+      token,
+      { idPartner: 'R1', projectCode: 'PRJ-R', displayName: 'Ranged', email: 'r@shop.example' },
+      1,
+      {
+        formulaMultiplier: 1.5,
+        fulfillmentWarehouses: [{ warehouseCode: 'W1', countryCode: 'AE', enabled: true, stockQuantity: 7 }],
+      },
+    );
     const { s, page, writes } = await screensOf(seller);
     await openAt(s, '/store');
     const row = page.locator('.el-table__body-wrapper .el-table__row', { hasText: 'r@shop.example' }).first();
@@ -182,20 +193,14 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
   it("a store's emptied stock, lead time and concurrency say and save the values they store", async () => {
     const seller = await signInAs(api, UserLevel.Normal);
     const token = seller.bundle.accessToken;
-    await api.http.post(
-      '/noon-partner-accounts/upsert',
+    const accountId = await storeWithSettings(
+      token,
       { idPartner: 'E1', projectCode: 'PRJ-E', displayName: 'Emptied', email: 'e@shop.example' },
-      { token },
-    );
-    const [account] = ((await api.http.get('/noon-partner-accounts', { token })).body as any).items as any[];
-    const settings = {
-      concurrency: 3,
-      fulfillmentWarehouses: [{ warehouseCode: 'W1', countryCode: 'AE', enabled: true, stockQuantity: 7, leadTimeDays: 2 }],
-    };
-    await api.http.patch(
-      `/noon-partner-accounts/${account.id}`,
-      { email: account.email, logisticsTemplate: 'W1', stockQuantity: 7, leadTimeDays: 2, settings },
-      { token },
+      2,
+      {
+        concurrency: 3,
+        fulfillmentWarehouses: [{ warehouseCode: 'W1', countryCode: 'AE', enabled: true, stockQuantity: 7, leadTimeDays: 2 }],
+      },
     );
     const { s, page, writes } = await screensOf(seller);
     await openAt(s, '/store');
@@ -212,7 +217,7 @@ describe('numbers out of range are refused, not replaced (Chromium, real API)', 
     }
     await dialog.getByRole('button', { name: '确定' }).click();
     await message(page, '店铺设置已保存');
-    expect(writes).toContain(`PATCH /noon-partner-accounts/${String(account.id)}`);
+    expect(writes).toContain(`PATCH /noon-partner-accounts/${String(accountId)}`);
     const [after] = ((await api.http.get('/noon-partner-accounts', { token })).body as any).items as any[];
     const [warehouse] = after.settings_json.fulfillmentWarehouses;
     expect([warehouse.stockQuantity, warehouse.leadTimeDays, after.settings_json.concurrency]).toEqual([1000, 18, 5]);
