@@ -197,40 +197,27 @@ describe('message boxes, confirmations and templates', () => {
     expect(faults).toEqual([]);
   });
 
+  const GUARDS = { popconfirm: popconfirmFaults, template: templateFaults, notice: noticeFaults, 'message box': messageBoxFaults };
   it.each([
-    ['<el-popconfirm :title="`确定删除账号「${row.displayName}」吗？`" @confirm="x">', 1],
-    ['<el-popconfirm v-else :title="`确定删除 SKU「${isolatedName(row.skuCode)}」？`">', 0],
-    ['<el-popconfirm :title="`确定清空当前类目全部 ${total} 个商品？`">', 0],
-  ])('the popconfirm guard on %j finds %i fault', (text, count) => {
-    expect(popconfirmFaults(join(SRC, 'x.vue'), text)).toHaveLength(count);
-  });
-
-  it.each([
-    ['<template><span>店铺 {{ row.storeName }}</span></template>', 1],
-    ['<template><b>{{\n  order.order_nr\n}}</b> {{ dash(row.trackingNo) }}</template>', 2],
-    ['<template><span>店铺 <OutsideName :value="row.storeName" /></span></template>', 0],
-    ['<script setup lang="ts">const t = `{{ row.storeName }}`;</script><template><p /></template>', 0],
-  ])('the template guard on %j finds %i faults', (text, count) => {
-    expect(templateFaults(join(SRC, 'x.vue'), text)).toHaveLength(count);
-  });
-
-  it.each([
-    ['notify.success(`${account.email} 收信完成`);', 1],
-    ['notify.success(`箱唛已提交：${isolatedName(printer.name)}${ids.length ? `，任务 ${ids.join()}` : \'\'}`);', 0],
-    ['notify.warning(`已选 ${checkedIds.value.length} 单`);', 0],
-  ])('the notice guard on %j finds %i faults', (text, count) => {
-    expect(noticeFaults(join(SRC, 'x.ts'), text)).toHaveLength(count);
-  });
-
-
-  it.each([
-    ["ElMessageBox.confirm(`确定删除 ${row.email} 吗？`, '删除邮箱')", 1],
-    ["ElMessageBox.confirm('确定删除 ' + row.email, '删除邮箱')", 1],
-    ["const text = `测试打印「${row.templateName}」？`;\nconfirmed(text, '测试打印')", 1],
-    ["const text = withNames`测试打印「${row.templateName}」？`;\nconfirmed(text, '测试打印')", 0],
-    ["ElMessageBox.confirm(withNames`确定删除 ${row.email} 吗？`, '删除邮箱')", 0],
-    ["ElMessageBox.confirm('确认清空该库位的全部快递单号？', '清空')", 0],
-  ])('the guard on %j finds %i fault', (text, count) => {
-    expect(messageBoxFaults(join(SRC, 'x.ts'), text)).toHaveLength(count);
+    ['popconfirm', '<el-popconfirm :title="`确定删除账号「${row.displayName}」吗？`" @confirm="x">', 1],
+    ['popconfirm', '<el-popconfirm v-else :title="`确定删除 SKU「${isolatedName(row.skuCode)}」？`">', 0],
+    ['popconfirm', '<el-popconfirm :title="`确定清空当前类目全部 ${total} 个商品？`">', 0],
+    ['template', '<template><span>店铺 {{ row.storeName }}</span></template>', 1],
+    ['template', '<template><b>{{\n  order.order_nr\n}}</b> {{ dash(row.trackingNo) }}</template>', 2],
+    ['template', '<template><span>店铺 <OutsideName :value="row.storeName" /></span></template>', 0],
+    ['template', '<script setup lang="ts">const t = `{{ row.storeName }}`;</script><template><p /></template>', 0],
+    ['notice', 'notify.success(`${account.email} 收信完成`);', 1],
+    ['notice', 'notify.success(`箱唛已提交：${isolatedName(printer.name)}${ids.length ? `，任务 ${ids.join()}` : \'\'}`);', 0],
+    ['notice', 'notify.warning(`已选 ${checkedIds.value.length} 单`);', 0],
+    ['message box', "ElMessageBox.confirm(`确定删除 ${row.email} 吗？`, '删除邮箱')", 1],
+    ['message box', "ElMessageBox.confirm('确定删除 ' + row.email, '删除邮箱')", 1],
+    ['message box', "const text = `测试打印「${row.templateName}」？`;\nconfirmed(text, '测试打印')", 1],
+    ['message box', "const text = withNames`测试打印「${row.templateName}」？`;\nconfirmed(text, '测试打印')", 0],
+    ['message box', "ElMessageBox.confirm(withNames`确定删除 ${row.email} 吗？`, '删除邮箱')", 0],
+    ['message box', "ElMessageBox.confirm('确认清空该库位的全部快递单号？', '清空')", 0],
+  ] as const)('the %s guard on %j finds %i faults', (guard, text, count) => {
+    // Vue files for the template and popconfirm guards, any source for the others, as the walk reads them.
+    const file = join(SRC, guard === 'template' || guard === 'popconfirm' ? 'x.vue' : 'x.ts');
+    expect(GUARDS[guard](file, text)).toHaveLength(count);
   });
 });
