@@ -40,7 +40,14 @@ export async function existingAsinsInCatalog(
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       },
     );
-    const reply: any = await res.json().catch(() => ({}));
+    // A body that breaks off fails as the request (`fetchOrFail`); one that is no JSON reads as {}.
+    const raw = await res.text();
+    let reply: any = {};
+    try {
+      reply = JSON.parse(raw);
+    } catch {
+      // no JSON: the status alone
+    }
     if (!res.ok)
       throw siteRefusal(
         typeof reply?.message === 'string' && reply.message ? reply.message : `HTTP ${res.status}`,

@@ -49,19 +49,25 @@ export async function callTaskRoute(
   path: string,
   body?: unknown,
 ): Promise<JsonRecord> {
+  // No answer, or an answer whose body breaks off or does not end in time: no answer came (0).
+  const noAnswer = (error: unknown) => new TaskRouteError(`服务器请求失败（${outsideFailureCause(error)}）：${path}`, 0);
   let res: Response;
   try {
-    res = await hostFetch(`${apiBaseUrl}${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      cache: 'no-store',
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
+    res = await hostFetch(
+      `${apiBaseUrl}${path}`,
+      {
+        method,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      },
+      noAnswer,
+    );
   } catch (error) {
-    throw new TaskRouteError(`服务器请求失败（${outsideFailureCause(error)}）：${path}`, 0);
+    throw noAnswer(error);
   }
-  const raw = await res.text().catch(() => '');
+  const raw = await res.text();
   let reply: unknown = {};
   try {
     reply = raw ? JSON.parse(raw) : {};

@@ -2,16 +2,19 @@
 // over the portal client (the host's real request module) against a closed port and the fake seller
 // centre: the cause in words and, in the log, the address without user, password and query, never
 // what Node's own message quotes of its input; a refusal reads as the seller centre's, with its
-// status and its words, whatever they name.
+// status and its words, whatever they name. An answer whose body breaks off or never ends fails as
+// its request, in the cause table's words, through the catalog, import and portal clients.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { errors } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort } from '../../../../server/test/fakes/worker-processes';
 import { FakeNoonPortal } from '../../test/fakes/noon-portal';
+import { CatalogClient } from '../noon/catalog-client';
+import { NoonImportClient } from '../noon/import-client';
 import { PortalClient } from '../noon/portal-client';
-import { PORTAL_PATHS } from '../noon/seller-centre-protocol';
-import { userFailureMessage } from './browser-failure';
+import { CATALOG_PATHS, NOON_STORE_LIST_PATH, PORTAL_PATHS } from '../noon/seller-centre-protocol';
+import { HostRequestError, userFailureMessage } from './browser-failure';
 import { SiteRefusal } from './failure-kinds';
 import { hostLog } from './host-log';
 
@@ -102,6 +105,69 @@ describe('the log line of a request that got no answer', () => {
     expect(lines).toEqual([
       `[host] 访问 127.0.0.1:${closed} 失败：无法连接（地址无人应答） — page.goto: net::ERR_CONNECTION_REFUSED at http://<hidden>@127.0.0.1:${closed}/en/login?<hidden>#<hidden>`,
     ]);
+  });
+});
+
+describe('an answer whose body breaks off', () => {
+  let portal: FakeNoonPortal;
+  let session: string;
+  // The reads' own limits are 20 s to 2 minutes; a body that never ends meets a short one here.
+  const LIMIT_MS = 500;
+
+  beforeAll(async () => {
+    portal = await new FakeNoonPortal(() => undefined).start();
+    portal.addAccount({ email: EMAIL, userCode: 'UC-BODY', projects: [], warehouses: [] });
+    session = portal.issueSession(EMAIL);
+  });
+  afterAll(() => portal?.close());
+
+  const reads: [string, string, string, () => Promise<unknown>][] = [
+    [
+      'the catalog’s offer list',
+      CATALOG_PATHS.offerList('PRJ1'),
+      'Noon 接口请求',
+      () =>
+        new CatalogClient(new PortalClient(portal.baseUrl, LIMIT_MS), portal.baseUrl).offerList(session, 'PRJ1', {
+          noonStoreCode: 'S-SA',
+        } as never),
+    ],
+    [
+      'the catalog’s export download',
+      '/_files/exports/1.csv',
+      '下载商品导出文件',
+      () =>
+        new CatalogClient(new PortalClient(portal.baseUrl), portal.baseUrl, LIMIT_MS).downloadExport(
+          session,
+          '/_files/exports/1.csv',
+        ),
+    ],
+    [
+      'the import service’s Noon store list',
+      NOON_STORE_LIST_PATH,
+      'Noon Store 列表读取',
+      () =>
+        new NoonImportClient(portal.baseUrl, () => undefined, [], LIMIT_MS).readNoonStoreList({
+          cookieHeader: session,
+          projectCode: 'PRJ1',
+        }),
+    ],
+  ];
+  const cases = reads.flatMap(([name, path, label, read]) => [
+    [name, 'cut', path, `${label}失败（连接中断）`, read] as const,
+    [name, 'endless', path, `${label}失败（超时）`, read] as const,
+  ]);
+
+  it.each(cases)('%s with a body %s fails as the request, in the cause table’s words', async (_, kind, path, shown, read) => {
+    portal.brokenBodies.set(path, kind);
+    try {
+      const error = await read().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HostRequestError);
+      const lines: string[] = [];
+      expect(userFailureMessage(error, (l) => lines.push(l))).toBe(shown);
+      expect(lines.join('\n')).not.toContain(session.split(';')[0].split('=')[1]);
+    } finally {
+      portal.brokenBodies.delete(path);
+    }
   });
 });
 

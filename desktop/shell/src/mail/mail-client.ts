@@ -21,8 +21,9 @@ interface MailboxTokens {
 
 type Json = Record<string, any>;
 
+/** The answer's JSON record, {} for one that is not; a body that breaks off fails as its request. */
 async function readJson(res: Response): Promise<Json> {
-  const text = await res.text().catch(() => '');
+  const text = await res.text();
   try {
     const parsed = JSON.parse(text);
     return typeof parsed === 'object' && parsed !== null ? parsed : {};

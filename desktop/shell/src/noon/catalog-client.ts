@@ -21,6 +21,8 @@ export class CatalogClient {
   constructor(
     private readonly portal: PortalClient,
     private readonly portalBaseUrl: string,
+    /** Time limit of an export's download, its body included (2 minutes; tests give shorter ones). */
+    private readonly downloadTimeoutMs = DOWNLOAD_TIMEOUT_MS,
   ) {}
 
   offerList(cookie: string, project: string, request: CatalogOfferListRequest): Promise<CatalogOfferListAnswer> {
@@ -64,7 +66,7 @@ export class CatalogClient {
     const res = await fetchOrFail('下载商品导出文件', url, {
       headers: own ? { Cookie: cookie } : {},
       redirect: own ? 'manual' : 'follow',
-      signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+      signal: AbortSignal.timeout(this.downloadTimeoutMs),
     });
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => undefined);

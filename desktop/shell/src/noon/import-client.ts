@@ -244,6 +244,8 @@ export class NoonImportClient {
     private readonly log: ImportLog = () => undefined,
     /** Origins on this machine an attachment address may name (OUTBOUND_FETCH_ALLOWED_ORIGINS). */
     private readonly allowedOrigins: readonly string[] = [],
+    /** In place of each call's own time limit (60 s, an upload 180 s), its body included: tests give shorter ones. */
+    private readonly callTimeoutMs?: number,
   ) {}
 
   importRequestHeaders(cookie: string, projectCode: string, multipart = false): Record<string, string> {
@@ -264,7 +266,8 @@ export class NoonImportClient {
   }
 
   private async call(url: string, init: RequestInit, label: string, timeoutMs: number): Promise<unknown> {
-    const response = await fetchOrFail(label, url, { ...init, cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+    const limit = this.callTimeoutMs ?? timeoutMs;
+    const response = await fetchOrFail(label, url, { ...init, cache: 'no-store', signal: AbortSignal.timeout(limit) });
     return readJsonResponse(response, label);
   }
 

@@ -196,13 +196,11 @@ export class NoonClient {
     };
     let response: Response;
     try {
-      response = await hostFetch(url, {
-        method: 'POST',
-        headers,
-        body: payload,
-        cache: 'no-store',
-        signal: AbortSignal.timeout(timeoutMs),
-      });
+      response = await hostFetch(
+        url,
+        { method: 'POST', headers, body: payload, cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) },
+        (error) => requestFailed(label, url, error),
+      );
     } catch (error) {
       const name = (error as Error)?.name;
       const code = (error as { cause?: { code?: string } })?.cause?.code ?? '';
@@ -236,7 +234,8 @@ export class NoonClient {
         response: { headers: responseHeaders },
         error: message,
       });
-      throw Object.assign(error as Error, { status: response.status });
+      // A body that broke off or ran out of time is an answer that never came whole (status 0).
+      throw Object.assign(error as Error, { status: error instanceof HostRequestError ? 0 : response.status });
     }
   }
 

@@ -23,7 +23,11 @@ function named(read: string, error: unknown): Error {
 }
 
 export class PortalClient {
-  constructor(private readonly baseUrl: string) {}
+  constructor(
+    private readonly baseUrl: string,
+    /** Time limit of one read, its answer's body included (20 s; tests give shorter ones). */
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
+  ) {}
 
   /** A JSON read, or a JSON write when `body` is given (POST); a refusal's `message` is passed on. */
   async json(path: string, cookieHeader: string, body?: unknown): Promise<Record<string, any>> {
@@ -39,13 +43,13 @@ export class PortalClient {
       },
       body: body === undefined ? undefined : JSON.stringify(body),
       redirect: 'manual',
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      signal: AbortSignal.timeout(this.timeoutMs),
     });
     if (res.status === 401 || res.status === 403) {
       await res.body?.cancel().catch(() => undefined);
       throw siteRefusal(`Noon 登录已失效（HTTP ${res.status} unAuthenticated）`, res, address);
     }
-    const text = await res.text().catch(() => '');
+    const text = await res.text();
     if (!res.ok) {
       let message = '';
       try {

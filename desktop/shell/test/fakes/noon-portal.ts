@@ -6,6 +6,8 @@
 // price is an offer of the project's store of its site): the Noon store list,
 // the offer family and the listing services. Every request is counted by path. A path can be held:
 // its requests are taken and answered only once the test lets them go (a centre that never answers).
+// A path's answer can break off: its status and the first bytes of its body come, then the
+// connection closes (`cut`) or nothing more ever comes (`endless`).
 import { randomBytes, randomInt } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -64,6 +66,9 @@ export class FakeNoonPortal {
   readonly refusals = new Map<string, { status: number; message: string }>();
 
   private readonly held = new Map<string, Promise<void>>();
+
+  /** Answers by path whose body breaks off after its first bytes: closed, or never ended. */
+  readonly brokenBodies = new Map<string, 'cut' | 'endless'>();
 
   constructor(private readonly mailer: FakeMailer) {
     this.catalog.listedOffers = (store) => this.listedOffersOf(store);
@@ -176,6 +181,14 @@ export class FakeNoonPortal {
     for await (const c of req) chunks.push(c as Buffer);
     const raw = Buffer.concat(chunks);
     await this.held.get(url.pathname);
+    const broken = this.brokenBodies.get(url.pathname);
+    if (broken) {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '4096' });
+      res.write('{"data": [', () => {
+        if (broken === 'cut') res.socket?.destroy();
+      });
+      return;
+    }
     const rawBody = raw.toString('utf8');
     const form = new URLSearchParams(rawBody);
     const html = (status: number, body: string, headers: Record<string, string> = {}) =>
