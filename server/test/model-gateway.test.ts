@@ -22,9 +22,9 @@ import { createScratchDatabase, HttpClient } from './harness';
 const TIMEOUTS = { chatMs: 10_000, catalogMs: 10_000, healthMs: 10_000 };
 const SHORT_TIMEOUTS = { chatMs: 300, catalogMs: 300, healthMs: 300 };
 const DELAYED_MS = 1000;
-/** The gateway a table row runs against: the short-limit one when the row's answer is delayed. */
+/** The gateway a table row runs against: the short-limit one when the row's answer is delayed or stalls. */
 const gatewayFor = (reply: object) =>
-  (reply as { delayMs?: number }).delayMs === DELAYED_MS
+  (reply as { delayMs?: number }).delayMs === DELAYED_MS || 'stall' in reply
     ? new ModelGatewayProxyService(SHORT_TIMEOUTS)
     : gateway;
 const USER: JwtUser = { userId: 42, username: 'seller', level: UserLevel.Normal, permissions: [] };
@@ -102,9 +102,20 @@ describe('AI-build model list', () => {
       'a time-out',
       { delayMs: DELAYED_MS, json: { data: [] } },
       504,
-      { message: '模型网关模型列表请求超时', code: 'gateway_timeout' },
+      { message: '模型网关模型列表请求超时', code: 'gateway_timeout', cause: 'timeout' },
     ],
-    ['a dropped connection', { destroy: true }, 502, '无法读取模型网关配置：无法连接模型网关（连接中断）'],
+    [
+      'a body that never ends',
+      { stall: 'body' as const },
+      504,
+      { message: '模型网关模型列表请求超时', code: 'gateway_timeout', cause: 'timeout' },
+    ],
+    [
+      'a dropped connection',
+      { destroy: true },
+      502,
+      { message: '无法读取模型网关配置：无法连接模型网关（连接中断）', code: 'gateway_unreachable', cause: 'dropped' },
+    ],
   ])('fails on %s', async (_name, reply, status, expected) => {
     gw.script('catalog', reply);
     const answer = answerOf(await failure(gatewayFor(reply).listAiBuildModels()));
@@ -131,8 +142,10 @@ describe('AI-build model list', () => {
     expect(await gateway.listAiBuildModels()).toHaveLength(2);
     process.env.AI_GATEWAY_BASE_URL = `http://127.0.0.1:${await closedPort()}`;
     const answer = answerOf(await failure(gateway.listAiBuildModels(true)));
-    expect(answer.status).toBe(502);
-    expect(answer.body.message).toBe('无法读取模型网关配置：无法连接模型网关（地址无人应答）');
+    expect(answer).toEqual({
+      status: 502,
+      body: { message: '无法读取模型网关配置：无法连接模型网关（地址无人应答）', code: 'gateway_unreachable', cause: 'noAnswer' },
+    });
     // An address with a user name and password is not asked, and the message says why.
     const before = gw.requests.length;
     process.env.AI_GATEWAY_BASE_URL = gw.baseUrl.replace('http://', 'http://gw-user:gw-password@');
@@ -230,7 +243,7 @@ describe('chat completions', () => {
       'a time-out',
       { delayMs: DELAYED_MS, json: {} },
       504,
-      { message: '模型网关请求超时', code: 'gateway_timeout' },
+      { message: '模型网关请求超时', code: 'gateway_timeout', cause: 'timeout' },
     ],
   ])('fails on %s under the gateway status', async (_name, reply, status, body) => {
     gw.script('chat', reply);
@@ -247,7 +260,10 @@ describe('chat completions', () => {
         gateway.chatCompletionForUserId(1, 'k', { model: 'deepseek-v4-flash', messages: MESSAGES }),
       ),
     );
-    expect(answer).toMatchObject({ status: 502, body: { message: '无法连接模型网关：连接中断' } });
+    expect(answer).toEqual({
+      status: 502,
+      body: { message: '无法连接模型网关：连接中断', code: 'gateway_unreachable', cause: 'dropped' },
+    });
   });
 
   it.each([

@@ -1,8 +1,11 @@
 // The AI 建品 dialog while the model gateway refuses connections, with the fake bridge against the
 // real API: the dialog says why in the model list's place (the server's cause and, in this
 // development build, the fake model service's command), reads again when it is opened again, and
-// shows the list once 重试 reaches a gateway.
+// shows the list once 重试 reaches a gateway. A gateway that takes the reading and stays silent is
+// there: the dialog says that it did not answer in time, and nothing about starting it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATALOG_TIMEOUT_MS } from '../../../server/src/background-tasks/model-gateway/model-gateway-client';
+import { ModelGatewayProxyService } from '../../../server/src/background-tasks/model-gateway/model-gateway-proxy.service';
 import { seedAiBuildCatalogue } from '../../../server/test/ai-build-helpers';
 import { startFakeModelGateway, type FakeModelGateway } from '../../../server/test/fakes/model-gateway';
 import { closedPort } from '../../../server/test/fakes/worker-processes';
@@ -89,6 +92,42 @@ describe('AI 建品 dialog without a model gateway (fake bridge, real API)', () 
         .toContain('deepseek-v4-flash 单价 ¥0.30 / 成功商品');
       await expect.poll(() => start.isDisabled()).toBe(false);
     } finally {
+      await s.close();
+    }
+  });
+
+  it('says that a silent model service did not answer in time, without advising to start it', async () => {
+    process.env.AI_GATEWAY_BASE_URL = gw.baseUrl;
+    const proxy = api.app.get(ModelGatewayProxyService);
+    const limits = Reflect.get(proxy, 'timeouts') as { catalogMs: number };
+    // The API keeps the list it read last for a while: a forced reading the gateway refuses empties it.
+    gw.script('catalog', { status: 503, json: { error: { message: 'down', code: 'down' } } });
+    await proxy.listAiBuildModels(true).catch(() => undefined);
+    gw.script('catalog', { stall: 'headers' });
+    limits.catalogMs = 300;
+    const s = await openScreens({
+      apiBaseUrl: api.baseUrl,
+      state: {
+        session: { ...user.bundle, clientSchemaVersion: 3, accessExpiresAt: Date.now() + 7_200_000 } as never,
+      },
+    });
+    try {
+      const page = s.page;
+      await s.open('/');
+      await page.locator('.standard-layout').waitFor();
+      await goTo(page, `/marketplace-products/catalog/${catalogId}`);
+      await page.locator('[data-test="product-table"]').waitFor();
+      await page.locator('[data-test="ai-build"]').click();
+      const unavailable = page.locator('.el-dialog', { hasText: '建品范围' }).locator('[data-test="choice-list-failure"]');
+      await unavailable.waitFor();
+      await expect
+        .poll(() => unavailable.innerText())
+        .toMatch(/^建品模型列表读取失败\s+模型网关模型列表请求超时\s+模型服务没有在时限内应答，请稍后重试/);
+      expect(await unavailable.innerText()).not.toContain('fake:model-service');
+    } finally {
+      limits.catalogMs = CATALOG_TIMEOUT_MS;
+      gw.reset();
+      gw.useDatabaseCatalog(api.pool);
       await s.close();
     }
   });

@@ -2,7 +2,7 @@
 // request, query, optional time limit, and the frame's lenient reading and failure text.
 // A 401 is renewed and repeated once by the request wrapper underneath, never here.
 import { apiBaseUrl } from '../app/bootstrap-settings';
-import { failureText, readJsonLenient } from '../app/http';
+import { readJsonLenient, ServerRefusal } from '../app/http';
 
 export type QueryValue = string | number | boolean | null | undefined;
 
@@ -45,6 +45,6 @@ export async function restCall(token: string, call: RestCall): Promise<unknown> 
   if (call.timeoutMs) init.signal = AbortSignal.timeout(call.timeoutMs);
   const response = await fetch(`${apiBaseUrl()}${call.path}${queryString(call.query ?? [])}`, init);
   const reply: unknown = await readJsonLenient(response);
-  if (!response.ok) throw new Error(failureText(reply, response.status, call.fallback, call.separator));
+  if (!response.ok) throw new ServerRefusal(reply, response.status, call.fallback, call.separator);
   return reply;
 }

@@ -5,8 +5,10 @@
 // until a reading succeeds — never a passing notice. The source's own time limit is its own: the
 // wait only speaks, it ends nothing. A reading overtaken by a later one, by `clear()` or by the end
 // of the component that holds the list lands nowhere.
+import type { FailureCause } from '@noon/api-contract';
 import { getCurrentScope, onScopeDispose, reactive } from 'vue';
 import { networkErrorMessage } from './bootstrap-settings';
+import { failureCauseOf } from './http';
 
 /** The sources a list is read from, as its place names them while it waits. */
 export const LIST_SOURCES = {
@@ -32,6 +34,8 @@ export interface ChoiceList<T> {
   loaded: boolean;
   /** The failure's own text ('' when it has none); null while the list can be read. */
   failure: string | null;
+  /** The cause the failure names (a source that does not answer, or not in time), else null. */
+  failureCause: FailureCause | null;
   /** "Noon 销售站点列表读取失败". */
   readonly failureTitle: string;
   /** "正在读取 Noon 销售站点…". */
@@ -75,6 +79,7 @@ export function useChoiceList<T>(subject: string, source: () => Promise<T[]>, op
     waiting: false,
     loaded: false,
     failure: null as string | null,
+    failureCause: null as FailureCause | null,
     failureTitle: `${subject}列表读取失败`,
     readingText: `正在读取${after(subject)}…`,
     waitingText: `仍在等待${after(from)}应答（已等待 ${LIST_PATIENCE_MS / 1000} 秒）`,
@@ -91,13 +96,19 @@ export function useChoiceList<T>(subject: string, source: () => Promise<T[]>, op
       } catch (error) {
         if (mine !== seq) return false;
         stopWaiting();
-        Object.assign(list, { items: [], loaded: false, reading: false, failure: networkErrorMessage(error, '') });
+        Object.assign(list, {
+          items: [],
+          loaded: false,
+          reading: false,
+          failure: networkErrorMessage(error, ''),
+          failureCause: failureCauseOf(error),
+        });
         onFail?.();
         return false;
       }
       if (mine !== seq) return false;
       stopWaiting();
-      Object.assign(list, { items, loaded: true, reading: false, failure: null });
+      Object.assign(list, { items, loaded: true, reading: false, failure: null, failureCause: null });
       onRead?.(items);
       return true;
     },
@@ -108,6 +119,7 @@ export function useChoiceList<T>(subject: string, source: () => Promise<T[]>, op
       list.reading = false;
       list.loaded = false;
       list.failure = null;
+      list.failureCause = null;
     },
     missing(prompt: string): string {
       if (list.failure === null) return prompt;

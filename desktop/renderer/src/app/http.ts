@@ -1,4 +1,5 @@
 // Shared pieces of the REST clients: lenient body reading and the failure text of a refused request.
+import { FAILURE_CAUSES, type FailureCause } from '@noon/api-contract';
 import { apiBaseUrl } from './bootstrap-settings';
 
 /** Reads a reply's body as JSON; an empty or invalid body reads as an empty record. */
@@ -38,6 +39,36 @@ export function failureText(body: unknown, status: number, fallback: string, sep
   return messageText(body, separator) ?? `${fallback} ${status}`;
 }
 
+/**
+ * A request the server refused: the failure text (`failureText`), the status, and what the answer
+ * names of the failure: its `code` ("gateway_timeout") and, for a call the server made that got no
+ * answer, its `cause` (`FailureCause`: "timeout", "noAnswer" …). Screens choose their advice by
+ * these, never by the words.
+ */
+export class ServerRefusal extends Error {
+  readonly code: string | null;
+  readonly failureCause: FailureCause | null;
+
+  constructor(
+    body: unknown,
+    readonly status: number,
+    fallback: string,
+    separator = '；',
+  ) {
+    super(failureText(body, status, fallback, separator));
+    this.name = 'ServerRefusal';
+    const named = (body ?? {}) as { code?: unknown; cause?: unknown };
+    this.code = typeof named.code === 'string' && named.code !== '' ? named.code : null;
+    this.failureCause =
+      typeof named.cause === 'string' && Object.hasOwn(FAILURE_CAUSES, named.cause) ? (named.cause as FailureCause) : null;
+  }
+}
+
+/** The cause a failed request names (`ServerRefusal`), or null. */
+export function failureCauseOf(error: unknown): FailureCause | null {
+  return error instanceof ServerRefusal ? error.failureCause : null;
+}
+
 export interface JsonRequest {
   method?: string;
   path: string;
@@ -64,6 +95,6 @@ export async function requestJson<T = any>(req: JsonRequest): Promise<T> {
     body: req.body === undefined ? undefined : JSON.stringify(req.body),
   });
   const body = await readJsonLenient(res);
-  if (!res.ok) throw new Error(failureText(body, res.status, req.fallback, req.separator));
+  if (!res.ok) throw new ServerRefusal(body, res.status, req.fallback, req.separator);
   return body as T;
 }

@@ -1,6 +1,6 @@
 // Pure parts of the model gateway client: settings, addresses, the catalog parser, the bounded
 // fetch and the health probe. The service in model-gateway-proxy.service.ts adds the caches.
-import { FAILURE_CAUSES, failureCauseOfCode } from '@noon/api-contract';
+import { FAILURE_CAUSES, failureCauseOfCode, type FailureCause } from '@noon/api-contract';
 import { isPlainObject } from '../../shared/json';
 import type {
   AiBuildModelOption,
@@ -194,11 +194,17 @@ export async function boundedFetch(
 export function networkCause(error: unknown): string {
   if (error instanceof CredentialsInAddressError)
     return '网关地址 AI_GATEWAY_BASE_URL 含用户名或密码，未发出请求';
+  const cause = networkFailureCause(error);
+  // "无法连接模型网关（地址无人应答）": the line names the connection already, so the words under it.
+  return FAILURE_CAUSES[cause].detail ?? FAILURE_CAUSES[cause].cause;
+}
+
+/** The cause of a call that got no answer, by its network error code ("other" for one the table does not know). */
+export function networkFailureCause(error: unknown): FailureCause {
+  if (error instanceof CredentialsInAddressError) return 'addressCredentials';
   const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
   // The one reading of a network error's code, the host's too.
-  const cause = typeof code === 'string' ? failureCauseOfCode(code) : null;
-  // "无法连接模型网关（地址无人应答）": the line names the connection already, so the words under it.
-  return cause ? (FAILURE_CAUSES[cause].detail ?? FAILURE_CAUSES[cause].cause) : FAILURE_CAUSES.other.cause;
+  return (typeof code === 'string' ? failureCauseOfCode(code) : null) ?? 'other';
 }
 
 /** The model codes of a plain model list answer (records with a non-blank `id`). */

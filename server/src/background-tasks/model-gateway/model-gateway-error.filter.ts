@@ -3,7 +3,8 @@ import type { Response } from 'express';
 import { ModelGatewayHttpError } from './model-gateway.records';
 
 /**
- * Gateway failures answer exactly `{ message, code }` under the gateway's status, so a client of
+ * Gateway failures answer exactly `{ message, code }` (and the `cause` of a call that got no
+ * answer) under the gateway's status, so a client of
  * the relay reads them as it reads the gateway itself. Apply with `@UseFilters` on the routes that
  * call the gateway; every other failure keeps the global error body.
  */
@@ -12,6 +13,6 @@ export class ModelGatewayErrorFilter implements ExceptionFilter {
   catch(exception: ModelGatewayHttpError, host: ArgumentsHost): void {
     const res = host.switchToHttp().getResponse<Response>();
     if (res.headersSent) return;
-    res.status(exception.getStatus()).json({ message: exception.message, code: exception.code });
+    res.status(exception.getStatus()).json(exception.getResponse());
   }
 }

@@ -18,6 +18,7 @@ import {
   CHAT_TIMEOUT_MS,
   chatCompletionsUrl,
   networkCause,
+  networkFailureCause,
   gatewayUserId,
   HEALTH_OK_CACHE_MS,
   HEALTH_OTHER_CACHE_MS,
@@ -148,12 +149,15 @@ export class ModelGatewayProxyService {
     if (outcome.kind !== 'answer') {
       this.modelListCache = null;
       if (outcome.kind === 'timeout')
-        throw new ModelGatewayHttpError(504, '模型网关模型列表请求超时', 'gateway_timeout');
-      throw new BadGatewayException(
-        outcome.kind === 'failed'
-          ? `无法读取模型网关配置：无法连接模型网关（${networkCause(outcome.error)}）`
-          : '无法读取模型网关配置',
-      );
+        throw new ModelGatewayHttpError(504, '模型网关模型列表请求超时', 'gateway_timeout', 'timeout');
+      if (outcome.kind === 'failed')
+        throw new ModelGatewayHttpError(
+          502,
+          `无法读取模型网关配置：无法连接模型网关（${networkCause(outcome.error)}）`,
+          'gateway_unreachable',
+          networkFailureCause(outcome.error),
+        );
+      throw new BadGatewayException('无法读取模型网关配置');
     }
     if (outcome.status < 200 || outcome.status > 299) {
       this.modelListCache = null;
@@ -231,10 +235,15 @@ export class ModelGatewayProxyService {
         throw outcome.reason instanceof Error ? outcome.reason : new Error('模型网关请求已取消');
       case 'timeout':
         this.healthCache = null;
-        throw new ModelGatewayHttpError(504, '模型网关请求超时', 'gateway_timeout');
+        throw new ModelGatewayHttpError(504, '模型网关请求超时', 'gateway_timeout', 'timeout');
       case 'failed': {
         this.healthCache = null;
-        throw new BadGatewayException(`无法连接模型网关：${networkCause(outcome.error)}`);
+        throw new ModelGatewayHttpError(
+          502,
+          `无法连接模型网关：${networkCause(outcome.error)}`,
+          'gateway_unreachable',
+          networkFailureCause(outcome.error),
+        );
       }
       case 'answer': {
         const answer = readAnswer(outcome.text);

@@ -1,5 +1,6 @@
 // Records and errors of the model gateway client.
 import { HttpException } from '@nestjs/common';
+import type { FailureCause } from '@noon/api-contract';
 
 export type { AiBuildModelOption } from '@noon/api-contract';
 
@@ -26,14 +27,16 @@ export interface ModelGatewayHealthCheck {
 
 /**
  * A failure that answers a body of exactly `message` and `code` under the gateway's own status
- * (catalog and chat failures the gateway reported, and the time-outs). `ModelGatewayErrorFilter`
- * writes that body as it is.
+ * (catalog and chat failures the gateway reported, the time-outs and the calls that got no
+ * answer). A call that got no answer names its `cause` too (`FailureCause` of `@noon/api-contract`:
+ * "timeout", "noAnswer" …), so that a client tells a gateway that is down from one that is slow by
+ * the cause, never by the words. `ModelGatewayErrorFilter` writes that body as it is.
  */
 export class ModelGatewayHttpError extends HttpException {
   readonly code: string;
 
-  constructor(status: number, message: string, code: string) {
-    super({ message, code }, status);
+  constructor(status: number, message: string, code: string, cause?: FailureCause) {
+    super(cause === undefined ? { message, code } : { message, code, cause }, status);
     this.code = code;
   }
 }
