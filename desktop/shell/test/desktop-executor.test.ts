@@ -1,7 +1,9 @@
 // The desktop executor's lease loop against the real API on MariaDB, with scripted handlers in place
 // of the publish, translation and profit-analysis ones: outcomes and executor retries, a task it
-// cannot run or go on with, a cancel request, a lease lost while an item runs, and a sign-out.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+// cannot run or go on with, a cancel request, a lease lost while an item runs, and a sign-out; a
+// 仓库端 user, for whom it asks nothing, and a refusal, which it logs once.
+import { UserLevel } from '@noon/api-contract';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createTask,
   eventTypes,
@@ -251,6 +253,67 @@ describe('the desktop executor', () => {
       expect(started).toHaveLength(2);
     } finally {
       tasksService(api).timings.recoveryRequeueDelayMs = 5_000;
+    }
+  });
+
+  // A minute of the executor's time is twelve of its idle polls (5 s each); an executor of a normal
+  // user beside it, at the same short interval, counts them out.
+  it('asks nothing for a 仓库端 user; a refusal is logged once and nothing is asked until the next sign-in', async () => {
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    const sentWith = (token: string, path = '/background-tasks/') =>
+      fetches.mock.calls.filter(
+        ([url, init]) => String(url).includes(path) && new Headers(init?.headers).get('authorization') === `Bearer ${token}`,
+      ).length;
+    const warehouse = await api.createUser({ level: UserLevel.Warehouse });
+    // The same user's token without a list of rights: the executor cannot tell, the API refuses.
+    const unlisted = await api.mintToken({
+      userId: warehouse.id,
+      username: warehouse.username,
+      level: UserLevel.Warehouse,
+      permissions: undefined,
+    });
+    const normal = await api.createUser();
+    const start = (token: string) => {
+      const lines: string[] = [];
+      const executor = new DesktopExecutor({
+        apiBaseUrl: api.baseUrl,
+        accessToken: () => token,
+        executorId: `test-executor-${process.pid}-${++seq}`,
+        appVersion: '1.0.0',
+        handlers: [handler('product_translation', 'product_translation:desktop:v1', 'v1', async () => ({ status: 'succeeded' }))],
+        log: (line) => lines.push(line),
+      });
+      Object.assign(executor.timings, { idlePollMs: 5 });
+      running.push(executor);
+      executor.start();
+      return { executor, lines };
+    };
+    /** Waits until the normal user's executor has polled a minute's worth more. */
+    const aMinutePasses = async () => {
+      const claims = sentWith(normal.token, '/executors/claim');
+      await expect.poll(() => sentWith(normal.token, '/executors/claim'), { timeout: 30_000 }).toBeGreaterThanOrEqual(claims + 12);
+    };
+    try {
+      const quiet = start(warehouse.token);
+      const refused = start(unlisted);
+      start(normal.token);
+      await aMinutePasses();
+      expect([sentWith(warehouse.token), quiet.lines]).toEqual([0, []]);
+      const refusal =
+        '[desktop-executor] 后台任务被拒绝（HTTP 403 权限不足）：POST /background-tasks/executors/register 需要 standard:runtime 权限；本次登录不再领取后台任务';
+      expect([sentWith(unlisted), refused.lines]).toEqual([1, [refusal]]);
+
+      // The same sign-in starting it again (a renewed token) asks nothing; the next sign-in asks once more.
+      refused.executor.start();
+      quiet.executor.start();
+      await aMinutePasses();
+      expect([sentWith(unlisted), refused.lines.length, sentWith(warehouse.token)]).toEqual([1, 1, 0]);
+      refused.executor.stop();
+      refused.executor.start();
+      await expect.poll(() => refused.lines).toEqual([refusal, refusal]);
+      expect(sentWith(unlisted)).toBe(2);
+    } finally {
+      fetches.mockRestore();
     }
   });
 });

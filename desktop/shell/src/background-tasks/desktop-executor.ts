@@ -7,6 +7,16 @@
 // stops the task at once and nothing more is written for it; a sign-out stops after the item
 // under way. Tasks that share a resource (a user's enrichment tasks) are kept apart by the
 // server's claim; the executor runs one task at a time.
+// A user whose rights lack the one the executor's routes require (a 仓库端 user's) is never asked
+// for: the rights are those the access token names, read as the server's guard reads them. A
+// refusal (403) that comes anyway is logged once, with the route and the right, and the executor
+// asks nothing more until the next sign-in (a stop and a start).
+import {
+  AppPermission,
+  coerceUserLevel,
+  normalizeMenuPermissions,
+  withImpliedPermissions,
+} from '@noon/api-contract';
 import {
   errorText as message,
   readRecord as record,
@@ -41,6 +51,26 @@ export interface DesktopExecutorTimings {
   finalizeRetryMs: number;
   /** Waits before the second and third try of a protocol call that met a passing failure. */
   callRetryMs: number[];
+}
+
+/** The right every route of the executor requires (the guard of the API's background-task routes). */
+export const EXECUTOR_RIGHT = AppPermission.StandardRuntime;
+
+/**
+ * Whether the user of an access token holds `EXECUTOR_RIGHT`, by the rights its claims name, read
+ * as the server's guard reads them; null when the claims name no list (the server then decides).
+ * The token's signature is the server's to check: this only spares a request it would refuse.
+ */
+export function tokenHoldsExecutorRight(token: string): boolean | null {
+  let claims: { permissions?: unknown; level?: unknown };
+  try {
+    claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof claims !== 'object' || claims === null || !Array.isArray(claims.permissions)) return null;
+  const held = withImpliedPermissions(normalizeMenuPermissions(claims.permissions, coerceUserLevel(claims.level)));
+  return held.includes(EXECUTOR_RIGHT);
 }
 
 /** Unfinished finalisations in a row, with nothing left to claim, after which the task is failed. */
@@ -78,6 +108,8 @@ export class DesktopExecutor {
   /** The token of the last request of the current sign-in: the item under way at a sign-out completes with it. */
   private lastToken: string | null = null;
   private wake: (() => void) | null = null;
+  /** The sign-in (generation) whose requests the API refused: nothing more is asked during it. */
+  private refusedIn: number | null = null;
 
   constructor(private readonly o: DesktopExecutorOptions) {}
 
@@ -95,7 +127,7 @@ export class DesktopExecutor {
   /** Starts polling for the signed-in user (no-op while already polling). */
   start(): void {
     this.wanted = true;
-    if (this.timer || this.running || !this.o.accessToken()) return;
+    if (this.timer || this.running || !this.o.accessToken() || this.refusedIn === this.generation) return;
     this.schedule(0, this.generation);
   }
 
@@ -147,7 +179,7 @@ export class DesktopExecutor {
   private async poll(generation: number): Promise<void> {
     if (generation !== this.generation || this.running) return;
     const token = this.o.accessToken();
-    if (!token || this.o.handlers.length === 0) return;
+    if (!token || this.o.handlers.length === 0 || tokenHoldsExecutorRight(token) === false) return;
     this.lastToken = token;
     this.running = true;
     let worked = false;
@@ -171,11 +203,18 @@ export class DesktopExecutor {
         await this.runTask(generation, claimed);
       }
     } catch (error) {
-      this.o.log(`[desktop-executor] ${message(error)}`);
+      if (error instanceof TaskRouteError && error.status === 403) {
+        this.refusedIn = generation;
+        this.o.log(
+          `[desktop-executor] 后台任务被拒绝（HTTP 403 ${message(error)}）：${error.route || '执行端请求'} 需要 ${EXECUTOR_RIGHT} 权限；本次登录不再领取后台任务`,
+        );
+      } else this.o.log(`[desktop-executor] ${message(error)}`);
     } finally {
       this.running = false;
     }
-    if (generation === this.generation) this.schedule(worked ? 0 : this.timings.idlePollMs, generation);
+    if (generation === this.generation) {
+      if (this.refusedIn !== generation) this.schedule(worked ? 0 : this.timings.idlePollMs, generation);
+    }
     // Signed in again (or as another user) while the item under way finished: poll for the new sign-in.
     else if (this.wanted && !this.timer) this.start();
   }

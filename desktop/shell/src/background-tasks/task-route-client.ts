@@ -21,6 +21,8 @@ export class TaskRouteError extends Error {
     message: string,
     /** HTTP status; 0 when no answer came (network failure, time-out). */
     readonly status: number,
+    /** The call refused: "POST /background-tasks/executors/claim" ('' when not known). */
+    readonly route = '',
   ) {
     super(message);
   }
@@ -50,7 +52,8 @@ export async function callTaskRoute(
   body?: unknown,
 ): Promise<JsonRecord> {
   // No answer, or an answer whose body breaks off or does not end in time: no answer came (0).
-  const noAnswer = (error: unknown) => new TaskRouteError(`服务器请求失败（${outsideFailureCause(error)}）：${path}`, 0);
+  const route = `${method} ${path}`;
+  const noAnswer = (error: unknown) => new TaskRouteError(`服务器请求失败（${outsideFailureCause(error)}）：${path}`, 0, route);
   let res: Response;
   try {
     res = await hostFetch(
@@ -80,6 +83,7 @@ export async function callTaskRoute(
     throw new TaskRouteError(
       typeof m === 'string' ? m : Array.isArray(m) ? m.join('；') : `HTTP ${res.status} ${path}`,
       res.status,
+      route,
     );
   }
   return answer;
