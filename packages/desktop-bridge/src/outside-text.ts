@@ -85,12 +85,14 @@ const HELD_NAME = /\ufdd0(\d+)\ufdd1/g;
 
 /**
  * `displayText` for a screen's own sentence with names in it (a notice): the sentence cleaned as an
- * outside text, each name it put in with `isolatedName` kept isolated (and drawn as `shownName`).
+ * outside text, each name it put in with `isolatedName` kept isolated (and drawn as `shownName`),
+ * its secrets hidden as the sentence's are: an outside text that carries its own isolates hides
+ * nothing behind them.
  */
 export function displayTextWithNames(text: string): string {
   const names: string[] = [];
   const held = String(text ?? '')
     .replace(HELD, '')
     .replace(NAME_ISOLATE, (_whole, name: string) => `\ufdd0${names.push(name) - 1}\ufdd1`);
-  return displayText(held).replace(HELD_NAME, (_whole, at: string) => isolatedName(names[Number(at)]));
+  return displayText(held).replace(HELD_NAME, (_whole, at: string) => isolatedName(redactSecrets(names[Number(at)])));
 }

@@ -104,9 +104,11 @@ export function redactSecrets(text: string): string {
     .replace(PAIR_OBJECT, (all, head: string, _q: string, _q2: string, name: string, _q3: string, quote: string) =>
       isSecretName(name) ? `${head}${hiddenQuoted(quote)}` : all,
     )
-    .replace(JSON_LIST, (all, _q: string, name: string) =>
-      isSecretName(name) ? all.replace(LIST_ITEM, (item, quote: string) => hiddenQuoted(quote)) : all,
-    )
+    .replace(JSON_LIST, (all, quote: string, name: string, colon: string) => {
+      if (!isSecretName(name)) return all;
+      const head = `${quote}${name}${quote}${colon}`;
+      return head + all.slice(head.length).replace(LIST_ITEM, (_item, itemQuote: string) => hiddenQuoted(itemQuote));
+    })
     .replace(JSON_FIELD, (all, quote: string, name: string, colon: string, valueQuote?: string) => {
       if (!isSecretName(name)) return all;
       // A bare value under a JSON name is hidden as a string, so a JSON text stays JSON.
