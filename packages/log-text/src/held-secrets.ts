@@ -19,8 +19,15 @@ export const MIN_HELD_LENGTH = 8;
 /** The most values held: beyond it the oldest go (a session long replaced). */
 const MAX_HELD = 4096;
 
-const held = new Set<string>();
-let matcher: Matcher | null = null;
+/**
+ * The held spellings and their automaton, one per process: kept on the global object, so every
+ * copy of this package a process loads (the host's own, the bridge package's) holds the same.
+ */
+const registry = ((globalThis as Record<symbol, unknown>)[Symbol.for('@noon/log-text held secrets')] ??= {
+  held: new Set<string>(),
+  matcher: null,
+}) as { held: Set<string>; matcher: Matcher | null };
+const held = registry.held;
 
 /** The spellings of a value a text may carry. */
 function spellings(value: string): string[] {
@@ -49,7 +56,7 @@ export function holdSecret(value: unknown): void {
     for (const spelling of spellings(v)) {
       if (held.has(spelling)) continue;
       held.add(spelling);
-      matcher = null;
+      registry.matcher = null;
     }
   while (held.size > MAX_HELD) held.delete(held.values().next().value as string);
 }
@@ -80,7 +87,7 @@ export function holdHeaderSecrets(name: string, value: unknown, isSecretName: (n
 /** Forgets every held value (a test's fresh start). */
 export function forgetHeldSecrets(): void {
   held.clear();
-  matcher = null;
+  registry.matcher = null;
 }
 
 /** An Aho–Corasick automaton over the held spellings, by UTF-16 code unit. */
@@ -128,8 +135,8 @@ function buildMatcher(): Matcher {
 /** The text with every held value, in each of its spellings, replaced by `HIDDEN`. */
 export function hideHeldSecrets(text: string): string {
   if (held.size === 0 || text.length < MIN_HELD_LENGTH) return text;
-  matcher ??= buildMatcher();
-  const { next, fail, longest } = matcher;
+  registry.matcher ??= buildMatcher();
+  const { next, fail, longest } = registry.matcher;
   // The spans found, merged where they overlap or touch: [start, end) pairs.
   const spans: number[] = [];
   let state = 0;

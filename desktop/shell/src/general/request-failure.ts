@@ -11,6 +11,7 @@
 // own words with its status, never read for a cause.
 import { addressWithoutQuery, errorCauseChain, HostRequestError } from './browser-failure';
 import { SiteRefusal, UnsentRequestError } from './failure-kinds';
+import { holdHeaderSecrets } from './host-log';
 import { outsideFailureCause } from './outside-fetch';
 
 /** The host (with its port) an address names ("127.0.0.1:45123"), or '' for one that does not parse. */
@@ -48,11 +49,17 @@ function sendable(address: string | URL, init?: RequestInit): [URL, RequestInit 
 
 /**
  * The one `fetch` of the host: a request that cannot be sent throws `UnsentRequestError`, any
- * other failure is fetch's own (read by `failureCauseOf`).
+ * other failure is fetch's own (read by `failureCauseOf`). Every credential header sent and
+ * answered is held (`holdHeaderSecrets`): its values are hidden wherever the host writes a line.
  */
 export async function hostFetch(address: string | URL, init?: RequestInit): Promise<Response> {
   const [url, checked] = sendable(address, init);
-  return await fetch(url, checked);
+  // The credentials it sends and is given are hidden wherever the host writes or shows a line.
+  (checked?.headers as Headers | undefined)?.forEach((value, name) => holdHeaderSecrets(name, value));
+  const answer = await fetch(url, checked);
+  answer.headers.forEach((value, name) => name !== 'set-cookie' && holdHeaderSecrets(name, value));
+  for (const cookie of answer.headers.getSetCookie()) holdHeaderSecrets('set-cookie', cookie);
+  return answer;
 }
 
 /** The failure of a request to `address` that got no answer; `label` names it ("Noon Store 列表读取"). */
