@@ -75,7 +75,8 @@ export function hideAddressParts(text: string): string {
     if (lastAt < 0 && fragment - query <= 1 && end - fragment <= 1) continue;
     const from = authority < 0 ? path : authority;
     out += text.slice(copied, from);
-    if (authority >= 0) out += lastAt < 0 ? text.slice(authority, path) : `${HIDDEN}@${text.slice(lastAt + 1, path)}`;
+    if (authority >= 0)
+      out += lastAt < 0 ? text.slice(authority, path) : `${HIDDEN}@${text.slice(lastAt + 1, path)}`;
     out += text.slice(path, query);
     out += fragment - query > 1 ? `?${HIDDEN}` : text.slice(query, fragment);
     out += end - fragment > 1 ? `#${HIDDEN}` : text.slice(fragment, end);

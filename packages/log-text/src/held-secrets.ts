@@ -63,7 +63,9 @@ export function holdSecret(value: unknown): void {
 
 /** Every cookie's value in a `Cookie` header (`a=1; b=2`), or the cookie's of a `Set-Cookie` one. */
 function cookieValues(header: string, setCookie: boolean): string[] {
-  const pairs = setCookie ? header.split(/\n|,(?=\s*[^\s=;,]+=)/).map((line) => line.split(';')[0]) : header.split(';');
+  const pairs = setCookie
+    ? header.split(/\n|,(?=\s*[^\s=;,]+=)/).map((line) => line.split(';')[0])
+    : header.split(';');
   return pairs.map((pair) => pair.slice(pair.indexOf('=') + 1)).filter((_, i) => pairs[i].includes('='));
 }
 
@@ -72,7 +74,11 @@ function cookieValues(header: string, setCookie: boolean): string[] {
  * the whole value of any other, and for a value with a scheme word (`Bearer t`, `Token t`) the
  * credential after it too. A header of another name holds nothing.
  */
-export function holdHeaderSecrets(name: string, value: unknown, isSecretName: (name: string) => boolean): void {
+export function holdHeaderSecrets(
+  name: string,
+  value: unknown,
+  isSecretName: (name: string) => boolean,
+): void {
   if (typeof value !== 'string' || !isSecretName(name)) return;
   const lower = name.toLowerCase();
   if (lower === 'cookie' || lower === 'set-cookie') {

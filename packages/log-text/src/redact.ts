@@ -35,9 +35,15 @@ const SCHEMES = '(?:bearer|basic|digest|negotiate|ntlm|token|bot|apikey)';
 const ANY_SCHEME = '[A-Za-z][\\w.+-]{0,31}';
 
 /** `"name": "value"`, `'name':'value'`, `"name": 12`; an object as a value is left to its own names. */
-const JSON_FIELD = new RegExp(`(["'])(${SECRET_NAME})\\1(\\s*:\\s*)(?:(["'])${quoted(4)}|[^\\s,}\\]{\\["']+)`, 'gi');
+const JSON_FIELD = new RegExp(
+  `(["'])(${SECRET_NAME})\\1(\\s*:\\s*)(?:(["'])${quoted(4)}|[^\\s,}\\]{\\["']+)`,
+  'gi',
+);
 /** The same inside a JSON text that is itself a string: `\"name\":\"value\"`. */
-const ESCAPED_JSON_FIELD = new RegExp(`(\\\\{1,7}["'])(${SECRET_NAME})\\1(\\s*:\\s*)(\\\\{1,7}["'])[^\\\\"'\\r\\n]*`, 'gi');
+const ESCAPED_JSON_FIELD = new RegExp(
+  `(\\\\{1,7}["'])(${SECRET_NAME})\\1(\\s*:\\s*)(\\\\{1,7}["'])[^\\\\"'\\r\\n]*`,
+  'gi',
+);
 /** A list of values under a name (`"set-cookie": ["a=1; Path=/", "b=2"]`), holding no list or object. */
 const JSON_LIST = new RegExp(`(["'])(${SECRET_NAME})\\1(\\s*:\\s*)\\[[^\\[\\]{}]*\\]?`, 'gi');
 const LIST_ITEM = /(["'])(?:(?!\1)[^\\\r\n]|\\[^\r\n])*(?:\1|$)/g;
@@ -45,10 +51,13 @@ const LIST_ITEM = /(["'])(?:(?!\1)[^\\\r\n]|\\[^\r\n])*(?:\1|$)/g;
  * A header as a pair in a list of pairs: `[["cookie", "a=1; b=2"], …]` (a list of names alone,
  * `"cookieNames": ["sid", "lang"]`, is no pair).
  */
-const PAIR_LIST = new RegExp(`(?<=[\\[,]\\s{0,16})(\\[\\s*(["'])(${SECRET_NAME})\\2\\s*,\\s*)(["'])${quoted(4)}`, 'gi');
-/** A header as an object: `{"name": "Cookie", "value": "a=1"}`. */
+const PAIR_LIST = new RegExp(
+  `(?<=[\\[,]\\s{0,16})(\\[\\s*(["'])(${SECRET_NAME})\\2\\s*,\\s*)(["'])${quoted(4)}`,
+  'gi',
+);
+/** A header as an object: `{"name": "Cookie", "value": "a=1"}`, `{ name: 'cookie', value: 'a=1' }`. */
 const PAIR_OBJECT = new RegExp(
-  `((["'])(?:name|key)\\2\\s*:\\s*(["'])(${SECRET_NAME})\\3\\s*,\\s*(["'])value\\5\\s*:\\s*)(["'])${quoted(6)}`,
+  `((?<![\\w$])(["']?)(?:name|key)\\2\\s*:\\s*(["'])(${SECRET_NAME})\\3\\s*,\\s*(["']?)value\\5\\s*:\\s*)(["'])${quoted(6)}`,
   'gi',
 );
 /**
@@ -101,13 +110,18 @@ export function redactSecrets(text: string): string {
     .replace(PAIR_LIST, (all, head: string, _q: string, name: string, quote: string) =>
       isSecretName(name) ? `${head}${hiddenQuoted(quote)}` : all,
     )
-    .replace(PAIR_OBJECT, (all, head: string, _q: string, _q2: string, name: string, _q3: string, quote: string) =>
-      isSecretName(name) ? `${head}${hiddenQuoted(quote)}` : all,
+    .replace(
+      PAIR_OBJECT,
+      (all, head: string, _q: string, _q2: string, name: string, _q3: string, quote: string) =>
+        isSecretName(name) ? `${head}${hiddenQuoted(quote)}` : all,
     )
     .replace(JSON_LIST, (all, quote: string, name: string, colon: string) => {
       if (!isSecretName(name)) return all;
       const head = `${quote}${name}${quote}${colon}`;
-      return head + all.slice(head.length).replace(LIST_ITEM, (_item, itemQuote: string) => hiddenQuoted(itemQuote));
+      return (
+        head +
+        all.slice(head.length).replace(LIST_ITEM, (_item, itemQuote: string) => hiddenQuoted(itemQuote))
+      );
     })
     .replace(JSON_FIELD, (all, quote: string, name: string, colon: string, valueQuote?: string) => {
       if (!isSecretName(name)) return all;
@@ -122,7 +136,9 @@ export function redactSecrets(text: string): string {
       isSecretName(name) ? `${name}${equals}${valueQuote ? hiddenQuoted(valueQuote) : HIDDEN}` : all,
     )
     .replace(AUTHORIZATION_HEADER, (_all, name: string, colon: string) => `${name}${colon}${HIDDEN}`)
-    .replace(HEADER, (all, name: string, colon: string) => (isSecretName(name) ? `${name}${colon}${HIDDEN}` : all))
+    .replace(HEADER, (all, name: string, colon: string) =>
+      isSecretName(name) ? `${name}${colon}${HIDDEN}` : all,
+    )
     .replace(CREDENTIAL, (all, scheme: string, blank: string, token: string) =>
       scheme.toLowerCase() === 'bearer' || isBasicCredential(token) ? `${scheme}${blank}${HIDDEN}` : all,
     );

@@ -119,6 +119,7 @@ describe('redactSecrets', () => {
     // Header pairs, as lists and as objects, and a list of values under a name.
     ['[["cookie","a=1; b=2"],["accept","*/*"]]', '[["cookie","<hidden>"],["accept","*/*"]]'],
     ['[{"name":"Cookie","value":"a=1; b=2"},{"name":"Accept","value":"x"}]', '[{"name":"Cookie","value":"<hidden>"},{"name":"Accept","value":"x"}]'],
+    ["headersArray: [ { name: 'cookie', value: 'a=1; b=2' } ]", "headersArray: [ { name: 'cookie', value: '<hidden>' } ]"],
     ['{"set-cookie":["sid=S9; Path=/","auth=A9; HttpOnly"],"vary":"x"}', '{"set-cookie":["<hidden>","<hidden>"],"vary":"x"}'],
     ["'set-cookie': [ 'sid=S9; Path=/',\n    'b=2' ] }", "'set-cookie': [ '<hidden>',\n    '<hidden>' ] }"],
     // Every name holding a word of the list; a bare JSON value hidden as a string, so JSON stays JSON.
@@ -219,7 +220,10 @@ describe('logLine', () => {
   });
 
   it('bounds every shape of a megabyte, blanks between its words or none', () => {
-    for (const unit of ['a ', 'a.', 'a:', '"token":"', 'x=', 'https://', '@', '\\', '\u001b', 'a\n', '🙂'])
+    for (const unit of [
+      'a ', 'a.', 'a:', '"token":"', 'x=', 'https://', '@', '\\', '\u001b', 'a\n', '🙂',
+      '//h', "'", 'auth', 'Location: /a?', '[["cookie","', '"set-cookie":[', 'Authorization: Token ',
+    ])
       expect(logLine(unit.repeat(Math.ceil((1024 * 1024) / unit.length))).length).toBeLessThan(
         LOG_LINE_LIMIT * 6 + 100,
       );
