@@ -5,7 +5,7 @@
 // become a space. The words themselves stay: a refusal's reason is never lost to the characters around it.
 // Its credentials do not: a refusal that echoes the store's cookie, an address with a user and
 // password or a signed query shows them hidden by the log's own rule (`redactSecrets` of
-// `@noon/log-text`), judged after the controls are gone (so none can split a name from its value)
+// `@noon/log-text`, which hides every credential value the host holds as well), judged after the controls are gone (so none can split a name from its value)
 // and before the line breaks are (the address parser drops them inside an address). The host's log
 // keeps such a text whole, hidden alike and escaped (`desktop/shell/src/general/host-log.ts`).
 import { redactSecrets } from '@noon/log-text';
