@@ -1,6 +1,7 @@
 // The host's log has one writer (src/general/host-log.ts) over the whole line, through the real
-// host: a seller centre's refusal that echoes the store's cookie, a token or an address's
-// credentials shows and logs them hidden, the rest of its words kept; an outside page at a closed
+// host: a seller centre's refusal that echoes the store's cookie (the whole cookie header, as JSON
+// header pairs, its values decoded without their names), a token or an address's credentials
+// shows and logs them hidden, the rest of its words kept; an outside page at a closed
 // port whose address holds a user, a password and a signed query logs its failure without them,
 // windowed and without a display. No file under src/ writes to a standard stream around the writer.
 import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -51,6 +52,12 @@ describe('the host log writer', () => {
 const EMAIL = 'echoing.owner@example.com';
 /** What no line of the log and no notice may hold. */
 const SECRETS = ['pw9Secret', 'SIG9secret', 'R9order', 'frag9', 'tok9en'];
+/** The store's other cookies of the seller centre's domain, one set percent-encoded. */
+const JAR_COOKIES = [
+  ['sid', 'Sid9session-value'],
+  ['cf_clearance', 'Cf9%2Fclear.ance-1700000000'],
+  ['auth', 'Auth9value.signed'],
+];
 
 describe('a refusal that echoes secrets', () => {
   let api: TestApp;
@@ -58,6 +65,8 @@ describe('a refusal that echoes secrets', () => {
   let user: SignedInUser;
   let cookie: string;
   let session: string;
+  /** The store's cookie header: every cookie of the seller centre's domain, the session's among them. */
+  let jar: string;
 
   beforeAll(async () => {
     fakes = await startStoresMailFakes();
@@ -71,9 +80,10 @@ describe('a refusal that echoes secrets', () => {
     user = await signInAs(api, UserLevel.Normal);
     cookie = fakes.portal.issueSession(EMAIL);
     session = /^[^=]+=([^;]+)/.exec(cookie)![1];
+    jar = `${cookie}; ${JAR_COOKIES.map(([name, value]) => `${name}=${value}`).join('; ')}`;
     await api.http.post(
       '/noon-partner-accounts/upsert',
-      { idPartner: '88', projectCode: 'PRJ8', displayName: 'Echo Shop', email: EMAIL, cookieHeader: cookie },
+      { idPartner: '88', projectCode: 'PRJ8', displayName: 'Echo Shop', email: EMAIL, cookieHeader: jar },
       { token: user.bundle.accessToken },
     );
   });
@@ -95,7 +105,7 @@ describe('a refusal that echoes secrets', () => {
     return (await notice.locator('.el-message__content').textContent()) ?? '';
   };
 
-  const cases: [string, (cookie: string) => string, string][] = [
+  const cases: [string, (cookie: string, jar: string) => string, string][] = [
     ['the session cookie as name=value', (c) => `会话无效: ${c}`, '会话无效: _nprtnetid=<hidden>; lang=en'],
     ['the cookie header, on a line of its own', (c) => `会话无效\r\nCookie: ${c}`, '会话无效 Cookie: <hidden>'],
     [
@@ -108,17 +118,33 @@ describe('a refusal that echoes secrets', () => {
       () => `请重新登录 https:\\\\seller:pw9Secret@login.example/?token=tok9en#frag9 后重试`,
       '请重新登录 https:\\\\<hidden>@login.example/?<hidden>#<hidden> 后重试',
     ],
+    // The store's whole cookie header: each value is hidden as the host holds it, named or not.
+    [
+      'the store’s cookie header as it was sent',
+      (_, j) => `会话无效: ${j}`,
+      '会话无效: _nprtnetid=<hidden>; lang=en; sid=<hidden>; cf_clearance=<hidden>; auth=<hidden>',
+    ],
+    [
+      'the store’s cookie header as JSON header pairs',
+      (_, j) => `拒绝 [["cookie","${j}"],["accept","*/*"]]`,
+      '拒绝 [["cookie","<hidden>"],["accept","*/*"]]',
+    ],
+    [
+      'the store’s cookie values decoded, without their names',
+      () => `无效值 ${[session, ...JAR_COOKIES.map(([, value]) => decodeURIComponent(value))].join(' ')}`,
+      '无效值 <hidden> <hidden> <hidden> <hidden>',
+    ],
   ];
 
   it.each(cases)('%s: hidden on the screen and in every log line, the rest readable', async (_, refusal, shown) => {
-    fakes.portal.refusals.set(NOON_STORE_LIST_PATH, { status: 400, message: refusal(cookie) });
+    fakes.portal.refusals.set(NOON_STORE_LIST_PATH, { status: 400, message: refusal(cookie, jar) });
     const { host, hostLog, close } = await launchSignedInHost({ apiBaseUrl: api.baseUrl, bundle: user.bundle, env: fakes.hostEnv });
     try {
       const notice = await loadStoreList(host.mainPage);
       expect(notice).toBe(`Noon Store 列表读取失败（HTTP 400）：${shown}`);
       const line = () => hostLog.find((l) => l.includes('Noon Store 列表读取失败（HTTP 400）')) ?? '';
       await expect.poll(line).toContain(`[host] ${escapeLogText(notice)} — `);
-      for (const secret of [session, ...SECRETS]) {
+      for (const secret of [session, ...SECRETS, ...JAR_COOKIES.flatMap(([, v]) => [v, decodeURIComponent(v)])]) {
         expect(hostLog.filter((l) => l.includes(secret))).toEqual([]);
         expect((await noticesSeen(host.mainPage, 20)).filter((n) => n.includes(secret))).toEqual([]);
       }

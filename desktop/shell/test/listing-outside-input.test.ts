@@ -1,8 +1,8 @@
 // What a product's outside input can make a listing do, against the fake seller centre over HTTP:
 // its image addresses fetch nothing on this machine (every spelling, a name resolving here, a
 // redirect there) and only images are uploaded, within their size; escaped markup in a description
-// reaches Noon as text; a large seller-centre answer makes no large run log, and the run-log folder
-// keeps to its bound.
+// reaches Noon as text; the run log keeps no credential an answer carries, a large seller-centre
+// answer makes no large run log, and the run-log folder keeps to its bound.
 import {
   mkdirSync,
   mkdtempSync,
@@ -116,12 +116,12 @@ describe('a listing and the outside input it carries', () => {
     images: [`${shadyBase}/pixel.png`],
     ...over,
   });
-  const input = (over: Partial<PublishProductRecord>, logName: string) =>
+  const input = (over: Partial<PublishProductRecord>, logName: string, cookieHeader = cookie) =>
     assembleListingInput(
       product(over),
       {
         id: 3,
-        cookie_header: cookie,
+        cookie_header: cookieHeader,
         settings_json: {
           logisticsWarehouse: { countryCode: 'SA', idPartnerWarehouse: 501 },
           stockQuantity: 5,
@@ -280,6 +280,30 @@ describe('a listing and the outside input it carries', () => {
     expect(portal.listing.callsOf(CATALOG_SERVICE_PATHS.predict).at(-1)?.body).toEqual({
       description: 'Plain &lt;b&gt; bold size < 5 & > 3 Kid’s ©',
     });
+  });
+
+  it('keeps out of the run log the tokens an answer carries and every cookie, as sent and decoded', async () => {
+    const session = /_nprtnetid=([^;]+)/.exec(cookie)![1];
+    // A cookie value the seller centre sets percent-encoded, echoed decoded.
+    const clearance = 'Cf9%2Bclear%3Dance-1';
+    portal.listing.predictionExtra = {
+      headers: { 'x-session-token': 'XS9session-token', location: '/cb?code=Code9secret&state=1' },
+      body: { access_token: 'Acc9token-value', echo: `cookie Cf9+clear=ance-1 of ${session}` },
+    };
+    try {
+      const listed = await publishCatalogProduct(
+        input({ sourceAsin: 'B0TOKENS01' }, 'tokens.jsonl', `${cookie}; cf_clearance=${clearance}`),
+        run,
+      );
+      const log = readFileSync(listed.apiLogPath, 'utf8');
+      const predict = JSON.parse(log.split('\n')[0]);
+      expect(predict.response.headers).toMatchObject({ 'x-session-token': '<hidden>', location: '/cb?<hidden>' });
+      expect(predict.response.body).toMatchObject({ access_token: '<hidden>', echo: 'cookie <hidden> of <hidden>' });
+      for (const secret of ['XS9session', 'Code9secret', 'Acc9token', 'Cf9', session, ...session.split('.').slice(1)])
+        expect(log).not.toContain(secret);
+    } finally {
+      portal.listing.predictionExtra = {};
+    }
   });
 
   it('logs a few KB of a large answer with its length, and keeps the run-log folder within its bound', async () => {

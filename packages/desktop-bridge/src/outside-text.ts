@@ -5,7 +5,7 @@
 // become a space. The words themselves stay: a refusal's reason is never lost to the characters around it.
 // Its credentials do not: a refusal that echoes the store's cookie, an address with a user and
 // password or a signed query shows them hidden by the log's own rule (`redactSecrets` of
-// `@noon/log-text`), judged after the controls are gone (so none can split a name from its value)
+// `@noon/log-text`, which hides every credential value the host holds as well), judged after the controls are gone (so none can split a name from its value)
 // and before the line breaks are (the address parser drops them inside an address). The host's log
 // keeps such a text whole, hidden alike and escaped (`desktop/shell/src/general/host-log.ts`).
 import { redactSecrets } from '@noon/log-text';
@@ -85,12 +85,14 @@ const HELD_NAME = /\ufdd0(\d+)\ufdd1/g;
 
 /**
  * `displayText` for a screen's own sentence with names in it (a notice): the sentence cleaned as an
- * outside text, each name it put in with `isolatedName` kept isolated (and drawn as `shownName`).
+ * outside text, each name it put in with `isolatedName` kept isolated (and drawn as `shownName`),
+ * its secrets hidden as the sentence's are: an outside text that carries its own isolates hides
+ * nothing behind them.
  */
 export function displayTextWithNames(text: string): string {
   const names: string[] = [];
   const held = String(text ?? '')
     .replace(HELD, '')
     .replace(NAME_ISOLATE, (_whole, name: string) => `\ufdd0${names.push(name) - 1}\ufdd1`);
-  return displayText(held).replace(HELD_NAME, (_whole, at: string) => isolatedName(names[Number(at)]));
+  return displayText(held).replace(HELD_NAME, (_whole, at: string) => isolatedName(redactSecrets(names[Number(at)])));
 }

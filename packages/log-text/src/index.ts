@@ -6,10 +6,18 @@
 // (`desktop/shell/src/general/host-log.ts`) take every line through it.
 import { boundLogText } from './bound';
 import { escapeLogText } from './escape';
+import { holdHeaderSecrets as holdHeader } from './held-secrets';
 import { redactSecrets } from './redact';
+import { isSecretName } from './secret-names';
 
 export { escapeLogLines, escapeLogText } from './escape';
 export { HIDDEN, redactSecrets } from './redact';
+export { isSecretName, SECRET_WORDS } from './secret-names';
+export { forgetHeldSecrets, holdSecret, MIN_HELD_LENGTH } from './held-secrets';
+
+/** Holds what a header of a credential carries (held-secrets.ts), judged by `isSecretName`. */
+export const holdHeaderSecrets = (name: string, value: unknown): void =>
+  holdHeader(name, value, isSecretName);
 export { LOG_LINE_LIMIT, LOG_RUN_LIMIT, boundLogText, leftOutNote } from './bound';
 
 /** One log line: secrets hidden, runs and the whole bounded, controls escaped. */

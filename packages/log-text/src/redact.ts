@@ -3,78 +3,90 @@
 // failed at (a pay window's with its signature and order number, an address with a user and
 // password), a request's call log lists its headers. `redactSecrets` keeps the words and the names
 // and puts `HIDDEN` in place of each value:
-// - every address's user and password, query and fragment, in every spelling the address parser
-//   reads: any scheme, in any letter case, with any number of slashes or backslashes after the
-//   colon (`https:\\u:pw@host`, `HTTPS:/u:pw@host`, `https:u:pw@host`), tabs and line breaks
-//   inside (the parser drops them); the address ends at a blank, a quote or an angle bracket, its
-//   query and fragment at a line break as well;
-// - the values of the headers `Authorization`, `Proxy-Authorization`, `Cookie`, `Set-Cookie`, of the
-//   seller centre's session cookie and of every name holding "token", "key", "secret", "password",
-//   "session" or "sign" (letter case aside, `x-api-key`, `lease_token`, `sign_type` alike), written
-//   as a header (`Name: value`), as `name=value` and as JSON (`"name":"value"`,
-//   `'name': 'value'`, `\"name\":\"value\"` inside a JSON string);
+// - every value this process holds as a credential, wherever and however it stands
+//   (held-secrets.ts);
+// - every address's user and password, query and fragment (address-parts.ts);
+// - the whole value of every header, field or cookie whose name carries a credential
+//   (secret-names.ts: `Authorization`, `Cookie`, `Set-Cookie`, `x-api-key`, `lease_token`, the
+//   seller centre's session cookie…), whatever scheme word it starts with (`Bearer`, `Token`,
+//   `Bot`, `ApiKey`…), quoted or not, written as a header (`Name: value`), as `name=value`, as JSON
+//   (`"name":"value"`, `'name': 'value'`, `\"name\":\"value\"` inside a JSON string, a list of
+//   values `"set-cookie":["…","…"]`) and as a header pair (`["cookie","…"]`,
+//   `{"name":"Cookie","value":"…"}`);
 // - `Bearer` credentials and `Basic` ones (base64 of "user:password") wherever they stand;
 // - the quoted value of a header Node refused (`Headers.append: "…" is an invalid header value`),
 //   which comes without its header's name.
 // Every pattern here takes time in proportion to the text, so a megabyte from outside costs no more
-// than reading it: the scheme and the names have a bounded length, every run stops at its first end.
+// than reading it: the names have a bounded length, every run stops at its first end.
+import { hideAddressParts } from './address-parts';
+import { hideHeldSecrets } from './held-secrets';
+import { HIDDEN } from './hidden';
+import { isSecretName, SECRET_NAME } from './secret-names';
 
-/** What stands in place of a hidden value. */
-export const HIDDEN = '<hidden>';
+export { HIDDEN } from './hidden';
 
-/**
- * The names whose values are hidden, as one pattern: the headers that carry a session or a
- * credential, the seller centre's session cookie (`PORTAL_SESSION_COOKIE` of
- * `@noon/seller-centre-protocol`: a refusal may echo it without its header's name), and any name
- * holding one of the words. At most 128 characters, a word inside it anywhere.
- */
-const SECRET_NAME =
-  '(?:proxy-authorization|authorization|set-cookie|cookie|_nprtnetid|[\\w.-]{0,63}?(?:token|key|secret|password|session|sign)[\\w.-]{0,63})';
 /** A name starts where no name character stands before it. */
 const NAME_START = '(?<![\\w.-])';
+/** A quoted text, its quote the group `n`: to its closing quote, else to its line's end. */
+const quoted = (n: number) => `(?:(?!\\${n})[^\\\\\\r\\n]|\\\\[^\\r\\n])*(?:\\${n}|(?=[\\r\\n\\\\])|$)`;
+/** The schemes a credential's value may start with under any name. */
+const SCHEMES = '(?:bearer|basic|digest|negotiate|ntlm|token|bot|apikey)';
+/** Any scheme word: under a name of the authorization headers, the value's first word is one. */
+const ANY_SCHEME = '[A-Za-z][\\w.+-]{0,31}';
 
-/** `"name": "value"`, `'name':'value'`, `"name": 12`; an object or a list as a value is left to its own names. */
+/** `"name": "value"`, `'name':'value'`, `"name": 12`; an object as a value is left to its own names. */
 const JSON_FIELD = new RegExp(
-  `(["'])(${SECRET_NAME})\\1(\\s*:\\s*)(?:(["'])(?:(?!\\4)[^\\\\\\r\\n]|\\\\[^\\r\\n])*(?:\\4|(?=[\\r\\n\\\\])|$)|[^\\s,}\\]{\\["']+)`,
+  `(["'])(${SECRET_NAME})\\1(\\s*:\\s*)(?:(["'])${quoted(4)}|[^\\s,}\\]{\\["']+)`,
   'gi',
 );
 /** The same inside a JSON text that is itself a string: `\"name\":\"value\"`. */
-const ESCAPED_JSON_FIELD = new RegExp(`(\\\\{1,7}["'])(${SECRET_NAME})\\1(\\s*:\\s*)(\\\\{1,7}["'])[^\\\\"'\\r\\n]*`, 'gi');
-/** `name=value`, `name = "value"`, `Authorization=Bearer value`. */
-const NAME_VALUE = new RegExp(
-  `${NAME_START}(${SECRET_NAME})([ \\t]*=[ \\t]*)(?:(["'])(?:(?!\\3)[^\\\\\\r\\n]|\\\\[^\\r\\n])*(?:\\3|(?=[\\r\\n\\\\])|$)|(?:(?:bearer|basic)[ \\t]+)?[^\\s&;,"'<>|)}\\]]+)`,
+const ESCAPED_JSON_FIELD = new RegExp(
+  `(\\\\{1,7}["'])(${SECRET_NAME})\\1(\\s*:\\s*)(\\\\{1,7}["'])[^\\\\"'\\r\\n]*`,
+  'gi',
+);
+/** A list of values under a name (`"set-cookie": ["a=1; Path=/", "b=2"]`), holding no list or object. */
+const JSON_LIST = new RegExp(`(["'])(${SECRET_NAME})\\1(\\s*:\\s*)\\[[^\\[\\]{}]*\\]?`, 'gi');
+const LIST_ITEM = /(["'])(?:(?!\1)[^\\\r\n]|\\[^\r\n])*(?:\1|$)/g;
+/**
+ * A header as a pair in a list of pairs: `[["cookie", "a=1; b=2"], …]` (a list of names alone,
+ * `"cookieNames": ["sid", "lang"]`, is no pair).
+ */
+const PAIR_LIST = new RegExp(
+  `(?<=[\\[,]\\s{0,16})(\\[\\s*(["'])(${SECRET_NAME})\\2\\s*,\\s*)(["'])${quoted(4)}`,
+  'gi',
+);
+/** A header as an object: `{"name": "Cookie", "value": "a=1"}`, `{ name: 'cookie', value: 'a=1' }`. */
+const PAIR_OBJECT = new RegExp(
+  `((?<![\\w$])(["']?)(?:name|key)\\2\\s*:\\s*(["'])(${SECRET_NAME})\\3\\s*,\\s*(["']?)value\\5\\s*:\\s*)(["'])${quoted(6)}`,
   'gi',
 );
 /**
- * `Name: value` as a header is written: an authentication scheme's word, then runs without a blank
- * joined by ";" or "," (`a=1; b=2`, `Digest username="u", realm="r"`). The line may go on after it
- * (a screen's line echoed in the log, more words of a message).
+ * `name=value`, `name = "value"`, `Authorization=Bearer value`; a value never starts with "=" (a
+ * base64 text's padding after a run that holds a word, `dXNlcjpwdw==`).
  */
-const HEADER = new RegExp(
-  `${NAME_START}(${SECRET_NAME})([ \\t]*:[ \\t]*)(?:(?:bearer|basic|digest|negotiate|ntlm)[ \\t]+)?[^\\s;,]+(?:[ \\t]*[;,][ \\t]*[^\\s;,]+)*[;,]?`,
+const NAME_VALUE = new RegExp(
+  `${NAME_START}(${SECRET_NAME})([ \\t]*=[ \\t]*)(?!=)(?:(["'])${quoted(3)}|(?:${SCHEMES}[ \\t]+)?[^\\s&;,"'<>|)}\\]]+)`,
   'gi',
 );
+/**
+ * A header's value as a header is written: quoted whole, or a scheme word, then runs without a
+ * blank joined by ";" or "," (`a=1; b=2`, `Digest username="u", realm="r"`; a quote inside a run
+ * only after "="). The line may go on after it (a screen's line echoed in the log, more words).
+ */
+const headerValue = (scheme: string) =>
+  `(?:(["'])${quoted(3)}|(?:${scheme}[ \\t]+)?${RUN}(?:[ \\t]*[;,][ \\t]*${RUN})*[;,]?)`;
+const RUN = '[^\\s;,"]+(?:(?<==)"[^"\\r\\n]*"[^\\s;,"]*)*';
+/** `Name: value` under a name of the authorization headers: its first word is a scheme, whatever it says. */
+const AUTHORIZATION_HEADER = new RegExp(
+  `${NAME_START}([\\w.-]{0,63}?authorization[\\w.-]{0,63})([ \\t]*:[ \\t]*)${headerValue(ANY_SCHEME)}`,
+  'gi',
+);
+/** `Name: value` under any name that carries a credential. */
+const HEADER = new RegExp(`${NAME_START}(${SECRET_NAME})([ \\t]*:[ \\t]*)${headerValue(SCHEMES)}`, 'gi');
 /** Node's refusal of a header: its quoted value, the name untold. */
 const REFUSED_HEADER = /"[^"]*"([ \t]+is an invalid header (?:value|name))/g;
 /** `Bearer <token>` and `Basic <base64>`. */
 const CREDENTIAL = /\b(bearer|basic)([ \t]+)([A-Za-z0-9._~+/-]+=*)/gi;
-
-/**
- * A scheme and its colon: a letter, then letters, digits, "+", "-" or "."; the parser drops tabs and
- * line breaks inside. At most 32 characters (every scheme in use is far shorter).
- */
-const SCHEME = /[A-Za-z](?:[\t\n\r]{0,16}[A-Za-z0-9+.-]){0,31}[\t\n\r]{0,16}:/g;
-/** Where an address ends in a text: a blank (tabs and line breaks aside), a quote or an angle bracket. */
-const ADDRESS_END = /[\s"'`<>]/;
-const DROPPED = /[\t\n\r]/;
-
-/** Whether an address ends at this character. */
-const endsAddress = (ch: string) => ADDRESS_END.test(ch) && !DROPPED.test(ch);
-/**
- * A query or fragment ends at a line break too: what follows one is the text's next line (a call
- * log's), and hiding it would join the two.
- */
-const endsQuery = (ch: string) => endsAddress(ch) || ch === '\n' || ch === '\r';
 
 /** Whether a `Basic` credential is what it says: base64 of a text with a colon ("user:password"). */
 function isBasicCredential(token: string): boolean {
@@ -88,60 +100,45 @@ function isBasicCredential(token: string): boolean {
   }
 }
 
-/** The text with each address's user and password, query and fragment hidden. */
-function hideAddressParts(text: string): string {
-  let out = '';
-  let copied = 0;
-  SCHEME.lastIndex = 0;
-  for (let m = SCHEME.exec(text); m; m = SCHEME.exec(text)) {
-    let i = m.index + m[0].length;
-    // Slashes or backslashes, as many as the parser takes.
-    while (i < text.length && /[/\\\t\n\r]/.test(text[i])) i++;
-    const authority = i;
-    let lastAt = -1;
-    while (i < text.length && !/[/\\?#]/.test(text[i]) && !endsAddress(text[i])) {
-      if (text[i] === '@') lastAt = i;
-      i++;
-    }
-    const path = i;
-    while (i < text.length && text[i] !== '?' && text[i] !== '#' && !endsAddress(text[i])) i++;
-    const query = i;
-    if (text[i] === '?') while (i < text.length && text[i] !== '#' && !endsQuery(text[i])) i++;
-    const fragment = i;
-    while (i < text.length && !endsQuery(text[i])) i++;
-    const end = i;
-    SCHEME.lastIndex = Math.max(end, m.index + 1);
-    if (lastAt < 0 && fragment - query <= 1 && end - fragment <= 1) continue;
-    out += text.slice(copied, authority);
-    out += lastAt < 0 ? text.slice(authority, path) : `${HIDDEN}@${text.slice(lastAt + 1, path)}`;
-    out += text.slice(path, query);
-    if (fragment - query > 1) out += `?${HIDDEN}`;
-    else out += text.slice(query, fragment);
-    if (end - fragment > 1) out += `#${HIDDEN}`;
-    else out += text.slice(fragment, end);
-    copied = end;
-  }
-  return copied === 0 ? text : out + text.slice(copied);
-}
+/** A quoted value as it is hidden: its quotes kept. */
+const hiddenQuoted = (quote: string) => `${quote}${HIDDEN}${quote}`;
 
 /** The text with every credential, session value and address secret it holds replaced by `HIDDEN`. */
 export function redactSecrets(text: string): string {
-  return hideAddressParts(String(text ?? ''))
+  return hideAddressParts(hideHeldSecrets(String(text ?? '')))
     .replace(REFUSED_HEADER, `"${HIDDEN}"$1`)
-    .replace(JSON_FIELD, (_all, quote: string, name: string, colon: string, valueQuote?: string) =>
-      valueQuote
-        ? `${quote}${name}${quote}${colon}${valueQuote}${HIDDEN}${valueQuote}`
-        : `${quote}${name}${quote}${colon}${HIDDEN}`,
+    .replace(PAIR_LIST, (all, head: string, _q: string, name: string, quote: string) =>
+      isSecretName(name) ? `${head}${hiddenQuoted(quote)}` : all,
     )
     .replace(
-      ESCAPED_JSON_FIELD,
-      (_all, quote: string, name: string, colon: string, valueQuote: string) =>
-        `${quote}${name}${quote}${colon}${valueQuote}${HIDDEN}`,
+      PAIR_OBJECT,
+      (all, head: string, _q: string, _q2: string, name: string, _q3: string, quote: string) =>
+        isSecretName(name) ? `${head}${hiddenQuoted(quote)}` : all,
     )
-    .replace(NAME_VALUE, (_all, name: string, equals: string, valueQuote?: string) =>
-      valueQuote ? `${name}${equals}${valueQuote}${HIDDEN}${valueQuote}` : `${name}${equals}${HIDDEN}`,
+    .replace(JSON_LIST, (all, quote: string, name: string, colon: string) => {
+      if (!isSecretName(name)) return all;
+      const head = `${quote}${name}${quote}${colon}`;
+      return (
+        head +
+        all.slice(head.length).replace(LIST_ITEM, (_item, itemQuote: string) => hiddenQuoted(itemQuote))
+      );
+    })
+    .replace(JSON_FIELD, (all, quote: string, name: string, colon: string, valueQuote?: string) => {
+      if (!isSecretName(name)) return all;
+      // A bare value under a JSON name is hidden as a string, so a JSON text stays JSON.
+      const hidden = valueQuote ? hiddenQuoted(valueQuote) : quote === '"' ? hiddenQuoted('"') : HIDDEN;
+      return `${quote}${name}${quote}${colon}${hidden}`;
+    })
+    .replace(ESCAPED_JSON_FIELD, (all, quote: string, name: string, colon: string, valueQuote: string) =>
+      isSecretName(name) ? `${quote}${name}${quote}${colon}${valueQuote}${HIDDEN}` : all,
     )
-    .replace(HEADER, (_all, name: string, colon: string) => `${name}${colon}${HIDDEN}`)
+    .replace(NAME_VALUE, (all, name: string, equals: string, valueQuote?: string) =>
+      isSecretName(name) ? `${name}${equals}${valueQuote ? hiddenQuoted(valueQuote) : HIDDEN}` : all,
+    )
+    .replace(AUTHORIZATION_HEADER, (_all, name: string, colon: string) => `${name}${colon}${HIDDEN}`)
+    .replace(HEADER, (all, name: string, colon: string) =>
+      isSecretName(name) ? `${name}${colon}${HIDDEN}` : all,
+    )
     .replace(CREDENTIAL, (all, scheme: string, blank: string, token: string) =>
       scheme.toLowerCase() === 'bearer' || isBasicCredential(token) ? `${scheme}${blank}${HIDDEN}` : all,
     );

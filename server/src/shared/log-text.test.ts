@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   boundLogText,
+  forgetHeldSecrets,
+  holdHeaderSecrets,
+  holdSecret,
   escapeLogLines,
   escapeLogText,
   LOG_LINE_LIMIT,
@@ -107,6 +110,34 @@ describe('redactSecrets', () => {
     ['"https:\\/\\/u:pw@host\\/x"', '"https:\\/\\/<hidden>@host\\/x"'],
     ['mysql://root:secret@db:3306/noon', 'mysql://<hidden>@db:3306/noon'],
     ['http://a@b@c/path', 'http://<hidden>@c/path'],
+    // A header of a credential hides its whole value, whatever scheme word, quoted or not.
+    ['Authorization: Token S9tok next', 'Authorization: <hidden> next'],
+    ['authorization: Bot abc.def-1 and ApiKey', 'authorization: <hidden> and ApiKey'],
+    ['Proxy-Authorization: ApiKey k-123', 'Proxy-Authorization: <hidden>'],
+    ['Authorization: "Bearer S9tok" sent', 'Authorization: <hidden> sent'],
+    ["{ cookie: 'a=1; b=2', accept: '*/*' }", "{ cookie: <hidden>, accept: '*/*' }"],
+    // Header pairs, as lists and as objects, and a list of values under a name.
+    ['[["cookie","a=1; b=2"],["accept","*/*"]]', '[["cookie","<hidden>"],["accept","*/*"]]'],
+    ['[{"name":"Cookie","value":"a=1; b=2"},{"name":"Accept","value":"x"}]', '[{"name":"Cookie","value":"<hidden>"},{"name":"Accept","value":"x"}]'],
+    ["headersArray: [ { name: 'cookie', value: 'a=1; b=2' } ]", "headersArray: [ { name: 'cookie', value: '<hidden>' } ]"],
+    ['{"set-cookie":["sid=S9; Path=/","auth=A9; HttpOnly"],"vary":"x"}', '{"set-cookie":["<hidden>","<hidden>"],"vary":"x"}'],
+    ["'set-cookie': [ 'sid=S9; Path=/',\n    'b=2' ] }", "'set-cookie': [ '<hidden>',\n    '<hidden>' ] }"],
+    // Every name holding a word of the list; a bare JSON value hidden as a string, so JSON stays JSON.
+    [
+      'passwd=a1 pwd=a2 pass=a3 auth=a4 jwt=a5 sid=a6 credential=a7 otp=a8 X-Auth-Token=a9',
+      'passwd=<hidden> pwd=<hidden> pass=<hidden> auth=<hidden> jwt=<hidden> sid=<hidden> credential=<hidden> otp=<hidden> X-Auth-Token=<hidden>',
+    ],
+    ['X-Auth: S9 rest', 'X-Auth: <hidden> rest'],
+    ['{"SMTP_PASS":"p","privateKey":"k","otp":123456}', '{"SMTP_PASS":"<hidden>","privateKey":"<hidden>","otp":"<hidden>"}'],
+    // A relative or scheme-less address's query and fragment.
+    ['Location: /cb?code=S9&state=x next', 'Location: /cb?<hidden> next'],
+    ['{"location":"/cb?code=S9#f9","vary":"x"}', '{"location":"/cb?<hidden>#<hidden>","vary":"x"}'],
+    ['redirect to //pay.example/gateway.do?out_trade_no=S9 now', 'redirect to //pay.example/gateway.do?<hidden> now'],
+    ['"//u:pw9@host/x"', '"//<hidden>@host/x"'],
+    // An address ends where no address goes on: a quote inside its query or password stays in it.
+    ["at https://h.example/p?q=it's&out_trade_no=S9 now", 'at https://h.example/p?<hidden> now'],
+    ["at https://u:pa'ss9@h.example/x now", 'at https://<hidden>@h.example/x now'],
+    ["{ url: 'https://h.example/?a=1', next: 2 }", "{ url: 'https://h.example/?<hidden>', next: 2 }"],
     // What holds no secret reads as it was.
     ['[host] window layout: app', '[host] window layout: app'],
     ['TypeError | Error ECONNREFUSED connect 127.0.0.1:9', 'TypeError | Error ECONNREFUSED connect 127.0.0.1:9'],
@@ -149,6 +180,32 @@ describe('redactSecrets', () => {
   });
 });
 
+describe('held credential values', () => {
+  beforeAll(() => {
+    holdHeaderSecrets('Cookie', 'sid=Sid9value; cf_clearance=Cf9%2Fclear.ance-1; auth=Auth9value; _nprtnetid=eyJ0.c2Vzc2lvbg.sig9; lang=en; n=1');
+    holdHeaderSecrets('set-cookie', 'refresh=Ref9value; Path=/; Expires=Wed, 21 Oct 2037 07:28:00 GMT; HttpOnly');
+    holdHeaderSecrets('Authorization', 'Token Tok9value');
+    holdHeaderSecrets('accept', 'Acc9notsecret');
+    holdSecret('pa"ss\\word9');
+  });
+  afterAll(forgetHeldSecrets);
+
+  it.each([
+    // Without their names, as they were sent, decoded, percent-encoded and JSON-escaped.
+    ['refused: Sid9value, Cf9%2Fclear.ance-1, Auth9value', 'refused: <hidden>, <hidden>, <hidden>'],
+    ['echo Cf9/clear.ance-1 and Cf9%252Fclear.ance-1', 'echo <hidden> and <hidden>'],
+    ['{"echo":"pa\\"ss\\\\word9 Ref9value"}', '{"echo":"<hidden> <hidden>"}'],
+    ['{"m":"{\\"p\\":\\"pa\\\\\\"ss\\\\\\\\word9\\"}"}', '{"m":"{\\"p\\":\\"<hidden>\\"}"}'],
+    // A session token's parts alone; the credential after its scheme word.
+    ['payload c2Vzc2lvbg.', 'payload <hidden>.'],
+    ['given Tok9value back', 'given <hidden> back'],
+    // Values too short to tell from other text, and the headers of no credential, are not held.
+    ['lang en n 1 Acc9notsecret Path=/ 2037', 'lang en n 1 Acc9notsecret Path=/ 2037'],
+  ])('%j', (raw, hidden) => {
+    expect(redactSecrets(raw)).toBe(hidden);
+  });
+});
+
 describe('logLine', () => {
   it('cuts a megabyte from outside to a bound and says how much was left out', () => {
     const orderNo = 'R'.repeat(1024 * 1024);
@@ -163,7 +220,10 @@ describe('logLine', () => {
   });
 
   it('bounds every shape of a megabyte, blanks between its words or none', () => {
-    for (const unit of ['a ', 'a.', 'a:', '"token":"', 'x=', 'https://', '@', '\\', '\u001b', 'a\n', '🙂'])
+    for (const unit of [
+      'a ', 'a.', 'a:', '"token":"', 'x=', 'https://', '@', '\\', '\u001b', 'a\n', '🙂',
+      '//h', "'", 'auth', 'Location: /a?', '[["cookie","', '"set-cookie":[', 'Authorization: Token ',
+    ])
       expect(logLine(unit.repeat(Math.ceil((1024 * 1024) / unit.length))).length).toBeLessThan(
         LOG_LINE_LIMIT * 6 + 100,
       );

@@ -69,6 +69,9 @@ describe('notices with names', () => {
     // The characters that hold a name meanwhile are never taken from outside.
     ['a\ufdd00\ufdd1b', 'a0b'],
     [`\u001b]0;${isolatedName('n')}\u0007ok`, 'ok'],
+    // Secrets inside isolates an outside text brought are hidden as the rest are.
+    ['拒绝 \u2068Cookie: sid=Sid9secret; b=2\u2069 后重试', '拒绝 \u2068Cookie: <hidden>\u2069 后重试'],
+    ['\u2068https://u:pw9@h.example/?token=t9\u2069', '\u2068https://<hidden>@h.example/?<hidden>\u2069'],
   ])('%j', (raw, shown) => {
     expect(displayTextWithNames(raw)).toBe(shown);
   });

@@ -7,7 +7,17 @@
 // user, password, query and fragment hidden, overlong runs cut (the line says how much was left
 // out), controls escaped. Nothing under `src/` writes to a standard stream around it
 // (test/host-log.test.ts fails on such a write).
+//
+// Every credential the host holds is hidden by its value too, named or not: whoever loads, stores or
+// sends one holds it here (`holdSecret`, `holdHeaderSecrets` of `@noon/log-text`): `hostFetch`
+// every credential header it sends and is answered with (each cookie of a store's cookie header, an
+// `Authorization`, a `Set-Cookie`, an `x-session-token`), the store login every cookie it takes from
+// the seller centre's domain, the secret store the session's tokens and the sealing key. The
+// screens' lines the host makes (`displayText`) and the run logs of the seller centre's catalog
+// client (`redactSecrets`) hide them alike.
 import { logLine } from '@noon/log-text';
+
+export { holdHeaderSecrets, holdSecret, isSecretName, redactSecrets } from '@noon/log-text';
 
 /** Where written lines go: one finished line at a time, without its line break. */
 export type LogSink = (line: string) => void;

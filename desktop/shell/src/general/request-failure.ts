@@ -12,6 +12,7 @@
 // own words with its status, never read for a cause.
 import { addressWithoutQuery, errorCauseChain, HostRequestError } from './browser-failure';
 import { SiteRefusal, UnsentRequestError } from './failure-kinds';
+import { holdHeaderSecrets } from './host-log';
 import { outsideFailureCause } from './outside-fetch';
 
 /** The host (with its port) an address names ("127.0.0.1:45123"), or '' for one that does not parse. */
@@ -83,7 +84,8 @@ function readingThrough(res: Response, readFailure: (error: unknown) => unknown)
  * other failure is fetch's own (read by `failureCauseOf`). Reading the answer's body is part of the
  * request: a body that breaks off or does not end in time fails as `readFailure` makes it (fetch's
  * own error unless given, which `failureCauseOf` reads as "连接中断" or "超时"), never with
- * fetch's bare "terminated" or the time-out's English line.
+ * fetch's bare "terminated" or the time-out's English line. Every credential header sent and
+ * answered is held (`holdHeaderSecrets`): its values are hidden wherever the host writes a line.
  */
 export async function hostFetch(
   address: string | URL,
@@ -91,7 +93,12 @@ export async function hostFetch(
   readFailure: (error: unknown) => unknown = (error) => error,
 ): Promise<Response> {
   const [url, checked] = sendable(address, init);
-  return readingThrough(await fetch(url, checked), readFailure);
+  // The credentials it sends and is given are hidden wherever the host writes or shows a line.
+  (checked?.headers as Headers | undefined)?.forEach((value, name) => holdHeaderSecrets(name, value));
+  const answer = await fetch(url, checked);
+  answer.headers.forEach((value, name) => name !== 'set-cookie' && holdHeaderSecrets(name, value));
+  for (const cookie of answer.headers.getSetCookie()) holdHeaderSecrets('set-cookie', cookie);
+  return readingThrough(answer, readFailure);
 }
 
 /** The failure of a request to `address` that got no answer; `label` names it ("Noon Store 列表读取"). */

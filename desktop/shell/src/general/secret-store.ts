@@ -8,6 +8,7 @@
 import { createHash, createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { holdSecret, isSecretName } from './host-log';
 import { writePrivateFile } from './private-file';
 
 export type SecretName = 'credential-key' | 'refresh-token';
@@ -83,6 +84,11 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 const SESSION_AAD = 'session.json';
 
+/** The session's tokens (each value under a name of a credential) are hidden from every line. */
+function holdSessionSecrets(session: Record<string, unknown>): void {
+  for (const [name, value] of Object.entries(session)) if (isSecretName(name)) holdSecret(value);
+}
+
 /** The sealing key and the sealed session file of one user-data folder. */
 export class HostSecrets {
   private key: Buffer | null = null;
@@ -116,6 +122,7 @@ export class HostSecrets {
       const key = stored ? Buffer.from(stored, 'base64') : (fromFile() ?? randomBytes(32));
       if (key.length !== 32) throw new Error('系统密钥库中的封存密钥无效');
       if (!stored) this.system.set('credential-key', key.toString('base64'));
+      holdSecret(key.toString('base64'));
       // A key file of a host that ran without the store moves into it.
       rmSync(this.paths.credentialKey, { force: true });
       this.key = key;
@@ -151,10 +158,12 @@ export class HostSecrets {
       const refresh = this.system.get('refresh-token');
       if (refresh !== null) session.refreshToken = refresh;
     }
+    holdSessionSecrets(session);
     return session;
   }
 
   writeSession(session: Record<string, unknown>): void {
+    holdSessionSecrets(session);
     const kept = { ...session };
     if (this.system && typeof kept.refreshToken === 'string') {
       this.system.set('refresh-token', kept.refreshToken);

@@ -3,12 +3,15 @@
 // catalog create, attribute upserts, offer price and stock. One client serves one cookie header
 // (`NoonClient.forCookie`); its `authInfo` is the session identity read from that cookie. Every
 // call can be written to the run's JSON-lines log (`setNoonApiLogFile`); a log line never holds the
-// cookie header, a `set-cookie` header or a value of any cookie of the session, and of each body
-// only its first few KB with its length (`run-logs.ts`).
+// cookie header, a `set-cookie` header or any credential: each line goes through the host's rule
+// (`redactSecrets`: every value the host holds, the session's cookies and the tokens an answer
+// carries among them, and every value under a credential's name, a `Location`'s query), and of
+// each body only its first few KB with its length (`run-logs.ts`).
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { cookieSummary } from '@noon/desktop-bridge';
 import { HostRequestError } from '../general/browser-failure';
+import { holdHeaderSecrets, holdSecret, isSecretName, redactSecrets } from '../general/host-log';
 import { hostFetch, requestFailed } from '../general/request-failure';
 import { decodeNoonAuth, readJsonResponse, USER_AGENT, type NoonIdentity } from './import-client';
 import { loggedBody, pruneRunLogs } from './run-logs';
@@ -32,8 +35,6 @@ export interface NoonCallOptions {
 
 const CALL_TIMEOUT_MS = 60_000;
 const UPLOAD_TIMEOUT_MS = 120_000;
-/** Cookie values shorter than this are too common to be told from other text, and never secret. */
-const MIN_REDACTED_VALUE = 6;
 
 /**
  * A seller-centre failure that the same call may not meet again: no answer (status 0: network,
@@ -69,7 +70,9 @@ export class NoonClient {
     } catch {
       identity = {};
     }
-    return new NoonClient(origin.replace(/\/+$/, ''), String(cookie ?? '').trim(), identity);
+    const header = String(cookie ?? '').trim();
+    holdHeaderSecrets('cookie', header);
+    return new NoonClient(origin.replace(/\/+$/, ''), header, identity);
   }
 
   get projectCode(): string {
@@ -192,7 +195,7 @@ export class NoonClient {
       url,
       lang,
       skuParent: this.skuParent || undefined,
-      request: { headers: loggedHeaders(headers), ...loggedBody(logged, this.redact) },
+      request: { headers: loggedHeaders(headers), ...loggedBody(logged, redactSecrets) },
     };
     let response: Response;
     try {
@@ -218,11 +221,12 @@ export class NoonClient {
     });
     try {
       const value = await readJsonResponse(response, label);
+      holdFieldSecrets(value);
       this.write({
         ...entry,
         durationMs: Date.now() - started,
         status: response.status,
-        response: { headers: responseHeaders, ...loggedBody(value, this.redact) },
+        response: { headers: responseHeaders, ...loggedBody(value, redactSecrets) },
       });
       return value;
     } catch (error) {
@@ -239,17 +243,10 @@ export class NoonClient {
     }
   }
 
-  /** A text with every value of the session's cookies cut out. */
-  private readonly redact = (text: string): string => {
-    let out = text;
-    for (const value of cookieValues(this.cookie)) out = out.split(value).join('[redacted]');
-    return out;
-  };
-
-  /** One log line; every value of the session's cookies is cut out of it first. */
+  /** One log line, through the host's rule: no credential it holds or names stays in it. */
   private write(entry: Record<string, unknown>): void {
     if (!this.logFile) return;
-    appendFileSync(this.logFile, `${this.redact(JSON.stringify(entry))}\n`, { mode: 0o600 });
+    appendFileSync(this.logFile, `${redactSecrets(JSON.stringify(entry))}\n`, { mode: 0o600 });
   }
 }
 
@@ -259,16 +256,11 @@ function loggedHeaders(headers: Record<string, string>): Record<string, unknown>
   return { ...rest, cookie: cookieSummary(cookie) };
 }
 
-/** The cookie header's values (raw, unquoted and the identity's parts), longest first. */
-function cookieValues(header: string): string[] {
-  const values = new Set<string>();
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at < 0) continue;
-    const raw = part.slice(at + 1).trim();
-    const bare = raw.replace(/^"|"$/g, '');
-    for (const v of [raw, bare, encodeURIComponent(bare), ...bare.split('.')])
-      if (v.length >= MIN_REDACTED_VALUE) values.add(v);
+/** Holds every value under a credential's name in an answer (`access_token`, `session_token`…). */
+function holdFieldSecrets(value: unknown, depth = 0): void {
+  if (depth > 8 || typeof value !== 'object' || value === null) return;
+  for (const [name, inner] of Object.entries(value)) {
+    if (isSecretName(name)) holdSecret(inner);
+    else holdFieldSecrets(inner, depth + 1);
   }
-  return [...values].sort((a, b) => b.length - a.length);
 }

@@ -5,6 +5,7 @@
 // them; each is a context of its own, so their cookies stay apart from the screens' and each other's.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { browserEnvironment } from '../general/browser-environment';
+import { holdHeaderSecrets, holdSecret } from '../general/host-log';
 import {
   PORTAL_PATHS,
   PORTAL_SELECTORS,
@@ -13,6 +14,15 @@ import {
   cookieHeaderOf,
   cookiesOfHeader,
 } from './seller-centre-protocol';
+
+/**
+ * The cookie header of a store: every cookie of the seller centre's domain, each value held as a
+ * credential (hidden wherever the host writes or shows a line).
+ */
+function heldCookieHeader(cookies: readonly { name: string; value: string }[]): string {
+  for (const cookie of cookies) holdSecret(cookie.value);
+  return cookieHeaderOf(cookies);
+}
 
 export class PortalBrowsers {
   private headless: Promise<Browser> | null = null;
@@ -98,7 +108,7 @@ export class PortalBrowsers {
       }
       const cookies = await context.cookies(portalBaseUrl);
       if (!cookies.some((c) => c.name === PORTAL_SESSION_COOKIE)) throw new Error('自动登录未返回 Cookie');
-      return cookieHeaderOf(cookies);
+      return heldCookieHeader(cookies);
     } finally {
       await context.close().catch(() => undefined);
     }
@@ -122,7 +132,7 @@ export class PortalBrowsers {
     void (async () => {
       try {
         await page.locator(PORTAL_SELECTORS.signedIn).waitFor({ timeout: 30 * 60_000 });
-        await signedIn(cookieHeaderOf(await context.cookies(portalBaseUrl)));
+        await signedIn(heldCookieHeader(await context.cookies(portalBaseUrl)));
       } catch {
         // the window was closed, or the user never signed in
       }
@@ -144,6 +154,7 @@ export class PortalBrowsers {
     }
     const ctx = await context;
     await ctx.clearCookies();
+    holdHeaderSecrets('cookie', cookieHeader);
     const cookies = cookiesOfHeader(cookieHeader);
     await ctx.addCookies(origins.flatMap((origin) => cookies.map((c) => ({ ...c, url: origin }))));
     const page = ctx.pages()[0] ?? (await ctx.newPage());

@@ -13,7 +13,7 @@ import {
   type CatalogZskuUpsertRequest,
 } from '../../src/noon/seller-centre-protocol';
 
-type Json = (status: number, body: unknown) => void;
+type Json = (status: number, body: unknown, headers?: Record<string, string>) => void;
 
 export interface FakeListingCall {
   path: string;
@@ -49,6 +49,8 @@ export class FakeListingCentre {
   prediction = { family: 'home', product_type: 'kitchen', product_subtype: 'storage' };
   /** Text the prediction answer carries besides the prediction (a large answer). */
   predictionPadding = '';
+  /** Fields the prediction answer carries besides the prediction, and headers it answers with. */
+  predictionExtra: { body?: Record<string, unknown>; headers?: Record<string, string> } = {};
   /** The status of the failing answers that `faults` scripts. */
   faultStatus = 500;
   /** Delay of every answer (to stop a run while a product is under way). */
@@ -109,10 +111,18 @@ export class FakeListingCentre {
       case CATALOG_SERVICE_PATHS.predict:
         if (!String(body.description ?? '').trim())
           return answer(400, { message: 'description is required' });
-        return answer(200, {
-          predictions: [{ ...this.prediction, score: 0.93 }],
-          ...(this.predictionPadding ? { explanation: this.predictionPadding } : {}),
-        });
+        return (
+          json(
+            200,
+            {
+              predictions: [{ ...this.prediction, score: 0.93 }],
+              ...(this.predictionPadding ? { explanation: this.predictionPadding } : {}),
+              ...this.predictionExtra.body,
+            },
+            this.predictionExtra.headers,
+          ),
+          true
+        );
       case CATALOG_SERVICE_PATHS.assetUpload:
         if (!body.name) return answer(400, { message: 'file is required' });
         this.uploads++;

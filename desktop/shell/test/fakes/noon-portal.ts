@@ -194,7 +194,8 @@ export class FakeNoonPortal {
     const html = (status: number, body: string, headers: Record<string, string> = {}) =>
       res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(page(body));
     const json = Object.assign(
-      (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body)),
+      (status: number, body: unknown, headers: Record<string, string> = {}) =>
+        res.writeHead(status, { 'content-type': 'application/json', ...headers }).end(JSON.stringify(body)),
       { raw: (status: number, text: string) => res.writeHead(status, { 'content-type': 'text/csv; charset=utf-8' }).end(text) },
     );
     const emailForm = (error = '') =>
