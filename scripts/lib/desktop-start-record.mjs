@@ -154,7 +154,7 @@ const recordedAsIs = (name, value) =>
   recordedName(name) && !hasControlText(value) && secretIn(name, value) === null;
 
 /** The reasons a record names for a setting it left out. */
-const REASONS = new Set(['user', 'query', 'fragment', 'credential']);
+const REASONS = new Set(['user', 'query', 'fragment', 'credential', 'large']);
 
 /**
  * Records `settings` (the environment the start composed for its host and its screens build) in
@@ -180,11 +180,20 @@ export function recordDesktopStart(settings, file = desktopStartRecordFile()) {
       if (REASONS.has(why)) leftOutBecause[name] = why;
     }
   }
+  const record = { recordedAt: new Date().toISOString(), settings: kept, secretsLeftOut, leftOutBecause };
+  const text = () => `${JSON.stringify(record, null, 2)}\n`;
+  // A record the command would refuse for its size is none: the longest values are named instead.
+  for (let out = text(); Buffer.byteLength(out) > RECORD_LIMIT_BYTES; out = text()) {
+    const [longest] = Object.keys(kept).sort((a, b) => kept[b].length - kept[a].length);
+    delete kept[longest];
+    secretsLeftOut.push(longest);
+    secretsLeftOut.sort((a, b) => a.localeCompare(b));
+    leftOutBecause[longest] = 'large';
+  }
   mkdirSync(dirname(file), { recursive: true });
   const written = `${file}.${process.pid}`;
-  const record = { recordedAt: new Date().toISOString(), settings: kept, secretsLeftOut, leftOutBecause };
   rmSync(written, { force: true });
-  writeFileSync(written, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+  writeFileSync(written, text(), { mode: 0o600, flag: 'wx' });
   renameSync(written, file);
 }
 
@@ -267,6 +276,7 @@ const HELD = {
   query: 'held a query in its address',
   fragment: 'held a fragment in its address',
   credential: 'held a credential in its value (one a log line hides)',
+  large: 'is longer than a record holds (1 MB)',
 };
 
 /**
