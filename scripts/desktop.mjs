@@ -2,9 +2,9 @@
 // `npm run desktop`: the desktop host alone, with the settings the last `npm start` gave its own host
 // (recorded in .data/desktop-start.json, secrets left out; its API address among them) where this
 // command's environment names nothing else: defaults < the last start's settings < the environment
-// and the command line. A record that is a link, not a regular file, another user's or writable by
-// others is not used, and the first line says why. Without a record, against the API at
-// NOON_API_BASE_URL (default http://127.0.0.1:3104). Builds the screens first when their sources
+// and the command line. A record that is a link, not a regular file, another user's, writable by
+// others or larger than 1 MB is not used, and the first line says why. Without a record, against
+// the API at NOON_API_BASE_URL (default http://127.0.0.1:3104). Builds the screens first when their sources
 // changed (NOON_DESKTOP_SCREENS_DIR names another folder for the builds); installs Chromium when
 // missing (as root).
 import { spawn } from 'node:child_process';
@@ -14,6 +14,9 @@ import { DESKTOP_COMMAND, DESKTOP_ARGS, SCREENS_BUILDS_DIR, buildScreens, deskto
 import { desktopStartRecordFile, leftOutLine, readDesktopStart, shownAddress } from './lib/desktop-start-record.mjs';
 import { escapeLogText } from './lib/log-text.mjs';
 
+// The record is judged by the log rule of the shared packages: built first.
+ensureNpmPackages();
+ensureSharedPackagesBuilt();
 const recordFile = desktopStartRecordFile();
 const read = readDesktopStart(recordFile);
 const start = read?.refused ? null : read;
@@ -30,10 +33,8 @@ if (read?.refused) {
       'the environment and the command line stand over them',
   );
   for (const name of start.secretsLeftOut.filter((n) => !process.env[n]?.trim()))
-    log('desktop', leftOutLine(name));
+    log('desktop', leftOutLine(name, start.leftOutBecause[name]));
 }
-ensureNpmPackages();
-ensureSharedPackagesBuilt();
 ensureChromiumInstalled();
 const rendererDir = buildScreens(given, {}, process.env.NOON_DESKTOP_SCREENS_DIR || SCREENS_BUILDS_DIR);
 const { env, notes } = desktopHostEnv(environment, { apiBaseUrl, rendererDir });

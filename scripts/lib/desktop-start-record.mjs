@@ -1,14 +1,18 @@
 // The settings `npm start` gave its desktop host, recorded so that `npm run desktop` opens the same
 // host again (the start's API address, the fakes' addresses, the seed image's origin, the extension
 // origin, the screens' build settings): `.data/desktop-start.json`, written at every start. Only
-// settings the host or its screens read are kept, and never a secret: a secret setting the start
-// had (CLOUD_INGEST_SECRET from its environment), and an address that carries one (a user and
-// password, a query such as `?token=`, a signed download address), are named in the record, not
-// their values, so the command can say to give them again. An address is judged by its text, not
-// by what the address parser makes of it: the parser refuses a zone address, a port out of range,
-// a list, and the host may still send such a text on. The command reads back no more than this
-// writer writes, and prints no such value (one rule decides all three: `heldSecret`), and it reads
-// only from a regular file of this user's that no one else can write. Node built-ins only.
+// settings the host or its screens read are kept, and never a secret: a setting whose name holds a
+// secret word (the one list the log rule reads: packages/log-text/src/secret-words.json), an
+// address that carries a user and password, a query such as `?token=` or a fragment, and a value
+// the log rule would hide (`Authorization: Bearer …`, `token=…`, a `;jsessionid=` path parameter)
+// are named in the record with the reason, not their values, so the command can say what to give
+// again. An address is judged by its text, not by what the address parser makes of it: the parser
+// refuses a zone address, a port out of range, a list, and the host may still send such a text on.
+// The command reads back no more than this writer writes, and prints no such value (one rule
+// decides all three: `secretIn`); it reads only a regular file of this user's that no one else can
+// write and that is no larger than a record (1 MB). Every check reads a text in time in proportion
+// to its length. Node built-ins only, and the log rule's build (the commands build the shared
+// packages before they judge a setting).
 import {
   closeSync,
   constants,
@@ -17,10 +21,12 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { escapeLogText, hasControlText } from './log-text.mjs';
 import { ROOT } from './setup.mjs';
@@ -35,9 +41,13 @@ export const desktopStartRecordFile = (env = process.env) =>
  */
 const HOST_SETTING =
   /^(NOON_|AMAZON_|PURCHASE_|VITE_)|^(APP_ENV|TZ|MODEL_SERVICE_BASE_URL|OUTBOUND_FETCH_ALLOWED_ORIGINS|UPDATE_MANIFEST_PUBLIC_KEY)$/;
-/** Names of secrets: such a setting is never written. */
-const SECRET_SETTING =
-  /SECRET|PASS|PWD|TOKEN|COOKIE|CREDENTIAL|PRIVATE|API_KEY|ACCESS_KEY|SESSION|SIGNING|AUTH/;
+/**
+ * The words that make a name a secret's (a name holding one anywhere, letter case aside): the one
+ * list the log rule reads too. Read from its source, as these tools run before the packages are built.
+ */
+const SECRET_WORDS = JSON.parse(
+  readFileSync(new URL('../../packages/log-text/src/secret-words.json', import.meta.url), 'utf8'),
+).words.map((word) => String(word).toLowerCase());
 /** Names of address settings: their whole text is judged as an address. */
 const ADDRESS_SETTING = /URL|URI|ORIGIN|ENDPOINT|ADDRESS|HOST|PROXY/;
 /** The host's own secrets: named in the record when the start had one, so the command can ask for it. */
@@ -48,49 +58,103 @@ const OWN_SETTINGS = new Set([
   'NOON_DESKTOP_SCREENS_DIR',
   'NOON_DESKTOP_START_SETTINGS',
 ]);
+/**
+ * The most a record may hold: a start writes a few kilobytes. A larger file is no start's record,
+ * and is refused before it is read.
+ */
+export const RECORD_LIMIT_BYTES = 1024 * 1024;
+const TOO_LARGE = 'it is larger than 1 MB, far more than a start writes';
 
 /**
- * Whether a setting of this name is recorded: the host's and its screens build's, never a
- * secret's, one the command sets itself, or Node's own (`NODE_OPTIONS` would run code in the
- * screens build and in the host, whatever the list above takes in later).
+ * The log rule (`redactSecrets` of @noon/log-text, its CommonJS build), loaded when a value is
+ * first judged: both commands build the shared packages before they write or read a record.
  */
-const recordedName = (name) =>
+let logRule;
+const redactSecrets = (text) => {
+  logRule ??= createRequire(import.meta.url)('../../packages/log-text/dist/index.js').redactSecrets;
+  return logRule(text);
+};
+
+/**
+ * Whether a setting of this name may be named in the record: the host's and its screens build's,
+ * not one the command sets itself, nor Node's own (`NODE_OPTIONS` would run code in the screens
+ * build and in the host, whatever the list above takes in later).
+ */
+const hostName = (name) =>
   /^[A-Za-z_][A-Za-z0-9_]*$/.test(name) &&
   HOST_SETTING.test(name) &&
-  !SECRET_SETTING.test(name) &&
   !OWN_SETTINGS.has(name) &&
   !name.startsWith('NODE_');
 
+/** The secret word the name holds, or undefined. */
+const secretWordIn = (name) => {
+  const lower = name.toLowerCase();
+  return SECRET_WORDS.find((word) => lower.includes(word));
+};
+
+/** Whether a setting of this name is recorded with its value: a host setting that is no secret's by its name. */
+const recordedName = (name) => hostName(name) && secretWordIn(name) === undefined;
+
 /**
- * Whether the text of the setting `name` holds what may be a user, password, key, token or
- * signature of an address. In an address setting, or in a text that holds an address (a `//`), a
- * `?`, `#` or `@` anywhere counts, whether the address parser reads the text or not; in any text, a
- * `user:password@`, and what the parser takes for a user, password, query or fragment in any word
- * (it is lenient: `http:u:p@host`).
+ * An address in a text: a scheme, then two slashes or backslashes. The scheme starts where no
+ * scheme character stands before it, so a long run without a colon is read once.
  */
-function holdsAddressSecret(name, text) {
-  const value = String(text);
-  if ((ADDRESS_SETTING.test(name) || /[/\\]{2}/.test(value)) && /[?#@]/.test(value)) return true;
-  if (/[^\s:@]+:[^\s@]*@/.test(value)) return true;
-  return value.split(/[\s,;]+/).some((word) => {
-    try {
-      const url = new URL(word);
-      return Boolean(url.username || url.password || url.search || url.hash);
-    } catch {
-      return false;
-    }
-  });
+const SCHEME_AND_SLASHES = /(?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*:[/\\]{2}/;
+const ADDRESS_PART = { '@': 'user', '?': 'query', '#': 'fragment' };
+
+/**
+ * Whether the text holds `user:password@` in a word: a run without a blank or `@` that ends at an
+ * `@` and holds a colon after a character other than a colon.
+ */
+const holdsUserAndPassword = (text) =>
+  text.split(/\s/).some((word) =>
+    word
+      .split('@')
+      .slice(0, -1)
+      .some((run) => /[^:]:/.test(run)),
+  );
+
+/**
+ * What the text of the setting `name` holds of an address's secrets: 'user' (a user or password),
+ * 'query' or 'fragment', or null. In an address setting, or in a text that holds an address (a
+ * scheme and `//`), a `@`, `?` or `#` anywhere counts (the first one names it), whether the address
+ * parser reads the text or not; in any text, a `user:password@`, and what the parser takes for a
+ * user, password, query or fragment in any word (it is lenient: `http:u:p@host`). Each step reads
+ * the text once.
+ */
+function addressSecretIn(name, text) {
+  if (ADDRESS_SETTING.test(name) || SCHEME_AND_SLASHES.test(text)) {
+    const at = text.search(/[?#@]/);
+    if (at >= 0) return ADDRESS_PART[text[at]];
+  }
+  if (holdsUserAndPassword(text)) return 'user';
+  for (const word of text.split(/[\s,;]+/)) {
+    if (!word.includes(':') || !URL.canParse(word)) continue;
+    const url = new URL(word);
+    if (url.username || url.password) return 'user';
+    if (url.search) return 'query';
+    if (url.hash) return 'fragment';
+  }
+  return null;
 }
 
 /**
- * Whether the setting is not to be written, read back or printed as it is: a secret by its name,
- * or an address that holds one (the writer names the latter, so the command can ask for it).
+ * Why the setting is not to be written, read back or printed as it is, or null: 'name' (a secret's
+ * by its name), what its address holds (see above), or 'credential' (a value the log rule hides:
+ * an `Authorization: Bearer …`, a `token=…`, a `;jsessionid=` path parameter).
  */
-const heldSecret = (name, value) => SECRET_SETTING.test(name) || holdsAddressSecret(name, value);
+function secretIn(name, value) {
+  if (secretWordIn(name) !== undefined) return 'name';
+  const text = String(value);
+  return addressSecretIn(name, text) ?? (redactSecrets(text) === text ? null : 'credential');
+}
 
 /** Whether a setting is recorded as it is: a recorded name with a value that holds no secret and prints as it reads. */
 const recordedAsIs = (name, value) =>
-  recordedName(name) && !hasControlText(value) && !heldSecret(name, value);
+  recordedName(name) && !hasControlText(value) && secretIn(name, value) === null;
+
+/** The reasons a record names for a setting it left out. */
+const REASONS = new Set(['user', 'query', 'fragment', 'credential', 'large']);
 
 /**
  * Records `settings` (the environment the start composed for its host and its screens build) in
@@ -99,19 +163,37 @@ const recordedAsIs = (name, value) =>
 export function recordDesktopStart(settings, file = desktopStartRecordFile()) {
   const kept = {};
   const secretsLeftOut = [];
+  const leftOutBecause = {};
   for (const [name, value] of Object.entries(settings).sort(([a], [b]) => a.localeCompare(b))) {
     if (value === undefined) continue;
     const text = String(value);
     if (HOST_SECRETS.has(name)) {
       if (text.trim() !== '') secretsLeftOut.push(name);
-    } else if (recordedAsIs(name, text)) kept[name] = text;
-    else if (recordedName(name) && heldSecret(name, text)) secretsLeftOut.push(name);
+      continue;
+    }
+    if (!hostName(name)) continue;
+    const why = secretIn(name, text);
+    if (why === null) {
+      if (!hasControlText(text)) kept[name] = text;
+    } else if (why !== 'name' || text.trim() !== '') {
+      secretsLeftOut.push(name);
+      if (REASONS.has(why)) leftOutBecause[name] = why;
+    }
+  }
+  const record = { recordedAt: new Date().toISOString(), settings: kept, secretsLeftOut, leftOutBecause };
+  const text = () => `${JSON.stringify(record, null, 2)}\n`;
+  // A record the command would refuse for its size is none: the longest values are named instead.
+  for (let out = text(); Buffer.byteLength(out) > RECORD_LIMIT_BYTES; out = text()) {
+    const [longest] = Object.keys(kept).sort((a, b) => kept[b].length - kept[a].length);
+    delete kept[longest];
+    secretsLeftOut.push(longest);
+    secretsLeftOut.sort((a, b) => a.localeCompare(b));
+    leftOutBecause[longest] = 'large';
   }
   mkdirSync(dirname(file), { recursive: true });
   const written = `${file}.${process.pid}`;
-  const record = { recordedAt: new Date().toISOString(), settings: kept, secretsLeftOut };
   rmSync(written, { force: true });
-  writeFileSync(written, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+  writeFileSync(written, text(), { mode: 0o600, flag: 'wx' });
   renameSync(written, file);
 }
 
@@ -122,12 +204,16 @@ function refusal(stat) {
   if (typeof process.getuid === 'function' && stat.uid !== process.getuid())
     return 'it belongs to another user';
   if (stat.mode & 0o022) return 'others can write it';
+  if (stat.size > RECORD_LIMIT_BYTES) return TOO_LARGE;
   return null;
 }
 
 function parseRecord(text) {
   try {
-    const { recordedAt, settings, secretsLeftOut } = JSON.parse(text);
+    const { recordedAt, settings, secretsLeftOut, leftOutBecause } = JSON.parse(text);
+    const named = (Array.isArray(secretsLeftOut) ? secretsLeftOut : []).filter(
+      (name) => typeof name === 'string' && (HOST_SECRETS.has(name) || hostName(name)),
+    );
     return {
       recordedAt: String(recordedAt ?? ''),
       settings: Object.fromEntries(
@@ -135,8 +221,11 @@ function parseRecord(text) {
           ([name, value]) => typeof value === 'string' && recordedAsIs(name, value),
         ),
       ),
-      secretsLeftOut: (Array.isArray(secretsLeftOut) ? secretsLeftOut : []).filter(
-        (name) => typeof name === 'string' && (HOST_SECRETS.has(name) || recordedName(name)),
+      secretsLeftOut: named,
+      leftOutBecause: Object.fromEntries(
+        named
+          .map((name) => [name, Object.hasOwn(leftOutBecause ?? {}, name) ? leftOutBecause[name] : null])
+          .filter(([, why]) => REASONS.has(why)),
       ),
     };
   } catch {
@@ -167,24 +256,49 @@ export function readDesktopStart(file = desktopStartRecordFile()) {
   }
   try {
     why = refusal(fstatSync(fd));
-    return why ? { refused: why } : parseRecord(readFileSync(fd, 'utf8'));
+    if (why) return { refused: why };
+    // No more than the bound is read, though the file grow meanwhile.
+    const bytes = Buffer.alloc(RECORD_LIMIT_BYTES + 1);
+    let length = 0;
+    for (let n = -1; n !== 0 && length < bytes.length; length += n)
+      n = readSync(fd, bytes, length, bytes.length - length, null);
+    return length > RECORD_LIMIT_BYTES
+      ? { refused: TOO_LARGE }
+      : parseRecord(bytes.toString('utf8', 0, length));
   } finally {
     closeSync(fd);
   }
 }
 
-/** The line that asks for a setting the record names but does not hold. */
-export const leftOutLine = (name) =>
-  HOST_SECRETS.has(name)
-    ? `${name} of that start is a secret and was not recorded: give it on the command line`
-    : `${escapeLogText(name)} of that start held a user, password, key or signature in its address and was not recorded: give it on the command line`;
+/** What a setting left out held, as a line says it. */
+const HELD = {
+  user: 'held a user or password in its address',
+  query: 'held a query in its address',
+  fragment: 'held a fragment in its address',
+  credential: 'held a credential in its value (one a log line hides)',
+  large: 'is longer than a record holds (1 MB)',
+};
+
+/**
+ * The line that asks for a setting the record names but does not hold, with the reason the start
+ * saw (`why`, from the record's `leftOutBecause`; a record written before reasons were kept has none).
+ */
+export function leftOutLine(name, why) {
+  const word = secretWordIn(name);
+  const what = HOST_SECRETS.has(name)
+    ? 'is a secret'
+    : word !== undefined
+      ? `is a secret by its name (it holds "${word.toUpperCase()}")`
+      : (HELD[why] ?? 'held a secret');
+  return `${escapeLogText(name)} of that start ${what} and was not recorded: give it on the command line`;
+}
 
 /**
  * The address setting `name` as a line shows it: escaped, and only its origin when it holds a user,
  * password, query or fragment (nothing of it when the parser cannot read it).
  */
 export function shownAddress(name, address) {
-  if (!heldSecret(name, address)) return escapeLogText(address);
+  if (secretIn(name, address) === null) return escapeLogText(address);
   let origin = 'null';
   try {
     origin = new URL(address).origin;

@@ -6,7 +6,8 @@
 // rename). A host is handed the folder of the build it was started with, so two hosts started at
 // once never serve a half-written build, and a later build never changes the files under a running
 // host. The build is skipped when the digest of its inputs (the screens' and the shared packages'
-// sources, the lock file and the VITE_ build settings) equals the current build's. One start builds
+// sources, the lock file, Vite's settings files, the VITE_ build settings and the build's mode)
+// equals the current build's. One start builds
 // at a time (`build.lock` names its process); another start waits for it and takes its build when
 // the inputs are the same.
 import { spawnSync } from 'node:child_process';
@@ -42,12 +43,26 @@ const shown = (dir) => (dir.startsWith(ROOT + sep) ? relative(ROOT, dir) : dir);
 const sourceFiles = (dir) =>
   filesUnder(dir, (name, isDirectory) => SKIPPED_DIRS.has(name) || (!isDirectory && /\.test\.[cm]?[jt]s$/.test(name)));
 
-/** The digest of everything a screens build reads: sources, configuration, lock file, VITE_ settings. */
+/**
+ * The mode of a screens build: `vite build` builds for production unless NODE_ENV names another
+ * (an empty one counts as none, as Vite takes it). `npm start` builds under NODE_ENV=development
+ * (the framework's development build and checks), `npm run desktop` as its environment says
+ * (production when it names none): the two commands' builds differ though their sources do not.
+ */
+export const screensBuildMode = (env = process.env) => env.NODE_ENV || 'production';
+
+/**
+ * The digest of everything a screens build reads: sources, configuration, lock file, Vite's
+ * settings files, VITE_ settings, and the build's mode.
+ */
 export function screensSourceDigest(env = process.env, root = ROOT) {
   const renderer = join(root, 'desktop', 'renderer');
-  // The Vite configuration and the build steps beside it (`vite-*.ts`) shape the build as well.
+  // The Vite configuration and the build steps beside it (`vite-*.ts`) shape the build as well, and
+  // so do the settings files Vite reads (`.env`, `.env.production`, `.env.local`, …).
   const buildFiles = existsSync(renderer)
-    ? readdirSync(renderer).filter((f) => /^vite[.-].*\.ts$/.test(f) && !/\.test\.ts$/.test(f))
+    ? readdirSync(renderer).filter(
+        (f) => (/^vite[.-].*\.ts$/.test(f) && !/\.test\.ts$/.test(f)) || /^\.env(\.|$)/.test(f),
+      )
     : [];
   const files = [
     ...['index.html', 'package.json', 'tsconfig.json', ...buildFiles].map((f) => join(renderer, f)),
@@ -60,6 +75,7 @@ export function screensSourceDigest(env = process.env, root = ROOT) {
   for (const key of Object.keys(env).filter((k) => k.startsWith('VITE_')).sort()) {
     hash.update(`${key}=${env[key]}\0`);
   }
+  hash.update(`\u0001mode\u0001${screensBuildMode(env)}\0`);
   return hash.digest('hex');
 }
 
@@ -187,7 +203,10 @@ function buildUnderLock(buildsDir, buildEnv, digest, logFile) {
   const dir = join(buildsDir, id);
   renameSync(tmp, dir);
   const pointer = join(buildsDir, `.current-${id}.json`);
-  writeFileSync(pointer, `${JSON.stringify({ id, digest, builtAt: new Date().toISOString() })}\n`);
+  writeFileSync(
+    pointer,
+    `${JSON.stringify({ id, digest, mode: screensBuildMode(buildEnv), builtAt: new Date().toISOString() })}\n`,
+  );
   renameSync(pointer, join(buildsDir, 'current.json'));
   pruneBuilds(buildsDir, id);
   log('desktop', `screens built and swapped in (serving ${shown(dir)})`);

@@ -5,9 +5,10 @@
 // each link points), its TypeScript configuration and manifest, the root TypeScript configuration,
 // the lock file (the compiler and the type packages) and the shared packages it takes built (their
 // manifests and dist/); what it wrote: every file under server/dist, so a deleted or edited output
-// is built again, and so is one replaced by a symbolic link. The guard is the one the shared
-// packages' build goes through as well (build-guard.mjs): the links under server/dist are removed
-// before a build (tsc writes through a link into the file it names), and the record of the last
+// is built again, and so is one replaced by a symbolic link, and server/dist itself replaced by
+// one (into another checkout: the link is removed, and the build writes a folder of its own). The
+// guard is the one the shared packages' build goes through as well (build-guard.mjs): the links
+// under server/dist are removed before a build (tsc writes through a link into the file it names), and the record of the last
 // build (`.data/server-build.json`) is removed before a build and written only after one that
 // succeeded, so a failed or interrupted build never counts as current.
 //

@@ -5,10 +5,10 @@
 // behind the guard the server's build has (build-guard.mjs). It is skipped when what it reads
 // (`packages/` without the builds and node_modules, the root TypeScript configuration, the lock
 // file) and every package's dist are as its last successful build left them
-// (`.data/shared-packages-build.json`); before it runs, the links under each dist are broken (tsc
-// would write through a file another checkout shares into that checkout), and a package whose
-// dist no longer holds what its last build wrote (an output deleted, edited or linked) is built
-// whole (`tsc -b --force`): tsc's own record of a build (`dist/.tsbuildinfo`) does not see such a
+// (`.data/shared-packages-build.json`); before it runs, a dist that is itself a symbolic link is
+// removed and the links under each dist are broken (tsc would write through a link or a file
+// another checkout shares into that checkout), and a package whose dist no longer holds what its
+// last build wrote (an output deleted, edited or linked, a dist that was a link) is built whole (`tsc -b --force`): tsc's own record of a build (`dist/.tsbuildinfo`) does not see such a
 // change and would leave the package as it is. Node built-ins only.
 //
 // Run as a command (`node scripts/lib/shared-packages.mjs`), it builds them before a tool that
@@ -40,7 +40,7 @@ function inputsDigest(root, outputDirs) {
   const files = [
     ...filesUnder(join(root, 'packages'), (name) => name === 'node_modules', {
       apartFrom: outputDirs,
-    }).filter((file) => !outputDirs.some((dir) => file.startsWith(`${dir}/`))),
+    }).filter((file) => !outputDirs.some((dir) => file === dir || file.startsWith(`${dir}/`))),
     join(root, 'tsconfig.base.json'),
     join(root, 'package-lock.json'),
   ];

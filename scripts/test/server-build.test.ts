@@ -1,9 +1,11 @@
 // `npm start`'s server build, run with the start's own step and command (`npm run build -w server`,
 // real tsc) on a small server: a restart with nothing changed writes nothing under server/dist; a
 // changed source (in a dot folder, or reached through a symbolic link, too), configuration or built
-// shared package, and a deleted, edited or linked output, are built again; a build that fails is
+// shared package, and a deleted, edited or linked output (server/dist itself a link into another
+// checkout, too), are built again; a build that fails is
 // never taken for the current one.
 import {
+  cpSync,
   existsSync,
   linkSync,
   lstatSync,
@@ -238,6 +240,26 @@ describe("npm start's server build", () => {
         // The other checkout's file kept its bytes; this one's output is a file of its own.
         expect(readFileSync(join(root, 'other-checkout', 'main.js'), 'utf8')).toMatch(/'WORLD'/);
         expect(statSync(join(dist, 'main.js')).nlink).toBe(1);
+      },
+    ],
+    [
+      "server/dist replaced by a link to another checkout's, built from the same sources",
+      () => {
+        const theirs = join(root, 'linked-checkout', 'dist');
+        rmSync(theirs, { recursive: true, force: true });
+        mkdirSync(join(theirs, '..'), { recursive: true });
+        cpSync(dist, theirs, { recursive: true, preserveTimestamps: true });
+        rmSync(dist, { recursive: true });
+        symlinkSync(theirs, dist);
+      },
+      'main.js',
+      /'THERE'/,
+      () => {
+        // The other checkout's build kept its files and their times; this one's is a folder of its own.
+        const theirs = join(root, 'linked-checkout', 'dist');
+        expect(lstatSync(dist).isDirectory()).toBe(true);
+        for (const f of filesUnder(theirs) as string[])
+          expect(statSync(f).mtimeMs, relative(theirs, f)).toBe(LONG_AGO.getTime());
       },
     ],
   ])(

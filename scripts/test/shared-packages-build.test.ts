@@ -1,9 +1,11 @@
 // The shared packages' build (`buildSharedPackages`, real tsc) on fixture checkouts: a build never
-// writes through a file its dist shares with another checkout, writes again an output deleted or
+// writes through a file its dist shares with another checkout, nor through a dist that is a link
+// into another checkout, writes again an output deleted or
 // replaced since its last build though its sources are unchanged, and leaves dist untouched while
 // nothing changed.
 import { execFileSync } from 'node:child_process';
 import {
+  lstatSync,
   mkdirSync,
   readFileSync,
   rmSync,
@@ -154,5 +156,28 @@ describe('the shared packages’ build', () => {
     expect(Object.keys(distFiles(checkout))).toEqual(ours);
     for (const file of ours) expect(statSync(join(checkout, file)).nlink, file).toBe(1);
     expect(built(checkout, 'shout')).toMatch(/toUpperCase/);
+  });
+
+  it.each([
+    ['with sources equal to that checkout’s', 'hello'],
+    ['with a source of its own', 'hi'],
+  ])('replaces a dist that is a link into another checkout %s by a folder of its own', (_what, word) => {
+    const other = join(folder, 'linked-checkout');
+    rmSync(other, { recursive: true, force: true });
+    execFileSync('cp', ['-a', checkout, other]);
+    const theirs = distFiles(other);
+    const dist = join(checkout, 'packages/greeting/dist');
+    rmSync(dist, { recursive: true });
+    symlinkSync(join(other, 'packages/greeting/dist'), dist);
+    write(
+      checkout,
+      'packages/greeting/src/index.ts',
+      `export const greet = (name: string) => \`${word} \${name}\`;\n`,
+    );
+    expect(buildSharedPackages(checkout)).toBe(true);
+    expect(distFiles(other)).toEqual(theirs);
+    expect(lstatSync(dist).isDirectory()).toBe(true);
+    expect(built(checkout, 'greeting')).toContain(`\`${word} \${name}\``);
+    expect(buildSharedPackages(checkout)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
-// `npm run desktop` and the screens build: built only when the screens' inputs changed since the
-// last build, into a temporary folder swapped in whole, and said in the command's first lines. Two
+// `npm run desktop` and the screens build: built only when the screens' inputs (the build's mode
+// among them) changed since the last build, into a temporary folder swapped in whole, and said in the command's first lines. Two
 // commands started at once each serve a complete build.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +31,26 @@ describe('the screens build inputs', () => {
       digests.push(screensSourceDigest({}, root));
       expect(digests[1]).toBe(digests[0]);
       expect(new Set(digests.slice(1)).size).toBe(3);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("take in the build's mode and Vite's settings files: the two commands' builds are told apart", async () => {
+    const { screensSourceDigest } = (await import('../../../scripts/lib/desktop.mjs' as string)) as {
+      screensSourceDigest(env: Record<string, string>, root: string): string;
+    };
+    const root = mkdtempSync(join(tmpdir(), 'noon-screens-mode-'));
+    try {
+      const renderer = join(root, 'desktop', 'renderer');
+      mkdirSync(join(renderer, 'src'), { recursive: true });
+      const production = screensSourceDigest({}, root);
+      // `npm start` builds under NODE_ENV=development; `npm run desktop` names none (production).
+      expect(screensSourceDigest({ NODE_ENV: 'production' }, root)).toBe(production);
+      expect(screensSourceDigest({ NODE_ENV: '' }, root)).toBe(production);
+      expect(screensSourceDigest({ NODE_ENV: 'development' }, root)).not.toBe(production);
+      writeFileSync(join(renderer, '.env.production'), 'VITE_APP_DISPLAY_NAME=elsewhere\n');
+      expect(screensSourceDigest({}, root)).not.toBe(production);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
@@ -86,5 +106,15 @@ describe('npm run desktop builds the screens', () => {
     } finally {
       await changed.stop();
     }
-  }, 300_000);
+    // The same inputs built in another mode (as `npm start` builds them) are another build.
+    const otherMode = await start(2, { VITE_BUILD_MARK: 'changed', NODE_ENV: 'development' });
+    try {
+      expect(firstDesktopLine(otherMode.lines)).toBe('[desktop] screens changed since the last build: building them');
+      const current = JSON.parse(readFileSync(join(screens, 'current.json'), 'utf8'));
+      expect(current.mode).toBe('development');
+      await showsLogin(otherMode);
+    } finally {
+      await otherMode.stop();
+    }
+  }, 400_000);
 });

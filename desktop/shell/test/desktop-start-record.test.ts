@@ -146,6 +146,17 @@ describe('npm run desktop reads the last start’s record', () => {
     ],
     ["another user's file", otherRecord(recordFile, 0o644, NOBODY), 'it belongs to another user', true],
     [
+      'a file larger than a record can be',
+      () =>
+        writeFileSync(
+          recordFile,
+          recordText({ NOON_PARTNER_CATALOG_ORIGIN: 'http://127.0.0.1:4399' }).padEnd(1024 * 1024 + 1),
+          { mode: 0o600 },
+        ),
+      'it is larger than 1 MB, far more than a start writes',
+      false,
+    ],
+    [
       "this user's file that its group can write",
       otherRecord(recordFile, 0o620),
       'others can write it',
@@ -185,24 +196,24 @@ describe('a start records its addresses', () => {
     );
     const record = readFileSync(recordFile, 'utf8');
     for (const secret of [...secrets, 'dev:']) expect(record).not.toContain(secret);
-    const asked = [
-      'MODEL_SERVICE_BASE_URL',
-      'NOON_API_BASE_URL',
-      'NOON_PARTNER_PORTAL_BASE_URL',
-      'NOON_UPDATE_MANIFEST_URL',
-      'OUTBOUND_FETCH_ALLOWED_ORIGINS',
-    ];
+    const asked: Record<string, string> = {
+      MODEL_SERVICE_BASE_URL: 'a query',
+      NOON_API_BASE_URL: 'a user or password',
+      NOON_PARTNER_PORTAL_BASE_URL: 'a fragment',
+      NOON_UPDATE_MANIFEST_URL: 'a query',
+      OUTBOUND_FETCH_ALLOWED_ORIGINS: 'a user or password',
+    };
     expect(JSON.parse(record)).toMatchObject({
       settings: { NOON_PARTNER_CATALOG_ORIGIN: 'http://127.0.0.1:4302' },
-      secretsLeftOut: asked,
+      secretsLeftOut: Object.keys(asked),
     });
 
     const { command, host } = await desktopOnRecord();
-    expect(ownLines(command).slice(0, 1 + asked.length)).toEqual([
+    expect(ownLines(command).slice(0, 1 + Object.keys(asked).length)).toEqual([
       expect.stringContaining('API http://127.0.0.1:3104;'),
-      ...asked.map(
-        (name) =>
-          `[desktop] ${name} of that start held a user, password, key or signature in its address and was not recorded: give it on the command line`,
+      ...Object.entries(asked).map(
+        ([name, held]) =>
+          `[desktop] ${name} of that start held ${held} in its address and was not recorded: give it on the command line`,
       ),
     ]);
     expect(host).toMatchObject({ NOON_PARTNER_CATALOG_ORIGIN: 'http://127.0.0.1:4302' });
@@ -258,7 +269,7 @@ describe('a start judges the text of a setting, not only what the address parser
     for (const secret of secrets) expect(record).not.toContain(secret);
     expect(JSON.parse(record)).toMatchObject({
       settings: plain,
-      secretsLeftOut: [...Object.keys(addresses), 'NOON_API_BASE_URL'].sort(),
+      secretsLeftOut: [...Object.keys(addresses), ...Object.keys(named), 'NOON_API_BASE_URL'].sort(),
     });
     expect(Object.keys(JSON.parse(record).settings).sort()).toEqual(
       ['APP_ENV', ...Object.keys(plain)].sort(),
@@ -291,4 +302,94 @@ describe('a start judges the text of a setting, not only what the address parser
     expect(refused.lines).toContain('[desktop] MODEL_SERVICE_BASE_URL 无效: http://127.0.0.1:99999/v1');
     expect(refused.lines.filter((l) => l.includes('port-key'))).toEqual([]);
   }, 300_000);
+});
+
+describe('a start judges each setting by the one list of secret words and the log rule', () => {
+  const asked = (why: string) => `of that start ${why} and was not recorded: give it on the command line`;
+  const colonless = (n: number) => 'x'.repeat(n);
+  // Each setting with the line that asks for it, or null when it is recorded as it is.
+  const cases: Array<[string, string, string | null]> = [
+    [
+      'NOON_MICROSOFT_CLIENT_ASSERTION',
+      'eyJ.assertion',
+      asked('is a secret by its name (it holds "ASSERTION")'),
+    ],
+    ['NOON_UPLOAD_SIGN', 'sign-value', asked('is a secret by its name (it holds "SIGN")')],
+    ['VITE_MAPS_KEY', 'maps-key', asked('is a secret by its name (it holds "KEY")')],
+    ['NOON_PORTAL_JWT', 'jwt-value', asked('is a secret by its name (it holds "JWT")')],
+    [
+      'NOON_LOGIN_HEADER',
+      'Authorization: Bearer bearer-value',
+      asked('held a credential in its value (one a log line hides)'),
+    ],
+    ['NOON_LOGIN_QUERY', 'token=token-value', asked('held a credential in its value (one a log line hides)')],
+    [
+      'NOON_PARTNER_PORTAL_BASE_URL',
+      'http://127.0.0.1:4301/app;jsessionid=session-value',
+      asked('held a credential in its value (one a log line hides)'),
+    ],
+    ['VITE_PURCHASE_ICON_1688', 'https://img.example.com/1688.png?v=2', asked('held a query in its address')],
+    [
+      'NOON_STORE_LIST_PATH',
+      `${colonless(100_000)}:pass-value@host`,
+      asked('held a user or password in its address'),
+    ],
+    // A path holding `//` and `#` is no address; nor is a long run without a colon a user.
+    ['NOON_DESKTOP_DOWNLOAD_DIR', '/data//x#1', null],
+    ['NOON_NIS_TEMPLATE_PATH', colonless(60_000), null],
+    // A value that would make the record larger than the command reads.
+    ['VITE_APP_DISPLAY_NAME', colonless(1024 * 1024), asked('is longer than a record holds (1 MB)')],
+    ['NOON_PRODUCT_NAME', `${colonless(100_000)}@host`, null],
+  ];
+
+  it('records only the plain ones, and each line asks for a setting with the reason the start saw', async () => {
+    const { startDesktopHostEnv } = await import('../../../scripts/lib/desktop.mjs' as string);
+    const { readDesktopStart, leftOutLine } = await import(
+      '../../../scripts/lib/desktop-start-record.mjs' as string
+    );
+    startDesktopHostEnv(
+      Object.fromEntries(cases.map(([name, value]) => [name, value])),
+      { apiBaseUrl: 'http://127.0.0.1:3104', rendererDir: folder },
+      recordFile,
+    );
+    const record = readFileSync(recordFile, 'utf8');
+    for (const secret of [
+      'assertion',
+      'sign-value',
+      'maps-key',
+      'jwt-value',
+      'bearer-value',
+      'token-value',
+      'session-value',
+      'pass-value',
+      'v=2',
+    ])
+      expect(record).not.toContain(secret);
+    const read = readDesktopStart(recordFile);
+    const kept = cases.filter(([, , line]) => line === null).map(([name, value]) => [name, value]);
+    expect(read.settings).toEqual({
+      NOON_API_BASE_URL: 'http://127.0.0.1:3104',
+      ...Object.fromEntries(kept),
+    });
+    expect(
+      Object.fromEntries(
+        read.secretsLeftOut.map((name: string) => [name, leftOutLine(name, read.leftOutBecause[name])]),
+      ),
+    ).toEqual(
+      Object.fromEntries(
+        cases.filter(([, , line]) => line !== null).map(([name, , line]) => [name, `${name} ${line}`]),
+      ),
+    );
+  });
+
+  it('reads a record written before reasons were kept, and asks for its settings without one', async () => {
+    const { readDesktopStart, leftOutLine } = await import(
+      '../../../scripts/lib/desktop-start-record.mjs' as string
+    );
+    writeFileSync(recordFile, recordText({}, { secretsLeftOut: ['NOON_API_BASE_URL'] }), { mode: 0o600 });
+    const read = readDesktopStart(recordFile);
+    expect(leftOutLine('NOON_API_BASE_URL', read.leftOutBecause.NOON_API_BASE_URL)).toBe(
+      `NOON_API_BASE_URL ${asked('held a secret')}`,
+    );
+  });
 });
