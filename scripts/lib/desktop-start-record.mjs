@@ -45,9 +45,12 @@ const HOST_SETTING =
  * The words that make a name a secret's (a name holding one anywhere, letter case aside): the one
  * list the log rule reads too. Read from its source, as these tools run before the packages are built.
  */
-const SECRET_WORDS = JSON.parse(
+const SECRET_LIST = JSON.parse(
   readFileSync(new URL('../../packages/log-text/src/secret-words.json', import.meta.url), 'utf8'),
-).words.map((word) => String(word).toLowerCase());
+);
+const SECRET_WORDS = SECRET_LIST.words.map((word) => String(word).toLowerCase());
+/** Words of a name that tells of a value or names a public key: such a name holds no secret. */
+const DESCRIBING_WORDS = SECRET_LIST.describing.map((word) => String(word).toLowerCase());
 /** Names of address settings: their whole text is judged as an address. */
 const ADDRESS_SETTING = /URL|URI|ORIGIN|ENDPOINT|ADDRESS|HOST|PROXY/;
 /** The host's own secrets: named in the record when the start had one, so the command can ask for it. */
@@ -86,9 +89,10 @@ const hostName = (name) =>
   !OWN_SETTINGS.has(name) &&
   !name.startsWith('NODE_');
 
-/** The secret word the name holds, or undefined. */
+/** The secret word the name holds, or undefined (also for a name that holds a describing word). */
 const secretWordIn = (name) => {
   const lower = name.toLowerCase();
+  if (DESCRIBING_WORDS.some((word) => lower.includes(word))) return undefined;
   return SECRET_WORDS.find((word) => lower.includes(word));
 };
 

@@ -337,6 +337,8 @@ describe('a start judges each setting by the one list of secret words and the lo
     // A path holding `//` and `#` is no address; nor is a long run without a colon a user.
     ['NOON_DESKTOP_DOWNLOAD_DIR', '/data//x#1', null],
     ['NOON_NIS_TEMPLATE_PATH', colonless(60_000), null],
+    // A public key is no secret, though its name holds "KEY".
+    ['UPDATE_MANIFEST_PUBLIC_KEY', 'MCowBQYDK2VwAyEA-public', null],
     // A value that would make the record larger than the command reads.
     ['VITE_APP_DISPLAY_NAME', colonless(1024 * 1024), asked('is longer than a record holds (1 MB)')],
     ['NOON_PRODUCT_NAME', `${colonless(100_000)}@host`, null],

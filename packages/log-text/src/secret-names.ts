@@ -2,8 +2,9 @@
 // the words of `secret-words.json` anywhere in it, letter case aside (`x-api-key`, `lease_token`,
 // `sign_type`, `SMTP_PASS` alike), and the seller centre's session cookie by its own name. The
 // desktop start record (scripts/lib/desktop-start-record.mjs) reads the same list of words.
-// A name that ends in what describes a value rather than holding it (`cookieLength`,
-// `cookieNames`, `tokenCount`, `keySize`) carries none: the host logs a cookie by its length and names.
+// A name that also holds a describing word of the list tells of a value rather than holding it
+// (`cookieLength`, `cookieNames`, `tokenCount`, `keySize`: the host logs a cookie by its length and
+// names) or names a public key (`UPDATE_MANIFEST_PUBLIC_KEY`), and carries none.
 import list from './secret-words.json';
 
 /** The words, as the list has them (lower case). */
@@ -23,12 +24,13 @@ const escapeWord = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
  */
 export const SECRET_NAME = `(?:${SESSION_COOKIE}|[\\w.-]{0,63}?(?:${SECRET_WORDS.map(escapeWord).join('|')})[\\w.-]{0,63})`;
 
-/** A name that tells of a value (its length, count, names or size) without holding it. */
-const DESCRIBING = /(?:length|count|names|size)$/i;
+/** Words of a name that tells of a value (its length, count, names or size) or of a public key. */
+const DESCRIBING: readonly string[] = list.describing.map((word) => word.toLowerCase());
 const HOLDING = new RegExp(`^${SECRET_NAME}$`, 'i');
 
 /** Whether a value under this name is a credential. */
 export function isSecretName(name: string): boolean {
   const bare = String(name ?? '').trim();
-  return HOLDING.test(bare) && !DESCRIBING.test(bare);
+  const lower = bare.toLowerCase();
+  return HOLDING.test(bare) && !DESCRIBING.some((word) => lower.includes(word));
 }

@@ -144,6 +144,7 @@ describe('redactSecrets', () => {
     ['    at f (file:///srv/app/a.js:1:2)', '    at f (file:///srv/app/a.js:1:2)'],
     ['访问 http://127.0.0.1:9/pay 失败：无法连接（地址无人应答）', '访问 http://127.0.0.1:9/pay 失败：无法连接（地址无人应答）'],
     ['{"cookieLength":40,"cookieNames":["_nprtnetid","lang"]}', '{"cookieLength":40,"cookieNames":["_nprtnetid","lang"]}'],
+    ['UPDATE_MANIFEST_PUBLIC_KEY=MCowBQYDK2VwAyEA', 'UPDATE_MANIFEST_PUBLIC_KEY=MCowBQYDK2VwAyEA'],
   ])('%j', (raw, hidden) => {
     expect(redactSecrets(raw)).toBe(hidden);
   });
