@@ -13,11 +13,11 @@ export const FAKE_MODEL_SERVICE_COMMAND = 'npm run fake:model-service -w desktop
 export const preferredModel = (models: AiBuildModelOption[]) =>
   models.find((option) => option.model === 'deepseek-v4-flash')?.model ?? models[0]?.model ?? '';
 
-/** The models read with the caller's token; `choose` receives the preselected model (or '' on a failure). */
-export function useAiBuildModels(token: () => string, choose: (model: string) => void) {
+/** The models read with the caller's token, each reading choosing the preferred one. */
+export function useAiBuildModels(token: () => string) {
   return useChoiceList<AiBuildModelOption>('建品模型', async () => (await listAiBuildModels(token())).items, {
     from: LIST_SOURCES.modelService,
-    onRead: (items) => choose(preferredModel(items)),
-    onFail: () => choose(''),
+    key: (option) => option.model,
+    choose: (items) => items.find((option) => option.model === preferredModel(items)),
   });
 }
