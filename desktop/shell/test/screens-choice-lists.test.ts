@@ -22,6 +22,7 @@ import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from '
 import { uploadOrders } from './kit/orders-seed';
 import { go, noticesSeen, recordNotices, shot, transitionsEnded } from './kit/page-actions';
 import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
+import { hostCalls, requests } from './kit/sent';
 
 const COOKIE = 'c=choice';
 const SHOP = 'Choice Shop';
@@ -88,7 +89,7 @@ interface Sends {
   /** A button kept disabled while the list is read says why beside itself, else a notice says it. */
   disabledWhileRead?: true;
   /** Starts recording the submissions that reach the API or the host; the list's value each sent. */
-  record(s: ScreenSession): () => string[];
+  record(s: ScreenSession): Promise<() => string[]>;
   /** The value of the choice shown once the list is read (after `choices`, and whatever else the submission needs). */
   shown(dialog: Locator): Promise<string>;
   /** In an earlier opening, once the list is read: a choice made, and the source changed after it. */
@@ -156,30 +157,6 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       { token: token() },
     );
     expect(saved.status).toBe(200);
-  };
-  /** The API requests of one method and path the page sends (let through), each as `value` reads its body. */
-  const requests =
-    (method: string, path: RegExp, value: (body: any) => unknown) =>
-    (s: ScreenSession) => {
-      const sent: string[] = [];
-      void s.page.route(
-        (url) => path.test(url.pathname),
-        async (route) => {
-          const r = route.request();
-          if (r.method() === method) sent.push(String(value(r.postDataJSON())));
-          await route.fallback();
-        },
-      );
-      return () => sent;
-    };
-  /** The host calls of one operation the page makes from now on, each as `value` reads its first argument. */
-  const hostCalls = (operation: string, value: (arg: any) => unknown) => (s: ScreenSession) => {
-    const from = s.bridge.calls.length;
-    return () =>
-      s.bridge.calls
-        .slice(from)
-        .filter((c) => c.name === operation)
-        .map((c) => String(value(c.args[0])));
   };
   const shownText = (locator: Locator) => async () => (await locator.innerText()).trim();
 
@@ -295,16 +272,13 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       reading: '正在读取店铺…',
       waiting: WAITING.server,
       silent: tableLocked('noon_partner_accounts', '/noon-partner-accounts'),
-      choices: (dialog) => dialog.locator('.stores .el-radio', { hasText: SHOP }).waitFor(),
-      submit: (dialog) => dialog.locator('[data-test="publish-submit"]'),
-      sends: {
-        ...publishes((body) => body.storeAccountIds),
-        shown: async (dialog) => {
-          await dialog.locator('.stores .el-radio.is-checked', { hasText: SHOP }).waitFor();
-          await selected(dialog, 'ST-SA');
-          return String(accountId);
-        },
+      // The store chosen, and the sites read for it.
+      choices: async (dialog) => {
+        await dialog.locator('.stores .el-radio.is-checked', { hasText: SHOP }).waitFor();
+        await selected(dialog, 'ST-SA');
       },
+      submit: (dialog) => dialog.locator('[data-test="publish-submit"]'),
+      sends: { ...publishes((body) => body.storeAccountIds), shown: async () => String(accountId) },
     },
     {
       name: '发布到 Noon · 销售站点 (host)',
@@ -598,7 +572,7 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
         dialog = await place.open(page);
         await expect.poll(() => place.silent.reads()).toBeGreaterThan(0);
         await dialog.locator('[data-test="choice-list-reading"]').waitFor();
-        const sent = sends.record(s);
+        const sent = await sends.record(s);
         const refusal = `${place.reading.replace(/^正在读取 ?(.*)…$/, '$1')}仍在读取，读取完成后再提交`;
         const button = sends.button(dialog);
         if (sends.disabledWhileRead) {

@@ -33,7 +33,7 @@ function heldList() {
 }
 
 const PROMPT = '请选择 Noon 销售站点';
-const READING = { ok: false, refusal: 'Noon 销售站点仍在读取，读取完成后再提交' };
+const READING: Taken<Site> = { ok: false, refusal: 'Noon 销售站点仍在读取，读取完成后再提交' };
 
 describe('a picked list as a submission takes it', () => {
   it.each<[string, (h: ReturnType<typeof heldList>) => Promise<void>, Taken<Site>]>([
