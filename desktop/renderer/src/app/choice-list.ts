@@ -45,7 +45,10 @@ export interface ChoiceList<T> {
   readonly waitingText: string;
   /** Reads the list; true when it was read. Never throws: a failure is kept in `failure`. */
   read(): Promise<boolean>;
-  /** Forgets the list and any reading under way (another store chosen, the dialog opened or closed); a choice stays, for a later reading to keep if it lists it. */
+  /**
+   * Forgets the list and any reading under way (another store chosen, the dialog opened or closed);
+   * a choice stays, for a later reading to keep if it lists it.
+   */
   clear(): void;
   /** Why a submission that depends on the list sends nothing now: it is being read, or cannot be read; else null. */
   unready(): string | null;
@@ -72,9 +75,9 @@ export interface PickList<T> extends ChoiceList<T> {
 export interface ChoiceListOptions<T> {
   /** The source the list's reading waits for. */
   from: ListSource;
-  /** After each successful reading: pick the default choice. */
+  /** After each successful reading (a picked list's choice already made). */
   onRead?: (items: T[]) => void;
-  /** After each failed reading: drop a choice the list no longer offers. */
+  /** After each failed reading (a picked list's choice already dropped). */
   onFail?: () => void;
 }
 
