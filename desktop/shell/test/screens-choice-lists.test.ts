@@ -22,6 +22,7 @@ import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from '
 import { uploadOrders } from './kit/orders-seed';
 import { go, noticesSeen, recordNotices, shot, transitionsEnded } from './kit/page-actions';
 import { closeSharedBrowser, openScreens, type ScreenSession } from './kit/screens';
+import { hostCalls, requests } from './kit/sent';
 
 const COOKIE = 'c=choice';
 const SHOP = 'Choice Shop';
@@ -78,6 +79,21 @@ interface Place {
   silent: Silent;
   /** The failure of the time limit the source's reading has, when it ends a reading before 重试 can be answered. */
   limit?: string;
+  /** The submission that sends the list's choice. */
+  sends: Sends;
+}
+
+/** What a dialog's submission sends of its list's choice. */
+interface Sends {
+  button(dialog: Locator): Locator;
+  /** A button kept disabled while the list is read says why beside itself, else a notice says it. */
+  disabledWhileRead?: true;
+  /** Starts recording the submissions that reach the API or the host; the list's value each sent. */
+  record(s: ScreenSession): Promise<() => string[]>;
+  /** The value of the choice shown once the list is read (after `choices`, and whatever else the submission needs). */
+  shown(dialog: Locator): Promise<string>;
+  /** In an earlier opening, once the list is read: a choice made, and the source changed after it. */
+  earlier?(s: ScreenSession, dialog: Locator): Promise<void>;
 }
 
 describe('dialog choice lists that cannot be read (fake bridge, real API)', () => {
@@ -85,6 +101,7 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
   let gw: FakeModelGateway;
   let user: SignedInUser;
   let catalogId = '';
+  let accountId = 0;
   let closedGateway = '';
   const token = () => user.bundle.accessToken;
 
@@ -105,20 +122,8 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       { idPartner: '31', projectCode: 'PRJ31', displayName: SHOP, email: 'choice@shop.example', cookieHeader: COOKIE },
       auth,
     );
-    const accountId = Number(reg.body.record.id);
-    const saved = await api.http.patch(
-      `/noon-partner-accounts/${accountId}`,
-      {
-        email: 'choice@shop.example',
-        displayName: SHOP,
-        logisticsTemplate: 'W-RUH',
-        stockQuantity: 10,
-        leadTimeDays: 3,
-        settings: { fulfillmentWarehouses: [{ warehouseCode: 'W-RUH', warehouseName: '利雅得仓', countryCode: 'SA', idWarehouse: 7, enabled: true }] },
-      },
-      auth,
-    );
-    expect(saved.status).toBe(200);
+    accountId = Number(reg.body.record.id);
+    await saveShop();
     catalogId = await catalogWithProduct(api, auth.token);
     await uploadOrders(api, token(), accountId, [
       {
@@ -136,6 +141,24 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
     await api?.close();
     await gw?.close();
   });
+
+  /** The shop's settings as every test starts from them (a store dialog's save changes them). */
+  const saveShop = async () => {
+    const saved = await api.http.patch(
+      `/noon-partner-accounts/${accountId}`,
+      {
+        email: 'choice@shop.example',
+        displayName: SHOP,
+        logisticsTemplate: 'W-RUH',
+        stockQuantity: 10,
+        leadTimeDays: 3,
+        settings: { fulfillmentWarehouses: [{ warehouseCode: 'W-RUH', warehouseName: '利雅得仓', countryCode: 'SA', idWarehouse: 7, enabled: true }] },
+      },
+      { token: token() },
+    );
+    expect(saved.status).toBe(200);
+  };
+  const shownText = (locator: Locator) => async () => (await locator.innerText()).trim();
 
   /** An API source fails while its table is away (the cause is the route's own answer then). */
   const tableAway = (table: string, route: string) => ({
@@ -227,6 +250,18 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
     return dialog;
   };
 
+  const publishes = (value: (body: any) => unknown) => ({
+    button: (dialog: Locator) => dialog.locator('[data-test="publish-submit"]'),
+    record: requests('POST', /^\/background-tasks\/publish$/, value),
+  });
+  /** The label a select shows for its value. */
+  const selectShown = (select: Locator) => shownText(select.locator('.el-select__placeholder:not(.is-transparent)'))();
+  const storeSends = (code: (body: any) => unknown, shown: (dialog: Locator) => Promise<string>): Sends => ({
+    button: (dialog) => dialog.getByRole('button', { name: '确定' }),
+    record: requests('PATCH', /^\/noon-partner-accounts\/\d+$/, (body) => code(body.settings)),
+    shown,
+  });
+
   const PLACES: Place[] = [
     {
       name: '发布到 Noon · 发布店铺 (API)',
@@ -237,8 +272,13 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       reading: '正在读取店铺…',
       waiting: WAITING.server,
       silent: tableLocked('noon_partner_accounts', '/noon-partner-accounts'),
-      choices: (dialog) => dialog.locator('.stores .el-radio', { hasText: SHOP }).waitFor(),
+      // The store chosen, and the sites read for it.
+      choices: async (dialog) => {
+        await dialog.locator('.stores .el-radio.is-checked', { hasText: SHOP }).waitFor();
+        await selected(dialog, 'ST-SA');
+      },
       submit: (dialog) => dialog.locator('[data-test="publish-submit"]'),
+      sends: { ...publishes((body) => body.storeAccountIds), shown: async () => String(accountId) },
     },
     {
       name: '发布到 Noon · 销售站点 (host)',
@@ -252,6 +292,22 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       choices: (dialog) => selected(dialog, 'ST-SA'),
       submit: (dialog) => dialog.locator('[data-test="publish-submit"]'),
       empty: { make: (s) => void (s.bridge.state.noonStoresByCookie[COOKIE] = []), text: '该店铺没有可选的 Noon 销售站点' },
+      sends: {
+        ...publishes((body) => body.publishSettings.marketplaceCountryCode),
+        shown: async (dialog) => (await selectShown(dialog.locator('[data-test="publish-site"]'))).split(' · ')[0],
+        // Picked AE once; the seller centre then lists SA alone.
+        earlier: async (s, dialog) => {
+          s.bridge.state.noonStoresByCookie[COOKIE].push({ noon_store_code: 'ST-AE', country_code: 'AE', status_code: 'ACTIVE' });
+          await dialog.locator('.el-dialog__headerbtn').click();
+          await dialog.waitFor({ state: 'hidden' });
+          await openPublish(s.page);
+          await selected(dialog, 'ST-SA');
+          await dialog.locator('[data-test="publish-site"]').click();
+          await s.page.locator('.el-select-dropdown__item:visible', { hasText: 'ST-AE' }).click();
+          await selected(dialog, 'ST-AE');
+          s.bridge.state.noonStoresByCookie[COOKIE] = centre().noonStoresByCookie![COOKIE];
+        },
+      },
     },
     {
       name: 'AI 建品 · 建品模型 (API, model gateway)',
@@ -290,6 +346,12 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       },
       limit: '模型网关模型列表请求超时',
       choices: (dialog) => selected(dialog, 'deepseek-v4-flash'),
+      sends: {
+        button: (dialog) => dialog.locator('[data-test="start-analysis"]'),
+        disabledWhileRead: true,
+        record: requests('POST', /^\/background-tasks\/ai-build$/, (body) => body.model),
+        shown: async (dialog) => (await selectShown(dialog.locator('[data-test="model-select"]'))).split(' · ')[0],
+      },
     },
     {
       name: '批量修改库存 · Noon 仓库 (host)',
@@ -313,6 +375,13 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       silent: hostHolds('noonFetchOnboardingWarehouseList'),
       choices: (dialog) => selected(dialog, 'Dubai'),
       empty: { make: (s) => void (s.bridge.state.warehousesByCookie[COOKIE] = []), text: '该店铺没有可选的 Noon 仓库' },
+      sends: {
+        button: (dialog) => dialog.getByRole('button', { name: '开始修改' }),
+        disabledWhileRead: true,
+        record: hostCalls('noonUpsertStock', (arg) => arg.body.stocks[0].idWarehouse),
+        // Dubai is warehouse 77 of the seller centre.
+        shown: async (dialog) => ((await selectShown(dialog.locator('.el-select'))).includes('Dubai') ? '77' : '?'),
+      },
     },
     {
       name: '编辑店铺 · 履约仓库 (host)',
@@ -325,6 +394,11 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       silent: hostHolds('noonFetchOnboardingWarehouseList'),
       choices: (dialog) => dialog.locator('[data-test="warehouse-count"]', { hasText: '2 个仓库' }).waitFor(),
       empty: { make: (s) => void (s.bridge.state.warehousesByCookie[COOKIE] = []), text: '没有可选的 Noon 仓库' },
+      sends: storeSends(
+        (settings) => settings.fulfillmentWarehouses.map((w: { warehouseCode: string }) => w.warehouseCode).join(','),
+        async (dialog) =>
+          (await dialog.locator('[data-test="warehouse-card"]').allInnerTexts()).map((t) => /仓库编码：(\S+)/.exec(t)?.[1]).join(','),
+      ),
     },
     {
       name: '编辑店铺 · 仓库授权 (host)',
@@ -337,6 +411,10 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       silent: hostHolds('noonFetchProjectUserQrs'),
       choices: (dialog) => dialog.locator('[data-test="auth-count"]', { hasText: '1 个授权账号' }).waitFor(),
       empty: { make: (s) => void (s.bridge.state.projectUsers = []), text: '该项目未找到支持 userqr 的启用账号' },
+      sends: storeSends(
+        (settings) => settings.warehouseQrUserCode,
+        async (dialog) => /授权账号：(\S+)/.exec(await dialog.locator('[data-test="auth-qr-block"]').innerText())?.[1] ?? '',
+      ),
     },
     {
       name: '采购信息 · 采购账号 (API)',
@@ -355,6 +433,12 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       silent: tableLocked('user_purchase_accounts', '/purchase-accounts'),
       choices: (dialog) => dialog.locator('[data-test="pi-account"]', { hasText: '阿里采购' }).waitFor(),
       submit: (dialog) => dialog.locator('[data-test="purchase-query"]'),
+      sends: {
+        button: (dialog) => dialog.locator('[data-test="purchase-confirm"]'),
+        record: requests('POST', /^\/orders\/items\/.+\/purchase$/, (body) => `${body.platform}:${body.uid}`),
+        // 阿里采购 is the 1688 account of uid 3001.
+        shown: async (dialog) => ((await shownText(dialog.locator('[data-test="pi-account"]'))()).includes('阿里采购') ? '3:3001' : '?'),
+      },
     },
   ];
 
@@ -467,6 +551,55 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
       } finally {
         await place.silent.answer(s);
         await s.close();
+      }
+    },
+  );
+
+  it.each(PLACES.map((p) => [p.name, p] as const))(
+    '%s: reopened while the source holds the reading, the submission sends nothing and says so; then the value shown',
+    async (_name, place) => {
+      const s = await signedIn();
+      const page = s.page;
+      const { sends } = place;
+      try {
+        await place.reach(page);
+        let dialog = await place.open(page);
+        await place.choices(dialog);
+        await sends.earlier?.(s, dialog);
+        await closeDialog(dialog);
+
+        await place.silent.hang(s);
+        dialog = await place.open(page);
+        await expect.poll(() => place.silent.reads()).toBeGreaterThan(0);
+        await dialog.locator('[data-test="choice-list-reading"]').waitFor();
+        const sent = await sends.record(s);
+        const refusal = `${place.reading.replace(/^正在读取 ?(.*)…$/, '$1')}仍在读取，读取完成后再提交`;
+        const button = sends.button(dialog);
+        if (sends.disabledWhileRead) {
+          expect(await button.isDisabled()).toBe(true);
+          await expect.poll(() => dialog.locator('[data-test="submit-waits"]').innerText()).toBe(refusal);
+        } else {
+          await button.click();
+          await page.locator('.el-message', { hasText: refusal }).first().waitFor();
+        }
+        // The refusal comes before anything is sent: nothing reached the API or the host.
+        expect(sent()).toEqual([]);
+
+        await place.silent.answer(s);
+        if (place.limit) {
+          // The held reading ends only in its own time limit: the next opening reads the answering source.
+          await closeDialog(dialog);
+          dialog = await place.open(page);
+        }
+        await dialog.locator('[data-test="choice-list-reading"]').waitFor({ state: 'detached' });
+        await place.choices(dialog);
+        const shown = await sends.shown(dialog);
+        await button.click();
+        await expect.poll(sent).toEqual([shown]);
+      } finally {
+        await place.silent.answer(s);
+        await s.close();
+        await saveShop();
       }
     },
   );

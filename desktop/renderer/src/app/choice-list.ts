@@ -5,6 +5,11 @@
 // until a reading succeeds — never a passing notice. The source's own time limit is its own: the
 // wait only speaks, it ends nothing. A reading overtaken by a later one, by `clear()` or by the end
 // of the component that holds the list lands nowhere.
+// A list the dialog picks one entry from (`key` given) holds the choice too: the control binds
+// `chosen`, a view reads `entry`, and a submission gets the entry only from `take`, which refuses —
+// naming the list — while the list is being read or cannot be read, and gives only an entry of the
+// list as this reading answered it. So a choice kept from an earlier opening is sent only once this
+// opening's list holds it. A list whose entries the dialog merges into its form asks `unready()`.
 import type { FailureCause } from '@noon/api-contract';
 import { getCurrentScope, onScopeDispose, reactive } from 'vue';
 import { networkErrorMessage } from './bootstrap-settings';
@@ -44,26 +49,63 @@ export interface ChoiceList<T> {
   readonly waitingText: string;
   /** Reads the list; true when it was read. Never throws: a failure is kept in `failure`. */
   read(): Promise<boolean>;
-  /** Forgets the list and any reading under way (another store chosen, the dialog closed). */
+  /**
+   * Forgets the list and any reading under way (another store chosen, the dialog opened or closed);
+   * a choice stays, for a later reading to keep if it lists it.
+   */
   clear(): void;
-  /** What a submission says when nothing is chosen: the reason while the list cannot be read, else `prompt`. */
-  missing(prompt: string): string;
+  /** Why a submission that depends on the list sends nothing now: it is being read, or cannot be read; else null. */
+  unready(): string | null;
+}
+
+export type ChoiceKey = string | number;
+
+/** What a submission gets of a list: the chosen entry, or why it sends nothing. */
+export type Taken<T> = { ok: true; item: T } | { ok: false; refusal: string };
+
+/** A list the dialog picks one entry from. */
+export interface PickList<T> extends ChoiceList<T> {
+  /**
+   * The chosen entry's key, for the control's `v-model` and for writes (a stored choice, a pick).
+   * Never read it for a submission: it may be a choice the list no longer holds; `take` is the way.
+   */
+  chosen: ChoiceKey | null;
+  /** The chosen entry while the list is read and holds it, else undefined: for what the dialog shows. */
+  readonly entry: T | undefined;
+  /** The chosen entry for a submission, or the refusal: the list's state, else `prompt` with nothing chosen. */
+  take(prompt: string): Taken<T>;
 }
 
 export interface ChoiceListOptions<T> {
   /** The source the list's reading waits for. */
   from: ListSource;
-  /** After each successful reading: pick the default choice. */
+  /** After each successful reading (a picked list's choice already made). */
   onRead?: (items: T[]) => void;
-  /** After each failed reading: drop a choice the list no longer offers. */
+  /** After each failed reading (a picked list's choice already dropped). */
   onFail?: () => void;
+}
+
+export interface PickListOptions<T> extends ChoiceListOptions<T> {
+  /** The key an entry is chosen by. */
+  key: (item: T) => ChoiceKey;
+  /** After each successful reading, the entry chosen: by default the one kept (still listed), else the first. */
+  choose?: (items: T[], kept: T | undefined) => T | undefined;
 }
 
 // A name that begins in Latin letters or digits ("Noon 仓库") keeps a blank after the Chinese before it.
 const after = (text: string) => (/^[A-Za-z0-9]/.test(text) ? ` ${text}` : text);
 
-export function useChoiceList<T>(subject: string, source: () => Promise<T[]>, options: ChoiceListOptions<T>): ChoiceList<T> {
+export function useChoiceList<T>(subject: string, source: () => Promise<T[]>, options: PickListOptions<T>): PickList<T>;
+export function useChoiceList<T>(subject: string, source: () => Promise<T[]>, options: ChoiceListOptions<T>): ChoiceList<T>;
+export function useChoiceList<T>(
+  subject: string,
+  source: () => Promise<T[]>,
+  options: ChoiceListOptions<T> | PickListOptions<T>,
+): ChoiceList<T> | PickList<T> {
   const { from, onRead, onFail } = options;
+  const key = 'key' in options ? options.key : () => null;
+  const choose = ('choose' in options && options.choose) || ((items: T[], kept: T | undefined) => kept ?? items[0]);
+  const listed = (items: T[], chosen: ChoiceKey | null) => (chosen === null ? undefined : items.find((i) => key(i) === chosen));
   let seq = 0;
   let patience: ReturnType<typeof setTimeout> | undefined;
   const stopWaiting = () => {
@@ -80,6 +122,7 @@ export function useChoiceList<T>(subject: string, source: () => Promise<T[]>, op
     loaded: false,
     failure: null as string | null,
     failureCause: null as FailureCause | null,
+    chosen: null as ChoiceKey | null,
     failureTitle: `${subject}列表读取失败`,
     readingText: `正在读取${after(subject)}…`,
     waitingText: `仍在等待${after(from)}应答（已等待 ${LIST_PATIENCE_MS / 1000} 秒）`,
@@ -102,13 +145,22 @@ export function useChoiceList<T>(subject: string, source: () => Promise<T[]>, op
           reading: false,
           failure: networkErrorMessage(error, ''),
           failureCause: failureCauseOf(error),
+          chosen: null,
         });
         onFail?.();
         return false;
       }
       if (mine !== seq) return false;
       stopWaiting();
-      Object.assign(list, { items, loaded: true, reading: false, failure: null, failureCause: null });
+      const picked = choose(items, listed(items, list.chosen));
+      Object.assign(list, {
+        items,
+        loaded: true,
+        reading: false,
+        failure: null,
+        failureCause: null,
+        chosen: picked === undefined ? null : key(picked),
+      });
       onRead?.(items);
       return true;
     },
@@ -121,12 +173,22 @@ export function useChoiceList<T>(subject: string, source: () => Promise<T[]>, op
       list.failure = null;
       list.failureCause = null;
     },
-    missing(prompt: string): string {
-      if (list.failure === null) return prompt;
+    get entry(): T | undefined {
+      return list.reading || list.failure !== null ? undefined : listed(list.items as T[], list.chosen);
+    },
+    unready(): string | null {
+      if (list.reading) return `${subject}仍在读取，读取完成后再提交`;
+      if (list.failure === null) return null;
       return list.failure ? `${list.failureTitle}：${list.failure}` : list.failureTitle;
+    },
+    take(prompt: string): Taken<T> {
+      const refusal = list.unready();
+      if (refusal !== null) return { ok: false, refusal };
+      const item = list.entry as T | undefined;
+      return item === undefined ? { ok: false, refusal: prompt } : { ok: true, item };
     },
   });
   // The dialog or page that holds the list is gone: its wait ends, and so does any reading's answer.
   if (getCurrentScope()) onScopeDispose(() => list.clear());
-  return list as unknown as ChoiceList<T>;
+  return list as unknown as PickList<T>;
 }

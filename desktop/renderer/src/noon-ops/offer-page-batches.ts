@@ -5,7 +5,7 @@ import type { NoonCategoryDeal } from '@noon/desktop-bridge';
 import { computed, reactive, ref } from 'vue';
 import { outOfRange, storedValue } from '../app/number-range';
 import { notify } from '../app/notify';
-import { idWarehouseFromLogisticsRaw, warehouseCodeFromLogisticsRaw } from '../stores-mail/store-settings';
+import { idWarehouseFromLogisticsRaw } from '../stores-mail/store-settings';
 import {
   enrollNoonCategoryDeal,
   fetchNoonCatalogOfferPriceByPskuCode,
@@ -76,9 +76,7 @@ export function createOfferBatches(p: OfferPage) {
   const targetCountry = computed(() => trim(p.selectedStore.value?.country_code).toUpperCase());
   const sourceCountry = computed(() => syncSourceCountry(targetCountry.value));
   const skuSyncSupported = computed(() => sourceCountry.value !== '');
-  const stockWarehouseInvalid = computed(
-    () => !p.stockWarehouses.items.some((w) => trim(warehouseCodeFromLogisticsRaw(w)) === trim(p.selectedStockWarehouseCode.value)),
-  );
+  const stockWarehouseInvalid = computed(() => !p.stockWarehouses.entry);
   const dealActionDisabled = computed(
     () => anyRunning.value || !p.selectedAccount.value || !p.selectedStore.value || !p.selectedCategoryDeal.value || p.selectedRows.value.length === 0,
   );
@@ -223,8 +221,9 @@ export function createOfferBatches(p: OfferPage) {
     if (f.stock) return;
     if (!p.selectedStore.value) return void notify.warning('请先选择 Noon 仓库/店铺');
     if (p.selectedRows.value.length === 0) return void notify.warning('请先勾选商品');
-    const warehouse = p.stockWarehouses.items.find((w) => trim(warehouseCodeFromLogisticsRaw(w)) === trim(p.selectedStockWarehouseCode.value));
-    if (!warehouse) return void notify.warning(p.stockWarehouses.missing('请选择仓库'));
+    const taken = p.stockWarehouses.take('请选择仓库');
+    if (!taken.ok) return void notify.warning(taken.refusal);
+    const warehouse = taken.item;
     const idWarehouse = idWarehouseFromLogisticsRaw(warehouse);
     if (!idWarehouse) return void notify.warning('所选仓库缺少 idWarehouse');
     const refused =

@@ -107,8 +107,13 @@ describe('offer page without the desktop bridge', () => {
     expect([b.modals.stock, p.stockWarehouses.failure]).toEqual([true, DESKTOP_ONLY]);
     tick();
     outcomes.push(await step('批量修改保修期', () => b.batchUpdateWarranty()));
-    p.stockWarehouses.items = [{ warehouseCode: 'W1', idPartnerWarehouse: 5, countryCode: 'SA' } as never];
-    p.selectedStockWarehouseCode.value = 'W1';
+    // A list as a reading would leave it, one warehouse chosen.
+    Object.assign(p.stockWarehouses, {
+      items: [{ warehouseCode: 'W1', idPartnerWarehouse: 5, countryCode: 'SA' }],
+      loaded: true,
+      failure: null,
+      chosen: 'W1',
+    });
     tick();
     outcomes.push(await step('批量修改库存', () => b.batchUpdateStock()));
     tick();

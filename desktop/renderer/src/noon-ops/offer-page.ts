@@ -72,15 +72,17 @@ export function createOfferPage() {
   const detailStopRequested = ref(false);
   const detailRunId = ref<string | null>(null);
   const detailProgress = ref<Omit<NoonCatalogDetailsProgress, 'offerRows' | 'noonStoreCode'> | null>(null);
-  const selectedStockWarehouseCode = ref('');
-  /** The warehouses of the stock dialog, read from the seller centre at each opening. */
+  /** The warehouses of the stock dialog, read from the seller centre at each opening, and the one chosen. */
   const stockWarehouses = useChoiceList(
     'Noon 仓库',
     async () => listNoonCatalogOnboardingWarehouses(await readLatestSelectedAccount()),
     {
       from: LIST_SOURCES.sellerCentre,
-      onRead: (list) => (selectedStockWarehouseCode.value = pickDefaultStockWarehouseCode(list)),
-      onFail: () => (selectedStockWarehouseCode.value = ''),
+      key: (w) => trim(warehouseCodeFromLogisticsRaw(w)),
+      choose: (list) => {
+        const code = pickDefaultStockWarehouseCode(list);
+        return list.find((w) => warehouseCodeFromLogisticsRaw(w) === code);
+      },
     },
   );
   const showImages = ref(false);
@@ -121,7 +123,7 @@ export function createOfferPage() {
     listLoading.value = false;
     for (const fn of onReset) fn();
     stockWarehouses.clear();
-    selectedStockWarehouseCode.value = '';
+    stockWarehouses.chosen = null;
     items.value = [];
     checkedRowKeys.value = [];
     total.value = 0;
@@ -163,7 +165,7 @@ export function createOfferPage() {
     for (const fn of onReset) fn();
     syncedSkus.value = new Set();
     stockWarehouses.clear();
-    selectedStockWarehouseCode.value = '';
+    stockWarehouses.chosen = null;
     clearLogs();
     hasQueried.value = false;
     facets.value = {};
@@ -527,7 +529,6 @@ export function createOfferPage() {
     detailButtonLabel,
     detailProgressPercent,
     stockWarehouses,
-    selectedStockWarehouseCode,
     showImages,
     busyFlags,
     pageBusy,

@@ -27,11 +27,11 @@ export function modelListAdvice(cause: FailureCause | null): 'slow' | 'start' {
 export const preferredModel = (models: AiBuildModelOption[]) =>
   models.find((option) => option.model === 'deepseek-v4-flash')?.model ?? models[0]?.model ?? '';
 
-/** The models read with the caller's token; `choose` receives the preselected model (or '' on a failure). */
-export function useAiBuildModels(token: () => string, choose: (model: string) => void) {
+/** The models read with the caller's token, each reading choosing the preferred one. */
+export function useAiBuildModels(token: () => string) {
   return useChoiceList<AiBuildModelOption>('建品模型', async () => (await listAiBuildModels(token())).items, {
     from: LIST_SOURCES.modelService,
-    onRead: (items) => choose(preferredModel(items)),
-    onFail: () => choose(''),
+    key: (option) => option.model,
+    choose: (items) => items.find((option) => option.model === preferredModel(items)),
   });
 }
