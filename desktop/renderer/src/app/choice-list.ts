@@ -95,8 +95,16 @@ export interface PickListOptions<T> extends ChoiceListOptions<T> {
 // A name that begins in Latin letters or digits ("Noon 仓库") keeps a blank after the Chinese before it.
 const after = (text: string) => (/^[A-Za-z0-9]/.test(text) ? ` ${text}` : text);
 
-export function useChoiceList<T>(subject: string, source: () => Promise<T[]>, options: PickListOptions<T>): PickList<T>;
-export function useChoiceList<T>(subject: string, source: () => Promise<T[]>, options: ChoiceListOptions<T>): ChoiceList<T>;
+export function useChoiceList<T>(
+  subject: string,
+  source: () => Promise<T[]>,
+  options: PickListOptions<T>,
+): PickList<T>;
+export function useChoiceList<T>(
+  subject: string,
+  source: () => Promise<T[]>,
+  options: ChoiceListOptions<T>,
+): ChoiceList<T>;
 export function useChoiceList<T>(
   subject: string,
   source: () => Promise<T[]>,
@@ -104,8 +112,10 @@ export function useChoiceList<T>(
 ): ChoiceList<T> | PickList<T> {
   const { from, onRead, onFail } = options;
   const key = 'key' in options ? options.key : () => null;
-  const choose = ('choose' in options && options.choose) || ((items: T[], kept: T | undefined) => kept ?? items[0]);
-  const listed = (items: T[], chosen: ChoiceKey | null) => (chosen === null ? undefined : items.find((i) => key(i) === chosen));
+  const choose =
+    ('choose' in options && options.choose) || ((items: T[], kept: T | undefined) => kept ?? items[0]);
+  const listed = (items: T[], chosen: ChoiceKey | null) =>
+    chosen === null ? undefined : items.find((i) => key(i) === chosen);
   let seq = 0;
   let patience: ReturnType<typeof setTimeout> | undefined;
   const stopWaiting = () => {
