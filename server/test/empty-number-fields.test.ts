@@ -24,7 +24,8 @@ afterAll(async () => {
 
 /** The value sent for the field: left out of the body, null, blank text, or a number typed. */
 type Sent = 'absent' | null | '' | number;
-const withField = (name: string, value: Sent): Record<string, unknown> => (value === 'absent' ? {} : { [name]: value });
+const withField = (name: string, value: Sent): Record<string, unknown> =>
+  value === 'absent' ? {} : { [name]: value };
 
 /** Saves the store with one warehouse, the given fields of the settings and of the warehouse. */
 async function saveStore(settings: Record<string, unknown>, warehouse: Record<string, unknown> = {}) {
@@ -35,7 +36,10 @@ async function saveStore(settings: Record<string, unknown>, warehouse: Record<st
       logisticsTemplate: 'W1',
       stockQuantity: 10,
       leadTimeDays: 3,
-      settings: { ...settings, fulfillmentWarehouses: [{ warehouseCode: 'W1', enabled: true, ...warehouse }] },
+      settings: {
+        ...settings,
+        fulfillmentWarehouses: [{ warehouseCode: 'W1', enabled: true, ...warehouse }],
+      },
     },
     { token: seller.token },
   );
@@ -57,26 +61,33 @@ const ROUTES: [string, number, (value: Sent) => Promise<unknown>][] = [
       return res.body.goods_number;
     },
   ],
-  ['the store’s 并发线程数', 5, async (value) => (await saveStore(withField('concurrency', value))).settings_json.concurrency],
+  [
+    'the store’s 并发线程数',
+    5,
+    async (value) => (await saveStore(withField('concurrency', value))).settings_json.concurrency,
+  ],
   [
     'a warehouse’s 发布库存',
     1000,
-    async (value) => (await saveStore({}, withField('stockQuantity', value))).fulfillment_warehouses[0].stockQuantity,
+    async (value) =>
+      (await saveStore({}, withField('stockQuantity', value))).fulfillment_warehouses[0].stockQuantity,
   ],
   [
     'a warehouse’s 备货天数',
     18,
-    async (value) => (await saveStore({}, withField('leadTimeDays', value))).fulfillment_warehouses[0].leadTimeDays,
+    async (value) =>
+      (await saveStore({}, withField('leadTimeDays', value))).fulfillment_warehouses[0].leadTimeDays,
   ],
 ];
 
 describe('an emptied number stores what its field says', () => {
-  it.each(ROUTES.flatMap(([name, stores, save]) => (['absent', null, ''] as Sent[]).map((value) => [name, value, stores, save] as const)))(
-    '%s sent %j stores %j',
-    async (_name, value, stores, save) => {
-      // A number saved before: the empty save replaces it rather than keeping it.
-      expect(await save(7)).toBe(7);
-      expect(await save(value)).toBe(stores);
-    },
-  );
+  it.each(
+    ROUTES.flatMap(([name, stores, save]) =>
+      (['absent', null, ''] as Sent[]).map((value) => [name, value, stores, save] as const),
+    ),
+  )('%s sent %j stores %j', async (_name, value, stores, save) => {
+    // A number saved before: the empty save replaces it rather than keeping it.
+    expect(await save(7)).toBe(7);
+    expect(await save(value)).toBe(stores);
+  });
 });

@@ -163,8 +163,14 @@ export function normalizeWarehouseInputs(value: unknown): StoreWarehouseInput[] 
         pickField(element, 'isDefaultPublish', 'defaultPublish', 'is_default_publish'),
         false,
       ),
-      stockQuantity: readCount(pickField(element, 'stockQuantity', 'stock_quantity'), STORE_SETTING_DEFAULTS.stockQuantity),
-      leadTimeDays: readCount(pickField(element, 'leadTimeDays', 'lead_time_days'), STORE_SETTING_DEFAULTS.leadTimeDays),
+      stockQuantity: readCount(
+        pickField(element, 'stockQuantity', 'stock_quantity'),
+        STORE_SETTING_DEFAULTS.stockQuantity,
+      ),
+      leadTimeDays: readCount(
+        pickField(element, 'leadTimeDays', 'lead_time_days'),
+        STORE_SETTING_DEFAULTS.leadTimeDays,
+      ),
       authorizationUserCode: '',
       sortOrder: readCount(pickField(element, 'sortOrder', 'sort_order'), position),
     });
@@ -225,7 +231,11 @@ export function buildCompatSettings(
   }
   // An emptied concurrency (absent, null or blank) is stored as the store dialog says it stores.
   const concurrency = doc.concurrency;
-  if (concurrency === undefined || concurrency === null || (typeof concurrency === 'string' && concurrency.trim() === '')) {
+  if (
+    concurrency === undefined ||
+    concurrency === null ||
+    (typeof concurrency === 'string' && concurrency.trim() === '')
+  ) {
     doc.concurrency = STORE_SETTING_DEFAULTS.concurrency;
   }
   doc.warehouseAuthorizations = authorizations;

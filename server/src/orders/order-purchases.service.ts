@@ -144,7 +144,9 @@ export class OrderPurchasesService {
       const platform = readFinitePlainNumber(input.platform);
       if (platform !== 1 && platform !== 2 && platform !== 3) throw new BadRequestException('采购平台无效');
       const values = PURCHASE_FIELDS.map(([name, kind, max]) =>
-        name === 'goods_number' && isEmptyValue(input[name]) ? item.quantity : cleanField(kind, input[name], max),
+        name === 'goods_number' && isEmptyValue(input[name])
+          ? item.quantity
+          : cleanField(kind, input[name], max),
       );
       // The purchase dialogs save before a parcel has a number: an absent or null logistics field
       // keeps the stored one instead of wiping it.
