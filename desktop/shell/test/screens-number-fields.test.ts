@@ -43,6 +43,9 @@ const storing = (f: NumberFieldCase, value: number): NumberFieldCase => ({ ...f,
 /** A field that a figure beside it reads: the figure is gone while the field is refused. */
 const previewed = (f: NumberFieldCase, at: string, none?: string): NumberFieldCase => ({ ...f, preview: { at, ...(none !== undefined ? { none } : {}) } });
 const SUMMARY = '[data-field="summary"]';
+// A negative amount added reads as a subtraction in the price examples, never "+ -5".
+const STORE_MINUS_FIVE = '× 1.50 - 5.00，最终价格为 100×1.50-5.00 = 145.00元';
+const PUBLISH_MINUS_FIVE = '例：$100 × 1 - 5 = 95.0000';
 const EXAMPLE = '[data-test="price-example"]';
 /** A field of money or weight between two bounds, kept in cents. */
 const cents = (id: string, label: string, min: number, max: number, extra: [string, string][] = []) =>
@@ -401,7 +404,10 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await rows.nth(1).locator('[data-test="sku-edit"]').click();
           },
           run: (page) => visibleDialog(page).locator('[data-test="sku-save"]').click(),
-          fields: [optional(decimal('sku-price', '价格应为不小于 0 的数字', [['-1', '价格不能小于 0']])), optional(count('sku-stock', '库存应为不小于 0 的整数'))],
+          fields: [
+            optional(decimal('sku-price', '价格应为不小于 0 的数字', [['-1', '价格不能小于 0'], ['25.555', '价格最多保留 2 位小数']])),
+            optional(count('sku-stock', '库存应为不小于 0 的整数')),
+          ],
         },
         {
           name: 'AI 建品 → 规则',
@@ -462,7 +468,10 @@ describe('every number field of the screens reads its kind and refuses the rest 
               ['0', '原价倍率应在 0.01 到 100 之间'],
               ['1.005', '原价倍率最多保留 2 位小数'],
             ]),
-            decimal('formula-fixed', '固定加价应为数字', [['0.125', '固定加价最多保留 2 位小数']], ['-5']),
+            {
+              ...decimal('formula-fixed', '固定加价应为数字', [['0.125', '固定加价最多保留 2 位小数']], ['-5']),
+              shows: { typed: '-5', at: `.publish-modal ${EXAMPLE}`, reads: PUBLISH_MINUS_FIVE },
+            },
           ].map((f) => previewed(f, `.publish-modal ${EXAMPLE}`, '')),
         },
         {
@@ -530,7 +539,14 @@ describe('every number field of the screens reads its kind and refuses the rest 
           run: (page) => click(page, '确定'),
           fields: [
             previewed(decimal('formula-multiplier', '原价倍率应为 0.01 到 100 之间的数字', [['-2', '原价倍率应在 0.01 到 100 之间']]), EXAMPLE, ''),
-            previewed(decimal('formula-fixed', '固定加价应为数字', [['0.125', '固定加价最多保留 2 位小数']], ['-5']), EXAMPLE, ''),
+            previewed(
+              {
+                ...decimal('formula-fixed', '固定加价应为数字', [['0.125', '固定加价最多保留 2 位小数']], ['-5']),
+                shows: { typed: '-5', at: EXAMPLE, reads: STORE_MINUS_FIVE },
+              },
+              EXAMPLE,
+              '',
+            ),
             storing(
               count('stock-quantity', '仓库 W1 的发布库存应为 0 到 999999999 之间的整数', [
                 ['1000000000', '仓库 W1 的发布库存应为 0 到 999999999 之间的整数'],
@@ -648,7 +664,14 @@ describe('every number field of the screens reads its kind and refuses the rest 
               '—',
             ),
             storing(
-              previewed(decimal('sku-sync-adjustment', '固定调整应为数字', [['0.125', '固定调整最多保留 2 位小数']], ['-1']), '[data-test="adjustment-shown"]', '—'),
+              previewed(
+                {
+                  ...decimal('sku-sync-adjustment', '固定调整应为数字', [['0.125', '固定调整最多保留 2 位小数']], ['-1']),
+                  shows: { typed: '-1', at: '[data-test="sku-sync-formula"]', reads: '源价 × 1.0000 - 1.00' },
+                },
+                '[data-test="adjustment-shown"]',
+                '—',
+              ),
               0,
             ),
           ],

@@ -5,7 +5,7 @@
 // send nothing. Each field is emptied too: it is refused like a wrong text ("<label>不能为空"),
 // unless it is one where empty is no value (a search's bound) or stores a value, which it then
 // says below itself while empty. A preview that reads the field shows no figure while the field
-// is refused. The walk also holds every shown number field to the table, and the guard holds
+// is refused, and the figure a taken value gives where the table names one. The walk also holds every shown number field to the table, and the guard holds
 // every number field of the sources to the two readers and their files to the places walked.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -39,6 +39,8 @@ export interface NumberFieldCase {
    * "—"), or the field's refusal itself when `none` is absent; while it holds a value, something else.
    */
   preview?: { at: string; none?: string };
+  /** A text the field takes and what a figure computed from it then reads (a part of the element's text). */
+  shows?: { typed: string; at: string; reads: string };
   /** A text the field takes, typed when its view opens empty, so its neighbours are run with it filled. */
   fill?: string;
 }
@@ -150,6 +152,11 @@ async function checkField(s: ScreenSession, view: NumberFieldView, f: NumberFiel
   for (const text of f.takes ?? []) {
     await typeInto(input, text);
     expect(await lineOf(box).count(), `${f.id} takes ${JSON.stringify(text)}`).toBe(0);
+  }
+  if (f.shows) {
+    const { typed, at, reads } = f.shows;
+    await typeInto(input, typed);
+    await expect.poll(() => page.locator(at).first().innerText(), { message: `${f.id} given ${JSON.stringify(typed)}: ${at}` }).toContain(reads);
   }
   // The run says the refusal of a text the field cannot read, and nothing leaves the page.
   await typeInto(input, UNREAD[f.kind][0]);
