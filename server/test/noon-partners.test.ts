@@ -272,6 +272,7 @@ describe('settings save', () => {
       warehouseQr: 'mine',
       logisticsTemplate: 'TPL-REQ',
       logisticsWarehouse: null,
+      concurrency: 5,
       warehouseAuthorizations: [],
       fulfillmentWarehouses: [],
     });

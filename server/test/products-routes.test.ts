@@ -212,6 +212,22 @@ describe('products on a marketplace catalog', () => {
       const skuId = created.body.id;
       const updated = await t.http.patch(`${base}/${skuId}`, { stock: 5 }, { token: owner.token });
       expect(updated).toMatchObject({ status: 200, body: { id: skuId, stock: 5 } });
+      // A price is kept in cents: a third decimal is refused on either write, and nothing changes.
+      for (const [method, path] of [
+        ['POST', base],
+        ['PATCH', `${base}/${skuId}`],
+      ]) {
+        const cents = await t.http.request(
+          method,
+          path,
+          { skuCode: `${family}-red`, price: 25.555, currency: 'SAR' },
+          { token: owner.token },
+        );
+        expect([cents.status, cents.body.message]).toEqual([400, 'SKU 价格最多保留 2 位小数']);
+      }
+      expect(
+        (await t.http.get(base, { token: owner.token })).body.items.map((s: { price: number }) => s.price),
+      ).not.toContain(25.555);
       expect((await t.http.get(base, { token: owner.token })).body.items).toHaveLength(2);
       expect(await t.http.delete(`${base}/${skuId}`, { token: owner.token })).toMatchObject({
         status: 200,

@@ -19,7 +19,8 @@ import { numberFieldSources, walkPlace, type NumberFieldCase, type NumberFieldPl
 import { closeSharedBrowser, openScreens } from './kit/screens';
 
 const visibleDialog = (page: Page) => page.locator('.el-dialog:visible').last();
-const click = (page: Page, name: string) => visibleDialog(page).getByRole('button', { name, exact: true }).click();
+const buttonIn = (page: Page, name: string) => visibleDialog(page).getByRole('button', { name, exact: true });
+const click = (page: Page, name: string) => buttonIn(page, name).click();
 const closeDialog = (page: Page) => visibleDialog(page).locator('.el-dialog__headerbtn').click();
 
 // Fields by the range they keep: what each says of a text it cannot read, and its own refusals.
@@ -43,6 +44,9 @@ const storing = (f: NumberFieldCase, value: number): NumberFieldCase => ({ ...f,
 /** A field that a figure beside it reads: the figure is gone while the field is refused. */
 const previewed = (f: NumberFieldCase, at: string, none?: string): NumberFieldCase => ({ ...f, preview: { at, ...(none !== undefined ? { none } : {}) } });
 const SUMMARY = '[data-field="summary"]';
+// A negative amount added reads as a subtraction in the price examples, never "+ -5".
+const STORE_MINUS_FIVE = '× 1.50 - 5.00，最终价格为 100×1.50-5.00 = 145.00元';
+const PUBLISH_MINUS_FIVE = '例：$100 × 1 - 5 = 95.0000';
 const EXAMPLE = '[data-test="price-example"]';
 /** A field of money or weight between two bounds, kept in cents. */
 const cents = (id: string, label: string, min: number, max: number, extra: [string, string][] = []) =>
@@ -150,7 +154,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
       views: [
         {
           name: '规则与按重量试算',
-          run: (page) => visibleDialog(page).locator('[data-action="save"]').click(),
+          press: (page) => visibleDialog(page).locator('[data-action="save"]'),
           fields: [
             // The price test's summary names a refused rule field in place of a price.
             ...[
@@ -199,13 +203,13 @@ describe('every number field of the screens reads its kind and refuses the rest 
       views: [
         {
           name: '充值',
-          run: (page) => page.locator('[data-action="submit"]').click(),
+          press: (page) => page.locator('[data-action="submit"]'),
           fields: [cents('amount', '充值金额', 0.01, 999999.99, [['-20', '充值金额应在 0.01 到 999999.99 之间']])],
         },
         {
           name: '调账',
           enter: (page) => page.locator('.el-radio-button', { hasText: '调账' }).click(),
-          run: (page) => page.locator('[data-action="submit"]').click(),
+          press: (page) => page.locator('[data-action="submit"]'),
           fields: [
             decimal('delta', '调账金额应为 -999999.99 到 999999.99 之间的数字', [
               ['1000000', '调账金额应在 -999999.99 到 999999.99 之间'],
@@ -227,7 +231,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
       views: [
         {
           name: '自定义金额',
-          run: (page) => click(page, '去支付宝支付'),
+          press: (page) => buttonIn(page, '去支付宝支付'),
           fields: [
             previewed(
               cents('custom-amount', '自定义金额', 0.01, 999999.99, [['0', '自定义金额应在 0.01 到 999999.99 之间']]),
@@ -249,7 +253,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
       views: [
         {
           name: '选择用户',
-          run: (page) => page.locator('[data-action="read"]').click(),
+          press: (page) => page.locator('[data-action="read"]'),
           fields: [count('user-id', '用户 ID 应为不小于 18300 的整数', [['18299', '用户 ID 应为不小于 18300 的整数']])],
         },
         {
@@ -263,11 +267,11 @@ describe('every number field of the screens reads its kind and refuses the rest 
           fields: [
             {
               ...decimal('delta', '调整金额应为数字', [['', '调整金额不能为空'], ['1.005', '调整金额最多保留 2 位小数']], ['-30']),
-              run: (page) => page.locator('[data-action="adjust"]').click(),
+              press: (page) => page.locator('[data-action="adjust"]'),
             },
             {
               ...count('remaining', '剩余次数应为不小于 0 的整数', [['', '剩余次数不能为空']]),
-              run: (page) => page.locator('[data-action="save-quota"]').click(),
+              press: (page) => page.locator('[data-action="save-quota"]'),
             },
           ],
         },
@@ -289,7 +293,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await page.locator('input[name="new-username"]').fill('number_fields_child');
             await page.locator('input[name="new-password"]').fill('secret123');
           },
-          run: (page) => click(page, '创建'),
+          press: (page) => buttonIn(page, '创建'),
           fields: [optional(count('parent-id', '上级用户 ID 应为不小于 18300 的整数'))],
         },
         {
@@ -298,7 +302,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await click(page, '取消');
             await page.locator('[data-table="users"] .el-table__body-wrapper tr').first().getByRole('button', { name: 'Worker 并发' }).click();
           },
-          run: (page) => click(page, '保存'),
+          press: (page) => buttonIn(page, '保存'),
           fields: [
             count('worker-concurrency', 'Worker 并发数应为 1 到 100 之间的整数', [
               ['0', 'Worker 并发数应为 1 到 100 之间的整数'],
@@ -313,7 +317,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await click(page, '取消');
             await page.getByRole('button', { name: '设置安全上限' }).click();
           },
-          run: (page) => click(page, '保存'),
+          press: (page) => buttonIn(page, '保存'),
           fields: [optional(count('concurrency-cap', '并发安全上限应为 1 到 100000 之间的整数', [['0', '并发安全上限应为 1 到 100000 之间的整数']]))],
         },
       ],
@@ -328,7 +332,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
         await s.page.locator('input[name="oem-code"]').fill('number_fields');
         return s;
       },
-      views: [{ name: '代理', run: (page) => click(page, '保存'), fields: [optional(count('oem-owner', '绑定代理用户 ID 应为不小于 18300 的整数'))] }],
+      views: [{ name: '代理', press: (page) => buttonIn(page, '保存'), fields: [optional(count('oem-owner', '绑定代理用户 ID 应为不小于 18300 的整数'))] }],
     },
     {
       name: '全局设置 → 汇率',
@@ -345,7 +349,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
       views: [
         {
           name: '基本设置',
-          run: (page) => page.locator('[data-action="save-rates"]').click(),
+          press: (page) => page.locator('[data-action="save-rates"]'),
           fields: (
             [
               ['usdToSarRate', '美元-SAR '],
@@ -384,7 +388,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
         {
           name: '筛选',
           enter: (page) => page.locator('[data-test="toggle-filters"]').click(),
-          run: (page) => page.locator('[data-test="search"]').click(),
+          press: (page) => page.locator('[data-test="search"]'),
           fields: [
             bound('price-min', '最低价格'),
             bound('price-max', '最高价格'),
@@ -400,8 +404,11 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await expect.poll(() => rows.count()).toBe(2);
             await rows.nth(1).locator('[data-test="sku-edit"]').click();
           },
-          run: (page) => visibleDialog(page).locator('[data-test="sku-save"]').click(),
-          fields: [optional(decimal('sku-price', '价格应为不小于 0 的数字', [['-1', '价格不能小于 0']])), optional(count('sku-stock', '库存应为不小于 0 的整数'))],
+          press: (page) => visibleDialog(page).locator('[data-test="sku-save"]'),
+          fields: [
+            optional(decimal('sku-price', '价格应为不小于 0 的数字', [['-1', '价格不能小于 0'], ['25.555', '价格最多保留 2 位小数']])),
+            optional(count('sku-stock', '库存应为不小于 0 的整数')),
+          ],
         },
         {
           name: 'AI 建品 → 规则',
@@ -410,7 +417,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await page.locator('[data-test="ai-build"]').click();
             await expect.poll(() => page.locator('[data-field="rate"] input').inputValue()).not.toBe('');
           },
-          run: (page) => visibleDialog(page).locator('[data-test="save-rules"]').click(),
+          press: (page) => visibleDialog(page).locator('[data-test="save-rules"]'),
           fields: [
             decimal('rate', '站点币种汇率应为 0.000001 到 1000 之间的数字', [
               ['0', '站点币种汇率应在 0.000001 到 1000 之间'],
@@ -450,25 +457,28 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await page.locator('[data-test="publish"]').click();
             await expect.poll(() => page.locator('.publish-modal [data-test="product-count"]').innerText()).toBe('1');
           },
-          run: (page) => page.locator('.publish-modal [data-test="publish-search"]').click(),
+          press: (page) => page.locator('.publish-modal [data-test="publish-search"]'),
           fields: [bound('publish-price-min', '最低价格'), bound('publish-price-max', '最高价格')],
         },
         {
           name: '发布 → 自定义原价公式',
           enter: (page) => page.locator('.publish-modal .el-radio', { hasText: '自定义设置' }).click(),
-          run: (page) => page.locator('.publish-modal [data-test="publish-submit"]').click(),
+          press: (page) => page.locator('.publish-modal [data-test="publish-submit"]'),
           fields: [
             decimal('formula-multiplier', '原价倍率应为 0.01 到 100 之间的数字', [
               ['0', '原价倍率应在 0.01 到 100 之间'],
               ['1.005', '原价倍率最多保留 2 位小数'],
             ]),
-            decimal('formula-fixed', '固定加价应为数字', [['0.125', '固定加价最多保留 2 位小数']], ['-5']),
+            {
+              ...decimal('formula-fixed', '固定加价应为数字', [['0.125', '固定加价最多保留 2 位小数']], ['-5']),
+              shows: { typed: '-5', at: `.publish-modal ${EXAMPLE}`, reads: PUBLISH_MINUS_FIVE },
+            },
           ].map((f) => previewed(f, `.publish-modal ${EXAMPLE}`, '')),
         },
         {
           name: '发布 → 阶梯式加价',
           enter: (page) => page.locator('.publish-modal .el-radio', { hasText: '阶梯式加价' }).click(),
-          run: (page) => page.locator('.publish-modal [data-test="publish-submit"]').click(),
+          press: (page) => page.locator('.publish-modal [data-test="publish-submit"]'),
           fields: [
             bound('tier-min', '第 1 个定价范围的最低价'),
             bound('tier-max', '第 1 个定价范围的最高价'),
@@ -493,7 +503,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
       views: [
         {
           name: '商品目录 → 价格范围',
-          run: (page) => page.locator('.el-tab-pane:visible').getByRole('button', { name: '搜索', exact: true }).click(),
+          press: (page) => page.locator('.el-tab-pane:visible').getByRole('button', { name: '搜索', exact: true }),
           fields: [bound('filter-price-min', '最低价格'), bound('filter-price-max', '最高价格')],
         },
         {
@@ -502,7 +512,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await page.locator('[data-test="tab-collect"]').click();
             await page.getByRole('button', { name: '采集配置' }).click();
           },
-          run: (page) => visibleDialog(page).locator('[data-test="save-collect-settings"]').click(),
+          press: (page) => visibleDialog(page).locator('[data-test="save-collect-settings"]'),
           fields: [
             count('page-limit', '页数上限应为 1 到 50 之间的整数', [['51', '页数上限应为 1 到 50 之间的整数'], ['', '页数上限不能为空']]),
             count('inspect-concurrency', '详情并发应为 1 到 16 之间的整数', [['0', '详情并发应为 1 到 16 之间的整数']]),
@@ -527,10 +537,17 @@ describe('every number field of the screens reads its kind and refuses the rest 
       views: [
         {
           name: '原价公式与仓库',
-          run: (page) => click(page, '确定'),
+          press: (page) => buttonIn(page, '确定'),
           fields: [
             previewed(decimal('formula-multiplier', '原价倍率应为 0.01 到 100 之间的数字', [['-2', '原价倍率应在 0.01 到 100 之间']]), EXAMPLE, ''),
-            previewed(decimal('formula-fixed', '固定加价应为数字', [['0.125', '固定加价最多保留 2 位小数']], ['-5']), EXAMPLE, ''),
+            previewed(
+              {
+                ...decimal('formula-fixed', '固定加价应为数字', [['0.125', '固定加价最多保留 2 位小数']], ['-5']),
+                shows: { typed: '-5', at: EXAMPLE, reads: STORE_MINUS_FIVE },
+              },
+              EXAMPLE,
+              '',
+            ),
             storing(
               count('stock-quantity', '仓库 W1 的发布库存应为 0 到 999999999 之间的整数', [
                 ['1000000000', '仓库 W1 的发布库存应为 0 到 999999999 之间的整数'],
@@ -544,7 +561,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
         {
           name: '阶梯式加价',
           enter: (page) => visibleDialog(page).locator('.el-radio', { hasText: '阶梯式加价' }).click(),
-          run: (page) => click(page, '确定'),
+          press: (page) => buttonIn(page, '确定'),
           fields: [
             bound('tier-min', '第 1 个定价范围的最低价'),
             bound('tier-max', '第 1 个定价范围的最高价'),
@@ -605,7 +622,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await page.locator('.el-table-v2__header-row .el-checkbox').first().click();
             await page.getByRole('button', { name: '批量参加活动' }).click();
           },
-          run: (page) => click(page, '开始参加'),
+          press: (page) => buttonIn(page, '开始参加'),
           fields: [
             previewed(
               decimal('deal-discount', '促销折扣应为 0.01 到 99.99 之间的数字', [
@@ -626,7 +643,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await page.getByRole('button', { name: '批量修改库存' }).click();
             await visibleDialog(page).locator('.el-select__selected-item', { hasText: 'Dubai' }).waitFor();
           },
-          run: (page) => click(page, '开始修改'),
+          press: (page) => buttonIn(page, '开始修改'),
           fields: [count('stock-quantity', '库存数量应为不小于 0 的整数', [['', '库存数量不能为空']]), storing(count('lead-time-days', '备货天数应为不小于 0 的整数'), 0)],
         },
         {
@@ -635,7 +652,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await click(page, '取消');
             await page.getByRole('button', { name: 'SKU 同步价格' }).click();
           },
-          run: (page) => click(page, '开始同步'),
+          press: (page) => buttonIn(page, '开始同步'),
           fields: [
             previewed(
               decimal('sku-sync-multiplier', '价格倍数应为大于 0 的数字', [
@@ -648,7 +665,14 @@ describe('every number field of the screens reads its kind and refuses the rest 
               '—',
             ),
             storing(
-              previewed(decimal('sku-sync-adjustment', '固定调整应为数字', [['0.125', '固定调整最多保留 2 位小数']], ['-1']), '[data-test="adjustment-shown"]', '—'),
+              previewed(
+                {
+                  ...decimal('sku-sync-adjustment', '固定调整应为数字', [['0.125', '固定调整最多保留 2 位小数']], ['-1']),
+                  shows: { typed: '-1', at: '[data-test="sku-sync-formula"]', reads: '源价 × 1.0000 - 1.00' },
+                },
+                '[data-test="adjustment-shown"]',
+                '—',
+              ),
               0,
             ),
           ],
@@ -660,7 +684,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
             await page.getByRole('button', { name: '批量修改保修期' }).click();
             await visibleDialog(page).locator('.el-radio-button', { hasText: '有保修' }).click();
           },
-          run: (page) => click(page, '开始修改'),
+          press: (page) => buttonIn(page, '开始修改'),
           fields: [count('warranty-months', '保修月数应为不小于 1 的整数', [['0', '保修月数应为不小于 1 的整数'], ['', '保修月数不能为空']])],
         },
       ],
@@ -680,13 +704,13 @@ describe('every number field of the screens reads its kind and refuses the rest 
       views: [
         {
           name: '按实重',
-          run: (page) => page.getByRole('button', { name: '确认出库' }).click(),
+          press: (page) => page.getByRole('button', { name: '确认出库' }),
           fields: [decimal('actual-weight', '实重 kg 应为大于 0 的数字', [['0', '实重 kg 应大于 0'], ['-5', '实重 kg 应大于 0']])],
         },
         {
           name: '按体积',
           enter: (page) => page.locator('[data-field="charge-mode"] label', { hasText: '按体积' }).click(),
-          run: (page) => page.getByRole('button', { name: '确认出库' }).click(),
+          press: (page) => page.getByRole('button', { name: '确认出库' }),
           fields: (
             [
               ['length', '长 cm'],
@@ -710,7 +734,7 @@ describe('every number field of the screens reads its kind and refuses the rest 
       views: [
         {
           name: '金额与数量',
-          run: (page) => page.locator('[data-test="purchase-confirm"]').click(),
+          press: (page) => page.locator('[data-test="purchase-confirm"]'),
           fields: [
             optional(
               decimal('purchase-pay', '实付金额应为不小于 0 的数字', [

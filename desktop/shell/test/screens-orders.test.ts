@@ -172,6 +172,9 @@ describe('order screens (fake bridge, real API)', () => {
       const page = s.page;
       const card = page.locator('[data-order="N001"]');
       await card.waitFor();
+      // No purchase yet: its cost is unknown, and so is the profit (never the sales shown as profit).
+      const profit = card.locator('[data-test="estimated-profit"]');
+      expect(await profit.innerText()).toBe('预估利润 —');
 
       await card.locator('[data-test="flag-button"]').click();
       await page.locator('.el-dropdown-menu__item[data-flag="red"]:visible').click();
@@ -224,6 +227,9 @@ describe('order screens (fake bridge, real API)', () => {
       });
       await reload;
       await poll(() => card.locator('[data-test="purchase-cell"]').innerText()).toContain('TB-778');
+      // Its amount known, the profit is the sales less it.
+      await poll(() => card.locator('[data-test="money"]').innerText()).toContain('采购金额 CNY 21.50');
+      expect(await profit.innerText()).toMatch(/^预估利润 CNY -?\d+\.\d{2}$/);
       expect(await card.locator('.platform-badge[data-platform="2"]').count()).toBe(1);
       // The platform's message is drawn as text.
       expect(await card.locator('.pic-msg').innerText()).toBe('<i>已发货</i>');

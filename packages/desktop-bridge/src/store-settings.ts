@@ -2,6 +2,7 @@
 // screens and the desktop host use, with its defaults and the migration of older single-warehouse
 // records, and the small readers of the marketplace's raw Direct Ship warehouse records. Nothing
 // here fails or writes.
+import { STORE_SETTING_DEFAULTS } from '@noon/api-contract';
 import type { DirectshipWarehouse } from './stores-mail';
 
 export type { DirectshipWarehouse };
@@ -99,14 +100,14 @@ export function defaultStoreSettings(): StoreSettings {
     priceTiers: [defaultTier()],
     logisticsTemplate: '',
     logisticsWarehouse: null,
-    stockQuantity: 1000,
-    leadTimeDays: 18,
+    stockQuantity: STORE_SETTING_DEFAULTS.stockQuantity,
+    leadTimeDays: STORE_SETTING_DEFAULTS.leadTimeDays,
     warehouseQr: '',
     warehouseAuthorizations: [],
     fulfillmentWarehouses: [],
     vat: '',
     imageCount: 10,
-    concurrency: 5,
+    concurrency: STORE_SETTING_DEFAULTS.concurrency,
     keywordFilterEnabled: true,
     autoLoginEnabled: false,
   };
@@ -190,8 +191,8 @@ export function fulfillmentWarehouseFromRaw(
     enabled: fallback.enabled ?? true,
     isDefaultOrderSync: fallback.isDefaultOrderSync ?? false,
     isDefaultPublish: fallback.isDefaultPublish ?? false,
-    stockQuantity: fallback.stockQuantity ?? 1000,
-    leadTimeDays: fallback.leadTimeDays ?? 18,
+    stockQuantity: fallback.stockQuantity ?? STORE_SETTING_DEFAULTS.stockQuantity,
+    leadTimeDays: fallback.leadTimeDays ?? STORE_SETTING_DEFAULTS.leadTimeDays,
     authorizationUserCode: '',
     authorizationId: null,
     sortOrder: fallback.sortOrder ?? 0,
@@ -229,8 +230,8 @@ export function normalizeFulfillmentWarehouseRows(value: unknown): FulfillmentWa
           ['isDefaultPublish', 'defaultPublish', 'is_default_publish'],
           'is_default_publish',
         ),
-        stockQuantity: num(pick(el, 'stockQuantity', 'stock_quantity')) ?? 1000,
-        leadTimeDays: num(pick(el, 'leadTimeDays', 'lead_time_days')) ?? 18,
+        stockQuantity: num(pick(el, 'stockQuantity', 'stock_quantity')) ?? STORE_SETTING_DEFAULTS.stockQuantity,
+        leadTimeDays: num(pick(el, 'leadTimeDays', 'lead_time_days')) ?? STORE_SETTING_DEFAULTS.leadTimeDays,
         sortOrder: num(pick(el, 'sortOrder', 'sort_order')) ?? position,
       }),
     );
@@ -314,8 +315,8 @@ export function parseStoreSettings(value: unknown): StoreSettings {
         enabled: true,
         isDefaultOrderSync: true,
         isDefaultPublish: true,
-        stockQuantity: num(s.stockQuantity) ?? 1000,
-        leadTimeDays: num(s.leadTimeDays) ?? 18,
+        stockQuantity: num(s.stockQuantity) ?? STORE_SETTING_DEFAULTS.stockQuantity,
+        leadTimeDays: num(s.leadTimeDays) ?? STORE_SETTING_DEFAULTS.leadTimeDays,
       }),
     );
   }
@@ -325,8 +326,8 @@ export function parseStoreSettings(value: unknown): StoreSettings {
   out.countryCode = trimmedText(s.countryCode)?.toUpperCase() ?? 'AE';
   const idW = num(s.idWarehouse);
   out.idWarehouse = idW !== undefined && idW > 0 ? idW : FALLBACK_ID_WAREHOUSE;
-  out.stockQuantity = num(s.stockQuantity) ?? 1000;
-  out.leadTimeDays = num(s.leadTimeDays) ?? 18;
+  out.stockQuantity = num(s.stockQuantity) ?? STORE_SETTING_DEFAULTS.stockQuantity;
+  out.leadTimeDays = num(s.leadTimeDays) ?? STORE_SETTING_DEFAULTS.leadTimeDays;
   out.warehouseQr = storedQr?.trim() ?? '';
   for (const k of ['warehouseQrUserCode', 'warehouseQrUsername', 'warehouseQrDisplayName'] as const) {
     const t = trimmedText(s[k]);
@@ -334,7 +335,7 @@ export function parseStoreSettings(value: unknown): StoreSettings {
   }
   out.vat = txt(s.vat) ?? '';
   out.imageCount = num(s.imageCount) ?? 10;
-  out.concurrency = num(s.concurrency) ?? 5;
+  out.concurrency = num(s.concurrency) ?? STORE_SETTING_DEFAULTS.concurrency;
   out.keywordFilterEnabled = flag(s.keywordFilterEnabled) ?? true;
   out.autoLoginEnabled = flag(s.autoLoginEnabled) ?? false;
   return out;

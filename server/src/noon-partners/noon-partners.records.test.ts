@@ -14,7 +14,8 @@ describe('reading request values', () => {
     [-5, 1000],
     [12.7, 12],
     ['30', 30],
-    ['', 0],
+    ['', 1000],
+    [' ', 1000],
     [false, 0],
     [true, 1],
     ['abc', 1000],
@@ -164,7 +165,7 @@ describe('settings document', () => {
     });
   });
 
-  it('without lists keeps the client keys and uses the request template', () => {
+  it('without lists keeps the client keys, uses the request template and stores the default concurrency', () => {
     const doc = build(
       {
         logisticsWarehouse: { kept: true },
@@ -183,6 +184,7 @@ describe('settings document', () => {
       warehouseQr: 'client-qr',
       warehouseQrUserCode: 'cu',
       logisticsTemplate: 'REQ',
+      concurrency: 5,
       warehouseAuthorizations: [],
       fulfillmentWarehouses: [],
     });

@@ -3,6 +3,7 @@
 import { BadRequestException } from '@nestjs/common';
 import { isPlainObject, parseJsonColumn } from '../shared/json';
 import { toIsoText } from '../shared/date-time';
+import { STORE_SETTING_DEFAULTS } from '@noon/api-contract';
 import type {
   ErpNoonPartnerAccount,
   FulfillmentWarehouse,
@@ -80,13 +81,14 @@ export function readFlag(value: unknown, fallback: boolean): boolean {
 }
 
 /**
- * A count: not given takes the default; otherwise a number (false and blank text 0, true 1) that is
- * finite and at least 0 is cut toward zero; anything else (negative, not a number, too large to be
- * counted exactly) takes the default.
+ * A count: not given (absent, null or blank text, as an emptied field sends it) takes the default;
+ * otherwise a number (false 0, true 1) that is finite and at least 0 is cut toward zero; anything
+ * else (negative, not a number, too large to be counted exactly) takes the default.
  */
 export function readCount(value: unknown, fallback: number): number {
   if (value === undefined || value === null) return fallback;
   if (typeof value === 'object') return fallback;
+  if (typeof value === 'string' && value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isFinite(n) || n < 0) return fallback;
   const whole = Math.trunc(n);
@@ -161,8 +163,14 @@ export function normalizeWarehouseInputs(value: unknown): StoreWarehouseInput[] 
         pickField(element, 'isDefaultPublish', 'defaultPublish', 'is_default_publish'),
         false,
       ),
-      stockQuantity: readCount(pickField(element, 'stockQuantity', 'stock_quantity'), 1000),
-      leadTimeDays: readCount(pickField(element, 'leadTimeDays', 'lead_time_days'), 18),
+      stockQuantity: readCount(
+        pickField(element, 'stockQuantity', 'stock_quantity'),
+        STORE_SETTING_DEFAULTS.stockQuantity,
+      ),
+      leadTimeDays: readCount(
+        pickField(element, 'leadTimeDays', 'lead_time_days'),
+        STORE_SETTING_DEFAULTS.leadTimeDays,
+      ),
       authorizationUserCode: '',
       sortOrder: readCount(pickField(element, 'sortOrder', 'sort_order'), position),
     });
@@ -220,6 +228,15 @@ export function buildCompatSettings(
     doc.warehouseQrDisplayName = authorization.displayName;
   } else if (!Object.prototype.hasOwnProperty.call(client, 'warehouseQr')) {
     doc.warehouseQr = '';
+  }
+  // An emptied concurrency (absent, null or blank) is stored as the store dialog says it stores.
+  const concurrency = doc.concurrency;
+  if (
+    concurrency === undefined ||
+    concurrency === null ||
+    (typeof concurrency === 'string' && concurrency.trim() === '')
+  ) {
+    doc.concurrency = STORE_SETTING_DEFAULTS.concurrency;
   }
   doc.warehouseAuthorizations = authorizations;
   doc.fulfillmentWarehouses = warehouses;

@@ -42,6 +42,8 @@ export interface VisibleOrderItemRow {
   raw_json: unknown;
   raw_items_json: unknown;
   owner_user_id: number | null;
+  /** How many of the item the order holds. */
+  quantity: number | null;
 }
 
 const PURCHASE_FIELDS: [string, 'number' | 'count' | 'uid' | 'nullable' | 'text', number][] = [
@@ -78,6 +80,14 @@ function cleanField(kind: string, value: unknown, max: number): unknown {
 }
 
 /**
+ * An emptied field as a writer sends it: absent, null or blank text. The purchase dialog says an
+ * empty 商品数量 stores the item's own quantity, and the purchase window sends null where the shop's
+ * page shows none, so both store the item's quantity for it.
+ */
+const isEmptyValue = (value: unknown) =>
+  value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+
+/**
  * Purchase records, further logistics numbers, remarks and flag colours of the order items the
  * user's stores carry. Every change of a logistics number and its re-matching against the
  * warehouse's tracking records run in one transaction.
@@ -93,7 +103,7 @@ export class OrderPurchasesService {
     const key = typeof rawKey === 'string' ? rawKey.trim() : '';
     if (key === '') throw new BadRequestException(ITEM_KEY_INVALID);
     const [rows] = await db.query<Row[]>(
-      `SELECT i.item_key, i.primary_purchase_item_nr, i.raw_json, i.raw_items_json,
+      `SELECT i.item_key, i.primary_purchase_item_nr, i.raw_json, i.raw_items_json, i.quantity,
          o.owner_user_id
        FROM ${VISIBLE_ITEM}`,
       [key, userId],
@@ -107,6 +117,7 @@ export class OrderPurchasesService {
       raw_json: row.raw_json,
       raw_items_json: row.raw_items_json,
       owner_user_id: numberOrNull(row.owner_user_id),
+      quantity: numberOrNull(row.quantity),
     };
   }
 
@@ -132,7 +143,11 @@ export class OrderPurchasesService {
       const before = await this.getPurchaseOrderByItemKey(conn, item.item_key);
       const platform = readFinitePlainNumber(input.platform);
       if (platform !== 1 && platform !== 2 && platform !== 3) throw new BadRequestException('采购平台无效');
-      const values = PURCHASE_FIELDS.map(([name, kind, max]) => cleanField(kind, input[name], max));
+      const values = PURCHASE_FIELDS.map(([name, kind, max]) =>
+        name === 'goods_number' && isEmptyValue(input[name])
+          ? item.quantity
+          : cleanField(kind, input[name], max),
+      );
       // The purchase dialogs save before a parcel has a number: an absent or null logistics field
       // keeps the stored one instead of wiping it.
       const keepsLogistics = (name: string) => input[name] === undefined || input[name] === null;

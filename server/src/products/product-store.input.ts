@@ -279,6 +279,8 @@ export function normalizeSkuWrite(body: unknown, required: boolean): ProductSkuW
     if (p !== null && (typeof p !== 'number' || !Number.isFinite(p) || p < 0)) {
       throw new BadRequestException('SKU 价格必须是非负数或 null');
     }
+    // Kept in cents like every amount of money: a third decimal is refused, never rounded.
+    if (p !== null && Number(p.toFixed(2)) !== p) throw new BadRequestException('SKU 价格最多保留 2 位小数');
     out.price = p;
   }
   if (has(body, 'currency')) out.currency = readSkuCurrency(body.currency);

@@ -125,6 +125,17 @@ export function figureText(value: number | null | undefined, range: NumberRange,
   return inRangeOrNull([[value, range]], ([stored]) => (stored === null ? null : format(stored))) ?? '—';
 }
 
+/** The sign of a term added to a figure: "-" for a negative one, so that it reads as a subtraction. */
+export const termSign = (value: number): '+' | '-' => (value < 0 ? '-' : '+');
+
+/**
+ * A term added to a figure in a formula's text, its sign as the operation: "+ 5.00", "- 5.00"
+ * (`gap` '' gives "+5.00", "-5.00"), never "+ -5.00".
+ */
+export function addedTerm(value: number, format: (value: number) => string = String, gap = ' '): string {
+  return `${termSign(value)}${gap}${format(Math.abs(value))}`;
+}
+
 /** A price filter's bound: empty (no bound), or a price of at least 0. */
 export const priceBoundRange = (label: string): NumberRange => ({ label, min: 0, empty: 'none' });
 

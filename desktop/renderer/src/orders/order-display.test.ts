@@ -95,7 +95,7 @@ describe('amounts', () => {
     [{}, null],
   ])('purchase cost of %j is %j', (purchase, cost) => expect(purchaseCostAmount({ purchase })).toBe(cost));
 
-  it('converts riyal and dirham at the user rates and gives no yuan or profit for other currencies', () => {
+  it('converts riyal and dirham at the user rates and gives no yuan or profit for other currencies or an unknown cost', () => {
     const rates = { sar: 2, aed: 3 };
     expect(convertOriginalToCny(10, 'AED', rates)).toBe(30);
     expect(convertOriginalToCny(10, undefined, rates)).toBe(20);
@@ -103,8 +103,9 @@ describe('amounts', () => {
     expect([itemCurrencyCode({ currency_code: 'aed' }), itemCurrencyCode({})]).toEqual(['AED', 'SAR']);
     const egp = itemProfitSummary({ price: 100, quantity: 1, currency_code: 'EGP', purchase: { pay_price: 5 } }, rates);
     expect([egp.saleCny, egp.profit]).toEqual([null, null]);
-    const sar = itemProfitSummary({ price: 10, quantity: 2, warehouse_fee_cny: '3', purchase: null }, rates);
-    expect(sar.profit).toBe(37);
+    const sar = (purchase: unknown) => itemProfitSummary({ price: 10, quantity: 2, warehouse_fee_cny: '3', purchase }, rates).profit;
+    // No cost known (no record, or one without amounts): no profit, never the sales less the fee.
+    expect([sar({ pay_price: 12 }), sar({ pay_price: null, goods_price: null }), sar(null)]).toEqual([25, null, null]);
   });
 
   it.each([

@@ -315,7 +315,9 @@ export function itemProfitSummary(item: Rec, rates = DEFAULT_RATES) {
     shippingPrice: moneyNumber(p.shipping_price),
     discountAmount: moneyNumber(p.discount_amount),
     warehouseFee,
-    profit: saleCny === null ? null : saleCny - (purchaseCost ?? 0) - warehouseFee,
+    // Without a yuan sale or a known purchase cost there is no profit to estimate: the card shows
+    // "—" rather than the sales as if the goods had cost nothing.
+    profit: saleCny === null || purchaseCost === null ? null : saleCny - purchaseCost - warehouseFee,
   };
 }
 

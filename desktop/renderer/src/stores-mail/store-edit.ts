@@ -1,8 +1,9 @@
 // The store edit dialog's form and its pure rules: loading an account, keeping the single-warehouse
 // and single-authorisation fields in step with the lists, the example price line, the settings
 // record it saves, and the merges of warehouse and project-user readings.
+import { STORE_SETTING_DEFAULTS } from '@noon/api-contract';
 import type { NoonProjectUserQr } from '@noon/desktop-bridge';
-import { firstOutOfRange, inRangeOrNull, storedValue, type NumberRange } from '../app/number-range';
+import { addedTerm, firstOutOfRange, inRangeOrNull, storedValue, type NumberRange } from '../app/number-range';
 import { createStorePriceTier, matchPriceTier, storedTiers, type StorePriceTier } from './price-tiers';
 import type { ErpNoonPartnerAccount } from './store-accounts-api';
 import {
@@ -133,7 +134,7 @@ export function priceExampleText(
     const tier = f.priceMode === 'tiered' ? matchPriceTier(f.priceTiers, price) : null;
     const [m, a] =
       f.priceMode === 'tiered' ? (tier ? [Number(tier.multiplier), Number(tier.fixed)] : [1, 0]) : [Number(f.formulaMultiplier), Number(f.formulaFixed)];
-    return `例如：原价${price}元，设置为 × ${two(m)} + ${two(a)}，最终价格为 ${price}×${two(m)}+${two(a)} = ${two(price * m + a)}元`;
+    return `例如：原价${price}元，设置为 × ${two(m)} ${addedTerm(a, two)}，最终价格为 ${price}×${two(m)}${addedTerm(a, two, '')} = ${two(price * m + a)}元`;
   });
   return line ?? '';
 }
@@ -208,18 +209,24 @@ export const WAREHOUSE_COUNT_RANGE = { min: 0, max: 999_999_999, whole: true };
 export const warehouseStockRange = (w: Pick<FulfillmentWarehouse, 'warehouseCode'>): NumberRange => ({
   label: `仓库 ${w.warehouseCode} 的发布库存`,
   ...WAREHOUSE_COUNT_RANGE,
-  empty: { stores: 1000 },
+  empty: { stores: STORE_SETTING_DEFAULTS.stockQuantity },
 });
 
 /** A warehouse's 备货天数, typed as a whole decimal number like its stock, 18 when emptied. */
 export const warehouseLeadTimeRange = (w: Pick<FulfillmentWarehouse, 'warehouseCode'>): NumberRange => ({
   label: `仓库 ${w.warehouseCode} 的备货天数`,
   ...WAREHOUSE_COUNT_RANGE,
-  empty: { stores: 18 },
+  empty: { stores: STORE_SETTING_DEFAULTS.leadTimeDays },
 });
 
-/** How many products one publish task sends at once; 5, the store's default, when emptied. */
-export const CONCURRENCY_RANGE: NumberRange = { label: '并发线程数', min: 1, max: 50, whole: true, empty: { stores: 5 } };
+/** How many products one publish task sends at once; the store's default (5) when emptied. */
+export const CONCURRENCY_RANGE: NumberRange = {
+  label: '并发线程数',
+  min: 1,
+  max: 50,
+  whole: true,
+  empty: { stores: STORE_SETTING_DEFAULTS.concurrency },
+};
 
 /** The dialog's other numbers outside their fields' ranges: each warehouse's stock and lead time, the concurrency. */
 export function storeNumbersOutOfRange(
@@ -289,8 +296,8 @@ export function mergeWarehouseReading(f: StoreEditForm, records: DirectshipWareh
       enabled: old ? old.enabled : false,
       isDefaultOrderSync: false,
       isDefaultPublish: false,
-      stockQuantity: old ? old.stockQuantity : (f.stockQuantity ?? 1000),
-      leadTimeDays: old ? old.leadTimeDays : (f.leadTimeDays ?? 18),
+      stockQuantity: old ? old.stockQuantity : (f.stockQuantity ?? STORE_SETTING_DEFAULTS.stockQuantity),
+      leadTimeDays: old ? old.leadTimeDays : (f.leadTimeDays ?? STORE_SETTING_DEFAULTS.leadTimeDays),
       sortOrder: old ? old.sortOrder : position,
     };
     if (index >= 0) rows[index] = row;

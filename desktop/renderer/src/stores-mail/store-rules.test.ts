@@ -68,6 +68,10 @@ describe('price tiers', () => {
       priceTiers: [createStorePriceTier({ min: 200, max: 300, multiplier: 3 })],
     };
     expect(priceExampleText(tiered)).toContain('× 1.00 + 0.00，最终价格为 100×1.00+0.00 = 100.00元');
+    // A negative amount added reads as a subtraction.
+    expect(priceExampleText({ ...emptyStoreEditForm(), formulaMultiplier: 25.5, formulaFixed: -5 })).toBe(
+      '例如：原价100元，设置为 × 25.50 - 5.00，最终价格为 100×25.50-5.00 = 2545.00元',
+    );
   });
 });
 

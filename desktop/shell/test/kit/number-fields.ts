@@ -2,10 +2,11 @@
 // its fields, each a count or a decimal; every field is typed the texts of its kind that no field
 // may take as a number, and the texts its own range refuses, and must keep each as typed and name
 // it in a line below itself; its page's run (a save, search or start) must then say it again and
-// send nothing. Each field is emptied too: it is refused like a wrong text ("<label>不能为空"),
+// send nothing, at the first press of its button right after typing too (the line drawn as the
+// field is left must not move the button from under the press). Each field is emptied too: it is refused like a wrong text ("<label>不能为空"),
 // unless it is one where empty is no value (a search's bound) or stores a value, which it then
 // says below itself while empty. A preview that reads the field shows no figure while the field
-// is refused. The walk also holds every shown number field to the table, and the guard holds
+// is refused, and the figure a taken value gives where the table names one. The walk also holds every shown number field to the table, and the guard holds
 // every number field of the sources to the two readers and their files to the places walked.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -27,8 +28,8 @@ export interface NumberFieldCase {
   takes?: string[];
   /** The field's refusal is said in this element's text rather than by its view's run (a summary line). */
   saidIn?: string;
-  /** The field's own run where its view holds several (a card's button). */
-  run?: (page: Page) => Promise<void>;
+  /** The field's own button where its view holds several (a card's button). */
+  press?: (page: Page) => Locator;
   /**
    * What an emptied field means: refused when absent, with its label and "不能为空" (the label is
    * what `says` names before "应为"/"应在"); 'none' for no value; a number for the value it stores.
@@ -39,6 +40,8 @@ export interface NumberFieldCase {
    * "—"), or the field's refusal itself when `none` is absent; while it holds a value, something else.
    */
   preview?: { at: string; none?: string };
+  /** A text the field takes and what a figure computed from it then reads (a part of the element's text). */
+  shows?: { typed: string; at: string; reads: string };
   /** A text the field takes, typed when its view opens empty, so its neighbours are run with it filled. */
   fill?: string;
 }
@@ -47,8 +50,11 @@ export interface NumberFieldView {
   name: string;
   /** Brings the view's fields up (a mode chosen, a dialog opened); the place's first view may need none. */
   enter?: (page: Page) => Promise<void>;
-  /** The run that sends the fields (a save, a search, a start): it must say the refusal and send nothing. */
-  run?: (page: Page) => Promise<void>;
+  /**
+   * The button of the run that sends the fields (a save, a search, a start): pressed, it must say
+   * the refusal and send nothing, the first time too, when the press comes right after typing.
+   */
+  press?: (page: Page) => Locator;
   fields: NumberFieldCase[];
 }
 
@@ -117,14 +123,38 @@ async function checkPreview(page: Page, f: NumberFieldCase, text: string, says: 
   await expect.poll(() => previewText(page, f), { message: `${f.id} given ${JSON.stringify(text)}: ${f.preview.at}` }).toBe(none);
 }
 
-/** Runs the field's page with the field holding a refused text: the run says `says` and nothing leaves. */
-async function checkRun(s: ScreenSession, view: NumberFieldView, f: NumberFieldCase, requests: URL[], says: string) {
+/**
+ * Types the text and presses the button at once, with the mouse, where the button stood while the
+ * field was being typed in: the line the field draws as the press leaves it must not move the
+ * button from under the press.
+ */
+async function typeAndPress(page: Page, input: Locator, text: string, button: Locator) {
+  await button.scrollIntoViewIfNeeded();
+  await input.fill(text);
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the run’s button is not shown');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  expect(await input.inputValue()).toBe(text);
+}
+
+/**
+ * Runs the field's page with the field holding a refused text (`run`, else a press on its button):
+ * the run says `says` and nothing leaves.
+ */
+async function checkRun(
+  s: ScreenSession,
+  view: NumberFieldView,
+  f: NumberFieldCase,
+  requests: URL[],
+  says: string,
+  run?: () => Promise<void>,
+) {
   const page = s.page;
   const from = { requests: requests.length, calls: s.bridge.calls.length };
-  const run = f.run ?? view.run;
+  const press = f.press ?? view.press;
   if (f.saidIn) await expect.poll(() => page.locator(f.saidIn!).first().innerText()).toBe(says);
-  else if (run) {
-    await run(page);
+  else if (press) {
+    await (run ? run() : press(page).click());
     await page.locator('.el-message', { hasText: says }).first().waitFor();
   } else throw new Error(`${f.id}: neither a run nor a line that says its refusal`);
   // Two frames: an answer already on its way would have left by then.
@@ -137,6 +167,18 @@ async function checkField(s: ScreenSession, view: NumberFieldView, f: NumberFiel
   const box = fieldLocator(page, f);
   const input = box.locator('input');
   const held = await input.inputValue();
+  // First of all, while the field has never been left: the run says the refusal of a text the
+  // field cannot read and nothing leaves the page, and its button pressed right after typing says
+  // it at the first press, as the field's line appears.
+  const press = f.press ?? view.press;
+  if (press && !f.saidIn) {
+    await expect.poll(() => page.locator('.el-message', { hasText: f.says }).count()).toBe(0);
+    expect(await lineOf(box).count(), `${f.id} has not been left yet`).toBe(0);
+    await checkRun(s, view, f, requests, f.says, () => typeAndPress(page, input, UNREAD[f.kind][0], press(page)));
+  } else {
+    await typeInto(input, UNREAD[f.kind][0]);
+    await checkRun(s, view, f, requests, f.says);
+  }
   const refused: [string, string][] = [
     ...UNREAD[f.kind].map((t): [string, string] => [t, f.says]),
     ...(f.refuses ?? []),
@@ -151,9 +193,11 @@ async function checkField(s: ScreenSession, view: NumberFieldView, f: NumberFiel
     await typeInto(input, text);
     expect(await lineOf(box).count(), `${f.id} takes ${JSON.stringify(text)}`).toBe(0);
   }
-  // The run says the refusal of a text the field cannot read, and nothing leaves the page.
-  await typeInto(input, UNREAD[f.kind][0]);
-  await checkRun(s, view, f, requests, f.says);
+  if (f.shows) {
+    const { typed, at, reads } = f.shows;
+    await typeInto(input, typed);
+    await expect.poll(() => page.locator(at).first().innerText(), { message: `${f.id} given ${JSON.stringify(typed)}: ${at}` }).toContain(reads);
+  }
   // Emptied: refused in place and by the run, or taken, saying the value it stores.
   await typeInto(input, '');
   if (f.empty === undefined) await checkRun(s, view, f, requests, emptySays(f));

@@ -61,10 +61,11 @@ export function parseAttributes(text: string): ParsedAttributes {
 const isSet = (value: unknown) => value !== null && value !== undefined && value !== '';
 
 /**
- * The SKU's price and stock as the server takes them: a price of at least 0, a whole stock of at
- * least 0; either may be cleared, for a SKU without a price or a stock.
+ * The SKU's price and stock as the server takes them: a price of at least 0 in cents (a third
+ * decimal is refused, as by every money field), a whole stock of at least 0; either may be cleared,
+ * for a SKU without a price or a stock.
  */
-export const SKU_PRICE_RANGE: NumberRange = { label: '价格', min: 0, empty: 'none' };
+export const SKU_PRICE_RANGE: NumberRange = { label: '价格', min: 0, places: 2, empty: 'none' };
 export const SKU_STOCK_RANGE: NumberRange = { label: '库存', min: 0, whole: true, empty: 'none' };
 
 export type SkuFormCheck =

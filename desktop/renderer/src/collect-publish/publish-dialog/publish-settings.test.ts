@@ -19,7 +19,7 @@ describe('publish settings dialog rules', () => {
     s.priceMode = 'tiered';
     expect(priceExampleText(s, 3.75)).toBe('例：$100默认公式：×1 + 0 = 100，×3.75 = 375.0000 => 375.00');
     s.priceTiers = [createStorePriceTier({ min: 50, max: 0, multiplier: 1.5, fixed: -5 })];
-    expect(priceExampleText(s, 0)).toBe('例：$100区间公式：×1.5 + -5 = 145');
+    expect(priceExampleText(s, 0)).toBe('例：$100区间公式：×1.5 - 5 = 145');
   });
 
   it.each([

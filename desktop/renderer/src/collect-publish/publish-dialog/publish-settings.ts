@@ -1,7 +1,7 @@
 // The publish settings dialog's rules: its settings record, the stored settings, marketplace site
 // options, publish warehouses of a store, the price example and the request body.
 import type { NoonStore } from '@noon/desktop-bridge';
-import { inRangeOrNull, priceBoundsRefusal } from '../../app/number-range';
+import { addedTerm, inRangeOrNull, priceBoundsRefusal } from '../../app/number-range';
 import { createStorePriceTier, type StorePriceTier } from '../../stores-mail/price-tiers';
 import type { ErpNoonPartnerAccount } from '../../stores-mail/store-accounts-api';
 import { pricingChecks } from '../../stores-mail/store-edit';
@@ -132,7 +132,9 @@ function examplePriced(s: DialogSettings, usdToSar: number): string {
   }
   const first = 100 * multiplier + fixed;
   const firstText = tiered ? first.toFixed(0) : first.toFixed(4);
-  const head = tiered ? `例：$100${label}×${short(multiplier)} + ${short(fixed)} = ${firstText}` : `例：$100 × ${short(multiplier)} + ${short(fixed)} = ${firstText}`;
+  const head = tiered
+    ? `例：$100${label}×${short(multiplier)} ${addedTerm(fixed, short)} = ${firstText}`
+    : `例：$100 × ${short(multiplier)} ${addedTerm(fixed, short)} = ${firstText}`;
   if (!(Number.isFinite(usdToSar) && usdToSar > 0)) return head;
   const second = first * usdToSar;
   return tiered

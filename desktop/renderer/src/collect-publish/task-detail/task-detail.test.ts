@@ -14,19 +14,19 @@ describe('task detail texts', () => {
   it('money, tags and concurrency', () => {
     expect([formatMoney(0), formatMoney(undefined), formatMoney(3.5)]).toEqual(['0.00', '—', '3.50']);
     expect(statusTag('weird').label).toBe('待发布');
-    expect([configuredConcurrency({ concurrency: ' 12 ' }), configuredConcurrency({ concurrency: 80 }), configuredConcurrency({ concurrency: 0 }), configuredConcurrency({ concurrency: 3.7 }), configuredConcurrency({})]).toEqual([12, 50, 1, 3, null]);
+    expect([configuredConcurrency({ concurrency: ' 12 ' }), configuredConcurrency({ concurrency: 80 }), configuredConcurrency({ concurrency: 0 }), configuredConcurrency({ concurrency: 3.7 }), configuredConcurrency({}), configuredConcurrency({ concurrency: null })]).toEqual([12, 50, 1, 3, 5, 5]);
   });
 
   const summaryOf = (settings: Record<string, unknown>, store: Partial<SummaryStore> | null) =>
     configurationSummary(
       { publishConfig: { storeAccountIds: [4, 9], exchangeRate: 0, publishSettings: { stockQuantity: 10, imageCount: 1, ...settings } } } as unknown as TaskRecord,
-      (id) => (id === 4 && store ? { label: 'S4', concurrency: null, vat: '', stockQuantity: 1000, imageCount: 10, warehouses: [], ...store } : null),
+      (id) => (id === 4 && store ? { label: 'S4', concurrency: 5, vat: '', stockQuantity: 1000, imageCount: 10, warehouses: [], ...store } : null),
     );
   const warehouses = [{ warehouseCode: 'W1', warehouseName: 'one', leadTimeDays: 9 }, { warehouseCode: 'W2', warehouseName: 'two', leadTimeDays: 2, stockQuantity: 500 }];
 
   it('the summary shows the warehouse of the task’s code and the store’s image count, never the dialog’s fixed stock and images', () => {
     expect(summaryOf({ publishWarehouseCode: ' W2 ', priceMode: 'tiered' }, { imageCount: 4, vat: ' 15% ', warehouses })).toEqual([
-      '并发: S4=未配置，#9=—', '随机间隔: 关', '图片: 4张', 'SAR→USD: 0.27', 'CNY→USD: 0.14', '发布仓: two', '库存: 500', '备货: 2天', '增值税: 15%', '定价: 阶梯式加价',
+      '并发: S4=5，#9=—', '随机间隔: 关', '图片: 4张', 'SAR→USD: 0.27', 'CNY→USD: 0.14', '发布仓: two', '库存: 500', '备货: 2天', '增值税: 15%', '定价: 阶梯式加价',
     ]);
   });
 

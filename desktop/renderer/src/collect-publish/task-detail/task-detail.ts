@@ -1,4 +1,5 @@
 // The task detail dialog's texts: money, durations, status tags and the configuration summary.
+import { STORE_SETTING_DEFAULTS } from '@noon/api-contract';
 import type { TaskRecord } from '../../api/publish-tasks';
 import { publishImageLimit, publishStockQuantity } from '../../stores-mail/store-settings';
 
@@ -42,7 +43,7 @@ const positive = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && 
 
 export interface SummaryStore {
   label: string;
-  concurrency: number | null;
+  concurrency: number;
   vat: string;
   /** The store's stock and image count as its settings record reads them. */
   stockQuantity: number;
@@ -64,7 +65,7 @@ export function configurationSummary(task: TaskRecord, storeOf: (id: number) => 
   const concurrency =
     stores.length === 0
       ? '—'
-      : stores.map(({ id, store }: { id: number; store: SummaryStore | null }) => (store ? `${store.label}=${store.concurrency ?? '未配置'}` : `#${id}=—`)).join('，');
+      : stores.map(({ id, store }: { id: number; store: SummaryStore | null }) => (store ? `${store.label}=${store.concurrency}` : `#${id}=—`)).join('，');
   // The publish warehouse is the first store's warehouse of the task's code.
   const code = typeof settings.publishWarehouseCode === 'string' ? settings.publishWarehouseCode.trim() : '';
   const w = code ? first?.warehouses.find((x) => x.warehouseCode === code) : undefined;
@@ -85,10 +86,13 @@ export function configurationSummary(task: TaskRecord, storeOf: (id: number) => 
   ];
 }
 
-/** A store's configured concurrency from its raw settings: bounded to 1..50, none when unset. */
-export function configuredConcurrency(settingsJson: unknown): number | null {
+/**
+ * A store's concurrency from its raw settings, bounded to 1..50; a store saved without one (or
+ * before one was stored for an empty field) has the value the store dialog says an empty field stores.
+ */
+export function configuredConcurrency(settingsJson: unknown): number {
   const raw = recordOf(settingsJson).concurrency;
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw.trim()) : NaN;
-  if (!Number.isFinite(n)) return null;
+  if (!Number.isFinite(n)) return STORE_SETTING_DEFAULTS.concurrency;
   return Math.min(50, Math.max(1, Math.floor(n)));
 }
