@@ -2,6 +2,7 @@
 // and single-authorisation fields in step with the lists, the example price line, the settings
 // record it saves, and the merges of warehouse and project-user readings.
 import type { NoonProjectUserQr } from '@noon/desktop-bridge';
+import { nameToEdit } from '../app/outside-name';
 import { firstOutOfRange, inRangeOrNull, storedValue, type NumberRange } from '../app/number-range';
 import { createStorePriceTier, matchPriceTier, storedTiers, type StorePriceTier } from './price-tiers';
 import type { ErpNoonPartnerAccount } from './store-accounts-api';
@@ -94,7 +95,7 @@ export function syncLegacyDefaults(f: StoreEditForm): void {
 
 export function applyAccount(f: StoreEditForm, account: ErpNoonPartnerAccount): void {
   f.email = (account.email ?? '').trim() || (account.username ?? '').trim();
-  f.alias = (account.display_name ?? '').trim();
+  f.alias = nameToEdit(account.display_name);
   const s = parseStoreSettings(account.settings_json);
   f.priceMode = s.priceMode;
   f.formulaMultiplier = s.formulaMultiplier;
