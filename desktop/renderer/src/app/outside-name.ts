@@ -55,7 +55,9 @@ export function nameNode(value: unknown): VNode {
 }
 
 /** `nameNode` for templates; functional, so a table's thousand cells cost no component instances. */
-export const OutsideName: FunctionalComponent<{ value: unknown }> = (props) => nameNode(props.value);
+// The kit calls a functional child without props where it only looks for content (an alert's
+// default slot): both faces draw nothing then rather than fail.
+export const OutsideName: FunctionalComponent<{ value: unknown }> = (props) => nameNode(props?.value);
 OutsideName.props = ['value'];
 OutsideName.displayName = 'OutsideName';
 
@@ -88,7 +90,7 @@ export function namesAsParts(text: string): Array<string | VNode> {
  * in a template as a notice draws it: cleaned as an outside text, the names as `<bdi>`.
  */
 export const NamedText: FunctionalComponent<{ text: string }> = (props) =>
-  namesAsParts(displayTextWithNames(props.text));
+  namesAsParts(displayTextWithNames(props?.text ?? ''));
 NamedText.props = ['text'];
 NamedText.displayName = 'NamedText';
 
