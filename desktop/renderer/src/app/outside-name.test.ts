@@ -230,20 +230,51 @@ function popconfirmFaults(file: string, text: string): string[] {
   return faults;
 }
 
+/** The fields of a name a select's option may put in its label. */
+const LABEL_NAME = /\b(name|Name|displayName|username|email|trackingNo|code|sn|status|orderNr|sku)\b/;
+
+/** An option's label composed in a template (one plain text) takes each name as `isolatedName`. */
+function optionLabelFaults(file: string, text: string): string[] {
+  const faults: string[] = [];
+  const label = /<el-option\b[^>]*?:label="`([^`"]*)`"/g;
+  for (let m = label.exec(text); m; m = label.exec(text)) {
+    for (const [, value] of m[1].matchAll(/\$\{([^}]*)\}/g)) {
+      if (/^isolatedName\(/.test(value) || !LABEL_NAME.test(value)) continue;
+      faults.push(`${relative(SRC, file)}:${text.slice(0, m.index).split('\n').length}: ${value}`);
+    }
+  }
+  return faults;
+}
+
 describe('message boxes, confirmations and templates', () => {
   it('draw every name through the one piece', () => {
     const faults = sources(SRC).flatMap((file) => {
       const text = readFileSync(file, 'utf8');
-      return [...messageBoxFaults(file, text), ...popconfirmFaults(file, text), ...templateFaults(file, text), ...noticeFaults(file, text)];
+      return [
+        ...messageBoxFaults(file, text),
+        ...popconfirmFaults(file, text),
+        ...optionLabelFaults(file, text),
+        ...templateFaults(file, text),
+        ...noticeFaults(file, text),
+      ];
     });
     expect(faults).toEqual([]);
   });
 
-  const GUARDS = { popconfirm: popconfirmFaults, template: templateFaults, notice: noticeFaults, 'message box': messageBoxFaults };
+  const GUARDS = {
+    popconfirm: popconfirmFaults,
+    'option label': optionLabelFaults,
+    template: templateFaults,
+    notice: noticeFaults,
+    'message box': messageBoxFaults,
+  };
   it.each([
     ['popconfirm', '<el-popconfirm :title="`确定删除账号「${row.displayName}」吗？`" @confirm="x">', 1],
     ['popconfirm', '<el-popconfirm v-else :title="`确定删除 SKU「${isolatedName(row.skuCode)}」？`">', 0],
     ['popconfirm', '<el-popconfirm :title="`确定清空当前类目全部 ${total} 个商品？`">', 0],
+    ['option label', '<el-option v-for="o in models" :label="`${o.displayName} · ¥${o.price.toFixed(2)}/件`" />', 1],
+    ['option label', '<el-option :label="`${isolatedName(o.trackingNo)} · ${isolatedName(o.code)}`" />', 0],
+    ['option label', '<el-option v-for="n in 10" :key="n" :label="`${n} 张`" :value="n" />', 0],
     ['template', '<template><span>店铺 {{ row.storeName }}</span></template>', 1],
     ['template', '<template><b>{{\n  order.order_nr\n}}</b> {{ dash(row.trackingNo) }}</template>', 2],
     ['template', '<template><span>店铺 <OutsideName :value="row.storeName" /></span></template>', 0],
@@ -258,8 +289,8 @@ describe('message boxes, confirmations and templates', () => {
     ['message box', "ElMessageBox.confirm(withNames`确定删除 ${row.email} 吗？`, '删除邮箱')", 0],
     ['message box', "ElMessageBox.confirm('确认清空该库位的全部快递单号？', '清空')", 0],
   ] as const)('the %s guard on %j finds %i faults', (guard, text, count) => {
-    // Vue files for the template and popconfirm guards, any source for the others, as the walk reads them.
-    const file = join(SRC, guard === 'template' || guard === 'popconfirm' ? 'x.vue' : 'x.ts');
+    // Vue files for the template, popconfirm and option guards, any source for the others, as the walk reads them.
+    const file = join(SRC, ['template', 'popconfirm', 'option label'].includes(guard) ? 'x.vue' : 'x.ts');
     expect(GUARDS[guard](file, text)).toHaveLength(count);
   });
 });
