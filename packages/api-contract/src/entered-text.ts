@@ -17,6 +17,15 @@ const NOT_PLAIN = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20e3\p{Cc}\
 export const codePointName = (character: string): string =>
   `U+${character.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
 
+/** What draws as nothing or as a blank: invisible characters and spaces of every width. */
+const UNSEEN = /[\p{Cc}\p{Cf}\p{Co}\p{Cs}\p{Z}\p{Default_Ignorable_Code_Point}]/u;
+
+/** The first character of the text that draws as nothing or as a blank, as "U+200B"; null if none. */
+export function unseenCharacterIn(text: string): string | null {
+  const found = UNSEEN.exec(text)?.[0];
+  return found === undefined ? null : codePointName(found);
+}
+
 /** The refusal of an entered text (trimmed by the caller), or null when it may be stored. */
 export function enteredTextProblem(text: string, max: number, label: string): string | null {
   if (Array.from(text).length > max) return `${label}不能超过 ${String(max)} 个字符`;
