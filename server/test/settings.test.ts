@@ -246,22 +246,24 @@ describe('translation settings', () => {
     ).toBe(stored);
   });
 
+  // A character that draws as nothing is named by its code point; a visible one is not repeated.
   it.each([
-    ['a line break', ['sk-good', 'sk-abc\ndef']],
-    ['a NUL', ['sk-abc\u0000def']],
-    ['a tab', ['sk-abc\tdef']],
-    ['an inner blank', ['', 'sk-abc def']],
-    ['a no-break space', ['sk-abc\u00a0def']],
-    ['a character beyond ASCII', ['sk-密钥abc']],
-    ['an emoji', ['sk-\u{1F600}abc']],
-  ])('refuses a key with %s, naming its place, and keeps the stored keys', async (_case, apiKeys) => {
+    ['a line break', ['sk-good', 'sk-abc\ndef'], '不可见字符 U+000A'],
+    ['a NUL', ['sk-abc\u0000def'], '不可见字符 U+0000'],
+    ['a tab', ['sk-abc\tdef'], '不可见字符 U+0009'],
+    ['an inner blank', ['', 'sk-abc def'], '不可见字符 U+0020'],
+    ['a no-break space', ['sk-abc\u00a0def'], '不可见字符 U+00A0'],
+    ['a zero-width space', ['sk-abc\u200bdef'], '不可见字符 U+200B'],
+    ['a character beyond ASCII', ['sk-密钥abc'], '控制字符、空白或非 ASCII 字符'],
+    ['an emoji', ['sk-\u{1F600}abc'], '控制字符、空白或非 ASCII 字符'],
+  ])('refuses a key with %s, naming its place, and keeps the stored keys', async (_case, apiKeys, what) => {
     const u = await t.createUser();
     await t.http.put('/settings/translation', { apiKeys: ['sk-kept'] }, as(u));
     const before = await storedConfig(u.id);
     const res = await t.http.put('/settings/translation', { translationModel: 'x/y', apiKeys }, as(u));
     expect([res.status, res.body.message]).toEqual([
       400,
-      `第 ${apiKeys.length} 个 API Key 含有控制字符、空白或非 ASCII 字符：API Key 只能由可见的 ASCII 字符组成，请重新填写`,
+      `第 ${apiKeys.length} 个 API Key 含有${what}：API Key 只能由可见的 ASCII 字符组成，请重新填写`,
     ]);
     expect(await storedConfig(u.id)).toBe(before);
   });

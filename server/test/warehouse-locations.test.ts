@@ -66,7 +66,10 @@ describe('locations', () => {
     ['a code of 65 characters', { code: 'A'.repeat(65) }, '库位编码不能超过 64 个字符'],
     ['an emoji code', { code: 'A-01📦' }, '库位编码包含无效字符'],
     ['a flag code', { code: '🇨🇳-1' }, '库位编码包含无效字符'],
-    ['a code with a control character', { code: 'A\u000701' }, '库位编码包含无效字符'],
+    // A character that draws as nothing is named, so that a code that looks right can be mended.
+    ['a code with a control character', { code: 'A\u000701' }, '库位编码包含不可见字符 U+0007'],
+    ['a code with a right-to-left override', { code: 'A-\u202e01' }, '库位编码包含不可见字符 U+202E'],
+    ['a code with a variation selector', { code: 'A-0\u{e0100}1' }, '库位编码包含不可见字符 U+E0100'],
     [
       'a list with a 129-character number',
       { code: 'LONG-LIST', trackingNos: ['OK1', 'X'.repeat(129)] },

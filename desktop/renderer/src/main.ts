@@ -12,6 +12,7 @@ import './app/kit-layout.css';
 import App from './App.vue';
 import { installAuthFetchInterceptor } from './app/auth-fetch';
 import { installOverlayClickGuard } from './app/overlay-clicks';
+import { installSelectLabelTips } from './app/select-labels';
 import { router } from './router';
 import { useAuthStore } from './stores/auth';
 import { installStoreReset } from './stores/reset';
@@ -29,6 +30,7 @@ export async function bootstrap(): Promise<void> {
   // are mounted outside the root component and read only this global configuration.
   provideGlobalConfig({ zIndex: 3001, locale: zhCn }, app, true);
   installOverlayClickGuard();
+  installSelectLabelTips();
   app.use(router);
   app.mount('#app');
 }

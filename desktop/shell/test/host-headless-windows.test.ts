@@ -178,10 +178,11 @@ describe('host windows without a display', () => {
     expect(readFileSync(path, 'utf8')).toBe(DEVELOPMENT_PACKAGE_BYTES);
   });
 
-  it('saves the NIS workbook into the download folder without a dialog', async () => {
+  it('saves the NIS workbook into the download folder without a dialog, its name without invisible characters', async () => {
     const before = host.context.pages().length;
     const result = (await call('filesSaveNoonNis', {
-      defaultFilename: 'Noon-NIS-无显示器.xlsx',
+      // A catalog name's override would draw the name back to front in a file manager.
+      defaultFilename: 'Noon-NIS-无显\u202e示器\u034f.xlsx',
       products: [],
     })) as {
       canceled: boolean;

@@ -67,7 +67,9 @@ describe('one user number (Chromium, real API)', { timeout: 120_000 }, () => {
     const sent = computeRequestsOf(page);
     await openAt(s, '/admin/compute-center');
     const own = await page.locator('.user-name').textContent();
-    expect(own).toBe(`\u2068${admin.username}\u2069(${admin.receiveCode})`);
+    // The name isolated by an element: a copy of the number holds no isolate character.
+    expect(own).toBe(`${admin.username}(${admin.receiveCode})`);
+    expect(await page.locator('.user-name bdi').textContent()).toBe(admin.username);
     await page.locator('[data-hint="user-id"]', { hasText: '收货码' }).waitFor();
     const balance = page.locator('[data-field="compute-balance"]');
 

@@ -417,9 +417,11 @@ describe('catalog screens through the host', () => {
     await expect.poll(() => review.locator('.el-message-box__title').innerText()).toBe('XLSX 已生成：3 行，已排除 1 项');
     const text = await review.innerText();
     expect(text).toContain('已写入 1 个 Parent、2 个 Child；文件不包含 Standalone 行。');
-    // The name is taken: the second workbook stands beside the first.
-    expect(text).toContain(`保存位置：\u2068${join(downloads, `Noon-NIS-夏季杯具-${today} (2).xlsx`)}\u2069`);
-    expect(text).toContain('\u2068SOLO-1\u2069 / \u2068SOLO-1-S\u2069 — 缺少尺码属性，只能作为 Standalone');
+    // The name is taken: the second workbook stands beside the first. Names and the path are
+    // elements of their own, so the text holds no isolate character.
+    expect(text).toContain(`保存位置：${join(downloads, `Noon-NIS-夏季杯具-${today} (2).xlsx`)}`);
+    expect(text).toContain('SOLO-1 / SOLO-1-S — 缺少尺码属性，只能作为 Standalone');
+    expect(await review.locator('bdi', { hasText: 'SOLO-1-S' }).count()).toBe(1);
     await transitionsEnded(page);
     await page.screenshot({ path: join(shots, 'nis-review.png') });
     await review.locator('button', { hasText: '知道了' }).click();

@@ -76,6 +76,9 @@ describe('figures and texts (Chromium, real API)', { timeout: 120_000 }, () => {
     await inputOf(page, 'code').fill('A-01📦');
     await page.locator('[data-action="save-location"]').click();
     await page.locator('.el-form-item__error', { hasText: '库位编码包含无效字符' }).waitFor();
+    // A character that draws as nothing is named, so the user knows what to delete.
+    await inputOf(page, 'code').fill('A-\u202e01');
+    await page.locator('.el-form-item__error', { hasText: '库位编码包含不可见字符 U+202E' }).waitFor();
     await inputOf(page, 'code').fill('A'.repeat(65));
     await page.locator('.el-form-item__error', { hasText: '库位编码不能超过 64 个字符' }).waitFor();
     await page.keyboard.press('Escape');

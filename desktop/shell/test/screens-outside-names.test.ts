@@ -79,18 +79,26 @@ describe('outside names inside sentences (fake bridge, real API)', () => {
             { warehouseCode: 'W1', warehouseName: '仓\u202e库一', countryCode: 'SA', isWarehouseActive: true },
             // A right-to-left isolate left open: what follows it was drawn right to left.
             { warehouseCode: 'W2\u2067ر', warehouseName: '\u2067مستودع 2', countryCode: 'SA', isWarehouseActive: true },
-          ],
+            // Twins a combining grapheme joiner tells apart, and a name that is not text.
+            { warehouseCode: 'W3', warehouseName: 'Riyadh Main', countryCode: 'SA', isWarehouseActive: true },
+            { warehouseCode: 'W4', warehouseName: 'Riyadh\u034f Main', countryCode: 'SA', isWarehouseActive: true },
+            { warehouseCode: 'W5', warehouseName: { en: 'Jeddah' }, countryCode: 'SA', isWarehouseActive: true },
+          ] as never,
         },
       },
     });
+    const warnings: string[] = [];
+    s.page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
     try {
       const page = await storePage(s);
       const storeRow = page.locator('.el-table__row', { hasText: '店铺A' }).first();
       await storeRow.getByRole('button', { name: '编辑' }).click();
       const dialog = page.locator('.store-edit-modal');
+      // The alias box starts with the name as the list draws it, not with its override.
+      await expect.poll(() => dialog.getByPlaceholder('请输入店铺别名（选填）').inputValue()).toBe('店铺A-营业中');
       await dialog.getByRole('button', { name: '读取仓库' }).click();
       const cards = dialog.locator('[data-test="warehouse-card"]');
-      await expect.poll(() => cards.count()).toBe(2);
+      await expect.poll(() => cards.count()).toBe(5);
       await readsAsWritten(cards.nth(0).locator('.wh-title'), '仓库一', ['仓', '库', '一']);
       await readsAsWritten(cards.nth(1).locator('.wh-title'), 'مستودع 2', ['مستودع 2']);
       const hint = cards.nth(1).locator('.hint').first();
@@ -102,6 +110,15 @@ describe('outside names inside sentences (fake bridge, real API)', () => {
         ' · 站点：',
         'SA',
       ]);
+      // The twins draw the same letters, no invisible one among them, and their codes tell them apart.
+      for (const [at, code] of [[2, 'W3'], [3, 'W4']] as const) {
+        expect(await cards.nth(at).locator('.wh-title').textContent()).toBe('Riyadh Main');
+        expect(await cards.nth(at).locator('.hint').first().innerText()).toContain(`仓库编码：${code}`);
+      }
+      expect(await cards.nth(4).locator('.wh-title').innerText()).toBe('（名称无法显示）');
+      await expect
+        .poll(() => warnings.find((w) => w.includes('名称不是文本')))
+        .toBe('[outside-name] 名称不是文本，已显示为（名称无法显示）：object {"en":"Jeddah"}');
       await dialog.getByRole('button', { name: '取消' }).click();
       await dialog.waitFor({ state: 'hidden' });
 
@@ -110,7 +127,7 @@ describe('outside names inside sentences (fake bridge, real API)', () => {
       await page.getByRole('button', { name: '批量检查状态' }).click();
       const summary = page.locator('.el-message', { hasText: 'مستودع' }).locator('.el-message__content div div');
       await summary.waitFor();
-      expect(await summary.innerText()).toBe('店铺A-营业中：仓库一（未知）、مستودع 2（未知）');
+      expect(await summary.innerText()).toMatch(/^店铺A-营业中：仓库一（未知）、مستودع 2（未知）、/);
       const pieces = ['店铺A', '-营业中', '：', '仓', '库一', '（', '、', 'مستودع', '（'];
       expect(await drawnOrder(summary, pieces)).toEqual(pieces);
     } finally {

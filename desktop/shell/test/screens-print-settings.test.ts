@@ -315,7 +315,7 @@ describe('print templates and printers pages (real host, real API)', () => {
     await page.getByText('出库工作台', { exact: true }).first().click();
     const selected = (field: string) =>
       page.locator(`[data-field="${field}"] .el-select__placeholder:not(.is-transparent)`).first();
-    await expect.poll(() => selected('print-template').innerText()).toBe('出库 · 箱唛A2 · 5 字段');
+    await expect.poll(() => selected('print-template').innerText()).toBe('出库 · \u2068箱唛A2\u2069 · 5 字段');
     await choose(page, 'print-printer', '二号机');
     await inputOf(page, 'outbound-search').fill(parcelNo);
     await page.keyboard.press('Enter');

@@ -324,21 +324,22 @@ describe('warehouse screens (real host, real API)', () => {
     let page = host!.mainPage;
     await go(page, '/warehouse/inbound');
     await go(page, '/warehouse/outbound');
+    // A select's label is one plain text: the names in it stand between isolates.
     const selected = (field: string) =>
       page.locator(`[data-field="${field}"] .el-select__placeholder:not(.is-transparent)`).first();
-    await expect.poll(() => selected('print-printer').innerText()).toBe('打印机一 · 默认 · SN-ONE');
-    await expect.poll(() => selected('print-template').innerText()).toBe('出库 · 出库箱唛 · 3 字段');
+    await expect.poll(() => selected('print-printer').innerText()).toBe('\u2068打印机一\u2069 · 默认 · \u2068SN-ONE\u2069');
+    await expect.poll(() => selected('print-template').innerText()).toBe('出库 · \u2068出库箱唛\u2069 · 3 字段');
     await choose(page, 'print-printer', '打印机二');
     await choose(page, 'print-template', '通用箱唛');
-    await expect.poll(() => selected('print-template').innerText()).toBe('通用 · 通用箱唛 · 3 字段');
+    await expect.poll(() => selected('print-template').innerText()).toBe('通用 · \u2068通用箱唛\u2069 · 3 字段');
 
     await host!.quit();
     host = await launchTestHost({ apiBaseUrl: api.baseUrl, userDataDir: data.dir });
     page = host.mainPage;
     await page.locator('.standard-layout').waitFor();
     await go(page, '/warehouse/outbound');
-    await expect.poll(() => selected('print-printer').innerText()).toBe('打印机二 · SN-TWO');
-    await expect.poll(() => selected('print-template').innerText()).toBe('通用 · 通用箱唛 · 3 字段');
+    await expect.poll(() => selected('print-printer').innerText()).toBe('\u2068打印机二\u2069 · \u2068SN-TWO\u2069');
+    await expect.poll(() => selected('print-template').innerText()).toBe('通用 · \u2068通用箱唛\u2069 · 3 字段');
 
     const sent: any[] = [];
     await page.route('**/warehouse/print-jobs', async (route) => {

@@ -37,20 +37,28 @@ export function displayText(text: string): string {
 }
 
 // A name or number from outside or typed by a user (a store, warehouse, user, product or order name,
-// an order number) as a screen draws it inside its own sentence, list, tag or confirmation: the
-// characters `displayText` removes go, and so do the invisible format characters a name can hide
-// behind (a soft hyphen, zero-width space, word joiner, invisible operators, the deprecated format
-// controls, a byte order mark, annotation marks, the Mongolian vowel separator, the Hangul fillers
-// and tag characters outside an emoji flag). ZWJ and ZWNJ stay inside a name: emoji sequences
-// (👨‍👩‍👧) and Persian, Arabic and Indic spelling (می‌خواهم) need them and they move nothing
-// around them; only at a name's ends, where they join nothing, do they go. The stored value is never
-// changed: this is what is drawn.
+// an order number) as a screen draws it inside its own sentence, list, tag, label, title or file
+// name: the characters `displayText` removes go, and so does every character Unicode declares
+// default-ignorable (drawn as nothing: soft hyphen, zero-width space, word joiner, invisible
+// operators, the combining grapheme joiner, the Khmer inherent vowels, the Mongolian free variation
+// selectors and vowel separator, the Hangul fillers, variation selectors, tag characters, the
+// shorthand format controls …), and the interlinear annotation marks, which are not
+// default-ignorable but draw nothing either. Kept are what a name needs and what moves nothing
+// around it: ZWJ and ZWNJ inside a name (emoji sequences 👨‍👩‍👧, Persian, Arabic and Indic spelling
+// می‌خواهم; at a name's ends they join nothing and go), the text and emoji presentation selectors
+// right after a character that has an emoji form (☺️, 1️⃣), and a whole emoji tag sequence (a black
+// flag, its tags and the cancel tag). A value that is not text (an object, an array, a boolean)
+// shows `NAME_NOT_TEXT` rather than "[object Object]", and whoever watches (`whenNameIsNotText`)
+// hears what came. The stored value is never changed: this is what is drawn.
 
-/** Invisible format characters other than the bidirectional ones, ZWJ and ZWNJ. */
+/**
+ * What draws as nothing: the default-ignorable characters (the bidirectional controls among them)
+ * and the interlinear annotation marks. Before it in the alternation, what a name keeps in its
+ * place: an emoji tag sequence, ZWJ and ZWNJ (their ends are `LOOSE_ENDS`'), and a presentation
+ * selector after a character with an emoji form.
+ */
 const INVISIBLE =
-  /[\u00ad\u115f\u1160\u180e\u200b\u2060-\u2064\u206a-\u206f\u3164\ufeff\uffa0\ufff9-\ufffb\u{1d173}-\u{1d17a}]/gu;
-/** Tag characters, but a whole emoji tag sequence (a black flag, its tags and the cancel tag) stays. */
-const TAGS = /\u{1f3f4}[\u{e0020}-\u{e007e}]+\u{e007f}|[\u{e0000}-\u{e007f}]/gu;
+  /(\u{1f3f4}[\u{e0020}-\u{e007e}]+\u{e007f}|[\u200c\u200d]|(?<=\p{Emoji})[\ufe0e\ufe0f])|[\p{Default_Ignorable_Code_Point}\ufff9-\ufffb]/gu;
 /** Joiners and blanks at a name's ends, where a joiner joins nothing. */
 const LOOSE_ENDS = /^[\s\u200c\u200d]+|[\s\u200c\u200d]+$/g;
 
@@ -58,16 +66,30 @@ const LOOSE_ENDS = /^[\s\u200c\u200d]+|[\s\u200c\u200d]+$/g;
 export const NAME_ISOLATE_START = '\u2068';
 export const NAME_ISOLATE_END = '\u2069';
 
-/** A name as it is drawn: one line, no control, bidirectional or invisible format character. */
+/** What stands for a name that came as something other than text. */
+export const NAME_NOT_TEXT = '（名称无法显示）';
+
+let notTextListener: ((value: unknown) => void) | null = null;
+
+/** Who hears of a name that came as something other than text (the screens log it); one at a time. */
+export function whenNameIsNotText(listener: ((value: unknown) => void) | null): void {
+  notTextListener = listener;
+}
+
+/** A name as it is drawn: one line, no control, bidirectional or invisible character. */
 export function shownName(value: unknown): string {
-  return String(value ?? '')
+  if (value === null || value === undefined) return '';
+  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'bigint') {
+    notTextListener?.(value);
+    return NAME_NOT_TEXT;
+  }
+  return String(value)
     .replace(OSC, '')
     .replace(CSI, '')
     .replace(ESCAPE, '')
     .replace(BREAKS, ' ')
     .replace(CONTROLS, '')
-    .replace(INVISIBLE, '')
-    .replace(TAGS, (tags) => (tags.startsWith('\u{1f3f4}') ? tags : ''))
+    .replace(INVISIBLE, (_whole, kept?: string) => kept ?? '')
     .replace(LOOSE_ENDS, '');
 }
 

@@ -3,6 +3,7 @@
 // records, and the small readers of the marketplace's raw Direct Ship warehouse records. Nothing
 // here fails or writes.
 import { STORE_SETTING_DEFAULTS } from '@noon/api-contract';
+import { shownName } from './outside-text';
 import type { DirectshipWarehouse } from './stores-mail';
 
 export type { DirectshipWarehouse };
@@ -170,10 +171,13 @@ export function fulfillmentWarehouseFromRaw(
 ): FulfillmentWarehouse {
   const r = isRecord(raw) ? raw : {};
   const present = (v: unknown) => v !== undefined && v !== null;
+  // A name the seller centre sent as something other than text is the name piece's placeholder
+  // (and its log line), never "[object Object]".
+  const asName = (v: unknown) => (typeof v === 'string' ? v : shownName(v));
   const status = pick(r, 'onboardingStatus', 'status');
   return {
     warehouseCode: warehouseCodeFromLogisticsRaw(r) || fallback.warehouseCode || '',
-    warehouseName: String(
+    warehouseName: asName(
       present(r.warehouseName)
         ? r.warehouseName
         : present(fallback.warehouseName)
@@ -182,7 +186,7 @@ export function fulfillmentWarehouseFromRaw(
             ? r.partnerCode
             : '',
     ),
-    partnerCode: String(present(r.partnerCode) ? r.partnerCode : (fallback.partnerCode ?? '')),
+    partnerCode: asName(present(r.partnerCode) ? r.partnerCode : (fallback.partnerCode ?? '')),
     idWarehouse:
       idWarehouseFromLogisticsRaw(r) ?? (present(fallback.idWarehouse) ? fallback.idWarehouse! : null),
     countryCode: countryCodeFromLogisticsRaw(r) ?? (fallback.countryCode ? fallback.countryCode : ''),

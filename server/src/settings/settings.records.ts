@@ -9,6 +9,7 @@ import {
   normalizeProductProfitRules,
   type ProductProfitRules,
 } from '../profit-analysis/profit-rules';
+import { unseenCharacterIn } from '@noon/api-contract';
 import { readNumeric } from '../shared/query';
 
 export const DEFAULT_TRANSLATION_MODEL = 'tencent/Hunyuan-MT-7B';
@@ -148,15 +149,17 @@ export function normalizeApiKeys(value: unknown): string[] {
 /**
  * The refusal of the first submitted key that cannot travel as a request header (a control or
  * blank character inside it, or one beyond ASCII), naming its place in the list as a person counts
- * it ("第 1 个 API Key"), not as a field path; undefined when every key can. The key itself is never
- * repeated.
+ * it ("第 1 个 API Key"), not as a field path, and a character that draws as nothing by its code
+ * point; undefined when every key can. The key itself is never repeated.
  */
 export function unsendableApiKeyMessage(value: unknown): string | undefined {
   if (!Array.isArray(value)) return undefined;
   const index = value.findIndex((entry) => /[^\x21-\x7e]/.test(apiKeyText(entry)));
-  return index < 0
-    ? undefined
-    : `第 ${String(index + 1)} 个 API Key 含有控制字符、空白或非 ASCII 字符：API Key 只能由可见的 ASCII 字符组成，请重新填写`;
+  if (index < 0) return undefined;
+  // A character that draws as nothing is named by its code point (which tells nothing of the key).
+  const unseen = unseenCharacterIn(/[^\x21-\x7e]/u.exec(apiKeyText(value[index]))![0]);
+  const what = unseen === null ? '控制字符、空白或非 ASCII 字符' : `不可见字符 ${unseen}`;
+  return `第 ${String(index + 1)} 个 API Key 含有${what}：API Key 只能由可见的 ASCII 字符组成，请重新填写`;
 }
 
 function readTitleKeywords(value: unknown): TitleKeywordItem[] {

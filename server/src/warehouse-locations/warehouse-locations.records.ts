@@ -5,6 +5,7 @@ import { parseDateTimeText } from '../shared/date-time';
 import { isPlainObject } from '../shared/json';
 import { bodyRecord } from '../shared/values';
 import type { WarehouseLocationRecord, WarehouseLocationTrackingItemDto } from '@noon/api-contract';
+import { enteredTextProblem, LOCATION_CODE_MAX, TRACKING_NO_MAX } from '@noon/api-contract';
 
 // The records the routes answer are the API contract's; the server's names for them stay here.
 export type ParcelRecord = WarehouseLocationTrackingItemDto;
@@ -41,21 +42,15 @@ export const cleanStatus = (value: unknown) => cleanText(value, 32) || DEFAULT_P
 /** A tracking number as other writers (the purchase side) hand it over: trimmed and cut to the column. */
 export const cleanTrackingNo = (value: unknown) => cleanText(value, 128);
 
-export const LOCATION_CODE_MAX = 64;
-export const TRACKING_NO_MAX = 128;
-
-// What a shelf label or a courier barcode never carries: emoji and other pictographs, flag letters,
-// keycap and presentation marks, control, format and private-use characters.
-const NOT_PLAIN = /[\p{Extended_Pictographic}\p{Regional_Indicator}\p{Cc}\p{Cf}\p{Co}\p{Cs}\u20e3\ufe0f]/u;
-
 /**
  * An entered code or number: trimmed; longer than its column (counted in characters) or holding a
- * character no label or barcode carries is refused naming the field, never cut. Not a text: empty.
+ * character no label or barcode carries is refused naming the field (and an invisible character by
+ * its code point), never cut. Not a text: empty.
  */
 function readEnteredText(value: unknown, max: number, label: string): string {
   const text = typeof value === 'string' ? value.trim() : '';
-  if (Array.from(text).length > max) throw new BadRequestException(`${label}不能超过 ${String(max)} 个字符`);
-  if (NOT_PLAIN.test(text)) throw new BadRequestException(`${label}包含无效字符`);
+  const problem = enteredTextProblem(text, max, label);
+  if (problem !== null) throw new BadRequestException(problem);
   return text;
 }
 

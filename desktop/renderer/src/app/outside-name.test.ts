@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
-import { displayTextWithNames } from '@noon/desktop-bridge/outside-text';
+import { displayTextWithNames, NAME_NOT_TEXT, whenNameIsNotText } from '@noon/desktop-bridge/outside-text';
 import { isolatedName, NamedText, namesAsNodes, OutsideName, shownName, withNames } from './outside-name';
 
 const SRC = join(__dirname, '..');
@@ -17,24 +17,66 @@ describe('shownName', () => {
     // Overrides, embeddings, isolates and marks, paired or not.
     ['店铺A\u202e-营业中', '店铺A-营业中'],
     ['\u2067Riyadh\u2069 \u2066W2\u2068X\u202a\u202b\u202c\u202d\u200e\u200f\u061c', 'Riyadh W2X'],
-    // Invisible format characters: soft hyphen, zero-width space, word joiner, invisible operators,
-    // deprecated format controls, byte order mark, annotation marks, Mongolian vowel separator.
-    ['\ufeffa\u00adb\u200bc\u2060d\u2061\u2062\u2063\u2064e\u206a\u206ff\ufff9g\ufffb\u180eh', 'abcdefgh'],
-    // Hangul fillers drawing a blank name, musical format marks and tags hiding a text.
-    ['\u3164\u115f\u1160\uffa0x\u{1d173}y', 'xy'],
+    // Invisible characters: a twin of a warehouse name, interlinear annotation marks (not
+    // default-ignorable, but drawn as nothing), tags hiding a text.
+    ['Riyadh\u034f Main\u17b4\u180b\ufe01\u{e0100}', 'Riyadh Main'],
+    ['\ufff9g\ufffa\ufffb', 'g'],
     ['Shop\u{e0049}\u{e0047}\u{e004e}', 'Shop'],
-    // An emoji flag's tag sequence and the joiners of emoji and of Persian spelling stay.
+    // Kept: an emoji flag's tag sequence, the joiners of emoji and of Persian spelling, a
+    // presentation selector after a character with an emoji form (and a keycap's).
     ['🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}', '🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}'],
     ['👨\u200d👩\u200d👧 می\u200cخواهم', '👨\u200d👩\u200d👧 می\u200cخواهم'],
+    ['☺\ufe0f ☺\ufe0e 1\ufe0f\u20e3 A\ufe0f', '☺\ufe0f ☺\ufe0e 1\ufe0f\u20e3 A'],
     // A joiner at an end joins nothing; blanks around the name go too.
     ['\u200d\u200c Shop \u200c\u200d', 'Shop'],
     // One line, terminal sequences and controls gone.
     ['仓库\n一\t号\u2029', '仓库 一 号'],
     ['\u001b[31m红\u001b[0m\u0007\u007f\u0085', '红'],
     [null, ''],
+    [undefined, ''],
     [42, '42'],
+    // What is not text shows as such, never as "[object Object]" or "true".
+    [{ en: 'Riyadh' }, NAME_NOT_TEXT],
+    [['Riyadh'], NAME_NOT_TEXT],
+    [true, NAME_NOT_TEXT],
   ])('%j', (raw, shown) => {
     expect(shownName(raw)).toBe(shown);
+  });
+
+  /** Every assigned default-ignorable code point (DerivedCoreProperties.txt, Unicode 16). */
+  const IGNORABLE: Array<[number, number]> = [
+    [0x00ad, 0x00ad], [0x034f, 0x034f], [0x061c, 0x061c], [0x115f, 0x1160], [0x17b4, 0x17b5],
+    [0x180b, 0x180f], [0x200b, 0x200f], [0x202a, 0x202e], [0x2060, 0x2064], [0x2066, 0x206f],
+    [0x3164, 0x3164], [0xfe00, 0xfe0f], [0xfeff, 0xfeff], [0xffa0, 0xffa0], [0x1bca0, 0x1bca3],
+    [0x1d173, 0x1d17a], [0xe0001, 0xe0001], [0xe0020, 0xe007f], [0xe0100, 0xe01ef],
+  ];
+  const ignorable = IGNORABLE.flatMap(([from, to]) =>
+    Array.from({ length: to - from + 1 }, (_, i) => String.fromCodePoint(from + i)),
+  );
+
+  it.each([
+    ['between letters', (c: string) => `a${c}b`, 'ab', ['200c', '200d']],
+    ['after an emoji', (c: string) => `🙂${c}b`, '🙂b', ['200c', '200d', 'fe0e', 'fe0f']],
+    ['alone', (c: string) => c, '', []],
+  ])('removes every default-ignorable character %s but those kept there', (_where, around, shown, kept) => {
+    expect(ignorable).toHaveLength(405);
+    const left = ignorable.filter((c) => shownName(around(c)) !== shown);
+    expect(left.map((c) => c.codePointAt(0)!.toString(16))).toEqual(kept);
+  });
+});
+
+describe('a name that is not text', () => {
+  it('tells whoever listens what came', () => {
+    const heard: unknown[] = [];
+    whenNameIsNotText((value) => heard.push(value));
+    try {
+      const name = { en: 'Riyadh' };
+      expect(isolatedName(name)).toBe(`\u2068${NAME_NOT_TEXT}\u2069`);
+      expect(shownName('Riyadh')).toBe('Riyadh');
+      expect(heard).toEqual([name]);
+    } finally {
+      whenNameIsNotText(null);
+    }
   });
 });
 
@@ -191,20 +233,51 @@ function popconfirmFaults(file: string, text: string): string[] {
   return faults;
 }
 
+/** The fields of a name a select's option may put in its label. */
+const LABEL_NAME = /\b(name|Name|displayName|username|email|trackingNo|code|sn|status|orderNr|sku)\b/;
+
+/** An option's label composed in a template (one plain text) takes each name as `isolatedName`. */
+function optionLabelFaults(file: string, text: string): string[] {
+  const faults: string[] = [];
+  const label = /<el-option\b[^>]*?:label="`([^`"]*)`"/g;
+  for (let m = label.exec(text); m; m = label.exec(text)) {
+    for (const [, value] of m[1].matchAll(/\$\{([^}]*)\}/g)) {
+      if (/^isolatedName\(/.test(value) || !LABEL_NAME.test(value)) continue;
+      faults.push(`${relative(SRC, file)}:${text.slice(0, m.index).split('\n').length}: ${value}`);
+    }
+  }
+  return faults;
+}
+
 describe('message boxes, confirmations and templates', () => {
   it('draw every name through the one piece', () => {
     const faults = sources(SRC).flatMap((file) => {
       const text = readFileSync(file, 'utf8');
-      return [...messageBoxFaults(file, text), ...popconfirmFaults(file, text), ...templateFaults(file, text), ...noticeFaults(file, text)];
+      return [
+        ...messageBoxFaults(file, text),
+        ...popconfirmFaults(file, text),
+        ...optionLabelFaults(file, text),
+        ...templateFaults(file, text),
+        ...noticeFaults(file, text),
+      ];
     });
     expect(faults).toEqual([]);
   });
 
-  const GUARDS = { popconfirm: popconfirmFaults, template: templateFaults, notice: noticeFaults, 'message box': messageBoxFaults };
+  const GUARDS = {
+    popconfirm: popconfirmFaults,
+    'option label': optionLabelFaults,
+    template: templateFaults,
+    notice: noticeFaults,
+    'message box': messageBoxFaults,
+  };
   it.each([
     ['popconfirm', '<el-popconfirm :title="`确定删除账号「${row.displayName}」吗？`" @confirm="x">', 1],
     ['popconfirm', '<el-popconfirm v-else :title="`确定删除 SKU「${isolatedName(row.skuCode)}」？`">', 0],
     ['popconfirm', '<el-popconfirm :title="`确定清空当前类目全部 ${total} 个商品？`">', 0],
+    ['option label', '<el-option v-for="o in models" :label="`${o.displayName} · ¥${o.price.toFixed(2)}/件`" />', 1],
+    ['option label', '<el-option :label="`${isolatedName(o.trackingNo)} · ${isolatedName(o.code)}`" />', 0],
+    ['option label', '<el-option v-for="n in 10" :key="n" :label="`${n} 张`" :value="n" />', 0],
     ['template', '<template><span>店铺 {{ row.storeName }}</span></template>', 1],
     ['template', '<template><b>{{\n  order.order_nr\n}}</b> {{ dash(row.trackingNo) }}</template>', 2],
     ['template', '<template><span>店铺 <OutsideName :value="row.storeName" /></span></template>', 0],
@@ -219,8 +292,8 @@ describe('message boxes, confirmations and templates', () => {
     ['message box', "ElMessageBox.confirm(withNames`确定删除 ${row.email} 吗？`, '删除邮箱')", 0],
     ['message box', "ElMessageBox.confirm('确认清空该库位的全部快递单号？', '清空')", 0],
   ] as const)('the %s guard on %j finds %i faults', (guard, text, count) => {
-    // Vue files for the template and popconfirm guards, any source for the others, as the walk reads them.
-    const file = join(SRC, guard === 'template' || guard === 'popconfirm' ? 'x.vue' : 'x.ts');
+    // Vue files for the template, popconfirm and option guards, any source for the others, as the walk reads them.
+    const file = join(SRC, ['template', 'popconfirm', 'option label'].includes(guard) ? 'x.vue' : 'x.ts');
     expect(GUARDS[guard](file, text)).toHaveLength(count);
   });
 });

@@ -1,19 +1,53 @@
 // The one way a screen draws a name or number from outside or typed by a user (store, warehouse,
 // user, product and order names and numbers) inside its own sentence, list, tag or confirmation:
 // isolated, so that its characters cannot move the text around it, and without bidirectional
-// controls or invisible format characters (`shownName`; the stored value stays as it is).
-// Templates draw `<OutsideName :value="…" />`; a message box takes `withNames`; a text the kit
-// takes as one string (an option's label, a tooltip, a notice) takes `isolatedName`.
+// controls or invisible characters (`shownName`; the stored value stays as it is). Templates draw
+// `<OutsideName :value="…" />`; a message box takes `withNames`; a text the kit takes as one string
+// (an option's label, a notice) takes `isolatedName`; a text that is only the name (a tooltip, a
+// window title, an edit box's first value) takes `shownName`. A name that came as something other
+// than text shows `NAME_NOT_TEXT`, and the screens' log says what came.
 import { h, type FunctionalComponent, type VNode } from 'vue';
 import {
+  displayText,
   displayTextWithNames,
   isolatedName,
   NAME_ISOLATE_END,
   NAME_ISOLATE_START,
+  NAME_NOT_TEXT,
   shownName,
+  whenNameIsNotText,
 } from '@noon/desktop-bridge/outside-text';
 
 export { isolatedName, shownName };
+
+/** What a log line shows of a value: its kind and its JSON form, cut to a line's length, secrets hidden. */
+export function describeForLog(value: unknown): string {
+  const kind = Array.isArray(value) ? 'array' : value === null ? 'null' : typeof value;
+  let json: string;
+  try {
+    json = JSON.stringify(value) ?? String(value);
+  } catch {
+    json = String(value);
+  }
+  return displayText(`${kind} ${json.length > 200 ? `${json.slice(0, 200)}…` : json}`);
+}
+
+const told = new Set<string>();
+// A table redraws its cells often: each kind of value is told once (the first hundred).
+whenNameIsNotText((value) => {
+  const what = describeForLog(value);
+  if (told.has(what) || told.size >= 100) return;
+  told.add(what);
+  console.warn(`[outside-name] 名称不是文本，已显示为${NAME_NOT_TEXT}：${what}`);
+});
+
+/**
+ * A name as an edit box's first value: as drawn (`shownName`), so that what the user sees is what
+ * they edit and save; a value that is not text starts the box empty rather than with the placeholder.
+ */
+export function nameToEdit(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? shownName(value) : '';
+}
 
 /** The name drawn isolated (`<bdi>`, whose direction is its own first strong character's). */
 export function nameNode(value: unknown): VNode {
@@ -21,7 +55,9 @@ export function nameNode(value: unknown): VNode {
 }
 
 /** `nameNode` for templates; functional, so a table's thousand cells cost no component instances. */
-export const OutsideName: FunctionalComponent<{ value: unknown }> = (props) => nameNode(props.value);
+// The kit calls a functional child without props where it only looks for content (an alert's
+// default slot): both faces draw nothing then rather than fail.
+export const OutsideName: FunctionalComponent<{ value: unknown }> = (props) => nameNode(props?.value);
 OutsideName.props = ['value'];
 OutsideName.displayName = 'OutsideName';
 
@@ -54,7 +90,7 @@ export function namesAsParts(text: string): Array<string | VNode> {
  * in a template as a notice draws it: cleaned as an outside text, the names as `<bdi>`.
  */
 export const NamedText: FunctionalComponent<{ text: string }> = (props) =>
-  namesAsParts(displayTextWithNames(props.text));
+  namesAsParts(displayTextWithNames(props?.text ?? ''));
 NamedText.props = ['text'];
 NamedText.displayName = 'NamedText';
 

@@ -76,5 +76,6 @@ describe('files', () => {
     ['a / b', 'a___b'],
     ['   ', 'publish'],
     ['x'.repeat(100), 'x'.repeat(80)],
+    ['店铺\u202eA\u034f', '店铺A'],
   ])('file name part %j', (raw, expected) => expect(sanitizeFilenamePart(raw)).toBe(expected));
 });

@@ -5,6 +5,7 @@
 // read as a formula ("=", "+", "-", "@") is written with a leading "'".
 import type { PublishTaskItem } from '../api/publish-tasks';
 import { bridgeOperation } from '../app/desktop-bridge';
+import { shownName } from '../app/outside-name';
 
 /** How long an export waits for the desktop host to report the saved file. */
 const DOWNLOAD_REPORT_MS = 60_000;
@@ -164,7 +165,9 @@ export async function buildXlsxBuffer(rows: readonly string[][]): Promise<ArrayB
 }
 
 export function sanitizeFilenamePart(value: unknown): string {
-  const t = trimText(value)
+  // A store's or catalog's name: without the characters a name may not bring (an override would
+  // draw the file's extension back to front).
+  const t = shownName(trimText(value))
     .replace(/[\\/:*?"<>|]+/g, '_')
     .replace(/\s+/g, '_')
     .slice(0, 80);

@@ -9,6 +9,7 @@ import {
   type NoonImportTask,
 } from '@noon/desktop-bridge';
 import { bridgeOperation } from '../app/desktop-bridge';
+import { shownName } from '../app/outside-name';
 import { readWindowBootstrap } from '../app/bootstrap-settings';
 import type { ErpNoonPartnerAccount } from '../stores-mail/store-accounts-api';
 
@@ -121,7 +122,7 @@ export function uploadTypeOptions(categories: NoonImportCategory[]) {
 export function categoryOptions(categories: NoonImportCategory[]) {
   const root = categories.find((c) => c.code === NOON_IMPORT_ROOT_CATEGORY_CODE);
   const groups = (root ? root.children : categories).filter((c) => c.active);
-  return [{ label: '全部导入', value: NOON_IMPORT_ROOT_CATEGORY_CODE }, ...groups.map((c) => ({ label: c.nameEn, value: c.code }))];
+  return [{ label: '全部导入', value: NOON_IMPORT_ROOT_CATEGORY_CODE }, ...groups.map((c) => ({ label: shownName(c.nameEn), value: c.code }))];
 }
 
 const DONE = ['COMPLETE', 'COMPLETED', 'ERROR', 'FAILED'];

@@ -3,6 +3,7 @@
 // record it saves, and the merges of warehouse and project-user readings.
 import { STORE_SETTING_DEFAULTS } from '@noon/api-contract';
 import type { NoonProjectUserQr } from '@noon/desktop-bridge';
+import { nameToEdit } from '../app/outside-name';
 import { addedTerm, firstOutOfRange, inRangeOrNull, storedValue, type NumberRange } from '../app/number-range';
 import { createStorePriceTier, matchPriceTier, storedTiers, type StorePriceTier } from './price-tiers';
 import type { ErpNoonPartnerAccount } from './store-accounts-api';
@@ -95,7 +96,7 @@ export function syncLegacyDefaults(f: StoreEditForm): void {
 
 export function applyAccount(f: StoreEditForm, account: ErpNoonPartnerAccount): void {
   f.email = (account.email ?? '').trim() || (account.username ?? '').trim();
-  f.alias = (account.display_name ?? '').trim();
+  f.alias = nameToEdit(account.display_name);
   const s = parseStoreSettings(account.settings_json);
   f.priceMode = s.priceMode;
   f.formulaMultiplier = s.formulaMultiplier;

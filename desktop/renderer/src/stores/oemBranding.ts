@@ -4,18 +4,21 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { OEM_BRANDING_FALLBACK } from '../app/bootstrap-settings';
 import { bridgeOperation } from '../app/desktop-bridge';
+import { shownName } from '../app/outside-name';
 import { fetchOemMe, fetchOemPublic, type OemBranding } from '../api/oem';
 import { takeStartupBranding } from '../app/startup-reads';
 import defaultLogo from '../assets/logo.svg';
 
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+/** A brand's name as the title bar, the window's title and the host draw it (`shownName`). */
+const named = (v: unknown) => (typeof v === 'string' ? shownName(v) : '');
 
 export const useOemBrandingStore = defineStore('oemBranding', () => {
   const branding = ref<OemBranding>({ ...OEM_BRANDING_FALLBACK });
 
-  const brandName = computed(() => trimmed(branding.value.brandName) || OEM_BRANDING_FALLBACK.brandName);
+  const brandName = computed(() => named(branding.value.brandName) || OEM_BRANDING_FALLBACK.brandName);
   const programName = computed(
-    () => trimmed(branding.value.programName) || brandName.value || OEM_BRANDING_FALLBACK.programName,
+    () => named(branding.value.programName) || brandName.value || OEM_BRANDING_FALLBACK.programName,
   );
   const logoUrl = computed(() => branding.value.logoUrl);
   const appIconUrl = computed(() => branding.value.appIconUrl);
@@ -29,11 +32,11 @@ export const useOemBrandingStore = defineStore('oemBranding', () => {
   }
 
   function setBranding(next: OemBranding): void {
-    const brand = trimmed(next.brandName) || OEM_BRANDING_FALLBACK.brandName;
+    const brand = named(next.brandName) || OEM_BRANDING_FALLBACK.brandName;
     branding.value = {
       code: next.code,
       brandName: brand,
-      programName: trimmed(next.programName) || trimmed(next.brandName) || OEM_BRANDING_FALLBACK.programName,
+      programName: named(next.programName) || named(next.brandName) || OEM_BRANDING_FALLBACK.programName,
       logoUrl: trimmed(next.logoUrl) || null,
       appIconUrl: trimmed(next.appIconUrl) || null,
     };

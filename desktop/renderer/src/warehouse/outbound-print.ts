@@ -25,9 +25,10 @@ export function sceneLabel(scene: string): string {
   return scene || '未分组';
 }
 
-export const printerLabel = (p: WarehousePrinter) => `${p.name}${p.isDefault ? ' · 默认' : ''} · ${p.sn}`;
+export const printerLabel = (p: WarehousePrinter) =>
+  `${isolatedName(p.name)}${p.isDefault ? ' · 默认' : ''} · ${isolatedName(p.sn)}`;
 export const templateLabel = (t: WarehousePrintTemplate) =>
-  `${sceneLabel(t.useScene)} · ${t.templateName} · ${t.fieldMappings?.length ?? 0} 字段`;
+  `${sceneLabel(t.useScene)} · ${isolatedName(t.templateName)} · ${t.fieldMappings?.length ?? 0} 字段`;
 
 /** The choices after a load: a still usable one stays, else the default or outbound-scene one. */
 export function repairPrintSelection(

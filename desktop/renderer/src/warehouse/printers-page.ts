@@ -1,5 +1,6 @@
 // Pure parts of the printers page: the form's start values, the body a save sends, the SNs a
 // status query asks for and the colour of a status tag.
+import { nameToEdit } from '../app/outside-name';
 import type { KuaimaiPrinterStatus, UpsertWarehousePrinterDto, WarehousePrinter } from './warehouse-printers-api';
 
 /** The form: the printer body's fields and the number of the printer being edited (null: a new one). */
@@ -24,7 +25,7 @@ export function printerForm(row: WarehousePrinter | null, noPrinters: boolean): 
   }
   return {
     id: row.id,
-    name: row.name ?? '',
+    name: nameToEdit(row.name),
     sn: row.sn ?? '',
     imei: row.imei ?? '',
     code: row.code ?? '',

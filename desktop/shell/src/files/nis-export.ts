@@ -3,19 +3,19 @@
 // A host without a display asks nothing: the workbook goes into the download folder under the
 // offered name, as the screens' downloads do, and the answer says so.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { NIS_EXPORT_CANCELED, type BridgeHandlers, type NisExportRequest } from '@noon/desktop-bridge';
+import { NIS_EXPORT_CANCELED, shownName, type BridgeHandlers, type NisExportRequest } from '@noon/desktop-bridge';
 import { pickPath, type DialogHost } from '../general/dialogs';
 import { freePath, safeFileName } from '../general/downloads';
 import { buildNoonNisWorkbook } from './nis-workbook';
 import { readNoonNisTemplate } from './nis-template';
 
-/** A file name the picker may offer: no folder part, ends in ".xlsx". */
+/**
+ * A file name the picker may offer: no folder part, ends in ".xlsx", and none of the characters a
+ * name may not bring (controls, bidirectional and invisible ones: `shownName`), so that no override
+ * in a catalog's name draws "xslx.exe" in the dialog or the file manager.
+ */
 export function nisFileName(requested: unknown): string {
-  const base = [...String(requested ?? '')]
-    .filter((c) => c.charCodeAt(0) >= 0x20)
-    .join('')
-    .replace(/[\\/]/g, '_')
-    .trim();
+  const base = shownName(typeof requested === 'string' ? requested : '').replace(/[\\/]/g, '_').trim();
   const name = base || 'Noon-NIS.xlsx';
   return name.toLowerCase().endsWith('.xlsx') ? name : `${name}.xlsx`;
 }

@@ -89,6 +89,8 @@ describe('NIS workbook', () => {
   it('offers a plain file name in the picker', () => {
     expect(nisFileName('Noon-NIS-../../etc/x-20260101.xlsx')).toBe('Noon-NIS-.._.._etc_x-20260101.xlsx');
     expect(nisFileName('a\u0000b')).toBe('ab.xlsx');
+    // An override or an invisible character from the catalog's name would turn the shown name around.
+    expect(nisFileName('Noon-NIS-灯\u202e具\u034f-20260101.xlsx')).toBe('Noon-NIS-灯具-20260101.xlsx');
     expect(nisFileName('')).toBe('Noon-NIS.xlsx');
   });
 });

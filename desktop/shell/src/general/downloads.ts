@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
 import type { Download } from 'playwright-core';
-import type { PageDownloadSaved } from '@noon/desktop-bridge';
+import { shownName, type PageDownloadSaved } from '@noon/desktop-bridge';
 
 /** The user's download folder: NOON_DESKTOP_DOWNLOAD_DIR, else XDG_DOWNLOAD_DIR, else ~/Downloads. */
 export function downloadFolder(env: NodeJS.ProcessEnv): string {
@@ -13,11 +13,16 @@ export function downloadFolder(env: NodeJS.ProcessEnv): string {
   return resolve(named ?? join(homedir(), 'Downloads'));
 }
 
-/** A plain file name from the page's suggestion: no folders, no control characters, never hidden. */
+/**
+ * A plain file name from the page's suggestion: no folders, no control, bidirectional or invisible
+ * characters (`shownName`: an override cannot draw "gnp.exe" as "exe.png"), never hidden.
+ */
 export function safeFileName(suggested: string): string {
-  const name = basename(suggested.replace(/\\/g, '/'))
-    // eslint-disable-next-line no-control-regex -- control characters are what this removes
-    .replace(/[\u0000-\u001f<>:"|?*]/g, '_')
+  const name = shownName(
+    basename(suggested.replace(/\\/g, '/'))
+      // eslint-disable-next-line no-control-regex -- control characters are what this removes
+      .replace(/[\u0000-\u001f<>:"|?*]/g, '_'),
+  )
     .replace(/^[.\s]+/, '')
     .trim()
     .slice(0, 200);

@@ -6,6 +6,7 @@ import { productsV2Api } from '../../api/products-v2';
 import { catalogHost } from '../catalog-host';
 import { mapWithConcurrency, nisDefaultFilename, nisOutcome, toNisExportProduct } from './nis-export';
 import { notify } from '../../app/notify';
+import { NamedText } from '../../app/outside-name';
 
 export interface NisExportContext {
   token: () => string;
@@ -14,13 +15,16 @@ export interface NisExportContext {
   selection: Ref<string[]>;
 }
 
+/** A line of the review: its words as they are, its names (isolated by `nisOutcome`) as `<bdi>`. */
+const drawnLine = (line: string) => h(NamedText, { text: line });
+
 function block(heading: string, lines: string[]) {
   return h('div', { class: 'nis-block' }, [
     h('div', { class: 'nis-block__heading' }, heading),
     h(
       'pre',
       { class: 'nis-block__lines', style: 'max-height:300px;overflow:auto;user-select:text;white-space:pre-wrap' },
-      lines.join('\n'),
+      lines.flatMap((line, i) => [...(i > 0 ? ['\n'] : []), drawnLine(line)]),
     ),
   ]);
 }
@@ -52,7 +56,8 @@ export function useNisExport(ctx: NisExportContext) {
       if (result.canceled) return;
       const outcome = nisOutcome(result);
       if (outcome.kind === 'success') return void notify.success(outcome.title);
-      const parts = outcome.lines.map((line) => h('p', line));
+      // The names are drawn as elements, not as isolate characters, so a copied path is the path.
+      const parts = outcome.lines.map((line) => h('p', [drawnLine(line)]));
       if (outcome.excluded) parts.push(block(outcome.excluded.heading, outcome.excluded.lines));
       if (outcome.warnings) parts.push(block(outcome.warnings.heading, outcome.warnings.lines));
       void ElMessageBox.alert(h('div', { 'data-test': 'nis-review' }, parts), outcome.title, {

@@ -27,6 +27,8 @@ describe('NIS export helpers', () => {
     const nearMidnight = new Date('2026-03-05T23:30:00.000Z');
     expect(nisDefaultFilename('', '17', nearMidnight)).toBe('Noon-NIS-17-20260305.xlsx');
     expect(nisDefaultFilename('夏季', '17', nearMidnight)).toBe('Noon-NIS-夏季-20260305.xlsx');
+    // A name's invisible characters do not turn the date around in the offered name.
+    expect(nisDefaultFilename('夏季\u202e\u034f', '17', nearMidnight)).toBe('Noon-NIS-夏季-20260305.xlsx');
   });
 
   it('outcomes: success, warnings only, excluded items without a count', () => {

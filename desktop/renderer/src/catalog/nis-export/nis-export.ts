@@ -2,7 +2,7 @@
 // SKU list, the request's file name, bounded parallel reads, and the texts of the outcome.
 import type { NisExcludedItem, NisExportProduct, NisExportResult } from '@noon/desktop-bridge';
 import type { ProductItem, ProductSkuItem } from '../../api/product-types';
-import { isolatedName } from '../../app/outside-name';
+import { isolatedName, shownName } from '../../app/outside-name';
 
 export type { NisExcludedItem, NisExportProduct, NisExportRequest, NisExportResult } from '@noon/desktop-bridge';
 
@@ -49,7 +49,7 @@ export function toNisExportProduct(product: ProductItem, skus: ProductSkuItem[])
 /** "Noon-NIS-<catalog name or id>-<UTC yyyyMMdd>.xlsx". */
 export function nisDefaultFilename(catalogName: string, catalogId: string, now = new Date()): string {
   const day = now.toISOString().slice(0, 10).replace(/-/g, '');
-  return `Noon-NIS-${catalogName || catalogId}-${day}.xlsx`;
+  return `Noon-NIS-${shownName(catalogName) || catalogId}-${day}.xlsx`;
 }
 
 /** Maps with at most `concurrency` mappers at a time; results in input order; first failure wins. */
