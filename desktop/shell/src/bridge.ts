@@ -41,6 +41,8 @@ export interface BridgeOptions {
 }
 
 const CALLS = new Set<string>(BRIDGE_CALLS);
+/** A line the screens write for the log: their part's name in brackets first. */
+const SCREENS_LOG_LINE = /^\[[\w-]+\] /;
 const gzipText = promisify(gzip);
 
 /** Answers from this length on cross compressed (a 50 000-row snapshot page is megabytes of JSON). */
@@ -105,6 +107,15 @@ export async function installBridge(
     });
   });
   await context.addInitScript({ content: bridgePageScript(options.bootstrap, options.trustedOrigin) });
+  // The screens' own log lines (a warning or an error they write as "[part] …", such as a name that
+  // came as no text) go to the host's log; the browser's own messages and other pages' stay out.
+  context.on('console', (message) => {
+    if (message.type() !== 'warning' && message.type() !== 'error') return;
+    const text = message.text();
+    const page = message.page();
+    if (!SCREENS_LOG_LINE.test(text) || !page || originOf(page.url()) !== options.trustedOrigin) return;
+    options.log?.(`[screens] ${text}`);
+  });
 
   const trustedPages = (): Page[] =>
     context.pages().filter((p) => originOf(p.url()) === options.trustedOrigin);

@@ -87,8 +87,6 @@ describe('outside names inside sentences (fake bridge, real API)', () => {
         },
       },
     });
-    const warnings: string[] = [];
-    s.page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
     try {
       const page = await storePage(s);
       const storeRow = page.locator('.el-table__row', { hasText: '店铺A' }).first();
@@ -116,9 +114,10 @@ describe('outside names inside sentences (fake bridge, real API)', () => {
         expect(await cards.nth(at).locator('.hint').first().innerText()).toContain(`仓库编码：${code}`);
       }
       expect(await cards.nth(4).locator('.wh-title').innerText()).toBe('（名称无法显示）');
+      // The host's log says what came.
       await expect
-        .poll(() => warnings.find((w) => w.includes('名称不是文本')))
-        .toBe('[outside-name] 名称不是文本，已显示为（名称无法显示）：object {"en":"Jeddah"}');
+        .poll(() => s.log.find((line) => line.includes('名称不是文本')))
+        .toBe('[screens] [outside-name] 名称不是文本，已显示为（名称无法显示）：object {"en":"Jeddah"}');
       await dialog.getByRole('button', { name: '取消' }).click();
       await dialog.waitFor({ state: 'hidden' });
 

@@ -22,6 +22,8 @@ export interface ScreenSession {
   open(route: string): Promise<void>;
   /** The page's fetches and bridge calls still under way. */
   busy(): number;
+  /** The lines the bridge gave the host's log (the screens' own log lines among them). */
+  log: string[];
   close(): Promise<void>;
 }
 
@@ -73,11 +75,13 @@ export async function openScreens(options: {
   ).newContext({ viewport: options.viewport ?? { width: 1280, height: 820 }, locale: 'zh-CN' });
   const bridge = createMemoryBridge(options.state);
   const calls = { n: 0 };
+  const log: string[] = [];
   const installed = await installBridge(context, {
     handlers: counted(bridge.handlers, calls),
     invoke: counted({ ...accountContextMemoryHandlers(bridge.state), ...options.invoke }, calls),
     bootstrap: { apiBaseUrl: options.apiBaseUrl, ...(options.bootstrap ?? {}) },
     trustedOrigin: site.origin,
+    log: (line) => void log.push(line),
   });
   bridge.onEmit((name, payload) => installed.emit(name, payload as never));
   const page = await context.newPage();
@@ -93,6 +97,7 @@ export async function openScreens(options: {
     site,
     open: async (route) => void (await page.goto(`${site.origin}/index.html#${route}`)),
     busy: () => fetches.size + calls.n,
+    log,
     close: async () => {
       await context.close();
       await site.close();
