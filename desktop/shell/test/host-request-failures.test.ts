@@ -17,6 +17,7 @@ import { catalogWithProduct } from './catalog/catalog-kit';
 import { signInAs, startApi, UserLevel, type SignedInUser, type TestApp } from './kit/api';
 import { launchSignedInHost } from './kit/host';
 import { namingNotices, recordNotices } from './kit/page-actions';
+import { answerInvalidNamesHere } from './kit/resolver';
 import { startStoresMailFakes, type StoresMailFakes } from './kit/stores-mail';
 
 const EMAIL = 'unreachable.owner@example.com';
@@ -26,8 +27,10 @@ describe('requests of the host that get no answer', () => {
   let fakes: StoresMailFakes;
   let user: SignedInUser;
   let catalogId = '';
+  let restoreResolver: () => void = () => undefined;
 
   beforeAll(async () => {
+    restoreResolver = answerInvalidNamesHere();
     fakes = await startStoresMailFakes();
     fakes.portal.addAccount({
       email: EMAIL,
@@ -55,6 +58,7 @@ describe('requests of the host that get no answer', () => {
   afterAll(async () => {
     await api?.close();
     await fakes?.close();
+    restoreResolver();
   });
 
   /** The offer page's 加载仓库 for the store, and the failure notice naming `shown`. */

@@ -350,7 +350,9 @@ describe('dialog choice lists that cannot be read (fake bridge, real API)', () =
         button: (dialog) => dialog.locator('[data-test="start-analysis"]'),
         disabledWhileRead: true,
         record: requests('POST', /^\/background-tasks\/ai-build$/, (body) => body.model),
-        shown: async (dialog) => (await selectShown(dialog.locator('[data-test="model-select"]'))).split(' · ')[0],
+        // The label draws the model's name isolated: the name is what stands inside the isolate.
+        shown: async (dialog) =>
+          (await selectShown(dialog.locator('[data-test="model-select"]'))).split(' · ')[0].replace(/[\u2068\u2069]/g, ''),
       },
     },
     {
