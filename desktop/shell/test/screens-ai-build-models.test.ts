@@ -3,6 +3,7 @@
 // development build, the fake model service's command), reads again when it is opened again, and
 // shows the list once 重试 reaches a gateway. A gateway that takes the reading and stays silent is
 // there: the dialog says that it did not answer in time, and nothing about starting it.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOG_TIMEOUT_MS } from '../../../server/src/background-tasks/model-gateway/model-gateway-client';
 import { ModelGatewayProxyService } from '../../../server/src/background-tasks/model-gateway/model-gateway-proxy.service';
@@ -38,23 +39,31 @@ describe('AI 建品 dialog without a model gateway (fake bridge, real API)', () 
     await gw?.close();
   });
 
-  it('says why in the list’s place until the models can be read', async () => {
+  /** The screens signed in as the user, on the catalog's product table (`watch` sees the page first). */
+  const catalogScreens = async (watch?: (page: Page) => void) => {
     const s = await openScreens({
       apiBaseUrl: api.baseUrl,
       state: {
         session: { ...user.bundle, clientSchemaVersion: 3, accessExpiresAt: Date.now() + 7_200_000 } as never,
       },
     });
-    try {
-      const page = s.page;
-      let modelReads = 0;
+    watch?.(s.page);
+    await s.open('/');
+    await s.page.locator('.standard-layout').waitFor();
+    await goTo(s.page, `/marketplace-products/catalog/${catalogId}`);
+    await s.page.locator('[data-test="product-table"]').waitFor();
+    return s;
+  };
+
+  it('says why in the list’s place until the models can be read', async () => {
+    let modelReads = 0;
+    const s = await catalogScreens((page) =>
       page.on('requestfinished', (r) => {
         if (r.url().endsWith('/background-tasks/ai-build/models')) modelReads++;
-      });
-      await s.open('/');
-      await page.locator('.standard-layout').waitFor();
-      await goTo(page, `/marketplace-products/catalog/${catalogId}`);
-      await page.locator('[data-test="product-table"]').waitFor();
+      }),
+    );
+    try {
+      const page = s.page;
 
       const modal = page.locator('.el-dialog', { hasText: '建品范围' });
       const unavailable = modal.locator('[data-test="choice-list-failure"]');
@@ -105,18 +114,9 @@ describe('AI 建品 dialog without a model gateway (fake bridge, real API)', () 
     await proxy.listAiBuildModels(true).catch(() => undefined);
     gw.script('catalog', { stall: 'headers' });
     limits.catalogMs = 300;
-    const s = await openScreens({
-      apiBaseUrl: api.baseUrl,
-      state: {
-        session: { ...user.bundle, clientSchemaVersion: 3, accessExpiresAt: Date.now() + 7_200_000 } as never,
-      },
-    });
+    const s = await catalogScreens();
     try {
       const page = s.page;
-      await s.open('/');
-      await page.locator('.standard-layout').waitFor();
-      await goTo(page, `/marketplace-products/catalog/${catalogId}`);
-      await page.locator('[data-test="product-table"]').waitFor();
       await page.locator('[data-test="ai-build"]').click();
       const unavailable = page.locator('.el-dialog', { hasText: '建品范围' }).locator('[data-test="choice-list-failure"]');
       await unavailable.waitFor();
