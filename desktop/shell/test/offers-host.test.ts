@@ -101,6 +101,10 @@ describe('offer management page through the host', () => {
     await page.getByRole('button', { name: '筛选', exact: true }).click();
     await page.locator('#noon-advanced-filters').waitFor();
     await page.getByRole('button', { name: '刷新筛选' }).click();
+    // The selects stay disabled while the facets are read: the seller centre has both readings, and
+    // the button ends its loading once their answers are in.
+    await expect.poll(hitsTotal).toBe(before + 2);
+    await page.locator('button.is-loading', { hasText: '刷新筛选' }).waitFor({ state: 'detached' });
     await chooseOption('families', 'Toys (10)');
     await page.keyboard.press('Escape');
     await rowCells().first().filter({ hasText: 'Offer 2 <b>' }).waitFor();
