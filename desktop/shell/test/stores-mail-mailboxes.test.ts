@@ -1,5 +1,6 @@
 // The mailbox page through the real host: device-code linking, the one-time code of a portal mail,
 // a batch receive with one failing mailbox, and renewal of an expired token pair.
+import { HIDDEN, logLine } from '@noon/log-text';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptCredential } from '../../../server/src/shared/credential-envelope';
 import { grant, pending } from '../../../server/test/fakes/microsoft-identity';
@@ -104,6 +105,10 @@ describe('mailbox page through the host', () => {
         (r) => r.form.grant_type === 'refresh_token' && r.form.refresh_token === 'rt-seller',
       ),
     ).toBe(true);
+    // Every token of the pairs the host was handed and renewed is a credential it holds: a line that
+    // repeats one, under no name of a credential, hides it.
+    for (const token of ['rt-seller', 'rt-broken', stored.accessToken, stored.refreshToken])
+      expect(logLine(`mail answer echoed ${token} back`)).toBe(`mail answer echoed ${HIDDEN} back`);
 
     // Clicking the code opens the very mail that carries it.
     await seller.locator('[data-test="noon-code"]').click();

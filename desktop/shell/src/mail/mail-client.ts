@@ -3,6 +3,7 @@
 // "mail/local-receive/accounts", live in this object's memory only (never on disk or in a log) and
 // go at sign-out; an expired pair is renewed at the identity platform and PUT back to the server.
 import type { MailAccount, MailMessage, MailMessageDetail } from '@noon/desktop-bridge';
+import { holdSecret } from '../general/host-log';
 import { fetchOrFail, siteRefusal } from '../general/request-failure';
 import type { StoresMailSettings } from '../noon/stores-mail-settings';
 
@@ -116,6 +117,9 @@ export class MailClient {
     this.tokens = new Map(
       items.map((a) => {
         const at = Date.parse(str(a.expiresAt));
+        // The pair is a credential the host holds: hidden wherever a line repeats it.
+        holdSecret(str(a.accessToken));
+        holdSecret(str(a.refreshToken));
         return [
           str(a.id),
           {
@@ -167,6 +171,8 @@ export class MailClient {
       const message = `邮箱凭据无效，请重新授权（${str(grant.error) || res.status}）`;
       throw res.ok ? new Error(message) : siteRefusal(message, res, address);
     }
+    holdSecret(grant.access_token);
+    holdSecret(grant.refresh_token);
     entry.accessToken = grant.access_token;
     if (typeof grant.refresh_token === 'string' && grant.refresh_token !== '')
       entry.refreshToken = grant.refresh_token;
