@@ -13,7 +13,8 @@
 // every credential header it sends and is answered with (each cookie of a store's cookie header, an
 // `Authorization`, a `Set-Cookie`, an `x-session-token`), the store login every cookie it takes from
 // the seller centre's domain, the secret store the session's tokens and the sealing key, the mail
-// client each mailbox's token pair it is handed and renews (a refresh token travels in a form). The
+// client each mailbox's token pair it is handed and renews (a refresh token travels in a form), the
+// buyer accounts' logins and reads each of their cookies. The
 // screens' lines the host makes (`displayText`) and the run logs of the seller centre's catalog
 // client (`redactSecrets`) hide them alike.
 import { logLine } from '@noon/log-text';

@@ -16,6 +16,7 @@ import {
 import type { AccountContexts } from '../account-contexts';
 import { userFailureMessage } from '../general/browser-failure';
 import { headlessWindowNotice } from '../general/headless-windows';
+import { holdSecret } from '../general/host-log';
 import { buyerAddress, hostMatches, routedBase } from './account-context-routing';
 import {
   IDENTITY_PATH,
@@ -193,6 +194,8 @@ export class AccountContextManager {
         secure: c.secure,
         sameSite: c.sameSite,
       }));
+      // The login's cookies are credentials the host holds: hidden wherever a line repeats one.
+      for (const cookie of cookies) holdSecret(cookie.value);
       const snapshot: PlatformLoginSnapshot = {
         platform: p,
         contextKey: text(contextKey),

@@ -4,6 +4,7 @@
 // never logged.
 import type { BrowserContext } from 'playwright-core';
 import type { BuyerAccountArg, InvokeHandlers, OrderReadAnswer, OrderReadRequest, PurchasingInvokeChannels } from '@noon/desktop-bridge';
+import { holdSecret } from '../general/host-log';
 import { orderDetailUrl, siteBase, type PurchaseSites } from './platform-wire';
 
 export interface OrderReadsOptions {
@@ -43,6 +44,8 @@ export class OrderReads {
           ? { name: text(c.name), value: text(c.value), domain: text(c.domain), path: text(c.path) || '/' }
           : { name: text(c.name), value: text(c.value), url: base },
       );
+    // A buyer account's cookies are credentials the host holds: hidden wherever a line repeats one.
+    for (const cookie of cookies) holdSecret(cookie.value);
     if (cookies.length > 0) await ctx.addCookies(cookies);
     const res = await ctx.request.get(orderDetailUrl(this.o.sites, platform, orderNo), { failOnStatusCode: false, maxRedirects: 0 });
     const body = await res.text();
