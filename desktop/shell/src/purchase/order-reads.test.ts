@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { HIDDEN, logLine } from '@noon/log-text';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture, startFakePurchaseSite, type FakePurchaseSite } from '../../test/fakes/purchase-sites';
 import { AccountContexts } from '../account-contexts';
+import { hostLog } from '../general/host-log';
 import { findChromium } from '../settings';
 import { buyerContextKey, OrderReads } from './order-reads';
 import { readPurchaseSites } from './platform-wire';
@@ -58,7 +58,9 @@ describe('purchase-order reads as a buyer account (real Chromium contexts, fake 
     expect(sites[2].requests.at(-1)?.path).toBe('/order/detail.jsonp');
     // The account's cookie is a credential the host holds: a line that repeats it hides it.
     await h['pddClient.getOrderDetail']({ account: account(1, 'PDDAccessToken', 'buyer-session-4711', 'ctx-held'), args: ['PDD-1'] });
-    expect(logLine('echoed buyer-session-4711')).toBe(`echoed ${HIDDEN}`);
+    const written: string[] = [];
+    hostLog((line) => void written.push(line))('echoed buyer-session-4711');
+    expect(written).toEqual(['echoed <hidden>']);
   });
 
   it('refuses without the buyer cookie, keeps contexts apart, and checks the platform and session', async () => {
