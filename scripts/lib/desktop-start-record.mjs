@@ -20,7 +20,6 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
-  readFileSync,
   readSync,
   renameSync,
   rmSync,
@@ -41,16 +40,6 @@ export const desktopStartRecordFile = (env = process.env) =>
  */
 const HOST_SETTING =
   /^(NOON_|AMAZON_|PURCHASE_|VITE_)|^(APP_ENV|TZ|MODEL_SERVICE_BASE_URL|OUTBOUND_FETCH_ALLOWED_ORIGINS|UPDATE_MANIFEST_PUBLIC_KEY)$/;
-/**
- * The words that make a name a secret's (a name holding one anywhere, letter case aside): the one
- * list the log rule reads too. Read from its source, as these tools run before the packages are built.
- */
-const SECRET_LIST = JSON.parse(
-  readFileSync(new URL('../../packages/log-text/src/secret-words.json', import.meta.url), 'utf8'),
-);
-const SECRET_WORDS = SECRET_LIST.words.map((word) => String(word).toLowerCase());
-/** Words of a name that tells of a value or names a public key: such a name holds no secret. */
-const DESCRIBING_WORDS = SECRET_LIST.describing.map((word) => String(word).toLowerCase());
 /** Names of address settings: their whole text is judged as an address. */
 const ADDRESS_SETTING = /URL|URI|ORIGIN|ENDPOINT|ADDRESS|HOST|PROXY/;
 /** The host's own secrets: named in the record when the start had one, so the command can ask for it. */
@@ -69,14 +58,13 @@ export const RECORD_LIMIT_BYTES = 1024 * 1024;
 const TOO_LARGE = 'it is larger than 1 MB, far more than a start writes';
 
 /**
- * The log rule (`redactSecrets` of @noon/log-text, its CommonJS build), loaded when a value is
- * first judged: both commands build the shared packages before they write or read a record.
+ * The log rule (@noon/log-text, its CommonJS build: `redactSecrets` for a value, `secretWordOf`
+ * for a name), loaded when a setting is first judged: both commands build the shared packages
+ * before they write or read a record.
  */
 let logRule;
-const redactSecrets = (text) => {
-  logRule ??= createRequire(import.meta.url)('../../packages/log-text/dist/index.js').redactSecrets;
-  return logRule(text);
-};
+const logText = () => (logRule ??= createRequire(import.meta.url)('../../packages/log-text/dist/index.js'));
+const redactSecrets = (text) => logText().redactSecrets(text);
 
 /**
  * Whether a setting of this name may be named in the record: the host's and its screens build's,
@@ -89,12 +77,11 @@ const hostName = (name) =>
   !OWN_SETTINGS.has(name) &&
   !name.startsWith('NODE_');
 
-/** The secret word the name holds, or undefined (also for a name that holds a describing word). */
-const secretWordIn = (name) => {
-  const lower = name.toLowerCase();
-  if (DESCRIBING_WORDS.some((word) => lower.includes(word))) return undefined;
-  return SECRET_WORDS.find((word) => lower.includes(word));
-};
+/**
+ * The secret word the name holds, or undefined: the log rule's own judgement of a name
+ * (`secretWordOf`), by the one list of words (`packages/log-text/src/secret-words.json`).
+ */
+const secretWordIn = (name) => logText().secretWordOf(name);
 
 /** Whether a setting of this name is recorded with its value: a host setting that is no secret's by its name. */
 const recordedName = (name) => hostName(name) && secretWordIn(name) === undefined;

@@ -12,7 +12,7 @@ import { isSecretName } from './secret-names';
 
 export { escapeLogLines, escapeLogText } from './escape';
 export { HIDDEN, redactSecrets } from './redact';
-export { isSecretName, SECRET_WORDS } from './secret-names';
+export { isSecretName, SECRET_WORDS, secretWordOf } from './secret-names';
 export { forgetHeldSecrets, holdSecret, MIN_HELD_LENGTH } from './held-secrets';
 
 /** Holds what a header of a credential carries (held-secrets.ts), judged by `isSecretName`. */

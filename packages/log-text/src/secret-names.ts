@@ -28,9 +28,15 @@ export const SECRET_NAME = `(?:${SESSION_COOKIE}|[\\w.-]{0,63}?(?:${SECRET_WORDS
 const DESCRIBING: readonly string[] = list.describing.map((word) => word.toLowerCase());
 const HOLDING = new RegExp(`^${SECRET_NAME}$`, 'i');
 
+/** The secret word a name holds (lower case), or undefined: none, or a describing word as well. */
+export function secretWordOf(name: string): string | undefined {
+  const lower = String(name ?? '').trim().toLowerCase();
+  if (DESCRIBING.some((word) => lower.includes(word))) return undefined;
+  return SECRET_WORDS.find((word) => lower.includes(word));
+}
+
 /** Whether a value under this name is a credential. */
 export function isSecretName(name: string): boolean {
   const bare = String(name ?? '').trim();
-  const lower = bare.toLowerCase();
-  return HOLDING.test(bare) && !DESCRIBING.some((word) => lower.includes(word));
+  return HOLDING.test(bare) && (bare.toLowerCase() === SESSION_COOKIE || secretWordOf(bare) !== undefined);
 }
