@@ -11,14 +11,24 @@ import { tempUserDataDir } from './kit/host';
 const firstDesktopLine = (lines: string[]) => lines.find((l) => l.startsWith('[desktop]')) ?? '';
 
 describe('the screens build inputs', () => {
-  it('take in the Vite configuration and the build steps beside it, not their tests', async () => {
+  type Digest = (env: Record<string, string>, root: string) => string;
+  /** A checkout holding only the screens' folder, with the digest of its screens build's inputs. */
+  const inScreensCheckout = async (check: (digest: Digest, root: string, renderer: string) => Promise<void>) => {
     const { screensSourceDigest } = (await import('../../../scripts/lib/desktop.mjs' as string)) as {
-      screensSourceDigest(env: Record<string, string>, root: string): string;
+      screensSourceDigest: Digest;
     };
     const root = mkdtempSync(join(tmpdir(), 'noon-screens-inputs-'));
     try {
       const renderer = join(root, 'desktop', 'renderer');
       mkdirSync(join(renderer, 'src'), { recursive: true });
+      await check(screensSourceDigest, root, renderer);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  };
+
+  it('take in the Vite configuration and the build steps beside it, not their tests', async () => {
+    await inScreensCheckout(async (screensSourceDigest, root, renderer) => {
       const write = (file: string, text: string) => writeFileSync(join(renderer, file), text);
       write('vite.config.ts', 'config');
       write('vite-compile-hints.ts', 'step');
@@ -31,19 +41,11 @@ describe('the screens build inputs', () => {
       digests.push(screensSourceDigest({}, root));
       expect(digests[1]).toBe(digests[0]);
       expect(new Set(digests.slice(1)).size).toBe(3);
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
+    });
   });
 
   it("take in the build's mode and Vite's settings files: the two commands' builds are told apart", async () => {
-    const { screensSourceDigest } = (await import('../../../scripts/lib/desktop.mjs' as string)) as {
-      screensSourceDigest(env: Record<string, string>, root: string): string;
-    };
-    const root = mkdtempSync(join(tmpdir(), 'noon-screens-mode-'));
-    try {
-      const renderer = join(root, 'desktop', 'renderer');
-      mkdirSync(join(renderer, 'src'), { recursive: true });
+    await inScreensCheckout(async (screensSourceDigest, root, renderer) => {
       const production = screensSourceDigest({}, root);
       // `npm start` builds under NODE_ENV=development; `npm run desktop` names none (production).
       expect(screensSourceDigest({ NODE_ENV: 'production' }, root)).toBe(production);
@@ -51,9 +53,7 @@ describe('the screens build inputs', () => {
       expect(screensSourceDigest({ NODE_ENV: 'development' }, root)).not.toBe(production);
       writeFileSync(join(renderer, '.env.production'), 'VITE_APP_DISPLAY_NAME=elsewhere\n');
       expect(screensSourceDigest({}, root)).not.toBe(production);
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
+    });
   });
 });
 
